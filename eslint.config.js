@@ -1,0 +1,55 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const logicFolders = [
+  'src/config/**',
+  'src/api.services/**',
+  'src/controllers/**',
+  'src/device/**',
+  'src/errors/**',
+  'src/services/**',
+  'src/utils/**',
+  'src/models/**',
+  'src/i18n/**',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // Logic reaches the platform only through ports: no React, no DOM globals, no Node modules.
+    files: logicFolders,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Logic folders must not import React.' },
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'worker_threads', 'child_process', 'url', 'events'], message: 'Logic folders must not import Node modules.' },
+            { group: ['**/platform/browser/**', '**/platform/memory/**'], message: 'Logic folders use ports; only composition roots pick adapters.' },
+            { group: ['ol', 'ol/*'], message: 'Logic folders must not import the map library.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'self', 'fetch', 'location', 'process', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: `Logic folders reach "${name}" only through a platform port.`,
+        })),
+      ],
+    },
+  },
+  { files: ["**/*.d.ts"], rules: { "no-var": "off" } },
+);

@@ -1,0 +1,102 @@
+import type { Platform } from './ports';
+
+/** The four execution contexts of the app; each has its own memory and its own singletons. */
+export type ContextName = 'screens' | 'location_service' | 'push_background' | 'notification_action' | 'test';
+
+/** Deployment settings: built-in values a build may override. */
+export interface DeploymentSettings {
+  /** The default back-office base URL. */
+  defaultBaseUrl: string;
+  /** The update server's fixed address (the folder holding the package and "version.json"). */
+  updateServerUrl: string;
+  /** Fixed options for the push messaging client. */
+  pushOptions: { projectId: string; appId: string; apiKey: string; senderId: string };
+  /** Tile address template of the public map tile server. */
+  tileUrlTemplate: string;
+  /** Outside web maps, for directions and search. */
+  webMapsBaseUrl: string;
+}
+
+export const defaultDeploymentSettings: DeploymentSettings = {
+  defaultBaseUrl: 'https://api.vantorel.example',
+  updateServerUrl: 'https://updates.vantorel.example/driver/',
+  pushOptions: { projectId: 'vantorel-driver', appId: '1:000000000000:android:0000000000000000', apiKey: 'demo', senderId: '000000000000' },
+  tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  webMapsBaseUrl: 'https://www.google.com',
+};
+
+type Key<T> = abstract new (...args: never[]) => T;
+
+/**
+ * One execution context: its platform adapters, deployment settings and its own container of
+ * service singletons. Services reach their `instance` through `ExecutionContext.current`.
+ */
+export class ExecutionContext {
+  private static _current: ExecutionContext | null = null;
+  private readonly _singletons = new Map<unknown, unknown>();
+
+  constructor(
+    readonly name: ContextName,
+    readonly platform: Platform,
+    readonly settings: DeploymentSettings = defaultDeploymentSettings,
+  ) {}
+
+  /** The context whose code is running. Throws when no composition root entered one. */
+  static get current(): ExecutionContext {
+    const ctx = ExecutionContext._current;
+    if (!ctx) throw new Error('ExecutionContext: no context entered');
+    return ctx;
+  }
+
+  static get hasCurrent(): boolean {
+    return ExecutionContext._current !== null;
+  }
+
+  /** Makes this context the current one (composition roots and tests call this). */
+  enter(): this {
+    ExecutionContext._current = this;
+    return this;
+  }
+
+  /** Leaves this context if it is current. */
+  exit(): void {
+    if (ExecutionContext._current === this) ExecutionContext._current = null;
+  }
+
+  /**
+   * Runs `fn` with this context current and restores the previous one when it settles. Used where
+   * two containers share one realm (the service worker), whose events are handled one at a time.
+   */
+  async run<T>(fn: () => Promise<T> | T): Promise<T> {
+    const previous = ExecutionContext._current;
+    ExecutionContext._current = this;
+    try {
+      return await fn();
+    } finally {
+      ExecutionContext._current = previous;
+    }
+  }
+
+  /** The context's single instance for `key`, made by `make` on first use. */
+  single<T>(key: Key<T> | string, make: (ctx: ExecutionContext) => T): T {
+    if (this._singletons.has(key)) return this._singletons.get(key) as T;
+    const value = make(this);
+    this._singletons.set(key, value);
+    return value;
+  }
+
+  /** Replaces (or with undefined, forgets) a singleton; for composition roots and tests. */
+  override<T>(key: Key<T> | string, value: T | undefined): void {
+    if (value === undefined) this._singletons.delete(key);
+    else this._singletons.set(key, value);
+  }
+
+  has(key: unknown): boolean {
+    return this._singletons.has(key);
+  }
+}
+
+/** Shorthands for the current context's platform and clock. */
+export function platform(): Platform {
+  return ExecutionContext.current.platform;
+}

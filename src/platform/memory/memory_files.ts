@@ -1,0 +1,40 @@
+import type { FileSystem } from '../ports';
+
+/** The shared file storage behind several contexts' file systems. */
+export class MemoryFileBacking {
+  readonly files = new Map<string, Uint8Array>();
+}
+
+export class MemoryFileSystem implements FileSystem {
+  constructor(readonly backing: MemoryFileBacking = new MemoryFileBacking()) {}
+
+  async documentsDirectory(): Promise<string> {
+    return '/documents';
+  }
+  async temporaryDirectory(): Promise<string> {
+    return '/tmp';
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.backing.files.has(path);
+  }
+  async readText(path: string): Promise<string | null> {
+    const bytes = this.backing.files.get(path);
+    return bytes ? new TextDecoder().decode(bytes) : null;
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this.backing.files.set(path, new TextEncoder().encode(text));
+  }
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const bytes = this.backing.files.get(path);
+    return bytes ? bytes.slice() : null;
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.backing.files.set(path, bytes.slice());
+  }
+  async delete(path: string): Promise<void> {
+    this.backing.files.delete(path);
+  }
+  async size(path: string): Promise<number | null> {
+    return this.backing.files.get(path)?.length ?? null;
+  }
+}
