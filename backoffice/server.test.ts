@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackoffice, type RunningBackoffice } from './server';
+import { BackofficeControl } from './control_client';
+
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+describe('stand-in back office', () => {
+  let bo: RunningBackoffice;
+  let control: BackofficeControl;
+  beforeAll(async () => {
+    bo = await startBackoffice({ testMode: true });
+    control = new BackofficeControl(bo.url);
+  });
+  afterAll(() => bo.close());
+
+  it('signs in the seeded driver and refuses a wrong password', async () => {
+    const good = await post(`${bo.url}/api/auth/login/`, { email: 'driver@demo.test', password: 'demo-driver-1' });
+    expect(good.status).toBe(200);
+    const body = await good.json();
+    expect(body.access_token).toMatch(/^at_/);
+    expect(body.refresh).toMatch(/^rt_/);
+    expect(body.user.role.name).toBe('Driver');
+    const bad = await post(`${bo.url}/api/auth/login/`, { email: 'driver@demo.test', password: 'nope' });
+    expect(bad.status).toBe(401);
+  });
+
+  it('rotates refresh tokens and refuses a spent one', async () => {
+    const login = await (await post(`${bo.url}/api/auth/login/`, { email: 'driver@demo.test', password: 'demo-driver-1' })).json();
+    const first = await post(`${bo.url}/api/auth/refreshToken/`, { refresh: login.refresh });
+    expect(first.status).toBe(200);
+    const rotated = await first.json();
+    expect(rotated.refresh).not.toBe(login.refresh);
+    expect((await post(`${bo.url}/api/auth/refreshToken/`, { refresh: login.refresh })).status).toBe(401);
+    expect((await post(`${bo.url}/api/auth/refreshToken/`, { refresh: rotated.refresh })).status).toBe(200);
+  });
+
+  it('answers scripted faults once and logs requests', async () => {
+    await control.fault({ path: '/api/auth/refreshToken/', status: 500, raw: '<html>oops</html>' });
+    const r1 = await post(`${bo.url}/api/auth/refreshToken/`, { refresh: 'x' });
+    expect(r1.status).toBe(500);
+    expect(await r1.text()).toContain('<html>');
+    const r2 = await post(`${bo.url}/api/auth/refreshToken/`, { refresh: 'x' });
+    expect(r2.status).toBe(401);
+    const log = await control.requests('/api/auth/refreshToken/');
+    expect(log.at(-1)?.body).toContain('"refresh":"x"');
+  });
+
+  it('has no control API outside test mode', async () => {
+    const plain = await startBackoffice({ testMode: false });
+    try {
+      const res = await fetch(`${plain.url}/__control/requests`);
+      expect(res.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+
+export interface Account {
+  id: number;
+  email: string;
+  password: string;
+  role: string;
+  firstName: string;
+  lastName: string;
+  /** The driver record's id; null for accounts that are not drivers. */
+  driverId: number | null;
+  fleetId: number;
+  fleetName: string;
+}
+
+export interface TokenRecord {
+  token: string;
+  accountId: number;
+  expiresAt: number;
+}
+
+/** All of the stand-in's data, in memory; each area keeps its own part in `areas`. */
+export class BackofficeState {
+  readonly accounts: Account[] = [
+    {
+      id: 1,
+      email: 'driver@demo.test',
+      password: 'demo-driver-1',
+      role: 'driver',
+      firstName: 'Nikos',
+      lastName: 'Demo',
+      driverId: 101,
+      fleetId: 7,
+      fleetName: 'Demo Fleet',
+    },
+    {
+      id: 2,
+      email: 'dispatcher@demo.test',
+      password: 'demo-dispatcher-1',
+      role: 'dispatcher',
+      firstName: 'Eleni',
+      lastName: 'Office',
+      driverId: null,
+      fleetId: 7,
+      fleetName: 'Demo Fleet',
+    },
+  ];
+
+  readonly accessTokens = new Map<string, TokenRecord>();
+  readonly refreshTokens = new Map<string, TokenRecord>();
+  /** Refresh tokens already rotated away; presenting one again is refused. */
+  readonly spentRefreshTokens = new Set<string>();
+
+  accessTtlMs = 15 * 60 * 1000;
+  refreshTtlMs = 30 * 24 * 60 * 60 * 1000;
+
+  /** Free-form storage for each area of endpoints (orders, texts, chat...). */
+  readonly areas = new Map<string, unknown>();
+
+  constructor(readonly now: () => number = () => Date.now()) {}
+
+  area<T>(name: string, make: () => T): T {
+    if (!this.areas.has(name)) this.areas.set(name, make());
+    return this.areas.get(name) as T;
+  }
+
+  issueTokens(accountId: number): { access: string; refresh: string } {
+    const access = `at_${randomBytes(18).toString('hex')}`;
+    const refresh = `rt_${randomBytes(18).toString('hex')}`;
+    this.accessTokens.set(access, { token: access, accountId, expiresAt: this.now() + this.accessTtlMs });
+    this.refreshTokens.set(refresh, { token: refresh, accountId, expiresAt: this.now() + this.refreshTtlMs });
+    return { access, refresh };
+  }
+
+  /** The account behind a bearer header, or null when the token is unknown or expired. */
+  accountForAuthorization(header: string | undefined): Account | null {
+    if (!header || !header.startsWith('Bearer ')) return null;
+    const rec = this.accessTokens.get(header.slice('Bearer '.length).trim());
+    if (!rec || rec.expiresAt <= this.now()) return null;
+    return this.accounts.find((a) => a.id === rec.accountId) ?? null;
+  }
+
+  expireAccessTokens(accountId?: number): number {
+    let n = 0;
+    for (const rec of this.accessTokens.values()) {
+      if (accountId === undefined || rec.accountId === accountId) {
+        rec.expiresAt = 0;
+        n++;
+      }
+    }
+    return n;
+  }
+
+  revokeRefreshTokens(accountId?: number): void {
+    for (const [k, rec] of this.refreshTokens) {
+      if (accountId === undefined || rec.accountId === accountId) {
+        this.refreshTokens.delete(k);
+        this.spentRefreshTokens.add(k);
+      }
+    }
+  }
+}
