@@ -1,0 +1,113 @@
+// Command line for the stand-in back office:
+//   tsx backoffice/main.ts [--port N] [--test-mode] [--static <dir>] [--verbose]
+// It listens on 127.0.0.1 only. The control API exists only in test mode
+// (--test-mode or BACKOFFICE_TEST_MODE=1).
+import { existsSync, statSync } from 'node:fs';
+import { startBackoffice, type RunningBackoffice } from './server';
+import type { BackofficeState } from './state';
+
+export interface CliOptions {
+  port: number;
+  testMode: boolean;
+  staticDir: string | null;
+  verbose: boolean;
+}
+
+const USAGE = 'usage: backoffice [--port N] [--test-mode] [--static <dir>] [--verbose]';
+
+/** Reads the command line; throws with a usage message on anything it does not know. */
+export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): CliOptions {
+  const options: CliOptions = {
+    port: 8787,
+    testMode: env.BACKOFFICE_TEST_MODE === '1',
+    staticDir: null,
+    verbose: false,
+  };
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value\n${USAGE}`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    switch (arg) {
+      case '--port': {
+        const raw = value(i++, arg);
+        const port = Number(raw);
+        if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`--port must be 0-65535, got "${raw}"\n${USAGE}`);
+        options.port = port;
+        break;
+      }
+      case '--test-mode':
+        options.testMode = true;
+        break;
+      case '--static':
+        options.staticDir = value(i++, arg);
+        break;
+      case '--verbose':
+        options.verbose = true;
+        break;
+      case '--help':
+      case '-h':
+        throw new Error(USAGE);
+      default:
+        throw new Error(`unknown argument "${arg}"\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+/** The seeded driver whose sign-in the demo prints. */
+export function demoDriver(state: BackofficeState): { email: string; password: string } {
+  const driver = state.accounts.find((a) => a.driverId !== null);
+  if (!driver) throw new Error('the seeded state has no driver account');
+  return { email: driver.email, password: driver.password };
+}
+
+/** The lines printed once the stand-in listens. */
+export function banner(bo: RunningBackoffice, options: CliOptions): string[] {
+  const { email, password } = demoDriver(bo.state);
+  const lines = [`Back office listening on ${bo.url}/`];
+  if (options.staticDir) lines.push(`Serving the app from ${options.staticDir} at ${bo.url}/`);
+  lines.push(`Demo driver: ${email} / ${password}`);
+  if (options.testMode) lines.push(`Test mode: control API at ${bo.url}/__control/`);
+  return lines;
+}
+
+async function main(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  if (options.staticDir && !(existsSync(options.staticDir) && statSync(options.staticDir).isDirectory())) {
+    console.error(`--static: "${options.staticDir}" is not a directory (build the app first)`);
+    process.exit(2);
+  }
+  const bo = await startBackoffice({
+    port: options.port,
+    testMode: options.testMode,
+    staticDir: options.staticDir,
+    verbose: options.verbose,
+  });
+  for (const line of banner(bo, options)) console.log(line);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void bo.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+// Run only when started as a program, not when imported (tests, scripts/start.mjs).
+const entry = process.argv[1] ?? '';
+if (/[\\/]backoffice[\\/]main\.(ts|js|mjs)$/.test(entry)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
