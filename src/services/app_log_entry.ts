@@ -1,0 +1,182 @@
+/** Severity of an app log entry; its name in capitals is the stored and uploaded form. */
+export enum AppLogLevel {
+  debug = 'debug',
+  info = 'info',
+  warning = 'warning',
+  error = 'error',
+}
+
+const LEVEL_RANK: Record<AppLogLevel, number> = {
+  [AppLogLevel.debug]: 0,
+  [AppLogLevel.info]: 1,
+  [AppLogLevel.warning]: 2,
+  [AppLogLevel.error]: 3,
+};
+
+export function appLogLevelRank(level: AppLogLevel): number {
+  return LEVEL_RANK[level];
+}
+
+export function appLogLevelName(level: AppLogLevel): string {
+  return level.toUpperCase();
+}
+
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Reads the log's own timestamps (ISO-8601, normally UTC with "Z"); null when unreadable. */
+export function parseLogTimestamp(text: string): number | null {
+  const m = ISO_UTC.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (!zone) {
+    return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms).getTime();
+  }
+  let t = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
+  if (zone !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4))) * 60000;
+  }
+  return Number.isFinite(t) ? t : null;
+}
+
+const SECRET_KEY = /(token|password|passwd|secret|authorization|refresh|access|cookie|fcm)/i;
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+const SECRET_PAIR = /("?(?:access_token|refresh_token|refresh|access|token|password|fcm_token|authorization)"?\s*[:=]\s*"?)([^"\s,&}]+)/gi;
+
+/** Removes bearer tokens and secret-looking values from a text. */
+export function redactSecrets(text: string): string {
+  return text.replace(BEARER, '$1 [redacted]').replace(SECRET_PAIR, '$1[redacted]');
+}
+
+function redactMetadata(value: unknown, depth = 0): unknown {
+  if (depth > 6) return value;
+  if (typeof value === 'string') return redactSecrets(value);
+  if (Array.isArray(value)) return value.map((v) => redactMetadata(v, depth + 1));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      out[k] = SECRET_KEY.test(k) && v !== null && typeof v !== 'boolean' && typeof v !== 'number' ? '[redacted]' : redactMetadata(v, depth + 1);
+    }
+    return out;
+  }
+  return value;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** One entry of the app log; immutable but for the synced flag. */
+export class AppLogEntry {
+  readonly level: AppLogLevel;
+  readonly message: string;
+  /** Milliseconds since the epoch. */
+  readonly clientTimestamp: number;
+  readonly tag: string | null;
+  readonly stackTrace: string | null;
+  readonly metadata: Record<string, unknown> | null;
+  synced: boolean;
+
+  constructor(init: {
+    level: AppLogLevel;
+    message: string;
+    clientTimestamp: number;
+    tag?: string | null;
+    stackTrace?: string | null;
+    metadata?: Record<string, unknown> | null;
+    synced?: boolean;
+  }) {
+    this.level = init.level;
+    this.message = init.message;
+    this.clientTimestamp = init.clientTimestamp;
+    this.tag = init.tag ?? null;
+    this.stackTrace = init.stackTrace ?? null;
+    this.metadata = init.metadata ?? null;
+    this.synced = init.synced ?? false;
+  }
+
+  /** A new entry with secrets (tokens, passwords, bearer headers) taken out of its texts. */
+  static redacted(init: ConstructorParameters<typeof AppLogEntry>[0]): AppLogEntry {
+    return new AppLogEntry({
+      ...init,
+      message: redactSecrets(init.message),
+      stackTrace: init.stackTrace == null ? null : redactSecrets(init.stackTrace),
+      metadata: init.metadata == null ? null : (redactMetadata(init.metadata) as Record<string, unknown>),
+    });
+  }
+
+  get clientTimestampIso(): string {
+    return new Date(this.clientTimestamp).toISOString();
+  }
+
+  /** Local form, as kept in the log file. */
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      level: appLogLevelName(this.level),
+      message: this.message,
+      tag: this.tag,
+      stack_trace: this.stackTrace,
+      client_timestamp: this.clientTimestampIso,
+    };
+    if (this.metadata && Object.keys(this.metadata).length > 0) out.metadata = this.metadata;
+    out.synced = this.synced;
+    return out;
+  }
+
+  /** Remote form, as uploaded (device fields are added by the uploader). */
+  toRemoteJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      level: appLogLevelName(this.level),
+      message: this.message,
+      client_timestamp: this.clientTimestampIso,
+    };
+    if (this.tag) out.tag = this.tag;
+    if (this.stackTrace) out.stack_trace = this.stackTrace;
+    if (this.metadata && Object.keys(this.metadata).length > 0) out.metadata = this.metadata;
+    return out;
+  }
+
+  /** Reads an entry of the local form; throws when a field has the wrong type. */
+  static fromJson(json: Record<string, unknown>, nowMs: number): AppLogEntry {
+    const levelRaw = json.level;
+    if (levelRaw != null && typeof levelRaw !== 'string') throw new Error('AppLogEntry: level is not text');
+    const levelText = (levelRaw ?? 'INFO').toLowerCase();
+    const level = (Object.values(AppLogLevel) as string[]).includes(levelText) ? (levelText as AppLogLevel) : AppLogLevel.info;
+    const message = json.message;
+    if (message != null && typeof message !== 'string') throw new Error('AppLogEntry: message is not text');
+    const ts = json.client_timestamp;
+    if (ts != null && typeof ts !== 'string') throw new Error('AppLogEntry: client_timestamp is not text');
+    const tag = json.tag;
+    if (tag != null && typeof tag !== 'string') throw new Error('AppLogEntry: tag is not text');
+    const stack = json.stack_trace;
+    if (stack != null && typeof stack !== 'string') throw new Error('AppLogEntry: stack_trace is not text');
+    const synced = json.synced;
+    if (synced != null && typeof synced !== 'boolean') throw new Error('AppLogEntry: synced is not a boolean');
+    const meta = json.metadata;
+    return new AppLogEntry({
+      level,
+      message: message ?? '',
+      clientTimestamp: (ts != null ? parseLogTimestamp(ts) : null) ?? nowMs,
+      tag: tag ?? null,
+      stackTrace: stack ?? null,
+      metadata: meta && typeof meta === 'object' && !Array.isArray(meta) ? { ...(meta as Record<string, unknown>) } : null,
+      synced: synced ?? false,
+    });
+  }
+
+  /** "2026-12-21 10:04:05 ERROR [FCM] message", in local time. */
+  get displayLine(): string {
+    const d = new Date(this.clientTimestamp);
+    const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    const tag = this.tag ? `[${this.tag}] ` : '';
+    return `${date} ${time} ${appLogLevelName(this.level)} ${tag}${this.message}`;
+  }
+
+  /** Identity of an entry's content, for merging the copies that several contexts hold. */
+  get identity(): string {
+    return JSON.stringify([this.level, this.message, this.tag, this.stackTrace, this.clientTimestamp, this.metadata]);
+  }
+}

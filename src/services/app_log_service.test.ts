@@ -1,0 +1,155 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { AppLogEntry, AppLogLevel } from './app_log_entry';
+import { AppLogService, type AppLogUploader } from './app_log_service';
+
+const FILE = '/documents/app_client_logs.json';
+
+class FakeUploader implements AppLogUploader {
+  calls: Record<string, unknown>[][] = [];
+  answer: boolean | Error = true;
+  async pushClientLogs(_v: string, _s: unknown, entries: Record<string, unknown>[]): Promise<boolean> {
+    this.calls.push(entries);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+function makeService(t: TestContext, uploader = new FakeUploader()): AppLogService {
+  const svc = AppLogService.instance;
+  svc.configure({
+    deviceSnapshot: async () => ({ appVersion: '1.4.2+57', toApiFields: () => ({ device_model: 'SM-A536B' }) }),
+    newUploader: () => uploader,
+  });
+  void t;
+  return svc;
+}
+
+async function fileEntries(t: TestContext): Promise<any[]> {
+  return JSON.parse((await t.platform.files.readText(FILE)) ?? '[]');
+}
+
+describe('AppLogService', () => {
+  let t: TestContext;
+  beforeEach(() => {
+    t = makeTestContext();
+  });
+
+  it('keeps the newest 300 entries in memory and in the file', async () => {
+    const log = makeService(t);
+    for (let i = 1; i <= 301; i++) {
+      await log.info(`event ${i}`, 'Test');
+    }
+    expect(log.entries).toHaveLength(300);
+    expect(log.entries[0].message).toBe('event 301');
+    expect(log.entries.at(-1)!.message).toBe('event 2');
+    const onDisk = await fileEntries(t);
+    expect(onDisk).toHaveLength(300);
+    expect(onDisk[0]).toMatchObject({ level: 'INFO', message: 'event 301', tag: 'Test', stack_trace: null, synced: false });
+  });
+
+  it('uploads the newest 50 unsynced entries per call, and keeps them unsynced when the upload fails', async () => {
+    const uploader = new FakeUploader();
+    const log = makeService(t, uploader);
+    for (let i = 1; i <= 120; i++) await log.info(`e${i}`, '');
+    uploader.answer = false;
+    await log.flushToBackend();
+    expect(log.entries.filter((e) => !e.synced)).toHaveLength(120);
+    uploader.answer = new Error('offline');
+    await log.flushToBackend();
+    expect(log.entries.filter((e) => !e.synced)).toHaveLength(120);
+
+    uploader.answer = true;
+    uploader.calls = [];
+    await log.flushToBackend();
+    await log.flushToBackend();
+    await log.flushToBackend();
+    await log.flushToBackend();
+    expect(uploader.calls.map((c) => c.length)).toEqual([50, 50, 20]);
+    expect(uploader.calls[0][0]).toMatchObject({ message: 'e120', level: 'INFO', device_model: 'SM-A536B' });
+    expect(uploader.calls[0][0]).not.toHaveProperty('tag');
+    expect(uploader.calls[0][0]).not.toHaveProperty('synced');
+    expect((await fileEntries(t)).every((e) => e.synced === true)).toBe(true);
+  });
+
+  it('starts an upload at once for errors only', async () => {
+    const uploader = new FakeUploader();
+    const log = makeService(t, uploader);
+    await log.warning('slow', 'GpsPing');
+    await t.platform.clock.advance(10);
+    expect(uploader.calls).toHaveLength(0);
+    await log.error('push failed', 'FCM', { stackTrace: 'at x' });
+    await t.platform.clock.advance(10);
+    expect(uploader.calls).toHaveLength(1);
+    expect(uploader.calls[0].map((e) => e.message)).toEqual(['push failed', 'slow']);
+  });
+
+  it('never records tokens, passwords or bearer headers', async () => {
+    const uploader = new FakeUploader();
+    const log = makeService(t, uploader);
+    await log.error('request failed with Authorization: Bearer abc.def.ghi', 'FCM', {
+      metadata: { refresh_token: 'rt_secret', password: 'pw', order_id: 12, note: 'token=xyz123' },
+    });
+    await t.platform.clock.advance(10);
+    const text = JSON.stringify(await fileEntries(t)) + JSON.stringify(uploader.calls);
+    for (const secret of ['abc.def.ghi', 'rt_secret', '"pw"', 'xyz123']) expect(text).not.toContain(secret);
+    expect(text).toContain('"order_id":12');
+  });
+
+  it('reads the file back, skipping damaged entries without dropping later ones', async () => {
+    await t.platform.files.writeText(
+      FILE,
+      JSON.stringify([
+        { level: 'ERROR', message: 'first', tag: 'FCM', stack_trace: null, client_timestamp: '2026-12-20T10:00:00.000Z', synced: true },
+        { level: 'INFO', message: 42 },
+        'not an object',
+        { level: 'whatever', message: 'third', client_timestamp: 'garbage' },
+      ]),
+    );
+    const log = makeService(t);
+    await log.initialize();
+    expect(log.entries.map((e) => [e.message, e.level, e.synced])).toEqual([
+      ['first', AppLogLevel.error, true],
+      ['third', AppLogLevel.info, false],
+    ]);
+    expect(log.entries[1].clientTimestamp).toBe(t.platform.clock.now());
+  });
+
+  it('ignores a file that is not a list and overwrites it with the next entry', async () => {
+    await t.platform.files.writeText(FILE, '{"entries": []}');
+    const log = makeService(t);
+    await log.info('x', null);
+    expect(await fileEntries(t)).toHaveLength(1);
+  });
+
+  it('lists diagnostics and display lines as the error-log sheet shows them', async () => {
+    const log = makeService(t);
+    await log.info('fcm ready', 'FCM');
+    await log.info('alerted 12', 'OrderAlert');
+    await log.warning('ping failed', 'GpsPing');
+    expect(log.getDiagnosticLogs().map((e) => e.message)).toEqual(['ping failed', 'alerted 12']);
+    const e = new AppLogEntry({ level: AppLogLevel.warning, message: 'm', tag: '', clientTimestamp: new Date(2026, 0, 2, 3, 4, 5).getTime() });
+    expect(e.displayLine).toBe('2026-01-02 03:04:05 WARNING m');
+    await log.clearLocalLogs();
+    expect(log.entries).toHaveLength(0);
+    expect(await fileEntries(t)).toEqual([]);
+  });
+
+  it('loses nothing when two contexts of the phone log at the same time', async () => {
+    const screens = t;
+    const push = makeTestContext({ device: screens.device, name: 'push_background' });
+    const pushLog = makeService(push);
+    screens.ctx.enter();
+    const screensLog = makeService(screens);
+    expect(pushLog).not.toBe(screensLog);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      writes.push(screensLog.info(`screens ${i}`, 'A'));
+      writes.push(pushLog.info(`push ${i}`, 'FCM'));
+    }
+    await Promise.all(writes);
+    const onDisk = await fileEntries(screens);
+    expect(onDisk).toHaveLength(40);
+    expect(new Set(onDisk.map((e) => e.message)).size).toBe(40);
+  });
+});

@@ -1,0 +1,263 @@
+import { ExecutionContext } from '../platform/context';
+import type { Platform } from '../platform/ports';
+import { AppLogEntry, AppLogLevel, appLogLevelRank } from './app_log_entry';
+
+export { AppLogEntry, AppLogLevel } from './app_log_entry';
+
+export const APP_LOG_FILE_NAME = 'app_client_logs.json';
+export const APP_LOG_MAX_ENTRIES = 300;
+export const APP_LOG_UPLOAD_BATCH = 50;
+const FILE_LOCK = 'app_client_logs.json';
+
+/** The device facts an upload carries. */
+export interface AppLogDeviceSnapshot {
+  appVersion: string;
+  toApiFields(): Record<string, unknown>;
+}
+
+/** Where uploads go: the back office's client-log call. */
+export interface AppLogUploader {
+  pushClientLogs(appVersion: string, snapshot: AppLogDeviceSnapshot, entries: Record<string, unknown>[]): Promise<boolean>;
+}
+
+export interface AppLogDependencies {
+  /** Reads (and caches) the device snapshot. */
+  deviceSnapshot: () => Promise<AppLogDeviceSnapshot>;
+  /** Makes a back-office client when the caller of an upload gives none. */
+  newUploader: () => AppLogUploader;
+}
+
+/**
+ * The app's own log of notable events: newest first, at most 300 entries, kept in
+ * "app_client_logs.json" in the documents directory and uploaded in batches of 50.
+ *
+ * Several execution contexts append to the same file, each holding its own list. Every write is
+ * queued behind this context's earlier writes and, under a lock shared by all contexts, merges
+ * with what is on disk (union of the entries, synced when either copy is, newest 300 kept), so no
+ * context erases entries another one wrote.
+ */
+export class AppLogService {
+  private _entries: AppLogEntry[] = [];
+  private _initialized: Promise<void> | null = null;
+  private _uploading = false;
+  private _writeChain: Promise<void> = Promise.resolve();
+  private _path: string | null = null;
+
+  constructor(
+    private readonly _platform: Platform,
+    private _deps: AppLogDependencies | null = null,
+  ) {}
+
+  static get instance(): AppLogService {
+    return ExecutionContext.current.single(AppLogService, (ctx) => new AppLogService(ctx.platform));
+  }
+
+  /** Supplies the device snapshot and uploader (the composition of the context does this once). */
+  configure(deps: AppLogDependencies): void {
+    this._deps = deps;
+  }
+
+  /** The entries in memory, newest first. */
+  get entries(): readonly AppLogEntry[] {
+    return this._entries;
+  }
+
+  /** Loads the file, then warms the device snapshot; once per object. */
+  initialize(): Promise<void> {
+    if (!this._initialized) {
+      this._initialized = (async () => {
+        await this._loadFromDisk();
+        try {
+          await this._deps?.deviceSnapshot();
+        } catch {
+          // The snapshot is read again at upload time.
+        }
+      })();
+    }
+    return this._initialized;
+  }
+
+  info(message: string, tag?: string | null, options: { metadata?: Record<string, unknown> | null } = {}): Promise<void> {
+    return this._record(AppLogLevel.info, message, tag ?? null, options.metadata ?? null, null, false);
+  }
+
+  warning(message: string, tag?: string | null, options: { metadata?: Record<string, unknown> | null } = {}): Promise<void> {
+    return this._record(AppLogLevel.warning, message, tag ?? null, options.metadata ?? null, null, false);
+  }
+
+  error(
+    message: string,
+    tag?: string | null,
+    options: { metadata?: Record<string, unknown> | null; stackTrace?: string | null } = {},
+  ): Promise<void> {
+    return this._record(AppLogLevel.error, message, tag ?? null, options.metadata ?? null, options.stackTrace ?? null, true);
+  }
+
+  /** Entries of warning level and above, and every "OrderAlert" entry, newest first. */
+  getDiagnosticLogs(): AppLogEntry[] {
+    return this._entries.filter(
+      (e) => appLogLevelRank(e.level) >= appLogLevelRank(AppLogLevel.warning) || e.tag === 'OrderAlert',
+    );
+  }
+
+  /** Empties the log here and in the file. */
+  async clearLocalLogs(): Promise<void> {
+    this._entries = [];
+    await this._enqueueWrite(async () => {
+      await this._platform.locks.withLock(FILE_LOCK, async () => {
+        await this._platform.files.writeText(await this._filePath(), '[]');
+      });
+    });
+  }
+
+  /** Uploads the newest 50 unsynced entries; at most one batch per call, one upload at a time. */
+  async flushToBackend(options: { apiClient?: AppLogUploader } = {}): Promise<void> {
+    if (this._uploading) return;
+    const pending = this._entries.filter((e) => !e.synced);
+    if (pending.length === 0) return;
+    this._uploading = true;
+    try {
+      const deps = this._deps;
+      if (!deps) return;
+      const uploader = options.apiClient ?? deps.newUploader();
+      const snapshot = await deps.deviceSnapshot();
+      const batch = pending.slice(0, APP_LOG_UPLOAD_BATCH);
+      const fields = snapshot.toApiFields();
+      const remote = batch.map((e) => ({ ...e.toRemoteJson(), ...fields }));
+      const ok = await uploader.pushClientLogs(snapshot.appVersion, snapshot, remote);
+      if (ok) {
+        for (const e of batch) e.synced = true;
+        await this._persistToDisk();
+      }
+    } catch {
+      // Entries stay unsynced for the next call.
+    } finally {
+      this._uploading = false;
+    }
+  }
+
+  private async _record(
+    level: AppLogLevel,
+    message: string,
+    tag: string | null,
+    metadata: Record<string, unknown> | null,
+    stackTrace: string | null,
+    pushNow: boolean,
+  ): Promise<void> {
+    try {
+      await this.initialize();
+      const entry = AppLogEntry.redacted({
+        level,
+        message,
+        tag,
+        metadata,
+        stackTrace,
+        clientTimestamp: this._platform.clock.now(),
+        synced: false,
+      });
+      this._entries.unshift(entry);
+      if (this._entries.length > APP_LOG_MAX_ENTRIES) this._entries.length = APP_LOG_MAX_ENTRIES;
+      await this._persistToDisk();
+      if (pushNow && (level === AppLogLevel.error || level === AppLogLevel.warning)) {
+        void this.flushToBackend();
+      }
+    } catch {
+      // The log never fails its caller.
+    }
+  }
+
+  private async _filePath(): Promise<string> {
+    if (!this._path) {
+      const dir = await this._platform.files.documentsDirectory();
+      this._path = `${dir.replace(/\/$/, '')}/${APP_LOG_FILE_NAME}`;
+    }
+    return this._path;
+  }
+
+  /** Entries of the file, skipping unreadable ones; null when there is no readable list. */
+  private async _readFile(): Promise<AppLogEntry[] | null> {
+    const text = await this._platform.files.readText(await this._filePath());
+    if (text == null) return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(decoded)) return null;
+    const now = this._platform.clock.now();
+    const out: AppLogEntry[] = [];
+    for (const item of decoded) {
+      if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+      try {
+        out.push(AppLogEntry.fromJson(item as Record<string, unknown>, now));
+      } catch {
+        // One damaged entry does not cost the ones after it.
+      }
+    }
+    return out;
+  }
+
+  private async _loadFromDisk(): Promise<void> {
+    try {
+      const fromFile = await this._readFile();
+      if (fromFile) this._entries = fromFile.slice(0, APP_LOG_MAX_ENTRIES);
+    } catch {
+      // A missing or unreadable file leaves the list as it was.
+    }
+  }
+
+  private _enqueueWrite(step: () => Promise<void>): Promise<void> {
+    const run = this._writeChain.then(step, step);
+    this._writeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private _persistToDisk(): Promise<void> {
+    return this._enqueueWrite(async () => {
+      try {
+        await this._platform.locks.withLock(FILE_LOCK, async () => {
+          const onDisk = (await this._readFile().catch(() => null)) ?? [];
+          this._entries = mergeLogEntries(this._entries, onDisk);
+          const json = JSON.stringify(this._entries.map((e) => e.toJson()));
+          await this._platform.files.writeText(await this._filePath(), json);
+        });
+      } catch {
+        // A failed write keeps the list in memory as it is.
+      }
+    });
+  }
+}
+
+/**
+ * Union of this context's entries and the file's: entries of the same content are matched one to
+ * one (so repeated identical entries survive), a copy synced on either side counts as synced, and
+ * the newest 300 are kept, newest first.
+ */
+export function mergeLogEntries(mine: AppLogEntry[], onDisk: AppLogEntry[]): AppLogEntry[] {
+  const byIdentity = new Map<string, AppLogEntry[]>();
+  for (const e of mine) {
+    const list = byIdentity.get(e.identity);
+    if (list) list.push(e);
+    else byIdentity.set(e.identity, [e]);
+  }
+  const used = new Map<string, number>();
+  const extra: AppLogEntry[] = [];
+  for (const d of onDisk) {
+    const id = d.identity;
+    const n = used.get(id) ?? 0;
+    const matches = byIdentity.get(id);
+    if (matches && n < matches.length) {
+      if (d.synced) matches[n].synced = true;
+      used.set(id, n + 1);
+    } else {
+      extra.push(d);
+    }
+  }
+  if (extra.length === 0) return mine.slice(0, APP_LOG_MAX_ENTRIES);
+  const merged = [...mine, ...extra];
+  // Stable: equal timestamps keep this context's order first.
+  const order = new Map(merged.map((e, i) => [e, i]));
+  merged.sort((a, b) => b.clientTimestamp - a.clientTimestamp || order.get(a)! - order.get(b)!);
+  return merged.slice(0, APP_LOG_MAX_ENTRIES);
+}
