@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import type { HttpRequest } from '../platform/ports';
+import { HttpSocketError } from '../platform/ports';
+import { ConnectionQuality, ConnectionStatusService, classifyConnection } from './connection_status_service';
+
+describe('classifyConnection', () => {
+  const s = (ok: boolean, latencyMs = 100) => ({ ok, latencyMs });
+  it.each([
+    ['radio down', false, [s(true)], ConnectionQuality.offline],
+    ['no samples', true, [], ConnectionQuality.unknown],
+    ['newest failed', true, [s(true), s(false)], ConnectionQuality.unreachable],
+    ['newest slow', true, [s(true, 2500)], ConnectionQuality.poor],
+    ['just under the slow mark', true, [s(true, 2499)], ConnectionQuality.online],
+    ['first good answer after a failure', true, [s(false), s(true)], ConnectionQuality.poor],
+    ['two good answers', true, [s(false), s(true), s(true)], ConnectionQuality.online],
+    ['fast after slow', true, [s(true, 2600), s(true, 300)], ConnectionQuality.online],
+  ])('%s', (_name, radio, samples, expected) => {
+    expect(classifyConnection(radio, samples)).toBe(expected);
+  });
+});
+
+describe('ConnectionStatusService', () => {
+  let t: TestContext;
+  let probes: HttpRequest[];
+  let answer: (req: HttpRequest) => Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  let svc: ConnectionStatusService;
+
+  beforeEach(() => {
+    t = makeTestContext();
+    probes = [];
+    answer = async () => ({ status: 200, headers: {}, body: '' });
+    t.device.httpHandler = (req) => {
+      probes.push(req);
+      return answer(req);
+    };
+    svc = new ConnectionStatusService(t.platform, () => 'https://api.test.example/');
+  });
+
+  it('moves from poor to online with request samples and ignores non-network failures', async () => {
+    await svc.start();
+    await t.platform.clock.advance(0);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+    svc.reportRequestOutcome(2600, true);
+    expect(svc.snapshot.value).toEqual({ quality: ConnectionQuality.poor, radioUp: true, latencyMs: 2600 });
+    svc.reportRequestOutcome(300, true);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+    svc.reportRequestOutcome(50, false);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+    svc.reportRequestOutcome(50, false, { isNetworkFailure: true });
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.unreachable);
+  });
+
+  it('goes offline with no probe timer when the radio drops, and probes at once when it returns', async () => {
+    await svc.start();
+    await t.platform.clock.advance(0);
+    t.device.connectivity.set(['none']);
+    expect(svc.snapshot.value).toEqual({ quality: ConnectionQuality.offline, radioUp: false, latencyMs: null });
+    expect(svc.samples).toHaveLength(0);
+    expect(svc.hasTimer).toBe(false);
+    const before = probes.length;
+    await t.platform.clock.advance(60000);
+    expect(probes.length).toBe(before);
+
+    let release!: () => void;
+    answer = () => new Promise((r) => (release = () => r({ status: 200, headers: {}, body: '' })));
+    t.device.connectivity.set(['mobile']);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.unknown);
+    await t.platform.clock.advance(0);
+    expect(probes.length).toBe(before + 1);
+    release();
+    await t.platform.clock.advance(0);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+  });
+
+  it('counts any HTTP status as reachable and falls back to GET when HEAD fails', async () => {
+    answer = async (req) => {
+      if (req.method === 'HEAD') throw new HttpSocketError('reset');
+      return { status: 500, headers: {}, body: '<html>' };
+    };
+    await svc.start();
+    await t.platform.clock.advance(0);
+    expect(probes.map((p) => p.method)).toEqual(['HEAD', 'GET']);
+    expect(probes[0].timeoutMs).toBe(4000);
+    expect(probes[0].headers?.Authorization).toBeUndefined();
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+  });
+
+  it('probes every 8 s while unreachable and every 20 s while online, and pauses in the background', async () => {
+    answer = async () => {
+      throw new HttpSocketError('down');
+    };
+    await svc.start();
+    await t.platform.clock.advance(0);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.unreachable);
+    probes.length = 0;
+    await t.platform.clock.advance(8000);
+    // The first timer was armed while the quality was still unknown (20 s); the next ones run fast.
+    await t.platform.clock.advance(12000);
+    const atTwenty = probes.length;
+    await t.platform.clock.advance(8000);
+    expect(probes.length).toBe(atTwenty + 2);
+
+    answer = async () => ({ status: 204, headers: {}, body: '' });
+    await t.platform.clock.advance(8000);
+    await t.platform.clock.advance(8000);
+    probes.length = 0;
+    await t.platform.clock.advance(20000);
+    expect(probes.length).toBe(1);
+
+    t.platform.lifecycle.set('paused');
+    expect(svc.hasTimer).toBe(false);
+    svc.reportRequestOutcome(10, false, { isNetworkFailure: true });
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+    await t.platform.clock.advance(60000);
+    expect(probes.length).toBe(1);
+    t.platform.lifecycle.set('resumed');
+    await t.platform.clock.advance(0);
+    expect(probes.length).toBe(2);
+  });
+
+  it('takes request samples only after start', () => {
+    svc.reportRequestOutcome(10, true);
+    expect(svc.samples).toHaveLength(0);
+  });
+});
