@@ -86,6 +86,12 @@ async function main(): Promise<void> {
     console.error(`--static: "${options.staticDir}" is not a directory (build the app first)`);
     process.exit(2);
   }
+  // The server reports a taken port as an 'error' event, which surfaces here.
+  process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') console.error(`port ${options.port} is in use; pass --port 0 for a free one`);
+    else console.error(error);
+    process.exit(1);
+  });
   const bo = await startBackoffice({
     port: options.port,
     testMode: options.testMode,

@@ -1,0 +1,31 @@
+// `npm start`: builds the app to talk to the origin that serves it, then starts the stand-in
+// back office on 127.0.0.1 serving dist/ in demo mode (control API on, so the demo can drive
+// it). The back office prints its URL and the demo driver's sign-in.
+// PORT picks the port (default 8787; 0 takes a free one).
+import { spawn, spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT ?? '8787';
+
+console.log('Building the app...');
+const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_DEFAULT_BASE_URL: 'same-origin' },
+});
+if (build.status !== 0) {
+  console.error('The build failed; nothing was started.');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'backoffice/main.ts'), '--port', port, '--test-mode', '--static', join(root, 'dist')],
+  { cwd: root, stdio: 'inherit' },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
