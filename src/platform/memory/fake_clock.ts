@@ -97,24 +97,5 @@ export class FakeClock implements Clock {
   }
 }
 
-/** The real clock, for adapters that need one outside the browser. */
-export class SystemClock implements Clock {
-  now(): number {
-    return Date.now();
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return globalThis.setTimeout(fn, ms) as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    if (handle != null) globalThis.clearTimeout(handle as never);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return globalThis.setInterval(fn, ms) as unknown as TimerHandle;
-  }
-  clearInterval(handle: TimerHandle | null | undefined): void {
-    if (handle != null) globalThis.clearInterval(handle as never);
-  }
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
-  }
-}
+/** The real clock lives in a shared file; re-exported here for older imports. */
+export { SystemClock } from '../system_clock';
