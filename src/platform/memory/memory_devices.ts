@@ -313,8 +313,13 @@ export class MemoryDeviceInfo implements DeviceInfo {
     sdkInt: 34,
     androidId: 'a1b2c3d4e5f60718',
   };
+  /** The device's locale tag; tests set it to start a phone in another language. */
+  localeTag = 'en-US';
   async get(): Promise<DeviceFacts> {
     return { ...this.facts };
+  }
+  locale(): string {
+    return this.localeTag;
   }
 }
 

@@ -36,6 +36,11 @@ export interface DeviceFacts {
 
 export interface DeviceInfo {
   get(): Promise<DeviceFacts>;
+  /**
+   * The device's current locale as a language tag, such as "el-GR" or "en_US" (the primary
+   * language first). Synchronous: the platform knows it without asking anyone.
+   */
+  locale(): string;
 }
 
 export interface PackageFacts {
