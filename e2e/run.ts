@@ -3,7 +3,7 @@
 // office and browser context, under a time limit), prints each result and writes the counts
 // to test-results/e2e.json. Environment: E2E_STATIC_DIR (default "dist"), E2E_RESULTS
 // (the JSON file), CHROMIUM_PATH.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -95,6 +95,11 @@ async function main(): Promise<number> {
     writeFileSync(resultsFile, JSON.stringify({ passed, failed, ...extra, results }, null, 2));
     return { passed, failed };
   };
+
+  // Screenshots of an earlier run would read as this run's.
+  if (existsSync(RESULTS_DIR)) {
+    for (const name of readdirSync(RESULTS_DIR)) if (name.endsWith('.png')) rmSync(join(RESULTS_DIR, name), { force: true });
+  }
 
   const planned: { test: E2eTest; file: string }[] = [];
   for (const file of findTestFiles(here)) {
