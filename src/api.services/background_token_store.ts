@@ -1,0 +1,162 @@
+import { ExecutionContext } from '../platform/context';
+
+/** Preference keys shared by every execution context of the app. */
+export const BackgroundTokenKeys = {
+  accessToken: 'driver_access_token',
+  refreshToken: 'driver_refresh_token',
+  driverUserId: 'driver_user_id',
+  apiBaseUrl: 'driver_api_base_url',
+  refreshLockOwner: 'driver_refresh_lock_owner',
+  refreshLockAt: 'driver_refresh_lock_at',
+} as const;
+
+/** A lock older than this is left behind by a context that died or hung, and may be taken over. */
+export const REFRESH_LOCK_STALE_MS = 30_000;
+/** How long a renewal tries to take the lock before it goes ahead without it. */
+export const REFRESH_LOCK_WAIT_MS = 8_000;
+/** Pause between two attempts to take the lock. */
+export const REFRESH_LOCK_POLL_MS = 50;
+
+function nonEmpty(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** Whether the lock, as stored, keeps `owner` out at `now`. */
+function heldByAnother(lockOwner: string, lockAt: number | null, owner: string | null, now: number): boolean {
+  return lockOwner.length > 0 && lockOwner !== owner && lockAt !== null && now - lockAt < REFRESH_LOCK_STALE_MS;
+}
+
+/**
+ * What the execution contexts share through the plain preferences: copies of the two tokens
+ * (encrypted with the platform's key store, never kept in the clear), the driver's user id, the
+ * effective back-office base URL and the advisory refresh lock.
+ *
+ * Every operation takes the execution context whose storage it works on; it defaults to the
+ * current one, and callers that run across awaits pass the context they started in.
+ */
+export class BackgroundTokenStore {
+  private constructor() {}
+
+  static async readAccessToken(options: { fresh?: boolean } = {}, ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+    return BackgroundTokenStore._readSecret(BackgroundTokenKeys.accessToken, options.fresh ?? false, ctx);
+  }
+
+  static async readRefreshToken(options: { fresh?: boolean } = {}, ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+    return BackgroundTokenStore._readSecret(BackgroundTokenKeys.refreshToken, options.fresh ?? false, ctx);
+  }
+
+  static async readApiBaseUrl(ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+    return nonEmpty(ctx.platform.preferences.getString(BackgroundTokenKeys.apiBaseUrl));
+  }
+
+  static async readDriverUserId(ctx: ExecutionContext = ExecutionContext.current): Promise<number | null> {
+    return ctx.platform.preferences.getInt(BackgroundTokenKeys.driverUserId);
+  }
+
+  static async mirrorAccessToken(token: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, token, ctx);
+  }
+
+  static async mirrorTokens(access: string, refresh: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, access, ctx);
+    await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.refreshToken, refresh, ctx);
+  }
+
+  static async mirrorApiBaseUrl(url: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    await ctx.platform.preferences.setString(BackgroundTokenKeys.apiBaseUrl, url);
+  }
+
+  static async mirrorDriverUserId(id: number, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    await ctx.platform.preferences.setInt(BackgroundTokenKeys.driverUserId, id);
+  }
+
+  /** Removes the two token copies only; readers then fall back to the secure store. */
+  static async removeTokenCopies(ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    await ctx.platform.preferences.remove(BackgroundTokenKeys.accessToken);
+    await ctx.platform.preferences.remove(BackgroundTokenKeys.refreshToken);
+  }
+
+  /** Removes all six shared keys: tokens, driver id, base URL and the refresh lock. */
+  static async clear(ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    const prefs = ctx.platform.preferences;
+    for (const key of Object.values(BackgroundTokenKeys)) await prefs.remove(key);
+  }
+
+  /** Tries to take the refresh lock for `owner` until it is taken (true) or 8 s have passed (false). */
+  static async acquireRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+    const clock = ctx.platform.clock;
+    const started = clock.now();
+    for (;;) {
+      if (await BackgroundTokenStore.tryAcquireRefreshLock(owner, ctx)) return true;
+      if (clock.now() - started >= REFRESH_LOCK_WAIT_MS) return false;
+      await clock.delay(REFRESH_LOCK_POLL_MS);
+    }
+  }
+
+  /**
+   * One attempt at the refresh lock: taken when it is free, already ours, or stale.
+   *
+   * The lock time is written before the owner, and the owner is set by one atomic
+   * compare-and-set against the owner that was seen free or stale. A context that looks between
+   * the two writes sees a fresh lock time under the old owner and keeps out; of two contexts that
+   * both saw the lock free, only the first compare-and-set wins.
+   */
+  static async tryAcquireRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+    const { preferences: prefs, clock } = ctx.platform;
+    await prefs.reload();
+    const now = Math.trunc(clock.now());
+    const seenOwner = prefs.getString(BackgroundTokenKeys.refreshLockOwner) ?? '';
+    if (heldByAnother(seenOwner, prefs.getInt(BackgroundTokenKeys.refreshLockAt), owner, now)) return false;
+    await prefs.setInt(BackgroundTokenKeys.refreshLockAt, now);
+    const stored = await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) =>
+      (typeof current === 'string' ? current : '') === seenOwner ? owner : undefined,
+    );
+    return stored === owner;
+  }
+
+  /** Frees the lock if `owner` still holds it; a lock another context took over is left alone. */
+  static async releaseRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+    const prefs = ctx.platform.preferences;
+    await prefs.reload();
+    if (prefs.getString(BackgroundTokenKeys.refreshLockOwner) !== owner) return;
+    const lockAt = prefs.getInt(BackgroundTokenKeys.refreshLockAt);
+    await prefs.update(BackgroundTokenKeys.refreshLockAt, (current) => (current === lockAt ? null : undefined));
+    await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) => (current === owner ? null : undefined));
+  }
+
+  /** Moves the lock time to now while `owner` holds the lock; true when it still does. */
+  static async touchRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+    const { preferences: prefs, clock } = ctx.platform;
+    await prefs.reload();
+    if (prefs.getString(BackgroundTokenKeys.refreshLockOwner) !== owner) return false;
+    await prefs.setInt(BackgroundTokenKeys.refreshLockAt, Math.trunc(clock.now()));
+    return true;
+  }
+
+  /** Whether no other context holds a live lock (reloads the preferences first). */
+  static async isRefreshLockFree(ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+    const { preferences: prefs, clock } = ctx.platform;
+    await prefs.reload();
+    const seenOwner = prefs.getString(BackgroundTokenKeys.refreshLockOwner) ?? '';
+    return !heldByAnother(seenOwner, prefs.getInt(BackgroundTokenKeys.refreshLockAt), null, Math.trunc(clock.now()));
+  }
+
+  private static async _readSecret(key: string, fresh: boolean, ctx: ExecutionContext): Promise<string | null> {
+    const prefs = ctx.platform.preferences;
+    if (fresh) await prefs.reload();
+    const stored = nonEmpty(prefs.getString(key));
+    if (!stored) return null;
+    try {
+      return nonEmpty(await ctx.platform.encryption.decrypt(stored));
+    } catch (error) {
+      // A copy this key cannot open counts as missing; readers fall back to the secure store.
+      console.debug(`BackgroundTokenStore: ${key} could not be decrypted: `, error);
+      return null;
+    }
+  }
+
+  private static async _writeSecret(key: string, value: string, ctx: ExecutionContext): Promise<void> {
+    const cipher = await ctx.platform.encryption.encrypt(value);
+    await ctx.platform.preferences.setString(key, cipher);
+  }
+}

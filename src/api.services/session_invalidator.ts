@@ -1,0 +1,114 @@
+import { ExecutionContext } from '../platform/context';
+import { BackgroundTokenStore } from './background_token_store';
+
+/** What a context does when its session ends after a refused refresh token. */
+export type SessionCleanup = () => Promise<void> | void;
+
+interface InvalidatorState {
+  sessionInvalidated: boolean;
+  inFlight: Promise<void> | null;
+  onFatalRefresh: SessionCleanup | null;
+  /** Grows each time this context's session is cleared or replaced. */
+  generation: number;
+}
+
+function state(ctx: ExecutionContext): InvalidatorState {
+  return ctx.single('SessionInvalidator', () => ({
+    sessionInvalidated: false,
+    inFlight: null,
+    onFatalRefresh: null,
+    generation: 0,
+  }));
+}
+
+/** This context's session generation; a renewal started under another one must not store tokens. */
+export function currentSessionGeneration(ctx: ExecutionContext = ExecutionContext.current): number {
+  return state(ctx).generation;
+}
+
+/**
+ * Marks the context's session as cleared: a renewal still running from before stores nothing.
+ * Clearing the stored session calls this.
+ */
+export function bumpSessionGeneration(ctx: ExecutionContext = ExecutionContext.current): void {
+  state(ctx).generation++;
+}
+
+/**
+ * A successful sign-in lifts the block that a refused refresh token set, and starts a new session
+ * generation so that a renewal of the old session cannot overwrite the new tokens.
+ */
+export function resetSessionInvalidation(ctx: ExecutionContext = ExecutionContext.current): void {
+  const s = state(ctx);
+  s.sessionInvalidated = false;
+  s.generation++;
+}
+
+/** Ends the session once per context when the back office refused the refresh token for good. */
+export class SessionInvalidator {
+  private constructor() {}
+
+  /** Set after a refresh token was refused for good; stays set until the next sign-in. */
+  static get sessionInvalidated(): boolean {
+    return state(ExecutionContext.current).sessionInvalidated;
+  }
+
+  static isSessionInvalidated(ctx: ExecutionContext): boolean {
+    return state(ctx).sessionInvalidated;
+  }
+
+  /** The screens' handler that ends the session; the start-up sequence installs it. */
+  static get onFatalRefresh(): SessionCleanup | null {
+    return state(ExecutionContext.current).onFatalRefresh;
+  }
+
+  static set onFatalRefresh(handler: SessionCleanup | null) {
+    state(ExecutionContext.current).onFatalRefresh = handler;
+  }
+
+  /**
+   * Sets the flag, clears the token copies and the secure tokens (best effort), then runs
+   * `isolateCleanup`, or else the installed handler. Callers that come while one is running wait
+   * for it instead of starting another.
+   */
+  static invalidateFromFatalRefresh(
+    options: { isolateCleanup?: SessionCleanup | null } = {},
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<void> {
+    const s = state(ctx);
+    if (s.inFlight) return s.inFlight;
+    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, ctx);
+    s.inFlight = run;
+    const forget = () => {
+      if (s.inFlight === run) s.inFlight = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  private static async _invalidate(isolateCleanup: SessionCleanup | null, ctx: ExecutionContext): Promise<void> {
+    const s = state(ctx);
+    s.sessionInvalidated = true;
+    s.generation++;
+    try {
+      await BackgroundTokenStore.clear(ctx);
+    } catch (error) {
+      console.debug('SessionInvalidator: clearing shared tokens failed: ', error);
+    }
+    const secure = ctx.platform.secureStore('default');
+    for (const key of ['access_token', 'refresh_token']) {
+      try {
+        await secure.delete(key);
+      } catch (error) {
+        console.debug(`SessionInvalidator: deleting ${key} failed: `, error);
+      }
+    }
+    const cleanup = isolateCleanup ?? s.onFatalRefresh;
+    if (!cleanup) return;
+    try {
+      await cleanup();
+    } catch (error) {
+      console.debug('SessionInvalidator: session clean-up failed: ', error);
+    }
+  }
+}
