@@ -124,3 +124,23 @@ describe('ConnectionStatusService', () => {
     expect(svc.samples).toHaveLength(0);
   });
 });
+
+describe('ConnectionStatusService wiring', () => {
+  it('probes the effective base address and takes the REST client outcomes once started', async () => {
+    const t = makeTestContext();
+    const seen: string[] = [];
+    t.device.httpHandler = (req) => {
+      seen.push(`${req.method} ${req.url}`);
+      return { status: 200, headers: {}, body: '' };
+    };
+    const { reportRequestOutcome } = await import('../api.services/request_outcome_sink');
+    const svc = ConnectionStatusService.instance;
+    reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false });
+    expect(svc.samples).toHaveLength(0);
+    await svc.start();
+    await t.platform.clock.advance(0);
+    expect(seen[0]).toBe('HEAD https://api.test.example/');
+    reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false });
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.poor);
+  });
+});

@@ -1,5 +1,7 @@
 import { ExecutionContext } from '../platform/context';
 import type { AppLifecycleState, HttpClient, NetworkType, Platform, TimerHandle } from '../platform/ports';
+import { setRequestOutcomeSink } from '../api.services/request_outcome_sink';
+import { ApiConfig } from '../config/api_config';
 import { ValueNotifier } from '../utils/change_notifier';
 
 export enum ConnectionQuality {
@@ -66,7 +68,7 @@ export class ConnectionStatusService {
   /** `probeUrl` gives the address to probe: the effective base URL followed by "/". */
   constructor(
     private readonly _platform: Platform,
-    private readonly _probeUrl: () => string,
+    private readonly _probeUrl: () => Promise<string> | string,
   ) {
     this._http = _platform.newHttpClient();
   }
@@ -74,7 +76,7 @@ export class ConnectionStatusService {
   static get instance(): ConnectionStatusService {
     return ExecutionContext.current.single(
       ConnectionStatusService,
-      (ctx) => new ConnectionStatusService(ctx.platform, () => `${ctx.settings.defaultBaseUrl.replace(/\/+$/, '')}/`),
+      (ctx) => new ConnectionStatusService(ctx.platform, async () => (await ApiConfig.instance.buildUri('/')).toString()),
     );
   }
 
@@ -90,6 +92,9 @@ export class ConnectionStatusService {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
+    setRequestOutcomeSink((sample) =>
+      this.reportRequestOutcome(sample.elapsedMs, sample.success, { isNetworkFailure: sample.isNetworkFailure }),
+    );
     this._unsubscribe.push(this._platform.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s)));
     try {
       this._radioUp = radioIsUp(await this._platform.connectivity.check());
@@ -152,7 +157,7 @@ export class ConnectionStatusService {
     const clock = this._platform.clock;
     const startedAt = clock.now();
     try {
-      const ok = await this._reach(this._probeUrl());
+      const ok = await this._reach(await this._probeUrl());
       this._record({ ok, latencyMs: Math.round(clock.now() - startedAt) });
     } catch {
       this._record({ ok: false, latencyMs: Math.round(clock.now() - startedAt) });
