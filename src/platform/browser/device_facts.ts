@@ -1,0 +1,40 @@
+import type { DeviceFacts, DeviceInfo, PackageFacts, PackageInfo } from '../ports';
+import type { DeviceModel } from './device_model';
+
+/** Brand, model, release and Android ID of the device model; the locale of the browser. */
+export class ModelDeviceInfo implements DeviceInfo {
+  constructor(private readonly _model: DeviceModel) {}
+
+  async get(): Promise<DeviceFacts> {
+    const s = await this._model.read();
+    return { brand: s.brand, manufacturer: s.manufacturer, model: s.model, release: s.release, sdkInt: s.sdkInt, androidId: s.androidId };
+  }
+
+  /** The browser's preferred language, which stands for the phone's locale. */
+  locale(): string {
+    const nav = (globalThis as { navigator?: { language?: string; languages?: readonly string[] } }).navigator;
+    return nav?.languages?.[0] || nav?.language || 'en-US';
+  }
+}
+
+/** The package facts of this build, fixed when it was built. */
+export const defaultBuildInfo: PackageFacts = {
+  appName: 'Vantorel Driver',
+  packageName: 'com.vantorel.driver',
+  version: '1.4.2',
+  buildNumber: '57',
+  firstInstallTime: null,
+  lastUpdateTime: null,
+};
+
+export class BuildPackageInfo implements PackageInfo {
+  private readonly _facts: PackageFacts;
+
+  constructor(facts: Partial<PackageFacts> = {}) {
+    this._facts = { ...defaultBuildInfo, ...facts };
+  }
+
+  async get(): Promise<PackageFacts> {
+    return { ...this._facts };
+  }
+}

@@ -1,0 +1,275 @@
+import type { LocationPermission, NetworkType, PackageSignature, PermissionStatus, ShownNotification } from '../ports';
+import type { IdbDatabase } from './idb';
+import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+
+/**
+ * The phone the app believes it runs on. A browser has no Android permission system, settings
+ * pages, Android ID or package manager, so the adapters for those read and change this model,
+ * which is kept in IndexedDB and shared by every context of the app. Tests and the demo drive it
+ * through `DeviceModelControl` (in the page, `globalThis.__deviceModel`).
+ */
+
+/** A screen of the system that the app can send the courier to. */
+export type DeviceSurface =
+  | 'locationDialog'
+  | 'locationAlways'
+  | 'notificationDialog'
+  | 'batteryOptimization'
+  | 'appSettings'
+  | 'locationSettings';
+
+/**
+ * What the courier does the next time the app opens each surface; used once, then cleared. A
+ * surface with no pending grant changes nothing (the courier backs out).
+ */
+export interface PendingGrants {
+  /** Answer to the location permission dialog. */
+  locationDialog: LocationPermission | null;
+  /** Whether the courier picks "allow all the time" when the app asks for it. */
+  locationAlways: boolean | null;
+  /** Answer to the notification permission dialog. */
+  notificationDialog: boolean | null;
+  /** Whether the courier exempts the app on the battery-optimisation request. */
+  batteryOptimization: boolean | null;
+  /** What the courier changes on the app's settings page. */
+  appSettings: Partial<Pick<DeviceModelState, 'locationPermission' | 'notificationPermission' | 'batteryOptimizationExempt'>> | null;
+  /** Whether the courier turns location services on (true) or off (false) on that page. */
+  locationSettings: boolean | null;
+}
+
+export interface InstalledPackage {
+  versionName: string;
+  /** SHA-256 fingerprints of the signing certificates, upper-case hex with colons. */
+  signingCertificates: string[];
+}
+
+export interface HandedOverPackage {
+  path: string;
+  mimeType: string;
+  at: number;
+}
+
+export interface DeviceModelState {
+  locationServicesOn: boolean;
+  locationPermission: LocationPermission;
+  notificationPermission: PermissionStatus;
+  batteryOptimizationExempt: boolean;
+  /** The radio switch: off means no network at all, whatever the browser says. */
+  networkRadioOn: boolean;
+  /** The network reported while the radio is on. */
+  networkType: Exclude<NetworkType, 'none'>;
+  androidId: string;
+  brand: string;
+  manufacturer: string;
+  model: string;
+  release: string;
+  sdkInt: number;
+  /** The package id of this app among `installedPackages`. */
+  appPackageName: string;
+  installedPackages: Record<string, InstalledPackage>;
+  /**
+   * What the archive inspector reads from a downloaded package, by path or file name; null for
+   * an unreadable archive. A package not listed carries the running app's signature.
+   */
+  archiveSignatures: Record<string, PackageSignature | null>;
+  /** Packages the app handed to the installer, oldest first. */
+  handedOverPackages: HandedOverPackage[];
+  pending: PendingGrants;
+  /** How many times the app opened each surface. */
+  opened: Record<DeviceSurface, number>;
+}
+
+export type DeviceModelPatch = Partial<Omit<DeviceModelState, 'pending' | 'opened'>> & {
+  pending?: Partial<PendingGrants>;
+  opened?: Partial<Record<DeviceSurface, number>>;
+};
+
+const RECORD_KEY = 'device_model';
+const STORE = 'app_state';
+export const NOTIFICATION_STORE = 'notifications';
+
+export const APP_PACKAGE_NAME = 'com.vantorel.driver';
+export const APP_SIGNING_CERTIFICATE =
+  '3F:9A:1C:7E:52:D0:B4:88:6A:21:EF:09:C3:5B:74:D6:12:8E:A7:F0:4C:39:B5:6D:E2:87:1A:C4:5F:90:3B:D8';
+
+const SURFACES: DeviceSurface[] = ['locationDialog', 'locationAlways', 'notificationDialog', 'batteryOptimization', 'appSettings', 'locationSettings'];
+
+function randomAndroidId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(8));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A phone as it comes: location services on, nothing granted yet, and a courier who grants each
+ * request once when asked (so the demo can walk through the permission gate).
+ */
+export function defaultDeviceModel(): DeviceModelState {
+  return {
+    locationServicesOn: true,
+    locationPermission: 'denied',
+    notificationPermission: 'denied',
+    batteryOptimizationExempt: false,
+    networkRadioOn: true,
+    networkType: 'wifi',
+    androidId: randomAndroidId(),
+    brand: 'samsung',
+    manufacturer: 'samsung',
+    model: 'SM-A536B',
+    release: '14',
+    sdkInt: 34,
+    appPackageName: APP_PACKAGE_NAME,
+    installedPackages: { [APP_PACKAGE_NAME]: { versionName: '1.4.2', signingCertificates: [APP_SIGNING_CERTIFICATE] } },
+    archiveSignatures: {},
+    handedOverPackages: [],
+    pending: {
+      locationDialog: 'whileInUse',
+      locationAlways: true,
+      notificationDialog: true,
+      batteryOptimization: true,
+      appSettings: null,
+      locationSettings: true,
+    },
+    opened: Object.fromEntries(SURFACES.map((s) => [s, 0])) as Record<DeviceSurface, number>,
+  };
+}
+
+function applyPatch(state: DeviceModelState, patch: DeviceModelPatch): DeviceModelState {
+  const { pending, opened, ...rest } = patch;
+  return {
+    ...state,
+    ...rest,
+    pending: { ...state.pending, ...pending },
+    opened: { ...state.opened, ...opened },
+  };
+}
+
+/** Fills fields missing from a stored record (one written by an older build) with defaults. */
+function complete(stored: Partial<DeviceModelState> | undefined, initial: DeviceModelPatch): DeviceModelState {
+  const base = applyPatch(defaultDeviceModel(), initial);
+  if (!stored) return base;
+  return applyPatch(base, stored as DeviceModelPatch);
+}
+
+/** What the courier's action on one surface does to the model. */
+function applySurface(state: DeviceModelState, surface: DeviceSurface): DeviceModelState {
+  const next: DeviceModelState = { ...state, pending: { ...state.pending }, opened: { ...state.opened } };
+  next.opened[surface] = (next.opened[surface] ?? 0) + 1;
+  const grant = state.pending[surface];
+  if (grant === null || grant === undefined) return next;
+  next.pending[surface] = null;
+  switch (surface) {
+    case 'locationDialog':
+      next.locationPermission = grant as LocationPermission;
+      break;
+    case 'locationAlways':
+      if (grant === true) next.locationPermission = 'always';
+      break;
+    case 'notificationDialog':
+      next.notificationPermission = grant === true ? 'granted' : 'denied';
+      break;
+    case 'batteryOptimization':
+      if (grant === true) next.batteryOptimizationExempt = true;
+      break;
+    case 'appSettings':
+      Object.assign(next, grant);
+      break;
+    case 'locationSettings':
+      next.locationServicesOn = grant === true;
+      break;
+  }
+  return next;
+}
+
+/** The shared model; every adapter built on it reads it afresh, so all contexts agree. */
+export class DeviceModel {
+  private readonly _listeners = new Set<(state: DeviceModelState) => void>();
+  private _unsubscribe: (() => void) | null = null;
+
+  private constructor(
+    readonly db: IdbDatabase,
+    private readonly _initial: DeviceModelPatch,
+  ) {}
+
+  /** Opens the model, making it (with a fresh Android ID) on the first start of the phone. */
+  static async open(db: IdbDatabase, initial: DeviceModelPatch = {}): Promise<DeviceModel> {
+    const model = new DeviceModel(db, initial);
+    await db.update<DeviceModelState>(STORE, RECORD_KEY, (stored) => (stored ? undefined : complete(undefined, initial)));
+    return model;
+  }
+
+  async read(): Promise<DeviceModelState> {
+    return complete(await this.db.get<DeviceModelState>(STORE, RECORD_KEY), this._initial);
+  }
+
+  /** Changes the model in one atomic step and tells every context. */
+  async update(fn: (state: DeviceModelState) => DeviceModelState): Promise<DeviceModelState> {
+    const stored = await this.db.update<DeviceModelState>(STORE, RECORD_KEY, (current) => fn(complete(current, this._initial)));
+    const state = complete(stored, this._initial);
+    this._emit(state);
+    postBroadcast(CHANNELS.deviceModel, { type: 'changed' });
+    return state;
+  }
+
+  write(patch: DeviceModelPatch): Promise<DeviceModelState> {
+    return this.update((state) => applyPatch(state, patch));
+  }
+
+  /** The app opened a system surface: count it and apply the courier's pending grant, if any. */
+  openSurface(surface: DeviceSurface): Promise<DeviceModelState> {
+    return this.update((state) => applySurface(state, surface));
+  }
+
+  /** Calls `handler` after every change, made in this context or another. */
+  onChange(handler: (state: DeviceModelState) => void): () => void {
+    this._listeners.add(handler);
+    if (!this._unsubscribe) {
+      this._unsubscribe = subscribeBroadcast(CHANNELS.deviceModel, () => {
+        void this.read().then((state) => this._emit(state), () => undefined);
+      });
+    }
+    return () => {
+      this._listeners.delete(handler);
+      if (this._listeners.size === 0 && this._unsubscribe) {
+        this._unsubscribe();
+        this._unsubscribe = null;
+      }
+    };
+  }
+
+  private _emit(state: DeviceModelState): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('DeviceModel listener failed', error);
+      }
+    }
+  }
+}
+
+/** What tests and the demo use to read and script the phone. */
+export class DeviceModelControl {
+  constructor(readonly model: DeviceModel) {}
+
+  read(): Promise<DeviceModelState> {
+    return this.model.read();
+  }
+  write(patch: DeviceModelPatch): Promise<DeviceModelState> {
+    return this.model.write(patch);
+  }
+  /** Sets what the courier does the next time the app opens `surface`. */
+  grantOnNextOpen<S extends DeviceSurface>(surface: S, grant: PendingGrants[S]): Promise<DeviceModelState> {
+    return this.model.write({ pending: { [surface]: grant } as Partial<PendingGrants> });
+  }
+  onChange(handler: (state: DeviceModelState) => void): () => void {
+    return this.model.onChange(handler);
+  }
+  /** The notifications in the phone's tray as the device model holds them. */
+  async notifications(): Promise<ShownNotification[]> {
+    return (await this.model.db.getAll<ShownNotification>(NOTIFICATION_STORE)).map((r) => r.value);
+  }
+}
+
+declare global {
+  var __deviceModel: DeviceModelControl | undefined;
+}

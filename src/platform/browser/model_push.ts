@@ -1,0 +1,126 @@
+import type { PushAuthorization, PushClient, PushMessage, PushOptions } from '../ports';
+import type { IdbDatabase } from './idb';
+import type { DeviceModel } from './device_model';
+import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+
+const STORE = 'app_state';
+const TOKEN_KEY = 'push_token';
+/** A message that opened the app from a notification while no page ran (written by the service worker). */
+export const PUSH_INITIAL_MESSAGE_KEY = 'push_initial_message';
+
+/** What travels on the "push-messages" channel. */
+export type PushChannelMessage =
+  | { type: 'message'; message: PushMessage }
+  | { type: 'opened'; message: PushMessage }
+  | { type: 'token'; token: string };
+
+function newToken(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(24));
+  return 'mdl_' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isPushMessage(value: unknown): value is PushMessage {
+  const m = value as PushMessage | null;
+  if (!m || typeof m !== 'object' || !m.data || typeof m.data !== 'object') return false;
+  return Object.values(m.data).every((v) => typeof v === 'string');
+}
+
+/**
+ * The push client of the device model: the permission is the model's notification permission,
+ * the device token is made once and kept in IndexedDB, and messages arrive through the
+ * "push-messages" channel (or `deliver` in this context). The relay from the back office to the
+ * channel is not part of this adapter.
+ */
+export class ModelPushClient implements PushClient {
+  private _options: PushOptions | null = null;
+  private readonly _onToken = new Set<(token: string) => void>();
+  private readonly _onMessage = new Set<(message: PushMessage) => void>();
+  private readonly _onOpened = new Set<(message: PushMessage) => void>();
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly _db: IdbDatabase,
+    private readonly _model: DeviceModel,
+  ) {}
+
+  get options(): PushOptions | null {
+    return this._options;
+  }
+
+  async initialize(options: PushOptions): Promise<void> {
+    this._options = { ...options };
+  }
+
+  async requestPermission(): Promise<PushAuthorization> {
+    let state = await this._model.read();
+    if (state.notificationPermission === 'denied') state = await this._model.openSurface('notificationDialog');
+    return state.notificationPermission === 'granted' ? 'authorized' : 'denied';
+  }
+
+  async getToken(): Promise<string | null> {
+    const fresh = newToken();
+    const stored = await this._db.update<string>(STORE, TOKEN_KEY, (current) => (typeof current === 'string' ? undefined : fresh));
+    return stored ?? null;
+  }
+
+  async deleteToken(): Promise<void> {
+    await this._db.delete(STORE, TOKEN_KEY);
+  }
+
+  /** Replaces the token, as the push service does now and then, and tells every context. */
+  async rotateToken(): Promise<string> {
+    const token = newToken();
+    await this._db.put(STORE, TOKEN_KEY, token);
+    this._receive({ type: 'token', token });
+    postBroadcast(CHANNELS.pushMessages, { type: 'token', token } satisfies PushChannelMessage);
+    return token;
+  }
+
+  onTokenRefresh(handler: (token: string) => void): () => void {
+    return this._listen(this._onToken, handler);
+  }
+  onMessage(handler: (message: PushMessage) => void): () => void {
+    return this._listen(this._onMessage, handler);
+  }
+  onMessageOpenedApp(handler: (message: PushMessage) => void): () => void {
+    return this._listen(this._onOpened, handler);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    let taken: unknown = null;
+    await this._db.update<unknown>(STORE, PUSH_INITIAL_MESSAGE_KEY, (current) => {
+      taken = current ?? null;
+      return current === undefined ? undefined : null;
+    });
+    return isPushMessage(taken) ? taken : null;
+  }
+
+  /** Delivers a message to this context's handlers and to every other context's. */
+  deliver(message: PushMessage): void {
+    this._receive({ type: 'message', message });
+    postBroadcast(CHANNELS.pushMessages, { type: 'message', message } satisfies PushChannelMessage);
+  }
+
+  private _listen<T>(set: Set<(value: T) => void>, handler: (value: T) => void): () => void {
+    set.add(handler);
+    if (!this._unsubscribe) this._unsubscribe = subscribeBroadcast(CHANNELS.pushMessages, (m) => this._receive(m));
+    return () => {
+      set.delete(handler);
+      if (this._onToken.size + this._onMessage.size + this._onOpened.size === 0 && this._unsubscribe) {
+        this._unsubscribe();
+        this._unsubscribe = null;
+      }
+    };
+  }
+
+  private _receive(raw: unknown): void {
+    const m = raw as PushChannelMessage | null;
+    if (!m || typeof m !== 'object') return;
+    if (m.type === 'token' && typeof m.token === 'string') {
+      for (const h of [...this._onToken]) h(m.token);
+    } else if ((m.type === 'message' || m.type === 'opened') && isPushMessage(m.message)) {
+      const handlers = m.type === 'message' ? this._onMessage : this._onOpened;
+      for (const h of [...handlers]) h(m.message);
+    }
+  }
+}
