@@ -1,0 +1,225 @@
+import { ExecutionContext } from '../platform/context';
+import type { Platform, SecureStore } from '../platform/ports';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { SerialQueue } from '../utils/serial_queue';
+
+/** The ten adjustable spacing and corner-radius values, in the order they load. */
+export type DesignValueName =
+  | 'xs'
+  | 'sm'
+  | 'md'
+  | 'lg'
+  | 'xl'
+  | 'xxl'
+  | 'radiusSm'
+  | 'radiusMd'
+  | 'radiusLg'
+  | 'radiusXl';
+
+export interface DesignValueSetting {
+  name: DesignValueName;
+  /** Logical pixels. */
+  defaultValue: number;
+  min: number;
+  max: number;
+  /** Key in the default secure store. */
+  key: string;
+}
+
+/** Defaults, ranges (both ends included) and storage keys; the settings sliders use the ranges. */
+export const designValueSettings: readonly DesignValueSetting[] = [
+  { name: 'xs', defaultValue: 4, min: 0, max: 16, key: 'ds_space_xs' },
+  { name: 'sm', defaultValue: 8, min: 0, max: 24, key: 'ds_space_sm' },
+  { name: 'md', defaultValue: 16, min: 4, max: 40, key: 'ds_space_md' },
+  { name: 'lg', defaultValue: 24, min: 8, max: 48, key: 'ds_space_lg' },
+  { name: 'xl', defaultValue: 32, min: 12, max: 64, key: 'ds_space_xl' },
+  { name: 'xxl', defaultValue: 48, min: 16, max: 80, key: 'ds_space_xxl' },
+  { name: 'radiusSm', defaultValue: 8, min: 0, max: 20, key: 'ds_radius_sm' },
+  { name: 'radiusMd', defaultValue: 12, min: 0, max: 28, key: 'ds_radius_md' },
+  { name: 'radiusLg', defaultValue: 20, min: 4, max: 40, key: 'ds_radius_lg' },
+  { name: 'radiusXl', defaultValue: 24, min: 8, max: 48, key: 'ds_radius_xl' },
+];
+
+/** Keys of an earlier set of spacing settings; deleted, never read. */
+export const legacyDesignSpacingKeys: readonly string[] = [
+  'ds_spacing_modal_inset',
+  'ds_spacing_inner_horizontal',
+  'ds_spacing_max_height_pct',
+  'ds_spacing_entry_padding',
+];
+
+const CURRENT_KEY = 'DesignSpacingService.current';
+
+const settingOf = (name: DesignValueName): DesignValueSetting => designValueSettings.find((s) => s.name === name)!;
+
+const clampTo = (setting: DesignValueSetting, value: number): number => Math.min(setting.max, Math.max(setting.min, value));
+
+/** Decimal text as stored: whole numbers keep one decimal ("16.0"). */
+export function formatStoredDouble(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** A stored decimal text, or null when it is empty or not a finite number. */
+export function parseStoredDouble(text: string | null): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The courier's spacing steps and corner radii, tuned in the developer settings. Values are
+ * clamped to their ranges and kept in the default secure store. Listeners hear of every effective
+ * change before it is stored, so screens follow a dragged slider at once.
+ *
+ * Writes are queued in order: a write starts only when the one before it has settled, so the
+ * value stored last is always the value in force, whatever the store's timing.
+ */
+export class DesignSpacingService extends ChangeNotifier {
+  private readonly _values: Record<DesignValueName, number>;
+  private readonly _store: SecureStore;
+  private readonly _writes = new SerialQueue();
+
+  constructor(platform: Platform) {
+    super();
+    this._store = platform.secureStore('default');
+    this._values = Object.fromEntries(designValueSettings.map((s) => [s.name, s.defaultValue])) as Record<
+      DesignValueName,
+      number
+    >;
+  }
+
+  static get instance(): DesignSpacingService {
+    return ExecutionContext.current.single(DesignSpacingService, (ctx) => new DesignSpacingService(ctx.platform));
+  }
+
+  /** The service that was initialised in this context, or null before that (tokens then use defaults). */
+  static get current(): DesignSpacingService | null {
+    if (!ExecutionContext.hasCurrent) return null;
+    const ctx = ExecutionContext.current;
+    return ctx.has(CURRENT_KEY) ? ctx.single<DesignSpacingService | null>(CURRENT_KEY, () => null) : null;
+  }
+
+  get xs(): number {
+    return this._values.xs;
+  }
+  get sm(): number {
+    return this._values.sm;
+  }
+  get md(): number {
+    return this._values.md;
+  }
+  get lg(): number {
+    return this._values.lg;
+  }
+  get xl(): number {
+    return this._values.xl;
+  }
+  get xxl(): number {
+    return this._values.xxl;
+  }
+  get radiusSm(): number {
+    return this._values.radiusSm;
+  }
+  get radiusMd(): number {
+    return this._values.radiusMd;
+  }
+  get radiusLg(): number {
+    return this._values.radiusLg;
+  }
+  get radiusXl(): number {
+    return this._values.radiusXl;
+  }
+
+  /** The current value by name. */
+  value(name: DesignValueName): number {
+    return this._values[name];
+  }
+
+  /** Becomes the current service, loads the stored values and removes the legacy keys. Does not notify. */
+  async initialize(): Promise<void> {
+    ExecutionContext.current.override<DesignSpacingService | null>(CURRENT_KEY, this);
+    try {
+      for (const setting of designValueSettings) {
+        this._values[setting.name] = await this._readDouble(setting);
+      }
+      await Promise.all(legacyDesignSpacingKeys.map((key) => this._store.delete(key)));
+    } catch (error) {
+      console.debug('Failed to load design spacing preferences: ', error);
+    }
+  }
+
+  setXs(value: number): Promise<void> {
+    return this._set('xs', value);
+  }
+  setSm(value: number): Promise<void> {
+    return this._set('sm', value);
+  }
+  setMd(value: number): Promise<void> {
+    return this._set('md', value);
+  }
+  setLg(value: number): Promise<void> {
+    return this._set('lg', value);
+  }
+  setXl(value: number): Promise<void> {
+    return this._set('xl', value);
+  }
+  setXxl(value: number): Promise<void> {
+    return this._set('xxl', value);
+  }
+  setRadiusSm(value: number): Promise<void> {
+    return this._set('radiusSm', value);
+  }
+  setRadiusMd(value: number): Promise<void> {
+    return this._set('radiusMd', value);
+  }
+  setRadiusLg(value: number): Promise<void> {
+    return this._set('radiusLg', value);
+  }
+  setRadiusXl(value: number): Promise<void> {
+    return this._set('radiusXl', value);
+  }
+
+  /** All values back to their defaults, listeners notified, every stored and legacy key deleted. */
+  resetToDefaults(): Promise<void> {
+    for (const setting of designValueSettings) this._values[setting.name] = setting.defaultValue;
+    this.notifyListeners();
+    const keys = [...designValueSettings.map((s) => s.key), ...legacyDesignSpacingKeys];
+    return this._writes.add(async () => {
+      try {
+        await Promise.all(keys.map((key) => this._store.delete(key)));
+      } catch (error) {
+        console.debug('Failed to clear design spacing preferences: ', error);
+      }
+    });
+  }
+
+  /** Resolves once every queued write has settled. */
+  get pendingWrites(): Promise<void> {
+    return this._writes.idle;
+  }
+
+  private async _readDouble(setting: DesignValueSetting): Promise<number> {
+    const parsed = parseStoredDouble(await this._store.read(setting.key));
+    return parsed === null ? setting.defaultValue : clampTo(setting, parsed);
+  }
+
+  private _set(name: DesignValueName, value: number): Promise<void> {
+    const setting = settingOf(name);
+    if (!Number.isFinite(value)) return Promise.resolve();
+    const next = clampTo(setting, value);
+    if (next === this._values[name]) return Promise.resolve();
+    this._values[name] = next;
+    this.notifyListeners();
+    return this._writes.add(() => this._write(setting.key, next));
+  }
+
+  private async _write(key: string, value: number): Promise<void> {
+    try {
+      await this._store.write(key, formatStoredDouble(value));
+    } catch (error) {
+      console.debug(`Failed to save design spacing preference (${key}): `, error);
+    }
+  }
+}
