@@ -1,0 +1,170 @@
+/**
+ * The service worker's composition root. Two execution contexts live in its one realm: the push
+ * background handler's and the notification action's. Each has its own platform instance (its own
+ * preference cache) and its own singletons, made on first use. Events are handled one after
+ * another, each inside `waitUntil`, with `ctx.run` making the right context current for the
+ * handler's whole run.
+ */
+import { ExecutionContext, type ContextName } from '../platform/context';
+import type { NotificationResponse, Platform, PushMessage } from '../platform/ports';
+import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import { deploymentSettings } from './deployment_settings';
+import { handleBackgroundPush } from './push_background_entry';
+import { handleNotificationAction } from './notification_action_entry';
+import { SerialQueue } from '../utils/serial_queue';
+
+/** The parts of the service worker scope this root uses (the DOM library does not declare them). */
+export interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+export interface PushEventLike extends ExtendableEventLike {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+export interface NotificationEventLike extends ExtendableEventLike {
+  readonly action: string;
+  readonly notification: Notification;
+}
+export interface WindowClientLike {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
+export interface ServiceWorkerScopeLike {
+  readonly location: { origin: string };
+  readonly registration: { scope: string };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
+}
+
+/** The channel on which the page or a relay hands push messages to the background handler. */
+export const PUSH_MESSAGES_CHANNEL = 'push-messages';
+
+/** Reads a push payload (a message with `data`, or the data map itself) into a `PushMessage`. */
+export function toPushMessage(payload: unknown): PushMessage {
+  const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const rawData = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : body;
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(rawData)) {
+    if (key === 'notification' || key === 'messageId' || key === 'sentTime' || value === undefined || value === null) continue;
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  const notification = body.notification && typeof body.notification === 'object' ? (body.notification as PushMessage['notification']) : null;
+  return {
+    messageId: typeof body.messageId === 'string' ? body.messageId : null,
+    data,
+    notification,
+    sentTime: typeof body.sentTime === 'number' ? body.sentTime : null,
+  };
+}
+
+function readPushData(event: PushEventLike): unknown {
+  if (!event.data) return {};
+  try {
+    return event.data.json();
+  } catch {
+    return { body: event.data.text() };
+  }
+}
+
+/** The two containers of this realm and the queue their events go through. */
+class ServiceWorkerRoot {
+  private readonly _queue = new SerialQueue();
+  private readonly _contexts = new Map<ContextName, Promise<ExecutionContext>>();
+
+  constructor(
+    private readonly _scope: ServiceWorkerScopeLike,
+    private readonly _createPlatform: (name: ContextName) => Promise<Platform>,
+  ) {}
+
+  /** Runs `handler` in the named context, after every event that came before. */
+  handle(name: 'push_background' | 'notification_action', handler: () => Promise<void>): Promise<void> {
+    return this._queue.add(async () => {
+      const ctx = await this._context(name);
+      await ctx.run(handler);
+    });
+  }
+
+  /** Runs a step that needs no context, still in turn with the others. */
+  inTurn(step: () => Promise<void>): Promise<void> {
+    return this._queue.add(step);
+  }
+
+  private _context(name: 'push_background' | 'notification_action'): Promise<ExecutionContext> {
+    let made = this._contexts.get(name);
+    if (!made) {
+      made = this._createPlatform(name).then(
+        (platform) => new ExecutionContext(name, platform, deploymentSettings(this._scope.location.origin)),
+      );
+      // A context that could not be built is tried again with the next event.
+      made.catch(() => this._contexts.delete(name));
+      this._contexts.set(name, made);
+    }
+    return made;
+  }
+}
+
+function reportFailure(step: string): (error: unknown) => void {
+  return (error) => console.error(`Service worker: ${step} failed`, error);
+}
+
+async function focusOrOpenApp(scope: ServiceWorkerScopeLike): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
+  if (app) await app.focus();
+  else await scope.clients.openWindow('/');
+}
+
+function notificationResponse(event: NotificationEventLike): NotificationResponse {
+  const data = (event.notification.data ?? {}) as { id?: unknown; payload?: unknown };
+  return {
+    notificationId: typeof data.id === 'number' ? data.id : null,
+    actionId: event.action || null,
+    payload: typeof data.payload === 'string' ? data.payload : null,
+    selected: !event.action,
+  };
+}
+
+export interface ServiceWorkerRootOptions {
+  /** Makes each context's own platform; the browser platform unless a test passes another. */
+  createPlatform?: (name: ContextName) => Promise<Platform>;
+  /** The broadcast channel constructor (absent where the realm has none). */
+  broadcastChannel?: (name: string) => { addEventListener(type: 'message', listener: (event: MessageEvent) => void): void };
+}
+
+/** Wires the service worker's events to its two contexts. */
+export function installServiceWorker(scope: ServiceWorkerScopeLike, options: ServiceWorkerRootOptions = {}): void {
+  const root = new ServiceWorkerRoot(scope, options.createPlatform ?? ((name) => createBrowserPlatform({ context: name })));
+  const openChannel = options.broadcastChannel ?? ((name: string) => new BroadcastChannel(name));
+
+  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+  scope.addEventListener('push', (event) => {
+    const message = toPushMessage(readPushData(event));
+    event.waitUntil(root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push')));
+  });
+
+  openChannel(PUSH_MESSAGES_CHANNEL).addEventListener('message', (event: MessageEvent) => {
+    const message = toPushMessage(event.data);
+    void root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push'));
+  });
+
+  scope.addEventListener('notificationclick', (event) => {
+    if (event.action) {
+      const response = notificationResponse(event);
+      event.waitUntil(
+        root.handle('notification_action', () => handleNotificationAction(response)).catch(reportFailure('notification action')),
+      );
+      return;
+    }
+    event.notification.close();
+    event.waitUntil(root.inTurn(() => focusOrOpenApp(scope)).catch(reportFailure('notification click')));
+  });
+}
+

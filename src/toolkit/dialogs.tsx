@@ -1,0 +1,221 @@
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { backInterceptors, rootReplaceAllListeners } from './navigator';
+
+/** Builds a dialog's or sheet's content; `close(value)` ends it and resolves its promise. */
+export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
+
+export interface ModalOptions {
+  /** Whether Escape, the back key and a tap outside close it (default true). */
+  dismissible?: boolean;
+  /** The accessible name; or give `labelledBy` with the id of a heading inside. */
+  label?: string;
+  labelledBy?: string;
+  role?: 'dialog' | 'alertdialog';
+}
+
+interface ModalEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  build: ModalBuilder<unknown>;
+  options: ModalOptions;
+  close(value?: unknown): void;
+}
+
+interface OverlayEntry {
+  id: number;
+  element: ReactNode;
+}
+
+/** What the mounted `RootOverlay` shows above the routes. */
+class OverlayStore {
+  modals: ModalEntry[] = [];
+  overlays: OverlayEntry[] = [];
+  mounted = 0;
+  private _nextId = 1;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  openModal<T>(kind: ModalEntry['kind'], build: ModalBuilder<T>, options: ModalOptions): Promise<T | undefined> {
+    if (this.mounted === 0) return Promise.reject(new Error('showDialog: no RootOverlay is mounted'));
+    return new Promise<T | undefined>((resolve) => {
+      const entry: ModalEntry = {
+        id: this._nextId++,
+        kind,
+        build: build as ModalBuilder<unknown>,
+        options,
+        close: (value) => {
+          if (!this.modals.includes(entry)) return;
+          this.modals = this.modals.filter((m) => m !== entry);
+          this._changed();
+          resolve(value as T | undefined);
+        },
+      };
+      this.modals = [...this.modals, entry];
+      this._changed();
+    });
+  }
+
+  insert(element: ReactNode): () => void {
+    if (this.mounted === 0) throw new Error('insertOverlay: no RootOverlay is mounted');
+    const entry = { id: this._nextId++, element };
+    this.overlays = [...this.overlays, entry];
+    this._changed();
+    return () => {
+      if (!this.overlays.includes(entry)) return;
+      this.overlays = this.overlays.filter((o) => o !== entry);
+      this._changed();
+    };
+  }
+
+  closeAllModals(): void {
+    for (const modal of [...this.modals].reverse()) modal.close(undefined);
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const store = new OverlayStore();
+rootReplaceAllListeners.add(() => store.closeAllModals());
+
+/** Shows a centred dialog; resolves with the value it is closed with (undefined when dismissed). */
+export function showDialog<T = unknown>(builder: ModalBuilder<T>, options: ModalOptions = {}): Promise<T | undefined> {
+  return store.openModal('dialog', builder, options);
+}
+
+/** Shows a sheet at the bottom of the screen; resolves like `showDialog`. */
+export function showBottomSheet<T = unknown>(builder: ModalBuilder<T>, options: ModalOptions = {}): Promise<T | undefined> {
+  return store.openModal('sheet', builder, options);
+}
+
+/** Shows `element` above every route (and below dialogs); call the returned function to remove it. */
+export function insertOverlay(element: ReactNode): () => void {
+  return store.insert(element);
+}
+
+/** Closes every open dialog and sheet as dismissed. */
+export function closeAllModals(): void {
+  store.closeAllModals();
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+const layerStyle: CSSProperties = { position: 'fixed', inset: 0, pointerEvents: 'none' };
+const barrierStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  background: 'rgba(0, 0, 0, 0.45)',
+  display: 'flex',
+  pointerEvents: 'auto',
+};
+const dialogStyle: CSSProperties = { margin: 'auto', maxWidth: 'calc(100vw - 48px)', maxHeight: 'calc(100vh - 48px)', overflow: 'auto', outline: 'none' };
+const sheetStyle: CSSProperties = { marginTop: 'auto', width: '100%', maxHeight: '90vh', overflow: 'auto', outline: 'none' };
+
+function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const dismissible = entry.options.dismissible ?? true;
+
+  // Focus moves into the dialog when it opens and back where it was when it closes.
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const node = panel.current;
+    const first = node?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? node)?.focus();
+    return () => {
+      if (previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
+    };
+  }, []);
+
+  // The back key closes a dismissible dialog and is swallowed by one that is not.
+  useEffect(
+    () =>
+      backInterceptors.add(() => {
+        if (dismissible) entry.close(undefined);
+        return true;
+      }),
+    [entry, dismissible],
+  );
+
+  return (
+    <div
+      className={`toolkit-barrier toolkit-${entry.kind}-barrier`}
+      style={barrierStyle}
+      inert={!isTop}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && dismissible) entry.close(undefined);
+      }}
+    >
+      <div
+        ref={panel}
+        className={`toolkit-${entry.kind}`}
+        role={entry.options.role ?? 'dialog'}
+        aria-modal="true"
+        aria-label={entry.options.label}
+        aria-labelledby={entry.options.labelledBy}
+        tabIndex={-1}
+        style={entry.kind === 'sheet' ? sheetStyle : dialogStyle}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          event.stopPropagation();
+          if (dismissible) entry.close(undefined);
+        }}
+      >
+        {entry.build(entry.close)}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The layer above all routes: wrap the navigator with it. Overlays show above the routes, dialogs
+ * and sheets above the overlays; while one is open everything beneath it is inert.
+ */
+export function RootOverlay({ children }: { children: ReactNode }) {
+  useSyncExternalStore(
+    store.subscribe,
+    () => store.version,
+    () => store.version,
+  );
+  useEffect(() => {
+    store.mounted++;
+    return () => {
+      store.mounted--;
+      if (store.mounted === 0) {
+        store.closeAllModals();
+        store.overlays = [];
+      }
+    };
+  }, []);
+  const modalOpen = store.modals.length > 0;
+  return (
+    <>
+      <div className="toolkit-routes" style={{ position: 'absolute', inset: 0 }} inert={modalOpen}>
+        {children}
+      </div>
+      <div className="toolkit-overlays" style={layerStyle} inert={modalOpen}>
+        {store.overlays.map((overlay) => (
+          <div key={overlay.id} style={{ display: 'contents', pointerEvents: 'auto' }}>
+            {overlay.element}
+          </div>
+        ))}
+      </div>
+      {store.modals.map((entry, index) => (
+        <ModalFrame key={entry.id} entry={entry} isTop={index === store.modals.length - 1} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigatorController, RootNavigator, rootNavigator, useNavigator, useRouteGuard } from './navigator';
+import { RootOverlay, showDialog } from './dialogs';
+
+afterEach(cleanup);
+
+function Page({ name }: { name: string }) {
+  const nav = useNavigator();
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => nav.pop(`${name}-result`)}>done {name}</button>
+    </div>
+  );
+}
+
+function GuardedPage({ allow }: { allow: () => boolean | Promise<boolean> }) {
+  useRouteGuard(allow);
+  return <h1>guarded</h1>;
+}
+
+function mount(initial = <Page name="home" />) {
+  const controller = new NavigatorController(initial, { name: 'home' });
+  render(
+    <RootOverlay>
+      <RootNavigator initial={null} controller={controller} />
+    </RootOverlay>,
+  );
+  return controller;
+}
+
+const visibleHeading = () => screen.getByRole('heading').textContent;
+
+const pressBack = async () => {
+  await act(async () => {
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+};
+const pressEscape = async () => {
+  await act(async () => {
+    fireEvent.keyDown(window, { key: 'Escape' });
+  });
+};
+
+describe('navigator', () => {
+  it('push resolves with the value the route is popped with, and shows the route below again', async () => {
+    const nav = mount();
+    let result: Promise<string | undefined>;
+    act(() => {
+      result = rootNavigator.push<string>(<Page name="detail" />, { name: 'detail' });
+    });
+    expect(visibleHeading()).toBe('detail');
+    expect(rootNavigator.canPop).toBe(true);
+    fireEvent.click(screen.getByText('done detail'));
+    await expect(result!).resolves.toBe('detail-result');
+    expect(visibleHeading()).toBe('home');
+    expect(nav.canPop).toBe(false);
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('replace completes the old route; replaceAll leaves only the new one', async () => {
+    const nav = mount();
+    let first: Promise<unknown>;
+    act(() => {
+      first = nav.push(<Page name="a" />);
+    });
+    act(() => {
+      void nav.replace(<Page name="b" />, 'replaced');
+    });
+    await expect(first!).resolves.toBe('replaced');
+    expect(visibleHeading()).toBe('b');
+    expect(nav.routes).toHaveLength(2);
+    act(() => {
+      void nav.replaceAll(<Page name="login" />);
+    });
+    expect(nav.routes).toHaveLength(1);
+    expect(visibleHeading()).toBe('login');
+  });
+
+  it.each([
+    ['browser back', pressBack],
+    ['Escape', pressEscape],
+  ])('%s pops the top route, and does nothing at the only route', async (_label, back) => {
+    const nav = mount();
+    let result: Promise<unknown>;
+    act(() => {
+      result = nav.push(<Page name="detail" />);
+    });
+    await back();
+    await expect(result!).resolves.toBeUndefined();
+    expect(visibleHeading()).toBe('home');
+    await back();
+    expect(visibleHeading()).toBe('home');
+  });
+
+  it('a guard refuses the back key and maybePop, but not an explicit pop', async () => {
+    const nav = mount();
+    let allow = false;
+    let asked = 0;
+    act(() => {
+      void nav.push(
+        <GuardedPage
+          allow={async () => {
+            asked++;
+            return allow;
+          }}
+        />,
+      );
+    });
+    await pressBack();
+    await pressEscape();
+    expect(await act(() => nav.maybePop())).toBe(false);
+    expect(asked).toBe(3);
+    expect(visibleHeading()).toBe('guarded');
+
+    allow = true;
+    await pressBack();
+    expect(visibleHeading()).toBe('home');
+
+    act(() => {
+      void nav.push(<GuardedPage allow={() => false} />);
+    });
+    act(() => {
+      nav.pop();
+    });
+    expect(visibleHeading()).toBe('home');
+  });
+
+  it('a guard on the only route is asked too', async () => {
+    const nav = mount(<GuardedPage allow={() => false} />);
+    expect(await act(() => nav.handleBack())).toBe(true);
+    expect(visibleHeading()).toBe('guarded');
+  });
+
+  it('an open dialog takes the back key before the routes', async () => {
+    const nav = mount();
+    act(() => {
+      void nav.push(<Page name="detail" />);
+    });
+    let answer: Promise<unknown>;
+    act(() => {
+      answer = showDialog(() => <p>sure?</p>, { label: 'Confirm' });
+    });
+    await pressBack();
+    await expect(answer!).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(visibleHeading()).toBe('detail');
+  });
+
+  it('replaceAll on the root navigator closes open dialogs', async () => {
+    const nav = mount();
+    let answer: Promise<unknown>;
+    act(() => {
+      answer = showDialog(() => <p>open</p>, { dismissible: false });
+    });
+    act(() => {
+      void nav.replaceAll(<Page name="login" />);
+    });
+    await expect(answer!).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

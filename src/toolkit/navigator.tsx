@@ -1,0 +1,381 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+/** Decides whether the route may be left: false refuses the pop. */
+export type RouteGuard = () => boolean | Promise<boolean>;
+
+/** One screen on a navigator's stack. */
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string | null;
+  readonly element: ReactNode;
+}
+
+interface RouteRecord extends RouteEntry {
+  readonly guards: Set<{ current: RouteGuard }>;
+  complete(value: unknown): void;
+}
+
+export interface PushOptions {
+  /** A name for the route (shown as `data-route` on its container; useful in tests). */
+  name?: string;
+}
+
+/**
+ * Handlers that take the system back key before the routes do (open dialogs and sheets). The
+ * last one added is asked first; it answers true when it used the key.
+ */
+class BackInterceptors {
+  private _handlers: Array<() => boolean> = [];
+  private readonly _listeners = new Set<() => void>();
+
+  add(handler: () => boolean): () => void {
+    this._handlers.push(handler);
+    this._changed();
+    return () => {
+      const index = this._handlers.lastIndexOf(handler);
+      if (index >= 0) {
+        this._handlers.splice(index, 1);
+        this._changed();
+      }
+    };
+  }
+
+  get active(): boolean {
+    return this._handlers.length > 0;
+  }
+
+  /** Offers the key to the handlers, newest first. */
+  offer(): boolean {
+    for (let i = this._handlers.length - 1; i >= 0; i--) {
+      if (this._handlers[i]()) return true;
+    }
+    return false;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const backInterceptors = new BackInterceptors();
+
+/** Called when the root navigator replaces all its routes (dialogs and sheets close with them). */
+export const rootReplaceAllListeners = new Set<() => void>();
+
+/**
+ * A stack of routes. `push` resolves with the value the route is popped with (undefined when it
+ * is popped without one or removed by `replaceAll`). `pop` always pops (the code asked for it);
+ * `maybePop` and the system back key first ask the top route's guards.
+ */
+export class NavigatorController {
+  private _routes: RouteRecord[] = [];
+  private _version = 0;
+  private _nextKey = 1;
+  private _backInProgress = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(initial?: ReactNode, options: PushOptions = {}) {
+    if (initial !== undefined) this._routes.push(this._record(initial, options, () => {}));
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return this._routes;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Whether a route lies below the top one. */
+  get canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  /** Whether the system back key means something here (something to pop, guard or close). */
+  get wantsBackKey(): boolean {
+    const top = this._routes[this._routes.length - 1];
+    return this.canPop || (top?.guards.size ?? 0) > 0 || backInterceptors.active;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._routes = [...this._routes, this._record(element, options, resolve as (v: unknown) => void)];
+      this._changed();
+    });
+  }
+
+  /** Pops the top route with `value`; refuses (false) when it is the only route. */
+  pop<T = unknown>(value?: T): boolean {
+    if (!this.canPop) return false;
+    const top = this._routes[this._routes.length - 1];
+    this._routes = this._routes.slice(0, -1);
+    this._changed();
+    top.complete(value);
+    return true;
+  }
+
+  /** Pops the top route when its guards allow it and a route lies below; true when it popped. */
+  async maybePop<T = unknown>(value?: T): Promise<boolean> {
+    const top = this._routes[this._routes.length - 1];
+    if (!top || !(await this._guardsAllow(top))) return false;
+    if (this._routes[this._routes.length - 1] !== top) return false;
+    return this.pop(value);
+  }
+
+  /** Replaces the top route; the replaced route's `push` resolves with `value`. */
+  replace<T = unknown>(element: ReactNode, value?: unknown, options: PushOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this._routes[this._routes.length - 1];
+      this._routes = [...this._routes.slice(0, -1), this._record(element, options, resolve as (v: unknown) => void)];
+      this._changed();
+      old?.complete(value);
+    });
+  }
+
+  /** Removes every route and shows `element` alone. */
+  replaceAll<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this._routes;
+      this._routes = [this._record(element, options, resolve as (v: unknown) => void)];
+      this._changed();
+      if (rootNavigator.current === this) for (const listener of [...rootReplaceAllListeners]) listener();
+      for (const route of old.reverse()) route.complete(undefined);
+    });
+  }
+
+  /**
+   * The system back key: an open dialog or sheet takes it first, then the top route's guards
+   * decide, then the top route is popped. Answers whether the key was used here; false means the
+   * app itself would be left (the only route, with nothing refusing).
+   */
+  async handleBack(): Promise<boolean> {
+    if (this._backInProgress) return true;
+    if (backInterceptors.offer()) return true;
+    const top = this._routes[this._routes.length - 1];
+    if (!top) return false;
+    this._backInProgress = true;
+    try {
+      if (!(await this._guardsAllow(top))) return true;
+      if (this._routes[this._routes.length - 1] !== top) return true;
+      return this.pop();
+    } finally {
+      this._backInProgress = false;
+    }
+  }
+
+  /** @internal Registers a guard on a route (see `useRouteGuard`). */
+  _addGuard(key: number, guard: { current: RouteGuard }): () => void {
+    const route = this._routes.find((r) => r.key === key);
+    if (!route) return () => {};
+    route.guards.add(guard);
+    this._changed();
+    return () => {
+      route.guards.delete(guard);
+      this._changed();
+    };
+  }
+
+  private async _guardsAllow(route: RouteRecord): Promise<boolean> {
+    for (const guard of [...route.guards]) {
+      try {
+        if (!(await guard.current())) return false;
+      } catch (error) {
+        console.error('Navigator: route guard failed', error);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private _record(element: ReactNode, options: PushOptions, complete: (value: unknown) => void): RouteRecord {
+    return { key: this._nextKey++, name: options.name ?? null, element, guards: new Set(), complete };
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/**
+ * The root navigator, reachable from code outside any screen (session end, update prompts).
+ * Its methods act on the mounted `RootNavigator`; `current` is null while none is mounted.
+ */
+class RootNavigatorHandle {
+  private _controller: NavigatorController | null = null;
+
+  get current(): NavigatorController | null {
+    return this._controller;
+  }
+
+  /** @internal */
+  _attach(controller: NavigatorController | null): void {
+    this._controller = controller;
+  }
+
+  private get _nav(): NavigatorController {
+    if (!this._controller) throw new Error('rootNavigator: no RootNavigator is mounted');
+    return this._controller;
+  }
+
+  get canPop(): boolean {
+    return this._controller?.canPop ?? false;
+  }
+  push<T = unknown>(element: ReactNode, options?: PushOptions): Promise<T | undefined> {
+    return this._nav.push<T>(element, options);
+  }
+  pop<T = unknown>(value?: T): boolean {
+    return this._nav.pop(value);
+  }
+  maybePop<T = unknown>(value?: T): Promise<boolean> {
+    return this._nav.maybePop(value);
+  }
+  replace<T = unknown>(element: ReactNode, value?: unknown, options?: PushOptions): Promise<T | undefined> {
+    return this._nav.replace<T>(element, value, options);
+  }
+  replaceAll<T = unknown>(element: ReactNode, options?: PushOptions): Promise<T | undefined> {
+    return this._nav.replaceAll<T>(element, options);
+  }
+}
+
+export const rootNavigator = new RootNavigatorHandle();
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<{ key: number; isCurrent: boolean } | null>(null);
+
+/** The navigator the calling screen is shown in. */
+export function useNavigator(): NavigatorController {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator: not inside a navigator');
+  return nav;
+}
+
+/** Whether the calling screen is the top route of its navigator. */
+export function useIsCurrentRoute(): boolean {
+  return useContext(RouteContext)?.isCurrent ?? false;
+}
+
+/**
+ * Guards the calling screen's route: the system back key and `maybePop` leave it only when the
+ * guard answers true. The latest guard given is the one asked.
+ */
+export function useRouteGuard(guard: RouteGuard, enabled = true): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const ref = useRef(guard);
+  useEffect(() => {
+    ref.current = guard;
+  });
+  const key = route?.key;
+  useEffect(() => {
+    if (!nav || key === undefined || !enabled) return;
+    return nav._addGuard(key, ref);
+  }, [nav, key, enabled]);
+}
+
+export interface RootNavigatorProps {
+  /** The first screen. */
+  initial: ReactNode;
+  initialName?: string;
+  /** A controller made by the caller (tests); otherwise one is made here. */
+  controller?: NavigatorController;
+  /** Map the browser's back button and Escape to the system back key (default true). */
+  systemBack?: boolean;
+  /** Register as `rootNavigator` (default true). */
+  root?: boolean;
+}
+
+const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
+
+/**
+ * Shows the top route of its stack; the routes below stay mounted (hidden and inert) so they keep
+ * their state. The browser's back button works as the system back key through one history entry
+ * kept above the page's own while the back key means something here; at the only route with
+ * nothing to refuse it, the entry is not renewed, so the next back leaves the app.
+ */
+export function RootNavigator({ initial, initialName, controller, systemBack = true, root = true }: RootNavigatorProps) {
+  const [nav] = useState(() => controller ?? new NavigatorController(initial, { name: initialName }));
+  useSyncExternalStore(
+    nav.subscribe,
+    () => nav.version,
+    () => nav.version,
+  );
+
+  useEffect(() => {
+    if (!root) return;
+    rootNavigator._attach(nav);
+    return () => {
+      if (rootNavigator.current === nav) rootNavigator._attach(null);
+    };
+  }, [nav, root]);
+
+  useEffect(() => {
+    if (!systemBack) return;
+    let armed = false;
+    const arm = () => {
+      if (armed || !nav.wantsBackKey) return;
+      window.history.pushState({ courierBack: true }, '');
+      armed = true;
+    };
+    const onPopState = () => {
+      armed = false;
+      void nav.handleBack().then((used) => {
+        if (used) arm();
+      });
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      void nav.handleBack();
+    };
+    const offNav = nav.subscribe(arm);
+    const offInterceptors = backInterceptors.subscribe(arm);
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    arm();
+    return () => {
+      offNav();
+      offInterceptors();
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [nav, systemBack]);
+
+  const routes = nav.routes;
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {routes.map((route, index) => {
+        const isCurrent = index === routes.length - 1;
+        return (
+          <RouteContext.Provider key={route.key} value={{ key: route.key, isCurrent }}>
+            <div data-route={route.name ?? undefined} hidden={!isCurrent} inert={!isCurrent} style={routeStyle}>
+              {route.element}
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
