@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppLifecycleState } from '../ports';
+import { BrowserLifecycle } from './browser_lifecycle';
+import { createBrowserPlatform } from './browser_platform';
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+}
+
+afterEach(() => {
+  setVisibility('visible');
+  globalThis.__deviceModel = undefined;
+});
+
+describe('page lifecycle', () => {
+  it('maps page events to the phone lifecycle', () => {
+    setVisibility('visible');
+    const lifecycle = new BrowserLifecycle();
+    expect(lifecycle.current()).toBe('resumed');
+    const seen: AppLifecycleState[] = [];
+    lifecycle.onChange((s) => seen.push(s));
+
+    const steps: Array<[target: 'window' | 'document', event: string, visibility: 'visible' | 'hidden', expected: AppLifecycleState]> = [
+      ['window', 'blur', 'visible', 'inactive'],
+      ['document', 'visibilitychange', 'hidden', 'hidden'],
+      ['window', 'blur', 'hidden', 'hidden'],
+      ['window', 'focus', 'hidden', 'hidden'],
+      ['window', 'pagehide', 'hidden', 'paused'],
+      ['window', 'pageshow', 'visible', 'resumed'],
+      ['window', 'blur', 'visible', 'inactive'],
+      ['window', 'focus', 'visible', 'resumed'],
+      ['document', 'visibilitychange', 'hidden', 'hidden'],
+      ['document', 'visibilitychange', 'visible', 'resumed'],
+    ];
+    for (const [target, event, visibility, expected] of steps) {
+      setVisibility(visibility);
+      (target === 'window' ? window : document).dispatchEvent(new Event(event));
+      expect(lifecycle.current(), `${event} while ${visibility}`).toBe(expected);
+    }
+    // Repeats of a state are not reported twice.
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'resumed', 'inactive', 'resumed', 'hidden', 'resumed']);
+    lifecycle.dispose();
+  });
+
+  it('a page opened in the background has no state until it shows', () => {
+    setVisibility('hidden');
+    const lifecycle = new BrowserLifecycle();
+    expect(lifecycle.current()).toBeNull();
+    setVisibility('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(lifecycle.current()).toBe('resumed');
+    lifecycle.dispose();
+  });
+
+  it("the page's platform exposes the device model for tests and follows the page", async () => {
+    const platform = await createBrowserPlatform({ context: 'screens', indexedDB: new IDBFactory() });
+    expect(globalThis.__deviceModel).toBe(platform.deviceControl);
+    expect(platform.lifecycle.current()).toBe('resumed');
+    await globalThis.__deviceModel!.write({ networkRadioOn: false });
+    expect(await platform.connectivity.check()).toEqual(['none']);
+    (platform.lifecycle as BrowserLifecycle).dispose();
+  });
+});

@@ -1,0 +1,131 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { PushMessage } from '../ports';
+import { createBrowserPlatform } from './browser_platform';
+import { FedGeolocation } from './browser_geolocation';
+import { ModelPushClient, PUSH_INITIAL_MESSAGE_KEY } from './model_push';
+import { IdbWidgetBridge } from './idb_widget_bridge';
+import { WebCryptoEncryption } from './webcrypto_encryption';
+import { subscribeBroadcast } from './broadcast';
+
+/** Two contexts of one phone outside a page (as the location-service worker sees it). */
+async function twoContexts() {
+  const indexedDB = new IDBFactory();
+  const a = await createBrowserPlatform({ context: 'location_service', indexedDB });
+  const b = await createBrowserPlatform({ context: 'push_background', indexedDB });
+  return { a, b };
+}
+
+describe('browser platform', () => {
+  it('assembles shared storage; outside the page there is no service host and positions are fed', async () => {
+    const { a, b } = await twoContexts();
+    await a.preferences.setString('base_url', 'https://x.example');
+    await b.preferences.reload();
+    expect(b.preferences.getString('base_url')).toBe('https://x.example');
+    await a.secureStore('default').write('t', 'v');
+    expect(await b.secureStore('default').read('t')).toBe('v');
+    expect(a.secureStore('default')).toBe(a.secureStore('default'));
+    expect(await b.packageInfo.get()).toMatchObject({ version: '1.4.2', buildNumber: '57' });
+    expect((await b.deviceInfo.get()).androidId).toBe((await a.deviceInfo.get()).androidId);
+    expect(a.lifecycle.current()).toBeNull();
+    await expect(a.backgroundService.start()).rejects.toThrow('not available in this context');
+    expect(() => a.backgroundService.send({ type: 'stop' })).toThrow('not available in this context');
+    expect(globalThis.__deviceModel).toBeUndefined();
+
+    const geo = a.geolocation as FedGeolocation;
+    expect(geo).toBeInstanceOf(FedGeolocation);
+    await a.deviceModel.write({ locationPermission: 'always' });
+    const now = a.clock.now();
+    const pending = geo.getCurrentPosition({ accuracy: 'high', timeoutMs: 2000 });
+    geo.feed({ latitude: 37.98, longitude: 23.72, accuracy: 5, timestamp: now });
+    expect(await pending).toMatchObject({ latitude: 37.98 });
+    expect(await geo.getLastKnownPosition()).toMatchObject({ latitude: 37.98 });
+    await expect(new FedGeolocation(a.deviceModel, a.clock).getCurrentPosition({ accuracy: 'low', timeoutMs: 20 })).rejects.toThrow(
+      'TimeoutException',
+    );
+  });
+
+  it('key encryption round-trips across contexts and refuses foreign or damaged text', async () => {
+    const { a, b } = await twoContexts();
+    const c1 = await a.encryption.encrypt('Οδηγός');
+    const c2 = await a.encryption.encrypt('Οδηγός');
+    expect(c1).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
+    expect(c1).not.toBe(c2);
+    expect(await b.encryption.decrypt(c1)).toBe('Οδηγός');
+    const foreign = await new WebCryptoEncryption(a.db, 'another_key').encrypt('x');
+    const bytes = Uint8Array.from(atob(c1.slice(3)), (ch) => ch.charCodeAt(0));
+    bytes[20] ^= 0x01;
+    const flipped = 'v1:' + btoa(String.fromCharCode(...bytes));
+    for (const bad of [foreign, flipped, 'v1:short', 'plain', 'v1:***']) {
+      await expect(a.encryption.decrypt(bad)).rejects.toThrow('BAD_DECRYPT');
+    }
+  });
+
+  it('push: one token per phone, the launch message once, deliveries reach other contexts', async () => {
+    const { a, b } = await twoContexts();
+    const [t1, t2] = await Promise.all([a.push.getToken(), b.push.getToken()]);
+    expect(t1).toBeTruthy();
+    expect(t2).toBe(t1);
+    await a.push.deleteToken();
+    expect(await b.push.getToken()).not.toBe(t1);
+
+    const message: PushMessage = { messageId: 'm1', data: { type: 'new_order', order_id: '42' } };
+    await a.db.put('app_state', PUSH_INITIAL_MESSAGE_KEY, message);
+    expect(await b.push.getInitialMessage()).toEqual(message);
+    expect(await a.push.getInitialMessage()).toBeNull();
+
+    const got: PushMessage[] = [];
+    const stop = b.push.onMessage((m) => got.push(m));
+    (a.push as ModelPushClient).deliver(message);
+    await expect.poll(() => got).toEqual([message]);
+    stop();
+
+    expect(await a.push.requestPermission()).toBe('authorized');
+    expect(await b.permissions.status('notification')).toBe('granted');
+  });
+
+  it('widget: data shared, update counted and announced, clicks arrive, launch address from the page query', async () => {
+    const { a, b } = await twoContexts();
+    await a.widget.saveData('orders_count', 3);
+    expect(await b.widget.getData('orders_count')).toBe(3);
+    await a.widget.saveData('orders_count', null);
+    expect(await b.widget.getData('orders_count')).toBeNull();
+
+    const announced: unknown[] = [];
+    const stopAnnounced = subscribeBroadcast('widget-updated', (m) => announced.push(m));
+    await a.widget.updateWidget('OrdersWidgetProvider');
+    await b.widget.updateWidget('OrdersWidgetProvider');
+    expect(await (a.widget as IdbWidgetBridge).updateCount('OrdersWidgetProvider')).toBe(2);
+    await expect.poll(() => announced).toHaveLength(2);
+    stopAnnounced();
+
+    const clicks: Array<string | null> = [];
+    const stop = b.widget.onWidgetClicked((u) => clicks.push(u));
+    const page = new BroadcastChannel('widget-click');
+    page.postMessage('vantorel://orders/42');
+    page.postMessage({ uri: null });
+    page.postMessage({ uri: 5 });
+    page.close();
+    await expect.poll(() => clicks).toEqual(['vantorel://orders/42', null]);
+    stop();
+
+    expect(await new IdbWidgetBridge(a.db, '?widget=vantorel%3A%2F%2Forders').initiallyLaunchedFromWidget()).toBe('vantorel://orders');
+    expect(await a.widget.initiallyLaunchedFromWidget()).toBeNull();
+  });
+
+  it('notifications: kept in the shared tray while permitted, dropped without permission', async () => {
+    const { a, b } = await twoContexts();
+    const request = { id: 7, tag: 'order-42', channelId: 'orders', title: 'New order', body: '2 km', payload: '{"order_id":42}' };
+    await a.notifications.show(request);
+    expect(await b.notifications.active()).toEqual([]);
+    expect(await a.notifications.requestPermission()).toBe(true);
+    await a.notifications.show(request);
+    await a.notifications.show({ ...request, tag: null, id: 8 });
+    expect((await b.notifications.active()).map((n) => [n.id, n.tag])).toEqual([
+      [7, 'order-42'],
+      [8, null],
+    ]);
+    await b.notifications.cancel(7, 'order-42');
+    expect((await a.deviceControl.notifications()).map((n) => n.id)).toEqual([8]);
+  });
+});
