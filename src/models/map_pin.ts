@@ -1,0 +1,91 @@
+import { asJsonMap, jsonText, listOrderIdOf, readJsonNumber, type OrderJson } from '../utils/order_json';
+import { formatOrderLabelFromJson } from '../utils/order_display';
+import { normalizeOrderStatus, OrderStatus, type ArgbColor } from '../utils/order_status';
+import type { GeoPoint } from './geo_point';
+
+export enum MapPinType {
+  pickup = 'pickup',
+  delivery = 'delivery',
+}
+
+/** A pickup or delivery point of an accepted or in-delivery order on the home map. */
+export interface MapPin {
+  /** The order id followed by "_pickup" or "_delivery". */
+  readonly id: string;
+  readonly orderId: number;
+  readonly type: MapPinType;
+  readonly position: GeoPoint;
+  /** The point's address line; may be empty. */
+  readonly address: string;
+  readonly orderLabel: string;
+  /** "ACCEPTED" or "TAKEN". */
+  readonly status: string;
+}
+
+/** A plain point of a map preview, such as a step of the driver's status history. */
+export interface MapLocationPin {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly label: string;
+  readonly color: ArgbColor;
+}
+
+function coordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return typeof value === 'string' ? readJsonNumber(value) : null;
+}
+
+function trimmedText(value: unknown): string | null {
+  return jsonText(value)?.trim() ?? null;
+}
+
+/** The pins of one order: none, one or two, the pickup pin first. */
+export function mapPinsFromOrder(order: OrderJson): MapPin[] {
+  const status = normalizeOrderStatus(jsonText(order['status']));
+  if (status !== OrderStatus.accepted && status !== OrderStatus.taken) return [];
+  const orderId = listOrderIdOf(order);
+  if (orderId === null) return [];
+  const orderLabel = formatOrderLabelFromJson(order);
+  const pins: MapPin[] = [];
+
+  const store = asJsonMap(order['store']);
+  if (store) {
+    const latitude = coordinate(store['latitude'] ?? store['lat']);
+    const longitude = coordinate(store['longitude'] ?? store['lng'] ?? store['lon']);
+    if (latitude !== null && longitude !== null) {
+      const address =
+        store['address'] != null
+          ? trimmedText(store['address'])!
+          : (trimmedText(store['store_name']) ?? trimmedText(store['name']) ?? '');
+      pins.push({
+        id: `${orderId}_pickup`,
+        orderId,
+        type: MapPinType.pickup,
+        position: { latitude, longitude },
+        address,
+        orderLabel,
+        status,
+      });
+    }
+  }
+
+  const latitude = coordinate(order['delivery_latitude'] ?? order['latitude']);
+  const longitude = coordinate(order['delivery_longitude'] ?? order['longitude']);
+  if (latitude !== null && longitude !== null) {
+    pins.push({
+      id: `${orderId}_delivery`,
+      orderId,
+      type: MapPinType.delivery,
+      position: { latitude, longitude },
+      address: trimmedText(order['delivery_address']) ?? '',
+      orderLabel,
+      status,
+    });
+  }
+  return pins;
+}
+
+/** The pins of every order, in list order. */
+export function mapPinsFromOrders(orders: readonly OrderJson[]): MapPin[] {
+  return orders.flatMap((order) => mapPinsFromOrder(order));
+}
