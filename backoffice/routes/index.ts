@@ -1,10 +1,12 @@
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
 /** Every endpoint area of the stand-in; each area registers its own routes here. */
 export function registerAllRoutes(router: Router, state: BackofficeState): void {
   registerAuthRoutes(router, state);
   registerTextsRoutes(router, state);
+  registerSiteThemeRoutes(router, state);
 }
