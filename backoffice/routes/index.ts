@@ -1,6 +1,7 @@
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerOrderRouteRoutes } from './order_route';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
@@ -9,4 +10,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerAuthRoutes(router, state);
   registerTextsRoutes(router, state);
   registerSiteThemeRoutes(router, state);
+  registerOrderRouteRoutes(router, state);
 }
