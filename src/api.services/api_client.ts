@@ -8,6 +8,11 @@ import { BackgroundTokenStore } from './background_token_store';
 import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
+import { isTimeoutError } from '../errors/network_errors';
+import { asJsonObject, decodeJsonObject, nonBlankText, readFlag, type JsonObject } from '../utils/json_read';
+import { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
+
+export { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
 
 /** Limit for one back-office exchange, connection to last byte. */
 export const API_TIMEOUT_MS = 30_000;
@@ -141,9 +146,16 @@ export class ApiClient {
     const headers = authorize ? await this._authorizedHeaders(extraHeaders) : await this._publicHeaders(extraHeaders);
     const first = await this._send(method, url, headers, body);
     if (first.status !== 401 || !authorize) return first;
-    if (!(await this.refreshAccessToken())) return first;
+    let again = await this._authorizedHeaders(extraHeaders);
+    // A 401 for a token that a renewal of this context has replaced meanwhile (its reply came in
+    // after that renewal ended) needs no renewal of its own: the request is repeated with the new one.
+    const renewedMeanwhile = !!again.Authorization && again.Authorization !== headers.Authorization;
+    if (!renewedMeanwhile) {
+      if (!(await this.refreshAccessToken())) return first;
+      again = await this._authorizedHeaders(extraHeaders);
+    }
     // Built again so that they carry the token the renewal stored; a second 401 is returned as it is.
-    return this._send(method, url, await this._authorizedHeaders(extraHeaders), body);
+    return this._send(method, url, again, body);
   }
 
   /** "Content-Type", the caller's headers, "X-Device-Id", then "User-Agent" and "X-App-Version". */
@@ -217,4 +229,226 @@ export class ApiClient {
   // Typed back-office calls (order actions, order detail, history, push token, account calls...)
   // go below this line.
   // ---------------------------------------------------------------------------------------------
+
+  /** Posts a JSON body to a back-office path. */
+  private async _postJson(path: string, body: Record<string, unknown>): Promise<HttpResponse> {
+    return this.post(await this._apiUri(path), { body: JSON.stringify(body) });
+  }
+
+  /** Accepts an offer. Time-outs and network errors reach the caller (the accept flow handles them). */
+  async acceptOrderWithLocation(
+    orderId: number,
+    apkFingerprint?: string | null,
+    latitude?: number | null,
+    longitude?: number | null,
+  ): Promise<OrderActionResult> {
+    const body: Record<string, unknown> = { order_id: orderId };
+    addPosition(body, latitude, longitude);
+    if (apkFingerprint) body['apk_fingerprint'] = apkFingerprint;
+    return OrderActionResult.fromResponse(await this._postJson(ORDER_ACTION_PATHS.accept, body));
+  }
+
+  /** Declines an offer; never fails (a time-out gives "QV-201", any other error "QV-202"). */
+  declineOrder(orderId: number): Promise<OrderActionResult> {
+    return this._orderAction(ORDER_ACTION_PATHS.decline, orderId, null, null);
+  }
+
+  /** Marks an order picked up; never fails. */
+  takenOrder(orderId: number, latitude?: number | null, longitude?: number | null): Promise<OrderActionResult> {
+    return this._orderAction(ORDER_ACTION_PATHS.taken, orderId, latitude, longitude);
+  }
+
+  /** Marks an order delivered; never fails. */
+  completeOrder(orderId: number, latitude?: number | null, longitude?: number | null): Promise<OrderActionResult> {
+    return this._orderAction(ORDER_ACTION_PATHS.complete, orderId, latitude, longitude);
+  }
+
+  private async _orderAction(
+    path: string,
+    orderId: number,
+    latitude: number | null | undefined,
+    longitude: number | null | undefined,
+  ): Promise<OrderActionResult> {
+    try {
+      const body: Record<string, unknown> = { order_id: orderId };
+      addPosition(body, latitude, longitude);
+      return OrderActionResult.fromResponse(await this._postJson(path, body));
+    } catch (error) {
+      console.debug(`ApiClient: order action ${path} failed: `, error);
+      return isTimeoutError(error) ? OrderActionResult.timedOut() : OrderActionResult.failed();
+    }
+  }
+
+  /**
+   * One order as the driver may see it, or null. Only a time-out is tried again (after 500 ms,
+   * then 1000 ms, three tries in all); any other status or error gives null at once.
+   */
+  async fetchOrderDetails(orderId: number): Promise<JsonObject | null> {
+    const clock = this._ctx.platform.clock;
+    for (let attempt = 1; attempt <= ORDER_DETAIL_TRIES; attempt++) {
+      try {
+        const reply = await this.get(await this._apiUri(`/api/orders/${orderId}/driver/`));
+        if (reply.status !== 200) return null;
+        const data = asJsonObject(decodeJsonObject(reply.body)?.['data']);
+        return data ? { ...data } : null;
+      } catch (error) {
+        if (!isTimeoutError(error) || attempt === ORDER_DETAIL_TRIES) {
+          console.debug('ApiClient: order detail failed: ', error);
+          return null;
+        }
+        await clock.delay(ORDER_DETAIL_RETRY_STEP_MS * attempt);
+      }
+    }
+    return null;
+  }
+
+  /** One page of the driver's order history; fails on any status but 200 and on a malformed reply. */
+  async fetchDriverOrderHistory(args: {
+    page: number;
+    pageSize: number;
+    status?: string | null;
+    startDate?: string | null;
+    endDate?: string | null;
+    address?: string | null;
+  }): Promise<DriverOrderHistoryPage> {
+    const query: Record<string, string> = { page: String(args.page), page_size: String(args.pageSize) };
+    putIfNotEmpty(query, 'status', args.status);
+    putIfNotEmpty(query, 'start_date', args.startDate);
+    putIfNotEmpty(query, 'end_date', args.endDate);
+    putIfNotEmpty(query, 'address', args.address);
+    const reply = await this.get(await this._apiUri('/api/orders/history/driver', { queryParameters: query }));
+    if (reply.status !== 200) throw new Error(`Failed to load order history: ${reply.status}`);
+    const decoded = decodeJsonObject(reply.body);
+    if (!decoded) throw new Error('Failed to load order history: the reply is not a JSON object');
+    const data = decoded['data'];
+    if (!Array.isArray(data)) return { orders: [], hasMore: false };
+    return {
+      orders: data.map((item) => ({ ...(asJsonObject(item) ?? {}) })),
+      hasMore: readFlag(decoded['has_more']),
+    };
+  }
+
+  /** The earnings summary for the history's filters (the reply's `summary` object). */
+  async fetchDriverEarningsSummary(
+    status?: string | null,
+    filters: { startDate?: string | null; endDate?: string | null; address?: string | null } = {},
+  ): Promise<JsonObject> {
+    const query: Record<string, string> = {};
+    putIfNotEmpty(query, 'status', status);
+    putIfNotEmpty(query, 'start_date', filters.startDate);
+    putIfNotEmpty(query, 'end_date', filters.endDate);
+    putIfNotEmpty(query, 'address', filters.address);
+    const reply = await this.get(await this._apiUri('/api/driver/earnings/summary/', { queryParameters: query }));
+    if (reply.status !== 200) throw new Error(`Failed to load earnings summary: ${reply.status}`);
+    const decoded = decodeJsonObject(reply.body);
+    const summary = asJsonObject(decoded?.['summary']);
+    if (decoded && readFlag(decoded['success']) && summary) return summary;
+    throw new Error(nonBlankText(decoded?.['message']) ?? 'Failed to load earnings summary');
+  }
+
+  /** Registers the device's push token (three tries); true once the back office took it. */
+  async sendFirebaseToken(token: string): Promise<boolean> {
+    return this._withPushTokenTries('subscribe', async () => {
+      const device = await DeviceContext.get(this._ctx);
+      const body: Record<string, unknown> = {
+        fcm_token: token,
+        ...device.toApiFields(),
+        device_type: device.deviceType || 'android',
+      };
+      const reply = await this._postJson('/api/notifications/firebase/subscribe/', body);
+      if (reply.status !== 200) return false;
+      await this._secure.write(FIREBASE_TOKEN_KEY, token);
+      return true;
+    });
+  }
+
+  /** Removes the device's push token at the back office (three tries). */
+  async unsubscribeFirebaseToken(token: string): Promise<boolean> {
+    return this._withPushTokenTries('unsubscribe', async () => {
+      const reply = await this._postJson('/api/notifications/firebase/unsubscribe/', { fcm_token: token });
+      if (reply.status !== 200) return false;
+      await this._secure.delete(FIREBASE_TOKEN_KEY);
+      return true;
+    });
+  }
+
+  private async _withPushTokenTries(what: string, attempt: () => Promise<boolean>): Promise<boolean> {
+    const clock = this._ctx.platform.clock;
+    for (let tryNumber = 1; tryNumber <= PUSH_TOKEN_TRIES; tryNumber++) {
+      try {
+        if (await attempt()) return true;
+      } catch (error) {
+        console.debug(`ApiClient: push token ${what} failed: `, error);
+      }
+      if (tryNumber < PUSH_TOKEN_TRIES) await clock.delay(PUSH_TOKEN_RETRY_STEP_MS * tryNumber);
+    }
+    return false;
+  }
+
+  /** Uploads one batch of app log entries with the device fields; true for HTTP 200. */
+  async pushClientLogs(
+    appVersion: string,
+    snapshot: { appVersion: string; toApiFields(): Record<string, unknown> },
+    entries: Record<string, unknown>[],
+  ): Promise<boolean> {
+    const body: Record<string, unknown> = {
+      entries,
+      app_version: appVersion || snapshot.appVersion,
+      ...snapshot.toApiFields(),
+    };
+    const reply = await this._postJson(CLIENT_LOGS_PATH, body);
+    return reply.status === 200;
+  }
+
+  /** Deletes the driver's account; the message to show and whether it worked. */
+  async deleteAccount(password: string, refreshToken?: string | null): Promise<{ message: string; success: boolean }> {
+    const body: Record<string, unknown> = { password };
+    if (refreshToken) body['refresh'] = refreshToken;
+    const reply = await this._postJson('/api/auth/deleteAccount/', body);
+    const decoded = decodeJsonObject(reply.body);
+    const message = decoded?.['message'];
+    if (!decoded || (message !== undefined && message !== null && typeof message !== 'string')) {
+      return { message: `Failed to delete account (${reply.status}).`, success: false };
+    }
+    const success = reply.status === 200 && readFlag(decoded['success']);
+    return {
+      message: typeof message === 'string' ? message : success ? 'Your account has been deleted.' : 'Failed to delete account.',
+      success,
+    };
+  }
+
+  /** Ends every app session and push subscription of the driver on the server; true for HTTP 200. */
+  async clearDriverSessions(): Promise<boolean> {
+    const reply = await this._postJson('/api/driver/clear-sessions/', {});
+    return reply.status === 200;
+  }
+}
+
+export const ORDER_ACTION_PATHS = {
+  accept: '/api/orders/accept/',
+  decline: '/api/orders/decline/',
+  taken: '/api/orders/taken/',
+  complete: '/api/orders/complete/',
+} as const;
+
+/** The back office's client-log upload endpoint. */
+export const CLIENT_LOGS_PATH = '/api/driver/client-logs/';
+
+/** Default secure store key of the push token last registered with the back office. */
+export const FIREBASE_TOKEN_KEY = 'firebase_token';
+
+const ORDER_DETAIL_TRIES = 3;
+const ORDER_DETAIL_RETRY_STEP_MS = 500;
+const PUSH_TOKEN_TRIES = 3;
+const PUSH_TOKEN_RETRY_STEP_MS = 400;
+
+/** Adds `latitude` and `longitude` only when both are known. */
+function addPosition(body: Record<string, unknown>, latitude: number | null | undefined, longitude: number | null | undefined): void {
+  if (latitude === null || latitude === undefined || longitude === null || longitude === undefined) return;
+  body['latitude'] = latitude;
+  body['longitude'] = longitude;
+}
+
+function putIfNotEmpty(query: Record<string, string>, key: string, value: string | null | undefined): void {
+  if (value) query[key] = value;
 }

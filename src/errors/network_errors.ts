@@ -38,3 +38,8 @@ export function isTransientNetworkError(error: unknown): boolean {
   }
   return namesNetworkFailure(textForm(error));
 }
+
+/** The exchange ran out of time (the HTTP port's time-out, also after crossing a realm). */
+export function isTimeoutError(error: unknown): boolean {
+  return error instanceof HttpTimeoutError || (error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError'));
+}

@@ -1,0 +1,82 @@
+/**
+ * Readers for values of back-office replies. The back office writes numbers either as numbers or
+ * as numeric texts and flags either as booleans or as the text "true"; these read both forms.
+ */
+
+export type JsonObject = Record<string, unknown>;
+
+/** The value as a string-keyed object when it is a JSON object (not null, not a list). */
+export function asJsonObject(value: unknown): JsonObject | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
+/** The body decoded as JSON when it is an object; null for an empty, malformed or non-object body. */
+export function decodeJsonObject(body: string | null | undefined): JsonObject | null {
+  if (!body) return null;
+  try {
+    return asJsonObject(JSON.parse(body));
+  } catch {
+    return null;
+  }
+}
+
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/** A finite number, or a text (blanks around allowed) that spells one; else null. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!DECIMAL_NUMBER.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A whole number, or a text that spells a decimal integer; else null (also beyond the safe range). */
+export function readInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!DECIMAL_INTEGER.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** True for the boolean true and the text "true"; anything else is false. */
+export function readFlag(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/** True only when the flag is explicitly off: the boolean false or the text "false". */
+export function isFlagFalse(value: unknown): boolean {
+  return value === false || value === 'false';
+}
+
+/** The text form of a JSON value as it is (untrimmed); null for null and undefined. */
+export function jsonValueText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text of the value when it is not blank (kept untrimmed), else null. */
+export function nonBlankText(value: unknown): string | null {
+  const text = jsonValueText(value);
+  return text !== null && text.trim() !== '' ? text : null;
+}
+
+/** The first of `keys` in `object` whose text is not blank. */
+export function firstNonBlankText(object: JsonObject | null, ...keys: string[]): string | null {
+  if (!object) return null;
+  for (const key of keys) {
+    const text = nonBlankText(object[key]);
+    if (text !== null) return text;
+  }
+  return null;
+}
