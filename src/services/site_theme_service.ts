@@ -1,0 +1,107 @@
+import { ApiConfig } from '../config/api_config';
+import { ExecutionContext } from '../platform/context';
+import type { HttpClient, Platform } from '../platform/ports';
+import { ChangeNotifier } from '../utils/change_notifier';
+import {
+  OrderStatus,
+  colorFromHex,
+  defaultOrderStatusColor,
+  normalizeOrderStatus,
+  type ArgbColor,
+} from '../utils/order_status';
+
+export const SITE_THEME_PATH = '/api/site-theme/';
+export const SITE_THEME_TIMEOUT_MS = 15_000;
+
+/** The five statuses the site theme can colour, in the order the reply is read. */
+const THEMED_STATUSES = [
+  OrderStatus.pending,
+  OrderStatus.accepted,
+  OrderStatus.taken,
+  OrderStatus.delivered,
+  OrderStatus.canceled,
+] as const;
+
+const BUILT_IN_COLORS: Readonly<Record<string, string>> = {
+  PENDING: '#FF9800',
+  ACCEPTED: '#64B5F6',
+  TAKEN: '#A855F7',
+  DELIVERED: '#6BBF8A',
+  CANCELED: '#E05A5A',
+};
+
+/** What the service needs of the network: the site theme's status code and body text. */
+export type SiteThemeFetch = () => Promise<{ status: number; body: string }>;
+
+/**
+ * The default fetch: a plain GET of the configured back office's "/api/site-theme/" with a 15 s
+ * limit, without the back office's standard headers (no token, no device id): the colours are
+ * public and read before sign-in.
+ */
+export function plainSiteThemeFetch(http: HttpClient, config: () => ApiConfig): SiteThemeFetch {
+  return async () => {
+    const address = await config().buildUri(SITE_THEME_PATH);
+    const reply = await http.send({ method: 'GET', url: String(address), timeoutMs: SITE_THEME_TIMEOUT_MS });
+    return { status: reply.status, body: reply.body };
+  };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Order-status colours: the built-in ones, replaced once at start-up by the back office's
+ * site colours where those are valid ("#" and six hex digits). Not stored between runs.
+ */
+export class SiteThemeService extends ChangeNotifier {
+  private _colors: Record<string, string> = { ...BUILT_IN_COLORS };
+  private readonly _fetch: SiteThemeFetch;
+
+  constructor(platform: Platform, fetchTheme?: SiteThemeFetch) {
+    super();
+    this._fetch = fetchTheme ?? plainSiteThemeFetch(platform.newHttpClient(), () => ApiConfig.instance);
+  }
+
+  static get instance(): SiteThemeService {
+    return ExecutionContext.current.single(SiteThemeService, (ctx) => new SiteThemeService(ctx.platform));
+  }
+
+  /** The colour texts by status code, as last loaded. */
+  get colors(): Readonly<Record<string, string>> {
+    return { ...this._colors };
+  }
+
+  initialize(): Promise<void> {
+    return this.loadTheme();
+  }
+
+  /** Fetches the site's colours; listeners are notified whatever the outcome. */
+  async loadTheme(): Promise<void> {
+    try {
+      const reply = await this._fetch();
+      if (reply.status !== 200) return;
+      const body: unknown = JSON.parse(reply.body);
+      if (!isObject(body)) throw new Error('site theme reply is not a JSON object');
+      if (body.success !== true) return;
+      if (!isObject(body.data)) throw new Error('site theme data is not an object');
+      const given = body.data.orderStatusColors;
+      if (!isObject(given)) return;
+      const next: Record<string, string> = { ...BUILT_IN_COLORS };
+      for (const status of THEMED_STATUSES) {
+        const text = given[status];
+        if (typeof text === 'string' && colorFromHex(text) !== null) next[status] = text.trim();
+      }
+      this._colors = next;
+    } catch (error) {
+      console.debug('Failed to load site theme: ', error);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** The opaque colour of a status: the site's colour when valid, else the built-in one (grey for unknown statuses). */
+  statusColor(status: string | null | undefined): ArgbColor {
+    const themed = colorFromHex(this._colors[normalizeOrderStatus(status)]);
+    return themed ?? defaultOrderStatusColor(status);
+  }
+}
