@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ExecutionContext } from '../platform/context';
+import { MemoryDevice, createMemoryPlatform } from '../platform/memory/memory_platform';
+import type { NotificationResponse, PushMessage } from '../platform/ports';
+import { installServiceWorker, toPushMessage, type ServiceWorkerScopeLike } from './service_worker_root';
+
+const log: string[] = [];
+let releasePush: (() => void) | null = null;
+
+class Visits {
+  static get instance(): Visits {
+    return ExecutionContext.current.single(Visits, () => new Visits());
+  }
+  count = 0;
+}
+
+vi.mock('./push_background_entry', () => ({
+  handleBackgroundPush: async (message: PushMessage) => {
+    Visits.instance.count++;
+    log.push(`push:start:${ExecutionContext.current.name}:${message.data.type}:${Visits.instance.count}`);
+    if (message.data.slow) await new Promise<void>((resolve) => (releasePush = resolve));
+    log.push('push:end');
+  },
+}));
+vi.mock('./notification_action_entry', () => ({
+  handleNotificationAction: async (response: NotificationResponse) => {
+    Visits.instance.count++;
+    log.push(`action:${ExecutionContext.current.name}:${response.actionId}:${Visits.instance.count}`);
+  },
+}));
+
+function fakeScope(windows: { url: string; focus: () => Promise<unknown> }[] = []) {
+  const listeners = new Map<string, (event: any) => void>();
+  const opened: string[] = [];
+  const scope: ServiceWorkerScopeLike = {
+    location: { origin: 'https://app.test' },
+    registration: { scope: 'https://app.test/' },
+    clients: {
+      matchAll: async () => windows,
+      openWindow: async (url: string) => opened.push(url),
+      claim: async () => {},
+    },
+    skipWaiting: async () => {},
+    addEventListener: (type: string, listener: (event: any) => void) => listeners.set(type, listener),
+  } as ServiceWorkerScopeLike;
+  const channelListeners: ((event: MessageEvent) => void)[] = [];
+  const device = new MemoryDevice();
+  const platforms: string[] = [];
+  installServiceWorker(scope, {
+    createPlatform: async (name) => {
+      platforms.push(name);
+      return createMemoryPlatform(device);
+    },
+    broadcastChannel: () => ({ addEventListener: (_type, listener) => channelListeners.push(listener) }),
+  });
+  /** Dispatches an event and returns what it handed to `waitUntil`. */
+  const dispatch = (type: string, init: Record<string, unknown>): Promise<unknown> => {
+    let waited: Promise<unknown> = Promise.resolve();
+    listeners.get(type)!({ ...init, waitUntil: (p: Promise<unknown>) => (waited = p) });
+    return waited;
+  };
+  const push = (data: Record<string, unknown>) => dispatch('push', { data: { json: () => ({ data }), text: () => '' } });
+  return { dispatch, push, opened, platforms, channelListeners };
+}
+
+const notification = (data: unknown = { id: 7, payload: '{"order_id":3}' }) => ({ data, close: vi.fn() });
+
+describe('service worker root', () => {
+  it('runs each event in its own context, one event after another', async () => {
+    log.length = 0;
+    const sw = fakeScope();
+    const first = sw.push({ type: 'new_order_available', slow: 'yes' });
+    const action = sw.dispatch('notificationclick', { action: 'go_offline', notification: notification() });
+    const second = sw.push({ type: 'chat_message' });
+    await vi.waitFor(() => expect(log).toEqual(['push:start:push_background:new_order_available:1']));
+    releasePush!();
+    await Promise.all([first, action, second]);
+    expect(log).toEqual([
+      'push:start:push_background:new_order_available:1',
+      'push:end',
+      // The action context has its own singletons: its count starts again.
+      'action:notification_action:go_offline:1',
+      'push:start:push_background:chat_message:2',
+      'push:end',
+    ]);
+    expect(sw.platforms).toEqual(['push_background', 'notification_action']);
+  });
+
+  it('hands push messages from the broadcast channel to the push context', async () => {
+    log.length = 0;
+    const sw = fakeScope();
+    sw.channelListeners[0]({ data: { data: { type: 'order_cancelled' } } } as MessageEvent);
+    await vi.waitFor(() => expect(log).toContain('push:end'));
+    expect(log[0]).toBe('push:start:push_background:order_cancelled:1');
+  });
+
+  it('a plain tap focuses the app window, or opens one when there is none', async () => {
+    const focus = vi.fn(async () => undefined);
+    const withWindow = fakeScope([{ url: 'https://app.test/', focus }]);
+    const shown = notification();
+    await withWindow.dispatch('notificationclick', { action: '', notification: shown });
+    expect(focus).toHaveBeenCalledOnce();
+    expect(shown.close).toHaveBeenCalled();
+
+    const without = fakeScope([]);
+    await without.dispatch('notificationclick', { action: '', notification: notification() });
+    expect(without.opened).toEqual(['/']);
+  });
+
+  it('reads push payloads into messages with text data', () => {
+    expect(toPushMessage({ messageId: 'm1', data: { type: 'new_order_available', order_id: 12 }, notification: { title: 'New' } })).toEqual({
+      messageId: 'm1',
+      data: { type: 'new_order_available', order_id: '12' },
+      notification: { title: 'New' },
+      sentTime: null,
+    });
+    expect(toPushMessage({ type: 'chat_message' }).data).toEqual({ type: 'chat_message' });
+    expect(toPushMessage('garbage')).toEqual({ messageId: null, data: {}, notification: null, sentTime: null });
+  });
+});

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext } from '../memory/test_context';
+import { MemoryGeolocation } from '../memory/memory_devices';
+import type { ServiceOutbound } from '../ports';
+import { WorkerServiceChannel } from '../../contexts/location_worker_channel';
+import { startLocationService } from '../../contexts/location_service_entry';
+import type { HostToWorker, WorkerToHost } from './worker_service_protocol';
+import { SERVICE_HOST_CONFIG_KEY, WorkerBackgroundServiceHost, type ServiceWorkerPort } from './worker_service_host';
+
+/**
+ * A worker double that runs the real service channel and entry point in this heap: envelopes go
+ * through a macrotask each way, as with a real worker.
+ */
+class InProcessWorker implements ServiceWorkerPort {
+  readonly received: HostToWorker[] = [];
+  readonly fed: unknown[] = [];
+  terminated = false;
+  closedItself = false;
+  private _onMessage: ((event: MessageEvent<WorkerToHost>) => void) | null = null;
+  readonly channel = new WorkerServiceChannel(
+    {
+      postMessage: (message) => setTimeout(() => !this.terminated && this._onMessage?.({ data: message } as MessageEvent<WorkerToHost>)),
+      close: () => {
+        this.closedItself = true;
+      },
+    },
+    (envelope) => this.fed.push(envelope.kind === 'position' ? envelope.position : envelope.message),
+  );
+
+  constructor(startEntry = true) {
+    if (startEntry) startLocationService(this.channel);
+  }
+
+  postMessage(message: HostToWorker): void {
+    this.received.push(message);
+    setTimeout(() => !this.terminated && !this.closedItself && this.channel.receive(message));
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  addEventListener(type: 'message' | 'error', listener: (event: any) => void): void {
+    if (type === 'message') this._onMessage = listener;
+  }
+}
+
+/** Lets envelopes make their hops: each round is one macrotask, and a hop takes one. */
+const tick = async () => {
+  for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const notification = { channelId: 'location_tracking_v1', notificationId: 888, title: 'Delivery tracking active', text: 'Sharing your location for live deliveries' };
+
+function setup(options: { startEntry?: boolean } = {}) {
+  const { ctx, platform } = makeTestContext({ name: 'location_service' });
+  const workers: InProcessWorker[] = [];
+  const geolocation = new MemoryGeolocation();
+  const host = new WorkerBackgroundServiceHost({
+    stopGraceMs: 50,
+    createWorker: () => {
+      const worker = new InProcessWorker(options.startEntry ?? true);
+      workers.push(worker);
+      return worker;
+    },
+  });
+  host.attach({ preferences: platform.preferences, geolocation });
+  const messages: ServiceOutbound[] = [];
+  host.onMessage((m) => messages.push(m));
+  return { ctx, platform, host, workers, geolocation, messages };
+}
+
+describe('WorkerBackgroundServiceHost', () => {
+  it('starts one worker, relays messages both ways and drops sends while stopped', async () => {
+    const { host, workers, messages } = setup();
+    host.send({ type: 'updateConfig', data: {} });
+    expect(await host.isRunning()).toBe(false);
+
+    expect(await host.start()).toBe(true);
+    expect(await host.start()).toBe(true);
+    expect(workers).toHaveLength(1);
+    host.send({ type: 'updateConfig', data: { driverId: 4 } });
+    host.send({ type: 'setAppState', data: { state: 'background' } });
+    await tick();
+    expect(messages).toEqual([
+      { type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } },
+      { type: 'health', data: { running: true, context: 'location_service', received: 'setAppState' } },
+    ]);
+  });
+
+  it('stop sends "stop", lets the service stop itself and ends the position feed', async () => {
+    const { host, workers, geolocation } = setup();
+    await host.start();
+    geolocation.emit({ latitude: 38, longitude: 23.7, accuracy: 5, timestamp: 1 });
+    await tick();
+    expect(workers[0].fed).toEqual([{ latitude: 38, longitude: 23.7, accuracy: 5, timestamp: 1 }]);
+
+    await host.stop();
+    const worker = workers[0];
+    expect(worker.received.at(-1)).toEqual({ kind: 'inbound', message: { type: 'stop' } });
+    expect(worker.closedItself).toBe(true);
+    expect(worker.terminated).toBe(true);
+    expect(await host.isRunning()).toBe(false);
+    expect(geolocation.watcherCount).toBe(0);
+
+    // A new start makes a new worker.
+    await host.start();
+    expect(workers).toHaveLength(2);
+  });
+
+  it('terminates a service that does not stop within the grace time', async () => {
+    const { host, workers } = setup({ startEntry: false });
+    await host.start();
+    await host.stop();
+    expect(workers[0].terminated).toBe(true);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  it('a "stop" message makes the service stop itself and the host notices', async () => {
+    const { host, workers } = setup();
+    await host.start();
+    host.send({ type: 'stop' });
+    await tick();
+    expect(workers[0].terminated).toBe(true);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  it('keeps the service notification: configured first, then what the service sets', async () => {
+    const { host, workers } = setup();
+    const seen: (string | undefined)[] = [];
+    host.onNotificationChange((n) => seen.push(n?.title));
+    await host.configure({ autoStartOnBoot: true, notification });
+    await host.start();
+    workers[0].channel.setNotification('Online', 'Waiting for orders');
+    await tick();
+    expect(host.notification).toEqual({ ...notification, title: 'Online', text: 'Waiting for orders' });
+    expect(seen.at(-1)).toBe('Online');
+  });
+
+  it.each([
+    [true, true, true],
+    [false, true, false],
+    [true, false, false],
+    [null, true, false],
+  ])('after a page load (autoStartOnBoot %s, tracking on %s) restarts the service: %s', async (autoStart, tracking, restarts) => {
+    const { platform } = setup();
+    if (autoStart !== null) await platform.preferences.setString(SERVICE_HOST_CONFIG_KEY, JSON.stringify({ autoStartOnBoot: autoStart, notification }));
+    await platform.preferences.setBool('active_delivery_tracking', tracking);
+
+    // The page comes back: a new host over the same stored preferences.
+    const reloaded = new WorkerBackgroundServiceHost({ createWorker: () => new InProcessWorker() });
+    reloaded.attach({ preferences: platform.preferences });
+    expect(await reloaded.restoreAfterReload()).toBe(restarts);
+    expect(await reloaded.isRunning()).toBe(restarts);
+  });
+
+  it('messages sent before the service subscribed reach it once it does', async () => {
+    const posted: WorkerToHost[] = [];
+    const channel = new WorkerServiceChannel({ postMessage: (m) => posted.push(m), close: () => {} }, () => {});
+    channel.receive({ kind: 'inbound', message: { type: 'updateConfig', data: {} } });
+    makeTestContext({ name: 'location_service' });
+    startLocationService(channel);
+    expect(posted).toEqual([{ kind: 'outbound', message: { type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } } }]);
+  });
+});
