@@ -1,0 +1,56 @@
+import { ApiConfig } from '../config/api_config';
+import { ExecutionContext } from '../platform/context';
+import { sendWithTimeLimit } from './http_time_limit';
+
+/** The path of the back office's text tables. */
+export const TEXTS_PATH = '/api/texts/';
+
+/** What the texts request answered: the HTTP status and the body text. */
+export interface TextsReply {
+  status: number;
+  body: string;
+}
+
+/** How the text catalogue and the translation cache reach the back office's text tables. */
+export interface TextsBackend {
+  /** The address of the table of one language ("en" or "el"). */
+  address(locale: string): Promise<string>;
+  /** GETs `address` within `timeoutMs`; rejects when it cannot be sent or runs out of time. */
+  get(address: string, timeoutMs: number): Promise<TextsReply>;
+}
+
+/**
+ * The texts call of the given execution context: a plain GET of "/api/texts/" with `type` =
+ * "APP" and the language, addressed through the back-office configuration. It carries none of
+ * the app's back-office headers (no token, no device id): the tables are the same for everyone
+ * and are read before anyone has signed in.
+ */
+export function backofficeTextsBackend(ctx: ExecutionContext = ExecutionContext.current): TextsBackend {
+  return {
+    async address(locale) {
+      const config = ctx.single(ApiConfig, (c) => new ApiConfig(c));
+      return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
+    },
+    async get(address, timeoutMs) {
+      const reply = await sendWithTimeLimit(ctx.platform.newHttpClient(), { method: 'GET', url: address }, timeoutMs, ctx.platform.clock);
+      return { status: reply.status, body: reply.body };
+    },
+  };
+}
+
+/** Lower-cased primary language of a locale tag ("el-GR", "en_US"), with retired codes renewed. */
+export function primaryLanguageOf(tag: string | null | undefined): string {
+  const primary = String(tag ?? '')
+    .trim()
+    .split(/[-_]/)[0]!
+    .toLowerCase();
+  return RETIRED_LANGUAGE_CODES[primary] ?? primary;
+}
+
+// ISO 639 codes some platforms still report, with the codes that replaced them.
+const RETIRED_LANGUAGE_CODES: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi' };
+
+/** "el" for Greek, "en" for anything else. */
+export function supportedLocaleOf(code: string | null | undefined): 'en' | 'el' {
+  return String(code ?? '').toLowerCase() === 'el' ? 'el' : 'en';
+}

@@ -1,0 +1,189 @@
+import { backofficeTextsBackend, primaryLanguageOf, type TextsBackend } from '../api.services/texts_api';
+import { fillPlaceholders, type TextValues } from '../i18n/placeholders';
+import { currentTexts, setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
+import { englishTexts } from '../i18n/texts_en';
+import { greekTexts } from '../i18n/texts_el';
+import { ExecutionContext } from '../platform/context';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { normalizeOrderStatus } from '../utils/order_status';
+import { SerialQueue } from '../utils/serial_queue';
+import { AppUiPreferences } from './app_ui_preferences';
+
+/** The two languages of the app. */
+export type AppLocale = 'en' | 'el';
+
+/** Where the catalogue keeps the courier's language choice. */
+export interface LocalePreferenceStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/** Preference key of the courier's language choice. */
+export const APP_LOCALE_KEY = 'app_locale';
+
+const LOAD_TIMEOUT_MS = 15_000;
+
+/**
+ * The text catalogue of the screens' execution context: the built-in table of the courier's
+ * language with the back office's texts for that language laid over it. Screens observe it and
+ * redraw when the language or the texts change; code without a screen reads
+ * `AppTextsService.current`, which stays empty where no catalogue was initialised (the background
+ * contexts), so that such code shows its own fallback texts.
+ */
+export class AppTextsService extends ChangeNotifier implements TextLookup {
+  /** The catalogue initialised in this execution context, or null. */
+  static get current(): AppTextsService | null {
+    const texts = currentTexts();
+    return texts instanceof AppTextsService ? texts : null;
+  }
+
+  private readonly _ctx: ExecutionContext;
+  private readonly _backend: TextsBackend;
+  private readonly _preferences: LocalePreferenceStore;
+  /** Stores of the language choice, one after another, so the last choice is the one stored. */
+  private readonly _writes = new SerialQueue();
+  private _locale: AppLocale = 'en';
+  private _table = new Map<string, string>();
+  /** Grows with every load; a reply is applied only while its load is still the newest one. */
+  private _loadGeneration = 0;
+
+  constructor(
+    ctx: ExecutionContext = ExecutionContext.current,
+    options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {},
+  ) {
+    super();
+    this._ctx = ctx;
+    this._backend = options.backend ?? backofficeTextsBackend(ctx);
+    this._preferences = options.preferences ?? new AppUiPreferences(ctx.platform);
+  }
+
+  /** The language in use: "en" until the first load, then the language last loaded. */
+  get locale(): AppLocale {
+    return this._locale;
+  }
+
+  /**
+   * Makes this the current catalogue, chooses the language (the stored choice, else the device
+   * language, else English) and loads its texts. Called once at start-up.
+   */
+  async initialize(): Promise<void> {
+    setCurrentTexts(this);
+    const locale = await this._resolveLocale();
+    this._locale = locale;
+    await this.loadTexts(locale);
+  }
+
+  /**
+   * Makes `code` (or English for anything but "el") the language: the built-in table at once,
+   * then the back office's texts over it when they arrive. Listeners are notified when the load
+   * ends, whether or not the back office answered. A load overtaken by a newer one leaves the
+   * table and the listeners to that newer load.
+   */
+  async loadTexts(code: string): Promise<void> {
+    const locale: AppLocale = code === 'el' ? 'el' : 'en';
+    const generation = ++this._loadGeneration;
+    this._locale = locale;
+    this._table = new Map(Object.entries(locale === 'el' ? greekTexts : englishTexts));
+    const replacements = await this._fetchReplacements(locale);
+    if (generation !== this._loadGeneration) return;
+    if (replacements) for (const [key, text] of replacements) this._table.set(key, text);
+    this.notifyListeners();
+  }
+
+  /** The non-blank text of `key`, else the non-blank fallback, else the key itself. */
+  t(key: string, fallback?: string | null): string {
+    const text = this._table.get(key);
+    if (text !== undefined && text.trim() !== '') return text;
+    if (fallback != null && fallback.trim() !== '') return fallback;
+    return key;
+  }
+
+  /** `t`, then each "{name}" with a value replaced by that value (once; values are not expanded). */
+  tr(key: string, fallback: string | null | undefined, values: TextValues): string {
+    return fillPlaceholders(this.t(key, fallback), values);
+  }
+
+  /** The text for a missing value. */
+  na(fallback = 'N/A'): string {
+    return this.t('app.common.na', fallback);
+  }
+
+  /** The label of the back office's raw order status (the normalised code unless a text exists). */
+  statusLabel(status: string | null | undefined): string {
+    const code = normalizeOrderStatus(status);
+    return this.t(`app.status.order.${code}`, code);
+  }
+
+  /** The label of an order priority. */
+  priorityLabel(priority: string): string {
+    return this.t(`app.order_details.priority.${String(priority).toUpperCase()}`, priority);
+  }
+
+  /** The label of the driver profile's status ("On break" finds "app.profile.status.on_break"). */
+  profileStatusLabel(status: string): string {
+    return this.t(`app.profile.status.${String(status).toLowerCase().replace(/ /g, '_')}`, status);
+  }
+
+  /**
+   * The courier's language choice: loads "en" or "el" when it differs from the language in use,
+   * then stores it, unless a later choice has taken over in the meantime (that choice stores
+   * itself). A failed store keeps the language for this run.
+   */
+  async switchLocale(code: string): Promise<void> {
+    if ((code !== 'en' && code !== 'el') || code === this._locale) return;
+    await this.loadTexts(code);
+    if (this._locale !== code) return;
+    try {
+      await this._writes.add(async () => {
+        if (this._locale === code) await this._preferences.write(APP_LOCALE_KEY, code);
+      });
+    } catch (error) {
+      console.debug('Failed to save locale preference: ', error);
+    }
+  }
+
+  private async _resolveLocale(): Promise<AppLocale> {
+    try {
+      const stored = await this._preferences.read(APP_LOCALE_KEY);
+      if (stored === 'en' || stored === 'el') return stored;
+    } catch (error) {
+      console.debug('Failed to load locale preference: ', error);
+    }
+    let device = '';
+    try {
+      device = primaryLanguageOf(this._ctx.platform.deviceInfo.locale());
+    } catch (error) {
+      console.debug('AppTextsService: device locale unavailable: ', error);
+    }
+    return device === 'el' ? 'el' : 'en';
+  }
+
+  /** The back office's texts of `locale`, or null when it has none to give. */
+  private async _fetchReplacements(locale: AppLocale): Promise<Map<string, string> | null> {
+    try {
+      const address = await this._backend.address(locale);
+      const reply = await this._backend.get(address, LOAD_TIMEOUT_MS);
+      if (reply.status !== 200) return null;
+      const decoded: unknown = JSON.parse(reply.body);
+      if (!isPlainObject(decoded)) throw new Error('texts reply is not a JSON object');
+      if (decoded.success !== true) return null;
+      const data = decoded.data;
+      if (!isPlainObject(data)) throw new Error('texts reply data is not an object');
+      const texts = data.texts;
+      if (!isPlainObject(texts)) throw new Error('texts reply texts is not an object');
+      const replacements = new Map<string, string>();
+      for (const [key, value] of Object.entries(texts)) {
+        if (value === null || value === undefined) continue;
+        replacements.set(key, typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
+      }
+      return replacements;
+    } catch (error) {
+      console.debug('Failed to load app texts: ', error);
+      return null;
+    }
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
