@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestContext } from '../platform/memory/test_context';
-import type { FakeClock } from '../platform/memory/fake_clock';
+import { FakeClock } from '../platform/memory/fake_clock';
 import { greatCircleDistanceMeters } from './geo_distance';
 import {
   LocationCadence,
@@ -81,11 +81,12 @@ describe('LocationCadence', () => {
   });
 
   it('uses the clock it is given', () => {
-    let now = 0;
-    const cadence = new LocationCadence({ ...clock, now: () => now });
+    const own = new FakeClock(0);
+    const cadence = new LocationCadence(own);
     cadence.record(LAT, LON);
-    now = 120_000;
+    own.setNow(120_000);
     expect(cadence.isStationary).toBe(true);
+    expect(new LocationCadence().record(LAT, LON)).toBe(false);
   });
 });
 
