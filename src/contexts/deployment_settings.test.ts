@@ -5,12 +5,18 @@ import { deploymentSettingsFrom } from './deployment_settings';
 describe('deployment settings', () => {
   it('uses the built-in defaults when the build sets nothing (or only blanks)', () => {
     expect(deploymentSettingsFrom({}, null)).toEqual(defaultDeploymentSettings);
-    expect(deploymentSettingsFrom({ VITE_DEFAULT_BASE_URL: '  ' }, null).defaultBaseUrl).toBe(defaultDeploymentSettings.defaultBaseUrl);
+    expect(deploymentSettingsFrom({ VITE_DEFAULT_BASE_URL: '  ' }, null).defaultBaseUrl).toBe(
+      defaultDeploymentSettings.defaultBaseUrl,
+    );
   });
 
   it('takes build values and resolves "same-origin" to the origin of the running context', () => {
     const settings = deploymentSettingsFrom(
-      { VITE_DEFAULT_BASE_URL: 'same-origin', VITE_UPDATE_SERVER_URL: 'same-origin/updates/', VITE_PUSH_PROJECT_ID: 'p2' },
+      {
+        VITE_DEFAULT_BASE_URL: 'same-origin',
+        VITE_UPDATE_SERVER_URL: 'same-origin/updates/',
+        VITE_PUSH_PROJECT_ID: 'p2',
+      },
       'http://127.0.0.1:4173',
     );
     expect(settings.defaultBaseUrl).toBe('http://127.0.0.1:4173');

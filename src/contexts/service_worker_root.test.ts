@@ -59,7 +59,8 @@ function fakeScope(windows: { url: string; focus: () => Promise<unknown> }[] = [
     listeners.get(type)!({ ...init, waitUntil: (p: Promise<unknown>) => (waited = p) });
     return waited;
   };
-  const push = (data: Record<string, unknown>) => dispatch('push', { data: { json: () => ({ data }), text: () => '' } });
+  const push = (data: Record<string, unknown>) =>
+    dispatch('push', { data: { json: () => ({ data }), text: () => '' } });
   return { dispatch, push, opened, platforms, channelListeners };
 }
 
@@ -108,7 +109,13 @@ describe('service worker root', () => {
   });
 
   it('reads push payloads into messages with text data', () => {
-    expect(toPushMessage({ messageId: 'm1', data: { type: 'new_order_available', order_id: 12 }, notification: { title: 'New' } })).toEqual({
+    expect(
+      toPushMessage({
+        messageId: 'm1',
+        data: { type: 'new_order_available', order_id: 12 },
+        notification: { title: 'New' },
+      }),
+    ).toEqual({
       messageId: 'm1',
       data: { type: 'new_order_available', order_id: '12' },
       notification: { title: 'New' },

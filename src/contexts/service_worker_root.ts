@@ -51,10 +51,14 @@ export function toPushMessage(payload: unknown): PushMessage {
   const rawData = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : body;
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(rawData)) {
-    if (key === 'notification' || key === 'messageId' || key === 'sentTime' || value === undefined || value === null) continue;
+    if (key === 'notification' || key === 'messageId' || key === 'sentTime' || value === undefined || value === null)
+      continue;
     data[key] = typeof value === 'string' ? value : JSON.stringify(value);
   }
-  const notification = body.notification && typeof body.notification === 'object' ? (body.notification as PushMessage['notification']) : null;
+  const notification =
+    body.notification && typeof body.notification === 'object'
+      ? (body.notification as PushMessage['notification'])
+      : null;
   return {
     messageId: typeof body.messageId === 'string' ? body.messageId : null,
     data,
@@ -134,12 +138,17 @@ export interface ServiceWorkerRootOptions {
   /** Makes each context's own platform; the browser platform unless a test passes another. */
   createPlatform?: (name: ContextName) => Promise<Platform>;
   /** The broadcast channel constructor (absent where the realm has none). */
-  broadcastChannel?: (name: string) => { addEventListener(type: 'message', listener: (event: MessageEvent) => void): void };
+  broadcastChannel?: (name: string) => {
+    addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  };
 }
 
 /** Wires the service worker's events to its two contexts. */
 export function installServiceWorker(scope: ServiceWorkerScopeLike, options: ServiceWorkerRootOptions = {}): void {
-  const root = new ServiceWorkerRoot(scope, options.createPlatform ?? ((name) => createBrowserPlatform({ context: name })));
+  const root = new ServiceWorkerRoot(
+    scope,
+    options.createPlatform ?? ((name) => createBrowserPlatform({ context: name })),
+  );
   const openChannel = options.broadcastChannel ?? ((name: string) => new BroadcastChannel(name));
 
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
@@ -159,7 +168,9 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     if (event.action) {
       const response = notificationResponse(event);
       event.waitUntil(
-        root.handle('notification_action', () => handleNotificationAction(response)).catch(reportFailure('notification action')),
+        root
+          .handle('notification_action', () => handleNotificationAction(response))
+          .catch(reportFailure('notification action')),
       );
       return;
     }
@@ -167,4 +178,3 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     event.waitUntil(root.inTurn(() => focusOrOpenApp(scope)).catch(reportFailure('notification click')));
   });
 }
-

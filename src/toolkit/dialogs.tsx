@@ -97,7 +97,10 @@ export function showDialog<T = unknown>(builder: ModalBuilder<T>, options: Modal
 }
 
 /** Shows a sheet at the bottom of the screen; resolves like `showDialog`. */
-export function showBottomSheet<T = unknown>(builder: ModalBuilder<T>, options: ModalOptions = {}): Promise<T | undefined> {
+export function showBottomSheet<T = unknown>(
+  builder: ModalBuilder<T>,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
   return store.openModal('sheet', builder, options);
 }
 
@@ -111,7 +114,8 @@ export function closeAllModals(): void {
   store.closeAllModals();
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 const layerStyle: CSSProperties = { position: 'fixed', inset: 0, pointerEvents: 'none' };
 const barrierStyle: CSSProperties = {
@@ -121,8 +125,20 @@ const barrierStyle: CSSProperties = {
   display: 'flex',
   pointerEvents: 'auto',
 };
-const dialogStyle: CSSProperties = { margin: 'auto', maxWidth: 'calc(100vw - 48px)', maxHeight: 'calc(100vh - 48px)', overflow: 'auto', outline: 'none' };
-const sheetStyle: CSSProperties = { marginTop: 'auto', width: '100%', maxHeight: '90vh', overflow: 'auto', outline: 'none' };
+const dialogStyle: CSSProperties = {
+  margin: 'auto',
+  maxWidth: 'calc(100vw - 48px)',
+  maxHeight: 'calc(100vh - 48px)',
+  overflow: 'auto',
+  outline: 'none',
+};
+const sheetStyle: CSSProperties = {
+  marginTop: 'auto',
+  width: '100%',
+  maxHeight: '90vh',
+  overflow: 'auto',
+  outline: 'none',
+};
 
 function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
   const panel = useRef<HTMLDivElement>(null);

@@ -1,12 +1,4 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Decides whether the route may be left: false refuses the pop. */
 export type RouteGuard = () => boolean | Promise<boolean>;
@@ -315,7 +307,13 @@ const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const
  * kept above the page's own while the back key means something here; at the only route with
  * nothing to refuse it, the entry is not renewed, so the next back leaves the app.
  */
-export function RootNavigator({ initial, initialName, controller, systemBack = true, root = true }: RootNavigatorProps) {
+export function RootNavigator({
+  initial,
+  initialName,
+  controller,
+  systemBack = true,
+  root = true,
+}: RootNavigatorProps) {
   const [nav] = useState(() => controller ?? new NavigatorController(initial, { name: initialName }));
   useSyncExternalStore(
     nav.subscribe,

@@ -10,7 +10,10 @@ import type { BroadcastStream } from '../utils/broadcast_stream';
 export function useObservable<T extends ChangeNotifier>(notifier: T): T;
 export function useObservable<T extends ChangeNotifier>(notifier: T | null | undefined): T | null | undefined;
 export function useObservable<T extends ChangeNotifier>(notifier: T | null | undefined): T | null | undefined {
-  const subscribe = useCallback((onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}), [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}),
+    [notifier],
+  );
   const snapshot = () => (notifier ? notifier.version : -1);
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
@@ -21,7 +24,10 @@ export function useObservable<T extends ChangeNotifier>(notifier: T | null | und
  * is called for each event; the hook also returns the last event seen since mounting, so a
  * component can simply show it.
  */
-export function useStream<T>(stream: BroadcastStream<T> | null | undefined, onEvent?: (event: T) => void): T | undefined {
+export function useStream<T>(
+  stream: BroadcastStream<T> | null | undefined,
+  onEvent?: (event: T) => void,
+): T | undefined {
   const [last, setLast] = useState<{ event: T } | undefined>(undefined);
   const handler = useRef(onEvent);
   useEffect(() => {

@@ -11,7 +11,7 @@ class SampleService {
 }
 
 describe('two contexts of one device in one heap', () => {
-  it('keep their own singletons and see each other\'s preference writes only after reload', async () => {
+  it("keep their own singletons and see each other's preference writes only after reload", async () => {
     const screens = makeTestContext({ name: 'screens' });
     const service = makeTestContext({ device: screens.device, name: 'location_service' });
 
@@ -44,7 +44,10 @@ describe('contexts in separate worker threads sharing storage through the hub', 
 
   beforeAll(async () => {
     hub = createSharedDeviceHub();
-    [a, b] = await Promise.all([hub.spawn(workerModule, { name: 'screens' }), hub.spawn(workerModule, { name: 'location_service' })]);
+    [a, b] = await Promise.all([
+      hub.spawn(workerModule, { name: 'screens' }),
+      hub.spawn(workerModule, { name: 'location_service' }),
+    ]);
   });
   afterAll(async () => {
     await hub?.close();
@@ -65,7 +68,10 @@ describe('contexts in separate worker threads sharing storage through the hub', 
   });
 
   it('applies concurrent atomic updates from both workers without losing any', async () => {
-    await Promise.all([a.call('increment', { key: 'counter', times: 25 }), b.call('increment', { key: 'counter', times: 25 })]);
+    await Promise.all([
+      a.call('increment', { key: 'counter', times: 25 }),
+      b.call('increment', { key: 'counter', times: 25 }),
+    ]);
     expect(hub.preferences.get('counter')).toBe(50);
   });
 });

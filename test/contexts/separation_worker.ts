@@ -23,12 +23,20 @@ serveHubCalls({
     ShiftCounter.instance.value = value;
     ProcessFlag.value = `set-${value}`;
   },
-  readInstance: () => ({ instance: ShiftCounter.instance.value, flag: ProcessFlag.value, context: ExecutionContext.current.name }),
+  readInstance: () => ({
+    instance: ShiftCounter.instance.value,
+    flag: ProcessFlag.value,
+    context: ExecutionContext.current.name,
+  }),
   writePref: ({ key, value }: { key: string; value: string }) => prefs.setString(key, value),
   readPref: (key: string) => prefs.getString(key),
   reload: () => prefs.reload(),
   increment: async ({ key, times }: { key: string; times: number }) => {
-    await Promise.all(Array.from({ length: times }, () => prefs.update(key, (current) => (typeof current === 'number' ? current : 0) + 1)));
+    await Promise.all(
+      Array.from({ length: times }, () =>
+        prefs.update(key, (current) => (typeof current === 'number' ? current : 0) + 1),
+      ),
+    );
     return prefs.getInt(key);
   },
 });

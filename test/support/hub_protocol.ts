@@ -29,4 +29,7 @@ export interface HubWorkerData {
 }
 
 export type CallRequest = { kind: 'call'; id: number; method: string; args: unknown };
-export type WorkerReply = { kind: 'ready' } | { kind: 'result'; id: number; ok: true; value: unknown } | { kind: 'result'; id: number; ok: false; error: string };
+export type WorkerReply =
+  | { kind: 'ready' }
+  | { kind: 'result'; id: number; ok: true; value: unknown }
+  | { kind: 'result'; id: number; ok: false; error: string };

@@ -8,8 +8,21 @@
  *   serveHubCalls({ read: (key) => ctx.platform.preferences.getString(key as string) });
  */
 import { parentPort, workerData as rawWorkerData, type MessagePort } from 'node:worker_threads';
-import { ExecutionContext, defaultDeploymentSettings, type ContextName, type DeploymentSettings } from '../../src/platform/context';
-import type { CrossContextLocks, FileSystem, Platform, PrefValue, Preferences, SecureStore, SecureStoreName } from '../../src/platform/ports';
+import {
+  ExecutionContext,
+  defaultDeploymentSettings,
+  type ContextName,
+  type DeploymentSettings,
+} from '../../src/platform/context';
+import type {
+  CrossContextLocks,
+  FileSystem,
+  Platform,
+  PrefValue,
+  Preferences,
+  SecureStore,
+  SecureStoreName,
+} from '../../src/platform/ports';
 import { MemoryDevice, createMemoryPlatform } from '../../src/platform/memory/memory_platform';
 import type { CallRequest, HubWorkerData, StorageOp, StorageReply, WorkerReply } from './hub_protocol';
 
@@ -89,7 +102,10 @@ export class RemotePreferences implements Preferences {
     this._cache = new Map(await this._hub.request<[string, PrefValue][]>({ op: 'prefs.snapshot' }));
   }
   /** Read, apply, then compare-and-set at the hub; another context's write in between means a retry. */
-  async update(key: string, fn: (current: PrefValue | null) => PrefValue | null | undefined): Promise<PrefValue | null> {
+  async update(
+    key: string,
+    fn: (current: PrefValue | null) => PrefValue | null | undefined,
+  ): Promise<PrefValue | null> {
     for (let attempt = 0; attempt < 10_000; attempt++) {
       const current = await this._hub.request<PrefValue | null>({ op: 'prefs.get', key });
       const next = fn(current);
@@ -97,7 +113,12 @@ export class RemotePreferences implements Preferences {
         this._remember(key, current);
         return current;
       }
-      const result = await this._hub.request<{ ok: boolean }>({ op: 'prefs.compareAndSet', key, expected: current, next });
+      const result = await this._hub.request<{ ok: boolean }>({
+        op: 'prefs.compareAndSet',
+        key,
+        expected: current,
+        next,
+      });
       if (result.ok) {
         this._remember(key, next);
         return next;

@@ -134,7 +134,8 @@ export function createSharedDeviceHub(): SharedDeviceHub {
     port.on('message', (request: StorageRequest) => {
       serve(request).then(
         (value) => port.postMessage({ id: request.id, ok: true, value } satisfies StorageReply),
-        (error: unknown) => port.postMessage({ id: request.id, ok: false, error: String(error) } satisfies StorageReply),
+        (error: unknown) =>
+          port.postMessage({ id: request.id, ok: false, error: String(error) } satisfies StorageReply),
       );
     });
   }

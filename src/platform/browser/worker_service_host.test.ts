@@ -19,7 +19,8 @@ class InProcessWorker implements ServiceWorkerPort {
   private _onMessage: ((event: MessageEvent<WorkerToHost>) => void) | null = null;
   readonly channel = new WorkerServiceChannel(
     {
-      postMessage: (message) => setTimeout(() => !this.terminated && this._onMessage?.({ data: message } as MessageEvent<WorkerToHost>)),
+      postMessage: (message) =>
+        setTimeout(() => !this.terminated && this._onMessage?.({ data: message } as MessageEvent<WorkerToHost>)),
       close: () => {
         this.closedItself = true;
       },
@@ -47,7 +48,12 @@ class InProcessWorker implements ServiceWorkerPort {
 const tick = async () => {
   for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
-const notification = { channelId: 'location_tracking_v1', notificationId: 888, title: 'Delivery tracking active', text: 'Sharing your location for live deliveries' };
+const notification = {
+  channelId: 'location_tracking_v1',
+  notificationId: 888,
+  title: 'Delivery tracking active',
+  text: 'Sharing your location for live deliveries',
+};
 
 function setup(options: { startEntry?: boolean } = {}) {
   const { ctx, platform } = makeTestContext({ name: 'location_service' });
@@ -139,17 +145,24 @@ describe('WorkerBackgroundServiceHost', () => {
     [false, true, false],
     [true, false, false],
     [null, true, false],
-  ])('after a page load (autoStartOnBoot %s, tracking on %s) restarts the service: %s', async (autoStart, tracking, restarts) => {
-    const { platform } = setup();
-    if (autoStart !== null) await platform.preferences.setString(SERVICE_HOST_CONFIG_KEY, JSON.stringify({ autoStartOnBoot: autoStart, notification }));
-    await platform.preferences.setBool('active_delivery_tracking', tracking);
+  ])(
+    'after a page load (autoStartOnBoot %s, tracking on %s) restarts the service: %s',
+    async (autoStart, tracking, restarts) => {
+      const { platform } = setup();
+      if (autoStart !== null)
+        await platform.preferences.setString(
+          SERVICE_HOST_CONFIG_KEY,
+          JSON.stringify({ autoStartOnBoot: autoStart, notification }),
+        );
+      await platform.preferences.setBool('active_delivery_tracking', tracking);
 
-    // The page comes back: a new host over the same stored preferences.
-    const reloaded = new WorkerBackgroundServiceHost({ createWorker: () => new InProcessWorker() });
-    reloaded.attach({ preferences: platform.preferences });
-    expect(await reloaded.restoreAfterReload()).toBe(restarts);
-    expect(await reloaded.isRunning()).toBe(restarts);
-  });
+      // The page comes back: a new host over the same stored preferences.
+      const reloaded = new WorkerBackgroundServiceHost({ createWorker: () => new InProcessWorker() });
+      reloaded.attach({ preferences: platform.preferences });
+      expect(await reloaded.restoreAfterReload()).toBe(restarts);
+      expect(await reloaded.isRunning()).toBe(restarts);
+    },
+  );
 
   it('messages sent before the service subscribed reach it once it does', async () => {
     const posted: WorkerToHost[] = [];
@@ -157,6 +170,11 @@ describe('WorkerBackgroundServiceHost', () => {
     channel.receive({ kind: 'inbound', message: { type: 'updateConfig', data: {} } });
     makeTestContext({ name: 'location_service' });
     startLocationService(channel);
-    expect(posted).toEqual([{ kind: 'outbound', message: { type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } } }]);
+    expect(posted).toEqual([
+      {
+        kind: 'outbound',
+        message: { type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } },
+      },
+    ]);
   });
 });
