@@ -20,9 +20,12 @@ export function currentTexts(): TextLookup | null {
   return ctx.has(CURRENT_KEY) ? ctx.single<TextLookup | null>(CURRENT_KEY, () => null) : null;
 }
 
-/** Called by the texts service when it becomes (or stops being) the current one. */
-export function setCurrentTexts(texts: TextLookup | null): void {
-  ExecutionContext.current.override<TextLookup | null>(CURRENT_KEY, texts ?? undefined);
+/**
+ * Called by the texts service when it becomes (or stops being) the current one of its execution
+ * context (the current context unless given).
+ */
+export function setCurrentTexts(texts: TextLookup | null, ctx: ExecutionContext = ExecutionContext.current): void {
+  ctx.override<TextLookup | null>(CURRENT_KEY, texts ?? undefined);
 }
 
 /** `t` on the current texts, or the fallback when there are none. */

@@ -67,7 +67,7 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
    * language, else English) and loads its texts. Called once at start-up.
    */
   async initialize(): Promise<void> {
-    setCurrentTexts(this);
+    setCurrentTexts(this, this._ctx);
     const locale = await this._resolveLocale();
     this._locale = locale;
     await this.loadTexts(locale);
