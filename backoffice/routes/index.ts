@@ -1,7 +1,9 @@
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
+import { registerAccountRoutes } from './account';
 import { registerAuthRoutes } from './auth';
 import { registerOrderRouteRoutes } from './order_route';
+import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
@@ -11,4 +13,6 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerTextsRoutes(router, state);
   registerSiteThemeRoutes(router, state);
   registerOrderRouteRoutes(router, state);
+  registerOrdersActionsRoutes(router, state);
+  registerAccountRoutes(router, state);
 }

@@ -1,0 +1,107 @@
+import { fail, ok, type Router } from '../router';
+import type { BackofficeState } from '../state';
+import { requireDriver } from './orders_actions';
+
+/** Push tokens registered by the app, by token. */
+export interface PushTokenRecord {
+  token: string;
+  accountId: number;
+  deviceType: string;
+  deviceId: string | null;
+  registeredAt: number;
+}
+
+/** Client-log batches as the app uploaded them. */
+export interface ClientLogBatch {
+  accountId: number;
+  appVersion: string | null;
+  device: Record<string, unknown>;
+  entries: unknown[];
+  receivedAt: number;
+}
+
+export const CLIENT_LOGS_PATH = '/api/driver/client-logs/';
+
+export function pushTokens(state: BackofficeState): Map<string, PushTokenRecord> {
+  return state.area('push_tokens', () => new Map<string, PushTokenRecord>());
+}
+
+export function clientLogs(state: BackofficeState): ClientLogBatch[] {
+  return state.area('client_logs', () => [] as ClientLogBatch[]);
+}
+
+const DEVICE_KEYS = ['device_info', 'device_type', 'brand', 'device_brand', 'model', 'device_model', 'device', 'device_id'];
+
+/** Push token registration, the client-log upload, account deletion and ending all sessions. */
+export function registerAccountRoutes(router: Router, state: BackofficeState): void {
+  router.post('/api/notifications/firebase/subscribe/', (req) => {
+    const account = requireDriver(state, req);
+    if ('status' in account) return account;
+    const token = typeof req.json?.fcm_token === 'string' ? req.json.fcm_token.trim() : '';
+    if (!token) return fail(400, 'fcm_token is required.');
+    pushTokens(state).set(token, {
+      token,
+      accountId: account.id,
+      deviceType: typeof req.json.device_type === 'string' ? req.json.device_type : 'android',
+      deviceId: typeof req.json.device_id === 'string' ? req.json.device_id : null,
+      registeredAt: state.now(),
+    });
+    return ok({ subscribed: true }, 'Subscribed.');
+  });
+
+  router.post('/api/notifications/firebase/unsubscribe/', (req) => {
+    const account = requireDriver(state, req);
+    if ('status' in account) return account;
+    const token = typeof req.json?.fcm_token === 'string' ? req.json.fcm_token.trim() : '';
+    if (!token) return fail(400, 'fcm_token is required.');
+    const record = pushTokens(state).get(token);
+    if (record && record.accountId === account.id) pushTokens(state).delete(token);
+    return ok({ unsubscribed: true }, 'Unsubscribed.');
+  });
+
+  router.post(CLIENT_LOGS_PATH, (req) => {
+    const account = requireDriver(state, req);
+    if ('status' in account) return account;
+    const entries = req.json?.entries;
+    if (!Array.isArray(entries)) return fail(400, 'entries must be a list.');
+    if (entries.length > 50) return fail(400, 'At most 50 entries per upload.');
+    const device: Record<string, unknown> = {};
+    for (const key of DEVICE_KEYS) if (req.json[key] !== undefined) device[key] = req.json[key];
+    clientLogs(state).push({
+      accountId: account.id,
+      appVersion: typeof req.json.app_version === 'string' ? req.json.app_version : null,
+      device,
+      entries,
+      receivedAt: state.now(),
+    });
+    return ok({ received: entries.length }, 'Logs received.');
+  });
+
+  router.post('/api/auth/deleteAccount/', (req) => {
+    const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
+    if (!account) return fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' });
+    const password = typeof req.json?.password === 'string' ? req.json.password : '';
+    if (!password || password !== account.password) return fail(400, 'The password is not correct.');
+    const index = state.accounts.indexOf(account);
+    if (index >= 0) state.accounts.splice(index, 1);
+    state.revokeRefreshTokens(account.id);
+    state.expireAccessTokens(account.id);
+    for (const [token, record] of pushTokens(state)) if (record.accountId === account.id) pushTokens(state).delete(token);
+    return ok(null, 'Your account has been deleted.');
+  });
+
+  router.post('/api/driver/clear-sessions/', (req) => {
+    const account = requireDriver(state, req);
+    if ('status' in account) return account;
+    let removed = 0;
+    for (const [token, record] of pushTokens(state)) {
+      if (record.accountId === account.id) {
+        pushTokens(state).delete(token);
+        removed++;
+      }
+    }
+    state.revokeRefreshTokens(account.id);
+    state.expireAccessTokens(account.id);
+    return ok({ push_subscriptions_removed: removed }, 'All sessions ended.');
+  });
+}

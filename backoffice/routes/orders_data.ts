@@ -1,0 +1,185 @@
+import type { Account, BackofficeState } from '../state';
+
+/** An order as the back office keeps and sends it (the app reads it as a string-keyed map). */
+export type BoOrder = Record<string, any>;
+
+/** The orders area of the stand-in: the orders and which driver declined which offer. */
+export interface OrdersArea {
+  orders: BoOrder[];
+  /** Driver id to the ids of the offers that driver declined. */
+  declinedBy: Map<number, Set<number>>;
+}
+
+export const ORDERS_AREA = 'orders';
+
+/** The orders area of `state`, seeded with the demo orders on first use. */
+export function ordersArea(state: BackofficeState): OrdersArea {
+  return state.area<OrdersArea>(ORDERS_AREA, () => ({ orders: seedDemoOrders(state.now()), declinedBy: new Map() }));
+}
+
+export function findOrder(state: BackofficeState, id: number): BoOrder | undefined {
+  return ordersArea(state).orders.find((o) => o.id === id);
+}
+
+/** The order id of a request body: a number or a numeric text; null otherwise. */
+export function readOrderId(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value.trim());
+  return null;
+}
+
+/** The `driver` object of an order assigned to `account`. */
+export function driverRef(account: Account): Record<string, unknown> {
+  return { id: account.driverId, user_id: account.id, email: account.email, name: `${account.firstName} ${account.lastName}` };
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
+
+interface Place {
+  store: string;
+  storeAddress: string;
+  storeAt: [number, number];
+  address: string;
+  at: [number, number];
+}
+
+const PLACES: Place[] = [
+  {
+    store: 'Souvlaki Corner',
+    storeAddress: 'Ermou 12, Athens',
+    storeAt: [37.9763, 23.7291],
+    address: 'Athinas 41, Athens 105 54, Greece',
+    at: [37.9808, 23.7268],
+  },
+  {
+    store: 'Pita Bros',
+    storeAddress: 'Adrianou 85, Plaka',
+    storeAt: [37.9727, 23.7299],
+    address: 'Kolokotroni 9, Athens 105 62, Greece',
+    at: [37.9769, 23.7318],
+  },
+  {
+    store: 'Green Bowl',
+    storeAddress: 'Skoufa 20, Kolonaki',
+    storeAt: [37.9795, 23.7407],
+    address: 'Vasilissis Sofias 55\nFloor 3, bell "Papadopoulos"',
+    at: [37.9762, 23.7475],
+  },
+  {
+    store: 'Café Ilios',
+    storeAddress: 'Mitropoleos 30, Athens',
+    storeAt: [37.9751, 23.7315],
+    address: 'Patision 76, Athens 104 34, Greece',
+    at: [37.9917, 23.7319],
+  },
+];
+
+function order(
+  id: number,
+  dayCounter: number,
+  place: Place,
+  createdAt: number,
+  money: { delivery: number; total: number; payout: number; commission: number; collect: number },
+  extra: BoOrder = {},
+): BoOrder {
+  return {
+    id,
+    day_counter: dayCounter,
+    status: 'PENDING',
+    priority: 'NORMAL',
+    created_at: iso(createdAt),
+    updated_at: iso(createdAt),
+    ready_in_minutes: 15,
+    ready_at: iso(createdAt + 15 * MIN),
+    deliver_by: iso(createdAt + 45 * MIN),
+    store_name: place.store,
+    store: {
+      name: place.store,
+      store_name: place.store,
+      address: place.storeAddress,
+      latitude: place.storeAt[0],
+      longitude: place.storeAt[1],
+    },
+    store_address: place.storeAddress,
+    delivery_address: place.address,
+    delivery_latitude: place.at[0],
+    delivery_longitude: place.at[1],
+    delivery_details: 'Please ring twice.',
+    delivery_cost: money.delivery.toFixed(2),
+    weather_surcharge: 0,
+    total_cost: money.total.toFixed(2),
+    driver_payout: money.payout.toFixed(2),
+    fleet_commission: money.commission.toFixed(2),
+    amount_to_collect: money.collect.toFixed(2),
+    distance: 1850,
+    total_items: 3,
+    details: { total_items: 3, delivery_cost: money.delivery, total_cost: money.total },
+    driver: null,
+    history: [],
+    ...extra,
+  };
+}
+
+/**
+ * The demo's orders relative to `now`: three offers waiting for a driver (one urgent), one
+ * accepted and one picked up by the demo driver, and delivered and cancelled orders of the last
+ * days for the history and the earnings summary.
+ */
+export function seedDemoOrders(now: number): BoOrder[] {
+  const driver = { id: 101, user_id: 1, email: 'driver@demo.test', name: 'Nikos Demo' };
+  const m = (delivery: number, total: number, payout: number, commission: number, collect = 0) => ({
+    delivery,
+    total,
+    payout,
+    commission,
+    collect,
+  });
+  const done = (at: number, lat: number, lng: number) => [
+    { new_status: 'ACCEPTED', created_at: iso(at - 30 * MIN), metadata: { latitude: lat, longitude: lng } },
+    { new_status: 'TAKEN', created_at: iso(at - 15 * MIN), metadata: { latitude: lat + 0.002, longitude: lng + 0.001 } },
+    { new_status: 'DELIVERED', created_at: iso(at), metadata: { latitude: lat + 0.004, longitude: lng + 0.002 } },
+  ];
+  const delivered = (id: number, dayCounter: number, place: Place, at: number, money: ReturnType<typeof m>, distance: number) =>
+    order(id, dayCounter, place, at - 40 * MIN, money, {
+      status: 'DELIVERED',
+      driver,
+      accepted_at: iso(at - 30 * MIN),
+      taken_at: iso(at - 15 * MIN),
+      delivered_at: iso(at),
+      updated_at: iso(at),
+      distance,
+      history: done(at, place.storeAt[0], place.storeAt[1]),
+    });
+  return [
+    order(5001, 41, PLACES[0]!, now - 3 * MIN, m(3.5, 18.4, 3.0, 0.5, 18.4)),
+    order(5002, 42, PLACES[1]!, now - 9 * MIN, m(4.0, 26.1, 3.4, 0.6), { priority: 'URGENT' }),
+    order(5003, 43, PLACES[2]!, now - 1 * MIN, m(3.0, 12.9, 2.6, 0.4, 12.9), { distance: 2600 }),
+    order(5004, 38, PLACES[3]!, now - 25 * MIN, m(3.5, 22.0, 3.0, 0.5), {
+      status: 'ACCEPTED',
+      driver,
+      accepted_at: iso(now - 12 * MIN),
+      updated_at: iso(now - 12 * MIN),
+      history: [{ new_status: 'ACCEPTED', created_at: iso(now - 12 * MIN), metadata: { latitude: 37.9752, longitude: 23.7312 } }],
+    }),
+    order(5005, 36, PLACES[2]!, now - 40 * MIN, m(4.5, 31.7, 3.8, 0.7, 31.7), {
+      status: 'TAKEN',
+      driver,
+      accepted_at: iso(now - 30 * MIN),
+      taken_at: iso(now - 10 * MIN),
+      updated_at: iso(now - 10 * MIN),
+    }),
+    delivered(4990, 30, PLACES[0]!, now - 2 * 60 * MIN, m(3.5, 19.9, 3.0, 0.5, 19.9), 1700),
+    delivered(4991, 27, PLACES[1]!, now - 4 * 60 * MIN, m(4.0, 24.5, 3.4, 0.6), 2300),
+    delivered(4970, 22, PLACES[3]!, now - DAY - 60 * MIN, m(3.5, 15.0, 3.0, 0.5, 15.0), 3100),
+    delivered(4950, 18, PLACES[2]!, now - 2 * DAY, m(5.0, 41.2, 4.2, 0.8), 4200),
+    order(4960, 20, PLACES[1]!, now - DAY - 3 * 60 * MIN, m(4.0, 17.5, 3.4, 0.6), {
+      status: 'CANCELED',
+      driver,
+      accepted_at: iso(now - DAY - 170 * MIN),
+      cancelled_at: iso(now - DAY - 150 * MIN),
+      updated_at: iso(now - DAY - 150 * MIN),
+    }),
+  ];
+}
