@@ -18,6 +18,8 @@ interface ModalEntry {
   kind: 'dialog' | 'sheet';
   build: ModalBuilder<unknown>;
   options: ModalOptions;
+  /** What had focus when it opened (taken before anything below turns inert). */
+  returnFocus: Element | null;
   close(value?: unknown): void;
 }
 
@@ -54,6 +56,7 @@ class OverlayStore {
         kind,
         build: build as ModalBuilder<unknown>,
         options,
+        returnFocus: typeof document === 'undefined' ? null : document.activeElement,
         close: (value) => {
           if (!this.modals.includes(entry)) return;
           this.modals = this.modals.filter((m) => m !== entry);
@@ -104,7 +107,7 @@ export function showBottomSheet<T = unknown>(
   return store.openModal('sheet', builder, options);
 }
 
-/** Shows `element` above every route (and below dialogs); call the returned function to remove it. */
+/** Shows `element` above every route and dialog (a banner, a toast); call the returned function to remove it. */
 export function insertOverlay(element: ReactNode): () => void {
   return store.insert(element);
 }
@@ -146,14 +149,14 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
 
   // Focus moves into the dialog when it opens and back where it was when it closes.
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     const node = panel.current;
     const first = node?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? node)?.focus();
     return () => {
-      if (previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
+      const previous = entry.returnFocus as HTMLElement | null;
+      if (previous?.isConnected && typeof previous.focus === 'function') previous.focus();
     };
-  }, []);
+  }, [entry]);
 
   // The back key closes a dismissible dialog and is swallowed by one that is not.
   useEffect(
@@ -197,8 +200,8 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
 }
 
 /**
- * The layer above all routes: wrap the navigator with it. Overlays show above the routes, dialogs
- * and sheets above the overlays; while one is open everything beneath it is inert.
+ * The layers above all routes: wrap the navigator with it. Dialogs and sheets show above the
+ * routes, which are inert while one is open; overlays float above both.
  */
 export function RootOverlay({ children }: { children: ReactNode }) {
   useSyncExternalStore(
@@ -222,16 +225,16 @@ export function RootOverlay({ children }: { children: ReactNode }) {
       <div className="toolkit-routes" style={{ position: 'absolute', inset: 0 }} inert={modalOpen}>
         {children}
       </div>
-      <div className="toolkit-overlays" style={layerStyle} inert={modalOpen}>
+      {store.modals.map((entry, index) => (
+        <ModalFrame key={entry.id} entry={entry} isTop={index === store.modals.length - 1} />
+      ))}
+      <div className="toolkit-overlays" style={layerStyle}>
         {store.overlays.map((overlay) => (
           <div key={overlay.id} style={{ display: 'contents', pointerEvents: 'auto' }}>
             {overlay.element}
           </div>
         ))}
       </div>
-      {store.modals.map((entry, index) => (
-        <ModalFrame key={entry.id} entry={entry} isTop={index === store.modals.length - 1} />
-      ))}
     </>
   );
 }
