@@ -116,6 +116,7 @@ describe('missing values', () => {
     expect(displayValueOrNa('  x ', texts)).toBe('x');
     expect(displayValueOrNa('none', texts)).toBe('NA<N/A>');
     expect(displayValueOrNa(null, null, { fallback: '-' })).toBe('-');
+    expect(displayValueOrNa(12, null)).toBe('12');
     expect(driverCommentFromOrder({ delivery_details: null, deliveryDetails: ' Ring twice ' })).toBe('Ring twice');
     expect(driverCommentFromOrder({ delivery_details: 'n/a' })).toBeNull();
   });

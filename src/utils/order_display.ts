@@ -117,12 +117,13 @@ export function isMissingDisplayValue(value: string | null | undefined): boolean
 
 /** The trimmed value, or the not-available text when it counts as missing. */
 export function displayValueOrNa(
-  value: string | null | undefined,
+  value: unknown,
   texts: NaTexts | null | undefined,
   options: { fallback?: string } = {},
 ): string {
   const fallback = options.fallback ?? 'N/A';
-  if (!isMissingDisplayValue(value)) return value!.trim();
+  const text = jsonText(value);
+  if (!isMissingDisplayValue(text)) return text!.trim();
   return texts ? texts.na(fallback) : fallback;
 }
 
