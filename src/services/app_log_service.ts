@@ -1,3 +1,5 @@
+import { ApiClient } from '../api.services/api_client';
+import { DeviceContext } from '../device/device_context';
 import { ExecutionContext } from '../platform/context';
 import type { Platform } from '../platform/ports';
 import { AppLogEntry, AppLogLevel, appLogLevelRank } from './app_log_entry';
@@ -49,7 +51,14 @@ export class AppLogService {
   ) {}
 
   static get instance(): AppLogService {
-    return ExecutionContext.current.single(AppLogService, (ctx) => new AppLogService(ctx.platform));
+    return ExecutionContext.current.single(
+      AppLogService,
+      (ctx) =>
+        new AppLogService(ctx.platform, {
+          deviceSnapshot: () => DeviceContext.get(ctx),
+          newUploader: () => new ApiClient(ctx.platform.newHttpClient(), ctx.platform.secureStore('default')),
+        }),
+    );
   }
 
   /** Supplies the device snapshot and uploader (the composition of the context does this once). */
