@@ -83,7 +83,7 @@ describe('WorkerBackgroundServiceHost', () => {
     expect(await host.start()).toBe(true);
     expect(workers).toHaveLength(1);
     host.send({ type: 'updateConfig', data: { driverId: 4 } });
-    host.send({ type: 'setAppState', data: { state: 'background' } });
+    host.send({ type: 'setAppState', data: { appState: 'background' } });
     await tick();
     expect(messages).toEqual([
       { type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } },

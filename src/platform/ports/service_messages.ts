@@ -3,7 +3,7 @@ export type LocationServiceMode = 'availability' | 'delivery';
 
 export type ServiceInbound =
   | { type: 'updateConfig'; data: Record<string, unknown> }
-  | { type: 'setAppState'; data: { state: string } }
+  | { type: 'setAppState'; data: { appState: string } }
   | { type: 'stop' };
 
 export type ServiceOutbound =
