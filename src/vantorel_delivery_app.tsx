@@ -1,13 +1,16 @@
+import { AppServicesProvider, type AppServices } from './app_services';
 import { RootOverlay } from './toolkit/dialogs';
 import { RootNavigator, rootNavigator } from './toolkit/navigator';
 import { StartupPlaceholderPage } from './pages/startup_placeholder_page';
 
 /** The root application: the overlay layer above the root navigator, which opens the first screen. */
-export function VantorelDeliveryApp() {
+export function VantorelDeliveryApp({ services }: { services: AppServices }) {
   return (
-    <RootOverlay>
-      <RootNavigator initial={<StartupPlaceholderPage />} initialName="startup" />
-    </RootOverlay>
+    <AppServicesProvider services={services}>
+      <RootOverlay>
+        <RootNavigator initial={<StartupPlaceholderPage />} initialName="startup" />
+      </RootOverlay>
+    </AppServicesProvider>
   );
 }
 

@@ -9,6 +9,9 @@ import { ExecutionContext } from '../platform/context';
 import type { ServiceOutbound } from '../platform/ports';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
+import { createAppServices } from '../app_services';
+import { AppLogService } from '../services/app_log_service';
+import { ConnectionStatusService } from '../services/connection_status_service';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 
@@ -73,6 +76,10 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   // A page load stands in for the device reboot after which the service is started again.
   void host.restoreAfterReload().catch((error) => console.error('Location service restart failed', error));
 
-  createRoot(container).render(<VantorelDeliveryApp />);
+  await AppLogService.instance.initialize().catch((error) => console.error('App log failed to load', error));
+  void ConnectionStatusService.instance.start();
+  const services = await createAppServices(ctx);
+
+  createRoot(container).render(<VantorelDeliveryApp services={services} />);
   return ctx;
 }

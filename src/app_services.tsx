@@ -1,0 +1,88 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { DesignSpacingService } from './design_system/design_spacing_service';
+import { AppThemeProvider } from './design_system/theme_provider';
+import { ThemeModeService } from './design_system/theme_mode_service';
+import { ExecutionContext } from './platform/context';
+import { AppTextsService } from './services/app_texts_service';
+import { FontScaleService } from './services/font_scale_service';
+import { SiteThemeService } from './services/site_theme_service';
+import { useObservable } from './toolkit/use_observable';
+
+/** The change-notifying services offered at the root of the screens, in the order they start. */
+export interface AppServices {
+  texts: AppTextsService;
+  siteTheme: SiteThemeService;
+  fontScale: FontScaleService;
+  themeMode: ThemeModeService;
+  spacing: DesignSpacingService;
+}
+
+/**
+ * Creates and initialises the five services one after another. A service whose initialisation
+ * fails keeps its built-in defaults; start-up goes on.
+ */
+export async function createAppServices(ctx: ExecutionContext = ExecutionContext.current): Promise<AppServices> {
+  const step = async (name: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (error) {
+      console.error(`Start-up: ${name} failed to initialise: `, error);
+    }
+  };
+  const texts = new AppTextsService(ctx);
+  await step('AppTextsService', () => texts.initialize());
+  const siteTheme = SiteThemeService.instance;
+  await step('SiteThemeService', () => siteTheme.initialize());
+  const fontScale = FontScaleService.instance;
+  await step('FontScaleService', () => fontScale.initialize());
+  const themeMode = ThemeModeService.instance;
+  await step('ThemeModeService', () => themeMode.initialize());
+  const spacing = DesignSpacingService.instance;
+  await step('DesignSpacingService', () => spacing.initialize());
+  return { texts, siteTheme, fontScale, themeMode, spacing };
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+/** Offers the services to every screen and applies the theme they describe. */
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return (
+    <AppServicesContext.Provider value={services}>
+      <AppThemeProvider spacing={services.spacing} themeMode={services.themeMode} fontScale={services.fontScale}>
+        {children}
+      </AppThemeProvider>
+    </AppServicesContext.Provider>
+  );
+}
+
+function useServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('AppServicesProvider is missing above this screen');
+  return services;
+}
+
+/** The texts, redrawing the caller when the language or the back office's texts change. */
+export function useAppTexts(): AppTextsService {
+  return useObservable(useServices().texts);
+}
+
+export function useSiteTheme(): SiteThemeService {
+  return useObservable(useServices().siteTheme);
+}
+
+export function useFontScale(): FontScaleService {
+  return useObservable(useServices().fontScale);
+}
+
+export function useThemeMode(): ThemeModeService {
+  return useObservable(useServices().themeMode);
+}
+
+export function useDesignSpacing(): DesignSpacingService {
+  return useObservable(useServices().spacing);
+}
+
+/** The services without observing them (for event handlers). */
+export function useAppServices(): AppServices {
+  return useServices();
+}
