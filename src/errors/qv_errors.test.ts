@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
 import { makeTestContext } from '../platform/memory/test_context';
 import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
+import { greekTexts } from '../i18n/texts_el';
 import { QvErrors, isTransientNetworkError } from './qv_errors';
 
 /** A texts table that knows only the keys given, like the service with the back office's table. */
@@ -34,8 +35,12 @@ describe('QvErrors.format', () => {
     expect(QvErrors.format(texts('en'), 'QV-201')).toBe(
       'The connection timed out. Check mobile data and try once more.\nCode: QV-201',
     );
-    expect(QvErrors.format(texts('el'), 'QV-201')).toBe(
+    expect(QvErrors.format(texts('el', greekTexts), 'QV-201')).toBe(
       'Η σύνδεση άργησε. Ελέγξτε το δίκτυο στο κινητό και ξαναδοκιμάστε μία φορά.\nΚωδικός: QV-201',
+    );
+    // A code outside the catalogue has no key in either table: the English text of QV-202.
+    expect(QvErrors.format(texts('el', greekTexts), 'QV-999')).toBe(
+      `${QvErrors.englishFallback('QV-202')}\nΚωδικός: QV-999`,
     );
   });
 

@@ -154,15 +154,15 @@ export class QvErrors {
   }
 
   /**
-   * The localized text of the code (the catalogue's Greek text when the texts are Greek, else its
-   * English text, where the texts have none), a line break and the code line. Without a texts
-   * argument the current texts are used; with none at all (background contexts), the fallbacks.
+   * The localized text of the code (its English text where the texts have none, as for a code
+   * outside the catalogue), a line break and the code line. Without a texts argument the current
+   * texts are used; with none at all (background contexts), the English fallbacks.
    */
   static format(code: string): string;
   static format(texts: TextLookup | null | undefined, code: string): string;
   static format(a: TextLookup | string | null | undefined, b?: string): string {
     const [texts, code] = QvErrors._args(a, b);
-    const fallback = isGreek(texts) ? QvErrors.greekFallback(code) : QvErrors.englishFallback(code);
+    const fallback = QvErrors.englishFallback(code);
     const text = texts ? texts.t(QvErrors.i18nKey(code), fallback) : fallback;
     return `${text}\n${QvErrors.codeLine(texts, code)}`;
   }
