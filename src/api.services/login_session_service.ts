@@ -1,0 +1,738 @@
+import { ApiConfig } from '../config/api_config';
+import { ExecutionContext } from '../platform/context';
+import type { SecureStore } from '../platform/ports';
+import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
+import type { ApiClient } from './api_client';
+import { BackgroundTokenStore } from './background_token_store';
+import { DriverSessionService } from './driver_session_service';
+import { SessionHooks } from './session_hooks';
+import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
+import { TokenRefreshCoordinator } from './token_refresh_coordinator';
+
+export const REMEMBERED_LOGIN_STORE = 'qv_remembered_login';
+export const DRIVER_ROLE = 'Driver';
+
+/** The stored session in the default secure store; clearing deletes exactly these. */
+export const SESSION_KEYS = [
+  'access_token',
+  'refresh_token',
+  'user_payload',
+  'firebase_token',
+  'show_analytics',
+  'allow_non_latest_app_orders',
+  'minimum_app_build_code',
+  'id',
+  'email',
+  'role',
+  'first_name',
+  'last_name',
+  'date_joined',
+  'phone',
+  'mobile',
+  'age',
+  'gender',
+  'is_superuser',
+  'is_admin',
+  'extra_permissions',
+] as const;
+
+/** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
+export const SIGN_IN_CLEARED_KEYS = [
+  'id',
+  'email',
+  'role',
+  'first_name',
+  'last_name',
+  'date_joined',
+  'phone',
+  'mobile',
+  'age',
+  'gender',
+  'is_superuser',
+  'is_admin',
+  'extra_permissions',
+  'user_payload',
+  'firebase_token',
+  'show_analytics',
+  'allow_non_latest_app_orders',
+  'minimum_app_build_code',
+] as const;
+
+/** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
+const REMEMBER_PASSWORD = 'remember_password';
+const SAVED_EMAIL = 'saved_email';
+const SAVED_PASSWORD = 'saved_password';
+const LEGACY_KEYS = [REMEMBER_PASSWORD, SAVED_EMAIL, SAVED_PASSWORD] as const;
+
+/** Plain preferences of the sign-in screen's remember choice. */
+export const PREF_REMEMBER_PASSWORD = 'login_remember_password';
+export const PREF_SAVED_EMAIL = 'login_saved_email';
+
+const REFRESH_TOKEN_PATH = '/api/auth/refreshToken/';
+
+const DECRYPT_FAILURE_MARKERS = ['badpaddingexception', 'bad_decrypt', 'decrypt', 'failed to unwrap key', 'keystore'];
+
+/** The remembered login handed to the sign-in screen. */
+export interface SavedCredentials {
+  /** Never empty. */
+  readonly email: string;
+  /** Empty when no password is stored. */
+  readonly password: string;
+}
+
+export type BeforeLogoutHook = () => unknown;
+
+interface LoginSessionStatics {
+  sessionMinimumAppBuildCode: number | null;
+  beforeLogout: BeforeLogoutHook | null;
+}
+
+function statics(ctx: ExecutionContext): LoginSessionStatics {
+  return ctx.single<LoginSessionStatics>('LoginSessionService.statics', () => ({
+    sessionMinimumAppBuildCode: null,
+    beforeLogout: null,
+  }));
+}
+
+/** A non-empty text as it is; a number or a boolean as its text; anything else gives nothing. */
+function valueToString(value: unknown): string | null {
+  if (typeof value === 'string') return value.length > 0 ? value : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return null;
+}
+
+function nonEmpty(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function isTokenKey(key: string): boolean {
+  return key === 'access_token' || key === 'refresh_token';
+}
+
+function has(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+function errorField(error: unknown, name: string): string {
+  if (typeof error !== 'object' || error === null) return '';
+  const value = (error as Record<string, unknown>)[name];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a secure-store error says the stored data can no longer be decrypted (lost key, damaged data). */
+export function looksLikeDecryptFailure(error: unknown): boolean {
+  const text = (
+    typeof error === 'object' && error !== null
+      ? [errorField(error, 'code'), errorField(error, 'message'), errorField(error, 'details')].join(' ')
+      : String(error)
+  ).toLowerCase();
+  return DECRYPT_FAILURE_MARKERS.some((marker) => text.includes(marker));
+}
+
+/**
+ * The driver's session on this device: the two bearer tokens, the user record of the sign-in
+ * reply and the flags the back office hands out, kept in the default secure store (the tokens
+ * also copied for the background contexts), plus the remembered login of the sign-in screen in
+ * its own secure store. Cheap: each caller makes its own.
+ */
+export class LoginSessionService {
+  private readonly _ctx: ExecutionContext;
+  private readonly _secure: SecureStore;
+  private readonly _remembered: SecureStore;
+  private _recoveryDone = false;
+  private _migrationDone = false;
+
+  constructor(ctx: ExecutionContext = ExecutionContext.current) {
+    this._ctx = ctx;
+    this._secure = ctx.platform.secureStore('default');
+    this._remembered = ctx.platform.secureStore(REMEMBERED_LOGIN_STORE);
+  }
+
+  /** The minimum app build this session requires (at least 1), or null; one value per execution context. */
+  static get sessionMinimumAppBuildCode(): number | null {
+    return statics(ExecutionContext.current).sessionMinimumAppBuildCode;
+  }
+
+  static set sessionMinimumAppBuildCode(value: number | null) {
+    statics(ExecutionContext.current).sessionMinimumAppBuildCode = value;
+  }
+
+  /** Run first by `logout`, not waited for (the entry point stops the order engine and the chat here). */
+  static get beforeLogout(): BeforeLogoutHook | null {
+    return statics(ExecutionContext.current).beforeLogout;
+  }
+
+  static set beforeLogout(hook: BeforeLogoutHook | null) {
+    statics(ExecutionContext.current).beforeLogout = hook;
+  }
+
+  private get _statics(): LoginSessionStatics {
+    return statics(this._ctx);
+  }
+
+  private get _config(): ApiConfig {
+    return this._ctx.single(ApiConfig, (ctx) => new ApiConfig(ctx));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Storing the sign-in reply
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Stores the reply of "/api/auth/login/" and gives the user's role name (or null). An incomplete
+   * reply is refused before anything is written. When a later write fails, the tokens already
+   * written and their copies are deleted before the error reaches the caller, so that a sign-in
+   * shown as failed leaves no usable session behind.
+   */
+  async saveLoginResponse(response: JsonObject): Promise<string | null> {
+    const user = asJsonObject(response['user']);
+    if (!user) throw new Error('Invalid user payload in login response');
+    const access = valueToString(response['access_token']);
+    if (!access) throw new Error('Missing access_token in login response');
+    const refresh = valueToString(response['refresh']);
+    if (!refresh) throw new Error('Missing refresh in login response');
+
+    for (const key of SIGN_IN_CLEARED_KEYS) await this._secure.delete(key);
+    this._statics.sessionMinimumAppBuildCode = null;
+    // A renewal still running for the previous session must not overwrite the new tokens.
+    bumpSessionGeneration(this._ctx);
+
+    try {
+      await this._secure.write('access_token', access);
+      await this._secure.write('refresh_token', refresh);
+      await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx);
+
+      await this._secure.write('user_payload', JSON.stringify({ ...user }));
+      await this._writeUserFields(user);
+
+      const allowDeveloperMode = response['allowDeveloperMode'] === true || user['allowDeveloperMode'] === true;
+      await this._config.setAllowDeveloperMode(allowDeveloperMode);
+      if (allowDeveloperMode) await this._config.resolveBaseUrl();
+      else await this._config.clearDeveloperState();
+
+      await this._secure.write('show_analytics', response['showAnalytics'] === true ? 'true' : 'false');
+      await this.applyAppUpdateClientPayload(response);
+
+      const driverProfile = asJsonObject(user['driver_profile']);
+      const capabilities = asJsonObject(response['capabilities']);
+      const features = asJsonObject(response['features'] ?? user['features']);
+      const fleet = asJsonObject(response['fleet'] ?? user['fleet'] ?? driverProfile?.['fleet']);
+      await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, { fleet, user, loginResponse: response });
+    } catch (error) {
+      await this._forgetTokens('saveLoginResponse');
+      throw error;
+    }
+
+    resetSessionInvalidation(this._ctx);
+    const role = asJsonObject(user['role']);
+    return role ? valueToString(role['name']) : null;
+  }
+
+  /** The user record's fields, each written only when it gives a value. */
+  private async _writeUserFields(user: JsonObject): Promise<void> {
+    const id = valueToString(user['id']);
+    if (id) {
+      await this._secure.write('id', id);
+      const driverId = readInt(id);
+      if (driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(driverId, this._ctx);
+    }
+    await this._writeIfValue('email', user['email']);
+    const role = asJsonObject(user['role']);
+    if (role) await this._writeIfValue('role', role['name']);
+    for (const key of ['first_name', 'last_name', 'phone', 'mobile', 'age', 'gender']) await this._writeIfValue(key, user[key]);
+    const joined = user['date_joined'];
+    if (joined !== undefined && joined !== null) {
+      const text =
+        typeof joined === 'string'
+          ? joined
+          : joined instanceof Date
+            ? joined.toISOString()
+            : typeof joined === 'object'
+              ? JSON.stringify(joined)
+              : String(joined);
+      if (text.length > 0) await this._secure.write('date_joined', text);
+    }
+    await this._writeIfValue('is_superuser', user['is_superuser']);
+    await this._writeIfValue('is_admin', user['is_admin']);
+    const extra = user['extra_permissions'];
+    if (Array.isArray(extra)) await this._secure.write('extra_permissions', JSON.stringify(extra));
+  }
+
+  private async _writeIfValue(key: string, value: unknown): Promise<void> {
+    const text = valueToString(value);
+    if (text !== null) await this._secure.write(key, text);
+  }
+
+  /**
+   * Deletes both tokens and their copies, best effort. A token whose delete fails is overwritten
+   * with an empty text, which every reader takes as no token.
+   */
+  private async _forgetTokens(step: string): Promise<void> {
+    for (const key of ['access_token', 'refresh_token']) {
+      try {
+        await this._deleteToken(key, step);
+      } catch {
+        // already reported; the copies go regardless
+      }
+    }
+    try {
+      await BackgroundTokenStore.removeTokenCopies(this._ctx);
+    } catch (error) {
+      console.debug(`LoginSessionService.${step}: removing the token copies failed: `, error);
+    }
+  }
+
+  /** Deletes a secure token; when that fails it is blanked instead, and the delete's error passed on. */
+  private async _deleteToken(key: string, step: string): Promise<void> {
+    try {
+      await this._secure.delete(key);
+    } catch (error) {
+      try {
+        await this._secure.write(key, '');
+      } catch (writeError) {
+        console.debug(`LoginSessionService.${step}: blanking ${key} failed: `, writeError);
+      }
+      throw error;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Flags and getters
+  // -------------------------------------------------------------------------------------------
+
+  async getShowAnalytics(): Promise<boolean> {
+    return (await this._safeRead('show_analytics')) === 'true';
+  }
+
+  async getAllowNonLatestAppOrders(): Promise<boolean> {
+    const value = await this._safeRead('allow_non_latest_app_orders');
+    return value !== null && value.length > 0 ? value !== 'false' : false;
+  }
+
+  async setAllowNonLatestAppOrders(allowed: boolean): Promise<void> {
+    await this._secure.write('allow_non_latest_app_orders', allowed ? 'true' : 'false');
+  }
+
+  /** Stores a minimum of at least 1; anything else deletes the stored one. */
+  async setMinimumAppBuildCode(value: number | null): Promise<void> {
+    const minimum = value !== null && Number.isInteger(value) && value >= 1 ? value : null;
+    this._statics.sessionMinimumAppBuildCode = minimum;
+    if (minimum !== null) await this._secure.write('minimum_app_build_code', String(minimum));
+    else await this._secure.delete('minimum_app_build_code');
+  }
+
+  getAllowDeveloperMode(): Promise<boolean> {
+    return this._config.getAllowDeveloperMode();
+  }
+
+  getDeveloperModeEnabled(): Promise<boolean> {
+    return this._config.getDeveloperModeEnabled();
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this._readToken('access_token', () => BackgroundTokenStore.readAccessToken({}, this._ctx));
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this._readToken('refresh_token', () => BackgroundTokenStore.readRefreshToken({}, this._ctx));
+  }
+
+  /** The secure user id when one is stored (null when it is not an integer); else the shared copy. */
+  async getDriverUserId(): Promise<number | null> {
+    const stored = await this._safeRead('id');
+    if (stored !== null && stored.length > 0) return readInt(stored);
+    return BackgroundTokenStore.readDriverUserId(this._ctx);
+  }
+
+  getRole(): Promise<string | null> {
+    return this._safeRead('role');
+  }
+
+  /** The phone to show on the profile: the stored phone or mobile, else one from the stored user record. */
+  async getContactPhone(): Promise<string | null> {
+    for (const key of ['phone', 'mobile']) {
+      const value = (await this._safeRead(key))?.trim();
+      if (value) return value;
+    }
+    try {
+      const payload = await this._safeRead('user_payload');
+      if (!payload) return null;
+      const user = asJsonObject(JSON.parse(payload));
+      if (!user) return null;
+      for (const key of ['phone', 'mobile', 'phone_number']) {
+        const value = user[key];
+        if (value === undefined || value === null) continue;
+        const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+        if (text) return text;
+      }
+    } catch {
+      // an unreadable or malformed record gives no phone
+    }
+    return null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading a store that may be damaged
+  // -------------------------------------------------------------------------------------------
+
+  /** The default store's value; a decrypt failure wipes the session once and gives null. */
+  private async _safeRead(key: string): Promise<string | null> {
+    try {
+      return await this._secure.read(key);
+    } catch (error) {
+      if (!looksLikeDecryptFailure(error)) throw error;
+      await this._recoverCorruptedSecureStorage(error);
+      return null;
+    }
+  }
+
+  /** Once per object: deletes the session keys and puts the tokens back from their copies. */
+  private async _recoverCorruptedSecureStorage(cause: unknown): Promise<void> {
+    if (this._recoveryDone) return;
+    this._recoveryDone = true;
+    console.debug('Recovering from secure-storage decrypt failure by clearing local session data: ' + errorMessage(cause));
+    try {
+      for (const key of SESSION_KEYS) {
+        try {
+          await this._secure.delete(key);
+        } catch {
+          // the next key is tried
+        }
+      }
+      const access = await BackgroundTokenStore.readAccessToken({}, this._ctx);
+      const refresh = await BackgroundTokenStore.readRefreshToken({}, this._ctx);
+      for (const [key, value] of [
+        ['access_token', access],
+        ['refresh_token', refresh],
+      ] as const) {
+        if (!value) continue;
+        try {
+          await this._secure.write(key, value);
+        } catch {
+          // the copy still serves the readers
+        }
+      }
+    } catch (error) {
+      console.debug('Failed to clear secure storage after decrypt failure: ', error);
+    }
+  }
+
+  /** A token from the secure store, else from its copy, which is then written back. */
+  private async _readToken(key: string, readCopy: () => Promise<string | null>): Promise<string | null> {
+    try {
+      const value = await this._safeRead(key);
+      if (value) return value;
+    } catch (error) {
+      console.debug(`Secure ${key} read failed; trying prefs mirror: `, error);
+    }
+    const copy = await readCopy();
+    if (!copy) return null;
+    try {
+      await this._secure.write(key, copy);
+    } catch (error) {
+      console.debug(`Failed to restore ${key} into secure storage: `, error);
+    }
+    return copy;
+  }
+
+  /** The remembered-login store's value; a decrypt failure gives null and wipes nothing. */
+  private async _safeCredentialRead(key: string): Promise<string | null> {
+    try {
+      return await this._remembered.read(key);
+    } catch (error) {
+      if (!looksLikeDecryptFailure(error)) throw error;
+      console.debug(`Remembered-login storage read failed for ${key}: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Remembered login
+  // -------------------------------------------------------------------------------------------
+
+  async getRememberPassword(): Promise<boolean> {
+    await this._migrateLegacyRememberedCredentials();
+    if (this._ctx.platform.preferences.getBool(PREF_REMEMBER_PASSWORD) === true) return true;
+    return (await this._safeCredentialRead(REMEMBER_PASSWORD)) === 'true';
+  }
+
+  async getSavedCredentials(): Promise<SavedCredentials | null> {
+    await this._migrateLegacyRememberedCredentials();
+    if (!(await this.getRememberPassword())) return null;
+    const email =
+      nonEmpty(await this._safeCredentialRead(SAVED_EMAIL)) ?? nonEmpty(this._ctx.platform.preferences.getString(PREF_SAVED_EMAIL));
+    if (!email) return null;
+    return { email, password: (await this._safeCredentialRead(SAVED_PASSWORD)) ?? '' };
+  }
+
+  async saveCredentials(email: string, password: string): Promise<void> {
+    const prefs = this._ctx.platform.preferences;
+    await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
+    await prefs.setString(PREF_SAVED_EMAIL, email);
+    await this._remembered.write(REMEMBER_PASSWORD, 'true');
+    await this._remembered.write(SAVED_EMAIL, email);
+    await this._remembered.write(SAVED_PASSWORD, password);
+  }
+
+  async setRememberPassword(): Promise<void> {
+    await this._ctx.platform.preferences.setBool(PREF_REMEMBER_PASSWORD, true);
+    await this._remembered.write(REMEMBER_PASSWORD, 'true');
+  }
+
+  async clearSavedCredentials(): Promise<void> {
+    const prefs = this._ctx.platform.preferences;
+    await prefs.remove(PREF_REMEMBER_PASSWORD);
+    await prefs.remove(PREF_SAVED_EMAIL);
+    await this._remembered.delete(SAVED_EMAIL);
+    await this._remembered.delete(SAVED_PASSWORD);
+    await this._remembered.delete(REMEMBER_PASSWORD);
+    await this._deleteLegacyKeys();
+  }
+
+  private async _deleteLegacyKeys(): Promise<void> {
+    for (const key of LEGACY_KEYS) {
+      try {
+        await this._secure.delete(key);
+      } catch {
+        // left for the next clean-up
+      }
+    }
+  }
+
+  /** Once per object: moves a remembered login of older installs out of the default store. */
+  private async _migrateLegacyRememberedCredentials(): Promise<void> {
+    if (this._migrationDone) return;
+    this._migrationDone = true;
+    const prefs = this._ctx.platform.preferences;
+    try {
+      const rememberedFlag = await this._safeCredentialRead(REMEMBER_PASSWORD);
+      const prefFlag = prefs.getBool(PREF_REMEMBER_PASSWORD);
+      if (prefFlag !== true && rememberedFlag !== 'true') {
+        if ((await this._secure.read(REMEMBER_PASSWORD)) !== 'true') return;
+        const email = await this._secure.read(SAVED_EMAIL);
+        const password = await this._secure.read(SAVED_PASSWORD);
+        await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
+        if (email) {
+          await prefs.setString(PREF_SAVED_EMAIL, email);
+          await this._remembered.write(SAVED_EMAIL, email);
+        }
+        if (password) await this._remembered.write(SAVED_PASSWORD, password);
+        await this._remembered.write(REMEMBER_PASSWORD, 'true');
+        await this._deleteLegacyKeys();
+        return;
+      }
+      if (prefFlag !== true) await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
+      const savedEmail = nonEmpty(await this._safeCredentialRead(SAVED_EMAIL));
+      if (savedEmail && !nonEmpty(prefs.getString(PREF_SAVED_EMAIL))) await prefs.setString(PREF_SAVED_EMAIL, savedEmail);
+    } catch (error) {
+      console.debug('Remember-password migration failed: ', error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Validation and renewal
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Whether the stored session can be used at start-up. A stored access token is taken as it is
+   * (the REST client renews it on its first 401); with only a refresh token the token is renewed,
+   * and only a refusal for good ends the session. A stored session of another role than the
+   * driver's, with no driver id, is cleared.
+   */
+  async validateAndRefreshSession(): Promise<boolean> {
+    await this.restoreMirroredSession();
+    if (SessionInvalidator.isSessionInvalidated(this._ctx)) return false;
+    const role = (await this.getRole())?.trim();
+    if (role && role !== DRIVER_ROLE && (await BackgroundTokenStore.readDriverUserId(this._ctx)) === null) {
+      await this.clearSession();
+      return false;
+    }
+    if (await this.getAccessToken()) return true;
+    if (!(await this.getRefreshToken())) return false;
+    if (await this.refreshAccessToken()) return true;
+    return !SessionInvalidator.isSessionInvalidated(this._ctx);
+  }
+
+  /** Brings the secure tokens and their copies into agreement and loads the stored minimum build. */
+  async restoreMirroredSession(): Promise<void> {
+    let secureAccess: string | null = null;
+    let secureRefresh: string | null = null;
+    try {
+      secureAccess = nonEmpty(await this._safeRead('access_token'));
+      secureRefresh = nonEmpty(await this._safeRead('refresh_token'));
+    } catch (error) {
+      console.debug('restoreMirroredSession: secure read failed: ', error);
+    }
+    const copyAccess = await BackgroundTokenStore.readAccessToken({}, this._ctx);
+    const copyRefresh = await BackgroundTokenStore.readRefreshToken({}, this._ctx);
+    if (!secureAccess && copyAccess) await this._secure.write('access_token', copyAccess).catch(() => {});
+    if (!secureRefresh && copyRefresh) await this._secure.write('refresh_token', copyRefresh).catch(() => {});
+    const access = secureAccess ?? copyAccess;
+    const refresh = secureRefresh ?? copyRefresh;
+    if (access && refresh && (!copyAccess || !copyRefresh)) {
+      await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx).catch(() => {});
+    }
+    let minimumText: string | null;
+    try {
+      minimumText = await this._safeRead('minimum_app_build_code');
+    } catch {
+      return;
+    }
+    if (!minimumText) return;
+    const minimum = readInt(minimumText);
+    this._statics.sessionMinimumAppBuildCode = minimum !== null && minimum >= 1 ? minimum : null;
+  }
+
+  /** Renews the access token and stores what else the reply carries; true when a new token was stored. */
+  async refreshAccessToken(): Promise<boolean> {
+    const address = await this._config.buildUri(REFRESH_TOKEN_PATH);
+    return TokenRefreshCoordinator.refresh(address, { onSuccessBody: (body) => this._storeRefreshReply(body) }, this._ctx);
+  }
+
+  private async _storeRefreshReply(reply: JsonObject): Promise<void> {
+    const user = asJsonObject(reply['user']);
+    if (user) {
+      await this._secure.write('user_payload', JSON.stringify({ ...user }));
+      await this._writeUserFields(user);
+      if (has(reply, 'allowDeveloperMode') || has(user, 'allowDeveloperMode')) {
+        const allowed = reply['allowDeveloperMode'] === true || user['allowDeveloperMode'] === true;
+        await this._config.setAllowDeveloperMode(allowed);
+        if (!allowed) await this._config.clearDeveloperState();
+      }
+    }
+    if (has(reply, 'showAnalytics')) await this._secure.write('show_analytics', reply['showAnalytics'] === true ? 'true' : 'false');
+    await this.applyAppUpdateClientPayload(reply);
+    const capabilities = asJsonObject(reply['capabilities']);
+    const features = asJsonObject(reply['features'] ?? user?.['features']);
+    await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, { user, loginResponse: reply });
+  }
+
+  /**
+   * Reads the allow-non-latest flag and the minimum app build from a back-office reply: the reply
+   * itself, then its `capabilities`, then its `features`, a later source overriding an earlier
+   * one, and within a source the snake_case key winning. Any allow value but the boolean false
+   * allows.
+   */
+  async applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
+    const sources: JsonObject[] = [reply];
+    for (const key of ['capabilities', 'features']) {
+      const nested = asJsonObject(reply[key]);
+      if (nested) sources.push(nested);
+    }
+    let allow: boolean | null = null;
+    let minimum: unknown = null;
+    for (const source of sources) {
+      if (has(source, 'allowNonLatestAppOrders')) allow = source['allowNonLatestAppOrders'] !== false;
+      if (has(source, 'allow_non_latest_app_orders')) allow = source['allow_non_latest_app_orders'] !== false;
+      minimum = source['minimumAppBuildCode'] ?? source['minimum_app_build_code'] ?? minimum;
+    }
+    if (allow !== null) await this.setAllowNonLatestAppOrders(allow);
+    if (minimum !== null && minimum !== undefined) {
+      const value = typeof minimum === 'number' && Number.isInteger(minimum) ? minimum : readInt(String(minimum));
+      await this.setMinimumAppBuildCode(value);
+    }
+  }
+
+  /** True for the driver role, or when a driver id is kept for the background contexts. */
+  async isDriverSession(): Promise<boolean> {
+    if ((await this.getRole()) === DRIVER_ROLE) return true;
+    return (await BackgroundTokenStore.readDriverUserId(this._ctx)) !== null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Ending the session
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Signs out: the before-logout hook, the session end report (with the push token when one is
+   * stored), the push token's removal at the back office, then the local clearing. Everything but
+   * the clearing is best effort.
+   */
+  async logout(api: ApiClient): Promise<void> {
+    const hook = this._statics.beforeLogout;
+    if (hook) {
+      try {
+        void Promise.resolve(hook()).catch(() => {});
+      } catch {
+        // sign-out goes on
+      }
+    }
+    let pushToken: string | null = null;
+    try {
+      pushToken = nonEmpty(await this._safeRead('firebase_token'));
+    } catch (error) {
+      console.debug('LoginSessionService.logout: push token read failed: ', error);
+    }
+    try {
+      await this._ctx.single(DriverSessionService, (ctx) => new DriverSessionService(ctx)).reportSessionEnd('foreground', 'logout', {
+        fcmToken: pushToken,
+      });
+    } catch (error) {
+      console.debug('LoginSessionService.logout: session end report failed: ', error);
+    }
+    if (pushToken) {
+      try {
+        await api.unsubscribeFirebaseToken(pushToken);
+      } catch (error) {
+        console.debug('LoginSessionService.logout: push token removal failed: ', error);
+      }
+    }
+    await this.clearSession();
+  }
+
+  /**
+   * Forgets the local session. Every step runs even when an earlier one failed, so that a failing
+   * secure delete cannot leave the token copies behind for the next start to sign in with; the
+   * first failure is passed on afterwards.
+   */
+  async clearSession(): Promise<void> {
+    const ctx = this._ctx;
+    let failure: unknown = null;
+    const step = async (name: string, run: () => Promise<unknown> | unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        console.debug(`LoginSessionService.clearSession: ${name} failed: `, error);
+        failure ??= error;
+      }
+    };
+    // A renewal still running for this session must not store its tokens afterwards.
+    bumpSessionGeneration(ctx);
+    await step('alerted orders', async () => {
+      const driverId = await this.getDriverUserId();
+      if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);
+    });
+    for (const key of SESSION_KEYS) {
+      await step(`deleting ${key}`, () => (isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key)));
+    }
+    this._statics.sessionMinimumAppBuildCode = null;
+    await step('shared copies', () => BackgroundTokenStore.clear(ctx));
+    await step('developer state', () => this._config.clearDeveloperState());
+    await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
+    await step('driver session', () => ctx.single(DriverSessionService, (c) => new DriverSessionService(c)).clearSession());
+    await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * Ends every session of the driver on the server; only when the back office confirmed is the
+   * local session cleared.
+   */
+  async clearAllSessions(api: ApiClient): Promise<boolean> {
+    let confirmed: boolean;
+    try {
+      confirmed = await api.clearDriverSessions();
+    } catch (error) {
+      console.debug('LoginSessionService.clearAllSessions: ', error);
+      return false;
+    }
+    if (!confirmed) return false;
+    await this.clearSession();
+    return true;
+  }
+}

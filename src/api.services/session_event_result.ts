@@ -1,0 +1,25 @@
+import type { JsonObject } from '../utils/json_read';
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** The back office's reply to a session event; every failure reads as the default (not forced offline). */
+export class SessionEventResult {
+  constructor(
+    readonly offlineForced: boolean = false,
+    readonly driverStatus: string | null = null,
+    readonly statusReason: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new SessionEventResult();
+
+  /** Only the boolean true of `offline_forced` forces the driver offline. */
+  static fromJson(json: JsonObject): SessionEventResult {
+    return new SessionEventResult(json['offline_forced'] === true, textOf(json['driver_status']), textOf(json['status_reason']));
+  }
+}
