@@ -2,6 +2,7 @@ import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAccountRoutes } from './account';
 import { registerAuthRoutes } from './auth';
+import { registerDriverSessionRoutes } from './driver_session';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerSiteThemeRoutes } from './site_theme';
@@ -15,4 +16,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrderRouteRoutes(router, state);
   registerOrdersActionsRoutes(router, state);
   registerAccountRoutes(router, state);
+  registerDriverSessionRoutes(router, state);
 }
