@@ -56,3 +56,17 @@ describe('stand-in back office', () => {
     }
   });
 });
+
+describe('request log', () => {
+  it('masks passwords of logged bodies', async () => {
+    const bo = await startBackoffice({ testMode: true });
+    try {
+      await post(`${bo.url}/api/auth/login/`, { email: 'driver@demo.test', password: 'demo-driver-1' });
+      const [entry] = await new BackofficeControl(bo.url).requests('/api/auth/login/');
+      expect(entry.body).not.toContain('demo-driver-1');
+      expect(JSON.parse(entry.body)).toEqual({ email: 'driver@demo.test', password: '[redacted]' });
+    } finally {
+      await bo.close();
+    }
+  });
+});

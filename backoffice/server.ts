@@ -174,7 +174,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       query: Object.fromEntries(url.searchParams),
       route: matched?.route.pattern ?? null,
       headers: flatHeaders(req),
-      body: bodyText,
+      body: redactPasswords(bodyText),
       status: 0,
     };
     if (matched || path.startsWith('/api/')) requests.push(log);
@@ -288,6 +288,25 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         server.close(() => resolveClose());
       }),
   };
+}
+
+/** The request log keeps no passwords: their values are masked in logged JSON bodies. */
+export function redactPasswords(bodyText: string): string {
+  if (!/password/i.test(bodyText)) return bodyText;
+  try {
+    const mask = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(mask);
+      if (value && typeof value === 'object') {
+        return Object.fromEntries(
+          Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, /password/i.test(k) ? '[redacted]' : mask(v)]),
+        );
+      }
+      return value;
+    };
+    return JSON.stringify(mask(JSON.parse(bodyText)));
+  } catch {
+    return bodyText.replace(/(password[^=&]*=)[^&]*/gi, '$1[redacted]');
+  }
 }
 
 /** Extra control calls that endpoint areas add ("POST /__control/push" and the like). */

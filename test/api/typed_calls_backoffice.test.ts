@@ -212,10 +212,11 @@ describe('push token, log upload and account calls against the stand-in', () => 
 
   it('refuses a wrong password for account deletion and ends all sessions on request', async () => {
     expect(await api.deleteAccount('wrong', 'rt_x')).toEqual({ message: 'The password is not correct.', success: false });
-    expect(lastBody('/api/auth/deleteAccount/')).toEqual({ password: 'wrong', refresh: 'rt_x' });
+    // The stand-in's log masks passwords; the refusal shows the wrong one arrived.
+    expect(lastBody('/api/auth/deleteAccount/')).toEqual({ password: '[redacted]', refresh: 'rt_x' });
     bo.faults.push({ path: '/api/auth/deleteAccount/', status: 502, raw: '<html/>' });
     expect(await api.deleteAccount('demo-driver-1', '')).toEqual({ message: 'Failed to delete account (502).', success: false });
-    expect(lastBody('/api/auth/deleteAccount/')).toEqual({ password: 'demo-driver-1' });
+    expect(lastBody('/api/auth/deleteAccount/')).toEqual({ password: '[redacted]' });
 
     await api.sendFirebaseToken('fcm-session');
     expect(await api.clearDriverSessions()).toBe(true);
