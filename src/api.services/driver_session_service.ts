@@ -101,7 +101,11 @@ export class DriverSessionService {
   }
 
   /** Going offline or signing out; the push token goes along only when there is one. */
-  async reportSessionEnd(appState: SessionAppState, reason: string, options: { fcmToken?: string | null } = {}): Promise<void> {
+  async reportSessionEnd(
+    appState: SessionAppState,
+    reason: string,
+    options: { fcmToken?: string | null } = {},
+  ): Promise<void> {
     const id = await this.ensureSessionId();
     await this._postSessionEvent(appState, 'session_end', reason, id, options.fcmToken ?? null);
   }

@@ -23,7 +23,10 @@ beforeEach(() => {
   };
 });
 
-function loginReply(overrides: Record<string, unknown> = {}, user: Record<string, unknown> = {}): Record<string, unknown> {
+function loginReply(
+  overrides: Record<string, unknown> = {},
+  user: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     access_token: 'A1',
     refresh: 'R1',
@@ -32,7 +35,11 @@ function loginReply(overrides: Record<string, unknown> = {}, user: Record<string
   };
 }
 
-async function seedSession(access: string | null, refresh: string | null, extra: Record<string, string> = {}): Promise<void> {
+async function seedSession(
+  access: string | null,
+  refresh: string | null,
+  extra: Record<string, string> = {},
+): Promise<void> {
   if (access) await store.write('access_token', access);
   if (refresh) await store.write('refresh_token', refresh);
   for (const [k, v] of Object.entries(extra)) await store.write(k, v);
@@ -64,7 +71,10 @@ describe('saveLoginResponse', () => {
     const session = new LoginSessionService();
     await store.write('developer_mode_enabled', 'true');
     const role = await session.saveLoginResponse(
-      loginReply({ allowDeveloperMode: 'true', showAnalytics: 'true' }, { id: 'abc', role: 'Driver', date_joined: null, is_admin: true }),
+      loginReply(
+        { allowDeveloperMode: 'true', showAnalytics: 'true' },
+        { id: 'abc', role: 'Driver', date_joined: null, is_admin: true },
+      ),
     );
     expect(role).toBeNull();
     expect(store.values.has('role')).toBe(false);
@@ -105,11 +115,18 @@ describe('applyAppUpdateClientPayload', () => {
     { payload: { allowNonLatestAppOrders: 'false' }, allow: 'true' },
     { payload: { allowNonLatestAppOrders: false }, allow: 'false' },
     { payload: { allowNonLatestAppOrders: false, allow_non_latest_app_orders: 1 }, allow: 'true' },
-    { payload: { allowNonLatestAppOrders: true, capabilities: { allow_non_latest_app_orders: false } }, allow: 'false' },
+    {
+      payload: { allowNonLatestAppOrders: true, capabilities: { allow_non_latest_app_orders: false } },
+      allow: 'false',
+    },
     { payload: { minimumAppBuildCode: 40, capabilities: { minimum_app_build_code: 42 } }, minimum: '42', session: 42 },
     { payload: { minimumAppBuildCode: '41', features: { minimum_app_build_code: null } }, minimum: '41', session: 41 },
     {
-      payload: { minimumAppBuildCode: 40, capabilities: { minimum_app_build_code: 42 }, features: { minimumAppBuildCode: '0' } },
+      payload: {
+        minimumAppBuildCode: 40,
+        capabilities: { minimum_app_build_code: 42 },
+        features: { minimumAppBuildCode: '0' },
+      },
       minimum: null,
       session: null,
     },
@@ -135,7 +152,8 @@ describe('applyAppUpdateClientPayload', () => {
 });
 
 describe('reading a damaged secure store', () => {
-  const decryptError = () => Object.assign(new Error('Unexpected failure'), { code: 'Exception', details: 'javax.crypto.BadPaddingException' });
+  const decryptError = () =>
+    Object.assign(new Error('Unexpected failure'), { code: 'Exception', details: 'javax.crypto.BadPaddingException' });
 
   it('wipes the session keys once, restores the tokens from the copies and keeps the driver signed in', async () => {
     await seedSession('A1', 'R1', { user_payload: '{}', role: 'Driver', allow_developer_mode: 'true' });
@@ -144,7 +162,11 @@ describe('reading a damaged secure store', () => {
     store.failures.read = decryptError();
     expect(await session.getRole()).toBeNull();
     store.failures = {};
-    expect(Object.fromEntries(store.values)).toEqual({ access_token: 'A1', refresh_token: 'R1', allow_developer_mode: 'true' });
+    expect(Object.fromEntries(store.values)).toEqual({
+      access_token: 'A1',
+      refresh_token: 'R1',
+      allow_developer_mode: 'true',
+    });
 
     // A second failing read on the same object only gives null.
     await store.write('role', 'Driver');
@@ -223,15 +245,38 @@ describe('validateAndRefreshSession', () => {
   });
 
   it.each([
-    { name: 'server unreachable', answer: () => Promise.reject(new HttpSocketError('refused')), valid: true, stored: { refresh_token: 'R1' } },
+    {
+      name: 'server unreachable',
+      answer: () => Promise.reject(new HttpSocketError('refused')),
+      valid: true,
+      stored: { refresh_token: 'R1' },
+    },
     { name: 'server error', answer: () => jsonReply(500, {}), valid: true, stored: { refresh_token: 'R1' } },
-    { name: 'refresh token refused', answer: () => jsonReply(401, { code: 'token_not_valid' }), valid: false, stored: {} },
+    {
+      name: 'refresh token refused',
+      answer: () => jsonReply(401, { code: 'token_not_valid' }),
+      valid: false,
+      stored: {},
+    },
     {
       name: 'renewed',
       answer: () =>
-        jsonReply(200, { access_token: 'A2', refresh: 'R2', user: { id: 17, role: { name: 'Driver' } }, showAnalytics: true, minimumAppBuildCode: 45 }),
+        jsonReply(200, {
+          access_token: 'A2',
+          refresh: 'R2',
+          user: { id: 17, role: { name: 'Driver' } },
+          showAnalytics: true,
+          minimumAppBuildCode: 45,
+        }),
       valid: true,
-      stored: { access_token: 'A2', refresh_token: 'R2', id: '17', role: 'Driver', show_analytics: 'true', minimum_app_build_code: '45' },
+      stored: {
+        access_token: 'A2',
+        refresh_token: 'R2',
+        id: '17',
+        role: 'Driver',
+        show_analytics: 'true',
+        minimum_app_build_code: '45',
+      },
     },
   ])('with only a refresh token: $name', async ({ answer, valid, stored }) => {
     await seedSession(null, 'R1');

@@ -222,7 +222,11 @@ export class LoginSessionService {
       const capabilities = asJsonObject(response['capabilities']);
       const features = asJsonObject(response['features'] ?? user['features']);
       const fleet = asJsonObject(response['fleet'] ?? user['fleet'] ?? driverProfile?.['fleet']);
-      await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, { fleet, user, loginResponse: response });
+      await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, {
+        fleet,
+        user,
+        loginResponse: response,
+      });
     } catch (error) {
       await this._forgetTokens('saveLoginResponse');
       throw error;
@@ -244,7 +248,8 @@ export class LoginSessionService {
     await this._writeIfValue('email', user['email']);
     const role = asJsonObject(user['role']);
     if (role) await this._writeIfValue('role', role['name']);
-    for (const key of ['first_name', 'last_name', 'phone', 'mobile', 'age', 'gender']) await this._writeIfValue(key, user[key]);
+    for (const key of ['first_name', 'last_name', 'phone', 'mobile', 'age', 'gender'])
+      await this._writeIfValue(key, user[key]);
     const joined = user['date_joined'];
     if (joined !== undefined && joined !== null) {
       const text =
@@ -395,7 +400,9 @@ export class LoginSessionService {
   private async _recoverCorruptedSecureStorage(cause: unknown): Promise<void> {
     if (this._recoveryDone) return;
     this._recoveryDone = true;
-    console.debug('Recovering from secure-storage decrypt failure by clearing local session data: ' + errorMessage(cause));
+    console.debug(
+      'Recovering from secure-storage decrypt failure by clearing local session data: ' + errorMessage(cause),
+    );
     try {
       for (const key of SESSION_KEYS) {
         try {
@@ -465,7 +472,8 @@ export class LoginSessionService {
     await this._migrateLegacyRememberedCredentials();
     if (!(await this.getRememberPassword())) return null;
     const email =
-      nonEmpty(await this._safeCredentialRead(SAVED_EMAIL)) ?? nonEmpty(this._ctx.platform.preferences.getString(PREF_SAVED_EMAIL));
+      nonEmpty(await this._safeCredentialRead(SAVED_EMAIL)) ??
+      nonEmpty(this._ctx.platform.preferences.getString(PREF_SAVED_EMAIL));
     if (!email) return null;
     return { email, password: (await this._safeCredentialRead(SAVED_PASSWORD)) ?? '' };
   }
@@ -528,7 +536,8 @@ export class LoginSessionService {
       }
       if (prefFlag !== true) await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
       const savedEmail = nonEmpty(await this._safeCredentialRead(SAVED_EMAIL));
-      if (savedEmail && !nonEmpty(prefs.getString(PREF_SAVED_EMAIL))) await prefs.setString(PREF_SAVED_EMAIL, savedEmail);
+      if (savedEmail && !nonEmpty(prefs.getString(PREF_SAVED_EMAIL)))
+        await prefs.setString(PREF_SAVED_EMAIL, savedEmail);
     } catch (error) {
       console.debug('Remember-password migration failed: ', error);
     }
@@ -591,7 +600,11 @@ export class LoginSessionService {
   /** Renews the access token and stores what else the reply carries; true when a new token was stored. */
   async refreshAccessToken(): Promise<boolean> {
     const address = await this._config.buildUri(REFRESH_TOKEN_PATH);
-    return TokenRefreshCoordinator.refresh(address, { onSuccessBody: (body) => this._storeRefreshReply(body) }, this._ctx);
+    return TokenRefreshCoordinator.refresh(
+      address,
+      { onSuccessBody: (body) => this._storeRefreshReply(body) },
+      this._ctx,
+    );
   }
 
   private async _storeRefreshReply(reply: JsonObject): Promise<void> {
@@ -605,7 +618,8 @@ export class LoginSessionService {
         if (!allowed) await this._config.clearDeveloperState();
       }
     }
-    if (has(reply, 'showAnalytics')) await this._secure.write('show_analytics', reply['showAnalytics'] === true ? 'true' : 'false');
+    if (has(reply, 'showAnalytics'))
+      await this._secure.write('show_analytics', reply['showAnalytics'] === true ? 'true' : 'false');
     await this.applyAppUpdateClientPayload(reply);
     const capabilities = asJsonObject(reply['capabilities']);
     const features = asJsonObject(reply['features'] ?? user?.['features']);
@@ -669,9 +683,11 @@ export class LoginSessionService {
       console.debug('LoginSessionService.logout: push token read failed: ', error);
     }
     try {
-      await this._ctx.single(DriverSessionService, (ctx) => new DriverSessionService(ctx)).reportSessionEnd('foreground', 'logout', {
-        fcmToken: pushToken,
-      });
+      await this._ctx
+        .single(DriverSessionService, (ctx) => new DriverSessionService(ctx))
+        .reportSessionEnd('foreground', 'logout', {
+          fcmToken: pushToken,
+        });
     } catch (error) {
       console.debug('LoginSessionService.logout: session end report failed: ', error);
     }
@@ -708,13 +724,17 @@ export class LoginSessionService {
       if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);
     });
     for (const key of SESSION_KEYS) {
-      await step(`deleting ${key}`, () => (isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key)));
+      await step(`deleting ${key}`, () =>
+        isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key),
+      );
     }
     this._statics.sessionMinimumAppBuildCode = null;
     await step('shared copies', () => BackgroundTokenStore.clear(ctx));
     await step('developer state', () => this._config.clearDeveloperState());
     await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
-    await step('driver session', () => ctx.single(DriverSessionService, (c) => new DriverSessionService(c)).clearSession());
+    await step('driver session', () =>
+      ctx.single(DriverSessionService, (c) => new DriverSessionService(c)).clearSession(),
+    );
     await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
     if (failure !== null) throw failure;
   }

@@ -20,6 +20,10 @@ export class SessionEventResult {
 
   /** Only the boolean true of `offline_forced` forces the driver offline. */
   static fromJson(json: JsonObject): SessionEventResult {
-    return new SessionEventResult(json['offline_forced'] === true, textOf(json['driver_status']), textOf(json['status_reason']));
+    return new SessionEventResult(
+      json['offline_forced'] === true,
+      textOf(json['driver_status']),
+      textOf(json['status_reason']),
+    );
   }
 }

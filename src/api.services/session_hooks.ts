@@ -18,7 +18,11 @@ export interface SessionHookSet {
   /** Drops the alerted-order list kept for this driver. */
   clearPendingOrderAlertsForDriver(driverId: number): Promise<void> | void;
   /** Stores the chat flags that a sign-in, renewal or profile reply carries. */
-  applyProfileFeatures(features: JsonObject | null, capabilities: JsonObject | null, args: ProfileFeaturesArgs): Promise<void> | void;
+  applyProfileFeatures(
+    features: JsonObject | null,
+    capabilities: JsonObject | null,
+    args: ProfileFeaturesArgs,
+  ): Promise<void> | void;
   /** Forgets the stored chat flags. */
   clearProfileFeatures(): Promise<void> | void;
   /** Stops the widget's order updates and shows it signed out. */

@@ -72,7 +72,12 @@ describe('storing a sign-in reply from the back office', () => {
     });
     // The copies for the background contexts: encrypted tokens, the driver id and the base URL.
     const prefs = t.device.preferenceBacking.values;
-    expect([...prefs.keys()].sort()).toEqual(['driver_access_token', 'driver_api_base_url', 'driver_refresh_token', 'driver_user_id']);
+    expect([...prefs.keys()].sort()).toEqual([
+      'driver_access_token',
+      'driver_api_base_url',
+      'driver_refresh_token',
+      'driver_user_id',
+    ]);
     expect(prefs.get('driver_access_token')).not.toContain(String(reply.access_token));
     expect(await BackgroundTokenStore.readAccessToken()).toBe(reply.access_token);
     expect(await BackgroundTokenStore.readRefreshToken()).toBe(reply.refresh);
@@ -84,11 +89,19 @@ describe('storing a sign-in reply from the back office', () => {
 
   it('hands the chat flags with the fleet to the feature gate', async () => {
     const seen: unknown[] = [];
-    SessionHooks.register({ applyProfileFeatures: (features, capabilities, args) => void seen.push({ features, capabilities, ...args }) });
+    SessionHooks.register({
+      applyProfileFeatures: (features, capabilities, args) => void seen.push({ features, capabilities, ...args }),
+    });
     const reply = await signIn();
     await new LoginSessionService().saveLoginResponse(reply);
     expect(seen).toEqual([
-      { features: null, capabilities: null, fleet: { id: 7, name: 'Demo Fleet' }, user: reply.user, loginResponse: reply },
+      {
+        features: null,
+        capabilities: null,
+        fleet: { id: 7, name: 'Demo Fleet' },
+        user: reply.user,
+        loginResponse: reply,
+      },
     ]);
   });
 
@@ -107,7 +120,8 @@ describe('storing a sign-in reply from the back office', () => {
     // The driver's reply carries no age, gender, push token or minimum: none may survive from before.
     delete (reply.user as Record<string, unknown>).phone;
     await session.saveLoginResponse(reply);
-    for (const key of ['firebase_token', 'minimum_app_build_code', 'age', 'gender', 'phone']) expect(secure().has(key)).toBe(false);
+    for (const key of ['firebase_token', 'minimum_app_build_code', 'age', 'gender', 'phone'])
+      expect(secure().has(key)).toBe(false);
     expect(secure().get('role')).toBe('Driver');
     expect(secure().get('access_token')).toBe(reply.access_token);
     expect(LoginSessionService.sessionMinimumAppBuildCode).toBeNull();
@@ -131,7 +145,13 @@ describe('signing out against the back office', () => {
     const sessionId = secure().get('driver_session_id');
     await session.logout(api);
     expect(sessionPosts()).toEqual([
-      { event: 'session_end', reason: 'logout', session_id: sessionId, app_state: 'foreground', app_version: '1.4.2+57' },
+      {
+        event: 'session_end',
+        reason: 'logout',
+        session_id: sessionId,
+        app_state: 'foreground',
+        app_version: '1.4.2+57',
+      },
     ]);
     expect(posts('/api/notifications/firebase/unsubscribe/')).toHaveLength(0);
   });
@@ -153,7 +173,9 @@ describe('signing out against the back office', () => {
 
     expect(hookRuns).toBe(1);
     expect(sessionPosts().map((b) => [b.event, b.fcm_token])).toEqual([['session_end', 'push-token-1']]);
-    expect(posts('/api/notifications/firebase/unsubscribe/').map((r) => JSON.parse(r.body))).toEqual([{ fcm_token: 'push-token-1' }]);
+    expect(posts('/api/notifications/firebase/unsubscribe/').map((r) => JSON.parse(r.body))).toEqual([
+      { fcm_token: 'push-token-1' },
+    ]);
     expect(pushTokens(bo.state).has('push-token-1')).toBe(false);
     expect(driverSessions(bo.state).events.at(-1)).toMatchObject({ event: 'session_end', hadPushToken: true });
 
@@ -194,7 +216,10 @@ describe('session events recorded by the back office', () => {
     await new LoginSessionService().saveLoginResponse(await signIn());
     const sessions = DriverSessionService.instance;
     for (const state of ['resumed', 'inactive', 'resumed', 'resumed', 'detached', 'detached'] as const) {
-      await sessions.handleLifecycleChange(state, state === 'resumed' ? 'foreground' : state === 'inactive' ? 'inactive' : 'background');
+      await sessions.handleLifecycleChange(
+        state,
+        state === 'resumed' ? 'foreground' : state === 'inactive' ? 'inactive' : 'background',
+      );
     }
     const events = driverSessions(bo.state).events;
     expect(events.map((e) => [e.event, e.reason, e.appState])).toEqual([
@@ -211,7 +236,11 @@ describe('session events recorded by the back office', () => {
     driverSessions(bo.state).forcedOffline.add(1);
     try {
       const result = await DriverSessionService.instance.reportSessionResume('background');
-      expect(result).toMatchObject({ offlineForced: true, driverStatus: 'offline', statusReason: 'forced_by_dispatcher' });
+      expect(result).toMatchObject({
+        offlineForced: true,
+        driverStatus: 'offline',
+        statusReason: 'forced_by_dispatcher',
+      });
     } finally {
       driverSessions(bo.state).forcedOffline.clear();
     }

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
+import { HttpSocketError } from '../platform/ports';
+import { jsonReply } from '../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { DriverSessionService, SessionEventResult } from './driver_session_service';
+
+const SESSION_URL = 'https://api.test.example/api/driver/session/';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let t: TestContext;
+let posted: Record<string, unknown>[];
+let answer: () => HttpResponse | Promise<HttpResponse>;
+
+beforeEach(async () => {
+  t = makeTestContext({ name: 'screens' });
+  posted = [];
+  answer = () => jsonReply(200, { success: true, offline_forced: false });
+  t.device.httpHandler = (req: HttpRequest) => {
+    if (req.url === SESSION_URL) posted.push(JSON.parse(req.body ?? '{}'));
+    return answer();
+  };
+  await t.device.secureStores.default.write('access_token', 'A1');
+});
+
+const storedId = () => t.device.secureStores.default.values.get('driver_session_id');
+
+describe('session id', () => {
+  it('a start replaces the stored id in both places and later events carry it', async () => {
+    await t.device.secureStores.default.write('driver_session_id', 'old-id');
+    const sessions = DriverSessionService.instance;
+    expect(await sessions.ensureSessionId()).toBe('old-id');
+    expect(t.platform.preferences.getString('driver_session_id')).toBe('old-id');
+
+    await sessions.reportSessionStart('foreground', 'go_online');
+    await sessions.reportSessionEnd('background', 'go_offline');
+    const [start, end] = posted;
+    expect(start).toMatchObject({ event: 'session_start', reason: 'go_online', app_state: 'foreground' });
+    expect(start!.session_id).toMatch(UUID);
+    expect(start!.session_id).not.toBe('old-id');
+    expect(end).toEqual({
+      event: 'session_end',
+      reason: 'go_offline',
+      session_id: start!.session_id,
+      app_state: 'background',
+      app_version: '1.4.2+57',
+    });
+    expect(storedId()).toBe(start!.session_id);
+    expect(t.platform.preferences.getString('driver_session_id')).toBe(start!.session_id);
+  });
+
+  it('after clearing, the next event makes a new id and a cold start is reported again', async () => {
+    const sessions = DriverSessionService.instance;
+    await sessions.reportColdStart('foreground');
+    await sessions.reportColdStart('foreground');
+    const first = posted[0]!.session_id;
+    await sessions.clearSession();
+    expect(storedId()).toBeUndefined();
+    expect(t.platform.preferences.containsKey('driver_session_id')).toBe(false);
+
+    await sessions.reportSessionResume('background');
+    await sessions.reportColdStart('inactive');
+    expect(posted.map((b) => [b.event, b.reason])).toEqual([
+      ['session_start', 'cold_start'],
+      ['session_resume', 'status_probe'],
+      ['session_start', 'cold_start'],
+    ]);
+    expect(posted[1]!.session_id).toMatch(UUID);
+    expect(posted[1]!.session_id).not.toBe(first);
+  });
+
+  it('two contexts that find no stored id end up with one', async () => {
+    const other = makeTestContext({ device: t.device, name: 'location_service' });
+    const a = new DriverSessionService(t.ctx);
+    const b = new DriverSessionService(other.ctx);
+    const [idA, idB] = await Promise.all([a.ensureSessionId(), b.ensureSessionId()]);
+    expect(idA).toBe(idB);
+    expect(storedId()).toBe(idA);
+  });
+
+  it('a failing store reaches the caller of the event', async () => {
+    t.device.secureStores.default.failures.write = new Error('store full');
+    await expect(DriverSessionService.instance.reportSessionStart('foreground', 'login')).rejects.toThrow('store full');
+    expect(posted).toHaveLength(0);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    { states: ['resumed', 'inactive', 'resumed'], events: ['session_resume'] },
+    { states: ['paused', 'resumed', 'hidden', 'resumed'], events: ['session_resume', 'session_resume'] },
+    { states: ['resumed', 'resumed'], events: [] },
+    { states: ['detached', 'detached', 'resumed'], events: ['app_killed', 'app_killed'] },
+  ] as const)('$states posts $events', async ({ states, events }) => {
+    const sessions = DriverSessionService.instance;
+    for (const state of states)
+      await sessions.handleLifecycleChange(state, state === 'resumed' ? 'foreground' : 'background');
+    expect(posted.map((b) => b.event)).toEqual(events);
+    expect(posted.map((b) => b.reason)).toEqual(events.map((e) => (e === 'app_killed' ? 'detached' : 'resume')));
+  });
+});
+
+describe('SessionEventResult', () => {
+  it.each([
+    {
+      name: 'forced offline',
+      reply: () => jsonReply(200, { offline_forced: true, driver_status: 'offline', status_reason: 'fleet' }),
+      result: new SessionEventResult(true, 'offline', 'fleet'),
+    },
+    {
+      name: 'the text true does not force',
+      reply: () => jsonReply(200, { offline_forced: 'true', driver_status: 3 }),
+      result: new SessionEventResult(false, '3', null),
+    },
+    { name: 'not JSON', reply: () => jsonReply(200, '<html>'), result: SessionEventResult.empty },
+    { name: 'HTTP 500', reply: () => jsonReply(500, { offline_forced: true }), result: SessionEventResult.empty },
+    {
+      name: 'network failure',
+      reply: () => Promise.reject(new HttpSocketError('refused')),
+      result: SessionEventResult.empty,
+    },
+  ])('$name', async ({ reply, result }) => {
+    answer = reply;
+    expect(await DriverSessionService.instance.reportSessionResume('foreground')).toEqual(result);
+  });
+
+  it('sends no app_version when the package facts cannot be read, and the push token only when given', async () => {
+    t.device.packageInfo.get = () => Promise.reject(new Error('no package manager'));
+    const sessions = DriverSessionService.instance;
+    await sessions.reportSessionEnd('foreground', 'logout', { fcmToken: '' });
+    await sessions.reportSessionEnd('foreground', 'logout', { fcmToken: 'push-1' });
+    expect(posted.map((b) => Object.keys(b))).toEqual([
+      ['event', 'reason', 'session_id', 'app_state'],
+      ['event', 'reason', 'session_id', 'app_state', 'fcm_token'],
+    ]);
+  });
+});
