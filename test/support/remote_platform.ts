@@ -7,6 +7,7 @@
  *   const { ctx } = await enterRemoteContext('location_service');
  *   serveHubCalls({ read: (key) => ctx.platform.preferences.getString(key as string) });
  */
+import { CachedPreferences } from '../../src/platform/cached_preferences';
 import { parentPort, workerData as rawWorkerData, type MessagePort } from 'node:worker_threads';
 import {
   ExecutionContext,
@@ -19,7 +20,6 @@ import type {
   FileSystem,
   Platform,
   PrefValue,
-  Preferences,
   SecureStore,
   SecureStoreName,
 } from '../../src/platform/ports';
@@ -56,10 +56,10 @@ export class StorageClient {
 }
 
 /** Preferences with this context's own cache over the hub's shared values. */
-export class RemotePreferences implements Preferences {
-  private _cache = new Map<string, PrefValue>();
-
-  private constructor(private readonly _hub: StorageClient) {}
+export class RemotePreferences extends CachedPreferences {
+  private constructor(private readonly _hub: StorageClient) {
+    super();
+  }
 
   static async open(hub: StorageClient): Promise<RemotePreferences> {
     const prefs = new RemotePreferences(hub);
@@ -67,24 +67,6 @@ export class RemotePreferences implements Preferences {
     return prefs;
   }
 
-  getString(key: string): string | null {
-    const v = this._cache.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  getInt(key: string): number | null {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-  getBool(key: string): boolean | null {
-    const v = this._cache.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  containsKey(key: string): boolean {
-    return this._cache.has(key);
-  }
-  getKeys(): string[] {
-    return [...this._cache.keys()];
-  }
   setString(key: string, value: string): Promise<void> {
     return this._set(key, value);
   }

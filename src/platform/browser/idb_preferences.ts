@@ -1,4 +1,5 @@
-import type { Preferences, PrefValue } from '../ports';
+import { CachedPreferences } from '../cached_preferences';
+import type { PrefValue } from '../ports';
 import { idbRequest, type IdbDatabase } from './idb';
 
 const STORE = 'preferences';
@@ -13,34 +14,15 @@ function isPrefValue(value: unknown): value is PrefValue {
  * key, by `update`), so another context's writes show only after a reload. Values keep their
  * type: IndexedDB stores strings, numbers and booleans as they are.
  */
-export class IdbPreferences implements Preferences {
-  private _cache = new Map<string, PrefValue>();
-
-  private constructor(private readonly _db: IdbDatabase) {}
+export class IdbPreferences extends CachedPreferences {
+  private constructor(private readonly _db: IdbDatabase) {
+    super();
+  }
 
   static async open(db: IdbDatabase): Promise<IdbPreferences> {
     const prefs = new IdbPreferences(db);
     await prefs.reload();
     return prefs;
-  }
-
-  getString(key: string): string | null {
-    const v = this._cache.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  getInt(key: string): number | null {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-  getBool(key: string): boolean | null {
-    const v = this._cache.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  containsKey(key: string): boolean {
-    return this._cache.has(key);
-  }
-  getKeys(): string[] {
-    return [...this._cache.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {

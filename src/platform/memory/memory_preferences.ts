@@ -1,4 +1,5 @@
-import type { Preferences, PrefValue } from '../ports';
+import { CachedPreferences } from '../cached_preferences';
+import type { PrefValue } from '../ports';
 
 /** The shared storage behind several contexts' preferences (one per simulated device). */
 export class MemoryPreferenceBacking {
@@ -9,31 +10,12 @@ export class MemoryPreferenceBacking {
  * Preferences with a per-context cache over a shared backing, so that tests see the same
  * visibility rules as the real app: another context's writes appear only after `reload()`.
  */
-export class MemoryPreferences implements Preferences {
-  private _cache: Map<string, PrefValue>;
-
+export class MemoryPreferences extends CachedPreferences {
   constructor(readonly backing: MemoryPreferenceBacking = new MemoryPreferenceBacking()) {
+    super();
     this._cache = new Map(backing.values);
   }
 
-  getString(key: string): string | null {
-    const v = this._cache.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  getInt(key: string): number | null {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-  getBool(key: string): boolean | null {
-    const v = this._cache.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  containsKey(key: string): boolean {
-    return this._cache.has(key);
-  }
-  getKeys(): string[] {
-    return [...this._cache.keys()];
-  }
   async setString(key: string, value: string): Promise<void> {
     this._set(key, value);
   }
