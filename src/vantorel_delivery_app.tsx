@@ -2,14 +2,22 @@ import { AppServicesProvider, type AppServices } from './app_services';
 import { RootOverlay } from './toolkit/dialogs';
 import { RootNavigator, rootNavigator } from './toolkit/navigator';
 import { StartupPlaceholderPage } from './pages/startup_placeholder_page';
+import { ConnectionStatusIndicator } from './widgets/connection_banner';
+import { AppToastHost } from './widgets/top_snack_bar_overlay';
 
-/** The root application: the overlay layer above the root navigator, which opens the first screen. */
+/**
+ * The root application: the overlay layer above the root navigator, which opens the first screen,
+ * with the toasts' host inside it and the connection chip floating above all of it.
+ */
 export function VantorelDeliveryApp({ services }: { services: AppServices }) {
   return (
     <AppServicesProvider services={services}>
       <RootOverlay>
         <RootNavigator initial={<StartupPlaceholderPage />} initialName="startup" />
+        <AppToastHost />
       </RootOverlay>
+      {/* Floats above every screen, dialogs and toasts included. */}
+      <ConnectionStatusIndicator />
     </AppServicesProvider>
   );
 }

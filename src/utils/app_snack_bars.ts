@@ -1,0 +1,197 @@
+import { ExecutionContext } from '../platform/context';
+import type { TimerHandle } from '../platform/ports';
+
+/** The four kinds of top-of-screen toast, in this order. */
+export enum AppToastKind {
+  success = 'success',
+  error = 'error',
+  warning = 'warning',
+  info = 'info',
+}
+
+export type AppToastIcon = 'checkCircle' | 'errorCircle' | 'warningTriangle' | 'infoCircle';
+
+export interface AppToastStyle {
+  /** "#RRGGBB". */
+  background: string;
+  /** Text and icon colour, "#RRGGBB". */
+  foreground: string;
+  icon: AppToastIcon;
+  /** How long the kind's own shortcut shows it. */
+  defaultDurationMs: number;
+}
+
+export const appToastStyles: Readonly<Record<AppToastKind, AppToastStyle>> = {
+  [AppToastKind.success]: { background: '#1F7A4D', foreground: '#FFFFFF', icon: 'checkCircle', defaultDurationMs: 3000 },
+  [AppToastKind.error]: { background: '#C0392B', foreground: '#FFFFFF', icon: 'errorCircle', defaultDurationMs: 4000 },
+  [AppToastKind.warning]: { background: '#D4A84A', foreground: '#18181B', icon: 'warningTriangle', defaultDurationMs: 4000 },
+  [AppToastKind.info]: { background: '#27272A', foreground: '#FFFFFF', icon: 'infoCircle', defaultDurationMs: 3000 },
+};
+
+/** Slide-in and slide-out time of a toast. */
+export const TOAST_SLIDE_MS = 280;
+/** What `showTop` uses when no duration is given, whatever the kind. */
+export const DEFAULT_TOAST_DURATION_MS = 3000;
+
+/** What the toast element reports of itself once it has been built. */
+export interface ToastElementState {
+  /** Whether the element is still shown. */
+  readonly mounted: boolean;
+  /** Runs the slide-out; resolves when it has finished. */
+  slideOut(): Promise<void>;
+}
+
+/** One toast as the screen element receives it. */
+export interface ToastRequest {
+  readonly id: number;
+  readonly kind: AppToastKind;
+  readonly message: string;
+  readonly style: AppToastStyle;
+  /** The element calls this after its first frame. */
+  register(state: ToastElementState): void;
+  /** A tap: runs the caller's action (if any), then dismisses the toast with its animation. */
+  tap(): void;
+  /** An upward swipe: dismisses the toast with its animation. */
+  swipeAway(): void;
+}
+
+/** An inserted toast; `remove` takes it off the screen at once. */
+export interface ToastOverlayEntry {
+  remove(): void;
+}
+
+/**
+ * Where toasts are shown. The screens' root overlay is one; `insert` answers null when the
+ * overlay is not (or no longer) shown.
+ */
+export interface ToastOverlay {
+  insert(toast: ToastRequest): ToastOverlayEntry | null;
+}
+
+export interface ShowTopOptions {
+  durationMs?: number;
+  onTap?: () => void;
+  /** An overlay captured earlier, for callers whose own screen may be gone by now. */
+  overlayState?: ToastOverlay | null;
+}
+
+/** The one current toast of the context, and the root overlay the screens attached. */
+class ToastSlot {
+  root: ToastOverlay | null = null;
+  entry: ToastOverlayEntry | null = null;
+  state: ToastElementState | null = null;
+  timer: TimerHandle | null = null;
+  nextId = 1;
+}
+
+function slot(): ToastSlot {
+  return ExecutionContext.current.single(ToastSlot, () => new ToastSlot());
+}
+
+/**
+ * Short messages to the courier, shown one at a time at the top of the screen: a new toast
+ * replaces the shown one at once, and each goes away by itself after its time.
+ */
+export class AppSnackBars {
+  /** The screens' root attaches its overlay here; the returned function detaches it. */
+  static attachRootOverlay(overlay: ToastOverlay): () => void {
+    const s = slot();
+    s.root = overlay;
+    return () => {
+      if (s.root === overlay) s.root = null;
+    };
+  }
+
+  /** The root overlay, for callers that keep it before their screen goes away. */
+  static get rootOverlay(): ToastOverlay | null {
+    return slot().root;
+  }
+
+  static showTop(kind: AppToastKind, message: string, options: ShowTopOptions = {}): void {
+    const s = slot();
+    const overlay = options.overlayState ?? s.root;
+    if (!overlay) return;
+    const durationMs = options.durationMs ?? DEFAULT_TOAST_DURATION_MS;
+    const onTap = options.onTap;
+
+    AppSnackBars._dismissCurrent(false);
+
+    let entry: ToastOverlayEntry | null = null;
+    let state: ToastElementState | null = null;
+    const request: ToastRequest = {
+      id: s.nextId++,
+      kind,
+      message,
+      style: appToastStyles[kind],
+      register: (built) => {
+        state = built;
+        if (entry !== null && s.entry === entry) s.state = built;
+      },
+      tap: () => {
+        try {
+          onTap?.();
+        } finally {
+          if (entry && state) void AppSnackBars._dismissOne(entry, state);
+        }
+      },
+      swipeAway: () => {
+        if (entry && state) void AppSnackBars._dismissOne(entry, state);
+      },
+    };
+    entry = overlay.insert(request);
+    if (!entry) return;
+    s.entry = entry;
+    s.state = state;
+    const clock = ExecutionContext.current.platform.clock;
+    s.timer = clock.setTimeout(() => AppSnackBars._dismissCurrent(true), durationMs);
+  }
+
+  static success(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
+    AppSnackBars.showTop(AppToastKind.success, message, { durationMs: 3000, overlayState: options.overlayState });
+  }
+
+  static error(message: string): void {
+    AppSnackBars.showTop(AppToastKind.error, message, { durationMs: 4000 });
+  }
+
+  static warning(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
+    AppSnackBars.showTop(AppToastKind.warning, message, { durationMs: 4000, overlayState: options.overlayState });
+  }
+
+  static info(message: string, options: { durationMs?: number; onTap?: () => void } = {}): void {
+    AppSnackBars.showTop(AppToastKind.info, message, { durationMs: options.durationMs ?? 3000, onTap: options.onTap });
+  }
+
+  /** Whether a toast is current (for tests and diagnostics). */
+  static get hasCurrent(): boolean {
+    return slot().entry !== null;
+  }
+
+  /** One toast slides out; a tapped or swiped toast stays current until it has gone. */
+  private static async _dismissOne(entry: ToastOverlayEntry, state: ToastElementState): Promise<void> {
+    const s = slot();
+    const clock = ExecutionContext.current.platform.clock;
+    await state.slideOut();
+    if (state.mounted) entry.remove();
+    if (s.entry === entry) {
+      if (s.timer !== null) clock.clearTimeout(s.timer);
+      s.timer = null;
+      s.entry = null;
+      s.state = null;
+    }
+  }
+
+  /** Ends the current toast: by its timer with the slide-out, by a newer toast at once. */
+  private static _dismissCurrent(animate: boolean): void {
+    const s = slot();
+    if (s.timer !== null) ExecutionContext.current.platform.clock.clearTimeout(s.timer);
+    s.timer = null;
+    const entry = s.entry;
+    const state = s.state;
+    s.entry = null;
+    s.state = null;
+    if (!entry) return;
+    if (!animate || !state) entry.remove();
+    else void AppSnackBars._dismissOne(entry, state);
+  }
+}

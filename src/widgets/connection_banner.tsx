@@ -1,0 +1,181 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAppTexts } from '../app_services';
+import { useDsContext } from '../design_system/ds_context';
+import { AppBorderRadius } from '../design_system/tokens';
+import { ConnectionQuality, ConnectionStatusService, type ConnectionSnapshot } from '../services/connection_status_service';
+import { useObservable } from '../toolkit/use_observable';
+import type { ValueNotifier } from '../utils/change_notifier';
+import { FONT_FAMILY, cssColor, lightHaptic, resetButtonStyle, scaledFont } from './element_style';
+
+type ShownQuality = ConnectionQuality.poor | ConnectionQuality.unreachable | ConnectionQuality.offline;
+
+interface ChipLook {
+  iconColor: string;
+  icon: 'wifiTwoBars' | 'cloudOff' | 'wifiOff';
+  label: [key: string, fallback: string];
+  detail: [key: string, fallback: string];
+}
+
+export const connectionChipLooks: Readonly<Record<ShownQuality, ChipLook>> = {
+  [ConnectionQuality.poor]: {
+    iconColor: '#D4A84A',
+    icon: 'wifiTwoBars',
+    label: ['app.connection.poor', 'Poor connection'],
+    detail: ['app.connection.poor_detail', 'The network is slow. Actions may take longer or fail.'],
+  },
+  [ConnectionQuality.unreachable]: {
+    iconColor: '#E05A5A',
+    icon: 'cloudOff',
+    label: ['app.connection.unreachable', 'No internet'],
+    detail: ['app.connection.unreachable_detail', "You're on Wi-Fi or mobile data, but the server isn't reachable."],
+  },
+  [ConnectionQuality.offline]: {
+    iconColor: '#E05A5A',
+    icon: 'wifiOff',
+    label: ['app.connection.offline', 'No connection'],
+    detail: ['app.connection.offline_detail', 'Turn on mobile data or Wi-Fi. Orders and map tiles need a network.'],
+  },
+};
+
+function isShown(quality: ConnectionQuality): quality is ShownQuality {
+  return quality === ConnectionQuality.poor || quality === ConnectionQuality.unreachable || quality === ConnectionQuality.offline;
+}
+
+function ChipIcon({ icon, color }: { icon: ChipLook['icon']; color: string }) {
+  const common = { width: 20, height: 20, viewBox: '0 0 24 24', fill: 'none', stroke: color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, 'aria-hidden': true };
+  switch (icon) {
+    case 'wifiTwoBars':
+      return (
+        <svg {...common} data-icon={icon}>
+          <path d="M2 8.5a15 15 0 0 1 20 0" strokeOpacity="0.3" />
+          <path d="M5.5 12a10 10 0 0 1 13 0" />
+          <path d="M9 15.5a5 5 0 0 1 6 0" />
+          <path d="M12 19v.01" />
+        </svg>
+      );
+    case 'cloudOff':
+      return (
+        <svg {...common} data-icon={icon}>
+          <path d="M7 18h10.5a4 4 0 0 0 1-7.9A6 6 0 0 0 7.3 8.2 5 5 0 0 0 7 18z" />
+          <path d="M3 3l18 18" />
+        </svg>
+      );
+    case 'wifiOff':
+      return (
+        <svg {...common} data-icon={icon}>
+          <path d="M2 8.5a15 15 0 0 1 20 0" />
+          <path d="M5.5 12a10 10 0 0 1 13 0" />
+          <path d="M9 15.5a5 5 0 0 1 6 0" />
+          <path d="M12 19v.01" />
+          <path d="M3 3l18 18" />
+        </svg>
+      );
+  }
+}
+
+interface ConnectionChipProps {
+  quality: ShownQuality;
+  expanded: boolean;
+  onTap: () => void;
+}
+
+function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
+  const texts = useAppTexts();
+  const { palette } = useDsContext();
+  const look = connectionChipLooks[quality];
+  const label = texts.t(...look.label);
+  const detail = texts.t(...look.detail);
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-expanded={expanded}
+      data-connection-chip={quality}
+      onClick={onTap}
+      style={{
+        ...resetButtonStyle,
+        pointerEvents: 'auto',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 8,
+        boxSizing: 'border-box',
+        maxWidth: 280,
+        padding: '8px 12px',
+        borderRadius: AppBorderRadius.md,
+        background: cssColor(palette.surface),
+        color: cssColor(palette.textStrong),
+        border: `1px solid ${cssColor(palette.grey500, 0.5)}`,
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.18), 0 4px 10px rgba(0, 0, 0, 0.12)',
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+        fontFamily: FONT_FAMILY,
+        textAlign: 'left',
+      }}
+    >
+      <span style={{ display: 'inline-flex', flexShrink: 0 }}>
+        <ChipIcon icon={look.icon} color={look.iconColor} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
+        <span style={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 1.4 }}>{label}</span>
+        {expanded && (
+          <span data-connection-detail="" style={{ fontSize: scaledFont(12), lineHeight: 1.35, opacity: 0.75, overflowWrap: 'anywhere' }}>
+            {detail}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The chip at the top of the screen that tells the courier the back office is hard to reach. It
+ * floats above every screen, shows nothing while the connection is fine and comes back collapsed
+ * after the connection recovered.
+ */
+export function ConnectionStatusIndicator({ snapshot }: { snapshot?: ValueNotifier<ConnectionSnapshot> } = {}) {
+  const notifier = useObservable(snapshot ?? ConnectionStatusService.instance.snapshot);
+  const quality = notifier.value.quality;
+  const [expanded, setExpanded] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const shown = isShown(quality);
+  // Hidden while expanded: collapse after this frame, so the chip comes back collapsed.
+  useEffect(() => {
+    if (shown || !expanded) return;
+    requestAnimationFrame(() => {
+      if (mounted.current) setExpanded(false);
+    });
+  }, [shown, expanded]);
+
+  if (!shown) return null;
+  return (
+    <div
+      data-connection-indicator=""
+      style={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+        left: 16,
+        right: 16,
+        zIndex: 1900,
+        display: 'flex',
+        justifyContent: 'flex-start',
+        pointerEvents: 'none',
+      }}
+    >
+      <ConnectionChip
+        quality={quality}
+        expanded={expanded}
+        onTap={() => {
+          lightHaptic();
+          setExpanded((value) => !value);
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+export * from './skeleton_shimmer';
+export * from './skeleton_shapes';

@@ -1,0 +1,139 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** The sweep period of the placeholders. */
+export const SKELETON_PERIOD_MS = 1400;
+
+/** The period of the order card placeholder at `index`: 50 ms more per position, at most 250 ms more. */
+export function skeletonCardPeriod(index: number): number {
+  return SKELETON_PERIOD_MS + Math.min(250, 50 * Math.max(0, index));
+}
+
+/**
+ * The light band's centre at sweep value `v` (0 to 1), as a fraction of the element's width from
+ * its left edge, and its half-width. The gradient runs from 3v - 1.5 to 3v - 0.5 in coordinates
+ * where -1 is the left edge and 1 the right edge, with the lighter stop at 0.5 of it and the
+ * darker ones at 0.35 and 0.65: the band starts at the left edge and ends half a width beyond
+ * the right one.
+ */
+export function shimmerBandAt(v: number): { centre: number; halfWidth: number } {
+  return { centre: 1.5 * v, halfWidth: 0.075 };
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** Whether the platform asks for reduced motion; follows changes of the setting. */
+export function usePrefersReducedMotion(): boolean {
+  const query = () => (typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION) : null);
+  const [reduce, setReduce] = useState(() => query()?.matches ?? false);
+  useEffect(() => {
+    const list = query();
+    if (!list) return;
+    const update = () => setReduce(list.matches);
+    update();
+    list.addEventListener?.('change', update);
+    return () => list.removeEventListener?.('change', update);
+  }, []);
+  return reduce;
+}
+
+/** What a shimmer offers the placeholder shapes below it. */
+export interface ShimmerScope {
+  /** A shape joins the sweep; the returned function leaves it. */
+  register(element: HTMLElement): () => void;
+}
+
+export const ShimmerContext = createContext<ShimmerScope | null>(null);
+
+/** The sweep a placeholder shape paints while inside a running shimmer. */
+export const SHIMMER_BACKGROUND =
+  'linear-gradient(90deg, var(--color-grey200) calc(var(--sk-c, -100vw) - var(--sk-left, 0px) - var(--sk-band, 0px)), ' +
+  'var(--color-grey300) calc(var(--sk-c, -100vw) - var(--sk-left, 0px)), ' +
+  'var(--color-grey200) calc(var(--sk-c, -100vw) - var(--sk-left, 0px) + var(--sk-band, 0px)))';
+
+/** A shape's part in the shimmer above it (if any): a ref to attach and whether it sweeps. */
+export function useShimmerShape<T extends HTMLElement>(): { ref: (element: T | null) => void; sweeping: boolean } {
+  const scope = useContext(ShimmerContext);
+  const leave = useRef<(() => void) | null>(null);
+  const ref = useMemo(
+    () => (element: T | null) => {
+      leave.current?.();
+      leave.current = element && scope ? scope.register(element) : null;
+    },
+    [scope],
+  );
+  return { ref, sweeping: scope !== null };
+}
+
+export interface SkeletonShimmerProps {
+  children?: ReactNode;
+  /** The time of one sweep. */
+  period?: number;
+}
+
+/**
+ * A light band sweeping across the placeholder shapes below, once per `period` whatever the
+ * width, repeating until the shimmer goes away. With reduced motion the shapes show plain.
+ */
+export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: SkeletonShimmerProps) {
+  const reduce = usePrefersReducedMotion();
+  const wrapper = useRef<HTMLDivElement>(null);
+  const shapes = useRef(new Set<HTMLElement>());
+  const observer = useRef<ResizeObserver | null>(null);
+
+  const measure = useMemo(
+    () => () => {
+      const root = wrapper.current;
+      if (!root) return;
+      const box = root.getBoundingClientRect();
+      root.style.setProperty('--sk-band', `${shimmerBandAt(0).halfWidth * box.width}px`);
+      for (const shape of shapes.current) shape.style.setProperty('--sk-left', `${shape.getBoundingClientRect().left - box.left}px`);
+    },
+    [],
+  );
+
+  const scope = useMemo<ShimmerScope>(
+    () => ({
+      register(element) {
+        shapes.current.add(element);
+        observer.current?.observe(element);
+        measure();
+        return () => {
+          shapes.current.delete(element);
+          observer.current?.unobserve(element);
+        };
+      },
+    }),
+    [measure],
+  );
+
+  useLayoutEffect(() => {
+    if (reduce) return;
+    const root = wrapper.current;
+    if (!root) return;
+    if (typeof ResizeObserver === 'function') {
+      observer.current = new ResizeObserver(() => measure());
+      observer.current.observe(root);
+      for (const shape of shapes.current) observer.current.observe(shape);
+    }
+    measure();
+    const started = performance.now();
+    let frame = 0;
+    const step = () => {
+      const v = ((performance.now() - started) % period) / period;
+      root.style.setProperty('--sk-c', `${shimmerBandAt(v).centre * root.getBoundingClientRect().width}px`);
+      frame = requestAnimationFrame(step);
+    };
+    step();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.current?.disconnect();
+      observer.current = null;
+    };
+  }, [reduce, period, measure]);
+
+  return (
+    <div ref={wrapper} data-skeleton-shimmer={reduce ? 'still' : 'sweeping'} aria-hidden="true">
+      <ShimmerContext.Provider value={reduce ? null : scope}>{children}</ShimmerContext.Provider>
+    </div>
+  );
+}
