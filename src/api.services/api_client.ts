@@ -9,7 +9,7 @@ import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 import { isTimeoutError } from '../errors/network_errors';
-import { asJsonObject, decodeJsonObject, nonBlankText, readFlag, type JsonObject } from '../utils/json_read';
+import { asJsonObject, decodeJsonObject, nonBlankText, type JsonObject } from '../utils/json_read';
 import { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
 
 export { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
@@ -324,7 +324,8 @@ export class ApiClient {
     if (!Array.isArray(data)) return { orders: [], hasMore: false };
     return {
       orders: data.map((item) => ({ ...(asJsonObject(item) ?? {}) })),
-      hasMore: readFlag(decoded['has_more']),
+      // Only the boolean true: a text "true" is not a further page.
+      hasMore: decoded['has_more'] === true,
     };
   }
 
@@ -342,7 +343,7 @@ export class ApiClient {
     if (reply.status !== 200) throw new Error(`Failed to load earnings summary: ${reply.status}`);
     const decoded = decodeJsonObject(reply.body);
     const summary = asJsonObject(decoded?.['summary']);
-    if (decoded && readFlag(decoded['success']) && summary) return summary;
+    if (decoded && decoded['success'] === true && summary) return summary;
     throw new Error(nonBlankText(decoded?.['message']) ?? 'Failed to load earnings summary');
   }
 
@@ -410,7 +411,7 @@ export class ApiClient {
     if (!decoded || (message !== undefined && message !== null && typeof message !== 'string')) {
       return { message: `Failed to delete account (${reply.status}).`, success: false };
     }
-    const success = reply.status === 200 && readFlag(decoded['success']);
+    const success = reply.status === 200 && decoded['success'] === true;
     return {
       message: typeof message === 'string' ? message : success ? 'Your account has been deleted.' : 'Failed to delete account.',
       success,

@@ -96,7 +96,7 @@ describe('reply rules of the typed calls', () => {
 
   it.each<[string, HttpResponse, { message: string; success: boolean }]>([
     ['a success without a message', jsonReply(200, { success: true }), { message: 'Your account has been deleted.', success: true }],
-    ['"true" as the flag', jsonReply(200, { success: 'true', message: 'Done' }), { message: 'Done', success: true }],
+    ['the text "true" as the flag', jsonReply(200, { success: 'true', message: 'Done' }), { message: 'Done', success: false }],
     ['a refusal without a message', jsonReply(400, { success: false }), { message: 'Failed to delete account.', success: false }],
     ['success true with a status other than 200', jsonReply(202, { success: true }), { message: 'Failed to delete account.', success: false }],
     ['a message that is not a text', jsonReply(200, { success: true, message: 5 }), { message: 'Failed to delete account (200).', success: false }],
@@ -106,13 +106,23 @@ describe('reply rules of the typed calls', () => {
     expect(await api.deleteAccount('pw', 'rt')).toEqual(expected);
   });
 
-  it('reads history elements that are not objects as empty orders, and has_more "true"', async () => {
-    const { api } = phone(() => jsonReply(200, { data: [{ id: 1 }, 7, null], has_more: 'true' }));
+  it('reads history elements that are not objects as empty orders; only the boolean true has more', async () => {
+    const { api } = phone(() => jsonReply(200, { data: [{ id: 1 }, 7, null], has_more: true }));
     expect(await api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).toEqual({ orders: [{ id: 1 }, {}, {}], hasMore: true });
+    const text = phone(() => jsonReply(200, { data: [], has_more: 'true' }));
+    expect((await text.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).hasMore).toBe(false);
     const other = phone(() => jsonReply(200, { data: 'none', has_more: true }));
     expect(await other.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).toEqual({ orders: [], hasMore: false });
     const broken = phone(() => ({ status: 200, headers: {}, body: 'not json' }));
     await expect(broken.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).rejects.toThrow(/Failed to load order history/);
+  });
+
+  it('takes the earnings summary only when success is the boolean true', async () => {
+    const summary = { delivered_orders: 3 };
+    const good = phone(() => jsonReply(200, { success: true, summary }));
+    expect(await good.api.fetchDriverEarningsSummary('DELIVERED')).toEqual(summary);
+    const text = phone(() => jsonReply(200, { success: 'true', summary }));
+    await expect(text.api.fetchDriverEarningsSummary('DELIVERED')).rejects.toThrow('Failed to load earnings summary');
   });
 });
 

@@ -175,8 +175,13 @@ export class AppLogEntry {
     return `${date} ${time} ${appLogLevelName(this.level)} ${tag}${this.message}`;
   }
 
-  /** Identity of an entry's content, for merging the copies that several contexts hold. */
+  /**
+   * Identity of an entry's content, for merging the copies that several contexts hold. Taken from
+   * the local form, so an entry and its copy read back from the file match (an empty metadata
+   * object is not written and reads back as null).
+   */
   get identity(): string {
-    return JSON.stringify([this.level, this.message, this.tag, this.stackTrace, this.clientTimestamp, this.metadata]);
+    const { synced: _synced, ...content } = this.toJson();
+    return JSON.stringify(content);
   }
 }

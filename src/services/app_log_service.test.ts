@@ -135,6 +135,31 @@ describe('AppLogService', () => {
     expect(await fileEntries(t)).toEqual([]);
   });
 
+  it('does not copy an entry again on each rewrite when its metadata is empty', async () => {
+    const log = makeService(t);
+    await log.info('no details', 'FCM', { metadata: {} });
+    await log.info('second', 'FCM');
+    await log.info('third', 'FCM');
+    expect(log.entries.map((e) => e.message)).toEqual(['third', 'second', 'no details']);
+    expect(await fileEntries(t)).toHaveLength(3);
+  });
+
+  it('stays cleared when a write queued before the clear runs after it', async () => {
+    const log = makeService(t);
+    await log.info('old', 'FCM');
+    // Another context holds the file lock, so this write waits in the queue.
+    let release!: () => void;
+    const held = t.platform.locks.withLock('app_client_logs.json', () => new Promise<void>((r) => (release = r)));
+    const queued = log.info('queued', 'FCM');
+    await t.platform.clock.advance(0);
+    const cleared = log.clearLocalLogs();
+    const after = log.info('after the clear', 'FCM');
+    release();
+    await Promise.all([held, queued, cleared, after]);
+    expect(log.entries.map((e) => e.message)).toEqual(['after the clear']);
+    expect((await fileEntries(t)).map((e) => e.message)).toEqual(['after the clear']);
+  });
+
   it('loses nothing when two contexts of the phone log at the same time', async () => {
     const screens = t;
     const push = makeTestContext({ device: screens.device, name: 'push_background' });

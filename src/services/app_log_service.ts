@@ -43,6 +43,9 @@ export class AppLogService {
   private _initialized: Promise<void> | null = null;
   private _uploading = false;
   private _writeChain: Promise<void> = Promise.resolve();
+  /** How many entries this object recorded, and the running number of each one it recorded. */
+  private _recordCount = 0;
+  private readonly _recordNumbers = new WeakMap<AppLogEntry, number>();
   private _path: string | null = null;
 
   constructor(
@@ -109,13 +112,24 @@ export class AppLogService {
     );
   }
 
-  /** Empties the log here and in the file. */
+  /**
+   * Empties the log here and in the file. A write queued before the clear merges the file's
+   * entries back into the list when it runs, so the clear, once its turn comes, keeps only the
+   * entries recorded after it was asked for.
+   */
   async clearLocalLogs(): Promise<void> {
+    const mark = this._recordCount;
     this._entries = [];
     await this._enqueueWrite(async () => {
-      await this._platform.locks.withLock(FILE_LOCK, async () => {
-        await this._platform.files.writeText(await this._filePath(), '[]');
-      });
+      try {
+        await this._platform.locks.withLock(FILE_LOCK, async () => {
+          this._entries = this._entries.filter((e) => (this._recordNumbers.get(e) ?? 0) > mark);
+          const json = JSON.stringify(this._entries.map((e) => e.toJson()));
+          await this._platform.files.writeText(await this._filePath(), json);
+        });
+      } catch {
+        // The log never fails its caller; the list in memory stays cleared.
+      }
     });
   }
 
@@ -164,6 +178,7 @@ export class AppLogService {
         clientTimestamp: this._platform.clock.now(),
         synced: false,
       });
+      this._recordNumbers.set(entry, ++this._recordCount);
       this._entries.unshift(entry);
       if (this._entries.length > APP_LOG_MAX_ENTRIES) this._entries.length = APP_LOG_MAX_ENTRIES;
       await this._persistToDisk();
