@@ -23,6 +23,7 @@ export function SkeletonBox({ width, height, borderRadius }: SkeletonBoxProps) {
     <div
       ref={ref}
       data-skeleton="box"
+      data-sweeping={sweeping}
       style={{ width: width ?? '100%', height, flexShrink: width === undefined ? 1 : 0, borderRadius: borderRadius ?? radii.sm, ...fill(sweeping) }}
     />
   );
@@ -31,7 +32,7 @@ export function SkeletonBox({ width, height, borderRadius }: SkeletonBoxProps) {
 /** A grey disc of diameter `size`. */
 export function SkeletonCircle({ size }: { size: number }) {
   const { ref, sweeping } = useShimmerShape<HTMLDivElement>();
-  return <div ref={ref} data-skeleton="circle" style={{ width: size, height: size, flexShrink: 0, borderRadius: '50%', ...fill(sweeping) }} />;
+  return <div ref={ref} data-skeleton="circle" data-sweeping={sweeping} style={{ width: size, height: size, flexShrink: 0, borderRadius: '50%', ...fill(sweeping) }} />;
 }
 
 /** Chip `index` is narrower than the first by 8 per position, by at most 24. */
