@@ -4,6 +4,7 @@ import { HttpSocketError, SecureStoreDecryptError } from '../platform/ports';
 import { jsonReply } from '../platform/memory/memory_http';
 import type { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import { LoginSessionService, SESSION_KEYS } from './login_session_service';
 import { SessionHooks } from './session_hooks';
@@ -313,6 +314,20 @@ describe('validateAndRefreshSession', () => {
     expect(await session.validateAndRefreshSession()).toBe(true);
     expect(await session.isDriverSession()).toBe(true);
   });
+
+  it('sends a non-driver session to sign-in even when clearing it fails, and takes an unreadable role as missing', async () => {
+    await seedSession('A1', 'R1', { role: 'Dispatcher' });
+    await BackgroundTokenStore.mirrorTokens('A1', 'R1');
+    store.failures.delete = new Error('store locked');
+    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
+    expect(await BackgroundTokenStore.readAccessToken()).toBeNull();
+
+    store.failures = {};
+    await seedSession('A2', 'R2');
+    await BackgroundTokenStore.mirrorTokens('A2', 'R2');
+    store.failures.read = new Error('disk I/O');
+    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(true);
+  });
 });
 
 describe('clearSession', () => {
@@ -339,6 +354,19 @@ describe('clearSession', () => {
     const restarted = new LoginSessionService(next.ctx);
     expect(await restarted.validateAndRefreshSession()).toBe(false);
     expect(await restarted.getAccessToken()).toBeNull();
+  });
+
+  it('sign-out with failing secure deletes still completes, leaves no token copies, and the next start is signed out', async () => {
+    const session = new LoginSessionService();
+    await session.saveLoginResponse(loginReply());
+    store.failures.delete = new Error('store locked');
+    await expect(session.logout(new ApiClient())).resolves.toBeUndefined();
+    expect(await BackgroundTokenStore.readAccessToken()).toBeNull();
+    expect(await BackgroundTokenStore.readRefreshToken()).toBeNull();
+
+    store.failures = {};
+    const next = makeTestContext({ device: t.device, name: 'screens' });
+    expect(await new LoginSessionService(next.ctx).validateAndRefreshSession()).toBe(false);
   });
 
   it('deletes the session keys and keeps the others', async () => {

@@ -556,15 +556,35 @@ export class LoginSessionService {
   async validateAndRefreshSession(): Promise<boolean> {
     await this.restoreMirroredSession();
     if (SessionInvalidator.isSessionInvalidated(this._ctx)) return false;
-    const role = (await this.getRole())?.trim();
-    if (role && role !== DRIVER_ROLE && (await BackgroundTokenStore.readDriverUserId(this._ctx)) === null) {
-      await this.clearSession();
+    if (await this._isStoredNonDriverSession()) {
+      try {
+        await this.clearSession();
+      } catch (error) {
+        // Every clearing step has run; the session is not a driver's either way.
+        console.debug('validateAndRefreshSession: clearing a non-driver session failed: ', error);
+      }
       return false;
     }
     if (await this.getAccessToken()) return true;
     if (!(await this.getRefreshToken())) return false;
     if (await this.refreshAccessToken()) return true;
     return !SessionInvalidator.isSessionInvalidated(this._ctx);
+  }
+
+  /**
+   * A stored role other than the driver's with no driver id kept for the background contexts. A
+   * role that is missing or cannot be read does not count.
+   */
+  private async _isStoredNonDriverSession(): Promise<boolean> {
+    let role: string | undefined;
+    try {
+      role = (await this.getRole())?.trim();
+    } catch (error) {
+      console.debug('validateAndRefreshSession: role read failed: ', error);
+      return false;
+    }
+    if (!role || role === DRIVER_ROLE) return false;
+    return (await BackgroundTokenStore.readDriverUserId(this._ctx)) === null;
   }
 
   /** Brings the secure tokens and their copies into agreement and loads the stored minimum build. */
@@ -664,8 +684,9 @@ export class LoginSessionService {
 
   /**
    * Signs out: the before-logout hook, the session end report (with the push token when one is
-   * stored), the push token's removal at the back office, then the local clearing. Everything but
-   * the clearing is best effort.
+   * stored), the push token's removal at the back office, then the local clearing. It does not
+   * fail: the remote steps are best effort, and the clearing runs every step even when one fails,
+   * so the screen may go on to sign-in.
    */
   async logout(api: ApiClient): Promise<void> {
     const hook = this._statics.beforeLogout;
@@ -698,7 +719,11 @@ export class LoginSessionService {
         console.debug('LoginSessionService.logout: push token removal failed: ', error);
       }
     }
-    await this.clearSession();
+    try {
+      await this.clearSession();
+    } catch (error) {
+      console.debug('LoginSessionService.logout: clearing the session failed: ', error);
+    }
   }
 
   /**
