@@ -43,11 +43,18 @@ export function parseLogTimestamp(text: string): number | null {
 
 const SECRET_KEY = /(token|password|passwd|secret|authorization|refresh|access|cookie|fcm)/i;
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
-const SECRET_PAIR = /("?(?:access_token|refresh_token|refresh|access|token|password|fcm_token|authorization)"?\s*[:=]\s*"?)([^"\s,&}]+)/gi;
+// A JSON member ("refresh": "…"), a query or form pair (token=…), or a named value (password: …).
+const SECRET_JSON = /("(?:access_token|refresh_token|refresh|access|token|password|fcm_token|firebase_token|authorization)"\s*:\s*")([^"]*)/gi;
+const SECRET_QUERY = /\b((?:access_token|refresh_token|refresh|access|token|password|fcm_token|firebase_token)=)([^&\s"]+)/gi;
+const SECRET_NAMED = /\b((?:password|access_token|refresh_token|fcm_token|firebase_token)\s*:\s*)([^\s,}]+)/gi;
 
-/** Removes bearer tokens and secret-looking values from a text. */
+/** Removes bearer tokens and secret values from a text, leaving ordinary words alone. */
 export function redactSecrets(text: string): string {
-  return text.replace(BEARER, '$1 [redacted]').replace(SECRET_PAIR, '$1[redacted]');
+  return text
+    .replace(BEARER, '$1 [redacted]')
+    .replace(SECRET_JSON, '$1[redacted]')
+    .replace(SECRET_QUERY, '$1[redacted]')
+    .replace(SECRET_NAMED, '$1[redacted]');
 }
 
 function redactMetadata(value: unknown, depth = 0): unknown {

@@ -96,6 +96,17 @@ describe('AppLogService', () => {
     expect(text).toContain('"order_id":12');
   });
 
+  it.each([
+    ['body {"refresh": "rt_1", "x": 1}', 'body {"refresh": "[redacted]", "x": 1}'],
+    ['GET /cb?access_token=abc&page=2', 'GET /cb?access_token=[redacted]&page=2'],
+    ['login failed, password: hunter2', 'login failed, password: [redacted]'],
+    ['token refresh: failed', 'token refresh: failed'],
+    ['Refresh token expired for access check', 'Refresh token expired for access check'],
+  ])('redacts %j to %j', async (message, expected) => {
+    const { redactSecrets } = await import('./app_log_entry');
+    expect(redactSecrets(message)).toBe(expected);
+  });
+
   it('reads the file back, skipping damaged entries without dropping later ones', async () => {
     await t.platform.files.writeText(
       FILE,
