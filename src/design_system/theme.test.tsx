@@ -154,6 +154,16 @@ describe('AppThemeProvider', () => {
     expect(cssVar('--text-display-large-size')).toBe('51.2px');
   });
 
+  it('follows the system text scale of the root font size when none is given', async () => {
+    root().style.fontSize = '20px';
+    const { fontScale } = await mount();
+    expect(cssVar('--text-scale')).toBe('1.25');
+    await act(async () => {
+      await fontScale.setScale(FontScaleLevel.large);
+    });
+    expect(cssVar('--text-scale')).toBe('1.5');
+  });
+
   it('reads the system text scale from the root font size', () => {
     expect(readSystemTextScale()).toBe(1);
     root().style.fontSize = '20px';

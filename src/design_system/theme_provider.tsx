@@ -78,7 +78,7 @@ export function AppThemeProvider(props: AppThemeProviderProps): ReactNode {
     // The services are mutable: their versions mark a change of their values.
     [dark, spacing, spacingVersion, modeVersion],
   );
-  const systemScale = systemTextScale ?? readSystemTextScale(props.root ?? null);
+  const systemScale = systemTextScale ?? readSystemTextScale(props.root);
   const textScale = FontScaleService.combinedScaleFactor(fontScale.scaleFactor, systemScale);
 
   const shownColors = useRef<Record<string, Argb> | null>(null);
