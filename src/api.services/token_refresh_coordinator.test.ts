@@ -169,6 +169,22 @@ describe('TokenRefreshCoordinator.refresh', () => {
     expect(SessionInvalidator.sessionInvalidated).toBe(false);
   });
 
+  it('runs the caller\'s own clean-up instead of the installed handler; a joining caller\'s is not used', async () => {
+    await seed(t.ctx, 'A1', 'R1');
+    rotatingBackOffice(t.device, 'someone-else');
+    const onFatal = vi.fn();
+    SessionInvalidator.onFatalRefresh = onFatal;
+    const own = vi.fn();
+    const joining = vi.fn();
+    const both = Promise.all([
+      TokenRefreshCoordinator.refresh(REFRESH, { isolateCleanup: own }),
+      TokenRefreshCoordinator.refresh(REFRESH, { isolateCleanup: joining }),
+    ]);
+    expect((await settle(both)).value).toEqual([false, false]);
+    expect([own.mock.calls.length, joining.mock.calls.length, onFatal.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(SessionInvalidator.sessionInvalidated).toBe(true);
+  });
+
   it.each<[string, (() => HttpResponse | Promise<HttpResponse>) | null]>([
     ['a 500 reply', () => jsonReply(500, { message: 'down' })],
     ['a time-out', () => new Promise<HttpResponse>(() => {})],
