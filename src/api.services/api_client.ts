@@ -74,8 +74,9 @@ export class ApiClient {
   private readonly _http: HttpClient;
   private readonly _secure: SecureStore;
 
-  constructor(httpClient?: HttpClient, secureStore?: SecureStore) {
-    this._ctx = ExecutionContext.current;
+  /** Binds to `ctx`, else to the context current when it is made. */
+  constructor(httpClient?: HttpClient, secureStore?: SecureStore, ctx: ExecutionContext = ExecutionContext.current) {
+    this._ctx = ctx;
     this._http = httpClient ?? this._ctx.platform.newHttpClient();
     this._secure = secureStore ?? this._ctx.platform.secureStore('default');
   }

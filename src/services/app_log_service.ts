@@ -59,7 +59,7 @@ export class AppLogService {
       (ctx) =>
         new AppLogService(ctx.platform, {
           deviceSnapshot: () => DeviceContext.get(ctx),
-          newUploader: () => new ApiClient(ctx.platform.newHttpClient(), ctx.platform.secureStore('default')),
+          newUploader: () => new ApiClient(ctx.platform.newHttpClient(), ctx.platform.secureStore('default'), ctx),
         }),
     );
   }
