@@ -169,7 +169,7 @@ test(
 );
 
 test(
-  'screenshots of the elements in the light and the dark theme',
+  'screenshots of the elements in the light and the dark theme; no shimmer with reduced motion',
   (t) =>
     withFixture(t, async (page) => {
       // The app starts dark unless the courier chose light.
@@ -190,6 +190,11 @@ test(
       const frosted = await page.locator('[data-glass-container="frosted"]').count();
       expect(frosted > 0, 'no container is frosted in the dark theme');
       await t.screenshot('dark');
+      // The placeholders sweep unless the platform asks for reduced motion.
+      expect((await page.locator('[data-skeleton-shimmer="sweeping"]').count()) === 1, 'the shimmer does not sweep');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.locator('[data-skeleton-shimmer="still"]').waitFor({ timeout: 2000 });
+      expect((await page.locator('[data-sweeping="true"]').count()) === 0, 'a placeholder still sweeps with reduced motion');
       t.expectNoErrors();
     }),
   TIMEOUT,
