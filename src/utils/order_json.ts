@@ -1,3 +1,5 @@
+import { jsonValueText, readInt, readNumber } from './json_read';
+
 /**
  * The order as the back office sent it: a string-keyed JSON map, kept as it arrived. Readers take
  * the fields they need through the functions of the order utilities.
@@ -17,42 +19,17 @@ export function isEmptyOrder(order: OrderJson | null | undefined): order is null
 }
 
 /** The text form of a JSON value (null stays null). */
-export function jsonText(value: unknown): string | null {
-  if (value == null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+export const jsonText = jsonValueText;
 
 /**
  * An integer from JSON: a number that is a whole number, else the decimal integer its text spells
  * (blanks around allowed); null otherwise. Integers beyond the exactly representable range count as
  * unreadable, so that two different large ids can never compare equal.
  */
-export function readJsonInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  const text = typeof value === 'string' ? value.trim() : jsonText(value)?.trim();
-  if (!text || !DECIMAL_INTEGER.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export const readJsonInt = readInt;
 
 /** A finite number from JSON: a number, or a text that spells a decimal number; null otherwise. */
-export function readJsonNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!DECIMAL_NUMBER.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
+export const readJsonNumber = readNumber;
 
 /** The order's id from `id` only (labels and the focused order read only this key). */
 export function orderIdOf(order: OrderJson | null | undefined): number | null {
