@@ -157,6 +157,15 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     const bodyText = await readBody(req).catch(() => '');
     const path = url.pathname;
 
+    if (path === '/__push/stream' && method === 'GET') {
+      if (!options.testMode) {
+        send(res, { status: 404, body: { success: false, message: 'Not found' } }, cors);
+        return;
+      }
+      openPushStream(res, url.searchParams.get('token'), cors);
+      return;
+    }
+
     if (path.startsWith('/__control/')) {
       if (!options.testMode) {
         send(res, { status: 404, body: { success: false, message: 'Not found' } }, cors);
@@ -237,6 +246,28 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     }
   });
 
+  /** Devices listening for relayed push messages, by their push token. */
+  const pushStreams = new Set<{ res: ServerResponse; token: string | null }>();
+
+  function openPushStream(res: ServerResponse, token: string | null, cors: Record<string, string>): void {
+    res.writeHead(200, { ...cors, 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    res.write(': relay open\n\n');
+    const entry = { res, token };
+    pushStreams.add(entry);
+    res.on('close', () => pushStreams.delete(entry));
+  }
+
+  /** Sends a push message to the devices with `token`, or to every listening device. */
+  function relayPush(message: unknown, token: string | null): number {
+    let delivered = 0;
+    for (const stream of pushStreams) {
+      if (token && stream.token !== token) continue;
+      stream.res.write(`data: ${JSON.stringify(message)}\n\n`);
+      delivered++;
+    }
+    return delivered;
+  }
+
   async function control(path: string, method: string, bodyText: string, query: URLSearchParams): Promise<BoReply> {
     let body: any;
     try {
@@ -261,6 +292,15 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         return { status: 200, body: { success: true } };
       case 'POST /__control/expire-access-tokens':
         return { status: 200, body: { success: true, data: { expired: state.expireAccessTokens(body.accountId) } } };
+      case 'POST /__control/push': {
+        const message = body?.message;
+        if (!message || typeof message !== 'object' || !message.data || typeof message.data !== 'object') {
+          return { status: 400, body: { success: false, message: 'push needs { message: { data: {...} } }' } };
+        }
+        const data = Object.fromEntries(Object.entries(message.data as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+        const delivered = relayPush({ messageId: message.messageId ?? null, notification: message.notification ?? null, data, sentTime: state.now() }, body.token ?? null);
+        return { status: 200, body: { success: true, data: { delivered } } };
+      }
       case 'POST /__control/revoke-refresh-tokens':
         state.revokeRefreshTokens(body.accountId);
         return { status: 200, body: { success: true } };
@@ -284,6 +324,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     close: () =>
       new Promise<void>((resolveClose) => {
         for (const res of hanging) res.destroy();
+        for (const stream of pushStreams) stream.res.destroy();
         server.closeAllConnections?.();
         server.close(() => resolveClose());
       }),

@@ -13,7 +13,7 @@ console.log('Building the app...');
 const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VITE_DEFAULT_BASE_URL: 'same-origin' },
+  env: { ...process.env, VITE_DEFAULT_BASE_URL: 'same-origin', VITE_PUSH_RELAY_URL: 'same-origin' },
 });
 if (build.status !== 0) {
   console.error('The build failed; nothing was started.');

@@ -10,6 +10,7 @@ export interface DeploymentEnv {
   VITE_PUSH_APP_ID?: string;
   VITE_PUSH_API_KEY?: string;
   VITE_PUSH_SENDER_ID?: string;
+  VITE_PUSH_RELAY_URL?: string;
 }
 
 /** Written in place of an address to mean the origin the app itself is served from. */
@@ -39,6 +40,7 @@ export function deploymentSettingsFrom(env: DeploymentEnv, origin: string | null
     updateServerUrl: address(env.VITE_UPDATE_SERVER_URL, d.updateServerUrl, origin),
     tileUrlTemplate: address(env.VITE_TILE_URL_TEMPLATE, d.tileUrlTemplate, origin),
     webMapsBaseUrl: pick(env.VITE_WEB_MAPS_BASE_URL, d.webMapsBaseUrl),
+    pushRelayUrl: env.VITE_PUSH_RELAY_URL?.trim() ? address(env.VITE_PUSH_RELAY_URL, '', origin) : d.pushRelayUrl,
     pushOptions: {
       projectId: pick(env.VITE_PUSH_PROJECT_ID, d.pushOptions.projectId),
       appId: pick(env.VITE_PUSH_APP_ID, d.pushOptions.appId),

@@ -8,6 +8,8 @@ import { createRoot } from 'react-dom/client';
 import { ExecutionContext } from '../platform/context';
 import type { ServiceOutbound } from '../platform/ports';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import { ModelPushClient } from '../platform/browser/model_push';
+import { connectPushRelay } from '../platform/browser/push_relay';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { createAppServices } from '../app_services';
 import { AppLogService } from '../services/app_log_service';
@@ -72,6 +74,10 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
 
   installDebugHook(host);
+  const relayUrl = ctx.settings.pushRelayUrl;
+  if (relayUrl && platform.push instanceof ModelPushClient) {
+    void connectPushRelay(relayUrl, platform.push).catch((error) => console.error('Push relay failed', error));
+  }
   void registerServiceWorker();
   // A page load stands in for the device reboot after which the service is started again.
   void host.restoreAfterReload().catch((error) => console.error('Location service restart failed', error));

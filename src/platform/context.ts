@@ -15,6 +15,11 @@ export interface DeploymentSettings {
   tileUrlTemplate: string;
   /** Outside web maps, for directions and search. */
   webMapsBaseUrl: string;
+  /**
+   * Where a stand-in back office relays push messages to this device, or null. Only demo and test
+   * builds set it; a real deployment receives pushes from the push service.
+   */
+  pushRelayUrl: string | null;
 }
 
 export const defaultDeploymentSettings: DeploymentSettings = {
@@ -23,6 +28,7 @@ export const defaultDeploymentSettings: DeploymentSettings = {
   pushOptions: { projectId: 'vantorel-driver', appId: '1:000000000000:android:0000000000000000', apiKey: 'demo', senderId: '000000000000' },
   tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   webMapsBaseUrl: 'https://www.google.com',
+  pushRelayUrl: null,
 };
 
 type Key<T> = abstract new (...args: never[]) => T;
