@@ -80,4 +80,7 @@ export const resetButtonStyle: CSSProperties = {
   font: 'inherit',
   color: 'inherit',
   textAlign: 'inherit',
+  // The element draws its own press feedback; the browser's square tap flash would show through
+  // rounded corners.
+  WebkitTapHighlightColor: 'transparent',
 };
