@@ -147,9 +147,16 @@ async function main(): Promise<number> {
     console.log(`FAIL  ${r.file}  (did not load)\n      ${(r.error ?? '').split('\n').join('\n      ')}`);
   }
   const { passed, failed } = write();
-  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  // Not in the "N passed, N failed" form: that line is the whole run's total (scripts/test_all.sh).
+  console.log(`e2e: passed: ${passed}, failed: ${failed}`);
   return failed > 0 ? 1 : 0;
 }
+
+// A promise a test left behind must not end the run before the totals are printed; the test
+// that left it has already passed or failed on its own.
+process.on('unhandledRejection', (reason) => {
+  console.error('      unhandled rejection left by a test:', reason instanceof Error ? reason.message : reason);
+});
 
 main().then(
   (code) => process.exit(code),

@@ -52,6 +52,8 @@ test('a push sent through the stand-in reaches the app', async (t) => {
         };
       }),
   );
+  // The wait ends with the page if the test fails first; that must not go unhandled.
+  received.catch(() => undefined);
   let delivered = 0;
   for (let i = 0; i < 50 && delivered === 0; i++) {
     delivered = await t.control.push({ data: { type: 'new_order_available', order_id: 7 } });
