@@ -2,13 +2,15 @@
 # `npm test`: type-check, lint, unit and component tests (under two time zones), the build and
 # the browser tests. Every stage runs even after an earlier one failed, so all counts show.
 # Type-check, lint and the build count as one test each. The last line is always
-# "N passed, N failed"; the exit status is non-zero when anything failed.
+# "N passed, N failed" (the only line of that form); the exit status is non-zero when anything
+# failed.
 set -uo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 export CI="${CI:-true}"
 results=test-results
 mkdir -p "$results"
+rm -f "$results/summary.txt"
 
 total_passed=0
 total_failed=0
@@ -17,7 +19,9 @@ summary=()
 record() { # stage passed failed
   total_passed=$((total_passed + $2))
   total_failed=$((total_failed + $3))
-  summary+=("$(printf '%-28s %4d passed, %d failed' "$1" "$2" "$3")")
+  # Stage lines read "passed: N, failed: N" so that the total below is the only
+  # "N passed, N failed" line of the run.
+  summary+=("$(printf '%-28s passed: %4d, failed: %d' "$1" "$2" "$3")")
 }
 
 banner() { printf '\n=== %s ===\n' "$1"; }
@@ -30,28 +34,10 @@ single() { # stage command...
   if "$@" </dev/null; then record "$stage" 1 0; else record "$stage" 0 1; fi
 }
 
-# Reads "passed failed" from a JSON report; a run that failed without a failed test counts one.
+# Reads "passed failed" from a JSON report; a stage that failed without a failed test, or left
+# no readable report, counts one failure.
 counts_from() { # kind file exit-status
-  node -e '
-    const [kind, file, rc] = process.argv.slice(1);
-    let passed = 0, failed = 0;
-    try {
-      const r = JSON.parse(require("fs").readFileSync(file, "utf8"));
-      if (kind === "vitest") {
-        passed = r.numPassedTests ?? 0;
-        failed = r.numFailedTests ?? 0;
-        // A test file that failed to load or run has no failed test of its own.
-        for (const f of r.testResults ?? []) {
-          if (f.status === "failed" && !(f.assertionResults ?? []).some((a) => a.status === "failed")) failed++;
-        }
-      } else {
-        passed = r.passed ?? 0;
-        failed = r.failed ?? 0;
-      }
-    } catch {}
-    if (Number(rc) !== 0 && failed === 0) failed = 1;
-    console.log(passed, failed);
-  ' "$1" "$2" "$3"
+  node scripts/count_results.mjs "$1" "$2" "$3" || echo "0 1"
 }
 
 vitest_stage() { # time-zone
@@ -86,5 +72,8 @@ e2e_stage
 
 banner "summary"
 printf '%s\n' "${summary[@]}"
-echo "$total_passed passed, $total_failed failed"
+line="$total_passed passed, $total_failed failed"
+# .ci/run checks this file to tell a finished run from one that stopped before the summary.
+echo "$line" >"$results/summary.txt"
+echo "$line"
 [[ $total_failed -eq 0 ]]

@@ -1,0 +1,68 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain ES module script without type declarations
+import { countResults } from '../../scripts/count_results.mjs';
+import { chromiumArgs } from '../../e2e/harness';
+
+const vitestReport = (files: Array<{ status: string; assertions: string[] }>, passed: number, failed: number) =>
+  JSON.stringify({
+    numPassedTests: passed,
+    numFailedTests: failed,
+    testResults: files.map((f) => ({ status: f.status, assertionResults: f.assertions.map((status) => ({ status })) })),
+  });
+
+describe('stage counts', () => {
+  it.each([
+    ['a clean vitest run', 'vitest', vitestReport([{ status: 'passed', assertions: ['passed', 'passed'] }], 2, 0), 0, [2, 0]],
+    ['failed tests as reported', 'vitest', vitestReport([{ status: 'failed', assertions: ['passed', 'failed'] }], 1, 1), 1, [1, 1]],
+    ['a test file that did not load', 'vitest', vitestReport([{ status: 'failed', assertions: [] }, { status: 'passed', assertions: ['passed'] }], 1, 0), 1, [1, 1]],
+    ['a crash that left no report', 'vitest', null, 1, [0, 1]],
+    ['a report that is not JSON', 'e2e', '{"passed": 3,', 0, [0, 1]],
+    ['a clean exit that left no report', 'e2e', null, 0, [0, 1]],
+    ['a non-zero exit with nothing failed', 'e2e', '{"passed": 4, "failed": 0}', 1, [4, 1]],
+    ['browser tests as reported', 'e2e', '{"passed": 4, "failed": 2}', 1, [4, 2]],
+  ])('%s', (_name, kind, report, status, [passed, failed]) => {
+    expect(countResults(kind, report, status)).toEqual({ passed, failed });
+  });
+});
+
+describe('.ci/run', () => {
+  /** Runs a copy of .ci/run whose `npm` is a stub running `script`. */
+  function ciRunWith(script: string) {
+    const dir = mkdtempSync(join(tmpdir(), 'ci-run-'));
+    mkdirSync(join(dir, '.ci'));
+    cpSync('.ci/run', join(dir, '.ci/run'));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), `#!/usr/bin/env bash\nmkdir -p test-results\n${script}\n`);
+    chmodSync(join(bin, 'npm'), 0o755);
+    const run = spawnSync('bash', [join(dir, '.ci/run')], {
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+      encoding: 'utf8',
+    });
+    const lines = run.stdout.trim().split('\n');
+    return { status: run.status, last: lines[lines.length - 1], totals: lines.filter((l) => /^\d+ passed, \d+ failed$/.test(l)) };
+  }
+
+  it.each([
+    ['a passing run', 'echo "5 passed, 0 failed" | tee test-results/summary.txt', 0, '5 passed, 0 failed'],
+    ['a failing run', 'echo "4 passed, 1 failed" | tee test-results/summary.txt; exit 1', 1, '4 passed, 1 failed'],
+    ['a run that stopped before its summary', 'echo "ensure_deps: npm ci failed" >&2; exit 1', 1, '0 passed, 1 failed'],
+    ['a run that exited 0 without a summary', 'echo "nothing ran"', 1, '0 passed, 1 failed'],
+  ])('%s ends with one total line and the right status', (_name, script, status, last) => {
+    const result = ciRunWith(script);
+    expect(result.status).toBe(status);
+    expect(result.last).toBe(last);
+    expect(result.totals).toEqual([last]);
+  });
+});
+
+describe('browser test launch flags', () => {
+  it('turn the sandbox off only as root', () => {
+    expect(chromiumArgs(true)).toContain('--no-sandbox');
+    expect(chromiumArgs(false)).not.toContain('--no-sandbox');
+  });
+});
