@@ -114,8 +114,6 @@ export class AppSnackBars {
     const durationMs = options.durationMs ?? DEFAULT_TOAST_DURATION_MS;
     const onTap = options.onTap;
 
-    AppSnackBars._dismissCurrent(false);
-
     let entry: ToastOverlayEntry | null = null;
     let state: ToastElementState | null = null;
     const request: ToastRequest = {
@@ -138,8 +136,11 @@ export class AppSnackBars {
         if (entry && state) void AppSnackBars._dismissOne(entry, state);
       },
     };
-    entry = overlay.insert(request);
-    if (!entry) return;
+    // An overlay that is no longer shown takes nothing, and the toast on screen stays.
+    const inserted = overlay.insert(request);
+    if (!inserted) return;
+    AppSnackBars._dismissCurrent(false);
+    entry = inserted;
     s.entry = entry;
     s.state = state;
     const clock = ExecutionContext.current.platform.clock;

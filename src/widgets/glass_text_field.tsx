@@ -250,7 +250,8 @@ export function GlassTextField(props: GlassTextFieldProps) {
             <button
               type="button"
               aria-label={obscured ? 'Show password' : 'Hide password'}
-              aria-pressed={!obscured}
+              // A press keeps the focus (and the phone's keyboard) in the field.
+              onMouseDown={(event) => event.preventDefault()}
               onClick={() => setObscured((value) => !value)}
               style={{ ...resetButtonStyle, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minWidth: 36, minHeight: 36, cursor: 'pointer', color: iconColor }}
             >

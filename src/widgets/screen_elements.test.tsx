@@ -123,8 +123,12 @@ describe('GlassTextField', () => {
     const { rerender } = render(field(true));
     const input = screen.getByLabelText('Password') as HTMLInputElement;
     expect(input.type).toBe('password');
-    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    const eye = screen.getByRole('button', { name: 'Show password' });
+    // Pressing the eye leaves the focus in the field.
+    expect(fireEvent.mouseDown(eye)).toBe(false);
+    fireEvent.click(eye);
     expect(input.type).toBe('text');
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBe(eye);
     rerender(field(true));
     expect(input.type).toBe('text');
     rerender(field(false));

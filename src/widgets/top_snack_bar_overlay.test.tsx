@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { RootOverlay } from '../toolkit/dialogs';
-import { AppSnackBars, AppToastKind, TOAST_SLIDE_MS } from '../utils/app_snack_bars';
+import { AppSnackBars, AppToastKind, TOAST_SLIDE_MS, type ToastOverlay } from '../utils/app_snack_bars';
 import { AppToastHost } from './top_snack_bar_overlay';
 
 let t: TestContext;
@@ -115,6 +115,19 @@ describe('top-of-screen toasts', () => {
     cleanup();
     expect(() => AppSnackBars.error('Still nobody')).not.toThrow();
     expect(AppSnackBars.hasCurrent).toBe(false);
+    expect(t.platform.clock.pendingTimers).toBe(0);
+  });
+
+  it('an overlay that is no longer shown takes no toast and leaves the shown one in place', async () => {
+    mountRoot();
+    act(() => AppSnackBars.success('Accepted'));
+    const gone: ToastOverlay = { insert: () => null };
+    act(() => AppSnackBars.warning('Too late', { overlayState: gone }));
+    expect(toasts()).toEqual(['Accepted']);
+    expect(AppSnackBars.hasCurrent).toBe(true);
+    // The shown toast keeps its own time.
+    await advance(3000 + TOAST_SLIDE_MS);
+    expect(toasts()).toEqual([]);
     expect(t.platform.clock.pendingTimers).toBe(0);
   });
 
