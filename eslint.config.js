@@ -49,6 +49,13 @@ export default tseslint.config(
           message: `Logic folders reach "${name}" only through a platform port.`,
         })),
       ],
+      // Time comes from the clock port, so that tests can run it on a fake clock.
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Logic folders take the time from platform.clock.now().' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Logic folders take the time from platform.clock.now().' },
+        { selector: "CallExpression[callee.name='Date']", message: 'Logic folders take the time from platform.clock.now().' },
+      ],
     },
   },
   { files: ["**/*.d.ts"], rules: { "no-var": "off" } },
