@@ -39,6 +39,7 @@ export default tseslint.config(
             { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'worker_threads', 'child_process', 'url', 'events'], message: 'Logic folders must not import Node modules.' },
             { group: ['**/platform/browser/**', '**/platform/memory/**'], message: 'Logic folders use ports; only composition roots pick adapters.' },
             { group: ['ol', 'ol/*'], message: 'Logic folders must not import the map library.' },
+            { group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'], message: 'Logic folders must not import screens or composition roots.' },
           ],
         },
       ],

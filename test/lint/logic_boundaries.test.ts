@@ -16,6 +16,7 @@ describe('logic folders reach the platform only through ports', () => {
     ['a date of now', 'export const d = new Date();\n', 'no-restricted-syntax'],
     ['a React import', "import { useState } from 'react';\nexport const s = useState;\n", 'no-restricted-imports'],
     ['a Node module', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n", 'no-restricted-imports'],
+    ['a screen module', "import { rootNavigator } from '../toolkit/navigator';\nexport const n = rootNavigator;\n", 'no-restricted-imports'],
     ['a browser adapter', "import { FetchHttpClient } from '../platform/browser/fetch_http';\nexport const c = FetchHttpClient;\n", 'no-restricted-imports'],
   ])('refuses %s', async (_name, code, rule) => {
     for (const folder of ['services', 'api.services', 'utils', 'config']) {
