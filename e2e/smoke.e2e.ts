@@ -42,25 +42,29 @@ test('a push sent through the stand-in reaches the app', async (t) => {
   await t.page.goto('/');
   await t.page.waitForFunction(() => document.documentElement.dataset.sw === 'registered', null, { timeout: 10_000 });
   // Another listener on the channel the app delivers pushes on, as the app's other contexts listen.
-  const received = t.page.evaluate(
-    () =>
-      new Promise<unknown>((resolve) => {
-        const channel = new BroadcastChannel('push-messages');
-        channel.onmessage = (event) => {
-          channel.close();
-          resolve(event.data);
-        };
-      }),
-  );
-  // The wait ends with the page if the test fails first; that must not go unhandled.
-  received.catch(() => undefined);
+  // It is in place before the first push is sent (the evaluate returns once it is), so the
+  // message cannot pass before anyone listens; the test then waits on it in a second evaluate.
+  await t.page.evaluate(() => {
+    const scope = globalThis as { __pushSeen?: Promise<unknown> };
+    scope.__pushSeen = new Promise<unknown>((resolve) => {
+      const channel = new BroadcastChannel('push-messages');
+      channel.onmessage = (event) => {
+        if ((event.data as { type?: unknown } | null)?.type !== 'message') return;
+        channel.close();
+        resolve(event.data);
+      };
+    });
+  });
   let delivered = 0;
   for (let i = 0; i < 50 && delivered === 0; i++) {
     delivered = await t.control.push({ data: { type: 'new_order_available', order_id: 7 } });
     if (delivered === 0) await t.page.waitForTimeout(100);
   }
   if (delivered !== 1) throw new Error(`the relay delivered to ${delivered} devices`);
-  const message = (await received) as { type: string; message: { data: Record<string, string> } };
+  const message = (await t.page.evaluate(() => (globalThis as { __pushSeen?: Promise<unknown> }).__pushSeen)) as {
+    type: string;
+    message: { data: Record<string, string> };
+  };
   if (message.type !== 'message' || message.message.data.order_id !== '7') {
     throw new Error(`unexpected push ${JSON.stringify(message)}`);
   }

@@ -95,6 +95,17 @@ describe('service worker root', () => {
     expect(log[0]).toBe('push:start:push_background:order_cancelled:1');
   });
 
+  it("reads the page's channel envelopes: a message is handled, token and opened posts are not", async () => {
+    log.length = 0;
+    const sw = fakeScope();
+    const post = (data: unknown) => sw.channelListeners[0]({ data } as MessageEvent);
+    post({ type: 'token', token: 'mdl_1' });
+    post({ type: 'opened', message: { data: { type: 'chat_message' } } });
+    post({ type: 'message', message: { messageId: 'm2', data: { type: 'new_order_available', order_id: '7' } } });
+    await vi.waitFor(() => expect(log).toContain('push:end'));
+    expect(log).toEqual(['push:start:push_background:new_order_available:1', 'push:end']);
+  });
+
   it('a plain tap focuses the app window, or opens one when there is none', async () => {
     const focus = vi.fn(async () => undefined);
     const withWindow = fakeScope([{ url: 'https://app.test/', focus }]);

@@ -67,6 +67,20 @@ export function toPushMessage(payload: unknown): PushMessage {
   };
 }
 
+/**
+ * The push message a post on the push channel carries, or null for posts that are not one. The
+ * page's push client posts envelopes (`{ type: 'message', message }`, and also `'opened'` and
+ * `'token'`, which are not pushes to handle here); a relay may post the payload itself.
+ */
+export function channelPushMessage(post: unknown): PushMessage | null {
+  const envelope = post && typeof post === 'object' ? (post as { type?: unknown; message?: unknown }) : null;
+  if (envelope && (envelope.type === 'token' || envelope.type === 'opened')) return null;
+  if (envelope && envelope.type === 'message') {
+    return envelope.message && typeof envelope.message === 'object' ? toPushMessage(envelope.message) : null;
+  }
+  return toPushMessage(post);
+}
+
 function readPushData(event: PushEventLike): unknown {
   if (!event.data) return {};
   try {
@@ -160,7 +174,8 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
   });
 
   openChannel(PUSH_MESSAGES_CHANNEL).addEventListener('message', (event: MessageEvent) => {
-    const message = toPushMessage(event.data);
+    const message = channelPushMessage(event.data);
+    if (!message) return;
     void root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push'));
   });
 
