@@ -37,26 +37,7 @@ export const SESSION_KEYS = [
 ] as const;
 
 /** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
-export const SIGN_IN_CLEARED_KEYS = [
-  'id',
-  'email',
-  'role',
-  'first_name',
-  'last_name',
-  'date_joined',
-  'phone',
-  'mobile',
-  'age',
-  'gender',
-  'is_superuser',
-  'is_admin',
-  'extra_permissions',
-  'user_payload',
-  'firebase_token',
-  'show_analytics',
-  'allow_non_latest_app_orders',
-  'minimum_app_build_code',
-] as const;
+export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => key !== 'access_token' && key !== 'refresh_token');
 
 /** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
 const REMEMBER_PASSWORD = 'remember_password';
