@@ -1,3 +1,4 @@
+import { defaultBuildInfo } from '../build_info';
 import type { DeviceFacts, DeviceInfo, PackageFacts, PackageInfo } from '../ports';
 import type { DeviceModel } from './device_model';
 
@@ -17,15 +18,7 @@ export class ModelDeviceInfo implements DeviceInfo {
   }
 }
 
-/** The package facts of this build, fixed when it was built. */
-export const defaultBuildInfo: PackageFacts = {
-  appName: 'Vantorel Driver',
-  packageName: 'com.vantorel.driver',
-  version: '1.4.2',
-  buildNumber: '57',
-  firstInstallTime: null,
-  lastUpdateTime: null,
-};
+export { defaultBuildInfo };
 
 export class BuildPackageInfo implements PackageInfo {
   private readonly _facts: PackageFacts;

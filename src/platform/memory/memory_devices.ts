@@ -1,3 +1,4 @@
+import { defaultBuildInfo } from '../build_info';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -324,14 +325,7 @@ export class MemoryDeviceInfo implements DeviceInfo {
 }
 
 export class MemoryPackageInfo implements PackageInfo {
-  facts: PackageFacts = {
-    appName: 'Vantorel Driver',
-    packageName: 'com.vantorel.driver',
-    version: '1.4.2',
-    buildNumber: '57',
-    firstInstallTime: null,
-    lastUpdateTime: null,
-  };
+  facts: PackageFacts = { ...defaultBuildInfo };
   async get(): Promise<PackageFacts> {
     return { ...this.facts };
   }
