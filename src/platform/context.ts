@@ -33,6 +33,18 @@ export const defaultDeploymentSettings: DeploymentSettings = {
 
 type Key<T> = abstract new (...args: never[]) => T;
 
+/** A typed key of a context's container of singletons; made once per service, at module level. */
+export interface ContextKey<T> {
+  readonly description: string;
+  /** Only carries the type. */
+  readonly _type?: T;
+}
+
+/** Makes a container key for one kind of singleton; `description` names it in errors and logs. */
+export function contextKey<T>(description: string): ContextKey<T> {
+  return Object.freeze({ description }) as ContextKey<T>;
+}
+
 /**
  * One execution context: its platform adapters, deployment settings and its own container of
  * service singletons. Services reach their `instance` through `ExecutionContext.current`.
@@ -95,6 +107,20 @@ export class ExecutionContext {
   override<T>(key: Key<T> | string, value: T | undefined): void {
     if (value === undefined) this._singletons.delete(key);
     else this._singletons.set(key, value);
+  }
+
+  /**
+   * The context's single value under `key`, made by `make` on first use. Services expose it as
+   * `static of(ctx)`; a service keeps the context it was made for and reaches other services
+   * through it, never through `ExecutionContext.current` after construction.
+   */
+  get<T>(key: ContextKey<T>, make: (ctx: ExecutionContext) => T): T {
+    return this.single(key as unknown as string, make);
+  }
+
+  /** Replaces (or with undefined, forgets) the value under a typed key; roots and tests. */
+  put<T>(key: ContextKey<T>, value: T | undefined): void {
+    this.override(key as unknown as string, value);
   }
 
   has(key: unknown): boolean {
