@@ -1,0 +1,192 @@
+/**
+ * The order engine's seams: the services it drives that live in other areas of the app (presence
+ * pings, new-order alerts, delivery tracking, going online, the location service's control side,
+ * the home-screen widget rows and the go-offline choice notification).
+ *
+ * Each seam is a narrow interface with a default that does nothing, held in the execution
+ * context's container under a typed key. The engine looks its seams up once, when it is made, so
+ * the area that owns a seam fills it in by putting its implementation under the key (in the
+ * composition root, or by replacing the default here) without changing the engine. Engine-bound
+ * seams are factories that receive the engine, whose fields they read and write.
+ */
+import { contextKey, type ContextKey, type ExecutionContext } from '../../platform/context';
+import type { OrderJson } from '../../utils/order_json';
+import type { SessionAppState } from '../driver_session_service';
+import type { BackgroundUpdater } from './background_updater';
+
+/** Presence pings of the screens' context and the presence policy (engine-bound). */
+export interface EnginePresence {
+  /** Sends the coordinates ping; true when the back office accepted it. */
+  sendCoordinatesPing(latitude: number, longitude: number): Promise<boolean>;
+  /** A ping with the cached or a freshly resolved position; true when accepted. */
+  sendAvailabilityPing(): Promise<boolean>;
+  /** Location services on and location allowed at all times. */
+  hasAndroidLocationAlways(): Promise<boolean>;
+  /** Asks the driver for location access at all times. */
+  ensureAndroidLocationAlways(): Promise<boolean>;
+  /** Ends idle presence work; true when some was running. */
+  stopIdleTrackingBestEffort(): Promise<boolean>;
+  /** Decides whether the screens' context or the availability-mode service pings. */
+  syncAvailabilityFgsForLifecycle(): Promise<void>;
+  /** Starts the idle presence timer (with an immediate run unless `fireImmediate` is false). */
+  startIdleLocationTimer(options?: { fireImmediate?: boolean }): void;
+  stopIdleLocationTimer(): void;
+  /** Stops the location service when it runs in availability mode; clears the engine's flag. */
+  stopAvailabilityFgs(): Promise<void>;
+}
+
+/** New-order alert bookkeeping (engine-bound). */
+export interface EngineAlerts {
+  /** Empties the in-memory alert gate. */
+  resetAlertGate(): void;
+  /** Starts loading the driver's persisted alerted ids (the engine does not wait for it). */
+  loadPersistedAlertState(): Promise<void>;
+  /** Re-reads the persisted alert state (on resume, before the fetch). */
+  refreshPersistedAlertState(): Promise<void>;
+  /** Runs the alert gate over a list about to be emitted; gives the same list. */
+  prepareOrdersForEmit(orders: OrderJson[], skipAlerts: boolean): Promise<OrderJson[]>;
+}
+
+/** Delivery tracking and location service supervision (engine-bound). */
+export interface EngineTracking {
+  startLocationTracking(label: string | null, driverId: number): Promise<void>;
+  stopLocationTracking(): Promise<void>;
+  /** Listens to the location service's health messages (once). */
+  attachHealthBridge(): void;
+  /** Starts the 30 s service watchdog when none runs. */
+  startFgsWatchdog(): void;
+  stopFgsWatchdog(): void;
+  /** On every resume: restarts a missing delivery service. */
+  recoverLocationIfNeeded(): Promise<void>;
+  /** One health check of the location service. */
+  checkFgsHealth(): Promise<void>;
+}
+
+/** Going online (engine-bound). */
+export interface EngineOnlineSync {
+  /** From `startOrderSync` on a started engine while the driver is latched offline. */
+  forceGoOnline(): Promise<void>;
+}
+
+/** The mode the location service runs in. */
+export type LocationServiceMode = 'availability' | 'delivery';
+
+/** The control side of the location foreground service, as the engine uses it. */
+export interface DeliveryLocationControl {
+  isRunning(): Promise<boolean>;
+  /** The mode it runs in, or null when it does not run. */
+  currentMode(): Promise<LocationServiceMode | null>;
+  stop(): Promise<void>;
+  /** Tells the running service the app state text. */
+  updateAppState(appState: SessionAppState): Promise<void>;
+}
+
+/** The home-screen widget's order rows. */
+export interface OrdersWidgetPublisher {
+  /** Queues the list for the widget; an empty list clears its rows. */
+  publishFromOrders(orders: readonly OrderJson[]): void;
+}
+
+/** The local notification that offers "Skip" or "Go offline now" when the app is closed while waiting. */
+export interface GoOfflineChoiceNotifier {
+  showGoOfflineChoiceNotification(): Promise<void>;
+  cancelGoOfflineChoice(): Promise<void>;
+}
+
+export type EngineSeamFactory<T> = (engine: BackgroundUpdater) => T;
+
+export const ENGINE_PRESENCE_KEY: ContextKey<EngineSeamFactory<EnginePresence>> =
+  contextKey('BackgroundUpdater.presence');
+export const ENGINE_ALERTS_KEY: ContextKey<EngineSeamFactory<EngineAlerts>> = contextKey('BackgroundUpdater.alerts');
+export const ENGINE_TRACKING_KEY: ContextKey<EngineSeamFactory<EngineTracking>> =
+  contextKey('BackgroundUpdater.tracking');
+export const ENGINE_ONLINE_SYNC_KEY: ContextKey<EngineSeamFactory<EngineOnlineSync>> =
+  contextKey('BackgroundUpdater.onlineSync');
+export const DELIVERY_LOCATION_CONTROL_KEY: ContextKey<DeliveryLocationControl> = contextKey('DeliveryLocationService');
+export const ORDERS_WIDGET_PUBLISHER_KEY: ContextKey<OrdersWidgetPublisher> = contextKey('OrdersWidgetSync');
+export const GO_OFFLINE_CHOICE_NOTIFIER_KEY: ContextKey<GoOfflineChoiceNotifier> = contextKey(
+  'LocalNotificationService.goOffline',
+);
+
+/** Until presence is built: no pings (the pass's ping gives false), no timers, no service. */
+export const noPresence: EngineSeamFactory<EnginePresence> = (engine) => ({
+  sendCoordinatesPing: () => Promise.resolve(false),
+  sendAvailabilityPing: () => Promise.resolve(false),
+  hasAndroidLocationAlways: () => Promise.resolve(false),
+  ensureAndroidLocationAlways: () => Promise.resolve(false),
+  stopIdleTrackingBestEffort: () => Promise.resolve(false),
+  syncAvailabilityFgsForLifecycle: () => Promise.resolve(),
+  startIdleLocationTimer: () => {},
+  stopIdleLocationTimer: () => {},
+  stopAvailabilityFgs: () => {
+    engine._availabilityFgsActive = false;
+    return Promise.resolve();
+  },
+});
+
+/** Until alert bookkeeping is built: nothing is alerted; lists pass through unchanged. */
+export const noAlerts: EngineSeamFactory<EngineAlerts> = () => ({
+  resetAlertGate: () => {},
+  loadPersistedAlertState: () => Promise.resolve(),
+  refreshPersistedAlertState: () => Promise.resolve(),
+  prepareOrdersForEmit: (orders) => Promise.resolve(orders),
+});
+
+/** Until delivery tracking is built: tracking never turns on; stopping turns the engine's flag off. */
+export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
+  startLocationTracking: () => Promise.resolve(),
+  stopLocationTracking: () => {
+    engine._setDeliveryTracking(false, null);
+    return Promise.resolve();
+  },
+  attachHealthBridge: () => {},
+  startFgsWatchdog: () => {},
+  stopFgsWatchdog: () => {},
+  recoverLocationIfNeeded: () => Promise.resolve(),
+  checkFgsHealth: () => Promise.resolve(),
+});
+
+/** Until going online is built: a forced go-online only clears the latch. */
+export const noOnlineSync: EngineSeamFactory<EngineOnlineSync> = (engine) => ({
+  forceGoOnline: async () => {
+    engine._offlineLatchHydrated = true;
+    await engine._setExplicitlyOffline(false);
+  },
+});
+
+export const noLocationService: DeliveryLocationControl = {
+  isRunning: () => Promise.resolve(false),
+  currentMode: () => Promise.resolve(null),
+  stop: () => Promise.resolve(),
+  updateAppState: () => Promise.resolve(),
+};
+
+export const noOrdersWidget: OrdersWidgetPublisher = { publishFromOrders: () => {} };
+
+export const noGoOfflineChoice: GoOfflineChoiceNotifier = {
+  showGoOfflineChoiceNotification: () => Promise.resolve(),
+  cancelGoOfflineChoice: () => Promise.resolve(),
+};
+
+/** The engine's seams in `ctx`: what the context holds under each key, else the defaults above. */
+export interface EngineSeams {
+  presence: EnginePresence;
+  alerts: EngineAlerts;
+  tracking: EngineTracking;
+  onlineSync: EngineOnlineSync;
+  locationService: DeliveryLocationControl;
+  widget: OrdersWidgetPublisher;
+  goOfflineChoice: GoOfflineChoiceNotifier;
+}
+
+export function resolveEngineSeams(ctx: ExecutionContext, engine: BackgroundUpdater): EngineSeams {
+  return {
+    presence: ctx.get(ENGINE_PRESENCE_KEY, () => noPresence)(engine),
+    alerts: ctx.get(ENGINE_ALERTS_KEY, () => noAlerts)(engine),
+    tracking: ctx.get(ENGINE_TRACKING_KEY, () => noTracking)(engine),
+    onlineSync: ctx.get(ENGINE_ONLINE_SYNC_KEY, () => noOnlineSync)(engine),
+    locationService: ctx.get(DELIVERY_LOCATION_CONTROL_KEY, () => noLocationService),
+    widget: ctx.get(ORDERS_WIDGET_PUBLISHER_KEY, () => noOrdersWidget),
+    goOfflineChoice: ctx.get(GO_OFFLINE_CHOICE_NOTIFIER_KEY, () => noGoOfflineChoice),
+  };
+}
