@@ -5,6 +5,7 @@ import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
+import { registerOrdersListRoutes } from './orders_list';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
@@ -15,6 +16,7 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerSiteThemeRoutes(router, state);
   registerOrderRouteRoutes(router, state);
   registerOrdersActionsRoutes(router, state);
+  registerOrdersListRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
 }

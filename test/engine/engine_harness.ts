@@ -1,0 +1,158 @@
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import {
+  DELIVERY_LOCATION_CONTROL_KEY,
+  ENGINE_PRESENCE_KEY,
+  ENGINE_TRACKING_KEY,
+  GO_OFFLINE_CHOICE_NOTIFIER_KEY,
+  ORDERS_WIDGET_PUBLISHER_KEY,
+  type LocationServiceMode,
+} from '../../src/api.services/order_engine/engine_seams';
+import type { OrderJson } from '../../src/utils/order_json';
+import type { ContextName } from '../../src/platform/context';
+import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
+import { flushAsync, type FakeClock } from '../../src/platform/memory/fake_clock';
+import { InProcessBackoffice } from '../support/in_process_backoffice';
+
+export const LIST_PATH = '/api/orders/list/driver';
+export const SESSION_PATH = '/api/driver/session/';
+export const DASHBOARD_PATH = '/api/dashboard/';
+
+/**
+ * Stand-ins for the areas the engine drives that are built elsewhere. The presence stand-in
+ * answers every availability ping as accepted at once and records when it was sent.
+ */
+export class EngineFakes {
+  pings: number[] = [];
+  policyRuns = 0;
+  idleTimerStarts = 0;
+  idleTimerStops = 0;
+  availabilityStops = 0;
+  idleWasActive = true;
+  idleStopsBestEffort = 0;
+  trackingStarts: (string | null)[] = [];
+  trackingStops = 0;
+  serviceRunning = false;
+  serviceMode: LocationServiceMode | null = null;
+  serviceStops = 0;
+  appStatesSent: string[] = [];
+  widgetLists: OrderJson[][] = [];
+  choiceShown = 0;
+  choiceCancelled = 0;
+  /** What happened, in order, for tests of step order. */
+  log: string[] = [];
+}
+
+export interface EngineHarness {
+  t: TestContext;
+  clock: FakeClock;
+  bo: InProcessBackoffice;
+  engine: BackgroundUpdater;
+  fakes: EngineFakes;
+}
+
+export function installFakeSeams(t: TestContext): EngineFakes {
+  const fakes = new EngineFakes();
+  const clock = t.device.clock;
+  t.ctx.put(ENGINE_PRESENCE_KEY, (engine) => ({
+    sendCoordinatesPing: () => Promise.resolve(true),
+    sendAvailabilityPing: () => {
+      fakes.pings.push(clock.now());
+      fakes.log.push('ping');
+      engine._lastHttpPingAt = clock.now();
+      return Promise.resolve(true);
+    },
+    hasAndroidLocationAlways: () => Promise.resolve(true),
+    ensureAndroidLocationAlways: () => Promise.resolve(true),
+    stopIdleTrackingBestEffort: () => {
+      fakes.idleStopsBestEffort++;
+      fakes.log.push('stopIdleTrackingBestEffort');
+      return Promise.resolve(fakes.idleWasActive);
+    },
+    syncAvailabilityFgsForLifecycle: () => {
+      fakes.policyRuns++;
+      fakes.log.push('policy');
+      return Promise.resolve();
+    },
+    startIdleLocationTimer: () => {
+      fakes.idleTimerStarts++;
+    },
+    stopIdleLocationTimer: () => {
+      fakes.idleTimerStops++;
+    },
+    stopAvailabilityFgs: () => {
+      fakes.availabilityStops++;
+      engine._availabilityFgsActive = false;
+      return Promise.resolve();
+    },
+  }));
+  t.ctx.put(ENGINE_TRACKING_KEY, (engine) => ({
+    startLocationTracking: (label) => {
+      fakes.trackingStarts.push(label);
+      engine._setDeliveryTracking(true, label);
+      return Promise.resolve();
+    },
+    stopLocationTracking: () => {
+      fakes.trackingStops++;
+      engine._setDeliveryTracking(false, null);
+      return Promise.resolve();
+    },
+    attachHealthBridge: () => {},
+    startFgsWatchdog: () => {},
+    stopFgsWatchdog: () => {},
+    recoverLocationIfNeeded: () => {
+      fakes.log.push('recover');
+      return Promise.resolve();
+    },
+    checkFgsHealth: () => {
+      fakes.log.push('health');
+      return Promise.resolve();
+    },
+  }));
+  t.ctx.put(DELIVERY_LOCATION_CONTROL_KEY, {
+    isRunning: () => Promise.resolve(fakes.serviceRunning),
+    currentMode: () => Promise.resolve(fakes.serviceMode),
+    stop: () => {
+      fakes.serviceStops++;
+      fakes.serviceRunning = false;
+      fakes.serviceMode = null;
+      return Promise.resolve();
+    },
+    updateAppState: (appState) => {
+      fakes.appStatesSent.push(appState);
+      return Promise.resolve();
+    },
+  });
+  t.ctx.put(ORDERS_WIDGET_PUBLISHER_KEY, { publishFromOrders: (orders) => void fakes.widgetLists.push([...orders]) });
+  t.ctx.put(GO_OFFLINE_CHOICE_NOTIFIER_KEY, {
+    showGoOfflineChoiceNotification: () => {
+      fakes.choiceShown++;
+      return Promise.resolve();
+    },
+    cancelGoOfflineChoice: () => {
+      fakes.choiceCancelled++;
+      return Promise.resolve();
+    },
+  });
+  return fakes;
+}
+
+/** A screens' context with a signed-in demo driver, the in-process stand-in and the fake seams. */
+export async function makeEngineHarness(
+  options: { name?: ContextName; fakeSeams?: boolean } = {},
+): Promise<EngineHarness> {
+  const t = makeTestContext({ name: options.name ?? 'screens' });
+  const clock = t.device.clock;
+  const bo = new InProcessBackoffice(() => clock.now());
+  t.device.httpHandler = bo.handler;
+  await bo.signIn(t.ctx);
+  const fakes = options.fakeSeams === false ? new EngineFakes() : installFakeSeams(t);
+  const engine = BackgroundUpdater.of(t.ctx);
+  return { t, clock, bo, engine, fakes };
+}
+
+/** Lets every promise chain started so far settle. */
+export async function settle(): Promise<void> {
+  await flushAsync(4);
+}
+
+export const idsOf = (orders: readonly OrderJson[]): unknown[] => orders.map((o) => o['id']);

@@ -1,0 +1,308 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reconcileDriverOrderList } from '../../src/api.services/order_engine/reconcile_driver_order_list';
+import { driverOrderList } from '../../backoffice/routes/orders_list';
+import type { OrderJson } from '../../src/utils/order_json';
+import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
+
+/** The seeded list the demo driver sees: three offers, an accepted and a picked-up order, recent history. */
+const LIVE_SEED = [5001, 5002, 5003, 5004, 5005];
+
+describe('sharing and throttling', () => {
+  it('two forced calls and one unforced call give two passes one after the other; the unforced one joins the last', async () => {
+    const { engine, bo, clock, t } = await makeEngineHarness();
+    // Each list reply takes 2 s, so that the passes would overlap if nothing kept them apart.
+    const answer = bo.handler;
+    const open: number[] = [];
+    let overlapping = 0;
+    t.device.httpHandler = async (req) => {
+      if (!String(req.url).includes(LIST_PATH)) return answer(req);
+      open.push(clock.now());
+      if (open.length > 1) overlapping++;
+      await clock.delay(2000);
+      const reply = await answer(req);
+      open.shift();
+      return reply;
+    };
+    const done: string[] = [];
+    const first = engine.fetchOrders({ force: true }).then(() => done.push('first'));
+    const second = engine.fetchOrders({ force: true }).then(() => done.push('second'));
+    const joined = engine.fetchOrders().then(() => done.push('joined'));
+    expect(engine.ordersFetchInFlight).not.toBeNull();
+    await clock.advance(2000);
+    expect(bo.seen(LIST_PATH)).toHaveLength(1);
+    expect(done).toEqual(['first']);
+    await clock.advance(2000);
+    await Promise.all([first, second, joined]);
+    expect(bo.seen(LIST_PATH).map((r) => r.at - bo.seen(LIST_PATH)[0]!.at)).toEqual([0, 2000]);
+    expect(done).toEqual(['first', 'second', 'joined']);
+    expect(overlapping).toBe(0);
+    expect(engine.ordersFetchInFlight).toBeNull();
+  });
+
+  it('an unforced call within 10 s of a pass makes no request; a forced one and a later unforced one do', async () => {
+    const { engine, bo, clock } = await makeEngineHarness();
+    await engine.fetchOrders();
+    await clock.advance(5000);
+    await engine.fetchOrders();
+    expect(bo.seen(LIST_PATH)).toHaveLength(1);
+    await engine.fetchOrders({ force: true });
+    expect(bo.seen(LIST_PATH)).toHaveLength(2);
+    await clock.advance(10_000);
+    await engine.fetchOrders();
+    expect(bo.seen(LIST_PATH)).toHaveLength(3);
+    // The query the back office needs.
+    expect(bo.seen(LIST_PATH)[0]!.query).toEqual({ exclude_delivered_older_than_days: '2' });
+  });
+
+  it('invalidating the freshness lets the next unforced call fetch at once', async () => {
+    const { engine, bo } = await makeEngineHarness();
+    await engine.fetchOrders();
+    engine.invalidateOrderListCacheFreshness();
+    expect(engine.hasFreshOrderList).toBe(false);
+    await engine.fetchOrders();
+    expect(bo.seen(LIST_PATH)).toHaveLength(2);
+    expect(engine.hasFreshOrderList).toBe(true);
+  });
+});
+
+describe('re-fetch when no offer is listed', () => {
+  type Row = { name: string; fresh: boolean; ensurePresence: boolean; truncated: boolean; calls: number[] };
+  const rows: Row[] = [
+    {
+      name: 'right after a ping: at once and after 1.5 s',
+      fresh: false,
+      ensurePresence: false,
+      truncated: false,
+      calls: [0, 0, 1500],
+    },
+    {
+      name: 'a forced ping with fresh presence counts as a ping',
+      fresh: true,
+      ensurePresence: true,
+      truncated: false,
+      calls: [0, 0, 1500],
+    },
+    { name: 'presence fresh: once more at once', fresh: true, ensurePresence: false, truncated: false, calls: [0, 0] },
+    { name: 'truncated: never', fresh: false, ensurePresence: false, truncated: true, calls: [0] },
+  ];
+  it.each(rows)('$name', async ({ fresh, ensurePresence, truncated, calls }) => {
+    const { engine, bo, clock, fakes } = await makeEngineHarness();
+    if (fresh) await engine.sendAvailabilityPing();
+    await bo.control('POST /__control/orders/list-script', {
+      replies: [0, 1, 2].map(() => (truncated ? { hidePending: true, pageSize: 1 } : { hidePending: true })),
+    });
+    const start = clock.now();
+    const pass = engine.fetchOrders({ force: true, ensurePresence });
+    await clock.advance(2000);
+    await pass;
+    expect(bo.seen(LIST_PATH).map((r) => r.at - start)).toEqual(calls);
+    expect(fakes.pings).toHaveLength(fresh && !ensurePresence ? 1 : fresh ? 2 : 1);
+    // The pass ends with what the last call gave: no offers.
+    expect(engine.cachedOrders.some((o) => o['status'] === 'PENDING')).toBe(false);
+  });
+
+  it('a re-fetch that finds offers stops the retries and its list is used', async () => {
+    const { engine, bo, clock } = await makeEngineHarness();
+    await bo.control('POST /__control/orders/list-script', { replies: [{ hidePending: true }] });
+    const pass = engine.fetchOrders({ force: true });
+    await clock.advance(2000);
+    await pass;
+    expect(bo.seen(LIST_PATH)).toHaveLength(2);
+    expect(idsOf(engine.cachedOrders)).toEqual(expect.arrayContaining(LIVE_SEED));
+  });
+
+  it('a failed re-fetch keeps the list that came before it', async () => {
+    const { engine, bo, clock } = await makeEngineHarness();
+    await bo.control('POST /__control/orders/list-script', {
+      replies: [{ hidePending: true }, { status: 502, body: {} }, { status: 502 }],
+    });
+    const pass = engine.fetchOrders({ force: true });
+    await clock.advance(2000);
+    await pass;
+    expect(bo.seen(LIST_PATH)).toHaveLength(3);
+    expect(idsOf(engine.cachedOrders)).toEqual(expect.arrayContaining([5004, 5005]));
+    expect(idsOf(engine.cachedOrders)).not.toContain(5001);
+  });
+});
+
+describe('reconcile matrix: the function and the pass', () => {
+  type Kind = 'ACCEPTED' | 'TAKEN' | 'DELIVERED' | 'no id' | 'suppressed';
+  const kinds: Kind[] = ['ACCEPTED', 'TAKEN', 'DELIVERED', 'no id', 'suppressed'];
+  type Row = { fresh: boolean; truncated: boolean; ensurePresence: boolean; kind: Kind };
+  const rows: Row[] = [];
+  for (const fresh of [true, false])
+    for (const truncated of [true, false])
+      for (const ensurePresence of [true, false])
+        for (const kind of kinds) rows.push({ fresh, truncated, ensurePresence, kind });
+
+  const CACHED_ID = 9001;
+  const cachedOrder = (kind: Kind): OrderJson =>
+    kind === 'no id'
+      ? { status: 'ACCEPTED', store_name: 'No id' }
+      : { id: String(CACHED_ID), status: kind === 'suppressed' ? 'ACCEPTED' : kind.toLowerCase() };
+
+  it.each(rows)('fresh=$fresh truncated=$truncated ensurePresence=$ensurePresence cached $kind', async (row) => {
+    const pinged = row.ensurePresence || !row.fresh;
+    const authoritative = row.fresh && !pinged && !row.truncated;
+    const keptExpected = !authoritative && (row.kind === 'ACCEPTED' || row.kind === 'TAKEN');
+
+    // The function.
+    const incoming: OrderJson[] = [
+      { id: 5001, status: 'PENDING' },
+      { order_id: 5004, status: 'ACCEPTED' },
+    ];
+    const suppressed = new Set(row.kind === 'suppressed' ? [CACHED_ID] : []);
+    const merged = reconcileDriverOrderList(
+      [cachedOrder(row.kind)],
+      incoming,
+      suppressed,
+      row.truncated,
+      authoritative,
+    );
+    expect(merged.slice(0, 2)).toEqual(incoming);
+    expect(merged[0]).not.toBe(incoming[0]);
+    expect(merged.length).toBe(keptExpected ? 3 : 2);
+
+    // The pass, against the stand-in, whose list never holds the cached order.
+    const { engine, bo } = await makeEngineHarness();
+    if (row.fresh) await engine.sendAvailabilityPing();
+    if (row.kind === 'suppressed') engine.dropOrderUntilConfirmed(CACHED_ID);
+    engine.cachedOrders = [cachedOrder(row.kind)];
+    if (row.truncated) await bo.control('POST /__control/orders/list-script', { replies: [{ pageSize: 4 }] });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const emitted: OrderJson[][] = [];
+    engine.ordersStream.listen((list) => emitted.push(list));
+    await engine.fetchOrders({ force: true, ensurePresence: row.ensurePresence });
+    await settle();
+    const replyLength = row.truncated ? 4 : driverOrderList(bo.state, bo.state.accounts[0]!, 2).length;
+    expect(idsOf(engine.cachedOrders.slice(0, replyLength))).not.toContain(String(CACHED_ID));
+    expect(engine.cachedOrders.length - replyLength).toBe(keptExpected ? 1 : 0);
+    if (keptExpected) {
+      expect(engine.cachedOrders.at(-1)).toEqual(cachedOrder(row.kind));
+      expect(debug).toHaveBeenCalledWith(
+        `BackgroundUpdater: kept 1 cached live order(s) (truncated=${row.truncated}, presenceFresh=${row.fresh})`,
+      );
+    }
+    expect(emitted).toEqual([engine.cachedOrders]);
+    debug.mockRestore();
+  });
+});
+
+describe('suppressed orders', () => {
+  it('a declined order is hidden at 10 s, shown again at 31 s', async () => {
+    const { engine, clock } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    expect(idsOf(engine.cachedOrders)).toContain(5002);
+    // The pass that started before the decline still lists it; the decline happens while it runs.
+    engine.dropOrderUntilConfirmed(5002);
+    expect(idsOf(engine.cachedOrders)).not.toContain(5002);
+    await clock.advance(10_000);
+    await engine.fetchOrders({ force: true });
+    expect(idsOf(engine.cachedOrders)).not.toContain(5002);
+    expect(engine.isOrderSuppressed(5002)).toBe(true);
+    await clock.advance(21_000);
+    expect(engine.isOrderSuppressed(5002)).toBe(false);
+    await engine.fetchOrders({ force: true });
+    expect(idsOf(engine.cachedOrders)).toContain(5002);
+  });
+
+  it('is released at once by a pass that began after the decline and lacks it', async () => {
+    const { engine, bo, clock } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    engine.dropOrderUntilConfirmed(5003);
+    await clock.advance(1000);
+    await bo.control('POST /__control/orders/reassign', { id: 5003, driverId: 202 });
+    await engine.fetchOrders({ force: true });
+    expect(engine.isOrderSuppressed(5003)).toBe(false);
+  });
+
+  it('is kept by a pass that began before the decline even when its reply lacks the order', async () => {
+    const { engine, bo, clock, t } = await makeEngineHarness();
+    // The list reply takes 1 s; the decline comes while it is on its way.
+    const answer = bo.handler;
+    t.device.httpHandler = async (req) => {
+      if (String(req.url).includes(LIST_PATH)) await clock.delay(1000);
+      return answer(req);
+    };
+    await bo.control('POST /__control/orders/reassign', { id: 5001, driverId: 202 });
+    const pass = engine.fetchOrders({ force: true });
+    await clock.advance(500);
+    engine.dropOrderUntilConfirmed(5001);
+    await clock.advance(500);
+    await pass;
+    expect(engine.isOrderSuppressed(5001)).toBe(true);
+  });
+});
+
+describe('failures change nothing', () => {
+  type Row = { name: string; reply: { status: number; body?: unknown } };
+  const rows: Row[] = [
+    { name: 'a 500', reply: { status: 500, body: { success: false } } },
+    { name: 'data that is not a list', reply: { status: 200, body: { data: { id: 1 } } } },
+    { name: 'an element that is not an object', reply: { status: 200, body: { data: [{ id: 1 }, 7] } } },
+  ];
+  it.each(rows)('$name', async ({ reply }) => {
+    const { engine, bo, clock } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    const before = engine.cachedOrders;
+    const at = engine._lastOrderListAt;
+    await clock.advance(30_000);
+    await bo.control('POST /__control/orders/list-script', { replies: [reply] });
+    const emitted: unknown[] = [];
+    engine.ordersStream.listen((list) => emitted.push(list));
+    await engine.fetchOrders({ force: true });
+    await settle();
+    expect(engine.cachedOrders).toBe(before);
+    expect(engine._lastOrderListAt).toBe(at);
+    expect(emitted).toEqual([]);
+  });
+
+  it('a failure inside the parse steps leaves the cache, the freshness and the streams as they were', async () => {
+    const { engine, clock } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    const before = engine.cachedOrders;
+    await clock.advance(30_000);
+    const original = engine._seams.alerts.prepareOrdersForEmit;
+    engine._seams.alerts.prepareOrdersForEmit = () => Promise.reject(new Error('alert store broken'));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const emitted: unknown[] = [];
+    engine.ordersStream.listen((list) => emitted.push(list));
+    await engine.fetchOrders({ force: true });
+    await settle();
+    expect(engine.cachedOrders).toBe(before);
+    expect(engine.hasFreshOrderList).toBe(false);
+    expect(emitted).toEqual([]);
+    expect(debug).toHaveBeenCalledWith('BackgroundUpdater parse orders error: Error: alert store broken');
+    debug.mockRestore();
+    engine._seams.alerts.prepareOrdersForEmit = original;
+  });
+
+  it('without a token, or once the session is invalidated, or while latched, nothing is fetched', async () => {
+    const { engine, bo, t } = await makeEngineHarness();
+    await engine.goOfflineNow('go_offline');
+    await engine.fetchOrders({ force: true });
+    expect(bo.seen(LIST_PATH)).toHaveLength(0);
+    engine.stop();
+    await settle();
+    await t.platform.secureStore('default').delete('access_token');
+    await t.platform.preferences.remove('driver_access_token');
+    await engine.fetchOrders({ force: true });
+    expect(bo.seen(LIST_PATH)).toHaveLength(0);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('reports a session start and fetches with presence; while latched it does nothing', async () => {
+    const { engine, bo, fakes } = await makeEngineHarness();
+    await engine.refreshVisibleOrders();
+    expect(bo.seen('/api/driver/session/').map((r) => r.body.reason)).toEqual(['orders_pull_refresh']);
+    expect(bo.seen(LIST_PATH)).toHaveLength(1);
+    expect(fakes.pings).toHaveLength(1);
+    engine.clearCachedOrders();
+    await engine.goOfflineNow('go_offline');
+    expect(engine.isExplicitlyOffline).toBe(true);
+    bo.requests.length = 0;
+    await engine.refreshVisibleOrders();
+    expect(bo.requests).toEqual([]);
+  });
+});
