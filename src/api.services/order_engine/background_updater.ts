@@ -313,7 +313,9 @@ export class BackgroundUpdater {
   async _hydrateOfflineLatch(): Promise<void> {
     if (this._offlineLatchHydrated) return;
     this._offlineLatchHydrated = true;
-    this.explicitlyOffline.value = await BackgroundUpdater.readExplicitlyOfflinePersisted(this._ctx);
+    // Read without a pause: the tick that starting runs at once must already see a stored latch,
+    // or a driver who went offline would be pinged and fetched for at every cold start.
+    this.explicitlyOffline.value = this._ctx.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) ?? false;
   }
 
   // ---------------------------------------------------------------------------------------------
