@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
+import type { OrderJson } from '../../src/utils/order_json';
+import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
+
+describe('cache operations', () => {
+  it('removing an order emits a copy and queues the widget; an absent id emits nothing', async () => {
+    const { engine, fakes } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    const emitted: OrderJson[][] = [];
+    engine.ordersStream.listen((list) => emitted.push(list));
+    fakes.widgetLists.length = 0;
+    engine.removeCachedOrderById(5002);
+    engine.removeCachedOrderById(424242);
+    await settle();
+    expect(emitted).toHaveLength(1);
+    expect(idsOf(emitted[0]!)).not.toContain(5002);
+    expect(emitted[0]).not.toBe(engine.cachedOrders);
+    expect(emitted[0]).toEqual(engine.cachedOrders);
+    expect(fakes.widgetLists).toEqual([engine.cachedOrders]);
+  });
+
+  it('dropping an order that is not cached stores the suppression and emits nothing', async () => {
+    const { engine, fakes } = await makeEngineHarness();
+    const emitted: unknown[] = [];
+    engine.ordersStream.listen((list) => emitted.push(list));
+    engine.dropOrderUntilConfirmed(77);
+    await settle();
+    expect(engine.isOrderSuppressed(77)).toBe(true);
+    expect(emitted).toEqual([]);
+    expect(fakes.widgetLists).toEqual([]);
+  });
+
+  it('clearing empties the cache, marks it stale and emits an empty list', async () => {
+    const { engine, fakes } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    const emitted: unknown[] = [];
+    engine.ordersStream.listen((list) => emitted.push(list));
+    engine.clearCachedOrders();
+    await settle();
+    expect(engine.cachedOrders).toEqual([]);
+    expect(engine.hasFreshOrderList).toBe(false);
+    expect(emitted).toEqual([[]]);
+    expect(fakes.widgetLists.at(-1)).toEqual([]);
+  });
+
+  it('a taken notice counts once within 8 s, then again', async () => {
+    const { engine, clock } = await makeEngineHarness();
+    expect(engine.markTakenNotified(5)).toBe(true);
+    await clock.advance(7_999);
+    expect(engine.markTakenNotified(5)).toBe(false);
+    expect(engine.markTakenNotified(6)).toBe(true);
+    await clock.advance(2);
+    expect(engine.markTakenNotified(5)).toBe(true);
+  });
+});
+
+describe('notification entry points', () => {
+  it('a tap remembers the order, emits a tap event and forces a fetch with presence', async () => {
+    const { engine, bo, fakes } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    const events: OrderNotificationTap[] = [];
+    engine.orderNotificationStream.listen((e) => events.push(e));
+    const data = { orderId: '77', type: 'new_order' };
+    engine.refreshOrdersFromNotificationTap(data);
+    expect(engine.hasFreshOrderList).toBe(false);
+    expect(engine.pendingOpenOrderId).toBe(77);
+    await settle();
+    expect(events).toHaveLength(1);
+    expect(events[0]!.fromNotificationTap).toBe(true);
+    expect(events[0]!.data).toEqual(data);
+    expect(events[0]!.data).not.toBe(data);
+    expect(events[0]!.orderId).toBe(77);
+    expect(bo.seen(LIST_PATH)).toHaveLength(2);
+    expect(fakes.pings).toHaveLength(2);
+  });
+
+  type CancelRow = { name: string; options: { fromNotificationTap?: boolean }; fromTap: boolean };
+  const cancelRows: CancelRow[] = [
+    { name: 'a cancellation push in the foreground', options: {}, fromTap: false },
+    { name: 'a tap on a cancellation notification', options: { fromNotificationTap: true }, fromTap: true },
+  ];
+  it.each(cancelRows)('$name arrives as "order_cancelled"', async ({ options, fromTap }) => {
+    const { engine, bo } = await makeEngineHarness();
+    const events: OrderNotificationTap[] = [];
+    engine.orderNotificationStream.listen((e) => events.push(e));
+    engine.notifyOrderCancelled({ type: 'order_canceled', order_id: 5003 }, options);
+    await settle();
+    expect(events.map((e) => [e.data['type'], e.fromNotificationTap, e.orderId])).toEqual([
+      ['order_cancelled', fromTap, 5003],
+    ]);
+    expect(engine.pendingOpenOrderData).toEqual({ type: 'order_cancelled', order_id: 5003 });
+    expect(bo.seen(LIST_PATH)).toHaveLength(1);
+  });
+
+  it('a foreground push event reaches the listeners as it is', async () => {
+    const { engine } = await makeEngineHarness();
+    const events: OrderNotificationTap[] = [];
+    engine.orderNotificationStream.listen((e) => events.push(e));
+    const event = new OrderNotificationTap(false, { order_id: 'x', orderId: 12 });
+    engine.notifyOrderNotification(event);
+    await settle();
+    expect(events).toEqual([event]);
+    expect(event.orderId).toBe(12);
+    expect(OrderNotificationTap.parseOrderId({})).toBeNull();
+  });
+
+  it('the pending open order is cleared only by its own id; peeking gives a copy', async () => {
+    const { engine } = await makeEngineHarness();
+    engine.markPendingOpenOrderDetails(5, { order_id: 5 });
+    engine.clearPendingOpenOrderDetails(6);
+    expect(engine.pendingOpenOrderId).toBe(5);
+    const peeked = engine.peekPendingOpenOrderDetailsData();
+    peeked['order_id'] = 99;
+    expect(engine.peekPendingOpenOrderDetailsData()).toEqual({ order_id: 5 });
+    engine.stop();
+    expect(engine.pendingOpenOrderId).toBe(5);
+    engine.clearPendingOpenOrderDetails(5);
+    expect(engine.pendingOpenOrderId).toBeNull();
+    expect(engine.pendingOpenOrderData).toEqual({});
+    await settle();
+  });
+});

@@ -1,0 +1,90 @@
+import { expect, it } from 'vitest';
+import type { HttpRequest } from '../../src/platform/ports';
+import { listOrderIdOf } from '../../src/utils/order_json';
+import { LIST_PATH, makeEngineHarness } from './engine_harness';
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env['ENGINE_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+
+it(`fetch callers interleaved with slow and failing replies, declines and back-office changes (seed ${SEED})`, async () => {
+  console.log(`order fetch interleaving seed: ${SEED} (ENGINE_SEED=${SEED} repeats it)`);
+  const random = mulberry32(SEED);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const { engine, bo, clock, t } = await makeEngineHarness();
+
+  let openLists = 0;
+  let maxOpenLists = 0;
+  let lastReply: { at: number; body: any } | null = null;
+  t.device.httpHandler = async (req: HttpRequest) => {
+    if (!req.url.includes(LIST_PATH)) return bo.handler(req);
+    openLists++;
+    maxOpenLists = Math.max(maxOpenLists, openLists);
+    try {
+      await clock.delay(Math.floor(random() * 6) * 500);
+      if (random() < 0.15) return { status: 503, headers: {}, body: '' };
+      const reply = await bo.handler(req);
+      lastReply = { at: clock.now(), body: JSON.parse(reply.body) };
+      return reply;
+    } finally {
+      openLists--;
+    }
+  };
+
+  const ids = [5001, 5002, 5003, 5004, 5005];
+  const forcedDone: number[] = [];
+  const all: Promise<void>[] = [];
+  let forcedCalls = 0;
+  for (let step = 0; step < 60; step++) {
+    const roll = random();
+    if (roll < 0.3) {
+      const n = forcedCalls++;
+      all.push(
+        engine
+          .fetchOrders({ force: true, ensurePresence: random() < 0.5, skipAlerts: random() < 0.5 })
+          .then(() => void forcedDone.push(n)),
+      );
+    } else if (roll < 0.55) {
+      all.push(engine.fetchOrders());
+    } else if (roll < 0.65) {
+      engine.dropOrderUntilConfirmed(pick(ids));
+    } else if (roll < 0.72) {
+      await bo.control(pick(['POST /__control/orders/cancel', 'POST /__control/orders/reassign']), {
+        id: pick(ids),
+        driverId: pick([202, null]),
+      });
+    } else {
+      await clock.advance(Math.floor(random() * 8) * 500);
+    }
+  }
+  // Let every pass run out.
+  for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) await clock.advance(500);
+  await Promise.all(all);
+
+  expect(engine.ordersFetchInFlight).toBeNull();
+  // Passes never overlap, and each pass makes its list calls one after the other.
+  expect(maxOpenLists).toBeLessThanOrEqual(1);
+  // Forced passes end in the order they were asked for.
+  expect(forcedDone).toEqual([...Array(forcedCalls).keys()]);
+  // The cache starts with the last reply's orders that are not hidden, in reply order.
+  if (lastReply && engine._lastOrderListAt !== null && (lastReply as { at: number }).at <= engine._lastOrderListAt) {
+    const listed = ((lastReply as { body: any }).body.data as Record<string, unknown>[])
+      .map((o) => listOrderIdOf(o))
+      .filter((id) => id !== null && !engine.isOrderSuppressed(id));
+    const cachedIds = engine.cachedOrders.map((o) => listOrderIdOf(o));
+    expect(cachedIds.slice(0, listed.length)).toEqual(listed);
+  }
+  for (const order of engine.cachedOrders) {
+    const id = listOrderIdOf(order);
+    if (id !== null) expect(engine.isOrderSuppressed(id)).toBe(false);
+  }
+});
