@@ -416,7 +416,8 @@ export class BackgroundUpdater {
   }
 
   private async _resume(): Promise<void> {
-    await this._step('resume recovery', () => this._seams.tracking.recoverLocationIfNeeded());
+    // The recovery waits on its own (it lets the service settle first); the fetch does not wait for it.
+    void this._step('resume recovery', () => this._seams.tracking.recoverLocationIfNeeded());
     if (this.orderSyncStarted) {
       await this._step('resume alert state', () => this._seams.alerts.refreshPersistedAlertState());
       if (!this.explicitlyOffline.value) await this.fetchOrders({ force: true, ensurePresence: true });

@@ -22,7 +22,7 @@ export const TAKEN_NOTICE_MS = 8_000;
 export const ORDER_CANCELLED_TYPE = 'order_cancelled';
 
 function publish(engine: BackgroundUpdater): void {
-  engine._ordersStream.add(engine.cachedOrders);
+  engine._ordersStream.add([...engine.cachedOrders]);
   engine._seams.widget.publishFromOrders(engine.cachedOrders);
 }
 

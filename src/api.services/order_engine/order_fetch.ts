@@ -144,7 +144,8 @@ export async function fetchOrdersOnce(
     releaseConfirmedSuppressions(engine, fetched.data, passStartedAt);
     engine.cachedOrders = emitted;
     engine._lastOrderListAt = engine._now();
-    engine._ordersStream.add(engine.cachedOrders);
+    // Listeners get their own copy of the list: one that sorts it must not reorder the cache.
+    engine._ordersStream.add([...engine.cachedOrders]);
     engine._seams.widget.publishFromOrders(engine.cachedOrders);
     if (engine.orderSyncStarted) syncOrdersTimerInterval(engine);
   } catch (error) {

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
+import { makeTestContext } from '../../src/platform/memory/test_context';
+import { BackofficeControl } from '../control_client';
+import { startBackoffice, type RunningBackoffice } from '../server';
+
+describe('the driver order list and the dashboard over HTTP', () => {
+  let bo: RunningBackoffice;
+  let control: BackofficeControl;
+  let token: string;
+  beforeAll(async () => {
+    bo = await startBackoffice({ testMode: true });
+    control = new BackofficeControl(bo.url);
+    const login = await fetch(`${bo.url}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
+    });
+    token = (await login.json()).access_token;
+  });
+  afterAll(() => bo.close());
+
+  const get = async (path: string) => {
+    const reply = await fetch(`${bo.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    return { status: reply.status, body: await reply.json() };
+  };
+  const listIds = async () =>
+    ((await get('/api/orders/list/driver?exclude_delivered_older_than_days=2')).body.data as { id: number }[]).map(
+      (o) => o.id,
+    );
+
+  it('lists the open offers and the driver’s own orders; control calls add, cancel and reassign', async () => {
+    expect((await get('/api/orders/list/driver')).status).toBe(200);
+    const first = await get('/api/orders/list/driver?exclude_delivered_older_than_days=2');
+    expect(first.body).toMatchObject({ success: true, truncated: false, page_size: 50 });
+    expect(first.body.count).toBe(first.body.data.length);
+    expect(await listIds()).toEqual(expect.arrayContaining([5001, 5002, 5003, 5004, 5005]));
+
+    const { id } = (await control.call('POST', 'orders/add', { fields: { priority: 'URGENT' } })).data;
+    expect(await listIds()).toContain(id);
+    await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+    expect(await listIds()).not.toContain(id);
+    await control.call('POST', 'orders/reassign', { id, driverId: null });
+    expect(await listIds()).toContain(id);
+    await control.call('POST', 'orders/cancel', { id: 5004 });
+    const cancelled = (await get('/api/orders/list/driver')).body.data.find((o: { id: number }) => o.id === 5004);
+    expect(cancelled.status).toBe('CANCELED');
+  });
+
+  it('scripted replies: no offers, a truncated page, a failure; then the list as it is', async () => {
+    await control.call('POST', 'orders/list-script', {
+      replies: [{ hidePending: true }, { pageSize: 2 }, { status: 503, body: { success: false } }],
+    });
+    const noOffers = (await get('/api/orders/list/driver')).body;
+    expect(noOffers.data.some((o: { status: string }) => o.status === 'PENDING')).toBe(false);
+    const page = (await get('/api/orders/list/driver')).body;
+    expect(page).toMatchObject({ truncated: true, page_size: 2 });
+    expect(page.data).toHaveLength(2);
+    expect(page.count).toBeGreaterThan(2);
+    expect((await get('/api/orders/list/driver')).status).toBe(503);
+    expect((await get('/api/orders/list/driver')).body.truncated).toBe(false);
+  });
+
+  it('the dashboard answers numbers as texts, and the engine reads them', async () => {
+    await control.call('POST', 'dashboard', { driver_profile: { max_orders: '5' } });
+    const dashboard = (await get('/api/dashboard/')).body;
+    expect(dashboard.driver_profile.max_orders).toBe('5');
+    expect(dashboard.driver_profile.fleet_admin.pending_accept_escalate_minutes).toBe('8');
+
+    const t = makeTestContext({ name: 'screens', settings: { defaultBaseUrl: bo.url } });
+    const http = new FetchHttpClient();
+    t.device.httpHandler = (req) => http.send(req);
+    await t.platform.secureStore('default').write('access_token', token);
+    await BackgroundTokenStore.mirrorAccessToken(token, t.ctx);
+    const engine = BackgroundUpdater.of(t.ctx);
+    await engine.fetchDriverLimits();
+    expect(engine.maxOrders).toBe(5);
+    expect(engine.pendingAcceptEscalateMinutes).toBe(8);
+    await engine.fetchOrders({ force: true });
+    expect(engine.cachedOrders.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a caller without a driver token', async () => {
+    const reply = await fetch(`${bo.url}/api/orders/list/driver`);
+    expect(reply.status).toBe(401);
+  });
+});
