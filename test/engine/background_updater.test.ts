@@ -311,7 +311,7 @@ describe('going offline', () => {
 
   it('a failing stop does not keep the later steps from running', async () => {
     const { engine, bo, fakes } = await makeEngineHarness();
-    engine._seams.tracking.stopLocationTracking = () => Promise.reject(new Error('service gone'));
+    fakes.trackingStopFails = true;
     fakes.serviceRunning = true;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await engine.goOfflineNow('go_offline');
@@ -503,6 +503,10 @@ describe('without the other areas built yet', () => {
     engine.startOrderSync(1);
     await settle();
     expect(engine.isExplicitlyOffline).toBe(false);
+    engine.beginOnlineSyncGate();
+    expect(engine.onlineSyncStatus.value.isGating).toBe(true);
+    expect(await engine.runOnlineSync('cold_start')).toBe(true);
+    expect(engine.onlineSyncStatus.value.isGating).toBe(false);
     engine.stop();
     await settle();
     expect(persistedLatch(engine)).toBe(false);

@@ -1,6 +1,7 @@
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import {
   DELIVERY_LOCATION_CONTROL_KEY,
+  ENGINE_ALERTS_KEY,
   ENGINE_PRESENCE_KEY,
   ENGINE_TRACKING_KEY,
   GO_OFFLINE_CHOICE_NOTIFIER_KEY,
@@ -38,6 +39,10 @@ export class EngineFakes {
   widgetLists: OrderJson[][] = [];
   choiceShown = 0;
   choiceCancelled = 0;
+  /** The alert gate fails (a broken alert store). */
+  alertsFail = false;
+  /** Ending delivery tracking fails (the service cannot be reached). */
+  trackingStopFails = false;
   /** What happened, in order, for tests of step order. */
   log: string[] = [];
 }
@@ -92,6 +97,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       return Promise.resolve();
     },
     stopLocationTracking: () => {
+      if (fakes.trackingStopFails) return Promise.reject(new Error('service gone'));
       fakes.trackingStops++;
       engine._setDeliveryTracking(false, null);
       return Promise.resolve();
@@ -107,6 +113,13 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.log.push('health');
       return Promise.resolve();
     },
+  }));
+  t.ctx.put(ENGINE_ALERTS_KEY, () => ({
+    resetAlertGate: () => {},
+    loadPersistedAlertState: () => Promise.resolve(),
+    refreshPersistedAlertState: () => Promise.resolve(),
+    prepareOrdersForEmit: (orders) =>
+      fakes.alertsFail ? Promise.reject(new Error('alert store broken')) : Promise.resolve(orders),
   }));
   t.ctx.put(DELIVERY_LOCATION_CONTROL_KEY, {
     isRunning: () => Promise.resolve(fakes.serviceRunning),

@@ -258,12 +258,11 @@ describe('failures change nothing', () => {
   });
 
   it('a failure inside the parse steps leaves the cache, the freshness and the streams as they were', async () => {
-    const { engine, clock } = await makeEngineHarness();
+    const { engine, clock, fakes } = await makeEngineHarness();
     await engine.fetchOrders({ force: true });
     const before = engine.cachedOrders;
     await clock.advance(30_000);
-    const original = engine._seams.alerts.prepareOrdersForEmit;
-    engine._seams.alerts.prepareOrdersForEmit = () => Promise.reject(new Error('alert store broken'));
+    fakes.alertsFail = true;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const emitted: unknown[] = [];
     engine.ordersStream.listen((list) => emitted.push(list));
@@ -274,7 +273,6 @@ describe('failures change nothing', () => {
     expect(emitted).toEqual([]);
     expect(debug).toHaveBeenCalledWith('BackgroundUpdater parse orders error: Error: alert store broken');
     debug.mockRestore();
-    engine._seams.alerts.prepareOrdersForEmit = original;
   });
 
   it('without a token, or once the session is invalidated, or while latched, nothing is fetched', async () => {

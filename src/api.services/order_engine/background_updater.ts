@@ -381,8 +381,20 @@ export class BackgroundUpdater {
     this.onlineSyncStatus.value = this.onlineSyncStatus.value.copyWith({ isGating: false });
   }
 
+  runOnlineSync(reason: string): Promise<boolean> {
+    return this._seams.onlineSync.runOnlineSync(reason);
+  }
+  retryFailedOnlineSync(options: { reason?: string } = {}): Promise<boolean> {
+    return this._seams.onlineSync.retryFailedOnlineSync(options.reason ?? 'retry');
+  }
+  goOnlineNow(options: { reason?: string } = {}): Promise<boolean> {
+    return this._seams.onlineSync.goOnlineNow(options.reason ?? 'go_online');
+  }
   forceGoOnline(): Promise<void> {
     return this._seams.onlineSync.forceGoOnline();
+  }
+  prepareOnlineForLogin(): Promise<void> {
+    return this._seams.onlineSync.prepareOnlineForLogin();
   }
 
   // ---------------------------------------------------------------------------------------------

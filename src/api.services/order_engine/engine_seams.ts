@@ -62,10 +62,18 @@ export interface EngineTracking {
   checkFgsHealth(): Promise<void>;
 }
 
-/** Going online (engine-bound). */
+/** Going online (engine-bound): the run of its three stages and the entry points that take a driver online. */
 export interface EngineOnlineSync {
+  /** One run (concurrent callers share it); true when all three stages are done. */
+  runOnlineSync(reason: string): Promise<boolean>;
+  /** Re-runs the stages that failed or never ran. */
+  retryFailedOnlineSync(reason: string): Promise<boolean>;
+  /** Readiness first, then the latch cleared and a run; false only when readiness fails. */
+  goOnlineNow(reason: string): Promise<boolean>;
   /** From `startOrderSync` on a started engine while the driver is latched offline. */
   forceGoOnline(): Promise<void>;
+  /** After sign-in: the latch overridden and cleared, the session start reported. */
+  prepareOnlineForLogin(): Promise<void>;
 }
 
 /** The mode the location service runs in. */
@@ -146,13 +154,31 @@ export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
   checkFgsHealth: () => Promise.resolve(),
 });
 
-/** Until going online is built: a forced go-online only clears the latch. */
-export const noOnlineSync: EngineSeamFactory<EngineOnlineSync> = (engine) => ({
-  forceGoOnline: async () => {
+/**
+ * Until going online is built: the latch is cleared where the entry points clear it, and a run
+ * fetches the orders and lowers the gate (there is no GPS or notifications stage yet).
+ */
+export const noOnlineSync: EngineSeamFactory<EngineOnlineSync> = (engine) => {
+  const clearLatch = async () => {
     engine._offlineLatchHydrated = true;
     await engine._setExplicitlyOffline(false);
-  },
-});
+  };
+  const run = async () => {
+    if (!engine.explicitlyOffline.value) await engine.fetchOrders({ force: true, ensurePresence: true });
+    engine.endOnlineSyncGate();
+    return true;
+  };
+  return {
+    runOnlineSync: run,
+    retryFailedOnlineSync: () => Promise.resolve(false),
+    goOnlineNow: async () => {
+      await clearLatch();
+      return run();
+    },
+    forceGoOnline: clearLatch,
+    prepareOnlineForLogin: clearLatch,
+  };
+};
 
 export const noLocationService: DeliveryLocationControl = {
   isRunning: () => Promise.resolve(false),
