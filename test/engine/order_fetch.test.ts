@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reconcileDriverOrderList } from '../../src/api.services/order_engine/reconcile_driver_order_list';
 import { driverOrderList } from '../../backoffice/routes/orders_list';
+import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import type { OrderJson } from '../../src/utils/order_json';
 import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
 
@@ -276,7 +277,7 @@ describe('failures change nothing', () => {
   });
 
   it('without a token, or once the session is invalidated, or while latched, nothing is fetched', async () => {
-    const { engine, bo, t } = await makeEngineHarness();
+    const { engine, bo, t, fakes } = await makeEngineHarness();
     await engine.goOfflineNow('go_offline');
     await engine.fetchOrders({ force: true });
     expect(bo.seen(LIST_PATH)).toHaveLength(0);
@@ -286,6 +287,31 @@ describe('failures change nothing', () => {
     await t.platform.preferences.remove('driver_access_token');
     await engine.fetchOrders({ force: true });
     expect(bo.seen(LIST_PATH)).toHaveLength(0);
+    // A refresh token refused for good ends fetching until the next sign-in, even with a token back.
+    await bo.signIn(t.ctx);
+    await SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: () => {} }, t.ctx);
+    await bo.signIn(t.ctx);
+    fakes.pings.length = 0;
+    await engine.fetchOrders({ force: true });
+    expect(bo.seen(LIST_PATH)).toHaveLength(0);
+    expect(fakes.pings).toHaveLength(0);
+  });
+
+  it('a completed pass runs the presence policy, unless the driver was latched during it', async () => {
+    const { engine, fakes, clock, t, bo } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    expect(fakes.policyRuns).toBe(1);
+    const answer = bo.handler;
+    t.device.httpHandler = async (req) => {
+      if (req.url.includes(LIST_PATH)) await clock.delay(1000);
+      return answer(req);
+    };
+    const pass = engine.fetchOrders({ force: true });
+    await clock.advance(500);
+    await engine._setExplicitlyOffline(true);
+    await clock.advance(500);
+    await pass;
+    expect(fakes.policyRuns).toBe(1);
   });
 });
 
