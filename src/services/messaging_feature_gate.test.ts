@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionHooks } from '../api.services/session_hooks';
 import { MessagingPrefKeys } from '../config/messaging_keys';
 import { jsonReply } from '../platform/memory/memory_http';
+import { flushAsync } from '../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { MessagingFeatureGate } from './messaging_feature_gate';
 
@@ -173,5 +174,28 @@ describe('MessagingFeatureGate.refreshFromProfile', () => {
     const gate = MessagingFeatureGate.of(t.ctx);
     expect(await gate.refreshFromProfile()).toBe(true);
     expect(gate.isLoaded).toBe(true);
+  });
+
+  it('drops a profile reply that arrives after the session was cleared', async () => {
+    let release!: () => void;
+    t.device.httpHandler = () =>
+      new Promise((resolve) => {
+        release = () =>
+          resolve(
+            jsonReply(200, {
+              success: true,
+              driver_profile: { features: { messaging_enabled: true }, fleet: { id: 3 } },
+            }),
+          );
+      });
+    const gate = MessagingFeatureGate.of(t.ctx);
+    const refresh = gate.refreshFromProfile();
+    await flushAsync();
+    await gate.clear();
+    release();
+    expect(await refresh).toBe(false);
+    expect([gate.masterEnabled, gate.fleetId, t.platform.preferences.getBool(MessagingPrefKeys.masterEnabled)]).toEqual(
+      [false, null, false],
+    );
   });
 });

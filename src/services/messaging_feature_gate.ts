@@ -64,6 +64,8 @@ export class MessagingFeatureGate extends ChangeNotifier {
   private _fleetEnabled = false;
   private _isLoaded = false;
   private _fleetId: number | null = null;
+  /** Bumped by `clear`: a profile reply asked for before it belongs to the driver who left. */
+  private _clearCount = 0;
 
   constructor(ctx: ExecutionContext) {
     super();
@@ -153,6 +155,7 @@ export class MessagingFeatureGate extends ChangeNotifier {
   }
 
   async clear(): Promise<void> {
+    this._clearCount++;
     this._fleetId = null;
     await this.setFlags(false, false);
   }
@@ -234,10 +237,13 @@ export class MessagingFeatureGate extends ChangeNotifier {
 
   /** Asks the driver profile for the flags; gives the master flag (the stored one when that fails). */
   async refreshFromProfile(): Promise<boolean> {
+    const clearCount = this._clearCount;
     try {
       const config = this._ctx.single(ApiConfig, (c) => new ApiConfig(c));
       const client = new ApiClient(undefined, undefined, this._ctx);
       const reply = await client.get(await config.buildUri(DRIVER_PROFILE_PATH));
+      // The session was cleared meanwhile: the previous driver's flags are not stored for the next one.
+      if (clearCount !== this._clearCount) return this._masterEnabled;
       if (reply.status !== 200) {
         if (!this._isLoaded) await this.loadCached();
         return this._masterEnabled;
