@@ -3,6 +3,7 @@ import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import type { ChatMessage, Conversation } from '../../models/messaging_models';
 import { ExecutionContext } from '../../platform/context';
+import type { TimerHandle } from '../../platform/ports';
 import { showDialog } from '../../toolkit/dialogs';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
@@ -29,12 +30,13 @@ function MessageBubble({
   onLongPress: (() => void) | null;
 }) {
   const { palette } = useDsContext();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<TimerHandle | null>(null);
+  const clock = ExecutionContext.current.platform.clock;
   const own = message.isOwn;
   const fill = message.isDeleted ? palette.grey100 : own ? CHAT_BRAND_GREEN : palette.surface;
   const textColor = message.isDeleted ? cssColor(palette.textMuted) : own ? '#ffffff' : cssColor(palette.textPrimary);
   const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    if (timer.current !== null) clock.clearTimeout(timer.current);
     timer.current = null;
   };
   useEffect(() => cancel, []);
@@ -47,7 +49,7 @@ function MessageBubble({
         },
         onPointerDown: () => {
           cancel();
-          timer.current = setTimeout(() => {
+          timer.current = clock.setTimeout(() => {
             timer.current = null;
             onLongPress();
           }, LONG_PRESS_MS);
@@ -303,7 +305,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
       >
         <button
           type="button"
-          aria-label="Back"
+          aria-label={t('app.common.close', 'Close')}
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >

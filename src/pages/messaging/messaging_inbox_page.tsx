@@ -301,7 +301,7 @@ export function MessagingInboxPage() {
       >
         <button
           type="button"
-          aria-label="Back"
+          aria-label={t('app.common.close', 'Close')}
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
