@@ -3,6 +3,7 @@ import type { BackofficeState } from '../state';
 import { registerAccountRoutes } from './account';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
+import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
@@ -19,4 +20,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrdersListRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
+  registerMessagingRoutes(router, state);
 }

@@ -14,6 +14,7 @@ import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_
 import { createAppServices } from '../app_services';
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
+import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 
@@ -73,6 +74,8 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
 
+  // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
+  MessagingFeatureGate.registerSessionHooks(ctx);
   installDebugHook(host);
   const relayUrl = ctx.settings.pushRelayUrl;
   if (relayUrl && platform.push instanceof ModelPushClient) {

@@ -1,0 +1,79 @@
+import { useAppTexts } from '../../app_services';
+import { useDsContext } from '../../design_system/ds_context';
+import { ExecutionContext } from '../../platform/context';
+import { rootNavigator } from '../../toolkit/navigator';
+import { ChatIcon } from '../../widgets/chat_icons';
+import { cssColor } from '../../widgets/element_style';
+import { MESSAGING_INBOX_ROUTE, MessagingInboxPage, useMessaging } from './messaging_inbox_page';
+
+const BADGE_RED = 0xffcb0300;
+
+/** The text of an unread badge: the count, "99+" above 99. */
+export function unreadBadgeText(total: number): string {
+  return total > 99 ? '99+' : String(total);
+}
+
+/** Opens the inbox on the root navigator (the messages button and the profile's messages entry). */
+export function openMessagingInbox(): Promise<unknown> {
+  return rootNavigator.push(<MessagingInboxPage />, { name: MESSAGING_INBOX_ROUTE });
+}
+
+/** The map's entry to the chat, with the unread total; nothing at all while the chat is off. */
+export function MessagesButton() {
+  const texts = useAppTexts();
+  const { palette } = useDsContext();
+  const { controller, gate } = useMessaging();
+  if (!gate.masterEnabled) return null;
+  const total = controller.totalUnread;
+  const label = texts.t('app.messaging.title', 'Messages');
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-messages-button
+      onClick={() => {
+        void ExecutionContext.current.platform.haptics.lightImpact().catch(() => undefined);
+        void openMessagingInbox();
+      }}
+      style={{
+        position: 'relative',
+        width: 44,
+        height: 44,
+        borderRadius: 12,
+        background: cssColor(palette.surfaceRaised),
+        border: `1px solid ${cssColor(palette.grey200, 0.5)}`,
+        color: cssColor(palette.textPrimary),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <ChatIcon name="chatBubble" size={22} />
+      {total > 0 && (
+        <span
+          data-unread-badge
+          style={{
+            position: 'absolute',
+            top: -6,
+            right: -6,
+            minWidth: 20,
+            height: 20,
+            padding: '0 5px',
+            boxSizing: 'border-box',
+            borderRadius: 10,
+            background: cssColor(BADGE_RED),
+            color: '#ffffff',
+            fontSize: 11,
+            fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {unreadBadgeText(total)}
+        </span>
+      )}
+    </button>
+  );
+}
