@@ -1,12 +1,14 @@
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAccountRoutes } from './account';
+import { registerAppVersionRoutes } from './app_version';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
+import { registerUpdateLogsRoutes } from './update_logs';
 
 /** Every endpoint area of the stand-in; each area registers its own routes here. */
 export function registerAllRoutes(router: Router, state: BackofficeState): void {
@@ -17,4 +19,6 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrdersActionsRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
+  registerAppVersionRoutes(router, state);
+  registerUpdateLogsRoutes(router, state);
 }
