@@ -269,7 +269,7 @@ export class AppUpdateService {
     });
     const work = this._downloadAndInstall(http, onProgress, info, run);
     // After the overall limit the work is abandoned; its own failure has nobody left to tell.
-    work.catch(() => undefined);
+    void work.catch(() => undefined);
     try {
       await Promise.race([work, overall]);
     } catch (error) {
