@@ -139,7 +139,7 @@ function withClockLimit<T>(promise: Promise<T>, ms: number, ctx: ExecutionContex
   const clock = ctx.platform.clock;
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new HttpTimeoutError(ms)), ms);
-    promise.then(
+    void promise.then(
       (value) => {
         clock.clearTimeout(timer);
         resolve(value);

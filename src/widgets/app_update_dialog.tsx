@@ -55,7 +55,7 @@ export class AppUpdateDialogState extends ChangeNotifier {
     this._offLifecycle = lifecycle.onChange((state) => {
       if (state === 'resumed') void this._onResumed();
     });
-    service.getInstalledVersionLabel().then(
+    void service.getInstalledVersionLabel().then(
       (label) => {
         if (!this._shown) return;
         this.installedLabel = label;
