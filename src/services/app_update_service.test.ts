@@ -169,6 +169,46 @@ describe('stored fingerprint', () => {
   });
 });
 
+describe('deciding without a token (manifest only)', () => {
+  it.each([
+    {
+      name: 'an unreadable installed build',
+      installed: 'abc',
+      manifest: 41,
+      check: 'Could not read your installed app version.',
+      behind: true,
+    },
+    {
+      name: 'no published build at all',
+      installed: '41',
+      manifest: 0,
+      check: 'Could not read the published app version. Try again later.',
+      behind: true,
+    },
+    { name: 'a current build', installed: '41', manifest: 41, check: null, behind: false },
+    { name: 'an older build', installed: '40', manifest: 41, check: 'due', behind: true },
+  ])('$name', async ({ installed, manifest, check, behind }) => {
+    t.device.packageInfo.facts.buildNumber = installed;
+    manifestCode = manifest;
+    const service = new AppUpdateService();
+    const outcome = await service.checkForUpdate().then(
+      (info) => (info ? 'due' : null),
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(check);
+    expect(await service.isInstalledBehindRequiredBuild()).toBe(behind);
+    expect(seen.some((r) => r.url.includes('/api/driver/app-version/'))).toBe(false);
+  });
+
+  it('a metadata request that fails on the network reaches the caller unchanged', async () => {
+    t.device.httpHandler = (req) => {
+      if (req.method === 'HEAD') throw new Error('SocketException: Network is unreachable');
+      return handler(req);
+    };
+    await expect(new AppUpdateService().checkForUpdate()).rejects.toThrow('SocketException: Network is unreachable');
+  });
+});
+
 describe('update address', () => {
   it('a plain-http update server on the internet is refused before anything is sent; loopback is not', async () => {
     t = makeTestContext({ name: 'screens', settings: { updateServerUrl: 'http://updates.example.com/driver/' } });
