@@ -46,7 +46,6 @@ beforeEach(async () => {
   switches({});
   updateServerArea(bo.state).requests.length = 0;
   bo.requests.length = 0;
-  await bo.state.area('appVersion', () => ({})); // made on first use
   setMinimum(40);
 });
 afterEach(() => {
@@ -384,7 +383,6 @@ describe('install confirmation after a hand-off of build 41', () => {
     await t.device.clock.advance(2_000);
     t.device.installer.finish('1.5.0', '41', t.device.clock.now());
     await t.device.clock.advance(500);
-    await until(() => true);
     await t.device.clock.advance(500);
     expect(await confirmed).toBe(true);
   });
