@@ -1,8 +1,11 @@
 // Command line for the stand-in back office:
 //   tsx backoffice/main.ts [--port N] [--test-mode] [--static <dir>] [--verbose]
 // It listens on 127.0.0.1 only. The control API exists only in test mode
-// (--test-mode or BACKOFFICE_TEST_MODE=1).
+// (--test-mode or BACKOFFICE_TEST_MODE=1). The update server (the app's package and its
+// "version.json") listens beside it on BACKOFFICE_UPDATE_PORT (default: the next port; a free
+// one when --port is 0).
 import { existsSync, statSync } from 'node:fs';
+import { startUpdateServer } from './routes/update_server';
 import { startBackoffice, type RunningBackoffice } from './server';
 import type { BackofficeState } from './state';
 
@@ -98,12 +101,15 @@ async function main(): Promise<void> {
     staticDir: options.staticDir,
     verbose: options.verbose,
   });
+  const updatePort = Number(process.env.BACKOFFICE_UPDATE_PORT ?? (options.port === 0 ? 0 : options.port + 1));
+  const updates = await startUpdateServer({ state: bo.state, port: updatePort });
   for (const line of banner(bo, options)) console.log(line);
+  console.log(`Update server listening on ${updates.url}`);
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    void bo.close().then(() => process.exit(0));
+    void Promise.all([bo.close(), updates.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

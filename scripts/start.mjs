@@ -8,12 +8,19 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ?? '8787';
+// The update server is a second origin beside the app's; the build must know its address.
+const updatePort = process.env.UPDATE_PORT ?? (port === '0' ? '8788' : String(Number(port) + 1));
 
 console.log('Building the app...');
 const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VITE_DEFAULT_BASE_URL: 'same-origin', VITE_PUSH_RELAY_URL: 'same-origin' },
+  env: {
+    ...process.env,
+    VITE_DEFAULT_BASE_URL: 'same-origin',
+    VITE_PUSH_RELAY_URL: 'same-origin',
+    VITE_UPDATE_SERVER_URL: `http://127.0.0.1:${updatePort}/driver/`,
+  },
 });
 if (build.status !== 0) {
   console.error('The build failed; nothing was started.');
@@ -23,7 +30,7 @@ if (build.status !== 0) {
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'backoffice/main.ts'), '--port', port, '--test-mode', '--static', join(root, 'dist')],
-  { cwd: root, stdio: 'inherit' },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, BACKOFFICE_UPDATE_PORT: updatePort } },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

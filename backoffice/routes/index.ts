@@ -1,6 +1,7 @@
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAccountRoutes } from './account';
+import { registerAppVersionRoutes } from './app_version';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerMessagingRoutes } from './messaging';
@@ -9,6 +10,7 @@ import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
+import { registerUpdateLogsRoutes } from './update_logs';
 
 /** Every endpoint area of the stand-in; each area registers its own routes here. */
 export function registerAllRoutes(router: Router, state: BackofficeState): void {
@@ -21,4 +23,6 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
   registerMessagingRoutes(router, state);
+  registerAppVersionRoutes(router, state);
+  registerUpdateLogsRoutes(router, state);
 }

@@ -143,6 +143,15 @@ export class LoginSessionService {
     statics(ExecutionContext.current).sessionMinimumAppBuildCode = value;
   }
 
+  /** The session minimum of `ctx` (for services that keep the context they were made for). */
+  static sessionMinimumOf(ctx: ExecutionContext): number | null {
+    return statics(ctx).sessionMinimumAppBuildCode;
+  }
+
+  static setSessionMinimumOf(ctx: ExecutionContext, value: number | null): void {
+    statics(ctx).sessionMinimumAppBuildCode = value;
+  }
+
   /** Run first by `logout`, not waited for (the entry point stops the order engine and the chat here). */
   static get beforeLogout(): BeforeLogoutHook | null {
     return statics(ExecutionContext.current).beforeLogout;

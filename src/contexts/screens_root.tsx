@@ -17,9 +17,10 @@ import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
+import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
 
-/** Hooks the browser tests use to check the page's contexts are alive. */
-export interface CourierDebug {
+/** Hooks the browser tests use to check the page's contexts are alive, and the demo's ways in. */
+export interface CourierDebug extends UpdatePromptHooks {
   /** Starts the location service, sends "updateConfig" and resolves with its first "health". */
   pingLocationService(): Promise<ServiceOutbound>;
 }
@@ -32,6 +33,7 @@ const PING_TIMEOUT_MS = 10_000;
 
 function installDebugHook(host: WorkerBackgroundServiceHost): void {
   globalThis.__courierDebug = {
+    ...updatePromptHooks(),
     pingLocationService: () =>
       new Promise<ServiceOutbound>((resolve, reject) => {
         const off = host.onMessage((message) => {

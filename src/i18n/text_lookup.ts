@@ -16,7 +16,11 @@ const CURRENT_KEY = 'i18n.currentTexts';
  */
 export function currentTexts(): TextLookup | null {
   if (!ExecutionContext.hasCurrent) return null;
-  const ctx = ExecutionContext.current;
+  return currentTextsOf(ExecutionContext.current);
+}
+
+/** The texts service of `ctx`, or null (for services that keep the context they were made for). */
+export function currentTextsOf(ctx: ExecutionContext): TextLookup | null {
   return ctx.has(CURRENT_KEY) ? ctx.single<TextLookup | null>(CURRENT_KEY, () => null) : null;
 }
 

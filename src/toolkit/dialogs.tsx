@@ -5,8 +5,13 @@ import { backInterceptors, rootReplaceAllListeners } from './navigator';
 export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
 
 export interface ModalOptions {
-  /** Whether Escape, the back key and a tap outside close it (default true). */
-  dismissible?: boolean;
+  /**
+   * Whether Escape, the back key and a tap outside close it (default true); a function is asked
+   * at the moment, for dialogs that may be left only in some states.
+   */
+  dismissible?: boolean | (() => boolean);
+  /** Whether a tap outside closes it, when that differs from `dismissible`. */
+  barrierDismissible?: boolean | (() => boolean);
   /** The accessible name; or give `labelledBy` with the id of a heading inside. */
   label?: string;
   labelledBy?: string;
@@ -143,9 +148,22 @@ const sheetStyle: CSSProperties = {
   outline: 'none',
 };
 
+function ask(value: boolean | (() => boolean) | undefined, fallback: () => boolean): boolean {
+  return value === undefined ? fallback() : typeof value === 'function' ? value() : value;
+}
+
+/** Whether Escape and the back key close the modal now. */
+function dismissible(entry: ModalEntry): boolean {
+  return ask(entry.options.dismissible, () => true);
+}
+
+/** Whether a tap outside closes the modal now. */
+function barrierDismissible(entry: ModalEntry): boolean {
+  return ask(entry.options.barrierDismissible, () => dismissible(entry));
+}
+
 function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
-  const dismissible = entry.options.dismissible ?? true;
 
   // Focus moves into the dialog when it opens and back where it was when it closes.
   useEffect(() => {
@@ -162,10 +180,10 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
   useEffect(
     () =>
       backInterceptors.add(() => {
-        if (dismissible) entry.close(undefined);
+        if (dismissible(entry)) entry.close(undefined);
         return true;
       }),
-    [entry, dismissible],
+    [entry],
   );
 
   return (
@@ -174,7 +192,7 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
       style={barrierStyle}
       inert={!isTop}
       onClick={(event) => {
-        if (event.target === event.currentTarget && dismissible) entry.close(undefined);
+        if (event.target === event.currentTarget && barrierDismissible(entry)) entry.close(undefined);
       }}
     >
       <div
@@ -190,7 +208,7 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
           if (event.key !== 'Escape') return;
           event.preventDefault();
           event.stopPropagation();
-          if (dismissible) entry.close(undefined);
+          if (dismissible(entry)) entry.close(undefined);
         }}
       >
         {entry.build(entry.close)}

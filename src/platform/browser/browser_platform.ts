@@ -14,7 +14,7 @@ import { BrowserClickSound, BrowserClipboard, BrowserHaptics, BrowserUrlLauncher
 import { BrowserGeolocation, FedGeolocation } from './browser_geolocation';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserNotifications } from './browser_notifications';
-import { BuildPackageInfo, ModelDeviceInfo } from './device_facts';
+import { ModelDeviceInfo } from './device_facts';
 import { DeviceModel, DeviceModelControl, type DeviceModelPatch } from './device_model';
 import { FetchHttpClient } from './fetch_http';
 import { APP_DB_NAME, IdbDatabase } from './idb';
@@ -22,7 +22,7 @@ import { IdbFileSystem } from './idb_files';
 import { IdbPreferences } from './idb_preferences';
 import { IdbSecureStore } from './idb_secure_store';
 import { IdbWidgetBridge } from './idb_widget_bridge';
-import { ModelArchiveInspector, ModelPackageInstaller } from './model_packages';
+import { ModelArchiveInspector, ModelPackageInfo, ModelPackageInstaller } from './model_packages';
 import { ModelRuntimePermissions } from './model_permissions';
 import { ModelPushClient } from './model_push';
 import { WebLocks } from './web_locks';
@@ -114,7 +114,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     permissions: new ModelRuntimePermissions(deviceModel),
     connectivity: new BrowserConnectivity(deviceModel),
     deviceInfo: new ModelDeviceInfo(deviceModel),
-    packageInfo: new BuildPackageInfo(options.build),
+    packageInfo: new ModelPackageInfo(deviceModel, options.build),
     files,
     installer: new ModelPackageInstaller(deviceModel, files, () => clock.now()),
     archive: new ModelArchiveInspector(deviceModel, files),

@@ -5,7 +5,7 @@ import { DeviceModel, DeviceModelControl } from './device_model';
 import { ModelRuntimePermissions } from './model_permissions';
 import { BrowserGeolocation } from './browser_geolocation';
 import { BrowserConnectivity } from './browser_connectivity';
-import { ModelArchiveInspector, ModelPackageInstaller } from './model_packages';
+import { ModelArchiveInspector, ModelPackageInfo, ModelPackageInstaller } from './model_packages';
 import { IdbFileSystem } from './idb_files';
 import type { NetworkType } from '../ports';
 
@@ -95,6 +95,32 @@ describe('device model', () => {
     expect((await inspector.inspectArchive('/tmp/app.apk'))?.signingCertificates).toEqual(['00:11']);
 
     expect(await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive')).toEqual({ type: 'done', message: 'done' });
-    expect((await control.read()).handedOverPackages).toEqual([{ path: '/tmp/app.apk', mimeType: 'application/vnd.android.package-archive', at: 1000 }]);
+    expect((await control.read()).handedOverPackages).toEqual([
+      { path: '/tmp/app.apk', mimeType: 'application/vnd.android.package-archive', at: 1000, status: 'pending' },
+    ]);
+  });
+
+  it('an install prompt is finished, cancelled or refused, and package info reports what is installed', async () => {
+    const { model, control } = await phone();
+    const files = new IdbFileSystem(model.db);
+    const installer = new ModelPackageInstaller(model, files, () => 1000);
+    const info = new ModelPackageInfo(model, { version: '1.4.2', buildNumber: '57' });
+    await files.writeBytes('/tmp/app.apk', new Uint8Array([1]));
+    const statuses = async () => (await control.read()).handedOverPackages.map((p) => p.status);
+
+    await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive');
+    await control.resolveInstall({ type: 'cancelled' }, 2000);
+    expect(await statuses()).toEqual(['cancelled']);
+    expect(await info.get()).toMatchObject({ version: '1.4.2', buildNumber: '57', lastUpdateTime: null });
+
+    await control.refuseNextHandOff('noAppToOpen', 'No app found');
+    expect(await installer.openFile('/tmp/app.apk', 'x')).toEqual({ type: 'noAppToOpen', message: 'No app found' });
+    expect(await installer.openFile('/tmp/app.apk', 'x')).toEqual({ type: 'done', message: 'done' });
+    await control.resolveInstall({ type: 'installed', versionName: '1.5.0', buildNumber: '58' }, 3000);
+    expect(await statuses()).toEqual(['cancelled', 'refused', 'installed']);
+    expect(await info.get()).toMatchObject({ version: '1.5.0', buildNumber: '58', lastUpdateTime: 3000 });
+    // Nothing is pending any more: a second outcome changes nothing.
+    await control.resolveInstall({ type: 'failed' }, 4000);
+    expect(await statuses()).toEqual(['cancelled', 'refused', 'installed']);
   });
 });

@@ -1,6 +1,7 @@
-import type { LocationPermission, NetworkType, PackageSignature, PermissionStatus, ShownNotification } from '../ports';
+import type { LocationPermission, NetworkType, OpenFileResultType, PackageSignature, PermissionStatus, ShownNotification } from '../ports';
 import type { IdbDatabase } from './idb';
 import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+import { resolveHandOff, type InstallOutcome } from './model_packages';
 
 /**
  * The phone the app believes it runs on. A browser has no Android permission system, settings
@@ -41,12 +42,24 @@ export interface InstalledPackage {
   versionName: string;
   /** SHA-256 fingerprints of the signing certificates, upper-case hex with colons. */
   signingCertificates: string[];
+  /**
+   * Set once an install finished on the model; until then the package-info port reports the
+   * build's own facts.
+   */
+  buildNumber?: string;
+  firstInstallTime?: number | null;
+  lastUpdateTime?: number | null;
 }
 
 export interface HandedOverPackage {
   path: string;
   mimeType: string;
   at: number;
+  /**
+   * "pending" while the system installer's prompt shows; then what the courier or the installer
+   * made of it. A hand-off the opener refused is "refused". Older records have none (pending).
+   */
+  status?: 'pending' | 'installed' | 'cancelled' | 'failed' | 'refused';
 }
 
 export interface DeviceModelState {
@@ -74,6 +87,8 @@ export interface DeviceModelState {
   archiveSignatures: Record<string, PackageSignature | null>;
   /** Packages the app handed to the installer, oldest first. */
   handedOverPackages: HandedOverPackage[];
+  /** What the file opener answers the next hand-off instead of opening the installer; used once. */
+  nextHandOffAnswer: { type: Exclude<OpenFileResultType, 'done'>; message: string } | null;
   pending: PendingGrants;
   /** How many times the app opened each surface. */
   opened: Record<DeviceSurface, number>;
@@ -121,6 +136,7 @@ export function defaultDeviceModel(): DeviceModelState {
     installedPackages: { [APP_PACKAGE_NAME]: { versionName: '1.4.2', signingCertificates: [APP_SIGNING_CERTIFICATE] } },
     archiveSignatures: {},
     handedOverPackages: [],
+    nextHandOffAnswer: null,
     pending: {
       locationDialog: 'whileInUse',
       locationAlways: true,
@@ -263,6 +279,18 @@ export class DeviceModelControl {
   }
   onChange(handler: (state: DeviceModelState) => void): () => void {
     return this.model.onChange(handler);
+  }
+  /**
+   * Ends the install prompt of the latest pending hand-off: "installed" replaces the app's
+   * package with the given version and build (the package-info port then reports them),
+   * "cancelled" and "failed" leave the installed package as it was.
+   */
+  resolveInstall(outcome: InstallOutcome, at: number = Date.now()): Promise<DeviceModelState> {
+    return this.model.update((state) => resolveHandOff(state, outcome, at));
+  }
+  /** Makes the file opener answer the next hand-off with `type` and `message` (used once). */
+  refuseNextHandOff(type: Exclude<OpenFileResultType, 'done'>, message: string): Promise<DeviceModelState> {
+    return this.model.write({ nextHandOffAnswer: { type, message } });
   }
   /** The notifications in the phone's tray as the device model holds them. */
   async notifications(): Promise<ShownNotification[]> {

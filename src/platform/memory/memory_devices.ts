@@ -21,6 +21,7 @@ import type {
   NotificationChannel,
   NotificationRequest,
   NotificationResponse,
+  OpenFileResultType,
   PackageArchiveInspector,
   PackageFacts,
   PackageInfo,
@@ -331,11 +332,37 @@ export class MemoryPackageInfo implements PackageInfo {
   }
 }
 
+/**
+ * The system installer: each hand-off shows its prompt (`pendingPath`) until a test finishes,
+ * cancels or fails it; finishing replaces the package that `packageInfo` reports.
+ */
 export class MemoryInstaller implements PackageInstaller {
   readonly opened: string[] = [];
-  async openFile(path: string): Promise<{ type: 'done'; message: string }> {
+  /** What the next hand-off answers instead of opening the prompt; used once. */
+  nextAnswer: { type: OpenFileResultType; message: string } | null = null;
+  pendingPath: string | null = null;
+
+  constructor(private readonly _packageInfo: MemoryPackageInfo = new MemoryPackageInfo()) {}
+
+  async openFile(path: string): Promise<{ type: OpenFileResultType; message: string }> {
     this.opened.push(path);
+    const answer = this.nextAnswer;
+    this.nextAnswer = null;
+    if (answer) return answer;
+    this.pendingPath = path;
     return { type: 'done', message: 'done' };
+  }
+
+  /** The courier confirmed the prompt: the package is replaced (new last-update time). */
+  finish(versionName: string, buildNumber: string, at: number): void {
+    if (this.pendingPath === null) throw new Error('MemoryInstaller: no install prompt is showing');
+    this.pendingPath = null;
+    this._packageInfo.facts = { ...this._packageInfo.facts, version: versionName, buildNumber, lastUpdateTime: at };
+  }
+
+  /** The courier backed out, or the installer failed: the package stays as it was. */
+  cancel(): void {
+    this.pendingPath = null;
   }
 }
 

@@ -1,11 +1,23 @@
-import type { Clock, DownloadProgress, DownloadResult, HttpClient, HttpRequest, HttpResponse } from '../ports';
-import { HttpTimeoutError } from '../ports';
+import type {
+  Clock,
+  DownloadProgress,
+  DownloadResult,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamReply,
+} from '../ports';
+import { HttpSocketError, HttpTimeoutError } from '../ports';
 
 export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+
+/** A reply whose body a streamed GET receives in these chunks (instead of `body` in one). */
+export type ChunkedHttpResponse = HttpResponse & { chunks?: Array<Uint8Array | string> };
 
 /** An HTTP client answered by a function; time limits run on the given clock. */
 export class MemoryHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
+  closed = false;
 
   constructor(
     private readonly _handler: HttpHandler,
@@ -30,6 +42,29 @@ export class MemoryHttpClient implements HttpClient {
         },
       );
     });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  async stream(request: Omit<HttpRequest, 'method' | 'body'>): Promise<HttpStreamReply> {
+    const reply: ChunkedHttpResponse = await this.send({ ...request, method: 'GET' });
+    const encoder = new TextEncoder();
+    const chunks = (reply.chunks ?? [reply.body]).map((c) => (typeof c === 'string' ? encoder.encode(c) : c));
+    let cancelled = false;
+    return {
+      status: reply.status,
+      headers: reply.headers,
+      read: async () => {
+        if (cancelled) return null;
+        if (this.closed) throw new HttpSocketError('SocketException: HTTP client closed');
+        return chunks.shift() ?? null;
+      },
+      cancel: () => {
+        cancelled = true;
+      },
+    };
   }
 
   async download(

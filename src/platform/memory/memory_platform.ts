@@ -52,7 +52,7 @@ export class MemoryDevice {
   readonly haptics = new MemoryHaptics();
   readonly clickSound = new MemoryClickSound();
   readonly clipboard = new MemoryClipboard();
-  readonly installer = new MemoryInstaller();
+  readonly installer = new MemoryInstaller(this.packageInfo);
   readonly archive = new MemoryArchiveInspector();
   clock = new FakeClock();
   /** Answers every HTTP request of every context on this device. */

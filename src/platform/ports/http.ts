@@ -30,8 +30,26 @@ export interface DownloadResult {
   bytes: Uint8Array;
 }
 
+/** A reply whose head has arrived; its body is read chunk by chunk as it arrives. */
+export interface HttpStreamReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The next chunk of the body, or null once all of it has arrived. Rejects when the exchange breaks. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the exchange; the connection is given up and later reads answer null. */
+  cancel(): void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * A streamed GET: resolves once the reply's head has arrived (`timeoutMs` limits that wait
+   * only), leaving the body to `read`.
+   */
+  stream(request: Omit<HttpRequest, 'method' | 'body'>): Promise<HttpStreamReply>;
+  /** Breaks off every exchange of this client still running (they fail with `HttpSocketError`). */
+  close(): void;
   /** One streamed GET whose body is collected as bytes, reporting progress as chunks arrive. */
   download(
     request: Omit<HttpRequest, 'method' | 'body'>,

@@ -1,0 +1,267 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppServicesProvider, createAppServices } from '../app_services';
+import { AppUpdateException, AppUpdateInfo, type AppUpdateDownloadProgress } from '../models/app_update_info';
+import { flushAsync } from '../platform/memory/fake_clock';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/ports';
+import { AppUpdateService } from '../services/app_update_service';
+import { RootOverlay } from '../toolkit/dialogs';
+import { RootNavigator, backInterceptors } from '../toolkit/navigator';
+import { AppUpdateDialog, courierUpdateErrorText } from './app_update_dialog';
+
+const APK = '/tmp/tarvola.apk';
+const PKG = 'https://updates.vantorel.example/driver/tarvola.apk';
+
+let t: TestContext;
+let download: () => HttpResponse | Promise<HttpResponse>;
+
+const info = (contentLength: number | null = 300000) =>
+  new AppUpdateInfo({ fingerprint: 'lm:x', lastModified: null, contentLength, versionName: '1.5.0', versionCode: 41 });
+
+beforeEach(async () => {
+  t = makeTestContext({ name: 'screens' });
+  t.device.packageInfo.facts = { ...t.device.packageInfo.facts, version: '1.4.0', buildNumber: '40' };
+  t.device.archive.archives.set(APK, { applicationId: 'com.vantorel.driver', signingCertificates: ['AA:BB'] });
+  download = () =>
+    ({
+      status: 200,
+      headers: { 'content-length': '300000' },
+      body: '',
+      chunks: [new Uint8Array(150000), new Uint8Array(150000)],
+    }) as HttpResponse;
+  t.device.httpHandler = (req) => (req.url === PKG ? download() : { status: 404, headers: {}, body: '' });
+  const services = await createAppServices(t.ctx);
+  render(
+    <AppServicesProvider services={services}>
+      <RootOverlay>
+        <RootNavigator initial={<p>home</p>} />
+      </RootOverlay>
+    </AppServicesProvider>,
+  );
+});
+afterEach(async () => {
+  cleanup();
+  await flushAsync();
+  AppUpdateDialog.openDialogFuture = null;
+});
+
+const dialogs = () => screen.queryAllByRole('dialog');
+const button = (name: string) => screen.queryByRole('button', { name });
+const statusLine = () => document.querySelector('[data-status-line]')?.textContent ?? null;
+const settle = () => act(() => flushAsync(4));
+const tap = (name: string) => act(() => void fireEvent.click(button(name)!));
+const tryToLeave = async () => {
+  await act(() => {
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    backInterceptors.offer();
+    fireEvent.click(screen.getByRole('dialog').parentElement!);
+  });
+};
+
+function open(allowSkip: boolean, service: AppUpdateService = new AppUpdateService(), shown = info()): Promise<void> {
+  let future!: Promise<void>;
+  act(() => {
+    future = AppUpdateDialog.show({ allowSkip, service, info: shown });
+  });
+  return future;
+}
+
+describe('update dialog', () => {
+  it('two callers get one dialog and one completion; a check-failed request meanwhile waits and answers false', async () => {
+    const first = open(true);
+    const second = open(true);
+    expect(second).toBe(first);
+    let failed!: Promise<boolean>;
+    act(() => {
+      failed = AppUpdateDialog.showCheckFailed({ allowSkip: true, error: new Error('x'), retry: async () => true });
+    });
+    await settle();
+    expect(dialogs()).toHaveLength(1);
+    expect(screen.getByText('Update available')).toBeTruthy();
+    expect(document.querySelector('[data-installed-label]')!.textContent).toBe('v1.4.0 (40)');
+    expect(document.querySelector('[data-available-label]')!.textContent).toBe('v1.5.0 (41)');
+
+    await tap('Skip');
+    await first;
+    expect(await failed).toBe(false);
+    expect(dialogs()).toHaveLength(0);
+    expect(AppUpdateDialog.openDialogFuture).toBeNull();
+  });
+
+  it('without skipping, back, Escape and a tap outside do nothing and there is no Skip', async () => {
+    void open(false);
+    await settle();
+    await tryToLeave();
+    expect(dialogs()).toHaveLength(1);
+    expect(button('Skip')).toBeNull();
+    expect(screen.queryByText(/Developer skip/)).toBeNull();
+  });
+
+  it('with skipping, back closes the dialog, but not while a download runs', async () => {
+    let release!: () => void;
+    download = () => new Promise((resolve) => (release = () => resolve({ status: 500, headers: {}, body: '' })));
+    const future = open(true);
+    await settle();
+    await tap('Install now');
+    expect(button('Installing...')!.getAttribute('aria-disabled')).toBe('true');
+    await tryToLeave();
+    expect(dialogs()).toHaveLength(1);
+    await act(async () => release());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Download failed (500)');
+    await act(() => void backInterceptors.offer());
+    await future;
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('a download without a size: running bar, "Downloading...", megabytes so far, then "Opening installer..."', async () => {
+    const steps: AppUpdateDownloadProgress[] = [
+      { fraction: 0, receivedBytes: 0, totalBytes: null },
+      { fraction: 0, receivedBytes: 1572864, totalBytes: null },
+      { fraction: 1, receivedBytes: 3145728, totalBytes: null },
+    ];
+    const seen: Array<[string | null, string | null]> = [];
+    let next!: () => void;
+    const service = new AppUpdateService();
+    service.downloadAndInstall = async (onProgress) => {
+      for (const step of steps) {
+        onProgress(step);
+        await new Promise<void>((resolve) => (next = resolve));
+      }
+    };
+    service.waitForPendingInstallConfirmation = () => new Promise(() => {});
+    void open(false, service, info(null));
+    await settle();
+    await tap('Install now');
+    for (let i = 0; i < steps.length; i++) {
+      seen.push([statusLine(), screen.getByRole('progressbar').getAttribute('data-progress')]);
+      await act(async () => next());
+    }
+    expect(seen).toEqual([
+      ['Downloading...', 'indeterminate'],
+      ['Downloaded 1.5 MB', 'indeterminate'],
+      ['Opening installer...', 'indeterminate'],
+    ]);
+    expect(statusLine()).toBe('Finish the Android install prompt. If you cancelled, tap Install now again.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('with a size the bar shows the percentage, never past 100', async () => {
+    let next!: () => void;
+    const service = new AppUpdateService();
+    service.downloadAndInstall = async (onProgress) => {
+      onProgress({ fraction: 0.4, receivedBytes: 120000, totalBytes: 300000 });
+      await new Promise<void>((resolve) => (next = resolve));
+      onProgress({ fraction: 1.3, receivedBytes: 390000, totalBytes: 300000 });
+      await new Promise<void>((resolve) => (next = resolve));
+    };
+    void open(false, service);
+    await settle();
+    await tap('Install now');
+    expect(statusLine()).toBe('Downloading 40%');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    await act(async () => next());
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(statusLine()).toBe('Opening installer...');
+  });
+
+  it('a real hand-off confirmed while polling closes the dialog within 15 s', async () => {
+    const future = open(false);
+    await settle();
+    await tap('Install now');
+    await settle();
+    expect(t.device.installer.opened).toEqual([APK]);
+    expect(statusLine()).toMatch(/^Finish the Android install prompt/);
+    await act(() => t.device.clock.advance(3000));
+    t.device.installer.finish('1.5.0', '41', t.device.clock.now());
+    await act(() => t.device.clock.advance(1000));
+    await future;
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('cancelling the installer and returning resets to "Install now" without an error; a later finish closes on return', async () => {
+    void open(false);
+    await settle();
+    await tap('Install now');
+    await settle();
+    await act(() => t.device.clock.advance(16_000));
+    expect(button('Install now')!.getAttribute('aria-disabled')).toBeNull();
+    t.device.installer.cancel();
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    expect(statusLine()).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Install now')).not.toBeNull();
+
+    await tap('Install now');
+    await settle();
+    await act(() => t.device.clock.advance(16_000));
+    t.device.installer.finish('1.5.0', '41', t.device.clock.now());
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    expect(dialogs()).toHaveLength(0);
+  });
+});
+
+describe('update-check-failed dialog', () => {
+  function openFailed(
+    allowSkip: boolean,
+    retry: () => Promise<boolean>,
+    error: unknown = new AppUpdateException('Could not reach update server (503)'),
+  ) {
+    let result!: Promise<boolean>;
+    act(() => {
+      result = AppUpdateDialog.showCheckFailed({ allowSkip, error, retry });
+    });
+    return result;
+  }
+
+  it('shows the error; a retry answering false says "Update check failed", one failing shows its text', async () => {
+    const answers: Array<() => Promise<boolean>> = [
+      async () => false,
+      async () => Promise.reject(new HttpSocketError('SocketException: refused')),
+    ];
+    void openFailed(false, () => answers.shift()!());
+    expect(screen.getByRole('alert').textContent).toBe('Could not reach update server (503)');
+    expect(button('Continue anyway')).toBeNull();
+    await tryToLeave();
+    expect(dialogs()).toHaveLength(1);
+    await tap('Retry');
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Update check failed');
+    await tap('Retry');
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Cannot reach server — check connection');
+    expect(button('Retry')!.getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('a successful retry closes with false; "Continue anyway" closes with true; back while retrying is ignored', async () => {
+    let finish!: (ok: boolean) => void;
+    const first = openFailed(true, () => new Promise((resolve) => (finish = resolve)));
+    await tap('Retry');
+    expect(button('Checking for updates...')!.getAttribute('aria-disabled')).toBe('true');
+    expect(button('Continue anyway')).toBeNull();
+    await tryToLeave();
+    expect(dialogs()).toHaveLength(1);
+    await act(async () => finish(true));
+    expect(await first).toBe(false);
+
+    const second = openFailed(true, async () => true);
+    await tap('Continue anyway');
+    expect(await second).toBe(true);
+    expect(AppUpdateDialog.openDialogFuture).toBeNull();
+  });
+
+  it.each([
+    [new AppUpdateException('Download incomplete — try again'), 'Download incomplete — try again'],
+    [new HttpSocketError('SocketException: x'), 'Cannot reach server — check connection'],
+    [new Error('Failed host lookup: updates'), 'Cannot reach server — check connection'],
+    [new HttpTimeoutError(15000), 'Request timed out — try again'],
+    [new Error('the request timed out'), 'Request timed out — try again'],
+    ['boom', 'Update failed — try again'],
+  ])('%s reads as %s', (error, text) => {
+    expect(courierUpdateErrorText(error)).toBe(text);
+  });
+});
