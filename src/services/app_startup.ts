@@ -168,7 +168,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   if (!valid) return signedOut();
 
   // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
-  if (await session.isDriverSession()) {
+  if (await isDriverSessionOrMirrored(session, ctx)) {
     push.registerOnlineSyncHook(api);
     const engine = StartupSeams.orderEngine(ctx);
     await engine.hydrateOfflineLatch();
@@ -176,6 +176,16 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
     void runDriverPostAuthBootstrap(ctx, api);
   }
   return StartupResult.success(true);
+}
+
+/** A store that cannot be read leaves the mirrored driver id to decide. */
+async function isDriverSessionOrMirrored(session: LoginSessionService, ctx: ExecutionContext): Promise<boolean> {
+  try {
+    return await session.isDriverSession();
+  } catch (error) {
+    console.debug('AppStartup: role read failed; using the mirrored driver id: ', error);
+    return (await BackgroundTokenStore.readDriverUserId(ctx)) !== null;
+  }
 }
 
 /** The work after a restored sign-in; never fails to the caller. */
