@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../app_services';
-import { onFatalRefreshSession, reportToolkitError, TOOLKIT_ERROR_TAG } from '../app_main';
+import {
+  bindFatalRefreshInvalidation,
+  onFatalRefreshSession,
+  reportToolkitError,
+  TOOLKIT_ERROR_TAG,
+} from '../app_main';
 import { SessionInvalidator } from '../api.services/session_invalidator';
 import { QvErrors } from '../errors/qv_errors';
 import { flushAsync } from '../platform/memory/fake_clock';
@@ -128,6 +133,37 @@ describe('the end of the session after a refused refresh token', () => {
         QvErrors.format(services.texts, 'QV-102'),
       ]),
     );
+  });
+
+  it('only a refresh token and a silent back office: the gate at 10 s; a refusal afterwards opens sign-in with the warning', async () => {
+    bindFatalRefreshInvalidation(t.ctx);
+    let refuse: () => void = () => {};
+    t.device.httpHandler = (req) =>
+      req.url.endsWith('/api/auth/refreshToken/')
+        ? new Promise(
+            (resolve) =>
+              (refuse = () => resolve(jsonReply(401, { detail: 'Token is blacklisted', code: 'token_not_valid' }))),
+          )
+        : jsonReply(404, {});
+    await t.device.secureStores.default.write('refresh_token', 'R1');
+    await t.device.secureStores.default.write('role', 'Driver');
+    mount();
+    await act(() => flushAsync(6));
+    await act(() => t.device.clock.advance(9_000));
+    expect(shownScreen()).toBe('splash');
+    await act(() => t.device.clock.advance(1_000));
+    await waitFor(() => expect(shownScreen()).toBe('home'));
+    await act(async () => {
+      refuse();
+      await flushAsync(10);
+    });
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    await waitFor(() =>
+      expect([...document.querySelectorAll('[data-toast-kind]')].map((e) => e.textContent)).toEqual([
+        QvErrors.format(services.texts, 'QV-102'),
+      ]),
+    );
+    expect(await t.device.secureStores.default.read('refresh_token')).toBeNull();
   });
 
   it('before start-up completed nothing is opened', async () => {
