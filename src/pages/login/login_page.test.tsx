@@ -223,6 +223,64 @@ describe('remember password', () => {
   });
 });
 
+describe('remembered login against store and network delays', () => {
+  it('the box the courier sees at sign-in decides what is kept, whatever finishes first (seeded)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100000);
+    console.log(`sign-in interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    for (let round = 0; round < 10; round++) {
+      cleanup();
+      t = makeTestContext({ name: 'screens' });
+      services = await createAppServices(t.ctx);
+      const clock = t.device.clock;
+      const remembered = t.device.secureStores.qv_remembered_login;
+      const storedOn = random() < 0.5;
+      if (storedOn) {
+        await remembered.write('remember_password', 'true');
+        await remembered.write('saved_email', 'old@demo.test');
+      }
+      const read = remembered.read.bind(remembered);
+      remembered.read = async (key) => {
+        await clock.delay(Math.floor(random() * 400));
+        return read(key);
+      };
+      const replyDelay = Math.floor(random() * 400);
+      t.device.httpHandler = async (req) => {
+        if (!req.url.endsWith('/api/auth/login/')) return jsonReply(404, {});
+        await clock.delay(replyDelay);
+        return driverReply();
+      };
+      mount();
+      fireEvent.change(emailInput(), { target: { value: 'driver@demo.test' } });
+      fireEvent.change(passwordInput(), { target: { value: 'secret' } });
+      // The courier may untick the box (or tick it) before signing in.
+      const touch = random() < 0.5;
+      const wanted = touch ? !storedOn : storedOn;
+      if (touch) {
+        await act(async () => {
+          const box = screen.getByRole('checkbox') as HTMLInputElement;
+          fireEvent.click(box);
+          if (box.checked !== wanted) fireEvent.click(box);
+          await flushAsync();
+        });
+      }
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+        for (let i = 0; i < 20; i++) await clock.advance(100);
+        await flushAsync(6);
+      });
+      const label = `round ${round}: stored ${storedOn}, touched ${touch}, reply after ${replyDelay} ms`;
+      expect(await read('saved_email'), label).toBe(wanted ? 'driver@demo.test' : null);
+      expect(await read('saved_password'), label).toBe(wanted ? 'secret' : null);
+      expect(await t.device.secureStores.default.read('access_token'), label).toBe('A1');
+    }
+  });
+});
+
 describe('session expired', () => {
   it.each([
     [true, 1],
