@@ -195,7 +195,7 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
             <CustomButton
               text={busy ? texts.t('app.login.logging_in', 'Logging in...') : texts.t('app.login.login', 'Login')}
               onPressed={busy ? null : submit}
-              width="85%"
+              width="min(85vw, 100%)"
               height={52}
               color={palette.accent}
             />
