@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
+import { LoginSessionService } from '../api.services/login_session_service';
 import type { HttpRequest } from '../platform/ports';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
@@ -186,6 +187,15 @@ describe('start-up outcomes', () => {
     const result = await runStartup();
     expect(result.loggedIn).toBe(true);
     expect(calls).toContain('beginOnlineSyncGate');
+  });
+
+  it('an error of the code itself while reading the session is not taken for a store failure: start-up fails with it', async () => {
+    await BackgroundTokenStore.mirrorTokens('A-copy', 'R-copy', t.ctx);
+    const spy = vi
+      .spyOn(LoginSessionService.prototype, 'restoreMirroredSession')
+      .mockRejectedValue(new TypeError('x is undefined'));
+    await expect(runStartup()).rejects.toThrow('x is undefined');
+    spy.mockRestore();
   });
 
   it('the token rotation callback sends each new token to the back office', async () => {
