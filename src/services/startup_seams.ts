@@ -23,10 +23,13 @@ export interface OnlineSyncStatus {
   readonly gps: SyncStageState;
   readonly orders: SyncStageState;
   readonly notifications: SyncStageState;
+  /** Gating, at least one stage failed and none running; worked out from the stages when absent. */
+  readonly canRetry?: boolean;
 }
 
 /** Gating, at least one stage failed and none running. */
 export function onlineSyncCanRetry(status: OnlineSyncStatus): boolean {
+  if (status.canRetry !== undefined) return status.canRetry;
   const stages = [status.gps, status.orders, status.notifications];
   return status.isGating && stages.includes('failed') && !stages.includes('running');
 }
@@ -45,8 +48,8 @@ export interface OrderEngineSeam {
   readonly explicitlyOffline: ValueNotifier<boolean>;
   /** A going-online pass is under way. */
   readonly onlineSyncRunning: boolean;
-  /** The shared run of going online, while one is in flight. */
-  readonly onlineSyncInFlight: Promise<unknown> | null;
+  /** The shared run of going online (or true) while one is in flight; null or false otherwise. */
+  readonly onlineSyncInFlight: Promise<unknown> | boolean | null;
   hydrateOfflineLatch(): Promise<void>;
   beginOnlineSyncGate(): void;
   goOnlineNow(reason: string): Promise<boolean>;
