@@ -1,7 +1,8 @@
-import { AppServicesProvider, type AppServices } from './app_services';
+import { useEffect } from 'react';
+import { AppServicesProvider, useAppTexts, type AppServices } from './app_services';
 import { RootOverlay } from './toolkit/dialogs';
 import { RootNavigator, rootNavigator } from './toolkit/navigator';
-import { StartupPlaceholderPage } from './pages/startup_placeholder_page';
+import { AppStartupPage } from './pages/app_startup_page';
 import { ConnectionStatusIndicator } from './widgets/connection_banner';
 import { AppToastHost } from './widgets/top_snack_bar_overlay';
 
@@ -12,14 +13,25 @@ import { AppToastHost } from './widgets/top_snack_bar_overlay';
 export function VantorelDeliveryApp({ services }: { services: AppServices }) {
   return (
     <AppServicesProvider services={services}>
+      <DocumentLocale />
       <RootOverlay>
-        <RootNavigator initial={<StartupPlaceholderPage />} initialName="startup" />
+        <RootNavigator initial={<AppStartupPage />} initialName="startup" />
         <AppToastHost />
       </RootOverlay>
       {/* Floats above every screen, dialogs and toasts included. */}
       <ConnectionStatusIndicator />
     </AppServicesProvider>
   );
+}
+
+/** The app's title, and the page's language following the texts' language. */
+function DocumentLocale() {
+  const locale = useAppTexts().locale;
+  useEffect(() => {
+    document.title = 'Tarvola';
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return null;
 }
 
 /** The root navigator, for code outside any screen. */

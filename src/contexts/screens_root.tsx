@@ -12,7 +12,14 @@ import { ModelPushClient } from '../platform/browser/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { createAppServices } from '../app_services';
+import {
+  bindFatalRefreshInvalidation,
+  installBeforeLogout,
+  installUncaughtErrorHandler,
+  reportToolkitError,
+} from '../app_main';
 import { AppLogService } from '../services/app_log_service';
+import { StartupSeams } from '../services/startup_seams';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
@@ -69,8 +76,14 @@ async function registerServiceWorker(): Promise<void> {
   }
 }
 
-/** Builds and enters the screens' context and renders the app into `container`. */
+/**
+ * Builds and enters the screens' context and renders the app into `container`, in the start-up
+ * order: the toolkit's binding, the background push handler (the service worker), the session-end
+ * handler, the before-logout hook, the location service's set-up, the two error handlers, the app
+ * log, connection monitoring, the five services of texts and appearance, then the root app.
+ */
 export async function startScreens(container: HTMLElement): Promise<ExecutionContext> {
+  // 1. The toolkit's binding: the platform and the context.
   const host = new WorkerBackgroundServiceHost();
   const platform = await createBrowserPlatform({ context: 'screens', backgroundService: host });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
@@ -83,14 +96,29 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   if (relayUrl && platform.push instanceof ModelPushClient) {
     void connectPushRelay(relayUrl, platform.push).catch((error) => console.error('Push relay failed', error));
   }
+  // 2. The background push handler runs in the service worker.
   void registerServiceWorker();
+  // 3-5.
+  bindFatalRefreshInvalidation(ctx);
+  installBeforeLogout(ctx);
+  void StartupSeams.locationService(ctx)
+    .ensureInitialized()
+    .catch((error) => console.error('Location service set-up failed', error));
   // A page load stands in for the device reboot after which the service is started again.
   void host.restoreAfterReload().catch((error) => console.error('Location service restart failed', error));
-
+  // 6-7. Errors of the screens and of asynchronous code go to the app log.
+  const root = createRoot(container, {
+    onUncaughtError: (error, info) => reportToolkitError(ctx, error, info),
+    onCaughtError: (error, info) => reportToolkitError(ctx, error, info),
+    onRecoverableError: (error, info) => reportToolkitError(ctx, error, info),
+  });
+  installUncaughtErrorHandler(ctx, window);
+  // 8-10.
   await AppLogService.instance.initialize().catch((error) => console.error('App log failed to load', error));
   void ConnectionStatusService.instance.start();
   const services = await createAppServices(ctx);
 
-  createRoot(container).render(<VantorelDeliveryApp services={services} />);
+  // 11.
+  root.render(<VantorelDeliveryApp services={services} />);
   return ctx;
 }

@@ -1,0 +1,58 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bindFatalRefreshInvalidation, installUncaughtErrorHandler, UNCAUGHT_ASYNC_TAG } from './app_main';
+import { BackgroundTokenStore } from './api.services/background_token_store';
+import { SessionInvalidator } from './api.services/session_invalidator';
+import { flushAsync } from './platform/memory/fake_clock';
+import { makeTestContext, type TestContext } from './platform/memory/test_context';
+import { AppLogService } from './services/app_log_service';
+import { MESSAGING_SEAM } from './services/startup_seams';
+
+let t: TestContext;
+beforeEach(() => {
+  t = makeTestContext({ name: 'screens' });
+});
+
+describe('the location service reporting "sessionExpired"', () => {
+  it('ends the session once through the installed handler, also when a refused renewal comes at the same time', async () => {
+    let chatStops = 0;
+    t.ctx.put(MESSAGING_SEAM, { start: () => {}, stop: () => void chatStops++ });
+    await t.device.secureStores.default.write('access_token', 'A1');
+    await BackgroundTokenStore.mirrorTokens('A1', 'R1', t.ctx);
+    bindFatalRefreshInvalidation(t.ctx);
+    t.device.backgroundService.receive({ type: 'sessionExpired' });
+    void SessionInvalidator.invalidateFromFatalRefresh({}, t.ctx);
+    t.device.backgroundService.receive({ type: 'sessionExpired' });
+    await flushAsync(6);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(true);
+    expect(chatStops).toBe(1);
+    expect(await t.device.secureStores.default.read('access_token')).toBeNull();
+    expect(await BackgroundTokenStore.readRefreshToken({ fresh: true }, t.ctx)).toBeNull();
+  });
+});
+
+describe('uncaught asynchronous errors', () => {
+  it('are logged with their tag and stack and count as handled', async () => {
+    const target = new EventTarget();
+    installUncaughtErrorHandler(t.ctx, target as never);
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: new Error('lost promise'),
+    });
+    target.dispatchEvent(rejection);
+    const thrown = Object.assign(new Event('error', { cancelable: true }), {
+      error: new TypeError('late throw'),
+      message: 'late throw',
+    });
+    target.dispatchEvent(thrown);
+    await flushAsync();
+    expect(rejection.defaultPrevented && thrown.defaultPrevented).toBe(true);
+    const entries = AppLogService.instance.entries.map((e) => [
+      e.message,
+      e.tag,
+      !!e.stackTrace?.includes('app_main.test'),
+    ]);
+    expect(entries).toEqual([
+      ['late throw', UNCAUGHT_ASYNC_TAG, true],
+      ['lost promise', UNCAUGHT_ASYNC_TAG, true],
+    ]);
+  });
+});

@@ -1,0 +1,112 @@
+import type { ErrorInfo } from 'react';
+import { LoginSessionService } from './api.services/login_session_service';
+import { SessionInvalidator } from './api.services/session_invalidator';
+import { LoginPage } from './pages/login/login_page';
+import type { ExecutionContext } from './platform/context';
+import { AppLogService } from './services/app_log_service';
+import { appStartupCompleted, instanceIn } from './services/app_startup';
+import { StartupSeams } from './services/startup_seams';
+import { rootNavigator } from './toolkit/navigator';
+
+/** The app-log tag of errors the screen toolkit reports (render and effect errors). */
+export const TOOLKIT_ERROR_TAG = 'Toolkit';
+export const UNCAUGHT_ASYNC_TAG = 'UncaughtAsync';
+
+function appLog(ctx: ExecutionContext): AppLogService {
+  return instanceIn(ctx, () => AppLogService.instance);
+}
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error && error.stack ? error.stack : null;
+}
+
+/**
+ * Ends the session in the screens' context after a refresh token was refused for good (the tokens
+ * are already cleared): four independent best-effort steps, then sign-in with the session-expired
+ * warning in place of every screen, once start-up has shown its result.
+ */
+export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void> {
+  const step = async (prefix: string, run: () => unknown) => {
+    try {
+      await run();
+    } catch (error) {
+      console.debug(prefix, error);
+    }
+  };
+  await step('Fatal refresh: stop updater failed: ', () => StartupSeams.orderEngine(ctx).stop());
+  await step('Fatal refresh: stop messaging failed: ', () => StartupSeams.messaging(ctx).stop());
+  await step('Fatal refresh: stop FGS failed: ', async () => {
+    const service = StartupSeams.locationService(ctx);
+    if (await service.isRunning()) await service.stop();
+  });
+  await step('Fatal refresh: clearSession failed: ', () => new LoginSessionService(ctx).clearSession());
+  if (appStartupCompleted(ctx) && rootNavigator.current) {
+    void rootNavigator.replaceAll(<LoginPage showSessionExpired />, { name: 'login' });
+  }
+}
+
+/**
+ * The session-end handler, and the location service's "sessionExpired" routed to the one
+ * invalidation (which then runs the handler).
+ */
+export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
+  instanceIn(ctx, () => {
+    SessionInvalidator.onFatalRefresh = () => onFatalRefreshSession(ctx);
+  });
+  StartupSeams.locationService(ctx).listenForSessionExpired(() => {
+    void SessionInvalidator.invalidateFromFatalRefresh({}, ctx);
+  });
+}
+
+/** Signing out first stops the order engine and the chat. */
+export function installBeforeLogout(ctx: ExecutionContext): void {
+  instanceIn(ctx, () => {
+    LoginSessionService.beforeLogout = () => {
+      void Promise.resolve(StartupSeams.orderEngine(ctx).stop()).catch(() => undefined);
+      void Promise.resolve(StartupSeams.messaging(ctx).stop()).catch(() => undefined);
+    };
+  });
+}
+
+/** The screen toolkit's error report: printed, then an app-log error with its own tag and the stack. */
+export function reportToolkitError(
+  ctx: ExecutionContext,
+  error: unknown,
+  info?: Pick<ErrorInfo, 'componentStack'>,
+): void {
+  console.error('Screen error: ', error, info?.componentStack ?? '');
+  const stack = [stackOf(error), info?.componentStack].filter(Boolean).join('\n') || null;
+  void appLog(ctx)
+    .error(textOf(error), TOOLKIT_ERROR_TAG, { stackTrace: stack })
+    .catch(() => undefined);
+}
+
+interface ErrorEventTarget {
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+}
+
+/**
+ * Uncaught errors of asynchronous code: an app-log error tagged "UncaughtAsync" with the stack,
+ * and the error counts as handled (the page goes on, the browser reports nothing more).
+ */
+export function installUncaughtErrorHandler(ctx: ExecutionContext, target: ErrorEventTarget): void {
+  const record = (error: unknown) => {
+    void appLog(ctx)
+      .error(textOf(error), UNCAUGHT_ASYNC_TAG, { stackTrace: stackOf(error) })
+      .catch(() => undefined);
+  };
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    record(event.reason);
+  });
+  target.addEventListener('error', (event) => {
+    event.preventDefault();
+    record(event.error ?? event.message);
+  });
+}

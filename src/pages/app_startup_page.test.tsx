@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServicesProvider, createAppServices, type AppServices } from '../app_services';
+import {
+  bindFatalRefreshInvalidation,
+  onFatalRefreshSession,
+  reportToolkitError,
+  TOOLKIT_ERROR_TAG,
+} from '../app_main';
+import { SessionInvalidator } from '../api.services/session_invalidator';
+import { QvErrors } from '../errors/qv_errors';
+import { flushAsync } from '../platform/memory/fake_clock';
+import { jsonReply } from '../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { AppLogService } from '../services/app_log_service';
+import { appStartupCompleted, initializeApp, StartupResult, STARTUP_FAILED_MESSAGE } from '../services/app_startup';
+import {
+  IDLE_ONLINE_SYNC_STATUS,
+  LOCATION_SERVICE_SEAM,
+  MESSAGING_SEAM,
+  ORDER_ENGINE_SEAM,
+  ORDERS_WIDGET_SEAM,
+  StartupSeams,
+  type OnlineSyncStatus,
+  type OrderEngineSeam,
+} from '../services/startup_seams';
+import { RootOverlay } from '../toolkit/dialogs';
+import { RootNavigator, rootNavigator } from '../toolkit/navigator';
+import { AppToastHost } from '../widgets/top_snack_bar_overlay';
+import { AppStartupPage } from './app_startup_page';
+import { OnlineSyncOverlay } from './home/widgets/online_sync_overlay';
+
+let t: TestContext;
+let services: AppServices;
+
+beforeEach(async () => {
+  t = makeTestContext({ name: 'screens' });
+  t.device.httpHandler = () => jsonReply(404, { success: false });
+  services = await createAppServices(t.ctx);
+});
+afterEach(cleanup);
+
+function mount(initialize?: (ctx: typeof t.ctx) => Promise<StartupResult>) {
+  render(
+    <AppServicesProvider services={services}>
+      <RootOverlay>
+        <RootNavigator initial={<AppStartupPage initialize={initialize} />} initialName="startup" systemBack={false} />
+        <AppToastHost />
+      </RootOverlay>
+    </AppServicesProvider>,
+  );
+}
+
+const shownScreen = () =>
+  document.querySelector('[data-route]:not([hidden]) [data-screen]')?.getAttribute('data-screen');
+
+describe('the start-up page', () => {
+  it('no stored session: splash, then sign-in in place; start-up counts as completed', async () => {
+    let widgetStarts = 0;
+    t.ctx.put(ORDERS_WIDGET_SEAM, { clearLoggedOut: async () => {}, startNavigation: async () => void widgetStarts++ });
+    mount();
+    expect(shownScreen()).toBe('splash');
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    expect(appStartupCompleted(t.ctx)).toBe(true);
+    expect(widgetStarts).toBe(1);
+  });
+
+  it('a push platform failure: "Startup failed" with its message; Retry reruns the whole start-up, the widget listener starts once', async () => {
+    let widgetStarts = 0;
+    t.ctx.put(ORDERS_WIDGET_SEAM, { clearLoggedOut: async () => {}, startNavigation: async () => void widgetStarts++ });
+    t.device.push.initializeError = new Error('no app');
+    const runs = vi.fn((ctx: typeof t.ctx) => initializeApp(ctx));
+    mount(runs);
+    await waitFor(() => expect(screen.getByText('Startup failed')).toBeTruthy());
+    expect(screen.getByText(STARTUP_FAILED_MESSAGE)).toBeTruthy();
+    expect(appStartupCompleted(t.ctx)).toBe(false);
+    t.device.push.initializeError = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    expect(runs).toHaveBeenCalledTimes(2);
+    expect(widgetStarts).toBe(1);
+  });
+
+  it('a start-up that rejects shows the error text', async () => {
+    mount(() => Promise.reject(new Error('store exploded')));
+    await waitFor(() => expect(screen.getByText('store exploded')).toBeTruthy());
+  });
+
+  it('signed in: the driver gate, then home when all four conditions hold', async () => {
+    mount(async () => StartupResult.success(true));
+    await waitFor(() => expect(shownScreen()).toBe('home'));
+  });
+});
+
+describe('the end of the session after a refused refresh token', () => {
+  function recordStops(order: string[], failing: string[] = []) {
+    const step = (name: string) => () => {
+      order.push(name);
+      if (failing.includes(name)) throw new Error(`${name} failed`);
+    };
+    const engine = StartupSeams.orderEngine(t.ctx);
+    t.ctx.put(
+      ORDER_ENGINE_SEAM,
+      Object.assign(Object.create(engine) as OrderEngineSeam, { stop: step('engine.stop') }),
+    );
+    t.ctx.put(MESSAGING_SEAM, { start: () => {}, stop: step('chat.stop') });
+    t.ctx.put(LOCATION_SERVICE_SEAM, {
+      ensureInitialized: async () => {},
+      listenForSessionExpired: () => {},
+      isRunning: async () => true,
+      stop: async () => step('fgs.stop')(),
+    });
+  }
+
+  it('each step runs even when the ones before fail; sign-in with the QV-102 warning replaces every screen', async () => {
+    const order: string[] = [];
+    recordStops(order, ['engine.stop', 'chat.stop', 'fgs.stop']);
+    await t.device.secureStores.default.write('role', 'Driver');
+    mount(async () => StartupResult.success(true));
+    await waitFor(() => expect(shownScreen()).toBe('home'));
+    void rootNavigator.push(<div data-screen="detail" />, { name: 'detail' });
+    await act(async () => {
+      SessionInvalidator.onFatalRefresh = () => onFatalRefreshSession(t.ctx);
+      await SessionInvalidator.invalidateFromFatalRefresh({}, t.ctx);
+    });
+    expect(order).toEqual(['engine.stop', 'chat.stop', 'fgs.stop']);
+    expect(await t.device.secureStores.default.read('role')).toBeNull();
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    expect(rootNavigator.current?.routes).toHaveLength(1);
+    await waitFor(() =>
+      expect([...document.querySelectorAll('[data-toast-kind]')].map((e) => e.textContent)).toEqual([
+        QvErrors.format(services.texts, 'QV-102'),
+      ]),
+    );
+  });
+
+  it('only a refresh token and a silent back office: the gate at 10 s; a refusal afterwards opens sign-in with the warning', async () => {
+    bindFatalRefreshInvalidation(t.ctx);
+    let refuse: () => void = () => {};
+    t.device.httpHandler = (req) =>
+      req.url.endsWith('/api/auth/refreshToken/')
+        ? new Promise(
+            (resolve) =>
+              (refuse = () => resolve(jsonReply(401, { detail: 'Token is blacklisted', code: 'token_not_valid' }))),
+          )
+        : jsonReply(404, {});
+    await t.device.secureStores.default.write('refresh_token', 'R1');
+    await t.device.secureStores.default.write('role', 'Driver');
+    mount();
+    await act(() => flushAsync(6));
+    await act(() => t.device.clock.advance(9_000));
+    expect(shownScreen()).toBe('splash');
+    await act(() => t.device.clock.advance(1_000));
+    await waitFor(() => expect(shownScreen()).toBe('home'));
+    await act(async () => {
+      refuse();
+      await flushAsync(10);
+    });
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    await waitFor(() =>
+      expect([...document.querySelectorAll('[data-toast-kind]')].map((e) => e.textContent)).toEqual([
+        QvErrors.format(services.texts, 'QV-102'),
+      ]),
+    );
+    expect(await t.device.secureStores.default.read('refresh_token')).toBeNull();
+  });
+
+  it('before start-up completed nothing is opened', async () => {
+    const order: string[] = [];
+    recordStops(order);
+    let finish: (r: StartupResult) => void = () => {};
+    mount(() => new Promise((resolve) => (finish = resolve)));
+    await act(() => onFatalRefreshSession(t.ctx));
+    expect(order).toEqual(['engine.stop', 'chat.stop', 'fgs.stop']);
+    expect(shownScreen()).toBe('splash');
+    expect(rootNavigator.current?.routes).toHaveLength(1);
+    await act(async () => finish(StartupResult.success(false)));
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    await flushAsync();
+    expect(document.querySelectorAll('[data-toast-kind]')).toHaveLength(0);
+  });
+});
+
+describe('the going-online overlay', () => {
+  const status = (s: Partial<OnlineSyncStatus>): OnlineSyncStatus => ({
+    ...IDLE_ONLINE_SYNC_STATUS,
+    isGating: true,
+    ...s,
+  });
+  const renderOverlay = (s: OnlineSyncStatus) =>
+    render(
+      <AppServicesProvider services={services}>
+        <OnlineSyncOverlay status={s} />
+      </AppServicesProvider>,
+    );
+
+  it.each<[string, OnlineSyncStatus, boolean]>([
+    ['not gating', IDLE_ONLINE_SYNC_STATUS, false],
+    ['all running', status({ gps: 'running', orders: 'running', notifications: 'running' }), false],
+    ['orders failed, others done', status({ gps: 'done', orders: 'failed', notifications: 'done' }), true],
+    [
+      'orders failed while a retried stage runs',
+      status({ gps: 'done', orders: 'failed', notifications: 'running' }),
+      false,
+    ],
+  ])('%s: Retry shown %s', (_name, s, retry) => {
+    renderOverlay(s);
+    expect(!!screen.queryByRole('button', { name: 'Retry' })).toBe(retry);
+    expect(!!document.querySelector('[data-online-sync-overlay]')).toBe(s.isGating);
+  });
+
+  it('the three stages in order with their states; Retry asks the engine to retry the failed ones', () => {
+    const retried = vi.fn(async () => {});
+    const engine = StartupSeams.orderEngine(t.ctx);
+    t.ctx.put(
+      ORDER_ENGINE_SEAM,
+      Object.assign(Object.create(engine) as OrderEngineSeam, { retryFailedOnlineSync: retried }),
+    );
+    renderOverlay(status({ gps: 'done', orders: 'failed', notifications: 'pending' }));
+    const rows = [...document.querySelectorAll('[data-stage-state]')].map((r) => [
+      r.textContent,
+      r.getAttribute('data-stage-state'),
+    ]);
+    expect(rows).toEqual([
+      ['Syncing GPS…', 'done'],
+      ['Syncing orders…', 'failed'],
+      ['Syncing Notifications…', 'pending'],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(retried).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('errors the screen toolkit reports', () => {
+  it('land in the app log as errors with the toolkit tag and the stack', async () => {
+    const error = new Error('render exploded');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    reportToolkitError(t.ctx, error, { componentStack: '\n    at HomePage' });
+    await flushAsync();
+    const entry = AppLogService.instance.entries[0];
+    expect(entry?.message).toBe('render exploded');
+    expect(entry?.tag).toBe(TOOLKIT_ERROR_TAG);
+    expect(entry?.stackTrace).toContain('at HomePage');
+    expect(entry?.stackTrace).toContain('render exploded');
+  });
+});

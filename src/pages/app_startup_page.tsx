@@ -1,0 +1,178 @@
+import { useEffect, useState } from 'react';
+import { useDsContext } from '../design_system/ds_context';
+import type { ExecutionContext } from '../platform/context';
+import { initializeApp, markAppStartupCompleted, type StartupResult } from '../services/app_startup';
+import { StartupSeams } from '../services/startup_seams';
+import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../widgets/element_style';
+import { DriverGatePage } from './driver_gate';
+import { LoginPage } from './login/login_page';
+import { Spinner } from './spinner';
+import { useExecutionContext } from './use_execution_context';
+
+type Outcome = { kind: 'running' } | { kind: 'done'; result: StartupResult } | { kind: 'failed'; error: unknown };
+
+const SPLASH_CSS = `
+@keyframes startup-logo-pulse {
+  from { transform: scale(0.96); opacity: 0.85; }
+  to { transform: scale(1.04); opacity: 1; }
+}`;
+
+/** The animated splash behind which start-up runs. */
+function StartupSplashScreen() {
+  return (
+    <div
+      data-screen="splash"
+      aria-busy="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        background: 'linear-gradient(180deg, #2e1065 0%, #3b0764 50%, #1e0b3a 100%)',
+      }}
+    >
+      <style>{SPLASH_CSS}</style>
+      <div style={{ flex: 1 }} />
+      <img
+        src="/images/tarvola_logo.svg"
+        alt="Tarvola"
+        style={{
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 420,
+          padding: '0 28px',
+          animation: 'startup-logo-pulse 1600ms ease-in-out infinite alternate',
+        }}
+      />
+      <div style={{ flex: 1 }} />
+      <div style={{ marginBottom: 36 }}>
+        <Spinner size={28} stroke={2.6} color={0xff2dd4bf} label="Starting" />
+      </div>
+    </div>
+  );
+}
+
+function errorText(outcome: Outcome): string {
+  if (outcome.kind === 'done') return outcome.result.errorMessage ?? 'Unknown error';
+  if (outcome.kind === 'failed') {
+    const error = outcome.error;
+    const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+    return text || 'Unknown error';
+  }
+  return 'Unknown error';
+}
+
+function StartupFailedScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const { palette } = useDsContext();
+  return (
+    <div
+      data-screen="startup-failed"
+      role="alert"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        padding: '0 24px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        textAlign: 'center',
+        background: cssColor(palette.background),
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <svg
+        width="64"
+        height="64"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="#E05A5A"
+        strokeWidth="2"
+        strokeLinecap="round"
+        aria-hidden="true"
+      >
+        <circle cx="12" cy="12" r="9.5" />
+        <path d="M12 7.5v5.5M12 16.5v.01" />
+      </svg>
+      <h1 style={{ margin: 0, fontSize: scaledFont(22), fontWeight: 700, color: cssColor(palette.textPrimary) }}>
+        Startup failed
+      </h1>
+      <p style={{ margin: 0, fontSize: scaledFont(16), color: cssColor(palette.textSecondary) }}>{message}</p>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          ...resetButtonStyle,
+          padding: '12px 28px',
+          borderRadius: 20,
+          background: cssColor(palette.surface),
+          color: cssColor(palette.accent),
+          boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+          fontFamily: FONT_FAMILY,
+          fontSize: scaledFont(15),
+          fontWeight: 600,
+          cursor: 'pointer',
+        }}
+      >
+        Retry
+      </button>
+    </div>
+  );
+}
+
+/** Runs one start-up and reports its outcome; `run` is swappable so that tests can drive it. */
+function useStartup(ctx: ExecutionContext, run: (ctx: ExecutionContext) => Promise<StartupResult>) {
+  const [attempt, setAttempt] = useState(0);
+  const [outcome, setOutcome] = useState<Outcome>({ kind: 'running' });
+  useEffect(() => {
+    let current = true;
+    setOutcome({ kind: 'running' });
+    run(ctx).then(
+      (result) => {
+        if (current) setOutcome({ kind: 'done', result });
+      },
+      (error: unknown) => {
+        console.debug('AppStartup: start-up failed: ', error);
+        if (current) setOutcome({ kind: 'failed', error });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [ctx, run, attempt]);
+  return { outcome, retry: () => setAttempt((n) => n + 1) };
+}
+
+/**
+ * The first screen: the splash while start-up runs, then in its place the driver gate, the
+ * sign-in page or the failure screen with "Retry".
+ */
+export function AppStartupPage({
+  initialize = initializeApp,
+}: {
+  initialize?: (ctx: ExecutionContext) => Promise<StartupResult>;
+}) {
+  const ctx = useExecutionContext();
+  const { outcome, retry } = useStartup(ctx, initialize);
+
+  useEffect(() => {
+    // Widget launches are remembered from the start and carried out by the home page.
+    void StartupSeams.ordersWidget(ctx)
+      .startNavigation()
+      .catch((error) => console.debug('AppStartup: widget navigation failed to start: ', error));
+  }, [ctx]);
+
+  const succeeded = outcome.kind === 'done' && outcome.result.errorMessage === null;
+  useEffect(() => {
+    if (succeeded) markAppStartupCompleted(ctx);
+  }, [succeeded, ctx]);
+
+  if (outcome.kind === 'running') return <StartupSplashScreen />;
+  if (outcome.kind === 'done' && outcome.result.errorMessage === null) {
+    return outcome.result.loggedIn ? <DriverGatePage justSignedIn={false} /> : <LoginPage showSessionExpired={false} />;
+  }
+  return <StartupFailedScreen message={errorText(outcome)} onRetry={retry} />;
+}

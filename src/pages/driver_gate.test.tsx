@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServicesProvider, createAppServices, type AppServices } from '../app_services';
+import { flushAsync } from '../platform/memory/fake_clock';
+import { jsonReply } from '../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { StartupSeams, type OnlineSyncStatus } from '../services/startup_seams';
+import { RootOverlay } from '../toolkit/dialogs';
+import { AppSnackBars } from '../utils/app_snack_bars';
+import { RootNavigator } from '../toolkit/navigator';
+import { AppToastHost } from '../widgets/top_snack_bar_overlay';
+import { DriverGatePage } from './driver_gate';
+
+let t: TestContext;
+let services: AppServices;
+
+beforeEach(async () => {
+  t = makeTestContext({ name: 'screens' });
+  t.device.httpHandler = () => jsonReply(404, { success: false });
+  services = await createAppServices(t.ctx);
+});
+afterEach(cleanup);
+
+function mount(justSignedIn: boolean) {
+  render(
+    <AppServicesProvider services={services}>
+      <RootOverlay>
+        <RootNavigator initial={<DriverGatePage justSignedIn={justSignedIn} />} systemBack={false} />
+        <AppToastHost />
+      </RootOverlay>
+    </AppServicesProvider>,
+  );
+}
+
+const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
+const toasts = () => [...document.querySelectorAll('[data-toast-kind]')].map((e) => e.textContent);
+
+describe('the driver gate on screen', () => {
+  it('checking shows the spinner under the going-online overlay while the gate is up', async () => {
+    const gating: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
+    StartupSeams.orderEngine(t.ctx).onlineSyncStatus.value = gating;
+    t.device.geolocation.isLocationServiceEnabled = () => new Promise(() => {});
+    mount(false);
+    expect(shown()).toBe('driver-gate-checking');
+    expect(document.querySelector('[data-online-sync-overlay]')).not.toBeNull();
+    expect(screen.getByText('Syncing GPS…')).toBeTruthy();
+  });
+
+  it('after sign-in with notifications missing: onboarding, Fix, then home greeting once; a withdrawal on resume brings the onboarding back', async () => {
+    t.device.permissions.statuses.notification = 'denied';
+    t.device.permissions.onRequest.notification = 'granted';
+    const greetings = vi.spyOn(AppSnackBars, 'success');
+    mount(true);
+    await waitFor(() => expect(shown()).toBe('permissions-onboarding'));
+    expect(toasts()).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Fix: Notifications' }));
+      await flushAsync(6);
+    });
+    await waitFor(() => expect(shown()).toBe('home'));
+    await waitFor(() => expect(toasts()).toEqual(['Login successful!']));
+
+    t.device.geolocation.permission = 'whileInUse';
+    await act(async () => {
+      t.platform.lifecycle.set('resumed');
+      await flushAsync(6);
+    });
+    await waitFor(() => expect(shown()).toBe('permissions-onboarding'));
+    t.device.geolocation.permission = 'always';
+    await act(async () => {
+      t.platform.lifecycle.set('resumed');
+      await flushAsync(6);
+    });
+    await waitFor(() => expect(shown()).toBe('home'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(greetings).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,97 @@
+import type { AppLifecycle } from '../platform/ports';
+import { snapshotAllReady, type DriverReadinessSeam, type OrderEngineSeam } from '../services/startup_seams';
+import { ChangeNotifier } from '../utils/change_notifier';
+
+export const PERMISSIONS_READY_REASON = 'permissions_ready';
+
+/**
+ * The driver gate's state: a readiness check (with the report) at start and on every return to
+ * the foreground, the home page when all four conditions hold, else the onboarding; and going
+ * online started when it is still pending.
+ */
+export class DriverGateState extends ChangeNotifier {
+  /** A check runs while the home page is not shown. */
+  checking = true;
+  /** The last check found all four conditions met. */
+  ready = false;
+  /** The home page is still to greet the driver. */
+  showLoginSuccess: boolean;
+  private _mounted = false;
+  private _offLifecycle: (() => void) | null = null;
+
+  constructor(
+    private readonly _readiness: DriverReadinessSeam,
+    private readonly _engine: OrderEngineSeam,
+    private readonly _lifecycle: AppLifecycle,
+    justSignedIn: boolean,
+  ) {
+    super();
+    this.showLoginSuccess = justSignedIn;
+  }
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._offLifecycle = this._lifecycle.onChange((state) => {
+      if (state === 'resumed') void this.evaluate();
+    });
+    void this.evaluate();
+  }
+
+  stop(): void {
+    this._mounted = false;
+    this._offLifecycle?.();
+    this._offLifecycle = null;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  async evaluate(): Promise<void> {
+    if (!this.ready || this.checking) {
+      this.checking = true;
+      this.notifyListeners();
+    }
+    try {
+      const snapshot = await this._readiness.evaluate({ report: true });
+      if (!this._mounted) return;
+      const allReady = snapshotAllReady(snapshot);
+      this.ready = allReady;
+      this.checking = false;
+      this.notifyListeners();
+      if (allReady) this.promoteOnlineIfNeeded();
+    } catch (error) {
+      console.debug('DriverGate: readiness check failed: ', error);
+      if (!this._mounted) return;
+      this.ready = false;
+      this.checking = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The onboarding's ready callback. */
+  onboardingReady(): void {
+    if (!this._mounted) return;
+    this.ready = true;
+    this.notifyListeners();
+    this.promoteOnlineIfNeeded();
+  }
+
+  /** Goes online when no run is under way and the gate is up or the driver is latched offline. */
+  promoteOnlineIfNeeded(): void {
+    const engine = this._engine;
+    if (engine.onlineSyncRunning || engine.onlineSyncInFlight) return;
+    if (!engine.onlineSyncStatus.value.isGating && !engine.explicitlyOffline.value) return;
+    void engine
+      .goOnlineNow(PERMISSIONS_READY_REASON)
+      .catch((error) => console.debug('DriverGate: going online failed: ', error));
+  }
+
+  /** After the home page's first frame: it greets only once. */
+  loginSuccessShown(): void {
+    if (!this._mounted || !this.showLoginSuccess) return;
+    this.showLoginSuccess = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,165 @@
+import { useAppTexts } from '../../../app_services';
+import { useDsContext } from '../../../design_system/ds_context';
+import {
+  StartupSeams,
+  onlineSyncCanRetry,
+  type OnlineSyncStatus,
+  type SyncStageState,
+} from '../../../services/startup_seams';
+import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
+import { Spinner } from '../../spinner';
+import { useExecutionContext } from '../../use_execution_context';
+
+const LABEL_OPACITY: Record<SyncStageState, number> = { pending: 0.45, running: 0.75, done: 0.9, failed: 0.75 };
+
+function StageMark({ state }: { state: SyncStageState }) {
+  const { palette } = useDsContext();
+  const box = {
+    width: 22,
+    height: 22,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+  } as const;
+  switch (state) {
+    case 'pending':
+      return (
+        <span data-mark="pending" style={box}>
+          <span
+            style={{
+              boxSizing: 'border-box',
+              width: 20,
+              height: 20,
+              borderRadius: '50%',
+              border: `2px solid ${cssColor(palette.textPrimary, 0.35)}`,
+            }}
+          />
+        </span>
+      );
+    case 'running':
+      return (
+        <span data-mark="running" style={box}>
+          <Spinner size={18} stroke={2} color={palette.accent} />
+        </span>
+      );
+    case 'done':
+      return (
+        <span data-mark="done" style={box}>
+          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="12" r="10" fill={cssColor(palette.accent)} />
+            <path
+              d="M7 12.5l3.2 3.2L17 9"
+              fill="none"
+              stroke={cssColor(palette.onAccent)}
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </span>
+      );
+    case 'failed':
+      return (
+        <span data-mark="failed" style={box}>
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke={cssColor(palette.textPrimary, 0.7)}
+            strokeWidth="2"
+            strokeLinecap="round"
+            aria-hidden="true"
+          >
+            <circle cx="12" cy="12" r="9.5" />
+            <path d="M12 7.5v5.5M12 16.5v.01" />
+          </svg>
+        </span>
+      );
+  }
+}
+
+/** One stage of going online: its mark and its label, dimmed by state. */
+function SyncStageRow({ label, state }: { label: string; state: SyncStageState }) {
+  const { palette } = useDsContext();
+  return (
+    <div data-stage-state={state} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <StageMark state={state} />
+      <span
+        style={{
+          fontFamily: FONT_FAMILY,
+          fontSize: scaledFont(16),
+          fontWeight: 500,
+          color: cssColor(palette.textPrimary, LABEL_OPACITY[state]),
+        }}
+      >
+        {label}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The progress of going online over the area it is placed in: nothing unless going online gates
+ * the screens; then the three stages and, once a stage failed and none runs, "Retry".
+ */
+export function OnlineSyncOverlay({ status }: { status: OnlineSyncStatus }) {
+  const ctx = useExecutionContext();
+  const texts = useAppTexts();
+  const { palette } = useDsContext();
+  if (!status.isGating) return null;
+  const rows: [string, string, SyncStageState][] = [
+    ['app.offline.sync.gps', 'Syncing GPS…', status.gps],
+    ['app.offline.sync.orders', 'Syncing orders…', status.orders],
+    ['app.offline.sync.notifications', 'Syncing Notifications…', status.notifications],
+  ];
+  return (
+    <div
+      data-online-sync-overlay=""
+      role="status"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 5,
+        background: cssColor(palette.background, 0.88),
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        padding: '0 36px',
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        {rows.map(([key, fallback, state]) => (
+          <SyncStageRow key={key} label={texts.t(key, fallback)} state={state} />
+        ))}
+      </div>
+      {onlineSyncCanRetry(status) && (
+        <button
+          type="button"
+          onClick={() => {
+            void StartupSeams.orderEngine(ctx)
+              .retryFailedOnlineSync()
+              .catch((error) => console.debug('OnlineSyncOverlay: retry failed: ', error));
+          }}
+          style={{
+            ...resetButtonStyle,
+            marginTop: 28,
+            width: '100%',
+            padding: '14px 0',
+            borderRadius: 12,
+            background: cssColor(palette.accent),
+            color: cssColor(palette.onAccent),
+            fontFamily: FONT_FAMILY,
+            fontSize: scaledFont(16),
+            fontWeight: 600,
+            textAlign: 'center',
+            cursor: 'pointer',
+          }}
+        >
+          {texts.t('app.offline.sync.retry', 'Retry')}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,295 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
+import { BackgroundTokenStore } from '../../api.services/background_token_store';
+import { PREF_REMEMBER_PASSWORD } from '../../api.services/login_session_service';
+import { QvErrors } from '../../errors/qv_errors';
+import type { HttpRequest, HttpResponse } from '../../platform/ports';
+import { flushAsync } from '../../platform/memory/fake_clock';
+import { jsonReply } from '../../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
+import {
+  DELIVERY_TRACKING_SEAM,
+  ORDER_ENGINE_SEAM,
+  PUSH_SETUP_SEAM,
+  StartupSeams,
+  type OrderEngineSeam,
+} from '../../services/startup_seams';
+import { RootOverlay } from '../../toolkit/dialogs';
+import { RootNavigator } from '../../toolkit/navigator';
+import { AppToastHost } from '../../widgets/top_snack_bar_overlay';
+import { LoginPage } from './login_page';
+
+let t: TestContext;
+let services: AppServices;
+let logins: HttpRequest[];
+let loginReply: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+let calls: string[];
+
+function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
+  return jsonReply(200, {
+    success: true,
+    access_token: 'A1',
+    refresh: 'R1',
+    user: { id: 17, email: 'd@demo.test', role },
+  });
+}
+
+beforeEach(async () => {
+  t = makeTestContext({ name: 'screens' });
+  logins = [];
+  calls = [];
+  loginReply = () => driverReply();
+  t.device.httpHandler = (req) => {
+    if (req.url.endsWith('/api/auth/login/')) {
+      logins.push(req);
+      return loginReply(req);
+    }
+    return jsonReply(404, { success: false });
+  };
+  const engine = StartupSeams.orderEngine(t.ctx);
+  t.ctx.put(
+    ORDER_ENGINE_SEAM,
+    Object.assign(Object.create(engine) as OrderEngineSeam, { beginOnlineSyncGate: () => void calls.push('gate') }),
+  );
+  t.ctx.put(PUSH_SETUP_SEAM, { ...StartupSeams.push(t.ctx), registerOnlineSyncHook: () => void calls.push('hook') });
+  t.ctx.put(DELIVERY_TRACKING_SEAM, {
+    bootstrapDriverSession: async (options) =>
+      void calls.push(`bootstrap forceOnline=${options?.forceOnline === true}`),
+  });
+  services = await createAppServices(t.ctx);
+});
+afterEach(cleanup);
+
+function mount(showSessionExpired = false) {
+  render(
+    <AppServicesProvider services={services}>
+      <RootOverlay>
+        <RootNavigator
+          initial={<LoginPage showSessionExpired={showSessionExpired} />}
+          initialName="login"
+          systemBack={false}
+        />
+        <AppToastHost />
+      </RootOverlay>
+    </AppServicesProvider>,
+  );
+}
+
+const emailInput = () => screen.getByLabelText('Email') as HTMLInputElement;
+const passwordInput = () => screen.getByLabelText('Password') as HTMLInputElement;
+const toastTexts = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-toast-kind]')].map((el) => el.textContent ?? '');
+
+function type(email: string, password: string) {
+  fireEvent.change(emailInput(), { target: { value: email } });
+  fireEvent.change(passwordInput(), { target: { value: password } });
+}
+
+async function tapLogin() {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await flushAsync(6);
+  });
+}
+
+describe('signing in', () => {
+  it('a driver: trimmed e-mail, password as typed, device fields, no bearer; then hook, gate, the driver gate and the forced bootstrap', async () => {
+    mount();
+    type('  driver@demo.test  ', '  pass word ');
+    await tapLogin();
+    expect(logins).toHaveLength(1);
+    const request = logins[0]!;
+    const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
+    expect(body).toMatchObject({ email: 'driver@demo.test', password: '  pass word ' });
+    expect(Object.keys(body).length).toBeGreaterThan(2);
+    expect(Object.keys(request.headers ?? {}).map((h) => h.toLowerCase())).not.toContain('authorization');
+    await waitFor(() => expect(document.querySelector('[data-route="driver-gate"]')).not.toBeNull());
+    expect(calls).toEqual(['hook', 'gate', 'bootstrap forceOnline=true']);
+    expect(await t.device.secureStores.default.read('access_token')).toBe('A1');
+    // The memory phone grants all four: the gate shows home, which greets once.
+    await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']));
+  });
+
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
+    ['401 with its own code', () => jsonReply(401, { error_code: 'QV-103' }), 'QV-103'],
+    ['401 without a code', () => jsonReply(401, { detail: 'no' }), 'QV-101'],
+    ['429', () => jsonReply(429, 'slow down'), 'QV-105'],
+    ['500 with a legacy word', () => jsonReply(500, { error_code: null, legacy_error_code: 'whatever' }), 'QV-202'],
+    ['a 200 that is not JSON', () => ({ status: 200, headers: {}, body: '<html>' }), 'QV-202'],
+    ['a 200 without tokens', () => jsonReply(200, { user: { id: 1, role: { name: 'Driver' } } }), 'QV-202'],
+    ['no network', () => Promise.reject(new Error('SocketException: Connection refused')), 'QV-202'],
+  ])('%s: error toast %s, the screen stays with its inputs', async (_name, reply, code) => {
+    loginReply = reply;
+    mount();
+    type('driver@demo.test', 'x');
+    await tapLogin();
+    await waitFor(() => expect(toastTexts()).toEqual([QvErrors.format(services.texts, code)]));
+    expect(emailInput().value).toBe('driver@demo.test');
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(calls).toEqual([]);
+    expect(await t.device.secureStores.default.read('access_token')).toBeNull();
+  });
+
+  it('the client time-out: QV-201', async () => {
+    loginReply = () => new Promise<HttpResponse>(() => {});
+    mount();
+    type('driver@demo.test', 'x');
+    await tapLogin();
+    expect(screen.getByRole('button', { name: 'Logging in...' })).toBeTruthy();
+    await act(() => t.device.clock.advance(30_000));
+    await waitFor(() => expect(toastTexts()).toEqual([QvErrors.format(services.texts, 'QV-201')]));
+  });
+
+  it.each([[{ id: 2, name: 'Dispatcher' }], ['Driver']])(
+    'a non-driver role %o: QV-104 and no token stored anywhere',
+    async (role) => {
+      loginReply = () => driverReply(role);
+      mount();
+      type('dispatcher@demo.test', 'x');
+      await tapLogin();
+      await waitFor(() => expect(toastTexts()).toEqual([QvErrors.format(services.texts, 'QV-104')]));
+      expect(await t.device.secureStores.default.read('access_token')).toBeNull();
+      expect(await t.device.secureStores.default.read('refresh_token')).toBeNull();
+      expect(await BackgroundTokenStore.readAccessToken({ fresh: true }, t.ctx)).toBeNull();
+      expect(await BackgroundTokenStore.readRefreshToken({ fresh: true }, t.ctx)).toBeNull();
+      expect(emailInput().value).toBe('dispatcher@demo.test');
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it('empty fields show their validator texts and send nothing; a password of spaces passes', async () => {
+    mount();
+    await tapLogin();
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+    type('   ', '   ');
+    await tapLogin();
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.queryByText('Please enter your password')).toBeNull();
+    expect(logins).toHaveLength(0);
+  });
+});
+
+describe('remember password', () => {
+  const remembered = () => t.device.secureStores.qv_remembered_login;
+
+  it('ticking with both inputs stores them; a new screen fills them; unticking removes all three', async () => {
+    mount();
+    type('driver@demo.test', 'secret');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('checkbox', { name: 'Remember password' }));
+      await flushAsync();
+    });
+    expect(await remembered().read('saved_email')).toBe('driver@demo.test');
+    expect(await remembered().read('saved_password')).toBe('secret');
+    cleanup();
+
+    mount();
+    await waitFor(() => expect(passwordInput().value).toBe('secret'));
+    expect(emailInput().value).toBe('driver@demo.test');
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('checkbox'));
+      await flushAsync();
+    });
+    expect(await remembered().read('remember_password')).toBeNull();
+    expect(await remembered().read('saved_email')).toBeNull();
+    expect(await remembered().read('saved_password')).toBeNull();
+    expect(t.platform.preferences.getBool(PREF_REMEMBER_PASSWORD)).not.toBe(true);
+  });
+
+  it('a sign-in before the remembered login is read waits for it, so the stored choice decides', async () => {
+    await remembered().write('remember_password', 'true');
+    await remembered().write('saved_email', 'old@demo.test');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = remembered().read.bind(remembered());
+    remembered().read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    mount();
+    type('driver@demo.test', 'secret');
+    await tapLogin();
+    expect(await read('saved_email')).toBe('old@demo.test');
+    await act(async () => {
+      release();
+      await flushAsync(10);
+    });
+    await waitFor(async () => expect(await read('saved_password')).toBe('secret'));
+    expect(await read('saved_email')).toBe('driver@demo.test');
+  });
+});
+
+describe('remembered login against store and network delays', () => {
+  it('the box the courier sees at sign-in decides what is kept, whatever finishes first (seeded)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100000);
+    console.log(`sign-in interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    for (let round = 0; round < 10; round++) {
+      cleanup();
+      t = makeTestContext({ name: 'screens' });
+      services = await createAppServices(t.ctx);
+      const clock = t.device.clock;
+      const remembered = t.device.secureStores.qv_remembered_login;
+      const storedOn = random() < 0.5;
+      if (storedOn) {
+        await remembered.write('remember_password', 'true');
+        await remembered.write('saved_email', 'old@demo.test');
+      }
+      const read = remembered.read.bind(remembered);
+      remembered.read = async (key) => {
+        await clock.delay(Math.floor(random() * 400));
+        return read(key);
+      };
+      const replyDelay = Math.floor(random() * 400);
+      t.device.httpHandler = async (req) => {
+        if (!req.url.endsWith('/api/auth/login/')) return jsonReply(404, {});
+        await clock.delay(replyDelay);
+        return driverReply();
+      };
+      mount();
+      fireEvent.change(emailInput(), { target: { value: 'driver@demo.test' } });
+      fireEvent.change(passwordInput(), { target: { value: 'secret' } });
+      // The courier may untick the box (or tick it) before signing in.
+      const touch = random() < 0.5;
+      const wanted = touch ? !storedOn : storedOn;
+      if (touch) {
+        await act(async () => {
+          const box = screen.getByRole('checkbox') as HTMLInputElement;
+          fireEvent.click(box);
+          if (box.checked !== wanted) fireEvent.click(box);
+          await flushAsync();
+        });
+      }
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+        for (let i = 0; i < 20; i++) await clock.advance(100);
+        await flushAsync(6);
+      });
+      const label = `round ${round}: stored ${storedOn}, touched ${touch}, reply after ${replyDelay} ms`;
+      expect(await read('saved_email'), label).toBe(wanted ? 'driver@demo.test' : null);
+      expect(await read('saved_password'), label).toBe(wanted ? 'secret' : null);
+      expect(await t.device.secureStores.default.read('access_token'), label).toBe('A1');
+    }
+  });
+});
+
+describe('session expired', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('opened with showSessionExpired %s: %i warning', async (expired, count) => {
+    mount(expired);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(toastTexts()).toEqual(count ? [QvErrors.format(services.texts, 'QV-102')] : []);
+  });
+});

@@ -1,0 +1,191 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushAsync } from '../../platform/memory/fake_clock';
+import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
+import { PlatformDriverReadiness } from '../../services/platform_driver_readiness';
+import type { DriverReadinessSeam } from '../../services/startup_seams';
+import {
+  CHECK_FAILED_TEXT,
+  DriverPermissionsOnboardingState,
+  REQUEST_FAILED_TEXT,
+} from './driver_permissions_onboarding_state';
+
+let t: TestContext;
+let readiness: DriverReadinessSeam;
+let onReady: ReturnType<typeof vi.fn<() => void>>;
+let opened: string[];
+
+/** The platform readiness, recording which settings pages it opens. */
+function recordingReadiness(): DriverReadinessSeam {
+  const inner = new PlatformDriverReadiness(t.ctx);
+  return {
+    evaluate: (o) => inner.evaluate(o),
+    requestMissing: () => {
+      opened.push('requestMissing');
+      return inner.requestMissing();
+    },
+    openGpsSettings: async () => {
+      opened.push('gps');
+      await inner.openGpsSettings();
+    },
+    openBatterySettings: async () => {
+      opened.push('battery');
+      await inner.openBatterySettings();
+    },
+    openAppSettingsPage: async () => {
+      opened.push('app');
+      await inner.openAppSettingsPage();
+    },
+  };
+}
+
+beforeEach(() => {
+  t = makeTestContext({ name: 'screens' });
+  opened = [];
+  onReady = vi.fn<() => void>();
+  readiness = recordingReadiness();
+});
+
+function open(): DriverPermissionsOnboardingState {
+  const state = new DriverPermissionsOnboardingState(readiness, t.platform.lifecycle, onReady);
+  state.start();
+  return state;
+}
+
+const perms = () => t.device.permissions;
+const geo = () => t.device.geolocation;
+
+describe('checks', () => {
+  it('all four already pass: onReady after the first check, without a tap; again on each passing resume', async () => {
+    const state = open();
+    await flushAsync();
+    expect(state.allPass).toBe(true);
+    expect(onReady).toHaveBeenCalledTimes(1);
+    t.platform.lifecycle.set('resumed');
+    await flushAsync();
+    expect(onReady).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['gps', (): void => void (geo().serviceEnabled = false), ['gps', 'location']],
+    ['location', (): void => void (geo().permission = 'whileInUse'), ['location']],
+    ['battery', (): void => void (perms().statuses.ignoreBatteryOptimizations = 'denied'), ['battery']],
+    ['notifications', (): void => void (perms().statuses.notification = 'denied'), ['notifications']],
+  ] as const)('%s missing shows exactly its rows missing', async (_name, arrange, missing) => {
+    arrange();
+    const state = open();
+    await flushAsync();
+    const rows = (['gps', 'location', 'battery', 'notifications'] as const).filter((k) => !state.ok(k));
+    expect(rows).toEqual(missing);
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  it('notifications below API 33 count as granted', async () => {
+    perms().statuses.notification = 'denied';
+    t.device.deviceInfo.facts.sdkInt = 32;
+    const state = open();
+    await flushAsync();
+    expect(state.ok('notifications')).toBe(true);
+  });
+
+  it('a failed check shows its error, keeps the snapshot held and enables the buttons', async () => {
+    const state = open();
+    await flushAsync();
+    geo().isLocationServiceEnabled = () => Promise.reject(new Error('down'));
+    await state.refresh();
+    expect(state.errorText).toBe(CHECK_FAILED_TEXT);
+    expect(state.busy).toBe(false);
+    expect(state.allPass).toBe(true);
+  });
+});
+
+describe('enable all', () => {
+  it('location services off: opens only the location settings, no onReady; the check on return takes over', async () => {
+    geo().serviceEnabled = false;
+    perms().statuses.notification = 'denied';
+    const state = open();
+    await flushAsync();
+    geo().openLocationSettings = async () => {
+      geo().serviceEnabled = true;
+      return true;
+    };
+    await state.enableAll();
+    expect(opened).toEqual(['gps']);
+    expect(onReady).not.toHaveBeenCalled();
+    perms().statuses.notification = 'granted';
+    t.platform.lifecycle.set('resumed');
+    await flushAsync();
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('location services on: one pass asks for everything missing, then onReady', async () => {
+    geo().permission = 'whileInUse';
+    perms().statuses.locationAlways = 'denied';
+    perms().statuses.ignoreBatteryOptimizations = 'denied';
+    perms().statuses.notification = 'denied';
+    perms().onRequest.ignoreBatteryOptimizations = 'granted';
+    perms().onRequest.notification = 'granted';
+    const request = perms().request.bind(perms());
+    perms().request = async (kind) => {
+      if (kind === 'locationAlways') geo().permission = 'always';
+      return request(kind);
+    };
+    const state = open();
+    await flushAsync();
+    await state.enableAll();
+    expect(opened).toEqual(['requestMissing']);
+    expect(state.allPass).toBe(true);
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure shows the request error', async () => {
+    geo().serviceEnabled = false;
+    const state = open();
+    await flushAsync();
+    geo().openLocationSettings = () => Promise.reject(new Error('no settings'));
+    await state.enableAll();
+    expect(state.errorText).toBe(REQUEST_FAILED_TEXT);
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe('fix one row', () => {
+  it('location fix without a snapshot (the first check failed) only checks again', async () => {
+    const enabled = geo().isLocationServiceEnabled.bind(geo());
+    geo().isLocationServiceEnabled = () => Promise.reject(new Error('down'));
+    const state = open();
+    await flushAsync();
+    expect(state.snapshot).toBeNull();
+    geo().isLocationServiceEnabled = enabled;
+    await state.fixRow('location');
+    expect(opened).toEqual([]);
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused notification request opens the app settings page, and the row picks up the grant made there', async () => {
+    perms().statuses.notification = 'denied';
+    const state = open();
+    await flushAsync();
+    const openSettings = perms().openAppSettings.bind(perms());
+    perms().openAppSettings = async () => {
+      perms().statuses.notification = 'granted';
+      return openSettings();
+    };
+    await state.fixRow('notifications');
+    expect(opened).toEqual(['requestMissing', 'app']);
+    expect(state.ok('notifications')).toBe(true);
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('battery fix asks for the exemption; a failing fix only clears busy', async () => {
+    perms().statuses.ignoreBatteryOptimizations = 'denied';
+    perms().onRequest.ignoreBatteryOptimizations = 'granted';
+    const state = open();
+    await flushAsync();
+    await state.fixRow('battery');
+    expect(state.ok('battery')).toBe(true);
+    readiness.openGpsSettings = () => Promise.reject(new Error('no page'));
+    await state.fixRow('gps');
+    expect(state.busy).toBe(false);
+    expect(state.errorText).toBeNull();
+  });
+});

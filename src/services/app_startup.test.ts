@@ -1,0 +1,267 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackgroundTokenStore } from '../api.services/background_token_store';
+import { LoginSessionService } from '../api.services/login_session_service';
+import type { HttpRequest } from '../platform/ports';
+import { flushAsync } from '../platform/memory/fake_clock';
+import { jsonReply } from '../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { initializeApp, SESSION_CHECK_LIMIT_MS, STARTUP_FAILED_MESSAGE, type StartupResult } from './app_startup';
+import {
+  DELIVERY_TRACKING_SEAM,
+  MESSAGING_SEAM,
+  ORDER_ENGINE_SEAM,
+  ORDERS_WIDGET_SEAM,
+  PUSH_SETUP_SEAM,
+  StartupSeams,
+  type OrderEngineSeam,
+} from './startup_seams';
+
+let t: TestContext;
+let seen: HttpRequest[];
+let calls: string[];
+let latched: boolean;
+
+/** Seams that record what start-up calls, in order. */
+function recordSeams(): void {
+  const engine = StartupSeams.orderEngine(t.ctx);
+  const recorded: OrderEngineSeam = Object.assign(Object.create(engine) as OrderEngineSeam, {
+    hydrateOfflineLatch: async () => {
+      calls.push('hydrateOfflineLatch');
+      engine.explicitlyOffline.value = latched;
+    },
+    beginOnlineSyncGate: () => void calls.push('beginOnlineSyncGate'),
+  });
+  t.ctx.put(ORDER_ENGINE_SEAM, recorded);
+  t.ctx.put(PUSH_SETUP_SEAM, {
+    initNotifications: async () => {
+      calls.push('initNotifications');
+      return 'push-token';
+    },
+    registerOnlineSyncHook: () => void calls.push('registerOnlineSyncHook'),
+    isGooglePlayServicesError: () => false,
+    pushSetupErrorMessage: String,
+  });
+  t.ctx.put(DELIVERY_TRACKING_SEAM, {
+    bootstrapDriverSession: async (options) => void calls.push(`bootstrap:${options?.forceOnline === true}`),
+  });
+  t.ctx.put(MESSAGING_SEAM, { start: () => void calls.push('chat.start'), stop: () => {} });
+  t.ctx.put(ORDERS_WIDGET_SEAM, {
+    clearLoggedOut: async () => void calls.push('widget.clearLoggedOut'),
+    startNavigation: async () => {},
+  });
+}
+
+beforeEach(() => {
+  t = makeTestContext({ name: 'screens' });
+  seen = [];
+  calls = [];
+  latched = false;
+  t.device.httpHandler = (req) => {
+    seen.push(req);
+    return jsonReply(404, { success: false });
+  };
+  recordSeams();
+});
+
+async function storeSession(access: string | null, refresh: string | null, extra: Record<string, string> = {}) {
+  const store = t.device.secureStores.default;
+  if (access) await store.write('access_token', access);
+  if (refresh) await store.write('refresh_token', refresh);
+  for (const [k, v] of Object.entries(extra)) await store.write(k, v);
+}
+
+/** Runs start-up to its end, moving the fake clock while it waits. */
+async function runStartup(): Promise<StartupResult> {
+  let result: StartupResult | undefined;
+  let failure: unknown;
+  initializeApp(t.ctx).then(
+    (r) => (result = r),
+    (e: unknown) => (failure = e ?? new Error('rejected')),
+  );
+  for (let i = 0; i < 40 && !result && !failure; i++) {
+    await flushAsync();
+    if (!result && !failure) await t.device.clock.advance(500);
+  }
+  if (failure) throw failure;
+  if (!result) throw new Error('start-up did not end');
+  return result;
+}
+
+describe('start-up outcomes', () => {
+  it('no tokens: signed out, the widget cleared, nothing of the driver prepared', async () => {
+    const result = await runStartup();
+    expect(result).toMatchObject({ loggedIn: false, errorMessage: null });
+    expect(calls).toEqual(['initNotifications', 'widget.clearLoggedOut']);
+  });
+
+  it('a stored access token with no network: signed in at once, the driver prepared in order', async () => {
+    t.device.httpHandler = () => {
+      throw new Error('SocketException: Network is unreachable');
+    };
+    await storeSession('A1', 'R1', { role: 'Driver', id: '17' });
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(true);
+    await flushAsync();
+    expect(calls).toEqual([
+      'initNotifications',
+      'registerOnlineSyncHook',
+      'hydrateOfflineLatch',
+      'beginOnlineSyncGate',
+      'registerOnlineSyncHook',
+      'bootstrap:false',
+      'chat.start',
+    ]);
+    expect(await BackgroundTokenStore.readDriverUserId(t.ctx)).toBe(17);
+  });
+
+  it('a driver latched offline: the going-online gate stays down', async () => {
+    latched = true;
+    await storeSession('A1', null, { role: 'Driver' });
+    expect((await runStartup()).loggedIn).toBe(true);
+    expect(calls).toContain('hydrateOfflineLatch');
+    expect(calls).not.toContain('beginOnlineSyncGate');
+  });
+
+  it('a signed-in session that is not a driver with a driver id mirrored: the gate without the driver steps', async () => {
+    await storeSession('A1', null, { role: '' });
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(true);
+    expect(calls).toEqual(['initNotifications']);
+  });
+
+  it('a restored non-driver session without a driver id is cleared and sent to sign-in', async () => {
+    await storeSession('A1', 'R1', { role: 'Dispatcher' });
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(false);
+    expect(await t.device.secureStores.default.read('access_token')).toBeNull();
+    expect(calls).toContain('widget.clearLoggedOut');
+  });
+
+  it('only a refresh token and a silent back office: signed in once the 10 s limit passes, the check runs on', async () => {
+    let answer: ((status: number) => void) | null = null;
+    t.device.httpHandler = (req) => {
+      seen.push(req);
+      return new Promise((resolve) => {
+        answer = (status) =>
+          resolve(jsonReply(status, { detail: 'Token is invalid or expired', code: 'token_not_valid' }));
+      });
+    };
+    await storeSession(null, 'R1', { role: 'Driver' });
+    const started = t.device.clock.now();
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(true);
+    expect(t.device.clock.now() - started).toBeGreaterThanOrEqual(SESSION_CHECK_LIMIT_MS);
+    expect(seen.some((r) => r.url.endsWith('/api/auth/refreshToken/'))).toBe(true);
+    expect(answer).not.toBeNull();
+  });
+
+  it('a refused refresh token within the limit: signed out', async () => {
+    t.device.httpHandler = () => jsonReply(401, { detail: 'Token is blacklisted', code: 'token_not_valid' });
+    await storeSession(null, 'R1', { role: 'Driver' });
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(false);
+    expect(calls).toContain('widget.clearLoggedOut');
+  });
+
+  it('the push platform failing: the error result with the fixed message, nothing after it', async () => {
+    t.device.push.initializeError = new Error('no default app');
+    await storeSession('A1', 'R1', { role: 'Driver' });
+    const result = await runStartup();
+    expect(result).toMatchObject({ loggedIn: false, errorMessage: STARTUP_FAILED_MESSAGE });
+    expect(calls).toEqual([]);
+  });
+
+  it('push notifications failing: start-up goes on', async () => {
+    t.ctx.put(PUSH_SETUP_SEAM, {
+      ...StartupSeams.push(t.ctx),
+      initNotifications: () => Promise.reject(new Error('denied')),
+    });
+    await storeSession('A1', null, { role: 'Driver' });
+    expect((await runStartup()).loggedIn).toBe(true);
+  });
+
+  it('a secure store failing with a platform error: the tokens come from the mirror', async () => {
+    await BackgroundTokenStore.mirrorTokens('A-copy', 'R-copy', t.ctx);
+    await BackgroundTokenStore.mirrorDriverUserId(17, t.ctx);
+    t.device.secureStores.default.failures.read = new Error('PlatformException(read failed)');
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(true);
+    expect(calls).toContain('beginOnlineSyncGate');
+  });
+
+  it('an error of the code itself while reading the session is not taken for a store failure: start-up fails with it', async () => {
+    await BackgroundTokenStore.mirrorTokens('A-copy', 'R-copy', t.ctx);
+    const spy = vi
+      .spyOn(LoginSessionService.prototype, 'restoreMirroredSession')
+      .mockRejectedValue(new TypeError('x is undefined'));
+    await expect(runStartup()).rejects.toThrow('x is undefined');
+    spy.mockRestore();
+  });
+
+  it('the token rotation callback sends each new token to the back office', async () => {
+    let rotate: ((token: string) => void) | null = null;
+    t.ctx.put(PUSH_SETUP_SEAM, {
+      ...StartupSeams.push(t.ctx),
+      initNotifications: async (onTokenRefresh) => {
+        rotate = onTokenRefresh;
+        return null;
+      },
+    });
+    await runStartup();
+    await storeSession('A1', 'R1');
+    rotate!('fresh-token');
+    await flushAsync(6);
+    const subscribe = seen.find((r) => r.url.endsWith('/api/notifications/firebase/subscribe/'));
+    expect(subscribe?.body).toContain('fresh-token');
+  });
+});
+
+describe('start-up against a session check of random speed', () => {
+  it('signed in either way when a token is stored; the limit never cancels the check (seeded)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100000);
+    console.log(`start-up interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    for (let round = 0; round < 8; round++) {
+      t = makeTestContext({ name: 'screens' });
+      calls = [];
+      recordSeams();
+      const delayMs = Math.floor(random() * 2 * SESSION_CHECK_LIMIT_MS);
+      const clock = t.device.clock;
+      let renewed = 0;
+      t.device.httpHandler = async (req) => {
+        if (req.url.endsWith('/api/auth/refreshToken/')) {
+          await clock.delay(delayMs);
+          renewed++;
+          return jsonReply(200, {
+            access_token: `A${round}`,
+            refresh: `R${round}x`,
+            user: { id: 17, role: { name: 'Driver' } },
+          });
+        }
+        return jsonReply(404, {});
+      };
+      await storeSession(null, `R${round}`, { role: 'Driver' });
+      const result = await runStartup();
+      expect(result.loggedIn, `round ${round}, renewal after ${delayMs} ms`).toBe(true);
+      await clock.advance(2 * SESSION_CHECK_LIMIT_MS);
+      await flushAsync();
+      expect(renewed, `round ${round}`).toBe(1);
+      expect(await t.device.secureStores.default.read('access_token')).toBe(`A${round}`);
+    }
+  });
+});
+
+describe('start-up never waits on its background work', () => {
+  it('a delivery tracking bootstrap that never ends does not hold start-up', async () => {
+    t.ctx.put(DELIVERY_TRACKING_SEAM, { bootstrapDriverSession: () => new Promise<void>(() => {}) });
+    const chat = vi.fn();
+    t.ctx.put(MESSAGING_SEAM, { start: chat, stop: () => {} });
+    await storeSession('A1', null, { role: 'Driver' });
+    expect((await runStartup()).loggedIn).toBe(true);
+    expect(chat).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,216 @@
+import { ApiClient } from '../api.services/api_client';
+import { BackgroundTokenStore } from '../api.services/background_token_store';
+import { LoginSessionService } from '../api.services/login_session_service';
+import { TranslationService } from '../api.services/translation_service';
+import { contextKey, ExecutionContext } from '../platform/context';
+import { AppLogService } from './app_log_service';
+import { StartupSeams } from './startup_seams';
+
+/** How long start-up waits for the stored session to be checked. */
+export const SESSION_CHECK_LIMIT_MS = 10_000;
+
+export const STARTUP_FAILED_MESSAGE = 'Firebase initialization failed. Please check your configuration.';
+
+/** The outcome of one start-up. */
+export class StartupResult {
+  private constructor(
+    readonly loggedIn: boolean,
+    readonly errorMessage: string | null,
+  ) {}
+
+  static success(loggedIn: boolean): StartupResult {
+    return new StartupResult(loggedIn, null);
+  }
+
+  static error(): StartupResult {
+    return new StartupResult(false, STARTUP_FAILED_MESSAGE);
+  }
+}
+
+interface StartupFlags {
+  /** Set once the start-up page has shown its result; never cleared. */
+  completed: boolean;
+}
+
+const STARTUP_FLAGS = contextKey<StartupFlags>('AppStartupFlags');
+
+function flags(ctx: ExecutionContext): StartupFlags {
+  return ctx.get(STARTUP_FLAGS, () => ({ completed: false }));
+}
+
+/** Whether the start-up page has shown its result, so that a navigator with screens exists. */
+export function appStartupCompleted(ctx: ExecutionContext): boolean {
+  return flags(ctx).completed;
+}
+
+export function markAppStartupCompleted(ctx: ExecutionContext): void {
+  flags(ctx).completed = true;
+}
+
+/**
+ * A singleton of `ctx` for services that are still reached through the current context: entered
+ * for the one synchronous lookup, then the previous context is current again.
+ */
+export function instanceIn<T>(ctx: ExecutionContext, lookup: () => T): T {
+  const previous = ExecutionContext.hasCurrent ? ExecutionContext.current : null;
+  if (previous === ctx) return lookup();
+  ctx.enter();
+  try {
+    return lookup();
+  } finally {
+    if (previous) previous.enter();
+    else ctx.exit();
+  }
+}
+
+/** Errors of the code itself; everything else a store throws counts as the platform's. */
+function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
+}
+
+function nonEmpty(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/**
+ * Start-up behind the splash: translations, the push platform, push notifications, then the
+ * stored session, checked within 10 s. A signed-in driver's engine is prepared and the work
+ * after sign-in starts without being waited for. Only the push platform's core initialisation
+ * gives the error result; an unexpected failure while reading the session rejects.
+ */
+export async function initializeApp(ctx: ExecutionContext): Promise<StartupResult> {
+  // 1. Translations.
+  try {
+    await instanceIn(ctx, () => TranslationService.instance).load();
+  } catch (error) {
+    console.debug('Translation initialization failed: ', error);
+  }
+
+  // 2. Push platform core.
+  try {
+    await ctx.platform.push.initialize(ctx.settings.pushOptions);
+  } catch (error) {
+    console.debug('Firebase initialization failed: ', error, stackOf(error));
+    return StartupResult.error();
+  }
+
+  // 3. Push notifications; the token it returns is registered by going online.
+  const push = StartupSeams.push(ctx);
+  try {
+    await push.initNotifications((token) => {
+      void new ApiClient(undefined, undefined, ctx).sendFirebaseToken(token).catch((error) => {
+        console.debug('Firebase token rotation upload failed: ', error);
+      });
+    });
+  } catch (error) {
+    console.debug('Notification initialization failed: ', error);
+  }
+
+  // 4. The session store and client of the rest of start-up.
+  const session = new LoginSessionService(ctx);
+  const api = new ApiClient(ctx.platform.newHttpClient(), undefined, ctx);
+
+  // 5. Tokens.
+  let access: string | null;
+  let refresh: string | null;
+  try {
+    await session.restoreMirroredSession();
+    access = await session.getAccessToken();
+    refresh = await session.getRefreshToken();
+  } catch (error) {
+    if (isProgrammingError(error)) throw error;
+    console.debug('Secure storage read failed during startup; trying mirrored tokens: ', error);
+    access = await BackgroundTokenStore.readAccessToken({}, ctx);
+    refresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+  }
+  access = nonEmpty(access);
+  refresh = nonEmpty(refresh);
+
+  const signedOut = () => {
+    void StartupSeams.ordersWidget(ctx)
+      .clearLoggedOut()
+      .catch((error) => console.debug('AppStartup: clearing the widget failed: ', error));
+    return StartupResult.success(false);
+  };
+
+  // 6. Nothing stored.
+  if (!access && !refresh) return signedOut();
+
+  // 7. The session check, bounded; the check itself runs on after the limit.
+  const check = session.validateAndRefreshSession();
+  const TIMED_OUT = Symbol('timedOut');
+  let timer: ReturnType<typeof ctx.platform.clock.setTimeout> | null = null;
+  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = ctx.platform.clock.setTimeout(() => resolve(TIMED_OUT), SESSION_CHECK_LIMIT_MS);
+  });
+  let valid: boolean | typeof TIMED_OUT;
+  try {
+    valid = await Promise.race([check, limit]);
+  } finally {
+    ctx.platform.clock.clearTimeout(timer);
+  }
+  if (valid === TIMED_OUT) {
+    check.catch((error) => console.debug('AppStartup: session check failed after the limit: ', error));
+    console.debug(
+      `AppStartup: session check timed out after ${SESSION_CHECK_LIMIT_MS} ms (default base URL ${ctx.settings.defaultBaseUrl})`,
+    );
+    valid = true;
+  }
+  if (!valid) return signedOut();
+
+  // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
+  if (await isDriverSessionOrMirrored(session, ctx)) {
+    push.registerOnlineSyncHook(api);
+    const engine = StartupSeams.orderEngine(ctx);
+    await engine.hydrateOfflineLatch();
+    if (!engine.explicitlyOffline.value) engine.beginOnlineSyncGate();
+    void runDriverPostAuthBootstrap(ctx, api);
+  }
+  return StartupResult.success(true);
+}
+
+/** A store that cannot be read leaves the mirrored driver id to decide. */
+async function isDriverSessionOrMirrored(session: LoginSessionService, ctx: ExecutionContext): Promise<boolean> {
+  try {
+    return await session.isDriverSession();
+  } catch (error) {
+    console.debug('AppStartup: role read failed; using the mirrored driver id: ', error);
+    return (await BackgroundTokenStore.readDriverUserId(ctx)) !== null;
+  }
+}
+
+/** The work after a restored sign-in; never fails to the caller. */
+export async function runDriverPostAuthBootstrap(ctx: ExecutionContext, api: ApiClient): Promise<void> {
+  try {
+    const driverId = await new LoginSessionService(ctx).getDriverUserId();
+    if (driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(driverId, ctx);
+  } catch (error) {
+    console.debug('AppStartup: mirroring the driver id failed: ', error);
+  }
+  StartupSeams.push(ctx).registerOnlineSyncHook(api);
+  try {
+    await StartupSeams.deliveryTracking(ctx).bootstrapDriverSession();
+  } catch (error) {
+    console.debug('Delivery tracking bootstrap failed: ', error);
+  }
+  startLogUploadAndChat(ctx, api);
+}
+
+/** Starts the app log upload and the chat, neither waited for. */
+export function startLogUploadAndChat(ctx: ExecutionContext, api: ApiClient): void {
+  void instanceIn(ctx, () => AppLogService.instance)
+    .flushToBackend({ apiClient: api })
+    .catch((error) => console.debug('AppStartup: log upload failed: ', error));
+  void Promise.resolve()
+    .then(() => StartupSeams.messaging(ctx).start())
+    .catch((error) => console.debug('AppStartup: chat start failed: ', error));
+}
