@@ -1,10 +1,14 @@
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAccountRoutes } from './account';
+import { registerAnalyticsRoutes } from './analytics';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
+import { registerPlannerLinkRoutes } from './planner_link';
+import { registerRewardsRoutes } from './rewards';
+import { registerSchedulingRoutes } from './scheduling';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
@@ -17,4 +21,8 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrdersActionsRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
+  registerAnalyticsRoutes(router, state);
+  registerRewardsRoutes(router, state);
+  registerPlannerLinkRoutes(router, state);
+  registerSchedulingRoutes(router, state);
 }
