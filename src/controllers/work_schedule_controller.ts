@@ -93,6 +93,11 @@ export class WorkScheduleController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The present moment, from the clock port. */
+  get now(): number {
+    return this._clock.now();
+  }
+
   get todayBlocks(): AvailabilityBlock[] {
     return blocksForDay(this.availabilityBlocks, toDateStr(new Date(this._clock.now())));
   }
