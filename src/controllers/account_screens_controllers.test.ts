@@ -6,6 +6,7 @@ import { RewardsService } from '../api.services/rewards_service';
 import { SchedulingService } from '../api.services/scheduling_service';
 import type { TextLookup } from '../i18n/text_lookup';
 import { ShiftStatus } from '../models/scheduling';
+import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '../platform/ports';
@@ -178,6 +179,44 @@ describe('RewardsController', () => {
     answer = () => jsonReply(200, { success: true, data: { enabled: true } });
     await c.load();
     expect([c.error, c.rewards]).toEqual([null, { enabled: true }]);
+  });
+});
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !done(); i++) await flushAsync(1);
+  expect(done()).toBe(true);
+}
+
+describe('RewardsController overlapping loads', () => {
+  it('the load that finishes last decides what is shown (seeded)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
+    console.log(`rewards interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    for (let round = 0; round < 20; round++) {
+      const c = new RewardsController(new RewardsService(new ApiClient()));
+      let call = 0;
+      answer = (req) => {
+        const load = Math.floor(call++ / 2);
+        const fails = random() < 0.25;
+        const reply = fails ? jsonReply(500, {}) : jsonReply(200, { success: true, data: { load, kind: path(req) } });
+        return new Promise((resolve) => t.platform.clock.setTimeout(() => resolve(reply), Math.floor(random() * 500)));
+      };
+      const ends: { load: number; at: number }[] = [];
+      const first = c.load().then(() => ends.push({ load: 0, at: t.platform.clock.now() }));
+      // The second load starts once both requests of the first are out, so replies map to loads by order.
+      await waitUntil(() => call === 2);
+      const second = c.load().then(() => ends.push({ load: 1, at: t.platform.clock.now() }));
+      const loads = [first, second];
+      await t.platform.clock.advance(1000);
+      await Promise.all(loads);
+      const shown = c.error === null ? (c.rewards?.load as number) : 'error';
+      expect(c.loading, `seed ${seed} round ${round}`).toBe(false);
+      if (shown !== 'error') expect(shown, `seed ${seed} round ${round}`).toBe(ends.at(-1)!.load);
+    }
   });
 });
 
