@@ -1,6 +1,7 @@
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 import { parseJsonKeepingReals } from '../utils/json_literal';
 import type { ApiClient } from './api_client';
+import { areaAddress } from './area_address';
 import { failureText } from './failure_text';
 
 export const ANALYTICS_DASHBOARD_PATH = '/api/analytics/dashboard/';
@@ -30,9 +31,7 @@ export class AnalyticsService {
 
   getDashboardAnalytics(period: string): Promise<JsonObject> {
     return this._guard('Failed to load analytics: ', async () => {
-      const address = await this._api._apiUri(ANALYTICS_DASHBOARD_PATH, {
-        queryParameters: { period, metrics: 'all' },
-      });
+      const address = await areaAddress(this._api, ANALYTICS_DASHBOARD_PATH, { period, metrics: 'all' });
       const reply = await this._api.get(address);
       if (reply.status !== 200) throw new Error(`Failed to load analytics: ${reply.status}`);
       const body = decodeEnvelope(reply.body);
@@ -45,7 +44,7 @@ export class AnalyticsService {
 
   getPerformanceReport(period: string): Promise<JsonObject> {
     return this._guard('Failed to load performance report: ', async () => {
-      const address = await this._api._apiUri(ANALYTICS_PERFORMANCE_REPORT_PATH, { queryParameters: { period } });
+      const address = await areaAddress(this._api, ANALYTICS_PERFORMANCE_REPORT_PATH, { period });
       const reply = await this._api.get(address);
       if (reply.status !== 200) throw new Error(`Failed to load performance report: ${reply.status}`);
       const body = decodeEnvelope(reply.body);
@@ -58,7 +57,7 @@ export class AnalyticsService {
 
   refreshAnalytics(): Promise<AnalyticsRefreshResult> {
     return this._guard('Failed to refresh analytics: ', async () => {
-      const reply = await this._api.post(await this._api._apiUri(ANALYTICS_REFRESH_PATH));
+      const reply = await this._api.post(await areaAddress(this._api, ANALYTICS_REFRESH_PATH));
       if (reply.status !== 200) throw new Error(`Failed to refresh analytics: ${reply.status}`);
       const body = decodeEnvelope(reply.body);
       if (body.success !== true) throw new Error(jsonValueText(body.message) ?? 'Failed to refresh analytics');

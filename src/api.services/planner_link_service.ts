@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../platform/ports';
 import { asJsonObject, jsonValueText, readInt, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
+import { areaAddress } from './area_address';
 
 export const PLANNER_LINK_BASE_PATH = '/api/planner/account-links';
 
@@ -81,7 +82,7 @@ export class PlannerLinkService {
   constructor(private readonly _api: ApiClient) {}
 
   private _address(path: string): Promise<URL> {
-    return this._api._apiUri(`${PLANNER_LINK_BASE_PATH}${path}`);
+    return areaAddress(this._api, `${PLANNER_LINK_BASE_PATH}${path}`);
   }
 
   async fetchStatus(): Promise<PlannerLinkStatus> {

@@ -1,5 +1,6 @@
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
+import { areaAddress } from './area_address';
 
 export const DRIVER_PROFILE_PATH = '/api/driver/profile/';
 export const MILESTONES_ME_PATH = '/api/milestones/me/';
@@ -14,7 +15,7 @@ export class RewardsService {
 
   /** True only for a 200 whose profile's `features.rewards_programs_enabled` is the boolean true. */
   async isRewardsProgramEnabled(): Promise<boolean> {
-    const reply = await this._api.get(await this._api._apiUri(DRIVER_PROFILE_PATH));
+    const reply = await this._api.get(await areaAddress(this._api, DRIVER_PROFILE_PATH));
     if (reply.status !== 200) return false;
     // A 200 that is not JSON fails the call; the caller counts that as off.
     const body = asJsonObject(JSON.parse(reply.body));
@@ -24,12 +25,12 @@ export class RewardsService {
   }
 
   async getMilestonesMe(): Promise<JsonObject> {
-    const reply = await this._api.get(await this._api._apiUri(MILESTONES_ME_PATH));
+    const reply = await this._api.get(await areaAddress(this._api, MILESTONES_ME_PATH));
     return RewardsService._decodeData(reply.status, reply.body, 'load milestones');
   }
 
   async getRewardsMe(): Promise<JsonObject> {
-    const reply = await this._api.get(await this._api._apiUri(REWARDS_ME_PATH));
+    const reply = await this._api.get(await areaAddress(this._api, REWARDS_ME_PATH));
     return RewardsService._decodeData(reply.status, reply.body, 'load rewards');
   }
 

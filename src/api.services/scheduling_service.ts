@@ -4,6 +4,7 @@ import type { HttpResponse } from '../platform/ports';
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 import { toDateStr } from '../utils/order_time';
 import type { ApiClient } from './api_client';
+import { areaAddress } from './area_address';
 
 export const SCHEDULING_BASE_PATH = '/api/scheduling/driver';
 
@@ -57,7 +58,7 @@ export class SchedulingService {
   }
 
   private async _address(path: string, query?: Record<string, string>): Promise<URL> {
-    return this._api._apiUri(`${SCHEDULING_BASE_PATH}${path}`, { queryParameters: query ?? null });
+    return areaAddress(this._api, `${SCHEDULING_BASE_PATH}${path}`, query ?? null);
   }
 
   private _data(response: HttpResponse): unknown {
