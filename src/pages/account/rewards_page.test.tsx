@@ -10,6 +10,7 @@ import { RewardsPage } from './rewards_page';
 let t: TestContext;
 let services: AppServices;
 let answer: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+const calls: string[] = [];
 
 const MILESTONES = {
   enabled: true,
@@ -71,8 +72,12 @@ beforeEach(async () => {
     req.url.includes('/api/milestones/me/')
       ? jsonReply(200, { success: true, data: MILESTONES })
       : jsonReply(200, { success: true, data: REWARDS });
-  t.device.httpHandler = (req) =>
-    req.url.includes('/api/texts/') || req.url.includes('site-theme') ? jsonReply(404, {}) : answer(req);
+  calls.length = 0;
+  t.device.httpHandler = (req) => {
+    if (req.url.includes('/api/texts/') || req.url.includes('site-theme')) return jsonReply(404, {});
+    calls.push(new URL(req.url).pathname);
+    return answer(req);
+  };
   services = await createAppServices(t.ctx);
 });
 afterEach(cleanup);
@@ -122,6 +127,19 @@ describe('RewardsPage', () => {
     fireEvent.pointerDown(pages, { clientX: 100, clientY: 100 });
     fireEvent.pointerUp(pages, { clientX: 300, clientY: 100 });
     expect(screen.getByRole('tab', { name: 'Milestones' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('a pull down from the top reloads both replies and keeps the chosen tab', async () => {
+    await show();
+    fireEvent.click(screen.getByRole('tab', { name: 'Rewards' }));
+    const before = calls.length;
+    const pages = document.querySelector('[data-rewards-pages]')!;
+    fireEvent.pointerDown(pages, { clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(pages, { clientX: 110, clientY: 200 });
+    expect(document.querySelector('[data-rewards-skeleton]')).not.toBeNull();
+    expect(await screen.findByRole('region', { name: 'Weekly sprint' })).toBeTruthy();
+    expect(calls.slice(before).sort()).toEqual(['/api/milestones/me/', '/api/rewards/me/']);
+    expect(screen.getByRole('tab', { name: 'Rewards' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('each tab decides by its own reply whether the programme is off', async () => {

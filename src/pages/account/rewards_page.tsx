@@ -286,6 +286,14 @@ function PeriodTab({ data, texts }: { data: JsonObject | null; texts: TextLookup
 
 /** How far a horizontal swipe must travel to change the tab. */
 const SWIPE_PX = 50;
+/** How far a pull down from the top must travel to reload. */
+const PULL_PX = 64;
+
+/** Whether the list and the page around it are scrolled to the top. */
+function atTop(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) if (node.scrollTop > 0) return false;
+  return true;
+}
 
 /** The rewards tab: milestones and period standings in two tabs the courier taps or swipes between. */
 export function RewardsPage({ controller: given }: { controller?: RewardsController } = {}) {
@@ -293,7 +301,7 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
   const { palette } = useDsContext();
   const [controller] = useState(() => given ?? new RewardsController(new RewardsService(new ApiClient())));
   const [tab, setTab] = useState(0);
-  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const swipeStart = useRef<{ x: number; y: number; atTop: boolean } | null>(null);
   useEffect(() => {
     controller.attach();
     void controller.load();
@@ -307,7 +315,13 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
     swipeStart.current = null;
     if (!start) return;
     const dx = x - start.x;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(y - start.y)) return;
+    const dy = y - start.y;
+    // A pull down from the top of the list reloads both replies.
+    if (dy >= PULL_PX && Math.abs(dy) > Math.abs(dx) && start.atTop) {
+      void controller.load();
+      return;
+    }
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy)) return;
     setTab((current) => Math.min(1, Math.max(0, current + (dx < 0 ? 1 : -1))));
   };
 
@@ -329,11 +343,11 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
     body = (
       <div
         data-rewards-pages
-        onPointerDown={(e) => (swipeStart.current = { x: e.clientX, y: e.clientY })}
+        onPointerDown={(e) => (swipeStart.current = { x: e.clientX, y: e.clientY, atTop: atTop(e.currentTarget) })}
         onPointerUp={(e) => onSwipeEnd(e.clientX, e.clientY)}
         onTouchStart={(e) => {
           const touch = e.touches[0];
-          if (touch) swipeStart.current = { x: touch.clientX, y: touch.clientY };
+          if (touch) swipeStart.current = { x: touch.clientX, y: touch.clientY, atTop: atTop(e.currentTarget) };
         }}
         onTouchEnd={(e) => {
           const touch = e.changedTouches[0];
