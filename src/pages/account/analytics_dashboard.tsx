@@ -16,7 +16,7 @@ import { useObservable } from '../../toolkit/use_observable';
 import type { JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonChipRow, SkeletonCircle, SkeletonShimmer } from '../../widgets/skeleton';
-import { AMBER, ActionButton, BorderedCard, GREEN, Glyph, RED, Txt, tint } from './screen_parts';
+import { AMBER, ActionButton, BorderedCard, GREEN, Glyph, RED, Txt, tint, type IconName } from './screen_parts';
 
 interface Metric {
   key: string;
@@ -31,7 +31,7 @@ interface CardSpec {
   member: string;
   titleKey: string;
   title: string;
-  icon: string;
+  icon: IconName;
   color: string;
   metrics: Metric[];
 }
@@ -49,7 +49,7 @@ const CARDS: CardSpec[] = [
     member: 'earnings',
     titleKey: 'app.analytics.card.earnings',
     title: 'Earnings',
-    icon: '€',
+    icon: 'money',
     color: GREEN,
     metrics: [
       m('total_earnings', 'Total Earnings', 'total_earnings', { prefix: '€' }),
@@ -63,7 +63,7 @@ const CARDS: CardSpec[] = [
     member: 'orders',
     titleKey: 'app.analytics.card.orders',
     title: 'Orders',
-    icon: '▤',
+    icon: 'list',
     color: '#5B9BD5',
     metrics: [
       m('total_orders', 'Total Orders', 'total_orders'),
@@ -77,7 +77,7 @@ const CARDS: CardSpec[] = [
     member: 'performance',
     titleKey: 'app.analytics.card.performance',
     title: 'Performance',
-    icon: '★',
+    icon: 'star',
     color: AMBER,
     metrics: [
       m('average_rating', 'Average Rating', 'average_rating', { fallbackValue: '0.0' }),
@@ -90,7 +90,7 @@ const CARDS: CardSpec[] = [
     member: 'trends',
     titleKey: 'app.analytics.card.trends',
     title: 'Trends',
-    icon: '↗',
+    icon: 'trend',
     color: RED,
     metrics: [
       m('trend_direction', 'Trend Direction', 'trend_direction', { fallbackValue: 'stable' }),
@@ -143,7 +143,7 @@ function AnalyticsCard({ spec, section, texts }: { spec: CardSpec; section: Json
             justifyContent: 'center',
           }}
         >
-          <Glyph color={spec.color}>{spec.icon}</Glyph>
+          <Glyph color={spec.color} icon={spec.icon} />
         </span>
         <h2 style={{ margin: 0 }}>
           <Txt size={18} weight={700}>
@@ -284,7 +284,7 @@ function PeriodSelector({ controller, texts }: { controller: AnalyticsDashboardC
           title={texts.t('app.orders.refresh_tooltip', 'Refresh')}
           onPress={() => void controller.refresh()}
         >
-          <Glyph>⟳</Glyph>
+          <Glyph icon="refresh" />
         </ActionButton>
       </div>
     </BorderedCard>

@@ -31,7 +31,7 @@ function ErrorBanner({ message }: { message: string }) {
         border: `1px solid ${tint(RED, 0.35)}`,
       }}
     >
-      <Glyph color={RED}>⚠</Glyph>
+      <Glyph color={RED} icon="warning" />
       <Txt size={13} color={RED}>
         {message}
       </Txt>
@@ -300,7 +300,7 @@ export function PlannerLinkBanner({
         color: cssColor(palette.textPrimary),
       }}
     >
-      <Glyph color={color}>{linked ? '🔗' : '📅'}</Glyph>
+      <Glyph color={color} icon={linked ? 'link' : 'calendar'} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Txt weight={600}>{title}</Txt>
         <Txt
@@ -311,7 +311,7 @@ export function PlannerLinkBanner({
           {body}
         </Txt>
       </span>
-      <Glyph color={color}>›</Glyph>
+      <Glyph color={color} icon="chevron" />
     </button>
   );
 }

@@ -103,7 +103,7 @@ function MilestoneCard({ definition, texts }: { definition: JsonObject; texts: T
   return (
     <BorderedCard label={name}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <Glyph color={awarded ? AMBER : cssColor(palette.textMuted)}>{awarded ? '🏆' : '⚑'}</Glyph>
+        <Glyph color={awarded ? AMBER : cssColor(palette.textMuted)} icon={awarded ? 'trophy' : 'flag'} />
         <div style={{ flex: 1 }}>
           <Txt weight={600}>{name}</Txt>
         </div>
@@ -265,7 +265,7 @@ function PeriodTab({ data, texts }: { data: JsonObject | null; texts: TextLookup
             const prize = textOf(win.prize_title);
             return (
               <li key={i} data-win-row style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0' }}>
-                <Glyph color={AMBER}>🏅</Glyph>
+                <Glyph color={AMBER} icon="medal" />
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div>
                     <Txt size={14}>{textOf(win.definition_name)}</Txt>
@@ -391,7 +391,7 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
           label={texts.t('app.orders.refresh_tooltip', 'Refresh')}
           onPress={() => void controller.load()}
         >
-          <Glyph>⟳</Glyph>
+          <Glyph icon="refresh" />
         </ActionButton>
       </header>
       <div role="tablist" style={{ display: 'flex', borderBottom: `1px solid ${cssColor(palette.divider)}` }}>

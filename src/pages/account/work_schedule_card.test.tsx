@@ -125,9 +125,12 @@ describe('WorkScheduleCard', () => {
     await show();
     expect(screen.getByText('09:00 - 17:00')).toBeTruthy();
     expect(rows().map((r) => r.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
-      '📅Fri, Mar 7 09:00 – 17:00🗑',
-      '📅Sat, Mar 8 09:00 – 12:00',
-      '📅Sun, Mar 9 09:00 – 12:00🗑',
+      'Fri, Mar 7 09:00 – 17:00',
+      'Sat, Mar 8 09:00 – 12:00',
+      'Sun, Mar 9 09:00 – 12:00',
+    ]);
+    expect(rows().map((r) => within(r as HTMLElement).queryAllByRole('button', { name: 'Remove' }).length)).toEqual([
+      1, 0, 1,
     ]);
     expect(button('Clock in').disabled).toBe(false);
     await act(async () => fireEvent.click(button('Clock in')));

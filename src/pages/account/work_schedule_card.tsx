@@ -104,7 +104,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   if (plannerLinkRequired) {
     body = (
       <>
-        <Glyph color={AMBER}>⛓</Glyph>
+        <Glyph color={AMBER} icon="linkOff" />
         <Txt size={13}>
           {t('app.profile.plannerLink.requiredBody', 'Link your Mirevo account to manage availability and clock in.')}
         </Txt>
@@ -113,7 +113,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   } else if (unavailable) {
     body = (
       <>
-        <Glyph color={AMBER}>☁</Glyph>
+        <Glyph color={AMBER} icon="cloudOff" />
         <Txt size={13}>
           {t('app.profile.schedule.plannerUnavailable', 'Scheduling is temporarily unavailable. Try again later.')}
         </Txt>
@@ -122,7 +122,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   } else if (today.isScheduled) {
     body = (
       <>
-        <Glyph color={PICKUP_GREEN}>🕘</Glyph>
+        <Glyph color={PICKUP_GREEN} icon="clock" />
         <span style={{ display: 'flex', flexDirection: 'column' }}>
           <Txt size={17} weight={600}>{`${today.startTime ?? ''} - ${today.endTime ?? ''}`}</Txt>
           {onShift && shiftStatus.durationSeconds > 0 && (
@@ -136,7 +136,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   } else {
     body = (
       <>
-        <Glyph color={AMBER}>📅</Glyph>
+        <Glyph color={AMBER} icon="calendarBusy" />
         <Txt weight={600} color={AMBER}>
           {t('app.profile.schedule.notScheduled', 'Not scheduled today')}
         </Txt>
@@ -189,7 +189,7 @@ export function ShiftControlButton({
       label={label}
       style={{ width: '100%' }}
     >
-      {busy ? <Spinner size={18} /> : <Glyph>🕘</Glyph>}
+      {busy ? <Spinner size={18} /> : <Glyph icon="clock" />}
       <span>{label}</span>
     </ActionButton>
   );
@@ -240,7 +240,7 @@ export function AvailabilityList({
                   borderBottom: i < upcoming.length - 1 ? `1px solid ${cssColor(palette.divider)}` : 'none',
                 }}
               >
-                <Glyph size={14}>📅</Glyph>
+                <Glyph size={14} icon="calendar" />
                 <span style={{ flex: 1 }}>
                   <Txt
                     size={14}
@@ -263,7 +263,7 @@ export function AvailabilityList({
                       fontSize: 18,
                     }}
                   >
-                    {deleting ? <Spinner size={18} color={RED} /> : <span aria-hidden="true">🗑</span>}
+                    {deleting ? <Spinner size={18} color={RED} /> : <Glyph icon="trash" color={tint(RED, 0.85)} />}
                   </button>
                 )}
               </li>
@@ -294,7 +294,7 @@ function PickerRow({ label, value, input }: { label: string; value: string; inpu
         {label}
       </Txt>
       <Txt weight={600}>{value}</Txt>
-      <Glyph>›</Glyph>
+      <Glyph icon="chevron" />
       {/* The platform's own picker opens on a tap anywhere on the row. */}
       <span style={{ position: 'absolute', inset: 0, opacity: 0 }}>{input}</span>
     </label>
@@ -502,7 +502,7 @@ export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
           now={now}
         />
         <ActionButton disabled={locked} onPress={openAddSheet}>
-          <Glyph>＋</Glyph>
+          <Glyph icon="plus" />
           <span>{t('app.profile.schedule.addAvailability', 'Add availability')}</span>
         </ActionButton>
       </div>
