@@ -55,7 +55,7 @@ function schedulingArea(state: BackofficeState): SchedulingArea {
   return state.area<SchedulingArea>('scheduling', () => ({ nextId: 1, drivers: new Map(), dailyCapacity: 3 }));
 }
 
-/** Demo blocks around the stand-in's today: one running now, two ahead, one that has ended. */
+/** Demo blocks around the stand-in's today: one running all day (to 23:59), two ahead, one that has ended. */
 function scheduleOf(state: BackofficeState, account: Account): DriverSchedule {
   const area = schedulingArea(state);
   let schedule = area.drivers.get(account.id);
@@ -67,7 +67,7 @@ function scheduleOf(state: BackofficeState, account: Account): DriverSchedule {
       end: today + to * HOUR,
     });
     schedule = {
-      blocks: [block(-24 + 9, -24 + 17), block(0, 24), block(24 + 9, 24 + 17), block(48 + 18, 48 + 23)],
+      blocks: [block(-24 + 9, -24 + 17), block(0, 24 - 1 / 60), block(24 + 9, 24 + 17), block(48 + 18, 48 + 23)],
       shiftStartedAt: null,
     };
     area.drivers.set(account.id, schedule);
