@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: type-check, lint, unit and component tests (under two time zones), the build and
+# `npm test`: type-check, lint, unit and component tests (under three time zones), the build and
 # the browser tests. Every stage runs even after an earlier one failed, so all counts show.
 # Type-check, lint and the build count as one test each. The last line is always
 # "N passed, N failed" (the only line of that form); the exit status is non-zero when anything
@@ -66,6 +66,7 @@ single "type-check" npm run --silent typecheck
 single "lint" npm run --silent lint
 vitest_stage Europe/Athens
 vitest_stage America/New_York
+vitest_stage Pacific/Auckland
 # The browser tests load dist/ from the stand-in, so the app talks to the origin that served it.
 single "build" env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin npm run --silent build
 e2e_stage

@@ -2,12 +2,16 @@ import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 import { registerAccountRoutes } from './account';
 import { registerAppVersionRoutes } from './app_version';
+import { registerAnalyticsRoutes } from './analytics';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
+import { registerPlannerLinkRoutes } from './planner_link';
+import { registerRewardsRoutes } from './rewards';
+import { registerSchedulingRoutes } from './scheduling';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 import { registerUpdateLogsRoutes } from './update_logs';
@@ -25,4 +29,8 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerMessagingRoutes(router, state);
   registerAppVersionRoutes(router, state);
   registerUpdateLogsRoutes(router, state);
+  registerAnalyticsRoutes(router, state);
+  registerRewardsRoutes(router, state);
+  registerPlannerLinkRoutes(router, state);
+  registerSchedulingRoutes(router, state);
 }

@@ -1,0 +1,176 @@
+import { fail, ok, type BoReply, type Router } from '../router';
+import { controlHooks } from '../server';
+import type { Account, BackofficeState } from '../state';
+import { requireDriver } from './orders_actions';
+import { plannerLinkOf } from './planner_link';
+
+/** One availability block, kept with the local date-time texts the app sent. */
+interface Block {
+  id: number;
+  start: number;
+  end: number;
+}
+
+interface DriverSchedule {
+  blocks: Block[];
+  shiftStartedAt: number | null;
+}
+
+interface SchedulingArea {
+  nextId: number;
+  drivers: Map<number, DriverSchedule>;
+  /** Most blocks one driver may hold on one day. */
+  dailyCapacity: number;
+}
+
+const HOUR = 3_600_000;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The stand-in's local date-time text (no zone), as the app sends and reads it. */
+function localText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+function localMidnight(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Reads "YYYY-MM-DDTHH:MM[:SS]" as local time; null for anything else. */
+function readLocal(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d)?$/.test(value)) return null;
+  const ms = new Date(value).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+function readDate(value: string | null): number | null {
+  if (!value || !/^\d{4}-\d\d-\d\d$/.test(value)) return null;
+  const ms = new Date(`${value}T00:00:00`).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+function schedulingArea(state: BackofficeState): SchedulingArea {
+  return state.area<SchedulingArea>('scheduling', () => ({ nextId: 1, drivers: new Map(), dailyCapacity: 3 }));
+}
+
+/** Demo blocks around the stand-in's today: one running all day (to 23:59), two ahead, one that has ended. */
+function scheduleOf(state: BackofficeState, account: Account): DriverSchedule {
+  const area = schedulingArea(state);
+  let schedule = area.drivers.get(account.id);
+  if (!schedule) {
+    const today = localMidnight(state.now());
+    const block = (from: number, to: number): Block => ({
+      id: area.nextId++,
+      start: today + from * HOUR,
+      end: today + to * HOUR,
+    });
+    schedule = {
+      blocks: [block(-24 + 9, -24 + 17), block(0, 24 - 1 / 60), block(24 + 9, 24 + 17), block(48 + 18, 48 + 23)],
+      shiftStartedAt: null,
+    };
+    area.drivers.set(account.id, schedule);
+  }
+  return schedule;
+}
+
+const blockJson = (b: Block) => ({ id: b.id, start_time: localText(b.start), end_time: localText(b.end) });
+
+/** The driver, when linked to the scheduling account; otherwise the reply that refuses. */
+function linkedDriver(state: BackofficeState, req: Parameters<typeof requireDriver>[1]): Account | BoReply {
+  const account = requireDriver(state, req);
+  if ('status' in account) return account;
+  if (plannerLinkOf(state, account.id).status === 'not_linked') {
+    return fail(403, 'Mirevo account must be linked before using scheduling.', { plannerLinkRequired: true });
+  }
+  return account;
+}
+
+function shiftJson(state: BackofficeState, schedule: DriverSchedule) {
+  const started = schedule.shiftStartedAt;
+  return {
+    active: started !== null,
+    duration_seconds: started === null ? 0 : Math.floor((state.now() - started) / 1000),
+  };
+}
+
+/** "/api/scheduling/driver/...": availability blocks and clocking in and out. */
+export function registerSchedulingRoutes(router: Router, state: BackofficeState): void {
+  const base = '/api/scheduling/driver';
+
+  router.get(`${base}/availability/`, (req) => {
+    const account = linkedDriver(state, req);
+    if ('status' in account) return account;
+    const from = readDate(req.query.get('from'));
+    const to = readDate(req.query.get('to'));
+    if (from === null || to === null) return fail(400, 'from and to must be dates (YYYY-MM-DD).');
+    const until = to + 24 * HOUR;
+    const blocks = scheduleOf(state, account).blocks.filter((b) => b.end > from && b.start < until);
+    return ok({ availability: blocks.map(blockJson) });
+  });
+
+  router.post(`${base}/availability/`, (req) => {
+    const account = linkedDriver(state, req);
+    if ('status' in account) return account;
+    const start = readLocal(req.json?.start_time);
+    const end = readLocal(req.json?.end_time);
+    if (start === null || end === null) return fail(400, 'start_time and end_time must be local date-times.');
+    if (end <= start) return fail(400, 'The end must be after the start.');
+    const schedule = scheduleOf(state, account);
+    if (schedule.blocks.some((b) => b.start < end && start < b.end))
+      return fail(409, 'This time OVERLAPS an existing block.');
+    const day = localMidnight(start);
+    const area = schedulingArea(state);
+    if (schedule.blocks.filter((b) => localMidnight(b.start) === day).length >= area.dailyCapacity) {
+      return fail(409, 'Capacity is full for this time.');
+    }
+    const block: Block = { id: area.nextId++, start, end };
+    schedule.blocks.push(block);
+    return { status: 201, body: { success: true, data: blockJson(block), message: 'Availability saved.' } };
+  });
+
+  router.delete(`${base}/availability/:id/`, (req) => {
+    const account = linkedDriver(state, req);
+    if ('status' in account) return account;
+    const schedule = scheduleOf(state, account);
+    const index = schedule.blocks.findIndex((b) => String(b.id) === req.params.id);
+    if (index < 0) return fail(404, 'Availability block not found.');
+    schedule.blocks.splice(index, 1);
+    return { status: 204 };
+  });
+
+  router.get(`${base}/shifts/status/`, (req) => {
+    const account = linkedDriver(state, req);
+    if ('status' in account) return account;
+    return ok(shiftJson(state, scheduleOf(state, account)));
+  });
+
+  router.post(`${base}/shifts/start/`, (req) => {
+    const account = linkedDriver(state, req);
+    if ('status' in account) return account;
+    const schedule = scheduleOf(state, account);
+    if (schedule.shiftStartedAt !== null) return fail(409, 'You are already on shift.');
+    const now = state.now();
+    if (!schedule.blocks.some((b) => b.start <= now && now < b.end))
+      return fail(409, 'No availability block covers the present time.');
+    schedule.shiftStartedAt = now;
+    return ok(shiftJson(state, schedule), 'Shift started.');
+  });
+
+  router.post(`${base}/shifts/stop/`, (req) => {
+    const account = linkedDriver(state, req);
+    if ('status' in account) return account;
+    const schedule = scheduleOf(state, account);
+    if (schedule.shiftStartedAt === null) return fail(409, 'You are not on shift.');
+    schedule.shiftStartedAt = null;
+    return ok(shiftJson(state, schedule), 'Shift ended.');
+  });
+
+  /** Test control: `{ reset: true }` brings back the demo blocks; `{ dailyCapacity }` sets the limit. */
+  controlHooks.set('POST /__control/scheduling', (body, hookState) => {
+    if (body?.reset === true) hookState.areas.delete('scheduling');
+    if (typeof body?.dailyCapacity === 'number') schedulingArea(hookState).dailyCapacity = body.dailyCapacity;
+    return { status: 200, body: { success: true } };
+  });
+}

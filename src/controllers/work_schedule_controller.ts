@@ -1,0 +1,259 @@
+import { failureText } from '../api.services/failure_text';
+import {
+  PlannerLinkException,
+  type PlannerLinkService,
+  type PlannerLinkStatus,
+} from '../api.services/planner_link_service';
+import type { SchedulingService } from '../api.services/scheduling_service';
+import { AvailabilityBlock, SchedulingException, ShiftStatus, TodaySchedule, blocksForDay } from '../models/scheduling';
+import type { Clock } from '../platform/ports';
+import { AppSnackBars, AppToastKind } from '../utils/app_snack_bars';
+import { ChangeNotifier } from '../utils/change_notifier';
+import type { JsonObject } from '../utils/json_read';
+import { toDateStr } from '../utils/order_time';
+
+/** How far ahead the schedule is read: 11 days from today's midnight. */
+export const SCHEDULE_WINDOW_HOURS = 264;
+
+/** The texts this state shows, looked up at the moment they are shown. */
+export interface WorkScheduleTexts {
+  t(key: string, fallback: string): string;
+}
+
+/** The start and end of a block from the sheet's choices; an end at or before the start moves a day on. */
+export function availabilityRange(
+  date: Date,
+  startTime: { hour: number; minute: number },
+  endTime: { hour: number; minute: number },
+): { start: Date; end: Date } {
+  const start = new Date(date.getFullYear(), date.getMonth(), date.getDate(), startTime.hour, startTime.minute);
+  let end = new Date(date.getFullYear(), date.getMonth(), date.getDate(), endTime.hour, endTime.minute);
+  if (end.getTime() <= start.getTime()) end = new Date(end.getTime() + 24 * 3_600_000);
+  return { start, end };
+}
+
+const WEEKDAYS = {
+  en: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  el: ['Δευ', 'Τρί', 'Τετ', 'Πέμ', 'Παρ', 'Σάβ', 'Κυρ'],
+};
+const MONTHS = {
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  el: ['Ιαν', 'Φεβ', 'Μαρ', 'Απρ', 'Μάι', 'Ιουν', 'Ιουλ', 'Αυγ', 'Σεπ', 'Οκτ', 'Νοε', 'Δεκ'],
+};
+
+/** "Fri, Mar 7" (or the Greek names for "el"). */
+export function formatAvailabilityBlockDate(date: Date, locale: string | null | undefined): string {
+  const names = locale === 'el' ? 'el' : 'en';
+  const weekday = WEEKDAYS[names][(date.getDay() + 6) % 7] ?? '';
+  const month = MONTHS[names][Math.min(11, Math.max(0, date.getMonth()))] ?? '';
+  return `${weekday}, ${month} ${date.getDate()}`;
+}
+
+/** The upcoming blocks the list shows: not yet ended, earliest first, at most 14. */
+export function upcomingBlocks(blocks: readonly AvailabilityBlock[], now: number): AvailabilityBlock[] {
+  return blocks
+    .filter((b) => b.end.getTime() >= now)
+    .sort((a, b) => a.start.getTime() - b.start.getTime())
+    .slice(0, 14);
+}
+
+/**
+ * The profile's work schedule and scheduling-account link state: the blocks and shift status of
+ * the last successful load, the unavailable and link-required flags, the busy flags of the
+ * buttons, and the link status. Load failures never clear what is shown.
+ */
+export class WorkScheduleController extends ChangeNotifier {
+  availabilityBlocks: AvailabilityBlock[] = [];
+  shiftStatus: ShiftStatus = ShiftStatus.none;
+  schedulingUnavailable = false;
+  schedulingLoading = false;
+  shiftToggling = false;
+  deletingAvailabilityId: number | null = null;
+  plannerStatus: PlannerLinkStatus | null = null;
+  plannerLinkRequired = false;
+  private _profileSchedule: JsonObject | null = null;
+  private _shown = true;
+
+  constructor(
+    private readonly _scheduling: SchedulingService,
+    private readonly _plannerLink: PlannerLinkService,
+    private readonly _clock: Clock,
+    private readonly _texts: WorkScheduleTexts,
+  ) {
+    super();
+  }
+
+  get plannerLinkService(): PlannerLinkService {
+    return this._plannerLink;
+  }
+
+  /** The profile reply's `schedule` object (none without profile data); the profile sets it after each load. */
+  setProfileSchedule(schedule: JsonObject | null): void {
+    this._profileSchedule = schedule;
+    this.notifyListeners();
+  }
+
+  /** The present moment, from the clock port. */
+  get now(): number {
+    return this._clock.now();
+  }
+
+  get todayBlocks(): AvailabilityBlock[] {
+    return blocksForDay(this.availabilityBlocks, toDateStr(new Date(this._clock.now())));
+  }
+
+  get todaySchedule(): TodaySchedule | null {
+    if (!this._profileSchedule) return null;
+    const today = TodaySchedule.fromProfile(this._profileSchedule);
+    return this.shiftStatus.active ? today.withActiveShift() : today;
+  }
+
+  get controlsLocked(): boolean {
+    return this.schedulingUnavailable || this.plannerLinkRequired;
+  }
+
+  /** The screen is shown again (a remount); replies are applied again. */
+  attach(): void {
+    this._shown = true;
+  }
+
+  /** The screen went away: later replies change nothing and show nothing. */
+  detach(): void {
+    this._shown = false;
+  }
+
+  private _changed(): void {
+    if (this._shown) this.notifyListeners();
+  }
+
+  async loadSchedulingData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) {
+      this.schedulingLoading = true;
+      this._changed();
+    }
+    const now = new Date(this._clock.now());
+    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const to = new Date(from.getTime() + SCHEDULE_WINDOW_HOURS * 3_600_000);
+    try {
+      const [blocks, status] = await Promise.all([
+        this._scheduling.fetchAvailability(from, to),
+        this._scheduling.fetchShiftStatus(),
+      ]);
+      if (!this._shown) return;
+      this.availabilityBlocks = blocks;
+      this.shiftStatus = status;
+      this.schedulingUnavailable = false;
+      this.plannerLinkRequired = false;
+      this._changed();
+    } catch (error) {
+      if (!this._shown) return;
+      if (error instanceof SchedulingException) {
+        if (error.plannerLinkRequired) {
+          this.plannerLinkRequired = true;
+          this.schedulingUnavailable = false;
+        } else if (error.unavailable) {
+          this.schedulingUnavailable = true;
+        } else if (!silent) {
+          AppSnackBars.error(error.message);
+        }
+        this._changed();
+      } else if (!silent) {
+        AppSnackBars.error(failureText(error));
+      }
+    } finally {
+      if (!silent && this._shown) {
+        this.schedulingLoading = false;
+        this._changed();
+      }
+    }
+  }
+
+  /** Developer mode went off: back to the first state. */
+  clearSchedulingState(): void {
+    this.availabilityBlocks = [];
+    this.shiftStatus = ShiftStatus.none;
+    this.plannerStatus = null;
+    this.plannerLinkRequired = false;
+    this.schedulingUnavailable = false;
+    this.schedulingLoading = false;
+    this.shiftToggling = false;
+    this.deletingAvailabilityId = null;
+    this._changed();
+  }
+
+  async handleToggleShift(): Promise<void> {
+    this.shiftToggling = true;
+    this._changed();
+    try {
+      if (this.shiftStatus.active) await this._scheduling.stopShift();
+      else await this._scheduling.startShift();
+      await this.loadSchedulingData({ silent: true });
+    } catch (error) {
+      if (this._shown) AppSnackBars.error(error instanceof SchedulingException ? error.message : failureText(error));
+    } finally {
+      if (this._shown) {
+        this.shiftToggling = false;
+        this._changed();
+      }
+    }
+  }
+
+  async handleDeleteAvailability(block: AvailabilityBlock): Promise<void> {
+    if (block.id === null) return;
+    this.deletingAvailabilityId = block.id;
+    this._changed();
+    try {
+      await this._scheduling.deleteAvailability(block.id);
+      await this.loadSchedulingData({ silent: true });
+    } catch (error) {
+      if (this._shown) AppSnackBars.error(error instanceof SchedulingException ? error.message : failureText(error));
+    } finally {
+      if (this._shown) {
+        this.deletingAvailabilityId = null;
+        this._changed();
+      }
+    }
+  }
+
+  /** The sheet's save: a refused save shows its mapped text and fails on to the sheet, which stays open. */
+  async handleAddAvailability(start: Date, end: Date): Promise<void> {
+    try {
+      await this._scheduling.createAvailability(start, end);
+      await this.loadSchedulingData({ silent: true });
+      if (this._shown) AppSnackBars.showTop(AppToastKind.success, this._texts.t('app.profile.schedule.saved', 'Saved'));
+    } catch (error) {
+      if (error instanceof SchedulingException) AppSnackBars.error(this.schedulingErrorMessage(error));
+      throw error;
+    }
+  }
+
+  schedulingErrorMessage(error: SchedulingException): string {
+    const m = error.message.toLowerCase();
+    if (m.includes('overlap')) return this._texts.t('app.profile.schedule.errorOverlap', error.message);
+    if (m.includes('capacity') || m.includes('full'))
+      return this._texts.t('app.profile.schedule.errorCapacity', error.message);
+    return error.message;
+  }
+
+  /** Reads the link status; an error answer marks the link as required, a lost request changes nothing. */
+  async loadPlannerLinkStatus(): Promise<void> {
+    try {
+      const status = await this._plannerLink.fetchStatus();
+      if (!this._shown) return;
+      this.plannerStatus = status;
+      this.plannerLinkRequired = !status.isLinked;
+      this._changed();
+    } catch (error) {
+      if (error instanceof PlannerLinkException && this._shown) {
+        this.plannerLinkRequired = true;
+        this._changed();
+      }
+    }
+  }
+
+  /** After a successful link or unlink (the sheet awaits it). */
+  async handlePlannerLinkChanged(): Promise<void> {
+    await this.loadPlannerLinkStatus();
+    if (!this.plannerLinkRequired) await this.loadSchedulingData({ silent: true });
+  }
+}

@@ -1,0 +1,511 @@
+import { useId, useState } from 'react';
+import { ApiClient } from '../../api.services/api_client';
+import { PlannerLinkService } from '../../api.services/planner_link_service';
+import { SchedulingService } from '../../api.services/scheduling_service';
+import { useAppTexts } from '../../app_services';
+import {
+  WorkScheduleController,
+  availabilityRange,
+  formatAvailabilityBlockDate,
+  upcomingBlocks,
+} from '../../controllers/work_schedule_controller';
+import { useDsContext } from '../../design_system/ds_context';
+import { AppLocalizations } from '../../i18n/app_localizations';
+import { AvailabilityBlock, ShiftStatus, TodaySchedule, canClockIn } from '../../models/scheduling';
+import type { ExecutionContext } from '../../platform/context';
+import { AppTextsService } from '../../services/app_texts_service';
+import { reportUncaughtAsync } from '../../services/uncaught_async';
+import { showBottomSheet } from '../../toolkit/dialogs';
+import { useObservable } from '../../toolkit/use_observable';
+import { toDateStr } from '../../utils/order_time';
+import { cssColor } from '../../widgets/element_style';
+import { showPlannerAccountLinkSheet, PlannerLinkBanner } from './planner_link_sheet';
+import {
+  AMBER,
+  ActionButton,
+  BorderedCard,
+  Glyph,
+  PICKUP_GREEN,
+  RED,
+  SOFT_GREEN,
+  Spinner,
+  Txt,
+  tint,
+} from './screen_parts';
+
+const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
+
+/** Makes the work schedule state with its own clients (the profile keeps one for its lifetime). */
+export function createWorkScheduleController(ctx: ExecutionContext): WorkScheduleController {
+  const api = new ApiClient(undefined, undefined, ctx);
+  return new WorkScheduleController(new SchedulingService(api, ctx), new PlannerLinkService(api), ctx.platform.clock, {
+    t,
+  });
+}
+
+function SectionTitle({ children }: { children: string }) {
+  const { palette } = useDsContext();
+  return (
+    <Txt
+      size={12}
+      weight={700}
+      color={cssColor(palette.textSecondary)}
+      style={{ letterSpacing: 1.2, textTransform: 'uppercase' }}
+    >
+      {children}
+    </Txt>
+  );
+}
+
+function InnerCard({ children }: { children: React.ReactNode }) {
+  const { palette, radii } = useDsContext();
+  return (
+    <div
+      style={{
+        padding: 14,
+        borderRadius: radii.md,
+        background: cssColor(palette.surfaceSubtle),
+        border: `1px solid ${cssColor(palette.border)}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function ShiftBadge({ onShift }: { onShift: boolean }) {
+  const { palette } = useDsContext();
+  const color = onShift ? SOFT_GREEN : cssColor(palette.textMuted);
+  const tinted = onShift ? tint(SOFT_GREEN, 0.18) : cssColor(palette.textMuted, 0.18);
+  const border = onShift ? tint(SOFT_GREEN, 0.28) : cssColor(palette.textMuted, 0.28);
+  return (
+    <span
+      data-shift-badge={onShift ? 'on' : 'off'}
+      style={{ padding: '3px 10px', borderRadius: 999, background: tinted, border: `1px solid ${border}` }}
+    >
+      <Txt size={12} weight={600} color={color}>
+        {onShift ? t('app.profile.schedule.onShift', 'On shift') : t('app.profile.schedule.offShift', 'Off shift')}
+      </Txt>
+    </span>
+  );
+}
+
+export interface ScheduleTodayCardProps {
+  today: TodaySchedule;
+  shiftStatus: ShiftStatus;
+  unavailable: boolean;
+  plannerLinkRequired: boolean;
+}
+
+export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLinkRequired }: ScheduleTodayCardProps) {
+  const { palette } = useDsContext();
+  const onShift = shiftStatus.active || today.activeShift;
+  let body;
+  if (plannerLinkRequired) {
+    body = (
+      <>
+        <Glyph color={AMBER} icon="linkOff" />
+        <Txt size={13}>
+          {t('app.profile.plannerLink.requiredBody', 'Link your Mirevo account to manage availability and clock in.')}
+        </Txt>
+      </>
+    );
+  } else if (unavailable) {
+    body = (
+      <>
+        <Glyph color={AMBER} icon="cloudOff" />
+        <Txt size={13}>
+          {t('app.profile.schedule.plannerUnavailable', 'Scheduling is temporarily unavailable. Try again later.')}
+        </Txt>
+      </>
+    );
+  } else if (today.isScheduled) {
+    body = (
+      <>
+        <Glyph color={PICKUP_GREEN} icon="clock" />
+        <span style={{ display: 'flex', flexDirection: 'column' }}>
+          <Txt size={17} weight={600}>{`${today.startTime ?? ''} - ${today.endTime ?? ''}`}</Txt>
+          {onShift && shiftStatus.durationSeconds > 0 && (
+            <Txt size={12} color={cssColor(palette.textSecondary)}>
+              {shiftStatus.durationLabel}
+            </Txt>
+          )}
+        </span>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <Glyph color={AMBER} icon="calendarBusy" />
+        <Txt weight={600} color={AMBER}>
+          {t('app.profile.schedule.notScheduled', 'Not scheduled today')}
+        </Txt>
+      </>
+    );
+  }
+  return (
+    <InnerCard>
+      <div data-schedule-today style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <SectionTitle>{t('app.profile.schedule.today', 'Today')}</SectionTitle>
+          <ShiftBadge onShift={onShift} />
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>{body}</div>
+      </div>
+    </InnerCard>
+  );
+}
+
+export interface ShiftControlButtonProps {
+  shiftStatus: ShiftStatus;
+  todayBlocks: AvailabilityBlock[];
+  unavailable: boolean;
+  plannerLinkRequired: boolean;
+  busy: boolean;
+  onToggle: () => void;
+  /** The present moment (the clock port's). */
+  now: number;
+}
+
+export function ShiftControlButton({
+  shiftStatus,
+  todayBlocks,
+  unavailable,
+  plannerLinkRequired,
+  busy,
+  onToggle,
+  now,
+}: ShiftControlButtonProps) {
+  const enabled =
+    !(unavailable || plannerLinkRequired || busy) && (shiftStatus.active || canClockIn(shiftStatus, todayBlocks, now));
+  const label = shiftStatus.active
+    ? t('app.profile.schedule.clockOut', 'Clock out')
+    : t('app.profile.schedule.clockIn', 'Clock in');
+  return (
+    <ActionButton
+      look={shiftStatus.active ? 'danger' : 'primary'}
+      disabled={!enabled}
+      onPress={enabled ? onToggle : null}
+      label={label}
+      style={{ width: '100%' }}
+    >
+      {busy ? <Spinner size={18} /> : <Glyph icon="clock" />}
+      <span>{label}</span>
+    </ActionButton>
+  );
+}
+
+export interface AvailabilityListProps {
+  blocks: AvailabilityBlock[];
+  unavailable: boolean;
+  plannerLinkRequired: boolean;
+  deletingId: number | null;
+  onDelete: ((block: AvailabilityBlock) => void) | null;
+  now: number;
+}
+
+export function AvailabilityList({
+  blocks,
+  unavailable,
+  plannerLinkRequired,
+  deletingId,
+  onDelete,
+  now,
+}: AvailabilityListProps) {
+  const { palette } = useDsContext();
+  const upcoming = upcomingBlocks(blocks, now);
+  const locale = AppTextsService.current?.locale;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <SectionTitle>{t('app.profile.schedule.upcoming', 'Upcoming availability')}</SectionTitle>
+      {upcoming.length === 0 ? (
+        <Txt size={12} color={cssColor(palette.textSecondary)}>
+          {t('app.profile.schedule.emptyUpcoming', 'No upcoming availability — tap Add to set your hours')}
+        </Txt>
+      ) : (
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {upcoming.map((block, i) => {
+            const removable = block.id !== null && !unavailable && !plannerLinkRequired;
+            const deleting = deletingId !== null && deletingId === block.id;
+            const removeLabel = t('app.profile.schedule.delete', 'Remove');
+            return (
+              <li
+                key={`${block.id ?? 'x'}-${block.start.getTime()}`}
+                data-availability-row
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  minHeight: 36,
+                  borderBottom: i < upcoming.length - 1 ? `1px solid ${cssColor(palette.divider)}` : 'none',
+                }}
+              >
+                <Glyph size={14} icon="calendar" />
+                <span style={{ flex: 1 }}>
+                  <Txt
+                    size={14}
+                  >{`${formatAvailabilityBlockDate(block.start, locale)}  ${block.startTimeLabel} – ${block.endTimeLabel}`}</Txt>
+                </span>
+                {removable && (
+                  <button
+                    type="button"
+                    aria-label={removeLabel}
+                    title={removeLabel}
+                    disabled={deleting || !onDelete}
+                    onClick={() => onDelete?.(block)}
+                    style={{
+                      minWidth: 32,
+                      minHeight: 32,
+                      background: 'transparent',
+                      border: 'none',
+                      color: tint(RED, 0.85),
+                      cursor: 'pointer',
+                      fontSize: 18,
+                    }}
+                  >
+                    {deleting ? <Spinner size={18} color={RED} /> : <Glyph icon="trash" color={tint(RED, 0.85)} />}
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function PickerRow({ label, value, input }: { label: string; value: string; input: React.ReactNode }) {
+  const { palette } = useDsContext();
+  return (
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        minHeight: 48,
+        padding: '0 4px',
+        borderBottom: `1px solid ${cssColor(palette.divider)}`,
+        cursor: 'pointer',
+        position: 'relative',
+      }}
+    >
+      <Txt size={14} color={cssColor(palette.textSecondary)} style={{ flex: 1 }}>
+        {label}
+      </Txt>
+      <Txt weight={600}>{value}</Txt>
+      <Glyph icon="chevron" />
+      {/* The platform's own picker opens on a tap anywhere on the row. */}
+      <span style={{ position: 'absolute', inset: 0, opacity: 0 }}>{input}</span>
+    </label>
+  );
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+function timeLabel(time: TimeOfDay): string {
+  return new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(
+    new Date(2000, 0, 1, time.hour, time.minute),
+  );
+}
+
+function readTime(value: string): TimeOfDay | null {
+  const m = /^(\d\d):(\d\d)/.exec(value);
+  return m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
+}
+
+export interface AddAvailabilitySheetProps {
+  onSubmit: (start: Date, end: Date) => Promise<void>;
+  close: () => void;
+  /** The present moment when the sheet opens. */
+  now: number;
+}
+
+/** The sheet that adds one block: a date, a start and an end time (an end at or before the start ends next day). */
+export function AddAvailabilitySheet({ onSubmit, close, now }: AddAvailabilitySheetProps) {
+  const { palette } = useDsContext();
+  const titleId = useId();
+  const [selectedDate, setSelectedDate] = useState(() => {
+    const d = new Date(now);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  });
+  const [startTime, setStartTime] = useState<TimeOfDay>({ hour: 9, minute: 0 });
+  const [endTime, setEndTime] = useState<TimeOfDay>({ hour: 17, minute: 0 });
+  const [submitting, setSubmitting] = useState(false);
+
+  const first = toDateStr(new Date(now - 24 * 3_600_000));
+  const last = toDateStr(new Date(now + 90 * 24 * 3_600_000));
+
+  const submit = async () => {
+    const { start, end } = availabilityRange(selectedDate, startTime, endTime);
+    setSubmitting(true);
+    try {
+      await onSubmit(start, end);
+      close();
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  const inputStyle = { width: '100%', height: '100%', cursor: 'pointer' };
+  return (
+    <div
+      data-add-availability-sheet
+      style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12, color: cssColor(palette.textPrimary) }}
+    >
+      <h2 id={titleId} style={{ margin: 0 }}>
+        <Txt size={18} weight={700}>
+          {t('app.profile.schedule.addAvailability', 'Add availability')}
+        </Txt>
+      </h2>
+      <PickerRow
+        label={t('app.profile.schedule.date', 'Date')}
+        value={toDateStr(selectedDate)}
+        input={
+          <input
+            type="date"
+            aria-label={t('app.profile.schedule.date', 'Date')}
+            min={first}
+            max={last}
+            value={toDateStr(selectedDate)}
+            onChange={(e) => {
+              const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(e.target.value);
+              if (m && e.target.value >= first && e.target.value <= last)
+                setSelectedDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+            }}
+            style={inputStyle}
+          />
+        }
+      />
+      <PickerRow
+        label={t('app.profile.schedule.startTime', 'Start')}
+        value={timeLabel(startTime)}
+        input={
+          <input
+            type="time"
+            aria-label={t('app.profile.schedule.startTime', 'Start')}
+            value={`${pad2(startTime.hour)}:${pad2(startTime.minute)}`}
+            onChange={(e) => {
+              const v = readTime(e.target.value);
+              if (v) setStartTime(v);
+            }}
+            style={inputStyle}
+          />
+        }
+      />
+      <PickerRow
+        label={t('app.profile.schedule.endTime', 'End')}
+        value={timeLabel(endTime)}
+        input={
+          <input
+            type="time"
+            aria-label={t('app.profile.schedule.endTime', 'End')}
+            value={`${pad2(endTime.hour)}:${pad2(endTime.minute)}`}
+            onChange={(e) => {
+              const v = readTime(e.target.value);
+              if (v) setEndTime(v);
+            }}
+            style={inputStyle}
+          />
+        }
+      />
+      <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
+        <ActionButton disabled={submitting} onPress={close} style={{ flex: 1 }}>
+          {t('app.profile.schedule.cancel', 'Cancel')}
+        </ActionButton>
+        <ActionButton
+          look="primary"
+          disabled={submitting}
+          label={t('app.profile.schedule.save', 'Save')}
+          onPress={() => void submit().catch(reportUncaughtAsync)}
+          style={{ flex: 1 }}
+        >
+          {submitting ? (
+            <Spinner size={20} color={cssColor(palette.background)} />
+          ) : (
+            t('app.profile.schedule.save', 'Save')
+          )}
+        </ActionButton>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the add-availability sheet; resolves when it closes. */
+export async function showAddAvailabilitySheet(
+  onSubmit: (start: Date, end: Date) => Promise<void>,
+  now: number,
+): Promise<void> {
+  await showBottomSheet<void>((close) => <AddAvailabilitySheet onSubmit={onSubmit} close={() => close()} now={now} />, {
+    label: t('app.profile.schedule.addAvailability', 'Add availability'),
+  });
+}
+
+export interface WorkScheduleCardProps {
+  controller: WorkScheduleController;
+}
+
+/**
+ * The profile's Work Schedule section (shown while developer mode is on): the link banner, today's
+ * schedule, the shift button, the upcoming blocks and Add availability. The profile owns the
+ * controller, loads it (`loadSchedulingData`, `loadPlannerLinkStatus`) and feeds it the profile
+ * reply's `schedule` object.
+ */
+export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
+  const texts = useAppTexts();
+  const c = useObservable(controller);
+  const now = c.now;
+  const locked = c.controlsLocked;
+  const openLinkSheet = () =>
+    void showPlannerAccountLinkSheet({
+      status: c.plannerStatus,
+      onChanged: () => c.handlePlannerLinkChanged(),
+      service: c.plannerLinkService,
+    });
+  const openAddSheet = () => {
+    if (c.schedulingUnavailable || c.plannerLinkRequired) return;
+    void showAddAvailabilitySheet((start, end) => c.handleAddAvailability(start, end), now);
+  };
+  return (
+    <BorderedCard label={texts.t('app.profile.schedule.title', 'Work Schedule')}>
+      <div data-work-schedule style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <SectionTitle>{texts.t('app.profile.schedule.title', 'Work Schedule')}</SectionTitle>
+          {c.schedulingLoading && <Spinner size={18} color={PICKUP_GREEN} />}
+        </div>
+        <PlannerLinkBanner status={c.plannerStatus} onLink={openLinkSheet} onManage={openLinkSheet} />
+        <ScheduleTodayCard
+          today={c.todaySchedule ?? TodaySchedule.fromProfile(null)}
+          shiftStatus={c.shiftStatus}
+          unavailable={c.schedulingUnavailable}
+          plannerLinkRequired={c.plannerLinkRequired}
+        />
+        <ShiftControlButton
+          shiftStatus={c.shiftStatus}
+          todayBlocks={c.todayBlocks}
+          unavailable={c.schedulingUnavailable}
+          plannerLinkRequired={c.plannerLinkRequired}
+          busy={c.shiftToggling}
+          onToggle={() => void c.handleToggleShift()}
+          now={now}
+        />
+        <AvailabilityList
+          blocks={c.availabilityBlocks}
+          unavailable={c.schedulingUnavailable}
+          plannerLinkRequired={c.plannerLinkRequired}
+          deletingId={c.deletingAvailabilityId}
+          onDelete={locked ? null : (block) => void c.handleDeleteAvailability(block)}
+          now={now}
+        />
+        <ActionButton disabled={locked} onPress={openAddSheet}>
+          <Glyph icon="plus" />
+          <span>{t('app.profile.schedule.addAvailability', 'Add availability')}</span>
+        </ActionButton>
+      </div>
+    </BorderedCard>
+  );
+}
