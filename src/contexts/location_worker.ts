@@ -38,8 +38,8 @@ async function start(): Promise<void> {
   if (!(platform.geolocation instanceof FedGeolocation)) throw new Error('The location service needs fed positions');
   geolocation = platform.geolocation;
   if (earlyPosition) geolocation.feed(earlyPosition);
-  new ExecutionContext('location_service', platform, deploymentSettings(scope.location.origin)).enter();
-  startLocationService(channel);
+  const ctx = new ExecutionContext('location_service', platform, deploymentSettings(scope.location.origin)).enter();
+  startLocationService(channel, ctx);
 }
 
 start().catch((error) => {

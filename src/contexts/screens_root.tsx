@@ -82,8 +82,10 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   // A page load stands in for the device reboot after which the service is started again.
   void host.restoreAfterReload().catch((error) => console.error('Location service restart failed', error));
 
-  await AppLogService.instance.initialize().catch((error) => console.error('App log failed to load', error));
-  void ConnectionStatusService.instance.start();
+  await AppLogService.of(ctx)
+    .initialize()
+    .catch((error) => console.error('App log failed to load', error));
+  void ConnectionStatusService.of(ctx).start();
   const services = await createAppServices(ctx);
 
   createRoot(container).render(<VantorelDeliveryApp services={services} />);

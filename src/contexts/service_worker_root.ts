@@ -101,10 +101,13 @@ class ServiceWorkerRoot {
   ) {}
 
   /** Runs `handler` in the named context, after every event that came before. */
-  handle(name: 'push_background' | 'notification_action', handler: () => Promise<void>): Promise<void> {
+  handle(
+    name: 'push_background' | 'notification_action',
+    handler: (ctx: ExecutionContext) => Promise<void>,
+  ): Promise<void> {
     return this._queue.add(async () => {
       const ctx = await this._context(name);
-      await ctx.run(handler);
+      await ctx.run(() => handler(ctx));
     });
   }
 
@@ -170,13 +173,15 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
 
   scope.addEventListener('push', (event) => {
     const message = toPushMessage(readPushData(event));
-    event.waitUntil(root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push')));
+    event.waitUntil(
+      root.handle('push_background', (ctx) => handleBackgroundPush(message, ctx)).catch(reportFailure('push')),
+    );
   });
 
   openChannel(PUSH_MESSAGES_CHANNEL).addEventListener('message', (event: MessageEvent) => {
     const message = channelPushMessage(event.data);
     if (!message) return;
-    void root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push'));
+    void root.handle('push_background', (ctx) => handleBackgroundPush(message, ctx)).catch(reportFailure('push'));
   });
 
   scope.addEventListener('notificationclick', (event) => {
@@ -184,7 +189,7 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
       const response = notificationResponse(event);
       event.waitUntil(
         root
-          .handle('notification_action', () => handleNotificationAction(response))
+          .handle('notification_action', (ctx) => handleNotificationAction(response, ctx))
           .catch(reportFailure('notification action')),
       );
       return;

@@ -47,10 +47,7 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   /** Grows with every load; a reply is applied only while its load is still the newest one. */
   private _loadGeneration = 0;
 
-  constructor(
-    ctx: ExecutionContext = ExecutionContext.current,
-    options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {},
-  ) {
+  constructor(ctx: ExecutionContext, options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {}) {
     super();
     this._ctx = ctx;
     this._backend = options.backend ?? backofficeTextsBackend(ctx);
@@ -174,7 +171,10 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       const replacements = new Map<string, string>();
       for (const [key, value] of Object.entries(texts)) {
         if (value === null || value === undefined) continue;
-        replacements.set(key, typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
+        replacements.set(
+          key,
+          typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value),
+        );
       }
       return replacements;
     } catch (error) {

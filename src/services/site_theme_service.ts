@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/api_config';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { HttpClient, Platform } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
@@ -31,6 +31,8 @@ const BUILT_IN_COLORS: Readonly<Record<string, string>> = {
 };
 
 /** What the service needs of the network: the site theme's status code and body text. */
+const SITE_THEME_KEY = contextKey<SiteThemeService>('SiteThemeService');
+
 export type SiteThemeFetch = () => Promise<{ status: number; body: string }>;
 
 /**
@@ -57,13 +59,22 @@ export class SiteThemeService extends ChangeNotifier {
   private _colors: Record<string, string> = { ...BUILT_IN_COLORS };
   private readonly _fetch: SiteThemeFetch;
 
-  constructor(platform: Platform, fetchTheme?: SiteThemeFetch) {
+  /** Without `fetchTheme` it asks the back office `config` names (`ApiConfig.instance` by default). */
+  constructor(
+    platform: Pick<Platform, 'newHttpClient'>,
+    fetchTheme?: SiteThemeFetch,
+    config: () => ApiConfig = () => ApiConfig.instance,
+  ) {
     super();
-    this._fetch = fetchTheme ?? plainSiteThemeFetch(platform.newHttpClient(), () => ApiConfig.instance);
+    this._fetch = fetchTheme ?? plainSiteThemeFetch(platform.newHttpClient(), config);
   }
 
   static get instance(): SiteThemeService {
-    return ExecutionContext.current.single(SiteThemeService, (ctx) => new SiteThemeService(ctx.platform));
+    return SiteThemeService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): SiteThemeService {
+    return ctx.get(SITE_THEME_KEY, (c) => new SiteThemeService(c.platform, undefined, () => ApiConfig.of(c)));
   }
 
   /** The colour texts by status code, as last loaded. */

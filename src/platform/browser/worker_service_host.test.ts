@@ -1,3 +1,4 @@
+import { ExecutionContext } from '../context';
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
@@ -29,7 +30,7 @@ class InProcessWorker implements ServiceWorkerPort {
   );
 
   constructor(startEntry = true) {
-    if (startEntry) startLocationService(this.channel);
+    if (startEntry) startLocationService(this.channel, ExecutionContext.current);
   }
 
   postMessage(message: HostToWorker): void {
@@ -168,8 +169,8 @@ describe('WorkerBackgroundServiceHost', () => {
     const posted: WorkerToHost[] = [];
     const channel = new WorkerServiceChannel({ postMessage: (m) => posted.push(m), close: () => {} }, () => {});
     channel.receive({ kind: 'inbound', message: { type: 'updateConfig', data: {} } });
-    makeTestContext({ name: 'location_service' });
-    startLocationService(channel);
+    const { ctx } = makeTestContext({ name: 'location_service' });
+    startLocationService(channel, ctx);
     expect(posted).toEqual([
       {
         kind: 'outbound',
