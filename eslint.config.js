@@ -161,6 +161,34 @@ export default tseslint.config(
     },
   },
   {
+    // Screens reach the platform through ports too; only composition roots pick adapters.
+    files: ['src/pages/**', 'src/widgets/**', 'src/design_system/**', 'src/toolkit/**', 'src/*.tsx'],
+    ignores: ['src/main.tsx', '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/browser/**', '**/platform/memory/**'],
+              message: 'Screens use ports; only composition roots pick adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A port is an interface of the platform: it names nothing but other ports.
+    files: ['src/platform/ports/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'Ports import only other ports.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...compositionRoots, ...ambientContextMigrating, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
     plugins: { courier: { rules: { 'explicit-execution-context': executionContextRule } } },

@@ -1,17 +1,9 @@
 import { fail, ok, type Router } from '../router';
+import { greatCircleDistanceMeters as distance } from '../../src/utils/geo_distance';
 import type { BackofficeState } from '../state';
 
-const EARTH_RADIUS_M = 6378137;
 /** City driving speed for the made-up durations: 30 km/h. */
 const SPEED_M_PER_S = 30000 / 3600;
-
-function distance(aLat: number, aLon: number, bLat: number, bLon: number): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((bLat - aLat) * rad) / 2) ** 2 +
-    Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(((bLon - aLon) * rad) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 const isCoordinate = (v: unknown, limit: number): v is number =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;

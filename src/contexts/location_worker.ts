@@ -11,7 +11,7 @@ import { FedGeolocation } from '../platform/browser/browser_geolocation';
 import type { HostToWorker, WorkerToHost } from '../platform/browser/worker_service_protocol';
 import { deploymentSettings } from './deployment_settings';
 import { startLocationService } from './location_service_entry';
-import { WorkerServiceChannel } from './location_worker_channel';
+import { WorkerServiceChannel } from '../platform/browser/worker_service_channel';
 
 interface DedicatedWorkerScopeLike {
   readonly location: { origin: string };

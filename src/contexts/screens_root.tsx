@@ -1,69 +1,22 @@
 /**
  * The page's composition root: the only file of the page that picks adapters. It builds the
  * screens' execution context over the browser platform, with the location service run in a
- * worker by `WorkerBackgroundServiceHost`, registers the service worker and renders the root
- * application.
+ * worker by `WorkerBackgroundServiceHost`, runs the start-up (`runScreensStartup`) and renders
+ * the root application.
  */
 import { createRoot } from 'react-dom/client';
 import { ExecutionContext } from '../platform/context';
-import type { ServiceOutbound } from '../platform/ports';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
-import { ModelPushClient } from '../platform/browser/model_push';
-import { connectPushRelay } from '../platform/browser/push_relay';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
-import { createAppServices } from '../app_services';
-import { AppLogService } from '../services/app_log_service';
-import { ConnectionStatusService } from '../services/connection_status_service';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
-
-/** Hooks the browser tests use to check the page's contexts are alive. */
-export interface CourierDebug {
-  /** Starts the location service, sends "updateConfig" and resolves with its first "health". */
-  pingLocationService(): Promise<ServiceOutbound>;
-}
-
-declare global {
-  var __courierDebug: CourierDebug | undefined;
-}
-
-const PING_TIMEOUT_MS = 10_000;
-
-function installDebugHook(host: WorkerBackgroundServiceHost): void {
-  globalThis.__courierDebug = {
-    pingLocationService: () =>
-      new Promise<ServiceOutbound>((resolve, reject) => {
-        const off = host.onMessage((message) => {
-          if (message.type !== 'health') return;
-          off();
-          clearTimeout(timer);
-          resolve(message);
-        });
-        const timer = setTimeout(() => {
-          off();
-          reject(new Error('The location service did not answer'));
-        }, PING_TIMEOUT_MS);
-        void host.start().then((started) => {
-          if (started) host.send({ type: 'updateConfig', data: {} });
-          else {
-            off();
-            clearTimeout(timer);
-            reject(new Error('The location service could not start'));
-          }
-        });
-      }),
-  };
-}
+import { runScreensStartup } from './screens_startup';
 
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
-  try {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/', type: 'module' });
-    await navigator.serviceWorker.ready;
-    document.documentElement.dataset.sw = 'registered';
-  } catch (error) {
-    console.error('Service worker registration failed', error);
-  }
+  await navigator.serviceWorker.register('/sw.js', { scope: '/', type: 'module' });
+  await navigator.serviceWorker.ready;
+  document.documentElement.dataset.sw = 'registered';
 }
 
 /** Builds and enters the screens' context and renders the app into `container`. */
@@ -73,20 +26,9 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
 
-  installDebugHook(host);
-  const relayUrl = ctx.settings.pushRelayUrl;
-  if (relayUrl && platform.push instanceof ModelPushClient) {
-    void connectPushRelay(relayUrl, platform.push).catch((error) => console.error('Push relay failed', error));
-  }
-  void registerServiceWorker();
-  // A page load stands in for the device reboot after which the service is started again.
-  void host.restoreAfterReload().catch((error) => console.error('Location service restart failed', error));
-
-  await AppLogService.of(ctx)
-    .initialize()
-    .catch((error) => console.error('App log failed to load', error));
-  void ConnectionStatusService.of(ctx).start();
-  const services = await createAppServices(ctx);
+  // Tests and the demo drive the location service from the page, as they script the phone.
+  globalThis.__backgroundService = host;
+  const services = await runScreensStartup(ctx, { locationService: host, registerServiceWorker });
 
   createRoot(container).render(<VantorelDeliveryApp services={services} />);
   return ctx;

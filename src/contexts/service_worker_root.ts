@@ -6,12 +6,14 @@
  * handler's whole run.
  */
 import { ExecutionContext, type ContextName } from '../platform/context';
-import type { NotificationResponse, Platform, PushMessage } from '../platform/ports';
+import type { NotificationResponse, Platform } from '../platform/ports';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { deploymentSettings } from './deployment_settings';
 import { handleBackgroundPush } from './push_background_entry';
 import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
+import { CHANNELS } from '../platform/browser/broadcast';
+import { channelPushMessage, toPushMessage } from '../platform/browser/push_payload';
 
 /** The parts of the service worker scope this root uses (the DOM library does not declare them). */
 export interface ExtendableEventLike extends Event {
@@ -43,43 +45,7 @@ export interface ServiceWorkerScopeLike {
 }
 
 /** The channel on which the page or a relay hands push messages to the background handler. */
-export const PUSH_MESSAGES_CHANNEL = 'push-messages';
-
-/** Reads a push payload (a message with `data`, or the data map itself) into a `PushMessage`. */
-export function toPushMessage(payload: unknown): PushMessage {
-  const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const rawData = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : body;
-  const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(rawData)) {
-    if (key === 'notification' || key === 'messageId' || key === 'sentTime' || value === undefined || value === null)
-      continue;
-    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  const notification =
-    body.notification && typeof body.notification === 'object'
-      ? (body.notification as PushMessage['notification'])
-      : null;
-  return {
-    messageId: typeof body.messageId === 'string' ? body.messageId : null,
-    data,
-    notification,
-    sentTime: typeof body.sentTime === 'number' ? body.sentTime : null,
-  };
-}
-
-/**
- * The push message a post on the push channel carries, or null for posts that are not one. The
- * page's push client posts envelopes (`{ type: 'message', message }`, and also `'opened'` and
- * `'token'`, which are not pushes to handle here); a relay may post the payload itself.
- */
-export function channelPushMessage(post: unknown): PushMessage | null {
-  const envelope = post && typeof post === 'object' ? (post as { type?: unknown; message?: unknown }) : null;
-  if (envelope && (envelope.type === 'token' || envelope.type === 'opened')) return null;
-  if (envelope && envelope.type === 'message') {
-    return envelope.message && typeof envelope.message === 'object' ? toPushMessage(envelope.message) : null;
-  }
-  return toPushMessage(post);
-}
+export const PUSH_MESSAGES_CHANNEL = CHANNELS.pushMessages;
 
 function readPushData(event: PushEventLike): unknown {
   if (!event.data) return {};

@@ -9,6 +9,7 @@ import {
   normalizeOrderStatus,
   type ArgbColor,
 } from '../utils/order_status';
+import { isObject } from '../utils/json_read';
 
 export const SITE_THEME_PATH = '/api/site-theme/';
 export const SITE_THEME_TIMEOUT_MS = 15_000;
@@ -47,9 +48,6 @@ export function plainSiteThemeFetch(http: HttpClient, config: () => ApiConfig): 
     return { status: reply.status, body: reply.body };
   };
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Order-status colours: the built-in ones, replaced once at start-up by the back office's

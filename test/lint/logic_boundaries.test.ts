@@ -83,3 +83,42 @@ describe('the current execution context is read only where a step begins', () =>
     expect(await ruleIds(root.replace('../platform', '../platform'), 'src/contexts/probe.ts')).toEqual([]);
   });
 });
+
+describe('ports and screens stay off adapters', () => {
+  it.each([
+    [
+      'a port importing logic',
+      "import { nonEmpty } from '../../utils/json_read';\nexport const n = nonEmpty;\n",
+      'src/platform/ports/probe.ts',
+    ],
+    [
+      'a port importing an adapter',
+      "import { FakeClock } from '../memory/fake_clock';\nexport const c = FakeClock;\n",
+      'src/platform/ports/probe.ts',
+    ],
+    [
+      'a widget importing an adapter',
+      "import { FakeClock } from '../platform/memory/fake_clock';\nexport const c = FakeClock;\n",
+      'src/widgets/probe.tsx',
+    ],
+    [
+      'a page importing an adapter',
+      "import { FetchHttpClient } from '../platform/browser/fetch_http';\nexport const c = FetchHttpClient;\n",
+      'src/pages/probe.tsx',
+    ],
+  ])('refuses %s', async (_name, code, file) => {
+    expect(await ruleIds(code, file)).toContain('no-restricted-imports');
+  });
+
+  it('lets ports name ports and roots pick adapters', async () => {
+    expect(
+      await ruleIds("import type { Clock } from './clock';\nexport type C = Clock;\n", 'src/platform/ports/probe.ts'),
+    ).toEqual([]);
+    expect(
+      await ruleIds(
+        "import { FetchHttpClient } from '../platform/browser/fetch_http';\nexport const c = FetchHttpClient;\n",
+        'src/contexts/probe.ts',
+      ),
+    ).toEqual([]);
+  });
+});

@@ -1,5 +1,13 @@
-import type { Clock, GeoPosition, Geolocation, LocationAccuracy, LocationPermission, PositionStreamOptions } from '../ports';
+import type {
+  Clock,
+  GeoPosition,
+  Geolocation,
+  LocationAccuracy,
+  LocationPermission,
+  PositionStreamOptions,
+} from '../ports';
 import { LocationPermissionDeniedError, LocationServiceDisabledError } from '../ports';
+import { greatCircleDistanceMeters } from '../../utils/geo_distance';
 import type { DeviceModel } from './device_model';
 
 /** The error a position request fails with when its time limit passes. */
@@ -10,15 +18,14 @@ export function locationTimeoutError(ms: number): Error {
 }
 
 function metresBetween(a: GeoPosition, b: GeoPosition): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 /** Passes a position on only when it is the first or lies at least `distanceFilterM` from the last one passed. */
-function distanceFiltered(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void): (p: GeoPosition) => void {
+function distanceFiltered(
+  options: PositionStreamOptions,
+  onPosition: (p: GeoPosition) => void,
+): (p: GeoPosition) => void {
   let last: GeoPosition | null = null;
   return (p) => {
     if (last && options.distanceFilterM > 0 && metresBetween(last, p) < options.distanceFilterM) return;
@@ -44,7 +51,8 @@ abstract class ModelGeolocation implements Geolocation {
   }
   async requestPermission(): Promise<LocationPermission> {
     const state = await this._model.read();
-    if (state.locationPermission !== 'denied' && state.locationPermission !== 'unableToDetermine') return state.locationPermission;
+    if (state.locationPermission !== 'denied' && state.locationPermission !== 'unableToDetermine')
+      return state.locationPermission;
     return (await this._model.openSurface('locationDialog')).locationPermission;
   }
   async openLocationSettings(): Promise<boolean> {
@@ -59,7 +67,8 @@ abstract class ModelGeolocation implements Geolocation {
   protected async _ensureUsable(): Promise<void> {
     const state = await this._model.read();
     if (!state.locationServicesOn) throw new LocationServiceDisabledError();
-    if (state.locationPermission === 'denied' || state.locationPermission === 'deniedForever') throw new LocationPermissionDeniedError();
+    if (state.locationPermission === 'denied' || state.locationPermission === 'deniedForever')
+      throw new LocationPermissionDeniedError();
   }
 
   abstract getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<GeoPosition>;
@@ -92,7 +101,8 @@ function browserError(error: GeolocationPositionError, timeoutMs: number | undef
 export class BrowserGeolocation extends ModelGeolocation {
   constructor(
     model: DeviceModel,
-    private readonly _geo: globalThis.Geolocation | null = (globalThis as { navigator?: Navigator }).navigator?.geolocation ?? null,
+    private readonly _geo: globalThis.Geolocation | null = (globalThis as { navigator?: Navigator }).navigator
+      ?.geolocation ?? null,
   ) {
     super(model);
   }
@@ -112,7 +122,11 @@ export class BrowserGeolocation extends ModelGeolocation {
     return position;
   }
 
-  watchPosition(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void {
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
     let ended = false;
     let watchId: number | null = null;
     const deliver = distanceFiltered(options, (p) => {
@@ -188,7 +202,11 @@ export class FedGeolocation extends ModelGeolocation {
     });
   }
 
-  watchPosition(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void {
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
     const watcher = distanceFiltered(options, onPosition);
     let ended = false;
     void this._ensureUsable().then(

@@ -2,27 +2,16 @@ import type { PushAuthorization, PushClient, PushMessage, PushOptions } from '..
 import type { IdbDatabase } from './idb';
 import type { DeviceModel } from './device_model';
 import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+import { isPushMessage, type PushChannelMessage } from './push_payload';
 
 const STORE = 'app_state';
 const TOKEN_KEY = 'push_token';
 /** A message that opened the app from a notification while no page ran (written by the service worker). */
 export const PUSH_INITIAL_MESSAGE_KEY = 'push_initial_message';
 
-/** What travels on the "push-messages" channel. */
-export type PushChannelMessage =
-  | { type: 'message'; message: PushMessage }
-  | { type: 'opened'; message: PushMessage }
-  | { type: 'token'; token: string };
-
 function newToken(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(24));
   return 'mdl_' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function isPushMessage(value: unknown): value is PushMessage {
-  const m = value as PushMessage | null;
-  if (!m || typeof m !== 'object' || !m.data || typeof m.data !== 'object') return false;
-  return Object.values(m.data).every((v) => typeof v === 'string');
 }
 
 /**
@@ -59,7 +48,9 @@ export class ModelPushClient implements PushClient {
 
   async getToken(): Promise<string | null> {
     const fresh = newToken();
-    const stored = await this._db.update<string>(STORE, TOKEN_KEY, (current) => (typeof current === 'string' ? undefined : fresh));
+    const stored = await this._db.update<string>(STORE, TOKEN_KEY, (current) =>
+      typeof current === 'string' ? undefined : fresh,
+    );
     return stored ?? null;
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
 import type { ServiceOutbound } from '../ports';
-import { WorkerServiceChannel } from '../../contexts/location_worker_channel';
+import { WorkerServiceChannel } from './worker_service_channel';
 import { startLocationService } from '../../contexts/location_service_entry';
 import type { HostToWorker, WorkerToHost } from './worker_service_protocol';
 import { SERVICE_HOST_CONFIG_KEY, WorkerBackgroundServiceHost, type ServiceWorkerPort } from './worker_service_host';
