@@ -6,8 +6,8 @@
  */
 import { ExecutionContext } from '../platform/context';
 import type { GeoPosition } from '../platform/ports';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
-import { FedGeolocation } from '../platform/browser/browser_geolocation';
+import { createBackgroundPlatform } from '../platform/browser/browser_platform';
+import { FedGeolocation } from '../platform/android_sim/model_geolocation';
 import type { HostToWorker, WorkerToHost } from '../platform/browser/worker_service_protocol';
 import { deploymentSettings } from './deployment_settings';
 import { startLocationService } from './location_service_entry';
@@ -34,7 +34,7 @@ const channel = new WorkerServiceChannel(scope, (envelope) => {
 scope.addEventListener('message', (event) => channel.receive(event.data));
 
 async function start(): Promise<void> {
-  const platform = await createBrowserPlatform({ context: 'location_service' });
+  const platform = await createBackgroundPlatform();
   if (!(platform.geolocation instanceof FedGeolocation)) throw new Error('The location service needs fed positions');
   geolocation = platform.geolocation;
   if (earlyPosition) geolocation.feed(earlyPosition);

@@ -6,7 +6,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { ExecutionContext } from '../platform/context';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import { createScreensPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
@@ -22,12 +22,10 @@ async function registerServiceWorker(): Promise<void> {
 /** Builds and enters the screens' context and renders the app into `container`. */
 export async function startScreens(container: HTMLElement): Promise<ExecutionContext> {
   const host = new WorkerBackgroundServiceHost();
-  const platform = await createBrowserPlatform({ context: 'screens', backgroundService: host });
+  const platform = await createScreensPlatform({ backgroundService: host });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
 
-  // Tests and the demo drive the location service from the page, as they script the phone.
-  globalThis.__backgroundService = host;
   const services = await runScreensStartup(ctx, { locationService: host, registerServiceWorker });
 
   createRoot(container).render(<VantorelDeliveryApp services={services} />);

@@ -9,7 +9,7 @@ import type { AppServices } from '../app_services';
 import { createAppServices } from '../app_services';
 import type { ExecutionContext } from '../platform/context';
 import type { PushClient } from '../platform/ports';
-import { ModelPushClient } from '../platform/browser/model_push';
+import { ModelPushClient } from '../platform/android_sim/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import type { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { AppLogService } from '../services/app_log_service';

@@ -7,13 +7,13 @@
  */
 import { ExecutionContext, type ContextName } from '../platform/context';
 import type { NotificationResponse, Platform } from '../platform/ports';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import { createBackgroundPlatform } from '../platform/browser/browser_platform';
 import { deploymentSettings } from './deployment_settings';
 import { handleBackgroundPush } from './push_background_entry';
 import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
 import { CHANNELS } from '../platform/browser/broadcast';
-import { channelPushMessage, toPushMessage } from '../platform/browser/push_payload';
+import { channelPushMessage, toPushMessage } from '../platform/android_sim/push_payload';
 
 /** The parts of the service worker scope this root uses (the DOM library does not declare them). */
 export interface ExtendableEventLike extends Event {
@@ -128,10 +128,7 @@ export interface ServiceWorkerRootOptions {
 
 /** Wires the service worker's events to its two contexts. */
 export function installServiceWorker(scope: ServiceWorkerScopeLike, options: ServiceWorkerRootOptions = {}): void {
-  const root = new ServiceWorkerRoot(
-    scope,
-    options.createPlatform ?? ((name) => createBrowserPlatform({ context: name })),
-  );
+  const root = new ServiceWorkerRoot(scope, options.createPlatform ?? (() => createBackgroundPlatform()));
   const openChannel = options.broadcastChannel ?? ((name: string) => new BroadcastChannel(name));
 
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));

@@ -1,5 +1,5 @@
-import type { ModelPushClient } from './model_push';
-import { toPushMessage } from './push_payload';
+import type { ModelPushClient } from '../android_sim/model_push';
+import { toPushMessage } from '../android_sim/push_payload';
 
 /**
  * Listens to a stand-in back office's push relay ("/__push/stream") with this device's push

@@ -236,8 +236,3 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
     }
   }
 }
-
-declare global {
-  /** The page's location-service host, for tests and the demo (beside `__deviceModel`). */
-  var __backgroundService: BackgroundServiceHost | undefined;
-}

@@ -1,4 +1,10 @@
-import type { FileSystem, OpenFileResultType, PackageArchiveInspector, PackageInstaller, PackageSignature } from '../ports';
+import type {
+  FileSystem,
+  OpenFileResultType,
+  PackageArchiveInspector,
+  PackageInstaller,
+  PackageSignature,
+} from '../ports';
 import type { DeviceModel } from './device_model';
 
 /** Hands a downloaded package "to the installer": the model records it and the answer is done. */
@@ -31,7 +37,9 @@ export class ModelArchiveInspector implements PackageArchiveInspector {
     for (const key of [path, fileName]) {
       if (Object.prototype.hasOwnProperty.call(state.archiveSignatures, key)) {
         const signature = state.archiveSignatures[key];
-        return signature ? { applicationId: signature.applicationId, signingCertificates: [...signature.signingCertificates] } : null;
+        return signature
+          ? { applicationId: signature.applicationId, signingCertificates: [...signature.signingCertificates] }
+          : null;
       }
     }
     return this.runningApp();
@@ -40,6 +48,8 @@ export class ModelArchiveInspector implements PackageArchiveInspector {
   async runningApp(): Promise<PackageSignature | null> {
     const state = await this._model.read();
     const installed = state.installedPackages[state.appPackageName];
-    return installed ? { applicationId: state.appPackageName, signingCertificates: [...installed.signingCertificates] } : null;
+    return installed
+      ? { applicationId: state.appPackageName, signingCertificates: [...installed.signingCertificates] }
+      : null;
   }
 }
