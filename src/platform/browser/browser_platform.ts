@@ -1,5 +1,6 @@
 import type {
   AppLifecycle,
+  BackgroundServiceConfig,
   BackgroundServiceHost,
   Geolocation,
   LocalNotifications,
@@ -7,6 +8,8 @@ import type {
   Platform,
   SecureStore,
   SecureStoreName,
+  ServiceInbound,
+  ServiceOutbound,
   UrlLauncher,
 } from '../ports';
 import { SystemClock } from '../system_clock';
@@ -63,7 +66,7 @@ export type BrowserPlatform = Platform & {
  * hosts it): configuring, starting and stopping do nothing, it never runs and no message comes.
  */
 export class NoBackgroundServiceHost implements BackgroundServiceHost {
-  async configure(): Promise<void> {}
+  async configure(_config: BackgroundServiceConfig): Promise<void> {}
   async start(): Promise<boolean> {
     return false;
   }
@@ -71,8 +74,8 @@ export class NoBackgroundServiceHost implements BackgroundServiceHost {
   async isRunning(): Promise<boolean> {
     return false;
   }
-  send(): void {}
-  onMessage(): () => void {
+  send(_message: ServiceInbound): void {}
+  onMessage(_handler: (message: ServiceOutbound) => void): () => void {
     return () => undefined;
   }
 }
