@@ -1,5 +1,6 @@
 import { ExecutionContext } from '../platform/context';
 import { describe, expect, it } from 'vitest';
+import { MemoryDevice } from '../platform/memory/memory_platform';
 import { makeTestContext } from '../platform/memory/test_context';
 import { DeviceContext, DeviceContextSnapshot } from './device_context';
 import { DeviceId, STABLE_DEVICE_ID_KEY } from './device_id';
@@ -7,8 +8,7 @@ import { DeviceId, STABLE_DEVICE_ID_KEY } from './device_id';
 const RANDOM_FORM = /^android:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function phone(androidId: string | null) {
-  const t = makeTestContext();
-  t.device.deviceInfo.facts.androidId = androidId;
+  const t = makeTestContext({ device: new MemoryDevice({ androidId }) });
   return { ...t, store: t.device.secureStores.device_id };
 }
 
@@ -27,7 +27,7 @@ describe('DeviceId', () => {
       const id = await DeviceId.get(ExecutionContext.current);
       expect(id).toMatch(RANDOM_FORM);
       expect(store.values.get(STABLE_DEVICE_ID_KEY)).toBe(id);
-      device.deviceInfo.facts.androidId = 'a1b2c3d4e5f60718';
+      await device.phone.control.write({ androidId: 'a1b2c3d4e5f60718' });
       makeTestContext({ device }); // a later start or another context of the same phone
       expect(await DeviceId.get(ExecutionContext.current)).toBe(id);
     },
@@ -79,9 +79,8 @@ describe('DeviceId', () => {
     expect(new Set(ids).size).toBe(1);
     expect(reads).toBe(2); // once before making one, once under the lock
 
-    const broken = makeTestContext();
+    const broken = makeTestContext({ device: new MemoryDevice({ androidId: null }) });
     broken.device.secureStores.device_id.failures = { read: new Error('x'), write: new Error('y') };
-    broken.device.deviceInfo.facts.androidId = null;
     expect(await DeviceId.get(ExecutionContext.current)).toMatch(RANDOM_FORM);
   });
 
@@ -157,12 +156,7 @@ describe('DeviceContextSnapshot', () => {
 describe('DeviceContext.get', () => {
   it('reads package, identifier and device facts; the manufacturer stands in for a blank brand', async () => {
     const { device } = phone('A1B2');
-    device.deviceInfo.facts = {
-      ...device.deviceInfo.facts,
-      brand: '  ',
-      manufacturer: ' Samsung ',
-      model: ' SM-A536B ',
-    };
+    await device.phone.control.write({ brand: '  ', manufacturer: ' Samsung ', model: ' SM-A536B ' });
     const s = await DeviceContext.get(ExecutionContext.current);
     expect(s.userAgent).toBe('Ralvo/1.4.2+57 (Android 14; Samsung SM-A536B)');
     expect(s.deviceId).toBe('android:a1b2');
@@ -170,7 +164,7 @@ describe('DeviceContext.get', () => {
 
   it('gives an "unknown" snapshot when the device facts fail, and tries again next time', async () => {
     const { device } = phone('a1b2');
-    const facts = device.deviceInfo.facts;
+    const facts = await device.deviceInfo.get();
     device.deviceInfo.get = async () => {
       throw new Error('no device info');
     };

@@ -58,6 +58,8 @@ interface Container {
   host: string;
   overlay: ReturnType<typeof recordingOverlay>;
   lastLevel: FontScaleLevel | null;
+  /** What its last change stored (a choice of the level in use changes nothing). */
+  stored: FontScaleLevel | null;
 }
 
 function realm() {
@@ -73,7 +75,7 @@ function realm() {
       ...defaultDeploymentSettings,
       defaultBaseUrl: `https://${host}`,
     });
-    return { name, ctx, platform, host, overlay: recordingOverlay(() => device.clock.now()), lastLevel: null };
+    return { name, ctx, platform, host, overlay: recordingOverlay(() => device.clock.now()), lastLevel: null, stored: null };
   };
   return {
     device,
@@ -105,6 +107,7 @@ describe('two containers in one realm', () => {
         switch (random.below(5)) {
           case 0: {
             const level = random.pick(LEVELS);
+            if (level !== (c.lastLevel ?? FontScaleLevel.normal)) c.stored = level;
             c.lastLevel = level;
             // Not awaited: the write finishes while the next event runs.
             void c.ctx.run(() => {
@@ -144,7 +147,7 @@ describe('two containers in one realm', () => {
         const fontScale = FontScaleService.of(c.ctx);
         expect(fontScale.level).toBe(c.lastLevel ?? FontScaleLevel.normal);
         // Each preferences view holds its own writes until it reloads.
-        expect(c.platform.preferences.getString(FONT_SCALE_KEY)).toBe(c.lastLevel);
+        expect(c.platform.preferences.getString(FONT_SCALE_KEY)).toBe(c.stored);
 
         // A toast leaves its own overlay after its time, or when a newer one of the same container replaces it.
         for (const [i, toast] of c.overlay.shown.entries()) {

@@ -60,7 +60,8 @@ export interface DeviceModelState {
   networkRadioOn: boolean;
   /** The network reported while the radio is on. */
   networkType: Exclude<NetworkType, 'none'>;
-  androidId: string;
+  /** The Android ID, or null for a phone that reports none. */
+  androidId: string | null;
   brand: string;
   manufacturer: string;
   model: string;

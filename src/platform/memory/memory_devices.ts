@@ -2,6 +2,7 @@ import { defaultBuildInfo } from '../build_info';
 import type { DeviceModel } from '../android_sim/device_model';
 import { memoryPhone } from '../android_sim/memory_phone';
 import { ModelGeolocation } from '../android_sim/model_geolocation';
+import { ModelDeviceInfo } from '../android_sim/device_facts';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -11,8 +12,6 @@ import type {
   Clipboard,
   Connectivity,
   CrossContextLocks,
-  DeviceFacts,
-  DeviceInfo,
   GeoPosition,
   Haptics,
   KeyEncryption,
@@ -149,22 +148,16 @@ export class MemoryConnectivity implements Connectivity {
   }
 }
 
-export class MemoryDeviceInfo implements DeviceInfo {
-  facts: DeviceFacts = {
-    brand: 'samsung',
-    manufacturer: 'samsung',
-    model: 'SM-A536B',
-    release: '14',
-    sdkInt: 34,
-    androidId: 'a1b2c3d4e5f60718',
-  };
-  /** The device's locale tag; tests set it to start a phone in another language. */
+/**
+ * The device facts of a memory phone: brand, model, release and Android ID are the device
+ * model's (as in the browser family); the locale is `localeTag`, which tests set to start a phone
+ * in another language.
+ */
+export class MemoryDeviceInfo extends ModelDeviceInfo {
   localeTag = 'en-US';
-  async get(): Promise<DeviceFacts> {
-    return { ...this.facts };
-  }
-  locale(): string {
-    return this.localeTag;
+
+  constructor(model: DeviceModel) {
+    super(model, () => this.localeTag);
   }
 }
 

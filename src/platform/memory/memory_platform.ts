@@ -36,8 +36,12 @@ export class MemoryDevice {
   /** The simulated phone; tests script it through `phone.control` (as `__deviceModel` in the page). */
   readonly phone: MemoryPhone;
 
+  /** The device facts, shared by the contexts of the phone (tests may replace `get`). */
+  readonly deviceInfo: MemoryDeviceInfo;
+
   constructor(initial: DeviceModelPatch = {}) {
     this.phone = memoryPhone(initial);
+    this.deviceInfo = new MemoryDeviceInfo(this.phone.deviceModel);
   }
 
   readonly preferenceBacking = new MemoryPreferenceBacking();
@@ -49,7 +53,6 @@ export class MemoryDevice {
   };
   readonly encryption = new MemoryEncryption();
   readonly locks = new MemoryLocks();
-  readonly deviceInfo = new MemoryDeviceInfo();
   readonly packageInfo = new MemoryPackageInfo();
   readonly connectivity = new MemoryConnectivity();
   readonly backgroundService = new MemoryBackgroundServiceHost();
