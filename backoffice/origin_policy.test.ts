@@ -64,7 +64,8 @@ describe('who the stand-in answers', () => {
   it.each([
     ['a foreign origin', { origin: 'https://evil.example' }],
     ["the app's dev server", { origin: DEV_SERVER }],
-    ['a cross-site navigation', { 'sec-fetch-site': 'cross-site' }],
+    ['a cross-site request without an origin', { 'sec-fetch-site': 'cross-site' }],
+    ['a link followed from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }],
   ])('never answers the control API or the push relay for %s', async (_name, headers) => {
     for (const [method, path] of [
       ['GET', '/__control/requests'],
@@ -78,6 +79,12 @@ describe('who the stand-in answers', () => {
       expect(reply.text).not.toContain('authorization');
     }
     expect((await raw(bo, 'GET', '/__control/requests', { origin: bo.url })).status).toBe(200);
+  });
+
+  it('a link followed from another site opens the app, not the API', async () => {
+    const link = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' };
+    expect((await raw(bo, 'GET', '/', link)).status).not.toBe(403);
+    expect((await raw(bo, 'GET', '/api/orders/history/driver', link)).status).toBe(403);
   });
 
   it('answers no host name but loopback (a name rebound to 127.0.0.1)', async () => {

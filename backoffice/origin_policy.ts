@@ -14,10 +14,11 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
 /**
  * Who a request comes from: `'direct'` without an Origin (a test's own client, or a same-origin
  * navigation), `'same'` from a page the stand-in served, `'allowed'` from one of the app's and
- * tests' other origins, `'refused'` from anywhere else (any site the courier happens to visit
+ * tests' other origins, `'navigation'` for a link followed from another site, `'refused'` from
+ * anywhere else (any site the courier happens to visit
  * while the demo runs), and `'badHost'` for a Host that is not loopback (a name rebound to it).
  */
-export type RequestOrigin = 'direct' | 'same' | 'allowed' | 'refused' | 'badHost';
+export type RequestOrigin = 'direct' | 'same' | 'allowed' | 'navigation' | 'refused' | 'badHost';
 
 export class OriginPolicy {
   private readonly _allowed: ReadonlySet<string>;
@@ -31,9 +32,11 @@ export class OriginPolicy {
     if (!LOOPBACK_HOSTS.has(hostName(host))) return 'badHost';
     const origin = headers.origin;
     if (origin === undefined) {
-      // A browser names no Origin on a simple GET; the fetch metadata still says where it came from.
-      const site = headers['sec-fetch-site'];
-      return site === 'cross-site' || site === 'same-site' ? 'refused' : 'direct';
+      // A browser names no Origin on a simple GET; the fetch metadata still says where it came
+      // from. A link followed from another site shows the page to the courier, whom the other
+      // site cannot read it through, so navigations pass.
+      if (!fromOtherSite(headers)) return 'direct';
+      return headers['sec-fetch-mode'] === 'navigate' ? 'navigation' : 'refused';
     }
     if (isOwnOrigin(origin, port)) return 'same';
     return this._allowed.has(origin) ? 'allowed' : 'refused';
@@ -49,6 +52,11 @@ export class OriginPolicy {
       vary: 'Origin',
     };
   }
+}
+
+function fromOtherSite(headers: IncomingHttpHeaders): boolean {
+  const site = headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
 }
 
 function hostName(host: string): string {

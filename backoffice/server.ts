@@ -218,6 +218,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     if (from === 'badHost') return send(res, { status: 403, body: { success: false, message: 'Unknown host' } });
     if (isTestSurface(url.pathname)) return testSurface(req, res, url, method, from);
     if (from === 'refused') return send(res, CROSS_ORIGIN);
+    if (from === 'navigation' && url.pathname.startsWith('/api/')) return send(res, CROSS_ORIGIN);
     const cors = from === 'allowed' ? origins.corsHeaders(req.headers.origin!) : {};
     await dispatch(req, res, url, method, cors);
   });
