@@ -56,6 +56,29 @@ const executionContextRule = {
   },
 };
 
+/**
+ * The running step's context (`contextOfThisStep` and its kin) is for synchronous data functions
+ * and tap handlers; services, controllers and device code outlive their step, so they keep the
+ * context they were built for.
+ */
+const stepContextRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { step: '{{name}} is for synchronous data functions; a service keeps the context it was built for.' },
+  },
+  create(context) {
+    return {
+      CallExpression(node) {
+        const name = node.callee.type === 'Identifier' ? node.callee.name : null;
+        if (name === 'contextOfThisStep' || name === 'contextOfThisStepOrNull' || name === 'clockOfThisStep') {
+          context.report({ node, messageId: 'step', data: { name } });
+        }
+      },
+    };
+  },
+};
+
 /** Where a context's steps begin: the composition roots and the page's entry module. */
 const compositionRoots = ['src/contexts/**', 'src/main.tsx', 'src/platform/context.ts'];
 /**
@@ -191,8 +214,15 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...compositionRoots, ...ambientContextMigrating, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
-    plugins: { courier: { rules: { 'explicit-execution-context': executionContextRule } } },
+    plugins: {
+      courier: { rules: { 'explicit-execution-context': executionContextRule, 'step-context': stepContextRule } },
+    },
     rules: { 'courier/explicit-execution-context': 'error' },
+  },
+  {
+    files: ['src/services/**', 'src/controllers/**', 'src/device/**', 'src/design_system/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    rules: { 'courier/step-context': 'error' },
   },
   { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
 );

@@ -122,3 +122,12 @@ describe('ports and screens stay off adapters', () => {
     ).toEqual([]);
   });
 });
+
+describe('services keep the context they were built for', () => {
+  it('refuses the running step’s context in a service, allows it in a data function', async () => {
+    const code =
+      "import { clockOfThisStep } from '../platform/context';\nexport const now = (): number => clockOfThisStep().now();\n";
+    expect(await ruleIds(code, 'src/services/probe.ts')).toContain('courier/step-context');
+    expect(await ruleIds(code, 'src/utils/probe.ts')).toEqual([]);
+  });
+});
