@@ -14,6 +14,79 @@ const logicFolders = [
   'src/i18n/**',
 ];
 
+/**
+ * `ExecutionContext.current` (and `hasCurrent`) is read only where a step of a context begins:
+ * composition roots, and the `static get instance()` / `static get current()` shorthands that
+ * entry points call. Everything else keeps the context it was built for.
+ */
+const executionContextRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      ambient:
+        'Use the context this code was built for (X.of(ctx)); ExecutionContext.{{name}} is for composition roots and `static get instance()` shorthands.',
+    },
+  },
+  create(context) {
+    const inShorthand = (node) => {
+      for (let n = node.parent; n; n = n.parent) {
+        if (
+          n.type === 'MethodDefinition' &&
+          n.static &&
+          n.kind === 'get' &&
+          n.key.type === 'Identifier' &&
+          (n.key.name === 'instance' || n.key.name === 'current')
+        )
+          return true;
+      }
+      return false;
+    };
+    return {
+      MemberExpression(node) {
+        if (node.object.type !== 'Identifier' || node.object.name !== 'ExecutionContext') return;
+        if (
+          node.property.type !== 'Identifier' ||
+          (node.property.name !== 'current' && node.property.name !== 'hasCurrent')
+        )
+          return;
+        if (!inShorthand(node)) context.report({ node, messageId: 'ambient', data: { name: node.property.name } });
+      },
+    };
+  },
+};
+
+/**
+ * The running step's context (`contextOfThisStep` and its kin) is for synchronous data functions
+ * and tap handlers; services, controllers and device code outlive their step, so they keep the
+ * context they were built for.
+ */
+const stepContextRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { step: '{{name}} is for synchronous data functions; a service keeps the context it was built for.' },
+  },
+  create(context) {
+    return {
+      CallExpression(node) {
+        const name = node.callee.type === 'Identifier' ? node.callee.name : null;
+        if (name === 'contextOfThisStep' || name === 'contextOfThisStepOrNull' || name === 'clockOfThisStep') {
+          context.report({ node, messageId: 'step', data: { name } });
+        }
+      },
+    };
+  },
+};
+
+/** Where a context's steps begin: the composition roots and the page's entry module. */
+const compositionRoots = ['src/contexts/**', 'src/main.tsx', 'src/platform/context.ts'];
+/**
+ * Another change moves these two folders to captured contexts; until it lands they still read the
+ * current context.
+ */
+const ambientContextMigrating = ['src/api.services/**', 'src/config/**'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'coverage/**'] },
   js.configs.recommended,
@@ -21,7 +94,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -35,29 +111,118 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Logic folders must not import React.' },
-            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'worker_threads', 'child_process', 'url', 'events'], message: 'Logic folders must not import Node modules.' },
-            { group: ['**/platform/browser/**', '**/platform/memory/**'], message: 'Logic folders use ports; only composition roots pick adapters.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Logic folders must not import React.',
+            },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'os',
+                'crypto',
+                'http',
+                'https',
+                'worker_threads',
+                'child_process',
+                'url',
+                'events',
+              ],
+              message: 'Logic folders must not import Node modules.',
+            },
+            {
+              group: ['**/platform/browser/**', '**/platform/memory/**'],
+              message: 'Logic folders use ports; only composition roots pick adapters.',
+            },
             { group: ['ol', 'ol/*'], message: 'Logic folders must not import the map library.' },
-            { group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'], message: 'Logic folders must not import screens or composition roots.' },
+            {
+              group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'],
+              message: 'Logic folders must not import screens or composition roots.',
+            },
           ],
         },
       ],
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'self', 'fetch', 'location', 'process', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'self',
+          'fetch',
+          'location',
+          'process',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+        ].map((name) => ({
           name,
           message: `Logic folders reach "${name}" only through a platform port.`,
         })),
       ],
       // Time comes from the clock port, so that tests can run it on a fake clock.
-      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Logic folders take the time from platform.clock.now().' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Logic folders take the time from platform.clock.now().' },
+      ],
       'no-restricted-syntax': [
         'error',
-        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Logic folders take the time from platform.clock.now().' },
-        { selector: "CallExpression[callee.name='Date']", message: 'Logic folders take the time from platform.clock.now().' },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Logic folders take the time from platform.clock.now().',
+        },
+        {
+          selector: "CallExpression[callee.name='Date']",
+          message: 'Logic folders take the time from platform.clock.now().',
+        },
       ],
     },
   },
-  { files: ["**/*.d.ts"], rules: { "no-var": "off" } },
+  {
+    // Screens reach the platform through ports too; only composition roots pick adapters.
+    files: ['src/pages/**', 'src/widgets/**', 'src/design_system/**', 'src/toolkit/**', 'src/*.tsx'],
+    ignores: ['src/main.tsx', '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/browser/**', '**/platform/memory/**'],
+              message: 'Screens use ports; only composition roots pick adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A port is an interface of the platform: it names nothing but other ports.
+    files: ['src/platform/ports/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'Ports import only other ports.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...compositionRoots, ...ambientContextMigrating, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    plugins: {
+      courier: { rules: { 'explicit-execution-context': executionContextRule, 'step-context': stepContextRule } },
+    },
+    rules: { 'courier/explicit-execution-context': 'error' },
+  },
+  {
+    files: ['src/services/**', 'src/controllers/**', 'src/device/**', 'src/design_system/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    rules: { 'courier/step-context': 'error' },
+  },
+  { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
 );

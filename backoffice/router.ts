@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Account } from './state';
 
 /** One request as a route handler sees it. */
 export interface BoRequest {
@@ -12,6 +13,13 @@ export interface BoRequest {
   json: any;
   /** Named segments of the route pattern (":id" gives params.id). */
   params: Record<string, string>;
+  /** The signed-in account of a route that needs one, else null. */
+  account: Account | null;
+}
+
+/** A request to a route that needs a signed-in account: the account is there. */
+export interface SignedInRequest extends BoRequest {
+  account: Account;
 }
 
 export interface BoReply {
@@ -23,6 +31,18 @@ export interface BoReply {
 }
 
 export type BoHandler = (req: BoRequest) => BoReply | Promise<BoReply>;
+export type SignedInHandler = (req: SignedInRequest) => BoReply | Promise<BoReply>;
+
+/**
+ * Who may call a route: `'driver'` needs a signed-in driver (401 without a valid bearer token,
+ * 403 for an account that is not a driver's); `'account'` any signed-in account.
+ */
+export interface RouteOptions {
+  signedIn: 'driver' | 'account';
+}
+
+/** A control call of the test API: the JSON body (`{}` when empty) and the query. */
+export type ControlHandler = (body: any, query: URLSearchParams) => BoReply | Promise<BoReply>;
 
 interface Route {
   method: string;
@@ -32,11 +52,43 @@ interface Route {
   handler: BoHandler;
 }
 
-/** Maps method and path patterns such as "/api/orders/:id/driver/" to handlers. */
+/** Reads the account behind a request's bearer header (the state does this). */
+export type AccountResolver = (authorization: string | undefined) => Account | null;
+
+/** The refusal of a route that needs a signed-in account, or null when the request may go on. */
+export function signedInRefusal(account: Account | null, needs: RouteOptions['signedIn']): BoReply | null {
+  if (!account) return fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' });
+  if (needs === 'driver' && !account.driverId) return fail(403, 'Only drivers can do this.', { error_code: 'QV-104' });
+  return null;
+}
+
+/**
+ * Maps method and path patterns such as "/api/orders/:id/driver/" to handlers, and the control
+ * calls of the test API ("POST /__control/texts") to theirs.
+ */
 export class Router {
   private readonly _routes: Route[] = [];
+  private readonly _control = new Map<string, ControlHandler>();
 
-  on(method: string, pattern: string, handler: BoHandler): void {
+  constructor(private readonly _accountOf: AccountResolver = () => null) {}
+
+  on(method: string, pattern: string, handler: BoHandler): void;
+  on(method: string, pattern: string, options: RouteOptions, handler: SignedInHandler): void;
+  on(method: string, pattern: string, a: BoHandler | RouteOptions, b?: SignedInHandler): void {
+    const handler = typeof a === 'function' ? a : this._guarded(a, b!);
+    this._add(method, pattern, handler);
+  }
+
+  private _guarded(options: RouteOptions, handler: SignedInHandler): BoHandler {
+    return (req) => {
+      const account = this._accountOf(req.headers.authorization as string | undefined);
+      const refusal = signedInRefusal(account, options.signedIn);
+      if (refusal || !account) return refusal!;
+      return handler({ ...req, account });
+    };
+  }
+
+  private _add(method: string, pattern: string, handler: BoHandler): void {
     const names: string[] = [];
     const source = pattern
       .split('/')
@@ -51,14 +103,30 @@ export class Router {
     this._routes.push({ method: method.toUpperCase(), pattern, regex: new RegExp(`^${source}$`), names, handler });
   }
 
-  get(pattern: string, handler: BoHandler): void {
-    this.on('GET', pattern, handler);
+  get(pattern: string, handler: BoHandler): void;
+  get(pattern: string, options: RouteOptions, handler: SignedInHandler): void;
+  get(pattern: string, a: BoHandler | RouteOptions, b?: SignedInHandler): void {
+    this.on('GET', pattern, a as RouteOptions, b as SignedInHandler);
   }
-  post(pattern: string, handler: BoHandler): void {
-    this.on('POST', pattern, handler);
+  post(pattern: string, handler: BoHandler): void;
+  post(pattern: string, options: RouteOptions, handler: SignedInHandler): void;
+  post(pattern: string, a: BoHandler | RouteOptions, b?: SignedInHandler): void {
+    this.on('POST', pattern, a as RouteOptions, b as SignedInHandler);
   }
-  delete(pattern: string, handler: BoHandler): void {
-    this.on('DELETE', pattern, handler);
+  delete(pattern: string, handler: BoHandler): void;
+  delete(pattern: string, options: RouteOptions, handler: SignedInHandler): void;
+  delete(pattern: string, a: BoHandler | RouteOptions, b?: SignedInHandler): void {
+    this.on('DELETE', pattern, a as RouteOptions, b as SignedInHandler);
+  }
+
+  /** Adds a control call of the test API ("/__control/..."), answered in test mode only. */
+  control(method: string, path: string, handler: ControlHandler): void {
+    this._control.set(`${method.toUpperCase()} ${path}`, handler);
+  }
+
+  /** The control call for a method and path, or undefined. */
+  controlCall(method: string, path: string): ControlHandler | undefined {
+    return this._control.get(`${method.toUpperCase()} ${path}`);
   }
 
   /** The matching route and its params; HEAD falls back to a GET route. */
@@ -70,7 +138,7 @@ export class Router {
         const hit = route.regex.exec(path);
         if (!hit) continue;
         const params: Record<string, string> = {};
-        route.names.forEach((n, i) => (params[n] = decodeURIComponent(hit[i + 1])));
+        route.names.forEach((n, i) => (params[n] = decodeURIComponent(hit[i + 1] ?? '')));
         return { route, params };
       }
     }

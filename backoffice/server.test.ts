@@ -26,7 +26,9 @@ describe('stand-in back office', () => {
   });
 
   it('rotates refresh tokens and refuses a spent one', async () => {
-    const login = await (await post(`${bo.url}/api/auth/login/`, { email: 'driver@demo.test', password: 'demo-driver-1' })).json();
+    const login = await (
+      await post(`${bo.url}/api/auth/login/`, { email: 'driver@demo.test', password: 'demo-driver-1' })
+    ).json();
     const first = await post(`${bo.url}/api/auth/refreshToken/`, { refresh: login.refresh });
     expect(first.status).toBe(200);
     const rotated = await first.json();
@@ -93,5 +95,44 @@ describe('push relay', () => {
       await bo.close();
       await plain.close();
     }
+  });
+});
+
+describe('request log and signed-in routes', () => {
+  let bo: RunningBackoffice;
+  beforeAll(async () => {
+    bo = await startBackoffice({ testMode: true });
+  });
+  afterAll(() => bo.close());
+
+  it('records every request of the app, connection probes and unknown paths included, but not control calls', async () => {
+    bo.requests.length = 0;
+    await fetch(`${bo.url}/`, { method: 'HEAD' });
+    await fetch(`${bo.url}/nothing/here`);
+    await new BackofficeControl(bo.url).requests();
+    expect(bo.requests.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
+      'HEAD / 404',
+      'GET /nothing/here 404',
+    ]);
+  });
+
+  it.each([
+    ['no token', undefined, 401, '/api/orders/history/driver'],
+    ['an unknown token', 'Bearer at_nope', 401, '/api/orders/history/driver'],
+    ["a dispatcher's token", 'dispatcher', 403, '/api/orders/history/driver'],
+    ["the driver's token", 'driver', 200, '/api/orders/history/driver'],
+    ["a dispatcher's token where any account will do", 'dispatcher', 400, '/api/orders/1/route/'],
+  ])('a route that needs a signed-in driver answers %s', async (_name, auth, status, path) => {
+    let authorization = auth;
+    if (auth === 'driver' || auth === 'dispatcher') {
+      const account = bo.state.accounts.find((a) => a.role === auth)!;
+      authorization = `Bearer ${bo.state.issueTokens(account.id).access}`;
+    }
+    const headers: Record<string, string> = authorization ? { authorization } : {};
+    const method = path.endsWith('/route/') ? 'POST' : 'GET';
+    const reply = await fetch(`${bo.url}${path}`, { method, headers, body: method === 'POST' ? '{}' : undefined });
+    expect(reply.status).toBe(status);
+    if (status === 401) expect((await reply.json()).code).toBe('not_authenticated');
+    if (status === 403) expect((await reply.json()).error_code).toBe('QV-104');
   });
 });

@@ -1,53 +1,33 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { answerControl, registerControlCalls } from './control_api';
+import { takeFault, type FaultRule } from './faults';
+import { OriginPolicy } from './origin_policy';
+import { PushRelay } from './push_relay';
+import { flatHeaders, redactPasswords, type LoggedRequest } from './request_log';
 import { Router, type BoReply, type BoRequest } from './router';
-import { BackofficeState } from './state';
 import { registerAllRoutes } from './routes';
+import { BackofficeState } from './state';
+import { StaticFiles } from './static_files';
 
-/** A logged request, as the control API returns it. */
-export interface LoggedRequest {
-  at: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  /** The route pattern it matched, or null. */
-  route: string | null;
-  headers: Record<string, string>;
-  body: string;
-  status: number;
-}
-
-/** A scripted answer for the next calls of an endpoint. */
-export interface FaultRule {
-  method?: string;
-  /** A route pattern ("/api/auth/refreshToken/") or an exact path. */
-  path: string;
-  /** How many calls it applies to (default 1). */
-  times?: number;
-  /** Wait this long before answering (or before hanging up when `status` is absent and `hang`). */
-  stallMs?: number;
-  /** Never answer (the client's time limit decides). */
-  hang?: boolean;
-  /** Close the connection without a reply. */
-  drop?: boolean;
-  status?: number;
-  body?: unknown;
-  /** Sent as it is, without JSON encoding (for HTML or malformed replies). */
-  raw?: string;
-  headers?: Record<string, string>;
-}
+export type { FaultRule } from './faults';
+export type { LoggedRequest } from './request_log';
+export { redactPasswords } from './request_log';
 
 export interface BackofficeOptions {
   port?: number;
-  /** Enables the control API under "/__control/". */
+  /** Enables the control API under "/__control/" and the push relay. */
   testMode?: boolean;
   /** The built app to serve at "/" (same origin as the API). */
   staticDir?: string | null;
   state?: BackofficeState;
   /** Print each request (demo). */
   verbose?: boolean;
+  /**
+   * Other origins whose pages may call the API (a dev server of the app); the default lists the
+   * dev server's and preview's loopback origins. The control API answers none of them.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningBackoffice {
@@ -60,20 +40,10 @@ export interface RunningBackoffice {
   close(): Promise<void>;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.apk': 'application/vnd.android.package-archive',
+const NOT_FOUND: BoReply = { status: 404, body: { success: false, message: 'Not found' } };
+const CROSS_ORIGIN: BoReply = {
+  status: 403,
+  body: { success: false, message: 'Cross-origin requests are not answered' },
 };
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -85,147 +55,141 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function flatHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
-  return out;
+function send(res: ServerResponse, reply: BoReply, extraHeaders: Record<string, string> = {}): void {
+  const headers: Record<string, string> = { ...extraHeaders, ...(reply.headers ?? {}) };
+  let payload: string | Uint8Array = '';
+  if (reply.raw !== undefined) payload = reply.raw;
+  else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  res.writeHead(reply.status, headers);
+  res.end(payload);
 }
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isTestSurface = (path: string) => path.startsWith('/__control/') || path.startsWith('/__push/');
 
 /** Starts the stand-in back office on 127.0.0.1 (never another interface). */
 export async function startBackoffice(options: BackofficeOptions = {}): Promise<RunningBackoffice> {
   const state = options.state ?? new BackofficeState();
-  const router = new Router();
+  const router = new Router((authorization) => state.accountForAuthorization(authorization));
   registerAllRoutes(router, state);
   const requests: LoggedRequest[] = [];
   const faults: FaultRule[] = [];
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  const relay = new PushRelay();
+  registerControlCalls({ state, router, requests, faults, relay });
+  const staticFiles = options.staticDir ? new StaticFiles(options.staticDir) : null;
+  const origins = new OriginPolicy(options.allowedOrigins);
   const hanging = new Set<ServerResponse>();
+  let port = 0;
 
-  const send = (res: ServerResponse, reply: BoReply, cors: Record<string, string>) => {
-    const headers: Record<string, string> = { ...cors, ...(reply.headers ?? {}) };
-    let payload: string | Uint8Array = '';
-    if (reply.raw !== undefined) payload = reply.raw;
-    else if (reply.body !== undefined) {
-      payload = JSON.stringify(reply.body);
-      headers['content-type'] ??= 'application/json';
-    }
-    res.writeHead(reply.status, headers);
-    res.end(payload);
-  };
-
-  const serveStatic = (path: string, res: ServerResponse, method: string): boolean => {
-    if (!staticRoot) return false;
-    let file = normalize(join(staticRoot, decodeURIComponent(path)));
-    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return false;
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      // Single-page app: unknown non-API paths get the index page.
-      if (path.startsWith('/api/') || path.startsWith('/__control/')) return false;
-      file = join(staticRoot, 'index.html');
-      if (!existsSync(file)) return false;
-    }
-    const headers: Record<string, string> = {
-      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-      'content-length': String(statSync(file).size),
-    };
-    if (file.endsWith(`${sep}sw.js`)) headers['service-worker-allowed'] = '/';
-    res.writeHead(200, headers);
-    if (method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-    return true;
-  };
-
-  const server: Server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const method = (req.method ?? 'GET').toUpperCase();
-    const origin = req.headers.origin;
-    // A developer base-URL override may point the app at this server from another origin.
-    const cors: Record<string, string> = origin
-      ? {
-          'access-control-allow-origin': origin,
-          'access-control-allow-headers': 'Content-Type, Authorization, X-Device-Id, X-App-Version, X-Requested-With',
-          'access-control-allow-methods': 'GET, POST, DELETE, HEAD, OPTIONS, PUT, PATCH',
-          'access-control-max-age': '600',
-          vary: 'Origin',
-        }
-      : {};
-    if (method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
+  /** The control API and the push relay: test mode only, and never for another origin. */
+  async function testSurface(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    method: string,
+    from: string,
+  ): Promise<void> {
+    if (!options.testMode) return send(res, NOT_FOUND);
+    if (from !== 'direct' && from !== 'same') return send(res, CROSS_ORIGIN);
     const bodyText = await readBody(req).catch(() => '');
-    const path = url.pathname;
-
-    if (path === '/__push/stream' && method === 'GET') {
-      if (!options.testMode) {
-        send(res, { status: 404, body: { success: false, message: 'Not found' } }, cors);
-        return;
-      }
-      openPushStream(res, url.searchParams.get('token'), cors);
+    if (url.pathname === '/__push/stream' && method === 'GET') {
+      logOf(req, url, method, bodyText, '/__push/stream').status = 200;
+      relay.open(res, url.searchParams.get('token'));
       return;
     }
+    if (url.pathname.startsWith('/__push/')) return send(res, NOT_FOUND);
+    send(res, await answerControl(router, method, url.pathname, bodyText, url.searchParams));
+  }
 
-    if (path.startsWith('/__control/')) {
-      if (!options.testMode) {
-        send(res, { status: 404, body: { success: false, message: 'Not found' } }, cors);
-        return;
-      }
-      send(res, await control(path, method, bodyText, url.searchParams), cors);
-      return;
-    }
-
-    const matched = router.match(method, path);
+  function logOf(
+    req: IncomingMessage,
+    url: URL,
+    method: string,
+    bodyText: string,
+    route: string | null,
+  ): LoggedRequest {
     const log: LoggedRequest = {
       at: state.now(),
       method,
-      path,
+      path: url.pathname,
       query: Object.fromEntries(url.searchParams),
-      route: matched?.route.pattern ?? null,
+      route,
       headers: flatHeaders(req),
       body: redactPasswords(bodyText),
       status: 0,
     };
-    if (matched || path.startsWith('/api/')) requests.push(log);
-    if (options.verbose && matched) console.log(`[backoffice] ${method} ${path}`);
+    requests.push(log);
+    if (options.verbose) console.log(`[backoffice] ${method} ${url.pathname}`);
+    return log;
+  }
 
-    const faultIndex = faults.findIndex(
-      (f) => (!f.method || f.method.toUpperCase() === method) && (f.path === path || f.path === matched?.route.pattern),
-    );
-    if (faultIndex >= 0) {
-      const fault = faults[faultIndex];
-      fault.times = (fault.times ?? 1) - 1;
-      if (fault.times <= 0) faults.splice(faultIndex, 1);
-      if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
-      if (fault.hang) {
-        hanging.add(res);
-        res.on('close', () => hanging.delete(res));
-        log.status = -1;
-        return;
-      }
-      if (fault.drop) {
-        log.status = -2;
-        req.socket.destroy();
-        return;
-      }
-      if (fault.status !== undefined) {
-        log.status = fault.status;
-        send(res, { status: fault.status, body: fault.body, raw: fault.raw, headers: fault.headers }, cors);
-        return;
-      }
+  /** Plays a scripted fault; answers whether it took over the request. */
+  async function playFault(
+    fault: FaultRule,
+    req: IncomingMessage,
+    res: ServerResponse,
+    log: LoggedRequest,
+    cors: Record<string, string>,
+  ): Promise<boolean> {
+    if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
+    if (fault.hang) {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      log.status = -1;
+      return true;
     }
+    if (fault.drop) {
+      log.status = -2;
+      req.socket.destroy();
+      return true;
+    }
+    if (fault.status !== undefined) {
+      log.status = fault.status;
+      send(res, { status: fault.status, body: fault.body, raw: fault.raw, headers: fault.headers }, cors);
+      return true;
+    }
+    return false;
+  }
 
-    if (!matched) {
-      if ((method === 'GET' || method === 'HEAD') && serveStatic(path, res, method)) return;
-      log.status = 404;
-      send(res, { status: 404, body: { success: false, message: 'Not found' } }, cors);
+  /** The API and the app's files: every request is logged, connection probes included. */
+  async function dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    method: string,
+    cors: Record<string, string>,
+  ): Promise<void> {
+    const bodyText = await readBody(req).catch(() => '');
+    const path = url.pathname;
+    const matched = router.match(method, path);
+    const log = logOf(req, url, method, bodyText, matched?.route.pattern ?? null);
+    if (method === 'OPTIONS') {
+      log.status = 204;
+      res.writeHead(204, cors);
+      res.end();
       return;
     }
-    let json: unknown;
-    try {
-      json = bodyText ? JSON.parse(bodyText) : null;
-    } catch {
-      json = null;
+
+    const fault = takeFault(faults, method, path, matched?.route.pattern ?? null);
+    if (fault && (await playFault(fault, req, res, log, cors))) return;
+
+    if (!matched) {
+      if ((method === 'GET' || method === 'HEAD') && staticFiles?.serve(path, res, method)) {
+        log.status = 200;
+        return;
+      }
+      log.status = 404;
+      return send(res, NOT_FOUND, cors);
     }
     const boReq: BoRequest = {
       method,
@@ -233,8 +197,9 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       query: url.searchParams,
       headers: req.headers,
       bodyText,
-      json,
+      json: parseJson(bodyText),
       params: matched.params,
+      account: null,
     };
     try {
       const reply = await matched.route.handler(boReq);
@@ -244,76 +209,22 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       log.status = 500;
       send(res, { status: 500, body: { success: false, message: `Server error: ${String(error)}` } }, cors);
     }
+  }
+
+  const server: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const from = origins.classify(req.headers, port);
+    if (from === 'badHost') return send(res, { status: 403, body: { success: false, message: 'Unknown host' } });
+    if (isTestSurface(url.pathname)) return testSurface(req, res, url, method, from);
+    if (from === 'refused') return send(res, CROSS_ORIGIN);
+    if (from === 'navigation' && url.pathname.startsWith('/api/')) return send(res, CROSS_ORIGIN);
+    const cors = from === 'allowed' ? origins.corsHeaders(req.headers.origin!) : {};
+    await dispatch(req, res, url, method, cors);
   });
 
-  /** Devices listening for relayed push messages, by their push token. */
-  const pushStreams = new Set<{ res: ServerResponse; token: string | null }>();
-
-  function openPushStream(res: ServerResponse, token: string | null, cors: Record<string, string>): void {
-    res.writeHead(200, { ...cors, 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
-    res.write(': relay open\n\n');
-    const entry = { res, token };
-    pushStreams.add(entry);
-    res.on('close', () => pushStreams.delete(entry));
-  }
-
-  /** Sends a push message to the devices with `token`, or to every listening device. */
-  function relayPush(message: unknown, token: string | null): number {
-    let delivered = 0;
-    for (const stream of pushStreams) {
-      if (token && stream.token !== token) continue;
-      stream.res.write(`data: ${JSON.stringify(message)}\n\n`);
-      delivered++;
-    }
-    return delivered;
-  }
-
-  async function control(path: string, method: string, bodyText: string, query: URLSearchParams): Promise<BoReply> {
-    let body: any;
-    try {
-      body = bodyText ? JSON.parse(bodyText) : {};
-    } catch {
-      return { status: 400, body: { success: false, message: 'control body must be JSON' } };
-    }
-    switch (`${method} ${path}`) {
-      case 'GET /__control/requests': {
-        const route = query.get('route');
-        const list = route ? requests.filter((r) => r.route === route || r.path === route) : requests;
-        return { status: 200, body: { success: true, data: list } };
-      }
-      case 'POST /__control/requests/clear':
-        requests.length = 0;
-        return { status: 200, body: { success: true } };
-      case 'POST /__control/fault':
-        faults.push(body as FaultRule);
-        return { status: 200, body: { success: true } };
-      case 'POST /__control/faults/clear':
-        faults.length = 0;
-        return { status: 200, body: { success: true } };
-      case 'POST /__control/expire-access-tokens':
-        return { status: 200, body: { success: true, data: { expired: state.expireAccessTokens(body.accountId) } } };
-      case 'POST /__control/push': {
-        const message = body?.message;
-        if (!message || typeof message !== 'object' || !message.data || typeof message.data !== 'object') {
-          return { status: 400, body: { success: false, message: 'push needs { message: { data: {...} } }' } };
-        }
-        const data = Object.fromEntries(Object.entries(message.data as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
-        const delivered = relayPush({ messageId: message.messageId ?? null, notification: message.notification ?? null, data, sentTime: state.now() }, body.token ?? null);
-        return { status: 200, body: { success: true, data: { delivered } } };
-      }
-      case 'POST /__control/revoke-refresh-tokens':
-        state.revokeRefreshTokens(body.accountId);
-        return { status: 200, body: { success: true } };
-      default: {
-        const hook = controlHooks.get(`${method} ${path}`);
-        if (hook) return hook(body, state);
-        return { status: 404, body: { success: false, message: 'unknown control call' } };
-      }
-    }
-  }
-
   await new Promise<void>((resolveListen) => server.listen(options.port ?? 0, '127.0.0.1', resolveListen));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -324,31 +235,9 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     close: () =>
       new Promise<void>((resolveClose) => {
         for (const res of hanging) res.destroy();
-        for (const stream of pushStreams) stream.res.destroy();
+        relay.closeAll();
         server.closeAllConnections?.();
         server.close(() => resolveClose());
       }),
   };
 }
-
-/** The request log keeps no passwords: their values are masked in logged JSON bodies. */
-export function redactPasswords(bodyText: string): string {
-  if (!/password/i.test(bodyText)) return bodyText;
-  try {
-    const mask = (value: unknown): unknown => {
-      if (Array.isArray(value)) return value.map(mask);
-      if (value && typeof value === 'object') {
-        return Object.fromEntries(
-          Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, /password/i.test(k) ? '[redacted]' : mask(v)]),
-        );
-      }
-      return value;
-    };
-    return JSON.stringify(mask(JSON.parse(bodyText)));
-  } catch {
-    return bodyText.replace(/(password[^=&]*=)[^&]*/gi, '$1[redacted]');
-  }
-}
-
-/** Extra control calls that endpoint areas add ("POST /__control/push" and the like). */
-export const controlHooks = new Map<string, (body: any, state: BackofficeState) => BoReply | Promise<BoReply>>();

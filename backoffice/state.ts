@@ -19,6 +19,17 @@ export interface TokenRecord {
   expiresAt: number;
 }
 
+/** A typed part of the state that one endpoint area owns; made once, at module level. */
+export interface AreaKey<T> {
+  readonly name: string;
+  readonly make: (state: BackofficeState) => T;
+}
+
+/** Declares an endpoint area's part of the state and how it starts (seeded on first use). */
+export function defineArea<T>(name: string, make: (state: BackofficeState) => T): AreaKey<T> {
+  return Object.freeze({ name, make });
+}
+
 /** All of the stand-in's data, in memory; each area keeps its own part in `areas`. */
 export class BackofficeState {
   readonly accounts: Account[] = [
@@ -59,8 +70,13 @@ export class BackofficeState {
 
   constructor(readonly now: () => number = () => Date.now()) {}
 
-  area<T>(name: string, make: () => T): T {
-    if (!this.areas.has(name)) this.areas.set(name, make());
+  /** An area's part of the state, made on first use. */
+  area<T>(key: AreaKey<T>): T;
+  /** The same by a bare name (prefer a key from `defineArea`). */
+  area<T>(name: string, make: () => T): T;
+  area<T>(key: AreaKey<T> | string, make?: () => T): T {
+    const name = typeof key === 'string' ? key : key.name;
+    if (!this.areas.has(name)) this.areas.set(name, typeof key === 'string' ? make!() : key.make(this));
     return this.areas.get(name) as T;
   }
 

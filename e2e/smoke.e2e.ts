@@ -2,9 +2,6 @@
 // worker registers, and the location-service worker starts and answers a message.
 import { test } from './harness';
 
-/** The debug hook the app's entry installs on the page (typed here, not globally, to stay out of the app's types). */
-type DebugHook = { pingLocationService(): Promise<{ type?: string } | null> };
-
 test('app loads at the phone viewport without console errors', async (t) => {
   await t.page.goto('/');
   await t.page.waitForLoadState('load');
@@ -28,12 +25,32 @@ test('service worker registers', async (t) => {
 
 test('location-service worker starts and answers a message', async (t) => {
   await t.page.goto('/');
-  await t.page.waitForFunction(
-    () => typeof (globalThis as any).__courierDebug?.pingLocationService === 'function',
-    null,
-    { timeout: 10_000 },
+  await t.page.waitForFunction(() => globalThis.__backgroundService !== undefined, null, { timeout: 10_000 });
+  // Starts the service through the page's host, sends "updateConfig" and takes its first "health".
+  const reply = await t.page.evaluate(
+    () =>
+      new Promise<{ type?: string } | null>((resolve, reject) => {
+        const host = globalThis.__backgroundService!;
+        const timer = setTimeout(() => {
+          off();
+          reject(new Error('The location service did not answer'));
+        }, 10_000);
+        const off = host.onMessage((message) => {
+          if (message.type !== 'health') return;
+          off();
+          clearTimeout(timer);
+          resolve(message);
+        });
+        void host.start().then((started) => {
+          if (started) host.send({ type: 'updateConfig', data: {} });
+          else {
+            off();
+            clearTimeout(timer);
+            reject(new Error('The location service could not start'));
+          }
+        });
+      }),
   );
-  const reply = await t.page.evaluate(() => (globalThis as any).__courierDebug.pingLocationService() as ReturnType<DebugHook['pingLocationService']>);
   if (reply?.type !== 'health') throw new Error(`expected a "health" message, got ${JSON.stringify(reply)}`);
   t.expectNoErrors();
 });

@@ -4,7 +4,7 @@ import { SessionInvalidator } from './api.services/session_invalidator';
 import { LoginPage } from './pages/login/login_page';
 import type { ExecutionContext } from './platform/context';
 import { AppLogService } from './services/app_log_service';
-import { appStartupCompleted, instanceIn } from './services/app_startup';
+import { appStartupCompleted } from './services/app_startup';
 import { StartupSeams } from './services/startup_seams';
 import { rootNavigator } from './toolkit/navigator';
 
@@ -13,7 +13,7 @@ export const TOOLKIT_ERROR_TAG = 'Toolkit';
 export const UNCAUGHT_ASYNC_TAG = 'UncaughtAsync';
 
 function appLog(ctx: ExecutionContext): AppLogService {
-  return instanceIn(ctx, () => AppLogService.instance);
+  return AppLogService.of(ctx);
 }
 
 function textOf(error: unknown): string {
@@ -55,9 +55,7 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
  * invalidation (which then runs the handler).
  */
 export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
-  instanceIn(ctx, () => {
-    SessionInvalidator.onFatalRefresh = () => onFatalRefreshSession(ctx);
-  });
+  SessionInvalidator.setOnFatalRefreshOf(ctx, () => onFatalRefreshSession(ctx));
   StartupSeams.locationService(ctx).listenForSessionExpired(() => {
     void SessionInvalidator.invalidateFromFatalRefresh({}, ctx);
   });
@@ -65,11 +63,9 @@ export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
 
 /** Signing out first stops the order engine and the chat. */
 export function installBeforeLogout(ctx: ExecutionContext): void {
-  instanceIn(ctx, () => {
-    LoginSessionService.beforeLogout = () => {
-      void Promise.resolve(StartupSeams.orderEngine(ctx).stop()).catch(() => undefined);
-      void Promise.resolve(StartupSeams.messaging(ctx).stop()).catch(() => undefined);
-    };
+  LoginSessionService.setBeforeLogoutOf(ctx, () => {
+    void Promise.resolve(StartupSeams.orderEngine(ctx).stop()).catch(() => undefined);
+    void Promise.resolve(StartupSeams.messaging(ctx).stop()).catch(() => undefined);
   });
 }
 

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { DesignSpacingService } from './design_system/design_spacing_service';
 import { AppThemeProvider } from './design_system/theme_provider';
 import { ThemeModeService } from './design_system/theme_mode_service';
-import { ExecutionContext } from './platform/context';
+import type { ExecutionContext } from './platform/context';
 import { AppTextsService } from './services/app_texts_service';
 import { FontScaleService } from './services/font_scale_service';
 import { SiteThemeService } from './services/site_theme_service';
@@ -10,6 +10,8 @@ import { useObservable } from './toolkit/use_observable';
 
 /** The change-notifying services offered at the root of the screens, in the order they start. */
 export interface AppServices {
+  /** The execution context the services were made for (the screens' context). */
+  ctx: ExecutionContext;
   texts: AppTextsService;
   siteTheme: SiteThemeService;
   fontScale: FontScaleService;
@@ -21,7 +23,7 @@ export interface AppServices {
  * Creates and initialises the five services one after another. A service whose initialisation
  * fails keeps its built-in defaults; start-up goes on.
  */
-export async function createAppServices(ctx: ExecutionContext = ExecutionContext.current): Promise<AppServices> {
+export async function createAppServices(ctx: ExecutionContext): Promise<AppServices> {
   const step = async (name: string, run: () => Promise<void>) => {
     try {
       await run();
@@ -31,15 +33,15 @@ export async function createAppServices(ctx: ExecutionContext = ExecutionContext
   };
   const texts = new AppTextsService(ctx);
   await step('AppTextsService', () => texts.initialize());
-  const siteTheme = SiteThemeService.instance;
+  const siteTheme = SiteThemeService.of(ctx);
   await step('SiteThemeService', () => siteTheme.initialize());
-  const fontScale = FontScaleService.instance;
+  const fontScale = FontScaleService.of(ctx);
   await step('FontScaleService', () => fontScale.initialize());
-  const themeMode = ThemeModeService.instance;
+  const themeMode = ThemeModeService.of(ctx);
   await step('ThemeModeService', () => themeMode.initialize());
-  const spacing = DesignSpacingService.instance;
+  const spacing = DesignSpacingService.of(ctx);
   await step('DesignSpacingService', () => spacing.initialize());
-  return { texts, siteTheme, fontScale, themeMode, spacing };
+  return { ctx, texts, siteTheme, fontScale, themeMode, spacing };
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -1,6 +1,5 @@
 import { fail, ok, type Router } from '../router';
-import type { BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
+import { defineArea, type BackofficeState } from '../state';
 
 /** Push tokens registered by the app, by token. */
 export interface PushTokenRecord {
@@ -22,21 +21,32 @@ export interface ClientLogBatch {
 
 export const CLIENT_LOGS_PATH = '/api/driver/client-logs/';
 
+const PUSH_TOKENS = defineArea('push_tokens', () => new Map<string, PushTokenRecord>());
+const CLIENT_LOGS = defineArea('client_logs', () => [] as ClientLogBatch[]);
+
 export function pushTokens(state: BackofficeState): Map<string, PushTokenRecord> {
-  return state.area('push_tokens', () => new Map<string, PushTokenRecord>());
+  return state.area(PUSH_TOKENS);
 }
 
 export function clientLogs(state: BackofficeState): ClientLogBatch[] {
-  return state.area('client_logs', () => [] as ClientLogBatch[]);
+  return state.area(CLIENT_LOGS);
 }
 
-const DEVICE_KEYS = ['device_info', 'device_type', 'brand', 'device_brand', 'model', 'device_model', 'device', 'device_id'];
+const DEVICE_KEYS = [
+  'device_info',
+  'device_type',
+  'brand',
+  'device_brand',
+  'model',
+  'device_model',
+  'device',
+  'device_id',
+];
 
 /** Push token registration, the client-log upload, account deletion and ending all sessions. */
 export function registerAccountRoutes(router: Router, state: BackofficeState): void {
-  router.post('/api/notifications/firebase/subscribe/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post('/api/notifications/firebase/subscribe/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const token = typeof req.json?.fcm_token === 'string' ? req.json.fcm_token.trim() : '';
     if (!token) return fail(400, 'fcm_token is required.');
     pushTokens(state).set(token, {
@@ -49,9 +59,8 @@ export function registerAccountRoutes(router: Router, state: BackofficeState): v
     return ok({ subscribed: true }, 'Subscribed.');
   });
 
-  router.post('/api/notifications/firebase/unsubscribe/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post('/api/notifications/firebase/unsubscribe/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const token = typeof req.json?.fcm_token === 'string' ? req.json.fcm_token.trim() : '';
     if (!token) return fail(400, 'fcm_token is required.');
     const record = pushTokens(state).get(token);
@@ -59,9 +68,8 @@ export function registerAccountRoutes(router: Router, state: BackofficeState): v
     return ok({ unsubscribed: true }, 'Unsubscribed.');
   });
 
-  router.post(CLIENT_LOGS_PATH, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post(CLIENT_LOGS_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const entries = req.json?.entries;
     if (!Array.isArray(entries)) return fail(400, 'entries must be a list.');
     if (entries.length > 50) return fail(400, 'At most 50 entries per upload.');
@@ -77,22 +85,21 @@ export function registerAccountRoutes(router: Router, state: BackofficeState): v
     return ok({ received: entries.length }, 'Logs received.');
   });
 
-  router.post('/api/auth/deleteAccount/', (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-    if (!account) return fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' });
+  router.post('/api/auth/deleteAccount/', { signedIn: 'account' }, (req) => {
+    const account = req.account;
     const password = typeof req.json?.password === 'string' ? req.json.password : '';
     if (!password || password !== account.password) return fail(400, 'The password is not correct.');
     const index = state.accounts.indexOf(account);
     if (index >= 0) state.accounts.splice(index, 1);
     state.revokeRefreshTokens(account.id);
     state.expireAccessTokens(account.id);
-    for (const [token, record] of pushTokens(state)) if (record.accountId === account.id) pushTokens(state).delete(token);
+    for (const [token, record] of pushTokens(state))
+      if (record.accountId === account.id) pushTokens(state).delete(token);
     return ok(null, 'Your account has been deleted.');
   });
 
-  router.post('/api/driver/clear-sessions/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post('/api/driver/clear-sessions/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     let removed = 0;
     for (const [token, record] of pushTokens(state)) {
       if (record.accountId === account.id) {

@@ -1,5 +1,4 @@
 import { fail, ok, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { BackofficeState } from '../state';
 import { requireDriver } from './orders_actions';
 
@@ -73,7 +72,7 @@ export function registerAnalyticsRoutes(router: Router, state: BackofficeState):
   });
 
   /** Test control: how many recalculations were asked for; `{ reset: true }` starts over. */
-  controlHooks.set('POST /__control/analytics', (body, hookState) => {
+  router.control('POST', '/__control/analytics', (body, _query, hookState: BackofficeState = state) => {
     const area = analyticsArea(hookState);
     if (body?.reset === true) {
       area.calculations = 0;

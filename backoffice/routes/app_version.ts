@@ -1,5 +1,4 @@
 import { fail, ok, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { BackofficeState } from '../state';
 import { registerUpdateServerControl } from './update_server';
 
@@ -40,7 +39,7 @@ export function registerAppVersionRoutes(router: Router, state: BackofficeState)
   });
 
   /** Test control: any of `minimumAppBuildCode`, `placement`, `spelling`; `{ reset: true }` for the demo values. */
-  controlHooks.set('POST /__control/app-version', (body, hookState) => {
+  router.control('POST', '/__control/app-version', (body, _query, hookState: BackofficeState = state) => {
     const a = area(hookState);
     if (body?.reset === true) {
       Object.assign(a, defaults());

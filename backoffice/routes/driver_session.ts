@@ -1,5 +1,5 @@
 import { fail, type Router } from '../router';
-import type { BackofficeState } from '../state';
+import { defineArea, type BackofficeState } from '../state';
 
 /** One session event as the stand-in received it (the push token itself is not kept). */
 export interface DriverSessionEvent {
@@ -24,18 +24,21 @@ export const DRIVER_SESSION_PATH = '/api/driver/session/';
 const EVENTS = new Set(['session_start', 'session_resume', 'session_end', 'app_killed']);
 const APP_STATES = new Set(['foreground', 'inactive', 'background']);
 
+const DRIVER_SESSIONS = defineArea<DriverSessionArea>('driver_session', () => ({
+  events: [],
+  forcedOffline: new Set<number>(),
+}));
+
 export function driverSessions(state: BackofficeState): DriverSessionArea {
-  return state.area('driver_session', () => ({ events: [], forcedOffline: new Set<number>() }));
+  return state.area(DRIVER_SESSIONS);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** Session events of the driver app: start, resume, end and app killed. */
 export function registerDriverSessionRoutes(router: Router, state: BackofficeState): void {
-  router.post(DRIVER_SESSION_PATH, (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-    if (!account) return fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' });
-    if (!account.driverId) return fail(403, 'Only drivers can do this.', { error_code: 'QV-104' });
+  router.post(DRIVER_SESSION_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const event = text(req.json?.event);
     const sessionId = text(req.json?.session_id);
     const appState = text(req.json?.app_state);

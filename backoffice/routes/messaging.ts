@@ -1,5 +1,4 @@
 import { fail, type BoReply, type BoRequest, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { Account, BackofficeState } from '../state';
 
 /**
@@ -332,7 +331,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
    * `mode` ("normal", "forbidden", "error", "html502"), `readOnly` ({ conversationId, value }),
    * `groupInInbox` (boolean), `flags` ({ messaging_enabled, messaging_fleet_enabled }).
    */
-  controlHooks.set('POST /__control/messaging', (body, hookState) => {
+  router.control('POST', '/__control/messaging', (body, _query, hookState: BackofficeState = state) => {
     if (body?.reset === true) hookState.areas.delete('messaging');
     const area = chatArea(hookState);
     if (body?.mode !== undefined) {
@@ -354,7 +353,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
   });
 
   /** Test control: a message from the fleet `{ conversationId, body }`; answers the message. */
-  controlHooks.set('POST /__control/messaging/fleet-message', (body, hookState) => {
+  router.control('POST', '/__control/messaging/fleet-message', (body, _query, hookState: BackofficeState = state) => {
     const area = chatArea(hookState);
     const c = area.conversations.find((x) => x.id === body?.conversationId);
     if (!c) return { status: 404, body: { success: false, message: 'unknown conversation' } };
@@ -371,7 +370,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
   });
 
   /** Test control: deletes a message as if elsewhere `{ conversationId, messageId }`. */
-  controlHooks.set('POST /__control/messaging/delete', (body, hookState) => {
+  router.control('POST', '/__control/messaging/delete', (body, _query, hookState: BackofficeState = state) => {
     const c = chatArea(hookState).conversations.find((x) => x.id === body?.conversationId);
     const message = c?.messages.find((m) => m.id === Number(body?.messageId));
     if (!message) return { status: 404, body: { success: false, message: 'unknown message' } };

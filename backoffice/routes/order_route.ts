@@ -1,19 +1,12 @@
 import { fail, ok, type Router } from '../router';
+import { greatCircleDistanceMeters as distance } from '../../src/utils/geo_distance';
 import type { BackofficeState } from '../state';
 
-const EARTH_RADIUS_M = 6378137;
 /** City driving speed for the made-up durations: 30 km/h. */
 const SPEED_M_PER_S = 30000 / 3600;
 
-function distance(aLat: number, aLon: number, bLat: number, bLon: number): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((bLat - aLat) * rad) / 2) ** 2 +
-    Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(((bLon - aLon) * rad) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-const isCoordinate = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+const isCoordinate = (v: unknown, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 
 /**
  * A road-like line from start to end: along the latitude first, then along the longitude, with a
@@ -28,15 +21,17 @@ function roadLikeLine(startLat: number, startLon: number, endLat: number, endLon
 }
 
 /** POST "/api/orders/{id}/route/": road distance, duration and line between two points. */
-export function registerOrderRouteRoutes(router: Router, state: BackofficeState): void {
-  router.post('/api/orders/:id/route/', (req) => {
-    if (!state.accountForAuthorization(req.headers.authorization as string | undefined)) {
-      return fail(401, 'Authentication credentials were not provided.');
-    }
+export function registerOrderRouteRoutes(router: Router, _state: BackofficeState): void {
+  router.post('/api/orders/:id/route/', { signedIn: 'account' }, (req) => {
     if (!/^\d+$/.test(req.params.id)) return fail(404, 'Order not found');
     const body = req.json ?? {};
     const { start_lat, start_lon, end_lat, end_lon } = body as Record<string, unknown>;
-    if (!isCoordinate(start_lat, 90) || !isCoordinate(end_lat, 90) || !isCoordinate(start_lon, 180) || !isCoordinate(end_lon, 180)) {
+    if (
+      !isCoordinate(start_lat, 90) ||
+      !isCoordinate(end_lat, 90) ||
+      !isCoordinate(start_lon, 180) ||
+      !isCoordinate(end_lon, 180)
+    ) {
       return fail(400, 'start_lat, start_lon, end_lat and end_lon are required numbers');
     }
     const polyline = roadLikeLine(start_lat, start_lon, end_lat, end_lon);

@@ -1,17 +1,14 @@
-import { fail, ok, type BoReply, type BoRequest, type Router } from '../router';
+import { fail, ok, signedInRefusal, type BoReply, type BoRequest, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
 import { driverRef, findOrder, ordersArea, readOrderId, type BoOrder } from './orders_data';
 
-/** The signed-in driver of a request, or the refusal to send. */
+/**
+ * The signed-in driver of a request, or the refusal to send. Routes declare this with the
+ * `{ signedIn: 'driver' }` option instead; kept for handlers that decide it case by case.
+ */
 export function requireDriver(state: BackofficeState, req: BoRequest): Account | BoReply {
   const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-  if (!account) return fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' });
-  if (!account.driverId) return fail(403, 'Only drivers can do this.', { error_code: 'QV-104' });
-  return account;
-}
-
-function isReply(value: Account | BoReply): value is BoReply {
-  return 'status' in value;
+  return signedInRefusal(account, 'driver') ?? account!;
 }
 
 const isMine = (order: BoOrder, account: Account) => order.driver?.id === account.driverId;
@@ -52,8 +49,12 @@ function historyOrders(state: BackofficeState, account: Account, query: URLSearc
     .filter(
       (o) =>
         !address ||
-        String(o.delivery_address ?? '').toLowerCase().includes(address) ||
-        String(o.store_name ?? '').toLowerCase().includes(address),
+        String(o.delivery_address ?? '')
+          .toLowerCase()
+          .includes(address) ||
+        String(o.store_name ?? '')
+          .toLowerCase()
+          .includes(address),
     )
     .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
 }
@@ -64,9 +65,8 @@ const round2 = (v: number) => Math.round(v * 100) / 100;
 export function registerOrdersActionsRoutes(router: Router, state: BackofficeState): void {
   /** Runs an order action for the signed-in driver on the order named by `order_id`. */
   const action = (path: string, run: (order: BoOrder, account: Account, body: any) => BoReply) =>
-    router.post(path, (req) => {
-      const account = requireDriver(state, req);
-      if (isReply(account)) return account;
+    router.post(path, { signedIn: 'driver' }, (req) => {
+      const account = req.account;
       const id = readOrderId(req.json?.order_id);
       if (id === null) return fail(400, 'order_id is required.');
       const order = findOrder(state, id);
@@ -113,35 +113,41 @@ export function registerOrdersActionsRoutes(router: Router, state: BackofficeSta
     return ok(order, 'Order delivered.');
   });
 
-  router.get('/api/orders/:id/driver/', (req) => {
-    const account = requireDriver(state, req);
-    if (isReply(account)) return account;
+  router.get('/api/orders/:id/driver/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const id = readOrderId(req.params.id);
     const order = id === null ? undefined : findOrder(state, id);
     const visible =
       order &&
       (isMine(order, account) ||
-        (order.status === 'PENDING' && !order.driver && !ordersArea(state).declinedBy.get(account.driverId!)?.has(order.id)));
+        (order.status === 'PENDING' &&
+          !order.driver &&
+          !ordersArea(state).declinedBy.get(account.driverId!)?.has(order.id)));
     if (!order || !visible) return fail(404, 'Order not found.', { error_code: 'QV-404' });
     return ok(order);
   });
 
-  router.get('/api/orders/history/driver', (req) => {
-    const account = requireDriver(state, req);
-    if (isReply(account)) return account;
+  router.get('/api/orders/history/driver', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const page = Math.max(1, Number(req.query.get('page')) || 1);
     const pageSize = Math.min(100, Math.max(1, Number(req.query.get('page_size')) || 25));
     const all = historyOrders(state, account, req.query);
     const data = all.slice((page - 1) * pageSize, page * pageSize);
     return {
       status: 200,
-      body: { success: true, data, count: all.length, page, page_size: pageSize, has_more: page * pageSize < all.length },
+      body: {
+        success: true,
+        data,
+        count: all.length,
+        page,
+        page_size: pageSize,
+        has_more: page * pageSize < all.length,
+      },
     };
   });
 
-  router.get('/api/driver/earnings/summary/', (req) => {
-    const account = requireDriver(state, req);
-    if (isReply(account)) return account;
+  router.get('/api/driver/earnings/summary/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const delivered = historyOrders(state, account, req.query).filter((o) => o.status === 'DELIVERED');
     const payout = delivered.reduce((sum, o) => sum + money(o.driver_payout), 0);
     const commission = delivered.reduce((sum, o) => sum + money(o.fleet_commission), 0);

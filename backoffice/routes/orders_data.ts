@@ -1,4 +1,4 @@
-import type { Account, BackofficeState } from '../state';
+import { defineArea, type Account, type BackofficeState } from '../state';
 
 /** An order as the back office keeps and sends it (the app reads it as a string-keyed map). */
 export type BoOrder = Record<string, any>;
@@ -10,11 +10,14 @@ export interface OrdersArea {
   declinedBy: Map<number, Set<number>>;
 }
 
-export const ORDERS_AREA = 'orders';
+/** The orders area, seeded with the demo orders on first use. */
+export const ORDERS_AREA = defineArea<OrdersArea>('orders', (state) => ({
+  orders: seedDemoOrders(state.now()),
+  declinedBy: new Map(),
+}));
 
-/** The orders area of `state`, seeded with the demo orders on first use. */
 export function ordersArea(state: BackofficeState): OrdersArea {
-  return state.area<OrdersArea>(ORDERS_AREA, () => ({ orders: seedDemoOrders(state.now()), declinedBy: new Map() }));
+  return state.area(ORDERS_AREA);
 }
 
 export function findOrder(state: BackofficeState, id: number): BoOrder | undefined {
@@ -30,7 +33,12 @@ export function readOrderId(value: unknown): number | null {
 
 /** The `driver` object of an order assigned to `account`. */
 export function driverRef(account: Account): Record<string, unknown> {
-  return { id: account.driverId, user_id: account.id, email: account.email, name: `${account.firstName} ${account.lastName}` };
+  return {
+    id: account.driverId,
+    user_id: account.id,
+    email: account.email,
+    name: `${account.firstName} ${account.lastName}`,
+  };
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -138,10 +146,21 @@ export function seedDemoOrders(now: number): BoOrder[] {
   });
   const done = (at: number, lat: number, lng: number) => [
     { new_status: 'ACCEPTED', created_at: iso(at - 30 * MIN), metadata: { latitude: lat, longitude: lng } },
-    { new_status: 'TAKEN', created_at: iso(at - 15 * MIN), metadata: { latitude: lat + 0.002, longitude: lng + 0.001 } },
+    {
+      new_status: 'TAKEN',
+      created_at: iso(at - 15 * MIN),
+      metadata: { latitude: lat + 0.002, longitude: lng + 0.001 },
+    },
     { new_status: 'DELIVERED', created_at: iso(at), metadata: { latitude: lat + 0.004, longitude: lng + 0.002 } },
   ];
-  const delivered = (id: number, dayCounter: number, place: Place, at: number, money: ReturnType<typeof m>, distance: number) =>
+  const delivered = (
+    id: number,
+    dayCounter: number,
+    place: Place,
+    at: number,
+    money: ReturnType<typeof m>,
+    distance: number,
+  ) =>
     order(id, dayCounter, place, at - 40 * MIN, money, {
       status: 'DELIVERED',
       driver,
@@ -161,7 +180,13 @@ export function seedDemoOrders(now: number): BoOrder[] {
       driver,
       accepted_at: iso(now - 12 * MIN),
       updated_at: iso(now - 12 * MIN),
-      history: [{ new_status: 'ACCEPTED', created_at: iso(now - 12 * MIN), metadata: { latitude: 37.9752, longitude: 23.7312 } }],
+      history: [
+        {
+          new_status: 'ACCEPTED',
+          created_at: iso(now - 12 * MIN),
+          metadata: { latitude: 37.9752, longitude: 23.7312 },
+        },
+      ],
     }),
     order(5005, 36, PLACES[2]!, now - 40 * MIN, m(4.5, 31.7, 3.8, 0.7, 31.7), {
       status: 'TAKEN',

@@ -1,5 +1,4 @@
 import { fail, type BoReply, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { Account, BackofficeState } from '../state';
 import { requireDriver } from './orders_actions';
 import { findOrder, ordersArea, readOrderId, seedDemoOrders, type BoOrder } from './orders_data';
@@ -121,7 +120,10 @@ export function registerOrdersListRoutes(router: Router, state: BackofficeState)
     return { status: 200, body: { success: true, message: 'OK', driver_profile: profile } };
   });
 
-  for (const [name, hook] of Object.entries(ordersListControl)) controlHooks.set(name, hook);
+  for (const [name, hook] of Object.entries(ordersListControl)) {
+    const [method = 'POST', path = ''] = name.split(' ');
+    router.control(method, path, (body) => hook(body, state));
+  }
 }
 
 function reply(data: unknown): BoReply {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { fail, type BoReply, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { BackofficeState } from '../state';
 import { requireDriver } from './orders_actions';
 
@@ -113,7 +112,7 @@ export function registerPlannerLinkRoutes(router: Router, state: BackofficeState
    * Test control: `{ accountId, linked: true, email }` links that account at once, `{ accountId,
    * linked: false }` unlinks it; `{ reset: true }` unlinks everyone.
    */
-  controlHooks.set('POST /__control/planner-link', (body, hookState) => {
+  router.control('POST', '/__control/planner-link', (body, _query, hookState: BackofficeState = state) => {
     if (body?.reset === true) plannerLinks(hookState).clear();
     const accountId = typeof body?.accountId === 'number' ? body.accountId : null;
     if (accountId !== null && typeof body?.linked === 'boolean') {

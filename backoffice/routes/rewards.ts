@@ -1,5 +1,4 @@
 import { ok, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { BackofficeState } from '../state';
 import { requireDriver } from './orders_actions';
 
@@ -105,7 +104,7 @@ export function registerRewardsRoutes(router: Router, state: BackofficeState): v
    * Test control: `{ milestonesEnabled, rewardsEnabled, milestones, standings, wins }` replaces the
    * given parts as sent; `{ reset: true }` brings back the demo programme.
    */
-  controlHooks.set('POST /__control/rewards', (body, hookState) => {
+  router.control('POST', '/__control/rewards', (body, _query, hookState: BackofficeState = state) => {
     if (body?.reset === true) hookState.areas.set('rewards', demoRewards());
     const area = rewardsArea(hookState);
     if (typeof body?.milestonesEnabled === 'boolean') area.milestonesEnabled = body.milestonesEnabled;

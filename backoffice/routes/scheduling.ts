@@ -1,5 +1,4 @@
 import { fail, ok, type BoReply, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { Account, BackofficeState } from '../state';
 import { requireDriver } from './orders_actions';
 import { plannerLinkOf } from './planner_link';
@@ -168,7 +167,7 @@ export function registerSchedulingRoutes(router: Router, state: BackofficeState)
   });
 
   /** Test control: `{ reset: true }` brings back the demo blocks; `{ dailyCapacity }` sets the limit. */
-  controlHooks.set('POST /__control/scheduling', (body, hookState) => {
+  router.control('POST', '/__control/scheduling', (body, _query, hookState: BackofficeState = state) => {
     if (body?.reset === true) hookState.areas.delete('scheduling');
     if (typeof body?.dailyCapacity === 'number') schedulingArea(hookState).dailyCapacity = body.dailyCapacity;
     return { status: 200, body: { success: true } };

@@ -1,6 +1,5 @@
 import { ok, type Router } from '../router';
-import { controlHooks } from '../server';
-import type { BackofficeState } from '../state';
+import { defineArea, type BackofficeState } from '../state';
 
 /** The fleet's order-status colours, as the back office's site settings hold them. */
 interface SiteThemeArea {
@@ -17,8 +16,10 @@ function demoColors(): Record<string, unknown> {
   };
 }
 
+const SITE_THEME = defineArea<SiteThemeArea>('siteTheme', () => ({ orderStatusColors: demoColors() }));
+
 function siteThemeArea(state: BackofficeState): SiteThemeArea {
-  return state.area<SiteThemeArea>('siteTheme', () => ({ orderStatusColors: demoColors() }));
+  return state.area(SITE_THEME);
 }
 
 /**
@@ -32,8 +33,8 @@ export function registerSiteThemeRoutes(router: Router, state: BackofficeState):
    * Test control: `{ orderStatusColors }` replaces the colours as given (values are sent as they
    * are, invalid ones included); `{ reset: true }` brings back the demo colours.
    */
-  controlHooks.set('POST /__control/site-theme', (body, hookState) => {
-    const area = siteThemeArea(hookState);
+  router.control('POST', '/__control/site-theme', (body) => {
+    const area = siteThemeArea(state);
     if (body?.reset === true) {
       area.orderStatusColors = demoColors();
       return { status: 200, body: { success: true } };

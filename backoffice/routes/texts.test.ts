@@ -36,8 +36,8 @@ describe('texts from the stand-in back office', () => {
 
   it('a replacement set for the language wins over the built-in text', async () => {
     await control.call('POST', 'texts', { locale: 'el', texts: { 'app.common.cancel': 'Άκυρο' } });
-    phone('el-GR');
-    const texts = new AppTextsService();
+    const { ctx } = phone('el-GR');
+    const texts = new AppTextsService(ctx);
     await texts.initialize();
     expect(texts.locale).toBe('el');
     expect(texts.t('app.common.cancel', 'Cancel')).toBe('Άκυρο');
@@ -45,13 +45,17 @@ describe('texts from the stand-in back office', () => {
   });
 
   it.each([
-    ['refused', async () => control.call('POST', 'texts', { locale: 'en', refused: true, texts: { 'app.common.cancel': 'Nope' } })],
+    [
+      'refused',
+      async () =>
+        control.call('POST', 'texts', { locale: 'en', refused: true, texts: { 'app.common.cancel': 'Nope' } }),
+    ],
     ['failing', async () => control.fault({ path: '/api/texts/', status: 503, body: { success: false } })],
   ])('a %s texts load keeps the built-in texts', async (_name, arrange) => {
     await arrange();
-    phone('en-US');
+    const { ctx } = phone('en-US');
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ctx);
     await texts.initialize();
     expect(texts.t('app.common.cancel', 'x')).toBe('Cancel');
     expect(texts.t('app.status.order.TAKEN', 'TAKEN')).toBe('TAKEN');

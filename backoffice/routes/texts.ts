@@ -1,6 +1,5 @@
 import type { Router } from '../router';
-import { controlHooks } from '../server';
-import type { BackofficeState } from '../state';
+import { defineArea, type BackofficeState } from '../state';
 
 /** The fleet's own wordings, by language, that the app lays over its built-in texts. */
 interface TextsArea {
@@ -36,8 +35,10 @@ function demoTexts(): Map<string, Record<string, string>> {
   ]);
 }
 
+const TEXTS = defineArea<TextsArea>('texts', () => ({ byLocale: demoTexts(), refused: new Set() }));
+
 function textsArea(state: BackofficeState): TextsArea {
-  return state.area<TextsArea>('texts', () => ({ byLocale: demoTexts(), refused: new Set() }));
+  return state.area(TEXTS);
 }
 
 /**
@@ -61,8 +62,8 @@ export function registerTextsRoutes(router: Router, state: BackofficeState): voi
    * it), `{ locale, refused: true }` makes its request answer `success` false, `{ reset: true }`
    * brings back the demo tables.
    */
-  controlHooks.set('POST /__control/texts', (body, hookState) => {
-    const area = textsArea(hookState);
+  router.control('POST', '/__control/texts', (body) => {
+    const area = textsArea(state);
     if (body?.reset === true) {
       area.byLocale = demoTexts();
       area.refused.clear();

@@ -1,5 +1,4 @@
 import { fail, ok, type Router } from '../router';
-import { controlHooks } from '../server';
 import type { BackofficeState } from '../state';
 
 /** One release note as the back office keeps it, in both languages. */
@@ -129,7 +128,7 @@ export function registerUpdateLogsRoutes(router: Router, state: BackofficeState)
    * and forgets every acknowledgement; "GET /__control/update-logs/seen" lists the acknowledged
    * ids per account.
    */
-  controlHooks.set('POST /__control/update-logs', (body, hookState) => {
+  router.control('POST', '/__control/update-logs', (body, _query, hookState: BackofficeState = state) => {
     const a = area(hookState);
     if (body?.reset === true) {
       a.notes = demoNotes();
@@ -137,7 +136,7 @@ export function registerUpdateLogsRoutes(router: Router, state: BackofficeState)
     }
     return { status: 200, body: { success: true } };
   });
-  controlHooks.set('GET /__control/update-logs/seen', (_body, hookState) => ({
+  router.control('GET', '/__control/update-logs/seen', (_body, _query, hookState: BackofficeState = state) => ({
     status: 200,
     body: { success: true, data: Object.fromEntries([...area(hookState).seen].map(([id, set]) => [id, [...set]])) },
   }));

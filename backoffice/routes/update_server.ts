@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Router } from '../router';
-import { controlHooks } from '../server';
 import type { BackofficeState } from '../state';
 
 /**
@@ -233,8 +232,8 @@ export async function startUpdateServer(options: {
  *   `{ reset: true }` brings back the published demo package (and clears the request log);
  * - "GET /__control/update-server/requests" lists the requests it got.
  */
-export function registerUpdateServerControl(_router: Router, _state: BackofficeState): void {
-  controlHooks.set('POST /__control/update-server', (body, hookState) => {
+export function registerUpdateServerControl(router: Router, state: BackofficeState): void {
+  router.control('POST', '/__control/update-server', (body, _query, hookState: BackofficeState = state) => {
     const a = updateServerArea(hookState);
     if (body?.reset === true) {
       a.switches = defaultUpdateSwitches();
@@ -251,7 +250,7 @@ export function registerUpdateServerControl(_router: Router, _state: BackofficeS
     a.switches = { ...a.switches, ...body };
     return { status: 200, body: { success: true, data: a.switches } };
   });
-  controlHooks.set('GET /__control/update-server/requests', (_body, hookState) => ({
+  router.control('GET', '/__control/update-server/requests', (_body, _query, hookState: BackofficeState = state) => ({
     status: 200,
     body: { success: true, data: updateServerArea(hookState).requests },
   }));

@@ -9,7 +9,7 @@ import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 import { isTimeoutError } from '../errors/network_errors';
-import { asJsonObject, decodeJsonObject, nonBlankText, type JsonObject } from '../utils/json_read';
+import { asJsonObject, decodeJsonObject, nonBlankText, type JsonObject, isObject } from '../utils/json_read';
 import { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
 
 export { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
@@ -57,9 +57,6 @@ interface Renewal {
   current: Promise<boolean> | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The screens' way to the back office: JSON requests with the app's standard headers and the

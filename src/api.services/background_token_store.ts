@@ -1,4 +1,5 @@
 import { ExecutionContext } from '../platform/context';
+import { nonEmpty } from '../utils/json_read';
 
 /** Preference keys shared by every execution context of the app. */
 export const BackgroundTokenKeys = {
@@ -17,9 +18,6 @@ export const REFRESH_LOCK_WAIT_MS = 8_000;
 /** Pause between two attempts to take the lock. */
 export const REFRESH_LOCK_POLL_MS = 50;
 
-function nonEmpty(value: string | null | undefined): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
 
 /** Whether the lock, as stored, keeps `owner` out at `now`. */
 function heldByAnother(lockOwner: string, lockAt: number | null, owner: string | null, now: number): boolean {

@@ -2,7 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { uuidV4 } from '../device/uuid_v4';
 import { ExecutionContext } from '../platform/context';
 import type { AppLifecycleState, SecureStore } from '../platform/ports';
-import { decodeJsonObject } from '../utils/json_read';
+import { decodeJsonObject, nonEmpty } from '../utils/json_read';
 import { ApiClient } from './api_client';
 import { SessionEventResult } from './session_event_result';
 
@@ -20,9 +20,6 @@ export type SessionEventName = 'session_start' | 'session_resume' | 'session_end
 
 const LEFT_FRONT: ReadonlySet<AppLifecycleState> = new Set(['paused', 'inactive', 'hidden']);
 
-function nonEmpty(value: string | null | undefined): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
 
 /**
  * Tells the back office about the driver's working session on this device: going online, coming

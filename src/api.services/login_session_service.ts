@@ -1,7 +1,7 @@
 import { ApiConfig } from '../config/api_config';
 import { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
-import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
+import { asJsonObject, readInt, type JsonObject, nonEmpty } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import { DriverSessionService } from './driver_session_service';
@@ -83,10 +83,6 @@ function valueToString(value: unknown): string | null {
   return null;
 }
 
-function nonEmpty(value: string | null | undefined): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
 function isTokenKey(key: string): boolean {
   return key === 'access_token' || key === 'refresh_token';
 }
@@ -158,7 +154,11 @@ export class LoginSessionService {
   }
 
   static set beforeLogout(hook: BeforeLogoutHook | null) {
-    statics(ExecutionContext.current).beforeLogout = hook;
+    LoginSessionService.setBeforeLogoutOf(ExecutionContext.current, hook);
+  }
+
+  static setBeforeLogoutOf(ctx: ExecutionContext, hook: BeforeLogoutHook | null): void {
+    statics(ctx).beforeLogout = hook;
   }
 
   private get _statics(): LoginSessionStatics {

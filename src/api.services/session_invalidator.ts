@@ -63,7 +63,12 @@ export class SessionInvalidator {
   }
 
   static set onFatalRefresh(handler: SessionCleanup | null) {
-    state(ExecutionContext.current).onFatalRefresh = handler;
+    SessionInvalidator.setOnFatalRefreshOf(ExecutionContext.current, handler);
+  }
+
+  /** Installs the handler of `ctx` (for code that keeps the context it was made for). */
+  static setOnFatalRefreshOf(ctx: ExecutionContext, handler: SessionCleanup | null): void {
+    state(ctx).onFatalRefresh = handler;
   }
 
   /**

@@ -4,6 +4,7 @@ import type { HttpClient, HttpResponse } from '../platform/ports';
 import { BackgroundTokenStore, REFRESH_LOCK_POLL_MS, REFRESH_LOCK_STALE_MS } from './background_token_store';
 import { sendWithTimeLimit } from './http_time_limit';
 import { currentSessionGeneration, SessionInvalidator, type SessionCleanup } from './session_invalidator';
+import { isObject } from '../utils/json_read';
 
 export const REFRESH_TIMEOUT_MS = 30_000;
 
@@ -40,9 +41,6 @@ interface Attempt {
   generation: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Renews the access token with the refresh token: one renewal at a time in each execution

@@ -1,5 +1,6 @@
 import { ExecutionContext } from '../platform/context';
 import { backofficeTextsBackend, primaryLanguageOf, supportedLocaleOf, type TextsBackend } from './texts_api';
+import { isObject } from '../utils/json_read';
 
 const LOAD_TIMEOUT_MS = 10_000;
 
@@ -11,7 +12,11 @@ const LOAD_TIMEOUT_MS = 10_000;
  */
 export class TranslationService {
   static get instance(): TranslationService {
-    return ExecutionContext.current.single(TranslationService, (ctx) => new TranslationService(ctx));
+    return TranslationService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): TranslationService {
+    return ctx.single(TranslationService, (c) => new TranslationService(c));
   }
 
   private readonly _tables = new Map<string, Readonly<Record<string, string>>>();
@@ -100,19 +105,15 @@ export class TranslationService {
  */
 function parseTranslationBody(body: string): Record<string, string> {
   const decoded: unknown = JSON.parse(body);
-  if (!isPlainObject(decoded)) throw new Error('texts reply is not a JSON object');
+  if (!isObject(decoded)) throw new Error('texts reply is not a JSON object');
   const data = decoded.data ?? {};
-  if (!isPlainObject(data)) throw new Error('texts reply data is not an object');
+  if (!isObject(data)) throw new Error('texts reply data is not an object');
   const texts = data.texts ?? {};
-  if (!isPlainObject(texts)) throw new Error('texts reply texts is not an object');
+  if (!isObject(texts)) throw new Error('texts reply texts is not an object');
   const table: Record<string, string> = {};
   for (const [key, value] of Object.entries(texts)) {
     if (typeof value !== 'string') throw new Error(`text of ${key} is not a string`);
     table[key] = value;
   }
   return table;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

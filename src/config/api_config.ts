@@ -65,7 +65,11 @@ export function isAllowedBaseUrlScheme(url: string): boolean {
  */
 export class ApiConfig {
   static get instance(): ApiConfig {
-    return ExecutionContext.current.single(ApiConfig, (ctx) => new ApiConfig(ctx));
+    return ApiConfig.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): ApiConfig {
+    return ctx.single(ApiConfig, (c) => new ApiConfig(c));
   }
 
   constructor(private readonly _ctx: ExecutionContext) {}

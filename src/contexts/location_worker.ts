@@ -6,12 +6,12 @@
  */
 import { ExecutionContext } from '../platform/context';
 import type { GeoPosition } from '../platform/ports';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
-import { FedGeolocation } from '../platform/browser/browser_geolocation';
+import { createBackgroundPlatform } from '../platform/browser/browser_platform';
+import { FedGeolocation } from '../platform/android_sim/model_geolocation';
 import type { HostToWorker, WorkerToHost } from '../platform/browser/worker_service_protocol';
 import { deploymentSettings } from './deployment_settings';
 import { startLocationService } from './location_service_entry';
-import { WorkerServiceChannel } from './location_worker_channel';
+import { WorkerServiceChannel } from '../platform/browser/worker_service_channel';
 
 interface DedicatedWorkerScopeLike {
   readonly location: { origin: string };
@@ -34,12 +34,12 @@ const channel = new WorkerServiceChannel(scope, (envelope) => {
 scope.addEventListener('message', (event) => channel.receive(event.data));
 
 async function start(): Promise<void> {
-  const platform = await createBrowserPlatform({ context: 'location_service' });
+  const platform = await createBackgroundPlatform();
   if (!(platform.geolocation instanceof FedGeolocation)) throw new Error('The location service needs fed positions');
   geolocation = platform.geolocation;
   if (earlyPosition) geolocation.feed(earlyPosition);
-  new ExecutionContext('location_service', platform, deploymentSettings(scope.location.origin)).enter();
-  startLocationService(channel);
+  const ctx = new ExecutionContext('location_service', platform, deploymentSettings(scope.location.origin)).enter();
+  startLocationService(channel, ctx);
 }
 
 start().catch((error) => {

@@ -1,11 +1,10 @@
-import { ExecutionContext } from '../platform/context';
+import type { ExecutionContext } from '../platform/context';
 import type { PushMessage } from '../platform/ports';
 
 /**
- * Handles one push message while no screen runs, in the push background context (already
- * current). For now it only notes the message; it stores nothing.
+ * Handles one push message while no screen runs, in the push background context (`ctx`). For now it only notes the message; it stores nothing.
  */
-export async function handleBackgroundPush(message: PushMessage): Promise<void> {
+export async function handleBackgroundPush(message: PushMessage, ctx: ExecutionContext): Promise<void> {
   const type = message.data?.type ?? '(no type)';
-  console.debug(`[${ExecutionContext.current.name}] push received: ${type}`, message.messageId ?? '');
+  console.debug(`[${ctx.name}] push received: ${type}`, message.messageId ?? '');
 }

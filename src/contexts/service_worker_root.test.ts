@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ExecutionContext } from '../platform/context';
 import { MemoryDevice, createMemoryPlatform } from '../platform/memory/memory_platform';
 import type { NotificationResponse, PushMessage } from '../platform/ports';
-import { installServiceWorker, toPushMessage, type ServiceWorkerScopeLike } from './service_worker_root';
+import { installServiceWorker, type ServiceWorkerScopeLike } from './service_worker_root';
 
 const log: string[] = [];
 let releasePush: (() => void) | null = null;
@@ -117,22 +117,5 @@ describe('service worker root', () => {
     const without = fakeScope([]);
     await without.dispatch('notificationclick', { action: '', notification: notification() });
     expect(without.opened).toEqual(['/']);
-  });
-
-  it('reads push payloads into messages with text data', () => {
-    expect(
-      toPushMessage({
-        messageId: 'm1',
-        data: { type: 'new_order_available', order_id: 12 },
-        notification: { title: 'New' },
-      }),
-    ).toEqual({
-      messageId: 'm1',
-      data: { type: 'new_order_available', order_id: '12' },
-      notification: { title: 'New' },
-      sentTime: null,
-    });
-    expect(toPushMessage({ type: 'chat_message' }).data).toEqual({ type: 'chat_message' });
-    expect(toPushMessage('garbage')).toEqual({ messageId: null, data: {}, notification: null, sentTime: null });
   });
 });

@@ -6,12 +6,14 @@
  * handler's whole run.
  */
 import { ExecutionContext, type ContextName } from '../platform/context';
-import type { NotificationResponse, Platform, PushMessage } from '../platform/ports';
-import { createBrowserPlatform } from '../platform/browser/browser_platform';
+import type { NotificationResponse, Platform } from '../platform/ports';
+import { createBackgroundPlatform } from '../platform/browser/browser_platform';
 import { deploymentSettings } from './deployment_settings';
 import { handleBackgroundPush } from './push_background_entry';
 import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
+import { CHANNELS } from '../platform/browser/broadcast';
+import { channelPushMessage, toPushMessage } from '../platform/android_sim/push_payload';
 
 /** The parts of the service worker scope this root uses (the DOM library does not declare them). */
 export interface ExtendableEventLike extends Event {
@@ -43,43 +45,7 @@ export interface ServiceWorkerScopeLike {
 }
 
 /** The channel on which the page or a relay hands push messages to the background handler. */
-export const PUSH_MESSAGES_CHANNEL = 'push-messages';
-
-/** Reads a push payload (a message with `data`, or the data map itself) into a `PushMessage`. */
-export function toPushMessage(payload: unknown): PushMessage {
-  const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const rawData = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : body;
-  const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(rawData)) {
-    if (key === 'notification' || key === 'messageId' || key === 'sentTime' || value === undefined || value === null)
-      continue;
-    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  const notification =
-    body.notification && typeof body.notification === 'object'
-      ? (body.notification as PushMessage['notification'])
-      : null;
-  return {
-    messageId: typeof body.messageId === 'string' ? body.messageId : null,
-    data,
-    notification,
-    sentTime: typeof body.sentTime === 'number' ? body.sentTime : null,
-  };
-}
-
-/**
- * The push message a post on the push channel carries, or null for posts that are not one. The
- * page's push client posts envelopes (`{ type: 'message', message }`, and also `'opened'` and
- * `'token'`, which are not pushes to handle here); a relay may post the payload itself.
- */
-export function channelPushMessage(post: unknown): PushMessage | null {
-  const envelope = post && typeof post === 'object' ? (post as { type?: unknown; message?: unknown }) : null;
-  if (envelope && (envelope.type === 'token' || envelope.type === 'opened')) return null;
-  if (envelope && envelope.type === 'message') {
-    return envelope.message && typeof envelope.message === 'object' ? toPushMessage(envelope.message) : null;
-  }
-  return toPushMessage(post);
-}
+export const PUSH_MESSAGES_CHANNEL = CHANNELS.pushMessages;
 
 function readPushData(event: PushEventLike): unknown {
   if (!event.data) return {};
@@ -101,10 +67,13 @@ class ServiceWorkerRoot {
   ) {}
 
   /** Runs `handler` in the named context, after every event that came before. */
-  handle(name: 'push_background' | 'notification_action', handler: () => Promise<void>): Promise<void> {
+  handle(
+    name: 'push_background' | 'notification_action',
+    handler: (ctx: ExecutionContext) => Promise<void>,
+  ): Promise<void> {
     return this._queue.add(async () => {
       const ctx = await this._context(name);
-      await ctx.run(handler);
+      await ctx.run(() => handler(ctx));
     });
   }
 
@@ -159,10 +128,7 @@ export interface ServiceWorkerRootOptions {
 
 /** Wires the service worker's events to its two contexts. */
 export function installServiceWorker(scope: ServiceWorkerScopeLike, options: ServiceWorkerRootOptions = {}): void {
-  const root = new ServiceWorkerRoot(
-    scope,
-    options.createPlatform ?? ((name) => createBrowserPlatform({ context: name })),
-  );
+  const root = new ServiceWorkerRoot(scope, options.createPlatform ?? (() => createBackgroundPlatform()));
   const openChannel = options.broadcastChannel ?? ((name: string) => new BroadcastChannel(name));
 
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
@@ -170,13 +136,15 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
 
   scope.addEventListener('push', (event) => {
     const message = toPushMessage(readPushData(event));
-    event.waitUntil(root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push')));
+    event.waitUntil(
+      root.handle('push_background', (ctx) => handleBackgroundPush(message, ctx)).catch(reportFailure('push')),
+    );
   });
 
   openChannel(PUSH_MESSAGES_CHANNEL).addEventListener('message', (event: MessageEvent) => {
     const message = channelPushMessage(event.data);
     if (!message) return;
-    void root.handle('push_background', () => handleBackgroundPush(message)).catch(reportFailure('push'));
+    void root.handle('push_background', (ctx) => handleBackgroundPush(message, ctx)).catch(reportFailure('push'));
   });
 
   scope.addEventListener('notificationclick', (event) => {
@@ -184,7 +152,7 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
       const response = notificationResponse(event);
       event.waitUntil(
         root
-          .handle('notification_action', () => handleNotificationAction(response))
+          .handle('notification_action', (ctx) => handleNotificationAction(response, ctx))
           .catch(reportFailure('notification action')),
       );
       return;

@@ -21,7 +21,7 @@ export interface UpdatePromptHooks {
 export function updatePromptHooks(): UpdatePromptHooks {
   return {
     async checkForUpdates(allowSkip = true) {
-      const service = new AppUpdateService();
+      const service = AppUpdateService.instance;
       const check = () => service.checkForUpdate({ forcePrompt: true });
       let info: AppUpdateInfo | null = null;
       try {
@@ -40,10 +40,10 @@ export function updatePromptHooks(): UpdatePromptHooks {
       if (info) await AppUpdateDialog.show({ allowSkip, service, info });
     },
     async showWhatsNew() {
-      await UpdateLogDialog.show(await new UpdateLogService().fetchRecent(), { markAsSeen: false });
+      await UpdateLogDialog.show(await UpdateLogService.instance.fetchRecent(), { markAsSeen: false });
     },
     async showUnseenNotes() {
-      await UpdateLogDialog.show(await new UpdateLogService().fetchUnseen());
+      await UpdateLogDialog.show(await UpdateLogService.instance.fetchUnseen());
     },
   };
 }

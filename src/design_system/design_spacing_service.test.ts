@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 async function started(): Promise<DesignSpacingService> {
-  const service = new DesignSpacingService(t.platform);
+  const service = new DesignSpacingService(t.platform, t.ctx);
   await service.initialize();
   return service;
 }
@@ -22,7 +22,9 @@ async function started(): Promise<DesignSpacingService> {
 describe('DesignSpacingService loading', () => {
   it('gives the defaults to the tokens before it is initialised', () => {
     expect(DesignSpacingService.current).toBeNull();
-    expect([AppSpacing.xs, AppSpacing.sm, AppSpacing.md, AppSpacing.lg, AppSpacing.xl, AppSpacing.xxl]).toEqual([4, 8, 16, 24, 32, 48]);
+    expect([AppSpacing.xs, AppSpacing.sm, AppSpacing.md, AppSpacing.lg, AppSpacing.xl, AppSpacing.xxl]).toEqual([
+      4, 8, 16, 24, 32, 48,
+    ]);
     expect([AppBorderRadius.sm, AppBorderRadius.md, AppBorderRadius.lg, AppBorderRadius.xl]).toEqual([8, 12, 20, 24]);
     expect(AppRadiiTheme.fromService()).toEqual(new AppRadiiTheme(8, 12, 20, 24));
   });
@@ -39,12 +41,14 @@ describe('DesignSpacingService loading', () => {
     for (const [k, v] of Object.entries(stored)) store.values.set(k, v);
     for (const k of legacyDesignSpacingKeys) store.values.set(k, '1');
     const notified = vi.fn();
-    const service = new DesignSpacingService(t.platform);
+    const service = new DesignSpacingService(t.platform, t.ctx);
     service.addListener(notified);
     await service.initialize();
 
     expect(DesignSpacingService.current).toBe(service);
-    expect([service.md, service.radiusSm, service.lg, service.xs, service.sm, service.radiusLg]).toEqual([40, 0, 24, 4, 12.5, 30]);
+    expect([service.md, service.radiusSm, service.lg, service.xs, service.sm, service.radiusLg]).toEqual([
+      40, 0, 24, 4, 12.5, 30,
+    ]);
     expect(AppSpacing.md).toBe(40);
     expect(AppBorderRadius.lg).toBe(30);
     expect(legacyDesignSpacingKeys.some((k) => store.values.has(k))).toBe(false);
@@ -138,7 +142,7 @@ describe('DesignSpacingService queued writes', () => {
 
   it('stores the last value of a drag even when the store finishes writes newest first', async () => {
     const deferred = withDeferredStore();
-    const service = new DesignSpacingService(t.platform);
+    const service = new DesignSpacingService(t.platform, t.ctx);
     const writes = [20, 30, 25].map((v) => service.setMd(v));
     await deferred.landNewestFirst();
     await Promise.all(writes);
@@ -148,7 +152,7 @@ describe('DesignSpacingService queued writes', () => {
 
   it('lets a reset win over the writes before it, and a later write over the reset', async () => {
     const deferred = withDeferredStore();
-    const service = new DesignSpacingService(t.platform);
+    const service = new DesignSpacingService(t.platform, t.ctx);
     void service.setRadiusLg(30);
     void service.setRadiusSm(2);
     void service.resetToDefaults();

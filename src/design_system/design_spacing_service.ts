@@ -1,20 +1,11 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { Platform, SecureStore } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SerialQueue } from '../utils/serial_queue';
 
 /** The ten adjustable spacing and corner-radius values, in the order they load. */
 export type DesignValueName =
-  | 'xs'
-  | 'sm'
-  | 'md'
-  | 'lg'
-  | 'xl'
-  | 'xxl'
-  | 'radiusSm'
-  | 'radiusMd'
-  | 'radiusLg'
-  | 'radiusXl';
+  'xs' | 'sm' | 'md' | 'lg' | 'xl' | 'xxl' | 'radiusSm' | 'radiusMd' | 'radiusLg' | 'radiusXl';
 
 export interface DesignValueSetting {
   name: DesignValueName;
@@ -48,11 +39,13 @@ export const legacyDesignSpacingKeys: readonly string[] = [
   'ds_spacing_entry_padding',
 ];
 
-const CURRENT_KEY = 'DesignSpacingService.current';
+const KEY = contextKey<DesignSpacingService>('DesignSpacingService');
+const CURRENT_KEY = contextKey<DesignSpacingService>('DesignSpacingService.current');
 
 const settingOf = (name: DesignValueName): DesignValueSetting => designValueSettings.find((s) => s.name === name)!;
 
-const clampTo = (setting: DesignValueSetting, value: number): number => Math.min(setting.max, Math.max(setting.min, value));
+const clampTo = (setting: DesignValueSetting, value: number): number =>
+  Math.min(setting.max, Math.max(setting.min, value));
 
 /** Decimal text as stored: whole numbers keep one decimal ("16.0"). */
 export function formatStoredDouble(value: number): string {
@@ -81,7 +74,11 @@ export class DesignSpacingService extends ChangeNotifier {
   private readonly _store: SecureStore;
   private readonly _writes = new SerialQueue();
 
-  constructor(platform: Platform) {
+  /** `ctx` is the context whose current service `initialize` makes this one. */
+  constructor(
+    platform: Pick<Platform, 'secureStore'>,
+    private readonly _ctx: ExecutionContext | null = null,
+  ) {
     super();
     this._store = platform.secureStore('default');
     this._values = Object.fromEntries(designValueSettings.map((s) => [s.name, s.defaultValue])) as Record<
@@ -91,14 +88,21 @@ export class DesignSpacingService extends ChangeNotifier {
   }
 
   static get instance(): DesignSpacingService {
-    return ExecutionContext.current.single(DesignSpacingService, (ctx) => new DesignSpacingService(ctx.platform));
+    return DesignSpacingService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): DesignSpacingService {
+    return ctx.get(KEY, (c) => new DesignSpacingService(c.platform, c));
   }
 
   /** The service that was initialised in this context, or null before that (tokens then use defaults). */
   static get current(): DesignSpacingService | null {
-    if (!ExecutionContext.hasCurrent) return null;
-    const ctx = ExecutionContext.current;
-    return ctx.has(CURRENT_KEY) ? ctx.single<DesignSpacingService | null>(CURRENT_KEY, () => null) : null;
+    return ExecutionContext.hasCurrent ? DesignSpacingService.currentOf(ExecutionContext.current) : null;
+  }
+
+  /** The service initialised in `ctx`, or null before that. */
+  static currentOf(ctx: ExecutionContext): DesignSpacingService | null {
+    return ctx.peek(CURRENT_KEY) ?? null;
   }
 
   get xs(): number {
@@ -139,7 +143,7 @@ export class DesignSpacingService extends ChangeNotifier {
 
   /** Becomes the current service, loads the stored values and removes the legacy keys. Does not notify. */
   async initialize(): Promise<void> {
-    ExecutionContext.current.override<DesignSpacingService | null>(CURRENT_KEY, this);
+    this._ctx?.put(CURRENT_KEY, this);
     try {
       for (const setting of designValueSettings) {
         this._values[setting.name] = await this._readDouble(setting);

@@ -24,13 +24,19 @@ afterEach(() => {
 
 describe('theme data', () => {
   it('rounds cards, inputs and buttons with the courier’s large radius', async () => {
-    const spacing = new DesignSpacingService(t.platform);
+    const spacing = new DesignSpacingService(t.platform, t.ctx);
     await spacing.initialize();
     await spacing.setMd(20);
     await spacing.setRadiusLg(30);
     for (const theme of [AppTheme.light(spacing), AppTheme.dark(spacing)]) {
       const c = theme.components;
-      expect([c.card.shape.radius, c.input.radius, c.elevatedButton.shape.radius, c.filledButton.shape.radius, c.outlinedButton.shape.radius]).toEqual([30, 30, 30, 30, 30]);
+      expect([
+        c.card.shape.radius,
+        c.input.radius,
+        c.elevatedButton.shape.radius,
+        c.filledButton.shape.radius,
+        c.outlinedButton.shape.radius,
+      ]).toEqual([30, 30, 30, 30, 30]);
       expect(DsContext.radii(theme).lg).toBe(30);
     }
     expect(spacingValuesOf(spacing).md).toBe(20);
@@ -39,8 +45,14 @@ describe('theme data', () => {
   it('builds the scheme by brightness', () => {
     const light = AppTheme.light();
     const dark = AppTheme.dark();
-    expect([light.colorScheme.primary, light.colorScheme.onPrimary]).toEqual([AppPalette.light.grey900, AppPalette.light.surface]);
-    expect([dark.colorScheme.primary, dark.colorScheme.onPrimary]).toEqual([AppPalette.dark.accent, AppPalette.dark.background]);
+    expect([light.colorScheme.primary, light.colorScheme.onPrimary]).toEqual([
+      AppPalette.light.grey900,
+      AppPalette.light.surface,
+    ]);
+    expect([dark.colorScheme.primary, dark.colorScheme.onPrimary]).toEqual([
+      AppPalette.dark.accent,
+      AppPalette.dark.background,
+    ]);
     expect(dark.components.card.color).toBe(AppPalette.dark.glassSurface);
     expect(light.components.appBar.background).toBe(AppPalette.light.background);
   });
@@ -54,14 +66,18 @@ describe('theme data', () => {
   });
 
   it('gives one shadow with blur 8 unless told otherwise', () => {
-    expect(AppShadows.forPalette(AppPalette.dark)).toEqual([{ color: 0x33000000, offsetX: 0, offsetY: 2, blur: 8, spread: 0 }]);
+    expect(AppShadows.forPalette(AppPalette.dark)).toEqual([
+      { color: 0x33000000, offsetX: 0, offsetY: 2, blur: 8, spread: 0 },
+    ]);
     const wide = AppShadows.forPalette(AppPalette.light, { blur: 12 });
     expect(wide).toHaveLength(1);
     expect(wide[0].blur).toBe(12);
   });
 
   it('blends radii by the fraction and ignores anything else', () => {
-    expect(new AppRadiiTheme(8, 12, 20, 24).lerp(new AppRadiiTheme(0, 0, 40, 48), 0.5)).toEqual(new AppRadiiTheme(4, 6, 30, 36));
+    expect(new AppRadiiTheme(8, 12, 20, 24).lerp(new AppRadiiTheme(0, 0, 40, 48), 0.5)).toEqual(
+      new AppRadiiTheme(4, 6, 30, 36),
+    );
     const r = AppRadiiTheme.defaults;
     expect(r.lerp(null, 0.5)).toBe(r);
   });
@@ -92,7 +108,7 @@ describe('AppThemeProvider', () => {
   const cssVar = (name: string) => root().style.getPropertyValue(name);
 
   async function mount(options: { systemTextScale?: number } = {}) {
-    const spacing = new DesignSpacingService(t.platform);
+    const spacing = new DesignSpacingService(t.platform, t.ctx);
     const themeMode = new ThemeModeService(t.platform);
     const fontScale = new FontScaleService(t.platform);
     await spacing.initialize();
@@ -102,7 +118,12 @@ describe('AppThemeProvider', () => {
       return null;
     }
     render(
-      <AppThemeProvider spacing={spacing} themeMode={themeMode} fontScale={fontScale} systemTextScale={options.systemTextScale}>
+      <AppThemeProvider
+        spacing={spacing}
+        themeMode={themeMode}
+        fontScale={fontScale}
+        systemTextScale={options.systemTextScale}
+      >
         <Probe />
       </AppThemeProvider>,
     );

@@ -1,6 +1,5 @@
-import { ExecutionContext } from '../platform/context';
-import type { Platform } from '../platform/ports';
-import { AppUiPreferences } from '../services/app_ui_preferences';
+import { ExecutionContext, contextKey } from '../platform/context';
+import { AppUiPreferences, type AppUiPreferencesPlatform } from '../services/app_ui_preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SerialQueue } from '../utils/serial_queue';
 
@@ -12,6 +11,7 @@ export enum ThemeMode {
 }
 
 export const THEME_MODE_KEY = 'app_theme_mode';
+const KEY = contextKey<ThemeModeService>('ThemeModeService');
 
 /**
  * The courier's light or dark choice (dark by default), stored as "light" or "dark" in the plain
@@ -23,13 +23,17 @@ export class ThemeModeService extends ChangeNotifier {
   private readonly _prefs: AppUiPreferences;
   private readonly _writes = new SerialQueue();
 
-  constructor(platform: Platform) {
+  constructor(platform: AppUiPreferencesPlatform) {
     super();
     this._prefs = new AppUiPreferences(platform);
   }
 
   static get instance(): ThemeModeService {
-    return ExecutionContext.current.single(ThemeModeService, (ctx) => new ThemeModeService(ctx.platform));
+    return ThemeModeService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): ThemeModeService {
+    return ctx.get(KEY, (c) => new ThemeModeService(c.platform));
   }
 
   get mode(): ThemeMode.light | ThemeMode.dark {

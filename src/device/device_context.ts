@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import { DeviceId } from './device_id';
 
 /** The device facts behind "User-Agent", "X-App-Version" and the device fields of the API. */
@@ -63,8 +63,10 @@ interface DeviceContextState {
   running: Promise<DeviceContextSnapshot> | null;
 }
 
+const STATE_KEY = contextKey<DeviceContextState>('DeviceContext.state');
+
 function state(ctx: ExecutionContext): DeviceContextState {
-  return ctx.single<DeviceContextState>('DeviceContext.state', () => ({ cached: null, running: null }));
+  return ctx.get(STATE_KEY, () => ({ cached: null, running: null }));
 }
 
 function appVersionOf(version: string, build: string): string {
@@ -76,7 +78,7 @@ function appVersionOf(version: string, build: string): string {
 export class DeviceContext {
   private constructor() {}
 
-  static async get(ctx: ExecutionContext = ExecutionContext.current): Promise<DeviceContextSnapshot> {
+  static async get(ctx: ExecutionContext): Promise<DeviceContextSnapshot> {
     const s = state(ctx);
     if (s.cached && s.cached.deviceType !== 'unknown') return s.cached;
     if (s.running) return s.running;
@@ -101,7 +103,14 @@ export class DeviceContext {
     release: string;
   }): DeviceContextSnapshot {
     const brand = args.brand.trim() || args.manufacturer.trim();
-    return new DeviceContextSnapshot('android', brand, args.model.trim(), args.deviceId, args.release.trim(), args.appVersion);
+    return new DeviceContextSnapshot(
+      'android',
+      brand,
+      args.model.trim(),
+      args.deviceId,
+      args.release.trim(),
+      args.appVersion,
+    );
   }
 
   private static async _resolve(ctx: ExecutionContext): Promise<DeviceContextSnapshot> {

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import { uuidV4 } from './uuid_v4';
 
 /** Key of the random identifier in the device-identifier secure store. */
@@ -29,8 +29,10 @@ interface DeviceIdState {
   running: Promise<string> | null;
 }
 
+const STATE_KEY = contextKey<DeviceIdState>('DeviceId.state');
+
 function state(ctx: ExecutionContext): DeviceIdState {
-  return ctx.single<DeviceIdState>('DeviceId.state', () => ({ cached: null, running: null }));
+  return ctx.get(STATE_KEY, () => ({ cached: null, running: null }));
 }
 
 /**
@@ -41,7 +43,7 @@ function state(ctx: ExecutionContext): DeviceIdState {
 export class DeviceId {
   private constructor() {}
 
-  static async get(ctx: ExecutionContext = ExecutionContext.current): Promise<string> {
+  static async get(ctx: ExecutionContext): Promise<string> {
     const s = state(ctx);
     if (s.cached) return s.cached;
     if (s.running) return s.running;
@@ -58,7 +60,7 @@ export class DeviceId {
   }
 
   /** "X-Device-Id" and the identifier; an empty map when there is none. Never fails. */
-  static async headerMap(ctx: ExecutionContext = ExecutionContext.current): Promise<Record<string, string>> {
+  static async headerMap(ctx: ExecutionContext): Promise<Record<string, string>> {
     try {
       const id = await DeviceId.get(ctx);
       return id ? { 'X-Device-Id': id } : {};
@@ -68,7 +70,7 @@ export class DeviceId {
   }
 
   /** Adds the entries of `headerMap` to `headers`. */
-  static async applyHeader(headers: Record<string, string>, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async applyHeader(headers: Record<string, string>, ctx: ExecutionContext): Promise<void> {
     Object.assign(headers, await DeviceId.headerMap(ctx));
   }
 

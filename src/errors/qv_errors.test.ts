@@ -1,3 +1,4 @@
+import { ExecutionContext } from '../platform/context';
 import { describe, expect, it } from 'vitest';
 import { setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
 import { makeTestContext } from '../platform/memory/test_context';
@@ -46,7 +47,10 @@ describe('QvErrors.format', () => {
 
   it('prefers the texts table, and uses the current texts when none are passed', () => {
     makeTestContext();
-    setCurrentTexts(texts('en', { 'app.error.qv_402': 'Please update.', 'app.error.code_label': 'Ref' }));
+    setCurrentTexts(
+      texts('en', { 'app.error.qv_402': 'Please update.', 'app.error.code_label': 'Ref' }),
+      ExecutionContext.current,
+    );
     expect(QvErrors.format('QV-402')).toBe('Please update.\nRef: QV-402');
     expect(QvErrors.codeLine('QV-402')).toBe('Ref: QV-402');
   });

@@ -1,3 +1,4 @@
+import { ExecutionContext } from '../platform/context';
 import { describe, expect, it, vi } from 'vitest';
 import { TranslationService } from '../api.services/translation_service';
 import type { HttpResponse } from '../platform/ports';
@@ -74,7 +75,7 @@ describe('AppLocalizations', () => {
       'Linked as a@b.gr',
     );
 
-    await new AppTextsService().initialize();
+    await new AppTextsService(ExecutionContext.current).initialize();
     expect(AppLocalizations.t('app.profile.schedule.save', 'Save')).toBe('Αποθήκευση');
     expect(AppLocalizations.t('app.unknown', '')).toBe('app.unknown');
     expect(AppLocalizations.tr('app.profile.plannerLink.linkedAs', 'Linked as {email}', { email: 'a@b.gr' })).toBe(
@@ -84,7 +85,7 @@ describe('AppLocalizations', () => {
 
   it('shows the English fallbacks of Greek-only keys in English', async () => {
     makeTestContext();
-    await new AppTextsService().initialize();
+    await new AppTextsService(ExecutionContext.current).initialize();
     expect(AppLocalizations.t('app.profile.schedule.save', 'Save')).toBe('Save');
   });
 });

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { contextKey, contextOfThisStepOrNull, type ExecutionContext } from '../platform/context';
 
 /** What code outside screens needs of the texts: a lookup with a fallback, and the language. */
 export interface TextLookup {
@@ -8,28 +8,25 @@ export interface TextLookup {
   readonly locale: string;
 }
 
-const CURRENT_KEY = 'i18n.currentTexts';
+const CURRENT_TEXTS = contextKey<TextLookup>('i18n.currentTexts');
+
+/** The texts service initialised in `ctx`, or null where none was (the background contexts). */
+export function textsOf(ctx: ExecutionContext): TextLookup | null {
+  return ctx.peek(CURRENT_TEXTS) ?? null;
+}
 
 /**
- * The texts service of this execution context, or null where none was made (the background
- * contexts), in which case callers show their fallbacks.
+ * The texts of the running step's context, or null where none was made (the background
+ * contexts), in which case callers show their fallbacks. For synchronous lookups only.
  */
 export function currentTexts(): TextLookup | null {
-  if (!ExecutionContext.hasCurrent) return null;
-  return currentTextsOf(ExecutionContext.current);
+  const ctx = contextOfThisStepOrNull();
+  return ctx ? textsOf(ctx) : null;
 }
 
-/** The texts service of `ctx`, or null (for services that keep the context they were made for). */
-export function currentTextsOf(ctx: ExecutionContext): TextLookup | null {
-  return ctx.has(CURRENT_KEY) ? ctx.single<TextLookup | null>(CURRENT_KEY, () => null) : null;
-}
-
-/**
- * Called by the texts service when it becomes (or stops being) the current one of its execution
- * context (the current context unless given).
- */
-export function setCurrentTexts(texts: TextLookup | null, ctx: ExecutionContext = ExecutionContext.current): void {
-  ctx.override<TextLookup | null>(CURRENT_KEY, texts ?? undefined);
+/** Called by the texts service when it becomes (or stops being) the current one of `ctx`. */
+export function setCurrentTexts(texts: TextLookup | null, ctx: ExecutionContext): void {
+  ctx.put(CURRENT_TEXTS, texts ?? undefined);
 }
 
 /** `t` on the current texts, or the fallback when there are none. */

@@ -37,6 +37,12 @@ let services: AppServices;
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
   t.device.httpHandler = () => jsonReply(404, { success: false });
+  // A phone on which the driver gate's four conditions hold.
+  await t.device.phone.control.write({
+    locationPermission: 'always',
+    notificationPermission: 'granted',
+    batteryOptimizationExempt: true,
+  });
   services = await createAppServices(t.ctx);
 });
 afterEach(cleanup);
@@ -69,13 +75,13 @@ describe('the start-up page', () => {
   it('a push platform failure: "Startup failed" with its message; Retry reruns the whole start-up, the widget listener starts once', async () => {
     let widgetStarts = 0;
     t.ctx.put(ORDERS_WIDGET_SEAM, { clearLoggedOut: async () => {}, startNavigation: async () => void widgetStarts++ });
-    t.device.push.initializeError = new Error('no app');
+    await t.device.phone.control.write({ faults: { pushInitialize: { fails: 'no app' } } });
     const runs = vi.fn((ctx: typeof t.ctx) => initializeApp(ctx));
     mount(runs);
     await waitFor(() => expect(screen.getByText('Startup failed')).toBeTruthy());
     expect(screen.getByText(STARTUP_FAILED_MESSAGE)).toBeTruthy();
     expect(appStartupCompleted(t.ctx)).toBe(false);
-    t.device.push.initializeError = null;
+    await t.device.phone.control.write({ faults: {} });
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(shownScreen()).toBe('login'));
     expect(runs).toHaveBeenCalledTimes(2);

@@ -14,10 +14,25 @@ import { DriverGatePage } from './driver_gate';
 
 let t: TestContext;
 let services: AppServices;
+const noGrants = {
+  locationDialog: null,
+  locationAlways: null,
+  notificationDialog: null,
+  batteryOptimization: null,
+  appSettings: null,
+  locationSettings: null,
+};
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
   t.device.httpHandler = () => jsonReply(404, { success: false });
+  // A phone on which the driver gate's four conditions hold; the courier answers no request.
+  await t.device.phone.control.write({
+    locationPermission: 'always',
+    notificationPermission: 'granted',
+    batteryOptimizationExempt: true,
+    pending: noGrants,
+  });
   services = await createAppServices(t.ctx);
 });
 afterEach(cleanup);
@@ -40,7 +55,7 @@ describe('the driver gate on screen', () => {
   it('checking shows the spinner under the going-online overlay while the gate is up', async () => {
     const gating: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
     StartupSeams.orderEngine(t.ctx).onlineSyncStatus.value = gating;
-    t.device.geolocation.isLocationServiceEnabled = () => new Promise(() => {});
+    await t.device.phone.control.write({ faults: { locationServiceCheck: 'neverAnswers' } });
     mount(false);
     expect(shown()).toBe('driver-gate-checking');
     expect(document.querySelector('[data-online-sync-overlay]')).not.toBeNull();
@@ -48,8 +63,7 @@ describe('the driver gate on screen', () => {
   });
 
   it('after sign-in with notifications missing: onboarding, Fix, then home greeting once; a withdrawal on resume brings the onboarding back', async () => {
-    t.device.permissions.statuses.notification = 'denied';
-    t.device.permissions.onRequest.notification = 'granted';
+    await t.device.phone.control.write({ notificationPermission: 'denied', pending: { notificationDialog: true } });
     const greetings = vi.spyOn(AppSnackBars, 'success');
     mount(true);
     await waitFor(() => expect(shown()).toBe('permissions-onboarding'));
@@ -61,13 +75,13 @@ describe('the driver gate on screen', () => {
     await waitFor(() => expect(shown()).toBe('home'));
     await waitFor(() => expect(toasts()).toEqual(['Login successful!']));
 
-    t.device.geolocation.permission = 'whileInUse';
+    await t.device.phone.control.write({ locationPermission: 'whileInUse' });
     await act(async () => {
       t.platform.lifecycle.set('resumed');
       await flushAsync(6);
     });
     await waitFor(() => expect(shown()).toBe('permissions-onboarding'));
-    t.device.geolocation.permission = 'always';
+    await t.device.phone.control.write({ locationPermission: 'always' });
     await act(async () => {
       t.platform.lifecycle.set('resumed');
       await flushAsync(6);

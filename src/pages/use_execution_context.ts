@@ -1,7 +1,7 @@
-import { useState } from 'react';
-import { ExecutionContext } from '../platform/context';
+import { useAppServices } from '../app_services';
+import type { ExecutionContext } from '../platform/context';
 
-/** The execution context the screens run in, fixed for the calling screen's lifetime. */
+/** The execution context the screens run in: the one the root's services were made for. */
 export function useExecutionContext(): ExecutionContext {
-  return useState(() => ExecutionContext.current)[0];
+  return useAppServices().ctx;
 }

@@ -1,4 +1,4 @@
-import type { Platform } from './ports';
+import type { Clock, Platform } from './ports';
 
 /** The four execution contexts of the app; each has its own memory and its own singletons. */
 export type ContextName = 'screens' | 'location_service' | 'push_background' | 'notification_action' | 'test';
@@ -25,7 +25,12 @@ export interface DeploymentSettings {
 export const defaultDeploymentSettings: DeploymentSettings = {
   defaultBaseUrl: 'https://api.vantorel.example',
   updateServerUrl: 'https://updates.vantorel.example/driver/',
-  pushOptions: { projectId: 'vantorel-driver', appId: '1:000000000000:android:0000000000000000', apiKey: 'demo', senderId: '000000000000' },
+  pushOptions: {
+    projectId: 'vantorel-driver',
+    appId: '1:000000000000:android:0000000000000000',
+    apiKey: 'demo',
+    senderId: '000000000000',
+  },
   tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   webMapsBaseUrl: 'https://www.google.com',
   pushRelayUrl: null,
@@ -47,7 +52,15 @@ export function contextKey<T>(description: string): ContextKey<T> {
 
 /**
  * One execution context: its platform adapters, deployment settings and its own container of
- * service singletons. Services reach their `instance` through `ExecutionContext.current`.
+ * service singletons.
+ *
+ * A service is reached with `X.of(ctx)` (over a typed key from `contextKey`); it keeps the context
+ * it was made for and reaches other services through that, never through the current one: two
+ * contexts share the service worker's realm, so work that outlives its event (timers, stream
+ * listeners, unawaited promises) would otherwise read whichever context is current by then.
+ * `X.instance` is `X.of(ExecutionContext.current)`, the shorthand of entry points only
+ * (composition roots, event handlers at their first synchronous step); lint keeps
+ * `ExecutionContext.current` there.
  */
 export class ExecutionContext {
   private static _current: ExecutionContext | null = null;
@@ -95,7 +108,10 @@ export class ExecutionContext {
     }
   }
 
-  /** The context's single instance for `key`, made by `make` on first use. */
+  /**
+   * The context's single instance for a class or string key, made by `make` on first use. Kept
+   * until the last callers move to typed keys (`get`); new code uses `get`.
+   */
   single<T>(key: Key<T> | string, make: (ctx: ExecutionContext) => T): T {
     if (this._singletons.has(key)) return this._singletons.get(key) as T;
     const value = make(this);
@@ -123,12 +139,32 @@ export class ExecutionContext {
     this.override(key as unknown as string, value);
   }
 
+  /** The value under a typed key if one was made or put, else undefined (makes nothing). */
+  peek<T>(key: ContextKey<T>): T | undefined {
+    return this._singletons.get(key) as T | undefined;
+  }
+
   has(key: unknown): boolean {
     return this._singletons.has(key);
   }
 }
 
-/** Shorthands for the current context's platform and clock. */
-export function platform(): Platform {
-  return ExecutionContext.current.platform;
+/**
+ * The context of the step that is running, or null outside any. Only for synchronous code that
+ * runs inside its caller's step and keeps nothing (data functions reading the time, a tap's
+ * feedback): it sees the caller's context because it cannot outlive the caller. Anything that
+ * waits, schedules or listens takes the context it was built for instead.
+ */
+export function contextOfThisStep(): ExecutionContext {
+  return ExecutionContext.current;
+}
+
+/** `contextOfThisStep`, or null outside any context. */
+export function contextOfThisStepOrNull(): ExecutionContext | null {
+  return ExecutionContext.hasCurrent ? ExecutionContext.current : null;
+}
+
+/** The clock of the running step's context (see `contextOfThisStep`); throws outside any context. */
+export function clockOfThisStep(): Clock {
+  return ExecutionContext.current.platform.clock;
 }

@@ -1,6 +1,6 @@
 import { ApiClient } from '../api.services/api_client';
 import { DeviceContext } from '../device/device_context';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { Platform } from '../platform/ports';
 import { AppLogEntry, AppLogLevel, appLogLevelRank } from './app_log_entry';
 
@@ -10,6 +10,10 @@ export const APP_LOG_FILE_NAME = 'app_client_logs.json';
 export const APP_LOG_MAX_ENTRIES = 300;
 export const APP_LOG_UPLOAD_BATCH = 50;
 const FILE_LOCK = 'app_client_logs.json';
+const KEY = contextKey<AppLogService>('AppLogService');
+
+/** The ports the log uses. */
+export type AppLogPlatform = Pick<Platform, 'files' | 'locks' | 'clock'>;
 
 /** The device facts an upload carries. */
 export interface AppLogDeviceSnapshot {
@@ -19,7 +23,11 @@ export interface AppLogDeviceSnapshot {
 
 /** Where uploads go: the back office's client-log call. */
 export interface AppLogUploader {
-  pushClientLogs(appVersion: string, snapshot: AppLogDeviceSnapshot, entries: Record<string, unknown>[]): Promise<boolean>;
+  pushClientLogs(
+    appVersion: string,
+    snapshot: AppLogDeviceSnapshot,
+    entries: Record<string, unknown>[],
+  ): Promise<boolean>;
 }
 
 export interface AppLogDependencies {
@@ -49,17 +57,21 @@ export class AppLogService {
   private _path: string | null = null;
 
   constructor(
-    private readonly _platform: Platform,
+    private readonly _platform: AppLogPlatform,
     private _deps: AppLogDependencies | null = null,
   ) {}
 
   static get instance(): AppLogService {
-    return ExecutionContext.current.single(
-      AppLogService,
-      (ctx) =>
-        new AppLogService(ctx.platform, {
-          deviceSnapshot: () => DeviceContext.get(ctx),
-          newUploader: () => new ApiClient(ctx.platform.newHttpClient(), ctx.platform.secureStore('default'), ctx),
+    return AppLogService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): AppLogService {
+    return ctx.get(
+      KEY,
+      (c) =>
+        new AppLogService(c.platform, {
+          deviceSnapshot: () => DeviceContext.get(c),
+          newUploader: () => new ApiClient(c.platform.newHttpClient(), c.platform.secureStore('default'), c),
         }),
     );
   }
@@ -89,11 +101,19 @@ export class AppLogService {
     return this._initialized;
   }
 
-  info(message: string, tag?: string | null, options: { metadata?: Record<string, unknown> | null } = {}): Promise<void> {
+  info(
+    message: string,
+    tag?: string | null,
+    options: { metadata?: Record<string, unknown> | null } = {},
+  ): Promise<void> {
     return this._record(AppLogLevel.info, message, tag ?? null, options.metadata ?? null, null, false);
   }
 
-  warning(message: string, tag?: string | null, options: { metadata?: Record<string, unknown> | null } = {}): Promise<void> {
+  warning(
+    message: string,
+    tag?: string | null,
+    options: { metadata?: Record<string, unknown> | null } = {},
+  ): Promise<void> {
     return this._record(AppLogLevel.warning, message, tag ?? null, options.metadata ?? null, null, false);
   }
 
@@ -102,7 +122,14 @@ export class AppLogService {
     tag?: string | null,
     options: { metadata?: Record<string, unknown> | null; stackTrace?: string | null } = {},
   ): Promise<void> {
-    return this._record(AppLogLevel.error, message, tag ?? null, options.metadata ?? null, options.stackTrace ?? null, true);
+    return this._record(
+      AppLogLevel.error,
+      message,
+      tag ?? null,
+      options.metadata ?? null,
+      options.stackTrace ?? null,
+      true,
+    );
   }
 
   /** Entries of warning level and above, and every "OrderAlert" entry, newest first. */

@@ -164,7 +164,7 @@ describe('start-up outcomes', () => {
   });
 
   it('the push platform failing: the error result with the fixed message, nothing after it', async () => {
-    t.device.push.initializeError = new Error('no default app');
+    await t.device.phone.control.write({ faults: { pushInitialize: { fails: 'no default app' } } });
     await storeSession('A1', 'R1', { role: 'Driver' });
     const result = await runStartup();
     expect(result).toMatchObject({ loggedIn: false, errorMessage: STARTUP_FAILED_MESSAGE });

@@ -47,22 +47,6 @@ export function markAppStartupCompleted(ctx: ExecutionContext): void {
   flags(ctx).completed = true;
 }
 
-/**
- * A singleton of `ctx` for services that are still reached through the current context: entered
- * for the one synchronous lookup, then the previous context is current again.
- */
-export function instanceIn<T>(ctx: ExecutionContext, lookup: () => T): T {
-  const previous = ExecutionContext.hasCurrent ? ExecutionContext.current : null;
-  if (previous === ctx) return lookup();
-  ctx.enter();
-  try {
-    return lookup();
-  } finally {
-    if (previous) previous.enter();
-    else ctx.exit();
-  }
-}
-
 /** Errors of the code itself; everything else a store throws counts as the platform's. */
 function isProgrammingError(error: unknown): boolean {
   return (
@@ -90,7 +74,7 @@ function stackOf(error: unknown): string {
 export async function initializeApp(ctx: ExecutionContext): Promise<StartupResult> {
   // 1. Translations.
   try {
-    await instanceIn(ctx, () => TranslationService.instance).load();
+    await TranslationService.of(ctx).load();
   } catch (error) {
     console.debug('Translation initialization failed: ', error);
   }
@@ -207,7 +191,7 @@ export async function runDriverPostAuthBootstrap(ctx: ExecutionContext, api: Api
 
 /** Starts the app log upload and the chat, neither waited for. */
 export function startLogUploadAndChat(ctx: ExecutionContext, api: ApiClient): void {
-  void instanceIn(ctx, () => AppLogService.instance)
+  void AppLogService.of(ctx)
     .flushToBackend({ apiClient: api })
     .catch((error) => console.debug('AppStartup: log upload failed: ', error));
   void Promise.resolve()

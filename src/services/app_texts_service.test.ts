@@ -1,3 +1,4 @@
+import { ExecutionContext } from '../platform/context';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentTexts, lookupText } from '../i18n/text_lookup';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
@@ -57,7 +58,7 @@ describe('AppTextsService language choice', () => {
     device.deviceInfo.localeTag = deviceTag;
     if (stored) await platform.preferences.setString('app_locale', stored);
     const seen = serveTexts(device);
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     await texts.initialize();
     expect(texts.locale).toBe(expected);
     expect(new URL(seen[0]!.url).searchParams.get('locale')).toBe(expected);
@@ -68,7 +69,7 @@ describe('AppTextsService language choice', () => {
     const { device, platform } = makeTestContext();
     await platform.secureStore('default').write('access_token', 'secret-token');
     const seen = serveTexts(device);
-    await new AppTextsService().initialize();
+    await new AppTextsService(ExecutionContext.current).initialize();
     const url = new URL(seen[0]!.url);
     expect(url.origin + url.pathname).toBe('https://api.test.example/api/texts/');
     expect(url.searchParams.get('type')).toBe('APP');
@@ -85,7 +86,7 @@ describe('AppTextsService texts', () => {
     serveTexts(device, {
       el: { 'app.common.cancel': 'Άκυρο', 'app.status.order.PENDING': 'Νέα', 'app.common.close': '   ' },
     });
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     await texts.initialize();
     expect(texts.t('app.common.cancel', 'Cancel')).toBe('Άκυρο');
     // A key the built-in tables lack is added; a blank text counts as missing.
@@ -106,7 +107,7 @@ describe('AppTextsService texts', () => {
     const { device } = makeTestContext();
     device.httpHandler = reply as () => HttpResponse;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     const listener = vi.fn();
     texts.addListener(listener);
     await texts.initialize();
@@ -120,7 +121,7 @@ describe('AppTextsService texts', () => {
     const { device, platform } = makeTestContext();
     device.httpHandler = () => new Promise<HttpResponse>(() => {});
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     let done = false;
     void texts.initialize().then(() => (done = true));
     await platform.clock.advance(14_999);
@@ -132,7 +133,7 @@ describe('AppTextsService texts', () => {
 
   it('fills placeholders once, leaving values that look like placeholders alone', async () => {
     makeTestContext();
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     await texts.initialize();
     // Values are filled in their order, so a second pass would expand "{store}" inside the address.
     expect(texts.tr('app.orders.accept_success', 'x', { address: 'Flat {store}', store: 'Pita {address}' })).toBe(
@@ -146,7 +147,7 @@ describe('AppTextsService texts', () => {
   it('labels statuses, priorities and profile statuses', async () => {
     const { device } = makeTestContext();
     serveTexts(device, { en: { 'app.status.order.CANCELED': 'Canceled' } });
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     await texts.initialize();
     expect(texts.statusLabel('cancelled')).toBe('Canceled');
     expect(texts.statusLabel(' CANCELED ')).toBe('Canceled');
@@ -164,7 +165,7 @@ describe('AppTextsService switching', () => {
   it('stores the choice, which the next start uses', async () => {
     const { device, platform } = makeTestContext();
     serveTexts(device);
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     await texts.initialize();
     const listener = vi.fn();
     texts.addListener(listener);
@@ -182,7 +183,7 @@ describe('AppTextsService switching', () => {
   it('does nothing for the language in use or an unknown one', async () => {
     const { device, platform } = makeTestContext();
     const seen = serveTexts(device);
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     await texts.initialize();
     const listener = vi.fn();
     texts.addListener(listener);
@@ -200,7 +201,7 @@ describe('AppTextsService switching', () => {
     const { device, platform } = makeTestContext();
     device.deviceInfo.localeTag = 'el-GR';
     const replies = holdTexts(device);
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     const started = texts.initialize();
     await settle(platform.clock);
     replies.answer(0, { 'app.common.close': 'Κλείσε' });
@@ -231,7 +232,7 @@ describe('AppTextsService switching', () => {
     serveTexts(device);
     const failing = { read: async () => null, write: async () => Promise.reject(new Error('disk full')) };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const texts = new AppTextsService(undefined, { preferences: failing });
+    const texts = new AppTextsService(ExecutionContext.current, { preferences: failing });
     await texts.initialize();
     await texts.switchLocale('el');
     expect(texts.locale).toBe('el');
@@ -244,7 +245,7 @@ describe('AppTextsService.current', () => {
     const { ctx, device } = makeTestContext();
     const replies = holdTexts(device);
     expect(AppTextsService.current).toBeNull();
-    const texts = new AppTextsService();
+    const texts = new AppTextsService(ExecutionContext.current);
     expect(texts.t('app.common.cancel', 'Fallback')).toBe('Fallback');
     const started = texts.initialize();
     expect(AppTextsService.current).toBe(texts);

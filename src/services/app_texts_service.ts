@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { normalizeOrderStatus } from '../utils/order_status';
 import { SerialQueue } from '../utils/serial_queue';
 import { AppUiPreferences } from './app_ui_preferences';
+import { isObject } from '../utils/json_read';
 
 /** The two languages of the app. */
 export type AppLocale = 'en' | 'el';
@@ -47,10 +48,7 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   /** Grows with every load; a reply is applied only while its load is still the newest one. */
   private _loadGeneration = 0;
 
-  constructor(
-    ctx: ExecutionContext = ExecutionContext.current,
-    options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {},
-  ) {
+  constructor(ctx: ExecutionContext, options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {}) {
     super();
     this._ctx = ctx;
     this._backend = options.backend ?? backofficeTextsBackend(ctx);
@@ -165,16 +163,19 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       const reply = await this._backend.get(address, LOAD_TIMEOUT_MS);
       if (reply.status !== 200) return null;
       const decoded: unknown = JSON.parse(reply.body);
-      if (!isPlainObject(decoded)) throw new Error('texts reply is not a JSON object');
+      if (!isObject(decoded)) throw new Error('texts reply is not a JSON object');
       if (decoded.success !== true) return null;
       const data = decoded.data;
-      if (!isPlainObject(data)) throw new Error('texts reply data is not an object');
+      if (!isObject(data)) throw new Error('texts reply data is not an object');
       const texts = data.texts;
-      if (!isPlainObject(texts)) throw new Error('texts reply texts is not an object');
+      if (!isObject(texts)) throw new Error('texts reply texts is not an object');
       const replacements = new Map<string, string>();
       for (const [key, value] of Object.entries(texts)) {
         if (value === null || value === undefined) continue;
-        replacements.set(key, typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
+        replacements.set(
+          key,
+          typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value),
+        );
       }
       return replacements;
     } catch (error) {
@@ -182,8 +183,4 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       return null;
     }
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,8 @@
 import type { Platform, Preferences, SecureStore } from '../platform/ports';
 
+/** The ports the appearance and language choices are kept in. */
+export type AppUiPreferencesPlatform = Pick<Platform, 'preferences' | 'secureStore'>;
+
 /**
  * Reads and writes the courier's appearance and language choices as text in the plain
  * preferences. Earlier versions kept them in the default secure store; a copy found there is
@@ -9,7 +12,7 @@ export class AppUiPreferences {
   private readonly _prefs: Preferences;
   private readonly _secure: SecureStore;
 
-  constructor(platform: Platform) {
+  constructor(platform: AppUiPreferencesPlatform) {
     this._prefs = platform.preferences;
     this._secure = platform.secureStore('default');
   }

@@ -130,7 +130,7 @@ describe('stored fingerprint', () => {
     await secure().write(AppUpdateStoreKeys.pendingFingerprint, 'b42:lm:old');
     await secure().write(AppUpdateStoreKeys.pendingBaselineUpdateTime, '1');
     await secure().write('delivery_apk_fingerprint_migration_v5', '1');
-    expect(await new AppUpdateService().getTrustedApkFingerprint()).toBeNull();
+    expect(await new AppUpdateService(t.ctx).getTrustedApkFingerprint()).toBeNull();
     for (const key of [
       AppUpdateStoreKeys.serverFingerprint,
       AppUpdateStoreKeys.pendingFingerprint,
@@ -142,7 +142,7 @@ describe('stored fingerprint', () => {
     expect(await secure().read(AppUpdateStoreKeys.migrationV6)).toBe('1');
 
     await secure().write(AppUpdateStoreKeys.serverFingerprint, 'b41:lm:new');
-    expect(await new AppUpdateService().getTrustedApkFingerprint()).toBe('lm:new');
+    expect(await new AppUpdateService(t.ctx).getTrustedApkFingerprint()).toBe('lm:new');
   });
 
   it.each([
@@ -156,15 +156,15 @@ describe('stored fingerprint', () => {
     await secure().write(AppUpdateStoreKeys.serverFingerprint, stored);
     t.device.packageInfo.facts.buildNumber = installed;
     manifestCode = manifest;
-    expect(await new AppUpdateService().getTrustedApkFingerprint()).toBe(trusted);
+    expect(await new AppUpdateService(t.ctx).getTrustedApkFingerprint()).toBe(trusted);
   });
 
   it('a pending fingerprint that is not reliable is dropped; one without a baseline waits', async () => {
     await secure().write(AppUpdateStoreKeys.pendingFingerprint, 'b41:size:unknown');
-    expect(await new AppUpdateService().confirmPendingInstallIfNeeded()).toBe(false);
+    expect(await new AppUpdateService(t.ctx).confirmPendingInstallIfNeeded()).toBe(false);
     expect(await secure().read(AppUpdateStoreKeys.pendingFingerprint)).toBe('b41:size:unknown');
     await secure().write(AppUpdateStoreKeys.pendingBaselinePkg, 'null|null|1.4.0|40');
-    expect(await new AppUpdateService().confirmPendingInstallIfNeeded()).toBe(false);
+    expect(await new AppUpdateService(t.ctx).confirmPendingInstallIfNeeded()).toBe(false);
     expect(await secure().read(AppUpdateStoreKeys.pendingFingerprint)).toBeNull();
   });
 });
@@ -190,7 +190,7 @@ describe('deciding without a token (manifest only)', () => {
   ])('$name', async ({ installed, manifest, check, behind }) => {
     t.device.packageInfo.facts.buildNumber = installed;
     manifestCode = manifest;
-    const service = new AppUpdateService();
+    const service = new AppUpdateService(t.ctx);
     const outcome = await service.checkForUpdate().then(
       (info) => (info ? 'due' : null),
       (error: Error) => error.message,
@@ -205,7 +205,9 @@ describe('deciding without a token (manifest only)', () => {
       if (req.method === 'HEAD') throw new Error('SocketException: Network is unreachable');
       return handler(req);
     };
-    await expect(new AppUpdateService().checkForUpdate()).rejects.toThrow('SocketException: Network is unreachable');
+    await expect(new AppUpdateService(t.ctx).checkForUpdate()).rejects.toThrow(
+      'SocketException: Network is unreachable',
+    );
   });
 });
 
@@ -213,16 +215,16 @@ describe('update address', () => {
   it('a plain-http update server on the internet is refused before anything is sent; loopback is not', async () => {
     t = makeTestContext({ name: 'screens', settings: { updateServerUrl: 'http://updates.example.com/driver/' } });
     t.device.httpHandler = handler;
-    await expect(new AppUpdateService().fetchPackageInfo()).rejects.toThrow(/must use https/);
+    await expect(new AppUpdateService(t.ctx).fetchPackageInfo()).rejects.toThrow(/must use https/);
     await expect(
-      new AppUpdateService().downloadAndInstall(() => {}, new AppUpdateInfo({ fingerprint: 'lm:x' })),
+      new AppUpdateService(t.ctx).downloadAndInstall(() => {}, new AppUpdateInfo({ fingerprint: 'lm:x' })),
     ).rejects.toThrow(/must use https/);
-    expect(await new AppUpdateService().readManifest()).toEqual({ versionCode: null, versionName: null });
+    expect(await new AppUpdateService(t.ctx).readManifest()).toEqual({ versionCode: null, versionName: null });
     expect(t.device.httpClients.flatMap((c) => c.requests)).toEqual([]);
 
     t = makeTestContext({ name: 'screens', settings: { updateServerUrl: 'http://127.0.0.1:9/driver/' } });
     t.device.httpHandler = () => jsonReply(200, { versionCode: 3 });
-    expect((await new AppUpdateService().readManifest()).versionCode).toBe(3);
+    expect((await new AppUpdateService(t.ctx).readManifest()).versionCode).toBe(3);
   });
 });
 
@@ -259,15 +261,15 @@ describe('overlapping calls after an install', () => {
       await secure().write(AppUpdateStoreKeys.pendingFingerprint, `b41:lm:${LM}`);
       await secure().write(AppUpdateStoreKeys.pendingBaselinePkg, 'null|null|1.4.0|40');
       const calls = [
-        () => new AppUpdateService().confirmPendingInstallIfNeeded(),
-        () => new AppUpdateService().getTrustedApkFingerprint(),
-        () => new AppUpdateService().checkForUpdate(),
-        () => new AppUpdateService().confirmPendingInstallIfNeeded(),
+        () => new AppUpdateService(t.ctx).confirmPendingInstallIfNeeded(),
+        () => new AppUpdateService(t.ctx).getTrustedApkFingerprint(),
+        () => new AppUpdateService(t.ctx).checkForUpdate(),
+        () => new AppUpdateService(t.ctx).confirmPendingInstallIfNeeded(),
       ].sort(() => random() - 0.5);
       const results = await Promise.all(calls.map((call) => call()));
       expect(await secure().read(AppUpdateStoreKeys.serverFingerprint)).toBe(`b41:lm:${LM}`);
       expect(await secure().read(AppUpdateStoreKeys.pendingFingerprint)).toBeNull();
-      expect(await new AppUpdateService().getTrustedApkFingerprint()).toBe(`lm:${LM}`);
+      expect(await new AppUpdateService(t.ctx).getTrustedApkFingerprint()).toBe(`lm:${LM}`);
       expect(results).toContain(null); // the check finds the installed build current
     }
   });

@@ -176,9 +176,19 @@ export class AppUpdateService {
   private readonly _ctx: ExecutionContext;
   private readonly _secure: SecureStore;
 
-  constructor(ctx: ExecutionContext = ExecutionContext.current) {
+  /** A service for the current context; for entry points only. */
+  static get instance(): AppUpdateService {
+    return new AppUpdateService(ExecutionContext.current);
+  }
+
+  constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
     this._secure = ctx.platform.secureStore('default');
+  }
+
+  /** The context this service was made for. */
+  get ctx(): ExecutionContext {
+    return this._ctx;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { AppLifecycleState, HttpClient, NetworkType, Platform, TimerHandle } from '../platform/ports';
 import { setRequestOutcomeSink } from '../api.services/request_outcome_sink';
 import { ApiConfig } from '../config/api_config';
@@ -50,6 +50,11 @@ export function classifyConnection(radioUp: boolean, samples: readonly Connectio
  * a further sample; publishes one `ConnectionSnapshot` for the banner and the map. Runs in the
  * screens' context only, paused while the app is in the background.
  */
+const CONNECTION_STATUS_KEY = contextKey<ConnectionStatusService>('ConnectionStatusService');
+
+/** The ports connection-status monitoring uses. */
+export type ConnectionStatusPlatform = Pick<Platform, 'newHttpClient' | 'clock' | 'lifecycle' | 'connectivity'>;
+
 export class ConnectionStatusService {
   readonly snapshot = new ValueNotifier<ConnectionSnapshot>({
     quality: ConnectionQuality.unknown,
@@ -65,18 +70,26 @@ export class ConnectionStatusService {
   private readonly _http: HttpClient;
   private readonly _unsubscribe: Array<() => void> = [];
 
-  /** `probeUrl` gives the address to probe: the effective base URL followed by "/". */
+  /**
+   * `probeUrl` gives the address to probe: the effective base URL followed by "/". With `ctx`, the
+   * REST client outcomes of that context are counted once started.
+   */
   constructor(
-    private readonly _platform: Platform,
+    private readonly _platform: ConnectionStatusPlatform,
     private readonly _probeUrl: () => Promise<string> | string,
+    private readonly _ctx: ExecutionContext | null = null,
   ) {
     this._http = _platform.newHttpClient();
   }
 
   static get instance(): ConnectionStatusService {
-    return ExecutionContext.current.single(
-      ConnectionStatusService,
-      (ctx) => new ConnectionStatusService(ctx.platform, async () => (await ApiConfig.instance.buildUri('/')).toString()),
+    return ConnectionStatusService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): ConnectionStatusService {
+    return ctx.get(
+      CONNECTION_STATUS_KEY,
+      (c) => new ConnectionStatusService(c.platform, async () => (await ApiConfig.of(c).buildUri('/')).toString(), c),
     );
   }
 
@@ -92,9 +105,13 @@ export class ConnectionStatusService {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    setRequestOutcomeSink((sample) =>
-      this.reportRequestOutcome(sample.elapsedMs, sample.success, { isNetworkFailure: sample.isNetworkFailure }),
-    );
+    if (this._ctx) {
+      setRequestOutcomeSink(
+        (sample) =>
+          this.reportRequestOutcome(sample.elapsedMs, sample.success, { isNetworkFailure: sample.isNetworkFailure }),
+        this._ctx,
+      );
+    }
     this._unsubscribe.push(this._platform.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s)));
     try {
       this._radioUp = radioIsUp(await this._platform.connectivity.check());

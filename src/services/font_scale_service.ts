@@ -1,8 +1,7 @@
-import { ExecutionContext } from '../platform/context';
-import type { Platform } from '../platform/ports';
+import { ExecutionContext, contextKey } from '../platform/context';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SerialQueue } from '../utils/serial_queue';
-import { AppUiPreferences } from './app_ui_preferences';
+import { AppUiPreferences, type AppUiPreferencesPlatform } from './app_ui_preferences';
 
 /** The courier's text sizes, smallest first; the stored texts are the member names. */
 export enum FontScaleLevel {
@@ -12,6 +11,7 @@ export enum FontScaleLevel {
 }
 
 export const FONT_SCALE_KEY = 'app_font_scale';
+const KEY = contextKey<FontScaleService>('FontScaleService');
 
 const LEVEL_FACTORS: Record<FontScaleLevel, number> = {
   [FontScaleLevel.normal]: 1.0,
@@ -31,13 +31,17 @@ export class FontScaleService extends ChangeNotifier {
   private readonly _prefs: AppUiPreferences;
   private readonly _writes = new SerialQueue();
 
-  constructor(platform: Platform) {
+  constructor(platform: AppUiPreferencesPlatform) {
     super();
     this._prefs = new AppUiPreferences(platform);
   }
 
   static get instance(): FontScaleService {
-    return ExecutionContext.current.single(FontScaleService, (ctx) => new FontScaleService(ctx.platform));
+    return FontScaleService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): FontScaleService {
+    return ctx.get(KEY, (c) => new FontScaleService(c.platform));
   }
 
   get level(): FontScaleLevel {

@@ -124,9 +124,7 @@ export class MessagingFeatureGate extends ChangeNotifier {
   }
 
   /** The stored flags, for contexts that keep no gate (the push background handler). */
-  static async readCachedFlagsForIsolate(
-    ctx: ExecutionContext = ExecutionContext.current,
-  ): Promise<MessagingGateFlags> {
+  static async readCachedFlagsForIsolate(ctx: ExecutionContext): Promise<MessagingGateFlags> {
     await ctx.platform.preferences.reload();
     return readFlags(ctx.platform.preferences);
   }

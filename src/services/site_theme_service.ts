@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/api_config';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { HttpClient, Platform } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
@@ -9,6 +9,7 @@ import {
   normalizeOrderStatus,
   type ArgbColor,
 } from '../utils/order_status';
+import { isObject } from '../utils/json_read';
 
 export const SITE_THEME_PATH = '/api/site-theme/';
 export const SITE_THEME_TIMEOUT_MS = 15_000;
@@ -31,6 +32,8 @@ const BUILT_IN_COLORS: Readonly<Record<string, string>> = {
 };
 
 /** What the service needs of the network: the site theme's status code and body text. */
+const SITE_THEME_KEY = contextKey<SiteThemeService>('SiteThemeService');
+
 export type SiteThemeFetch = () => Promise<{ status: number; body: string }>;
 
 /**
@@ -46,9 +49,6 @@ export function plainSiteThemeFetch(http: HttpClient, config: () => ApiConfig): 
   };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * Order-status colours: the built-in ones, replaced once at start-up by the back office's
  * site colours where those are valid ("#" and six hex digits). Not stored between runs.
@@ -57,13 +57,22 @@ export class SiteThemeService extends ChangeNotifier {
   private _colors: Record<string, string> = { ...BUILT_IN_COLORS };
   private readonly _fetch: SiteThemeFetch;
 
-  constructor(platform: Platform, fetchTheme?: SiteThemeFetch) {
+  /** Without `fetchTheme` it asks the back office `config` names (`ApiConfig.instance` by default). */
+  constructor(
+    platform: Pick<Platform, 'newHttpClient'>,
+    fetchTheme?: SiteThemeFetch,
+    config: () => ApiConfig = () => ApiConfig.instance,
+  ) {
     super();
-    this._fetch = fetchTheme ?? plainSiteThemeFetch(platform.newHttpClient(), () => ApiConfig.instance);
+    this._fetch = fetchTheme ?? plainSiteThemeFetch(platform.newHttpClient(), config);
   }
 
   static get instance(): SiteThemeService {
-    return ExecutionContext.current.single(SiteThemeService, (ctx) => new SiteThemeService(ctx.platform));
+    return SiteThemeService.of(ExecutionContext.current);
+  }
+
+  static of(ctx: ExecutionContext): SiteThemeService {
+    return ctx.get(SITE_THEME_KEY, (c) => new SiteThemeService(c.platform, undefined, () => ApiConfig.of(c)));
   }
 
   /** The colour texts by status code, as last loaded. */

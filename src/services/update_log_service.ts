@@ -1,6 +1,6 @@
 import { ApiClient } from '../api.services/api_client';
 import { UPDATE_LOGS_PATHS, UpdateLogsApi } from '../api.services/update_logs_api';
-import { currentTextsOf } from '../i18n/text_lookup';
+import { textsOf } from '../i18n/text_lookup';
 import { UpdateLog } from '../models/update_log';
 import { ExecutionContext } from '../platform/context';
 import type { HttpResponse } from '../platform/ports';
@@ -23,7 +23,12 @@ export class UpdateLogService {
   private readonly _ctx: ExecutionContext;
   private readonly _api: UpdateLogsApi;
 
-  constructor(api?: ApiClient, ctx: ExecutionContext = ExecutionContext.current) {
+  /** A service for the current context; for entry points only. */
+  static get instance(): UpdateLogService {
+    return new UpdateLogService(ExecutionContext.current);
+  }
+
+  constructor(ctx: ExecutionContext, api?: ApiClient) {
     this._ctx = ctx;
     this._api = new UpdateLogsApi(api ?? new ApiClient(undefined, undefined, ctx));
   }
@@ -56,7 +61,7 @@ export class UpdateLogService {
   }
 
   private async _fetch(path: string, limit: number, label: string): Promise<UpdateLog[]> {
-    const locale = currentTextsOf(this._ctx)?.locale || 'en';
+    const locale = textsOf(this._ctx)?.locale || 'en';
     const reply = await this._api.list(path, limit, locale);
     if (reply.status !== 200) throw new Error(`Failed to load ${label}: ${reply.status}`);
     const body = asJsonObject(parseBody(reply));

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { clockOfThisStep } from '../platform/context';
 
 const MINUTE_MS = 60_000;
 
@@ -40,7 +40,7 @@ export class AcceptSlaSnapshot {
 
 /** The accept limit of an offer created at `since`, with a window of `windowMinutes` (below 1: no limit). */
 export function computeAcceptSla(since: Date, windowMinutes: number): AcceptSlaSnapshot {
-  const now = ExecutionContext.current.platform.clock.now();
+  const now = clockOfThisStep().now();
   const elapsed = Math.max(0, Math.floor(now - since.getTime()));
   if (!(windowMinutes >= 1)) return new AcceptSlaSnapshot(elapsed, 0, 0, 0, 0, false);
   const window = windowMinutes * MINUTE_MS;

@@ -1,5 +1,5 @@
-import { ExecutionContext } from '../platform/context';
-import type { TimerHandle } from '../platform/ports';
+import { ExecutionContext, contextKey } from '../platform/context';
+import type { Clock, TimerHandle } from '../platform/ports';
 
 /** The four kinds of top-of-screen toast, in this order. */
 export enum AppToastKind {
@@ -22,9 +22,19 @@ export interface AppToastStyle {
 }
 
 export const appToastStyles: Readonly<Record<AppToastKind, AppToastStyle>> = {
-  [AppToastKind.success]: { background: '#1F7A4D', foreground: '#FFFFFF', icon: 'checkCircle', defaultDurationMs: 3000 },
+  [AppToastKind.success]: {
+    background: '#1F7A4D',
+    foreground: '#FFFFFF',
+    icon: 'checkCircle',
+    defaultDurationMs: 3000,
+  },
   [AppToastKind.error]: { background: '#C0392B', foreground: '#FFFFFF', icon: 'errorCircle', defaultDurationMs: 4000 },
-  [AppToastKind.warning]: { background: '#D4A84A', foreground: '#18181B', icon: 'warningTriangle', defaultDurationMs: 4000 },
+  [AppToastKind.warning]: {
+    background: '#D4A84A',
+    foreground: '#18181B',
+    icon: 'warningTriangle',
+    defaultDurationMs: 4000,
+  },
   [AppToastKind.info]: { background: '#27272A', foreground: '#FFFFFF', icon: 'infoCircle', defaultDurationMs: 3000 },
 };
 
@@ -53,6 +63,8 @@ export interface ToastRequest {
   tap(): void;
   /** An upward swipe: dismisses the toast with its animation. */
   swipeAway(): void;
+  /** Waits `ms` on the clock of the context that showed the toast (the slide-out's time). */
+  delay(ms: number): Promise<void>;
 }
 
 /** An inserted toast; `remove` takes it off the screen at once. */
@@ -75,17 +87,29 @@ export interface ShowTopOptions {
   overlayState?: ToastOverlay | null;
 }
 
-/** The one current toast of the context, and the root overlay the screens attached. */
+/**
+ * The one current toast of a context, and the root overlay the screens attached. It keeps the
+ * clock of its context: a toast's timer and slide-out act on the slot that showed it.
+ */
 class ToastSlot {
   root: ToastOverlay | null = null;
   entry: ToastOverlayEntry | null = null;
   state: ToastElementState | null = null;
   timer: TimerHandle | null = null;
   nextId = 1;
+
+  constructor(readonly clock: Clock) {}
+
+  static get instance(): ToastSlot {
+    return ExecutionContext.current.get(TOAST_SLOT_KEY, (ctx) => new ToastSlot(ctx.platform.clock));
+  }
 }
 
+const TOAST_SLOT_KEY = contextKey<ToastSlot>('AppSnackBars.slot');
+
+/** The slot of the step showing or asking; only entry points (the statics below) call this. */
 function slot(): ToastSlot {
-  return ExecutionContext.current.single(ToastSlot, () => new ToastSlot());
+  return ToastSlot.instance;
 }
 
 /**
@@ -129,22 +153,22 @@ export class AppSnackBars {
         try {
           onTap?.();
         } finally {
-          if (entry && state) void AppSnackBars._dismissOne(entry, state);
+          if (entry && state) void AppSnackBars._dismissOne(s, entry, state);
         }
       },
       swipeAway: () => {
-        if (entry && state) void AppSnackBars._dismissOne(entry, state);
+        if (entry && state) void AppSnackBars._dismissOne(s, entry, state);
       },
+      delay: (ms) => s.clock.delay(ms),
     };
     // An overlay that is no longer shown takes nothing, and the toast on screen stays.
     const inserted = overlay.insert(request);
     if (!inserted) return;
-    AppSnackBars._dismissCurrent(false);
+    AppSnackBars._dismissCurrent(s, false);
     entry = inserted;
     s.entry = entry;
     s.state = state;
-    const clock = ExecutionContext.current.platform.clock;
-    s.timer = clock.setTimeout(() => AppSnackBars._dismissCurrent(true), durationMs);
+    s.timer = s.clock.setTimeout(() => AppSnackBars._dismissCurrent(s, true), durationMs);
   }
 
   static success(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
@@ -169,13 +193,11 @@ export class AppSnackBars {
   }
 
   /** One toast slides out; a tapped or swiped toast stays current until it has gone. */
-  private static async _dismissOne(entry: ToastOverlayEntry, state: ToastElementState): Promise<void> {
-    const s = slot();
-    const clock = ExecutionContext.current.platform.clock;
+  private static async _dismissOne(s: ToastSlot, entry: ToastOverlayEntry, state: ToastElementState): Promise<void> {
     await state.slideOut();
     if (state.mounted) entry.remove();
     if (s.entry === entry) {
-      if (s.timer !== null) clock.clearTimeout(s.timer);
+      if (s.timer !== null) s.clock.clearTimeout(s.timer);
       s.timer = null;
       s.entry = null;
       s.state = null;
@@ -183,9 +205,8 @@ export class AppSnackBars {
   }
 
   /** Ends the current toast: by its timer with the slide-out, by a newer toast at once. */
-  private static _dismissCurrent(animate: boolean): void {
-    const s = slot();
-    if (s.timer !== null) ExecutionContext.current.platform.clock.clearTimeout(s.timer);
+  private static _dismissCurrent(s: ToastSlot, animate: boolean): void {
+    if (s.timer !== null) s.clock.clearTimeout(s.timer);
     s.timer = null;
     const entry = s.entry;
     const state = s.state;
@@ -193,6 +214,6 @@ export class AppSnackBars {
     s.state = null;
     if (!entry) return;
     if (!animate || !state) entry.remove();
-    else void AppSnackBars._dismissOne(entry, state);
+    else void AppSnackBars._dismissOne(s, entry, state);
   }
 }

@@ -5,9 +5,19 @@
 
 export type JsonObject = Record<string, unknown>;
 
+/** Whether the value is a string-keyed object (not null, not a list). */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The value as a string-keyed object when it is a JSON object (not null, not a list). */
 export function asJsonObject(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+  return isObject(value) ? value : null;
+}
+
+/** The text when it is a string of at least one character (blanks count), else null. */
+export function nonEmpty(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
 /** The body decoded as JSON when it is an object; null for an empty, malformed or non-object body. */

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { clockOfThisStep } from '../platform/context';
 import type { Clock } from '../platform/ports';
 import { greatCircleDistanceMeters } from './geo_distance';
 
@@ -20,8 +20,9 @@ export class LocationCadence {
   private _anchorLongitude: number | null = null;
   private _anchorSince: number | null = null;
 
+  /** Without a clock it keeps the clock of the context it is made in. */
   constructor(clock?: Clock) {
-    this._clock = clock ?? ExecutionContext.current.platform.clock;
+    this._clock = clock ?? clockOfThisStep();
   }
 
   /** Records a position and answers whether the driver now counts as stationary. */
@@ -30,7 +31,8 @@ export class LocationCadence {
     if (
       this._anchorLatitude !== null &&
       this._anchorLongitude !== null &&
-      greatCircleDistanceMeters(this._anchorLatitude, this._anchorLongitude, latitude, longitude) < STATIONARY_RADIUS_METERS
+      greatCircleDistanceMeters(this._anchorLatitude, this._anchorLongitude, latitude, longitude) <
+        STATIONARY_RADIUS_METERS
     ) {
       if (this._anchorSince === null) this._anchorSince = now;
       return this.isStationary;
@@ -57,7 +59,7 @@ export class LocationCadence {
 /** Whether the service's last published sample (ms since the epoch) is older than three intervals. */
 export function isFgsGpsStale(lastGpsAt: number | null | undefined, intervalSeconds: number, nowMs?: number): boolean {
   if (lastGpsAt == null || !(intervalSeconds >= 1)) return false;
-  const now = nowMs ?? ExecutionContext.current.platform.clock.now();
+  const now = nowMs ?? clockOfThisStep().now();
   return now - lastGpsAt > 3 * intervalSeconds * 1000;
 }
 
@@ -77,9 +79,13 @@ export function shouldRestartFgsGpsSession(
  * The service's gate for stream samples: a sample counts when at least the interval (less 500 ms
  * for intervals of 2 s or more) has passed since the last accepted one. Times in milliseconds.
  */
-export function shouldAcceptGpsSample(intervalMs: number, lastSampleAt: number | null | undefined, nowMs?: number): boolean {
+export function shouldAcceptGpsSample(
+  intervalMs: number,
+  lastSampleAt: number | null | undefined,
+  nowMs?: number,
+): boolean {
   if (lastSampleAt == null) return true;
-  const now = nowMs ?? ExecutionContext.current.platform.clock.now();
+  const now = nowMs ?? clockOfThisStep().now();
   const tolerance = intervalMs >= 2000 ? 500 : 0;
   return now - lastSampleAt >= intervalMs - tolerance;
 }
@@ -98,9 +104,10 @@ export function shouldSendCoordinateHttp(
   nowMs?: number,
 ): boolean {
   if (lastPingAt == null || lastPingLatitude == null || lastPingLongitude == null) return true;
-  const now = nowMs ?? ExecutionContext.current.platform.clock.now();
+  const now = nowMs ?? clockOfThisStep().now();
   if (now - lastPingAt >= thresholdMs) return true;
   return (
-    greatCircleDistanceMeters(lastPingLatitude, lastPingLongitude, latitude, longitude) >= COORDINATE_PING_MIN_DISTANCE_METERS
+    greatCircleDistanceMeters(lastPingLatitude, lastPingLongitude, latitude, longitude) >=
+    COORDINATE_PING_MIN_DISTANCE_METERS
   );
 }

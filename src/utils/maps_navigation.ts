@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { contextOfThisStep } from '../platform/context';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -38,7 +38,7 @@ export class MapsNavigation {
 
   /** The web maps directions address for a destination (used unchanged, not trimmed). */
   static directionsUrl(destination: string): string {
-    const base = ExecutionContext.current.settings.webMapsBaseUrl.replace(/\/+$/, '');
+    const base = contextOfThisStep().settings.webMapsBaseUrl.replace(/\/+$/, '');
     const query = [
       ['api', '1'],
       ['destination', destination],
@@ -53,7 +53,9 @@ export class MapsNavigation {
   static async openGoogleMapsDirections(destination: string): Promise<boolean> {
     if (destination.trim() === '') return false;
     try {
-      return await ExecutionContext.current.platform.urlLauncher.launch(MapsNavigation.directionsUrl(destination));
+      // Read in this first synchronous step: the launch is the only thing that waits.
+      const launcher = contextOfThisStep().platform.urlLauncher;
+      return await launcher.launch(MapsNavigation.directionsUrl(destination));
     } catch (error) {
       console.debug('MapsNavigation.openGoogleMapsDirections: launch failed: ', error);
       return false;

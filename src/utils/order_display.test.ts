@@ -1,3 +1,4 @@
+import { ExecutionContext } from '../platform/context';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestContext } from '../platform/memory/test_context';
 import { setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
@@ -78,7 +79,10 @@ describe('addresses', () => {
   });
 
   it('takes the first line of the delivery and store addresses', () => {
-    const order = { delivery_address: ' Iolkou 12, Volos, Greece\r\n3rd floor', store: { address: null, store_address: 'Dimitriados 5\nback door' } };
+    const order = {
+      delivery_address: ' Iolkou 12, Volos, Greece\r\n3rd floor',
+      store: { address: null, store_address: 'Dimitriados 5\nback door' },
+    };
     expect(deliveryAddressFromOrderJson(order)).toBe('Iolkou 12');
     expect(storeAddressFromOrderJson(order)).toBe('Dimitriados 5');
     expect(storeAddressFromOrderJson({ store_address: 'Top 1, Greece' })).toBe('Top 1, Greece');
@@ -90,7 +94,9 @@ describe('addresses', () => {
     const both = { status: 'accepted', store: { address: 'Store St 1' }, delivery_address: 'Home St 2' };
     expect(destinationStreetFromOrderJson(both, '-')).toBe('Store St 1');
     expect(destinationStreetFromOrderJson({ ...both, status: 'TAKEN' }, '-')).toBe('Home St 2');
-    expect(destinationStreetFromOrderJson({ status: 'TAKEN', store: { address: 'Store St 1' } }, '-')).toBe('Store St 1');
+    expect(destinationStreetFromOrderJson({ status: 'TAKEN', store: { address: 'Store St 1' } }, '-')).toBe(
+      'Store St 1',
+    );
     expect(destinationStreetFromOrderJson({ status: 'TAKEN' }, '-')).toBe('-');
     expect(destinationStreetFromOrderJson({}, '-')).toBe('-');
   });
@@ -128,7 +134,10 @@ describe('distances and durations', () => {
     [1000, { isKilometers: true, value: '1.0' }],
     ['2500', { isKilometers: true, value: '2.5' }],
     [{ m: 40 }, { isKilometers: false, value: '40' }],
-    [{ meters: '12.5', m: 99 }, { isKilometers: false, value: '13' }],
+    [
+      { meters: '12.5', m: 99 },
+      { isKilometers: false, value: '13' },
+    ],
     [0, null],
     [-5, null],
     ['far', null],
@@ -165,7 +174,7 @@ describe('buildNewOrderAlertText', () => {
   beforeEach(() => {
     makeTestContext();
   });
-  afterEach(() => setCurrentTexts(null));
+  afterEach(() => setCurrentTexts(null, ExecutionContext.current));
 
   it('uses the English fallbacks without a texts service', () => {
     expect(buildNewOrderAlertText({ day_counter: 12 }, 4711)).toEqual({
@@ -175,12 +184,12 @@ describe('buildNewOrderAlertText', () => {
   });
 
   it('uses the English fallbacks for an English courier and the Greek ones for a Greek courier', () => {
-    setCurrentTexts(texts('en'));
+    setCurrentTexts(texts('en'), ExecutionContext.current);
     expect(buildNewOrderAlertText({ day_counter: 3, store_name: 'Pita' }, 9)).toEqual({
       title: 'New order available',
       body: 'A new order is available for pickup. Pita · #3',
     });
-    setCurrentTexts(texts('el'));
+    setCurrentTexts(texts('el'), ExecutionContext.current);
     expect(buildNewOrderAlertText(null, 9)).toEqual({
       title: 'Νέα Παραγγελία Διαθέσιμη',
       body: 'Μια νέα παραγγελία είναι διαθέσιμη για παραλαβή. #9',
@@ -188,7 +197,13 @@ describe('buildNewOrderAlertText', () => {
   });
 
   it('prefers the looked-up texts', () => {
-    setCurrentTexts(texts('en', { 'app.notifications.new_order_available_title': 'New job', 'app.notifications.new_order_pickup_body': 'Go.' }));
+    setCurrentTexts(
+      texts('en', {
+        'app.notifications.new_order_available_title': 'New job',
+        'app.notifications.new_order_pickup_body': 'Go.',
+      }),
+      ExecutionContext.current,
+    );
     expect(buildNewOrderAlertText({}, 9)).toEqual({ title: 'New job', body: 'Go. #9' });
   });
 });

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { clockOfThisStep } from '../platform/context';
 import { asJsonMap, jsonText, type OrderJson } from './order_json';
 import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from './order_status';
 
@@ -42,7 +42,7 @@ const ENGLISH_MONTHS = [
 ];
 
 function nowMs(): number {
-  return ExecutionContext.current.platform.clock.now();
+  return clockOfThisStep().now();
 }
 
 function pad2(n: number): string {
@@ -149,7 +149,8 @@ export function resolveOrderReadyAt(
   prepMinutes: number | null | undefined,
 ): Date | null {
   if (readyAt) return readyAt;
-  if (createdAt && prepMinutes != null && prepMinutes > 0) return new Date(createdAt.getTime() + prepMinutes * MINUTE_MS);
+  if (createdAt && prepMinutes != null && prepMinutes > 0)
+    return new Date(createdAt.getTime() + prepMinutes * MINUTE_MS);
   return null;
 }
 

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { clockOfThisStep } from '../platform/context';
 import { jsonText, type OrderJson } from './order_json';
 import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from './order_status';
 
@@ -13,7 +13,7 @@ export function orderPriorityRank(order: OrderJson): number {
 }
 
 function nowMs(): number {
-  return ExecutionContext.current.platform.clock.now();
+  return clockOfThisStep().now();
 }
 
 function createdAtMs(order: OrderJson): number | null {

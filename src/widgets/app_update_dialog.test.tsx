@@ -60,7 +60,11 @@ const tryToLeave = async () => {
   });
 };
 
-function open(allowSkip: boolean, service: AppUpdateService = new AppUpdateService(), shown = info()): Promise<void> {
+function open(
+  allowSkip: boolean,
+  service: AppUpdateService = new AppUpdateService(t.ctx),
+  shown = info(),
+): Promise<void> {
   let future!: Promise<void>;
   act(() => {
     future = AppUpdateDialog.show({ allowSkip, service, info: shown });
@@ -124,7 +128,7 @@ describe('update dialog', () => {
     ];
     const seen: Array<[string | null, string | null]> = [];
     let next!: () => void;
-    const service = new AppUpdateService();
+    const service = new AppUpdateService(t.ctx);
     service.downloadAndInstall = async (onProgress) => {
       for (const step of steps) {
         onProgress(step);
@@ -150,7 +154,7 @@ describe('update dialog', () => {
 
   it('with a size the bar shows the percentage, never past 100', async () => {
     let next!: () => void;
-    const service = new AppUpdateService();
+    const service = new AppUpdateService(t.ctx);
     service.downloadAndInstall = async (onProgress) => {
       onProgress({ fraction: 0.4, receivedBytes: 120000, totalBytes: 300000 });
       await new Promise<void>((resolve) => (next = resolve));

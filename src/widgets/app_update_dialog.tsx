@@ -2,7 +2,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useDsContext } from '../design_system/ds_context';
 import { lookupText } from '../i18n/text_lookup';
 import { AppUpdateException, type AppUpdateDownloadProgress, type AppUpdateInfo } from '../models/app_update_info';
-import { ExecutionContext } from '../platform/context';
 import type { AppLifecycle } from '../platform/ports';
 import type { AppUpdateService } from '../services/app_update_service';
 import { showDialog } from '../toolkit/dialogs';
@@ -422,7 +421,7 @@ export class AppUpdateDialog {
       options.service,
       options.info,
       options.allowSkip,
-      ExecutionContext.current.platform.lifecycle,
+      options.service.ctx.platform.lifecycle,
     );
     const dialog = showDialog<void>(
       (close) => {

@@ -3,10 +3,11 @@ import type { CSSProperties } from 'react';
 import { argbChannels, argbFromChannels, argbToCss, type Argb } from '../design_system/color';
 import { boxShadowCss } from '../design_system/theme_css';
 import type { BoxShadowSpec } from '../design_system/tokens';
-import { ExecutionContext } from '../platform/context';
+import { contextOfThisStep } from '../platform/context';
 
 /** Inner or outer spacing: one value for all sides, or some sides (missing ones are 0). */
-export type Insets = number | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
+export type Insets =
+  number | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
 
 export function insetsCss(insets: Insets | undefined): string | undefined {
   if (insets === undefined) return undefined;
@@ -42,14 +43,18 @@ export const FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-s
 /** A light haptic tick through the platform; feedback never breaks a tap. */
 export function lightHaptic(): void {
   try {
-    void ExecutionContext.current.platform.haptics.lightImpact().catch(() => undefined);
+    void contextOfThisStep()
+      .platform.haptics.lightImpact()
+      .catch(() => undefined);
   } catch {
     // No context or no haptics: the tap goes on without feedback.
   }
 }
 
 /** Enter and Space activate a focusable element that acts as a button, as a native button does. */
-export function buttonKeyHandlers(activate: () => void): Pick<React.HTMLAttributes<HTMLElement>, 'onKeyDown' | 'onKeyUp'> {
+export function buttonKeyHandlers(
+  activate: () => void,
+): Pick<React.HTMLAttributes<HTMLElement>, 'onKeyDown' | 'onKeyUp'> {
   return {
     onKeyDown: (event) => {
       if (event.target !== event.currentTarget) return;

@@ -1,5 +1,5 @@
 import { useMemo, type CSSProperties } from 'react';
-import { ExecutionContext } from '../platform/context';
+import { contextOfThisStep } from '../platform/context';
 import { openableLinkUrl, splitTextWithLinks } from '../utils/linkify';
 import { buttonKeyHandlers } from './element_style';
 
@@ -8,7 +8,9 @@ export function openLinkedUrl(url: string): void {
   const target = openableLinkUrl(url);
   if (!target) return;
   try {
-    void ExecutionContext.current.platform.urlLauncher.launch(target).catch(() => undefined);
+    void contextOfThisStep()
+      .platform.urlLauncher.launch(target)
+      .catch(() => undefined);
   } catch {
     // Nothing is shown to the courier when the link cannot be opened.
   }

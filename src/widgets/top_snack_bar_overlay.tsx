@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppBorderRadius } from '../design_system/tokens';
-import { ExecutionContext } from '../platform/context';
 import { insertOverlay } from '../toolkit/dialogs';
 import {
   AppSnackBars,
@@ -18,7 +17,17 @@ const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const SWIPE_SLOP_PX = 8;
 
 function ToastIcon({ icon }: { icon: AppToastIcon }) {
-  const common = { width: 20, height: 20, viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, 'aria-hidden': true };
+  const common = {
+    width: 20,
+    height: 20,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    strokeWidth: 2,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    'aria-hidden': true,
+  };
   switch (icon) {
     case 'checkCircle':
       return (
@@ -73,14 +82,13 @@ export function TopSnackBarOverlay({ toast }: { toast: ToastRequest }) {
 
   // After the first frame the element reports itself, so a timed dismissal can animate it.
   useEffect(() => {
-    const clock = ExecutionContext.current.platform.clock;
     const state: ToastElementState = {
       get mounted() {
         return mounted.current;
       },
       slideOut: () => {
         if (mounted.current) setShown(false);
-        return clock.delay(TOAST_SLIDE_MS);
+        return toast.delay(TOAST_SLIDE_MS);
       },
     };
     toast.register(state);

@@ -120,7 +120,7 @@ export const UpdateLogDialog = {
     if (notes.length === 0) return;
     const state = new UpdateLogDialogState(
       [...notes],
-      options.updateLogService ?? new UpdateLogService(),
+      options.updateLogService ?? UpdateLogService.instance,
       options.markAsSeen ?? true,
     );
     try {

@@ -114,7 +114,7 @@ describe('package metadata', () => {
     },
   ])('$name', async ({ patch, fingerprint, length, methods }) => {
     switches(patch);
-    const info = await new AppUpdateService().fetchPackageInfo();
+    const info = await new AppUpdateService(t.ctx).fetchPackageInfo();
     expect(info.fingerprint).toBe(fingerprint);
     expect(info.contentLength).toBe(length);
     expect(info.versionCode).toBe(41);
@@ -126,7 +126,7 @@ describe('package metadata', () => {
 
   it('a metadata reply that is neither 200 nor 206 fails the check', async () => {
     switches({ headStatus: 500 });
-    await expect(new AppUpdateService().checkForUpdate()).rejects.toThrow(
+    await expect(new AppUpdateService(t.ctx).checkForUpdate()).rejects.toThrow(
       new AppUpdateException('Could not reach update server (500)'),
     );
   });
@@ -142,7 +142,7 @@ describe('package metadata', () => {
     { body: [41], expected: { versionCode: null, versionName: null } },
   ])('manifest $body', async ({ body, expected }) => {
     switches({ manifestBody: body });
-    expect(await new AppUpdateService().readManifest()).toEqual(expected);
+    expect(await new AppUpdateService(t.ctx).readManifest()).toEqual(expected);
   });
 });
 
@@ -156,7 +156,7 @@ describe('required build', () => {
     async ({ installed, minimum, due }) => {
       t.device.packageInfo.facts.buildNumber = installed;
       setMinimum(minimum);
-      const info = await new AppUpdateService().checkForUpdate();
+      const info = await new AppUpdateService(t.ctx).checkForUpdate();
       expect(info !== null).toBe(due);
       if (minimum !== null) {
         expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(minimum);
@@ -168,7 +168,7 @@ describe('required build', () => {
   );
 
   it('asks with exactly the no-cache headers and the bearer token', async () => {
-    await new AppUpdateService().checkForUpdate();
+    await new AppUpdateService(t.ctx).checkForUpdate();
     const call = bo.requests.find((r) => r.path === '/api/driver/app-version/')!;
     const { authorization, ['cache-control']: cacheControl, pragma } = call.headers;
     expect({ authorization, cacheControl, pragma }).toEqual({
@@ -188,13 +188,16 @@ describe('required build', () => {
     ['capabilities', 'snake', ' 45 '],
   ])('reads the minimum at %s level in %s case (%j)', async (placement, spelling, value) => {
     setMinimum(value, placement, spelling);
-    expect(await new AppUpdateService().refreshRequiredBuild()).toEqual({ hadAuthToken: true, requestSucceeded: true });
+    expect(await new AppUpdateService(t.ctx).refreshRequiredBuild()).toEqual({
+      hadAuthToken: true,
+      requestSucceeded: true,
+    });
     expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(45);
   });
 
   it('without a token sends nothing and still decides from the manifest', async () => {
     await t.platform.secureStore('default').delete('access_token');
-    expect(await new AppUpdateService().checkForUpdate()).not.toBeNull();
+    expect(await new AppUpdateService(t.ctx).checkForUpdate()).not.toBeNull();
     expect(bo.requests.filter((r) => r.path === '/api/driver/app-version/')).toHaveLength(0);
   });
 
@@ -207,11 +210,11 @@ describe('required build', () => {
     'a reply $status $body blocks the check unless the prompt is forced, and renews nothing',
     async ({ status, body }) => {
       bo.faults.push({ path: '/api/driver/app-version/', status, body, times: 10 });
-      await expect(new AppUpdateService().checkForUpdate()).rejects.toThrow(
+      await expect(new AppUpdateService(t.ctx).checkForUpdate()).rejects.toThrow(
         'Could not verify the latest app version. Check your connection and try again.',
       );
-      expect(await new AppUpdateService().checkForUpdate({ forcePrompt: true })).toBeInstanceOf(AppUpdateInfo);
-      expect(await new AppUpdateService().isInstalledBehindRequiredBuild()).toBe(true);
+      expect(await new AppUpdateService(t.ctx).checkForUpdate({ forcePrompt: true })).toBeInstanceOf(AppUpdateInfo);
+      expect(await new AppUpdateService(t.ctx).isInstalledBehindRequiredBuild()).toBe(true);
       expect(bo.requests.filter((r) => r.path === '/api/auth/refreshToken/')).toHaveLength(0);
     },
   );
@@ -220,7 +223,7 @@ describe('required build', () => {
     await t.platform.secureStore('default').delete('access_token');
     await t.platform.secureStore('default').write(AppUpdateStoreKeys.minimumAppBuildCode, '45');
     t.device.packageInfo.facts.buildNumber = '44';
-    expect(await new AppUpdateService().isInstalledBehindRequiredBuild()).toBe(true);
+    expect(await new AppUpdateService(t.ctx).isInstalledBehindRequiredBuild()).toBe(true);
     expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(45);
   });
 });
@@ -243,7 +246,7 @@ describe('download and hand-off', () => {
   it('reports progress with a length, writes the package, records the pending install and opens the installer', async () => {
     switches({ chunkSize: 100000 });
     const { steps, onProgress } = collect();
-    await new AppUpdateService().downloadAndInstall(onProgress, info(null));
+    await new AppUpdateService(t.ctx).downloadAndInstall(onProgress, info(null));
     expect(steps[0]).toEqual({ fraction: 0, receivedBytes: 0, totalBytes: 300000 });
     expect(steps.at(-1)).toEqual({ fraction: 1, receivedBytes: 300000, totalBytes: 300000 });
     for (const step of steps.slice(1, -1)) expect(step.fraction).toBe(step.receivedBytes / 300000);
@@ -259,7 +262,7 @@ describe('download and hand-off', () => {
   it('without a length anywhere reports fraction 0 until the end, then 1', async () => {
     switches({ chunked: true, chunkSize: 100000 });
     const { steps, onProgress } = collect();
-    await new AppUpdateService().downloadAndInstall(onProgress, info(null));
+    await new AppUpdateService(t.ctx).downloadAndInstall(onProgress, info(null));
     expect(steps.slice(0, -1).every((s) => s.fraction === 0)).toBe(true);
     expect(steps.at(-1)).toEqual({ fraction: 1, receivedBytes: 300000, totalBytes: null });
     expect(steps.at(-2)!.receivedBytes).toBe(300000);
@@ -272,7 +275,7 @@ describe('download and hand-off', () => {
   ])('$name fails as incomplete, the bar never past 100 %', async ({ bytes }) => {
     switches({ downloadBodyBytes: bytes, chunkSize: 50000 });
     const { steps, onProgress } = collect();
-    await expect(new AppUpdateService().downloadAndInstall(onProgress, info())).rejects.toThrow(
+    await expect(new AppUpdateService(t.ctx).downloadAndInstall(onProgress, info())).rejects.toThrow(
       new AppUpdateException('Download incomplete — try again'),
     );
     expect(Math.max(...steps.map((s) => s.fraction))).toBeLessThanOrEqual(1);
@@ -282,14 +285,14 @@ describe('download and hand-off', () => {
 
   it('a download refused by the server fails with its status', async () => {
     switches({ downloadStatus: 404 });
-    await expect(new AppUpdateService().downloadAndInstall(() => {}, info())).rejects.toThrow(
+    await expect(new AppUpdateService(t.ctx).downloadAndInstall(() => {}, info())).rejects.toThrow(
       new AppUpdateException('Download failed (404)'),
     );
   });
 
   it('a head that never comes fails at 30 s', async () => {
     switches({ stall: 'head' });
-    const outcome = new AppUpdateService()
+    const outcome = new AppUpdateService(t.ctx)
       .downloadAndInstall(() => {}, info())
       .then(
         () => 'done',
@@ -305,7 +308,7 @@ describe('download and hand-off', () => {
   it('a body that stalls fails at the 600 s limit, not at the head limit', async () => {
     switches({ stall: 'body', chunkSize: 1000 });
     const { steps, onProgress } = collect();
-    const outcome = new AppUpdateService().downloadAndInstall(onProgress, info()).then(
+    const outcome = new AppUpdateService(t.ctx).downloadAndInstall(onProgress, info()).then(
       () => 'done',
       (e: Error) => e.message,
     );
@@ -322,9 +325,8 @@ describe('download and hand-off', () => {
     { name: 'another application id', archive: { ...OWN, applicationId: 'com.example.other' } },
     { name: 'an unreadable archive', archive: null },
   ])('$name is refused and the file deleted before anything is recorded', async ({ archive }) => {
-    if (archive) t.device.archive.archives.set(APK, archive);
-    else t.device.archive.archives.delete(APK);
-    const failure = new AppUpdateService().downloadAndInstall(() => {}, info());
+    t.device.archive.archives.set(APK, archive);
+    const failure = new AppUpdateService(t.ctx).downloadAndInstall(() => {}, info());
     await expect(failure).rejects.toBeInstanceOf(AppUpdateException);
     await expect(failure).rejects.toThrow(/failed verification/);
     expect(await t.platform.files.exists(APK)).toBe(false);
@@ -334,7 +336,7 @@ describe('download and hand-off', () => {
 
   it('an opener that does not open the installer clears the pending install and says why', async () => {
     t.device.installer.nextAnswer = { type: 'noAppToOpen', message: 'No app found to open this file' };
-    await expect(new AppUpdateService().downloadAndInstall(() => {}, info())).rejects.toThrow(
+    await expect(new AppUpdateService(t.ctx).downloadAndInstall(() => {}, info())).rejects.toThrow(
       new AppUpdateException('No app found to open this file'),
     );
     const secure = t.platform.secureStore('default');
@@ -345,7 +347,7 @@ describe('download and hand-off', () => {
 
 describe('install confirmation after a hand-off of build 41', () => {
   async function handOff(): Promise<AppUpdateService> {
-    const service = new AppUpdateService();
+    const service = new AppUpdateService(t.ctx);
     const published = await service.checkForUpdate();
     expect(published).not.toBeNull();
     await service.downloadAndInstall(() => {}, published!);

@@ -1,3 +1,4 @@
+import { ExecutionContext } from '../../src/platform/context';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackoffice, type FaultRule, type RunningBackoffice } from '../../backoffice/server';
 import { clientLogs, pushTokens } from '../../backoffice/routes/account';
@@ -190,7 +191,7 @@ describe('push token, log upload and account calls against the stand-in', () => 
   it('registers the push token with the device fields and keeps it; removal forgets it', async () => {
     expect(await api.sendFirebaseToken('fcm-abc')).toBe(true);
     const body = lastBody('/api/notifications/firebase/subscribe/');
-    const device = await DeviceContext.get();
+    const device = await DeviceContext.get(ExecutionContext.current);
     expect(body).toEqual({ fcm_token: 'fcm-abc', ...device.toApiFields(), device_type: 'android' });
     expect(pushTokens(bo.state).has('fcm-abc')).toBe(true);
     expect(await t.platform.secureStore('default').read('firebase_token')).toBe('fcm-abc');
@@ -201,7 +202,7 @@ describe('push token, log upload and account calls against the stand-in', () => 
   });
 
   it('uploads a log batch with the app version and the device fields', async () => {
-    const device = await DeviceContext.get();
+    const device = await DeviceContext.get(ExecutionContext.current);
     const entries = [{ level: 'error', tag: 'orders', message: 'x', at: '2026-01-01T00:00:00Z' }];
     expect(await api.pushClientLogs('', device, entries)).toBe(true);
     expect(lastBody(CLIENT_LOGS_PATH)).toEqual({ entries, app_version: '1.4.2+57', ...device.toApiFields() });

@@ -69,7 +69,7 @@ afterEach(async () => {
 
 /** What start-up does with the unseen notes: fetch them and show them once. */
 async function showUnseen(): Promise<string[]> {
-  const notes = await new UpdateLogService().fetchUnseen();
+  const notes = await new UpdateLogService(t.ctx).fetchUnseen();
   let done!: Promise<void>;
   act(() => {
     done = UpdateLogDialog.show(notes);

@@ -39,7 +39,7 @@ const ids = (notes: UpdateLog[]) => notes.map((n) => n.id);
 
 describe('release notes against the stand-in', () => {
   it('unseen notes are offered until acknowledged, newest first, three at most, in the texts language', async () => {
-    const service = new UpdateLogService();
+    const service = new UpdateLogService(t.ctx);
     expect(ids(await service.fetchUnseen())).toEqual([3, 2, 1]);
     expect(bo.requests.at(-1)!.query).toEqual({ limit: '3', locale: 'en' });
 
@@ -63,7 +63,7 @@ describe('release notes against the stand-in', () => {
     { name: 'data that is an object', data: { id: 1 }, expected: [] },
   ])('$name', async ({ data, expected }) => {
     bo.faults.push({ path: UNSEEN, status: 200, body: { success: true, data } });
-    const notes = await new UpdateLogService().fetchUnseen();
+    const notes = await new UpdateLogService(t.ctx).fetchUnseen();
     expect(ids(notes)).toEqual(expected);
     expect(notes.every((n) => n.isPublished === false)).toBe(true);
   });
@@ -75,7 +75,7 @@ describe('release notes against the stand-in', () => {
     { fault: { status: 200, raw: '<html>' }, error: /JSON/ },
   ])('a failing list: $error', async ({ fault, error }) => {
     bo.faults.push({ path: UNSEEN, ...fault });
-    await expect(new UpdateLogService().fetchUnseen()).rejects.toThrow(error);
+    await expect(new UpdateLogService(t.ctx).fetchUnseen()).rejects.toThrow(error);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('release notes against the stand-in', () => {
     { fault: { status: 200, body: { success: false, message: 'Nope' } }, error: 'Nope' },
   ])('a failing acknowledgement: $error; the safe form only logs it', async ({ fault, error }) => {
     bo.faults.push({ path: ACK, times: 2, ...fault });
-    const service = new UpdateLogService();
+    const service = new UpdateLogService(t.ctx);
     await expect(service.acknowledge([1])).rejects.toThrow(error);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await expect(service.acknowledgeSafe([1])).resolves.toBeUndefined();
@@ -94,7 +94,7 @@ describe('release notes against the stand-in', () => {
   });
 
   it('an empty acknowledgement sends nothing', async () => {
-    await new UpdateLogService().acknowledge([]);
+    await new UpdateLogService(t.ctx).acknowledge([]);
     expect(bo.requests.filter((r) => r.path === ACK)).toHaveLength(0);
   });
 
@@ -105,7 +105,7 @@ describe('release notes against the stand-in', () => {
     const random = () => (state = (state * 1664525 + 1013904223) >>> 0) / 4294967296;
     for (let round = 0; round < 5; round++) {
       bo.state.areas.delete('updateLogs');
-      const service = new UpdateLogService();
+      const service = new UpdateLogService(t.ctx);
       const acked: number[] = [];
       const ops = [1, 2, 3]
         .filter(() => random() < 0.7)

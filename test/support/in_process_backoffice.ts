@@ -1,7 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Router, type BoRequest } from '../../backoffice/router';
 import { registerAllRoutes } from '../../backoffice/routes';
-import { controlHooks } from '../../backoffice/server';
 import { BackofficeState } from '../../backoffice/state';
 import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
 import type { ExecutionContext } from '../../src/platform/context';
@@ -24,12 +23,14 @@ export interface SeenRequest {
  */
 export class InProcessBackoffice {
   readonly state: BackofficeState;
-  readonly router = new Router();
+  readonly router: Router;
   readonly requests: SeenRequest[] = [];
 
   constructor(private readonly _now: () => number) {
-    this.state = new BackofficeState(_now);
-    registerAllRoutes(this.router, this.state);
+    const state = new BackofficeState(_now);
+    this.state = state;
+    this.router = new Router((authorization) => state.accountForAuthorization(authorization));
+    registerAllRoutes(this.router, state);
   }
 
   /** The memory platform's HTTP handler. */
@@ -63,6 +64,7 @@ export class InProcessBackoffice {
       bodyText,
       json,
       params: matched.params,
+      account: null,
     };
     const reply = await matched.route.handler(boReq);
     seen.status = reply.status;
@@ -73,9 +75,10 @@ export class InProcessBackoffice {
 
   /** A control call an endpoint area added ("POST /__control/orders/add" and the like). */
   async control(name: string, body: unknown = {}): Promise<any> {
-    const hook = controlHooks.get(name);
-    if (!hook) throw new Error(`no control call ${name}`);
-    const reply = await hook(body, this.state);
+    const [method = 'POST', path = ''] = name.split(' ');
+    const call = this.router.controlCall(method, path);
+    if (!call) throw new Error(`no control call ${name}`);
+    const reply = await call(body, new URLSearchParams());
     return (reply.body as any)?.data;
   }
 

@@ -38,6 +38,12 @@ function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
+  // A phone on which the driver gate's four conditions hold.
+  await t.device.phone.control.write({
+    locationPermission: 'always',
+    notificationPermission: 'granted',
+    batteryOptimizationExempt: true,
+  });
   logins = [];
   calls = [];
   loginReply = () => driverReply();

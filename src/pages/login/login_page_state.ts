@@ -7,7 +7,7 @@ import { QvErrors } from '../../errors/qv_errors';
 import type { TextLookup } from '../../i18n/text_lookup';
 import type { ExecutionContext } from '../../platform/context';
 import { AppLogService } from '../../services/app_log_service';
-import { instanceIn, startLogUploadAndChat } from '../../services/app_startup';
+import { startLogUploadAndChat } from '../../services/app_startup';
 import { StartupSeams } from '../../services/startup_seams';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject } from '../../utils/json_read';
@@ -215,7 +215,7 @@ export async function runPostLoginBootstrap(ctx: ExecutionContext, api: ApiClien
   } catch (error) {
     console.debug('Delivery tracking bootstrap after login failed: ', error);
     const push = StartupSeams.push(ctx);
-    const log = instanceIn(ctx, () => AppLogService.instance);
+    const log = AppLogService.of(ctx);
     try {
       if (push.isGooglePlayServicesError(error)) {
         await log.warning(`Push setup degraded after login: ${push.pushSetupErrorMessage(error)}`, 'FCM', {

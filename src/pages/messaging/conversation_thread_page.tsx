@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import type { ChatMessage, Conversation } from '../../models/messaging_models';
-import { ExecutionContext } from '../../platform/context';
 import type { TimerHandle } from '../../platform/ports';
 import { showDialog } from '../../toolkit/dialogs';
 import { useNavigator } from '../../toolkit/navigator';
@@ -11,6 +10,7 @@ import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
 import { CHAT_BRAND_GREEN, ConversationKindTag, conversationKindLabel } from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { LinkifiedText } from '../../widgets/linkified_text';
+import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadState } from './conversation_thread_state';
 
 const LONG_PRESS_MS = 500;
@@ -31,7 +31,7 @@ function MessageBubble({
 }) {
   const { palette } = useDsContext();
   const timer = useRef<TimerHandle | null>(null);
-  const clock = ExecutionContext.current.platform.clock;
+  const clock = useExecutionContext().platform.clock;
   const own = message.isOwn;
   const fill = message.isDeleted ? palette.grey100 : own ? CHAT_BRAND_GREEN : palette.surface;
   const textColor = message.isDeleted ? cssColor(palette.textMuted) : own ? '#ffffff' : cssColor(palette.textPrimary);
@@ -103,11 +103,9 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
   const { palette } = useDsContext();
   const nav = useNavigator();
   const t = (key: string, fallback: string) => texts.t(key, fallback);
+  const ctx = useExecutionContext();
   const [state] = useState(
-    () =>
-      new ConversationThreadState(ExecutionContext.current, conversationId, conversation, (key, fallback) =>
-        texts.t(key, fallback),
-      ),
+    () => new ConversationThreadState(ctx, conversationId, conversation, (key, fallback) => texts.t(key, fallback)),
   );
   useObservable(state);
   const list = useRef<HTMLDivElement | null>(null);

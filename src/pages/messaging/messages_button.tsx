@@ -1,9 +1,9 @@
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
-import { ExecutionContext } from '../../platform/context';
 import { rootNavigator } from '../../toolkit/navigator';
 import { ChatIcon } from '../../widgets/chat_icons';
 import { cssColor } from '../../widgets/element_style';
+import { useExecutionContext } from '../use_execution_context';
 import { MESSAGING_INBOX_ROUTE, MessagingInboxPage, useMessaging } from './messaging_inbox_page';
 
 const BADGE_RED = 0xffcb0300;
@@ -22,6 +22,7 @@ export function openMessagingInbox(): Promise<unknown> {
 export function MessagesButton() {
   const texts = useAppTexts();
   const { palette } = useDsContext();
+  const ctx = useExecutionContext();
   const { controller, gate } = useMessaging();
   if (!gate.masterEnabled) return null;
   const total = controller.totalUnread;
@@ -32,7 +33,7 @@ export function MessagesButton() {
       aria-label={label}
       data-messages-button
       onClick={() => {
-        void ExecutionContext.current.platform.haptics.lightImpact().catch(() => undefined);
+        void ctx.platform.haptics.lightImpact().catch(() => undefined);
         void openMessagingInbox();
       }}
       style={{

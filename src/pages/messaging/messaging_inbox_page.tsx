@@ -3,7 +3,6 @@ import { useAppTexts } from '../../app_services';
 import { MessagingController } from '../../controllers/messaging_controller';
 import { useDsContext } from '../../design_system/ds_context';
 import { ConversationKind, type Conversation } from '../../models/messaging_models';
-import { ExecutionContext } from '../../platform/context';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
@@ -12,6 +11,7 @@ import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
 import { CHAT_BRAND_GREEN, ConversationKindTag, conversationKindLabel } from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { GlassContainer } from '../../widgets/glass_container';
+import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadPage } from './conversation_thread_page';
 
 /** The route names of the chat screens on the root navigator. */
@@ -35,7 +35,7 @@ export function formatInboxTime(time: Date, now: Date): string {
 
 /** The chat's controller and gate of the screens' context, observed. */
 export function useMessaging(): { controller: MessagingController; gate: MessagingFeatureGate } {
-  const ctx = ExecutionContext.current;
+  const ctx = useExecutionContext();
   const controller = useObservable(MessagingController.of(ctx));
   const gate = useObservable(MessagingFeatureGate.of(ctx));
   return { controller, gate };
@@ -44,6 +44,7 @@ export function useMessaging(): { controller: MessagingController; gate: Messagi
 /** One conversation of the inbox. */
 export function InboxTile({ conversation, onTap }: { conversation: Conversation; onTap: () => void }) {
   const texts = useAppTexts();
+  const clock = useExecutionContext().platform.clock;
   const { palette } = useDsContext();
   const t = (key: string, fallback: string) => texts.t(key, fallback);
   const unread = conversation.unreadCount >= 1;
@@ -58,7 +59,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
   const preview = conversation.lastMessageDeleted
     ? t('app.messaging.deleted', 'Message deleted')
     : (conversation.lastMessage ?? '');
-  const now = new Date(ExecutionContext.current.platform.clock.now());
+  const now = new Date(clock.now());
   return (
     <GlassContainer onTap={onTap} label={title} padding={{ left: 12, right: 12, top: 12, bottom: 12 }}>
       <div data-conversation-id={conversation.id} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>

@@ -38,8 +38,22 @@ function recordingReadiness(): DriverReadinessSeam {
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
+  // A phone on which all four checks pass; the courier answers no request unless a test says so.
+  await phone().write({
+    locationPermission: 'always',
+    notificationPermission: 'granted',
+    batteryOptimizationExempt: true,
+    pending: {
+      locationDialog: null,
+      locationAlways: null,
+      notificationDialog: null,
+      batteryOptimization: null,
+      appSettings: null,
+      locationSettings: null,
+    },
+  });
   opened = [];
   onReady = vi.fn<() => void>();
   readiness = recordingReadiness();
@@ -51,8 +65,7 @@ function open(): DriverPermissionsOnboardingState {
   return state;
 }
 
-const perms = () => t.device.permissions;
-const geo = () => t.device.geolocation;
+const phone = () => t.device.phone.control;
 
 describe('checks', () => {
   it('all four already pass: onReady after the first check, without a tap; again on each passing resume', async () => {
@@ -66,12 +79,12 @@ describe('checks', () => {
   });
 
   it.each([
-    ['gps', (): void => void (geo().serviceEnabled = false), ['gps', 'location']],
-    ['location', (): void => void (geo().permission = 'whileInUse'), ['location']],
-    ['battery', (): void => void (perms().statuses.ignoreBatteryOptimizations = 'denied'), ['battery']],
-    ['notifications', (): void => void (perms().statuses.notification = 'denied'), ['notifications']],
+    ['gps', () => phone().write({ locationServicesOn: false }), ['gps', 'location']],
+    ['location', () => phone().write({ locationPermission: 'whileInUse' }), ['location']],
+    ['battery', () => phone().write({ batteryOptimizationExempt: false }), ['battery']],
+    ['notifications', () => phone().write({ notificationPermission: 'denied' }), ['notifications']],
   ] as const)('%s missing shows exactly its rows missing', async (_name, arrange, missing) => {
-    arrange();
+    await arrange();
     const state = open();
     await flushAsync();
     const rows = (['gps', 'location', 'battery', 'notifications'] as const).filter((k) => !state.ok(k));
@@ -80,8 +93,7 @@ describe('checks', () => {
   });
 
   it('notifications below API 33 count as granted', async () => {
-    perms().statuses.notification = 'denied';
-    t.device.deviceInfo.facts.sdkInt = 32;
+    await phone().write({ notificationPermission: 'denied', sdkInt: 32 });
     const state = open();
     await flushAsync();
     expect(state.ok('notifications')).toBe(true);
@@ -90,7 +102,7 @@ describe('checks', () => {
   it('a failed check shows its error, keeps the snapshot held and enables the buttons', async () => {
     const state = open();
     await flushAsync();
-    geo().isLocationServiceEnabled = () => Promise.reject(new Error('down'));
+    await phone().write({ faults: { locationServiceCheck: { fails: 'down' } } });
     await state.refresh();
     expect(state.errorText).toBe(CHECK_FAILED_TEXT);
     expect(state.busy).toBe(false);
@@ -100,35 +112,26 @@ describe('checks', () => {
 
 describe('enable all', () => {
   it('location services off: opens only the location settings, no onReady; the check on return takes over', async () => {
-    geo().serviceEnabled = false;
-    perms().statuses.notification = 'denied';
+    await phone().write({ locationServicesOn: false, notificationPermission: 'denied' });
     const state = open();
     await flushAsync();
-    geo().openLocationSettings = async () => {
-      geo().serviceEnabled = true;
-      return true;
-    };
+    await phone().grantOnNextOpen('locationSettings', true);
     await state.enableAll();
     expect(opened).toEqual(['gps']);
     expect(onReady).not.toHaveBeenCalled();
-    perms().statuses.notification = 'granted';
+    await phone().write({ notificationPermission: 'granted' });
     t.platform.lifecycle.set('resumed');
     await flushAsync();
     expect(onReady).toHaveBeenCalledTimes(1);
   });
 
   it('location services on: one pass asks for everything missing, then onReady', async () => {
-    geo().permission = 'whileInUse';
-    perms().statuses.locationAlways = 'denied';
-    perms().statuses.ignoreBatteryOptimizations = 'denied';
-    perms().statuses.notification = 'denied';
-    perms().onRequest.ignoreBatteryOptimizations = 'granted';
-    perms().onRequest.notification = 'granted';
-    const request = perms().request.bind(perms());
-    perms().request = async (kind) => {
-      if (kind === 'locationAlways') geo().permission = 'always';
-      return request(kind);
-    };
+    await phone().write({
+      locationPermission: 'whileInUse',
+      batteryOptimizationExempt: false,
+      notificationPermission: 'denied',
+      pending: { locationAlways: true, batteryOptimization: true, notificationDialog: true },
+    });
     const state = open();
     await flushAsync();
     await state.enableAll();
@@ -138,10 +141,10 @@ describe('enable all', () => {
   });
 
   it('a failure shows the request error', async () => {
-    geo().serviceEnabled = false;
+    await phone().write({ locationServicesOn: false });
     const state = open();
     await flushAsync();
-    geo().openLocationSettings = () => Promise.reject(new Error('no settings'));
+    await phone().write({ faults: { locationSettings: { fails: 'no settings' } } });
     await state.enableAll();
     expect(state.errorText).toBe(REQUEST_FAILED_TEXT);
     expect(state.busy).toBe(false);
@@ -150,26 +153,21 @@ describe('enable all', () => {
 
 describe('fix one row', () => {
   it('location fix without a snapshot (the first check failed) only checks again', async () => {
-    const enabled = geo().isLocationServiceEnabled.bind(geo());
-    geo().isLocationServiceEnabled = () => Promise.reject(new Error('down'));
+    await phone().write({ faults: { locationServiceCheck: { fails: 'down' } } });
     const state = open();
     await flushAsync();
     expect(state.snapshot).toBeNull();
-    geo().isLocationServiceEnabled = enabled;
+    await phone().write({ faults: {} });
     await state.fixRow('location');
     expect(opened).toEqual([]);
     expect(onReady).toHaveBeenCalledTimes(1);
   });
 
   it('a refused notification request opens the app settings page, and the row picks up the grant made there', async () => {
-    perms().statuses.notification = 'denied';
+    await phone().write({ notificationPermission: 'denied' });
     const state = open();
     await flushAsync();
-    const openSettings = perms().openAppSettings.bind(perms());
-    perms().openAppSettings = async () => {
-      perms().statuses.notification = 'granted';
-      return openSettings();
-    };
+    await phone().grantOnNextOpen('appSettings', { notificationPermission: 'granted' });
     await state.fixRow('notifications');
     expect(opened).toEqual(['requestMissing', 'app']);
     expect(state.ok('notifications')).toBe(true);
@@ -177,8 +175,7 @@ describe('fix one row', () => {
   });
 
   it('battery fix asks for the exemption; a failing fix only clears busy', async () => {
-    perms().statuses.ignoreBatteryOptimizations = 'denied';
-    perms().onRequest.ignoreBatteryOptimizations = 'granted';
+    await phone().write({ batteryOptimizationExempt: false, pending: { batteryOptimization: true } });
     const state = open();
     await flushAsync();
     await state.fixRow('battery');

@@ -4,14 +4,9 @@
  * not hear its own posts; callers that also need local delivery do it themselves.
  */
 
-/** The channel names the contexts of the app share. */
-export const CHANNELS = {
-  deviceModel: 'device-model',
-  pushMessages: 'push-messages',
-  widgetUpdated: 'widget-updated',
-  widgetClick: 'widget-click',
-  notificationResponses: 'notification-responses',
-} as const;
+import type { SimBus } from '../android_sim/sim_store';
+
+export { CHANNELS } from '../android_sim/sim_store';
 
 type ChannelLike = {
   postMessage(message: unknown): void;
@@ -48,3 +43,6 @@ export function subscribeBroadcast(name: string, handler: (message: unknown) => 
     channel.close();
   };
 }
+
+/** The phone's message bus in the browser. */
+export const broadcastBus: SimBus = { post: postBroadcast, subscribe: subscribeBroadcast };

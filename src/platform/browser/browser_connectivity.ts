@@ -1,5 +1,5 @@
 import type { Connectivity, NetworkType } from '../ports';
-import type { DeviceModel, DeviceModelState } from './device_model';
+import type { DeviceModel, DeviceModelState } from '../android_sim/device_model';
 
 type EventTargetLike = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
@@ -19,7 +19,9 @@ function typesFor(state: DeviceModelState, online: boolean): NetworkType[] {
 export class BrowserConnectivity implements Connectivity {
   constructor(
     private readonly _model: DeviceModel,
-    private readonly _events: EventTargetLike | null = typeof globalThis.addEventListener === 'function' ? globalThis : null,
+    private readonly _events: EventTargetLike | null = typeof globalThis.addEventListener === 'function'
+      ? globalThis
+      : null,
     private readonly _online: () => boolean = browserOnline,
   ) {}
 

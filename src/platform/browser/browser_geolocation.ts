@@ -1,74 +1,9 @@
-import type { Clock, GeoPosition, Geolocation, LocationAccuracy, LocationPermission, PositionStreamOptions } from '../ports';
-import { LocationPermissionDeniedError, LocationServiceDisabledError } from '../ports';
-import type { DeviceModel } from './device_model';
+import type { GeoPosition, LocationAccuracy, PositionStreamOptions } from '../ports';
+import { LocationPermissionDeniedError } from '../ports';
+import type { DeviceModel } from '../android_sim/device_model';
+import { ModelGeolocation, distanceFiltered, locationTimeoutError } from '../android_sim/model_geolocation';
 
-/** The error a position request fails with when its time limit passes. */
-export function locationTimeoutError(ms: number): Error {
-  const error = new Error(`TimeoutException: no position within ${ms} ms`);
-  error.name = 'TimeoutException';
-  return error;
-}
-
-function metresBetween(a: GeoPosition, b: GeoPosition): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** Passes a position on only when it is the first or lies at least `distanceFilterM` from the last one passed. */
-function distanceFiltered(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void): (p: GeoPosition) => void {
-  let last: GeoPosition | null = null;
-  return (p) => {
-    if (last && options.distanceFilterM > 0 && metresBetween(last, p) < options.distanceFilterM) return;
-    last = p;
-    onPosition(p);
-  };
-}
-
-/**
- * What both geolocation adapters share: location services and the location permission are the
- * device model's, as on the phone.
- */
-abstract class ModelGeolocation implements Geolocation {
-  protected _lastKnown: GeoPosition | null = null;
-
-  constructor(protected readonly _model: DeviceModel) {}
-
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return (await this._model.read()).locationServicesOn;
-  }
-  async checkPermission(): Promise<LocationPermission> {
-    return (await this._model.read()).locationPermission;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    const state = await this._model.read();
-    if (state.locationPermission !== 'denied' && state.locationPermission !== 'unableToDetermine') return state.locationPermission;
-    return (await this._model.openSurface('locationDialog')).locationPermission;
-  }
-  async openLocationSettings(): Promise<boolean> {
-    await this._model.openSurface('locationSettings');
-    return true;
-  }
-  async getLastKnownPosition(): Promise<GeoPosition | null> {
-    return this._lastKnown;
-  }
-
-  /** Throws the error the phone gives when positions cannot be had at all. */
-  protected async _ensureUsable(): Promise<void> {
-    const state = await this._model.read();
-    if (!state.locationServicesOn) throw new LocationServiceDisabledError();
-    if (state.locationPermission === 'denied' || state.locationPermission === 'deniedForever') throw new LocationPermissionDeniedError();
-  }
-
-  abstract getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<GeoPosition>;
-  abstract watchPosition(
-    options: PositionStreamOptions,
-    onPosition: (position: GeoPosition) => void,
-    onError?: (error: unknown) => void,
-  ): () => void;
-}
+export { FedGeolocation, locationTimeoutError } from '../android_sim/model_geolocation';
 
 function fromBrowser(p: GeolocationPosition): GeoPosition {
   return {
@@ -92,7 +27,8 @@ function browserError(error: GeolocationPositionError, timeoutMs: number | undef
 export class BrowserGeolocation extends ModelGeolocation {
   constructor(
     model: DeviceModel,
-    private readonly _geo: globalThis.Geolocation | null = (globalThis as { navigator?: Navigator }).navigator?.geolocation ?? null,
+    private readonly _geo: globalThis.Geolocation | null = (globalThis as { navigator?: Navigator }).navigator
+      ?.geolocation ?? null,
   ) {
     super(model);
   }
@@ -112,7 +48,11 @@ export class BrowserGeolocation extends ModelGeolocation {
     return position;
   }
 
-  watchPosition(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void {
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
     let ended = false;
     let watchId: number | null = null;
     const deliver = distanceFiltered(options, (p) => {
@@ -139,69 +79,6 @@ export class BrowserGeolocation extends ModelGeolocation {
     return () => {
       ended = true;
       if (watchId !== null) this._geo?.clearWatch(watchId);
-    };
-  }
-}
-
-/**
- * Geolocation for a context without one of its own (the location-service worker): positions are
- * fed in through `feed`, by whoever relays them from the page.
- */
-export class FedGeolocation extends ModelGeolocation {
-  private readonly _watchers = new Set<(p: GeoPosition) => void>();
-  private readonly _waiting = new Set<(p: GeoPosition) => void>();
-
-  constructor(
-    model: DeviceModel,
-    private readonly _clock: Clock,
-    /** How old the last fed position may be for a current-position request to take it. */
-    private readonly _freshMs = 5000,
-  ) {
-    super(model);
-  }
-
-  /** A new position from outside this context. */
-  feed(position: GeoPosition): void {
-    this._lastKnown = position;
-    for (const resolve of [...this._waiting]) resolve(position);
-    for (const watcher of [...this._watchers]) watcher(position);
-  }
-
-  async getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<GeoPosition> {
-    await this._ensureUsable();
-    const last = this._lastKnown;
-    if (last && this._clock.now() - last.timestamp <= this._freshMs) return last;
-    return new Promise<GeoPosition>((resolve, reject) => {
-      let timer: ReturnType<Clock['setTimeout']> | null = null;
-      const take = (p: GeoPosition) => {
-        this._waiting.delete(take);
-        this._clock.clearTimeout(timer);
-        resolve(p);
-      };
-      this._waiting.add(take);
-      if (options.timeoutMs !== undefined) {
-        timer = this._clock.setTimeout(() => {
-          this._waiting.delete(take);
-          reject(locationTimeoutError(options.timeoutMs!));
-        }, options.timeoutMs);
-      }
-    });
-  }
-
-  watchPosition(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void {
-    const watcher = distanceFiltered(options, onPosition);
-    let ended = false;
-    void this._ensureUsable().then(
-      () => {
-        if (!ended) this._watchers.add(watcher);
-      },
-      (error) => {
-        if (!ended) onError?.(error);
-      },
-    );
-    return () => {
-      ended = true;
-      this._watchers.delete(watcher);
     };
   }
 }

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../ports';
 import { BrowserLifecycle } from './browser_lifecycle';
-import { createBrowserPlatform } from './browser_platform';
+import { createScreensPlatform } from './browser_platform';
 
 function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -22,7 +22,9 @@ describe('page lifecycle', () => {
     const seen: AppLifecycleState[] = [];
     lifecycle.onChange((s) => seen.push(s));
 
-    const steps: Array<[target: 'window' | 'document', event: string, visibility: 'visible' | 'hidden', expected: AppLifecycleState]> = [
+    const steps: Array<
+      [target: 'window' | 'document', event: string, visibility: 'visible' | 'hidden', expected: AppLifecycleState]
+    > = [
       ['window', 'blur', 'visible', 'inactive'],
       ['document', 'visibilitychange', 'hidden', 'hidden'],
       ['window', 'blur', 'hidden', 'hidden'],
@@ -55,7 +57,7 @@ describe('page lifecycle', () => {
   });
 
   it("the page's platform exposes the device model for tests and follows the page", async () => {
-    const platform = await createBrowserPlatform({ context: 'screens', indexedDB: new IDBFactory() });
+    const platform = await createScreensPlatform({ indexedDB: new IDBFactory() });
     expect(globalThis.__deviceModel).toBe(platform.deviceControl);
     expect(platform.lifecycle.current()).toBe('resumed');
     await globalThis.__deviceModel!.write({ networkRadioOn: false });

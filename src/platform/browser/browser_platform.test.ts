@@ -1,23 +1,24 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '../ports';
-import { createBrowserPlatform } from './browser_platform';
-import { FedGeolocation } from './browser_geolocation';
-import { ModelPushClient, PUSH_INITIAL_MESSAGE_KEY } from './model_push';
-import { IdbWidgetBridge } from './idb_widget_bridge';
+import { createBackgroundPlatform } from './browser_platform';
+import { FedGeolocation } from '../android_sim/model_geolocation';
+import { ModelPushClient, PUSH_INITIAL_MESSAGE_KEY } from '../android_sim/model_push';
+import { ModelWidgetBridge } from '../android_sim/model_widget';
+import { broadcastBus } from './broadcast';
 import { WebCryptoEncryption } from './webcrypto_encryption';
 import { subscribeBroadcast } from './broadcast';
 
 /** Two contexts of one phone outside a page (as the location-service worker sees it). */
 async function twoContexts() {
   const indexedDB = new IDBFactory();
-  const a = await createBrowserPlatform({ context: 'location_service', indexedDB });
-  const b = await createBrowserPlatform({ context: 'push_background', indexedDB });
+  const a = await createBackgroundPlatform({ indexedDB });
+  const b = await createBackgroundPlatform({ indexedDB });
   return { a, b };
 }
 
 describe('browser platform', () => {
-  it('assembles shared storage; outside the page there is no service host and positions are fed', async () => {
+  it('assembles shared storage; outside the page the service host does nothing and positions are fed', async () => {
     const { a, b } = await twoContexts();
     await a.preferences.setString('base_url', 'https://x.example');
     await b.preferences.reload();
@@ -28,8 +29,10 @@ describe('browser platform', () => {
     expect(await b.packageInfo.get()).toMatchObject({ version: '1.4.2', buildNumber: '57' });
     expect((await b.deviceInfo.get()).androidId).toBe((await a.deviceInfo.get()).androidId);
     expect(a.lifecycle.current()).toBeNull();
-    await expect(a.backgroundService.start()).rejects.toThrow('not available in this context');
-    expect(() => a.backgroundService.send({ type: 'stop' })).toThrow('not available in this context');
+    // Outside the page the host does nothing: the service never runs there.
+    expect(await a.backgroundService.start()).toBe(false);
+    a.backgroundService.send({ type: 'stop' });
+    expect(await a.backgroundService.isRunning()).toBe(false);
     expect(globalThis.__deviceModel).toBeUndefined();
 
     const geo = a.geolocation as FedGeolocation;
@@ -40,9 +43,9 @@ describe('browser platform', () => {
     geo.feed({ latitude: 37.98, longitude: 23.72, accuracy: 5, timestamp: now });
     expect(await pending).toMatchObject({ latitude: 37.98 });
     expect(await geo.getLastKnownPosition()).toMatchObject({ latitude: 37.98 });
-    await expect(new FedGeolocation(a.deviceModel, a.clock).getCurrentPosition({ accuracy: 'low', timeoutMs: 20 })).rejects.toThrow(
-      'TimeoutException',
-    );
+    await expect(
+      new FedGeolocation(a.deviceModel, a.clock).getCurrentPosition({ accuracy: 'low', timeoutMs: 20 }),
+    ).rejects.toThrow('TimeoutException');
   });
 
   it('key encryption round-trips across contexts and refuses foreign or damaged text', async () => {
@@ -95,7 +98,7 @@ describe('browser platform', () => {
     const stopAnnounced = subscribeBroadcast('widget-updated', (m) => announced.push(m));
     await a.widget.updateWidget('OrdersWidgetProvider');
     await b.widget.updateWidget('OrdersWidgetProvider');
-    expect(await (a.widget as IdbWidgetBridge).updateCount('OrdersWidgetProvider')).toBe(2);
+    expect(await (a.widget as ModelWidgetBridge).updateCount('OrdersWidgetProvider')).toBe(2);
     await expect.poll(() => announced).toHaveLength(2);
     stopAnnounced();
 
@@ -109,13 +112,25 @@ describe('browser platform', () => {
     await expect.poll(() => clicks).toEqual(['vantorel://orders/42', null]);
     stop();
 
-    expect(await new IdbWidgetBridge(a.db, '?widget=vantorel%3A%2F%2Forders').initiallyLaunchedFromWidget()).toBe('vantorel://orders');
+    expect(
+      await new ModelWidgetBridge(
+        { store: a.db, bus: broadcastBus },
+        '?widget=vantorel%3A%2F%2Forders',
+      ).initiallyLaunchedFromWidget(),
+    ).toBe('vantorel://orders');
     expect(await a.widget.initiallyLaunchedFromWidget()).toBeNull();
   });
 
   it('notifications: kept in the shared tray while permitted, dropped without permission', async () => {
     const { a, b } = await twoContexts();
-    const request = { id: 7, tag: 'order-42', channelId: 'orders', title: 'New order', body: '2 km', payload: '{"order_id":42}' };
+    const request = {
+      id: 7,
+      tag: 'order-42',
+      channelId: 'orders',
+      title: 'New order',
+      body: '2 km',
+      payload: '{"order_id":42}',
+    };
     await a.notifications.show(request);
     expect(await b.notifications.active()).toEqual([]);
     expect(await a.notifications.requestPermission()).toBe(true);

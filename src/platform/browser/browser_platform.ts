@@ -1,43 +1,44 @@
-import type { ContextName } from '../context';
 import type {
   AppLifecycle,
+  BackgroundServiceConfig,
   BackgroundServiceHost,
   Geolocation,
+  LocalNotifications,
   PackageFacts,
   Platform,
   SecureStore,
   SecureStoreName,
+  ServiceInbound,
+  ServiceOutbound,
+  UrlLauncher,
 } from '../ports';
 import { SystemClock } from '../system_clock';
+import { ModelDeviceInfo } from '../android_sim/device_facts';
+import { DeviceModel, DeviceModelControl, type DeviceModelPatch } from '../android_sim/device_model';
+import { ModelArchiveInspector, ModelPackageInstaller } from '../android_sim/model_packages';
+import { ModelRuntimePermissions } from '../android_sim/model_permissions';
+import { ModelPushClient } from '../android_sim/model_push';
+import { ModelWidgetBridge } from '../android_sim/model_widget';
+import { FedGeolocation } from '../android_sim/model_geolocation';
+import type { SimStorage } from '../android_sim/sim_store';
+import { broadcastBus } from './broadcast';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserClickSound, BrowserClipboard, BrowserHaptics, BrowserUrlLauncher } from './browser_device';
-import { BrowserGeolocation, FedGeolocation } from './browser_geolocation';
+import { BrowserGeolocation } from './browser_geolocation';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserNotifications } from './browser_notifications';
-import { ModelDeviceInfo } from './device_facts';
-import { DeviceModel, DeviceModelControl, type DeviceModelPatch } from './device_model';
 import { FetchHttpClient } from './fetch_http';
 import { APP_DB_NAME, IdbDatabase } from './idb';
 import { IdbFileSystem } from './idb_files';
 import { IdbPreferences } from './idb_preferences';
 import { IdbSecureStore } from './idb_secure_store';
-import { IdbWidgetBridge } from './idb_widget_bridge';
-import { ModelArchiveInspector, ModelPackageInfo, ModelPackageInstaller } from './model_packages';
-import { ModelRuntimePermissions } from './model_permissions';
-import { ModelPushClient } from './model_push';
+import { ModelPackageInfo } from '../android_sim/model_packages';
 import { WebLocks } from './web_locks';
 import { WebCryptoEncryption } from './webcrypto_encryption';
 
 export interface BrowserPlatformOptions {
   /** The database all contexts of the app share. */
   dbName?: string;
-  context: ContextName;
-  /** Defaults to the page's geolocation in the screens' context, else positions fed from outside. */
-  geolocation?: Geolocation;
-  /** Only the screens' context hosts the location service; elsewhere the default refuses. */
-  backgroundService?: BackgroundServiceHost;
-  /** Defaults to the page's lifecycle in the screens' context, else one without events. */
-  lifecycle?: AppLifecycle;
   /** The IndexedDB factory (tests pass a fresh one); defaults to the context's `indexedDB`. */
   indexedDB?: IDBFactory;
   /** Package facts fixed at build time. */
@@ -46,55 +47,83 @@ export interface BrowserPlatformOptions {
   initialDeviceModel?: DeviceModelPatch;
 }
 
+export interface ScreensPlatformOptions extends BrowserPlatformOptions {
+  /** The page hosts the location service (in a worker, by `WorkerBackgroundServiceHost`). */
+  backgroundService?: BackgroundServiceHost;
+  /** Defaults to the page's geolocation, gated by the device model. */
+  geolocation?: Geolocation;
+  /** Defaults to the page's lifecycle. */
+  lifecycle?: AppLifecycle;
+}
+
 export type BrowserPlatform = Platform & {
   db: IdbDatabase;
   deviceModel: DeviceModel;
   deviceControl: DeviceModelControl;
 };
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in this context`);
-}
-
-/** A background service host for contexts that cannot host the location service. */
-class UnavailableBackgroundService implements BackgroundServiceHost {
-  async configure(): Promise<void> {
-    unavailable('The background service');
-  }
+/**
+ * The background-service host of a context that cannot host the location service (only the page
+ * hosts it): configuring, starting and stopping do nothing, it never runs and no message comes.
+ */
+export class NoBackgroundServiceHost implements BackgroundServiceHost {
+  async configure(_config: BackgroundServiceConfig): Promise<void> {}
   async start(): Promise<boolean> {
-    unavailable('The background service');
+    return false;
   }
-  async stop(): Promise<void> {
-    unavailable('The background service');
-  }
+  async stop(): Promise<void> {}
   async isRunning(): Promise<boolean> {
-    unavailable('The background service');
+    return false;
   }
-  send(): void {
-    unavailable('The background service');
-  }
-  onMessage(): () => void {
-    unavailable('The background service');
+  send(_message: ServiceInbound): void {}
+  onMessage(_handler: (message: ServiceOutbound) => void): () => void {
+    return () => undefined;
   }
 }
 
-/** Assembles the browser adapters of every port for one execution context. */
-export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
+/** What every context of the app shares: the database, the phone and the storage ports. */
+interface SharedPhone {
+  db: IdbDatabase;
+  sim: SimStorage;
+  deviceModel: DeviceModel;
+  preferences: IdbPreferences;
+}
+
+async function openPhone(options: BrowserPlatformOptions): Promise<SharedPhone> {
   const db = await IdbDatabase.open(options.dbName ?? APP_DB_NAME, { factory: options.indexedDB });
-  const isPage = options.context === 'screens' && typeof (globalThis as { document?: unknown }).document !== 'undefined';
-  const clock = new SystemClock();
-  const [preferences, deviceModel] = await Promise.all([IdbPreferences.open(db), DeviceModel.open(db, options.initialDeviceModel)]);
-  const deviceControl = new DeviceModelControl(deviceModel);
+  const sim: SimStorage = { store: db, bus: broadcastBus };
+  const [preferences, deviceModel] = await Promise.all([
+    IdbPreferences.open(db),
+    DeviceModel.open(sim, options.initialDeviceModel),
+  ]);
+  return { db, sim, deviceModel, preferences };
+}
+
+/** The ports that differ between contexts; the rest are the same everywhere. */
+interface ContextPorts {
+  geolocation: Geolocation;
+  backgroundService: BackgroundServiceHost;
+  notifications: LocalNotifications;
+  widget: ModelWidgetBridge;
+  urlLauncher: UrlLauncher;
+  lifecycle: AppLifecycle;
+}
+
+function assemble(
+  phone: SharedPhone,
+  clock: SystemClock,
+  build: Partial<PackageFacts> | undefined,
+  ports: ContextPorts,
+): BrowserPlatform {
+  const { db, deviceModel } = phone;
   const files = new IdbFileSystem(db);
   const secureStores = new Map<SecureStoreName, SecureStore>();
-  const hasPageGeolocation = isPage && !!(globalThis as { navigator?: Navigator }).navigator?.geolocation;
-
-  const platform: BrowserPlatform = {
+  return {
     db,
     deviceModel,
-    deviceControl,
+    deviceControl: new DeviceModelControl(deviceModel),
     newHttpClient: () => new FetchHttpClient(),
-    preferences,
+    preferences: phone.preferences,
     secureStore: (name) => {
       let store = secureStores.get(name);
       if (!store) {
@@ -105,27 +134,66 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     },
     encryption: new WebCryptoEncryption(db),
     clock,
-    geolocation: options.geolocation ?? (hasPageGeolocation ? new BrowserGeolocation(deviceModel) : new FedGeolocation(deviceModel, clock)),
-    backgroundService: options.backgroundService ?? new UnavailableBackgroundService(),
-    push: new ModelPushClient(db, deviceModel),
-    notifications: new BrowserNotifications(db, deviceModel, isPage ? {} : { launchQuery: '' }),
-    widget: new IdbWidgetBridge(db, isPage ? undefined : ''),
-    urlLauncher: new BrowserUrlLauncher(isPage ? undefined : null),
+    push: new ModelPushClient(deviceModel),
     permissions: new ModelRuntimePermissions(deviceModel),
     connectivity: new BrowserConnectivity(deviceModel),
     deviceInfo: new ModelDeviceInfo(deviceModel),
-    packageInfo: new ModelPackageInfo(deviceModel, options.build),
+    packageInfo: new ModelPackageInfo(deviceModel, build),
     files,
     installer: new ModelPackageInstaller(deviceModel, files, () => clock.now()),
     archive: new ModelArchiveInspector(deviceModel, files),
     haptics: new BrowserHaptics(),
     clickSound: new BrowserClickSound(),
     clipboard: new BrowserClipboard(),
-    lifecycle: options.lifecycle ?? (isPage ? new BrowserLifecycle() : new BrowserLifecycle(null, null)),
     locks: new WebLocks(),
+    ...ports,
   };
+}
 
-  // Tests and the demo script the phone from the page.
-  if (isPage) globalThis.__deviceModel = deviceControl;
+/**
+ * The screens' platform, in the page: the page's geolocation and lifecycle, the launch details of
+ * the page address, links opened in the browser, and the location service hosted here. Tests and
+ * the demo script the phone from the page through `globalThis.__deviceModel` and drive the
+ * location service through `globalThis.__backgroundService`.
+ */
+export async function createScreensPlatform(options: ScreensPlatformOptions = {}): Promise<BrowserPlatform> {
+  const phone = await openPhone(options);
+  const clock = new SystemClock();
+  const pageGeolocation = (globalThis as { navigator?: Navigator }).navigator?.geolocation;
+  const platform = assemble(phone, clock, options.build, {
+    geolocation:
+      options.geolocation ??
+      (pageGeolocation ? new BrowserGeolocation(phone.deviceModel) : new FedGeolocation(phone.deviceModel, clock)),
+    backgroundService: options.backgroundService ?? new NoBackgroundServiceHost(),
+    notifications: new BrowserNotifications(phone.deviceModel),
+    widget: new ModelWidgetBridge(phone.sim, (globalThis as { location?: Location }).location?.search ?? null),
+    urlLauncher: new BrowserUrlLauncher(),
+    lifecycle: options.lifecycle ?? new BrowserLifecycle(),
+  });
+  globalThis.__deviceModel = platform.deviceControl;
+  globalThis.__backgroundService = platform.backgroundService;
   return platform;
+}
+
+/**
+ * The platform of a context without a page (the location-service worker and the two containers of
+ * the service worker): positions are fed in from the page, no background service is hosted, the
+ * lifecycle has no events, nothing was launched and no link can be opened.
+ */
+export async function createBackgroundPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
+  const phone = await openPhone(options);
+  const clock = new SystemClock();
+  return assemble(phone, clock, options.build, {
+    geolocation: new FedGeolocation(phone.deviceModel, clock),
+    backgroundService: new NoBackgroundServiceHost(),
+    notifications: new BrowserNotifications(phone.deviceModel, { launchQuery: '' }),
+    widget: new ModelWidgetBridge(phone.sim, null),
+    urlLauncher: new BrowserUrlLauncher(null),
+    lifecycle: new BrowserLifecycle(null, null),
+  });
+}
+
+declare global {
+  /** The page's location-service host, for tests and the demo (beside `__deviceModel`). */
+  var __backgroundService: BackgroundServiceHost | undefined;
 }

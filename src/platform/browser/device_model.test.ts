@@ -1,17 +1,19 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { IdbDatabase } from './idb';
-import { DeviceModel, DeviceModelControl } from './device_model';
-import { ModelRuntimePermissions } from './model_permissions';
+import { DeviceModel, DeviceModelControl } from '../android_sim/device_model';
+import { broadcastBus } from './broadcast';
+import { ModelRuntimePermissions } from '../android_sim/model_permissions';
 import { BrowserGeolocation } from './browser_geolocation';
 import { BrowserConnectivity } from './browser_connectivity';
-import { ModelArchiveInspector, ModelPackageInfo, ModelPackageInstaller } from './model_packages';
+import { ModelArchiveInspector, ModelPackageInfo, ModelPackageInstaller } from '../android_sim/model_packages';
 import { IdbFileSystem } from './idb_files';
 import type { NetworkType } from '../ports';
 
 async function phone() {
   const factory = new IDBFactory();
-  const open = async () => DeviceModel.open(await IdbDatabase.open('courier_app', { factory }));
+  const open = async () =>
+    DeviceModel.open({ store: await IdbDatabase.open('courier_app', { factory }), bus: broadcastBus });
   const model = await open();
   return { model, control: new DeviceModelControl(model), open };
 }
@@ -34,7 +36,10 @@ describe('device model', () => {
     await control.write({ batteryOptimizationExempt: false, pending: { batteryOptimization: null } });
     expect(await permissions.request('ignoreBatteryOptimizations')).toBe('denied');
     // The demo scripts "the courier grants it on the app's settings page".
-    await control.grantOnNextOpen('appSettings', { batteryOptimizationExempt: true, notificationPermission: 'granted' });
+    await control.grantOnNextOpen('appSettings', {
+      batteryOptimizationExempt: true,
+      notificationPermission: 'granted',
+    });
     expect(await permissions.openAppSettings()).toBe(true);
     expect(await permissions.status('ignoreBatteryOptimizations')).toBe('granted');
     expect(await permissions.status('notification')).toBe('granted');
@@ -46,7 +51,12 @@ describe('device model', () => {
     expect(await geo.requestPermission()).toBe('deniedForever');
 
     const state = await control.read();
-    expect(state.opened).toMatchObject({ locationDialog: 1, locationAlways: 1, batteryOptimization: 1, appSettings: 2 });
+    expect(state.opened).toMatchObject({
+      locationDialog: 1,
+      locationAlways: 1,
+      batteryOptimization: 1,
+      appSettings: 2,
+    });
     expect(state.pending.appSettings).toBeNull();
   });
 
@@ -54,11 +64,15 @@ describe('device model', () => {
     const { model, control } = await phone();
     const geo = new BrowserGeolocation(model, null);
     await control.write({ locationServicesOn: false, locationPermission: 'whileInUse' });
-    await expect(geo.getCurrentPosition({ accuracy: 'high' })).rejects.toMatchObject({ name: 'LocationServiceDisabledException' });
+    await expect(geo.getCurrentPosition({ accuracy: 'high' })).rejects.toMatchObject({
+      name: 'LocationServiceDisabledException',
+    });
     await geo.openLocationSettings();
     expect(await geo.isLocationServiceEnabled()).toBe(true);
     await control.write({ locationPermission: 'denied' });
-    await expect(geo.getCurrentPosition({ accuracy: 'high' })).rejects.toMatchObject({ name: 'PermissionDeniedException' });
+    await expect(geo.getCurrentPosition({ accuracy: 'high' })).rejects.toMatchObject({
+      name: 'PermissionDeniedException',
+    });
   });
 
   it('is one phone for every context: one Android ID, changes seen everywhere', async () => {
@@ -81,20 +95,27 @@ describe('device model', () => {
 
   it('installer records a handed-over package; the inspector reads signatures from the model', async () => {
     const { model, control } = await phone();
-    const files = new IdbFileSystem(model.db);
+    const files = new IdbFileSystem(model.storage.store as IdbDatabase);
     const installer = new ModelPackageInstaller(model, files, () => 1000);
     const inspector = new ModelArchiveInspector(model, files);
-    expect(await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive')).toMatchObject({ type: 'fileNotFound' });
+    expect(await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive')).toMatchObject({
+      type: 'fileNotFound',
+    });
     expect(await inspector.inspectArchive('/tmp/app.apk')).toBeNull();
 
     await files.writeBytes('/tmp/app.apk', new Uint8Array([1]));
     const running = await inspector.runningApp();
     expect(running?.applicationId).toBe('com.vantorel.driver');
     expect(await inspector.inspectArchive('/tmp/app.apk')).toEqual(running);
-    await control.write({ archiveSignatures: { 'app.apk': { applicationId: 'com.vantorel.driver', signingCertificates: ['00:11'] } } });
+    await control.write({
+      archiveSignatures: { 'app.apk': { applicationId: 'com.vantorel.driver', signingCertificates: ['00:11'] } },
+    });
     expect((await inspector.inspectArchive('/tmp/app.apk'))?.signingCertificates).toEqual(['00:11']);
 
-    expect(await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive')).toEqual({ type: 'done', message: 'done' });
+    expect(await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive')).toEqual({
+      type: 'done',
+      message: 'done',
+    });
     expect((await control.read()).handedOverPackages).toEqual([
       { path: '/tmp/app.apk', mimeType: 'application/vnd.android.package-archive', at: 1000, status: 'pending' },
     ]);
@@ -102,7 +123,7 @@ describe('device model', () => {
 
   it('an install prompt is finished, cancelled or refused, and package info reports what is installed', async () => {
     const { model, control } = await phone();
-    const files = new IdbFileSystem(model.db);
+    const files = new IdbFileSystem(model.storage.store as IdbDatabase);
     const installer = new ModelPackageInstaller(model, files, () => 1000);
     const info = new ModelPackageInfo(model, { version: '1.4.2', buildNumber: '57' });
     await files.writeBytes('/tmp/app.apk', new Uint8Array([1]));

@@ -1,5 +1,5 @@
-import type { PushMessage } from '../ports';
-import type { ModelPushClient } from './model_push';
+import type { ModelPushClient } from '../android_sim/model_push';
+import { toPushMessage } from '../android_sim/push_payload';
 
 /**
  * Listens to a stand-in back office's push relay ("/__push/stream") with this device's push
@@ -14,13 +14,13 @@ export async function connectPushRelay(relayUrl: string, push: ModelPushClient):
   if (token) url.searchParams.set('token', token);
   const source = new Source(url.toString());
   source.onmessage = (event: MessageEvent) => {
-    let message: PushMessage;
+    let payload: unknown;
     try {
-      message = JSON.parse(String(event.data)) as PushMessage;
+      payload = JSON.parse(String(event.data));
     } catch {
       return;
     }
-    push.deliver(message);
+    push.deliver(toPushMessage(payload));
   };
   return () => source.close();
 }

@@ -2,52 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
 import type { ServiceOutbound } from '../ports';
-import { WorkerServiceChannel } from '../../contexts/location_worker_channel';
+import { WorkerServiceChannel } from './worker_service_channel';
 import { startLocationService } from '../../contexts/location_service_entry';
-import type { HostToWorker, WorkerToHost } from './worker_service_protocol';
-import { SERVICE_HOST_CONFIG_KEY, WorkerBackgroundServiceHost, type ServiceWorkerPort } from './worker_service_host';
+import type { WorkerToHost } from './worker_service_protocol';
+import { InProcessWorker, tick } from './in_process_worker.test_support';
+import { SERVICE_HOST_CONFIG_KEY, WorkerBackgroundServiceHost } from './worker_service_host';
 
-/**
- * A worker double that runs the real service channel and entry point in this heap: envelopes go
- * through a macrotask each way, as with a real worker.
- */
-class InProcessWorker implements ServiceWorkerPort {
-  readonly received: HostToWorker[] = [];
-  readonly fed: unknown[] = [];
-  terminated = false;
-  closedItself = false;
-  private _onMessage: ((event: MessageEvent<WorkerToHost>) => void) | null = null;
-  readonly channel = new WorkerServiceChannel(
-    {
-      postMessage: (message) =>
-        setTimeout(() => !this.terminated && this._onMessage?.({ data: message } as MessageEvent<WorkerToHost>)),
-      close: () => {
-        this.closedItself = true;
-      },
-    },
-    (envelope) => this.fed.push(envelope.kind === 'position' ? envelope.position : envelope.message),
-  );
-
-  constructor(startEntry = true) {
-    if (startEntry) startLocationService(this.channel);
-  }
-
-  postMessage(message: HostToWorker): void {
-    this.received.push(message);
-    setTimeout(() => !this.terminated && !this.closedItself && this.channel.receive(message));
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  addEventListener(type: 'message' | 'error', listener: (event: any) => void): void {
-    if (type === 'message') this._onMessage = listener;
-  }
-}
-
-/** Lets envelopes make their hops: each round is one macrotask, and a hop takes one. */
-const tick = async () => {
-  for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 const notification = {
   channelId: 'location_tracking_v1',
   notificationId: 888,
@@ -168,8 +128,8 @@ describe('WorkerBackgroundServiceHost', () => {
     const posted: WorkerToHost[] = [];
     const channel = new WorkerServiceChannel({ postMessage: (m) => posted.push(m), close: () => {} }, () => {});
     channel.receive({ kind: 'inbound', message: { type: 'updateConfig', data: {} } });
-    makeTestContext({ name: 'location_service' });
-    startLocationService(channel);
+    const { ctx } = makeTestContext({ name: 'location_service' });
+    startLocationService(channel, ctx);
     expect(posted).toEqual([
       {
         kind: 'outbound',

@@ -1,4 +1,9 @@
 import { defaultBuildInfo } from '../build_info';
+import type { DeviceModel } from '../android_sim/device_model';
+import { memoryPhone } from '../android_sim/memory_phone';
+import { ModelGeolocation } from '../android_sim/model_geolocation';
+import { ModelDeviceInfo } from '../android_sim/device_facts';
+import { ModelArchiveInspector, ModelPackageInstaller } from '../android_sim/model_packages';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -8,40 +13,28 @@ import type {
   Clipboard,
   Connectivity,
   CrossContextLocks,
-  DeviceFacts,
-  DeviceInfo,
+  FileSystem,
   GeoPosition,
-  Geolocation,
   Haptics,
-  HomeWidgetBridge,
   KeyEncryption,
-  LocalNotifications,
-  LocationPermission,
   NetworkType,
-  NotificationChannel,
-  NotificationRequest,
-  NotificationResponse,
   OpenFileResultType,
   PackageArchiveInspector,
   PackageFacts,
   PackageInfo,
   PackageInstaller,
   PackageSignature,
-  PermissionKind,
-  PermissionStatus,
   PositionStreamOptions,
-  PushAuthorization,
-  PushClient,
-  PushMessage,
-  RuntimePermissions,
   ServiceInbound,
   ServiceOutbound,
-  ShownNotification,
   UrlLauncher,
-  WidgetValue,
 } from '../ports';
 
-/** Small in-memory doubles of the device-facing ports; tests drive them through their fields. */
+/**
+ * Small in-memory doubles of the ports a phone model does not cover; tests drive them through
+ * their fields. The phone's own ports (permissions, geolocation's gate, notifications, push,
+ * installer, widget) are the device model's, as in the browser family (see `memory_platform`).
+ */
 
 export class MemoryEncryption implements KeyEncryption {
   constructor(private readonly _keyTag = 'k1') {}
@@ -55,45 +48,45 @@ export class MemoryEncryption implements KeyEncryption {
   }
 }
 
-export class MemoryGeolocation implements Geolocation {
-  serviceEnabled = true;
-  permission: LocationPermission = 'always';
+/**
+ * Geolocation of a memory phone: location services and the permission are the device model's (as
+ * in the browser family); positions come from `position` and `emit`. Made without a model, it
+ * stands on a phone of its own with location granted at all times.
+ */
+export class MemoryGeolocation extends ModelGeolocation {
   position: GeoPosition | null = { latitude: 37.9838, longitude: 23.7275, accuracy: 8, timestamp: 0 };
-  lastKnown: GeoPosition | null = null;
   currentPositionError: Error | null = null;
   private _watchers = new Set<{ options: PositionStreamOptions; onPosition: (p: GeoPosition) => void }>();
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return this.serviceEnabled;
+  constructor(model: DeviceModel = memoryPhone({ locationPermission: 'always' }).deviceModel) {
+    super(model);
   }
-  async checkPermission(): Promise<LocationPermission> {
-    return this.permission;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    if (this.permission === 'denied') this.permission = 'whileInUse';
-    return this.permission;
-  }
+
   async getCurrentPosition(): Promise<GeoPosition> {
+    await this._ensureUsable();
     if (this.currentPositionError) throw this.currentPositionError;
     if (!this.position) throw new Error('No position');
-    this.lastKnown = this.position;
+    this._lastKnown = this.position;
     return this.position;
   }
-  async getLastKnownPosition(): Promise<GeoPosition | null> {
-    return this.lastKnown;
-  }
-  watchPosition(options: PositionStreamOptions, onPosition: (p: GeoPosition) => void): () => void {
+  /** The stream starts at once; it ends with an error when the phone gives no positions. */
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
     const w = { options, onPosition };
     this._watchers.add(w);
+    void this._ensureUsable().catch((error) => {
+      if (!this._watchers.delete(w)) return;
+      onError?.(error);
+    });
     return () => this._watchers.delete(w);
-  }
-  async openLocationSettings(): Promise<boolean> {
-    return true;
   }
   /** Moves the device; every stream receives the position. */
   emit(position: GeoPosition): void {
     this.position = position;
-    this.lastKnown = position;
+    this._lastKnown = position;
     for (const w of [...this._watchers]) w.onPosition(position);
   }
   get watcherCount(): number {
@@ -133,128 +126,6 @@ export class MemoryBackgroundServiceHost implements BackgroundServiceHost {
   }
 }
 
-export class MemoryPushClient implements PushClient {
-  authorization: PushAuthorization = 'authorized';
-  token: string | null = 'push-token-1';
-  initialMessage: PushMessage | null = null;
-  initializeError: Error | null = null;
-  initialized = false;
-  private _onToken = new Set<(t: string) => void>();
-  private _onMessage = new Set<(m: PushMessage) => void>();
-  private _onOpened = new Set<(m: PushMessage) => void>();
-  async initialize(): Promise<void> {
-    if (this.initializeError) throw this.initializeError;
-    this.initialized = true;
-  }
-  async requestPermission(): Promise<PushAuthorization> {
-    return this.authorization;
-  }
-  async getToken(): Promise<string | null> {
-    return this.token;
-  }
-  async deleteToken(): Promise<void> {
-    this.token = null;
-  }
-  onTokenRefresh(h: (t: string) => void): () => void {
-    this._onToken.add(h);
-    return () => this._onToken.delete(h);
-  }
-  onMessage(h: (m: PushMessage) => void): () => void {
-    this._onMessage.add(h);
-    return () => this._onMessage.delete(h);
-  }
-  onMessageOpenedApp(h: (m: PushMessage) => void): () => void {
-    this._onOpened.add(h);
-    return () => this._onOpened.delete(h);
-  }
-  async getInitialMessage(): Promise<PushMessage | null> {
-    const m = this.initialMessage;
-    this.initialMessage = null;
-    return m;
-  }
-  rotateToken(token: string): void {
-    this.token = token;
-    for (const h of [...this._onToken]) h(token);
-  }
-  deliver(message: PushMessage): void {
-    for (const h of [...this._onMessage]) h(message);
-  }
-  open(message: PushMessage): void {
-    for (const h of [...this._onOpened]) h(message);
-  }
-}
-
-export class MemoryNotifications implements LocalNotifications {
-  readonly channels = new Map<string, NotificationChannel>();
-  readonly shown = new Map<string, ShownNotification>();
-  readonly history: NotificationRequest[] = [];
-  permissionGranted = true;
-  launchDetails: NotificationResponse | null = null;
-  private _onResponse: ((r: NotificationResponse) => void) | null = null;
-  async initialize(onResponse: (r: NotificationResponse) => void): Promise<void> {
-    this._onResponse = onResponse;
-  }
-  async createChannel(channel: NotificationChannel): Promise<void> {
-    this.channels.set(channel.id, channel);
-  }
-  async deleteChannel(id: string): Promise<void> {
-    this.channels.delete(id);
-  }
-  async requestPermission(): Promise<boolean> {
-    return this.permissionGranted;
-  }
-  async show(r: NotificationRequest): Promise<void> {
-    this.history.push(r);
-    this.shown.set(`${r.id}|${r.tag ?? ''}`, {
-      id: r.id,
-      tag: r.tag ?? null,
-      channelId: r.channelId,
-      title: r.title,
-      body: r.body,
-      payload: r.payload ?? null,
-    });
-  }
-  async cancel(id: number, tag?: string | null): Promise<void> {
-    this.shown.delete(`${id}|${tag ?? ''}`);
-  }
-  async active(): Promise<ShownNotification[]> {
-    return [...this.shown.values()];
-  }
-  async getLaunchDetails(): Promise<NotificationResponse | null> {
-    return this.launchDetails;
-  }
-  respond(response: NotificationResponse): void {
-    this._onResponse?.(response);
-  }
-}
-
-export class MemoryWidgetBridge implements HomeWidgetBridge {
-  readonly data = new Map<string, WidgetValue>();
-  readonly updates: string[] = [];
-  launchUri: string | null = null;
-  private _clicks = new Set<(u: string | null) => void>();
-  async saveData(key: string, value: WidgetValue): Promise<void> {
-    if (value === null) this.data.delete(key);
-    else this.data.set(key, value);
-  }
-  async getData(key: string): Promise<WidgetValue> {
-    return this.data.get(key) ?? null;
-  }
-  async updateWidget(provider: string): Promise<void> {
-    this.updates.push(provider);
-  }
-  async initiallyLaunchedFromWidget(): Promise<string | null> {
-    return this.launchUri;
-  }
-  onWidgetClicked(h: (u: string | null) => void): () => void {
-    this._clicks.add(h);
-    return () => this._clicks.delete(h);
-  }
-  click(uri: string | null): void {
-    for (const h of [...this._clicks]) h(uri);
-  }
-}
-
 export class MemoryUrlLauncher implements UrlLauncher {
   readonly launched: string[] = [];
   result = true;
@@ -264,29 +135,6 @@ export class MemoryUrlLauncher implements UrlLauncher {
   async launch(url: string): Promise<boolean> {
     this.launched.push(url);
     return this.result;
-  }
-}
-
-export class MemoryPermissions implements RuntimePermissions {
-  readonly statuses: Record<PermissionKind, PermissionStatus> = {
-    locationAlways: 'granted',
-    notification: 'granted',
-    ignoreBatteryOptimizations: 'granted',
-  };
-  /** What a request turns each permission into. */
-  readonly onRequest: Partial<Record<PermissionKind, PermissionStatus>> = {};
-  settingsOpened = 0;
-  async status(kind: PermissionKind): Promise<PermissionStatus> {
-    return this.statuses[kind];
-  }
-  async request(kind: PermissionKind): Promise<PermissionStatus> {
-    const next = this.onRequest[kind];
-    if (next) this.statuses[kind] = next;
-    return this.statuses[kind];
-  }
-  async openAppSettings(): Promise<boolean> {
-    this.settingsOpened++;
-    return true;
   }
 }
 
@@ -306,22 +154,16 @@ export class MemoryConnectivity implements Connectivity {
   }
 }
 
-export class MemoryDeviceInfo implements DeviceInfo {
-  facts: DeviceFacts = {
-    brand: 'samsung',
-    manufacturer: 'samsung',
-    model: 'SM-A536B',
-    release: '14',
-    sdkInt: 34,
-    androidId: 'a1b2c3d4e5f60718',
-  };
-  /** The device's locale tag; tests set it to start a phone in another language. */
+/**
+ * The device facts of a memory phone: brand, model, release and Android ID are the device
+ * model's (as in the browser family); the locale is `localeTag`, which tests set to start a phone
+ * in another language.
+ */
+export class MemoryDeviceInfo extends ModelDeviceInfo {
   localeTag = 'en-US';
-  async get(): Promise<DeviceFacts> {
-    return { ...this.facts };
-  }
-  locale(): string {
-    return this.localeTag;
+
+  constructor(model: DeviceModel) {
+    super(model, () => this.localeTag);
   }
 }
 
@@ -334,23 +176,32 @@ export class MemoryPackageInfo implements PackageInfo {
 
 /**
  * The system installer: each hand-off shows its prompt (`pendingPath`) until a test finishes,
- * cancels or fails it; finishing replaces the package that `packageInfo` reports.
+ * cancels or fails it; finishing replaces the package that `packageInfo` reports. Hand-offs go
+ * through the phone's installer (a missing file is not handed over; the phone records the package).
  */
-export class MemoryInstaller implements PackageInstaller {
+export class MemoryInstaller extends ModelPackageInstaller implements PackageInstaller {
   readonly opened: string[] = [];
   /** What the next hand-off answers instead of opening the prompt; used once. */
   nextAnswer: { type: OpenFileResultType; message: string } | null = null;
   pendingPath: string | null = null;
 
-  constructor(private readonly _packageInfo: MemoryPackageInfo = new MemoryPackageInfo()) {}
+  constructor(
+    model: DeviceModel,
+    files: FileSystem,
+    now: () => number,
+    private readonly _packageInfo: MemoryPackageInfo = new MemoryPackageInfo(),
+  ) {
+    super(model, files, now);
+  }
 
-  async openFile(path: string): Promise<{ type: OpenFileResultType; message: string }> {
+  override async openFile(path: string, mimeType: string): Promise<{ type: OpenFileResultType; message: string }> {
     this.opened.push(path);
     const answer = this.nextAnswer;
     this.nextAnswer = null;
     if (answer) return answer;
-    this.pendingPath = path;
-    return { type: 'done', message: 'done' };
+    const result = await super.openFile(path, mimeType);
+    if (result.type === 'done') this.pendingPath = path;
+    return result;
   }
 
   /** The courier confirmed the prompt: the package is replaced (new last-update time). */
@@ -366,13 +217,18 @@ export class MemoryInstaller implements PackageInstaller {
   }
 }
 
-export class MemoryArchiveInspector implements PackageArchiveInspector {
-  archives = new Map<string, PackageSignature>();
+/**
+ * Package inspection: what `archives` lists for a path (null: unreadable), else what the phone
+ * reads from the file (see `ModelArchiveInspector`); the running app's signature is `running`.
+ */
+export class MemoryArchiveInspector extends ModelArchiveInspector implements PackageArchiveInspector {
+  archives = new Map<string, PackageSignature | null>();
   running: PackageSignature | null = { applicationId: 'com.vantorel.driver', signingCertificates: ['AA:BB'] };
-  async inspectArchive(path: string): Promise<PackageSignature | null> {
-    return this.archives.get(path) ?? null;
+  override async inspectArchive(path: string): Promise<PackageSignature | null> {
+    if (this.archives.has(path)) return this.archives.get(path) ?? null;
+    return super.inspectArchive(path);
   }
-  async runningApp(): Promise<PackageSignature | null> {
+  override async runningApp(): Promise<PackageSignature | null> {
     return this.running;
   }
 }
@@ -435,7 +291,10 @@ export class MemoryLocks implements CrossContextLocks {
   async withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
     const previous = this._tails.get(name) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(fn);
-    this._tails.set(name, run.catch(() => undefined));
+    this._tails.set(
+      name,
+      run.catch(() => undefined),
+    );
     return run;
   }
 }

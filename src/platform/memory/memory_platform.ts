@@ -5,7 +5,6 @@ import { MemoryHttpClient, type HttpHandler } from './memory_http';
 import { MemoryPreferenceBacking, MemoryPreferences } from './memory_preferences';
 import { MemorySecureStore } from './memory_secure_store';
 import {
-  MemoryArchiveInspector,
   MemoryBackgroundServiceHost,
   MemoryClickSound,
   MemoryClipboard,
@@ -14,22 +13,45 @@ import {
   MemoryEncryption,
   MemoryGeolocation,
   MemoryHaptics,
-  MemoryInstaller,
   MemoryLifecycle,
   MemoryLocks,
-  MemoryNotifications,
+  MemoryArchiveInspector,
+  MemoryInstaller,
   MemoryPackageInfo,
-  MemoryPermissions,
-  MemoryPushClient,
   MemoryUrlLauncher,
-  MemoryWidgetBridge,
 } from './memory_devices';
+import type { DeviceModelPatch } from '../android_sim/device_model';
+import { memoryPhone, type MemoryPhone } from '../android_sim/memory_phone';
+import { ModelNotifications } from '../android_sim/model_notifications';
+import { ModelRuntimePermissions } from '../android_sim/model_permissions';
+import { ModelPushClient } from '../android_sim/model_push';
+import { ModelWidgetBridge } from '../android_sim/model_widget';
 
 /**
  * What the contexts of one simulated device share: preferences storage, secure stores, files,
- * widget data, notifications, locks. Each context still gets its own preference cache.
+ * locks and the phone itself (its model: permissions, settings pages, tray, push token, widget,
+ * installer), as the browser family shares them through IndexedDB. Each context still gets its
+ * own preference cache and its own adapters over the phone.
  */
 export class MemoryDevice {
+  /** The simulated phone; tests script it through `phone.control` (as `__deviceModel` in the page). */
+  readonly phone: MemoryPhone;
+
+  /** The device facts, shared by the contexts of the phone (tests may replace `get`). */
+  readonly deviceInfo: MemoryDeviceInfo;
+
+  /** The installer and package inspection, over the phone and the device's files. */
+  readonly installer: MemoryInstaller;
+  readonly archive: MemoryArchiveInspector;
+
+  constructor(initial: DeviceModelPatch = {}) {
+    this.phone = memoryPhone(initial);
+    this.deviceInfo = new MemoryDeviceInfo(this.phone.deviceModel);
+    const files = new MemoryFileSystem(this.fileBacking);
+    this.installer = new MemoryInstaller(this.phone.deviceModel, files, () => this.clock.now(), this.packageInfo);
+    this.archive = new MemoryArchiveInspector(this.phone.deviceModel, files);
+  }
+
   readonly preferenceBacking = new MemoryPreferenceBacking();
   readonly fileBacking = new MemoryFileBacking();
   readonly secureStores: Record<SecureStoreName, MemorySecureStore> = {
@@ -38,22 +60,14 @@ export class MemoryDevice {
     device_id: new MemorySecureStore(),
   };
   readonly encryption = new MemoryEncryption();
-  readonly widget = new MemoryWidgetBridge();
-  readonly notifications = new MemoryNotifications();
   readonly locks = new MemoryLocks();
-  readonly deviceInfo = new MemoryDeviceInfo();
   readonly packageInfo = new MemoryPackageInfo();
-  readonly permissions = new MemoryPermissions();
-  readonly geolocation = new MemoryGeolocation();
   readonly connectivity = new MemoryConnectivity();
-  readonly push = new MemoryPushClient();
   readonly backgroundService = new MemoryBackgroundServiceHost();
   readonly urlLauncher = new MemoryUrlLauncher();
   readonly haptics = new MemoryHaptics();
   readonly clickSound = new MemoryClickSound();
   readonly clipboard = new MemoryClipboard();
-  readonly installer = new MemoryInstaller(this.packageInfo);
-  readonly archive = new MemoryArchiveInspector();
   clock = new FakeClock();
   /** Answers every HTTP request of every context on this device. */
   httpHandler: HttpHandler = () => ({ status: 404, headers: {}, body: '{"success":false,"message":"not found"}' });
@@ -71,6 +85,7 @@ export type MemoryPlatform = Platform & {
 export function createMemoryPlatform(device: MemoryDevice = new MemoryDevice()): MemoryPlatform {
   const lifecycle = new MemoryLifecycle();
   const files = new MemoryFileSystem(device.fileBacking);
+  const { deviceModel, sim } = device.phone;
   return {
     device,
     newHttpClient: () => {
@@ -82,17 +97,18 @@ export function createMemoryPlatform(device: MemoryDevice = new MemoryDevice()):
     secureStore: (name) => device.secureStores[name],
     encryption: device.encryption,
     clock: device.clock,
-    geolocation: device.geolocation,
+    geolocation: new MemoryGeolocation(deviceModel),
     backgroundService: device.backgroundService,
-    push: device.push,
-    notifications: device.notifications,
-    widget: device.widget,
+    push: new ModelPushClient(deviceModel),
+    notifications: new ModelNotifications(deviceModel),
+    widget: new ModelWidgetBridge(sim, null),
     urlLauncher: device.urlLauncher,
-    permissions: device.permissions,
+    permissions: new ModelRuntimePermissions(deviceModel),
     connectivity: device.connectivity,
     deviceInfo: device.deviceInfo,
     packageInfo: device.packageInfo,
     files,
+    // The update tests drive the installer's prompt and the archives directly on these doubles.
     installer: device.installer,
     archive: device.archive,
     haptics: device.haptics,

@@ -1,5 +1,5 @@
-import type { ServiceChannel, ServiceInbound, ServiceOutbound } from '../platform/ports';
-import type { HostToWorker, WorkerToHost } from '../platform/browser/worker_service_protocol';
+import type { ServiceChannel, ServiceInbound, ServiceOutbound } from '../ports';
+import type { HostToWorker, WorkerToHost } from './worker_service_protocol';
 
 /** The parts of a dedicated worker's global scope the channel uses. */
 export interface WorkerScopeLike {

@@ -1,13 +1,20 @@
-import type { LocationPermission, NetworkType, OpenFileResultType, PackageSignature, PermissionStatus, ShownNotification } from '../ports';
-import type { IdbDatabase } from './idb';
-import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+import type {
+  LocationPermission,
+  NetworkType,
+  OpenFileResultType,
+  PackageSignature,
+  PermissionStatus,
+  ShownNotification,
+} from '../ports';
+import { CHANNELS, SIM_TABLES, type SimStorage } from './sim_store';
 import { resolveHandOff, type InstallOutcome } from './model_packages';
 
 /**
- * The phone the app believes it runs on. A browser has no Android permission system, settings
- * pages, Android ID or package manager, so the adapters for those read and change this model,
- * which is kept in IndexedDB and shared by every context of the app. Tests and the demo drive it
- * through `DeviceModelControl` (in the page, `globalThis.__deviceModel`).
+ * The phone the app believes it runs on. Neither a browser nor Node has an Android permission
+ * system, settings pages, Android ID or package manager, so the adapters of both families read
+ * and change this one model, kept in the phone's store (`SimStorage`) and shared by every context
+ * of the app. Tests and the demo drive it through `DeviceModelControl` (in the page,
+ * `globalThis.__deviceModel`).
  */
 
 /** A screen of the system that the app can send the courier to. */
@@ -33,7 +40,9 @@ export interface PendingGrants {
   /** Whether the courier exempts the app on the battery-optimisation request. */
   batteryOptimization: boolean | null;
   /** What the courier changes on the app's settings page. */
-  appSettings: Partial<Pick<DeviceModelState, 'locationPermission' | 'notificationPermission' | 'batteryOptimizationExempt'>> | null;
+  appSettings: Partial<
+    Pick<DeviceModelState, 'locationPermission' | 'notificationPermission' | 'batteryOptimizationExempt'>
+  > | null;
   /** Whether the courier turns location services on (true) or off (false) on that page. */
   locationSettings: boolean | null;
 }
@@ -62,6 +71,12 @@ export interface HandedOverPackage {
   status?: 'pending' | 'installed' | 'cancelled' | 'failed' | 'refused';
 }
 
+/** A call of the phone's services that tests can make misbehave. */
+export type FaultyCall = 'pushInitialize' | 'locationServiceCheck' | 'locationSettings';
+
+/** How a scripted call misbehaves: it fails with the message, or it never answers. */
+export type ServiceFault = { fails: string } | 'neverAnswers';
+
 export interface DeviceModelState {
   locationServicesOn: boolean;
   locationPermission: LocationPermission;
@@ -71,7 +86,8 @@ export interface DeviceModelState {
   networkRadioOn: boolean;
   /** The network reported while the radio is on. */
   networkType: Exclude<NetworkType, 'none'>;
-  androidId: string;
+  /** The Android ID, or null for a phone that reports none. */
+  androidId: string | null;
   brand: string;
   manufacturer: string;
   model: string;
@@ -92,6 +108,8 @@ export interface DeviceModelState {
   pending: PendingGrants;
   /** How many times the app opened each surface. */
   opened: Record<DeviceSurface, number>;
+  /** Calls that misbehave until the entry is removed (a write replaces the whole record). */
+  faults: Partial<Record<FaultyCall, ServiceFault>>;
 }
 
 export type DeviceModelPatch = Partial<Omit<DeviceModelState, 'pending' | 'opened'>> & {
@@ -100,14 +118,22 @@ export type DeviceModelPatch = Partial<Omit<DeviceModelState, 'pending' | 'opene
 };
 
 const RECORD_KEY = 'device_model';
-const STORE = 'app_state';
-export const NOTIFICATION_STORE = 'notifications';
+const STORE = SIM_TABLES.state;
+
+export const DEVICE_MODEL_RECORD = { table: STORE, key: RECORD_KEY } as const;
 
 export const APP_PACKAGE_NAME = 'com.vantorel.driver';
 export const APP_SIGNING_CERTIFICATE =
   '3F:9A:1C:7E:52:D0:B4:88:6A:21:EF:09:C3:5B:74:D6:12:8E:A7:F0:4C:39:B5:6D:E2:87:1A:C4:5F:90:3B:D8';
 
-const SURFACES: DeviceSurface[] = ['locationDialog', 'locationAlways', 'notificationDialog', 'batteryOptimization', 'appSettings', 'locationSettings'];
+const SURFACES: DeviceSurface[] = [
+  'locationDialog',
+  'locationAlways',
+  'notificationDialog',
+  'batteryOptimization',
+  'appSettings',
+  'locationSettings',
+];
 
 function randomAndroidId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(8));
@@ -146,6 +172,7 @@ export function defaultDeviceModel(): DeviceModelState {
       locationSettings: true,
     },
     opened: Object.fromEntries(SURFACES.map((s) => [s, 0])) as Record<DeviceSurface, number>,
+    faults: {},
   };
 }
 
@@ -164,6 +191,11 @@ function complete(stored: Partial<DeviceModelState> | undefined, initial: Device
   const base = applyPatch(defaultDeviceModel(), initial);
   if (!stored) return base;
   return applyPatch(base, stored as DeviceModelPatch);
+}
+
+/** The record a phone starts with: the defaults with `initial` over them. */
+export function firstDeviceModelState(initial: DeviceModelPatch = {}): DeviceModelState {
+  return complete(undefined, initial);
 }
 
 /** What the courier's action on one surface does to the model. */
@@ -202,27 +234,39 @@ export class DeviceModel {
   private _unsubscribe: (() => void) | null = null;
 
   private constructor(
-    readonly db: IdbDatabase,
+    readonly storage: SimStorage,
     private readonly _initial: DeviceModelPatch,
   ) {}
 
+  /**
+   * The model over a store already holding its record (see `firstDeviceModelState`); for phones
+   * made synchronously in memory.
+   */
+  static attach(storage: SimStorage, initial: DeviceModelPatch = {}): DeviceModel {
+    return new DeviceModel(storage, initial);
+  }
+
   /** Opens the model, making it (with a fresh Android ID) on the first start of the phone. */
-  static async open(db: IdbDatabase, initial: DeviceModelPatch = {}): Promise<DeviceModel> {
-    const model = new DeviceModel(db, initial);
-    await db.update<DeviceModelState>(STORE, RECORD_KEY, (stored) => (stored ? undefined : complete(undefined, initial)));
+  static async open(storage: SimStorage, initial: DeviceModelPatch = {}): Promise<DeviceModel> {
+    const model = new DeviceModel(storage, initial);
+    await storage.store.update<DeviceModelState>(STORE, RECORD_KEY, (stored) =>
+      stored ? undefined : complete(undefined, initial),
+    );
     return model;
   }
 
   async read(): Promise<DeviceModelState> {
-    return complete(await this.db.get<DeviceModelState>(STORE, RECORD_KEY), this._initial);
+    return complete(await this.storage.store.get<DeviceModelState>(STORE, RECORD_KEY), this._initial);
   }
 
   /** Changes the model in one atomic step and tells every context. */
   async update(fn: (state: DeviceModelState) => DeviceModelState): Promise<DeviceModelState> {
-    const stored = await this.db.update<DeviceModelState>(STORE, RECORD_KEY, (current) => fn(complete(current, this._initial)));
+    const stored = await this.storage.store.update<DeviceModelState>(STORE, RECORD_KEY, (current) =>
+      fn(complete(current, this._initial)),
+    );
     const state = complete(stored, this._initial);
     this._emit(state);
-    postBroadcast(CHANNELS.deviceModel, { type: 'changed' });
+    this.storage.bus.post(CHANNELS.deviceModel, { type: 'changed' });
     return state;
   }
 
@@ -239,8 +283,11 @@ export class DeviceModel {
   onChange(handler: (state: DeviceModelState) => void): () => void {
     this._listeners.add(handler);
     if (!this._unsubscribe) {
-      this._unsubscribe = subscribeBroadcast(CHANNELS.deviceModel, () => {
-        void this.read().then((state) => this._emit(state), () => undefined);
+      this._unsubscribe = this.storage.bus.subscribe(CHANNELS.deviceModel, () => {
+        void this.read().then(
+          (state) => this._emit(state),
+          () => undefined,
+        );
       });
     }
     return () => {
@@ -261,6 +308,14 @@ export class DeviceModel {
       }
     }
   }
+}
+
+/** Plays the fault scripted for `call`, if any: throws its error, or never settles. */
+export async function playFault(model: DeviceModel, call: FaultyCall): Promise<void> {
+  const fault = (await model.read()).faults[call];
+  if (!fault) return;
+  if (fault === 'neverAnswers') return new Promise<never>(() => {});
+  throw new Error(fault.fails);
 }
 
 /** What tests and the demo use to read and script the phone. */
@@ -294,7 +349,7 @@ export class DeviceModelControl {
   }
   /** The notifications in the phone's tray as the device model holds them. */
   async notifications(): Promise<ShownNotification[]> {
-    return (await this.model.db.getAll<ShownNotification>(NOTIFICATION_STORE)).map((r) => r.value);
+    return (await this.model.storage.store.getAll<ShownNotification>(SIM_TABLES.tray)).map((r) => r.value);
   }
 }
 

@@ -12,9 +12,7 @@ import type { DeviceModel, DeviceModelState } from './device_model';
 
 /** How the system installer's prompt ended. */
 export type InstallOutcome =
-  | { type: 'installed'; versionName: string; buildNumber: string }
-  | { type: 'cancelled' }
-  | { type: 'failed' };
+  { type: 'installed'; versionName: string; buildNumber: string } | { type: 'cancelled' } | { type: 'failed' };
 
 /**
  * The model after the latest pending hand-off ended with `outcome`. An install replaces the
@@ -34,7 +32,11 @@ export function resolveHandOff(state: DeviceModelState, outcome: InstallOutcome,
     firstInstallTime: current?.firstInstallTime ?? null,
     lastUpdateTime: at,
   };
-  return { ...state, handedOverPackages, installedPackages: { ...state.installedPackages, [state.appPackageName]: installed } };
+  return {
+    ...state,
+    handedOverPackages,
+    installedPackages: { ...state.installedPackages, [state.appPackageName]: installed },
+  };
 }
 
 /**
@@ -56,7 +58,11 @@ export class ModelPackageInstaller implements PackageInstaller {
       const refusal = s.nextHandOffAnswer;
       answer = refusal ?? { type: 'done', message: 'done' };
       const status = refusal ? ('refused' as const) : ('pending' as const);
-      return { ...s, nextHandOffAnswer: null, handedOverPackages: [...s.handedOverPackages, { path, mimeType, at, status }] };
+      return {
+        ...s,
+        nextHandOffAnswer: null,
+        handedOverPackages: [...s.handedOverPackages, { path, mimeType, at, status }],
+      };
     });
     return answer;
   }
@@ -104,7 +110,9 @@ export class ModelArchiveInspector implements PackageArchiveInspector {
     for (const key of [path, fileName]) {
       if (Object.prototype.hasOwnProperty.call(state.archiveSignatures, key)) {
         const signature = state.archiveSignatures[key];
-        return signature ? { applicationId: signature.applicationId, signingCertificates: [...signature.signingCertificates] } : null;
+        return signature
+          ? { applicationId: signature.applicationId, signingCertificates: [...signature.signingCertificates] }
+          : null;
       }
     }
     return this.runningApp();
@@ -113,6 +121,8 @@ export class ModelArchiveInspector implements PackageArchiveInspector {
   async runningApp(): Promise<PackageSignature | null> {
     const state = await this._model.read();
     const installed = state.installedPackages[state.appPackageName];
-    return installed ? { applicationId: state.appPackageName, signingCertificates: [...installed.signingCertificates] } : null;
+    return installed
+      ? { applicationId: state.appPackageName, signingCertificates: [...installed.signingCertificates] }
+      : null;
   }
 }

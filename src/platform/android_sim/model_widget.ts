@@ -1,9 +1,8 @@
 import type { HomeWidgetBridge, WidgetValue } from '../ports';
-import type { IdbDatabase } from './idb';
-import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+import { CHANNELS, SIM_TABLES, type SimStorage } from './sim_store';
 
-const DATA_STORE = 'widget';
-const STATE_STORE = 'app_state';
+const DATA_STORE = SIM_TABLES.widget;
+const STATE_STORE = SIM_TABLES.state;
 /** The page address query parameter that carries the address a widget tap launched the app with. */
 export const WIDGET_LAUNCH_PARAM = 'widget';
 
@@ -12,17 +11,21 @@ function updateKey(provider: string): string {
 }
 
 /**
- * The home-screen widget on IndexedDB: its data is shared by every context; an update request
+ * The home-screen widget of the phone: its data is shared by every context; an update request
  * counts up per provider and posts "widget-updated" so that a widget preview can redraw; taps on
  * the widget arrive on "widget-click" (an address, or `{ uri }`).
  */
-export class IdbWidgetBridge implements HomeWidgetBridge {
+export class ModelWidgetBridge implements HomeWidgetBridge {
   private readonly _launch: string | null;
 
+  private readonly _db: SimStorage['store'];
+
+  /** `launchQuery` is the query of the address the app was opened with (none outside the page). */
   constructor(
-    private readonly _db: IdbDatabase,
-    launchQuery: string | undefined = (globalThis as { location?: Location }).location?.search,
+    private readonly _storage: SimStorage,
+    launchQuery: string | null,
   ) {
+    this._db = _storage.store;
     this._launch = launchQuery ? new URLSearchParams(launchQuery).get(WIDGET_LAUNCH_PARAM) || null : null;
   }
 
@@ -37,8 +40,12 @@ export class IdbWidgetBridge implements HomeWidgetBridge {
   }
 
   async updateWidget(providerName: string): Promise<void> {
-    const count = await this._db.update<number>(STATE_STORE, updateKey(providerName), (n) => (typeof n === 'number' ? n : 0) + 1);
-    postBroadcast(CHANNELS.widgetUpdated, { type: 'widget-updated', provider: providerName, count });
+    const count = await this._db.update<number>(
+      STATE_STORE,
+      updateKey(providerName),
+      (n) => (typeof n === 'number' ? n : 0) + 1,
+    );
+    this._storage.bus.post(CHANNELS.widgetUpdated, { type: 'widget-updated', provider: providerName, count });
   }
 
   /** How many updates were requested for `providerName` (for the preview and tests). */
@@ -51,7 +58,7 @@ export class IdbWidgetBridge implements HomeWidgetBridge {
   }
 
   onWidgetClicked(handler: (uri: string | null) => void): () => void {
-    return subscribeBroadcast(CHANNELS.widgetClick, (m) => {
+    return this._storage.bus.subscribe(CHANNELS.widgetClick, (m) => {
       if (typeof m === 'string') handler(m);
       else if (m && typeof m === 'object' && 'uri' in m) {
         const uri = (m as { uri: unknown }).uri;

@@ -1,33 +1,21 @@
 import type { PushAuthorization, PushClient, PushMessage, PushOptions } from '../ports';
-import type { IdbDatabase } from './idb';
-import type { DeviceModel } from './device_model';
-import { CHANNELS, postBroadcast, subscribeBroadcast } from './broadcast';
+import { playFault, type DeviceModel } from './device_model';
+import { isPushMessage, type PushChannelMessage } from './push_payload';
+import { CHANNELS, SIM_TABLES, type SimStore } from './sim_store';
 
-const STORE = 'app_state';
+const STORE = SIM_TABLES.state;
 const TOKEN_KEY = 'push_token';
 /** A message that opened the app from a notification while no page ran (written by the service worker). */
 export const PUSH_INITIAL_MESSAGE_KEY = 'push_initial_message';
-
-/** What travels on the "push-messages" channel. */
-export type PushChannelMessage =
-  | { type: 'message'; message: PushMessage }
-  | { type: 'opened'; message: PushMessage }
-  | { type: 'token'; token: string };
 
 function newToken(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(24));
   return 'mdl_' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function isPushMessage(value: unknown): value is PushMessage {
-  const m = value as PushMessage | null;
-  if (!m || typeof m !== 'object' || !m.data || typeof m.data !== 'object') return false;
-  return Object.values(m.data).every((v) => typeof v === 'string');
-}
-
 /**
  * The push client of the device model: the permission is the model's notification permission,
- * the device token is made once and kept in IndexedDB, and messages arrive through the
+ * the device token is made once and kept in the phone's store, and messages arrive through the
  * "push-messages" channel (or `deliver` in this context). The relay from the back office to the
  * channel is not part of this adapter.
  */
@@ -38,16 +26,18 @@ export class ModelPushClient implements PushClient {
   private readonly _onOpened = new Set<(message: PushMessage) => void>();
   private _unsubscribe: (() => void) | null = null;
 
-  constructor(
-    private readonly _db: IdbDatabase,
-    private readonly _model: DeviceModel,
-  ) {}
+  private readonly _db: SimStore;
+
+  constructor(private readonly _model: DeviceModel) {
+    this._db = _model.storage.store;
+  }
 
   get options(): PushOptions | null {
     return this._options;
   }
 
   async initialize(options: PushOptions): Promise<void> {
+    await playFault(this._model, 'pushInitialize');
     this._options = { ...options };
   }
 
@@ -59,7 +49,9 @@ export class ModelPushClient implements PushClient {
 
   async getToken(): Promise<string | null> {
     const fresh = newToken();
-    const stored = await this._db.update<string>(STORE, TOKEN_KEY, (current) => (typeof current === 'string' ? undefined : fresh));
+    const stored = await this._db.update<string>(STORE, TOKEN_KEY, (current) =>
+      typeof current === 'string' ? undefined : fresh,
+    );
     return stored ?? null;
   }
 
@@ -72,7 +64,7 @@ export class ModelPushClient implements PushClient {
     const token = newToken();
     await this._db.put(STORE, TOKEN_KEY, token);
     this._receive({ type: 'token', token });
-    postBroadcast(CHANNELS.pushMessages, { type: 'token', token } satisfies PushChannelMessage);
+    this._model.storage.bus.post(CHANNELS.pushMessages, { type: 'token', token } satisfies PushChannelMessage);
     return token;
   }
 
@@ -98,12 +90,13 @@ export class ModelPushClient implements PushClient {
   /** Delivers a message to this context's handlers and to every other context's. */
   deliver(message: PushMessage): void {
     this._receive({ type: 'message', message });
-    postBroadcast(CHANNELS.pushMessages, { type: 'message', message } satisfies PushChannelMessage);
+    this._model.storage.bus.post(CHANNELS.pushMessages, { type: 'message', message } satisfies PushChannelMessage);
   }
 
   private _listen<T>(set: Set<(value: T) => void>, handler: (value: T) => void): () => void {
     set.add(handler);
-    if (!this._unsubscribe) this._unsubscribe = subscribeBroadcast(CHANNELS.pushMessages, (m) => this._receive(m));
+    if (!this._unsubscribe)
+      this._unsubscribe = this._model.storage.bus.subscribe(CHANNELS.pushMessages, (m) => this._receive(m));
     return () => {
       set.delete(handler);
       if (this._onToken.size + this._onMessage.size + this._onOpened.size === 0 && this._unsubscribe) {

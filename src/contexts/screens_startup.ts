@@ -1,0 +1,59 @@
+/**
+ * The screens' start-up, as one sequence in its order: the background push handler (the service
+ * worker that hosts it) is registered, the session-end handler and the before-logout hook go in,
+ * the location service is set up (and brought back as the phone would after a reboot), the
+ * handler of uncaught asynchronous errors goes in before the app log is loaded, connection-status
+ * monitoring starts, and then the five observable services are created and initialised one after
+ * another. A failing step is reported and start-up goes on.
+ */
+import type { AppServices } from '../app_services';
+import { createAppServices } from '../app_services';
+import type { ExecutionContext } from '../platform/context';
+import type { PushClient } from '../platform/ports';
+import { ModelPushClient } from '../platform/android_sim/model_push';
+import { connectPushRelay } from '../platform/browser/push_relay';
+import type { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
+import { bindFatalRefreshInvalidation, installBeforeLogout, installUncaughtErrorHandler } from '../app_main';
+import { AppLogService } from '../services/app_log_service';
+import { ConnectionStatusService } from '../services/connection_status_service';
+import { MessagingFeatureGate } from '../services/messaging_feature_gate';
+import { StartupSeams } from '../services/startup_seams';
+
+export interface ScreensStartupParts {
+  /** The location service's host in the page. */
+  locationService: Pick<WorkerBackgroundServiceHost, 'restoreAfterReload'>;
+  /** Registers the service worker (the background push handler's home). */
+  registerServiceWorker: () => Promise<void>;
+  /** Where uncaught asynchronous errors are heard. */
+  window: Window;
+}
+
+const report = (step: string) => (error: unknown) => console.error(`Start-up: ${step} failed`, error);
+
+/** Runs the start-up of the screens' context `ctx`; answers the services the screens observe. */
+export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensStartupParts): Promise<AppServices> {
+  // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
+  MessagingFeatureGate.registerSessionHooks(ctx);
+  connectDemoPushRelay(ctx, ctx.platform.push);
+  // 2. The background push handler runs in the service worker.
+  void parts.registerServiceWorker().catch(report('service worker registration'));
+  // 3-5.
+  bindFatalRefreshInvalidation(ctx);
+  installBeforeLogout(ctx);
+  void StartupSeams.locationService(ctx).ensureInitialized().catch(report('location service set-up'));
+  // A page load stands in for the device reboot after which the service is started again.
+  void parts.locationService.restoreAfterReload().catch(report('location service restart'));
+  // 7. Errors of asynchronous code go to the app log.
+  installUncaughtErrorHandler(ctx, parts.window);
+  // 8-10.
+  await AppLogService.of(ctx).initialize().catch(report('app log load'));
+  void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
+  return createAppServices(ctx);
+}
+
+/** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */
+function connectDemoPushRelay(ctx: ExecutionContext, push: PushClient): void {
+  const relayUrl = ctx.settings.pushRelayUrl;
+  if (!relayUrl || !(push instanceof ModelPushClient)) return;
+  void connectPushRelay(relayUrl, push).catch(report('push relay'));
+}

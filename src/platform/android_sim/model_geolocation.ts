@@ -1,0 +1,149 @@
+import type {
+  Clock,
+  GeoPosition,
+  Geolocation,
+  LocationAccuracy,
+  LocationPermission,
+  PositionStreamOptions,
+} from '../ports';
+import { LocationPermissionDeniedError, LocationServiceDisabledError } from '../ports';
+import { greatCircleDistanceMeters } from '../../utils/geo_distance';
+import { playFault, type DeviceModel } from './device_model';
+
+/** The error a position request fails with when its time limit passes. */
+export function locationTimeoutError(ms: number): Error {
+  const error = new Error(`TimeoutException: no position within ${ms} ms`);
+  error.name = 'TimeoutException';
+  return error;
+}
+
+function metresBetween(a: GeoPosition, b: GeoPosition): number {
+  return greatCircleDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+/** Passes a position on only when it is the first or lies at least `distanceFilterM` from the last one passed. */
+export function distanceFiltered(
+  options: PositionStreamOptions,
+  onPosition: (p: GeoPosition) => void,
+): (p: GeoPosition) => void {
+  let last: GeoPosition | null = null;
+  return (p) => {
+    if (last && options.distanceFilterM > 0 && metresBetween(last, p) < options.distanceFilterM) return;
+    last = p;
+    onPosition(p);
+  };
+}
+
+/**
+ * What every geolocation adapter shares: location services and the location permission are the
+ * device model's, as on the phone.
+ */
+export abstract class ModelGeolocation implements Geolocation {
+  protected _lastKnown: GeoPosition | null = null;
+
+  constructor(protected readonly _model: DeviceModel) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    await playFault(this._model, 'locationServiceCheck');
+    return (await this._model.read()).locationServicesOn;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return (await this._model.read()).locationPermission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    const state = await this._model.read();
+    if (state.locationPermission !== 'denied' && state.locationPermission !== 'unableToDetermine')
+      return state.locationPermission;
+    return (await this._model.openSurface('locationDialog')).locationPermission;
+  }
+  async openLocationSettings(): Promise<boolean> {
+    await playFault(this._model, 'locationSettings');
+    await this._model.openSurface('locationSettings');
+    return true;
+  }
+  async getLastKnownPosition(): Promise<GeoPosition | null> {
+    return this._lastKnown;
+  }
+
+  /** Throws the error the phone gives when positions cannot be had at all. */
+  protected async _ensureUsable(): Promise<void> {
+    const state = await this._model.read();
+    if (!state.locationServicesOn) throw new LocationServiceDisabledError();
+    if (state.locationPermission === 'denied' || state.locationPermission === 'deniedForever')
+      throw new LocationPermissionDeniedError();
+  }
+
+  abstract getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<GeoPosition>;
+  abstract watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (position: GeoPosition) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
+}
+
+/**
+ * Geolocation for a context without one of its own (the location-service worker): positions are
+ * fed in through `feed`, by whoever relays them from the page.
+ */
+export class FedGeolocation extends ModelGeolocation {
+  private readonly _watchers = new Set<(p: GeoPosition) => void>();
+  private readonly _waiting = new Set<(p: GeoPosition) => void>();
+
+  constructor(
+    model: DeviceModel,
+    private readonly _clock: Clock,
+    /** How old the last fed position may be for a current-position request to take it. */
+    private readonly _freshMs = 5000,
+  ) {
+    super(model);
+  }
+
+  /** A new position from outside this context. */
+  feed(position: GeoPosition): void {
+    this._lastKnown = position;
+    for (const resolve of [...this._waiting]) resolve(position);
+    for (const watcher of [...this._watchers]) watcher(position);
+  }
+
+  async getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<GeoPosition> {
+    await this._ensureUsable();
+    const last = this._lastKnown;
+    if (last && this._clock.now() - last.timestamp <= this._freshMs) return last;
+    return new Promise<GeoPosition>((resolve, reject) => {
+      let timer: ReturnType<Clock['setTimeout']> | null = null;
+      const take = (p: GeoPosition) => {
+        this._waiting.delete(take);
+        this._clock.clearTimeout(timer);
+        resolve(p);
+      };
+      this._waiting.add(take);
+      if (options.timeoutMs !== undefined) {
+        timer = this._clock.setTimeout(() => {
+          this._waiting.delete(take);
+          reject(locationTimeoutError(options.timeoutMs!));
+        }, options.timeoutMs);
+      }
+    });
+  }
+
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
+    const watcher = distanceFiltered(options, onPosition);
+    let ended = false;
+    void this._ensureUsable().then(
+      () => {
+        if (!ended) this._watchers.add(watcher);
+      },
+      (error) => {
+        if (!ended) onError?.(error);
+      },
+    );
+    return () => {
+      ended = true;
+      this._watchers.delete(watcher);
+    };
+  }
+}

@@ -1,0 +1,55 @@
+import type { PushMessage } from '../ports';
+
+/**
+ * Reading push messages as they reach this app: the push service's payloads in the service
+ * worker, the posts on the push channel between contexts, and the stand-in's relay in the page.
+ */
+
+/** What travels on the "push-messages" channel. */
+export type PushChannelMessage =
+  | { type: 'message'; message: PushMessage }
+  | { type: 'opened'; message: PushMessage }
+  | { type: 'token'; token: string };
+
+/** Whether the value is a well-formed `PushMessage` (its data all texts). */
+export function isPushMessage(value: unknown): value is PushMessage {
+  const m = value as PushMessage | null;
+  if (!m || typeof m !== 'object' || !m.data || typeof m.data !== 'object') return false;
+  return Object.values(m.data).every((v) => typeof v === 'string');
+}
+
+/** Reads a push payload (a message with `data`, or the data map itself) into a `PushMessage`. */
+export function toPushMessage(payload: unknown): PushMessage {
+  const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const rawData = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : body;
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(rawData)) {
+    if (key === 'notification' || key === 'messageId' || key === 'sentTime' || value === undefined || value === null)
+      continue;
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  const notification =
+    body.notification && typeof body.notification === 'object'
+      ? (body.notification as PushMessage['notification'])
+      : null;
+  return {
+    messageId: typeof body.messageId === 'string' ? body.messageId : null,
+    data,
+    notification,
+    sentTime: typeof body.sentTime === 'number' ? body.sentTime : null,
+  };
+}
+
+/**
+ * The push message a post on the push channel carries, or null for posts that are not one. The
+ * page's push client posts envelopes (`{ type: 'message', message }`, and also `'opened'` and
+ * `'token'`, which are not pushes to handle here); a relay may post the payload itself.
+ */
+export function channelPushMessage(post: unknown): PushMessage | null {
+  const envelope = post && typeof post === 'object' ? (post as { type?: unknown; message?: unknown }) : null;
+  if (envelope && (envelope.type === 'token' || envelope.type === 'opened')) return null;
+  if (envelope && envelope.type === 'message') {
+    return envelope.message && typeof envelope.message === 'object' ? toPushMessage(envelope.message) : null;
+  }
+  return toPushMessage(post);
+}

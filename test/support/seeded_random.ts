@@ -1,0 +1,34 @@
+/**
+ * A small seeded generator for randomized interleaving tests. The seed comes from TEST_SEED when
+ * set (to replay a failure), else from the time; tests print it.
+ */
+export interface SeededRandom {
+  readonly seed: number;
+  /** A number in [0, 1). */
+  next(): number;
+  /** An integer in [0, n). */
+  below(n: number): number;
+  pick<T>(items: readonly T[]): T;
+}
+
+export function seededRandom(seed: number = defaultSeed()): SeededRandom {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    seed,
+    next,
+    below: (n) => Math.floor(next() * n),
+    pick: (items) => items[Math.floor(next() * items.length)]!,
+  };
+}
+
+function defaultSeed(): number {
+  const fromEnv = Number(process.env.TEST_SEED);
+  return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : (Date.now() % 2147483647) + 1;
+}
