@@ -133,6 +133,9 @@ describe('applyAppUpdateClientPayload', () => {
     },
     { payload: { minimumAppBuildCode: 'soon' }, minimum: null, session: null },
     { payload: { capabilities: 'x' }, minimum: '39', session: 39 },
+    // Beyond the safe-integer range a minimum cannot be stored and read back: unreadable.
+    { payload: { minimumAppBuildCode: 1e21 }, minimum: null, session: null },
+    { payload: { minimumAppBuildCode: '9007199254740993' }, minimum: null, session: null },
   ])('$payload', async ({ payload, allow, minimum, session }) => {
     const s = new LoginSessionService();
     await s.setMinimumAppBuildCode(39);
@@ -140,6 +143,16 @@ describe('applyAppUpdateClientPayload', () => {
     expect(store.values.get('allow_non_latest_app_orders')).toBe(allow);
     expect(store.values.get('minimum_app_build_code') ?? null).toBe(minimum === undefined ? '39' : minimum);
     expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(session === undefined ? 39 : session);
+  });
+
+  it('reads a stored minimum back at the next start only when it was a safe integer', async () => {
+    const s = new LoginSessionService();
+    await s.setMinimumAppBuildCode(2 ** 53);
+    expect(store.values.has('minimum_app_build_code')).toBe(false);
+    await s.setMinimumAppBuildCode(2 ** 53 - 1);
+    LoginSessionService.sessionMinimumAppBuildCode = null;
+    await new LoginSessionService().restoreMirroredSession();
+    expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(2 ** 53 - 1);
   });
 
   it('keeps the session minimum per execution context', async () => {

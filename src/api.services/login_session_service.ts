@@ -306,7 +306,7 @@ export class LoginSessionService {
 
   /** Stores a minimum of at least 1; anything else deletes the stored one. */
   async setMinimumAppBuildCode(value: number | null): Promise<void> {
-    const minimum = value !== null && Number.isInteger(value) && value >= 1 ? value : null;
+    const minimum = value !== null && Number.isSafeInteger(value) && value >= 1 ? value : null;
     this._statics.sessionMinimumAppBuildCode = minimum;
     if (minimum !== null) await this._secure.write('minimum_app_build_code', String(minimum));
     else await this._secure.delete('minimum_app_build_code');
@@ -648,7 +648,9 @@ export class LoginSessionService {
     }
     if (allow !== null) await this.setAllowNonLatestAppOrders(allow);
     if (minimum !== null && minimum !== undefined) {
-      const value = typeof minimum === 'number' && Number.isInteger(minimum) ? minimum : readInt(String(minimum));
+      // Only safe integers: a larger number would be stored as "1e+21" and not read back.
+      const value =
+        typeof minimum === 'number' ? (Number.isSafeInteger(minimum) ? minimum : null) : readInt(String(minimum));
       await this.setMinimumAppBuildCode(value);
     }
   }

@@ -45,7 +45,13 @@ describe('AppLogService', () => {
     expect(log.entries.at(-1)!.message).toBe('event 2');
     const onDisk = await fileEntries(t);
     expect(onDisk).toHaveLength(300);
-    expect(onDisk[0]).toMatchObject({ level: 'INFO', message: 'event 301', tag: 'Test', stack_trace: null, synced: false });
+    expect(onDisk[0]).toMatchObject({
+      level: 'INFO',
+      message: 'event 301',
+      tag: 'Test',
+      stack_trace: null,
+      synced: false,
+    });
   });
 
   it('uploads the newest 50 unsynced entries per call, and keeps them unsynced when the upload fails', async () => {
@@ -102,6 +108,16 @@ describe('AppLogService', () => {
     ['login failed, password: hunter2', 'login failed, password: [redacted]'],
     ['token refresh: failed', 'token refresh: failed'],
     ['Refresh token expired for access check', 'Refresh token expired for access check'],
+    ['Authorization: Basic ZHJpdmVyOnB3', 'Authorization: Basic [redacted]'],
+    ['retry with Authorization: Bearer abc.def', 'retry with Authorization: Bearer [redacted]'],
+    ['headers {"Authorization": "Basic ZHJpdmVy"}', 'headers {"Authorization": "[redacted]"}'],
+    ['sent eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxNyJ9.c2lnbmF0dXJl at 10:00', 'sent [redacted] at 10:00'],
+    ['FCM token: dA1b:APA91bHx_9', 'FCM token: [redacted]'],
+    [
+      "reply {'refresh': 'rt_2', 'access': 'at_2', 'n': 1}",
+      "reply {'refresh': '[redacted]', 'access': '[redacted]', 'n': 1}",
+    ],
+    ['Basic set-up failed', 'Basic set-up failed'],
   ])('redacts %j to %j', async (message, expected) => {
     const { redactSecrets } = await import('./app_log_entry');
     expect(redactSecrets(message)).toBe(expected);
@@ -111,7 +127,14 @@ describe('AppLogService', () => {
     await t.platform.files.writeText(
       FILE,
       JSON.stringify([
-        { level: 'ERROR', message: 'first', tag: 'FCM', stack_trace: null, client_timestamp: '2026-12-20T10:00:00.000Z', synced: true },
+        {
+          level: 'ERROR',
+          message: 'first',
+          tag: 'FCM',
+          stack_trace: null,
+          client_timestamp: '2026-12-20T10:00:00.000Z',
+          synced: true,
+        },
         { level: 'INFO', message: 42 },
         'not an object',
         { level: 'whatever', message: 'third', client_timestamp: 'garbage' },
@@ -139,7 +162,12 @@ describe('AppLogService', () => {
     await log.info('alerted 12', 'OrderAlert');
     await log.warning('ping failed', 'GpsPing');
     expect(log.getDiagnosticLogs().map((e) => e.message)).toEqual(['ping failed', 'alerted 12']);
-    const e = new AppLogEntry({ level: AppLogLevel.warning, message: 'm', tag: '', clientTimestamp: new Date(2026, 0, 2, 3, 4, 5).getTime() });
+    const e = new AppLogEntry({
+      level: AppLogLevel.warning,
+      message: 'm',
+      tag: '',
+      clientTimestamp: new Date(2026, 0, 2, 3, 4, 5).getTime(),
+    });
     expect(e.displayLine).toBe('2026-01-02 03:04:05 WARNING m');
     await log.clearLocalLogs();
     expect(log.entries).toHaveLength(0);
@@ -187,5 +215,46 @@ describe('AppLogService', () => {
     const onDisk = await fileEntries(screens);
     expect(onDisk).toHaveLength(40);
     expect(new Set(onDisk.map((e) => e.message)).size).toBe(40);
+  });
+
+  it('stays cleared when another context that still holds the cleared entries writes next', async () => {
+    const screens = t;
+    const screensLog = makeService(screens);
+    await screensLog.info('before the clear', 'A');
+    const push = makeTestContext({ device: screens.device, name: 'push_background' });
+    const pushLog = makeService(push);
+    await pushLog.info('push before the clear', 'FCM');
+    await screens.platform.clock.advance(1000);
+    screens.ctx.enter();
+    await screensLog.clearLocalLogs();
+    await screens.platform.clock.advance(1000);
+    push.ctx.enter();
+    await pushLog.info('push after the clear', 'FCM');
+    expect((await fileEntries(screens)).map((e) => e.message)).toEqual(['push after the clear']);
+    expect(pushLog.entries.map((e) => e.message)).toEqual(['push after the clear']);
+    // A context started later does not bring them back either.
+    const later = makeTestContext({ device: screens.device, name: 'push_background' });
+    const laterLog = makeService(later);
+    await laterLog.initialize();
+    expect(laterLog.entries.map((e) => e.message)).toEqual(['push after the clear']);
+  });
+
+  it('gives an entry whose time cannot be read one time that every later read and context keeps', async () => {
+    await t.platform.files.writeText(
+      FILE,
+      JSON.stringify([{ level: 'INFO', message: 'undated', client_timestamp: 'garbage' }]),
+    );
+    const log = makeService(t);
+    await log.initialize();
+    const first = log.entries[0]!.clientTimestamp;
+    await t.platform.clock.advance(5000);
+    await log.info('next', 'FCM');
+    await t.platform.clock.advance(5000);
+    const other = makeTestContext({ device: t.device, name: 'push_background' });
+    const otherLog = makeService(other);
+    await otherLog.info('from push', 'FCM');
+    const onDisk = await fileEntries(t);
+    expect(onDisk.map((e) => e.message)).toEqual(['from push', 'next', 'undated']);
+    expect(onDisk[2].client_timestamp).toBe(new Date(first).toISOString());
   });
 });

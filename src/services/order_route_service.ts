@@ -41,11 +41,20 @@ export function roundHalfAwayFromZero(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/** A short JSON text of a route element for error messages; never throws. */
+function describeElement(element: unknown): string {
+  try {
+    return JSON.stringify(element)?.slice(0, 200) ?? String(element);
+  } catch {
+    return typeof element;
+  }
+}
+
 /** The route line of the back office: [longitude, latitude] pairs, longitude first. */
 export function decodeRoutePolyline(list: readonly unknown[]): GeoPoint[] {
   return list.map((element) => {
     if (!Array.isArray(element) || typeof element[0] !== 'number' || typeof element[1] !== 'number') {
-      throw new SyntaxError(`Invalid coordinate pair: ${jsonText(element)}`);
+      throw new SyntaxError(`Invalid coordinate pair: ${describeElement(element)}`);
     }
     return { latitude: element[1], longitude: element[0] };
   });
@@ -163,7 +172,9 @@ export class OrderRouteService {
   private readonly _cache = new Map<string, RouteEstimate>();
   private readonly _inFlight = new Map<string, Promise<RouteEstimate>>();
 
-  constructor(options: { backend?: BackendRouteDistanceCalculator; straightLine?: StraightLineDistanceCalculator } = {}) {
+  constructor(
+    options: { backend?: BackendRouteDistanceCalculator; straightLine?: StraightLineDistanceCalculator } = {},
+  ) {
     this._backend = options.backend ?? new BackendRouteDistanceCalculator();
     this._straightLine = options.straightLine ?? new StraightLineDistanceCalculator();
   }
@@ -183,7 +194,12 @@ export class OrderRouteService {
     }
   }
 
-  private async _fetchAndCache(key: string, origin: GeoPoint, orderId: number, destination: GeoPoint): Promise<RouteEstimate> {
+  private async _fetchAndCache(
+    key: string,
+    origin: GeoPoint,
+    orderId: number,
+    destination: GeoPoint,
+  ): Promise<RouteEstimate> {
     let estimate = await this._backend.fetchOrderRoute(origin, orderId, destination);
     if (!estimate) {
       const line = this._straightLine.estimate(origin, destination);
