@@ -145,17 +145,17 @@ export class ApiClient {
     authorize: boolean,
   ): Promise<HttpResponse> {
     const headers = authorize ? await this._authorizedHeaders(extraHeaders) : await this._publicHeaders(extraHeaders);
+    const renewalsBefore = TokenRefreshCoordinator.renewalCount(this._ctx);
     const first = await this._send(method, url, headers, body);
     if (first.status !== 401 || !authorize) return first;
-    let again = await this._authorizedHeaders(extraHeaders);
-    // A 401 for a token that a renewal of this context has replaced meanwhile (its reply came in
-    // after that renewal ended) needs no renewal of its own: the request is repeated with the new one.
-    const renewedMeanwhile = !!again.Authorization && again.Authorization !== headers.Authorization;
-    if (!renewedMeanwhile) {
+    // Only a renewal of this context that stored new tokens after this request was sent answers
+    // its 401; a token that merely differs from the one sent (another context's, maybe expired
+    // itself) does not. Otherwise the request joins the running renewal or starts one.
+    if (TokenRefreshCoordinator.renewalCount(this._ctx) === renewalsBefore) {
       if (!(await this.refreshAccessToken())) return first;
-      again = await this._authorizedHeaders(extraHeaders);
     }
     // Built again so that they carry the token the renewal stored; a second 401 is returned as it is.
+    const again = await this._authorizedHeaders(extraHeaders);
     return this._send(method, url, again, body);
   }
 

@@ -3,7 +3,7 @@ import { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
-import { BackgroundTokenStore } from './background_token_store';
+import { BackgroundTokenStore, SESSION_TOKENS_LOCK } from './background_token_store';
 import { DriverSessionService } from './driver_session_service';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
@@ -184,9 +184,11 @@ export class LoginSessionService {
     bumpSessionGeneration(this._ctx);
 
     try {
-      await this._secure.write('access_token', access);
-      await this._secure.write('refresh_token', refresh);
-      await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx);
+      await this._ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, async () => {
+        await this._secure.write('access_token', access);
+        await this._secure.write('refresh_token', refresh);
+        await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx);
+      });
 
       await this._secure.write('user_payload', JSON.stringify({ ...user }));
       await this._writeUserFields(user);
@@ -731,13 +733,19 @@ export class LoginSessionService {
       const driverId = await this.getDriverUserId();
       if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);
     });
-    for (const key of SESSION_KEYS) {
-      await step(`deleting ${key}`, () =>
-        isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key),
-      );
-    }
-    this._statics.sessionMinimumAppBuildCode = null;
-    await step('shared copies', () => BackgroundTokenStore.clear(ctx));
+    // The tokens go under the session-tokens lock, so that a renewal still storing in another
+    // context either finishes first (and its tokens are deleted here) or finds them gone.
+    await step('session tokens', () =>
+      ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, async () => {
+        for (const key of SESSION_KEYS) {
+          await step(`deleting ${key}`, () =>
+            isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key),
+          );
+        }
+        this._statics.sessionMinimumAppBuildCode = null;
+        await step('shared copies', () => BackgroundTokenStore.clear(ctx));
+      }),
+    );
     await step('developer state', () => this._config.clearDeveloperState());
     await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
     await step('driver session', () =>

@@ -1,5 +1,5 @@
 import { ExecutionContext } from '../platform/context';
-import { BackgroundTokenStore } from './background_token_store';
+import { BackgroundTokenStore, SESSION_TOKENS_LOCK } from './background_token_store';
 
 /** What a context does when its session ends after a refused refresh token. */
 export type SessionCleanup = () => Promise<void> | void;
@@ -90,18 +90,26 @@ export class SessionInvalidator {
     const s = state(ctx);
     s.sessionInvalidated = true;
     s.generation++;
-    try {
-      await BackgroundTokenStore.clear(ctx);
-    } catch (error) {
-      console.debug('SessionInvalidator: clearing shared tokens failed: ', error);
-    }
-    const secure = ctx.platform.secureStore('default');
-    for (const key of ['access_token', 'refresh_token']) {
+    // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
+    const clearTokens = async () => {
       try {
-        await secure.delete(key);
+        await BackgroundTokenStore.clear(ctx);
       } catch (error) {
-        console.debug(`SessionInvalidator: deleting ${key} failed: `, error);
+        console.debug('SessionInvalidator: clearing shared tokens failed: ', error);
       }
+      const secure = ctx.platform.secureStore('default');
+      for (const key of ['access_token', 'refresh_token']) {
+        try {
+          await secure.delete(key);
+        } catch (error) {
+          console.debug(`SessionInvalidator: deleting ${key} failed: `, error);
+        }
+      }
+    };
+    try {
+      await ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, clearTokens);
+    } catch (error) {
+      console.debug('SessionInvalidator: clearing the tokens failed: ', error);
     }
     const cleanup = isolateCleanup ?? s.onFatalRefresh;
     if (!cleanup) return;

@@ -290,7 +290,7 @@ describe('storing the renewed tokens', () => {
     expect(await stored(t.ctx)).toMatchObject({ access: 'A3', refresh: 'R3' });
   });
 
-  it('removes the stale copies when they cannot be written after the secure store took the new tokens', async () => {
+  it('removes the stale copies when they cannot be written after the secure store took the new tokens, and counts as renewed', async () => {
     await seed(t.ctx, 'A1', 'R1');
     rotatingBackOffice(t.device, 'R1');
     const prefs = t.platform.preferences;
@@ -298,7 +298,8 @@ describe('storing the renewed tokens', () => {
     vi.spyOn(prefs, 'setString').mockImplementation((key, value) =>
       key === BackgroundTokenKeys.refreshToken ? Promise.reject(new Error('disk full')) : setString(key, value),
     );
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(false);
+    // The new tokens are stored (in the secure store, where readers now look): a renewal.
+    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(true);
     expect(await stored(t.ctx)).toEqual({ secureAccess: 'A2', secureRefresh: 'R2', access: null, refresh: null });
     expect(SessionInvalidator.sessionInvalidated).toBe(false);
   });
