@@ -91,7 +91,13 @@ export class ApiClient {
   }
 
   post(address: URL | string, options: ApiPostOptions = {}): Promise<HttpResponse> {
-    return this._request('POST', String(address), options.body ?? null, options.headers ?? null, options.authorize ?? true);
+    return this._request(
+      'POST',
+      String(address),
+      options.body ?? null,
+      options.headers ?? null,
+      options.authorize ?? true,
+    );
   }
 
   delete(address: URL | string): Promise<HttpResponse> {
@@ -205,7 +211,12 @@ export class ApiClient {
     }
   }
 
-  private async _send(method: HttpMethod, url: string, headers: Record<string, string>, body: string | null): Promise<HttpResponse> {
+  private async _send(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+  ): Promise<HttpResponse> {
     const clock = this._ctx.platform.clock;
     const started = clock.now();
     try {
@@ -414,7 +425,12 @@ export class ApiClient {
     }
     const success = reply.status === 200 && decoded['success'] === true;
     return {
-      message: typeof message === 'string' ? message : success ? 'Your account has been deleted.' : 'Failed to delete account.',
+      message:
+        typeof message === 'string'
+          ? message
+          : success
+            ? 'Your account has been deleted.'
+            : 'Failed to delete account.',
       success,
     };
   }
@@ -445,7 +461,11 @@ const PUSH_TOKEN_TRIES = 3;
 const PUSH_TOKEN_RETRY_STEP_MS = 400;
 
 /** Adds `latitude` and `longitude` only when both are known. */
-function addPosition(body: Record<string, unknown>, latitude: number | null | undefined, longitude: number | null | undefined): void {
+function addPosition(
+  body: Record<string, unknown>,
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+): void {
   if (latitude === null || latitude === undefined || longitude === null || longitude === undefined) return;
   body['latitude'] = latitude;
   body['longitude'] = longitude;

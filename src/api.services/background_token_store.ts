@@ -50,11 +50,17 @@ function heldByAnother(lockOwner: string, lockAt: number | null, owner: string |
 export class BackgroundTokenStore {
   private constructor() {}
 
-  static async readAccessToken(options: { fresh?: boolean } = {}, ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+  static async readAccessToken(
+    options: { fresh?: boolean } = {},
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<string | null> {
     return BackgroundTokenStore._readSecret(BackgroundTokenKeys.accessToken, options.fresh ?? false, ctx);
   }
 
-  static async readRefreshToken(options: { fresh?: boolean } = {}, ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+  static async readRefreshToken(
+    options: { fresh?: boolean } = {},
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<string | null> {
     return BackgroundTokenStore._readSecret(BackgroundTokenKeys.refreshToken, options.fresh ?? false, ctx);
   }
 
@@ -70,7 +76,11 @@ export class BackgroundTokenStore {
     await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, token, ctx);
   }
 
-  static async mirrorTokens(access: string, refresh: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async mirrorTokens(
+    access: string,
+    refresh: string,
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<void> {
     await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, access, ctx);
     await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.refreshToken, refresh, ctx);
   }
@@ -121,7 +131,10 @@ export class BackgroundTokenStore {
    * the two writes sees a fresh lock time under the old owner and keeps out; of two contexts that
    * both saw the lock free, only the first compare-and-set wins.
    */
-  static async tryAcquireRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+  static async tryAcquireRefreshLock(
+    owner: string,
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     const now = Math.trunc(clock.now());

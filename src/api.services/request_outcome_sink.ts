@@ -18,12 +18,18 @@ function holder(ctx: ExecutionContext): { sink: RequestOutcomeSink | null } {
 }
 
 /** Installs (or with null removes) the receiver of this execution context's request outcomes. */
-export function setRequestOutcomeSink(sink: RequestOutcomeSink | null, ctx: ExecutionContext = ExecutionContext.current): void {
+export function setRequestOutcomeSink(
+  sink: RequestOutcomeSink | null,
+  ctx: ExecutionContext = ExecutionContext.current,
+): void {
   holder(ctx).sink = sink;
 }
 
 /** Hands one request outcome to the context's receiver; without one it is dropped. Never throws. */
-export function reportRequestOutcome(sample: RequestOutcomeSample, ctx: ExecutionContext = ExecutionContext.current): void {
+export function reportRequestOutcome(
+  sample: RequestOutcomeSample,
+  ctx: ExecutionContext = ExecutionContext.current,
+): void {
   const sink = holder(ctx).sink;
   if (!sink) return;
   try {

@@ -32,7 +32,12 @@ export function backofficeTextsBackend(ctx: ExecutionContext = ExecutionContext.
       return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
     },
     async get(address, timeoutMs) {
-      const reply = await sendWithTimeLimit(ctx.platform.newHttpClient(), { method: 'GET', url: address }, timeoutMs, ctx.platform.clock);
+      const reply = await sendWithTimeLimit(
+        ctx.platform.newHttpClient(),
+        { method: 'GET', url: address },
+        timeoutMs,
+        ctx.platform.clock,
+      );
       return { status: reply.status, body: reply.body };
     },
   };

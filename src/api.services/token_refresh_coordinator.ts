@@ -90,7 +90,11 @@ export class TokenRefreshCoordinator {
     return state(ctx).renewals;
   }
 
-  private static async _refreshOnce(ctx: ExecutionContext, address: string, options: TokenRefreshOptions): Promise<boolean> {
+  private static async _refreshOnce(
+    ctx: ExecutionContext,
+    address: string,
+    options: TokenRefreshOptions,
+  ): Promise<boolean> {
     const clock = ctx.platform.clock;
     const attempt: Attempt = {
       ctx,
@@ -161,7 +165,10 @@ export class TokenRefreshCoordinator {
           continue;
         }
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
-        await SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: attempt.options.isolateCleanup ?? null }, ctx);
+        await SessionInvalidator.invalidateFromFatalRefresh(
+          { isolateCleanup: attempt.options.isolateCleanup ?? null },
+          ctx,
+        );
         return false;
       }
     } catch (error) {
@@ -213,7 +220,9 @@ export class TokenRefreshCoordinator {
     }
     if (!isObject(decoded)) return false;
     // `access` is read only when `access_token` is absent altogether.
-    const rawAccess = Object.prototype.hasOwnProperty.call(decoded, 'access_token') ? decoded.access_token : decoded.access;
+    const rawAccess = Object.prototype.hasOwnProperty.call(decoded, 'access_token')
+      ? decoded.access_token
+      : decoded.access;
     if (rawAccess === undefined || rawAccess === null) return false;
     if (typeof rawAccess !== 'string') throw new Error('refresh reply: access token is not a text');
     if (rawAccess.length === 0) return false;
