@@ -5,7 +5,7 @@ import type { ExecutionContext } from '../platform/context';
 import { jsonReply } from '../platform/memory/memory_http';
 import type { MemoryDevice } from '../platform/memory/memory_platform';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
-import type { PrefValue } from '../platform/ports';
+import type { Preferences } from '../platform/ports';
 import { ApiClient } from './api_client';
 import { BackgroundTokenKeys, BackgroundTokenStore } from './background_token_store';
 import { LoginSessionService } from './login_session_service';
@@ -207,16 +207,16 @@ describe('the session changing while a renewal runs', () => {
 });
 
 describe('the refresh lock', () => {
-  /** Holds the next `update` of `prefs` until the returned gate opens. */
-  function holdNextUpdate(prefs: { update: (...args: never[]) => Promise<PrefValue | null> }, skip = 0) {
+  /** Holds the `skip`-th next `update` of `prefs` until the returned gate opens. */
+  function holdNextUpdate(prefs: Preferences, skip = 0): () => void {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     let calls = 0;
-    const original = prefs.update.bind(prefs) as (...args: unknown[]) => Promise<PrefValue | null>;
-    vi.spyOn(prefs as never, 'update').mockImplementation((async (...args: unknown[]) => {
+    const original = prefs.update.bind(prefs);
+    vi.spyOn(prefs, 'update').mockImplementation(async (key, fn) => {
       if (calls++ === skip) await gate;
-      return original(...args);
-    }) as never);
+      return original(key, fn);
+    });
     return open;
   }
 
