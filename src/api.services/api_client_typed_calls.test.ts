@@ -219,3 +219,18 @@ describe('order action replies with awkward values', () => {
     expect((await api.declineOrder(3)).isAlreadyAcceptedByOther).toBe(expected);
   });
 });
+
+describe('login', () => {
+  it('posts the credentials with public headers only and hands back the decoded reply, never renewing', async () => {
+    const { api, calls, device } = phone(() => jsonReply(401, { success: false, error_code: 'QV-101' }));
+    device.secureStores.default.values.set('access_token', 'A1');
+    device.secureStores.default.values.set('refresh_token', 'R1');
+    const reply = await api.login('d@x.test', 'pw', { device_model: 'SM-A536B' });
+    expect(reply).toEqual({ status: 401, body: { success: false, error_code: 'QV-101' } });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.req.url).toBe('https://api.test.example/api/auth/login/');
+    expect(JSON.parse(calls[0]!.req.body!)).toEqual({ device_model: 'SM-A536B', email: 'd@x.test', password: 'pw' });
+    expect(calls[0]!.req.headers).not.toHaveProperty('Authorization');
+    expect(calls[0]!.req.headers?.['Content-Type']).toBe('application/json');
+  });
+});

@@ -3,7 +3,8 @@ import { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
-import { BackgroundTokenStore, SESSION_TOKENS_LOCK } from './background_token_store';
+import { BackgroundTokenStore } from './background_token_store';
+import { REFRESH_TOKEN_PATH, SessionTokens } from './session_tokens';
 import { DriverSessionService } from './driver_session_service';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
@@ -48,8 +49,6 @@ const LEGACY_KEYS = [REMEMBER_PASSWORD, SAVED_EMAIL, SAVED_PASSWORD] as const;
 /** Plain preferences of the sign-in screen's remember choice. */
 export const PREF_REMEMBER_PASSWORD = 'login_remember_password';
 export const PREF_SAVED_EMAIL = 'login_saved_email';
-
-const REFRESH_TOKEN_PATH = '/api/auth/refreshToken/';
 
 const DECRYPT_FAILURE_MARKERS = ['badpaddingexception', 'bad_decrypt', 'decrypt', 'failed to unwrap key', 'keystore'];
 
@@ -184,11 +183,7 @@ export class LoginSessionService {
     bumpSessionGeneration(this._ctx);
 
     try {
-      await this._ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, async () => {
-        await this._secure.write('access_token', access);
-        await this._secure.write('refresh_token', refresh);
-        await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx);
-      });
+      await SessionTokens.writeSignedIn(this._ctx, this._secure, access, refresh);
 
       await this._secure.write('user_payload', JSON.stringify({ ...user }));
       await this._writeUserFields(user);
@@ -736,7 +731,7 @@ export class LoginSessionService {
     // The tokens go under the session-tokens lock, so that a renewal still storing in another
     // context either finishes first (and its tokens are deleted here) or finds them gone.
     await step('session tokens', () =>
-      ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, async () => {
+      SessionTokens.underLock(ctx, async () => {
         for (const key of SESSION_KEYS) {
           await step(`deleting ${key}`, () =>
             isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key),

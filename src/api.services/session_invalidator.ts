@@ -1,5 +1,5 @@
 import { ExecutionContext } from '../platform/context';
-import { BackgroundTokenStore, SESSION_TOKENS_LOCK } from './background_token_store';
+import { SessionTokens } from './session_tokens';
 
 /** What a context does when its session ends after a refused refresh token. */
 export type SessionCleanup = () => Promise<void> | void;
@@ -91,23 +91,8 @@ export class SessionInvalidator {
     s.sessionInvalidated = true;
     s.generation++;
     // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
-    const clearTokens = async () => {
-      try {
-        await BackgroundTokenStore.clear(ctx);
-      } catch (error) {
-        console.debug('SessionInvalidator: clearing shared tokens failed: ', error);
-      }
-      const secure = ctx.platform.secureStore('default');
-      for (const key of ['access_token', 'refresh_token']) {
-        try {
-          await secure.delete(key);
-        } catch (error) {
-          console.debug(`SessionInvalidator: deleting ${key} failed: `, error);
-        }
-      }
-    };
     try {
-      await ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, clearTokens);
+      await SessionTokens.clearAfterRefusal(ctx);
     } catch (error) {
       console.debug('SessionInvalidator: clearing the tokens failed: ', error);
     }

@@ -1,7 +1,8 @@
 import { DeviceId } from '../device/device_id';
 import { ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/ports';
-import { BackgroundTokenStore, REFRESH_LOCK_STALE_MS, SESSION_TOKENS_LOCK } from './background_token_store';
+import { BackgroundTokenStore, REFRESH_LOCK_STALE_MS } from './background_token_store';
+import { SessionTokens } from './session_tokens';
 import { sendWithTimeLimit } from './http_time_limit';
 import { currentSessionGeneration, SessionInvalidator, type SessionCleanup } from './session_invalidator';
 
@@ -177,17 +178,9 @@ export class TokenRefreshCoordinator {
     }
   }
 
-  /** The shared copy after a reload, else the secure store's; a failing secure read counts as none. */
-  private static async _readRefreshToken(ctx: ExecutionContext): Promise<string | null> {
-    const mirrored = await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx);
-    if (mirrored) return mirrored;
-    try {
-      const secure = await ctx.platform.secureStore('default').read('refresh_token');
-      return secure && secure.length > 0 ? secure : null;
-    } catch (error) {
-      console.debug('TokenRefreshCoordinator: secure refresh_token read failed: ', error);
-      return null;
-    }
+  /** The renewal's order: the shared copy after a reload, else the secure store's. */
+  private static _readRefreshToken(ctx: ExecutionContext): Promise<string | null> {
+    return SessionTokens.refreshTokenFreshCopyFirst(ctx);
   }
 
   private static async _send(attempt: Attempt, token: string): Promise<HttpResponse> {
@@ -229,33 +222,9 @@ export class TokenRefreshCoordinator {
     const access = rawAccess;
     const rotated = typeof decoded.refresh === 'string' && decoded.refresh.length > 0 ? decoded.refresh : null;
 
-    const stored = await ctx.platform.locks.withLock(SESSION_TOKENS_LOCK, async () => {
-      if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
-      if ((await TokenRefreshCoordinator._readRefreshToken(ctx)) !== attempt.sent) return false;
-      const secure = ctx.platform.secureStore('default');
-      let complete = true;
-      try {
-        await secure.write('access_token', access);
-        if (rotated) await secure.write('refresh_token', rotated);
-      } catch (error) {
-        complete = false;
-        console.debug('TokenRefreshCoordinator: secure token write failed: ', error);
-      }
-      try {
-        if (rotated) await BackgroundTokenStore.mirrorTokens(access, rotated, ctx);
-        else await BackgroundTokenStore.mirrorAccessToken(access, ctx);
-      } catch (error) {
-        console.debug('TokenRefreshCoordinator: token copies could not be written: ', error);
-        try {
-          // Readers then fall back to the secure store, which holds the new tokens.
-          await BackgroundTokenStore.removeTokenCopies(ctx);
-        } catch (removeError) {
-          complete = false;
-          console.debug('TokenRefreshCoordinator: stale token copies could not be removed: ', removeError);
-        }
-      }
-      return complete;
-    });
+    const stored = await SessionTokens.storeRenewed(ctx, attempt.sent, access, rotated, () =>
+      TokenRefreshCoordinator._sameSession(attempt),
+    );
     if (!stored) return false;
     state(ctx).renewals++;
 
