@@ -9,8 +9,19 @@ import { DriverSessionService } from './driver_session_service';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
+import { readAppUpdatePayload, readSignInReply, valueToString } from './sign_in_reply';
+import { RememberedLogin, REMEMBERED_LOGIN_STORE, type SavedCredentials } from './remembered_login';
+import { errorMessage, looksLikeDecryptFailure } from './secure_read_failure';
 
-export const REMEMBERED_LOGIN_STORE = 'qv_remembered_login';
+export { looksLikeDecryptFailure } from './secure_read_failure';
+export {
+  PREF_REMEMBER_PASSWORD,
+  PREF_SAVED_EMAIL,
+  REMEMBERED_LOGIN_STORE,
+  RememberedLogin,
+  type SavedCredentials,
+} from './remembered_login';
+
 export const DRIVER_ROLE = 'Driver';
 
 /** The stored session in the default secure store; clearing deletes exactly these. */
@@ -41,25 +52,6 @@ export const SESSION_KEYS = [
 export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => key !== 'access_token' && key !== 'refresh_token');
 
 /** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
-const REMEMBER_PASSWORD = 'remember_password';
-const SAVED_EMAIL = 'saved_email';
-const SAVED_PASSWORD = 'saved_password';
-const LEGACY_KEYS = [REMEMBER_PASSWORD, SAVED_EMAIL, SAVED_PASSWORD] as const;
-
-/** Plain preferences of the sign-in screen's remember choice. */
-export const PREF_REMEMBER_PASSWORD = 'login_remember_password';
-export const PREF_SAVED_EMAIL = 'login_saved_email';
-
-const DECRYPT_FAILURE_MARKERS = ['badpaddingexception', 'bad_decrypt', 'decrypt', 'failed to unwrap key', 'keystore'];
-
-/** The remembered login handed to the sign-in screen. */
-export interface SavedCredentials {
-  /** Never empty. */
-  readonly email: string;
-  /** Empty when no password is stored. */
-  readonly password: string;
-}
-
 export type BeforeLogoutHook = () => unknown;
 
 interface LoginSessionStatics {
@@ -74,14 +66,6 @@ function statics(ctx: ExecutionContext): LoginSessionStatics {
   }));
 }
 
-/** A non-empty text as it is; a number or a boolean as its text; anything else gives nothing. */
-function valueToString(value: unknown): string | null {
-  if (typeof value === 'string') return value.length > 0 ? value : null;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  return null;
-}
-
 function nonEmpty(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
@@ -94,26 +78,6 @@ function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
 
-function errorField(error: unknown, name: string): string {
-  if (typeof error !== 'object' || error === null) return '';
-  const value = (error as Record<string, unknown>)[name];
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Whether a secure-store error says the stored data can no longer be decrypted (lost key, damaged data). */
-export function looksLikeDecryptFailure(error: unknown): boolean {
-  const text = (
-    typeof error === 'object' && error !== null
-      ? [errorField(error, 'code'), errorField(error, 'message'), errorField(error, 'details')].join(' ')
-      : String(error)
-  ).toLowerCase();
-  return DECRYPT_FAILURE_MARKERS.some((marker) => text.includes(marker));
-}
-
 /**
  * The driver's session on this device: the two bearer tokens, the user record of the sign-in
  * reply and the flags the back office hands out, kept in the default secure store (the tokens
@@ -123,14 +87,17 @@ export function looksLikeDecryptFailure(error: unknown): boolean {
 export class LoginSessionService {
   private readonly _ctx: ExecutionContext;
   private readonly _secure: SecureStore;
-  private readonly _remembered: SecureStore;
+  private readonly _rememberedLogin: RememberedLogin;
   private _recoveryDone = false;
-  private _migrationDone = false;
 
   constructor(ctx: ExecutionContext = ExecutionContext.current) {
     this._ctx = ctx;
     this._secure = ctx.platform.secureStore('default');
-    this._remembered = ctx.platform.secureStore(REMEMBERED_LOGIN_STORE);
+    this._rememberedLogin = new RememberedLogin(
+      ctx.platform.preferences,
+      ctx.platform.secureStore(REMEMBERED_LOGIN_STORE),
+      this._secure,
+    );
   }
 
   /** The minimum app build this session requires (at least 1), or null; one value per execution context. */
@@ -170,12 +137,8 @@ export class LoginSessionService {
    * shown as failed leaves no usable session behind.
    */
   async saveLoginResponse(response: JsonObject): Promise<string | null> {
-    const user = asJsonObject(response['user']);
-    if (!user) throw new Error('Invalid user payload in login response');
-    const access = valueToString(response['access_token']);
-    if (!access) throw new Error('Missing access_token in login response');
-    const refresh = valueToString(response['refresh']);
-    if (!refresh) throw new Error('Missing refresh in login response');
+    const reply = readSignInReply(response);
+    const { user } = reply;
 
     for (const key of SIGN_IN_CLEARED_KEYS) await this._secure.delete(key);
     this._statics.sessionMinimumAppBuildCode = null;
@@ -183,25 +146,20 @@ export class LoginSessionService {
     bumpSessionGeneration(this._ctx);
 
     try {
-      await SessionTokens.writeSignedIn(this._ctx, this._secure, access, refresh);
+      await SessionTokens.writeSignedIn(this._ctx, this._secure, reply.access, reply.refresh);
 
       await this._secure.write('user_payload', JSON.stringify({ ...user }));
       await this._writeUserFields(user);
 
-      const allowDeveloperMode = response['allowDeveloperMode'] === true || user['allowDeveloperMode'] === true;
-      await this._config.setAllowDeveloperMode(allowDeveloperMode);
-      if (allowDeveloperMode) await this._config.resolveBaseUrl();
+      await this._config.setAllowDeveloperMode(reply.allowDeveloperMode);
+      if (reply.allowDeveloperMode) await this._config.resolveBaseUrl();
       else await this._config.clearDeveloperState();
 
-      await this._secure.write('show_analytics', response['showAnalytics'] === true ? 'true' : 'false');
+      await this._secure.write('show_analytics', reply.showAnalytics ? 'true' : 'false');
       await this.applyAppUpdateClientPayload(response);
 
-      const driverProfile = asJsonObject(user['driver_profile']);
-      const capabilities = asJsonObject(response['capabilities']);
-      const features = asJsonObject(response['features'] ?? user['features']);
-      const fleet = asJsonObject(response['fleet'] ?? user['fleet'] ?? driverProfile?.['fleet']);
-      await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, {
-        fleet,
+      await SessionHooks.of(this._ctx).applyProfileFeatures(reply.features, reply.capabilities, {
+        fleet: reply.fleet,
         user,
         loginResponse: response,
       });
@@ -211,8 +169,7 @@ export class LoginSessionService {
     }
 
     resetSessionInvalidation(this._ctx);
-    const role = asJsonObject(user['role']);
-    return role ? valueToString(role['name']) : null;
+    return reply.roleName;
   }
 
   /** The user record's fields, each written only when it gives a value. */
@@ -425,100 +382,28 @@ export class LoginSessionService {
     return copy;
   }
 
-  /** The remembered-login store's value; a decrypt failure gives null and wipes nothing. */
-  private async _safeCredentialRead(key: string): Promise<string | null> {
-    try {
-      return await this._remembered.read(key);
-    } catch (error) {
-      if (!looksLikeDecryptFailure(error)) throw error;
-      console.debug(`Remembered-login storage read failed for ${key}: ${errorMessage(error)}`);
-      return null;
-    }
-  }
-
   // -------------------------------------------------------------------------------------------
-  // Remembered login
+  // Remembered login (kept by `RememberedLogin`; these forward to it)
   // -------------------------------------------------------------------------------------------
 
-  async getRememberPassword(): Promise<boolean> {
-    await this._migrateLegacyRememberedCredentials();
-    if (this._ctx.platform.preferences.getBool(PREF_REMEMBER_PASSWORD) === true) return true;
-    return (await this._safeCredentialRead(REMEMBER_PASSWORD)) === 'true';
+  getRememberPassword(): Promise<boolean> {
+    return this._rememberedLogin.getRememberPassword();
   }
 
-  async getSavedCredentials(): Promise<SavedCredentials | null> {
-    await this._migrateLegacyRememberedCredentials();
-    if (!(await this.getRememberPassword())) return null;
-    const email =
-      nonEmpty(await this._safeCredentialRead(SAVED_EMAIL)) ??
-      nonEmpty(this._ctx.platform.preferences.getString(PREF_SAVED_EMAIL));
-    if (!email) return null;
-    return { email, password: (await this._safeCredentialRead(SAVED_PASSWORD)) ?? '' };
+  getSavedCredentials(): Promise<SavedCredentials | null> {
+    return this._rememberedLogin.getSavedCredentials();
   }
 
-  async saveCredentials(email: string, password: string): Promise<void> {
-    const prefs = this._ctx.platform.preferences;
-    await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
-    await prefs.setString(PREF_SAVED_EMAIL, email);
-    await this._remembered.write(REMEMBER_PASSWORD, 'true');
-    await this._remembered.write(SAVED_EMAIL, email);
-    await this._remembered.write(SAVED_PASSWORD, password);
+  saveCredentials(email: string, password: string): Promise<void> {
+    return this._rememberedLogin.saveCredentials(email, password);
   }
 
-  async setRememberPassword(): Promise<void> {
-    await this._ctx.platform.preferences.setBool(PREF_REMEMBER_PASSWORD, true);
-    await this._remembered.write(REMEMBER_PASSWORD, 'true');
+  setRememberPassword(): Promise<void> {
+    return this._rememberedLogin.setRememberPassword();
   }
 
-  async clearSavedCredentials(): Promise<void> {
-    const prefs = this._ctx.platform.preferences;
-    await prefs.remove(PREF_REMEMBER_PASSWORD);
-    await prefs.remove(PREF_SAVED_EMAIL);
-    await this._remembered.delete(SAVED_EMAIL);
-    await this._remembered.delete(SAVED_PASSWORD);
-    await this._remembered.delete(REMEMBER_PASSWORD);
-    await this._deleteLegacyKeys();
-  }
-
-  private async _deleteLegacyKeys(): Promise<void> {
-    for (const key of LEGACY_KEYS) {
-      try {
-        await this._secure.delete(key);
-      } catch {
-        // left for the next clean-up
-      }
-    }
-  }
-
-  /** Once per object: moves a remembered login of older installs out of the default store. */
-  private async _migrateLegacyRememberedCredentials(): Promise<void> {
-    if (this._migrationDone) return;
-    this._migrationDone = true;
-    const prefs = this._ctx.platform.preferences;
-    try {
-      const rememberedFlag = await this._safeCredentialRead(REMEMBER_PASSWORD);
-      const prefFlag = prefs.getBool(PREF_REMEMBER_PASSWORD);
-      if (prefFlag !== true && rememberedFlag !== 'true') {
-        if ((await this._secure.read(REMEMBER_PASSWORD)) !== 'true') return;
-        const email = await this._secure.read(SAVED_EMAIL);
-        const password = await this._secure.read(SAVED_PASSWORD);
-        await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
-        if (email) {
-          await prefs.setString(PREF_SAVED_EMAIL, email);
-          await this._remembered.write(SAVED_EMAIL, email);
-        }
-        if (password) await this._remembered.write(SAVED_PASSWORD, password);
-        await this._remembered.write(REMEMBER_PASSWORD, 'true');
-        await this._deleteLegacyKeys();
-        return;
-      }
-      if (prefFlag !== true) await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
-      const savedEmail = nonEmpty(await this._safeCredentialRead(SAVED_EMAIL));
-      if (savedEmail && !nonEmpty(prefs.getString(PREF_SAVED_EMAIL)))
-        await prefs.setString(PREF_SAVED_EMAIL, savedEmail);
-    } catch (error) {
-      console.debug('Remember-password migration failed: ', error);
-    }
+  clearSavedCredentials(): Promise<void> {
+    return this._rememberedLogin.clearSavedCredentials();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -631,25 +516,9 @@ export class LoginSessionService {
    * allows.
    */
   async applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
-    const sources: JsonObject[] = [reply];
-    for (const key of ['capabilities', 'features']) {
-      const nested = asJsonObject(reply[key]);
-      if (nested) sources.push(nested);
-    }
-    let allow: boolean | null = null;
-    let minimum: unknown = null;
-    for (const source of sources) {
-      if (has(source, 'allowNonLatestAppOrders')) allow = source['allowNonLatestAppOrders'] !== false;
-      if (has(source, 'allow_non_latest_app_orders')) allow = source['allow_non_latest_app_orders'] !== false;
-      minimum = source['minimumAppBuildCode'] ?? source['minimum_app_build_code'] ?? minimum;
-    }
-    if (allow !== null) await this.setAllowNonLatestAppOrders(allow);
-    if (minimum !== null && minimum !== undefined) {
-      // Only safe integers: a larger number would be stored as "1e+21" and not read back.
-      const value =
-        typeof minimum === 'number' ? (Number.isSafeInteger(minimum) ? minimum : null) : readInt(String(minimum));
-      await this.setMinimumAppBuildCode(value);
-    }
+    const payload = readAppUpdatePayload(reply);
+    if (payload.allow !== null) await this.setAllowNonLatestAppOrders(payload.allow);
+    if (payload.minimum !== undefined) await this.setMinimumAppBuildCode(payload.minimum);
   }
 
   /** True for the driver role, or when a driver id is kept for the background contexts. */
