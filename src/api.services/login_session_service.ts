@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/api_config';
+import { SESSION_SECURE_KEYS } from '../config/storage_schema';
 import { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
@@ -24,29 +25,8 @@ export {
 
 export const DRIVER_ROLE = 'Driver';
 
-/** The stored session in the default secure store; clearing deletes exactly these. */
-export const SESSION_KEYS = [
-  'access_token',
-  'refresh_token',
-  'user_payload',
-  'firebase_token',
-  'show_analytics',
-  'allow_non_latest_app_orders',
-  'minimum_app_build_code',
-  'id',
-  'email',
-  'role',
-  'first_name',
-  'last_name',
-  'date_joined',
-  'phone',
-  'mobile',
-  'age',
-  'gender',
-  'is_superuser',
-  'is_admin',
-  'extra_permissions',
-] as const;
+/** The stored session in the default secure store (listed in the storage schema); clearing deletes exactly these. */
+export const SESSION_KEYS = SESSION_SECURE_KEYS;
 
 /** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
 export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => key !== 'access_token' && key !== 'refresh_token');
