@@ -2,7 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { DeviceContext } from '../device/device_context';
 import { DeviceId } from '../device/device_id';
 import { isTransientNetworkError } from '../errors/qv_errors';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { HttpClient, HttpMethod, HttpResponse, SecureStore } from '../platform/ports';
 import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
@@ -49,6 +49,8 @@ class HeaderList {
 interface Renewal {
   current: Promise<boolean> | null;
 }
+
+const RENEWAL_KEY = contextKey<Renewal>('ApiClient.renewal');
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -115,9 +117,8 @@ export class ApiTransport {
 
   /** Builds a back-office address (through the context's back-office configuration). */
   _apiUri(path: string, options: { queryParameters?: Record<string, string> | null } = {}): Promise<URL> {
-    // The context's configuration singleton, looked up in the context this client belongs to.
-    const config = this._ctx.single(ApiConfig, (ctx) => new ApiConfig(ctx));
-    return config.buildUri(path, options.queryParameters ?? null);
+    // The configuration of the context this client belongs to.
+    return ApiConfig.of(this._ctx).buildUri(path, options.queryParameters ?? null);
   }
 
   /**
@@ -125,7 +126,7 @@ export class ApiTransport {
    * client of this execution context runs, later callers wait for it and share its result.
    */
   refreshAccessToken(): Promise<boolean> {
-    const renewal = this._ctx.single<Renewal>('ApiClient.renewal', () => ({ current: null }));
+    const renewal = this._ctx.get(RENEWAL_KEY, () => ({ current: null }));
     if (renewal.current) return renewal.current;
     const run = this._renew();
     renewal.current = run;

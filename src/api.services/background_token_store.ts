@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 
 /** Preference keys shared by every execution context of the app. */
 export const BackgroundTokenKeys = {
@@ -29,9 +29,11 @@ function nonEmpty(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+const LOCK_TIMES_KEY = contextKey<Map<string, number>>('BackgroundTokenStore.lockTimes');
+
 /** The lock time each owner of this context last wrote, so that a release removes only its own. */
 function writtenLockTimes(ctx: ExecutionContext): Map<string, number> {
-  return ctx.single('BackgroundTokenStore.lockTimes', () => new Map<string, number>());
+  return ctx.get(LOCK_TIMES_KEY, () => new Map<string, number>());
 }
 
 /** Whether the lock, as stored, keeps `owner` out at `now`. */

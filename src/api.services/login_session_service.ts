@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { SESSION_SECURE_KEYS } from '../config/storage_schema';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
@@ -39,8 +39,10 @@ interface LoginSessionStatics {
   beforeLogout: BeforeLogoutHook | null;
 }
 
+const STATICS_KEY = contextKey<LoginSessionStatics>('LoginSessionService.statics');
+
 function statics(ctx: ExecutionContext): LoginSessionStatics {
-  return ctx.single<LoginSessionStatics>('LoginSessionService.statics', () => ({
+  return ctx.get(STATICS_KEY, () => ({
     sessionMinimumAppBuildCode: null,
     beforeLogout: null,
   }));
@@ -103,7 +105,7 @@ export class LoginSessionService {
   }
 
   private get _config(): ApiConfig {
-    return this._ctx.single(ApiConfig, (ctx) => new ApiConfig(ctx));
+    return ApiConfig.of(this._ctx);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -533,11 +535,9 @@ export class LoginSessionService {
       console.debug('LoginSessionService.logout: push token read failed: ', error);
     }
     try {
-      await this._ctx
-        .single(DriverSessionService, (ctx) => new DriverSessionService(ctx))
-        .reportSessionEnd('foreground', 'logout', {
-          fcmToken: pushToken,
-        });
+      await DriverSessionService.of(this._ctx).reportSessionEnd('foreground', 'logout', {
+        fcmToken: pushToken,
+      });
     } catch (error) {
       console.debug('LoginSessionService.logout: session end report failed: ', error);
     }
@@ -592,9 +592,7 @@ export class LoginSessionService {
     );
     await step('developer state', () => this._config.clearDeveloperState());
     await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
-    await step('driver session', () =>
-      ctx.single(DriverSessionService, (c) => new DriverSessionService(c)).clearSession(),
-    );
+    await step('driver session', () => DriverSessionService.of(ctx).clearSession());
     await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
     if (failure !== null) throw failure;
   }

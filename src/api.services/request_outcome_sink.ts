@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 
 /** How one back-office request went, as connection-status monitoring counts it. */
 export interface RequestOutcomeSample {
@@ -11,10 +11,10 @@ export interface RequestOutcomeSample {
 
 export type RequestOutcomeSink = (sample: RequestOutcomeSample) => void;
 
-const SINK_KEY = 'RequestOutcomeSink';
+const SINK_KEY = contextKey<{ sink: RequestOutcomeSink | null }>('RequestOutcomeSink');
 
 function holder(ctx: ExecutionContext): { sink: RequestOutcomeSink | null } {
-  return ctx.single(SINK_KEY, () => ({ sink: null as RequestOutcomeSink | null }));
+  return ctx.get(SINK_KEY, () => ({ sink: null }));
 }
 
 /** Installs (or with null removes) the receiver of this execution context's request outcomes. */

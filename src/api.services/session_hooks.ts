@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { JsonObject } from '../utils/json_read';
 
 /** What the stored session hands to the chat feature gate after a sign-in or a renewal. */
@@ -38,12 +38,14 @@ function noHooks(): SessionHookSet {
   };
 }
 
+const SESSION_HOOKS_KEY = contextKey<SessionHookSet>('SessionHooks');
+
 export class SessionHooks {
   private constructor() {}
 
   /** The context's hook set (no-ops where nothing registered yet). */
   static of(ctx: ExecutionContext = ExecutionContext.current): SessionHookSet {
-    return ctx.single<SessionHookSet>('SessionHooks', noHooks);
+    return ctx.get(SESSION_HOOKS_KEY, noHooks);
   }
 
   /** Replaces the given entries of the context's hook set. */

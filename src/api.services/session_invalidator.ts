@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import { SessionTokens } from './session_tokens';
 
 /** What a context does when its session ends after a refused refresh token. */
@@ -12,8 +12,10 @@ interface InvalidatorState {
   generation: number;
 }
 
+const INVALIDATOR_STATE_KEY = contextKey<InvalidatorState>('SessionInvalidator');
+
 function state(ctx: ExecutionContext): InvalidatorState {
-  return ctx.single('SessionInvalidator', () => ({
+  return ctx.get(INVALIDATOR_STATE_KEY, () => ({
     sessionInvalidated: false,
     inFlight: null,
     onFatalRefresh: null,

@@ -28,7 +28,7 @@ export interface TextsBackend {
 export function backofficeTextsBackend(ctx: ExecutionContext = ExecutionContext.current): TextsBackend {
   return {
     async address(locale) {
-      const config = ctx.single(ApiConfig, (c) => new ApiConfig(c));
+      const config = ApiConfig.of(ctx);
       return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
     },
     async get(address, timeoutMs) {

@@ -1,5 +1,5 @@
 import { DeviceId } from '../device/device_id';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { BackgroundTokenStore, REFRESH_LOCK_STALE_MS } from './background_token_store';
 import { SessionTokens } from './session_tokens';
@@ -27,8 +27,10 @@ interface CoordinatorState {
   renewals: number;
 }
 
+const COORDINATOR_STATE_KEY = contextKey<CoordinatorState>('TokenRefreshCoordinator');
+
 function state(ctx: ExecutionContext): CoordinatorState {
-  return ctx.single('TokenRefreshCoordinator', () => ({
+  return ctx.get(COORDINATOR_STATE_KEY, () => ({
     inFlight: null,
     contextHash: Math.floor(Math.random() * 0x7fffffff),
     renewals: 0,
