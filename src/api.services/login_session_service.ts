@@ -5,7 +5,7 @@ import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
-import { REFRESH_TOKEN_PATH, SessionTokens } from './session_tokens';
+import { isSecureTokenKey, REFRESH_TOKEN_PATH, SecureTokenKeys, SessionTokens } from './session_tokens';
 import { DriverSessionService } from './driver_session_service';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
@@ -29,7 +29,7 @@ export const DRIVER_ROLE = 'Driver';
 export const SESSION_KEYS = SESSION_SECURE_KEYS;
 
 /** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
-export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => key !== 'access_token' && key !== 'refresh_token');
+export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => !isSecureTokenKey(key));
 
 /** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
 export type BeforeLogoutHook = () => unknown;
@@ -50,10 +50,6 @@ function statics(ctx: ExecutionContext): LoginSessionStatics {
 
 function nonEmpty(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
-function isTokenKey(key: string): boolean {
-  return key === 'access_token' || key === 'refresh_token';
 }
 
 function has(object: JsonObject, key: string): boolean {
@@ -194,33 +190,8 @@ export class LoginSessionService {
    * Deletes both tokens and their copies, best effort. A token whose delete fails is overwritten
    * with an empty text, which every reader takes as no token.
    */
-  private async _forgetTokens(step: string): Promise<void> {
-    for (const key of ['access_token', 'refresh_token']) {
-      try {
-        await this._deleteToken(key, step);
-      } catch {
-        // already reported; the copies go regardless
-      }
-    }
-    try {
-      await BackgroundTokenStore.removeTokenCopies(this._ctx);
-    } catch (error) {
-      console.debug(`LoginSessionService.${step}: removing the token copies failed: `, error);
-    }
-  }
-
-  /** Deletes a secure token; when that fails it is blanked instead, and the delete's error passed on. */
-  private async _deleteToken(key: string, step: string): Promise<void> {
-    try {
-      await this._secure.delete(key);
-    } catch (error) {
-      try {
-        await this._secure.write(key, '');
-      } catch (writeError) {
-        console.debug(`LoginSessionService.${step}: blanking ${key} failed: `, writeError);
-      }
-      throw error;
-    }
+  private _forgetTokens(step: string): Promise<void> {
+    return SessionTokens.forget(this._ctx, this._secure, step);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -256,12 +227,18 @@ export class LoginSessionService {
     return this._config.getDeveloperModeEnabled();
   }
 
+  /** The stored session's order: the secure token, else its copy (written back). */
   getAccessToken(): Promise<string | null> {
-    return this._readToken('access_token', () => BackgroundTokenStore.readAccessToken({}, this._ctx));
+    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, SecureTokenKeys.accessToken, (k) =>
+      this._safeRead(k),
+    );
   }
 
+  /** The stored session's order: the secure token, else its copy (written back). */
   getRefreshToken(): Promise<string | null> {
-    return this._readToken('refresh_token', () => BackgroundTokenStore.readRefreshToken({}, this._ctx));
+    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, SecureTokenKeys.refreshToken, (k) =>
+      this._safeRead(k),
+    );
   }
 
   /** The secure user id when one is stored (null when it is not an integer); else the shared copy. */
@@ -328,40 +305,10 @@ export class LoginSessionService {
           // the next key is tried
         }
       }
-      const access = await BackgroundTokenStore.readAccessToken({}, this._ctx);
-      const refresh = await BackgroundTokenStore.readRefreshToken({}, this._ctx);
-      for (const [key, value] of [
-        ['access_token', access],
-        ['refresh_token', refresh],
-      ] as const) {
-        if (!value) continue;
-        try {
-          await this._secure.write(key, value);
-        } catch {
-          // the copy still serves the readers
-        }
-      }
+      await SessionTokens.restoreFromCopies(this._ctx, this._secure);
     } catch (error) {
       console.debug('Failed to clear secure storage after decrypt failure: ', error);
     }
-  }
-
-  /** A token from the secure store, else from its copy, which is then written back. */
-  private async _readToken(key: string, readCopy: () => Promise<string | null>): Promise<string | null> {
-    try {
-      const value = await this._safeRead(key);
-      if (value) return value;
-    } catch (error) {
-      console.debug(`Secure ${key} read failed; trying prefs mirror: `, error);
-    }
-    const copy = await readCopy();
-    if (!copy) return null;
-    try {
-      await this._secure.write(key, copy);
-    } catch (error) {
-      console.debug(`Failed to restore ${key} into secure storage: `, error);
-    }
-    return copy;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -437,20 +384,12 @@ export class LoginSessionService {
     let secureAccess: string | null = null;
     let secureRefresh: string | null = null;
     try {
-      secureAccess = nonEmpty(await this._safeRead('access_token'));
-      secureRefresh = nonEmpty(await this._safeRead('refresh_token'));
+      secureAccess = nonEmpty(await this._safeRead(SecureTokenKeys.accessToken));
+      secureRefresh = nonEmpty(await this._safeRead(SecureTokenKeys.refreshToken));
     } catch (error) {
       console.debug('restoreMirroredSession: secure read failed: ', error);
     }
-    const copyAccess = await BackgroundTokenStore.readAccessToken({}, this._ctx);
-    const copyRefresh = await BackgroundTokenStore.readRefreshToken({}, this._ctx);
-    if (!secureAccess && copyAccess) await this._secure.write('access_token', copyAccess).catch(() => {});
-    if (!secureRefresh && copyRefresh) await this._secure.write('refresh_token', copyRefresh).catch(() => {});
-    const access = secureAccess ?? copyAccess;
-    const refresh = secureRefresh ?? copyRefresh;
-    if (access && refresh && (!copyAccess || !copyRefresh)) {
-      await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx).catch(() => {});
-    }
+    await SessionTokens.reconcileCopies(this._ctx, this._secure, secureAccess, secureRefresh);
     let minimumText: string | null;
     try {
       minimumText = await this._safeRead('minimum_app_build_code');
@@ -583,7 +522,9 @@ export class LoginSessionService {
       SessionTokens.underLock(ctx, async () => {
         for (const key of SESSION_KEYS) {
           await step(`deleting ${key}`, () =>
-            isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key),
+            isSecureTokenKey(key)
+              ? SessionTokens.deleteSecureToken(this._secure, key, 'clearSession')
+              : this._secure.delete(key),
           );
         }
         this._statics.sessionMinimumAppBuildCode = null;

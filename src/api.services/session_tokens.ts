@@ -136,4 +136,110 @@ export class SessionTokens {
       }
     });
   }
+
+  /**
+   * The stored session's order (its getters): the secure token, read through `secureRead` (which
+   * may recover a damaged store); when that fails or gives nothing, the shared copy as this context
+   * last read it, which is then written back into the secure store.
+   */
+  static async secureFirstWithWriteBack(
+    ctx: ExecutionContext,
+    secure: SecureStore,
+    key: SecureTokenKey,
+    secureRead: (key: string) => Promise<string | null>,
+  ): Promise<string | null> {
+    try {
+      const value = await secureRead(key);
+      if (value) return value;
+    } catch (error) {
+      console.debug(`Secure ${key} read failed; trying prefs mirror: `, error);
+    }
+    const copy =
+      key === SecureTokenKeys.accessToken
+        ? await BackgroundTokenStore.readAccessToken({}, ctx)
+        : await BackgroundTokenStore.readRefreshToken({}, ctx);
+    if (!copy) return null;
+    try {
+      await secure.write(key, copy);
+    } catch (error) {
+      console.debug(`Failed to restore ${key} into secure storage: `, error);
+    }
+    return copy;
+  }
+
+  /**
+   * Brings the secure tokens and their copies into agreement at start-up: a secure token that is
+   * missing is written back from its copy, and when both tokens are known but a copy is missing,
+   * both copies are written. Failures are ignored.
+   */
+  static async reconcileCopies(
+    ctx: ExecutionContext,
+    secure: SecureStore,
+    secureAccess: string | null,
+    secureRefresh: string | null,
+  ): Promise<void> {
+    const copyAccess = await BackgroundTokenStore.readAccessToken({}, ctx);
+    const copyRefresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+    if (!secureAccess && copyAccess) await secure.write(SecureTokenKeys.accessToken, copyAccess).catch(() => {});
+    if (!secureRefresh && copyRefresh) await secure.write(SecureTokenKeys.refreshToken, copyRefresh).catch(() => {});
+    const access = secureAccess ?? copyAccess;
+    const refresh = secureRefresh ?? copyRefresh;
+    if (access && refresh && (!copyAccess || !copyRefresh)) {
+      await BackgroundTokenStore.mirrorTokens(access, refresh, ctx).catch(() => {});
+    }
+  }
+
+  /** After a damaged secure store was wiped: each token copy there is written back (failures ignored). */
+  static async restoreFromCopies(ctx: ExecutionContext, secure: SecureStore): Promise<void> {
+    const access = await BackgroundTokenStore.readAccessToken({}, ctx);
+    const refresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+    for (const [key, value] of [
+      [SecureTokenKeys.accessToken, access],
+      [SecureTokenKeys.refreshToken, refresh],
+    ] as const) {
+      if (!value) continue;
+      try {
+        await secure.write(key, value);
+      } catch {
+        // the copy still serves the readers
+      }
+    }
+  }
+
+  /** Deletes a secure token; when that fails it is blanked instead, and the delete's error passed on. */
+  static async deleteSecureToken(secure: SecureStore, key: string, step: string): Promise<void> {
+    try {
+      await secure.delete(key);
+    } catch (error) {
+      try {
+        await secure.write(key, '');
+      } catch (writeError) {
+        console.debug(`LoginSessionService.${step}: blanking ${key} failed: `, writeError);
+      }
+      throw error;
+    }
+  }
+
+  /** Deletes both secure tokens (blanking where a delete fails) and both copies; never fails. */
+  static async forget(ctx: ExecutionContext, secure: SecureStore, step: string): Promise<void> {
+    for (const key of [SecureTokenKeys.accessToken, SecureTokenKeys.refreshToken]) {
+      try {
+        await SessionTokens.deleteSecureToken(secure, key, step);
+      } catch {
+        // already reported; the copies go regardless
+      }
+    }
+    try {
+      await BackgroundTokenStore.removeTokenCopies(ctx);
+    } catch (error) {
+      console.debug(`LoginSessionService.${step}: removing the token copies failed: `, error);
+    }
+  }
+}
+
+export type SecureTokenKey = (typeof SecureTokenKeys)[keyof typeof SecureTokenKeys];
+
+/** Whether `key` is one of the two secure token keys. */
+export function isSecureTokenKey(key: string): key is SecureTokenKey {
+  return key === SecureTokenKeys.accessToken || key === SecureTokenKeys.refreshToken;
 }
