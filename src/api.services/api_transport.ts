@@ -2,7 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { DeviceContext } from '../device/device_context';
 import { DeviceId } from '../device/device_id';
 import { isTransientNetworkError } from '../errors/qv_errors';
-import { ExecutionContext, contextKey } from '../platform/context';
+import { ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpMethod, HttpResponse, SecureStore } from '../platform/ports';
 import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
@@ -46,11 +46,6 @@ class HeaderList {
   }
 }
 
-interface Renewal {
-  current: Promise<boolean> | null;
-}
-
-const RENEWAL_KEY = contextKey<Renewal>('ApiClient.renewal');
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -122,22 +117,11 @@ export class ApiTransport {
   }
 
   /**
-   * Renews the access token; true when a new one was stored. While a renewal started by any
-   * client of this execution context runs, later callers wait for it and share its result.
+   * Renews the access token; true when a new one was stored. While a renewal of this execution
+   * context runs (started by any client, or by the stored session), later callers join it and
+   * share its result: the one de-duplication is the coordinator's.
    */
-  refreshAccessToken(): Promise<boolean> {
-    const renewal = this._ctx.get(RENEWAL_KEY, () => ({ current: null }));
-    if (renewal.current) return renewal.current;
-    const run = this._renew();
-    renewal.current = run;
-    const forget = () => {
-      if (renewal.current === run) renewal.current = null;
-    };
-    run.then(forget, forget);
-    return run;
-  }
-
-  private async _renew(): Promise<boolean> {
+  async refreshAccessToken(): Promise<boolean> {
     const address = await this._apiUri(REFRESH_TOKEN_PATH);
     const secure = this._secure;
     return TokenRefreshCoordinator.refresh(
