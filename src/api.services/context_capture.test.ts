@@ -44,3 +44,24 @@ it("keeps a client's renewal in the context it was made for when another becomes
   expect(ApiConfig.of(push.ctx)).toBe(ApiConfig.of(push.ctx));
   expect(DriverSessionService.of(push.ctx)).not.toBe(DriverSessionService.instance);
 });
+
+it('sends a session event with the client of the context the service was made for, whichever is current', async () => {
+  const push = makeTestContext({ name: 'push_background', settings: { defaultBaseUrl: 'https://push.example' } });
+  const action = makeTestContext({
+    device: push.device,
+    name: 'notification_action',
+    settings: { defaultBaseUrl: 'https://action.example' },
+  });
+  // Only the push container has read the token copy.
+  await BackgroundTokenStore.mirrorTokens('A1', 'R1', push.ctx);
+  const sent: string[] = [];
+  push.device.httpHandler = (req) => {
+    sent.push(`${req.url} ${req.headers?.Authorization ?? 'no token'}`);
+    return jsonReply(200, { success: true });
+  };
+  // Made for the push container while the action container is current.
+  const service = DriverSessionService.of(push.ctx);
+  await service.reportSessionStart('background', 'go_online');
+  expect(sent).toEqual(['https://push.example/api/driver/session/ Bearer A1']);
+  action.ctx.exit();
+});
