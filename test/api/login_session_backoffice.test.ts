@@ -31,13 +31,9 @@ beforeEach(() => {
 });
 
 async function signIn(email = 'driver@demo.test', password = 'demo-driver-1'): Promise<Record<string, unknown>> {
-  const api = new ApiClient();
-  const reply = await api.post(await api._apiUri('/api/auth/login/'), {
-    body: JSON.stringify({ email, password }),
-    authorize: false,
-  });
+  const reply = await new ApiClient().login(email, password);
   expect(reply.status).toBe(200);
-  return JSON.parse(reply.body) as Record<string, unknown>;
+  return reply.body as Record<string, unknown>;
 }
 
 const secure = () => t.device.secureStores.default.values;
