@@ -82,10 +82,17 @@ const stepContextRule = {
 /** Where a context's steps begin: the composition roots and the page's entry module. */
 const compositionRoots = ['src/contexts/**', 'src/main.tsx', 'src/platform/context.ts'];
 /**
- * Another change moves these two folders to captured contexts; until it lands they still read the
- * current context.
+ * Files that still default a context parameter (or a static accessor) to the current context;
+ * their many callers, mostly tests, pass none yet. Everything else in src/api.services and
+ * src/config keeps the context it was built for.
  */
-const ambientContextMigrating = ['src/api.services/**', 'src/config/**'];
+const ambientContextMigrating = [
+  'src/api.services/api_transport.ts',
+  'src/api.services/background_token_store.ts',
+  'src/api.services/login_session_service.ts',
+  'src/api.services/session_invalidator.ts',
+  'src/api.services/token_refresh_coordinator.ts',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'coverage/**'] },

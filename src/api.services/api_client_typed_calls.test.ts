@@ -149,3 +149,53 @@ describe('JSON readers', () => {
     expect(decodeJsonObject('[1]')).toBeNull();
   });
 });
+
+describe('order action replies with awkward values', () => {
+  // JSON text nested `depth` levels deep (too deep for JSON.stringify to write back).
+  const nested = (depth: number) => `${'[{"m":'.repeat(depth)}"x"${'}]'.repeat(depth)}`;
+
+  it('reads deeply nested and very large values without throwing: a 502 stays a 502', async () => {
+    const body = `{"message":${nested(5000)},"detail":${'['.repeat(5000)}"x"${']'.repeat(5000)},"error":"Bad gateway","code":${nested(5000)}}`;
+    const { api } = phone(() => ({ status: 502, headers: {}, body }));
+    for (const result of [await api.declineOrder(3), await api.takenOrder(3), await api.completeOrder(3)]) {
+      expect([result.success, result.message, result.errorCode, result.statusCode]).toEqual([
+        false,
+        'Bad gateway',
+        null,
+        502,
+      ]);
+      expect(result.driverErrorCode).toBe('QV-203');
+    }
+    const huge = phone(() => jsonReply(400, { message: 'x'.repeat(200_000), statusCode: 1e21 }));
+    const refused = await huge.api.declineOrder(3);
+    expect([refused.message?.length, refused.statusCode]).toEqual([200_000, 400]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['"no longer available" without a code', { message: 'Order is no longer available' }, true],
+    [
+      '"no longer available" under another catalogue code',
+      { message: 'Order is no longer available', error_code: 'QV-404' },
+      false,
+    ],
+    ['the taken-by-other code with any message', { message: 'whatever', error_code: 'QV-401' }, true],
+  ])('taken by another driver: %s', async (_label, body, expected) => {
+    const { api } = phone(() => jsonReply(400, { success: false, ...body }));
+    expect((await api.declineOrder(3)).isAlreadyAcceptedByOther).toBe(expected);
+  });
+});
+
+describe('login', () => {
+  it('posts the credentials with public headers only and hands back the decoded reply, never renewing', async () => {
+    const { api, calls, device } = phone(() => jsonReply(401, { success: false, error_code: 'QV-101' }));
+    device.secureStores.default.values.set('access_token', 'A1');
+    device.secureStores.default.values.set('refresh_token', 'R1');
+    const reply = await api.login('d@x.test', 'pw', { device_model: 'SM-A536B' });
+    expect(reply).toEqual({ status: 401, body: { success: false, error_code: 'QV-101' } });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.req.url).toBe('https://api.test.example/api/auth/login/');
+    expect(JSON.parse(calls[0]!.req.body!)).toEqual({ device_model: 'SM-A536B', email: 'd@x.test', password: 'pw' });
+    expect(calls[0]!.req.headers).not.toHaveProperty('Authorization');
+    expect(calls[0]!.req.headers?.['Content-Type']).toBe('application/json');
+  });
+});

@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import { nonEmpty } from '../utils/json_read';
 
 /** Preference keys shared by every execution context of the app. */
@@ -11,6 +11,14 @@ export const BackgroundTokenKeys = {
   refreshLockAt: 'driver_refresh_lock_at',
 } as const;
 
+/**
+ * The cross-context lock (the platform's, not the advisory refresh lock) under which the stored
+ * tokens change hands: a renewal compares the stored refresh token with the one it sent and
+ * stores its successor, sign-in writes new tokens, and ending the session deletes them. A session
+ * that was cleared is thereby never written back by a renewal that was still running.
+ */
+export const SESSION_TOKENS_LOCK = 'driver_session_tokens';
+
 /** A lock older than this is left behind by a context that died or hung, and may be taken over. */
 export const REFRESH_LOCK_STALE_MS = 30_000;
 /** How long a renewal tries to take the lock before it goes ahead without it. */
@@ -18,6 +26,12 @@ export const REFRESH_LOCK_WAIT_MS = 8_000;
 /** Pause between two attempts to take the lock. */
 export const REFRESH_LOCK_POLL_MS = 50;
 
+const LOCK_TIMES_KEY = contextKey<Map<string, number>>('BackgroundTokenStore.lockTimes');
+
+/** The lock time each owner of this context last wrote, so that a release removes only its own. */
+function writtenLockTimes(ctx: ExecutionContext): Map<string, number> {
+  return ctx.get(LOCK_TIMES_KEY, () => new Map<string, number>());
+}
 
 /** Whether the lock, as stored, keeps `owner` out at `now`. */
 function heldByAnother(lockOwner: string, lockAt: number | null, owner: string | null, now: number): boolean {
@@ -35,11 +49,17 @@ function heldByAnother(lockOwner: string, lockAt: number | null, owner: string |
 export class BackgroundTokenStore {
   private constructor() {}
 
-  static async readAccessToken(options: { fresh?: boolean } = {}, ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+  static async readAccessToken(
+    options: { fresh?: boolean } = {},
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<string | null> {
     return BackgroundTokenStore._readSecret(BackgroundTokenKeys.accessToken, options.fresh ?? false, ctx);
   }
 
-  static async readRefreshToken(options: { fresh?: boolean } = {}, ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+  static async readRefreshToken(
+    options: { fresh?: boolean } = {},
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<string | null> {
     return BackgroundTokenStore._readSecret(BackgroundTokenKeys.refreshToken, options.fresh ?? false, ctx);
   }
 
@@ -55,7 +75,11 @@ export class BackgroundTokenStore {
     await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, token, ctx);
   }
 
-  static async mirrorTokens(access: string, refresh: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async mirrorTokens(
+    access: string,
+    refresh: string,
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<void> {
     await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, access, ctx);
     await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.refreshToken, refresh, ctx);
   }
@@ -80,13 +104,20 @@ export class BackgroundTokenStore {
     for (const key of Object.values(BackgroundTokenKeys)) await prefs.remove(key);
   }
 
-  /** Tries to take the refresh lock for `owner` until it is taken (true) or 8 s have passed (false). */
-  static async acquireRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+  /**
+   * Tries to take the refresh lock for `owner` until it is taken (true) or `waitMs` (8 s unless
+   * given) have passed (false).
+   */
+  static async acquireRefreshLock(
+    owner: string,
+    ctx: ExecutionContext = ExecutionContext.current,
+    waitMs: number = REFRESH_LOCK_WAIT_MS,
+  ): Promise<boolean> {
     const clock = ctx.platform.clock;
     const started = clock.now();
     for (;;) {
       if (await BackgroundTokenStore.tryAcquireRefreshLock(owner, ctx)) return true;
-      if (clock.now() - started >= REFRESH_LOCK_WAIT_MS) return false;
+      if (clock.now() - started >= waitMs) return false;
       await clock.delay(REFRESH_LOCK_POLL_MS);
     }
   }
@@ -99,7 +130,10 @@ export class BackgroundTokenStore {
    * the two writes sees a fresh lock time under the old owner and keeps out; of two contexts that
    * both saw the lock free, only the first compare-and-set wins.
    */
-  static async tryAcquireRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+  static async tryAcquireRefreshLock(
+    owner: string,
+    ctx: ExecutionContext = ExecutionContext.current,
+  ): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     const now = Math.trunc(clock.now());
@@ -109,17 +143,28 @@ export class BackgroundTokenStore {
     const stored = await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) =>
       (typeof current === 'string' ? current : '') === seenOwner ? owner : undefined,
     );
-    return stored === owner;
+    if (stored !== owner) return false;
+    writtenLockTimes(ctx).set(owner, now);
+    return true;
   }
 
-  /** Frees the lock if `owner` still holds it; a lock another context took over is left alone. */
+  /**
+   * Frees the lock if `owner` still holds it; a lock another context took over is left alone. The
+   * owner is removed by one compare-and-set, and the lock time only while it is still the one this
+   * owner wrote: a context taking the lock over at the same moment keeps its own lock time.
+   */
   static async releaseRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
     const prefs = ctx.platform.preferences;
-    await prefs.reload();
-    if (prefs.getString(BackgroundTokenKeys.refreshLockOwner) !== owner) return;
-    const lockAt = prefs.getInt(BackgroundTokenKeys.refreshLockAt);
-    await prefs.update(BackgroundTokenKeys.refreshLockAt, (current) => (current === lockAt ? null : undefined));
-    await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) => (current === owner ? null : undefined));
+    const times = writtenLockTimes(ctx);
+    const written = times.get(owner);
+    times.delete(owner);
+    let released = false;
+    await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) => {
+      released = current === owner;
+      return released ? null : undefined;
+    });
+    if (!released || written === undefined) return;
+    await prefs.update(BackgroundTokenKeys.refreshLockAt, (current) => (current === written ? null : undefined));
   }
 
   /** Moves the lock time to now while `owner` holds the lock; true when it still does. */
@@ -127,7 +172,9 @@ export class BackgroundTokenStore {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     if (prefs.getString(BackgroundTokenKeys.refreshLockOwner) !== owner) return false;
-    await prefs.setInt(BackgroundTokenKeys.refreshLockAt, Math.trunc(clock.now()));
+    const now = Math.trunc(clock.now());
+    await prefs.setInt(BackgroundTokenKeys.refreshLockAt, now);
+    writtenLockTimes(ctx).set(owner, now);
     return true;
   }
 

@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { uuidV4 } from '../device/uuid_v4';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { AppLifecycleState, SecureStore } from '../platform/ports';
 import { decodeJsonObject, nonEmpty } from '../utils/json_read';
 import { ApiClient } from './api_client';
@@ -21,6 +21,8 @@ export type SessionEventName = 'session_start' | 'session_resume' | 'session_end
 const LEFT_FRONT: ReadonlySet<AppLifecycleState> = new Set(['paused', 'inactive', 'hidden']);
 
 
+const DRIVER_SESSION_SERVICE_KEY = contextKey<DriverSessionService>('DriverSessionService');
+
 /**
  * Tells the back office about the driver's working session on this device: going online, coming
  * back to the front, going offline or signing out, and the app being killed. Owns the session id
@@ -28,8 +30,14 @@ const LEFT_FRONT: ReadonlySet<AppLifecycleState> = new Set(['paused', 'inactive'
  * and mirrored into the preferences, where the other execution contexts read it.
  */
 export class DriverSessionService {
+  /** The context's service. */
+  static of(ctx: ExecutionContext): DriverSessionService {
+    return ctx.get(DRIVER_SESSION_SERVICE_KEY, (c) => new DriverSessionService(c));
+  }
+
+  /** Shorthand for entry points: the service of the current context. */
   static get instance(): DriverSessionService {
-    return ExecutionContext.current.single(DriverSessionService, (ctx) => new DriverSessionService(ctx));
+    return DriverSessionService.of(ExecutionContext.current);
   }
 
   private readonly _api: ApiClient;
@@ -42,7 +50,7 @@ export class DriverSessionService {
     private readonly _ctx: ExecutionContext,
     api?: ApiClient,
   ) {
-    this._api = api ?? new ApiClient(_ctx.platform.newHttpClient(), _ctx.platform.secureStore('default'));
+    this._api = api ?? new ApiClient(_ctx.platform.newHttpClient(), _ctx.platform.secureStore('default'), _ctx);
   }
 
   private get _secure(): SecureStore {
@@ -167,7 +175,7 @@ export class DriverSessionService {
     fcmToken: string | null = null,
   ): Promise<SessionEventResult> {
     try {
-      const address = await this._ctx.single(ApiConfig, (ctx) => new ApiConfig(ctx)).buildUri(DRIVER_SESSION_PATH);
+      const address = await ApiConfig.of(this._ctx).buildUri(DRIVER_SESSION_PATH);
       const appVersion = await this._readAppVersion();
       const body: Record<string, string> = { event, reason, session_id: sessionId, app_state: appState };
       if (appVersion) body['app_version'] = appVersion;

@@ -9,6 +9,7 @@ import { BackgroundTokenStore } from './background_token_store';
 import { LoginSessionService, SESSION_KEYS } from './login_session_service';
 import { SessionHooks } from './session_hooks';
 import { SessionInvalidator } from './session_invalidator';
+import { ExecutionContext } from '../platform/context';
 
 let t: TestContext;
 let store: MemorySecureStore;
@@ -90,7 +91,7 @@ describe('saveLoginResponse', () => {
   });
 
   it('lifts a fatal-refresh block', async () => {
-    await SessionInvalidator.invalidateFromFatalRefresh();
+    await SessionInvalidator.invalidateFromFatalRefresh({}, ExecutionContext.current);
     expect(SessionInvalidator.sessionInvalidated).toBe(true);
     await new LoginSessionService().saveLoginResponse(loginReply());
     expect(SessionInvalidator.sessionInvalidated).toBe(false);
@@ -133,6 +134,9 @@ describe('applyAppUpdateClientPayload', () => {
     },
     { payload: { minimumAppBuildCode: 'soon' }, minimum: null, session: null },
     { payload: { capabilities: 'x' }, minimum: '39', session: 39 },
+    // Beyond the safe-integer range a minimum cannot be stored and read back: unreadable.
+    { payload: { minimumAppBuildCode: 1e21 }, minimum: null, session: null },
+    { payload: { minimumAppBuildCode: '9007199254740993' }, minimum: null, session: null },
   ])('$payload', async ({ payload, allow, minimum, session }) => {
     const s = new LoginSessionService();
     await s.setMinimumAppBuildCode(39);
@@ -140,6 +144,16 @@ describe('applyAppUpdateClientPayload', () => {
     expect(store.values.get('allow_non_latest_app_orders')).toBe(allow);
     expect(store.values.get('minimum_app_build_code') ?? null).toBe(minimum === undefined ? '39' : minimum);
     expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(session === undefined ? 39 : session);
+  });
+
+  it('reads a stored minimum back at the next start only when it was a safe integer', async () => {
+    const s = new LoginSessionService();
+    await s.setMinimumAppBuildCode(2 ** 53);
+    expect(store.values.has('minimum_app_build_code')).toBe(false);
+    await s.setMinimumAppBuildCode(2 ** 53 - 1);
+    LoginSessionService.sessionMinimumAppBuildCode = null;
+    await new LoginSessionService().restoreMirroredSession();
+    expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(2 ** 53 - 1);
   });
 
   it('keeps the session minimum per execution context', async () => {
@@ -293,7 +307,7 @@ describe('validateAndRefreshSession', () => {
 
   it('answers false at once after a fatal refresh, and without any token', async () => {
     expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
-    await SessionInvalidator.invalidateFromFatalRefresh();
+    await SessionInvalidator.invalidateFromFatalRefresh({}, ExecutionContext.current);
     await seedSession('A1', 'R1');
     expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
   });
@@ -336,10 +350,13 @@ describe('clearSession', () => {
     await session.saveLoginResponse(loginReply());
     const alerts: number[] = [];
     let widgetCleared = 0;
-    SessionHooks.register({
-      clearPendingOrderAlertsForDriver: (id) => void alerts.push(id),
-      stopAndClearOrdersWidget: () => void widgetCleared++,
-    });
+    SessionHooks.register(
+      {
+        clearPendingOrderAlertsForDriver: (id) => void alerts.push(id),
+        stopAndClearOrdersWidget: () => void widgetCleared++,
+      },
+      ExecutionContext.current,
+    );
     store.failures.delete = new Error('keystore busy');
     await expect(session.clearSession()).rejects.toThrow('keystore busy');
     expect(alerts).toEqual([17]);

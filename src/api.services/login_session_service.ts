@@ -1,66 +1,37 @@
 import { ApiConfig } from '../config/api_config';
-import { ExecutionContext } from '../platform/context';
+import { SESSION_SECURE_KEYS } from '../config/storage_schema';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject, nonEmpty } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
+import { isSecureTokenKey, REFRESH_TOKEN_PATH, SecureTokenKeys, SessionTokens } from './session_tokens';
 import { DriverSessionService } from './driver_session_service';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
+import { readAppUpdatePayload, readSignInReply, valueToString } from './sign_in_reply';
+import { RememberedLogin, REMEMBERED_LOGIN_STORE, type SavedCredentials } from './remembered_login';
+import { errorMessage, looksLikeDecryptFailure } from './secure_read_failure';
 
-export const REMEMBERED_LOGIN_STORE = 'qv_remembered_login';
+export { looksLikeDecryptFailure } from './secure_read_failure';
+export {
+  PREF_REMEMBER_PASSWORD,
+  PREF_SAVED_EMAIL,
+  REMEMBERED_LOGIN_STORE,
+  RememberedLogin,
+  type SavedCredentials,
+} from './remembered_login';
+
 export const DRIVER_ROLE = 'Driver';
 
-/** The stored session in the default secure store; clearing deletes exactly these. */
-export const SESSION_KEYS = [
-  'access_token',
-  'refresh_token',
-  'user_payload',
-  'firebase_token',
-  'show_analytics',
-  'allow_non_latest_app_orders',
-  'minimum_app_build_code',
-  'id',
-  'email',
-  'role',
-  'first_name',
-  'last_name',
-  'date_joined',
-  'phone',
-  'mobile',
-  'age',
-  'gender',
-  'is_superuser',
-  'is_admin',
-  'extra_permissions',
-] as const;
+/** The stored session in the default secure store (listed in the storage schema); clearing deletes exactly these. */
+export const SESSION_KEYS = SESSION_SECURE_KEYS;
 
 /** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
-export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => key !== 'access_token' && key !== 'refresh_token');
+export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => !isSecureTokenKey(key));
 
 /** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
-const REMEMBER_PASSWORD = 'remember_password';
-const SAVED_EMAIL = 'saved_email';
-const SAVED_PASSWORD = 'saved_password';
-const LEGACY_KEYS = [REMEMBER_PASSWORD, SAVED_EMAIL, SAVED_PASSWORD] as const;
-
-/** Plain preferences of the sign-in screen's remember choice. */
-export const PREF_REMEMBER_PASSWORD = 'login_remember_password';
-export const PREF_SAVED_EMAIL = 'login_saved_email';
-
-const REFRESH_TOKEN_PATH = '/api/auth/refreshToken/';
-
-const DECRYPT_FAILURE_MARKERS = ['badpaddingexception', 'bad_decrypt', 'decrypt', 'failed to unwrap key', 'keystore'];
-
-/** The remembered login handed to the sign-in screen. */
-export interface SavedCredentials {
-  /** Never empty. */
-  readonly email: string;
-  /** Empty when no password is stored. */
-  readonly password: string;
-}
-
 export type BeforeLogoutHook = () => unknown;
 
 interface LoginSessionStatics {
@@ -68,47 +39,17 @@ interface LoginSessionStatics {
   beforeLogout: BeforeLogoutHook | null;
 }
 
+const STATICS_KEY = contextKey<LoginSessionStatics>('LoginSessionService.statics');
+
 function statics(ctx: ExecutionContext): LoginSessionStatics {
-  return ctx.single<LoginSessionStatics>('LoginSessionService.statics', () => ({
+  return ctx.get(STATICS_KEY, () => ({
     sessionMinimumAppBuildCode: null,
     beforeLogout: null,
   }));
 }
 
-/** A non-empty text as it is; a number or a boolean as its text; anything else gives nothing. */
-function valueToString(value: unknown): string | null {
-  if (typeof value === 'string') return value.length > 0 ? value : null;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  return null;
-}
-
-function isTokenKey(key: string): boolean {
-  return key === 'access_token' || key === 'refresh_token';
-}
-
 function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
-}
-
-function errorField(error: unknown, name: string): string {
-  if (typeof error !== 'object' || error === null) return '';
-  const value = (error as Record<string, unknown>)[name];
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Whether a secure-store error says the stored data can no longer be decrypted (lost key, damaged data). */
-export function looksLikeDecryptFailure(error: unknown): boolean {
-  const text = (
-    typeof error === 'object' && error !== null
-      ? [errorField(error, 'code'), errorField(error, 'message'), errorField(error, 'details')].join(' ')
-      : String(error)
-  ).toLowerCase();
-  return DECRYPT_FAILURE_MARKERS.some((marker) => text.includes(marker));
 }
 
 /**
@@ -120,14 +61,17 @@ export function looksLikeDecryptFailure(error: unknown): boolean {
 export class LoginSessionService {
   private readonly _ctx: ExecutionContext;
   private readonly _secure: SecureStore;
-  private readonly _remembered: SecureStore;
+  private readonly _rememberedLogin: RememberedLogin;
   private _recoveryDone = false;
-  private _migrationDone = false;
 
   constructor(ctx: ExecutionContext = ExecutionContext.current) {
     this._ctx = ctx;
     this._secure = ctx.platform.secureStore('default');
-    this._remembered = ctx.platform.secureStore(REMEMBERED_LOGIN_STORE);
+    this._rememberedLogin = new RememberedLogin(
+      ctx.platform.preferences,
+      ctx.platform.secureStore(REMEMBERED_LOGIN_STORE),
+      this._secure,
+    );
   }
 
   /** The minimum app build this session requires (at least 1), or null; one value per execution context. */
@@ -166,7 +110,7 @@ export class LoginSessionService {
   }
 
   private get _config(): ApiConfig {
-    return this._ctx.single(ApiConfig, (ctx) => new ApiConfig(ctx));
+    return ApiConfig.of(this._ctx);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -180,12 +124,8 @@ export class LoginSessionService {
    * shown as failed leaves no usable session behind.
    */
   async saveLoginResponse(response: JsonObject): Promise<string | null> {
-    const user = asJsonObject(response['user']);
-    if (!user) throw new Error('Invalid user payload in login response');
-    const access = valueToString(response['access_token']);
-    if (!access) throw new Error('Missing access_token in login response');
-    const refresh = valueToString(response['refresh']);
-    if (!refresh) throw new Error('Missing refresh in login response');
+    const reply = readSignInReply(response);
+    const { user } = reply;
 
     for (const key of SIGN_IN_CLEARED_KEYS) await this._secure.delete(key);
     this._statics.sessionMinimumAppBuildCode = null;
@@ -193,27 +133,20 @@ export class LoginSessionService {
     bumpSessionGeneration(this._ctx);
 
     try {
-      await this._secure.write('access_token', access);
-      await this._secure.write('refresh_token', refresh);
-      await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx);
+      await SessionTokens.writeSignedIn(this._ctx, this._secure, reply.access, reply.refresh);
 
       await this._secure.write('user_payload', JSON.stringify({ ...user }));
       await this._writeUserFields(user);
 
-      const allowDeveloperMode = response['allowDeveloperMode'] === true || user['allowDeveloperMode'] === true;
-      await this._config.setAllowDeveloperMode(allowDeveloperMode);
-      if (allowDeveloperMode) await this._config.resolveBaseUrl();
+      await this._config.setAllowDeveloperMode(reply.allowDeveloperMode);
+      if (reply.allowDeveloperMode) await this._config.resolveBaseUrl();
       else await this._config.clearDeveloperState();
 
-      await this._secure.write('show_analytics', response['showAnalytics'] === true ? 'true' : 'false');
+      await this._secure.write('show_analytics', reply.showAnalytics ? 'true' : 'false');
       await this.applyAppUpdateClientPayload(response);
 
-      const driverProfile = asJsonObject(user['driver_profile']);
-      const capabilities = asJsonObject(response['capabilities']);
-      const features = asJsonObject(response['features'] ?? user['features']);
-      const fleet = asJsonObject(response['fleet'] ?? user['fleet'] ?? driverProfile?.['fleet']);
-      await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, {
-        fleet,
+      await SessionHooks.of(this._ctx).applyProfileFeatures(reply.features, reply.capabilities, {
+        fleet: reply.fleet,
         user,
         loginResponse: response,
       });
@@ -223,8 +156,7 @@ export class LoginSessionService {
     }
 
     resetSessionInvalidation(this._ctx);
-    const role = asJsonObject(user['role']);
-    return role ? valueToString(role['name']) : null;
+    return reply.roleName;
   }
 
   /** The user record's fields, each written only when it gives a value. */
@@ -267,33 +199,8 @@ export class LoginSessionService {
    * Deletes both tokens and their copies, best effort. A token whose delete fails is overwritten
    * with an empty text, which every reader takes as no token.
    */
-  private async _forgetTokens(step: string): Promise<void> {
-    for (const key of ['access_token', 'refresh_token']) {
-      try {
-        await this._deleteToken(key, step);
-      } catch {
-        // already reported; the copies go regardless
-      }
-    }
-    try {
-      await BackgroundTokenStore.removeTokenCopies(this._ctx);
-    } catch (error) {
-      console.debug(`LoginSessionService.${step}: removing the token copies failed: `, error);
-    }
-  }
-
-  /** Deletes a secure token; when that fails it is blanked instead, and the delete's error passed on. */
-  private async _deleteToken(key: string, step: string): Promise<void> {
-    try {
-      await this._secure.delete(key);
-    } catch (error) {
-      try {
-        await this._secure.write(key, '');
-      } catch (writeError) {
-        console.debug(`LoginSessionService.${step}: blanking ${key} failed: `, writeError);
-      }
-      throw error;
-    }
+  private _forgetTokens(step: string): Promise<void> {
+    return SessionTokens.forget(this._ctx, this._secure, step);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -315,7 +222,7 @@ export class LoginSessionService {
 
   /** Stores a minimum of at least 1; anything else deletes the stored one. */
   async setMinimumAppBuildCode(value: number | null): Promise<void> {
-    const minimum = value !== null && Number.isInteger(value) && value >= 1 ? value : null;
+    const minimum = value !== null && Number.isSafeInteger(value) && value >= 1 ? value : null;
     this._statics.sessionMinimumAppBuildCode = minimum;
     if (minimum !== null) await this._secure.write('minimum_app_build_code', String(minimum));
     else await this._secure.delete('minimum_app_build_code');
@@ -329,12 +236,18 @@ export class LoginSessionService {
     return this._config.getDeveloperModeEnabled();
   }
 
+  /** The stored session's order: the secure token, else its copy (written back). */
   getAccessToken(): Promise<string | null> {
-    return this._readToken('access_token', () => BackgroundTokenStore.readAccessToken({}, this._ctx));
+    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, SecureTokenKeys.accessToken, (k) =>
+      this._safeRead(k),
+    );
   }
 
+  /** The stored session's order: the secure token, else its copy (written back). */
   getRefreshToken(): Promise<string | null> {
-    return this._readToken('refresh_token', () => BackgroundTokenStore.readRefreshToken({}, this._ctx));
+    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, SecureTokenKeys.refreshToken, (k) =>
+      this._safeRead(k),
+    );
   }
 
   /** The secure user id when one is stored (null when it is not an integer); else the shared copy. */
@@ -401,136 +314,34 @@ export class LoginSessionService {
           // the next key is tried
         }
       }
-      const access = await BackgroundTokenStore.readAccessToken({}, this._ctx);
-      const refresh = await BackgroundTokenStore.readRefreshToken({}, this._ctx);
-      for (const [key, value] of [
-        ['access_token', access],
-        ['refresh_token', refresh],
-      ] as const) {
-        if (!value) continue;
-        try {
-          await this._secure.write(key, value);
-        } catch {
-          // the copy still serves the readers
-        }
-      }
+      await SessionTokens.restoreFromCopies(this._ctx, this._secure);
     } catch (error) {
       console.debug('Failed to clear secure storage after decrypt failure: ', error);
     }
   }
 
-  /** A token from the secure store, else from its copy, which is then written back. */
-  private async _readToken(key: string, readCopy: () => Promise<string | null>): Promise<string | null> {
-    try {
-      const value = await this._safeRead(key);
-      if (value) return value;
-    } catch (error) {
-      console.debug(`Secure ${key} read failed; trying prefs mirror: `, error);
-    }
-    const copy = await readCopy();
-    if (!copy) return null;
-    try {
-      await this._secure.write(key, copy);
-    } catch (error) {
-      console.debug(`Failed to restore ${key} into secure storage: `, error);
-    }
-    return copy;
-  }
-
-  /** The remembered-login store's value; a decrypt failure gives null and wipes nothing. */
-  private async _safeCredentialRead(key: string): Promise<string | null> {
-    try {
-      return await this._remembered.read(key);
-    } catch (error) {
-      if (!looksLikeDecryptFailure(error)) throw error;
-      console.debug(`Remembered-login storage read failed for ${key}: ${errorMessage(error)}`);
-      return null;
-    }
-  }
-
   // -------------------------------------------------------------------------------------------
-  // Remembered login
+  // Remembered login (kept by `RememberedLogin`; these forward to it)
   // -------------------------------------------------------------------------------------------
 
-  async getRememberPassword(): Promise<boolean> {
-    await this._migrateLegacyRememberedCredentials();
-    if (this._ctx.platform.preferences.getBool(PREF_REMEMBER_PASSWORD) === true) return true;
-    return (await this._safeCredentialRead(REMEMBER_PASSWORD)) === 'true';
+  getRememberPassword(): Promise<boolean> {
+    return this._rememberedLogin.getRememberPassword();
   }
 
-  async getSavedCredentials(): Promise<SavedCredentials | null> {
-    await this._migrateLegacyRememberedCredentials();
-    if (!(await this.getRememberPassword())) return null;
-    const email =
-      nonEmpty(await this._safeCredentialRead(SAVED_EMAIL)) ??
-      nonEmpty(this._ctx.platform.preferences.getString(PREF_SAVED_EMAIL));
-    if (!email) return null;
-    return { email, password: (await this._safeCredentialRead(SAVED_PASSWORD)) ?? '' };
+  getSavedCredentials(): Promise<SavedCredentials | null> {
+    return this._rememberedLogin.getSavedCredentials();
   }
 
-  async saveCredentials(email: string, password: string): Promise<void> {
-    const prefs = this._ctx.platform.preferences;
-    await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
-    await prefs.setString(PREF_SAVED_EMAIL, email);
-    await this._remembered.write(REMEMBER_PASSWORD, 'true');
-    await this._remembered.write(SAVED_EMAIL, email);
-    await this._remembered.write(SAVED_PASSWORD, password);
+  saveCredentials(email: string, password: string): Promise<void> {
+    return this._rememberedLogin.saveCredentials(email, password);
   }
 
-  async setRememberPassword(): Promise<void> {
-    await this._ctx.platform.preferences.setBool(PREF_REMEMBER_PASSWORD, true);
-    await this._remembered.write(REMEMBER_PASSWORD, 'true');
+  setRememberPassword(): Promise<void> {
+    return this._rememberedLogin.setRememberPassword();
   }
 
-  async clearSavedCredentials(): Promise<void> {
-    const prefs = this._ctx.platform.preferences;
-    await prefs.remove(PREF_REMEMBER_PASSWORD);
-    await prefs.remove(PREF_SAVED_EMAIL);
-    await this._remembered.delete(SAVED_EMAIL);
-    await this._remembered.delete(SAVED_PASSWORD);
-    await this._remembered.delete(REMEMBER_PASSWORD);
-    await this._deleteLegacyKeys();
-  }
-
-  private async _deleteLegacyKeys(): Promise<void> {
-    for (const key of LEGACY_KEYS) {
-      try {
-        await this._secure.delete(key);
-      } catch {
-        // left for the next clean-up
-      }
-    }
-  }
-
-  /** Once per object: moves a remembered login of older installs out of the default store. */
-  private async _migrateLegacyRememberedCredentials(): Promise<void> {
-    if (this._migrationDone) return;
-    this._migrationDone = true;
-    const prefs = this._ctx.platform.preferences;
-    try {
-      const rememberedFlag = await this._safeCredentialRead(REMEMBER_PASSWORD);
-      const prefFlag = prefs.getBool(PREF_REMEMBER_PASSWORD);
-      if (prefFlag !== true && rememberedFlag !== 'true') {
-        if ((await this._secure.read(REMEMBER_PASSWORD)) !== 'true') return;
-        const email = await this._secure.read(SAVED_EMAIL);
-        const password = await this._secure.read(SAVED_PASSWORD);
-        await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
-        if (email) {
-          await prefs.setString(PREF_SAVED_EMAIL, email);
-          await this._remembered.write(SAVED_EMAIL, email);
-        }
-        if (password) await this._remembered.write(SAVED_PASSWORD, password);
-        await this._remembered.write(REMEMBER_PASSWORD, 'true');
-        await this._deleteLegacyKeys();
-        return;
-      }
-      if (prefFlag !== true) await prefs.setBool(PREF_REMEMBER_PASSWORD, true);
-      const savedEmail = nonEmpty(await this._safeCredentialRead(SAVED_EMAIL));
-      if (savedEmail && !nonEmpty(prefs.getString(PREF_SAVED_EMAIL)))
-        await prefs.setString(PREF_SAVED_EMAIL, savedEmail);
-    } catch (error) {
-      console.debug('Remember-password migration failed: ', error);
-    }
+  clearSavedCredentials(): Promise<void> {
+    return this._rememberedLogin.clearSavedCredentials();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -582,20 +393,12 @@ export class LoginSessionService {
     let secureAccess: string | null = null;
     let secureRefresh: string | null = null;
     try {
-      secureAccess = nonEmpty(await this._safeRead('access_token'));
-      secureRefresh = nonEmpty(await this._safeRead('refresh_token'));
+      secureAccess = nonEmpty(await this._safeRead(SecureTokenKeys.accessToken));
+      secureRefresh = nonEmpty(await this._safeRead(SecureTokenKeys.refreshToken));
     } catch (error) {
       console.debug('restoreMirroredSession: secure read failed: ', error);
     }
-    const copyAccess = await BackgroundTokenStore.readAccessToken({}, this._ctx);
-    const copyRefresh = await BackgroundTokenStore.readRefreshToken({}, this._ctx);
-    if (!secureAccess && copyAccess) await this._secure.write('access_token', copyAccess).catch(() => {});
-    if (!secureRefresh && copyRefresh) await this._secure.write('refresh_token', copyRefresh).catch(() => {});
-    const access = secureAccess ?? copyAccess;
-    const refresh = secureRefresh ?? copyRefresh;
-    if (access && refresh && (!copyAccess || !copyRefresh)) {
-      await BackgroundTokenStore.mirrorTokens(access, refresh, this._ctx).catch(() => {});
-    }
+    await SessionTokens.reconcileCopies(this._ctx, this._secure, secureAccess, secureRefresh);
     let minimumText: string | null;
     try {
       minimumText = await this._safeRead('minimum_app_build_code');
@@ -643,23 +446,9 @@ export class LoginSessionService {
    * allows.
    */
   async applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
-    const sources: JsonObject[] = [reply];
-    for (const key of ['capabilities', 'features']) {
-      const nested = asJsonObject(reply[key]);
-      if (nested) sources.push(nested);
-    }
-    let allow: boolean | null = null;
-    let minimum: unknown = null;
-    for (const source of sources) {
-      if (has(source, 'allowNonLatestAppOrders')) allow = source['allowNonLatestAppOrders'] !== false;
-      if (has(source, 'allow_non_latest_app_orders')) allow = source['allow_non_latest_app_orders'] !== false;
-      minimum = source['minimumAppBuildCode'] ?? source['minimum_app_build_code'] ?? minimum;
-    }
-    if (allow !== null) await this.setAllowNonLatestAppOrders(allow);
-    if (minimum !== null && minimum !== undefined) {
-      const value = typeof minimum === 'number' && Number.isInteger(minimum) ? minimum : readInt(String(minimum));
-      await this.setMinimumAppBuildCode(value);
-    }
+    const payload = readAppUpdatePayload(reply);
+    if (payload.allow !== null) await this.setAllowNonLatestAppOrders(payload.allow);
+    if (payload.minimum !== undefined) await this.setMinimumAppBuildCode(payload.minimum);
   }
 
   /** True for the driver role, or when a driver id is kept for the background contexts. */
@@ -694,11 +483,9 @@ export class LoginSessionService {
       console.debug('LoginSessionService.logout: push token read failed: ', error);
     }
     try {
-      await this._ctx
-        .single(DriverSessionService, (ctx) => new DriverSessionService(ctx))
-        .reportSessionEnd('foreground', 'logout', {
-          fcmToken: pushToken,
-        });
+      await DriverSessionService.of(this._ctx).reportSessionEnd('foreground', 'logout', {
+        fcmToken: pushToken,
+      });
     } catch (error) {
       console.debug('LoginSessionService.logout: session end report failed: ', error);
     }
@@ -738,18 +525,24 @@ export class LoginSessionService {
       const driverId = await this.getDriverUserId();
       if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);
     });
-    for (const key of SESSION_KEYS) {
-      await step(`deleting ${key}`, () =>
-        isTokenKey(key) ? this._deleteToken(key, 'clearSession') : this._secure.delete(key),
-      );
-    }
-    this._statics.sessionMinimumAppBuildCode = null;
-    await step('shared copies', () => BackgroundTokenStore.clear(ctx));
+    // The tokens go under the session-tokens lock, so that a renewal still storing in another
+    // context either finishes first (and its tokens are deleted here) or finds them gone.
+    await step('session tokens', () =>
+      SessionTokens.underLock(ctx, async () => {
+        for (const key of SESSION_KEYS) {
+          await step(`deleting ${key}`, () =>
+            isSecureTokenKey(key)
+              ? SessionTokens.deleteSecureToken(this._secure, key, 'clearSession')
+              : this._secure.delete(key),
+          );
+        }
+        this._statics.sessionMinimumAppBuildCode = null;
+        await step('shared copies', () => BackgroundTokenStore.clear(ctx));
+      }),
+    );
     await step('developer state', () => this._config.clearDeveloperState());
     await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
-    await step('driver session', () =>
-      ctx.single(DriverSessionService, (c) => new DriverSessionService(c)).clearSession(),
-    );
+    await step('driver session', () => DriverSessionService.of(ctx).clearSession());
     await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
     if (failure !== null) throw failure;
   }

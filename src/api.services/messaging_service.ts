@@ -41,13 +41,13 @@ export class MessagingService {
   private readonly _ctx: ExecutionContext;
   private readonly _client: ApiClient;
 
-  constructor(ctx: ExecutionContext = ExecutionContext.current, client?: ApiClient) {
+  constructor(ctx: ExecutionContext, client?: ApiClient) {
     this._ctx = ctx;
     this._client = client ?? new ApiClient(undefined, undefined, ctx);
   }
 
   private _uri(path: string, query?: Record<string, string>): Promise<URL> {
-    const config = this._ctx.single(ApiConfig, (c) => new ApiConfig(c));
+    const config = ApiConfig.of(this._ctx);
     return config.buildUri(path, query ?? null);
   }
 

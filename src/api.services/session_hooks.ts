@@ -1,4 +1,4 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { JsonObject } from '../utils/json_read';
 
 /** What the stored session hands to the chat feature gate after a sign-in or a renewal. */
@@ -38,16 +38,18 @@ function noHooks(): SessionHookSet {
   };
 }
 
+const SESSION_HOOKS_KEY = contextKey<SessionHookSet>('SessionHooks');
+
 export class SessionHooks {
   private constructor() {}
 
   /** The context's hook set (no-ops where nothing registered yet). */
-  static of(ctx: ExecutionContext = ExecutionContext.current): SessionHookSet {
-    return ctx.single<SessionHookSet>('SessionHooks', noHooks);
+  static of(ctx: ExecutionContext): SessionHookSet {
+    return ctx.get(SESSION_HOOKS_KEY, noHooks);
   }
 
   /** Replaces the given entries of the context's hook set. */
-  static register(hooks: Partial<SessionHookSet>, ctx: ExecutionContext = ExecutionContext.current): void {
+  static register(hooks: Partial<SessionHookSet>, ctx: ExecutionContext): void {
     const set = SessionHooks.of(ctx);
     for (const [name, fn] of Object.entries(hooks) as [keyof SessionHookSet, SessionHookSet[keyof SessionHookSet]][]) {
       if (fn) (set as unknown as Record<string, unknown>)[name] = fn;

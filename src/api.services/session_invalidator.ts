@@ -1,5 +1,5 @@
-import { ExecutionContext } from '../platform/context';
-import { BackgroundTokenStore } from './background_token_store';
+import { ExecutionContext, contextKey } from '../platform/context';
+import { SessionTokens } from './session_tokens';
 
 /** What a context does when its session ends after a refused refresh token. */
 export type SessionCleanup = () => Promise<void> | void;
@@ -12,8 +12,10 @@ interface InvalidatorState {
   generation: number;
 }
 
+const INVALIDATOR_STATE_KEY = contextKey<InvalidatorState>('SessionInvalidator');
+
 function state(ctx: ExecutionContext): InvalidatorState {
-  return ctx.single('SessionInvalidator', () => ({
+  return ctx.get(INVALIDATOR_STATE_KEY, () => ({
     sessionInvalidated: false,
     inFlight: null,
     onFatalRefresh: null,
@@ -22,7 +24,7 @@ function state(ctx: ExecutionContext): InvalidatorState {
 }
 
 /** This context's session generation; a renewal started under another one must not store tokens. */
-export function currentSessionGeneration(ctx: ExecutionContext = ExecutionContext.current): number {
+export function currentSessionGeneration(ctx: ExecutionContext): number {
   return state(ctx).generation;
 }
 
@@ -30,7 +32,7 @@ export function currentSessionGeneration(ctx: ExecutionContext = ExecutionContex
  * Marks the context's session as cleared: a renewal still running from before stores nothing.
  * Clearing the stored session calls this.
  */
-export function bumpSessionGeneration(ctx: ExecutionContext = ExecutionContext.current): void {
+export function bumpSessionGeneration(ctx: ExecutionContext): void {
   state(ctx).generation++;
 }
 
@@ -38,7 +40,7 @@ export function bumpSessionGeneration(ctx: ExecutionContext = ExecutionContext.c
  * A successful sign-in lifts the block that a refused refresh token set, and starts a new session
  * generation so that a renewal of the old session cannot overwrite the new tokens.
  */
-export function resetSessionInvalidation(ctx: ExecutionContext = ExecutionContext.current): void {
+export function resetSessionInvalidation(ctx: ExecutionContext): void {
   const s = state(ctx);
   s.sessionInvalidated = false;
   s.generation++;
@@ -78,7 +80,7 @@ export class SessionInvalidator {
    */
   static invalidateFromFatalRefresh(
     options: { isolateCleanup?: SessionCleanup | null } = {},
-    ctx: ExecutionContext = ExecutionContext.current,
+    ctx: ExecutionContext,
   ): Promise<void> {
     const s = state(ctx);
     if (s.inFlight) return s.inFlight;
@@ -95,18 +97,11 @@ export class SessionInvalidator {
     const s = state(ctx);
     s.sessionInvalidated = true;
     s.generation++;
+    // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
     try {
-      await BackgroundTokenStore.clear(ctx);
+      await SessionTokens.clearAfterRefusal(ctx);
     } catch (error) {
-      console.debug('SessionInvalidator: clearing shared tokens failed: ', error);
-    }
-    const secure = ctx.platform.secureStore('default');
-    for (const key of ['access_token', 'refresh_token']) {
-      try {
-        await secure.delete(key);
-      } catch (error) {
-        console.debug(`SessionInvalidator: deleting ${key} failed: `, error);
-      }
+      console.debug('SessionInvalidator: clearing the tokens failed: ', error);
     }
     const cleanup = isolateCleanup ?? s.onFatalRefresh;
     if (!cleanup) return;

@@ -25,14 +25,19 @@ export interface TextsBackend {
  * the app's back-office headers (no token, no device id): the tables are the same for everyone
  * and are read before anyone has signed in.
  */
-export function backofficeTextsBackend(ctx: ExecutionContext = ExecutionContext.current): TextsBackend {
+export function backofficeTextsBackend(ctx: ExecutionContext): TextsBackend {
   return {
     async address(locale) {
-      const config = ctx.single(ApiConfig, (c) => new ApiConfig(c));
+      const config = ApiConfig.of(ctx);
       return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
     },
     async get(address, timeoutMs) {
-      const reply = await sendWithTimeLimit(ctx.platform.newHttpClient(), { method: 'GET', url: address }, timeoutMs, ctx.platform.clock);
+      const reply = await sendWithTimeLimit(
+        ctx.platform.newHttpClient(),
+        { method: 'GET', url: address },
+        timeoutMs,
+        ctx.platform.clock,
+      );
       return { status: reply.status, body: reply.body };
     },
   };

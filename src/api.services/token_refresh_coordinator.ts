@@ -1,7 +1,8 @@
 import { DeviceId } from '../device/device_id';
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/ports';
-import { BackgroundTokenStore, REFRESH_LOCK_POLL_MS, REFRESH_LOCK_STALE_MS } from './background_token_store';
+import { BackgroundTokenStore, REFRESH_LOCK_STALE_MS } from './background_token_store';
+import { SessionTokens } from './session_tokens';
 import { sendWithTimeLimit } from './http_time_limit';
 import { currentSessionGeneration, SessionInvalidator, type SessionCleanup } from './session_invalidator';
 import { isObject } from '../utils/json_read';
@@ -23,12 +24,17 @@ interface CoordinatorState {
   inFlight: Promise<boolean> | null;
   /** Identifies this execution context in the lock owner text. */
   contextHash: number;
+  /** How many renewals of this context stored new tokens. */
+  renewals: number;
 }
 
+const COORDINATOR_STATE_KEY = contextKey<CoordinatorState>('TokenRefreshCoordinator');
+
 function state(ctx: ExecutionContext): CoordinatorState {
-  return ctx.single('TokenRefreshCoordinator', () => ({
+  return ctx.get(COORDINATOR_STATE_KEY, () => ({
     inFlight: null,
     contextHash: Math.floor(Math.random() * 0x7fffffff),
+    renewals: 0,
   }));
 }
 
@@ -37,16 +43,21 @@ interface Attempt {
   address: string;
   options: TokenRefreshOptions;
   owner: string;
+  /** Whether this renewal holds the refresh lock right now. */
   locked: boolean;
+  /** This context's session generation when the renewal began. */
   generation: number;
+  /** The refresh token of the latest request; new tokens are stored only while it is the stored one. */
+  sent: string | null;
 }
 
 
 /**
  * Renews the access token with the refresh token: one renewal at a time in each execution
  * context, and across contexts under the shared refresh lock, so that a refresh token the back
- * office rotates is not spent twice. A refusal ends the session only when the refused token is
- * still the one stored.
+ * office rotates is not spent twice. Only a renewal that held the lock when it sent the refused
+ * token may end the session, and only when that token is still the one stored. A renewal stores
+ * nothing once the session it began in was cleared or replaced, here or in another context.
  */
 export class TokenRefreshCoordinator {
   private constructor() {}
@@ -71,22 +82,41 @@ export class TokenRefreshCoordinator {
     return run;
   }
 
-  private static async _refreshOnce(ctx: ExecutionContext, address: string, options: TokenRefreshOptions): Promise<boolean> {
+  /**
+   * How many renewals of this context have stored new tokens so far. A request that read it before
+   * it was sent and meets a 401 after it grew was answered for a token already replaced: it is
+   * repeated with the new one, without a renewal of its own.
+   */
+  static renewalCount(ctx: ExecutionContext = ExecutionContext.current): number {
+    return state(ctx).renewals;
+  }
+
+  private static async _refreshOnce(
+    ctx: ExecutionContext,
+    address: string,
+    options: TokenRefreshOptions,
+  ): Promise<boolean> {
     const clock = ctx.platform.clock;
-    const owner = `${state(ctx).contextHash}-${Math.trunc(clock.now()) * 1000}`;
-    const generation = currentSessionGeneration(ctx);
-    let locked = false;
+    const attempt: Attempt = {
+      ctx,
+      address,
+      options,
+      owner: `${state(ctx).contextHash}-${Math.trunc(clock.now()) * 1000}`,
+      locked: false,
+      generation: currentSessionGeneration(ctx),
+      sent: null,
+    };
     try {
-      locked = await BackgroundTokenStore.acquireRefreshLock(owner, ctx);
+      attempt.locked = await BackgroundTokenStore.acquireRefreshLock(attempt.owner, ctx);
     } catch (error) {
       console.debug('TokenRefreshCoordinator: taking the refresh lock failed: ', error);
     }
     try {
-      return await TokenRefreshCoordinator._performRefresh({ ctx, address, options, owner, locked, generation });
+      return await TokenRefreshCoordinator._performRefresh(attempt);
     } finally {
-      if (locked) {
+      if (attempt.locked) {
         try {
-          await BackgroundTokenStore.releaseRefreshLock(owner, ctx);
+          await BackgroundTokenStore.releaseRefreshLock(attempt.owner, ctx);
         } catch (error) {
           console.debug('TokenRefreshCoordinator: releasing the refresh lock failed: ', error);
         }
@@ -95,35 +125,51 @@ export class TokenRefreshCoordinator {
   }
 
   private static async _performRefresh(attempt: Attempt): Promise<boolean> {
-    const { ctx, owner, locked } = attempt;
+    const { ctx, owner } = attempt;
     try {
+      // The session may have been cleared or replaced during the lock wait: its token is not ours.
+      if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
       let token = await TokenRefreshCoordinator._readRefreshToken(ctx);
       if (!token) return false;
-      for (let round = 1; ; round++) {
+      // Set once another context was seen to rotate the token: one more try, and no verdict.
+      let afterRotation = false;
+      for (;;) {
+        if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
+        const sentLocked = attempt.locked;
+        attempt.sent = token;
         const reply = await TokenRefreshCoordinator._send(attempt, token);
         // The session was cleared or replaced meanwhile: this renewal belongs to the old one.
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
         if (reply.status === 200) return await TokenRefreshCoordinator._store(attempt, reply);
         if (reply.status !== 401 && reply.status !== 403) return false;
+        if (afterRotation) return false;
+
+        if (!sentLocked) {
+          // Without the lock a refusal proves nothing: the holder may have spent this very token
+          // and not stored its successor yet. The retry goes under the lock, or not at all.
+          if (!(await BackgroundTokenStore.acquireRefreshLock(owner, ctx, REFRESH_LOCK_STALE_MS))) return false;
+          attempt.locked = true;
+          if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
+          const current = await TokenRefreshCoordinator._readRefreshToken(ctx);
+          if (!current) return false;
+          afterRotation = current !== token;
+          token = current;
+          continue;
+        }
 
         const current = await TokenRefreshCoordinator._readRefreshToken(ctx);
         if (current && current !== token) {
           // Another context rotated the token meanwhile: one more try with the rotated one.
-          if (round >= 2) return false;
-          if (locked) await BackgroundTokenStore.touchRefreshLock(owner, ctx);
+          await BackgroundTokenStore.touchRefreshLock(owner, ctx);
           token = current;
+          afterRotation = true;
           continue;
         }
-        if (!locked && current) {
-          // Without the lock, the holder may be renewing with this very token right now; its new
-          // token shows only once it has stored it and let go of the lock.
-          if (!(await TokenRefreshCoordinator._waitForFreeLock(ctx))) return false;
-          if ((await TokenRefreshCoordinator._readRefreshToken(ctx)) !== token) return false;
-        } else if (!locked) {
-          return false;
-        }
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
-        await SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: attempt.options.isolateCleanup ?? null }, ctx);
+        await SessionInvalidator.invalidateFromFatalRefresh(
+          { isolateCleanup: attempt.options.isolateCleanup ?? null },
+          ctx,
+        );
         return false;
       }
     } catch (error) {
@@ -132,17 +178,9 @@ export class TokenRefreshCoordinator {
     }
   }
 
-  /** The shared copy after a reload, else the secure store's; a failing secure read counts as none. */
-  private static async _readRefreshToken(ctx: ExecutionContext): Promise<string | null> {
-    const mirrored = await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx);
-    if (mirrored) return mirrored;
-    try {
-      const secure = await ctx.platform.secureStore('default').read('refresh_token');
-      return secure && secure.length > 0 ? secure : null;
-    } catch (error) {
-      console.debug('TokenRefreshCoordinator: secure refresh_token read failed: ', error);
-      return null;
-    }
+  /** The renewal's order: the shared copy after a reload, else the secure store's. */
+  private static _readRefreshToken(ctx: ExecutionContext): Promise<string | null> {
+    return SessionTokens.refreshTokenFreshCopyFirst(ctx);
   }
 
   private static async _send(attempt: Attempt, token: string): Promise<HttpResponse> {
@@ -158,9 +196,12 @@ export class TokenRefreshCoordinator {
   }
 
   /**
-   * Stores the tokens of a 200 reply. Every copy that can be written is written, so that a rotated
-   * refresh token is never lost; when the shared copies cannot be written after the secure store
-   * took the new tokens, the stale copies are removed, since readers look at them first.
+   * Stores the tokens of a 200 reply, under the session-tokens lock and only while the stored
+   * refresh token is still the one sent (a compare-and-set): a session cleared or replaced
+   * meanwhile, here or in another context, is left as it is. Every copy that can be written is
+   * written, so that a rotated refresh token is never lost; when the shared copies cannot be
+   * written after the secure store took the new tokens, the stale copies are removed, since readers
+   * look at them first, and the renewal still counts as done.
    */
   private static async _store(attempt: Attempt, reply: HttpResponse): Promise<boolean> {
     const { ctx } = attempt;
@@ -171,38 +212,24 @@ export class TokenRefreshCoordinator {
       return false;
     }
     if (!isObject(decoded)) return false;
-    const rawAccess = decoded.access_token ?? decoded.access;
+    // `access` is read only when `access_token` is absent altogether.
+    const rawAccess = Object.prototype.hasOwnProperty.call(decoded, 'access_token')
+      ? decoded.access_token
+      : decoded.access;
     if (rawAccess === undefined || rawAccess === null) return false;
     if (typeof rawAccess !== 'string') throw new Error('refresh reply: access token is not a text');
     if (rawAccess.length === 0) return false;
     const access = rawAccess;
     const rotated = typeof decoded.refresh === 'string' && decoded.refresh.length > 0 ? decoded.refresh : null;
 
-    const secure = ctx.platform.secureStore('default');
-    let complete = true;
-    try {
-      await secure.write('access_token', access);
-      if (rotated) await secure.write('refresh_token', rotated);
-    } catch (error) {
-      complete = false;
-      console.debug('TokenRefreshCoordinator: secure token write failed: ', error);
-    }
-    try {
-      if (rotated) await BackgroundTokenStore.mirrorTokens(access, rotated, ctx);
-      else await BackgroundTokenStore.mirrorAccessToken(access, ctx);
-    } catch (error) {
-      complete = false;
-      console.debug('TokenRefreshCoordinator: token copies could not be written: ', error);
-      try {
-        await BackgroundTokenStore.removeTokenCopies(ctx);
-      } catch (removeError) {
-        console.debug('TokenRefreshCoordinator: stale token copies could not be removed: ', removeError);
-      }
-    }
-    if (!complete) return false;
+    const stored = await SessionTokens.storeRenewed(ctx, attempt.sent, access, rotated, () =>
+      TokenRefreshCoordinator._sameSession(attempt),
+    );
+    if (!stored) return false;
+    state(ctx).renewals++;
 
     const onSuccessBody = attempt.options.onSuccessBody;
-    if (onSuccessBody) {
+    if (onSuccessBody && TokenRefreshCoordinator._sameSession(attempt)) {
       try {
         await onSuccessBody(decoded);
       } catch (error) {
@@ -212,18 +239,8 @@ export class TokenRefreshCoordinator {
     return true;
   }
 
+  /** Whether the session this renewal began in is still this context's current one. */
   private static _sameSession(attempt: Attempt): boolean {
     return currentSessionGeneration(attempt.ctx) === attempt.generation;
-  }
-
-  /** Polls until no other context holds a live lock; false when it stays held past the stale age. */
-  private static async _waitForFreeLock(ctx: ExecutionContext): Promise<boolean> {
-    const clock = ctx.platform.clock;
-    const started = clock.now();
-    for (;;) {
-      if (await BackgroundTokenStore.isRefreshLockFree(ctx)) return true;
-      if (clock.now() - started >= REFRESH_LOCK_STALE_MS) return false;
-      await clock.delay(REFRESH_LOCK_POLL_MS);
-    }
   }
 }

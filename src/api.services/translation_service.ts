@@ -1,8 +1,10 @@
-import { ExecutionContext } from '../platform/context';
+import { ExecutionContext, contextKey } from '../platform/context';
 import { backofficeTextsBackend, primaryLanguageOf, supportedLocaleOf, type TextsBackend } from './texts_api';
 import { isObject } from '../utils/json_read';
 
 const LOAD_TIMEOUT_MS = 10_000;
+
+const TRANSLATION_SERVICE_KEY = contextKey<TranslationService>('TranslationService');
 
 /**
  * A per-language cache of the back office's texts alone (no built-in tables), loaded once by the
@@ -11,12 +13,14 @@ const LOAD_TIMEOUT_MS = 10_000;
  * per run, even when that request failed.
  */
 export class TranslationService {
-  static get instance(): TranslationService {
-    return TranslationService.of(ExecutionContext.current);
+  /** The context's cache. */
+  static of(ctx: ExecutionContext): TranslationService {
+    return ctx.get(TRANSLATION_SERVICE_KEY, (c) => new TranslationService(c));
   }
 
-  static of(ctx: ExecutionContext): TranslationService {
-    return ctx.single(TranslationService, (c) => new TranslationService(c));
+  /** Shorthand for entry points: the cache of the current context. */
+  static get instance(): TranslationService {
+    return TranslationService.of(ExecutionContext.current);
   }
 
   private readonly _tables = new Map<string, Readonly<Record<string, string>>>();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../platform/memory/test_context';
 import { ApiConfig, ApiConfigKeys, isAllowedBaseUrlScheme } from './api_config';
 import { appVersionManifestUrl, manifestUrlFor } from './app_env';
+import { ExecutionContext } from '../platform/context';
 
 const DEFAULT = 'https://api.test.example';
 
@@ -98,7 +99,9 @@ describe('ApiConfig resolution and override rules', () => {
   });
 
   it('refuses a built-in clear-text default towards the internet, accepts a loopback one', async () => {
-    await expect(setup({ defaultBaseUrl: 'http://api.example.com' }).config.buildUri('/api/x/')).rejects.toThrow(/not usable/);
+    await expect(setup({ defaultBaseUrl: 'http://api.example.com' }).config.buildUri('/api/x/')).rejects.toThrow(
+      /not usable/,
+    );
     expect((await setup({ defaultBaseUrl: 'http://127.0.0.1:5173/' }).config.buildUri('/api/x/')).toString()).toBe(
       'http://127.0.0.1:5173/api/x/',
     );
@@ -117,7 +120,11 @@ describe('ApiConfig.buildUri', () => {
     ['api/texts/', undefined, `${DEFAULT}/api/texts/`],
     ['/api/orders/history/driver?page=2', undefined, `${DEFAULT}/api/orders/history/driver?page=2`],
     ['/api/orders/history/driver?page=2', {}, `${DEFAULT}/api/orders/history/driver?page=2`],
-    ['/api/orders/history/driver?x=1', { page: '1', address: 'Οδός 5 & co' }, `${DEFAULT}/api/orders/history/driver?page=1&address=%CE%9F%CE%B4%CF%8C%CF%82+5+%26+co`],
+    [
+      '/api/orders/history/driver?x=1',
+      { page: '1', address: 'Οδός 5 & co' },
+      `${DEFAULT}/api/orders/history/driver?page=1&address=%CE%9F%CE%B4%CF%8C%CF%82+5+%26+co`,
+    ],
   ])('%s with %j', async (path, query, expected) => {
     const { config } = setup();
     expect((await config.buildUri(path, query)).toString()).toBe(expected);
@@ -140,7 +147,9 @@ describe('appVersionManifestUrl', () => {
 
   it('sits beside the package in the configured update folder', () => {
     setup();
-    expect(appVersionManifestUrl()).toBe('https://updates.vantorel.example/driver/version.json');
+    expect(appVersionManifestUrl(ExecutionContext.current)).toBe(
+      'https://updates.vantorel.example/driver/version.json',
+    );
     expect(ApiConfig.instance.appVersionManifestUrl()).toBe('https://updates.vantorel.example/driver/version.json');
   });
 });

@@ -1,7 +1,9 @@
 import { BackgroundTokenStore } from '../api.services/background_token_store';
-import { ExecutionContext } from '../platform/context';
+import { contextKey, ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { appVersionManifestUrl } from './app_env';
+
+const API_CONFIG_KEY = contextKey<ApiConfig>('ApiConfig');
 
 /** Keys of the developer-mode values in the default secure store. */
 export const ApiConfigKeys = {
@@ -64,12 +66,13 @@ export function isAllowedBaseUrlScheme(url: string): boolean {
  * mirrors the effective URL into the shared preferences for the background contexts.
  */
 export class ApiConfig {
-  static get instance(): ApiConfig {
-    return ApiConfig.of(ExecutionContext.current);
+  /** The context's back-office configuration. */
+  static of(ctx: ExecutionContext): ApiConfig {
+    return ctx.get(API_CONFIG_KEY, (c) => new ApiConfig(c));
   }
 
-  static of(ctx: ExecutionContext): ApiConfig {
-    return ctx.single(ApiConfig, (c) => new ApiConfig(c));
+  static get instance(): ApiConfig {
+    return ApiConfig.of(ExecutionContext.current);
   }
 
   constructor(private readonly _ctx: ExecutionContext) {}

@@ -4,7 +4,7 @@ import { ExecutionContext } from '../platform/context';
 export const UPDATE_PACKAGE_FILE = 'tarvola.apk';
 
 /** The address of the published package: the update server's folder and the package file. */
-export function updatePackageUrl(ctx: ExecutionContext = ExecutionContext.current): string {
+export function updatePackageUrl(ctx: ExecutionContext): string {
   return new URL(UPDATE_PACKAGE_FILE, ctx.settings.updateServerUrl).toString();
 }
 
@@ -22,6 +22,6 @@ export function manifestUrlFor(packageUrl: string): string {
 }
 
 /** The update server's version manifest for this build. */
-export function appVersionManifestUrl(ctx: ExecutionContext = ExecutionContext.current): string {
+export function appVersionManifestUrl(ctx: ExecutionContext): string {
   return manifestUrlFor(updatePackageUrl(ctx));
 }

@@ -43,15 +43,30 @@ export function parseLogTimestamp(text: string): number | null {
 
 const SECRET_KEY = /(token|password|passwd|secret|authorization|refresh|access|cookie|fcm)/i;
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
-// A JSON member ("refresh": "…"), a query or form pair (token=…), or a named value (password: …).
-const SECRET_JSON = /("(?:access_token|refresh_token|refresh|access|token|password|fcm_token|firebase_token|authorization)"\s*:\s*")([^"]*)/gi;
-const SECRET_QUERY = /\b((?:access_token|refresh_token|refresh|access|token|password|fcm_token|firebase_token)=)([^&\s"]+)/gi;
-const SECRET_NAMED = /\b((?:password|access_token|refresh_token|fcm_token|firebase_token)\s*:\s*)([^\s,}]+)/gi;
+// An authorization header of any scheme ("Authorization: Basic …", "authorization=…").
+const AUTHORIZATION =
+  /\b(authorization["']?\s*[:=]\s*["']?)(?:(Bearer|Basic|Digest|Token|Negotiate)\s+)?(?!\[redacted\])[^\s,;"'}]+/gi;
+// A bare JSON web token: three base64url parts, the first an encoded JSON header.
+const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const SECRET_NAMES = 'access_token|refresh_token|refresh|access|token|password|fcm_token|firebase_token|authorization';
+// A JSON or dict member ("refresh": "…", 'refresh': '…').
+const SECRET_JSON = new RegExp(`((["'])(?:${SECRET_NAMES})\\2\\s*:\\s*(["']))((?:(?!\\3)[^\\\\]|\\\\.)*)`, 'gi');
+// A query or form pair (token=…).
+const SECRET_QUERY =
+  /\b((?:access_token|refresh_token|refresh|access|token|password|fcm_token|firebase_token)=)([^&\s"]+)/gi;
+// A named value: "password: …", "FCM token: …", "refresh token = …".
+const SECRET_NAMED =
+  /\b((?:password|access_token|refresh_token|fcm_token|firebase_token|(?:fcm|firebase|push|device|refresh|access|id|auth)[ -]token)\s*[:=]\s*)(?!\[redacted\])([^\s,}'"]+)/gi;
 
 /** Removes bearer tokens and secret values from a text, leaving ordinary words alone. */
 export function redactSecrets(text: string): string {
   return text
+    .replace(
+      AUTHORIZATION,
+      (_m, head: string, scheme: string | undefined) => `${head}${scheme ? `${scheme} ` : ''}[redacted]`,
+    )
     .replace(BEARER, '$1 [redacted]')
+    .replace(JWT, '[redacted]')
     .replace(SECRET_JSON, '$1[redacted]')
     .replace(SECRET_QUERY, '$1[redacted]')
     .replace(SECRET_NAMED, '$1[redacted]');
@@ -64,7 +79,10 @@ function redactMetadata(value: unknown, depth = 0): unknown {
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      out[k] = SECRET_KEY.test(k) && v !== null && typeof v !== 'boolean' && typeof v !== 'number' ? '[redacted]' : redactMetadata(v, depth + 1);
+      out[k] =
+        SECRET_KEY.test(k) && v !== null && typeof v !== 'boolean' && typeof v !== 'number'
+          ? '[redacted]'
+          : redactMetadata(v, depth + 1);
     }
     return out;
   }
@@ -150,7 +168,9 @@ export class AppLogEntry {
     const levelRaw = json.level;
     if (levelRaw != null && typeof levelRaw !== 'string') throw new Error('AppLogEntry: level is not text');
     const levelText = (levelRaw ?? 'INFO').toLowerCase();
-    const level = (Object.values(AppLogLevel) as string[]).includes(levelText) ? (levelText as AppLogLevel) : AppLogLevel.info;
+    const level = (Object.values(AppLogLevel) as string[]).includes(levelText)
+      ? (levelText as AppLogLevel)
+      : AppLogLevel.info;
     const message = json.message;
     if (message != null && typeof message !== 'string') throw new Error('AppLogEntry: message is not text');
     const ts = json.client_timestamp;
@@ -168,7 +188,8 @@ export class AppLogEntry {
       clientTimestamp: (ts != null ? parseLogTimestamp(ts) : null) ?? nowMs,
       tag: tag ?? null,
       stackTrace: stack ?? null,
-      metadata: meta && typeof meta === 'object' && !Array.isArray(meta) ? { ...(meta as Record<string, unknown>) } : null,
+      metadata:
+        meta && typeof meta === 'object' && !Array.isArray(meta) ? { ...(meta as Record<string, unknown>) } : null,
       synced: synced ?? false,
     });
   }

@@ -102,6 +102,16 @@ describe('AppLogService', () => {
     ['login failed, password: hunter2', 'login failed, password: [redacted]'],
     ['token refresh: failed', 'token refresh: failed'],
     ['Refresh token expired for access check', 'Refresh token expired for access check'],
+    ['Authorization: Basic ZHJpdmVyOnB3', 'Authorization: Basic [redacted]'],
+    ['retry with Authorization: Bearer abc.def', 'retry with Authorization: Bearer [redacted]'],
+    ['headers {"Authorization": "Basic ZHJpdmVy"}', 'headers {"Authorization": "[redacted]"}'],
+    ['sent eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxNyJ9.c2lnbmF0dXJl at 10:00', 'sent [redacted] at 10:00'],
+    ['FCM token: dA1b:APA91bHx_9', 'FCM token: [redacted]'],
+    [
+      "reply {'refresh': 'rt_2', 'access': 'at_2', 'n': 1}",
+      "reply {'refresh': '[redacted]', 'access': '[redacted]', 'n': 1}",
+    ],
+    ['Basic set-up failed', 'Basic set-up failed'],
   ])('redacts %j to %j', async (message, expected) => {
     const { redactSecrets } = await import('./app_log_entry');
     expect(redactSecrets(message)).toBe(expected);
@@ -187,5 +197,45 @@ describe('AppLogService', () => {
     const onDisk = await fileEntries(screens);
     expect(onDisk).toHaveLength(40);
     expect(new Set(onDisk.map((e) => e.message)).size).toBe(40);
+  });
+  it('stays cleared when another context that still holds the cleared entries writes next', async () => {
+    const screens = t;
+    const screensLog = makeService(screens);
+    await screensLog.info('before the clear', 'A');
+    const push = makeTestContext({ device: screens.device, name: 'push_background' });
+    const pushLog = makeService(push);
+    await pushLog.info('push before the clear', 'FCM');
+    await screens.platform.clock.advance(1000);
+    screens.ctx.enter();
+    await screensLog.clearLocalLogs();
+    await screens.platform.clock.advance(1000);
+    push.ctx.enter();
+    await pushLog.info('push after the clear', 'FCM');
+    expect((await fileEntries(screens)).map((e) => e.message)).toEqual(['push after the clear']);
+    expect(pushLog.entries.map((e) => e.message)).toEqual(['push after the clear']);
+    // A context started later does not bring them back either.
+    const later = makeTestContext({ device: screens.device, name: 'push_background' });
+    const laterLog = makeService(later);
+    await laterLog.initialize();
+    expect(laterLog.entries.map((e) => e.message)).toEqual(['push after the clear']);
+  });
+
+  it('gives an entry whose time cannot be read one time that every later read and context keeps', async () => {
+    await t.platform.files.writeText(
+      FILE,
+      JSON.stringify([{ level: 'INFO', message: 'undated', client_timestamp: 'garbage' }]),
+    );
+    const log = makeService(t);
+    await log.initialize();
+    const first = log.entries[0]!.clientTimestamp;
+    await t.platform.clock.advance(5000);
+    await log.info('next', 'FCM');
+    await t.platform.clock.advance(5000);
+    const other = makeTestContext({ device: t.device, name: 'push_background' });
+    const otherLog = makeService(other);
+    await otherLog.info('from push', 'FCM');
+    const onDisk = await fileEntries(t);
+    expect(onDisk.map((e) => e.message)).toEqual(['from push', 'next', 'undated']);
+    expect(onDisk[2].client_timestamp).toBe(new Date(first).toISOString());
   });
 });

@@ -14,6 +14,12 @@ const KEY = contextKey<AppLogService>('AppLogService');
 
 /** The ports the log uses. */
 export type AppLogPlatform = Pick<Platform, 'files' | 'locks' | 'clock'>;
+/**
+ * Beside the log: the time of the latest clear. The log file itself stays a plain list of entries;
+ * every merge drops the entries older than this mark, so a context whose list still holds entries
+ * from before a clear (another context cleared) does not write them back.
+ */
+export const APP_LOG_CLEAR_MARK_FILE_NAME = 'app_client_logs.cleared';
 
 /** The device facts an upload carries. */
 export interface AppLogDeviceSnapshot {
@@ -55,6 +61,13 @@ export class AppLogService {
   private _recordCount = 0;
   private readonly _recordNumbers = new WeakMap<AppLogEntry, number>();
   private _path: string | null = null;
+  /** The newest clear mark this object knows of (milliseconds since the epoch), or null. */
+  private _clearedBefore: number | null = null;
+  /**
+   * Times given to entries whose stored timestamp cannot be read, by their content: the time of the
+   * first read, kept so that the entry's identity stays the same on every later read.
+   */
+  private readonly _standInTimes = new Map<string, number>();
 
   constructor(
     private readonly _platform: AppLogPlatform,
@@ -146,10 +159,13 @@ export class AppLogService {
    */
   async clearLocalLogs(): Promise<void> {
     const mark = this._recordCount;
+    const clearedAt = this._platform.clock.now();
     this._entries = [];
     await this._enqueueWrite(async () => {
       try {
         await this._platform.locks.withLock(FILE_LOCK, async () => {
+          this._clearedBefore = Math.max(clearedAt, (await this._readClearMark()) ?? clearedAt);
+          await this._platform.files.writeText(await this._markPath(), String(this._clearedBefore));
           this._entries = this._entries.filter((e) => (this._recordNumbers.get(e) ?? 0) > mark);
           const json = JSON.stringify(this._entries.map((e) => e.toJson()));
           await this._platform.files.writeText(await this._filePath(), json);
@@ -225,6 +241,35 @@ export class AppLogService {
     return this._path;
   }
 
+  private async _markPath(): Promise<string> {
+    const dir = await this._platform.files.documentsDirectory();
+    return `${dir.replace(/\/$/, '')}/${APP_LOG_CLEAR_MARK_FILE_NAME}`;
+  }
+
+  /** The clear mark on disk, or null when there is none (or it cannot be read). */
+  private async _readClearMark(): Promise<number | null> {
+    try {
+      const text = (await this._platform.files.readText(await this._markPath()))?.trim();
+      if (!text || !/^\d+$/.test(text)) return null;
+      const at = Number(text);
+      return Number.isSafeInteger(at) ? at : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes in the mark on disk and drops the entries it clears; this object's own later entries stay. */
+  private async _honourClearMark(): Promise<void> {
+    const onDisk = await this._readClearMark();
+    if (onDisk !== null && (this._clearedBefore === null || onDisk > this._clearedBefore)) this._clearedBefore = onDisk;
+    const before = this._clearedBefore;
+    if (before !== null) this._entries = this._entries.filter((e) => !this._isCleared(e, before));
+  }
+
+  private _isCleared(entry: AppLogEntry, clearedBefore: number): boolean {
+    return entry.clientTimestamp < clearedBefore;
+  }
+
   /** Entries of the file, skipping unreadable ones; null when there is no readable list. */
   private async _readFile(): Promise<AppLogEntry[] | null> {
     const text = await this._platform.files.readText(await this._filePath());
@@ -241,7 +286,12 @@ export class AppLogService {
     for (const item of decoded) {
       if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
       try {
-        out.push(AppLogEntry.fromJson(item as Record<string, unknown>, now));
+        out.push(
+          AppLogEntry.fromJson(
+            item as Record<string, unknown>,
+            this._standInTime(item as Record<string, unknown>, now),
+          ),
+        );
       } catch {
         // One damaged entry does not cost the ones after it.
       }
@@ -249,10 +299,30 @@ export class AppLogService {
     return out;
   }
 
+  /** The time an entry gets when its timestamp cannot be read: the same on every read. */
+  private _standInTime(item: Record<string, unknown>, now: number): number {
+    const { client_timestamp: _ts, ...content } = item;
+    const key = JSON.stringify(content);
+    const known = this._standInTimes.get(key);
+    if (known !== undefined) return known;
+    this._standInTimes.set(key, now);
+    return now;
+  }
+
   private async _loadFromDisk(): Promise<void> {
     try {
-      const fromFile = await this._readFile();
-      if (fromFile) this._entries = fromFile.slice(0, APP_LOG_MAX_ENTRIES);
+      await this._platform.locks.withLock(FILE_LOCK, async () => {
+        const fromFile = await this._readFile();
+        if (!fromFile) return;
+        this._entries = fromFile.slice(0, APP_LOG_MAX_ENTRIES);
+        await this._honourClearMark();
+        // Entries that needed a stand-in time are written back with it, so that every context
+        // reading the file later sees the same entry.
+        if (this._standInTimes.size > 0) {
+          const json = JSON.stringify(this._entries.map((e) => e.toJson()));
+          await this._platform.files.writeText(await this._filePath(), json);
+        }
+      });
     } catch {
       // A missing or unreadable file leaves the list as it was.
     }
@@ -269,7 +339,10 @@ export class AppLogService {
       try {
         await this._platform.locks.withLock(FILE_LOCK, async () => {
           const onDisk = (await this._readFile().catch(() => null)) ?? [];
-          this._entries = mergeLogEntries(this._entries, onDisk);
+          await this._honourClearMark();
+          const before = this._clearedBefore;
+          const kept = before === null ? onDisk : onDisk.filter((e) => !this._isCleared(e, before));
+          this._entries = mergeLogEntries(this._entries, kept);
           const json = JSON.stringify(this._entries.map((e) => e.toJson()));
           await this._platform.files.writeText(await this._filePath(), json);
         });

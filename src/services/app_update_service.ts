@@ -361,7 +361,7 @@ export class AppUpdateService {
       await this._fillSessionMinimum();
       const token = await this._secure.read(ACCESS_TOKEN_KEY);
       if (!token) return { hadAuthToken: false, requestSucceeded: true };
-      const config = this._ctx.single(ApiConfig, (c) => new ApiConfig(c));
+      const config = ApiConfig.of(this._ctx);
       const address = await config.buildUri(APP_VERSION_PATH);
       const reply = await requestAppVersion(
         this._ctx.platform.newHttpClient(),

@@ -3,6 +3,7 @@ import { makeTestContext, type TestContext } from '../platform/memory/test_conte
 import type { HttpRequest } from '../platform/ports';
 import { HttpSocketError } from '../platform/ports';
 import { ConnectionQuality, ConnectionStatusService, classifyConnection } from './connection_status_service';
+import { ExecutionContext } from '../platform/context';
 
 describe('classifyConnection', () => {
   const s = (ok: boolean, latencyMs = 100) => ({ ok, latencyMs });
@@ -119,6 +120,61 @@ describe('ConnectionStatusService', () => {
     expect(probes.length).toBe(2);
   });
 
+  it('shows unknown when the radio returns, not the samples of a probe or request from while it was down', async () => {
+    await svc.start();
+    await t.platform.clock.advance(0);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+    // A probe is in flight when the radio drops; it fails only after the radio is back.
+    const pending: Array<() => void> = [];
+    answer = () =>
+      new Promise((_r, reject) => pending.push(() => reject(new HttpSocketError('Network is unreachable'))));
+    await t.platform.clock.advance(20_000);
+    expect(pending).toHaveLength(1);
+    t.device.connectivity.set(['none']);
+    svc.reportRequestOutcome(120, false, { isNetworkFailure: true });
+    await t.platform.clock.advance(1000);
+    const startedDuringOutage = t.platform.clock.now();
+    await t.platform.clock.advance(1000);
+    t.device.connectivity.set(['wifi']);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.unknown);
+    // The old probe fails now, and so does a request sent while the radio was down.
+    await t.platform.clock.advance(0);
+    expect(pending).toHaveLength(2);
+    answer = async () => {
+      throw new HttpSocketError('Network is unreachable');
+    };
+    pending.shift()!();
+    await t.platform.clock.advance(0);
+    svc.reportRequestOutcome(t.platform.clock.now() - startedDuringOutage, false, { isNetworkFailure: true });
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.unknown);
+    expect(svc.samples).toHaveLength(0);
+    // The probe started on the return is the one that counts (its HEAD fails, its GET answers).
+    answer = async () => ({ status: 200, headers: {}, body: '' });
+    pending.shift()!();
+    await t.platform.clock.advance(0);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.online);
+    expect(svc.samples).toHaveLength(1);
+  });
+
+  it('probes every 8 s while poor', async () => {
+    answer = async () => {
+      await t.platform.clock.delay(2600);
+      return { status: 200, headers: {}, body: '' };
+    };
+    await svc.start();
+    await t.platform.clock.advance(2600);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.poor);
+    // The timer armed at start (quality unknown) runs at 20 s; from then on every 8 s.
+    await t.platform.clock.advance(20_000 - 2600);
+    const before = probes.length;
+    await t.platform.clock.advance(2600);
+    expect(svc.snapshot.value.quality).toBe(ConnectionQuality.poor);
+    await t.platform.clock.advance(8000 - 2600);
+    expect(probes.length).toBe(before + 1);
+    await t.platform.clock.advance(16_000);
+    expect(probes.length).toBe(before + 3);
+  });
+
   it('takes request samples only after start', () => {
     svc.reportRequestOutcome(10, true);
     expect(svc.samples).toHaveLength(0);
@@ -135,12 +191,12 @@ describe('ConnectionStatusService wiring', () => {
     };
     const { reportRequestOutcome } = await import('../api.services/request_outcome_sink');
     const svc = ConnectionStatusService.instance;
-    reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false });
+    reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false }, ExecutionContext.current);
     expect(svc.samples).toHaveLength(0);
     await svc.start();
     await t.platform.clock.advance(0);
     expect(seen[0]).toBe('HEAD https://api.test.example/');
-    reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false });
+    reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false }, ExecutionContext.current);
     expect(svc.snapshot.value.quality).toBe(ConnectionQuality.poor);
   });
 });

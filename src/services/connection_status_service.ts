@@ -65,8 +65,16 @@ export class ConnectionStatusService {
   private _timer: TimerHandle | null = null;
   private _started = false;
   private _paused = false;
-  private _probing = false;
+  /** The radio period of the probe in flight, or null when none is. */
+  private _probingIn: number | null = null;
   private _radioUp = true;
+  /**
+   * Counts the times the radio went down, and when it last came back: a sample that began before
+   * the radio came back (a probe in flight when it went down, a request that failed during the
+   * outage) says nothing about the network that came back, and is not taken.
+   */
+  private _radioPeriod = 0;
+  private _radioBackAt: number | null = null;
   private readonly _http: HttpClient;
   private readonly _unsubscribe: Array<() => void> = [];
 
@@ -129,6 +137,9 @@ export class ConnectionStatusService {
   reportRequestOutcome(elapsedMs: number, success: boolean, options: { isNetworkFailure?: boolean } = {}): void {
     if (!this._started || this._paused) return;
     if (!success && !options.isNetworkFailure) return;
+    if (!this._radioUp) return;
+    const startedAt = this._platform.clock.now() - Math.max(0, elapsedMs);
+    if (this._radioBackAt !== null && startedAt < this._radioBackAt) return;
     this._record({ ok: success, latencyMs: Math.round(elapsedMs) });
   }
 
@@ -165,22 +176,25 @@ export class ConnectionStatusService {
   }
 
   private async _probe(): Promise<void> {
-    if (!this._started || this._paused || this._probing) return;
+    // A probe still in flight from before the radio went down does not hold back a new one.
+    if (!this._started || this._paused || this._probingIn === this._radioPeriod) return;
     if (!this._radioUp) {
       this._publish();
       return;
     }
-    this._probing = true;
+    const period = this._radioPeriod;
+    this._probingIn = period;
     const clock = this._platform.clock;
     const startedAt = clock.now();
+    let ok: boolean;
     try {
-      const ok = await this._reach(await this._probeUrl());
-      this._record({ ok, latencyMs: Math.round(clock.now() - startedAt) });
+      ok = await this._reach(await this._probeUrl());
     } catch {
-      this._record({ ok: false, latencyMs: Math.round(clock.now() - startedAt) });
-    } finally {
-      this._probing = false;
+      ok = false;
     }
+    if (this._probingIn === period) this._probingIn = null;
+    if (this._radioUp && this._radioPeriod === period)
+      this._record({ ok, latencyMs: Math.round(clock.now() - startedAt) });
   }
 
   private async _reach(url: string): Promise<boolean> {
@@ -220,7 +234,11 @@ export class ConnectionStatusService {
 
   private _onRadio(types: NetworkType[]): void {
     const up = radioIsUp(types);
-    if (this._radioUp && !up) this._samples.length = 0;
+    if (this._radioUp && !up) {
+      this._samples.length = 0;
+      this._radioPeriod++;
+    }
+    if (!this._radioUp && up) this._radioBackAt = this._platform.clock.now();
     this._radioUp = up;
     this._publish();
     if (up && !this._paused) void this._probe();

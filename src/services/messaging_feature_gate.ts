@@ -237,7 +237,7 @@ export class MessagingFeatureGate extends ChangeNotifier {
   async refreshFromProfile(): Promise<boolean> {
     const clearCount = this._clearCount;
     try {
-      const config = this._ctx.single(ApiConfig, (c) => new ApiConfig(c));
+      const config = ApiConfig.of(this._ctx);
       const client = new ApiClient(undefined, undefined, this._ctx);
       const reply = await client.get(await config.buildUri(DRIVER_PROFILE_PATH));
       // The session was cleared meanwhile: the previous driver's flags are not stored for the next one.

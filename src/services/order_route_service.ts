@@ -41,11 +41,20 @@ export function roundHalfAwayFromZero(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/** A short JSON text of a route element for error messages; never throws. */
+function describeElement(element: unknown): string {
+  try {
+    return JSON.stringify(element)?.slice(0, 200) ?? String(element);
+  } catch {
+    return typeof element;
+  }
+}
+
 /** The route line of the back office: [longitude, latitude] pairs, longitude first. */
 export function decodeRoutePolyline(list: readonly unknown[]): GeoPoint[] {
   return list.map((element) => {
     if (!Array.isArray(element) || typeof element[0] !== 'number' || typeof element[1] !== 'number') {
-      throw new SyntaxError(`Invalid coordinate pair: ${jsonText(element)}`);
+      throw new SyntaxError(`Invalid coordinate pair: ${describeElement(element)}`);
     }
     return { latitude: element[1], longitude: element[0] };
   });

@@ -63,16 +63,18 @@ export function isFlagFalse(value: unknown): boolean {
   return value === false || value === 'false';
 }
 
-/** The text form of a JSON value as it is (untrimmed); null for null and undefined. */
+/**
+ * The text form of a JSON value as it is (untrimmed): only strings, numbers and booleans give a
+ * text; null, undefined, objects and lists give null. It never throws.
+ */
 export function jsonValueText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   try {
-    return JSON.stringify(value);
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   } catch {
-    return String(value);
+    // A value that cannot be turned into text counts as none.
   }
+  return null;
 }
 
 /** The text of the value when it is not blank (kept untrimmed), else null. */

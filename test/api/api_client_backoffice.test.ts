@@ -28,11 +28,7 @@ afterAll(async () => {
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens', settings: { defaultBaseUrl: bo.url } });
   const api = new ApiClient(new FetchHttpClient());
-  const login = await api.post(await api._apiUri('/api/auth/login/'), {
-    body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-    authorize: false,
-  });
-  const body = JSON.parse(login.body);
+  const body = (await api.login('driver@demo.test', 'demo-driver-1')).body as { access_token: string; refresh: string };
   const secure = t.platform.secureStore('default');
   await secure.write('access_token', body.access_token);
   await secure.write('refresh_token', body.refresh);

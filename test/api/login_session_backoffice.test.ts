@@ -9,6 +9,7 @@ import { LoginSessionService, SESSION_KEYS } from '../../src/api.services/login_
 import { SessionHooks } from '../../src/api.services/session_hooks';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
+import { ExecutionContext } from '../../src/platform/context';
 
 let bo: RunningBackoffice;
 let t: TestContext;
@@ -31,13 +32,9 @@ beforeEach(() => {
 });
 
 async function signIn(email = 'driver@demo.test', password = 'demo-driver-1'): Promise<Record<string, unknown>> {
-  const api = new ApiClient();
-  const reply = await api.post(await api._apiUri('/api/auth/login/'), {
-    body: JSON.stringify({ email, password }),
-    authorize: false,
-  });
+  const reply = await new ApiClient().login(email, password);
   expect(reply.status).toBe(200);
-  return JSON.parse(reply.body) as Record<string, unknown>;
+  return reply.body as Record<string, unknown>;
 }
 
 const secure = () => t.device.secureStores.default.values;
@@ -89,9 +86,12 @@ describe('storing a sign-in reply from the back office', () => {
 
   it('hands the chat flags with the fleet to the feature gate', async () => {
     const seen: unknown[] = [];
-    SessionHooks.register({
-      applyProfileFeatures: (features, capabilities, args) => void seen.push({ features, capabilities, ...args }),
-    });
+    SessionHooks.register(
+      {
+        applyProfileFeatures: (features, capabilities, args) => void seen.push({ features, capabilities, ...args }),
+      },
+      ExecutionContext.current,
+    );
     const reply = await signIn();
     await new LoginSessionService().saveLoginResponse(reply);
     expect(seen).toEqual([
@@ -167,7 +167,7 @@ describe('signing out against the back office', () => {
     expect(pushTokens(bo.state).has('push-token-1')).toBe(true);
     const deviceIdStore = new Map(t.device.secureStores.device_id.values);
     const widgetCleared: number[] = [];
-    SessionHooks.register({ stopAndClearOrdersWidget: () => void widgetCleared.push(1) });
+    SessionHooks.register({ stopAndClearOrdersWidget: () => void widgetCleared.push(1) }, ExecutionContext.current);
 
     await session.logout(api);
 

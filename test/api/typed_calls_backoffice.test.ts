@@ -14,11 +14,7 @@ let t: TestContext;
 let api: ApiClient;
 
 async function signIn(email = 'driver@demo.test', password = 'demo-driver-1'): Promise<void> {
-  const login = await api.post(await api._apiUri('/api/auth/login/'), {
-    body: JSON.stringify({ email, password }),
-    authorize: false,
-  });
-  const body = JSON.parse(login.body);
+  const body = (await api.login(email, password)).body as { access_token: string; refresh: string };
   const secure = t.platform.secureStore('default');
   await secure.write('access_token', body.access_token);
   await secure.write('refresh_token', body.refresh);

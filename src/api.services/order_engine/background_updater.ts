@@ -77,7 +77,7 @@ export class BackgroundUpdater {
   }
 
   /** The persisted latch as this context's preferences hold it (no reload); false when absent. */
-  static async readExplicitlyOfflinePersisted(ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+  static async readExplicitlyOfflinePersisted(ctx: ExecutionContext): Promise<boolean> {
     return ctx.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) ?? false;
   }
 
@@ -218,7 +218,7 @@ export class BackgroundUpdater {
   }
 
   get _sessions(): DriverSessionService {
-    return this._ctx.single(DriverSessionService, (c) => new DriverSessionService(c));
+    return DriverSessionService.of(this._ctx);
   }
 
   // ---------------------------------------------------------------------------------------------

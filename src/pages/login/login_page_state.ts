@@ -144,7 +144,7 @@ export class LoginPageState extends ChangeNotifier {
     const password = this.password.text;
     const texts = this._effects.texts();
     try {
-      const config = this._ctx.single(ApiConfig, (c) => new ApiConfig(c));
+      const config = ApiConfig.of(this._ctx);
       const address = await config.buildUri(LOGIN_PATH);
       const device = await DeviceContext.get(this._ctx);
       const body = JSON.stringify({ email, password, ...device.toApiFields() });
