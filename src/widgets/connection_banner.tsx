@@ -86,9 +86,9 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
   const label = texts.t(...look.label);
   const detail = texts.t(...look.detail);
   return (
+    // Named by its content: the label, and the detail too while expanded.
     <button
       type="button"
-      aria-label={label}
       aria-expanded={expanded}
       data-connection-chip={quality}
       onClick={onTap}
