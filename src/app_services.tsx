@@ -22,6 +22,24 @@ export interface AppServices {
  * fails keeps its built-in defaults; start-up goes on.
  */
 export async function createAppServices(ctx: ExecutionContext = ExecutionContext.current): Promise<AppServices> {
+  const services = makeAppServices(ctx);
+  await initializeAppServices(services);
+  return services;
+}
+
+/** The five services with their built-in defaults, before any of them initialised. */
+export function makeAppServices(ctx: ExecutionContext = ExecutionContext.current): AppServices {
+  return {
+    texts: new AppTextsService(ctx),
+    siteTheme: SiteThemeService.instance,
+    fontScale: FontScaleService.instance,
+    themeMode: ThemeModeService.instance,
+    spacing: DesignSpacingService.instance,
+  };
+}
+
+/** Initialises the services one after another, in the order of `AppServices`. */
+export async function initializeAppServices(services: AppServices): Promise<void> {
   const step = async (name: string, run: () => Promise<void>) => {
     try {
       await run();
@@ -29,17 +47,11 @@ export async function createAppServices(ctx: ExecutionContext = ExecutionContext
       console.error(`Start-up: ${name} failed to initialise: `, error);
     }
   };
-  const texts = new AppTextsService(ctx);
-  await step('AppTextsService', () => texts.initialize());
-  const siteTheme = SiteThemeService.instance;
-  await step('SiteThemeService', () => siteTheme.initialize());
-  const fontScale = FontScaleService.instance;
-  await step('FontScaleService', () => fontScale.initialize());
-  const themeMode = ThemeModeService.instance;
-  await step('ThemeModeService', () => themeMode.initialize());
-  const spacing = DesignSpacingService.instance;
-  await step('DesignSpacingService', () => spacing.initialize());
-  return { texts, siteTheme, fontScale, themeMode, spacing };
+  await step('AppTextsService', () => services.texts.initialize());
+  await step('SiteThemeService', () => services.siteTheme.initialize());
+  await step('FontScaleService', () => services.fontScale.initialize());
+  await step('ThemeModeService', () => services.themeMode.initialize());
+  await step('DesignSpacingService', () => services.spacing.initialize());
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

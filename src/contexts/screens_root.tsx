@@ -4,6 +4,7 @@
  * worker by `WorkerBackgroundServiceHost`, registers the service worker and renders the root
  * application.
  */
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ExecutionContext } from '../platform/context';
 import type { ServiceOutbound } from '../platform/ports';
@@ -11,7 +12,7 @@ import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { ModelPushClient } from '../platform/browser/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
-import { createAppServices } from '../app_services';
+import { initializeAppServices, makeAppServices } from '../app_services';
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
@@ -28,6 +29,9 @@ declare global {
 }
 
 const PING_TIMEOUT_MS = 10_000;
+
+/** The splash that index.html shows from the first frame, until the app's first render. */
+export const BOOT_SPLASH_ID = 'boot-splash';
 
 function installDebugHook(host: WorkerBackgroundServiceHost): void {
   globalThis.__courierDebug = {
@@ -84,8 +88,14 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
 
   await AppLogService.instance.initialize().catch((error) => console.error('App log failed to load', error));
   void ConnectionStatusService.instance.start();
-  const services = await createAppServices(ctx);
-
-  createRoot(container).render(<VantorelDeliveryApp services={services} />);
+  // The texts and the site theme may wait on the network for a while: until the services have
+  // started, the page's static splash stays and the connection chip shows above it as soon as
+  // the connection is known to be poor. The first render of the app takes the splash's place.
+  const services = makeAppServices(ctx);
+  const root = createRoot(container);
+  root.render(<VantorelDeliveryApp services={services} started={false} />);
+  await initializeAppServices(services);
+  flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
+  document.getElementById(BOOT_SPLASH_ID)?.remove();
   return ctx;
 }
