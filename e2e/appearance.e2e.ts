@@ -32,6 +32,9 @@ const fx = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>): Promise<T> =>
 const DARK_BG = [0, 0, 0];
 const LIGHT_BG = [233, 233, 235];
 const TRANSITION_MS = 200;
+/** The surface, which cards and buttons show in the light theme, in the dark and the light theme. */
+const DARK_SURFACE = [26, 26, 26];
+const LIGHT_SURFACE = [255, 255, 255];
 
 async function openFixture(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -63,7 +66,7 @@ function rgb(css: string): number[] {
 
 const same = (a: readonly number[], b: readonly number[]) => a.every((v, i) => v === b[i]);
 
-test('switching from dark to light blends the page background linearly over 200 ms', async ({
+test('switching from dark to light blends the page background, a card and a button linearly over 200 ms', async ({
   page,
   saveScreenshot,
 }) => {
@@ -81,13 +84,20 @@ test('switching from dark to light blends the page background linearly over 200 
       });
       observer.observe(root, { attributes: true, attributeFilter: ['data-theme'] });
       const before = getComputedStyle(document.body).backgroundColor;
-      const samples: { at: number; bg: string }[] = [];
+      const samples: { at: number; bg: string; card: string; button: string }[] = [];
+      const card = document.querySelector('[data-glass-container]')!;
+      const button = document.querySelector('[data-glass-button]')!;
       const switchedAt = performance.now();
       const stored = f.services.themeMode.setMode(f.modes.light);
       await new Promise<void>((resolve) => {
         requestAnimationFrame(function sample() {
           const at = performance.now() - switchedAt;
-          samples.push({ at, bg: getComputedStyle(document.body).backgroundColor });
+          samples.push({
+            at,
+            bg: getComputedStyle(document.body).backgroundColor,
+            card: getComputedStyle(card).backgroundColor,
+            button: getComputedStyle(button).backgroundColor,
+          });
           if (at < 3 * 200) requestAnimationFrame(sample);
           else resolve();
         });
@@ -106,7 +116,7 @@ test('switching from dark to light blends the page background linearly over 200 
     const trace = () =>
       run.samples
         .filter((s) => s.at < 2 * TRANSITION_MS)
-        .map((s) => `${s.at.toFixed(1)} ms ${s.bg}`)
+        .map((s) => `${s.at.toFixed(1)} ms page ${s.bg} card ${s.card} button ${s.button}`)
         .join('\n  ');
     expect(rgb(run.before), 'the dark page background').toEqual(DARK_BG);
     expect(run.committedAfter, 'the theme switch was never committed').toBeGreaterThanOrEqual(0);
@@ -137,6 +147,31 @@ test('switching from dark to light blends the page background linearly over 200 
       samples.filter((s) => s.c[0] > DARK_BG[0] && s.c[0] < LIGHT_BG[0]).map((s) => s.c.join(',')),
     );
     check(between.size >= 3, `only ${between.size} in-between backgrounds were shown:\n  ${trace()}`);
+    // Mid-blend, the card and the button blend with the page: from the dark theme's surface
+    // towards the light one by the same share, never white on a dark page.
+    const midBlend = run.samples.filter((s) => {
+      const r = rgb(s.bg)[0];
+      return r > DARK_BG[0] && r < LIGHT_BG[0];
+    });
+    for (const s of midBlend) {
+      const share = rgb(s.bg)[0] / LIGHT_BG[0];
+      const expected = DARK_SURFACE.map((from, k) => from + (LIGHT_SURFACE[k] - from) * share);
+      for (const [what, css] of [
+        ['card', s.card],
+        ['button', s.button],
+      ] as const) {
+        const shown = rgb(css);
+        check(
+          shown.every((v, k) => Math.abs(v - expected[k]) <= 2),
+          `the ${what} was ${css} at ${s.at.toFixed(1)} ms, not ${expected.map(Math.round).join(',')}:\n  ${trace()}`,
+        );
+      }
+    }
+    const last = run.samples[run.samples.length - 1]!;
+    expect([rgb(last.card), rgb(last.button)], 'the card and the button at the end of the blend').toEqual([
+      LIGHT_SURFACE,
+      LIGHT_SURFACE,
+    ]);
     const firstLight = samples.find((s) => same(s.c, LIGHT_BG));
     check(firstLight, `the light background was never reached:\n  ${trace()}`);
     check(
