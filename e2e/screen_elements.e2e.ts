@@ -198,3 +198,30 @@ test('screenshots of the elements in the light and the dark theme; no shimmer wi
     await expect(page.locator('[data-sweeping="true"]'), 'nothing sweeps with reduced motion').toHaveCount(0);
   });
 });
+
+test('after a touch swipe down that leaves a toast, the next tap on it still counts', async ({ page, context }) => {
+  await withFixture(page, async () => {
+    await fx(page, (f) => f.toast('info', 'Swipe me down', 60_000));
+    const toast = page.locator('[data-toast-kind]').filter({ hasText: 'Swipe me down' });
+    await expect(toast).toBeVisible();
+    // Let the slide-in end, so the toast is where the finger lands.
+    await page.waitForTimeout(400);
+    const box = (await toast.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+
+    // A real touch drag, 40 px down in small steps: a touch screen sends no click after it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 5 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    await expect(toast, 'a swipe down does not dismiss the toast').toBeVisible();
+
+    // A tap dismisses it.
+    await page.touchscreen.tap(x, y);
+    await expect(toast, 'the tap after the swipe dismissed the toast').toHaveCount(0, { timeout: 2000 });
+  });
+});

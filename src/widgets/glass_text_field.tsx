@@ -13,6 +13,8 @@ import { ERROR_COLOR } from '../design_system/app_theme';
 import { useDsContext } from '../design_system/ds_context';
 import { paletteCss } from '../design_system/theme_css';
 import { AppShadows } from '../design_system/tokens';
+import { AppTextsService } from '../services/app_texts_service';
+import { useObservable } from '../toolkit/use_observable';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from './element_style';
 import { GlassContainer } from './glass_container';
@@ -132,6 +134,12 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
   );
 }
 
+/** The accessible name of the eye button of a password field, in the app's two languages. */
+export const passwordToggleLabels = {
+  en: { show: 'Show password', hide: 'Hide password' },
+  el: { show: 'Εμφάνιση κωδικού', hide: 'Απόκρυψη κωδικού' },
+} as const;
+
 /** A text input on a glass surface that lights up while focused and can hide a password. */
 export function GlassTextField(props: GlassTextFieldProps) {
   const { controller, label, hint, prefixIcon, obscureText = false, keyboardType = 'text', validator, maxLines = 1, autofillHints } = props;
@@ -147,6 +155,10 @@ export function GlassTextField(props: GlassTextFieldProps) {
   latest.current = { validator, text };
 
   // Rebuilt with a different password flag: the hidden state starts over from it.
+  // The eye button is named in the courier's language (English without a catalogue).
+  const texts = useObservable(AppTextsService.current);
+  const toggleLabels = passwordToggleLabels[texts?.locale === 'el' ? 'el' : 'en'];
+
   if (shownObscureText !== obscureText) {
     setShownObscureText(obscureText);
     setObscured(obscureText);
@@ -250,7 +262,7 @@ export function GlassTextField(props: GlassTextFieldProps) {
           {obscureText && (
             <button
               type="button"
-              aria-label={obscured ? 'Show password' : 'Hide password'}
+              aria-label={obscured ? toggleLabels.show : toggleLabels.hide}
               // A press keeps the focus (and the phone's keyboard) in the field.
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => setObscured((value) => !value)}

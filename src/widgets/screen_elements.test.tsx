@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../design_system/app_theme';
+import { createAppServices } from '../app_services';
 import { AppPalette } from '../design_system/app_palette';
 import type { AppThemeData } from '../design_system/app_theme';
 import { AppThemeContext } from '../design_system/ds_context';
@@ -152,6 +153,17 @@ describe('GlassTextField', () => {
     expect(input.type).toBe('text');
     rerender(field(true));
     expect((screen.getByLabelText('Password') as HTMLInputElement).type).toBe('password');
+  });
+
+  it('names the eye in the language of the texts, following a switch', async () => {
+    const { texts } = await createAppServices(t.ctx);
+    await act(() => texts.switchLocale('el'));
+    render(<GlassTextField label="Κωδικός" obscureText />);
+    const eye = screen.getByRole('button', { name: 'Εμφάνιση κωδικού' });
+    fireEvent.click(eye);
+    expect(screen.getByRole('button', { name: 'Απόκρυψη κωδικού' })).toBe(eye);
+    await act(() => texts.switchLocale('en'));
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBe(eye);
   });
 
   it('follows its controller, lights up while focused and reports the validator through the form', () => {
