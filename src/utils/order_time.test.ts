@@ -192,7 +192,8 @@ describe('daylight-saving days', () => {
   // the local clock it shows, its local day as toDateStr and orderCalendarDay give it (midnight,
   // as a UTC moment), and how long before local noon that midnight was (the day is 23 or 25 hours
   // long, so noon is 11 or 13 hours after midnight).
-  const rows = {
+  type Row = [what: string, moment: string, clock: string, day: string, midnight: string, noon: string, since: string];
+  const rows: Record<string, Row[]> = {
     'Europe/Athens': [
       [
         'spring, just before the change',
@@ -269,7 +270,7 @@ describe('daylight-saving days', () => {
         '13h',
       ],
     ],
-  } as const;
+  };
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   describe.each(Object.entries(rows))('in %s', (rowZone, zoneRows) => {
