@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const SERVICE_WORKER_ENTRY = 'src/contexts/service_worker.ts';
@@ -115,8 +115,26 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The page's mark of a demo build, which talks to the origin that serves it (the browser tests need one). */
+export const DEMO_BUILD_META = '<meta name="courier-build" content="demo" />';
+
+/** Marks a build made with both addresses "same-origin" as a demo build. */
+function demoBuildMark(): Plugin {
+  let demo = false;
+  return {
+    name: 'courier-demo-build-mark',
+    configResolved(resolved) {
+      const env = { ...loadEnv(resolved.mode, resolved.envDir || resolved.root, 'VITE_'), ...process.env };
+      demo = env.VITE_DEFAULT_BASE_URL === 'same-origin' && env.VITE_PUSH_RELAY_URL === 'same-origin';
+    },
+    transformIndexHtml(html) {
+      return demo ? html.replace('</head>', `  ${DEMO_BUILD_META}\n  </head>`) : html;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), demoBuildMark()],
   build: {
     outDir: 'dist',
     sourcemap: true,

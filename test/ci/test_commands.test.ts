@@ -104,6 +104,27 @@ describe('.ci/run', () => {
   });
 });
 
+describe('npm run e2e', () => {
+  it.each([
+    ['no build', null, 'holds no build'],
+    ['a build for another back office', '<html><head></head></html>', 'is not a demo build'],
+  ])('refuses %s with one line, before any browser starts', (_name, page, why) => {
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-build-'));
+    if (page !== null) writeFileSync(join(dir, 'index.html'), page);
+    const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], {
+      env: { ...process.env, E2E_STATIC_DIR: page === null ? join(dir, 'none') : dir },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^e2e: /);
+    expect(lines[0]).toContain(why);
+    expect(lines[0]).toContain('VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin npm run build');
+    expect(run.stdout).toBe('');
+  });
+});
+
 describe('browser test launch flags', () => {
   it('turn the sandbox off only as root', () => {
     expect(chromiumArgs(true)).toContain('--no-sandbox');
