@@ -135,7 +135,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     return true;
   };
 
-  const server: Server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = req.headers.origin;
@@ -244,6 +244,13 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       log.status = 500;
       send(res, { status: 500, body: { success: false, message: `Server error: ${String(error)}` } }, cors);
     }
+  };
+  // A request whose handling failed outside the routes' own error replies still gets an answer.
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else send(res, { status: 500, body: { success: false, message: `Server error: ${String(error)}` } }, {});
+    });
   });
 
   /** Devices listening for relayed push messages, by their push token. */

@@ -117,7 +117,7 @@ export function themeColorValues(palette: AppPalette, brightness: Brightness): R
 /** `from` blended towards `to` by `t`, key by key (keys of `to`). */
 export function blendColorValues(from: Record<string, Argb>, to: Record<string, Argb>, t: number): Record<string, Argb> {
   const out: Record<string, Argb> = {};
-  for (const [key, target] of Object.entries(to)) out[key] = key in from ? lerpArgb(from[key], target, t) : target;
+  for (const [key, target] of Object.entries(to)) out[key] = key in from ? lerpArgb(from[key]!, target, t) : target;
   return out;
 }
 
@@ -159,10 +159,10 @@ export function themeCssVariables(input: ThemeCssInput): Record<string, string> 
   for (const [role, spec] of Object.entries(allTextStyles(input.palette))) {
     const css = textStyleCss(spec, textScale);
     const name = `--text-${kebab(role)}`;
-    vars[`${name}-size`] = css['font-size'];
-    vars[`${name}-weight`] = css['font-weight'];
-    vars[`${name}-line-height`] = css['line-height'];
-    vars[`${name}-color`] = css.color;
+    vars[`${name}-size`] = css['font-size']!;
+    vars[`${name}-weight`] = css['font-weight']!;
+    vars[`${name}-line-height`] = css['line-height']!;
+    vars[`${name}-color`] = css.color!;
     if (css['letter-spacing']) vars[`${name}-letter-spacing`] = css['letter-spacing'];
   }
   vars['--theme-transition-ms'] = `${THEME_TRANSITION_MS}ms`;

@@ -80,7 +80,7 @@ function normalizeWeatherToken(value: unknown): string {
   return (jsonText(value) ?? '')
     .trim()
     .toLowerCase()
-    .replace(/[άέήίόύώΐΰ]/g, (c) => GREEK_PLAIN_VOWELS[c]);
+    .replace(/[άέήίόύώΐΰ]/g, (c) => GREEK_PLAIN_VOWELS[c] ?? c);
 }
 
 const MILD_WORDS = new Set(['minor', 'mild', 'ηπιος', 'ηπιο', 'ηπια']);
