@@ -57,6 +57,21 @@ test('with the texts and the site theme stalled, the splash paints first and the
   await expect(splash(page)).toBeVisible();
   await expect(page.locator('#root main')).toHaveCount(0);
 
+  // The connection chip shows above the splash as soon as the phone's radio goes off.
+  await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
+  const chip = page.getByRole('button', { name: 'No connection' });
+  await expect(chip).toBeVisible();
+  const box = (await chip.boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-connection-chip]'),
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(onTop, 'the chip is drawn above the splash').toBe(true);
+  await expect(splash(page)).toBeVisible();
+  await saveScreenshot('chip-over-splash');
+  await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: true }));
+  await expect(chip).toHaveCount(0);
+
   await expect(splash(page)).toHaveCount(0, { timeout: 25_000 });
   await expect(page.locator('#root main').getByRole('heading', { name: 'Vantorel Driver' })).toBeVisible();
   // The waits kept their order: the site theme was asked for once the texts had timed out.
