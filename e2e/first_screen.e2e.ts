@@ -84,6 +84,53 @@ test('with the texts and the site theme stalled, the splash paints first and the
   );
 });
 
+test('a courier who chose the light theme gets it on the first screen at once, with no blend from dark', async ({
+  page,
+}) => {
+  // From the moment the splash goes, the page background of every frame for 300 ms.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as { __afterSplash?: string[] }).__afterSplash = seen;
+    new MutationObserver((_records, observer) => {
+      if (document.getElementById('boot-splash') || !document.body) return;
+      observer.disconnect();
+      const until = performance.now() + 300;
+      const sample = () => {
+        seen.push(getComputedStyle(document.body).backgroundColor);
+        if (performance.now() < until) requestAnimationFrame(sample);
+      };
+      sample();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(splash(page)).toHaveCount(0, { timeout: 10_000 });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('courier_app');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put('light', 'app_theme_mode');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+
+  await page.reload();
+  await expect(splash(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as { __afterSplash?: string[] }).__afterSplash?.length ?? 0))
+    .toBeGreaterThan(5);
+  const seen = await page.evaluate(() => (globalThis as { __afterSplash?: string[] }).__afterSplash ?? []);
+  expect(new Set(seen), 'the page backgrounds shown after the splash').toEqual(new Set(['rgb(233, 233, 235)']));
+});
+
 test.describe('opened again with the back office stopped', () => {
   // The page's requests to the stopped back office fail, and Chromium logs each of them.
   test.use({ allowPageErrors: true });

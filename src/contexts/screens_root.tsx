@@ -92,9 +92,13 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   // started, the page's static splash stays and the connection chip shows above it as soon as
   // the connection is known to be poor. The first render of the app takes the splash's place.
   const services = makeAppServices(ctx);
-  const root = createRoot(container);
-  root.render(<VantorelDeliveryApp services={services} started={false} />);
+  const boot = createRoot(container);
+  boot.render(<VantorelDeliveryApp services={services} started={false} />);
   await initializeAppServices(services);
+  // A root of its own, so the first screen takes the stored theme at once rather than blending
+  // into it from the defaults the boot render had.
+  boot.unmount();
+  const root = createRoot(container);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
   return ctx;
