@@ -22,10 +22,7 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -39,75 +36,27 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Logic folders must not import React.',
-            },
-            {
-              group: [
-                'node:*',
-                'fs',
-                'path',
-                'os',
-                'crypto',
-                'http',
-                'https',
-                'worker_threads',
-                'child_process',
-                'url',
-                'events',
-              ],
-              message: 'Logic folders must not import Node modules.',
-            },
-            {
-              group: ['**/platform/browser/**', '**/platform/memory/**'],
-              message: 'Logic folders use ports; only composition roots pick adapters.',
-            },
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Logic folders must not import React.' },
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'worker_threads', 'child_process', 'url', 'events'], message: 'Logic folders must not import Node modules.' },
+            { group: ['**/platform/browser/**', '**/platform/memory/**'], message: 'Logic folders use ports; only composition roots pick adapters.' },
             { group: ['ol', 'ol/*'], message: 'Logic folders must not import the map library.' },
-            {
-              group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'],
-              message: 'Logic folders must not import screens or composition roots.',
-            },
+            { group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'], message: 'Logic folders must not import screens or composition roots.' },
           ],
         },
       ],
       'no-restricted-globals': [
         'error',
-        ...[
-          'window',
-          'document',
-          'navigator',
-          'localStorage',
-          'sessionStorage',
-          'indexedDB',
-          'self',
-          'fetch',
-          'location',
-          'process',
-          'setTimeout',
-          'setInterval',
-          'clearTimeout',
-          'clearInterval',
-        ].map((name) => ({
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'self', 'fetch', 'location', 'process', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
           name,
           message: `Logic folders reach "${name}" only through a platform port.`,
         })),
       ],
       // Time comes from the clock port, so that tests can run it on a fake clock.
-      'no-restricted-properties': [
-        'error',
-        { object: 'Date', property: 'now', message: 'Logic folders take the time from platform.clock.now().' },
-      ],
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Logic folders take the time from platform.clock.now().' }],
       'no-restricted-syntax': [
         'error',
-        {
-          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
-          message: 'Logic folders take the time from platform.clock.now().',
-        },
-        {
-          selector: "CallExpression[callee.name='Date']",
-          message: 'Logic folders take the time from platform.clock.now().',
-        },
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Logic folders take the time from platform.clock.now().' },
+        { selector: "CallExpression[callee.name='Date']", message: 'Logic folders take the time from platform.clock.now().' },
       ],
     },
   },
@@ -135,5 +84,5 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
+  { files: ["**/*.d.ts"], rules: { "no-var": "off" } },
 );
