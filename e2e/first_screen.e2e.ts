@@ -3,7 +3,7 @@
 // the back office gone, showing the splash and the connection chip instead of the browser's
 // error page.
 import type { Page } from '@playwright/test';
-import { expect, test } from './harness';
+import { expect, expectAccessible, test } from './harness';
 
 /** What the page showed when Chromium reported its first contentful paint. */
 type FirstPaint = { splash: boolean; splashCovers: boolean; splashBackground: string; rootChildren: number };
@@ -52,6 +52,7 @@ test('with the texts and the site theme stalled, the splash paints first and the
   await expect(splash(page).getByRole('heading', { name: 'Vantorel Driver' })).toBeVisible();
   await expect(splash(page).getByRole('progressbar')).toBeVisible();
   await saveScreenshot('splash-while-stalled');
+  await expectAccessible(page, test.info(), 'the splash');
   // Still waiting on the texts a few seconds in: the splash stays, no start page yet.
   await page.waitForTimeout(3_000);
   await expect(splash(page)).toBeVisible();
