@@ -225,3 +225,47 @@ test('after a touch swipe down that leaves a toast, the next tap on it still cou
     await expect(toast, 'the tap after the swipe dismissed the toast').toHaveCount(0, { timeout: 2000 });
   });
 });
+
+test('the connection chip blends with the page when the theme changes', async ({ page }) => {
+  await withFixture(page, async () => {
+    await expect.poll(() => fx(page, (f) => f.quality()), { timeout: 8000 }).toBe('online');
+    await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
+    await expect(page.getByRole('button', { name: 'No connection' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+
+    // The page's and the chip's background in every frame from the switch to light on.
+    const samples = await fx(page, async (f) => {
+      const chip = document.querySelector('[data-connection-chip]')!;
+      const seen: { page: string; chip: string }[] = [];
+      const switched = f.setTheme('light');
+      const until = performance.now() + 400;
+      await new Promise<void>((resolve) => {
+        const sample = () => {
+          seen.push({
+            page: getComputedStyle(document.body).backgroundColor,
+            chip: getComputedStyle(chip).backgroundColor,
+          });
+          if (performance.now() < until) requestAnimationFrame(sample);
+          else resolve();
+        };
+        requestAnimationFrame(sample);
+      });
+      await switched;
+      return seen;
+    });
+    const channels = (css: string) => (/^rgba?\((\d+), (\d+), (\d+)/.exec(css) ?? []).slice(1, 4).map(Number);
+    // The page goes from 0,0,0 to 233,233,235; the chip's surface from 26,26,26 to white.
+    const midBlend = samples.filter((s) => channels(s.page)[0]! > 0 && channels(s.page)[0]! < 233);
+    expect(midBlend.length, 'frames shown mid-blend').toBeGreaterThanOrEqual(3);
+    for (const s of midBlend) {
+      const share = channels(s.page)[0]! / 233;
+      const expected = 26 + (255 - 26) * share;
+      const trace = samples.map((x) => `page ${x.page} chip ${x.chip}`).join('\n  ');
+      expect(
+        Math.abs(channels(s.chip)[0]! - expected),
+        `the chip was ${s.chip} on a page of ${s.page}:\n  ${trace}`,
+      ).toBeLessThanOrEqual(2);
+    }
+    expect(channels(samples[samples.length - 1]!.chip)).toEqual([255, 255, 255]);
+  });
+});
