@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const logicFolders = [
   'src/config/**',
@@ -230,6 +231,30 @@ export default tseslint.config(
     files: ['src/services/**', 'src/controllers/**', 'src/device/**', 'src/design_system/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
     rules: { 'courier/step-context': 'error' },
+  },
+  {
+    // The rules of hooks, everywhere a component or hook may live.
+    files: ['src/**/*.{ts,tsx}', 'e2e/fixtures/**/*.tsx', 'bench/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Promises are awaited, returned or handed off with `void`, and never given where a plain
+    // callback or condition is expected. These rules read the types, through the type-check projects.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.logic.json', './tsconfig.node.json', './tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
 );

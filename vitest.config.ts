@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // A green run stays quiet: what the code logs shows only for the tests that failed.
+    silent: 'passed-only',
   },
 });

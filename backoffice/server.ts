@@ -211,7 +211,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     }
   }
 
-  const server: Server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     const from = origins.classify(req.headers, port);
@@ -221,6 +221,13 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     if (from === 'navigation' && url.pathname.startsWith('/api/')) return send(res, CROSS_ORIGIN);
     const cors = from === 'allowed' ? origins.corsHeaders(req.headers.origin!) : {};
     await dispatch(req, res, url, method, cors);
+  };
+  // A request whose handling failed outside the routes' own error replies still gets an answer.
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else send(res, { status: 500, body: { success: false, message: `Server error: ${String(error)}` } }, {});
+    });
   });
 
   await new Promise<void>((resolveListen) => server.listen(options.port ?? 0, '127.0.0.1', resolveListen));

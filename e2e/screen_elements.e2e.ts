@@ -1,8 +1,8 @@
 // The shared screen elements, toasts and connection chip on the test-only fixture page: taps,
 // disabled buttons and haptics, toast replacement and duration, links through the launcher,
 // the chip following the phone's radio, and screenshots in both themes.
-import type { Page } from 'playwright-core';
-import { test, waitFor, type E2eTestContext } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './harness';
 import { startFixtureServer } from './fixtures/build_fixtures';
 
 /** What the fixture page exposes (see e2e/fixtures/elements.tsx). */
@@ -17,185 +17,255 @@ type Fixture = {
 const fx = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.__elementsFixture)`) as Promise<T>;
 
-/** The first run builds the fixture pages; that may take a while. */
-const TIMEOUT = { timeoutMs: 120_000 };
-
-async function withFixture(t: E2eTestContext, run: (page: Page) => Promise<void>): Promise<void> {
+async function withFixture(page: Page, run: () => Promise<void>): Promise<void> {
   const server = await startFixtureServer();
   try {
-    await t.page.goto(`${server.url}/elements.html`);
-    await t.page.waitForFunction(() => document.documentElement.dataset.fixture === 'ready', null, { timeout: 10_000 });
-    await t.page.getByRole('button', { name: 'Count taps' }).waitFor();
-    await run(t.page);
+    await page.goto(`${server.url}/elements.html`);
+    await expect(page.locator('html')).toHaveAttribute('data-fixture', 'ready', { timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Count taps' })).toBeVisible();
+    await run();
   } finally {
     await server.close();
   }
 }
 
-function expect(condition: unknown, message: string): void {
-  if (!condition) throw new Error(message);
+/** A touch tap at the middle of what `locator` shows. */
+async function touchTap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await locator.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-test(
-  'a disabled button ignores taps and gives no haptic; two quick taps call the action twice',
-  (t) =>
-    withFixture(t, async (page) => {
-      const disabled = page.getByRole('button', { name: 'Disabled action' });
-      expect((await disabled.getAttribute('aria-disabled')) === 'true', 'the disabled button is not announced as disabled');
-      await disabled.tap({ force: true });
-      await disabled.click({ force: true });
-      await page.waitForTimeout(100);
-      expect((await fx(page, (f) => f.haptics.length)) === 0, 'a disabled button gave haptic feedback');
-      expect((await fx(page, (f) => f.taps.count)) === 0, 'a disabled button ran an action');
+test('a disabled button ignores taps and gives no haptic; two quick taps call the action twice', async ({ page }) => {
+  await withFixture(page, async () => {
+    const disabled = page.getByRole('button', { name: 'Disabled action' });
+    await expect(disabled, 'the disabled button is announced as disabled').toHaveAttribute('aria-disabled', 'true');
+    await disabled.tap({ force: true });
+    await disabled.click({ force: true });
+    await page.waitForTimeout(100);
+    expect(await fx(page, (f) => f.haptics.length), 'haptics of a disabled button').toBe(0);
+    expect(await fx(page, (f) => f.taps.count), 'actions run by a disabled button').toBe(0);
 
-      const enabled = page.getByRole('button', { name: 'Count taps' });
-      const box = (await enabled.boundingBox())!;
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      await page.touchscreen.tap(x, y);
-      await page.touchscreen.tap(x, y);
-      await waitFor(() => fx(page, (f) => f.taps.count === 2), 2000, 'two taps');
-      await page.waitForTimeout(300);
-      const after = await fx(page, (f) => ({ taps: f.taps.count, haptics: [...f.haptics] }));
-      expect(after.taps === 2, `two quick taps ran the action ${after.taps} times`);
-      expect(JSON.stringify(after.haptics) === '["light","light"]', `haptics were ${JSON.stringify(after.haptics)}`);
-      expect((await page.getByTestId('tap-count').textContent())?.includes('Taps: 2'), 'the count did not show 2');
+    const enabled = page.getByRole('button', { name: 'Count taps' });
+    await touchTap(page, enabled);
+    await touchTap(page, enabled);
+    await expect.poll(() => fx(page, (f) => f.taps.count), { timeout: 2000 }).toBe(2);
+    await page.waitForTimeout(300);
+    const after = await fx(page, (f) => ({ taps: f.taps.count, haptics: [...f.haptics] }));
+    expect(after, 'two quick taps run the action twice, each with a light tick').toEqual({
+      taps: 2,
+      haptics: ['light', 'light'],
+    });
+    await expect(page.getByTestId('tap-count')).toContainText('Taps: 2');
 
-      // Keyboard: a focused button is activated by Enter and Space.
-      await enabled.focus();
-      await page.keyboard.press('Enter');
-      await page.keyboard.press('Space');
-      await waitFor(() => fx(page, (f) => f.taps.count === 4), 2000, 'Enter and Space');
-      t.expectNoErrors();
-    }),
-  TIMEOUT,
-);
+    // Keyboard: a focused button is activated by Enter and Space.
+    await enabled.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await expect.poll(() => fx(page, (f) => f.taps.count), { timeout: 2000 }).toBe(4);
+  });
+});
 
-test(
-  'of two quick success toasts only the second shows, for its full 3 s',
-  (t) =>
-    withFixture(t, async (page) => {
-      // A log of toast elements entering and leaving the page, in page time.
-      await page.evaluate(() => {
-        const log: { at: number; what: 'in' | 'out'; text: string }[] = [];
-        (globalThis as any).__toastLog = log;
-        new MutationObserver((records) => {
-          for (const r of records) {
-            for (const n of r.addedNodes) for (const el of (n as Element).querySelectorAll?.('[data-toast-kind]') ?? []) log.push({ at: performance.now(), what: 'in', text: el.textContent ?? '' });
-            for (const n of r.removedNodes) for (const el of (n as Element).querySelectorAll?.('[data-toast-kind]') ?? []) log.push({ at: performance.now(), what: 'out', text: el.textContent ?? '' });
-            for (const n of r.addedNodes) if ((n as Element).matches?.('[data-toast-kind]')) log.push({ at: performance.now(), what: 'in', text: n.textContent ?? '' });
-            for (const n of r.removedNodes) if ((n as Element).matches?.('[data-toast-kind]')) log.push({ at: performance.now(), what: 'out', text: n.textContent ?? '' });
-          }
-        }).observe(document.body, { childList: true, subtree: true });
+test('of two quick success toasts only the second shows, for its full 3 s', async ({ page, saveScreenshot }) => {
+  await withFixture(page, async () => {
+    // A log of toast elements entering and leaving the page, in page time.
+    await page.evaluate(() => {
+      const log: { at: number; what: 'in' | 'out'; text: string }[] = [];
+      (globalThis as { __toastLog?: typeof log }).__toastLog = log;
+      const note = (what: 'in' | 'out', nodes: NodeList) => {
+        for (const n of nodes) {
+          if (!(n instanceof Element)) continue;
+          const toasts = [...(n.matches('[data-toast-kind]') ? [n] : []), ...n.querySelectorAll('[data-toast-kind]')];
+          for (const el of toasts) log.push({ at: performance.now(), what, text: el.textContent ?? '' });
+        }
+      };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          note('in', r.addedNodes);
+          note('out', r.removedNodes);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const trigger = page.getByRole('button', { name: 'Success toast' });
+    await touchTap(page, trigger);
+    await touchTap(page, trigger);
+    await expect(page.getByRole('status').filter({ hasText: 'Saved #2' })).toBeVisible({ timeout: 2000 });
+    await expect(page.locator('[data-toast-kind]'), 'one toast on screen').toHaveCount(1);
+    await page.waitForTimeout(1500);
+    await saveScreenshot('toast');
+    await expect(page.locator('[data-toast-kind]')).toHaveCount(0, { timeout: 5000 });
+
+    const log = (await page.evaluate(() => (globalThis as { __toastLog?: unknown }).__toastLog)) as {
+      at: number;
+      what: string;
+      text: string;
+    }[];
+    const at = (what: string, text: string) => log.find((e) => e.what === what && e.text === text)?.at;
+    const firstIn = at('in', 'Saved #1');
+    const firstOut = at('out', 'Saved #1');
+    const secondIn = at('in', 'Saved #2');
+    const secondOut = at('out', 'Saved #2');
+    expect([firstIn, firstOut, secondIn, secondOut], `incomplete log ${JSON.stringify(log)}`).not.toContain(undefined);
+    expect(Math.abs(firstOut! - secondIn!), 'the first toast left as the second came (ms apart)').toBeLessThan(50);
+    expect(
+      log.filter((e) => e.what === 'in' && e.text === 'Saved #1'),
+      'the first toast came once',
+    ).toHaveLength(1);
+    const shown = secondOut! - secondIn!;
+    // 3 s on screen, then the 280 ms slide-out.
+    expect(shown, 'how long the second toast was on screen (ms)').toBeGreaterThanOrEqual(3000 + 280 - 20);
+    expect(shown, 'how long the second toast was on screen (ms)').toBeLessThan(3000 + 280 + 700);
+  });
+});
+
+test('a tapped link opens through the launcher with its exact address and the page stays', async ({
+  page,
+  context,
+}) => {
+  await withFixture(page, async () => {
+    const before = page.url();
+    await page.getByRole('link', { name: 'www.example.com/menu?day=1' }).tap();
+    await page.getByRole('link', { name: 'HTTPS://Example.org/Info' }).click();
+    await expect.poll(() => fx(page, (f) => f.launched.length), { timeout: 2000 }).toBe(2);
+    expect(await fx(page, (f) => [...f.launched])).toEqual([
+      'https://www.example.com/menu?day=1',
+      'HTTPS://Example.org/Info',
+    ]);
+    expect(page.url(), 'the page stays').toBe(before);
+    await expect(page.locator('b'), 'message text is not rendered as markup').toHaveCount(0);
+    expect(context.pages(), 'no link opened a window of its own').toHaveLength(1);
+  });
+});
+
+test('the connection chip appears offline, expands on a tap and comes back collapsed', async ({ page }) => {
+  await withFixture(page, async () => {
+    const radio = (on: boolean) =>
+      page.evaluate((value) => globalThis.__deviceModel!.write({ networkRadioOn: value }), on);
+    await expect.poll(() => fx(page, (f) => f.quality()), { timeout: 8000, message: 'the first probe' }).toBe('online');
+    const chip = page.getByRole('button', { name: 'No connection' });
+    await expect(chip, 'no chip while online').toHaveCount(0);
+
+    await radio(false);
+    await expect(chip).toBeVisible({ timeout: 3000 });
+    await expect(chip, 'the chip starts collapsed').toHaveAttribute('aria-expanded', 'false');
+    const detail = page.getByText('Turn on mobile data or Wi-Fi. Orders and map tiles need a network.');
+    await expect(detail, 'no detail before a tap').toHaveCount(0);
+    await chip.tap();
+    await expect(detail).toBeVisible({ timeout: 2000 });
+    await expect(chip, 'the chip expands').toHaveAttribute('aria-expanded', 'true');
+    expect(await fx(page, (f) => f.haptics.join(',')), 'the chip tap gives a haptic tick').toBe('light');
+    await expectAccessible(page, test.info(), 'the expanded chip');
+
+    await radio(true);
+    await expect(chip).toHaveCount(0, { timeout: 3000 });
+    await expect.poll(() => fx(page, (f) => f.quality()), { timeout: 8000, message: 'online again' }).toBe('online');
+    await radio(false);
+    await expect(chip).toBeVisible({ timeout: 3000 });
+    await expect(chip, 'the chip comes back collapsed').toHaveAttribute('aria-expanded', 'false');
+    await expect(detail, 'the detail does not come back').toHaveCount(0);
+  });
+});
+
+test('screenshots of the elements in the light and the dark theme; no shimmer with reduced motion', async ({
+  page,
+  saveScreenshot,
+}) => {
+  await withFixture(page, async () => {
+    // The app starts dark unless the courier chose light.
+    await fx(page, async (f) => {
+      await f.setTheme('light');
+      f.toast('info', 'Elements in the light theme', 60_000);
+    });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light', { timeout: 2000 });
+    await page.waitForTimeout(500);
+    await expect(page.locator('[data-glass-container="frosted"]'), 'nothing frosted in the light theme').toHaveCount(0);
+    await saveScreenshot('light');
+    await expectAccessible(page, test.info(), 'the light theme');
+    await fx(page, async (f) => {
+      await f.setTheme('dark');
+      f.toast('warning', 'Elements in the dark theme', 60_000);
+    });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark', { timeout: 2000 });
+    await page.waitForTimeout(500);
+    expect(
+      await page.locator('[data-glass-container="frosted"]').count(),
+      'frosted containers in the dark theme',
+    ).toBeGreaterThan(0);
+    await saveScreenshot('dark');
+    // The placeholders sweep unless the platform asks for reduced motion.
+    await expect(page.locator('[data-skeleton-shimmer="sweeping"]'), 'the shimmer sweeps').toHaveCount(1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect(page.locator('[data-skeleton-shimmer="still"]')).toBeAttached({ timeout: 2000 });
+    await expect(page.locator('[data-sweeping="true"]'), 'nothing sweeps with reduced motion').toHaveCount(0);
+  });
+});
+
+test('after a touch swipe down that leaves a toast, the next tap on it still counts', async ({ page, context }) => {
+  await withFixture(page, async () => {
+    await fx(page, (f) => f.toast('info', 'Swipe me down', 60_000));
+    const toast = page.locator('[data-toast-kind]').filter({ hasText: 'Swipe me down' });
+    await expect(toast).toBeVisible();
+    // Let the slide-in end, so the toast is where the finger lands.
+    await page.waitForTimeout(400);
+    const box = (await toast.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+
+    // A real touch drag, 40 px down in small steps: a touch screen sends no click after it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 5 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    await expect(toast, 'a swipe down does not dismiss the toast').toBeVisible();
+
+    // A tap dismisses it.
+    await page.touchscreen.tap(x, y);
+    await expect(toast, 'the tap after the swipe dismissed the toast').toHaveCount(0, { timeout: 2000 });
+  });
+});
+
+test('the connection chip blends with the page when the theme changes', async ({ page }) => {
+  await withFixture(page, async () => {
+    await expect.poll(() => fx(page, (f) => f.quality()), { timeout: 8000 }).toBe('online');
+    await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
+    await expect(page.getByRole('button', { name: 'No connection' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+
+    // The page's and the chip's background in every frame from the switch to light on.
+    const samples = await fx(page, async (f) => {
+      const chip = document.querySelector('[data-connection-chip]')!;
+      const seen: { page: string; chip: string }[] = [];
+      const switched = f.setTheme('light');
+      const until = performance.now() + 400;
+      await new Promise<void>((resolve) => {
+        const sample = () => {
+          seen.push({
+            page: getComputedStyle(document.body).backgroundColor,
+            chip: getComputedStyle(chip).backgroundColor,
+          });
+          if (performance.now() < until) requestAnimationFrame(sample);
+          else resolve();
+        };
+        requestAnimationFrame(sample);
       });
-      const trigger = page.getByRole('button', { name: 'Success toast' });
-      const box = (await trigger.boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.getByRole('status').filter({ hasText: 'Saved #2' }).waitFor({ timeout: 2000 });
-      expect((await page.locator('[data-toast-kind]').count()) === 1, 'more than one toast is on screen');
-      await page.waitForTimeout(1500);
-      await t.screenshot('toast');
-      await waitFor(async () => (await page.locator('[data-toast-kind]').count()) === 0, 5000, 'the toast to go');
-
-      const log = (await page.evaluate(() => (globalThis as any).__toastLog)) as { at: number; what: string; text: string }[];
-      const at = (what: string, text: string) => log.find((e) => e.what === what && e.text === text)?.at;
-      const firstIn = at('in', 'Saved #1');
-      const firstOut = at('out', 'Saved #1');
-      const secondIn = at('in', 'Saved #2');
-      const secondOut = at('out', 'Saved #2');
-      expect(firstIn !== undefined && firstOut !== undefined && secondIn !== undefined && secondOut !== undefined, `incomplete log ${JSON.stringify(log)}`);
-      expect(firstOut! - secondIn! < 50 && firstOut! - secondIn! > -50, `the first toast left ${firstOut! - secondIn!} ms after the second came`);
-      expect(log.filter((e) => e.what === 'in' && e.text === 'Saved #1').length === 1, 'the first toast came back');
-      const shown = secondOut! - secondIn!;
-      // 3 s on screen, then the 280 ms slide-out.
-      expect(shown >= 3000 + 280 - 20 && shown < 3000 + 280 + 700, `the second toast was on screen for ${Math.round(shown)} ms`);
-      t.expectNoErrors();
-    }),
-  TIMEOUT,
-);
-
-test(
-  'a tapped link opens through the launcher with its exact address and the page stays',
-  (t) =>
-    withFixture(t, async (page) => {
-      const before = page.url();
-      await page.getByRole('link', { name: 'www.example.com/menu?day=1' }).tap();
-      await page.getByRole('link', { name: 'HTTPS://Example.org/Info' }).click();
-      await waitFor(() => fx(page, (f) => f.launched.length === 2), 2000, 'two launches');
-      const launched = await fx(page, (f) => [...f.launched]);
+      await switched;
+      return seen;
+    });
+    const channels = (css: string) => (/^rgba?\((\d+), (\d+), (\d+)/.exec(css) ?? []).slice(1, 4).map(Number);
+    // The page goes from 0,0,0 to 233,233,235; the chip's surface from 26,26,26 to white.
+    const midBlend = samples.filter((s) => channels(s.page)[0]! > 0 && channels(s.page)[0]! < 233);
+    expect(midBlend.length, 'frames shown mid-blend').toBeGreaterThanOrEqual(3);
+    for (const s of midBlend) {
+      const share = channels(s.page)[0]! / 233;
+      const expected = 26 + (255 - 26) * share;
+      const trace = samples.map((x) => `page ${x.page} chip ${x.chip}`).join('\n  ');
       expect(
-        JSON.stringify(launched) === JSON.stringify(['https://www.example.com/menu?day=1', 'HTTPS://Example.org/Info']),
-        `launched ${JSON.stringify(launched)}`,
-      );
-      expect(page.url() === before, `the page navigated to ${page.url()}`);
-      expect((await page.locator('b').count()) === 0, 'message text was rendered as markup');
-      expect(t.context.pages().length === 1, 'a link opened a window of its own');
-      t.expectNoErrors();
-    }),
-  TIMEOUT,
-);
-
-test(
-  'the connection chip appears offline, expands on a tap and comes back collapsed',
-  (t) =>
-    withFixture(t, async (page) => {
-      const radio = (on: boolean) => page.evaluate((value) => globalThis.__deviceModel!.write({ networkRadioOn: value }), on);
-      await waitFor(() => fx(page, (f) => f.quality() === 'online'), 8000, 'the first probe');
-      const chip = page.getByRole('button', { name: 'No connection' });
-      expect((await chip.count()) === 0, 'the chip shows while online');
-
-      await radio(false);
-      await chip.waitFor({ timeout: 3000 });
-      expect((await chip.getAttribute('aria-expanded')) === 'false', 'the chip did not start collapsed');
-      const detail = page.getByText('Turn on mobile data or Wi-Fi. Orders and map tiles need a network.');
-      expect((await detail.count()) === 0, 'the detail shows before a tap');
-      await chip.tap();
-      await detail.waitFor({ timeout: 2000 });
-      expect((await chip.getAttribute('aria-expanded')) === 'true', 'the chip did not expand');
-      expect((await fx(page, (f) => f.haptics.join(','))) === 'light', 'the chip tap gave no haptic tick');
-      await t.screenshot('offline-expanded');
-
-      await radio(true);
-      await chip.waitFor({ state: 'detached', timeout: 3000 });
-      await waitFor(() => fx(page, (f) => f.quality() === 'online'), 8000, 'online again');
-      await radio(false);
-      await chip.waitFor({ timeout: 3000 });
-      expect((await chip.getAttribute('aria-expanded')) === 'false', 'the chip came back expanded');
-      expect((await detail.count()) === 0, 'the detail came back');
-      t.expectNoErrors();
-    }),
-  TIMEOUT,
-);
-
-test(
-  'screenshots of the elements in the light and the dark theme; no shimmer with reduced motion',
-  (t) =>
-    withFixture(t, async (page) => {
-      // The app starts dark unless the courier chose light.
-      await fx(page, async (f) => {
-        await f.setTheme('light');
-        f.toast('info', 'Elements in the light theme', 60_000);
-      });
-      await waitFor(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 2000, 'the light theme');
-      await page.waitForTimeout(500);
-      expect((await page.locator('[data-glass-container="frosted"]').count()) === 0, 'a container is frosted in the light theme');
-      await t.screenshot('light');
-      await fx(page, async (f) => {
-        await f.setTheme('dark');
-        f.toast('warning', 'Elements in the dark theme', 60_000);
-      });
-      await waitFor(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'), 2000, 'the dark theme');
-      await page.waitForTimeout(500);
-      const frosted = await page.locator('[data-glass-container="frosted"]').count();
-      expect(frosted > 0, 'no container is frosted in the dark theme');
-      await t.screenshot('dark');
-      // The placeholders sweep unless the platform asks for reduced motion.
-      expect((await page.locator('[data-skeleton-shimmer="sweeping"]').count()) === 1, 'the shimmer does not sweep');
-      await page.emulateMedia({ reducedMotion: 'reduce' });
-      await page.locator('[data-skeleton-shimmer="still"]').waitFor({ timeout: 2000 });
-      expect((await page.locator('[data-sweeping="true"]').count()) === 0, 'a placeholder still sweeps with reduced motion');
-      t.expectNoErrors();
-    }),
-  TIMEOUT,
-);
+        Math.abs(channels(s.chip)[0]! - expected),
+        `the chip was ${s.chip} on a page of ${s.page}:\n  ${trace}`,
+      ).toBeLessThanOrEqual(2);
+    }
+    expect(channels(samples[samples.length - 1]!.chip)).toEqual([255, 255, 255]);
+  });
+});

@@ -1,33 +1,32 @@
 // The built app starts in Chromium at a phone viewport: no console errors, the service
 // worker registers, and the location-service worker starts and answers a message.
-import { test } from './harness';
+import { expect, test } from './harness';
 
-test('app loads at the phone viewport without console errors', async (t) => {
-  await t.page.goto('/');
-  await t.page.waitForLoadState('load');
-  const size = await t.page.evaluate(() => ({ w: innerWidth, h: innerHeight, touch: 'ontouchstart' in window }));
-  if (size.w !== 390 || size.h !== 844 || !size.touch) throw new Error(`unexpected viewport ${JSON.stringify(size)}`);
+test('app loads at the phone viewport without console errors', async ({ page, saveScreenshot }) => {
+  await page.goto('/');
+  await page.waitForLoadState('load');
+  const size = await page.evaluate(() => ({ w: innerWidth, h: innerHeight, touch: 'ontouchstart' in window }));
+  expect(size).toEqual({ w: 390, h: 844, touch: true });
   // Something rendered into the page.
-  await t.page.waitForFunction(() => (document.body.innerText ?? '').trim().length > 0, null, { timeout: 10_000 });
-  // Give late start-up errors (workers, rejected promises) a moment to surface.
-  await t.page.waitForTimeout(500);
-  await t.screenshot('loaded');
-  t.expectNoErrors();
+  await expect(page.locator('body')).not.toHaveText(/^\s*$/);
+  // Give late start-up errors (workers, rejected promises) a moment to surface; the harness
+  // fails the test on any of them.
+  await page.waitForTimeout(500);
+  await saveScreenshot('loaded');
 });
 
-test('service worker registers', async (t) => {
-  await t.page.goto('/');
-  await t.page.waitForFunction(() => document.documentElement.dataset.sw === 'registered', null, { timeout: 10_000 });
-  const scope = await t.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope ?? null);
-  if (scope !== `${t.baseUrl}/`) throw new Error(`service worker scope is ${scope}`);
-  t.expectNoErrors();
+test('service worker registers', async ({ page, baseURL }) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-sw', 'registered', { timeout: 10_000 });
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope ?? null);
+  expect(scope).toBe(`${baseURL}/`);
 });
 
-test('location-service worker starts and answers a message', async (t) => {
-  await t.page.goto('/');
-  await t.page.waitForFunction(() => globalThis.__backgroundService !== undefined, null, { timeout: 10_000 });
+test('location-service worker starts and answers a message', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => globalThis.__backgroundService !== undefined, null, { timeout: 10_000 });
   // Starts the service through the page's host, sends "updateConfig" and takes its first "health".
-  const reply = await t.page.evaluate(
+  const reply = await page.evaluate(
     () =>
       new Promise<{ type?: string } | null>((resolve, reject) => {
         const host = globalThis.__backgroundService!;
@@ -51,17 +50,16 @@ test('location-service worker starts and answers a message', async (t) => {
         });
       }),
   );
-  if (reply?.type !== 'health') throw new Error(`expected a "health" message, got ${JSON.stringify(reply)}`);
-  t.expectNoErrors();
+  expect(reply?.type).toBe('health');
 });
 
-test('a push sent through the stand-in reaches the app', async (t) => {
-  await t.page.goto('/');
-  await t.page.waitForFunction(() => document.documentElement.dataset.sw === 'registered', null, { timeout: 10_000 });
+test('a push sent through the stand-in reaches the app', async ({ page, control }) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-sw', 'registered', { timeout: 10_000 });
   // Another listener on the channel the app delivers pushes on, as the app's other contexts listen.
   // It is in place before the first push is sent (the evaluate returns once it is), so the
   // message cannot pass before anyone listens; the test then waits on it in a second evaluate.
-  await t.page.evaluate(() => {
+  await page.evaluate(() => {
     const scope = globalThis as { __pushSeen?: Promise<unknown> };
     scope.__pushSeen = new Promise<unknown>((resolve) => {
       const channel = new BroadcastChannel('push-messages');
@@ -72,18 +70,18 @@ test('a push sent through the stand-in reaches the app', async (t) => {
       };
     });
   });
-  let delivered = 0;
-  for (let i = 0; i < 50 && delivered === 0; i++) {
-    delivered = await t.control.push({ data: { type: 'new_order_available', order_id: 7 } });
-    if (delivered === 0) await t.page.waitForTimeout(100);
-  }
-  if (delivered !== 1) throw new Error(`the relay delivered to ${delivered} devices`);
-  const message = (await t.page.evaluate(() => (globalThis as { __pushSeen?: Promise<unknown> }).__pushSeen)) as {
+  // The app's relay connection may still be opening: send until one device got it.
+  await expect
+    .poll(() => control.push({ data: { type: 'new_order_available', order_id: 7 } }), {
+      message: 'the relay delivered the push to exactly one device',
+      timeout: 5_000,
+      intervals: [100],
+    })
+    .toBe(1);
+  const message = (await page.evaluate(() => (globalThis as { __pushSeen?: Promise<unknown> }).__pushSeen)) as {
     type: string;
     message: { data: Record<string, string> };
   };
-  if (message.type !== 'message' || message.message.data.order_id !== '7') {
-    throw new Error(`unexpected push ${JSON.stringify(message)}`);
-  }
-  t.expectNoErrors();
+  expect(message.type).toBe('message');
+  expect(message.message.data.order_id).toBe('7');
 });

@@ -1,5 +1,6 @@
 // Reads the passed and failed counts of one test stage from its JSON report.
 //   node scripts/count_results.mjs <vitest|e2e> <report file> <exit status>
+// (e2e: Playwright's JSON report)
 // prints "PASSED FAILED". A stage that exited non-zero without a failed test of its own (it
 // crashed, or a file did not load), or whose report is missing or unreadable, counts one failure:
 // a stage never passes by leaving no counts behind.
@@ -22,8 +23,12 @@ export function countResults(kind, reportText, exitStatus) {
           if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) failed++;
         }
       } else {
-        passed = Number(report.passed) || 0;
-        failed = Number(report.failed) || 0;
+        // Playwright's JSON report. Each test counts once: a flaky one (failed, then passed on a
+        // retry) as passed; skipped ones not at all. An error outside any test (a test file that
+        // did not load, a failed global setup) counts one failure each.
+        const stats = report.stats ?? {};
+        passed = (Number(stats.expected) || 0) + (Number(stats.flaky) || 0);
+        failed = (Number(stats.unexpected) || 0) + (Array.isArray(report.errors) ? report.errors.length : 0);
       }
       readable = true;
     }

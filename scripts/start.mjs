@@ -1,4 +1,4 @@
-// `npm start`: builds the app to talk to the origin that serves it, then starts the stand-in
+// `npm start`: builds the app (without source maps) to talk to the origin that serves it, then starts the stand-in
 // back office on 127.0.0.1 serving dist/ in demo mode (control API on, so the demo can drive
 // it). The back office prints its URL and the demo driver's sign-in.
 // PORT picks the port (default 8787; 0 takes a free one).
@@ -12,7 +12,7 @@ const port = process.env.PORT ?? '8787';
 const updatePort = process.env.UPDATE_PORT ?? (port === '0' ? '8788' : String(Number(port) + 1));
 
 console.log('Building the app...');
-const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--sourcemap', 'false'], {
   cwd: root,
   stdio: 'inherit',
   env: {

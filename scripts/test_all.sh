@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# `npm test`: type-check, lint, unit and component tests (under three time zones), the build and
+# `npm test`: type-check, lint, the format check, unit and component tests (under three time zones), the build and
 # the browser tests. Every stage runs even after an earlier one failed, so all counts show.
-# Type-check, lint and the build count as one test each. The last line is always
+# Type-check, lint, the format check and the build count as one test each. The last line is always
 # "N passed, N failed" (the only line of that form); the exit status is non-zero when anything
 # failed.
 set -uo pipefail
@@ -64,6 +64,7 @@ e2e_stage() {
 
 single "type-check" npm run --silent typecheck
 single "lint" npm run --silent lint
+single "format check" npm run --silent format:check
 vitest_stage Europe/Athens
 vitest_stage America/New_York
 vitest_stage Pacific/Auckland

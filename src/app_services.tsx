@@ -24,6 +24,25 @@ export interface AppServices {
  * fails keeps its built-in defaults; start-up goes on.
  */
 export async function createAppServices(ctx: ExecutionContext): Promise<AppServices> {
+  const services = makeAppServices(ctx);
+  await initializeAppServices(services);
+  return services;
+}
+
+/** The five services with their built-in defaults, before any of them initialised. */
+export function makeAppServices(ctx: ExecutionContext): AppServices {
+  return {
+    ctx,
+    texts: new AppTextsService(ctx),
+    siteTheme: SiteThemeService.of(ctx),
+    fontScale: FontScaleService.of(ctx),
+    themeMode: ThemeModeService.of(ctx),
+    spacing: DesignSpacingService.of(ctx),
+  };
+}
+
+/** Initialises the services one after another, in the order of `AppServices`. */
+export async function initializeAppServices(services: AppServices): Promise<void> {
   const step = async (name: string, run: () => Promise<void>) => {
     try {
       await run();
@@ -31,17 +50,11 @@ export async function createAppServices(ctx: ExecutionContext): Promise<AppServi
       console.error(`Start-up: ${name} failed to initialise: `, error);
     }
   };
-  const texts = new AppTextsService(ctx);
-  await step('AppTextsService', () => texts.initialize());
-  const siteTheme = SiteThemeService.of(ctx);
-  await step('SiteThemeService', () => siteTheme.initialize());
-  const fontScale = FontScaleService.of(ctx);
-  await step('FontScaleService', () => fontScale.initialize());
-  const themeMode = ThemeModeService.of(ctx);
-  await step('ThemeModeService', () => themeMode.initialize());
-  const spacing = DesignSpacingService.of(ctx);
-  await step('DesignSpacingService', () => spacing.initialize());
-  return { ctx, texts, siteTheme, fontScale, themeMode, spacing };
+  await step('AppTextsService', () => services.texts.initialize());
+  await step('SiteThemeService', () => services.siteTheme.initialize());
+  await step('FontScaleService', () => services.fontScale.initialize());
+  await step('ThemeModeService', () => services.themeMode.initialize());
+  await step('DesignSpacingService', () => services.spacing.initialize());
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

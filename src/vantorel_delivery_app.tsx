@@ -8,16 +8,19 @@ import { AppToastHost } from './widgets/top_snack_bar_overlay';
 
 /**
  * The root application: the overlay layer above the root navigator, which opens the first screen,
- * with the toasts' host inside it and the connection chip floating above all of it.
+ * with the toasts' host inside it and the connection chip floating above all of it. Until the
+ * services have started (`started` false) only the chip is drawn, above the page's static splash.
  */
-export function VantorelDeliveryApp({ services }: { services: AppServices }) {
+export function VantorelDeliveryApp({ services, started = true }: { services: AppServices; started?: boolean }) {
   return (
     <AppServicesProvider services={services}>
       <DocumentLocale />
-      <RootOverlay>
-        <RootNavigator initial={<AppStartupPage />} initialName="startup" />
-        <AppToastHost />
-      </RootOverlay>
+      {started && (
+        <RootOverlay>
+          <RootNavigator initial={<AppStartupPage />} initialName="startup" />
+          <AppToastHost />
+        </RootOverlay>
+      )}
       {/* Floats above every screen, dialogs and toasts included. */}
       <ConnectionStatusIndicator />
     </AppServicesProvider>

@@ -4,7 +4,9 @@
  * worker by `WorkerBackgroundServiceHost`, runs the start-up (`runScreensStartup`) and renders
  * the root application.
  */
-import { createRoot } from 'react-dom/client';
+import type { ErrorInfo } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
 import { createScreensPlatform } from '../platform/browser/browser_platform';
@@ -18,6 +20,9 @@ declare global {
   /** The demo's ways into the update prompt and release notes, from the browser's console. */
   var __courierDebug: UpdatePromptHooks | undefined;
 }
+
+/** The splash that index.html shows from the first frame, until the app's first render. */
+export const BOOT_SPLASH_ID = 'boot-splash';
 
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
@@ -35,15 +40,30 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
   globalThis.__courierDebug = updatePromptHooks();
 
+  // The texts and the site theme may wait on the network for a while: until the services have
+  // started, the page's static splash stays and the connection chip shows above it as soon as
+  // the connection is known to be poor. The first render of the app takes the splash's place.
   // 6. Errors of the screens go to the app log.
-  const root = createRoot(container, {
-    onUncaughtError: (error, info) => reportToolkitError(ctx, error, info),
-    onCaughtError: (error, info) => reportToolkitError(ctx, error, info),
-    onRecoverableError: (error, info) => reportToolkitError(ctx, error, info),
+  const rootOptions = {
+    onUncaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
+    onCaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
+    onRecoverableError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
+  };
+  const boot: { root?: Root } = {};
+  const services = await runScreensStartup(ctx, {
+    locationService: host,
+    registerServiceWorker,
+    window,
+    beforeServicesStart: (made) => {
+      boot.root = createRoot(container, rootOptions);
+      boot.root.render(<VantorelDeliveryApp services={made} started={false} />);
+    },
   });
-  const services = await runScreensStartup(ctx, { locationService: host, registerServiceWorker, window });
-
-  // 11.
-  root.render(<VantorelDeliveryApp services={services} />);
+  // 11. A root of its own, so the first screen takes the stored theme at once rather than
+  // blending into it from the defaults the boot render had.
+  boot.root?.unmount();
+  const root = createRoot(container, rootOptions);
+  flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
+  document.getElementById(BOOT_SPLASH_ID)?.remove();
   return ctx;
 }

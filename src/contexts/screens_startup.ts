@@ -7,7 +7,7 @@
  * another. A failing step is reported and start-up goes on.
  */
 import type { AppServices } from '../app_services';
-import { createAppServices } from '../app_services';
+import { initializeAppServices, makeAppServices } from '../app_services';
 import type { ExecutionContext } from '../platform/context';
 import type { PushClient } from '../platform/ports';
 import { ModelPushClient } from '../platform/android_sim/model_push';
@@ -26,6 +26,8 @@ export interface ScreensStartupParts {
   registerServiceWorker: () => Promise<void>;
   /** Where uncaught asynchronous errors are heard. */
   window: Window;
+  /** Hears of the services with their defaults, before they initialise (for a render meanwhile). */
+  beforeServicesStart?: (services: AppServices) => void;
 }
 
 const report = (step: string) => (error: unknown) => console.error(`Start-up: ${step} failed`, error);
@@ -48,7 +50,10 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   // 8-10.
   await AppLogService.of(ctx).initialize().catch(report('app log load'));
   void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
-  return createAppServices(ctx);
+  const services = makeAppServices(ctx);
+  parts.beforeServicesStart?.(services);
+  await initializeAppServices(services);
+  return services;
 }
 
 /** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */

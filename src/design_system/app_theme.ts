@@ -216,7 +216,7 @@ export class AppTheme {
       radii,
       textTheme: AppTextStyles.textThemeFor(p),
       pageBackground: p.background,
-      shadowColor: AppShadows.forPalette(p)[0].color,
+      shadowColor: AppShadows.forPalette(p)[0]!.color,
       components: buildComponents(p, dark, radii),
     };
   }

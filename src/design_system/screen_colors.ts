@@ -63,7 +63,7 @@ export function screenColorCss(name: ScreenColorName): string {
  */
 export function parseDescribedColor(text: string): Argb | null {
   const hex = /^#([0-9a-fA-F]{6})$/.exec(text.trim());
-  if (hex) return 0xff000000 + parseInt(hex[1], 16);
+  if (hex) return 0xff000000 + parseInt(hex[1]!, 16);
   const named = /^(white|black)(?: at (\d+(?:\.\d+)?) %)?$/.exec(text.trim());
   if (!named) return null;
   const rgb = named[1] === 'white' ? 0xffffff : 0x000000;

@@ -7,7 +7,7 @@ import { AppPalette } from './app_palette';
 import { AppTheme, type AppThemeData } from './app_theme';
 import { DesignSpacingService } from './design_spacing_service';
 import { DsContext, useDsContext, type DsValues } from './ds_context';
-import { spacingValuesOf, themeCssVariables } from './theme_css';
+import { paletteVariants, spacingValuesOf, themeCssVariables } from './theme_css';
 import { ThemeMode, ThemeModeService } from './theme_mode_service';
 import { AppThemeProvider, readSystemTextScale } from './theme_provider';
 import { AppRadiiTheme, AppShadows } from './tokens';
@@ -99,7 +99,8 @@ describe('theme data', () => {
     expect(vars['--text-body-medium-size']).toBe('19.2px');
     expect(vars['--text-section-title-letter-spacing']).toBe('1.2px');
     expect(vars['--shadow']).toBe('0px 2px 8px 0px rgba(0, 0, 0, 0.078)');
-    expect(Object.keys(vars).filter((k) => k.startsWith('--color-'))).toHaveLength(39 + 4);
+    expect(Object.keys(vars).filter((k) => k.startsWith('--color-'))).toHaveLength(39 + paletteVariants.length + 4);
+    expect(vars['--color-surface-a92']).toBe('rgba(255, 255, 255, 0.922)');
   });
 });
 

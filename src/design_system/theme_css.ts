@@ -1,6 +1,6 @@
 import { AppPalette, paletteRoles, type PaletteRole } from './app_palette';
 import { ERROR_COLOR, THEME_TRANSITION_MS, WHITE, type AppThemeData, type Brightness } from './app_theme';
-import { argbToCss, lerpArgb, type Argb } from './color';
+import { argbChannels, argbFromChannels, argbToCss, lerpArgb, type Argb } from './color';
 import type { DesignSpacingService } from './design_spacing_service';
 import { designValueSettings } from './design_spacing_service';
 import { AppRadiiTheme, AppTextStyles, type BoxShadowSpec, type TextStyleSpec } from './tokens';
@@ -31,9 +31,38 @@ export function paletteVar(role: PaletteRole): string {
   return `--color-${kebab(role)}`;
 }
 
-/** `var(...)` of a palette role, for inline styles that should follow theme blends. */
-export function paletteCss(role: PaletteRole): string {
-  return `var(${paletteVar(role)})`;
+/**
+ * The translucent palette colours the screen elements paint with (a role with its alpha replaced
+ * by the opacity). Each has a colour variable of its own, so it blends with the theme as the
+ * opaque roles do.
+ */
+export const paletteVariants: readonly (readonly [PaletteRole, number])[] = [
+  ['surface', 0.92],
+  ['grey100', 0.95],
+  ['border', 0.2],
+  ['border', 0.3],
+  ['grey500', 0.5],
+  ['glassText', 0.6],
+  ['glassText', 0.7],
+  ['glassText', 0.9],
+  ['pressOverlay', 1],
+];
+
+/** The variable of a role at an opacity: `surface` at 0.92 is "--color-surface-a92". */
+export function paletteVariantVar(role: PaletteRole, opacity: number): string {
+  return `${paletteVar(role)}-a${Math.round(opacity * 100)}`;
+}
+
+/**
+ * `var(...)` of a palette role, or of the role at `opacity` (one of `paletteVariants`), for
+ * inline styles that follow theme blends.
+ */
+export function paletteCss(role: PaletteRole, opacity?: number): string {
+  if (opacity === undefined) return `var(${paletteVar(role)})`;
+  if (!paletteVariants.some(([r, o]) => r === role && o === opacity)) {
+    throw new Error(`No colour variable for ${role} at opacity ${opacity}: add it to paletteVariants`);
+  }
+  return `var(${paletteVariantVar(role, opacity)})`;
 }
 
 export function boxShadowCss(shadows: readonly BoxShadowSpec[]): string {
@@ -65,13 +94,17 @@ function allTextStyles(palette: AppPalette): Record<string, TextStyleSpec> {
 }
 
 /**
- * Every colour variable of a theme as an ARGB number: the 39 palette roles, the scheme's primary,
+ * Every colour variable of a theme as an ARGB number: the 39 palette roles and their translucent
+ * variants (`paletteVariants`), the scheme's primary,
  * on-primary, error and on-error colours and each text style's colour. A theme blend mixes two of
  * these maps value by value.
  */
 export function themeColorValues(palette: AppPalette, brightness: Brightness): Record<string, Argb> {
   const values: Record<string, Argb> = {};
   for (const role of paletteRoles) values[paletteVar(role)] = palette[role];
+  for (const [role, opacity] of paletteVariants) {
+    values[paletteVariantVar(role, opacity)] = argbFromChannels({ ...argbChannels(palette[role]), a: opacity * 255 });
+  }
   const dark = brightness === 'dark';
   values['--color-primary'] = dark ? palette.accent : palette.grey900;
   values['--color-on-primary'] = dark ? palette.background : palette.surface;
@@ -84,7 +117,7 @@ export function themeColorValues(palette: AppPalette, brightness: Brightness): R
 /** `from` blended towards `to` by `t`, key by key (keys of `to`). */
 export function blendColorValues(from: Record<string, Argb>, to: Record<string, Argb>, t: number): Record<string, Argb> {
   const out: Record<string, Argb> = {};
-  for (const [key, target] of Object.entries(to)) out[key] = key in from ? lerpArgb(from[key], target, t) : target;
+  for (const [key, target] of Object.entries(to)) out[key] = key in from ? lerpArgb(from[key]!, target, t) : target;
   return out;
 }
 
@@ -126,10 +159,10 @@ export function themeCssVariables(input: ThemeCssInput): Record<string, string> 
   for (const [role, spec] of Object.entries(allTextStyles(input.palette))) {
     const css = textStyleCss(spec, textScale);
     const name = `--text-${kebab(role)}`;
-    vars[`${name}-size`] = css['font-size'];
-    vars[`${name}-weight`] = css['font-weight'];
-    vars[`${name}-line-height`] = css['line-height'];
-    vars[`${name}-color`] = css.color;
+    vars[`${name}-size`] = css['font-size']!;
+    vars[`${name}-weight`] = css['font-weight']!;
+    vars[`${name}-line-height`] = css['line-height']!;
+    vars[`${name}-color`] = css.color!;
     if (css['letter-spacing']) vars[`${name}-letter-spacing`] = css['letter-spacing'];
   }
   vars['--theme-transition-ms'] = `${THEME_TRANSITION_MS}ms`;

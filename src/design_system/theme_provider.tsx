@@ -76,6 +76,7 @@ export function AppThemeProvider(props: AppThemeProviderProps): ReactNode {
   const theme: AppThemeData = useMemo(
     () => (dark ? AppTheme.dark(spacing) : AppTheme.light(spacing)),
     // The services are mutable: their versions mark a change of their values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions are what changes
     [dark, spacing, spacingVersion, modeVersion],
   );
   const systemScale = systemTextScale ?? readSystemTextScale(props.root);

@@ -372,7 +372,7 @@ export function mergeLogEntries(mine: AppLogEntry[], onDisk: AppLogEntry[]): App
     const n = used.get(id) ?? 0;
     const matches = byIdentity.get(id);
     if (matches && n < matches.length) {
-      if (d.synced) matches[n].synced = true;
+      if (d.synced) matches[n]!.synced = true;
       used.set(id, n + 1);
     } else {
       extra.push(d);

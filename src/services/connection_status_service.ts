@@ -37,7 +37,7 @@ const SLOW_PERIOD_MS = 20000;
 export function classifyConnection(radioUp: boolean, samples: readonly ConnectionProbeSample[]): ConnectionQuality {
   if (!radioUp) return ConnectionQuality.offline;
   if (samples.length === 0) return ConnectionQuality.unknown;
-  const newest = samples[samples.length - 1];
+  const newest = samples[samples.length - 1]!;
   if (!newest.ok) return ConnectionQuality.unreachable;
   if (newest.latencyMs >= POOR_LATENCY_MS) return ConnectionQuality.poor;
   const before = samples.length >= 2 ? samples[samples.length - 2] : null;

@@ -46,6 +46,19 @@ describe('SiteThemeService', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['PENDING', 0xffff9800, '#FF9800'],
+    ['ACCEPTED', 0xff64b5f6, '#64B5F6'],
+    ['TAKEN', 0xffa855f7, '#A855F7'],
+    ['DELIVERED', 0xff6bbf8a, '#6BBF8A'],
+    ['CANCELED', 0xffe05a5a, '#E05A5A'],
+    ['a status of its own', 0xff8a8a8a, undefined],
+  ])('before any reply, %s is %s', (status, color, hex) => {
+    const service = new SiteThemeService(t.platform);
+    expect(service.statusColor(status)).toBe(color);
+    expect(service.colors[status]).toBe(hex);
+  });
+
   it('ignores invalid colours, so those statuses keep the built-in ones', async () => {
     answer(200, {
       success: true,

@@ -4,6 +4,7 @@ import type { HttpClient, Platform } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
   OrderStatus,
+  argbToCssHex,
   colorFromHex,
   defaultOrderStatusColor,
   normalizeOrderStatus,
@@ -23,13 +24,10 @@ const THEMED_STATUSES = [
   OrderStatus.canceled,
 ] as const;
 
-const BUILT_IN_COLORS: Readonly<Record<string, string>> = {
-  PENDING: '#FF9800',
-  ACCEPTED: '#64B5F6',
-  TAKEN: '#A855F7',
-  DELIVERED: '#6BBF8A',
-  CANCELED: '#E05A5A',
-};
+/** The built-in colours ("#RRGGBB"), from the one table of default status colours. */
+const BUILT_IN_COLORS: Readonly<Record<string, string>> = Object.fromEntries(
+  THEMED_STATUSES.map((status) => [status, argbToCssHex(defaultOrderStatusColor(status))]),
+);
 
 /** What the service needs of the network: the site theme's status code and body text. */
 const SITE_THEME_KEY = contextKey<SiteThemeService>('SiteThemeService');

@@ -47,7 +47,7 @@ class BackInterceptors {
   /** Offers the key to the handlers, newest first. */
   offer(): boolean {
     for (let i = this._handlers.length - 1; i >= 0; i--) {
-      if (this._handlers[i]()) return true;
+      if (this._handlers[i]!()) return true;
     }
     return false;
   }
@@ -121,7 +121,7 @@ export class NavigatorController {
   /** Pops the top route with `value`; refuses (false) when it is the only route. */
   pop<T = unknown>(value?: T): boolean {
     if (!this.canPop) return false;
-    const top = this._routes[this._routes.length - 1];
+    const top = this._routes[this._routes.length - 1]!;
     this._routes = this._routes.slice(0, -1);
     this._changed();
     top.complete(value);

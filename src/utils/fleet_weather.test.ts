@@ -78,6 +78,13 @@ describe('fleet weather', () => {
     expect(a.equals(parseFleetWeatherInfo({ ...admin, weather_surcharge_minor_value: 1 }))).toBe(false);
   });
 
+  it('counts a surcharge of -0 equal to 0, with the same hash', () => {
+    const zero = new FleetWeatherInfo(FleetWeatherMode.good, FleetWeatherSurchargeType.fixed, 0, 0, 0, false);
+    const negativeZero = new FleetWeatherInfo(FleetWeatherMode.good, FleetWeatherSurchargeType.fixed, -0, -0, -0, false);
+    expect(negativeZero.equals(zero)).toBe(true);
+    expect(negativeZero.hashCode).toBe(zero.hashCode);
+  });
+
   it.each([
     [new Date(2025, 2, 31, 23, 59), FleetWeatherSeason.winter],
     [new Date(2025, 3, 1, 0, 0), FleetWeatherSeason.summer],

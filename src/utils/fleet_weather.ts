@@ -40,9 +40,9 @@ export class FleetWeatherInfo {
       other != null &&
       other.mode === this.mode &&
       other.surchargeType === this.surchargeType &&
-      Object.is(other.amount, this.amount) &&
-      Object.is(other.minorValue, this.minorValue) &&
-      Object.is(other.majorValue, this.majorValue) &&
+      other.amount === this.amount &&
+      other.minorValue === this.minorValue &&
+      other.majorValue === this.majorValue &&
       other.active === this.active
     );
   }
@@ -80,7 +80,7 @@ function normalizeWeatherToken(value: unknown): string {
   return (jsonText(value) ?? '')
     .trim()
     .toLowerCase()
-    .replace(/[άέήίόύώΐΰ]/g, (c) => GREEK_PLAIN_VOWELS[c]);
+    .replace(/[άέήίόύώΐΰ]/g, (c) => GREEK_PLAIN_VOWELS[c] ?? c);
 }
 
 const MILD_WORDS = new Set(['minor', 'mild', 'ηπιος', 'ηπιο', 'ηπια']);

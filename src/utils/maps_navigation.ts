@@ -44,7 +44,7 @@ export class MapsNavigation {
       ['destination', destination],
       ['travelmode', 'driving'],
     ]
-      .map(([k, v]) => `${formEncodeQueryValue(k)}=${formEncodeQueryValue(v)}`)
+      .map(([k, v]) => `${formEncodeQueryValue(k!)}=${formEncodeQueryValue(v!)}`)
       .join('&');
     return `${base}/maps/dir/?${query}`;
   }

@@ -58,8 +58,8 @@ export function displayDeliveryAddress(address: string | null | undefined): stri
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  while (parts.length >= 2 && COUNTRY_PARTS.has(comparable(parts[parts.length - 1]))) parts.pop();
-  while (parts.length >= 2 && CITY_PARTS.has(comparable(parts[parts.length - 1]))) parts.pop();
+  while (parts.length >= 2 && COUNTRY_PARTS.has(comparable(parts[parts.length - 1]!))) parts.pop();
+  while (parts.length >= 2 && CITY_PARTS.has(comparable(parts[parts.length - 1]!))) parts.pop();
   return parts.join(', ');
 }
 
@@ -67,7 +67,7 @@ export function displayDeliveryAddress(address: string | null | undefined): stri
 function firstAddressLine(value: unknown): string | null {
   const trimmed = jsonText(value)?.trim() ?? '';
   if (trimmed === '') return null;
-  const first = trimmed.split(/\r?\n/)[0].trim();
+  const first = trimmed.split(/\r?\n/)[0]!.trim();
   return first === '' ? trimmed : first;
 }
 

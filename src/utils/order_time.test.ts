@@ -186,3 +186,121 @@ describe('accept limit', () => {
     expect([noLimit.window, noLimit.isOverdue, noLimit.progress, noLimit.remaining]).toEqual([0, false, 0, 0]);
   });
 });
+
+describe('daylight-saving days', () => {
+  // The days the clocks change in the two time zones the tests run under. Each row: a moment (UTC),
+  // the local clock it shows, its local day as toDateStr and orderCalendarDay give it (midnight,
+  // as a UTC moment), and how long before local noon that midnight was (the day is 23 or 25 hours
+  // long, so noon is 11 or 13 hours after midnight).
+  type Row = [what: string, moment: string, clock: string, day: string, midnight: string, noon: string, since: string];
+  const rows: Record<string, Row[]> = {
+    'Europe/Athens': [
+      [
+        'spring, just before the change',
+        '2025-03-30T00:59:00Z',
+        '02:59',
+        '2025-03-30',
+        '2025-03-29T22:00:00Z',
+        '2025-03-30T09:00:00Z',
+        '11h',
+      ],
+      [
+        'spring, the first minute after it',
+        '2025-03-30T01:00:00Z',
+        '04:00',
+        '2025-03-30',
+        '2025-03-29T22:00:00Z',
+        '2025-03-30T09:00:00Z',
+        '11h',
+      ],
+      [
+        'autumn, the first 03:30',
+        '2025-10-26T00:30:00Z',
+        '03:30',
+        '2025-10-26',
+        '2025-10-25T21:00:00Z',
+        '2025-10-26T10:00:00Z',
+        '13h',
+      ],
+      [
+        'autumn, the second 03:30',
+        '2025-10-26T01:30:00Z',
+        '03:30',
+        '2025-10-26',
+        '2025-10-25T21:00:00Z',
+        '2025-10-26T10:00:00Z',
+        '13h',
+      ],
+    ],
+    'America/New_York': [
+      [
+        'spring, just before the change',
+        '2025-03-09T06:59:00Z',
+        '01:59',
+        '2025-03-09',
+        '2025-03-09T05:00:00Z',
+        '2025-03-09T16:00:00Z',
+        '11h',
+      ],
+      [
+        'spring, the first minute after it',
+        '2025-03-09T07:00:00Z',
+        '03:00',
+        '2025-03-09',
+        '2025-03-09T05:00:00Z',
+        '2025-03-09T16:00:00Z',
+        '11h',
+      ],
+      [
+        'autumn, the first 01:30',
+        '2025-11-02T05:30:00Z',
+        '01:30',
+        '2025-11-02',
+        '2025-11-02T04:00:00Z',
+        '2025-11-02T17:00:00Z',
+        '13h',
+      ],
+      [
+        'autumn, the second 01:30',
+        '2025-11-02T06:30:00Z',
+        '01:30',
+        '2025-11-02',
+        '2025-11-02T04:00:00Z',
+        '2025-11-02T17:00:00Z',
+        '13h',
+      ],
+    ],
+  };
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+  describe.each(Object.entries(rows))('in %s', (rowZone, zoneRows) => {
+    it.skipIf(rowZone !== zone).each(zoneRows)(
+      '%s: %s shows %s on %s',
+      (_what, moment, clockText, day, midnight, noon, sinceMidnight) => {
+        const time = new Date(moment);
+        const anchor = orderCalendarDay(time);
+        expect(anchor.toISOString()).toBe(new Date(midnight).toISOString());
+        expect(toDateStr(time)).toBe(day);
+        expect(formatOrderEventTime(time, anchor, 'en')).toBe(clockText);
+        expect(formatOrderTimestamp(moment, anchor, 'en')).toBe(clockText);
+        clock.setNow(new Date(noon).getTime());
+        expect(formatElapsedSince(anchor, 'en')).toBe(sinceMidnight);
+      },
+    );
+  });
+
+  it.each([
+    // A local time the spring change skips reads as the hour after it; 20 minutes of preparation
+    // from just before the change end 20 minutes later on the clock's new hour.
+    ['Europe/Athens', '2025-03-30T03:30:00', '04:30', new Date('2025-03-30T00:50:00Z'), '04:10'],
+    ['America/New_York', '2025-03-09T02:30:00', '03:30', new Date('2025-03-09T06:50:00Z'), '03:10'],
+  ])(
+    'in %s a skipped %s reads %s, and a ready time across the change is told on the new hour',
+    (rowZone, local, shown, created, ready) => {
+      if (rowZone !== zone) return;
+      const anchor = orderCalendarDay(created);
+      expect(formatOrderTimestamp(local, anchor, 'en')).toBe(shown);
+      expect(formatOrderEventTime(resolveOrderReadyAt(created, null, 20)!, anchor, 'en')).toBe(ready);
+    },
+  );
+});

@@ -52,7 +52,7 @@ function pad2(n: number): string {
 /** The name of month 1 to 12 in the language; the empty text for any other number. */
 export function monthName(month: number, language: string): string {
   const names = language === 'el' ? GREEK_MONTHS : ENGLISH_MONTHS;
-  return Number.isInteger(month) && month >= 1 && month <= 12 ? names[month - 1] : '';
+  return Number.isInteger(month) && month >= 1 && month <= 12 ? names[month - 1]! : '';
 }
 
 const STATUS_TIME_KEYS: Readonly<Record<string, string>> = {

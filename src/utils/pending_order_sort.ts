@@ -9,7 +9,7 @@ const PRIORITY_RANK: Readonly<Record<string, number>> = { URGENT: 1, HIGH: 2, NO
 /** Sort rank of an order's `priority` (upper-cased, not trimmed); unknown or none ranks as NORMAL. */
 export function orderPriorityRank(order: OrderJson): number {
   const priority = jsonText(order['priority'])?.toUpperCase();
-  return (priority !== undefined && PRIORITY_RANK[priority]) || PRIORITY_RANK.NORMAL;
+  return (priority !== undefined && PRIORITY_RANK[priority]) || PRIORITY_RANK.NORMAL!;
 }
 
 function nowMs(): number {

@@ -41,7 +41,8 @@ describe('connection chip', () => {
     [ConnectionQuality.offline, 'No connection'],
   ])('%s shows %s', (quality, label) => {
     set(quality);
-    expect(chip()?.getAttribute('aria-label') ?? null).toBe(label);
+    expect(chip()?.textContent ?? null).toBe(label);
+    if (label) expect(screen.getByRole('button', { name: label })).toBe(chip());
   });
 
   it('a tap gives a haptic tick and toggles the detail; a change of quality keeps it expanded', () => {
@@ -73,6 +74,6 @@ describe('connection chip', () => {
   it('shows the texts of the current language', async () => {
     await act(() => services.texts.switchLocale('el'));
     set(ConnectionQuality.offline);
-    expect(chip()!.getAttribute('aria-label')).toBe('Χωρίς σύνδεση');
+    expect(screen.getByRole('button', { name: 'Χωρίς σύνδεση' })).toBe(chip());
   });
 });

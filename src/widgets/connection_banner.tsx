@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../app_services';
-import { useDsContext } from '../design_system/ds_context';
+import { paletteCss } from '../design_system/theme_css';
 import { AppBorderRadius } from '../design_system/tokens';
 import { ConnectionQuality, ConnectionStatusService, type ConnectionSnapshot } from '../services/connection_status_service';
 import { useObservable } from '../toolkit/use_observable';
 import type { ValueNotifier } from '../utils/change_notifier';
-import { FONT_FAMILY, cssColor, lightHaptic, resetButtonStyle, scaledFont } from './element_style';
+import { FONT_FAMILY, lightHaptic, resetButtonStyle, scaledFont } from './element_style';
 
 type ShownQuality = ConnectionQuality.poor | ConnectionQuality.unreachable | ConnectionQuality.offline;
 
@@ -81,14 +81,13 @@ interface ConnectionChipProps {
 
 function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
   const texts = useAppTexts();
-  const { palette } = useDsContext();
   const look = connectionChipLooks[quality];
   const label = texts.t(...look.label);
   const detail = texts.t(...look.detail);
   return (
+    // Named by its content: the label, and the detail too while expanded.
     <button
       type="button"
-      aria-label={label}
       aria-expanded={expanded}
       data-connection-chip={quality}
       onClick={onTap}
@@ -102,9 +101,10 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
         maxWidth: 280,
         padding: '8px 12px',
         borderRadius: AppBorderRadius.md,
-        background: cssColor(palette.surface),
-        color: cssColor(palette.textStrong),
-        border: `1px solid ${cssColor(palette.grey500, 0.5)}`,
+        // The theme's colours through their variables, which blend when the theme changes.
+        background: paletteCss('surface'),
+        color: paletteCss('textStrong'),
+        border: `1px solid ${paletteCss('grey500', 0.5)}`,
         boxShadow: '0 2px 4px rgba(0, 0, 0, 0.18), 0 4px 10px rgba(0, 0, 0, 0.12)',
         cursor: 'pointer',
         touchAction: 'manipulation',

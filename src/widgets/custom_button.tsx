@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { Argb } from '../design_system/color';
-import { useDsContext } from '../design_system/ds_context';
-import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
+import { paletteCss } from '../design_system/theme_css';
+import { FONT_FAMILY, scaledFont } from './element_style';
 import { GlassButton } from './glass_button';
 
 export interface CustomButtonProps {
@@ -17,7 +17,6 @@ export interface CustomButtonProps {
 
 /** The primary labelled button. */
 export function CustomButton({ text, onPressed, width, height, color, style }: CustomButtonProps) {
-  const { palette } = useDsContext();
   return (
     <GlassButton isPrimary onPressed={onPressed} width={width} height={height} borderColor={color} style={style}>
       <span
@@ -32,7 +31,7 @@ export function CustomButton({ text, onPressed, width, height, color, style }: C
           fontSize: scaledFont(16),
           fontWeight: 600,
           lineHeight: 1.2,
-          color: cssColor(palette.glassText),
+          color: paletteCss('glassText'),
         }}
       >
         {text}

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Argb } from '../design_system/color';
 import { useDsContext } from '../design_system/ds_context';
+import { paletteCss } from '../design_system/theme_css';
 import { AppBorderRadius, AppShadows } from '../design_system/tokens';
 import { cssColor, insetsCss, shadowsCss, type Insets } from './element_style';
 import { Pressable } from './pressable';
@@ -29,8 +30,9 @@ export function GlassButton({ children, onPressed, padding, width, height, isPri
   const { palette, isDarkTheme } = useDsContext();
   const radius = AppBorderRadius.lg;
   const border =
-    borderColor !== undefined ? cssColor(borderColor, 0.45) : isPrimary ? cssColor(palette.borderStrong) : cssColor(palette.border, 0.2);
-  const fill = isDarkTheme ? (isPrimary ? cssColor(palette.grey100, 0.95) : cssColor(palette.surface, 0.92)) : cssColor(palette.surface);
+    borderColor !== undefined ? cssColor(borderColor, 0.45) : isPrimary ? paletteCss('borderStrong') : paletteCss('border', 0.2);
+  // The theme's colours through their variables, which blend when the theme changes.
+  const fill = isDarkTheme ? (isPrimary ? paletteCss('grey100', 0.95) : paletteCss('surface', 0.92)) : paletteCss('surface');
   const shadows = isPrimary
     ? AppShadows.forPalette(palette, { blur: 12 })
     : [{ color: palette.shadow, offsetX: 0, offsetY: 2, blur: 10, spread: 0 }];

@@ -1,12 +1,14 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Argb } from '../design_system/color';
 import { useDsContext } from '../design_system/ds_context';
+import { paletteCss } from '../design_system/theme_css';
 import { AppShadows, type BoxShadowSpec } from '../design_system/tokens';
 import { buttonKeyHandlers, cssColor, insetsCss, shadowsCss, type Insets } from './element_style';
 
 export interface BorderSpec {
   width: number;
-  color: Argb;
+  /** A colour, or a CSS colour (a theme variable, which follows theme blends). */
+  color: Argb | string;
 }
 
 export interface GlassContainerProps {
@@ -36,9 +38,10 @@ export function GlassContainer(props: GlassContainerProps) {
   const { palette, radii, isDarkTheme } = useDsContext();
   const { children, padding, margin, width, onTap, frosted = true, blurSigma = 10, label, style } = props;
   const frosting = frosted && isDarkTheme;
-  const fill = props.color ?? (frosting ? palette.glassSurface : palette.surface);
+  // The theme's colours through their variables, which blend when the theme changes.
+  const fill = props.color !== undefined ? cssColor(props.color) : paletteCss(frosting ? 'glassSurface' : 'surface');
   const radius = props.borderRadius ?? radii.lg;
-  const border = props.border === undefined ? { width: 1, color: palette.border } : props.border;
+  const border = props.border === undefined ? { width: 1, color: paletteCss('border') } : props.border;
   const shadows = props.shadows ?? AppShadows.forPalette(palette, { blur: 8 });
   const tappable = typeof onTap === 'function';
   const blur = `blur(${blurSigma}px)`;
@@ -52,8 +55,10 @@ export function GlassContainer(props: GlassContainerProps) {
         width,
         margin: insetsCss(margin),
         padding: insetsCss(padding),
-        background: cssColor(fill),
-        border: border ? `${border.width}px solid ${cssColor(border.color)}` : 'none',
+        background: fill,
+        border: border
+          ? `${border.width}px solid ${typeof border.color === 'string' ? border.color : cssColor(border.color)}`
+          : 'none',
         borderRadius: radius,
         boxShadow: shadowsCss(shadows),
         overflow: frosting ? 'hidden' : undefined,

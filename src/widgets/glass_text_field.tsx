@@ -11,9 +11,12 @@ import {
 } from 'react';
 import { ERROR_COLOR } from '../design_system/app_theme';
 import { useDsContext } from '../design_system/ds_context';
+import { paletteCss } from '../design_system/theme_css';
 import { AppShadows } from '../design_system/tokens';
+import { AppTextsService } from '../services/app_texts_service';
+import { useObservable } from '../toolkit/use_observable';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont, withOpacity } from './element_style';
+import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from './element_style';
 import { GlassContainer } from './glass_container';
 
 /** The text being edited in a field; screens read and set it, the field follows. */
@@ -131,6 +134,12 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
   );
 }
 
+/** The accessible name of the eye button of a password field, in the app's two languages. */
+export const passwordToggleLabels = {
+  en: { show: 'Show password', hide: 'Hide password' },
+  el: { show: 'Εμφάνιση κωδικού', hide: 'Απόκρυψη κωδικού' },
+} as const;
+
 /** A text input on a glass surface that lights up while focused and can hide a password. */
 export function GlassTextField(props: GlassTextFieldProps) {
   const { controller, label, hint, prefixIcon, obscureText = false, keyboardType = 'text', validator, maxLines = 1, autofillHints } = props;
@@ -146,6 +155,10 @@ export function GlassTextField(props: GlassTextFieldProps) {
   latest.current = { validator, text };
 
   // Rebuilt with a different password flag: the hidden state starts over from it.
+  // The eye button is named in the courier's language (English without a catalogue).
+  const texts = useObservable(AppTextsService.current);
+  const toggleLabels = passwordToggleLabels[texts?.locale === 'el' ? 'el' : 'en'];
+
   if (shownObscureText !== obscureText) {
     setShownObscureText(obscureText);
     setObscured(obscureText);
@@ -163,14 +176,14 @@ export function GlassTextField(props: GlassTextFieldProps) {
   }, [form]);
 
   const floating = !!label && (focused || text.length > 0);
-  const iconColor = focused ? cssColor(palette.accent) : cssColor(palette.glassText, 0.6);
+  const iconColor = focused ? paletteCss('accent') : paletteCss('glassText', 0.6);
   const labelColor = floating
     ? focused
-      ? cssColor(palette.accent)
-      : cssColor(palette.glassText, 0.7)
+      ? paletteCss('accent')
+      : paletteCss('glassText', 0.7)
     : focused
-      ? cssColor(palette.glassText, 0.9)
-      : cssColor(palette.glassText, 0.6);
+      ? paletteCss('glassText', 0.9)
+      : paletteCss('glassText', 0.6);
   const showHint = !!hint && text.length === 0 && (!label || floating);
   const keyboard = KEYBOARDS[keyboardType];
   const autoComplete = autofillHints?.map((h) => AUTOFILL[h] ?? h).join(' ');
@@ -189,7 +202,7 @@ export function GlassTextField(props: GlassTextFieldProps) {
     fontSize: scaledFont(16),
     fontWeight: 500,
     lineHeight: 1.25,
-    color: cssColor(palette.glassText),
+    color: paletteCss('glassText'),
     resize: 'none' as const,
   };
   const common = {
@@ -207,11 +220,11 @@ export function GlassTextField(props: GlassTextFieldProps) {
 
   return (
     <div>
-      <style>{`[data-glass-field="${id}"] ::placeholder { color: ${cssColor(palette.grey600)}; font-size: ${scaledFont(16)}; font-weight: 400; line-height: 1.4; opacity: 1; }`}</style>
+      <style>{`[data-glass-field="${id}"] ::placeholder { color: ${paletteCss('grey600')}; font-size: ${scaledFont(16)}; font-weight: 400; line-height: 1.4; opacity: 1; }`}</style>
       <GlassContainer
         padding={{ left: 12, top: 4, right: 8, bottom: 4 }}
         borderRadius={radii.md}
-        border={focused ? { width: 1.5, color: palette.borderStrong } : { width: 1, color: withOpacity(palette.border, 0.3) }}
+        border={focused ? { width: 1.5, color: paletteCss('borderStrong') } : { width: 1, color: paletteCss('border', 0.3) }}
         shadows={AppShadows.forPalette(palette, { blur: focused ? 12 : 8 })}
         blurSigma={10}
       >
@@ -249,7 +262,7 @@ export function GlassTextField(props: GlassTextFieldProps) {
           {obscureText && (
             <button
               type="button"
-              aria-label={obscured ? 'Show password' : 'Hide password'}
+              aria-label={obscured ? toggleLabels.show : toggleLabels.hide}
               // A press keeps the focus (and the phone's keyboard) in the field.
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => setObscured((value) => !value)}

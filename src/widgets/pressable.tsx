@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { cssColor, buttonKeyHandlers, lightHaptic } from './element_style';
-import { useDsContext } from '../design_system/ds_context';
+import { buttonKeyHandlers, lightHaptic } from './element_style';
+import { paletteCss } from '../design_system/theme_css';
 
 /** One press run forward (and, separately, back). */
 export const PRESS_DURATION_MS = 160;
@@ -54,7 +54,6 @@ export interface PressableProps {
  * 96 % with a flash of the press colour, and back.
  */
 export function Pressable({ children, onTap, borderRadius = 0, label, semantics = 'button', style, className }: PressableProps) {
-  const { palette } = useDsContext();
   const content = useRef<HTMLDivElement>(null);
   const flash = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
@@ -132,7 +131,7 @@ export function Pressable({ children, onTap, borderRadius = 0, label, semantics 
               inset: 0,
               borderRadius,
               // The colour at full alpha: the element opacity gives the flash its strength.
-              background: cssColor(palette.pressOverlay, 1),
+              background: paletteCss('pressOverlay', 1),
               opacity: 0,
               pointerEvents: 'none',
             }}

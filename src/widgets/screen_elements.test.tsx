@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../design_system/app_theme';
+import { createAppServices } from '../app_services';
+import { AppPalette } from '../design_system/app_palette';
+import type { AppThemeData } from '../design_system/app_theme';
 import { AppThemeContext } from '../design_system/ds_context';
+import { paletteCssVariables } from '../design_system/theme_css';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { CustomButton } from './custom_button';
 import { GlassButton, glassButtonPadding } from './glass_button';
@@ -19,6 +23,19 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const haptics = () => t.platform.device.haptics.events;
+
+/**
+ * The colour a style shows: elements paint the theme's colours through its variables (which
+ * blend when the theme changes), so a `var(--name)` reads as that variable's value in `theme`.
+ */
+function shownColor(css: string, theme: AppThemeData): string {
+  const name = /^var\((--[\w-]+)\)$/.exec(css.trim())?.[1];
+  if (!name) throw new Error(`${css} is not one of the theme's colour variables`);
+  const palette = theme.palette ?? (theme.brightness === 'dark' ? AppPalette.dark : AppPalette.light);
+  const value = paletteCssVariables(palette, theme.brightness)[name];
+  if (value === undefined) throw new Error(`the theme has no ${name}`);
+  return value.replace(/\s/g, '');
+}
 
 describe('Pressable and the buttons on it', () => {
   it('without an action the button keeps its look, ignores taps and keys and gives no haptic', () => {
@@ -81,7 +98,7 @@ describe('Pressable and the buttons on it', () => {
         <GlassButton isPrimary>primary</GlassButton>
       </AppThemeContext.Provider>,
     );
-    const bg = (text: string) => screen.getByText(text).closest<HTMLElement>('[data-glass-button]')!.style.background.replace(/\s/g, '');
+    const bg = (text: string) => shownColor(screen.getByText(text).closest<HTMLElement>('[data-glass-button]')!.style.background, dark);
     expect(bg('plain')).toBe('rgba(26,26,26,0.922)');
     expect(bg('primary')).toBe('rgba(42,42,42,0.949)');
   });
@@ -102,7 +119,7 @@ describe('GlassContainer', () => {
     expect(box.dataset.glassContainer).toBe(expected);
     expect(box.style.backdropFilter).toBe(expected === 'frosted' ? 'blur(10px)' : '');
     const surface = theme.brightness === 'dark' ? (frosted ? 'rgba(255,255,255,0.102)' : 'rgb(26,26,26)') : 'rgb(255,255,255)';
-    expect(box.style.background.replace(/\s/g, '')).toBe(surface);
+    expect(shownColor(box.style.background, theme)).toBe(surface);
   });
 
   it('takes taps only when it has an action', () => {
@@ -136,6 +153,17 @@ describe('GlassTextField', () => {
     expect(input.type).toBe('text');
     rerender(field(true));
     expect((screen.getByLabelText('Password') as HTMLInputElement).type).toBe('password');
+  });
+
+  it('names the eye in the language of the texts, following a switch', async () => {
+    const { texts } = await createAppServices(t.ctx);
+    await act(() => texts.switchLocale('el'));
+    render(<GlassTextField label="Κωδικός" obscureText />);
+    const eye = screen.getByRole('button', { name: 'Εμφάνιση κωδικού' });
+    fireEvent.click(eye);
+    expect(screen.getByRole('button', { name: 'Απόκρυψη κωδικού' })).toBe(eye);
+    await act(() => texts.switchLocale('en'));
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBe(eye);
   });
 
   it('follows its controller, lights up while focused and reports the validator through the form', () => {

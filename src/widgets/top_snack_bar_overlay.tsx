@@ -110,6 +110,9 @@ export function TopSnackBarOverlay({ toast }: { toast: ToastRequest }) {
         toast.tap();
       }}
       onPointerDown={(event) => {
+        // A new touch starts afresh: touch screens send no click after a drag, so the flag of
+        // an earlier swipe would otherwise swallow this tap.
+        swiped.current = false;
         gesture.current = { startY: event.clientY, lastY: event.clientY, lastDelta: 0 };
       }}
       onPointerMove={(event) => {

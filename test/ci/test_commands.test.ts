@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
 import { countResults } from '../../scripts/count_results.mjs';
-import { chromiumArgs } from '../../e2e/harness';
+import { chromiumArgs } from '../../e2e/support/chromium';
 
 const vitestReport = (files: Array<{ status: string; assertions: string[] }>, passed: number, failed: number) =>
   JSON.stringify({
@@ -13,6 +13,9 @@ const vitestReport = (files: Array<{ status: string; assertions: string[] }>, pa
     numFailedTests: failed,
     testResults: files.map((f) => ({ status: f.status, assertionResults: f.assertions.map((status) => ({ status })) })),
   });
+
+const playwrightReport = (stats: Record<string, number>, errors = 0) =>
+  JSON.stringify({ stats, errors: Array.from({ length: errors }, () => ({ message: 'Error: did not load' })), suites: [] });
 
 describe('stage counts', () => {
   it.each([
@@ -22,8 +25,10 @@ describe('stage counts', () => {
     ['a crash that left no report', 'vitest', null, 1, [0, 1]],
     ['a report that is not JSON', 'e2e', '{"passed": 3,', 0, [0, 1]],
     ['a clean exit that left no report', 'e2e', null, 0, [0, 1]],
-    ['a non-zero exit with nothing failed', 'e2e', '{"passed": 4, "failed": 0}', 1, [4, 1]],
-    ['browser tests as reported', 'e2e', '{"passed": 4, "failed": 2}', 1, [4, 2]],
+    ['a non-zero exit with nothing failed', 'e2e', playwrightReport({ expected: 4 }), 1, [4, 1]],
+    ['browser tests as reported', 'e2e', playwrightReport({ expected: 4, unexpected: 2 }), 1, [4, 2]],
+    ['a flaky test once, as passed; skipped ones not at all', 'e2e', playwrightReport({ expected: 3, flaky: 1, skipped: 2 }), 0, [4, 0]],
+    ['a test file that did not load', 'e2e', playwrightReport({ expected: 3 }, 1), 1, [3, 1]],
   ])('%s', (_name, kind, report, status, [passed, failed]) => {
     expect(countResults(kind, report, status)).toEqual({ passed, failed });
   });
@@ -57,6 +62,27 @@ describe('.ci/run', () => {
     expect(result.status).toBe(status);
     expect(result.last).toBe(last);
     expect(result.totals).toEqual([last]);
+  });
+});
+
+describe('npm run e2e', () => {
+  it.each([
+    ['no build', null, 'holds no build'],
+    ['a build for another back office', '<html><head></head></html>', 'is not a demo build'],
+  ])('refuses %s with one line, before any browser starts', (_name, page, why) => {
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-build-'));
+    if (page !== null) writeFileSync(join(dir, 'index.html'), page);
+    const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], {
+      env: { ...process.env, E2E_STATIC_DIR: page === null ? join(dir, 'none') : dir },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^e2e: /);
+    expect(lines[0]).toContain(why);
+    expect(lines[0]).toContain('VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin npm run build');
+    expect(run.stdout).toBe('');
   });
 });
 

@@ -1,7 +1,14 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// The probes are files of no type-check project, so the rules that read types are left out.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { project: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
 
 async function ruleIds(code: string, filePath: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
@@ -130,4 +137,42 @@ describe('services keep the context they were built for', () => {
     expect(await ruleIds(code, 'src/services/probe.ts')).toContain('courier/step-context');
     expect(await ruleIds(code, 'src/utils/probe.ts')).toEqual([]);
   });
+});
+
+describe('promises and hooks', () => {
+  // Linted as the text of files that the type-check projects hold, so the typed rules can run.
+  // In CI the parser would otherwise read each file once, from the disk, and miss the probe text.
+  const typed = new ESLint({
+    cwd: process.cwd(),
+    overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+  });
+  const ids = async (code: string, filePath: string) =>
+    (await typed.lintText(code, { filePath }))[0]!.messages.map((m) => m.ruleId ?? m.message);
+
+  it.each([
+    [
+      'a promise left floating',
+      'const later = async () => 1;\nlater();\n',
+      'src/utils/order_time.ts',
+      '@typescript-eslint/no-floating-promises',
+    ],
+    [
+      'a promise as a condition',
+      'const ready = async () => true;\nif (ready()) console.log(1);\n',
+      'src/utils/order_time.ts',
+      '@typescript-eslint/no-misused-promises',
+    ],
+    [
+      'a hook called conditionally',
+      "import { useState } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}\n",
+      'src/widgets/pressable.tsx',
+      'react-hooks/rules-of-hooks',
+    ],
+  ])(
+    'refuses %s',
+    async (_name, code, filePath, rule) => {
+      expect(await ids(code, filePath)).toContain(rule);
+    },
+    60_000,
+  );
 });

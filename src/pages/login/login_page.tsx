@@ -138,7 +138,8 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
             margin: '0 0 24px',
             fontSize: scaledFont(12),
             letterSpacing: 2,
-            color: cssColor(palette.textSecondary),
+            // The secondary-text role (grey600): textSecondary is too faint on the light page.
+            color: cssColor(palette.grey600),
           }}
         >
           {texts.t('app.login.driver_portal', 'Driver Portal')}

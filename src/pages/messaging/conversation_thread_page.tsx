@@ -39,7 +39,14 @@ function MessageBubble({
     if (timer.current !== null) clock.clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancel, []);
+  // A pending long press is dropped on unmount, through the clock that started it.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clock.clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [clock],
+  );
   const press = onLongPress
     ? {
         onContextMenu: (event: { preventDefault(): void }) => {

@@ -1,0 +1,35 @@
+// Browser tests: headless Debian Chromium at a phone viewport with touch, one stand-in back
+// office per test (e2e/harness.ts). Traces and screenshots of failed tests, and the reports,
+// go to test-results/.
+import { availableParallelism } from 'node:os';
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium } from './e2e/support/chromium';
+
+const results = process.env.E2E_RESULTS ?? 'test-results/e2e.json';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results/e2e',
+  globalSetup: './e2e/support/global_setup.ts',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  // Tests of one file run in order; files run side by side. The blend and toast tests sample
+  // frames and time, so the workers leave the machine room to draw.
+  fullyParallel: false,
+  workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: [['list'], ['json', { outputFile: results }]],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});
