@@ -40,6 +40,19 @@ it(`fetch callers interleaved with slow and failing replies, declines and back-o
     }
   };
 
+  // The orders hidden when the latest pass merged its reply, and those dropped since. The cache is
+  // only rebuilt by a pass, so an order hidden at that merge stays out of the cache even when its
+  // suppression runs out (30 s after the drop) before the run ends: it comes back with the next
+  // pass, not on its own. Judging "hidden" at the end of the run would expect it too early.
+  let hiddenSinceMerge = new Set<number>();
+  const alerts = engine._seams.alerts;
+  const alertGate = alerts.prepareOrdersForEmit.bind(alerts);
+  alerts.prepareOrdersForEmit = (orders, skipAlerts) => {
+    // The pass has just pruned expired suppressions, so these are the ones its merge applied.
+    hiddenSinceMerge = new Set(engine._suppressedOrders.keys());
+    return alertGate(orders, skipAlerts);
+  };
+
   const ids = [5001, 5002, 5003, 5004, 5005];
   const forcedDone: number[] = [];
   const all: Promise<void>[] = [];
@@ -56,7 +69,9 @@ it(`fetch callers interleaved with slow and failing replies, declines and back-o
     } else if (roll < 0.55) {
       all.push(engine.fetchOrders());
     } else if (roll < 0.65) {
-      engine.dropOrderUntilConfirmed(pick(ids));
+      const id = pick(ids);
+      engine.dropOrderUntilConfirmed(id);
+      hiddenSinceMerge.add(id);
     } else if (roll < 0.72) {
       await bo.control(pick(['POST /__control/orders/cancel', 'POST /__control/orders/reassign']), {
         id: pick(ids),
@@ -75,11 +90,12 @@ it(`fetch callers interleaved with slow and failing replies, declines and back-o
   expect(maxOpenLists).toBeLessThanOrEqual(1);
   // Forced passes end in the order they were asked for.
   expect(forcedDone).toEqual([...Array(forcedCalls).keys()]);
-  // The cache starts with the last reply's orders that are not hidden, in reply order.
+  // The cache starts with the last reply's orders, in reply order, less those hidden when the
+  // latest pass merged it or dropped since.
   if (lastReply && engine._lastOrderListAt !== null && (lastReply as { at: number }).at <= engine._lastOrderListAt) {
     const listed = ((lastReply as { body: any }).body.data as Record<string, unknown>[])
       .map((o) => listOrderIdOf(o))
-      .filter((id) => id !== null && !engine.isOrderSuppressed(id));
+      .filter((id) => id !== null && !hiddenSinceMerge.has(id));
     const cachedIds = engine.cachedOrders.map((o) => listOrderIdOf(o));
     expect(cachedIds.slice(0, listed.length)).toEqual(listed);
   }
