@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDsContext } from '../design_system/ds_context';
 import type { ExecutionContext } from '../platform/context';
 import { initializeApp, markAppStartupCompleted, type StartupResult } from '../services/app_startup';
@@ -166,7 +166,9 @@ export function AppStartupPage({
   }, [ctx]);
 
   const succeeded = outcome.kind === 'done' && outcome.result.errorMessage === null;
-  useEffect(() => {
+  // Marked in the same commit that puts the result on screen, so that no moment exists in which
+  // the gate or sign-in is shown while start-up still counts as running.
+  useLayoutEffect(() => {
     if (succeeded) markAppStartupCompleted(ctx);
   }, [succeeded, ctx]);
 
