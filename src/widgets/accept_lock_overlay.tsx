@@ -4,7 +4,7 @@ import { Spinner } from '../pages/spinner';
 import { useExecutionContext } from '../pages/use_execution_context';
 import { OrderFlowSeams } from '../services/order_flow_seams';
 import { useObservable } from '../toolkit/use_observable';
-import { scaledFont } from './element_style';
+import { FONT_FAMILY, scaledFont } from './element_style';
 import { useDsContext } from '../design_system/ds_context';
 
 /**
@@ -42,6 +42,7 @@ export function AcceptLockOverlay() {
         backdropFilter: 'blur(8px)',
         WebkitBackdropFilter: 'blur(8px)',
         touchAction: 'none',
+        fontFamily: FONT_FAMILY,
       }}
     >
       <Spinner size={36} stroke={3} color={palette.accent} />
