@@ -68,6 +68,36 @@ describe('urgent fire frame', () => {
   });
 });
 
+describe('reduced motion', () => {
+  it('both frames still show, without pulsing', async () => {
+    const original = globalThis.matchMedia;
+    globalThis.matchMedia = ((query: string) => ({
+      matches: query.includes('reduce'),
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    })) as unknown as typeof matchMedia;
+    try {
+      await showOrderScreen(
+        h,
+        <>
+          <UrgentFireFrame active status="PENDING">
+            <p>urgent</p>
+          </UrgentFireFrame>
+          <OverdueAcceptFrame status="PENDING">
+            <p>late</p>
+          </OverdueAcceptFrame>
+        </>,
+      );
+      expect(q('[data-urgent-frame]')?.dataset.urgentFrame).toBe('still');
+      expect(q('[data-overdue-frame]')?.dataset.overdueFrame).toBe('still');
+      expect(q('[data-overdue-frame]')?.style.padding).toBe('6px 4px');
+    } finally {
+      globalThis.matchMedia = original;
+    }
+  });
+});
+
 describe('overdue accept frame', () => {
   it('stops and returns the bare card when the order is no longer pending', async () => {
     const view = (status: string) => (

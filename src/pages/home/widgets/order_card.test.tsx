@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogService } from '../../../services/app_log_service';
 import {
   ORDER_ACCEPT_FLOW_SEAM,
   type AcceptCallerScreen,
@@ -235,6 +236,10 @@ describe('accept and open', () => {
     expect(runs).toEqual([]);
     expect(opened).toEqual([]);
     expect(h.navigator.routes).toHaveLength(1);
+    expect(AppLogService.instance.entries.filter((e) => e.tag === 'OrderCard').map((e) => e.level)).toEqual([
+      'warning',
+      'warning',
+    ]);
     warn.mockRestore();
   });
 });
