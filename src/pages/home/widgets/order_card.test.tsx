@@ -170,6 +170,16 @@ describe('incoming order card', () => {
   });
 });
 
+describe('in Greek', () => {
+  it('shows the Greek texts, with the Greek minute mark', async () => {
+    await act(() => h.services.texts.switchLocale('el'));
+    await showOrderScreen(h, card(offer({ created_at: 'not a time', ready_in_minutes: 15 })));
+    expect(text('[data-order-identity]')).toContain('Παράδοση');
+    expect(text('[data-order-flag-row]')).toContain('~15΄');
+    expect(screen.getByRole('button', { name: 'Αποδοχή' })).toBeTruthy();
+  });
+});
+
 describe('accept and open', () => {
   it('accept runs the flow with the card’s order; while it runs this card spins and the others grey out with their label', async () => {
     await showOrderScreen(
