@@ -46,7 +46,7 @@ export function AcceptLockOverlay() {
       }}
     >
       <Spinner size={36} stroke={3} color={palette.accent} />
-      <span style={{ color: screenColorCss('strong text'), fontSize: scaledFont(16), fontWeight: 600 }}>
+      <span style={{ color: screenColorCss('strong text'), fontSize: scaledFont(19), fontWeight: 700 }}>
         {texts.t('app.order_details.accepting', 'Accepting…')}
       </span>
     </div>

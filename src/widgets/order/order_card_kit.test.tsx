@@ -150,6 +150,8 @@ describe('card kit elements', () => {
   it('status pill ink is the one of dark and white that reads on the fill', () => {
     expect(statusBadgeTextColor(0xffff9800)).toBe(0xff18181b);
     expect(statusBadgeTextColor(0xff1a237e)).toBe(0xffffffff);
+    // The picked-up purple reads neither with the dark ink nor with white at 4.5:1.
+    expect(statusBadgeTextColor(0xffa855f7)).toBe(0xff000000);
   });
 
   it('a store name of blanks is left out of the route section', async () => {

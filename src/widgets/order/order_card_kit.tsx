@@ -570,14 +570,20 @@ export function relativeLuminance(color: Argb): number {
 const DARK_INK = 0xff18181b;
 const LIGHT_INK = 0xffffffff;
 
-/** The text colour of a status pill: of dark and white ink, the one that reads better on the fill. */
+function contrastRatio(a: Argb, b: Argb): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/**
+ * The text colour of a status pill: of dark and white ink, the one that reads better on the fill;
+ * on a mid-tone fill where neither reaches 4.5:1, pure black.
+ */
 export function statusBadgeTextColor(background: Argb): Argb {
-  const l = relativeLuminance(background);
-  const contrast = (ink: Argb) => {
-    const li = relativeLuminance(ink);
-    return (Math.max(l, li) + 0.05) / (Math.min(l, li) + 0.05);
-  };
-  return contrast(DARK_INK) >= contrast(LIGHT_INK) ? DARK_INK : LIGHT_INK;
+  const ink = contrastRatio(DARK_INK, background) >= contrastRatio(LIGHT_INK, background) ? DARK_INK : LIGHT_INK;
+  if (contrastRatio(ink, background) >= 4.5 || ink === LIGHT_INK) return ink;
+  return 0xff000000;
 }
 
 /** The order's status as a pill in its status colour. */
