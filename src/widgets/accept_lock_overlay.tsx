@@ -17,6 +17,7 @@ export function AcceptLockOverlay() {
   const texts = useAppTexts();
   const { palette } = useDsContext();
   if (state.acceptInProgressOrderId === null) return null;
+  const label = texts.t('app.order_details.accepting', 'Accepting…');
   const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
     event.stopPropagation();
     event.preventDefault();
@@ -45,10 +46,8 @@ export function AcceptLockOverlay() {
         fontFamily: FONT_FAMILY,
       }}
     >
-      <Spinner size={36} stroke={3} color={palette.accent} />
-      <span style={{ color: screenColorCss('strong text'), fontSize: scaledFont(19), fontWeight: 700 }}>
-        {texts.t('app.order_details.accepting', 'Accepting…')}
-      </span>
+      <Spinner size={36} stroke={3} color={palette.accent} label={label} />
+      <span style={{ color: screenColorCss('strong text'), fontSize: scaledFont(19), fontWeight: 700 }}>{label}</span>
     </div>
   );
 }
