@@ -6,6 +6,7 @@ import { registerDriverSessionRoutes } from './driver_session';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
+import { registerPresenceRoutes } from './presence';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
@@ -19,4 +20,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrdersListRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
+  registerPresenceRoutes(router, state);
 }

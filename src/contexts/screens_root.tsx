@@ -12,6 +12,7 @@ import { ModelPushClient } from '../platform/browser/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { createAppServices } from '../app_services';
+import { installEnginePresence } from '../api.services/order_engine/engine_presence';
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
@@ -72,6 +73,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const platform = await createBrowserPlatform({ context: 'screens', backgroundService: host });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
+  installEnginePresence(ctx);
 
   installDebugHook(host);
   const relayUrl = ctx.settings.pushRelayUrl;
