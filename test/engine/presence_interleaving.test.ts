@@ -38,7 +38,7 @@ it(`presence with slow and failing pings and fixes, lifecycle changes and permis
   let openFixes = 0;
   let maxOpenFixes = 0;
   let place = HOME;
-  geo.getCurrentPosition = async (options) => {
+  geo.getCurrentPosition = async (options: { timeoutMs?: number }) => {
     openFixes++;
     maxOpenFixes = Math.max(maxOpenFixes, openFixes);
     try {
