@@ -38,12 +38,12 @@ it(`presence with slow and failing pings and fixes, lifecycle changes and permis
   let openFixes = 0;
   let maxOpenFixes = 0;
   let place = HOME;
-  geo.getCurrentPosition = async (options: { timeoutMs?: number }) => {
+  geo.getCurrentPosition = async (options?: { timeoutMs?: number }) => {
     openFixes++;
     maxOpenFixes = Math.max(maxOpenFixes, openFixes);
     try {
       const takes = Math.floor(random() * 11) * 1_000;
-      const limit = options.timeoutMs ?? Infinity;
+      const limit = options?.timeoutMs ?? Infinity;
       await clock.delay(Math.min(takes, limit));
       if (takes > limit) throw new Error('TimeoutException: no position in time');
       if (random() < 0.15) throw new Error('no fix');
