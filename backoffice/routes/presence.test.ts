@@ -25,7 +25,7 @@ describe('coordinates pings and readiness reports over HTTP', () => {
       body: JSON.stringify(body),
     });
     const text = await reply.text();
-    let json: any = null;
+    let json: any;
     try {
       json = JSON.parse(text);
     } catch {
