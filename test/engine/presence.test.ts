@@ -10,6 +10,7 @@ import {
   PRESENCE_FRESH_MS,
   PRESENCE_SETTLE_DELAY_MS,
 } from '../../src/api.services/order_engine/order_fetch';
+import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import type { AppLifecycleState } from '../../src/platform/ports';
 import { HttpSocketError } from '../../src/platform/ports';
@@ -287,6 +288,22 @@ describe('the presence policy', () => {
       if (outcome.service === 'stopped') expect(h.engine._availabilityFgsActive).toBe(false);
     },
   );
+
+  it.each([
+    ['no driver id, latched', null, true, 'kept'],
+    ['a never-started engine, latched', 1, true, 'stopped'],
+    ['a never-started engine, not latched', 1, false, 'kept'],
+  ] as const)('%s: the service is %s', async (_name, driverId, latched, service) => {
+    const h = await harness();
+    await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, latched);
+    h.engine._driverId = driverId;
+    h.service.running = true;
+    h.service.mode = 'availability';
+    await h.presence.syncAvailabilityFgsForLifecycle();
+    expect(h.service.running ? 'kept' : 'stopped').toBe(service);
+    expect(h.engine._idleLocationTimer).toBeNull();
+    expect(h.service.starts).toEqual([]);
+  });
 
   it('delivery tracking on: the availability service stops and the idle timer is left alone', async () => {
     const h = await startedIdle();
