@@ -6,6 +6,7 @@ import {
   IDLE_PERIOD_WAITING_STATIONARY_MS,
 } from '../../src/api.services/order_engine/engine_presence';
 import {
+  isPendingPoolPresenceFresh,
   ORDERS_POLL_INTERVAL_IDLE_MS,
   PRESENCE_FRESH_MS,
   PRESENCE_SETTLE_DELAY_MS,
@@ -357,6 +358,11 @@ describe('starting the availability-mode service', () => {
     h.service.publish(38.2, 23.8);
     expect(h.engine.lastPosition).toEqual({ latitude: 38.2, longitude: 23.8 });
     expect(h.engine._lastPresenceAt).toBe(h.clock.now());
+    expect(isPendingPoolPresenceFresh(h.engine)).toBe(true);
+    // Once the screens' context had an accepted ping, its age decides, whatever the service sends.
+    h.engine._lastHttpPingAt = h.clock.now() - PRESENCE_FRESH_MS;
+    h.service.publish(38.2, 23.8);
+    expect(isPendingPoolPresenceFresh(h.engine)).toBe(false);
     h.engine.orderSyncStarted = false;
   });
 });
