@@ -52,7 +52,11 @@ export class DriverReadinessService {
   static dependenciesOf(ctx: ExecutionContext): DriverReadinessDependencies {
     return {
       platform: ctx.platform,
-      locationAlways: BackgroundUpdater.of(ctx),
+      // Looked up at each call, so that making this service does not make the engine before its seams are in.
+      locationAlways: {
+        hasAndroidLocationAlways: () => BackgroundUpdater.of(ctx).hasAndroidLocationAlways(),
+        ensureAndroidLocationAlways: () => BackgroundUpdater.of(ctx).ensureAndroidLocationAlways(),
+      },
       deviceId: () => DeviceId.get(ctx),
       api: new DriverPermissionsApi(new ApiClient(undefined, undefined, ctx)),
     };
