@@ -134,6 +134,8 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.appStatesSent.push(appState);
       return Promise.resolve();
     },
+    startAvailability: () => Promise.resolve(),
+    listenForPositionUpdates: () => {},
   });
   t.ctx.put(ORDERS_WIDGET_PUBLISHER_KEY, { publishFromOrders: (orders) => void fakes.widgetLists.push([...orders]) });
   t.ctx.put(GO_OFFLINE_CHOICE_NOTIFIER_KEY, {

@@ -87,6 +87,10 @@ export interface DeliveryLocationControl {
   stop(): Promise<void>;
   /** Tells the running service the app state text. */
   updateAppState(appState: SessionAppState): Promise<void>;
+  /** Starts the service in availability mode, or sends a running one the new settings. */
+  startAvailability(appState: SessionAppState, driverId: number, hasAcceptedOrder: boolean): Promise<void>;
+  /** Calls `onPosition` for every position the service publishes (each call adds a subscription). */
+  listenForPositionUpdates(onPosition: (latitude: number, longitude: number) => void): void;
 }
 
 /** The home-screen widget's order rows. */
@@ -185,6 +189,8 @@ export const noLocationService: DeliveryLocationControl = {
   currentMode: () => Promise.resolve(null),
   stop: () => Promise.resolve(),
   updateAppState: () => Promise.resolve(),
+  startAvailability: () => Promise.resolve(),
+  listenForPositionUpdates: () => {},
 };
 
 export const noOrdersWidget: OrdersWidgetPublisher = { publishFromOrders: () => {} };
