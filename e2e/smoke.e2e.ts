@@ -34,7 +34,7 @@ test('location-service worker starts and answers a message', async (t) => {
     { timeout: 10_000 },
   );
   const reply = await t.page.evaluate(() => (globalThis as any).__courierDebug.pingLocationService() as ReturnType<DebugHook['pingLocationService']>);
-  if (reply?.type !== 'health') throw new Error(`expected a "health" message, got ${JSON.stringify(reply)}`);
+  if (reply?.type !== 'notification') throw new Error(`expected the service's notification, got ${JSON.stringify(reply)}`);
   t.expectNoErrors();
 });
 

@@ -7,6 +7,7 @@ import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
+import { registerPresenceRoutes } from './presence';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 
@@ -21,4 +22,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
   registerMessagingRoutes(router, state);
+  registerPresenceRoutes(router, state);
 }

@@ -6,11 +6,11 @@
  */
 import { createRoot } from 'react-dom/client';
 import { ExecutionContext } from '../platform/context';
-import type { ServiceOutbound } from '../platform/ports';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { ModelPushClient } from '../platform/browser/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
+import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
 import { createAppServices } from '../app_services';
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
@@ -20,8 +20,8 @@ import { deploymentSettings } from './deployment_settings';
 
 /** Hooks the browser tests use to check the page's contexts are alive. */
 export interface CourierDebug {
-  /** Starts the location service, sends "updateConfig" and resolves with its first "health". */
-  pingLocationService(): Promise<ServiceOutbound>;
+  /** Starts the location service and resolves with the first notification the running service sets. */
+  pingLocationService(): Promise<{ type: 'notification'; title: string; text: string }>;
 }
 
 declare global {
@@ -33,24 +33,24 @@ const PING_TIMEOUT_MS = 10_000;
 function installDebugHook(host: WorkerBackgroundServiceHost): void {
   globalThis.__courierDebug = {
     pingLocationService: () =>
-      new Promise<ServiceOutbound>((resolve, reject) => {
-        const off = host.onMessage((message) => {
-          if (message.type !== 'health') return;
-          off();
-          clearTimeout(timer);
-          resolve(message);
-        });
+      new Promise((resolve, reject) => {
+        let off: (() => void) | null = null;
         const timer = setTimeout(() => {
-          off();
+          off?.();
           reject(new Error('The location service did not answer'));
         }, PING_TIMEOUT_MS);
         void host.start().then((started) => {
-          if (started) host.send({ type: 'updateConfig', data: {} });
-          else {
-            off();
+          if (!started) {
             clearTimeout(timer);
             reject(new Error('The location service could not start'));
+            return;
           }
+          off = host.onNotificationChange((notification) => {
+            if (!notification) return;
+            off?.();
+            clearTimeout(timer);
+            resolve({ type: 'notification', title: notification.title, text: notification.text });
+          });
         });
       }),
   };
@@ -73,6 +73,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const platform = await createBrowserPlatform({ context: 'screens', backgroundService: host });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
+  registerLocationTracking(ctx);
 
   // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
   MessagingFeatureGate.registerSessionHooks(ctx);

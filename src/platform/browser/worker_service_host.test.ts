@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
-import type { ServiceOutbound } from '../ports';
+import type { ServiceChannel, ServiceOutbound } from '../ports';
 import { WorkerServiceChannel } from '../../contexts/location_worker_channel';
-import { startLocationService } from '../../contexts/location_service_entry';
 import type { HostToWorker, WorkerToHost } from './worker_service_protocol';
 import { SERVICE_HOST_CONFIG_KEY, WorkerBackgroundServiceHost, type ServiceWorkerPort } from './worker_service_host';
+
+/** A plain service for the host's plumbing: it echoes each message as "health" and stops on "stop". */
+function startLocationService(channel: ServiceChannel): void {
+  channel.onMessage((message) => {
+    if (message.type === 'stop') {
+      channel.stopSelf();
+      return;
+    }
+    channel.post({ type: 'health', data: { running: true, context: 'location_service', received: message.type } });
+  });
+}
 
 /**
  * A worker double that runs the real service channel and entry point in this heap: envelopes go
@@ -126,6 +136,24 @@ describe('WorkerBackgroundServiceHost', () => {
     await tick();
     expect(workers[0].terminated).toBe(true);
     expect(await host.isRunning()).toBe(false);
+  });
+
+  it('once "stop" is sent the service counts as not running; a start waits for it and runs a fresh worker', async () => {
+    const { host, workers, messages } = setup();
+    await host.start();
+    host.send({ type: 'stop' });
+    expect(await host.isRunning()).toBe(false);
+    // Nothing more reaches the run that is stopping.
+    host.send({ type: 'updateConfig', data: { driverId: 1 } });
+    const started = host.start();
+    expect(await started).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[0].terminated).toBe(true);
+    host.send({ type: 'updateConfig', data: { driverId: 2 } });
+    await tick();
+    expect(workers[0].received.filter((e) => e.kind === 'inbound').map((e) => (e as any).message.type)).toEqual(['stop']);
+    expect(messages).toEqual([{ type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } }]);
+    expect(await host.isRunning()).toBe(true);
   });
 
   it('keeps the service notification: configured first, then what the service sets', async () => {
