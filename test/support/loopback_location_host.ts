@@ -19,12 +19,20 @@ import type {
 } from '../../src/platform/ports';
 import { createMemoryPlatform, type MemoryDevice } from '../../src/platform/memory/memory_platform';
 
+/** One hop between the contexts: a macrotask, as a message between a page and its worker. */
+function hop(fn: () => void): void {
+  globalThis.setTimeout(fn, 0);
+}
+
 export interface LoopbackRun {
   ctx: ExecutionContext;
   run: DeliveryLocationRun;
   inbound: ServiceInbound[];
   notifications: { title: string; text: string }[];
   alive: boolean;
+  /** Settles when the host has let go of the run. */
+  released: Promise<void>;
+  release: () => void;
 }
 
 export class LoopbackLocationHost implements BackgroundServiceHost {
@@ -56,12 +64,16 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
     const ctx = new ExecutionContext('location_service', createMemoryPlatform(this._device), this._settings);
     const handlers = new Set<(message: ServiceInbound) => void>();
     this._serviceHandlers = handlers;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     const entry: LoopbackRun = {
       ctx,
       run: undefined as unknown as DeliveryLocationRun,
       inbound: [],
       notifications: [],
       alive: true,
+      released,
+      release,
     };
     const channel: ServiceChannel = {
       onMessage: (handler) => {
@@ -70,7 +82,7 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
       },
       post: (message) => {
         if (!entry.alive) return;
-        void Promise.resolve().then(() => {
+        hop(() => {
           this.outbound.push(message);
           for (const handler of [...this._handlers]) handler(message);
         });
@@ -78,7 +90,11 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
       setNotification: (title, text) => {
         if (entry.alive) entry.notifications.push({ title, text });
       },
-      stopSelf: () => this._release(entry),
+      // The host learns of it one hop later, as from a worker.
+      stopSelf: () => {
+        entry.alive = false;
+        hop(() => this._release(entry));
+      },
     };
     this._current = entry;
     this.runs.push(entry);
@@ -91,7 +107,7 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
     if (!entry) return;
     if (this._stopping) return this._stopping;
     this._deliver(entry, { type: 'stop' });
-    this._stopping = entry.run.finished;
+    this._stopping = entry.released;
     await this._stopping;
   }
 
@@ -139,7 +155,7 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
 
   private _deliver(entry: LoopbackRun, message: ServiceInbound): void {
     const handlers = this._serviceHandlers;
-    void Promise.resolve().then(() => {
+    hop(() => {
       if (!entry.alive) return;
       entry.inbound.push(message);
       for (const handler of [...handlers]) handler(message);
@@ -148,8 +164,10 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
 
   private _release(entry: LoopbackRun): void {
     entry.alive = false;
-    if (this._current !== entry) return;
-    this._current = null;
-    this._stopping = null;
+    if (this._current === entry) {
+      this._current = null;
+      this._stopping = null;
+    }
+    entry.release();
   }
 }

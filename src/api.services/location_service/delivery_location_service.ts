@@ -1,6 +1,7 @@
 import { LocationPingConfig } from '../../config/location_ping_config';
 import { contextKey, ExecutionContext } from '../../platform/context';
 import type { ServiceOutbound } from '../../platform/ports';
+import { SerialQueue } from '../../utils/serial_queue';
 import type { SessionAppState } from '../driver_session_service';
 import type { DeliveryLocationControl } from '../order_engine/engine_seams';
 import {
@@ -80,6 +81,12 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   private readonly _ctx: ExecutionContext;
   /** The one piece of state: the session-expired listener is registered once per process. */
   private _sessionExpiredListening = false;
+  /**
+   * Starts and stops take effect in the order they were called: a stop that comes while a start
+   * is still storing its settings would otherwise find no service yet, send nothing, and leave
+   * the service that start then launches running.
+   */
+  private readonly _order = new SerialQueue();
 
   constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
@@ -116,11 +123,13 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     const interval = hasAcceptedOrder
       ? LocationPingConfig.acceptedPingIntervalSeconds
       : LocationPingConfig.idlePingIntervalSeconds;
-    return this._start(appState, driverId, hasAcceptedOrder, 'availability', interval, null);
+    return this._order.add(() => this._start(appState, driverId, hasAcceptedOrder, 'availability', interval, null));
   }
 
   startDelivery(appState: SessionAppState, driverId: number, orderLabel?: string | null): Promise<void> {
-    return this._start(appState, driverId, false, 'delivery', DELIVERY_INTERVAL_SECONDS, orderLabel ?? null);
+    return this._order.add(() =>
+      this._start(appState, driverId, false, 'delivery', DELIVERY_INTERVAL_SECONDS, orderLabel ?? null),
+    );
   }
 
   private async _start(
@@ -170,9 +179,11 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   }
 
   /** Sends "stop" to a running service; clears the tracking flag in every case. */
-  async stop(): Promise<void> {
-    if (await this._host.isRunning()) this._host.send({ type: 'stop' });
-    await this._ctx.platform.preferences.setBool(LocationServiceKeys.tracking, false);
+  stop(): Promise<void> {
+    return this._order.add(async () => {
+      if (await this._host.isRunning()) this._host.send({ type: 'stop' });
+      await this._ctx.platform.preferences.setBool(LocationServiceKeys.tracking, false);
+    });
   }
 
   isRunning(): Promise<boolean> {
