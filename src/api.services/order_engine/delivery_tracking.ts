@@ -30,6 +30,13 @@ function write(message: string, error?: unknown): void {
  * and position messages, and the recovery when the app returns to the foreground.
  */
 export class DeliveryTrackingSupervisor implements EngineTracking {
+  /**
+   * Raised by every start and stop of tracking. Starts and stops overlap (each order list re-plans
+   * tracking without waiting); one that finds a later call made during its waits leaves the
+   * outcome to that call, so an older start cannot turn tracking back on after a newer stop.
+   */
+  private _request = 0;
+
   constructor(private readonly _engine: BackgroundUpdater) {}
 
   private get _service() {
@@ -52,6 +59,8 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
 
   async startLocationTracking(label: string | null, driverId: number): Promise<void> {
     const engine = this._engine;
+    const request = ++this._request;
+    const superseded = () => request !== this._request;
     await engine._hydrateOfflineLatch();
     if (engine.explicitlyOffline.value) {
       write('BackgroundUpdater: startLocationTracking blocked (explicitly offline)');
@@ -70,11 +79,12 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     }
     this._presence.stopIdleLocationTimer();
     await this._presence.stopAvailabilityFgs();
+    if (superseded()) return;
 
     const unchanged = async () =>
       engine.deliveryTrackingActive && label === previousLabel && (await this._runsIn('delivery')).ok;
-    if (await unchanged()) return;
-    if ((await this._service.isRunning()) && !engine.deliveryTrackingActive) {
+    if ((await unchanged()) || superseded()) return;
+    if ((await this._service.isRunning()) && !engine.deliveryTrackingActive && !superseded()) {
       engine._setDeliveryTracking(true, label);
       this.attachPositionBridge();
     }
@@ -88,7 +98,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
       return;
     }
     // The waits above may have changed what runs.
-    if (await unchanged()) return;
+    if (superseded() || (await unchanged()) || superseded()) return;
     engine._setDeliveryTracking(true, label);
     this.attachPositionBridge();
     void this._requestBatteryOptimizationIfNeeded();
@@ -123,7 +133,12 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
 
   async stopLocationTracking(): Promise<void> {
     const engine = this._engine;
-    if ((await this._service.currentMode()) === 'delivery') await this._service.stop();
+    const request = ++this._request;
+    // A delivery start still in flight counts as running in delivery mode: the stop is queued
+    // behind it, or the service it launches would run on with tracking off.
+    if (engine._deliveryFgsStarting || (await this._service.currentMode()) === 'delivery') await this._service.stop();
+    // A start made meanwhile decides (the watchdog restarts a service that this stop ended).
+    if (request !== this._request) return;
     engine.deliveryTrackingActive = false;
     engine._trackingLabel = null;
     engine._locationTrackingStream.add(false);
@@ -162,7 +177,8 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     if (driverId === null || engine.explicitlyOffline.value) return;
     if (engine.deliveryTrackingActive) {
       const state = await this._runsIn('delivery');
-      if (state.ok) return;
+      // Tracking may have ended while the service was asked.
+      if (state.ok || !engine.deliveryTrackingActive || engine.explicitlyOffline.value) return;
       write(`BackgroundUpdater: delivery FGS unhealthy (running=${state.running} mode=${state.mode})`);
       await this._startAndroidLocationService(engine._trackingLabel, driverId);
       return;
@@ -170,7 +186,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const lifecycle = engine._appLifecycleState;
     if (engine._availabilityFgsActive && (lifecycle === 'paused' || lifecycle === 'hidden')) {
       const state = await this._runsIn('availability');
-      if (state.ok) return;
+      if (state.ok || engine.deliveryTrackingActive || !engine._availabilityFgsActive) return;
       write(`BackgroundUpdater: availability FGS unhealthy (running=${state.running} mode=${state.mode})`);
       await this._restartAvailability(driverId);
     }
@@ -226,7 +242,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const driverId = engine._driverId;
     if (driverId === null) return;
     if (engine.deliveryTrackingActive) {
-      if ((await this._runsIn('delivery')).ok) return;
+      if ((await this._runsIn('delivery')).ok || !engine.deliveryTrackingActive || blocked()) return;
       write('BackgroundUpdater: delivery FGS not running on resume; restarting');
       await this._startAndroidLocationService(engine._trackingLabel, driverId);
       return;
