@@ -18,6 +18,8 @@ export interface LocationHarness {
   gps: MemoryGeolocation;
   /** The headers of every coordinates ping, in order. */
   pingHeaders: Record<string, string>[];
+  /** The most coordinates pings that were in flight at once. */
+  maxPingsInFlight: () => number;
   /** Replies that replace the stand-in's for the next coordinates pings (a status, or a stall in ms). */
   scriptedPings: Array<number | { stallMs: number }>;
   /** Moves the GPS and lets the service handle it. */
@@ -33,7 +35,9 @@ export async function makeLocationHarness(): Promise<LocationHarness> {
   const bo = new InProcessBackoffice(() => clock.now());
   const pingHeaders: Record<string, string>[] = [];
   const scriptedPings: Array<number | { stallMs: number }> = [];
-  t.device.httpHandler = async (req: HttpRequest): Promise<HttpResponse> => {
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const handle = async (req: HttpRequest): Promise<HttpResponse> => {
     if (new URL(req.url).pathname.endsWith('/sendCoordinates/')) {
       pingHeaders.push({ ...(req.headers ?? {}) });
       const scripted = scriptedPings.shift();
@@ -52,6 +56,15 @@ export async function makeLocationHarness(): Promise<LocationHarness> {
     }
     return bo.handler(req);
   };
+  t.device.httpHandler = async (req: HttpRequest): Promise<HttpResponse> => {
+    const ping = new URL(req.url).pathname.endsWith('/sendCoordinates/');
+    if (ping) maxInFlight = Math.max(maxInFlight, ++inFlight);
+    try {
+      return await handle(req);
+    } finally {
+      if (ping) inFlight--;
+    }
+  };
   await bo.signIn(t.ctx);
   const host = new LoopbackLocationHost(t.device, t.ctx.settings);
   t.platform.backgroundService = host;
@@ -65,6 +78,7 @@ export async function makeLocationHarness(): Promise<LocationHarness> {
     control,
     gps,
     pingHeaders,
+    maxPingsInFlight: () => maxInFlight,
     scriptedPings,
     async emit(latitude, longitude) {
       gps.emit({ latitude, longitude, accuracy: 5, timestamp: clock.now() });

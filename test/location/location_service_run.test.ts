@@ -262,3 +262,62 @@ describe('the service run: the coordinates ping', () => {
     expect(h.pings().length).toBeGreaterThanOrEqual(2);
   });
 });
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env['LOCATION_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+
+it(`samples, slow and failing pings and settings changes in random order keep one session and one ping at a time (seed ${SEED})`, async () => {
+  console.log(`location service run interleaving seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);
+  const random = mulberry32(SEED);
+  const known =
+    /^(stale_gps_\d+s|location_disabled|gps_poll|missing_token|token_refresh_failed|token_refresh_empty|http_\d+|ping_exception)$/;
+  for (let round = 0; round < 6; round++) {
+    h = await makeLocationHarness();
+    await startDelivery();
+    let metres = 0;
+    for (let step = 0; step < 40; step++) {
+      const pick = random();
+      if (pick < 0.4) {
+        metres += Math.floor(random() * 40);
+        void h.emit(...north(metres));
+      } else if (pick < 0.55) {
+        // Stalls stay within the ping's 20 s limit: an abandoned request would still count as in flight here.
+        h.scriptedPings.push(random() < 0.5 ? 500 : { stallMs: Math.floor(random() * 19_000) });
+      } else if (pick < 0.65) {
+        h.host.send({
+          type: 'updateConfig',
+          data: {
+            driverId: DRIVER_ID,
+            mode: random() < 0.5 ? 'delivery' : 'availability',
+            pingIntervalSeconds: 8 + Math.floor(random() * 40),
+            hasAcceptedOrder: random() < 0.5,
+          },
+        });
+      } else if (pick < 0.7) {
+        h.gps.serviceEnabled = random() < 0.7;
+      } else {
+        await h.clock.advance(Math.floor(random() * 20_000));
+      }
+      if (random() < 0.3) await settle();
+    }
+    h.gps.serviceEnabled = true;
+    h.scriptedPings.length = 0;
+    await h.clock.advance(60_000);
+    await settle();
+    expect(h.maxPingsInFlight()).toBe(1);
+    expect(h.gps.watcherCount + (run().positionPollTimer ? 1 : 0)).toBe(1);
+    expect(run().sampleInFlight).toBe(false);
+    expect(healthReasons().every((r) => known.test(r))).toBe(true);
+    expect(await h.host.isRunning()).toBe(true);
+  }
+});
