@@ -173,7 +173,7 @@ export class DeliveryLocationRun {
         break;
       }
       case 'stop':
-        void this.stopTracking();
+        void this.stopTracking().catch((error: unknown) => debug('DeliveryLocationService stop failed: ', error));
         break;
     }
   }
@@ -243,7 +243,11 @@ export class DeliveryLocationRun {
     this.positionPollTimer = null;
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
-    subscription?.();
+    try {
+      subscription?.();
+    } catch (error) {
+      debug('DeliveryLocationService GPS stream cancel failed: ', error);
+    }
   }
 
   private _isCurrent(generation: number): boolean {
