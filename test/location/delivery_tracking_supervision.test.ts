@@ -90,6 +90,10 @@ describe('delivery tracking: starting and ending', () => {
     expect(s.engine.deliveryTrackingActive).toBe(false);
     expect(s.tracking.at(-1)).toBe(false);
     expect(s.fakes.idleTimerStarts).toBe(idleStarts + 1);
+    // With tracking already off (every further list without a delivery), idle presence is left alone.
+    await s.engine.stopLocationTracking();
+    await settle();
+    expect(s.fakes.idleTimerStarts).toBe(idleStarts + 1);
     // The engine still runs: the watchdog stays.
     expect(s.engine._fgsWatchdogTimer).not.toBeNull();
   });

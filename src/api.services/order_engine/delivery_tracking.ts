@@ -136,13 +136,20 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const request = ++this._request;
     // A delivery start still in flight counts as running in delivery mode: the stop is queued
     // behind it, or the service it launches would run on with tracking off.
-    if (engine._deliveryFgsStarting || (await this._service.currentMode()) === 'delivery') await this._service.stop();
+    let stoppedService = false;
+    if (engine._deliveryFgsStarting || (await this._service.currentMode()) === 'delivery') {
+      await this._service.stop();
+      stoppedService = true;
+    }
     // A start made meanwhile decides (the watchdog restarts a service that this stop ended).
     if (request !== this._request) return;
+    const wasTracking = engine.deliveryTrackingActive;
     engine.deliveryTrackingActive = false;
     engine._trackingLabel = null;
     engine._locationTrackingStream.add(false);
-    if (engine.orderSyncStarted && !engine.explicitlyOffline.value) {
+    // Every order list without a delivery comes here: idle presence restarts only when delivery
+    // work actually ended, not once per fetch while it was off (the presence policy owns it then).
+    if ((wasTracking || stoppedService) && engine.orderSyncStarted && !engine.explicitlyOffline.value) {
       this._presence.startIdleLocationTimer({ fireImmediate: true });
       void engine._runPresencePolicy('stopLocationTracking');
     }
