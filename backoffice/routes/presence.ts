@@ -10,8 +10,12 @@ export interface CoordinatesPingRecord {
   appState: string;
   /** Null when the ping carried none (the location service may leave it out). */
   sessionId: string | null;
+  /** The X-Device-Id header of the ping, null without one. */
+  deviceId: string | null;
   receivedAt: number;
 }
+
+export type CoordinatesPing = CoordinatesPingRecord;
 
 /** One readiness report as received. */
 export interface PermissionsReportRecord {
@@ -35,6 +39,7 @@ export interface PresenceArea {
 }
 
 export const SEND_COORDINATES_PATTERN = '/api/drivers/:id/sendCoordinates/';
+export const SEND_COORDINATES_PATH = SEND_COORDINATES_PATTERN;
 export const DRIVER_PERMISSIONS_PATH = '/api/driver/permissions/';
 
 const APP_STATES = new Set(['foreground', 'inactive', 'background']);
@@ -48,6 +53,9 @@ export function presenceArea(state: BackofficeState): PresenceArea {
     permissionsScript: [],
   }));
 }
+
+/** The presence area of the stand-in's state (another name for `presenceArea`). */
+export const presence = presenceArea;
 
 function scripted(step: PresenceScriptStep | undefined): BoReply | null {
   if (!step) return null;
@@ -69,14 +77,19 @@ export function registerPresenceRoutes(router: Router, state: BackofficeState): 
     const { latitude, longitude } = body;
     const appState = typeof body.app_state === 'string' ? body.app_state : '';
     if (!isNumber(latitude) || !isNumber(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
-      return {
-        status: 200,
-        body: { success: false, statusCode: 400, message: 'latitude and longitude are required.' },
-      };
-    if (!APP_STATES.has(appState))
-      return { status: 200, body: { success: false, statusCode: 400, message: 'Unknown app_state.' } };
+      return fail(400, 'latitude and longitude are required.', { statusCode: 400 });
+    if (!APP_STATES.has(appState)) return fail(400, 'Unknown app_state.', { statusCode: 400 });
     const sessionId = typeof body.session_id === 'string' && body.session_id.length > 0 ? body.session_id : null;
-    area.pings.push({ accountId: account.id, latitude, longitude, appState, sessionId, receivedAt: state.now() });
+    const deviceId = req.headers['x-device-id'];
+    area.pings.push({
+      accountId: account.id,
+      latitude,
+      longitude,
+      appState,
+      sessionId,
+      deviceId: typeof deviceId === 'string' ? deviceId : null,
+      receivedAt: state.now(),
+    });
     return override ?? { status: 200, body: { success: true, statusCode: 200, message: 'Coordinates saved.' } };
   });
 

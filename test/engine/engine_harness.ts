@@ -113,6 +113,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.log.push('health');
       return Promise.resolve();
     },
+    attachPositionBridge: () => {},
   }));
   t.ctx.put(ENGINE_ALERTS_KEY, () => ({
     resetAlertGate: () => {},
@@ -134,8 +135,18 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.appStatesSent.push(appState);
       return Promise.resolve();
     },
-    startAvailability: () => Promise.resolve(),
+    startAvailability: () => {
+      fakes.serviceRunning = true;
+      fakes.serviceMode = 'availability';
+      return Promise.resolve();
+    },
+    startDelivery: () => {
+      fakes.serviceRunning = true;
+      fakes.serviceMode = 'delivery';
+      return Promise.resolve();
+    },
     listenForPositionUpdates: () => {},
+    listenForHealthIssues: () => {},
   });
   t.ctx.put(ORDERS_WIDGET_PUBLISHER_KEY, { publishFromOrders: (orders) => void fakes.widgetLists.push([...orders]) });
   t.ctx.put(GO_OFFLINE_CHOICE_NOTIFIER_KEY, {

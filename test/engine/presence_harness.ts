@@ -47,9 +47,14 @@ export class FakeLocationService implements DeliveryLocationControl {
     this.running = true;
     this.mode = 'availability';
   }
+  async startDelivery(): Promise<void> {
+    this.running = true;
+    this.mode = 'delivery';
+  }
   listenForPositionUpdates(onPosition: (latitude: number, longitude: number) => void): void {
     this.positionListeners.push(onPosition);
   }
+  listenForHealthIssues(): void {}
   /** The service publishes a position. */
   publish(latitude: number, longitude: number): void {
     for (const listener of this.positionListeners) listener(latitude, longitude);

@@ -1,4 +1,5 @@
 import { MemoryGeolocation } from '../../src/platform/memory/memory_devices';
+import type { MemoryDevice, MemoryPlatform } from '../../src/platform/memory/memory_platform';
 import type { TestContext } from '../../src/platform/memory/test_context';
 import type {
   DeviceFacts,
@@ -69,14 +70,11 @@ export interface ScriptedPhone {
   facts: DeviceFacts;
 }
 
-const scripted = new WeakMap<TestContext, ScriptedPhone>();
+const scripted = new WeakMap<MemoryDevice, ScriptedPhone>();
 
-/**
- * Puts scripted geolocation and permissions into the test context's platform (before any
- * service reads them) and gives them back; the same ones on every call for one context.
- */
-export function scriptedPhone(t: TestContext): ScriptedPhone {
-  let phone = scripted.get(t);
+/** The scripted geolocation and permissions of a phone, shared by all its contexts. */
+export function scriptedDevice(device: MemoryDevice): ScriptedPhone {
+  let phone = scripted.get(device);
   if (phone) return phone;
   phone = {
     geolocation: new ScriptedGeolocation(),
@@ -90,9 +88,30 @@ export function scriptedPhone(t: TestContext): ScriptedPhone {
       androidId: 'a1b2c3d4e5f60718',
     },
   };
-  const platform = t.platform as { geolocation: unknown; permissions: unknown };
-  platform.geolocation = phone.geolocation;
-  platform.permissions = phone.permissions;
-  scripted.set(t, phone);
+  scripted.set(device, phone);
   return phone;
+}
+
+/** Puts the phone's scripted geolocation and permissions into a platform of that phone. */
+export function useScriptedPorts(platform: MemoryPlatform): MemoryPlatform {
+  const phone = scriptedDevice(platform.device);
+  const ports = platform as { geolocation: unknown; permissions: unknown };
+  ports.geolocation = phone.geolocation;
+  ports.permissions = phone.permissions;
+  return platform;
+}
+
+/**
+ * Puts scripted geolocation and permissions into the test context's platform (before any
+ * service reads them) and gives them back; one set per phone, whichever context asks.
+ */
+export function scriptedPhone(t: TestContext): ScriptedPhone {
+  useScriptedPorts(t.platform);
+  return scriptedDevice(t.device);
+}
+
+/** The channels the phone's notifications hold, by id. */
+export async function notificationChannels(t: TestContext): Promise<Map<string, Record<string, unknown>>> {
+  const notifications = t.platform.notifications as unknown as { channels(): Promise<{ id: string }[]> };
+  return new Map((await notifications.channels()).map((c) => [c.id, c as unknown as Record<string, unknown>]));
 }

@@ -60,6 +60,8 @@ export interface EngineTracking {
   recoverLocationIfNeeded(): Promise<void>;
   /** One health check of the location service. */
   checkFgsHealth(): Promise<void>;
+  /** Listens to the location service's position messages (once). */
+  attachPositionBridge(): void;
 }
 
 /** Going online (engine-bound): the run of its three stages and the entry points that take a driver online. */
@@ -87,10 +89,14 @@ export interface DeliveryLocationControl {
   stop(): Promise<void>;
   /** Tells the running service the app state text. */
   updateAppState(appState: SessionAppState): Promise<void>;
-  /** Starts the service in availability mode, or sends a running one the new settings. */
+  /** Starts (or reconfigures) the service in mode availability. */
   startAvailability(appState: SessionAppState, driverId: number, hasAcceptedOrder: boolean): Promise<void>;
-  /** Calls `onPosition` for every position the service publishes (each call adds a subscription). */
+  /** Starts (or reconfigures) the service in mode delivery; no label gives the default one. */
+  startDelivery(appState: SessionAppState, driverId: number, orderLabel?: string | null): Promise<void>;
+  /** Every call adds a subscription to the service's position messages. */
   listenForPositionUpdates(onPosition: (latitude: number, longitude: number) => void): void;
+  /** Every call adds a subscription to the service's health messages. */
+  listenForHealthIssues(onIssue: (reason: string) => void): void;
 }
 
 /** The home-screen widget's order rows. */
@@ -156,6 +162,7 @@ export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
   stopFgsWatchdog: () => {},
   recoverLocationIfNeeded: () => Promise.resolve(),
   checkFgsHealth: () => Promise.resolve(),
+  attachPositionBridge: () => {},
 });
 
 /**
@@ -190,7 +197,9 @@ export const noLocationService: DeliveryLocationControl = {
   stop: () => Promise.resolve(),
   updateAppState: () => Promise.resolve(),
   startAvailability: () => Promise.resolve(),
+  startDelivery: () => Promise.resolve(),
   listenForPositionUpdates: () => {},
+  listenForHealthIssues: () => {},
 };
 
 export const noOrdersWidget: OrdersWidgetPublisher = { publishFromOrders: () => {} };
