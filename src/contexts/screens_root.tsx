@@ -22,6 +22,7 @@ import { AppLogService } from '../services/app_log_service';
 import { StartupSeams } from '../services/startup_seams';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
+import { registerOrderAlerts } from '../services/order_alert_gate';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
@@ -91,6 +92,8 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
 
   // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
   MessagingFeatureGate.registerSessionHooks(ctx);
+  // The order engine's seams, before anything makes the engine.
+  registerOrderAlerts(ctx);
   installDebugHook(host);
   const relayUrl = ctx.settings.pushRelayUrl;
   if (relayUrl && platform.push instanceof ModelPushClient) {

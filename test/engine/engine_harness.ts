@@ -120,6 +120,9 @@ export function installFakeSeams(t: TestContext): EngineFakes {
     refreshPersistedAlertState: () => Promise.resolve(),
     prepareOrdersForEmit: (orders) =>
       fakes.alertsFail ? Promise.reject(new Error('alert store broken')) : Promise.resolve(orders),
+    alertPendingOrder: () => Promise.resolve(false),
+    recordOrderAlerted: () => {},
+    clearOrderAlerted: () => Promise.resolve(),
   }));
   t.ctx.put(DELIVERY_LOCATION_CONTROL_KEY, {
     isRunning: () => Promise.resolve(fakes.serviceRunning),
@@ -151,7 +154,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
 
 /** A screens' context with a signed-in demo driver, the in-process stand-in and the fake seams. */
 export async function makeEngineHarness(
-  options: { name?: ContextName; fakeSeams?: boolean } = {},
+  options: { name?: ContextName; fakeSeams?: boolean; seams?: (t: TestContext) => void } = {},
 ): Promise<EngineHarness> {
   const t = makeTestContext({ name: options.name ?? 'screens' });
   const clock = t.device.clock;
@@ -159,6 +162,8 @@ export async function makeEngineHarness(
   t.device.httpHandler = bo.handler;
   await bo.signIn(t.ctx);
   const fakes = options.fakeSeams === false ? new EngineFakes() : installFakeSeams(t);
+  // Real seams a test puts in place of the fakes, before the engine looks its seams up.
+  options.seams?.(t);
   const engine = BackgroundUpdater.of(t.ctx);
   return { t, clock, bo, engine, fakes };
 }

@@ -45,6 +45,12 @@ export interface EngineAlerts {
   refreshPersistedAlertState(): Promise<void>;
   /** Runs the alert gate over a list about to be emitted; gives the same list. */
   prepareOrdersForEmit(orders: OrderJson[], skipAlerts: boolean): Promise<OrderJson[]>;
+  /** The poll's local alert of one offer; false when it was not shown and should be tried again. */
+  alertPendingOrder(orderId: number, order: OrderJson | null): Promise<boolean>;
+  /** A push alert was shown for the order: it counts as alerted here and in the stored record. */
+  recordOrderAlerted(orderId: number): void;
+  /** Forgets that the order was alerted, so a forced push shows it again. */
+  clearOrderAlerted(orderId: number): Promise<void>;
 }
 
 /** Delivery tracking and location service supervision (engine-bound). */
@@ -138,6 +144,9 @@ export const noAlerts: EngineSeamFactory<EngineAlerts> = () => ({
   loadPersistedAlertState: () => Promise.resolve(),
   refreshPersistedAlertState: () => Promise.resolve(),
   prepareOrdersForEmit: (orders) => Promise.resolve(orders),
+  alertPendingOrder: () => Promise.resolve(false),
+  recordOrderAlerted: () => {},
+  clearOrderAlerted: () => Promise.resolve(),
 });
 
 /** Until delivery tracking is built: tracking never turns on; stopping turns the engine's flag off. */
