@@ -23,6 +23,7 @@ import { StartupSeams } from '../services/startup_seams';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { registerOrderAlerts } from '../services/order_alert_gate';
+import { registerOnlineSync } from '../api.services/order_engine/online_sync';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
@@ -94,6 +95,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   MessagingFeatureGate.registerSessionHooks(ctx);
   // The order engine's seams, before anything makes the engine.
   registerOrderAlerts(ctx);
+  registerOnlineSync(ctx);
   installDebugHook(host);
   const relayUrl = ctx.settings.pushRelayUrl;
   if (relayUrl && platform.push instanceof ModelPushClient) {

@@ -105,6 +105,8 @@ export function snapshotAllReady(s: DriverPermissionSnapshot | null | undefined)
 }
 
 export interface DriverReadinessSeam {
+  /** The snapshot of the last evaluation, null before the first (absent where not kept). */
+  readonly lastSnapshot?: DriverPermissionSnapshot | null;
   /** Runs the four checks; with `report` the result also goes to the back office. */
   evaluate(options: { report: boolean }): Promise<DriverPermissionSnapshot>;
   /** Asks for the missing runtime permissions; a fresh snapshot, reported. */

@@ -10,6 +10,7 @@
  * seams are factories that receive the engine, whose fields they read and write.
  */
 import { contextKey, type ContextKey, type ExecutionContext } from '../../platform/context';
+import type { GeoPoint } from '../../models/geo_point';
 import type { OrderJson } from '../../utils/order_json';
 import type { SessionAppState } from '../driver_session_service';
 import type { BackgroundUpdater } from './background_updater';
@@ -20,6 +21,13 @@ export interface EnginePresence {
   sendCoordinatesPing(latitude: number, longitude: number): Promise<boolean>;
   /** A ping with the cached or a freshly resolved position; true when accepted. */
   sendAvailabilityPing(): Promise<boolean>;
+  /** The driver id for pings: the engine's, else the mirrored one, else the stored session's. */
+  ensureDriverIdForPing(): Promise<number | null>;
+  /**
+   * A position for a ping: `lastPosition` unless `forceFresh`; else a fix within `timeLimitMs`
+   * (7 s when not given), falling back to the last known position; null when there is none.
+   */
+  resolveAvailabilityCoordinates(options: { timeLimitMs?: number; forceFresh?: boolean }): Promise<GeoPoint | null>;
   /** Location services on and location allowed at all times. */
   hasAndroidLocationAlways(): Promise<boolean>;
   /** Asks the driver for location access at all times. */
@@ -126,6 +134,8 @@ export const GO_OFFLINE_CHOICE_NOTIFIER_KEY: ContextKey<GoOfflineChoiceNotifier>
 export const noPresence: EngineSeamFactory<EnginePresence> = (engine) => ({
   sendCoordinatesPing: () => Promise.resolve(false),
   sendAvailabilityPing: () => Promise.resolve(false),
+  ensureDriverIdForPing: () => Promise.resolve(engine._driverId),
+  resolveAvailabilityCoordinates: () => Promise.resolve(null),
   hasAndroidLocationAlways: () => Promise.resolve(false),
   ensureAndroidLocationAlways: () => Promise.resolve(false),
   stopIdleTrackingBestEffort: () => Promise.resolve(false),
