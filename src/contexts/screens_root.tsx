@@ -19,7 +19,8 @@ import {
   reportToolkitError,
 } from '../app_main';
 import { AppLogService } from '../services/app_log_service';
-import { StartupSeams } from '../services/startup_seams';
+import { ORDERS_CONTROLLER_SEAM, StartupSeams } from '../services/startup_seams';
+import { HomeDriverController } from '../controllers/home_driver_controller';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { registerOrderAlerts } from '../services/order_alert_gate';
@@ -122,6 +123,8 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   await AppLogService.instance.initialize().catch((error) => console.error('App log failed to load', error));
   void ConnectionStatusService.instance.start();
   const services = await createAppServices(ctx);
+  // Offered after the five services: the orders controller the home screens observe.
+  ctx.put(ORDERS_CONTROLLER_SEAM, HomeDriverController.of(ctx));
 
   // 11.
   root.render(<VantorelDeliveryApp services={services} />);
