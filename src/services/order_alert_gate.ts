@@ -40,6 +40,8 @@ export function pendingIdsFrom(orders: readonly OrderJson[]): number[] {
 export class OrderAlertGate implements EngineAlerts {
   private readonly _engine: BackgroundUpdater;
   private readonly _ctx: ExecutionContext;
+  /** Grows at every reset, so a load begun before it cannot fill the new session's state. */
+  private _generation = 0;
 
   constructor(engine: BackgroundUpdater) {
     this._engine = engine;
@@ -61,6 +63,7 @@ export class OrderAlertGate implements EngineAlerts {
   /** Empties the session's id sets and forgets the baseline and the load (not the shown times). */
   resetAlertGate(): void {
     const e = this._engine;
+    this._generation++;
     e._seenPendingIds.clear();
     e._alertedPendingIds.clear();
     e._persistedAlertedIds.clear();
@@ -78,7 +81,9 @@ export class OrderAlertGate implements EngineAlerts {
 
   private async _loadPersistedAlertState(): Promise<void> {
     const e = this._engine;
+    const generation = this._generation;
     const ids = await this._state.loadAllAlertedIds(e._driverId);
+    if (generation !== this._generation) return;
     for (const id of ids) e._persistedAlertedIds.add(id);
     e._persistedAlertStateLoaded = true;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SessionHooks } from '../../src/api.services/session_hooks';
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { AppLogService } from '../../src/services/app_log_service';
@@ -131,6 +132,10 @@ describe('the poll alert gate', () => {
     // A forced push clears the record first, so its own notification is not suppressed.
     await h.engine.clearOrderAlerted(12);
     expect(await PendingOrderAlertState.of(h.t.ctx).loadAllAlertedIds(DRIVER)).toEqual(new Set([10]));
+    // Sign-out drops the driver's record (the device's stays).
+    await SessionHooks.of(h.t.ctx).clearPendingOrderAlertsForDriver(DRIVER);
+    expect(h.t.platform.preferences.containsKey(`pending_order_alerted_ids_${DRIVER}`)).toBe(false);
+    expect(h.t.platform.preferences.getString(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY)).toBe('[10]');
     h.engine.stop();
     await settle();
   });
