@@ -206,6 +206,18 @@ describe('re-sorting as offers turn overdue', () => {
     expect(notifications()).toBe(before + 1);
   });
 
+  it('new escalation minutes from the engine re-sort at once; a new order limit replaces the old', async () => {
+    const { controller, engine, emit, ago } = setup({ escalation: 8, maxOrders: 3 });
+    await emit([offer(10, { created_at: ago(6 * MIN) }), offer(11, { created_at: ago(MIN) })]);
+    expect(ids(controller.pendingOrders)).toEqual([11, 10]);
+    engine._pendingAcceptEscalateMinutesStream.add(5);
+    engine._maxOrdersStream.add(null);
+    await flushAsync(1);
+    expect(controller.escalationMinutes).toBe(5);
+    expect(ids(controller.pendingOrders)).toEqual([10, 11]);
+    expect(controller.maxOrders).toBeNull();
+  });
+
   it('dispose stops the timers and the subscriptions', async () => {
     const { controller, emit, clock, ago, t } = setup({ escalation: 5 });
     await emit([offer(10, { created_at: ago(4.5 * MIN) }), offer(11, { created_at: ago(MIN) })]);
