@@ -9,8 +9,6 @@ import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
 import { createScreensPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
-import { installEnginePresence } from '../api.services/order_engine/engine_presence';
-import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { runScreensStartup } from './screens_startup';
@@ -36,8 +34,6 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
   globalThis.__courierDebug = updatePromptHooks();
-  installEnginePresence(ctx);
-  registerLocationTracking(ctx);
 
   // 6. Errors of the screens go to the app log.
   const root = createRoot(container, {

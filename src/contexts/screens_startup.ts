@@ -17,7 +17,12 @@ import { bindFatalRefreshInvalidation, installBeforeLogout, installUncaughtError
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
-import { StartupSeams } from '../services/startup_seams';
+import { ORDERS_CONTROLLER_SEAM, StartupSeams } from '../services/startup_seams';
+import { installEnginePresence } from '../api.services/order_engine/engine_presence';
+import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
+import { registerOnlineSync } from '../api.services/order_engine/online_sync';
+import { registerOrderAlerts } from '../services/order_alert_gate';
+import { HomeDriverController } from '../controllers/home_driver_controller';
 
 export interface ScreensStartupParts {
   /** The location service's host in the page. */
@@ -32,6 +37,7 @@ const report = (step: string) => (error: unknown) => console.error(`Start-up: ${
 
 /** Runs the start-up of the screens' context `ctx`; answers the services the screens observe. */
 export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensStartupParts): Promise<AppServices> {
+  registerScreensServices(ctx);
   // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
   MessagingFeatureGate.registerSessionHooks(ctx);
   connectDemoPushRelay(ctx, ctx.platform.push);
@@ -48,7 +54,18 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   // 8-10.
   await AppLogService.of(ctx).initialize().catch(report('app log load'));
   void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
-  return createAppServices(ctx);
+  const services = await createAppServices(ctx);
+  // Offered after the five services: the orders controller the home screens observe.
+  ctx.put(ORDERS_CONTROLLER_SEAM, HomeDriverController.of(ctx));
+  return services;
+}
+
+/** The order engine's seams in the screens' context, before anything makes the engine. */
+export function registerScreensServices(ctx: ExecutionContext): void {
+  installEnginePresence(ctx);
+  registerLocationTracking(ctx);
+  registerOrderAlerts(ctx);
+  registerOnlineSync(ctx);
 }
 
 /** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */

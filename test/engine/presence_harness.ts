@@ -99,7 +99,7 @@ export async function makePresenceHarness(): Promise<PresenceHarness> {
   const geo = phone.geolocation;
   geo.position = { ...HOME, accuracy: 20, timestamp: clock.now() };
   const engine = BackgroundUpdater.of(t.ctx);
-  const presence = engine._seams.presence as EnginePresenceService;
+  const presence = engine._seams.presence as unknown as EnginePresenceService;
   return { t, clock, bo, engine, presence, service, geo, fakes, pings: () => presenceArea(bo.state).pings };
 }
 

@@ -3,6 +3,11 @@ import type { MemoryDevice, MemoryPlatform } from '../../src/platform/memory/mem
 import type { TestContext } from '../../src/platform/memory/test_context';
 import type {
   DeviceFacts,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationRequest,
+  NotificationResponse,
+  ShownNotification,
   GeoPosition,
   LocationPermission,
   PermissionKind,
@@ -63,7 +68,53 @@ export class ScriptedPermissions implements RuntimePermissions {
   }
 }
 
+/** Notifications held in fields: the channels, what shows, and every request shown. */
+export class ScriptedNotifications implements LocalNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+  readonly shown = new Map<string, ShownNotification>();
+  readonly history: NotificationRequest[] = [];
+  permissionGranted = true;
+  launchDetails: NotificationResponse | null = null;
+  private _onResponse: ((r: NotificationResponse) => void) | null = null;
+  async initialize(onResponse: (r: NotificationResponse) => void): Promise<void> {
+    this._onResponse = onResponse;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.set(channel.id, channel);
+  }
+  async deleteChannel(id: string): Promise<void> {
+    this.channels.delete(id);
+  }
+  async requestPermission(): Promise<boolean> {
+    return this.permissionGranted;
+  }
+  async show(r: NotificationRequest): Promise<void> {
+    this.history.push(r);
+    this.shown.set(`${r.id}|${r.tag ?? ''}`, {
+      id: r.id,
+      tag: r.tag ?? null,
+      channelId: r.channelId,
+      title: r.title,
+      body: r.body,
+      payload: r.payload ?? null,
+    });
+  }
+  async cancel(id: number, tag?: string | null): Promise<void> {
+    this.shown.delete(`${id}|${tag ?? ''}`);
+  }
+  async active(): Promise<ShownNotification[]> {
+    return [...this.shown.values()];
+  }
+  async getLaunchDetails(): Promise<NotificationResponse | null> {
+    return this.launchDetails;
+  }
+  respond(response: NotificationResponse): void {
+    this._onResponse?.(response);
+  }
+}
+
 export interface ScriptedPhone {
+  notifications: ScriptedNotifications;
   geolocation: ScriptedGeolocation;
   permissions: ScriptedPermissions;
   /** Device facts the context's `deviceInfo.get` answers (tests may replace `deviceInfo.get`). */
@@ -77,6 +128,7 @@ export function scriptedDevice(device: MemoryDevice): ScriptedPhone {
   let phone = scripted.get(device);
   if (phone) return phone;
   phone = {
+    notifications: new ScriptedNotifications(),
     geolocation: new ScriptedGeolocation(),
     permissions: new ScriptedPermissions(),
     facts: {
@@ -90,6 +142,12 @@ export function scriptedDevice(device: MemoryDevice): ScriptedPhone {
   };
   scripted.set(device, phone);
   return phone;
+}
+
+/** Puts the phone's scripted notifications into a platform of that phone. */
+export function useScriptedNotifications(platform: MemoryPlatform): MemoryPlatform {
+  (platform as { notifications: unknown }).notifications = scriptedDevice(platform.device).notifications;
+  return platform;
 }
 
 /** Puts the phone's scripted geolocation and permissions into a platform of that phone. */

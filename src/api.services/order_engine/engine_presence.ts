@@ -119,6 +119,11 @@ export class EnginePresenceService implements EnginePresence {
   }
 
   /** Fills in `_driverId` from the preference mirror, else the stored session. */
+  /** The driver id for pings: the engine's, else the mirrored one, else the stored session's. */
+  ensureDriverIdForPing(): Promise<number | null> {
+    return this._ensureDriverIdForPing();
+  }
+
   async _ensureDriverIdForPing(): Promise<number | null> {
     const engine = this._engine;
     if (engine._driverId !== null) return engine._driverId;
@@ -155,6 +160,13 @@ export class EnginePresenceService implements EnginePresence {
    * The cached position (unless `forceFresh`), else a fresh fix, else a last known position at
    * most 120 s old (any age with `forceFresh`), else whatever position the engine last had.
    */
+  /** A position for a ping (see `_resolveAvailabilityCoordinates`). */
+  resolveAvailabilityCoordinates(
+    options: { timeLimitMs?: number; forceFresh?: boolean } = {},
+  ): Promise<GeoPoint | null> {
+    return this._resolveAvailabilityCoordinates(options);
+  }
+
   async _resolveAvailabilityCoordinates(
     options: { timeLimitMs?: number; forceFresh?: boolean } = {},
   ): Promise<GeoPoint | null> {
