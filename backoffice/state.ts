@@ -57,7 +57,11 @@ export class BackofficeState {
   /** Free-form storage for each area of endpoints (orders, texts, chat...). */
   readonly areas = new Map<string, unknown>();
 
-  constructor(readonly now: () => number = () => Date.now()) {}
+  constructor(
+    readonly now: () => number = () => Date.now(),
+    /** Waits `ms` on the same clock as `now` (routes that answer late use it). */
+    readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
 
   area<T>(name: string, make: () => T): T {
     if (!this.areas.has(name)) this.areas.set(name, make());

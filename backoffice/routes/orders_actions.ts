@@ -1,6 +1,7 @@
 import { fail, ok, type BoReply, type BoRequest, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
 import { driverRef, findOrder, ordersArea, readOrderId, type BoOrder } from './orders_data';
+import { registerOrderActionScriptControl, runScriptedAction, type ScriptedAction } from './orders_action_script';
 
 /** The signed-in driver of a request, or the refusal to send. */
 export function requireDriver(state: BackofficeState, req: BoRequest): Account | BoReply {
@@ -62,16 +63,28 @@ const money = (v: unknown) => Number(v) || 0;
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
 export function registerOrdersActionsRoutes(router: Router, state: BackofficeState): void {
-  /** Runs an order action for the signed-in driver on the order named by `order_id`. */
-  const action = (path: string, run: (order: BoOrder, account: Account, body: any) => BoReply) =>
+  registerOrderActionScriptControl();
+
+  /**
+   * Runs an order action for the signed-in driver on the order named by `order_id`; accept and
+   * decline answer through their reply script (test control) when one is queued.
+   */
+  const action = (
+    path: string,
+    run: (order: BoOrder, account: Account, body: any) => BoReply,
+    scripted?: ScriptedAction,
+  ) =>
     router.post(path, (req) => {
       const account = requireDriver(state, req);
       if (isReply(account)) return account;
       const id = readOrderId(req.json?.order_id);
       if (id === null) return fail(400, 'order_id is required.');
-      const order = findOrder(state, id);
-      if (!order) return fail(404, 'Order not found.', { error_code: 'QV-404' });
-      return run(order, account, req.json);
+      const real = (): BoReply => {
+        const order = findOrder(state, id);
+        if (!order) return fail(404, 'Order not found.', { error_code: 'QV-404' });
+        return run(order, account, req.json);
+      };
+      return scripted ? runScriptedAction(state, scripted, real) : real();
     });
 
   action('/api/orders/accept/', (order, account, body) => {
@@ -85,7 +98,7 @@ export function registerOrdersActionsRoutes(router: Router, state: BackofficeSta
     order.driver = driverRef(account);
     moveTo(state, order, 'ACCEPTED', 'accepted_at', body);
     return ok(order, 'Order accepted.');
-  });
+  }, 'accept');
 
   action('/api/orders/decline/', (order, account) => {
     if (order.status !== 'PENDING' || order.driver) {
@@ -95,7 +108,7 @@ export function registerOrdersActionsRoutes(router: Router, state: BackofficeSta
     if (!declined.has(account.driverId!)) declined.set(account.driverId!, new Set());
     declined.get(account.driverId!)!.add(order.id);
     return ok({ order_id: order.id }, 'Order declined.');
-  });
+  }, 'decline');
 
   action('/api/orders/taken/', (order, account, body) => {
     if (!isMine(order, account) || order.status !== 'ACCEPTED') {

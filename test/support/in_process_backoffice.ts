@@ -27,8 +27,12 @@ export class InProcessBackoffice {
   readonly router = new Router();
   readonly requests: SeenRequest[] = [];
 
-  constructor(private readonly _now: () => number) {
-    this.state = new BackofficeState(_now);
+  /** `sleep` waits on the test's clock (a fake clock's `delay`) for replies scripted to come late. */
+  constructor(
+    private readonly _now: () => number,
+    sleep?: (ms: number) => Promise<void>,
+  ) {
+    this.state = new BackofficeState(_now, sleep);
     registerAllRoutes(this.router, this.state);
   }
 
