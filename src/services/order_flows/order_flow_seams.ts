@@ -119,7 +119,7 @@ export class EngineOrderFlowController implements OrderFlowController {
   get focusedActiveOrder(): OrderJson | null {
     return null;
   }
-  applyActiveOrderSnapshot(): void {}
+  applyActiveOrderSnapshot(_order: OrderJson): void {}
   setAppUpdateBlocksAccept(value: boolean): void {
     this.appUpdateBlocksAccept = value;
   }
