@@ -3,6 +3,7 @@ import { OrderAcceptFlow, ACCEPT_WAIT_MS } from '../../src/services/order_flows/
 import { FlowTexts } from '../../src/services/order_flows/flow_texts';
 import { QvErrors } from '../../src/errors/qv_errors';
 import { geoPoint } from '../../src/models/geo_point';
+import { DELIVERY_READINESS_GUARD_SEAM } from '../../src/services/order_flows/order_flow_seams';
 import { ACCEPT_PATH, drive, makeFlowHarness, settle, type FlowHarness } from './flow_harness';
 
 const TAKEN_TEXT = 'Another driver accepted this order first. The order is no longer available.';
@@ -232,6 +233,16 @@ describe('gates', () => {
     expect(accepts()).toHaveLength(0);
     expect(h.toasts).toEqual([]);
     expect(h.controller.acceptInProgressOrderId).toBeNull();
+  });
+
+  it('until the readiness prompt registers, the four checks decide', async () => {
+    h.t.ctx.put(DELIVERY_READINESS_GUARD_SEAM, undefined);
+    h.t.device.permissions.statuses.ignoreBatteryOptimizations = 'denied';
+    await run();
+    expect(accepts()).toHaveLength(0);
+    h.t.device.permissions.statuses.ignoreBatteryOptimizations = 'granted';
+    await run();
+    expect(accepts()).toHaveLength(1);
   });
 
   it('success without a store object shows the not-available text for the store', () => {
