@@ -17,7 +17,21 @@ import { bindFatalRefreshInvalidation, installBeforeLogout, installUncaughtError
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
-import { ORDERS_CONTROLLER_SEAM, StartupSeams } from '../services/startup_seams';
+import {
+  DELIVERY_TRACKING_SEAM,
+  DRIVER_READINESS_SEAM,
+  LOCATION_SERVICE_SEAM,
+  MESSAGING_SEAM,
+  type OrderEngineSeam,
+  ORDER_ENGINE_SEAM,
+  ORDERS_CONTROLLER_SEAM,
+  StartupSeams,
+} from '../services/startup_seams';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
+import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
+import { MessagingController } from '../controllers/messaging_controller';
+import { DriverReadinessService } from '../services/driver_readiness_service';
 import { installEnginePresence } from '../api.services/order_engine/engine_presence';
 import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
 import { registerOnlineSync } from '../api.services/order_engine/online_sync';
@@ -66,6 +80,12 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   registerLocationTracking(ctx);
   registerOrderAlerts(ctx);
   registerOnlineSync(ctx);
+  // The start-up's seams get the real services.
+  ctx.put(ORDER_ENGINE_SEAM, orderEngineSeam(BackgroundUpdater.of(ctx)));
+  ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));
+  ctx.put(LOCATION_SERVICE_SEAM, DeliveryLocationService.of(ctx));
+  ctx.put(DELIVERY_TRACKING_SEAM, DeliveryTrackingController.of(ctx));
+  ctx.put(MESSAGING_SEAM, MessagingController.of(ctx));
 }
 
 /** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */
@@ -73,4 +93,29 @@ function connectDemoPushRelay(ctx: ExecutionContext, push: PushClient): void {
   const relayUrl = ctx.settings.pushRelayUrl;
   if (!relayUrl || !(push instanceof ModelPushClient)) return;
   void connectPushRelay(relayUrl, push).catch(report('push relay'));
+}
+
+/** The order engine as the start-up sees it: the going-online reason goes in the engine's options. */
+function orderEngineSeam(engine: BackgroundUpdater): OrderEngineSeam {
+  return {
+    get onlineSyncStatus() {
+      return engine.onlineSyncStatus;
+    },
+    get explicitlyOffline() {
+      return engine.explicitlyOffline;
+    },
+    get onlineSyncRunning() {
+      return engine.onlineSyncRunning;
+    },
+    get onlineSyncInFlight() {
+      return engine.onlineSyncInFlight;
+    },
+    hydrateOfflineLatch: () => engine.hydrateOfflineLatch(),
+    beginOnlineSyncGate: () => engine.beginOnlineSyncGate(),
+    goOnlineNow: (reason) => engine.goOnlineNow({ reason }),
+    retryFailedOnlineSync: async (reason) => {
+      await engine.retryFailedOnlineSync({ reason });
+    },
+    stop: () => engine.stop(),
+  };
 }
