@@ -32,6 +32,9 @@ import { DeliveryLocationService } from '../api.services/location_service/delive
 import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
 import { MessagingController } from '../controllers/messaging_controller';
 import { DriverReadinessService } from '../services/driver_readiness_service';
+import { DELIVERY_READINESS_GUARD_SEAM } from '../services/order_flows/order_flow_seams';
+import { textsOf, type TextLookup } from '../i18n/text_lookup';
+import { DriverPermissionsPrompt } from '../widgets/driver_permissions_prompt';
 import { installEnginePresence } from '../api.services/order_engine/engine_presence';
 import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
 import { registerOnlineSync } from '../api.services/order_engine/online_sync';
@@ -86,6 +89,16 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   ctx.put(LOCATION_SERVICE_SEAM, DeliveryLocationService.of(ctx));
   ctx.put(DELIVERY_TRACKING_SEAM, DeliveryTrackingController.of(ctx));
   ctx.put(MESSAGING_SEAM, MessagingController.of(ctx));
+  // The order flows' readiness check is the readiness prompt, on the screen the flow runs on.
+  const fallbackTexts: TextLookup = { t: (_key, fallback) => fallback, locale: 'en' };
+  ctx.put(DELIVERY_READINESS_GUARD_SEAM, {
+    ensureReadyForDelivery: (screen) =>
+      DriverPermissionsPrompt.ensureReadyForDelivery({
+        texts: textsOf(ctx) ?? fallbackTexts,
+        isMounted: () => screen.mounted,
+        readiness: DriverReadinessService.of(ctx),
+      }),
+  });
 }
 
 /** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */

@@ -7,6 +7,7 @@ import { MessagingController } from '../../src/controllers/messaging_controller'
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { DriverReadinessService } from '../../src/services/driver_readiness_service';
 import { StartupSeams } from '../../src/services/startup_seams';
+import { DELIVERY_READINESS_GUARD_SEAM } from '../../src/services/order_flows/order_flow_seams';
 
 it("the screens' start-up seams answer the real services", () => {
   const { ctx } = makeTestContext({ name: 'screens' });
@@ -15,6 +16,7 @@ it("the screens' start-up seams answer the real services", () => {
   expect(StartupSeams.locationService(ctx)).toBe(DeliveryLocationService.of(ctx));
   expect(StartupSeams.deliveryTracking(ctx)).toBe(DeliveryTrackingController.of(ctx));
   expect(StartupSeams.messaging(ctx)).toBe(MessagingController.of(ctx));
+  expect(ctx.peek(DELIVERY_READINESS_GUARD_SEAM)).toBeDefined();
   const engine = BackgroundUpdater.of(ctx);
   expect(StartupSeams.orderEngine(ctx).onlineSyncStatus).toBe(engine.onlineSyncStatus);
   expect(StartupSeams.orderEngine(ctx).explicitlyOffline).toBe(engine.explicitlyOffline);
