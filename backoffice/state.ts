@@ -68,7 +68,11 @@ export class BackofficeState {
   /** Free-form storage for each area of endpoints (orders, texts, chat...). */
   readonly areas = new Map<string, unknown>();
 
-  constructor(readonly now: () => number = () => Date.now()) {}
+  constructor(
+    readonly now: () => number = () => Date.now(),
+    /** Waits `ms` on the same clock as `now` (routes that answer late use it). */
+    readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
 
   /** An area's part of the state, made on first use. */
   area<T>(key: AreaKey<T>): T;

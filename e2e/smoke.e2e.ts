@@ -25,32 +25,32 @@ test('service worker registers', async ({ page, baseURL }) => {
 test('location-service worker starts and answers a message', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => globalThis.__backgroundService !== undefined, null, { timeout: 10_000 });
-  // Starts the service through the page's host, sends "updateConfig" and takes its first "health".
+  // Starts the service through the page's host and takes the first notification the running service sets.
   const reply = await page.evaluate(
     () =>
-      new Promise<{ type?: string } | null>((resolve, reject) => {
-        const host = globalThis.__backgroundService!;
+      new Promise<{ type: string; title: string; text: string }>((resolve, reject) => {
+        const host = globalThis.__backgroundService as any;
+        let off: (() => void) | null = null;
         const timer = setTimeout(() => {
-          off();
+          off?.();
           reject(new Error('The location service did not answer'));
         }, 10_000);
-        const off = host.onMessage((message) => {
-          if (message.type !== 'health') return;
-          off();
-          clearTimeout(timer);
-          resolve(message);
-        });
-        void host.start().then((started) => {
-          if (started) host.send({ type: 'updateConfig', data: {} });
-          else {
-            off();
+        void host.start().then((started: boolean) => {
+          if (!started) {
             clearTimeout(timer);
             reject(new Error('The location service could not start'));
+            return;
           }
+          off = host.onNotificationChange((notification: { title: string; text: string } | null) => {
+            if (!notification) return;
+            off?.();
+            clearTimeout(timer);
+            resolve({ type: 'notification', title: notification.title, text: notification.text });
+          });
         });
       }),
   );
-  expect(reply?.type).toBe('health');
+  expect(reply.type).toBe('notification');
 });
 
 test('a push sent through the stand-in reaches the app', async ({ page, control }) => {

@@ -12,6 +12,7 @@ import { registerOrdersListRoutes } from './orders_list';
 import { registerPlannerLinkRoutes } from './planner_link';
 import { registerRewardsRoutes } from './rewards';
 import { registerSchedulingRoutes } from './scheduling';
+import { registerPresenceRoutes } from './presence';
 import { registerSiteThemeRoutes } from './site_theme';
 import { registerTextsRoutes } from './texts';
 import { registerUpdateLogsRoutes } from './update_logs';
@@ -33,4 +34,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerRewardsRoutes(router, state);
   registerPlannerLinkRoutes(router, state);
   registerSchedulingRoutes(router, state);
+  registerPresenceRoutes(router, state);
 }

@@ -1,6 +1,7 @@
 import { fail, ok, signedInRefusal, type BoReply, type BoRequest, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
 import { driverRef, findOrder, ordersArea, readOrderId, type BoOrder } from './orders_data';
+import { registerOrderActionScriptControl, runScriptedAction, type ScriptedAction } from './orders_action_script';
 
 /**
  * The signed-in driver of a request, or the refusal to send. Routes declare this with the
@@ -63,39 +64,59 @@ const money = (v: unknown) => Number(v) || 0;
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
 export function registerOrdersActionsRoutes(router: Router, state: BackofficeState): void {
-  /** Runs an order action for the signed-in driver on the order named by `order_id`. */
-  const action = (path: string, run: (order: BoOrder, account: Account, body: any) => BoReply) =>
+  registerOrderActionScriptControl(router, state);
+
+  /**
+   * Runs an order action for the signed-in driver on the order named by `order_id`; accept and
+   * decline answer through their reply script (test control) when one is queued.
+   */
+  const action = (
+    path: string,
+    run: (order: BoOrder, account: Account, body: any) => BoReply,
+    scripted?: ScriptedAction,
+  ) =>
     router.post(path, { signedIn: 'driver' }, (req) => {
       const account = req.account;
       const id = readOrderId(req.json?.order_id);
       if (id === null) return fail(400, 'order_id is required.');
-      const order = findOrder(state, id);
-      if (!order) return fail(404, 'Order not found.', { error_code: 'QV-404' });
-      return run(order, account, req.json);
+      const real = (): BoReply => {
+        const order = findOrder(state, id);
+        if (!order) return fail(404, 'Order not found.', { error_code: 'QV-404' });
+        return run(order, account, req.json);
+      };
+      return scripted ? runScriptedAction(state, scripted, real) : real();
     });
 
-  action('/api/orders/accept/', (order, account, body) => {
-    if (order.status !== 'PENDING' || (order.driver && !isMine(order, account))) {
-      if (isMine(order, account) && order.status === 'ACCEPTED') return ok(order, 'Order already accepted by you.');
-      return fail(409, 'Order is already assigned to another driver.', { error_code: 'QV-401' });
-    }
-    if (ordersArea(state).declinedBy.get(account.driverId!)?.has(order.id)) {
-      return fail(400, 'You declined this order earlier.', { error_code: 'QV-403' });
-    }
-    order.driver = driverRef(account);
-    moveTo(state, order, 'ACCEPTED', 'accepted_at', body);
-    return ok(order, 'Order accepted.');
-  });
+  action(
+    '/api/orders/accept/',
+    (order, account, body) => {
+      if (order.status !== 'PENDING' || (order.driver && !isMine(order, account))) {
+        if (isMine(order, account) && order.status === 'ACCEPTED') return ok(order, 'Order already accepted by you.');
+        return fail(409, 'Order is already assigned to another driver.', { error_code: 'QV-401' });
+      }
+      if (ordersArea(state).declinedBy.get(account.driverId!)?.has(order.id)) {
+        return fail(400, 'You declined this order earlier.', { error_code: 'QV-403' });
+      }
+      order.driver = driverRef(account);
+      moveTo(state, order, 'ACCEPTED', 'accepted_at', body);
+      return ok(order, 'Order accepted.');
+    },
+    'accept',
+  );
 
-  action('/api/orders/decline/', (order, account) => {
-    if (order.status !== 'PENDING' || order.driver) {
-      return fail(400, 'This order is no longer available to accept.', { error_code: 'QV-404' });
-    }
-    const declined = ordersArea(state).declinedBy;
-    if (!declined.has(account.driverId!)) declined.set(account.driverId!, new Set());
-    declined.get(account.driverId!)!.add(order.id);
-    return ok({ order_id: order.id }, 'Order declined.');
-  });
+  action(
+    '/api/orders/decline/',
+    (order, account) => {
+      if (order.status !== 'PENDING' || order.driver) {
+        return fail(400, 'This order is no longer available to accept.', { error_code: 'QV-404' });
+      }
+      const declined = ordersArea(state).declinedBy;
+      if (!declined.has(account.driverId!)) declined.set(account.driverId!, new Set());
+      declined.get(account.driverId!)!.add(order.id);
+      return ok({ order_id: order.id }, 'Order declined.');
+    },
+    'decline',
+  );
 
   action('/api/orders/taken/', (order, account, body) => {
     if (!isMine(order, account) || order.status !== 'ACCEPTED') {

@@ -17,7 +17,29 @@ import { bindFatalRefreshInvalidation, installBeforeLogout, installUncaughtError
 import { AppLogService } from '../services/app_log_service';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
-import { StartupSeams } from '../services/startup_seams';
+import {
+  DELIVERY_TRACKING_SEAM,
+  DRIVER_READINESS_SEAM,
+  LOCATION_SERVICE_SEAM,
+  MESSAGING_SEAM,
+  type OrderEngineSeam,
+  ORDER_ENGINE_SEAM,
+  ORDERS_CONTROLLER_SEAM,
+  StartupSeams,
+} from '../services/startup_seams';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
+import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
+import { MessagingController } from '../controllers/messaging_controller';
+import { DriverReadinessService } from '../services/driver_readiness_service';
+import { DELIVERY_READINESS_GUARD_SEAM } from '../services/order_flows/order_flow_seams';
+import { textsOf, type TextLookup } from '../i18n/text_lookup';
+import { DriverPermissionsPrompt } from '../widgets/driver_permissions_prompt';
+import { installEnginePresence } from '../api.services/order_engine/engine_presence';
+import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
+import { registerOnlineSync } from '../api.services/order_engine/online_sync';
+import { registerOrderAlerts } from '../services/order_alert_gate';
+import { HomeDriverController } from '../controllers/home_driver_controller';
 
 export interface ScreensStartupParts {
   /** The location service's host in the page. */
@@ -34,6 +56,7 @@ const report = (step: string) => (error: unknown) => console.error(`Start-up: ${
 
 /** Runs the start-up of the screens' context `ctx`; answers the services the screens observe. */
 export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensStartupParts): Promise<AppServices> {
+  registerScreensServices(ctx);
   // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
   MessagingFeatureGate.registerSessionHooks(ctx);
   connectDemoPushRelay(ctx, ctx.platform.push);
@@ -53,7 +76,33 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   const services = makeAppServices(ctx);
   parts.beforeServicesStart?.(services);
   await initializeAppServices(services);
+  // Offered after the five services: the orders controller the home screens observe.
+  ctx.put(ORDERS_CONTROLLER_SEAM, HomeDriverController.of(ctx));
   return services;
+}
+
+/** The order engine's seams in the screens' context, before anything makes the engine. */
+export function registerScreensServices(ctx: ExecutionContext): void {
+  installEnginePresence(ctx);
+  registerLocationTracking(ctx);
+  registerOrderAlerts(ctx);
+  registerOnlineSync(ctx);
+  // The start-up's seams get the real services.
+  ctx.put(ORDER_ENGINE_SEAM, orderEngineSeam(BackgroundUpdater.of(ctx)));
+  ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));
+  ctx.put(LOCATION_SERVICE_SEAM, DeliveryLocationService.of(ctx));
+  ctx.put(DELIVERY_TRACKING_SEAM, DeliveryTrackingController.of(ctx));
+  ctx.put(MESSAGING_SEAM, MessagingController.of(ctx));
+  // The order flows' readiness check is the readiness prompt, on the screen the flow runs on.
+  const fallbackTexts: TextLookup = { t: (_key, fallback) => fallback, locale: 'en' };
+  ctx.put(DELIVERY_READINESS_GUARD_SEAM, {
+    ensureReadyForDelivery: (screen) =>
+      DriverPermissionsPrompt.ensureReadyForDelivery({
+        texts: textsOf(ctx) ?? fallbackTexts,
+        isMounted: () => screen.mounted,
+        readiness: DriverReadinessService.of(ctx),
+      }),
+  });
 }
 
 /** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */
@@ -61,4 +110,29 @@ function connectDemoPushRelay(ctx: ExecutionContext, push: PushClient): void {
   const relayUrl = ctx.settings.pushRelayUrl;
   if (!relayUrl || !(push instanceof ModelPushClient)) return;
   void connectPushRelay(relayUrl, push).catch(report('push relay'));
+}
+
+/** The order engine as the start-up sees it: the going-online reason goes in the engine's options. */
+function orderEngineSeam(engine: BackgroundUpdater): OrderEngineSeam {
+  return {
+    get onlineSyncStatus() {
+      return engine.onlineSyncStatus;
+    },
+    get explicitlyOffline() {
+      return engine.explicitlyOffline;
+    },
+    get onlineSyncRunning() {
+      return engine.onlineSyncRunning;
+    },
+    get onlineSyncInFlight() {
+      return engine.onlineSyncInFlight;
+    },
+    hydrateOfflineLatch: () => engine.hydrateOfflineLatch(),
+    beginOnlineSyncGate: () => engine.beginOnlineSyncGate(),
+    goOnlineNow: (reason) => engine.goOnlineNow({ reason }),
+    retryFailedOnlineSync: async (reason) => {
+      await engine.retryFailedOnlineSync({ reason });
+    },
+    stop: () => engine.stop(),
+  };
 }

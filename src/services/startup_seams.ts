@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api.services/api_client';
 import { contextKey, type ContextKey, type ExecutionContext } from '../platform/context';
-import { ValueNotifier } from '../utils/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import { PlatformDriverReadiness } from './platform_driver_readiness';
 
 /**
@@ -79,9 +79,15 @@ export const ORDER_ENGINE_SEAM = contextKey<OrderEngineSeam>('BackgroundUpdater'
 
 export type OrderMap = Readonly<Record<string, unknown>>;
 
-export interface OrdersControllerSeam {
-  readonly pendingOrders: ValueNotifier<readonly OrderMap[]>;
-  readonly activeOrders: ValueNotifier<readonly OrderMap[]>;
+/** Notifies on every change of its lists; each read gives the current list. */
+export interface OrdersControllerSeam extends ChangeNotifier {
+  readonly pendingOrders: readonly OrderMap[];
+  readonly activeOrders: readonly OrderMap[];
+}
+
+class InertOrdersController extends ChangeNotifier implements OrdersControllerSeam {
+  readonly pendingOrders: readonly OrderMap[] = [];
+  readonly activeOrders: readonly OrderMap[] = [];
 }
 
 export const ORDERS_CONTROLLER_SEAM = contextKey<OrdersControllerSeam>('HomeDriverController');
@@ -105,6 +111,8 @@ export function snapshotAllReady(s: DriverPermissionSnapshot | null | undefined)
 }
 
 export interface DriverReadinessSeam {
+  /** The snapshot of the last evaluation, null before the first (absent where not kept). */
+  readonly lastSnapshot?: DriverPermissionSnapshot | null;
   /** Runs the four checks; with `report` the result also goes to the back office. */
   evaluate(options: { report: boolean }): Promise<DriverPermissionSnapshot>;
   /** Asks for the missing runtime permissions; a fresh snapshot, reported. */
@@ -185,10 +193,7 @@ function inert<T>(key: ContextKey<T>, make: () => T): (ctx: ExecutionContext) =>
 /** The registered service of each seam, or its default. */
 export const StartupSeams = {
   orderEngine: inert(ORDER_ENGINE_SEAM, () => new InertOrderEngine()),
-  ordersController: inert<OrdersControllerSeam>(ORDERS_CONTROLLER_SEAM, () => ({
-    pendingOrders: new ValueNotifier<readonly OrderMap[]>([]),
-    activeOrders: new ValueNotifier<readonly OrderMap[]>([]),
-  })),
+  ordersController: inert<OrdersControllerSeam>(ORDERS_CONTROLLER_SEAM, () => new InertOrdersController()),
   readiness: (ctx: ExecutionContext): DriverReadinessSeam =>
     ctx.get(DRIVER_READINESS_SEAM, (c) => new PlatformDriverReadiness(c)),
   // Until the location service's own control side registers, its messages and state come

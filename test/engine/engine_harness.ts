@@ -9,6 +9,7 @@ import {
   type LocationServiceMode,
 } from '../../src/api.services/order_engine/engine_seams';
 import type { OrderJson } from '../../src/utils/order_json';
+import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 import type { ContextName } from '../../src/platform/context';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { flushAsync, type FakeClock } from '../../src/platform/memory/fake_clock';
@@ -45,6 +46,14 @@ export class EngineFakes {
   trackingStopFails = false;
   /** What happened, in order, for tests of step order. */
   log: string[] = [];
+  /** The position a fix gives (null: no fix), and how long a fix takes. */
+  fixResult: GeoPoint | null = geoPoint(37.9838, 23.7275);
+  fixDelayMs = 0;
+  /** Each fix asked for, with whether it had to be fresh. */
+  fixes: { forceFresh: boolean; timeLimitMs: number | undefined }[] = [];
+  /** Coordinates pings sent, and the answers of the next ones (accepted when none is queued). */
+  coordinatePings: { at: number; latitude: number; longitude: number }[] = [];
+  coordinatePingReplies: boolean[] = [];
 }
 
 export interface EngineHarness {
@@ -59,7 +68,21 @@ export function installFakeSeams(t: TestContext): EngineFakes {
   const fakes = new EngineFakes();
   const clock = t.device.clock;
   t.ctx.put(ENGINE_PRESENCE_KEY, (engine) => ({
-    sendCoordinatesPing: () => Promise.resolve(true),
+    sendCoordinatesPing: (latitude, longitude) => {
+      fakes.coordinatePings.push({ at: clock.now(), latitude, longitude });
+      fakes.log.push('coordinates');
+      const accepted = fakes.coordinatePingReplies.shift() ?? true;
+      if (accepted) engine._lastHttpPingAt = clock.now();
+      return Promise.resolve(accepted);
+    },
+    ensureDriverIdForPing: () => Promise.resolve(engine._driverId ?? 1),
+    resolveAvailabilityCoordinates: async ({ timeLimitMs, forceFresh = false }) => {
+      if (!forceFresh && engine.lastPosition) return engine.lastPosition;
+      fakes.fixes.push({ forceFresh, timeLimitMs });
+      if (fakes.fixDelayMs > 0) await clock.delay(fakes.fixDelayMs);
+      if (fakes.fixResult) engine._setLastPosition(fakes.fixResult);
+      return fakes.fixResult ?? engine.lastPosition;
+    },
     sendAvailabilityPing: () => {
       fakes.pings.push(clock.now());
       fakes.log.push('ping');
@@ -113,6 +136,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.log.push('health');
       return Promise.resolve();
     },
+    attachPositionBridge: () => {},
   }));
   t.ctx.put(ENGINE_ALERTS_KEY, () => ({
     resetAlertGate: () => {},
@@ -120,6 +144,9 @@ export function installFakeSeams(t: TestContext): EngineFakes {
     refreshPersistedAlertState: () => Promise.resolve(),
     prepareOrdersForEmit: (orders) =>
       fakes.alertsFail ? Promise.reject(new Error('alert store broken')) : Promise.resolve(orders),
+    alertPendingOrder: () => Promise.resolve(false),
+    recordOrderAlerted: () => {},
+    clearOrderAlerted: () => Promise.resolve(),
   }));
   t.ctx.put(DELIVERY_LOCATION_CONTROL_KEY, {
     isRunning: () => Promise.resolve(fakes.serviceRunning),
@@ -134,6 +161,18 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.appStatesSent.push(appState);
       return Promise.resolve();
     },
+    startAvailability: () => {
+      fakes.serviceRunning = true;
+      fakes.serviceMode = 'availability';
+      return Promise.resolve();
+    },
+    startDelivery: () => {
+      fakes.serviceRunning = true;
+      fakes.serviceMode = 'delivery';
+      return Promise.resolve();
+    },
+    listenForPositionUpdates: () => {},
+    listenForHealthIssues: () => {},
   });
   t.ctx.put(ORDERS_WIDGET_PUBLISHER_KEY, { publishFromOrders: (orders) => void fakes.widgetLists.push([...orders]) });
   t.ctx.put(GO_OFFLINE_CHOICE_NOTIFIER_KEY, {
@@ -151,7 +190,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
 
 /** A screens' context with a signed-in demo driver, the in-process stand-in and the fake seams. */
 export async function makeEngineHarness(
-  options: { name?: ContextName; fakeSeams?: boolean } = {},
+  options: { name?: ContextName; fakeSeams?: boolean; seams?: (t: TestContext) => void } = {},
 ): Promise<EngineHarness> {
   const t = makeTestContext({ name: options.name ?? 'screens' });
   const clock = t.device.clock;
@@ -159,6 +198,8 @@ export async function makeEngineHarness(
   t.device.httpHandler = bo.handler;
   await bo.signIn(t.ctx);
   const fakes = options.fakeSeams === false ? new EngineFakes() : installFakeSeams(t);
+  // Real seams a test puts in place of the fakes, before the engine looks its seams up.
+  options.seams?.(t);
   const engine = BackgroundUpdater.of(t.ctx);
   return { t, clock, bo, engine, fakes };
 }

@@ -26,8 +26,12 @@ export class InProcessBackoffice {
   readonly router: Router;
   readonly requests: SeenRequest[] = [];
 
-  constructor(private readonly _now: () => number) {
-    const state = new BackofficeState(_now);
+  /** `sleep` waits on the test's clock (a fake clock's `delay`) for replies scripted to come late. */
+  constructor(
+    private readonly _now: () => number,
+    sleep?: (ms: number) => Promise<void>,
+  ) {
+    const state = new BackofficeState(_now, sleep);
     this.state = state;
     this.router = new Router((authorization) => state.accountForAuthorization(authorization));
     registerAllRoutes(this.router, state);

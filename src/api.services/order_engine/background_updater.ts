@@ -555,6 +555,20 @@ export class BackgroundUpdater {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // New-order alerts (the alert bookkeeping fills the seam in)
+  // ---------------------------------------------------------------------------------------------
+
+  alertPendingOrder(orderId: number, order: OrderJson | null): Promise<boolean> {
+    return this._seams.alerts.alertPendingOrder(orderId, order);
+  }
+  recordOrderAlerted(orderId: number): void {
+    this._seams.alerts.recordOrderAlerted(orderId);
+  }
+  clearOrderAlerted(orderId: number): Promise<void> {
+    return this._seams.alerts.clearOrderAlerted(orderId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Presence and tracking (their areas fill the seams in)
   // ---------------------------------------------------------------------------------------------
 

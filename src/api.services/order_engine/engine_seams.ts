@@ -10,6 +10,7 @@
  * seams are factories that receive the engine, whose fields they read and write.
  */
 import { contextKey, type ContextKey, type ExecutionContext } from '../../platform/context';
+import type { GeoPoint } from '../../models/geo_point';
 import type { OrderJson } from '../../utils/order_json';
 import type { SessionAppState } from '../driver_session_service';
 import type { BackgroundUpdater } from './background_updater';
@@ -20,6 +21,13 @@ export interface EnginePresence {
   sendCoordinatesPing(latitude: number, longitude: number): Promise<boolean>;
   /** A ping with the cached or a freshly resolved position; true when accepted. */
   sendAvailabilityPing(): Promise<boolean>;
+  /** The driver id for pings: the engine's, else the mirrored one, else the stored session's. */
+  ensureDriverIdForPing(): Promise<number | null>;
+  /**
+   * A position for a ping: `lastPosition` unless `forceFresh`; else a fix within `timeLimitMs`
+   * (7 s when not given), falling back to the last known position; null when there is none.
+   */
+  resolveAvailabilityCoordinates(options: { timeLimitMs?: number; forceFresh?: boolean }): Promise<GeoPoint | null>;
   /** Location services on and location allowed at all times. */
   hasAndroidLocationAlways(): Promise<boolean>;
   /** Asks the driver for location access at all times. */
@@ -45,6 +53,12 @@ export interface EngineAlerts {
   refreshPersistedAlertState(): Promise<void>;
   /** Runs the alert gate over a list about to be emitted; gives the same list. */
   prepareOrdersForEmit(orders: OrderJson[], skipAlerts: boolean): Promise<OrderJson[]>;
+  /** The poll's local alert of one offer; false when it was not shown and should be tried again. */
+  alertPendingOrder(orderId: number, order: OrderJson | null): Promise<boolean>;
+  /** A push alert was shown for the order: it counts as alerted here and in the stored record. */
+  recordOrderAlerted(orderId: number): void;
+  /** Forgets that the order was alerted, so a forced push shows it again. */
+  clearOrderAlerted(orderId: number): Promise<void>;
 }
 
 /** Delivery tracking and location service supervision (engine-bound). */
@@ -60,6 +74,8 @@ export interface EngineTracking {
   recoverLocationIfNeeded(): Promise<void>;
   /** One health check of the location service. */
   checkFgsHealth(): Promise<void>;
+  /** Listens to the location service's position messages (once). */
+  attachPositionBridge(): void;
 }
 
 /** Going online (engine-bound): the run of its three stages and the entry points that take a driver online. */
@@ -87,6 +103,14 @@ export interface DeliveryLocationControl {
   stop(): Promise<void>;
   /** Tells the running service the app state text. */
   updateAppState(appState: SessionAppState): Promise<void>;
+  /** Starts (or reconfigures) the service in mode availability. */
+  startAvailability(appState: SessionAppState, driverId: number, hasAcceptedOrder: boolean): Promise<void>;
+  /** Starts (or reconfigures) the service in mode delivery; no label gives the default one. */
+  startDelivery(appState: SessionAppState, driverId: number, orderLabel?: string | null): Promise<void>;
+  /** Every call adds a subscription to the service's position messages. */
+  listenForPositionUpdates(onPosition: (latitude: number, longitude: number) => void): void;
+  /** Every call adds a subscription to the service's health messages. */
+  listenForHealthIssues(onIssue: (reason: string) => void): void;
 }
 
 /** The home-screen widget's order rows. */
@@ -120,6 +144,8 @@ export const GO_OFFLINE_CHOICE_NOTIFIER_KEY: ContextKey<GoOfflineChoiceNotifier>
 export const noPresence: EngineSeamFactory<EnginePresence> = (engine) => ({
   sendCoordinatesPing: () => Promise.resolve(false),
   sendAvailabilityPing: () => Promise.resolve(false),
+  ensureDriverIdForPing: () => Promise.resolve(engine._driverId),
+  resolveAvailabilityCoordinates: () => Promise.resolve(null),
   hasAndroidLocationAlways: () => Promise.resolve(false),
   ensureAndroidLocationAlways: () => Promise.resolve(false),
   stopIdleTrackingBestEffort: () => Promise.resolve(false),
@@ -138,6 +164,9 @@ export const noAlerts: EngineSeamFactory<EngineAlerts> = () => ({
   loadPersistedAlertState: () => Promise.resolve(),
   refreshPersistedAlertState: () => Promise.resolve(),
   prepareOrdersForEmit: (orders) => Promise.resolve(orders),
+  alertPendingOrder: () => Promise.resolve(false),
+  recordOrderAlerted: () => {},
+  clearOrderAlerted: () => Promise.resolve(),
 });
 
 /** Until delivery tracking is built: tracking never turns on; stopping turns the engine's flag off. */
@@ -152,6 +181,7 @@ export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
   stopFgsWatchdog: () => {},
   recoverLocationIfNeeded: () => Promise.resolve(),
   checkFgsHealth: () => Promise.resolve(),
+  attachPositionBridge: () => {},
 });
 
 /**
@@ -185,6 +215,10 @@ export const noLocationService: DeliveryLocationControl = {
   currentMode: () => Promise.resolve(null),
   stop: () => Promise.resolve(),
   updateAppState: () => Promise.resolve(),
+  startAvailability: () => Promise.resolve(),
+  startDelivery: () => Promise.resolve(),
+  listenForPositionUpdates: () => {},
+  listenForHealthIssues: () => {},
 };
 
 export const noOrdersWidget: OrdersWidgetPublisher = { publishFromOrders: () => {} };

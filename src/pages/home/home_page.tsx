@@ -54,8 +54,7 @@ export function HomePage({ showLoginSuccess }: { showLoginSuccess: boolean }) {
   const [orders] = useState(() => StartupSeams.ordersController(ctx));
   const status = useObservable(engine.onlineSyncStatus).value;
   const offline = useObservable(engine.explicitlyOffline).value;
-  const pending = useObservable(orders.pendingOrders).value;
-  const active = useObservable(orders.activeOrders).value;
+  const { pendingOrders: pending, activeOrders: active } = useObservable(orders);
 
   // Read once when the page starts; shown after its first frame.
   const [greeting] = useState(() =>

@@ -160,7 +160,11 @@ export class IdbDatabase {
   }
 
   async get<T>(store: string, key: IdbKey): Promise<T | undefined> {
-    return this.transaction(store, 'readonly', (tx) => idbRequest(tx.objectStore(store).get(key)) as Promise<T | undefined>);
+    return this.transaction(
+      store,
+      'readonly',
+      (tx) => idbRequest(tx.objectStore(store).get(key)) as Promise<T | undefined>,
+    );
   }
 
   async put(store: string, key: IdbKey, value: unknown): Promise<void> {
@@ -190,7 +194,11 @@ export class IdbDatabase {
    * transaction on the store, in any context. `fn` returns the new value, `null` to delete the
    * record or `undefined` to leave it. Resolves with the record as it stands afterwards.
    */
-  async update<T>(store: string, key: IdbKey, fn: (current: T | undefined) => T | null | undefined): Promise<T | undefined> {
+  async update<T>(
+    store: string,
+    key: IdbKey,
+    fn: (current: T | undefined) => T | null | undefined,
+  ): Promise<T | undefined> {
     return this.readwrite(store, async (tx) => {
       const os = tx.objectStore(store);
       const current = (await idbRequest(os.get(key))) as T | undefined;

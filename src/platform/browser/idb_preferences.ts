@@ -5,7 +5,9 @@ import { idbRequest, type IdbDatabase } from './idb';
 const STORE = 'preferences';
 
 function isPrefValue(value: unknown): value is PrefValue {
-  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+  return (
+    typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))
+  );
 }
 
 /**
@@ -50,7 +52,10 @@ export class IdbPreferences extends CachedPreferences {
     this._cache = next;
   }
 
-  async update(key: string, fn: (current: PrefValue | null) => PrefValue | null | undefined): Promise<PrefValue | null> {
+  async update(
+    key: string,
+    fn: (current: PrefValue | null) => PrefValue | null | undefined,
+  ): Promise<PrefValue | null> {
     const stored = await this._db.readwrite(STORE, async (tx) => {
       const os = tx.objectStore(STORE);
       const raw = await idbRequest(os.get(key));

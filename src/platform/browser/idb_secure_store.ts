@@ -69,7 +69,9 @@ export class IdbSecureStore implements SecureStore {
   }
 
   private _keyName(key: IDBValidKey): string | null {
-    return Array.isArray(key) && key.length === 2 && key[0] === this.storeName && typeof key[1] === 'string' ? key[1] : null;
+    return Array.isArray(key) && key.length === 2 && key[0] === this.storeName && typeof key[1] === 'string'
+      ? key[1]
+      : null;
   }
 
   private async _open(key: string, record: unknown): Promise<string> {

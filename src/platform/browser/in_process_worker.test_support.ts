@@ -2,7 +2,11 @@ import { ExecutionContext } from '../context';
 import { startLocationService } from '../../contexts/location_service_entry';
 import { WorkerServiceChannel } from './worker_service_channel';
 import type { ServiceWorkerPort } from './worker_service_host';
+import type { ServiceChannel } from '../ports';
 import type { HostToWorker, WorkerToHost } from './worker_service_protocol';
+
+/** What a worker runs when it starts: the app's location service entry, or a test's own. */
+export type ServiceEntry = (channel: ServiceChannel, ctx: ExecutionContext) => void;
 
 /**
  * A worker double that runs the real service channel and entry point in this heap: envelopes go
@@ -25,8 +29,10 @@ export class InProcessWorker implements ServiceWorkerPort {
     (envelope) => this.fed.push(envelope.kind === 'position' ? envelope.position : envelope.message),
   );
 
-  constructor(startEntry = true) {
-    if (startEntry) startLocationService(this.channel, ExecutionContext.current);
+  /** `true` runs the app's entry point, `false` nothing, a function that entry instead. */
+  constructor(startEntry: boolean | ServiceEntry = true) {
+    const entry = startEntry === true ? startLocationService : startEntry;
+    if (entry) entry(this.channel, ExecutionContext.current);
   }
 
   postMessage(message: HostToWorker): void {

@@ -29,7 +29,11 @@ export async function loadOrCreateAesKey(db: IdbDatabase, id: string): Promise<C
 
 export const IV_BYTES = 12;
 
-export async function aesEncrypt(key: CryptoKey, plain: Uint8Array, additionalData?: Uint8Array): Promise<{ iv: Uint8Array; data: Uint8Array }> {
+export async function aesEncrypt(
+  key: CryptoKey,
+  plain: Uint8Array,
+  additionalData?: Uint8Array,
+): Promise<{ iv: Uint8Array; data: Uint8Array }> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const params: AesGcmParams = { name: 'AES-GCM', iv: iv as BufferSource };
   if (additionalData) params.additionalData = additionalData as BufferSource;
@@ -38,7 +42,12 @@ export async function aesEncrypt(key: CryptoKey, plain: Uint8Array, additionalDa
 }
 
 /** Rejects when the data was not made by this key (and these additional data) or was damaged. */
-export async function aesDecrypt(key: CryptoKey, iv: Uint8Array, data: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
+export async function aesDecrypt(
+  key: CryptoKey,
+  iv: Uint8Array,
+  data: Uint8Array,
+  additionalData?: Uint8Array,
+): Promise<Uint8Array> {
   const params: AesGcmParams = { name: 'AES-GCM', iv: iv as BufferSource };
   if (additionalData) params.additionalData = additionalData as BufferSource;
   return new Uint8Array(await subtle().decrypt(params, key, data as BufferSource));

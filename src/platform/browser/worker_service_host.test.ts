@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
-import type { ServiceOutbound } from '../ports';
+import type { ServiceChannel, ServiceOutbound } from '../ports';
 import { WorkerServiceChannel } from './worker_service_channel';
-import { startLocationService } from '../../contexts/location_service_entry';
 import type { WorkerToHost } from './worker_service_protocol';
 import { InProcessWorker, tick } from './in_process_worker.test_support';
 import { SERVICE_HOST_CONFIG_KEY, WorkerBackgroundServiceHost } from './worker_service_host';
+
+/** A plain service for the host's plumbing: it echoes each message as "health" and stops on "stop". */
+function startEchoService(channel: ServiceChannel): void {
+  channel.onMessage((message) => {
+    if (message.type === 'stop') {
+      channel.stopSelf();
+      return;
+    }
+    channel.post({ type: 'health', data: { running: true, context: 'location_service', received: message.type } });
+  });
+}
 
 const notification = {
   channelId: 'location_tracking_v1',
@@ -22,7 +32,7 @@ function setup(options: { startEntry?: boolean } = {}) {
   const host = new WorkerBackgroundServiceHost({
     stopGraceMs: 50,
     createWorker: () => {
-      const worker = new InProcessWorker(options.startEntry ?? true);
+      const worker = new InProcessWorker((options.startEntry ?? true) && startEchoService);
       workers.push(worker);
       return worker;
     },
@@ -88,6 +98,28 @@ describe('WorkerBackgroundServiceHost', () => {
     expect(await host.isRunning()).toBe(false);
   });
 
+  it('once "stop" is sent the service counts as not running; a start waits for it and runs a fresh worker', async () => {
+    const { host, workers, messages } = setup();
+    await host.start();
+    host.send({ type: 'stop' });
+    expect(await host.isRunning()).toBe(false);
+    // Nothing more reaches the run that is stopping.
+    host.send({ type: 'updateConfig', data: { driverId: 1 } });
+    const started = host.start();
+    expect(await started).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[0].terminated).toBe(true);
+    host.send({ type: 'updateConfig', data: { driverId: 2 } });
+    await tick();
+    expect(workers[0].received.filter((e) => e.kind === 'inbound').map((e) => (e as any).message.type)).toEqual([
+      'stop',
+    ]);
+    expect(messages).toEqual([
+      { type: 'health', data: { running: true, context: 'location_service', received: 'updateConfig' } },
+    ]);
+    expect(await host.isRunning()).toBe(true);
+  });
+
   it('keeps the service notification: configured first, then what the service sets', async () => {
     const { host, workers } = setup();
     const seen: (string | undefined)[] = [];
@@ -117,7 +149,7 @@ describe('WorkerBackgroundServiceHost', () => {
       await platform.preferences.setBool('active_delivery_tracking', tracking);
 
       // The page comes back: a new host over the same stored preferences.
-      const reloaded = new WorkerBackgroundServiceHost({ createWorker: () => new InProcessWorker() });
+      const reloaded = new WorkerBackgroundServiceHost({ createWorker: () => new InProcessWorker(startEchoService) });
       reloaded.attach({ preferences: platform.preferences });
       expect(await reloaded.restoreAfterReload()).toBe(restarts);
       expect(await reloaded.isRunning()).toBe(restarts);
@@ -129,7 +161,8 @@ describe('WorkerBackgroundServiceHost', () => {
     const channel = new WorkerServiceChannel({ postMessage: (m) => posted.push(m), close: () => {} }, () => {});
     channel.receive({ kind: 'inbound', message: { type: 'updateConfig', data: {} } });
     const { ctx } = makeTestContext({ name: 'location_service' });
-    startLocationService(channel, ctx);
+    void ctx;
+    startEchoService(channel);
     expect(posted).toEqual([
       {
         kind: 'outbound',

@@ -44,8 +44,10 @@ function createLocationWorker(): ServiceWorkerPort {
  * The location foreground service of the browser: a dedicated module worker running the service's
  * own execution context.
  *
- * - `start()` creates the worker; `stop()` sends "stop", gives the service a moment to wind down
- *   and terminates the worker. A service that stops itself reports it and is cleaned up here.
+ * - `start()` creates the worker; `stop()` (or sending "stop") sends "stop", gives the service a
+ *   moment to wind down and terminates the worker; from then on the service counts as not running
+ *   and a new `start()` waits for the old worker to go. A service that stops itself reports it and
+ *   is cleaned up here.
  * - Workers have no geolocation: while the service runs, the host watches the page's positions and
  *   feeds them to the worker.
  * - The service's notification (title and text) is kept here for the page to display.
@@ -131,12 +133,23 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
     return this._stopping;
   }
 
+  /** A service that was sent "stop" no longer counts as running, though its run may still be winding down. */
   async isRunning(): Promise<boolean> {
-    return this._worker !== null;
+    return this._worker !== null && this._stopping === null;
   }
 
-  /** Sending to a service that does not run does nothing, as with the platform's own host. */
+  /**
+   * Sending to a service that does not run (or is stopping) does nothing, as with the platform's
+   * own host. "stop" is not acknowledged by the service, so sending it is stopping: a start that
+   * follows waits for this run to end and starts a fresh one, rather than configuring a run that
+   * is about to stop itself.
+   */
   send(message: ServiceInbound): void {
+    if (this._stopping) return;
+    if (message.type === 'stop') {
+      void this.stop();
+      return;
+    }
     this._worker?.postMessage({ kind: 'inbound', message });
   }
 

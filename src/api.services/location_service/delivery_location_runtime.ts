@@ -1,0 +1,605 @@
+import type { ExecutionContext } from '../../platform/context';
+import type {
+  GeoPosition,
+  HttpClient,
+  HttpResponse,
+  LocationAccuracy,
+  ServiceChannel,
+  ServiceInbound,
+  TimerHandle,
+} from '../../platform/ports';
+import {
+  isFgsGpsStale,
+  LocationCadence,
+  shouldAcceptGpsSample,
+  shouldRestartFgsGpsSession,
+  shouldSendCoordinateHttp,
+} from '../../utils/location_cadence';
+import { DeviceId } from '../../device/device_id';
+import { BackgroundTokenStore } from '../background_token_store';
+import { DRIVER_SESSION_ID_KEY, type SessionAppState } from '../driver_session_service';
+import { sendWithTimeLimit } from '../http_time_limit';
+import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../order_engine/engine_storage_keys';
+import { TokenRefreshCoordinator } from '../token_refresh_coordinator';
+import {
+  DELIVERY_INTERVAL_SECONDS,
+  LABEL_LIVE_DELIVERIES,
+  LocationServiceKeys,
+  LocationServiceMode,
+  notificationContentForMode,
+  notificationTitleForMode,
+} from './location_service_keys';
+
+/** A stream without a first fix falls back to polling after the interval plus this. */
+export const NO_FIX_GRACE_MS = 7_000;
+/** The stale-GPS watchdog's period. */
+export const STALE_WATCHDOG_MS = 30_000;
+/** Limit of one current-position request of a poll. */
+export const POLL_POSITION_LIMIT_MS = 7_000;
+/** A last known position at most this old may stand in for a failed poll. */
+export const LAST_KNOWN_MAX_AGE_MS = 120_000;
+/** Limit of the coordinates ping, of its resend and of the token refresh. */
+export const PING_TIMEOUT_MS = 20_000;
+/** A coordinates ping is due after this long in mode delivery, else after the waiting one. */
+export const DELIVERY_PING_THRESHOLD_MS = 20_000;
+export const AVAILABILITY_PING_THRESHOLD_MS = 240_000;
+
+/** The sampling interval in seconds for a mode, the accepted flag and stationarity. */
+export function intervalSecondsFor(mode: LocationServiceMode, hasAcceptedOrder: boolean, stationary: boolean): number {
+  if (mode === 'delivery') return stationary ? 20 : DELIVERY_INTERVAL_SECONDS;
+  if (hasAcceptedOrder) return stationary ? 60 : 20;
+  return stationary ? 120 : 45;
+}
+
+function parseInteger(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[-+]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value.length > 0 ? value : null);
+
+function debug(message: string, error?: unknown): void {
+  if (error === undefined) console.debug(message);
+  else console.debug(message, error);
+}
+
+/**
+ * One run of the location foreground service, in the service's own execution context: one GPS
+ * session at the cadence of the mode, every accepted sample published to the screens' context,
+ * the coordinates ping sent from here when due, tracking problems reported as "health", and the
+ * run ended by "stop" or by a refresh token refused for good.
+ *
+ * The run reads the shared preferences as this context's view holds them and never reloads them
+ * itself; only the token refresh after a 401 does.
+ */
+export class DeliveryLocationRun {
+  // Service state.
+  driverId = 0;
+  orderLabel = LABEL_LIVE_DELIVERIES;
+  appState: string = 'background';
+  mode: LocationServiceMode = 'delivery';
+  intervalSeconds = DELIVERY_INTERVAL_SECONDS;
+  hasAcceptedOrder = false;
+  trackingEnabled = true;
+  sampleInFlight = false;
+  usingStream = true;
+  sessionGeneration = 0;
+  consecutiveFailures = 0;
+  shownTitle = '';
+  shownText = '';
+  lastLatitude: number | null = null;
+  lastLongitude: number | null = null;
+  lastPingLatitude: number | null = null;
+  lastPingLongitude: number | null = null;
+  lastPingAt: number | null = null;
+  lastGpsAt: number | null = null;
+  lastSampleAt: number | null = null;
+  readonly cadence: LocationCadence;
+  positionSubscription: (() => void) | null = null;
+  positionPollTimer: TimerHandle | null = null;
+  noFixTimer: TimerHandle | null = null;
+  watchdogTimer: TimerHandle | null = null;
+
+  /** Settles when the run has stopped itself (by "stop" or the fatal-refresh clean-up). */
+  readonly finished: Promise<void>;
+  private _finish: () => void = () => {};
+  private _ended = false;
+  private readonly _http: HttpClient;
+
+  constructor(
+    private readonly _channel: ServiceChannel,
+    private readonly _ctx: ExecutionContext,
+  ) {
+    this.cadence = new LocationCadence(_ctx.platform.clock);
+    this._http = _ctx.platform.newHttpClient();
+    this.finished = new Promise<void>((resolve) => (this._finish = resolve));
+  }
+
+  private get _clock() {
+    return this._ctx.platform.clock;
+  }
+  private get _prefs() {
+    return this._ctx.platform.preferences;
+  }
+  private get _gpsAccuracy(): LocationAccuracy {
+    return this.mode === 'delivery' ? 'medium' : 'low';
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start and messages
+  // -------------------------------------------------------------------------------------------
+
+  /** The entry point's start: settings read and handlers registered before anything is awaited. */
+  start(): void {
+    const tracking = this._readStoredSettings();
+    this._channel.onMessage((message) => this._onMessage(message));
+    void this._boot(tracking);
+  }
+
+  private _readStoredSettings(): boolean {
+    const prefs = this._prefs;
+    this.driverId = prefs.getInt(LocationServiceKeys.driverId) ?? 0;
+    this.orderLabel = prefs.getString(LocationServiceKeys.orderLabel) ?? LABEL_LIVE_DELIVERIES;
+    this.mode = LocationServiceMode.fromWire(prefs.getString(LocationServiceKeys.serviceMode));
+    this.intervalSeconds = this.mode === 'availability' ? 45 : DELIVERY_INTERVAL_SECONDS;
+    this.hasAcceptedOrder = prefs.getBool(LocationServiceKeys.hasAccepted) ?? false;
+    if (this.mode === 'availability' && this.hasAcceptedOrder) this.intervalSeconds = 20;
+    return prefs.getBool(LocationServiceKeys.tracking) === true;
+  }
+
+  private async _boot(tracking: boolean): Promise<void> {
+    try {
+      this._updateForegroundNotification();
+      if (this.driverId > 0 && tracking && !this._hasSession) await this._startPositionStream();
+      if (this.trackingEnabled) {
+        this.watchdogTimer = this._clock.setInterval(() => this._checkStaleGps(), STALE_WATCHDOG_MS);
+      }
+    } catch (error) {
+      debug('DeliveryLocationService start failed: ', error);
+    }
+  }
+
+  private _onMessage(message: ServiceInbound): void {
+    switch (message.type) {
+      case 'updateConfig':
+        void this.applyConfig(message.data).catch((error: unknown) =>
+          debug('DeliveryLocationService applyConfig failed: ', error),
+        );
+        break;
+      case 'setAppState': {
+        const appState = nonEmptyText((message.data as Record<string, unknown> | undefined)?.['appState']);
+        if (appState) this.appState = appState;
+        break;
+      }
+      case 'stop':
+        void this.stopTracking().catch((error: unknown) => debug('DeliveryLocationService stop failed: ', error));
+        break;
+    }
+  }
+
+  private get _hasSession(): boolean {
+    return this.positionSubscription !== null || this.positionPollTimer !== null;
+  }
+
+  /** Applies a settings payload; a new GPS session only when the settings need one. */
+  async applyConfig(payload: Record<string, unknown> | null | undefined): Promise<void> {
+    if (!payload || typeof payload !== 'object') return;
+    // A run that has stopped is over: a late payload must not mark tracking on again.
+    if (!this.trackingEnabled) return;
+    const oldDriver = this.driverId;
+    const oldMode = this.mode;
+    const oldAccepted = this.hasAcceptedOrder;
+
+    const driverId = parseInteger(payload['driverId']);
+    if (driverId !== null) this.driverId = driverId;
+    const label = nonEmptyText(payload['orderLabel']);
+    if (label) this.orderLabel = label;
+    const appState = nonEmptyText(payload['appState']);
+    if (appState) this.appState = appState;
+    const mode = nonEmptyText(payload['mode']);
+    if (mode) this.mode = LocationServiceMode.fromWire(mode);
+    const parsedInterval = parseInteger(payload['pingIntervalSeconds']);
+    const interval = parsedInterval !== null && parsedInterval >= 1 ? parsedInterval : null;
+    const accepted = payload['hasAcceptedOrder'];
+    if (typeof accepted === 'boolean') this.hasAcceptedOrder = accepted;
+    else if (typeof accepted === 'string') this.hasAcceptedOrder = accepted.toLowerCase() === 'true';
+
+    const sessionActive = this._hasSession;
+    const identityChanged = this.driverId !== oldDriver || this.mode !== oldMode;
+    const acceptedChanged = this.hasAcceptedOrder !== oldAccepted;
+    if (interval !== null && (!sessionActive || identityChanged || acceptedChanged)) this.intervalSeconds = interval;
+
+    const prefs = this._prefs;
+    await prefs.setBool(LocationServiceKeys.tracking, true);
+    await prefs.setInt(LocationServiceKeys.driverId, this.driverId);
+    await prefs.setString(LocationServiceKeys.orderLabel, this.orderLabel);
+    await prefs.setString(LocationServiceKeys.serviceMode, this.mode);
+    this._updateForegroundNotification();
+
+    if (identityChanged) {
+      this.cadence.reset();
+      this.lastPingLatitude = null;
+      this.lastPingLongitude = null;
+      this.lastPingAt = null;
+      this.lastSampleAt = null;
+    } else if (acceptedChanged) {
+      this.cadence.reset();
+      this.lastSampleAt = null;
+    }
+    if (shouldRestartFgsGpsSession(acceptedChanged, identityChanged, this.trackingEnabled, sessionActive)) {
+      await this._startPositionStream();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // GPS sessions
+  // -------------------------------------------------------------------------------------------
+
+  private async _cancelGpsListeners(): Promise<void> {
+    this._clock.clearTimeout(this.noFixTimer);
+    this.noFixTimer = null;
+    this._clock.clearInterval(this.positionPollTimer);
+    this.positionPollTimer = null;
+    const subscription = this.positionSubscription;
+    this.positionSubscription = null;
+    try {
+      subscription?.();
+    } catch (error) {
+      debug('DeliveryLocationService GPS stream cancel failed: ', error);
+    }
+  }
+
+  private _isCurrent(generation: number): boolean {
+    return this.trackingEnabled && generation === this.sessionGeneration;
+  }
+
+  async _startPositionStream(): Promise<void> {
+    const generation = ++this.sessionGeneration;
+    await this._cancelGpsListeners();
+    if (!this._isCurrent(generation)) return;
+    this.usingStream = true;
+    let gotFix = false;
+    this.noFixTimer = this._clock.setTimeout(
+      () => {
+        this.noFixTimer = null;
+        if (!this._isCurrent(generation) || gotFix) return;
+        debug('DeliveryLocationService: stream produced no fix; falling back to poll');
+        void this._startPositionPolling();
+      },
+      this.intervalSeconds * 1000 + NO_FIX_GRACE_MS,
+    );
+    try {
+      const cancel = this._ctx.platform.geolocation.watchPosition(
+        { accuracy: this._gpsAccuracy, intervalMs: this.intervalSeconds * 1000, distanceFilterM: 0 },
+        (position) => {
+          if (!this._isCurrent(generation)) return;
+          gotFix = true;
+          this._clock.clearTimeout(this.noFixTimer);
+          this.noFixTimer = null;
+          void this._handleStreamPosition(position).catch((error: unknown) =>
+            debug('DeliveryLocationService sample failed: ', error),
+          );
+        },
+        (error) => {
+          if (!this._isCurrent(generation)) return;
+          debug('DeliveryLocationService GPS stream error: ', error);
+          void this._startPositionPolling();
+        },
+      );
+      if (!this._isCurrent(generation)) cancel();
+      else this.positionSubscription = cancel;
+    } catch (error) {
+      if (!this._isCurrent(generation)) return;
+      debug('DeliveryLocationService GPS stream start failed: ', error);
+      void this._startPositionPolling();
+    }
+  }
+
+  async _startPositionPolling(): Promise<void> {
+    const generation = ++this.sessionGeneration;
+    await this._cancelGpsListeners();
+    if (!this._isCurrent(generation)) return;
+    this.usingStream = false;
+    const poll = () => {
+      if (this._isCurrent(generation)) {
+        void this._pollPositionOnce().catch((error: unknown) => debug('DeliveryLocationService poll failed: ', error));
+      }
+    };
+    this.positionPollTimer = this._clock.setInterval(poll, this.intervalSeconds * 1000);
+    poll();
+  }
+
+  private _restartPositionSession(): Promise<void> {
+    return this.usingStream ? this._startPositionStream() : this._startPositionPolling();
+  }
+
+  private _checkStaleGps(): void {
+    if (!this.trackingEnabled || this.sampleInFlight || this.lastGpsAt === null) return;
+    const now = this._clock.now();
+    if (!isFgsGpsStale(this.lastGpsAt, this.intervalSeconds, now)) return;
+    this._publishHealthIssue(`stale_gps_${Math.floor((now - this.lastGpsAt) / 1000)}s`);
+    void this._startPositionStream();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Samples and polls
+  // -------------------------------------------------------------------------------------------
+
+  private async _handleStreamPosition(position: GeoPosition): Promise<void> {
+    if (!this.trackingEnabled || this.driverId <= 0 || this.sampleInFlight) return;
+    if (!shouldAcceptGpsSample(this.intervalSeconds * 1000, this.lastSampleAt, this._clock.now())) return;
+    // In flight from here: a sample that comes while the location check waits is dropped.
+    this.sampleInFlight = true;
+    let intervalChanged: boolean;
+    try {
+      if (!(await this._ctx.platform.geolocation.isLocationServiceEnabled())) {
+        this._recordFailure('location_disabled');
+        return;
+      }
+      this.lastLatitude = position.latitude;
+      this.lastLongitude = position.longitude;
+      this.lastSampleAt = this._clock.now();
+      intervalChanged = await this._publishAndMaybePing();
+    } finally {
+      this.sampleInFlight = false;
+    }
+    if (intervalChanged && this.trackingEnabled) await this._restartPositionSession();
+  }
+
+  private async _pollPositionOnce(): Promise<void> {
+    if (!this.trackingEnabled || this.driverId <= 0 || this.sampleInFlight) return;
+    this.sampleInFlight = true;
+    let intervalChanged: boolean;
+    try {
+      if (!(await this._ctx.platform.geolocation.isLocationServiceEnabled())) {
+        this._recordFailure('location_disabled');
+        return;
+      }
+      const resolved = await this._resolvePositionForPing();
+      if (!resolved || this.lastLatitude === null) {
+        this._recordFailure('gps_poll');
+        return;
+      }
+      this.lastSampleAt = this._clock.now();
+      intervalChanged = await this._publishAndMaybePing();
+    } finally {
+      this.sampleInFlight = false;
+    }
+    if (intervalChanged && this.trackingEnabled) await this._restartPositionSession();
+  }
+
+  private async _currentPositionWithin(limitMs: number): Promise<GeoPosition> {
+    const clock = this._clock;
+    return new Promise<GeoPosition>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(`No position within ${limitMs} ms`)), limitMs);
+      this._ctx.platform.geolocation.getCurrentPosition({ accuracy: this._gpsAccuracy, timeoutMs: limitMs }).then(
+        (position) => {
+          clock.clearTimeout(timer);
+          resolve(position);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async _resolvePositionForPing(): Promise<boolean> {
+    try {
+      const position = await this._currentPositionWithin(POLL_POSITION_LIMIT_MS);
+      this.lastLatitude = position.latitude;
+      this.lastLongitude = position.longitude;
+      return true;
+    } catch (error) {
+      debug('DeliveryLocationService GPS poll error: ', error);
+    }
+    try {
+      const last = await this._ctx.platform.geolocation.getLastKnownPosition();
+      if (last) {
+        const ageMs = this._clock.now() - last.timestamp;
+        if (ageMs <= LAST_KNOWN_MAX_AGE_MS) {
+          this.lastLatitude = last.latitude;
+          this.lastLongitude = last.longitude;
+          debug(`DeliveryLocationService: using last known position (${Math.floor(ageMs / 1000)}s old)`);
+          return true;
+        }
+      }
+    } catch (error) {
+      debug('DeliveryLocationService lastKnownPosition error: ', error);
+    }
+    if (this.lastLatitude !== null && this.lastLongitude !== null) {
+      debug('DeliveryLocationService: reusing cached position after GPS miss');
+      return true;
+    }
+    return false;
+  }
+
+  /** Publishes the sample, pings when due; answers whether the interval changed. */
+  private async _publishAndMaybePing(): Promise<boolean> {
+    const latitude = this.lastLatitude;
+    const longitude = this.lastLongitude;
+    if (latitude === null || longitude === null) return false;
+    const now = this._clock.now();
+    this.lastGpsAt = now;
+    void this._prefs.setInt(LocationServiceKeys.lastGpsAtMs, Math.trunc(now)).catch(() => {});
+    const stationary = this.cadence.record(latitude, longitude);
+    const threshold = this.mode === 'delivery' ? DELIVERY_PING_THRESHOLD_MS : AVAILABILITY_PING_THRESHOLD_MS;
+    if (
+      shouldSendCoordinateHttp(
+        this.lastPingAt,
+        this.lastPingLatitude,
+        this.lastPingLongitude,
+        threshold,
+        latitude,
+        longitude,
+        now,
+      )
+    ) {
+      await this._sendCoordinates(latitude, longitude);
+      this.lastPingLatitude = latitude;
+      this.lastPingLongitude = longitude;
+      this.lastPingAt = this._clock.now();
+    } else {
+      this._publishPosition(latitude, longitude);
+    }
+    const interval = intervalSecondsFor(this.mode, this.hasAcceptedOrder, stationary);
+    if (interval === this.intervalSeconds) return false;
+    this.intervalSeconds = interval;
+    return true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The coordinates ping
+  // -------------------------------------------------------------------------------------------
+
+  private async _readAccessToken(): Promise<string | null> {
+    const mirrored = await BackgroundTokenStore.readAccessToken({}, this._ctx);
+    if (mirrored) return mirrored;
+    try {
+      const stored = await this._ctx.platform.secureStore('default').read('access_token');
+      return stored && stored.length > 0 ? stored : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _baseUrl(): Promise<string> {
+    const mirrored = await BackgroundTokenStore.readApiBaseUrl(this._ctx);
+    const base = mirrored ?? this._ctx.settings.defaultBaseUrl;
+    return base.replace(/\/+$/, '');
+  }
+
+  private async _post(url: string, token: string, body: string): Promise<HttpResponse> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      ...(await DeviceId.headerMap(this._ctx)),
+    };
+    return sendWithTimeLimit(this._http, { method: 'POST', url, headers, body }, PING_TIMEOUT_MS, this._clock);
+  }
+
+  private async _sendCoordinates(latitude: number, longitude: number): Promise<void> {
+    if (!this.trackingEnabled || this.driverId <= 0) return;
+    if (this._prefs.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) === true) return;
+    this._publishPosition(latitude, longitude);
+    const token = await this._readAccessToken();
+    if (!token) {
+      this._recordFailure('missing_token');
+      return;
+    }
+    try {
+      const sessionId = this._prefs.getString(DRIVER_SESSION_ID_KEY) ?? '';
+      const base = await this._baseUrl();
+      const url = `${base}/api/drivers/${this.driverId}/sendCoordinates/`;
+      const ping: Record<string, unknown> = { latitude, longitude, app_state: this.appState as SessionAppState };
+      if (sessionId.length > 0) ping['session_id'] = sessionId;
+      const body = JSON.stringify(ping);
+      let reply = await this._post(url, token, body);
+      if (reply.status === 401) {
+        const renewed = await TokenRefreshCoordinator.refresh(
+          `${base}/api/auth/refreshToken/`,
+          { client: this._http, timeoutMs: PING_TIMEOUT_MS, isolateCleanup: () => this.fatalRefreshCleanup() },
+          this._ctx,
+        );
+        if (!renewed) {
+          if (this.trackingEnabled) this._recordFailure('token_refresh_failed');
+          return;
+        }
+        const renewedToken = await this._readAccessToken();
+        if (!renewedToken) {
+          this._recordFailure('token_refresh_empty');
+          return;
+        }
+        reply = await this._post(url, renewedToken, body);
+      }
+      if (reply.status !== 200) {
+        debug(`DeliveryLocationService ping failed: ${reply.status} ${reply.body}`);
+        this._recordFailure(`http_${reply.status}`);
+        return;
+      }
+      this.consecutiveFailures = 0;
+      await this._prefs.setInt(LocationServiceKeys.lastPingAtMs, Math.trunc(this._clock.now())).catch(() => {});
+    } catch (error) {
+      debug('DeliveryLocationService ping error: ', error);
+      this._recordFailure('ping_exception');
+    }
+  }
+
+  /** Every third failure in a row is reported with the reason of that third one. */
+  private _recordFailure(reason: string): void {
+    this.consecutiveFailures++;
+    if (this.consecutiveFailures > 2) {
+      this._publishHealthIssue(reason);
+      this.consecutiveFailures = 0;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Messages out, notification, stopping
+  // -------------------------------------------------------------------------------------------
+
+  private _publishPosition(latitude: number, longitude: number): void {
+    this._channel.post({ type: 'position', data: { latitude, longitude } });
+  }
+
+  private _publishHealthIssue(reason: string): void {
+    this._channel.post({ type: 'health', data: { reason } });
+  }
+
+  private _updateForegroundNotification(): void {
+    const title = notificationTitleForMode(this.mode);
+    const text = notificationContentForMode(this.mode, this.orderLabel);
+    if (title === this.shownTitle && text === this.shownText) return;
+    this.shownTitle = title;
+    this.shownText = text;
+    this._channel.setNotification(title, text);
+  }
+
+  /** The "stop" message: all location work ends, tracking is cleared, the service stops. */
+  async stopTracking(): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    await this._wind();
+    try {
+      await this._prefs.setBool(LocationServiceKeys.tracking, false);
+    } finally {
+      this._stopSelf();
+    }
+  }
+
+  /** After the refresh token was refused for good (the tokens are already cleared). */
+  async fatalRefreshCleanup(): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    await this._wind();
+    this._channel.post({ type: 'sessionExpired' });
+    try {
+      await this._prefs.setBool(LocationServiceKeys.tracking, false);
+    } catch {
+      // Ignored: the service stops either way.
+    }
+    this._stopSelf();
+  }
+
+  private async _wind(): Promise<void> {
+    this.trackingEnabled = false;
+    this.sessionGeneration++;
+    await this._cancelGpsListeners();
+    this._clock.clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+  }
+
+  private _stopSelf(): void {
+    this._channel.stopSelf();
+    this._finish();
+  }
+}
+
+/** The location service's entry point, run in the service's own (entered) context at every start. */
+export function deliveryLocationOnStart(channel: ServiceChannel, ctx: ExecutionContext): DeliveryLocationRun {
+  const run = new DeliveryLocationRun(channel, ctx);
+  run.start();
+  return run;
+}

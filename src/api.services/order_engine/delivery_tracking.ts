@@ -1,0 +1,270 @@
+import { geoPoint } from '../../models/geo_point';
+import type { ExecutionContext } from '../../platform/context';
+import { orderStatusOf } from '../../utils/order_list';
+import { OrderStatus } from '../../utils/order_status';
+import { DeliveryLocationService } from '../location_service/delivery_location_service';
+import { LABEL_LIVE_DELIVERIES } from '../location_service/location_service_keys';
+import type { BackgroundUpdater } from './background_updater';
+import {
+  DELIVERY_LOCATION_CONTROL_KEY,
+  ENGINE_TRACKING_KEY,
+  type EngineSeamFactory,
+  type EngineTracking,
+} from './engine_seams';
+
+/** The period of the location service watchdog. */
+export const FGS_WATCHDOG_MS = 30_000;
+/** How long the resume recovery lets the service settle before it looks. */
+export const RESUME_RECOVERY_DELAY_MS = 800;
+/** The pause before the battery optimisation exemption is asked for. */
+export const BATTERY_REQUEST_DELAY_MS = 500;
+
+function write(message: string, error?: unknown): void {
+  if (error === undefined) console.debug(message);
+  else console.debug(message, error);
+}
+
+/**
+ * Delivery tracking and the supervision of the location service in both modes, as the engine's
+ * tracking seam: turning delivery tracking on and off, the 30 s watchdog, the service's health
+ * and position messages, and the recovery when the app returns to the foreground.
+ */
+export class DeliveryTrackingSupervisor implements EngineTracking {
+  /**
+   * Raised by every start and stop of tracking. Starts and stops overlap (each order list re-plans
+   * tracking without waiting); one that finds a later call made during its waits leaves the
+   * outcome to that call, so an older start cannot turn tracking back on after a newer stop.
+   */
+  private _request = 0;
+
+  constructor(private readonly _engine: BackgroundUpdater) {}
+
+  private get _service() {
+    return this._engine._seams.locationService;
+  }
+  private get _presence() {
+    return this._engine._seams.presence;
+  }
+  private get _clock() {
+    return this._engine._ctx.platform.clock;
+  }
+
+  private async _runsIn(
+    mode: 'availability' | 'delivery',
+  ): Promise<{ running: boolean; mode: string | null; ok: boolean }> {
+    const running = await this._service.isRunning();
+    const current = await this._service.currentMode();
+    return { running, mode: current, ok: running && current === mode };
+  }
+
+  async startLocationTracking(label: string | null, driverId: number): Promise<void> {
+    const engine = this._engine;
+    const request = ++this._request;
+    const superseded = () => request !== this._request;
+    await engine._hydrateOfflineLatch();
+    if (engine.explicitlyOffline.value) {
+      write('BackgroundUpdater: startLocationTracking blocked (explicitly offline)');
+      return;
+    }
+    engine._driverId = driverId;
+    const previousLabel = engine._trackingLabel;
+    engine._trackingLabel = label;
+    engine._attachLifecycleObserver();
+    this.attachHealthBridge();
+    this.startFgsWatchdog();
+    try {
+      await engine._sessions.reportColdStart(engine._appStateText);
+    } catch (error) {
+      engine._log('startLocationTracking cold start', error);
+    }
+    this._presence.stopIdleLocationTimer();
+    await this._presence.stopAvailabilityFgs();
+    if (superseded()) return;
+
+    const unchanged = async () =>
+      engine.deliveryTrackingActive && label === previousLabel && (await this._runsIn('delivery')).ok;
+    if ((await unchanged()) || superseded()) return;
+    if ((await this._service.isRunning()) && !engine.deliveryTrackingActive && !superseded()) {
+      engine._setDeliveryTracking(true, label);
+      this.attachPositionBridge();
+    }
+    try {
+      if (!(await this._presence.hasAndroidLocationAlways())) {
+        write('BackgroundUpdater: Android background location (always) not granted.');
+        return;
+      }
+    } catch (error) {
+      write('BackgroundUpdater Android permission failed: ', error);
+      return;
+    }
+    // The waits above may have changed what runs.
+    if (superseded() || (await unchanged()) || superseded()) return;
+    engine._setDeliveryTracking(true, label);
+    this.attachPositionBridge();
+    void this._requestBatteryOptimizationIfNeeded();
+    void this._startAndroidLocationService(label, driverId);
+  }
+
+  private async _requestBatteryOptimizationIfNeeded(): Promise<void> {
+    try {
+      await this._clock.delay(BATTERY_REQUEST_DELAY_MS);
+      const permissions = this._engine._ctx.platform.permissions;
+      if ((await permissions.status('ignoreBatteryOptimizations')) !== 'granted') {
+        await permissions.request('ignoreBatteryOptimizations');
+      }
+    } catch (error) {
+      write('BackgroundUpdater battery optimization request failed: ', error);
+    }
+  }
+
+  /** Starts the service in delivery mode unless latched offline or a delivery start is in progress. */
+  async _startAndroidLocationService(label: string | null, driverId: number): Promise<void> {
+    const engine = this._engine;
+    if (engine.explicitlyOffline.value || engine._deliveryFgsStarting) return;
+    engine._deliveryFgsStarting = true;
+    try {
+      await this._service.startDelivery(engine._appStateText, driverId, label ?? LABEL_LIVE_DELIVERIES);
+    } catch (error) {
+      write('BackgroundUpdater Android location start failed: ', error);
+    } finally {
+      engine._deliveryFgsStarting = false;
+    }
+  }
+
+  async stopLocationTracking(): Promise<void> {
+    const engine = this._engine;
+    const request = ++this._request;
+    // A delivery start still in flight counts as running in delivery mode: the stop is queued
+    // behind it, or the service it launches would run on with tracking off.
+    let stoppedService = false;
+    if (engine._deliveryFgsStarting || (await this._service.currentMode()) === 'delivery') {
+      await this._service.stop();
+      stoppedService = true;
+    }
+    // A start made meanwhile decides (the watchdog restarts a service that this stop ended).
+    if (request !== this._request) return;
+    const wasTracking = engine.deliveryTrackingActive;
+    engine.deliveryTrackingActive = false;
+    engine._trackingLabel = null;
+    engine._locationTrackingStream.add(false);
+    // Every order list without a delivery comes here: idle presence restarts only when delivery
+    // work actually ended, not once per fetch while it was off (the presence policy owns it then).
+    if ((wasTracking || stoppedService) && engine.orderSyncStarted && !engine.explicitlyOffline.value) {
+      this._presence.startIdleLocationTimer({ fireImmediate: true });
+      void engine._runPresencePolicy('stopLocationTracking');
+    }
+    this._maybeStopFgsWatchdog();
+    engine._maybeDetachLifecycleObserver();
+  }
+
+  startFgsWatchdog(): void {
+    const engine = this._engine;
+    if (engine._fgsWatchdogTimer !== null) return;
+    engine._fgsWatchdogTimer = this._clock.setInterval(() => {
+      void this.checkFgsHealth().catch((error: unknown) => engine._log('watchdog', error));
+    }, FGS_WATCHDOG_MS);
+  }
+
+  stopFgsWatchdog(): void {
+    const engine = this._engine;
+    this._clock.clearInterval(engine._fgsWatchdogTimer);
+    engine._fgsWatchdogTimer = null;
+  }
+
+  private _maybeStopFgsWatchdog(): void {
+    const engine = this._engine;
+    if (!engine.orderSyncStarted && !engine.deliveryTrackingActive && !engine._availabilityFgsActive) {
+      this.stopFgsWatchdog();
+    }
+  }
+
+  async checkFgsHealth(): Promise<void> {
+    const engine = this._engine;
+    const driverId = engine._driverId;
+    if (driverId === null || engine.explicitlyOffline.value) return;
+    if (engine.deliveryTrackingActive) {
+      const state = await this._runsIn('delivery');
+      // Tracking may have ended while the service was asked.
+      if (state.ok || !engine.deliveryTrackingActive || engine.explicitlyOffline.value) return;
+      write(`BackgroundUpdater: delivery FGS unhealthy (running=${state.running} mode=${state.mode})`);
+      await this._startAndroidLocationService(engine._trackingLabel, driverId);
+      return;
+    }
+    const lifecycle = engine._appLifecycleState;
+    if (engine._availabilityFgsActive && (lifecycle === 'paused' || lifecycle === 'hidden')) {
+      const state = await this._runsIn('availability');
+      if (state.ok || engine.deliveryTrackingActive || !engine._availabilityFgsActive) return;
+      write(`BackgroundUpdater: availability FGS unhealthy (running=${state.running} mode=${state.mode})`);
+      await this._restartAvailability(driverId);
+    }
+  }
+
+  private async _restartAvailability(driverId: number): Promise<void> {
+    const engine = this._engine;
+    if (engine._availabilityFgsStarting) return;
+    engine._availabilityFgsStarting = true;
+    try {
+      const hasAccepted = engine.cachedOrders.some((order) => orderStatusOf(order) === OrderStatus.accepted);
+      await this._service.startAvailability(engine._appStateText, driverId, hasAccepted);
+    } catch (error) {
+      write('BackgroundUpdater availability FGS start failed: ', error);
+    } finally {
+      engine._availabilityFgsStarting = false;
+    }
+  }
+
+  attachHealthBridge(): void {
+    const engine = this._engine;
+    if (engine._healthBridgeAttached) return;
+    engine._healthBridgeAttached = true;
+    this._service.listenForHealthIssues((reason) => {
+      write(`BackgroundUpdater: FGS health issue: ${reason}`);
+      void this.checkFgsHealth().catch((error: unknown) => engine._log('health bridge', error));
+    });
+  }
+
+  attachPositionBridge(): void {
+    const engine = this._engine;
+    if (engine._positionBridgeAttached) return;
+    engine._positionBridgeAttached = true;
+    this._service.listenForPositionUpdates((latitude, longitude) => {
+      // The service pings on its own: the driver counts as present.
+      engine._lastPresenceAt = engine._now();
+      engine._setLastPosition(geoPoint(latitude, longitude));
+    });
+  }
+
+  async recoverLocationIfNeeded(): Promise<void> {
+    const engine = this._engine;
+    if (engine._driverId === null) return;
+    await engine._hydrateOfflineLatch();
+    const blocked = () =>
+      engine._driverId === null ||
+      engine.explicitlyOffline.value ||
+      engine._deliveryFgsStarting ||
+      engine._availabilityFgsStarting;
+    if (blocked()) return;
+    await this._clock.delay(RESUME_RECOVERY_DELAY_MS);
+    if (blocked()) return;
+    const driverId = engine._driverId;
+    if (driverId === null) return;
+    if (engine.deliveryTrackingActive) {
+      if ((await this._runsIn('delivery')).ok || !engine.deliveryTrackingActive || blocked()) return;
+      write('BackgroundUpdater: delivery FGS not running on resume; restarting');
+      await this._startAndroidLocationService(engine._trackingLabel, driverId);
+      return;
+    }
+    if (engine.orderSyncStarted) await engine._runPresencePolicy('recoverLocationIfNeeded');
+  }
+}
+
+export const deliveryTracking: EngineSeamFactory<EngineTracking> = (engine) => new DeliveryTrackingSupervisor(engine);
+
+/**
+ * Fills the engine's location seams of `ctx`: the service's control side and delivery tracking.
+ * Call before the engine is first made in that context.
+ */
+export function registerLocationTracking(ctx: ExecutionContext): void {
+  ctx.put(DELIVERY_LOCATION_CONTROL_KEY, DeliveryLocationService.of(ctx));
+  ctx.put(ENGINE_TRACKING_KEY, deliveryTracking);
+}

@@ -1,0 +1,257 @@
+/**
+ * The order engine's new-order alert gate: which offers of a fetched list the poll alerts, and
+ * the poll's local alert. It keeps its session state in the engine's fields and the lasting
+ * record in `PendingOrderAlertState`, so an order alerted by push in any execution context, or by
+ * a poll before a restart, is not alerted again.
+ */
+import { LocalNotificationService, orderNotificationId } from '../api.services/local_notification_service';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import {
+  ENGINE_ALERTS_KEY,
+  type EngineAlerts,
+  type EngineSeamFactory,
+} from '../api.services/order_engine/engine_seams';
+import { SessionHooks } from '../api.services/session_hooks';
+import type { ExecutionContext } from '../platform/context';
+import { buildNewOrderAlertText } from '../utils/order_display';
+import { orderIdOf, sameOrderId, type OrderJson } from '../utils/order_json';
+import { orderStatusOf } from '../utils/order_list';
+import { OrderStatus } from '../utils/order_status';
+import { OrderNotificationLog } from './order_notification_log';
+import { PendingOrderAlertState } from './pending_order_alert_state';
+import { computePendingOrderAlerts } from './pending_order_alerts';
+
+/** Another alert of the same order within this long is not shown. */
+export const ALERT_DEDUPE_WINDOW_MS = 3_000;
+
+const POLL = 'poll';
+
+/** The ids of the list's PENDING orders (read from `id` only), in list order. */
+export function pendingIdsFrom(orders: readonly OrderJson[]): number[] {
+  const ids: number[] = [];
+  for (const order of orders) {
+    if (orderStatusOf(order) !== OrderStatus.pending) continue;
+    const id = orderIdOf(order);
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+export class OrderAlertGate implements EngineAlerts {
+  private readonly _engine: BackgroundUpdater;
+  private readonly _ctx: ExecutionContext;
+  /** Grows at every reset, so a load begun before it cannot fill the new session's state. */
+  private _generation = 0;
+
+  constructor(engine: BackgroundUpdater) {
+    this._engine = engine;
+    this._ctx = engine._ctx;
+  }
+
+  private get _state(): PendingOrderAlertState {
+    return PendingOrderAlertState.of(this._ctx);
+  }
+
+  private get _log(): OrderNotificationLog {
+    return OrderNotificationLog.of(this._ctx);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Resetting and loading
+  // -------------------------------------------------------------------------------------------
+
+  /** Empties the session's id sets and forgets the baseline and the load (not the shown times). */
+  resetAlertGate(): void {
+    const e = this._engine;
+    this._generation++;
+    e._seenPendingIds.clear();
+    e._alertedPendingIds.clear();
+    e._persistedAlertedIds.clear();
+    e._alertBaselineEstablished = false;
+    e._persistedAlertStateLoaded = false;
+    e._persistedAlertStateLoad = null;
+  }
+
+  /** Starts loading the driver's stored ids and keeps it as the load in flight. */
+  loadPersistedAlertState(): Promise<void> {
+    const load = this._loadPersistedAlertState();
+    this._engine._persistedAlertStateLoad = load;
+    return load;
+  }
+
+  private async _loadPersistedAlertState(): Promise<void> {
+    const e = this._engine;
+    const generation = this._generation;
+    const ids = await this._state.loadAllAlertedIds(e._driverId);
+    if (generation !== this._generation) return;
+    for (const id of ids) e._persistedAlertedIds.add(id);
+    e._persistedAlertStateLoaded = true;
+  }
+
+  private async _ensureAlertStateLoaded(): Promise<void> {
+    const e = this._engine;
+    if (e._driverId === null || e._persistedAlertStateLoaded) return;
+    await (e._persistedAlertStateLoad ?? this.loadPersistedAlertState());
+  }
+
+  /** Replaces the session's copy of the stored ids with what the preferences hold now. */
+  async refreshPersistedAlertState(): Promise<void> {
+    const e = this._engine;
+    const ids = await this._state.loadAllAlertedIds(e._driverId);
+    e._persistedAlertedIds.clear();
+    for (const id of ids) e._persistedAlertedIds.add(id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The gate over a fetched list
+  // -------------------------------------------------------------------------------------------
+
+  async prepareOrdersForEmit(orders: OrderJson[], skipAlerts: boolean): Promise<OrderJson[]> {
+    const e = this._engine;
+    await this._ensureAlertStateLoaded();
+    await this.refreshPersistedAlertState();
+    const pending = pendingIdsFrom(orders);
+    const pendingSet = new Set(pending);
+    const prune = () => {
+      for (const set of [e._seenPendingIds, e._alertedPendingIds]) {
+        for (const id of [...set]) if (!pendingSet.has(id)) set.delete(id);
+      }
+    };
+    const mark = (id: number) => {
+      e._seenPendingIds.add(id);
+      e._alertedPendingIds.add(id);
+    };
+
+    if (skipAlerts) {
+      prune();
+      for (const id of pending) mark(id);
+      e._alertBaselineEstablished = true;
+      return orders;
+    }
+
+    const decision = computePendingOrderAlerts({
+      pendingIds: pending,
+      seenIds: e._seenPendingIds,
+      persistedAlertedIds: e._persistedAlertedIds,
+      baselineEstablished: e._alertBaselineEstablished,
+    });
+    e._alertBaselineEstablished = true;
+    if (decision.alreadyAlerted.length > 0) {
+      await this._log.skipped(
+        `Loaded ${decision.alreadyAlerted.length} pending order(s) already alerted on this device — no repeat alert`,
+        'startup_baseline',
+        POLL,
+      );
+    }
+    for (const id of decision.toAlert) {
+      const order = orders.find((o) => sameOrderId(o['id'], id)) ?? null;
+      // A failed alert stays unmarked, so the next poll tries it again.
+      if (await this.alertPendingOrder(id, order)) mark(id);
+    }
+    prune();
+    const toAlert = new Set(decision.toAlert);
+    for (const id of pending) if (!toAlert.has(id)) mark(id);
+    return orders;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The poll's alert and the push side's records
+  // -------------------------------------------------------------------------------------------
+
+  async alertPendingOrder(orderId: number, order: OrderJson | null): Promise<boolean> {
+    const e = this._engine;
+    const log = this._log;
+    if (e.explicitlyOffline.value || (await BackgroundUpdater.readExplicitlyOfflinePersisted(this._ctx))) {
+      await log.skipped('Local order alert suppressed while driver is offline', 'explicitly_offline', POLL, {
+        orderId,
+      });
+      return false;
+    }
+    await log.attempted(orderId, POLL);
+    if (this._isWithinAlertDedupWindow(orderId)) {
+      await log.skipped('Another alert for this order fired within the last few seconds', 'deduped', POLL, {
+        orderId,
+      });
+      return true;
+    }
+    try {
+      await this.refreshPersistedAlertState();
+      if (e._persistedAlertedIds.has(orderId)) {
+        this._markAlertShown(orderId);
+        await log.skipped('This order was already alerted on this device (e.g. via FCM)', 'already_alerted', POLL, {
+          orderId,
+        });
+        return true;
+      }
+      const text = buildNewOrderAlertText(order, orderId);
+      const notificationId = orderNotificationId(orderId);
+      const payload = { type: 'new_order_available', order_id: String(orderId) };
+      await LocalNotificationService.of(this._ctx).showOrderAlert(
+        notificationId,
+        text.title,
+        text.body,
+        orderId,
+        payload,
+        POLL,
+      );
+      this._markAlertShown(orderId);
+      e._persistedAlertedIds.add(orderId);
+      await this._state.markOrderAlerted(orderId, e._driverId);
+      await log.succeeded(orderId, POLL, { notificationId });
+      return true;
+    } catch (error) {
+      console.debug(`BackgroundUpdater alertPendingOrder failed: ${String(error)}`);
+      await log.failed(error, POLL, error instanceof Error ? (error.stack ?? null) : null, { orderId });
+      return false;
+    }
+  }
+
+  recordOrderAlerted(orderId: number): void {
+    const e = this._engine;
+    e._seenPendingIds.add(orderId);
+    e._alertedPendingIds.add(orderId);
+    this._markAlertShown(orderId);
+    this._persistAlertedOrderId(orderId);
+  }
+
+  async clearOrderAlerted(orderId: number): Promise<void> {
+    const e = this._engine;
+    e._persistedAlertedIds.delete(orderId);
+    e._seenPendingIds.delete(orderId);
+    e._alertedPendingIds.delete(orderId);
+    e._alertShownAt.delete(orderId);
+    await this._state.clearOrderAlerted(orderId, e._driverId);
+  }
+
+  private _isWithinAlertDedupWindow(orderId: number): boolean {
+    const at = this._engine._alertShownAt.get(orderId);
+    return at !== undefined && this._engine._now() - at < ALERT_DEDUPE_WINDOW_MS;
+  }
+
+  private _markAlertShown(orderId: number): void {
+    this._engine._alertShownAt.set(orderId, this._engine._now());
+  }
+
+  private _persistAlertedOrderId(orderId: number): void {
+    const e = this._engine;
+    e._persistedAlertedIds.add(orderId);
+    void this._state
+      .markOrderAlerted(orderId, e._driverId)
+      .catch((error: unknown) => e._log('recordOrderAlerted store', error));
+  }
+}
+
+/** The alert seam of the order engine. */
+export const orderAlertGate: EngineSeamFactory<EngineAlerts> = (engine) => new OrderAlertGate(engine);
+
+/**
+ * Fills the context's alert seam (before its engine is made) and lets sign-out drop the driver's
+ * stored alerted ids.
+ */
+export function registerOrderAlerts(ctx: ExecutionContext): void {
+  ctx.put(ENGINE_ALERTS_KEY, orderAlertGate);
+  SessionHooks.register(
+    { clearPendingOrderAlertsForDriver: (driverId) => PendingOrderAlertState.of(ctx).clearForDriver(driverId) },
+    ctx,
+  );
+}

@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useDsContext } from '../design_system/ds_context';
+import type { AppUpdateInfo } from '../models/app_update_info';
+import { useExecutionContext } from '../pages/use_execution_context';
+import type { AppUpdateService } from '../services/app_update_service';
+import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
+import { showDialog } from '../toolkit/dialogs';
+import { useIsCurrentRoute, useNavigator } from '../toolkit/navigator';
+import { AppUpdateDialog } from './app_update_dialog';
+import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
+import { GlassButton } from './glass_button';
+import { GlassContainer } from './glass_container';
+
+const TITLE_ID = 'order-flow-dialog-title';
+
+/** The dialog of an order flow: title, message or order facts, and its buttons. */
+export function FlowDialogView<T>({ spec, close }: { spec: FlowDialogSpec<T>; close: (value: T) => void }) {
+  const { palette } = useDsContext();
+  const base: CSSProperties = { fontFamily: FONT_FAMILY, margin: 0, color: cssColor(palette.textPrimary) };
+  return (
+    <GlassContainer padding={24}>
+      <div
+        data-flow-dialog={spec.id}
+        style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(380px, calc(100vw - 64px))' }}
+      >
+        <h2 id={TITLE_ID} style={{ ...base, fontSize: scaledFont(20), fontWeight: 700 }}>
+          {spec.title}
+        </h2>
+        {spec.message !== undefined && (
+          <p style={{ ...base, fontSize: scaledFont(15), lineHeight: 1.4, whiteSpace: 'pre-line' }}>{spec.message}</p>
+        )}
+        {spec.headline !== undefined && (
+          <p data-flow-headline style={{ ...base, fontSize: scaledFont(24), fontWeight: 800 }}>
+            {spec.headline}
+          </p>
+        )}
+        {spec.facts?.map((fact) => (
+          <div key={fact.caption}>
+            <p style={{ ...base, fontSize: scaledFont(12), opacity: 0.7 }}>{fact.caption}</p>
+            <p data-flow-fact style={{ ...base, fontSize: scaledFont(15), fontWeight: 700 }}>
+              {fact.value}
+            </p>
+          </div>
+        ))}
+        <div style={{ display: 'flex', gap: 12, justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 }}>
+          {spec.actions.map((action) => (
+            <GlassButton key={action.label} label={action.label} onPressed={() => close(action.value)}>
+              <span
+                data-button-color={action.color}
+                style={{
+                  fontFamily: FONT_FAMILY,
+                  fontSize: scaledFont(15),
+                  fontWeight: 700,
+                  color: action.color ?? cssColor(palette.textPrimary),
+                }}
+              >
+                {action.label}
+              </span>
+            </GlassButton>
+          ))}
+        </div>
+      </div>
+    </GlassContainer>
+  );
+}
+
+/** Shows a flow's dialog above the routes; resolves with the button's value (undefined when closed otherwise). */
+export function showFlowDialog<T>(spec: FlowDialogSpec<T>): Promise<T | undefined> {
+  return showDialog<T>((close) => <FlowDialogView spec={spec} close={(value) => close(value)} />, {
+    dismissible: true,
+    barrierDismissible: spec.barrierDismissible,
+    labelledBy: TITLE_ID,
+  });
+}
+
+/**
+ * The calling screen as the order flows see it: whether it is still shown, its navigator, the
+ * next frame and the flows' dialogs. Stable for the screen's lifetime, so flows started from it
+ * keep reading the latest state.
+ */
+export function useOrderFlowScreen(): FlowScreen {
+  const [ctx] = useState(useExecutionContext());
+  const nav = useNavigator();
+  const isCurrent = useIsCurrentRoute();
+  const live = useRef({ mounted: false, isCurrent });
+  useEffect(() => {
+    live.current.isCurrent = isCurrent;
+  }, [isCurrent]);
+  useEffect(() => {
+    const state = live.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+  const [screen] = useState<FlowScreen>(() => ({
+    ctx,
+    get mounted() {
+      return live.current.mounted;
+    },
+    get canPop() {
+      return live.current.mounted && live.current.isCurrent && nav.canPop;
+    },
+    pop: (result: unknown) => {
+      if (live.current.mounted && live.current.isCurrent) nav.pop(result);
+    },
+    nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+    showDialog: showFlowDialog,
+    showAppUpdate: (service: AppUpdateService, info: AppUpdateInfo) =>
+      AppUpdateDialog.show({ allowSkip: false, service, info }),
+  }));
+  return screen;
+}

@@ -1,0 +1,50 @@
+// One execution context of the cross-context alert tests, in its own worker thread; the
+// preferences are the device hub's. The screens' kind runs an engine with the real alert gate
+// against an in-process stand-in under its own fake clock; every kind can record alerted ids.
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import type { MemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { registerOrderAlerts } from '../../src/services/order_alert_gate';
+import { PendingOrderAlertState } from '../../src/services/pending_order_alert_state';
+import { InProcessBackoffice } from '../support/in_process_backoffice';
+import { enterRemoteContext, serveHubCalls, workerInput } from '../support/remote_platform';
+import { installFakeSeams, settle } from './engine_harness';
+import { scriptedDevice, useScriptedNotifications } from '../support/scripted_phone';
+
+const { name } = workerInput as { name: 'screens' | 'push_background' };
+const { ctx, platform } = await enterRemoteContext(name);
+const memory = useScriptedNotifications(platform as MemoryPlatform);
+let engine: BackgroundUpdater | null = null;
+let bo: InProcessBackoffice | null = null;
+
+/** Storage round trips leave the thread, so a pass is waited for rather than settled. */
+async function passesDone(): Promise<void> {
+  await settle();
+  while (engine?.ordersFetchInFlight) await engine.ordersFetchInFlight;
+}
+
+serveHubCalls({
+  start: async (driverId: number) => {
+    bo = new InProcessBackoffice(() => memory.clock.now());
+    memory.device.httpHandler = bo.handler;
+    await bo.signIn(ctx);
+    installFakeSeams({ ctx, platform: memory, device: memory.device });
+    registerOrderAlerts(ctx);
+    engine = BackgroundUpdater.of(ctx);
+    engine.startOrderSync(driverId);
+    await passesDone();
+  },
+  addOffer: async () => ((await bo!.control('POST /__control/orders/add')) as { id: number }).id,
+  poll: async (ms: number) => {
+    await memory.clock.advance(ms);
+    await passesDone();
+    return scriptedDevice(memory.device).notifications.history.map((n) => n.id);
+  },
+  mark: async ({ ids, driverId }: { ids: number[]; driverId: number }) => {
+    const state = PendingOrderAlertState.of(ctx);
+    await Promise.all(ids.map((id) => state.markOrderAlerted(id, driverId)));
+  },
+  stop: async () => {
+    engine?.stop();
+    await settle();
+  },
+});

@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { DeliveryLocationService } from '../../src/api.services/location_service/delivery_location_service';
+import {
+  LocationServiceKeys,
+  LocationServiceMode,
+} from '../../src/api.services/location_service/location_service_keys';
+import { makeTestContext } from '../../src/platform/memory/test_context';
+import { flushAsync } from '../../src/platform/memory/fake_clock';
+import { makeLocationHarness, settle } from './location_harness';
+import { notificationChannels } from '../support/scripted_phone';
+
+/** The control side over the memory host, which records what is sent. */
+function setup() {
+  const t = makeTestContext({ name: 'screens' });
+  const host = t.device.backgroundService;
+  return { t, host, service: DeliveryLocationService.of(t.ctx), prefs: t.platform.preferences };
+}
+
+describe('DeliveryLocationService (control side)', () => {
+  it.each([
+    [
+      'availability with an accepted order',
+      (s: DeliveryLocationService) => s.startAvailability('background', 5, true),
+      'availability',
+      true,
+      20,
+      'Sharing your location for an accepted order',
+    ],
+    [
+      'availability while waiting',
+      (s: DeliveryLocationService) => s.startAvailability('foreground', 5, false),
+      'availability',
+      false,
+      45,
+      'Sharing your location while waiting for orders',
+    ],
+    [
+      'delivery without a label',
+      (s: DeliveryLocationService) => s.startDelivery('inactive', 5),
+      'delivery',
+      false,
+      8,
+      'Sharing your location for live deliveries',
+    ],
+    [
+      'delivery with a label',
+      (s: DeliveryLocationService) => s.startDelivery('background', 5, 'Order #12'),
+      'delivery',
+      false,
+      8,
+      'Order #12',
+    ],
+  ])(
+    '%s: stores the settings, starts the service and sends the six-key payload',
+    async (_n, start, mode, accepted, interval, label) => {
+      const { host, service, prefs, t } = setup();
+      await start(service);
+      expect(host.running).toBe(true);
+      const sent = host.sent.at(-1)!;
+      expect(sent.type).toBe('updateConfig');
+      const data = (sent as { data: Record<string, unknown> }).data;
+      expect(Object.keys(data).sort()).toEqual([
+        'appState',
+        'driverId',
+        'hasAcceptedOrder',
+        'mode',
+        'orderLabel',
+        'pingIntervalSeconds',
+      ]);
+      expect(data).toMatchObject({
+        driverId: 5,
+        mode,
+        orderLabel: label,
+        hasAcceptedOrder: accepted,
+        pingIntervalSeconds: interval,
+      });
+      expect(prefs.getBool(LocationServiceKeys.tracking)).toBe(true);
+      expect(prefs.getInt(LocationServiceKeys.driverId)).toBe(5);
+      expect(prefs.getString(LocationServiceKeys.orderLabel)).toBe(label);
+      expect(prefs.getString(LocationServiceKeys.serviceMode)).toBe(mode);
+      expect(prefs.getBool(LocationServiceKeys.hasAccepted)).toBe(accepted);
+      // The interval is never stored.
+      expect(
+        t.platform.preferences
+          .getKeys()
+          .filter((k) => k.startsWith('active_delivery_'))
+          .sort(),
+      ).toEqual([
+        'active_delivery_driver_id',
+        'active_delivery_has_accepted',
+        'active_delivery_order_label',
+        'active_delivery_service_mode',
+        'active_delivery_tracking',
+      ]);
+      expect(host.config).toMatchObject({
+        autoStartOnBoot: true,
+        notification: { channelId: 'location_tracking_v1', notificationId: 888, title: 'Delivery tracking active' },
+      });
+      expect((await notificationChannels(t)).get('location_tracking_v1')).toMatchObject({
+        name: 'Location tracking',
+        importance: 'low',
+      });
+    },
+  );
+
+  it('fromWire: "availability" is availability, everything else delivery', () => {
+    expect(
+      ['availability', 'delivery', 'AVAILABILITY', '', null, undefined, 3].map(LocationServiceMode.fromWire),
+    ).toEqual(['availability', 'delivery', 'delivery', 'delivery', 'delivery', 'delivery', 'delivery']);
+  });
+
+  it('currentMode is null while not running whatever is stored, delivery when running without a stored mode', async () => {
+    const { host, service, prefs } = setup();
+    await prefs.setString(LocationServiceKeys.serviceMode, 'availability');
+    expect(await service.currentMode()).toBeNull();
+    host.running = true;
+    expect(await service.currentMode()).toBe('availability');
+    await prefs.remove(LocationServiceKeys.serviceMode);
+    expect(await service.currentMode()).toBe('delivery');
+  });
+
+  it('stop and updateAppState send nothing when the service does not run; stop still clears tracking', async () => {
+    const { host, service, prefs } = setup();
+    await prefs.setBool(LocationServiceKeys.tracking, true);
+    await service.stop();
+    await service.updateAppState('background');
+    expect(host.sent).toEqual([]);
+    expect(prefs.getBool(LocationServiceKeys.tracking)).toBe(false);
+    host.running = true;
+    await service.updateAppState('background');
+    expect(host.sent).toEqual([{ type: 'setAppState', data: { appState: 'background' } }]);
+  });
+
+  it('ensureInitialized with the service running creates the channel and leaves the configuration alone', async () => {
+    const { host, service, t } = setup();
+    host.running = true;
+    await service.ensureInitialized();
+    expect(host.config).toBeNull();
+    expect((await notificationChannels(t)).has('location_tracking_v1')).toBe(true);
+  });
+
+  it('listeners: positions with two numbers (integers as doubles), health with a reason, session expiry once', async () => {
+    const { host, service } = setup();
+    const positions: number[][] = [];
+    const reasons: string[] = [];
+    const expired: string[] = [];
+    service.listenForPositionUpdates((lat, lng) => positions.push([lat, lng]));
+    service.listenForHealthIssues((reason) => reasons.push(reason));
+    service.listenForSessionExpired(() => expired.push('first'));
+    service.listenForSessionExpired(() => expired.push('second'));
+    host.receive({ type: 'position', data: { latitude: 38, longitude: 23.5 } });
+    host.receive({ type: 'position', data: { latitude: '38', longitude: 23.5 } as never });
+    host.receive({ type: 'position', data: { latitude: 38 } as never });
+    host.receive({ type: 'health', data: { reason: 'gps_poll' } });
+    host.receive({ type: 'health', data: { reason: '' } });
+    host.receive({ type: 'health', data: {} });
+    host.receive({ type: 'sessionExpired' });
+    expect(positions).toEqual([[38, 23.5]]);
+    expect(reasons).toEqual(['gps_poll']);
+    expect(expired).toEqual(['first']);
+  });
+});
+
+describe('mode switches against the running service', () => {
+  it('availability -> delivery -> availability at once leaves one running service in the last mode', async () => {
+    const h = await makeLocationHarness();
+    await h.control.startAvailability('background', 1, false);
+    await settle();
+    // As the engine switches: each start is preceded by a stop, none awaited.
+    void h.control.stop();
+    void h.control.startDelivery('background', 1, 'Order #3');
+    void h.control.stop();
+    void h.control.startAvailability('background', 1, true);
+    await settle();
+    await h.clock.advance(2_000);
+    const alive = h.host.runs.filter((r) => r.alive);
+    expect(alive).toHaveLength(1);
+    expect(alive[0]!.run.mode).toBe('availability');
+    expect(alive[0]!.run.hasAcceptedOrder).toBe(true);
+    expect(await h.host.isRunning()).toBe(true);
+    expect(h.stored(LocationServiceKeys.tracking)).toBe(true);
+    expect(h.gps.watcherCount).toBe(1);
+  });
+});
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env['LOCATION_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+
+it(`random starts and stops with random pauses end in the state of the last call (seed ${SEED})`, async () => {
+  console.log(`location service switching seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);
+  const random = mulberry32(SEED);
+  for (let round = 0; round < 12; round++) {
+    const h = await makeLocationHarness();
+    let last: 'availability' | 'delivery' | 'stopped' = 'stopped';
+    const calls: Promise<void>[] = [];
+    for (let step = 0; step < 6; step++) {
+      const pick = random();
+      if (pick < 0.35) {
+        calls.push(h.control.startAvailability('background', 1, random() < 0.5));
+        last = 'availability';
+      } else if (pick < 0.7) {
+        calls.push(h.control.startDelivery('background', 1));
+        last = 'delivery';
+      } else {
+        calls.push(h.control.stop());
+        last = 'stopped';
+      }
+      const pause = random();
+      if (pause < 0.3) await flushAsync(1);
+      else if (pause < 0.5) await Promise.all(calls);
+      else if (pause < 0.6) await h.emit(38 + random() / 100, 23.7);
+    }
+    await Promise.all(calls);
+    await settle();
+    await h.clock.advance(1_000);
+    const alive = h.host.runs.filter((r) => r.alive);
+    if (last === 'stopped') {
+      expect(alive).toHaveLength(0);
+      expect(h.stored(LocationServiceKeys.tracking)).toBe(false);
+    } else {
+      expect(alive.map((r) => r.run.mode)).toEqual([last]);
+      expect(alive[0]!.run.trackingEnabled).toBe(true);
+      expect(h.stored(LocationServiceKeys.tracking)).toBe(true);
+      expect(h.gps.watcherCount).toBe(1);
+    }
+  }
+});

@@ -1,0 +1,323 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocationServiceKeys } from '../../src/api.services/location_service/location_service_keys';
+import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
+import { DRIVER_SESSION_ID_KEY } from '../../src/api.services/driver_session_service';
+import { DRIVER_ID, makeLocationHarness, north, PING_PATH, settle, type LocationHarness } from './location_harness';
+
+let h: LocationHarness;
+beforeEach(async () => {
+  h = await makeLocationHarness();
+});
+
+const healthReasons = () => h.host.messages('health').map((m) => (m.data as { reason: string }).reason);
+const positions = () => h.host.messages('position').length;
+const run = () => h.host.current!.run;
+
+async function startDelivery(): Promise<void> {
+  await h.control.startDelivery('background', DRIVER_ID);
+  await settle();
+}
+
+describe('the service run: start and settings', () => {
+  it('with a stored driver id of 0 does no work until a config with a driver arrives, which starts the stream', async () => {
+    const prefs = h.t.platform.preferences;
+    await prefs.setBool(LocationServiceKeys.tracking, true);
+    await prefs.setInt(LocationServiceKeys.driverId, 0);
+    // The host restarts the service with its stored settings (as after a reboot).
+    await h.host.start();
+    await settle();
+    expect(h.gps.watcherCount).toBe(0);
+    await h.emit(38, 23.7);
+    await h.clock.advance(60_000);
+    expect(h.pings()).toHaveLength(0);
+    expect(positions()).toBe(0);
+
+    h.host.send({ type: 'updateConfig', data: { driverId: DRIVER_ID, mode: 'delivery', pingIntervalSeconds: 8 } });
+    await settle();
+    expect(h.gps.watcherCount).toBe(1);
+    await h.emit(38, 23.7);
+    expect(h.pings().map((p) => p.path)).toEqual([PING_PATH]);
+    expect(h.pings()[0]!.status).toBe(200);
+    expect(h.stored(LocationServiceKeys.lastPingAtMs)).toBe(h.clock.now());
+  });
+
+  it('restarted with tracking on and a stored driver, it resumes from the stored settings', async () => {
+    await h.control.startAvailability('background', DRIVER_ID, true);
+    await settle();
+    h.host.kill();
+    expect(await h.host.restoreAfterBoot()).toBe(true);
+    await settle();
+    expect(run().mode).toBe('availability');
+    expect(run().intervalSeconds).toBe(20);
+    expect(run().hasAcceptedOrder).toBe(true);
+    expect(h.host.current!.notifications.at(-1)).toEqual({
+      title: "You're online for deliveries",
+      text: 'Sharing your location while waiting for orders',
+    });
+    await h.emit(38, 23.7);
+    expect(h.pings()).toHaveLength(1);
+  });
+
+  it('an interval-only change keeps the session; flipping the accepted flag applies the interval, resets the anchor and restarts it', async () => {
+    await startDelivery();
+    // Stand still for two minutes: stationary, sampled every 20 s.
+    for (let i = 0; i <= 15; i++) {
+      await h.emit(38, 23.7);
+      await h.clock.advance(8_000);
+    }
+    expect(run().intervalSeconds).toBe(20);
+    const generation = run().sessionGeneration;
+
+    h.host.send({ type: 'updateConfig', data: { driverId: DRIVER_ID, mode: 'delivery', pingIntervalSeconds: 8 } });
+    await settle();
+    expect(run().sessionGeneration).toBe(generation);
+    expect(run().intervalSeconds).toBe(20);
+
+    h.host.send({
+      type: 'updateConfig',
+      data: { driverId: DRIVER_ID, mode: 'delivery', pingIntervalSeconds: 8, hasAcceptedOrder: 'TRUE' },
+    });
+    await settle();
+    expect(run().sessionGeneration).toBeGreaterThan(generation);
+    expect(run().intervalSeconds).toBe(8);
+    expect(h.stored(LocationServiceKeys.hasAccepted)).toBe(false);
+    // The anchor is gone: the same spot is not stationary yet, so the interval stays 8.
+    await h.emit(38, 23.7);
+    expect(run().intervalSeconds).toBe(8);
+    expect(run().cadence.isStationary).toBe(false);
+  });
+
+  it('a new driver id makes the next sample ping at once', async () => {
+    await startDelivery();
+    await h.emit(38, 23.7);
+    await h.clock.advance(8_000);
+    await h.emit(38, 23.7);
+    expect(h.pings()).toHaveLength(1);
+    h.host.send({ type: 'updateConfig', data: { driverId: 77 } });
+    await settle();
+    await h.clock.advance(1);
+    await h.emit(38, 23.7);
+    expect(h.pings().map((p) => p.path)).toEqual([PING_PATH, '/api/drivers/77/sendCoordinates/']);
+  });
+
+  it('setAppState changes what later pings carry, without a restart', async () => {
+    await startDelivery();
+    const generation = run().sessionGeneration;
+    await h.control.updateAppState('foreground');
+    await settle();
+    await h.emit(38, 23.7);
+    expect(h.pings()[0]!.body.app_state).toBe('foreground');
+    expect(run().sessionGeneration).toBe(generation);
+  });
+});
+
+describe('the service run: GPS sessions', () => {
+  it('a stream without a fix falls back to polling after interval + 7 s', async () => {
+    await startDelivery();
+    await h.clock.advance(14_900);
+    expect(h.pings()).toHaveLength(0);
+    expect(h.gps.watcherCount).toBe(1);
+    await h.clock.advance(100);
+    expect(h.gps.watcherCount).toBe(0);
+    expect(h.pings()).toHaveLength(1);
+    expect(run().usingStream).toBe(false);
+  });
+
+  it.each([
+    ['a last known position 100 s old is used', 100_000, false, 1, []],
+    ['one 121 s old with no earlier sample counts as gps_poll', 121_000, false, 0, ['gps_poll']],
+    ['one 121 s old reuses the previous sample', 121_000, true, 2, []],
+  ])('a poll whose current position fails: %s', async (_name, age, hadSample, pings, reasons) => {
+    await startDelivery();
+    if (hadSample) await h.emit(38, 23.7);
+    h.gps.currentPositionError = new Error('no fix');
+    h.gps.lastKnown = { latitude: 38.01, longitude: 23.7, accuracy: 20, timestamp: h.clock.now() + 15_000 - age };
+    // Without a fix (or with one) the stream ends up polling; polls come every 8 s.
+    if (hadSample) await run()._startPositionPolling();
+    else await h.clock.advance(15_000);
+    await h.clock.advance(16_000);
+    expect(h.pings().length).toBe(pings);
+    expect(healthReasons()).toEqual(reasons);
+  });
+
+  it('samples that arrive while a ping is in flight are dropped for the whole ping', async () => {
+    await startDelivery();
+    h.scriptedPings.push({ stallMs: 15_000 });
+    const first = h.emit(38, 23.7);
+    await h.clock.advance(8_000);
+    await h.emit(...north(30));
+    await h.clock.advance(7_000);
+    await first;
+    expect(h.pings()).toHaveLength(1);
+    // Only the sample handled reached the screens (as part of the ping).
+    expect(positions()).toBe(1);
+    await h.emit(...north(60));
+    expect(h.pings()).toHaveLength(2);
+  });
+
+  it.each([
+    // The watchdog ticks every 30 s from the start; one sample at 5 s, then the GPS is off.
+    [8, 1, ['stale_gps_25s']],
+    [8, 2, ['stale_gps_25s', 'stale_gps_55s']],
+    [45, 4, []],
+    [45, 5, ['stale_gps_145s']],
+  ])(
+    'with an interval of %i s, after %i watchdog checks the stale reports are %j',
+    async (interval, checks, reasons) => {
+      if (interval === 45) await h.control.startAvailability('background', DRIVER_ID, false);
+      else await h.control.startDelivery('background', DRIVER_ID);
+      await settle();
+      await h.clock.advance(5_000);
+      await h.emit(38, 23.7);
+      h.gps.serviceEnabled = false;
+      await h.clock.advance(checks * 30_000 - 5_000);
+      expect(healthReasons().filter((r) => r.startsWith('stale_gps_'))).toEqual(reasons);
+    },
+  );
+});
+
+describe('the service run: the coordinates ping', () => {
+  it('sends only Content-Type, Authorization and X-Device-Id, and the session id only when one is stored', async () => {
+    await startDelivery();
+    await h.emit(38, 23.7);
+    expect(Object.keys(h.pingHeaders[0]!).sort()).toEqual(['Authorization', 'Content-Type', 'X-Device-Id']);
+    expect(h.pings()[0]!.body).toEqual({ latitude: 38, longitude: 23.7, app_state: 'background' });
+
+    await h.control.stop();
+    await settle();
+    await h.t.platform.preferences.setString(DRIVER_SESSION_ID_KEY, 'sess-42');
+    await startDelivery();
+    await h.emit(38, 23.7);
+    expect(h.pings()[1]!.body.session_id).toBe('sess-42');
+  });
+
+  it.each([
+    ['three failures of any kind send one health with the third reason', [500, 503, 404], ['http_404']],
+    ['a 200 between failures restarts the count', [500, 500, 200, 500, 500], []],
+    ['six failures send two', [500, 500, 500, 502, 502, 502], ['http_500', 'http_502']],
+  ])('%s', async (_name, statuses, reasons) => {
+    await startDelivery();
+    for (const [i, status] of statuses.entries()) {
+      if (status !== 200) h.scriptedPings.push(status);
+      await h.emit(...north(20 * (i + 1)));
+      await h.clock.advance(8_000);
+    }
+    expect(h.pings()).toHaveLength(statuses.length);
+    expect(healthReasons()).toEqual(reasons);
+  });
+
+  it('after a 401 renews once through the shared coordinator and resends once', async () => {
+    await startDelivery();
+    h.bo.state.expireAccessTokens();
+    await h.emit(38, 23.7);
+    expect(h.pings().map((p) => p.status)).toEqual([401, 200]);
+    expect(h.bo.seen('/api/auth/refreshToken/')).toHaveLength(1);
+    expect(healthReasons()).toEqual([]);
+  });
+
+  it('a 401 followed by a refused renewal posts sessionExpired once, clears tracking and stops the service', async () => {
+    await startDelivery();
+    h.bo.state.expireAccessTokens();
+    h.bo.state.revokeRefreshTokens();
+    await h.emit(38, 23.7);
+    await settle();
+    expect(h.host.messages('sessionExpired')).toHaveLength(1);
+    expect(h.stored(LocationServiceKeys.tracking)).toBe(false);
+    expect(await h.host.isRunning()).toBe(false);
+    expect(healthReasons()).toEqual([]);
+    expect(h.gps.watcherCount).toBe(0);
+    await h.clock.advance(120_000);
+    expect(h.host.messages('sessionExpired')).toHaveLength(1);
+  });
+
+  it('a latch written after the service first read the preferences is not seen', async () => {
+    await startDelivery();
+    await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);
+    await h.emit(38, 23.7);
+    expect(h.pings()).toHaveLength(1);
+  });
+
+  it('while latched, a due ping sends nothing at all yet counts as attempted', async () => {
+    await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);
+    await startDelivery();
+    await h.emit(38, 23.7);
+    expect(h.pings()).toHaveLength(0);
+    expect(positions()).toBe(0);
+    await h.clock.advance(8_000);
+    await h.emit(38, 23.7);
+    // Not due (the latched attempt counts): only the position message.
+    expect(positions()).toBe(1);
+    expect(h.pings()).toHaveLength(0);
+  });
+
+  it('in availability mode a driver who stays put pings every 240 s while every sample is published', async () => {
+    await h.control.startAvailability('background', DRIVER_ID, false);
+    await settle();
+    for (let t = 0; t < 480_000; t += 45_000) {
+      await h.emit(38, 23.7);
+      await h.clock.advance(45_000);
+    }
+    const at = h.pings().map((p) => p.at - h.pings()[0]!.at);
+    expect(at.every((d, i) => i === 0 || d - at[i - 1]! >= 240_000)).toBe(true);
+    expect(h.pings().length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env['LOCATION_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+
+it(`samples, slow and failing pings and settings changes in random order keep one session and one ping at a time (seed ${SEED})`, async () => {
+  console.log(`location service run interleaving seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);
+  const random = mulberry32(SEED);
+  const known =
+    /^(stale_gps_\d+s|location_disabled|gps_poll|missing_token|token_refresh_failed|token_refresh_empty|http_\d+|ping_exception)$/;
+  for (let round = 0; round < 6; round++) {
+    h = await makeLocationHarness();
+    await startDelivery();
+    let metres = 0;
+    for (let step = 0; step < 40; step++) {
+      const pick = random();
+      if (pick < 0.4) {
+        metres += Math.floor(random() * 40);
+        void h.emit(...north(metres));
+      } else if (pick < 0.55) {
+        // Stalls stay within the ping's 20 s limit: an abandoned request would still count as in flight here.
+        h.scriptedPings.push(random() < 0.5 ? 500 : { stallMs: Math.floor(random() * 19_000) });
+      } else if (pick < 0.65) {
+        h.host.send({
+          type: 'updateConfig',
+          data: {
+            driverId: DRIVER_ID,
+            mode: random() < 0.5 ? 'delivery' : 'availability',
+            pingIntervalSeconds: 8 + Math.floor(random() * 40),
+            hasAcceptedOrder: random() < 0.5,
+          },
+        });
+      } else if (pick < 0.7) {
+        h.gps.serviceEnabled = random() < 0.7;
+      } else {
+        await h.clock.advance(Math.floor(random() * 20_000));
+      }
+      if (random() < 0.3) await settle();
+    }
+    h.gps.serviceEnabled = true;
+    h.scriptedPings.length = 0;
+    await h.clock.advance(60_000);
+    await settle();
+    expect(h.maxPingsInFlight()).toBe(1);
+    expect(h.gps.watcherCount + (run().positionPollTimer ? 1 : 0)).toBe(1);
+    expect(run().sampleInFlight).toBe(false);
+    expect(healthReasons().every((r) => known.test(r))).toBe(true);
+    expect(await h.host.isRunning()).toBe(true);
+  }
+});
