@@ -12,6 +12,7 @@ import {
   packageBaseline,
   packageFingerprint,
 } from './app_update_service';
+import { mulberry32 } from '../../test/support/seeded_random';
 
 const PKG = 'https://updates.vantorel.example/driver/tarvola.apk';
 const MANIFEST = 'https://updates.vantorel.example/driver/version.json';
@@ -227,17 +228,6 @@ describe('update address', () => {
     expect((await new AppUpdateService(t.ctx).readManifest()).versionCode).toBe(3);
   });
 });
-
-/** A small seeded generator, so that a failing order can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('overlapping calls after an install', () => {
   it('confirm, trusted fingerprint and check interleaved in a random order agree on one confirmed package', async () => {

@@ -10,6 +10,7 @@ import { registerAllRoutes } from '../../backoffice/routes';
 import { BackofficeState } from '../../backoffice/state';
 import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { createVirtualTimeHub, type VirtualTimeHub, type VirtualWorker } from '../support/virtual_time_hub';
+import { mulberry32 as random } from '../support/seeded_random';
 
 const BASE = 'https://api.test.example';
 const WHOAMI = '/api/test/whoami/';
@@ -17,17 +18,6 @@ const REFRESH = '/api/auth/refreshToken/';
 const RUNS = Number(process.env.RENEWAL_RUNS ?? 500);
 const FIRST_SEED = Number(process.env.RENEWAL_SEED ?? Math.floor(Math.random() * 1e9));
 const CONTEXTS = ['screens', 'location_service', 'push_background'] as const;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The stand-in's routes, answered in this thread on the hub's clock. */
 class StandIn {

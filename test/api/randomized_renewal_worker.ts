@@ -13,22 +13,11 @@ import {
   serveVirtualCalls,
   workerInput,
 } from '../support/virtual_time_worker';
+import { mulberry32 as random } from '../support/seeded_random';
 
 const { name, baseUrl } = workerInput as { name: ContextName; baseUrl: string };
 const platform: Platform = await connectVirtualPlatform();
 let ctx: ExecutionContext = (await enterVirtualContext(name, { platform, settings: { defaultBaseUrl: baseUrl } })).ctx;
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 serveVirtualCalls({
   /** A fresh context (new singletons, nothing in flight) over the emptied storage. */

@@ -5,6 +5,7 @@ import { OnlineSyncStatus, SyncStageState } from '../../src/api.services/order_e
 import type { TestContext } from '../../src/platform/memory/test_context';
 import { DRIVER_READINESS_SEAM, type DriverPermissionSnapshot } from '../../src/services/startup_seams';
 import { LIST_PATH, makeEngineHarness, SESSION_PATH, settle, type EngineHarness } from './engine_harness';
+import { mulberry32 as random } from '../support/seeded_random';
 
 const READY: DriverPermissionSnapshot = {
   gpsEnabled: true,
@@ -248,17 +249,6 @@ describe('goOnlineNow and the sign-in entry points', () => {
     expect(h.bo.seen(SESSION_PATH)).toHaveLength(1);
   });
 });
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('callers, slow stages and failures in a seeded random order', () => {
   it('never runs two passes at once, never re-runs a done stage, and ends online once retries succeed', async () => {

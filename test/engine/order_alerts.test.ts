@@ -8,6 +8,7 @@ import { registerOrderAlerts } from '../../src/services/order_alert_gate';
 import { PendingOrderAlertState } from '../../src/services/pending_order_alert_state';
 import { makeEngineHarness, settle, type EngineHarness } from './engine_harness';
 import { scriptedDevice, useScriptedNotifications } from '../support/scripted_phone';
+import { mulberry32 as random } from '../support/seeded_random';
 
 const DRIVER = 1;
 const POLL_MS = 25_000;
@@ -145,17 +146,6 @@ describe('the poll alert gate', () => {
     await settle();
   });
 });
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('an online hour with offers arriving by poll', () => {
   it('alerts each offer once in the screens’ context; ids another context recorded are never alerted', async () => {

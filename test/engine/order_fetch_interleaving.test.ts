@@ -2,19 +2,9 @@ import { expect, it } from 'vitest';
 import type { HttpRequest } from '../../src/platform/ports';
 import { listOrderIdOf } from '../../src/utils/order_json';
 import { LIST_PATH, makeEngineHarness } from './engine_harness';
+import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = Number(process.env['ENGINE_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const SEED = seedFromEnv('ENGINE_SEED');
 
 it(`fetch callers interleaved with slow and failing replies, declines and back-office changes (seed ${SEED})`, async () => {
   console.log(`order fetch interleaving seed: ${SEED} (ENGINE_SEED=${SEED} repeats it)`);

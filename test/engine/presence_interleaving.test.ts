@@ -2,19 +2,9 @@ import { expect, it } from 'vitest';
 import type { AppLifecycleState, GeoPosition, HttpRequest } from '../../src/platform/ports';
 import { settle } from './engine_harness';
 import { clearLiveOrders, HOME, makePresenceHarness, north } from './presence_harness';
+import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = Number(process.env['PRESENCE_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const SEED = seedFromEnv('PRESENCE_SEED');
 
 it(`presence with slow and failing pings and fixes, lifecycle changes and permission changes (seed ${SEED})`, async () => {
   console.log(`presence interleaving seed: ${SEED} (PRESENCE_SEED=${SEED} repeats it)`);

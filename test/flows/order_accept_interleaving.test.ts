@@ -2,18 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OrderAcceptFlow } from '../../src/services/order_flows/order_accept_flow';
 import type { HttpRequest } from '../../src/platform/ports';
 import { ACCEPT_PATH, drive, makeFlowHarness } from './flow_harness';
-
-/** A small seeded generator (mulberry32), so that a failing interleaving can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 as random } from '../support/seeded_random';
 
 const MODES = [
   {},

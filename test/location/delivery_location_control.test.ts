@@ -8,6 +8,7 @@ import { makeTestContext } from '../../src/platform/memory/test_context';
 import { flushAsync } from '../../src/platform/memory/fake_clock';
 import { makeLocationHarness, settle } from './location_harness';
 import { notificationChannels } from '../support/scripted_phone';
+import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
 /** The control side over the memory host, which records what is sent. */
 function setup() {
@@ -183,18 +184,7 @@ describe('mode switches against the running service', () => {
   });
 });
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = Number(process.env['LOCATION_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const SEED = seedFromEnv('LOCATION_SEED');
 
 it(`random starts and stops with random pauses end in the state of the last call (seed ${SEED})`, async () => {
   console.log(`location service switching seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);

@@ -11,6 +11,7 @@ import { LoopbackLocationHost } from '../support/loopback_location_host';
 import { installFakeSeams } from '../engine/engine_harness';
 import { settle } from './location_harness';
 import { scriptedPhone } from '../support/scripted_phone';
+import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
 const DRIVER = 1;
 
@@ -191,18 +192,7 @@ describe('supervision of the location service', () => {
   });
 });
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = Number(process.env['LOCATION_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const SEED = seedFromEnv('LOCATION_SEED');
 
 it(`tracking starts, stops, kills and lifecycle changes in random order end in the state of the last call (seed ${SEED})`, async () => {
   console.log(`delivery tracking interleaving seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);

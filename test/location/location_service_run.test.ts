@@ -3,6 +3,7 @@ import { LocationServiceKeys } from '../../src/api.services/location_service/loc
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import { DRIVER_SESSION_ID_KEY } from '../../src/api.services/driver_session_service';
 import { DRIVER_ID, makeLocationHarness, north, PING_PATH, settle, type LocationHarness } from './location_harness';
+import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
 let h: LocationHarness;
 beforeEach(async () => {
@@ -263,18 +264,7 @@ describe('the service run: the coordinates ping', () => {
   });
 });
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = Number(process.env['LOCATION_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const SEED = seedFromEnv('LOCATION_SEED');
 
 it(`samples, slow and failing pings and settings changes in random order keep one session and one ping at a time (seed ${SEED})`, async () => {
   console.log(`location service run interleaving seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);

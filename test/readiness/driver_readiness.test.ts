@@ -7,6 +7,7 @@ import { DriverReadinessService, REQUEST_MISSING_LIMIT_MS } from '../../src/serv
 import { presenceArea } from '../../backoffice/routes/presence';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { scriptedPhone } from '../support/scripted_phone';
+import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
 const REPORT_PATH = '/api/driver/permissions/';
 
@@ -230,18 +231,7 @@ describe('the settings pages', () => {
   });
 });
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = Number(process.env['READINESS_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const SEED = seedFromEnv('READINESS_SEED');
 
 it(`overlapping evaluations with slow permission reads keep the one that finished last (seed ${SEED})`, async () => {
   console.log(`readiness interleaving seed: ${SEED} (READINESS_SEED=${SEED} repeats it)`);

@@ -11,15 +11,25 @@ export interface SeededRandom {
   pick<T>(items: readonly T[]): T;
 }
 
-export function seededRandom(seed: number = defaultSeed()): SeededRandom {
+/** The bare generator (mulberry32): numbers in [0, 1), the same run for the same seed. */
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
-  const next = () => {
+  return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The seed named by the environment variable when set (to replay a failure), else a random one. */
+export function seedFromEnv(name: string): number {
+  return Number(process.env[name] ?? Math.floor(Math.random() * 2 ** 31));
+}
+
+export function seededRandom(seed: number = defaultSeed()): SeededRandom {
+  const next = mulberry32(seed);
   return {
     seed,
     next,
