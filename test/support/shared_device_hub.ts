@@ -17,6 +17,7 @@
 import { Worker, MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { PrefValue, SecureStoreName } from '../../src/platform/ports';
 import type { CallRequest, HubWorkerData, StorageReply, StorageRequest, WorkerReply } from './hub_protocol';
+import { createHubStorage } from './hub_storage';
 
 export interface HubWorker {
   readonly worker: Worker;
@@ -37,97 +38,12 @@ export interface SharedDeviceHub {
 
 const BOOTSTRAP = new URL('./hub_worker_bootstrap.mjs', import.meta.url);
 
-/** Named locks held across workers: one holder at a time, the others queue in order. */
-class HubLocks {
-  private _nextTicket = 1;
-  private readonly _held = new Map<string, number>();
-  private readonly _queues = new Map<string, Array<(ticket: number) => void>>();
-
-  acquire(name: string): Promise<number> {
-    return new Promise((resolve) => {
-      if (!this._held.has(name)) {
-        const ticket = this._nextTicket++;
-        this._held.set(name, ticket);
-        resolve(ticket);
-      } else {
-        const queue = this._queues.get(name) ?? [];
-        queue.push(resolve);
-        this._queues.set(name, queue);
-      }
-    });
-  }
-
-  release(name: string, ticket: number): void {
-    if (this._held.get(name) !== ticket) return;
-    const next = this._queues.get(name)?.shift();
-    if (next) {
-      const nextTicket = this._nextTicket++;
-      this._held.set(name, nextTicket);
-      next(nextTicket);
-    } else {
-      this._held.delete(name);
-    }
-  }
-}
-
 export function createSharedDeviceHub(): SharedDeviceHub {
-  const preferences = new Map<string, PrefValue>();
-  const secureStores: Record<SecureStoreName, Map<string, string>> = {
-    default: new Map(),
-    qv_remembered_login: new Map(),
-    device_id: new Map(),
-  };
-  const files = new Map<string, Uint8Array>();
-  const locks = new HubLocks();
+  const storage = createHubStorage();
   const running = new Set<HubWorker>();
 
   async function serve(request: StorageRequest): Promise<unknown> {
-    switch (request.op) {
-      case 'prefs.snapshot':
-        return [...preferences.entries()];
-      case 'prefs.get':
-        return preferences.get(request.key) ?? null;
-      case 'prefs.set':
-        preferences.set(request.key, request.value);
-        return null;
-      case 'prefs.remove':
-        preferences.delete(request.key);
-        return null;
-      case 'prefs.compareAndSet': {
-        // Atomic because the main thread handles one request at a time.
-        const current = preferences.get(request.key) ?? null;
-        if (current !== request.expected) return { ok: false, current };
-        if (request.next === null) preferences.delete(request.key);
-        else preferences.set(request.key, request.next);
-        return { ok: true, current: request.next };
-      }
-      case 'secure.read':
-        return secureStores[request.store].get(request.key) ?? null;
-      case 'secure.write':
-        secureStores[request.store].set(request.key, request.value);
-        return null;
-      case 'secure.delete':
-        secureStores[request.store].delete(request.key);
-        return null;
-      case 'secure.readAll':
-        return Object.fromEntries(secureStores[request.store]);
-      case 'secure.deleteAll':
-        secureStores[request.store].clear();
-        return null;
-      case 'files.read':
-        return files.get(request.path)?.slice() ?? null;
-      case 'files.write':
-        files.set(request.path, new Uint8Array(request.bytes));
-        return null;
-      case 'files.delete':
-        files.delete(request.path);
-        return null;
-      case 'locks.acquire':
-        return locks.acquire(request.name);
-      case 'locks.release':
-        locks.release(request.name, request.ticket);
-        return null;
-    }
+    return storage.serve(request);
   }
 
   function attachStorage(port: MessagePort): void {
@@ -196,9 +112,9 @@ export function createSharedDeviceHub(): SharedDeviceHub {
   }
 
   return {
-    preferences,
-    secureStores,
-    files,
+    preferences: storage.preferences,
+    secureStores: storage.secureStores,
+    files: storage.files,
     spawn,
     async close() {
       await Promise.all([...running].map((w) => w.terminate()));

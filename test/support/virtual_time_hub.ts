@@ -18,6 +18,7 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { HttpRequest, HttpResponse, PrefValue, SecureStoreName } from '../../src/platform/ports';
 import type { StorageOp } from './hub_protocol';
+import { createHubStorage } from './hub_storage';
 
 export type VirtualHubToWorker =
   | { kind: 'reply'; id: number; ok: true; value: unknown; now: number }
@@ -77,45 +78,6 @@ interface WorkerState {
   calls: Map<number, { resolve(v: unknown): void; reject(e: Error): void }>;
 }
 
-class Locks {
-  private _next = 1;
-  private readonly _held = new Map<string, number>();
-  private readonly _queues = new Map<string, Array<(ticket: number) => void>>();
-
-  acquire(name: string): Promise<number> {
-    return new Promise((resolve) => {
-      if (!this._held.has(name)) {
-        const ticket = this._next++;
-        this._held.set(name, ticket);
-        resolve(ticket);
-      } else {
-        const queue = this._queues.get(name) ?? [];
-        queue.push(resolve);
-        this._queues.set(name, queue);
-      }
-    });
-  }
-
-  release(name: string, ticket: number): void {
-    if (this._held.get(name) !== ticket) return;
-    const next = this._queues.get(name)?.shift();
-    if (next) {
-      const t = this._next++;
-      this._held.set(name, t);
-      next(t);
-    } else this._held.delete(name);
-  }
-
-  describe(): string {
-    return [...this._held.keys()].map((n) => `${n} (${this._queues.get(n)?.length ?? 0} waiting)`).join(', ');
-  }
-
-  clear(): void {
-    this._held.clear();
-    this._queues.clear();
-  }
-}
-
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createVirtualTimeHub(options: {
@@ -125,14 +87,7 @@ export function createVirtualTimeHub(options: {
   let now = options.start ?? Date.UTC(2026, 11, 21, 8, 0, 0);
   let seq = 0;
   const timers = new Map<string, Timer>();
-  const preferences = new Map<string, PrefValue>();
-  const secureStores: Record<SecureStoreName, Map<string, string>> = {
-    default: new Map(),
-    qv_remembered_login: new Map(),
-    device_id: new Map(),
-  };
-  const files = new Map<string, Uint8Array>();
-  let locks = new Locks();
+  const storage = createHubStorage();
   const workers: WorkerState[] = [];
   const threads: Worker[] = [];
   let activity = 0;
@@ -143,54 +98,6 @@ export function createVirtualTimeHub(options: {
     w.sent++;
     w.port.postMessage({ ...message, now } as VirtualHubToWorker);
   };
-
-  function storage(op: StorageOp): unknown {
-    switch (op.op) {
-      case 'prefs.snapshot':
-        return [...preferences.entries()];
-      case 'prefs.get':
-        return preferences.get(op.key) ?? null;
-      case 'prefs.set':
-        preferences.set(op.key, op.value);
-        return null;
-      case 'prefs.remove':
-        preferences.delete(op.key);
-        return null;
-      case 'prefs.compareAndSet': {
-        const current = preferences.get(op.key) ?? null;
-        if (current !== op.expected) return { ok: false, current };
-        if (op.next === null) preferences.delete(op.key);
-        else preferences.set(op.key, op.next);
-        return { ok: true, current: op.next };
-      }
-      case 'secure.read':
-        return secureStores[op.store].get(op.key) ?? null;
-      case 'secure.write':
-        secureStores[op.store].set(op.key, op.value);
-        return null;
-      case 'secure.delete':
-        secureStores[op.store].delete(op.key);
-        return null;
-      case 'secure.readAll':
-        return Object.fromEntries(secureStores[op.store]);
-      case 'secure.deleteAll':
-        secureStores[op.store].clear();
-        return null;
-      case 'files.read':
-        return files.get(op.path)?.slice() ?? null;
-      case 'files.write':
-        files.set(op.path, new Uint8Array(op.bytes));
-        return null;
-      case 'files.delete':
-        files.delete(op.path);
-        return null;
-      case 'locks.acquire':
-        return locks.acquire(op.name);
-      case 'locks.release':
-        locks.release(op.name, op.ticket);
-        return null;
-    }
-  }
 
   function onMessage(w: WorkerState, index: number, message: VirtualWorkerToHub): void {
     activity++;
@@ -233,7 +140,7 @@ export function createVirtualTimeHub(options: {
       default: {
         const { id } = message;
         Promise.resolve()
-          .then(() => storage(message))
+          .then(() => storage.serve(message))
           .then(
             (value) => post(w, { kind: 'reply', id, ok: true, value }),
             (error: unknown) => post(w, { kind: 'reply', id, ok: false, error: String(error) }),
@@ -271,9 +178,9 @@ export function createVirtualTimeHub(options: {
 
   let hubTimers = 0;
   return {
-    preferences,
-    secureStores,
-    files,
+    preferences: storage.preferences,
+    secureStores: storage.secureStores,
+    files: storage.files,
     now: () => now,
     delay(ms: number): Promise<void> {
       return new Promise((resolve) => {
@@ -324,7 +231,7 @@ export function createVirtualTimeHub(options: {
         if (!next) {
           const state = workers.map((w) => `sent ${w.sent} seen ${w.seen} calls ${w.calls.size}`).join('; ');
           throw new Error(
-            `virtual time hub: the workers wait for nothing that will come (${state}; locks held: ${locks.describe() || 'none'})`,
+            `virtual time hub: the workers wait for nothing that will come (${state}; locks held: ${storage.locks.describe() || 'none'})`,
           );
         }
         timers.delete(next[0]);
@@ -334,10 +241,7 @@ export function createVirtualTimeHub(options: {
     },
     reset() {
       timers.clear();
-      preferences.clear();
-      for (const store of Object.values(secureStores)) store.clear();
-      files.clear();
-      locks = new Locks();
+      storage.reset();
     },
     async close() {
       await Promise.all(threads.map((t) => t.terminate()));
