@@ -2,18 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrderActionResult } from '../../src/api.services/order_action_result';
 import { startBackoffice, type RunningBackoffice } from '../server';
 import { findOrder } from './orders_data';
+import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 describe('scripted accept and decline replies over HTTP', () => {
   let bo: RunningBackoffice;
   let token: string;
   beforeAll(async () => {
     bo = await startBackoffice({ testMode: true });
-    const login = await fetch(`${bo.url}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-    });
-    token = (await login.json()).access_token;
+    token = await demoDriverAccessToken(bo.url);
   });
   afterAll(() => bo.close());
   beforeEach(() => control({ reset: true }));

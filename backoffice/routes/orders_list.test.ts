@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
+import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 describe('the driver order list and the dashboard over HTTP', () => {
   let bo: RunningBackoffice;
@@ -13,12 +14,7 @@ describe('the driver order list and the dashboard over HTTP', () => {
   beforeAll(async () => {
     bo = await startBackoffice({ testMode: true });
     control = new BackofficeControl(bo.url);
-    const login = await fetch(`${bo.url}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-    });
-    token = (await login.json()).access_token;
+    token = await demoDriverAccessToken(bo.url);
   });
   afterAll(() => bo.close());
 

@@ -3,6 +3,7 @@ import { InProcessBackoffice } from '../../test/support/in_process_backoffice';
 import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
 import { presence } from './presence';
+import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 describe('coordinates pings and readiness reports over HTTP', () => {
   let bo: RunningBackoffice;
@@ -11,12 +12,7 @@ describe('coordinates pings and readiness reports over HTTP', () => {
   beforeAll(async () => {
     bo = await startBackoffice({ testMode: true });
     control = new BackofficeControl(bo.url);
-    const login = await fetch(`${bo.url}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-    });
-    token = (await login.json()).access_token;
+    token = await demoDriverAccessToken(bo.url);
   });
   afterAll(() => bo.close());
 

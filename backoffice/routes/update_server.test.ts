@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
 import { startUpdateServer, type RunningUpdateServer } from './update_server';
+import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 let bo: RunningBackoffice;
 let us: RunningUpdateServer;
@@ -76,12 +77,7 @@ describe('app-version and release-note calls', () => {
     for (const path of ['/api/driver/app-version/', '/api/update-logs/unseen/']) {
       expect((await fetch(`${bo.url}${path}`)).status).toBe(401);
     }
-    const login = await fetch(`${bo.url}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-    });
-    const auth = { authorization: `Bearer ${(await login.json()).access_token}`, 'content-type': 'application/json' };
+    const auth = { authorization: `Bearer ${await demoDriverAccessToken(bo.url)}`, 'content-type': 'application/json' };
     await control.call('POST', 'app-version', { minimumAppBuildCode: '60', placement: 'top', spelling: 'snake' });
     expect(await (await fetch(`${bo.url}/api/driver/app-version/`, { headers: auth })).json()).toMatchObject({
       minimum_app_build_code: '60',

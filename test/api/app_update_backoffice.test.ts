@@ -12,6 +12,7 @@ import { AppUpdateException, AppUpdateInfo, type AppUpdateDownloadProgress } fro
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { AppUpdateService, AppUpdateStoreKeys } from '../../src/services/app_update_service';
+import { demoDriverAccessToken } from '../support/demo_login';
 
 const LM = 'Mon, 21 Dec 2026 08:00:00 GMT';
 const APK = '/tmp/tarvola.apk';
@@ -25,12 +26,7 @@ let token: string;
 beforeAll(async () => {
   bo = await startBackoffice({ testMode: true });
   us = await startUpdateServer({ state: bo.state });
-  const login = await fetch(`${bo.url}/api/auth/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-  });
-  token = (await login.json()).access_token;
+  token = await demoDriverAccessToken(bo.url);
 });
 afterAll(async () => {
   await us?.close();

@@ -5,6 +5,7 @@ import { UpdateLog } from '../../src/models/update_log';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { UpdateLogService } from '../../src/services/update_log_service';
+import { demoDriverAccessToken } from '../support/demo_login';
 
 const UNSEEN = '/api/update-logs/unseen/';
 const ACK = '/api/update-logs/ack/';
@@ -23,12 +24,7 @@ beforeEach(async () => {
   t = makeTestContext({ name: 'screens', settings: { defaultBaseUrl: bo.url } });
   t.platform.newHttpClient = () => new FetchHttpClient();
   bo.state.areas.delete('updateLogs');
-  const login = await fetch(`${bo.url}/api/auth/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'driver@demo.test', password: 'demo-driver-1' }),
-  });
-  await t.platform.secureStore('default').write('access_token', (await login.json()).access_token);
+  await t.platform.secureStore('default').write('access_token', await demoDriverAccessToken(bo.url));
   bo.requests.length = 0;
 });
 afterEach(() => {
