@@ -103,9 +103,10 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
         !mine.minimizing
       ) {
         afterFrame(clock, () => {
-          if (!mounted.current) return;
+          if (!mounted.current || local.current.minimizing) return;
+          const minimized = playMinimizeAnimation();
           attached.setRoutePickerOpen(false);
-          void playMinimizeAnimation();
+          void minimized;
         });
       } else if (s === ActiveOrderPanelState.hidden && mine.panelState !== ActiveOrderPanelState.hidden) {
         afterFrame(clock, () => {
