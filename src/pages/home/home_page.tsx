@@ -17,6 +17,7 @@ import {
 } from './home_page_state';
 import { HomeTabSeams } from './home_tab_seams';
 import { OnlineSyncOverlay } from './widgets/online_sync_overlay';
+import { readableInk } from './widgets/order_drawers';
 
 export { HomePageState, HomeSystemBackAction };
 
@@ -163,7 +164,11 @@ function HomeTabBar({
   const ignoreUntil = useRef(0);
   const five = tabs.length >= 5;
   const activeColor = (tab: HomeTabId) =>
-    tab === 'rewards' ? cssColor(AMBER) : tab === 'analytics' ? cssColor(palette.accent) : cssColor(GREEN);
+    tab === 'rewards'
+      ? readableInk(cssColor(AMBER), isDarkTheme)
+      : tab === 'analytics'
+        ? cssColor(palette.accent)
+        : readableInk(cssColor(GREEN), isDarkTheme);
   return (
     <nav
       aria-label={texts.t('app.nav.home', 'Home')}
@@ -199,7 +204,7 @@ function HomeTabBar({
               type="button"
               role="tab"
               aria-selected={selected}
-              aria-label={label}
+              aria-label={five ? label : undefined}
               data-tab={tab}
               onClick={() => {
                 const now = ctx.platform.clock.now();

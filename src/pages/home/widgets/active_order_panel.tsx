@@ -15,7 +15,7 @@ import { normalizeOrderStatus } from '../../../utils/order_status';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPageBuilder } from '../order_detail_route';
-import { DRAWER_SLIDE_MS, SlideOverLayer, orderIdFromMap, useHomeOrders } from './order_drawers';
+import { DRAWER_SLIDE_MS, SlideOverLayer, orderIdFromMap, readableInk, useHomeOrders } from './order_drawers';
 import { useAnimationController } from './use_animation';
 
 const GREEN = 0xff44b180;
@@ -248,13 +248,14 @@ function ScooterIcon({ color }: { color: string }) {
   );
 }
 
-function Chevron({ open }: { open: boolean }) {
+function Chevron({ open, label }: { open: boolean; label: string }) {
   return (
     <svg
       width={22}
       height={22}
       viewBox="0 0 24 24"
-      aria-hidden="true"
+      role="img"
+      aria-label={label}
       style={{
         transition: `transform ${DRAWER_SLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
         transform: `rotate(${open ? 180 : 0}deg)`,
@@ -288,7 +289,6 @@ export function ActiveOrderChip() {
     <button
       type="button"
       data-active-order-chip=""
-      aria-label={pickerLabel}
       aria-expanded={orders.routePickerOpen}
       onClick={() => orders.setRoutePickerOpen(!orders.routePickerOpen)}
       style={{
@@ -333,7 +333,7 @@ export function ActiveOrderChip() {
           />
         </svg>
       ) : null}
-      <Chevron open={orders.routePickerOpen} />
+      <Chevron open={orders.routePickerOpen} label={pickerLabel} />
     </button>
   );
 }
@@ -436,7 +436,6 @@ function RoutePickerRow({
         type="button"
         onClick={onTap}
         aria-current={isSelected}
-        aria-label={`${formatOrderLabelFromJson(order)} ${storeNameFromOrderJson(order)}`.trim()}
         style={{
           flex: 1,
           minWidth: 0,
@@ -500,7 +499,7 @@ function StatusIcon({ status, color }: { status: string; color: string }) {
 export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMap; showStatusBadge: boolean }) {
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const store = storeNameFromOrderJson(order) || texts.t('app.home.available_orders.unknown_store', 'Unknown store');
   const street = destinationStreetFromOrderJson(
     order,
@@ -508,6 +507,7 @@ export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMa
   );
   const status = statusOf(order);
   const color = siteTheme.statusColor(status);
+  const ink = readableInk(cssColor(color), isDarkTheme);
   return (
     <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
       <span
@@ -528,7 +528,7 @@ export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMa
             marginLeft: 8,
             fontSize: scaledFont(12),
             fontWeight: 500,
-            color: cssColor(palette.textSecondary),
+            color: cssColor(palette.textMuted),
             ...(showStatusBadge
               ? {}
               : { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' as const }),
@@ -549,7 +549,7 @@ export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMa
               gap: 4,
               background: cssColor(color, 0.16),
               border: `1px solid ${cssColor(color, 0.45)}`,
-              color: cssColor(color),
+              color: ink,
               fontSize: scaledFont(9.5),
               fontWeight: 800,
               letterSpacing: 0.4,
@@ -557,7 +557,7 @@ export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMa
               boxSizing: 'border-box',
             }}
           >
-            <StatusIcon status={status} color={cssColor(color)} />
+            <StatusIcon status={status} color={ink} />
             {toDisplayUpperCase(texts.statusLabel(status))}
           </span>
         ) : null}
@@ -609,7 +609,6 @@ export function NewPendingOrderBanner({
       <button
         type="button"
         onClick={onTap}
-        aria-label={`${title}. ${subtitle}`}
         style={{
           flex: 1,
           minWidth: 0,
@@ -633,7 +632,7 @@ export function NewPendingOrderBanner({
         </svg>
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <strong style={{ fontSize: scaledFont(16) }}>{title}</strong>
-          <span style={{ fontSize: scaledFont(12), color: cssColor(palette.textSecondary) }}>{subtitle}</span>
+          <span style={{ fontSize: scaledFont(12), color: cssColor(palette.textMuted) }}>{subtitle}</span>
         </span>
       </button>
       <button

@@ -34,6 +34,11 @@ export function useHomeOrders(): HomeOrdersControllerSeam {
 export const SPIN_STYLE =
   '@keyframes courier-spin { to { transform: rotate(360deg); } } @media (prefers-reduced-motion: reduce) { [data-spin] { animation: none !important; } }';
 
+/** A meaning colour as text ink that reads on light and dark surfaces alike. */
+export function readableInk(color: string, isDark: boolean): string {
+  return isDark ? `color-mix(in srgb, ${color} 50%, white)` : `color-mix(in srgb, ${color} 55%, black)`;
+}
+
 /** An order id from `id`: an integer, or a text that reads as one. */
 export function orderIdFromMap(order: OrderMap | null | undefined): number | null {
   return order ? readJsonInt(order['id']) : null;
@@ -210,6 +215,7 @@ export function IncomingOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onC
 
 function PendingPill({ count }: { count: number }) {
   const texts = useAppTexts();
+  const { isDarkTheme } = useDsContext();
   return (
     <span
       data-pending-pill=""
@@ -218,7 +224,7 @@ function PendingPill({ count }: { count: number }) {
         borderRadius: 999,
         fontSize: scaledFont(12),
         fontWeight: 700,
-        color: cssColor(GREEN),
+        color: readableInk(cssColor(GREEN), isDarkTheme),
         background: cssColor(GREEN, 0.2),
         border: `1px solid ${cssColor(GREEN, 0.5)}`,
         whiteSpace: 'nowrap',
@@ -561,7 +567,6 @@ function MapOrdersButton({
   return (
     <button
       type="button"
-      aria-label={count > 0 ? `${label} ${count}` : label}
       onClick={() => {
         void ctx.platform.haptics.lightImpact().catch(() => {});
         onTap();
@@ -581,10 +586,10 @@ function MapOrdersButton({
       }}
     >
       {icon}
-      <span style={{ fontWeight: 700, fontSize: scaledFont(16), flex: 1, textAlign: 'left' }}>{label}</span>
+      <span style={{ fontWeight: 700, fontSize: scaledFont(16), flex: 1, textAlign: 'left' }}>{label} </span>
       {count > 0 ? (
         <span
-          aria-hidden="true"
+          data-count-pill=""
           style={{
             minWidth: 22,
             padding: '2px 7px',
