@@ -442,6 +442,21 @@ describe('widget launches, chat and the back key', () => {
     expect(exits).toBe(1);
   });
 
+  it('the system back key reaches the home page, which cannot be popped', async () => {
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    await act(async () => {
+      await h.navigator.handleBack();
+    });
+    expect(state._selectedIndex).toBe(0);
+    expect(h.navigator.routes).toHaveLength(1);
+    await act(async () => {
+      await h.navigator.handleBack();
+    });
+    expect(exits).toBe(1);
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+
   it('the tab bar ignores a second press within its switch animation', async () => {
     const state = await showHome();
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));

@@ -144,6 +144,7 @@ export class HomePageState extends ChangeNotifier {
   private _mounted = false;
   private _nextPageKey = 1;
   private readonly _cleanups: Array<() => void> = [];
+  private readonly _pendingFrames = new Set<() => void>();
   private _lastGating: boolean;
 
   constructor(
@@ -166,12 +167,19 @@ export class HomePageState extends ChangeNotifier {
 
   /** Runs `fn` once the current frame has been drawn. */
   private _afterFrame(fn: () => void): void {
+    const pending = this._pendingFrames;
+    let cancel: () => void = () => {};
+    const run = () => {
+      pending.delete(cancel);
+      fn();
+    };
     if (typeof requestAnimationFrame === 'function') {
-      const frame = requestAnimationFrame(() => fn());
-      this._cleanups.push(() => cancelAnimationFrame(frame));
+      const frame = requestAnimationFrame(run);
+      cancel = () => cancelAnimationFrame(frame);
     } else {
-      this._cleanups.push(afterFrame(this._clock, fn));
+      cancel = afterFrame(this._clock, run);
     }
+    pending.add(cancel);
   }
 
   private get _gated(): boolean {
@@ -219,6 +227,8 @@ export class HomePageState extends ChangeNotifier {
   override dispose(): void {
     this._mounted = false;
     for (const cleanup of this._cleanups.splice(0)) cleanup();
+    for (const cancel of [...this._pendingFrames]) cancel();
+    this._pendingFrames.clear();
     super.dispose();
   }
 

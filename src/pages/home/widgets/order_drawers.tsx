@@ -26,7 +26,12 @@ export function useHomeOrders(): HomeOrdersControllerSeam {
   const ctx = useExecutionContext();
   const [controller] = useState(() => StartupSeams.homeOrdersController(ctx));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => controller.addListener(redraw), [controller]);
+  useEffect(() => {
+    const off = controller.addListener(redraw);
+    // A change between the first draw and this subscription is drawn now.
+    redraw();
+    return off;
+  }, [controller]);
   return controller;
 }
 
