@@ -1,0 +1,383 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useAppTexts } from '../../../app_services';
+import { useDsContext } from '../../../design_system/ds_context';
+import { screenColorCss } from '../../../design_system/screen_colors';
+import { AppLogService } from '../../../services/app_log_service';
+import { OrderFlowSeams, type AcceptCallerScreen } from '../../../services/order_flow_seams';
+import { useNavigator } from '../../../toolkit/navigator';
+import { useObservable } from '../../../toolkit/use_observable';
+import type { AcceptSlaSnapshot } from '../../../utils/accept_sla';
+import { AppSnackBars, type ToastOverlay } from '../../../utils/app_snack_bars';
+import {
+  driverCommentFromOrder,
+  formatOrderLabel,
+  formatOrderLabelFromJson,
+  orderDistanceDisplayParts,
+  type DistanceDisplayParts,
+} from '../../../utils/order_display';
+import { asJsonMap, jsonText, readJsonInt, readJsonNumber, type OrderJson } from '../../../utils/order_json';
+import { parseOrderDateTime } from '../../../utils/order_status';
+import { resolveOrderReadyAt } from '../../../utils/order_time';
+import { scaledFont } from '../../../widgets/element_style';
+import { OverdueAcceptFrame, UrgentFireFrame } from '../../../widgets/order_alert_frames';
+import {
+  AcceptSlaBar,
+  OrderCardBadge,
+  OrderCardBadgeRow,
+  OrderCardBody,
+  OrderCardClock,
+  OrderCardIdentity,
+  OrderCardSection,
+  OrderCardTapRegion,
+  OrderDriverComment,
+  OrderFlagRow,
+  OrderRouteSection,
+  OrderStatTiles,
+  OrderSurfaceCard,
+} from '../../../widgets/order/order_card_kit';
+import { OrderColors, fade, meaningTextColor } from '../../../widgets/order/order_colors';
+import { SlaTicker } from '../../../widgets/order/order_tickers';
+import { Pressable } from '../../../widgets/pressable';
+import { Spinner } from '../../spinner';
+import { useExecutionContext } from '../../use_execution_context';
+import { orderDetailPageBuilder } from '../order_detail_route';
+
+export interface OrderCardProps {
+  /** The offer's id; 0 when the order carries no usable id. */
+  orderId: number;
+  storeName: string;
+  pickupAddress: string;
+  deliveryAddress: string;
+  /** A copy of the order's JSON object; every other figure is read from it. */
+  order: OrderJson;
+  /** Where the accept flow shows its toasts when the card is gone; the root overlay by default. */
+  overlay?: ToastOverlay | null;
+}
+
+/** What the card shows of an offer, read from its map at each redraw. */
+export interface IncomingOrderValues {
+  label: string;
+  createdAt: Date | null;
+  urgent: boolean;
+  deliverBy: Date | null;
+  readyAt: Date | null;
+  readyMinutes: number | null;
+  distance: DistanceDisplayParts | null;
+  totalCost: number | null;
+  comment: string | null;
+  status: string | null;
+  storeNameShown: string | null;
+}
+
+/** A usable order id: a positive whole number. */
+export function isUsableOrderId(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0;
+}
+
+function positiveMinutes(value: unknown): number | null {
+  const n = typeof value === 'number' ? (Number.isFinite(value) ? Math.round(value) : null) : readJsonInt(value);
+  return n !== null && n > 0 ? n : null;
+}
+
+export function incomingOrderValues(
+  order: OrderJson,
+  orderId: number,
+  storeName: string,
+  pickupAddress: string,
+): IncomingOrderValues {
+  const timing = asJsonMap(order['timing']);
+  const details = asJsonMap(order['details']);
+  const fromJson = formatOrderLabelFromJson(order);
+  const label = fromJson !== '#?' ? fromJson : isUsableOrderId(orderId) ? formatOrderLabel(orderId) : '#?';
+  const createdAt = parseOrderDateTime(order['created_at']);
+  const deliverBy = parseOrderDateTime(order['deliver_by']) ?? parseOrderDateTime(timing?.['deliver_by']);
+  const minutes = positiveMinutes(timing?.['ready_in_minutes']) ?? positiveMinutes(order['ready_in_minutes']);
+  const readyAt = resolveOrderReadyAt(
+    createdAt,
+    parseOrderDateTime(order['ready_at']) ?? parseOrderDateTime(timing?.['ready_at']),
+    minutes,
+  );
+  const store = storeName.trim();
+  return {
+    label,
+    createdAt,
+    urgent: (jsonText(order['priority']) ?? '').toUpperCase() === 'URGENT',
+    deliverBy,
+    readyAt,
+    readyMinutes: readyAt ? null : minutes,
+    distance: orderDistanceDisplayParts(order['distance']) ?? orderDistanceDisplayParts(details?.['distance']),
+    totalCost: readJsonNumber(order['total_cost']) ?? readJsonNumber(order['delivery_cost']),
+    comment: driverCommentFromOrder(order),
+    status: jsonText(order['status']),
+    storeNameShown: store === '' || store.toLowerCase() === pickupAddress.trim().toLowerCase() ? null : store,
+  };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const hhmm = (time: Date) => `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+
+function AcceptButton({
+  enabled,
+  busy,
+  label,
+  onAccept,
+}: {
+  enabled: boolean;
+  busy: boolean;
+  label: string;
+  onAccept: () => void;
+}) {
+  const { palette } = useDsContext();
+  const active = enabled && !busy;
+  return (
+    <Pressable
+      onTap={active ? onAccept : null}
+      borderRadius={999}
+      label={busy ? label : undefined}
+      style={{ marginTop: 8 }}
+    >
+      <div
+        data-accept-button={busy ? 'busy' : active ? 'enabled' : 'disabled'}
+        style={{
+          minHeight: 48,
+          borderRadius: 999,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: active || busy ? OrderColors.green : screenColorCss('disabled'),
+          // Dark ink reads on the green in both themes.
+          color: active || busy ? '#18181B' : screenColorCss('on-accent'),
+          fontSize: scaledFont(16),
+          fontWeight: 700,
+        }}
+      >
+        {busy ? <Spinner size={22} stroke={2.5} color={palette.grey900} label={label} /> : label}
+      </div>
+    </Pressable>
+  );
+}
+
+/**
+ * One pending offer of the incoming orders drawer: identity with the live accept clock, badges,
+ * ready time, route, comment, figures and the accept limit bar, with the Accept button below. A
+ * tap opens the order detail; urgent offers wear the fire frame, offers past their limit the
+ * overdue frame.
+ */
+export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, order, overlay }: OrderCardProps) {
+  const ctx = useExecutionContext();
+  const texts = useAppTexts();
+  const { isDarkTheme } = useDsContext();
+  const acceptState = useObservable(OrderFlowSeams.acceptState(ctx));
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const greek = texts.locale === 'el';
+  const t = (key: string, en: string, el: string) => texts.t(key, greek ? el : en);
+  const tr = (key: string, en: string, el: string, values: Record<string, string>) =>
+    texts.tr(key, greek ? el : en, values);
+
+  const values = incomingOrderValues(order, orderId, storeName, pickupAddress);
+  const usable = isUsableOrderId(orderId);
+  const busy = usable && acceptState.acceptInProgressOrderId === orderId;
+
+  const refuse = (what: string) => {
+    void AppLogService.instance.warning(
+      `OrderCard: ${what} ignored, the order has no usable id (${String(orderId)})`,
+      'OrderCard',
+    );
+  };
+
+  const openDetail = () => {
+    if (!usable) return refuse('open');
+    const build = orderDetailPageBuilder(ctx);
+    if (!build) {
+      console.warn('OrderCard: no order detail screen is registered');
+      return;
+    }
+    void navigator.push(build({ ...order }, { orderId, fromNotification: false }), { name: 'order-detail' });
+  };
+
+  const accept = () => {
+    if (!usable) return refuse('accept');
+    const caller: AcceptCallerScreen = {
+      get mounted() {
+        return mounted.current;
+      },
+      navigator,
+    };
+    const flow = OrderFlowSeams.acceptFlow(ctx);
+    void (async () => {
+      try {
+        await flow.run(caller, orderId, { ...order }, overlay ?? AppSnackBars.rootOverlay);
+      } catch (error) {
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        console.debug(`OrderCard accept failed: ${String(error)}\n${stack}`);
+      }
+    })();
+  };
+
+  const content = (sla: AcceptSlaSnapshot | null): ReactNode => {
+    const overdue = sla?.isOverdue ?? false;
+    const fixed: ReactNode[] = [];
+    const shrinking: ReactNode[] = [];
+    if (values.urgent) {
+      fixed.push(
+        <OrderCardBadge
+          icon="bolt"
+          label={t('app.orders.priority.URGENT', 'Urgent', 'Επείγον')}
+          background={OrderColors.red}
+          foreground="#18181B"
+        />,
+      );
+    }
+    if (values.deliverBy) {
+      shrinking.push(
+        <OrderCardBadge
+          icon="clock"
+          label={t('app.orders.incoming.deliver_by_prefix', 'Deliver by', 'Παράδοση έως')}
+          value={hhmm(values.deliverBy)}
+          valueColor={meaningTextColor('green', isDarkTheme)}
+          background={fade(OrderColors.green, 12)}
+          border={fade(OrderColors.green, 40)}
+          foreground={screenColorCss('strong text')}
+        />,
+      );
+    }
+    if (overdue) {
+      shrinking.push(
+        <OrderCardBadge
+          icon="timer"
+          label={t('app.orders.accept_wait_badge', 'Accept wait', 'Καθυστέρηση αποδοχής')}
+          background={fade(OrderColors.red, 16)}
+          border={fade(OrderColors.red, 45)}
+          foreground={meaningTextColor('red', isDarkTheme)}
+        />,
+      );
+    }
+    const readyValue = values.readyAt
+      ? hhmm(values.readyAt)
+      : values.readyMinutes !== null
+        ? tr('app.orders.incoming.ready_in_value', "~{minutes}'", '~{minutes}΄', {
+            minutes: String(values.readyMinutes),
+          })
+        : null;
+    const distance = values.distance;
+    const showSlaBar = sla !== null && sla.window > 0;
+
+    const card = (
+      <OrderSurfaceCard>
+        <OrderCardBody>
+          <OrderCardTapRegion onTap={busy ? null : openDetail}>
+            <OrderCardIdentity
+              title={values.label}
+              subtitle={t('app.orders.incoming.type_delivery', 'Delivery', 'Παράδοση')}
+              trailing={
+                sla ? (
+                  <OrderCardClock
+                    text={sla.elapsedClock}
+                    color={meaningTextColor(overdue ? 'red' : 'green', isDarkTheme)}
+                  />
+                ) : null
+              }
+            />
+            <OrderCardBadgeRow fixed={fixed} shrinking={shrinking} />
+            {readyValue !== null ? (
+              <OrderFlagRow
+                icon="store"
+                label={t(
+                  'app.orders.incoming.ready_from_store',
+                  'Ready from the store at',
+                  'Έτοιμη από το κατάστημα στις',
+                )}
+                value={readyValue}
+                accent={OrderColors.amber}
+              />
+            ) : null}
+            <OrderCardSection>
+              <OrderRouteSection
+                pickupLabel={texts.t('app.orders.pickup_point', 'PICKUP')}
+                storeName={values.storeNameShown}
+                pickupAddress={pickupAddress}
+                deliveryLabel={texts.t('app.orders.destination', 'DELIVER')}
+                deliveryAddress={deliveryAddress}
+              />
+            </OrderCardSection>
+            {values.comment !== null ? <OrderDriverComment comment={values.comment} /> : null}
+            {distance !== null || values.totalCost !== null ? (
+              <OrderCardSection>
+                <OrderStatTiles
+                  firstLabel={t('app.orders.incoming.distance', 'Distance', 'Απόσταση')}
+                  secondLabel={t('app.orders.incoming.delivery_cost', 'Delivery cost', 'Κόστος παράδοσης')}
+                  firstValue={distance?.value ?? null}
+                  firstUnit={
+                    distance
+                      ? distance.isKilometers
+                        ? t('app.orders.incoming.km', 'km', 'χλμ')
+                        : t('app.orders.incoming.m', 'm', 'μ')
+                      : null
+                  }
+                  secondValue={values.totalCost !== null ? `€${values.totalCost.toFixed(2)}` : null}
+                />
+              </OrderCardSection>
+            ) : null}
+            {showSlaBar ? (
+              <OrderCardSection>
+                <AcceptSlaBar
+                  progress={sla.progress}
+                  overdue={overdue}
+                  leftText={tr('app.orders.incoming.sla_limit', "Accept limit {minutes}'", 'Όριο αποδοχής {minutes}΄', {
+                    minutes: String(Math.floor(sla.window / 60_000)),
+                  })}
+                  rightText={
+                    overdue
+                      ? tr('app.orders.incoming.sla_overdue', 'Overdue by {time}', 'Υπέρβαση κατά {time}', {
+                          time: sla.overdueClock,
+                        })
+                      : tr('app.orders.incoming.sla_until', 'Until limit {time}', 'Ως το όριο {time}', {
+                          time: sla.remainingClock,
+                        })
+                  }
+                />
+              </OrderCardSection>
+            ) : null}
+          </OrderCardTapRegion>
+          <AcceptButton
+            enabled={acceptState.canAcceptOrders}
+            busy={busy}
+            label={t('app.order_details.accept_order', 'Accept', 'Αποδοχή')}
+            onAccept={accept}
+          />
+        </OrderCardBody>
+      </OrderSurfaceCard>
+    );
+
+    if (values.urgent) {
+      return (
+        <UrgentFireFrame active status={values.status}>
+          {card}
+        </UrgentFireFrame>
+      );
+    }
+    return (
+      <OverdueAcceptFrame active={overdue} status={values.status}>
+        {card}
+      </OverdueAcceptFrame>
+    );
+  };
+
+  return (
+    <div data-order-card={usable ? orderId : 0}>
+      {values.createdAt ? (
+        <SlaTicker createdAt={values.createdAt} windowMinutes={acceptState.escalationMinutes} builder={content} />
+      ) : (
+        content(null)
+      )}
+    </div>
+  );
+}

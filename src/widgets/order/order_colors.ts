@@ -1,0 +1,56 @@
+/**
+ * The fixed colours with a meaning on the order screens, and the CSS helpers the order elements
+ * paint with. Surfaces and texts of the theme come from its variables, so they follow blends.
+ */
+
+export const OrderColors = {
+  /** On time, accept, money kept. */
+  green: '#2ECC71',
+  /** Overdue, urgent, errors. */
+  red: '#E05A5A',
+  /** Ready times, money owed, warnings. */
+  amber: '#D4A84A',
+  pickupGreen: '#44B180',
+  deliveryBlue: '#5B9BD5',
+  distanceRed: '#CB0300',
+} as const;
+
+export type OrderMeaning = 'green' | 'red' | 'amber';
+
+/**
+ * Text in a meaning colour. The fixed colours are too light to read as text on the light theme's
+ * white surfaces, so there the text takes a darker shade of the same hue; fills, bars, borders
+ * and icons keep the fixed colour.
+ */
+const LIGHT_THEME_TEXT: Readonly<Record<OrderMeaning, string>> = { green: '#1B7A43', red: '#B3261E', amber: '#8A6100' };
+const DARK_THEME_TEXT: Readonly<Record<OrderMeaning, string>> = {
+  green: OrderColors.green,
+  red: '#F07C7C',
+  amber: OrderColors.amber,
+};
+
+export function meaningTextColor(meaning: OrderMeaning, isDark: boolean): string {
+  return (isDark ? DARK_THEME_TEXT : LIGHT_THEME_TEXT)[meaning];
+}
+
+/** A CSS colour at `percent` % of its own opacity. */
+export function fade(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+}
+
+export const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
+
+/** One line, cut with an ellipsis. */
+export const ONE_LINE = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+/** At most `lines` lines, the last cut with an ellipsis. */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+    minWidth: 0,
+  } as const;
+}

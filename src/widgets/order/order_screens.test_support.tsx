@@ -1,0 +1,49 @@
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
+import { flushAsync } from '../../platform/memory/fake_clock';
+import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
+import { ORDER_ACCEPT_STATE_SEAM, OrderAcceptStateStandIn } from '../../services/order_flow_seams';
+import { RootOverlay } from '../../toolkit/dialogs';
+import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
+
+export interface OrderScreenHarness extends TestContext {
+  services: AppServices;
+  acceptState: OrderAcceptStateStandIn;
+  navigator: NavigatorController;
+  /** Moves the fake clock, letting React redraw. */
+  advance(ms: number): Promise<void>;
+  /** An ISO time `ms` before the fake clock's now. */
+  ago(ms: number): string;
+}
+
+/** A test context with the app's services and a stand-in accept state, before anything is shown. */
+export async function makeOrderScreenHarness(): Promise<OrderScreenHarness> {
+  const t = makeTestContext();
+  const services = await createAppServices(t.ctx);
+  const acceptState = new OrderAcceptStateStandIn();
+  t.ctx.put(ORDER_ACCEPT_STATE_SEAM, acceptState);
+  return {
+    ...t,
+    services,
+    acceptState,
+    navigator: new NavigatorController(),
+    advance: (ms) => act(() => t.platform.clock.advance(ms)),
+    ago: (ms) => new Date(t.platform.clock.now() - ms).toISOString(),
+  };
+}
+
+/** Shows `ui` as the first route of a root navigator under the app's services. */
+export async function showOrderScreen(h: OrderScreenHarness, ui: ReactNode): Promise<void> {
+  h.navigator = new NavigatorController(ui, { name: 'home' });
+  await act(async () => {
+    render(
+      <AppServicesProvider services={h.services}>
+        <RootOverlay>
+          <RootNavigator initial={null} controller={h.navigator} systemBack={false} root={false} />
+        </RootOverlay>
+      </AppServicesProvider>,
+    );
+    await flushAsync(2);
+  });
+}

@@ -1,0 +1,298 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useDsContext } from '../design_system/ds_context';
+import { normalizeOrderStatus, OrderStatus } from '../utils/order_status';
+import { usePrefersReducedMotion } from './skeleton/skeleton_shimmer';
+import { useScreenClock } from './order/order_tickers';
+
+export const URGENT_PULSE_MS = 1100;
+export const OVERDUE_PULSE_MS = 1800;
+/** Where a pulse rests while the platform asks for reduced motion: the frame shows, still. */
+const STILL_PULSE = 0.6;
+
+/** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1), solved for y at x = t. */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x = (u: number) => 3 * (1 - u) * (1 - u) * u * 0.42 + 3 * (1 - u) * u * u * 0.58 + u * u * u;
+  const y = (u: number) => 3 * (1 - u) * u * u + u * u * u;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (x(mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return y((lo + hi) / 2);
+}
+
+/** The eased pulse value `elapsed` ms into a pulse running forward and back, `period` each way. */
+export function pulseValueAt(elapsed: number, period: number): number {
+  const phase = (Math.max(0, elapsed) % (2 * period)) / period;
+  return easeInOut(phase <= 1 ? phase : 2 - phase);
+}
+
+export type PulseState = 'stopped' | 'running' | 'still';
+
+/**
+ * A repeating pulse while `shown`: calls `paint` with the eased value on each animation frame
+ * (time from the context's clock); not shown, it stops and paints 0; under reduced motion it
+ * paints one still value. Released when the caller is removed.
+ */
+function usePulse(shown: boolean, period: number, paint: (t: number) => void): PulseState {
+  const clock = useScreenClock();
+  const reduce = usePrefersReducedMotion();
+  const painter = useRef(paint);
+  useLayoutEffect(() => {
+    painter.current = paint;
+  });
+  const state: PulseState = !shown ? 'stopped' : reduce ? 'still' : 'running';
+  useLayoutEffect(() => {
+    if (state === 'stopped') {
+      painter.current(0);
+      return;
+    }
+    if (state === 'still' || typeof requestAnimationFrame !== 'function') {
+      painter.current(STILL_PULSE);
+      return;
+    }
+    const started = clock.now();
+    let frame = 0;
+    const step = () => {
+      painter.current(pulseValueAt(clock.now() - started, period));
+      frame = requestAnimationFrame(step);
+    };
+    step();
+    return () => cancelAnimationFrame(frame);
+  }, [state, period, clock]);
+  return state;
+}
+
+const hexChannels = (hex: string) =>
+  [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+
+/** `rgba()` of "#RRGGBB" blended towards a second one by `t`, at `opacity`. */
+export function rgbaBetween(from: string, to: string, t: number, opacity: number): string {
+  const a = hexChannels(from);
+  const b = hexChannels(to);
+  const mix = (i: 0 | 1 | 2) => Math.round(a[i] + (b[i] - a[i]) * t);
+  return `rgba(${mix(0)}, ${mix(1)}, ${mix(2)}, ${Math.round(Math.min(1, Math.max(0, opacity)) * 1000) / 1000})`;
+}
+
+const rgba = (hex: string, opacity: number) => rgbaBetween(hex, hex, 0, opacity);
+
+// ---------------------------------------------------------------------------------------------
+// Urgent fire frame
+// ---------------------------------------------------------------------------------------------
+
+/** The flame height at pulse value t. */
+export const flameHeightAt = (t: number) => 11 + 4 * t;
+/** The flames' intensity at pulse value t. */
+export const flameIntensityAt = (t: number) => 0.32 + 0.38 * t;
+
+/** Tongues per flame layer across a strip `width` wide: at least 7, one per 15 px. */
+export function flameTongueCount(width: number): number {
+  return Math.max(7, Math.round(width / 15));
+}
+
+const LAYER_HEIGHTS = [1, 0.78, 0.52] as const;
+const LAYER_STOPS: ReadonlyArray<ReadonlyArray<readonly [string, number]>> = [
+  [
+    ['#FF2D00', 0.1],
+    ['#FF6A00', 0.68],
+    ['#FFCC33', 0.9],
+  ],
+  [
+    ['#FF4500', 0.25],
+    ['#FFA000', 0.78],
+    ['#FFE066', 0.94],
+  ],
+  [
+    ['#FF8A00', 0.18],
+    ['#FFF0A0', 0.82],
+  ],
+];
+
+/** Paints the flame strip (w by s) at phase t with intensity c; nothing on an empty strip. */
+export function paintTopFlames(g: CanvasRenderingContext2D, w: number, s: number, t: number, c: number): void {
+  if (!(w > 0) || !(s > 0)) return;
+  const glow = g.createLinearGradient(0, s, 0, s / 2);
+  glow.addColorStop(0, rgba('#FF6A00', 0.32 * c));
+  glow.addColorStop(1, rgba('#FFB300', 0));
+  g.fillStyle = glow;
+  g.fillRect(0, s / 2, w, s / 2);
+
+  const n = flameTongueCount(w);
+  const tw = w / n;
+  const base = 0.98 * s;
+  const angle = 2 * Math.PI * t;
+  LAYER_HEIGHTS.forEach((layerHeight, i) => {
+    g.beginPath();
+    g.moveTo(0, base);
+    for (let j = 0; j < n; j++) {
+      const x0 = j * tw;
+      const x1 = x0 + tw;
+      const rise =
+        0.88 * s * layerHeight * (0.45 + 0.24 * (1 + Math.sin(2.31 * j + 0.7 * i))) -
+        Math.sin(angle + 0.85 * i + 1.05 * j) * (1.8 + 0.9 * i);
+      const tipX = x0 + tw / 2 + Math.cos(0.65 * (angle + 0.85 * i) + 0.5 * j) * (2 - 0.4 * i);
+      const endY = j === n - 1 ? base : base - (2 + 0.6 * i);
+      g.quadraticCurveTo(x0 + 0.22 * tw, base - 1, tipX, base - rise);
+      g.quadraticCurveTo(x1 - 0.22 * tw, base - 1, x1, endY);
+    }
+    g.lineTo(w, base);
+    g.closePath();
+    const fill = g.createLinearGradient(0, s, 0, 0);
+    const stops = LAYER_STOPS[i] ?? [];
+    stops.forEach(([color, opacity], k) =>
+      fill.addColorStop(stops.length > 1 ? k / (stops.length - 1) : 0, rgba(color, opacity * c)),
+    );
+    g.fillStyle = fill;
+    g.fill();
+  });
+}
+
+/** Whether the urgent frame shows: the flag on and the order neither delivered nor canceled. */
+export function urgentFrameShown(active: boolean, status: string | null | undefined): boolean {
+  const normalized = normalizeOrderStatus(status);
+  return active && normalized !== OrderStatus.delivered && normalized !== OrderStatus.canceled;
+}
+
+/**
+ * Flames along the top edge and a pulsing orange border and glow around an urgent order's card
+ * that is still open; otherwise the card as it is.
+ */
+export function UrgentFireFrame({
+  children,
+  active,
+  status,
+}: {
+  children?: ReactNode;
+  active: boolean;
+  status?: string | null;
+}) {
+  const { radii } = useDsContext();
+  const shown = urgentFrameShown(active, status);
+  const outer = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const rim = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<{ t: number; w: number } | null>(null);
+
+  const state = usePulse(shown, URGENT_PULSE_MS, (t) => {
+    const box = outer.current;
+    if (!box || !card.current) return;
+    if (!shown || !rim.current) {
+      box.style.paddingTop = '';
+      card.current.style.boxShadow = '';
+      painted.current = null;
+      return;
+    }
+    const h = flameHeightAt(t);
+    const c = flameIntensityAt(t);
+    box.style.paddingTop = `${0.4 * h}px`;
+    card.current.style.boxShadow = `0 0 ${9 + 8 * t}px ${0.4 + 1.2 * t}px ${rgba('#FF4D00', 0.5 * c)}, 0 0 ${16 + 6 * t}px -2px ${rgba('#FFB300', 0.22 * c)}`;
+    rim.current.style.border = `${1.5 + 0.7 * t}px solid ${rgbaBetween('#FF6A00', '#FF2D00', t, 0.5 + 0.35 * t)}`;
+    const strip = canvas.current;
+    if (!strip) return;
+    const w = Math.max(0, box.clientWidth - 4);
+    const s = h + 6;
+    strip.style.top = `${0.4 * h - (h - 1)}px`;
+    strip.style.height = `${s}px`;
+    if (painted.current && painted.current.t === t && painted.current.w === w) return;
+    painted.current = { t, w };
+    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    strip.width = Math.round(w * ratio);
+    strip.height = Math.round(s * ratio);
+    const g = strip.getContext?.('2d');
+    if (!g) return;
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.clearRect(0, 0, w, s);
+    paintTopFlames(g, w, s, t, c);
+  });
+
+  return (
+    <div ref={outer} data-urgent-frame={state} style={{ position: 'relative' }}>
+      {shown ? (
+        <canvas
+          ref={canvas}
+          aria-hidden="true"
+          data-flame-strip=""
+          style={{
+            position: 'absolute',
+            left: 2,
+            right: 2,
+            width: 'calc(100% - 4px)',
+            zIndex: 0,
+            pointerEvents: 'none',
+          }}
+        />
+      ) : null}
+      <div
+        ref={card}
+        style={{
+          position: 'relative',
+          zIndex: 1,
+          borderRadius: shown ? radii.lg : undefined,
+          overflow: shown ? 'hidden' : undefined,
+        }}
+      >
+        {children}
+        {shown ? (
+          <div
+            ref={rim}
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: radii.lg,
+              pointerEvents: 'none',
+              boxSizing: 'border-box',
+            }}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overdue accept frame
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * A pulsing amber-to-red border and glow around an offer past its accept limit, while pending.
+ * A caller whose card is not past its limit passes `active` false, which keeps the card mounted
+ * in the same place when the frame comes and goes.
+ */
+export function OverdueAcceptFrame({
+  children,
+  status,
+  active = true,
+}: {
+  children?: ReactNode;
+  status?: string | null;
+  active?: boolean;
+}) {
+  const { radii } = useDsContext();
+  const shown = active && normalizeOrderStatus(status) === OrderStatus.pending;
+  const ring = useRef<HTMLDivElement>(null);
+  const state = usePulse(shown, OVERDUE_PULSE_MS, (t) => {
+    const el = ring.current;
+    if (!el) return;
+    if (!shown) {
+      el.style.border = '';
+      el.style.boxShadow = '';
+      return;
+    }
+    const g = 0.55 + 0.45 * t;
+    el.style.border = `2.5px solid ${rgbaBetween('#FF8F00', '#C62828', t, 0.88 + 0.12 * t)}`;
+    el.style.boxShadow = `0 0 ${16 + 12 * t}px ${1.2 + 2.2 * t}px ${rgba('#E53935', 0.6 * g)}, 0 0 ${24 + 10 * t}px 0 ${rgba('#FFB300', 0.38 * g)}`;
+  });
+  return (
+    <div data-overdue-frame={state} style={{ padding: shown ? '6px 4px' : undefined }}>
+      <div ref={ring} style={{ borderRadius: shown ? radii.lg : undefined }}>
+        {children}
+      </div>
+    </div>
+  );
+}
