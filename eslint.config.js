@@ -194,7 +194,7 @@ export default tseslint.config(
   {
     // Screens reach the platform through ports too; only composition roots pick adapters.
     files: ['src/pages/**', 'src/widgets/**', 'src/design_system/**', 'src/toolkit/**', 'src/*.tsx'],
-    ignores: ['src/main.tsx', '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    ignores: ['src/main.tsx', '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', '**/*.test_support.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -221,7 +221,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [...compositionRoots, ...ambientContextMigrating, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    ignores: [
+      ...compositionRoots,
+      ...ambientContextMigrating,
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*.test_support.ts',
+      '**/*.test_support.tsx',
+    ],
     plugins: {
       courier: { rules: { 'explicit-execution-context': executionContextRule, 'step-context': stepContextRule } },
     },
@@ -229,7 +236,7 @@ export default tseslint.config(
   },
   {
     files: ['src/services/**', 'src/controllers/**', 'src/device/**', 'src/design_system/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', '**/*.test_support.tsx'],
     rules: { 'courier/step-context': 'error' },
   },
   {

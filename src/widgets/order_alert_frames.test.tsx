@@ -108,7 +108,7 @@ describe('overdue accept frame', () => {
     await showOrderScreen(h, view('PENDING'));
     expect(q('[data-overdue-frame]')?.dataset.overdueFrame).toBe('running');
     await act(async () => {
-      h.navigator.replace(view('ACCEPTED'));
+      void h.navigator.replace(view('ACCEPTED'));
     });
     const frame = q('[data-overdue-frame]')!;
     expect(frame.dataset.overdueFrame).toBe('stopped');

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { ApiClient } from '../../api.services/api_client';
 import { LoginSessionService } from '../../api.services/login_session_service';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
@@ -72,8 +71,8 @@ export function defaultHomePageDeps(ctx: ExecutionContext): HomePageDeps {
     updater: BackgroundUpdater.of(ctx),
     updateService: new AppUpdateService(ctx),
     loginSession: new LoginSessionService(ctx),
-    apiConfig: new ApiConfig(ctx),
-    updateLogService: new UpdateLogService(new ApiClient(undefined, undefined, ctx), ctx),
+    apiConfig: ApiConfig.of(ctx),
+    updateLogService: new UpdateLogService(ctx),
     messaging: MessagingController.of(ctx),
     messagingGate: MessagingFeatureGate.of(ctx),
     rewardsEnabled: () => HomeTabSeams.rewardsProgramEnabled(ctx),

@@ -1,12 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ExecutionContext } from '../../platform/context';
+import { useAppServices } from '../../app_services';
 import type { Clock } from '../../platform/ports';
 import { computeAcceptSla, type AcceptSlaSnapshot } from '../../utils/accept_sla';
 import { OrderCardClock } from './order_card_kit';
 
 /** The clock of the execution context the screens run in, fixed for the caller's lifetime. */
 export function useScreenClock(): Clock {
-  return useState(() => ExecutionContext.current.platform.clock)[0];
+  const { ctx } = useAppServices();
+  return useState(() => ctx.platform.clock)[0];
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
@@ -64,7 +64,7 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
   const [attached, setAttached] = useState<HomeOrdersControllerSeam | null>(null);
   const local = useRef({ panelState: ActiveOrderPanelState.hidden, minimizing: false });
 
-  const playMinimizeAnimation = async () => {
+  const playMinimizeAnimation = useCallback(async () => {
     local.current.minimizing = true;
     redraw();
     await anim.reverse();
@@ -72,7 +72,7 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
     local.current.panelState = ActiveOrderPanelState.minimized;
     local.current.minimizing = false;
     redraw();
-  };
+  }, [anim, mounted]);
 
   // Attaching after the first frame: the state the controller holds, without animation.
   useEffect(
@@ -126,7 +126,7 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
       redraw();
     };
     return attached.addListener(onChanged);
-  }, [attached, anim, clock, mounted]);
+  }, [attached, anim, clock, mounted, playMinimizeAnimation]);
 
   const minimizePanel = async () => {
     if (local.current.minimizing) return;
