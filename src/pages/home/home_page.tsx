@@ -3,9 +3,11 @@ import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import { StartupSeams, type OrderMap } from '../../services/startup_seams';
 import { useObservable } from '../../toolkit/use_observable';
+import { rootNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
+import { EnhancedDriverProfile } from '../profile/enhanced_driver_profile';
 import { OnlineSyncOverlay } from './widgets/online_sync_overlay';
 
 function orderLabel(order: OrderMap): string {
@@ -94,6 +96,25 @@ export function HomePage({ showLoginSuccess }: { showLoginSuccess: boolean }) {
             : texts.t('app.offline.snack_offline', 'You are offline')}
         </h1>
       </div>
+      <button
+        type="button"
+        data-open-profile
+        onClick={() => void rootNavigator.push(<EnhancedDriverProfile />, { name: 'profile' })}
+        style={{
+          marginTop: 16,
+          padding: '10px 16px',
+          borderRadius: 10,
+          border: `1px solid ${cssColor(palette.border)}`,
+          background: cssColor(palette.surface),
+          color: cssColor(palette.textPrimary),
+          fontFamily: FONT_FAMILY,
+          fontSize: scaledFont(15),
+          fontWeight: 600,
+          cursor: 'pointer',
+        }}
+      >
+        {texts.t('app.profile.title', 'Driver profile')}
+      </button>
       <OrderList title={texts.t('app.home.pending_orders', 'Pending orders')} orders={pending} />
       <OrderList title={texts.t('app.home.active_orders', 'Active orders')} orders={active} />
       <OnlineSyncOverlay status={status} />
