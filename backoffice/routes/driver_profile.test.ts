@@ -69,15 +69,15 @@ describe('the profile load against the stand-in', () => {
       status: 200,
       body: { success: true, summary: { total_driver_payout: 120.5, delivered_orders: 10, average_per_order: 0 } },
     });
-    let { state, log } = await load();
-    const earnings = state._profileData!.earnings as Record<string, unknown>;
+    const first = await load();
+    const earnings = first.state._profileData!.earnings as Record<string, unknown>;
     expect([earnings.total_earnings, earnings.average_earnings_per_order]).toEqual([120.5, 12.05]);
 
     await control.call('POST', 'profile', {
       overrides: { earnings: { total_earnings: 0, recent_week: { total: 0, orders: 0 } } },
     });
     await control.fault({ path: '/api/driver/earnings/summary/', status: 500, body: { success: false } });
-    ({ state, log } = await load());
+    const { state, log } = await load();
     expect(log.filter((r) => r.path === '/api/driver/earnings/summary/')).toHaveLength(1);
     expect(state._errorMessage).toBeNull();
     expect(state._profileData).not.toBeNull();
