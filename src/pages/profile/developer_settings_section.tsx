@@ -187,7 +187,7 @@ export function DeveloperSettingsSection({
               </ProfileText>
               <input
                 id={fieldId}
-                type="url"
+                type="text"
                 inputMode="url"
                 autoCorrect="off"
                 autoCapitalize="off"

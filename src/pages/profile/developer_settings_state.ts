@@ -113,7 +113,9 @@ export class DeveloperSettingsState extends ChangeNotifier {
       this._set(() => (this._urlError = text));
       return;
     }
-    await this._config.setApiBaseUrlOverride(normalized);
+    // The override normalizes what it is given; handing it the typed text keeps that to one pass,
+    // so only one trailing "/" goes.
+    await this._config.setApiBaseUrlOverride(this.urlText);
     const resolved = await this._config.resolveBaseUrl();
     if (!this._mounted) return;
     this._set(() => {
