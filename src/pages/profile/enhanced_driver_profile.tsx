@@ -11,6 +11,7 @@ import { useObservable } from '../../toolkit/use_observable';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
 import type { JsonObject } from '../../utils/json_read';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { GlassBackground } from '../../widgets/glass_background';
 import { ProfileSkeleton } from '../../widgets/skeleton/profile_skeleton';
 import { WorkScheduleCard, createWorkScheduleController } from '../account/work_schedule_card';
 import { openMessagingInbox } from '../messaging/messages_button';
@@ -756,14 +757,13 @@ export function EnhancedDriverProfile() {
       style={{
         position: 'absolute',
         inset: 0,
-        background: cssColor(palette.background),
         color: cssColor(palette.textPrimary),
         fontFamily: FONT_FAMILY,
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        boxSizing: 'border-box',
       }}
     >
-      {body}
+      <GlassBackground style={{ height: '100%', boxSizing: 'border-box', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+        {body}
+      </GlassBackground>
     </div>
   );
 }
