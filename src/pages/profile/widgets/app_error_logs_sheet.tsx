@@ -7,7 +7,7 @@ import { AppLogLevel, type AppLogEntry } from '../../../services/app_log_entry';
 import { AppLogService } from '../../../services/app_log_service';
 import { showBottomSheet } from '../../../toolkit/dialogs';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
-import { cssColor } from '../../../widgets/element_style';
+import { FONT_FAMILY, cssColor } from '../../../widgets/element_style';
 import { PROFILE_RED, ProfileIcon, ProfileText, type ProfileIconName } from './profile_ui_primitives';
 
 const OPEN_FRACTION = 0.75;
@@ -106,6 +106,7 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
         flexDirection: 'column',
         background: cssColor(palette.dialogSurface),
         color: cssColor(palette.textPrimary),
+        fontFamily: FONT_FAMILY,
         borderTop: `1px solid ${cssColor(palette.border)}`,
         borderRadius: `${radii.lg}px ${radii.lg}px 0 0`,
         padding: `8px ${AppSpacing.md}px ${AppSpacing.md}px`,
