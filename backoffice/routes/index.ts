@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './account';
 import { registerAppVersionRoutes } from './app_version';
 import { registerAnalyticsRoutes } from './analytics';
 import { registerAuthRoutes } from './auth';
+import { registerDriverProfileRoutes } from './driver_profile';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
@@ -26,6 +27,7 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrdersListRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
+  registerDriverProfileRoutes(router, state);
   registerMessagingRoutes(router, state);
   registerAppVersionRoutes(router, state);
   registerUpdateLogsRoutes(router, state);
