@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './account';
 import { registerAppVersionRoutes } from './app_version';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
+import { registerMapTilesRoutes } from './map_tiles';
 import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
@@ -25,4 +26,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerMessagingRoutes(router, state);
   registerAppVersionRoutes(router, state);
   registerUpdateLogsRoutes(router, state);
+  registerMapTilesRoutes(router, state);
 }
