@@ -25,6 +25,7 @@ import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { registerOrderDetailScreens } from './order_detail_registration';
+import { lazyOlMapViewFactory } from './map_view_entry';
 import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
 
 /** Hooks the browser tests use to check the page's contexts are alive, and the demo's ways in. */
@@ -93,7 +94,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
   MessagingFeatureGate.registerSessionHooks(ctx);
   installDebugHook(host);
-  registerOrderDetailScreens(ctx);
+  registerOrderDetailScreens(ctx, lazyOlMapViewFactory);
   const relayUrl = ctx.settings.pushRelayUrl;
   if (relayUrl && platform.push instanceof ModelPushClient) {
     void connectPushRelay(relayUrl, platform.push).catch((error) => console.error('Push relay failed', error));

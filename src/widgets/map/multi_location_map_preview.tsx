@@ -55,20 +55,27 @@ export function PlacesMap({
       height: markerBox,
       element: pinElement(argbToCssHex(p.color), markerBox, markerIcon),
     }));
-    const made = factory(
-      el,
-      { width: el.clientWidth, height: el.clientHeight },
-      {
-        center,
-        zoom,
-        interactive,
-        backgroundColor: MAP_BACKGROUND,
-        tiles: appTileLayer(ctx.settings.tileUrlTemplate),
-        markers,
-      },
-    );
-    setView(made);
-    return () => made.dispose();
+    let made: MapView | null = null;
+    let live = true;
+    const options = {
+      center,
+      zoom,
+      interactive,
+      backgroundColor: MAP_BACKGROUND,
+      tiles: appTileLayer(ctx.settings.tileUrlTemplate),
+      markers,
+    };
+    void factory(el, { width: el.clientWidth, height: el.clientHeight }, options)
+      .then((view) => {
+        if (!live) return view.dispose();
+        made = view;
+        setView(view);
+      })
+      .catch((error: unknown) => console.warn('The map could not be shown', error));
+    return () => {
+      live = false;
+      made?.dispose();
+    };
   }, [ctx, pins, zoom, interactive, markerBox, markerIcon]);
   return (
     <div
