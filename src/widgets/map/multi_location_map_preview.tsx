@@ -167,7 +167,10 @@ export function MultiLocationMapPreview({
             gap: 6,
           }}
         >
-          ⛶ {hint}
+          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="#FFFFFF" d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z" />
+          </svg>
+          {hint}
         </span>
       </button>
     </div>
