@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MapLocationPin } from '../../models/map_pin';
 import { flushAsync } from '../../platform/memory/fake_clock';
@@ -41,7 +42,28 @@ async function show(pins: MapLocationPin[]) {
   await act(() => flushAsync(2));
 }
 
+function Redrawing() {
+  const [n, setN] = useState(0);
+  return (
+    <>
+      <button type="button" data-redraw="" onClick={() => setN(n + 1)} />
+      <MultiLocationMapPreview pins={[pin('Location at accept', 39.36, 22.94)]} hint={`View ${n}`} errorText="x" />
+    </>
+  );
+}
+
 describe('location map preview', () => {
+  it('a redraw with equal places keeps its map', async () => {
+    await showOrderScreen(h, <Redrawing />);
+    await act(() => flushAsync(2));
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-redraw]')!);
+      await flushAsync(2);
+    });
+    expect(views.length).toBe(1);
+    expect(views[0]!.disposed).toBe(false);
+  });
+
   it('no places: nothing', async () => {
     await show([]);
     expect(document.querySelector('[data-map-preview]')).toBeNull();
@@ -58,6 +80,7 @@ describe('location map preview', () => {
       tiles: { maxNativeZoom: 19, tileSize: 256, fadeMs: 100 },
     });
     expect(views[0]!.markers.map((m) => m.width)).toEqual([40, 40]);
+
     await act(async () => {
       fireEvent.click(document.querySelector('[data-map-box]')!);
       await flushAsync(3);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MapLocationPin } from '../../models/map_pin';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { appTileLayer, type MapMarker, type MapView, type MapViewFactory } from '../../platform/ports/map_view';
@@ -44,7 +44,11 @@ export function PlacesMap({
   const ctx = useExecutionContext();
   const host = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState<MapView | null>(null);
+  // The map is made once per set of places, not on every redraw of the screen around it.
+  const placesKey = JSON.stringify(pins);
+  const stablePins = useMemo<readonly MapLocationPin[]>(() => JSON.parse(placesKey) as MapLocationPin[], [placesKey]);
   useEffect(() => {
+    const pins = stablePins;
     const factory = mapViewFactory(ctx);
     const el = host.current;
     const center = centerOfPlaces(pins);
@@ -76,7 +80,7 @@ export function PlacesMap({
       live = false;
       made?.dispose();
     };
-  }, [ctx, pins, zoom, interactive, markerBox, markerIcon]);
+  }, [ctx, stablePins, zoom, interactive, markerBox, markerIcon]);
   return (
     <div
       ref={host}
