@@ -12,7 +12,11 @@ import {
   type OrderScreenHarness,
 } from '../../widgets/order/order_screens.test_support';
 import { AppToastHost } from '../../widgets/top_snack_bar_overlay';
-import { EnhancedOrderDetailScreen } from './enhanced_order_detail_screen';
+import {
+  EnhancedOrderDetailContent,
+  EnhancedOrderDetailScreen,
+  OrderDetailShell,
+} from './enhanced_order_detail_screen';
 
 let h: OrderScreenHarness;
 let detail: OrderJson;
@@ -165,5 +169,26 @@ describe('order detail page', () => {
       await flushAsync(6);
     });
     expect(q('[data-detail-view="content"]')).not.toBeNull();
+  });
+});
+
+describe('order detail in the panel', () => {
+  it('overlay: back runs onClose and closes no page; the GPS-off chip follows tracking', async () => {
+    let closed = 0;
+    detail = { id: 5, status: 'TAKEN', driver: { id: 3 } };
+    await showOrderScreen(
+      h,
+      <EnhancedOrderDetailContent orderId={5} shell={OrderDetailShell.overlay} onClose={() => closed++} />,
+    );
+    await act(() => flushAsync(6));
+    expect(q('[data-gps-off]')?.textContent).toBe('GPS off');
+    await act(async () => {
+      BackgroundUpdater.of(h.ctx)._setDeliveryTracking(true, 'x');
+      await flushAsync(2);
+    });
+    expect(q('[data-gps-off]')).toBeNull();
+    fireEvent.click(q('[data-detail-back]')!);
+    expect(closed).toBe(1);
+    expect(h.navigator.routes.length).toBe(1);
   });
 });

@@ -306,8 +306,10 @@ function Header({
   const pending = normalizeOrderStatus(status) === OrderStatus.pending;
   const clock = formatDeliverByClock(order, timing);
   const engine = BackgroundUpdater.of(ctx);
+  const [tracking, setTracking] = useState(engine.deliveryTrackingActive);
+  useEffect(() => (isRoute ? undefined : engine.locationTrackingStream.listen(setTracking)), [engine, isRoute]);
   const needsTracking = normalizeOrderStatus(status) === OrderStatus.taken && order['driver'] != null;
-  const gpsOff = !isRoute && needsTracking && !engine.deliveryTrackingActive;
+  const gpsOff = !isRoute && needsTracking && !tracking;
   return (
     <div
       data-detail-header=""
