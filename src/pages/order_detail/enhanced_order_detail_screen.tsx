@@ -8,7 +8,7 @@ import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { displayValueOrNa, formatOrderDistanceLabel, formatOrderLabelFromJson } from '../../utils/order_display';
 import { formatEuro, OrderFinancials } from '../../utils/order_financials';
-import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
+import { asJsonMap, jsonText, type OrderJson } from '../../utils/order_json';
 import { argbToCssHex, normalizeOrderStatus, OrderStatus, parseOrderDateTime } from '../../utils/order_status';
 import {
   formatElapsedSince,
@@ -17,7 +17,7 @@ import {
   resolveOrderAnchorDay,
 } from '../../utils/order_time';
 import { AcceptLockOverlay } from '../../widgets/accept_lock_overlay';
-import { scaledFont } from '../../widgets/element_style';
+import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_card_kit';
 import { clampLines, fade, ONE_LINE, OrderColors } from '../../widgets/order/order_colors';
 import { OrderIcon } from '../../widgets/order/order_icons';
@@ -43,7 +43,7 @@ export function EnhancedOrderDetailScreen({
   fromNotification = false,
 }: EnhancedOrderDetailScreenProps) {
   return (
-    <div style={{ position: 'relative', height: '100%' }}>
+    <div style={{ position: 'relative', height: '100%', fontFamily: FONT_FAMILY }}>
       <EnhancedOrderDetailContent
         orderId={orderId}
         initialOrder={initialOrder ?? null}
@@ -148,7 +148,11 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
   return (
     <div
       data-detail-view="content"
-      style={isRoute ? pageStyle : { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      style={
+        isRoute
+          ? pageStyle
+          : { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, fontFamily: FONT_FAMILY }
+      }
     >
       <DetailContent
         state={state}
@@ -164,6 +168,7 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
 }
 
 const pageStyle = {
+  fontFamily: FONT_FAMILY,
   display: 'flex',
   flexDirection: 'column',
   height: '100%',
@@ -186,6 +191,7 @@ function buttonStyle(color: string, filled: boolean) {
     color: filled ? '#FFFFFF' : color,
     fontWeight: 700,
     fontSize: scaledFont(15),
+    fontFamily: FONT_FAMILY,
     cursor: 'pointer',
     display: 'flex',
     alignItems: 'center',
@@ -349,7 +355,7 @@ function Header({
           <span
             data-priority-badge={priority}
             style={{
-              background: PRIORITY_FILL[priority] ?? screenColorCss('neutral grey'),
+              background: PRIORITY_FILL[priority] ?? screenColorCss('border'),
               color: priority === 'NORMAL' ? screenColorCss('secondary text') : screenColorCss('accent'),
               fontWeight: 700,
               borderRadius: 8,
@@ -1023,6 +1029,3 @@ function BottomActions({
     </div>
   );
 }
-
-/** Reads a number the way the sections do. */
-export const readNumber = readJsonNumber;

@@ -7,7 +7,7 @@ import { useExecutionContext } from '../../pages/use_execution_context';
 import { useNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { argbToCssHex } from '../../utils/order_status';
-import { scaledFont } from '../element_style';
+import { FONT_FAMILY, scaledFont } from '../element_style';
 import { OrderIcon } from '../order/order_icons';
 import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
 
@@ -127,7 +127,7 @@ export function MultiLocationMapPreview({
   const open = () =>
     void navigator.push(<MultiLocationMapFullScreen pins={pins} errorText={errorText} />, { name: 'map-full-screen' });
   return (
-    <div data-map-preview="" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div data-map-preview="" style={{ fontFamily: FONT_FAMILY, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <Legend pins={pins} />
       <button
         type="button"
@@ -208,6 +208,7 @@ export function MultiLocationMapFullScreen({
     <div
       data-map-full-screen=""
       style={{
+        fontFamily: FONT_FAMILY,
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
