@@ -10,9 +10,14 @@ import {
   DELIVERY_READINESS_PROMPT_SEAM,
   ORDER_ACTION_CONFIRM_FLOW_SEAM,
   ORDER_GONE_FLOW_SEAM,
+  ORDER_REJECT_FLOW_SEAM,
   OrderGoneReason,
 } from '../../services/order_detail_seams';
-import { ORDER_ACCEPT_STATE_SEAM, OrderAcceptStateStandIn } from '../../services/order_flow_seams';
+import {
+  ORDER_ACCEPT_FLOW_SEAM,
+  ORDER_ACCEPT_STATE_SEAM,
+  OrderAcceptStateStandIn,
+} from '../../services/order_flow_seams';
 import type { OrderJson } from '../../utils/order_json';
 import { dialableNumber, EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
 
@@ -478,5 +483,53 @@ describe('order detail interleaving', () => {
       expect(gone.length, `run ${run}, seed ${seed}`).toBe(replyGone || listLacks ? 1 : 0);
       s.dispose();
     }
+  });
+});
+
+describe('accept and decline', () => {
+  it('accept runs the flow with the page’s pops, then reloads silently unless the order was dropped', async () => {
+    const runs: Array<{ orderId: number; options: unknown }> = [];
+    let dropAfter = false;
+    t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, {
+      run: async (_caller, orderId, _order, _overlay, options) => {
+        runs.push({ orderId, options });
+        if (dropAfter) BackgroundUpdater.of(t.ctx).dropOrderUntilConfirmed(ID);
+      },
+    });
+    let detailCalls = 0;
+    detailReply = () => {
+      detailCalls++;
+      return dataReply(order(detailCalls > 1 ? 'ACCEPTED' : 'PENDING'));
+    };
+    const s = makeState({ initialOrder: order('PENDING') });
+    s.start();
+    await flushAsync(6);
+    await s._acceptOrder();
+    expect(runs).toEqual([{ orderId: ID, options: { popRouteOnSuccess: true, popRouteOnConflict: true } }]);
+    expect(detailCalls).toBe(2);
+    expect(view(s)).toBe('content');
+    expect(s.order?.['status']).toBe('ACCEPTED');
+    dropAfter = true;
+    await s._acceptOrder();
+    expect(detailCalls).toBe(2);
+  });
+
+  it('a throwing accept flow is only logged; decline asks the flow to pop in route mode only', async () => {
+    t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
+    const declines: unknown[] = [];
+    t.ctx.put(ORDER_REJECT_FLOW_SEAM, {
+      run: async (_c, orderId, options) => void declines.push({ orderId, ...options }),
+    });
+    const route = makeState({ initialOrder: order('PENDING') });
+    const overlay = makeState({ initialOrder: order('PENDING'), shell: OrderDetailShell.overlay });
+    route.start();
+    overlay.start();
+    await expect(route._acceptOrder()).resolves.toBeUndefined();
+    await route._declineOrder();
+    await overlay._declineOrder();
+    expect(declines).toEqual([
+      { orderId: ID, popRoute: true },
+      { orderId: ID, popRoute: false },
+    ]);
   });
 });
