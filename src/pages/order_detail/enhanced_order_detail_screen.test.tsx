@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
+import { QvErrors } from '../../errors/qv_errors';
 import { ORDER_ACTION_CONFIRM_FLOW_SEAM } from '../../services/order_detail_seams';
 import type { OrderJson } from '../../utils/order_json';
 import {
@@ -155,6 +156,21 @@ describe('order detail page', () => {
     });
     expect(q('[data-action]')?.dataset.action).toBe('deliver');
     expect(screen.getByText('Order 512 marked as taken')).toBeTruthy();
+  });
+
+  it.each([
+    { reply: () => jsonReply(400, { success: false, message: 'no', error_code: 'QV-405' }), code: 'QV-405' },
+    { reply: () => Promise.reject(new TypeError('Failed to fetch')), code: 'QV-202' },
+  ])('a failed pickup shows the $code toast and keeps Pickup', async ({ reply, code }) => {
+    h.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, { show: async () => true });
+    await open({ id: 512, status: 'ACCEPTED' });
+    h.device.httpHandler = (req) => (req.method === 'POST' ? reply() : jsonReply(200, { success: true, data: [] }));
+    await act(async () => {
+      fireEvent.click(q('[data-action="pickup"]')!);
+      await flushAsync(8);
+    });
+    expect(q('[data-action]')?.dataset.action).toBe('pickup');
+    expect(screen.getByText(QvErrors.format(h.services.texts, code), { normalizer: (s) => s })).toBeTruthy();
   });
 
   it('the error view retries', async () => {
