@@ -6,6 +6,7 @@ import { registerAnalyticsRoutes } from './analytics';
 import { registerAuthRoutes } from './auth';
 import { registerDriverProfileRoutes } from './driver_profile';
 import { registerDriverSessionRoutes } from './driver_session';
+import { registerMapTilesRoutes } from './map_tiles';
 import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
@@ -35,4 +36,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerRewardsRoutes(router, state);
   registerPlannerLinkRoutes(router, state);
   registerSchedulingRoutes(router, state);
+  registerMapTilesRoutes(router, state);
 }
