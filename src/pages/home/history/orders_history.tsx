@@ -71,7 +71,7 @@ export function OrdersHistory() {
     const id = order.numericId;
     const build = orderDetailPageBuilder(ctx);
     if (id === null || !build) return;
-    navigator.push(
+    void navigator.push(
       build(orderToInitialJson(order, { withStatusTimes: false }), { orderId: id, fromNotification: false }),
       {
         name: 'order_detail',
