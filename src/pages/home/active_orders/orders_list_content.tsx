@@ -34,6 +34,7 @@ import {
 } from '../../../widgets/order/order_card_kit';
 import { fade, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrdersSummaryBarSkeleton } from '../../../widgets/skeleton/order_skeletons';
+import { OrderIcon, type OrderIconName } from '../../../widgets/order/order_icons';
 import { Pressable } from '../../../widgets/pressable';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Spinner } from '../../spinner';
@@ -161,13 +162,11 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
       </div>
     );
 
-  const stateView = (icon: string, message: string) => (
+  const stateView = (icon: OrderIconName, message: string) => (
     <div style={{ paddingTop: 120 }}>
       <GlassContainer padding={20}>
         <div data-orders-empty="" style={{ textAlign: 'center', color: screenColorCss('secondary text') }}>
-          <div style={{ fontSize: 26 }} aria-hidden="true">
-            {icon}
-          </div>
+          <OrderIcon name={icon} size={26} color={screenColorCss('secondary text')} />
           {message}
         </div>
       </GlassContainer>
@@ -177,10 +176,10 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   const visible = c.visibleOrders;
   if (c.loading)
     body = [0, 1, 2].map((i) => <OrderCardSkeleton key={i} index={i} showActionBar margin={{ bottom: 12 }} />);
-  else if (c.orders.length === 0) body = stateView('📥', texts.t('app.orders.empty', 'No active orders'));
+  else if (c.orders.length === 0) body = stateView('notes', texts.t('app.orders.empty', 'No active orders'));
   else if (visible.length === 0)
     body = stateView(
-      '⊘',
+      'route',
       c.statusFilter === 'ACCEPTED'
         ? texts.t('app.orders.empty_pickup', 'No orders to pick up')
         : texts.t('app.orders.empty_delivering', 'No orders being delivered'),

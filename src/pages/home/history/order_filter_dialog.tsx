@@ -7,6 +7,7 @@ import { scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { GlassTextField, TextFieldController } from '../../../widgets/glass_text_field';
+import { OrderIcon } from '../../../widgets/order/order_icons';
 import { useExecutionContext } from '../../use_execution_context';
 
 export interface OrderFilterDialogProps {
@@ -60,7 +61,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
   ) => (
     <GlassContainer padding={{ horizontal: 12, vertical: 10 }} style={{ flex: 1, minWidth: 0 }}>
       <label style={{ display: 'flex', alignItems: 'center', gap: 8, position: 'relative' }}>
-        <span aria-hidden="true">📅</span>
+        <OrderIcon name="clock" size={16} color={secondary} />
         <span
           data-filter-date={bound}
           style={{ color: value ? screenColorCss('strong text') : secondary, fontSize: scaledFont(14) }}
@@ -90,7 +91,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
     </div>
   );
   return (
-    <GlassContainer width={400} padding={20} style={{ maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box' }}>
+    <GlassContainer width="min(400px, calc(100vw - 32px))" padding={20} style={{ boxSizing: 'border-box' }}>
       <div role="dialog" aria-label={texts.t('app.filter.title', 'Filters')}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ flex: 1, fontSize: scaledFont(18), fontWeight: 700, color: screenColorCss('strong text') }}>
@@ -128,7 +129,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
         <GlassTextField
           controller={address}
           hint={texts.t('app.filter.address_hint', 'Search by address...')}
-          prefixIcon={<span aria-hidden="true">📍</span>}
+          prefixIcon={<OrderIcon name="pin" size={16} color={secondary} />}
           keyboardType="text"
           maxLines={1}
         />
