@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OrderActionResult } from '../api.services/order_action_result';
 import { flushAsync } from '../platform/memory/fake_clock';
+import type { MemoryGeolocation } from '../platform/memory/memory_devices';
 import { makeTestContext } from '../platform/memory/test_context';
 import { DELIVERY_READINESS_PROMPT_SEAM, DELIVERY_TRACKING_SYNC_SEAM } from '../services/order_action_seams';
 import type { OrderJson } from '../utils/order_json';
@@ -73,10 +74,11 @@ describe('ActiveOrdersController', () => {
 
   it('posts the order with a fresh position, then starts the tracking sync', async () => {
     const { c, posts, syncs, t } = setup();
+    await t.device.phone.control.write({ locationPermission: 'always' });
     c.start();
     const outcome = await c.handleComplete(Order.fromJson({ id: '12', status: 'TAKEN' }));
     expect(outcome).toEqual({ kind: 'success', idText: '12' });
-    const p = t.device.geolocation.position!;
+    const p = (t.platform.geolocation as MemoryGeolocation).position!;
     expect(posts).toEqual([['complete', 12, p.latitude, p.longitude]]);
     expect(syncs).toHaveBeenCalledTimes(1);
   });
@@ -84,7 +86,7 @@ describe('ActiveOrdersController', () => {
   it("waits at most 10 s for a position, then takes the engine's last one", async () => {
     const { c, posts, t } = setup();
     c.start();
-    vi.spyOn(t.device.geolocation, 'getCurrentPosition').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(t.platform.geolocation, 'getCurrentPosition').mockReturnValue(new Promise(() => {}));
     const outcome = c.handleTaken(Order.fromJson({ id: 5, status: 'ACCEPTED' }));
     await flushAsync();
     await t.device.clock.advance(9_999);

@@ -1,10 +1,10 @@
-import { ExecutionContext } from '../platform/context';
+import type { ExecutionContext } from '../platform/context';
 import { toDateStr } from './order_time';
 
 export { toDateStr };
 
 /** Today's local date as "YYYY-MM-DD", from the clock of `ctx`. */
-export function historyTodayDateStr(ctx: ExecutionContext = ExecutionContext.current): string {
+export function historyTodayDateStr(ctx: ExecutionContext): string {
   return toDateStr(new Date(ctx.platform.clock.now()));
 }
 
@@ -12,7 +12,7 @@ export function historyTodayDateStr(ctx: ExecutionContext = ExecutionContext.cur
 export function isHistoryTodayRange(
   start: string | null | undefined,
   end: string | null | undefined,
-  ctx: ExecutionContext = ExecutionContext.current,
+  ctx: ExecutionContext,
 ): boolean {
   const today = historyTodayDateStr(ctx);
   return start === today && end === today;
@@ -30,7 +30,7 @@ export interface HistoryDateRange {
 export function resolveHistoryDateRange(
   start: string | null | undefined,
   end: string | null | undefined,
-  ctx: ExecutionContext = ExecutionContext.current,
+  ctx: ExecutionContext,
 ): HistoryDateRange {
   const s = start?.trim() ?? '';
   const e = end?.trim() ?? '';

@@ -23,10 +23,13 @@ describe('history dates', () => {
     const today = '2026-12-21';
     expect(historyTodayDateStr(h.t.ctx)).toBe(today);
     expect(toDateStr(new Date(2025, 2, 5))).toBe('2025-03-05');
-    expect(resolveHistoryDateRange(' 2025-03-01 ', '  ')).toEqual({ start: '2025-03-01', end: today });
-    expect(resolveHistoryDateRange('', '2025-03-05')).toEqual({ start: null, end: '2025-03-05' });
-    expect(resolveHistoryDateRange(null, null)).toEqual({ start: today, end: today });
-    expect(resolveHistoryDateRange('2025-03-09', '2025-03-05')).toEqual({ start: '2025-03-09', end: '2025-03-05' });
+    expect(resolveHistoryDateRange(' 2025-03-01 ', '  ', h.t.ctx)).toEqual({ start: '2025-03-01', end: today });
+    expect(resolveHistoryDateRange('', '2025-03-05', h.t.ctx)).toEqual({ start: null, end: '2025-03-05' });
+    expect(resolveHistoryDateRange(null, null, h.t.ctx)).toEqual({ start: today, end: today });
+    expect(resolveHistoryDateRange('2025-03-09', '2025-03-05', h.t.ctx)).toEqual({
+      start: '2025-03-09',
+      end: '2025-03-05',
+    });
   });
 });
 
