@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FleetWeatherInfo,
+  FleetWeatherMode,
+  FleetWeatherSurchargeType,
+  resolveFleetWeatherSeason,
+} from '../../../utils/fleet_weather';
+import { fillPlaceholders } from '../../../i18n/placeholders';
+import {
+  payoutHeadline,
+  payoutHint,
+  painterFor,
+  sirenBeamBlends,
+  weatherProgress,
+  weatherTitle,
+  type WeatherTexts,
+} from './weather_mode';
+
+const texts: WeatherTexts = {
+  t: (_key, fallback) => fallback,
+  tr: (_key, fallback, values) => fillPlaceholders(fallback, values),
+};
+
+function info(mode: FleetWeatherMode, type: FleetWeatherSurchargeType, amount: number, active: boolean) {
+  return new FleetWeatherInfo(mode, type, amount, 0, 0, active);
+}
+
+describe('weather icon', () => {
+  it.each([
+    { mode: FleetWeatherMode.good, date: new Date(2026, 6, 15), painter: 'sun' },
+    { mode: FleetWeatherMode.good, date: new Date(2026, 0, 15), painter: 'sun' },
+    { mode: FleetWeatherMode.mild, date: new Date(2026, 6, 15), painter: 'flame' },
+    { mode: FleetWeatherMode.mild, date: new Date(2026, 0, 15), painter: 'rainCloud' },
+    { mode: FleetWeatherMode.severe, date: new Date(2026, 8, 30), painter: 'siren' },
+    { mode: FleetWeatherMode.severe, date: new Date(2026, 9, 1), painter: 'snowCloud' },
+  ])('$mode on $date.toDateString() paints the $painter', ({ mode, date, painter }) => {
+    expect(painterFor(mode, resolveFleetWeatherSeason(date))).toBe(painter);
+  });
+
+  it('loops every 4 s; the siren flashes blue in the first half and red in the second', () => {
+    expect([weatherProgress(0), weatherProgress(1000), weatherProgress(4000), weatherProgress(6000)]).toEqual([
+      0, 0.25, 0, 0.5,
+    ]);
+    const first = sirenBeamBlends(0.25);
+    const second = sirenBeamBlends(0.75);
+    expect([first.left, first.right]).toEqual([1, 0.15]);
+    expect([second.left, second.right]).toEqual([0.15, 1]);
+  });
+});
+
+describe('weather sheet texts', () => {
+  it.each([
+    {
+      i: info(FleetWeatherMode.mild, FleetWeatherSurchargeType.percentage, 10, true),
+      head: 'Extra 10% on delivery cost',
+    },
+    {
+      i: info(FleetWeatherMode.mild, FleetWeatherSurchargeType.percentage, 12.5, true),
+      head: 'Extra 12.5% on delivery cost',
+    },
+    {
+      i: info(FleetWeatherMode.severe, FleetWeatherSurchargeType.fixed, 3, true),
+      head: 'Extra €3.00 on delivery cost',
+    },
+    { i: info(FleetWeatherMode.severe, FleetWeatherSurchargeType.fixed, 0, true), head: 'No extra on delivery cost' },
+    { i: info(FleetWeatherMode.mild, FleetWeatherSurchargeType.fixed, 2, false), head: 'No extra on delivery cost' },
+    { i: FleetWeatherInfo.defaults, head: 'No extra on delivery cost' },
+  ])('headline: $head', ({ i, head }) => {
+    expect(payoutHeadline(texts, i)).toBe(head);
+  });
+
+  it('hints and titles follow the case and the mode', () => {
+    expect(payoutHint(texts, FleetWeatherInfo.defaults)).toBe('Deliveries use the standard rate right now.');
+    expect(payoutHint(texts, info(FleetWeatherMode.mild, FleetWeatherSurchargeType.percentage, 5, true))).toContain(
+      'percentage',
+    );
+    expect(weatherTitle(texts, FleetWeatherMode.good)).toBe('Normal weather conditions');
+    expect(weatherTitle(texts, FleetWeatherMode.severe)).toBe('Severe bad weather');
+  });
+});
