@@ -79,9 +79,14 @@ export class MapPinSheetState extends ChangeNotifier {
     this._onInputsChanged();
   }
 
-  override dispose(): void {
+  /** The sheet has closed: answers still in flight are dropped. */
+  stop(): void {
     this._shown = false;
     for (const u of this._unsubscribe.splice(0)) u();
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 
