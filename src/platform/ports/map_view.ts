@@ -47,11 +47,12 @@ export interface MapView {
   dispose(): void;
 }
 
+/** Makes a map view in a host element; the map's code may load on the first call. */
 export type MapViewFactory = (
   host: unknown,
   size: { width: number; height: number },
   options: MapViewOptions,
-) => MapView;
+) => Promise<MapView>;
 
 /** The standard tile layer of every map of the app. */
 export function appTileLayer(urlTemplate: string): MapTileLayerOptions {

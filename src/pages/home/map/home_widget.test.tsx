@@ -31,7 +31,7 @@ beforeEach(async () => {
   controller = new FakeHomeController();
   map = null;
   const factory: MapViewFactory = (_host, _size, options) =>
-    (map = new FakeHomeMapView({ width: 400, height: 800 }, options));
+    Promise.resolve((map = new FakeHomeMapView({ width: 400, height: 800 }, options)));
   t.ctx.put(HOME_MAP_VIEW_FACTORY_SEAM, factory);
   t.ctx.put(MAP_TAB_ENGINE_SEAM, engine);
   t.ctx.put(HOME_DRIVER_CONTROLLER_SEAM, controller);

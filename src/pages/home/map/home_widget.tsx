@@ -227,16 +227,26 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
     const factory = ctx.get<MapViewFactory | null>(HOME_MAP_VIEW_FACTORY_SEAM, () => null);
     if (!el || !factory) return;
     const size = { width: el.clientWidth, height: el.clientHeight };
-    const view = factory(
-      el,
-      size,
-      homeMapViewOptions(appTileLayer(ctx.settings.tileUrlTemplate), (p) => state._onMapTap(p)),
+    let made: MapView | null = null;
+    let gone = false;
+    const options = homeMapViewOptions(appTileLayer(ctx.settings.tileUrlTemplate), (p) => state._onMapTap(p));
+    // The map's code loads with the first map shown, so the factory answers later.
+    factory(el, size, options).then(
+      (view) => {
+        if (gone) {
+          view.dispose();
+          return;
+        }
+        made = view;
+        state.attachMap(view);
+        setMap(view);
+      },
+      (error: unknown) => console.error('HomeWidget: the map view failed to start', error),
     );
-    state.attachMap(view);
-    setMap(view);
     return () => {
+      gone = true;
       state.attachMap(null);
-      view.dispose();
+      made?.dispose();
     };
   }, [ctx, state]);
 
