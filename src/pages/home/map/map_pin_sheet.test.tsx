@@ -15,7 +15,7 @@ import type { OrderJson } from '../../../utils/order_json';
 import { ORDER_DETAIL_PAGE_SEAM } from '../order_detail_route';
 import { FakeRouteBackend } from './home_map.test_support';
 import { MapPinSheetApi } from './map_pin_sheet';
-import { MapOrderMarker } from './map_markers';
+import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
 
 const HERE = { latitude: 40.265, longitude: 22.52 };
 
@@ -166,5 +166,17 @@ describe('MapOrderMarker', () => {
     const [selected, dimmed] = screen.getAllByRole('img', { name: 'Delivery location' }) as HTMLElement[];
     expect([selected!.style.width, selected!.style.border]).toEqual(['52px', '3px solid white']);
     expect([dimmed!.style.width, dimmed!.style.opacity]).toEqual(['44px', '0.45']);
+  });
+});
+
+describe('PulsingDriverMarker', () => {
+  it('pulses a ring from 0.45 and alpha 0.55 to full size and alpha 0 every 1800 ms', () => {
+    render(<PulsingDriverMarker />);
+    const ring = document.querySelector('[data-driver-pulse]') as HTMLElement;
+    expect(ring.style.animation).toContain('1800ms');
+    const keyframes = document.querySelector('[data-driver-marker] style')!.textContent!.replace(/\s+/g, ' ');
+    expect(keyframes).toContain('from { transform: scale(0.45); opacity: 0.55; }');
+    expect(keyframes).toContain('to { transform: scale(1); opacity: 0; }');
+    expect(screen.getByRole('img', { name: 'My location (driver)' })).toBeTruthy();
   });
 });

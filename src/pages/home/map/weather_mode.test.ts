@@ -7,12 +7,15 @@ import {
 } from '../../../utils/fleet_weather';
 import { fillPlaceholders } from '../../../i18n/placeholders';
 import {
+  paintSun,
+  WEATHER_PAINTERS,
   payoutHeadline,
   payoutHint,
   painterFor,
   sirenBeamBlends,
   weatherProgress,
   weatherTitle,
+  type WeatherCanvas,
   type WeatherTexts,
 } from './weather_mode';
 
@@ -76,5 +79,51 @@ describe('weather sheet texts', () => {
     );
     expect(weatherTitle(texts, FleetWeatherMode.good)).toBe('Normal weather conditions');
     expect(weatherTitle(texts, FleetWeatherMode.severe)).toBe('Severe bad weather');
+  });
+});
+
+describe('weather painters', () => {
+  /** Records the calls a painter makes, with the fill and stroke styles in force. */
+  function recordingCanvas() {
+    const calls: string[] = [];
+    const canvas: Record<string, unknown> = {
+      fillStyle: '',
+      strokeStyle: '',
+      lineWidth: 1,
+      lineCap: 'butt',
+      globalAlpha: 1,
+      createLinearGradient: () => ({ addColorStop: (o: number, c: string) => calls.push(`stop ${o} ${c}`) }),
+    };
+    for (const name of ['save', 'restore', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'quadraticCurveTo', 'arc']) {
+      canvas[name] = (...args: number[]) => calls.push(`${name} ${args.map((a) => +a.toFixed(2)).join(' ')}`);
+    }
+    for (const name of ['ellipse', 'roundRect', 'translate', 'rotate']) {
+      canvas[name] = (...args: number[]) => calls.push(`${name} ${args.map((a) => +a.toFixed(2)).join(' ')}`);
+    }
+    canvas['fill'] = () => calls.push(`fill ${String(canvas['fillStyle'])}`);
+    canvas['stroke'] = () => calls.push(`stroke ${String(canvas['strokeStyle'])} ${String(canvas['lineWidth'])}`);
+    return { canvas: canvas as unknown as WeatherCanvas, calls };
+  }
+
+  it('the sun turns once per loop with eight rays whose strength breathes', () => {
+    const at = (t: number) => {
+      const r = recordingCanvas();
+      paintSun(r.canvas, t, 0xffe8b84a, 24, 24);
+      return r.calls;
+    };
+    expect(at(0.25).find((c) => c.startsWith('rotate'))).toBe(`rotate ${+(Math.PI / 2).toFixed(2)}`);
+    expect(at(0.25).filter((c) => c.startsWith('stroke'))).toHaveLength(8);
+    expect(at(0.25).find((c) => c.startsWith('stroke'))).toContain('rgba(232, 184, 74, 1)');
+    expect(at(0.75).find((c) => c.startsWith('stroke'))).toContain('rgba(232, 184, 74, 0.85)');
+  });
+
+  it('every painter draws in the tint at any point of the loop', () => {
+    for (const paint of Object.values(WEATHER_PAINTERS)) {
+      for (const t of [0, 0.3, 0.99]) {
+        const r = recordingCanvas();
+        paint(r.canvas, t, 0xffe05a5a, 24, 24);
+        expect(r.calls.some((c) => c.includes('224, 90, 90'))).toBe(true);
+      }
+    }
   });
 });
