@@ -112,3 +112,31 @@ describe('pin sheet estimate', () => {
     expect(orderSnapshotFor(orders, 7)).toBeNull();
   });
 });
+
+describe('pin sheet interleaving', () => {
+  it('seeded: whatever order the answers come in, the sheet shows only the shown pin estimate', async () => {
+    const seed = Number(process.env['PIN_SHEET_SEED'] ?? Date.now() % 100_000);
+    console.log(`pin sheet interleaving seed: ${seed}`);
+    let s = seed;
+    const rand = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pins = [P1, P2, pin(3, MapPinType.pickup, { latitude: 40.29, longitude: 22.52 })];
+    for (let round = 0; round < 20; round++) {
+      sheet?.dispose();
+      const { state, clock, backend, selectedPin } = makeSheet(HERE);
+      for (let i = 0; i < 4; i++) {
+        selectedPin.value = pins[Math.floor(rand() * pins.length)]!;
+        await clock.advance(1);
+      }
+      const open = [...backend.requests.keys()];
+      while (open.length > 0) {
+        const i = open.splice(Math.floor(rand() * open.length), 1)[0]!;
+        backend.answer(i, 100 + backend.requests[i]!.orderId);
+        await flushAsync();
+        const shown = state.estimate;
+        if (shown) expect(shown.distanceMeters, `seed ${seed} round ${round}`).toBe(100 + selectedPin.value!.orderId);
+      }
+      await clock.advance(1);
+      expect(state.estimate?.distanceMeters, `seed ${seed} round ${round}`).toBe(100 + selectedPin.value!.orderId);
+    }
+  });
+});
