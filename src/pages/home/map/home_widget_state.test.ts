@@ -470,6 +470,22 @@ describe('route', () => {
     expect(h.state._routeOrderId).toBe(1);
   });
 
+  it('deselecting while the first pin route is still asked drops it when no order is focused', async () => {
+    h = makeHarness();
+    h.state._applyLocation(HERE);
+    await withOrders(h, [order(2, 'ACCEPTED', C, null)]);
+    tapNear(h, C);
+    await flushAsync();
+    expect(h.backend.requests).toHaveLength(1);
+    tapNear(h, C, 300, 0);
+    expect(h.state.selectedPin).toBeNull();
+    h.backend.answer(0);
+    await flushAsync();
+    console.log('DBG', h.state._routeSeq, h.state.route, h.backend.requests.length);
+    expect(h.state.route).toBeNull();
+    expect(h.state.routeLine).toBeNull();
+  });
+
   it('a pin tap without any position asks no route and clears the shown one', async () => {
     h = makeHarness();
     await withOrders(h, [order(2, 'ACCEPTED', C, null)]);

@@ -130,8 +130,6 @@ export class HomeWidgetState extends ChangeNotifier {
   _routeOrigin: GeoPoint | null = null;
   _routeDestination: GeoPoint | null = null;
   _routeSeq = 0;
-  /** A route request is waiting for its answer. */
-  _routePending = false;
   _pinSheetOpen = false;
   _pinSheet: PinSheetHandle | null = null;
   _lastPinTapAt: number | null = null;
@@ -727,7 +725,7 @@ export class HomeWidgetState extends ChangeNotifier {
       }
       return;
     }
-    if (this._route || this._routePending) this._clearActiveRoute();
+    if (this._route) this._clearActiveRoute();
   }
 
   async _fetchRouteForActiveOrder(
@@ -752,17 +750,14 @@ export class HomeWidgetState extends ChangeNotifier {
 
   async _fetchRoute(orderId: number, destination: GeoPoint, position: GeoPoint): Promise<void> {
     const seq = ++this._routeSeq;
-    this._routePending = true;
     let estimate: RouteEstimate;
     try {
       estimate = await this._routeService.estimateForOrder(position, orderId, destination);
     } catch (error) {
-      if (seq === this._routeSeq) this._routePending = false;
       console.debug(`Route estimate failed: ${String(error)}`);
       return;
     }
     if (!this._mounted || seq !== this._routeSeq) return;
-    this._routePending = false;
     this._route = estimate;
     this._routeOrderId = orderId;
     this._routeOrigin = position;
@@ -772,7 +767,6 @@ export class HomeWidgetState extends ChangeNotifier {
 
   _clearActiveRoute(): void {
     this._routeSeq++;
-    this._routePending = false;
     this._route = null;
     this._routeOrderId = null;
     this._routeOrigin = null;
