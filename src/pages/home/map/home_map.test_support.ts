@@ -4,6 +4,8 @@ import { EARTH_RADIUS_METERS } from '../../../utils/geo_distance';
 import { appTileLayer } from '../../../platform/ports/map_view';
 import { FakeMapView } from '../../../platform/memory/fake_map_view';
 import type { FakeClock } from '../../../platform/memory/fake_clock';
+import type { MemoryGeolocation } from '../../../platform/memory/memory_devices';
+import { MemoryDevice } from '../../../platform/memory/memory_platform';
 import { makeTestContext, type TestContext } from '../../../platform/memory/test_context';
 import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/connection_status_service';
 import type { ActiveOrderPanelState, HomeDriverControllerSeam, MapTabEngine } from '../../../services/home_map_seams';
@@ -145,6 +147,8 @@ export const ALL_READY: DriverPermissionSnapshot = {
 
 export interface Harness extends TestContext {
   clock: FakeClock;
+  /** The phone's geolocation: its position and failures. */
+  geolocation: MemoryGeolocation;
   state: HomeWidgetState;
   engine: FakeMapTabEngine;
   controller: FakeHomeController;
@@ -160,8 +164,10 @@ export interface Harness extends TestContext {
 
 /** A started tab over a 400 x 800 fake map, no position unless the test gives one. */
 export function makeHarness(options: { start?: boolean; withController?: boolean } = {}): Harness {
-  const test = makeTestContext();
-  test.device.geolocation.position = null;
+  // The courier allowed location at all times.
+  const test = makeTestContext({ device: new MemoryDevice({ locationPermission: 'always' }) });
+  const geolocation = test.platform.geolocation as MemoryGeolocation;
+  geolocation.position = null;
   const engine = new FakeMapTabEngine();
   const controller = new FakeHomeController();
   const backend = new FakeRouteBackend();
@@ -211,6 +217,7 @@ export function makeHarness(options: { start?: boolean; withController?: boolean
   return {
     ...test,
     clock: test.platform.clock,
+    geolocation,
     state,
     engine,
     controller,

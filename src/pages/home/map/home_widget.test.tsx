@@ -4,6 +4,8 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../../app_services';
 import { flushAsync } from '../../../platform/memory/fake_clock';
+import type { MemoryGeolocation } from '../../../platform/memory/memory_devices';
+import { MemoryDevice } from '../../../platform/memory/memory_platform';
 import { makeTestContext, type TestContext } from '../../../platform/memory/test_context';
 import type { MapViewFactory } from '../../../platform/ports/map_view';
 import { HOME_DRIVER_CONTROLLER_SEAM } from '../../../services/home_map_seams';
@@ -24,8 +26,9 @@ let map: FakeHomeMapView | null;
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  t = makeTestContext();
-  t.device.geolocation.position = null;
+  // The courier allowed location at all times.
+  t = makeTestContext({ device: new MemoryDevice({ locationPermission: 'always' }) });
+  (t.platform.geolocation as MemoryGeolocation).position = null;
   services = await createAppServices(t.ctx);
   engine = new FakeMapTabEngine();
   controller = new FakeHomeController();

@@ -319,7 +319,7 @@ describe('overlay rules', () => {
 describe('position', () => {
   it('centres the camera once on the first position; later ones move only the marker', async () => {
     h = makeHarness({ start: false });
-    h.device.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
+    h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.state.start();
     await h.clock.advance(10);
     expect(h.map.center).toEqual(HERE);
@@ -333,8 +333,8 @@ describe('position', () => {
 
   it('concurrent start-ups make one fix', async () => {
     h = makeHarness({ start: false });
-    const spy = vi.spyOn(h.device.geolocation, 'getCurrentPosition');
-    h.device.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
+    const spy = vi.spyOn(h.geolocation, 'getCurrentPosition');
+    h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.state.start();
     await Promise.all([h.state._initializeLocation(), h.state._initializeLocation(), h.state.myLocation()]);
     await flushAsync();
@@ -343,15 +343,15 @@ describe('position', () => {
 
   it('a refused permission or a disabled service leaves no position; a failing fix is logged', async () => {
     h = makeHarness({ start: false });
-    h.device.geolocation.permission = 'deniedForever';
-    h.device.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
+    await h.device.phone.control.write({ locationPermission: 'deniedForever' });
+    h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.state.start();
     await h.clock.advance(10);
     expect(h.state._currentPosition).toBeNull();
     expect(h.readiness.evaluations).toBe(0);
 
-    h.device.geolocation.permission = 'always';
-    h.device.geolocation.currentPositionError = new Error('no fix');
+    await h.device.phone.control.write({ locationPermission: 'always' });
+    h.geolocation.currentPositionError = new Error('no fix');
     const debug = vi.mocked(console.debug);
     await h.state._initializeLocation();
     expect(debug).toHaveBeenCalledWith('Error getting location: Error: no fix');
@@ -359,7 +359,7 @@ describe('position', () => {
 
   it('a fix that takes longer than 7 s is given up', async () => {
     h = makeHarness({ start: false });
-    vi.spyOn(h.device.geolocation, 'getCurrentPosition').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(h.geolocation, 'getCurrentPosition').mockReturnValue(new Promise(() => {}));
     const debug = vi.mocked(console.debug);
     h.state.start();
     await h.clock.advance(7000);
@@ -370,7 +370,7 @@ describe('position', () => {
   it('shows the readiness prompt on each start-up while a check fails, and again on every resume', async () => {
     h = makeHarness({ start: false });
     h.readiness.snapshot = { ...h.readiness.snapshot, batteryUnrestricted: false };
-    h.device.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
+    h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.locationServiceRunning.value = true;
     h.state.start();
     await h.clock.advance(10);
@@ -383,7 +383,7 @@ describe('position', () => {
 
   it('follows the shared stream when the engine syncs, without a fix of its own when it has a position', async () => {
     h = makeHarness({ start: false });
-    const spy = vi.spyOn(h.device.geolocation, 'getCurrentPosition');
+    const spy = vi.spyOn(h.geolocation, 'getCurrentPosition');
     h.engine.orderSyncStarted = true;
     h.engine.lastPosition = HERE;
     h.state.start();
@@ -406,7 +406,7 @@ describe('position', () => {
     await flushAsync();
     expect(h.state._positionSubscription).not.toBeNull();
     h.engine.onlineSyncStatus.value = { isGating: true };
-    h.device.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
+    h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.engine.onlineSyncStatus.value = { isGating: false };
     await h.clock.advance(10);
     expect(h.state._currentPosition).toEqual(HERE);
