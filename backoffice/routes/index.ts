@@ -4,7 +4,9 @@ import { registerAccountRoutes } from './account';
 import { registerAppVersionRoutes } from './app_version';
 import { registerAnalyticsRoutes } from './analytics';
 import { registerAuthRoutes } from './auth';
+import { registerDriverProfileRoutes } from './driver_profile';
 import { registerDriverSessionRoutes } from './driver_session';
+import { registerMapTilesRoutes } from './map_tiles';
 import { registerMessagingRoutes } from './messaging';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
@@ -27,6 +29,7 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerOrdersListRoutes(router, state);
   registerAccountRoutes(router, state);
   registerDriverSessionRoutes(router, state);
+  registerDriverProfileRoutes(router, state);
   registerMessagingRoutes(router, state);
   registerAppVersionRoutes(router, state);
   registerUpdateLogsRoutes(router, state);
@@ -35,4 +38,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerPlannerLinkRoutes(router, state);
   registerSchedulingRoutes(router, state);
   registerPresenceRoutes(router, state);
+  registerMapTilesRoutes(router, state);
 }

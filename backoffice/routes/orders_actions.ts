@@ -1,6 +1,6 @@
 import { fail, ok, signedInRefusal, type BoReply, type BoRequest, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
-import { driverRef, findOrder, ordersArea, readOrderId, type BoOrder } from './orders_data';
+import { archivedOrders, driverRef, findOrder, ordersArea, readOrderId, type BoOrder } from './orders_data';
 import { registerOrderActionScriptControl, runScriptedAction, type ScriptedAction } from './orders_action_script';
 
 /**
@@ -31,9 +31,17 @@ function moveTo(state: BackofficeState, order: BoOrder, status: string, stampKey
   (order.history as unknown[]).push({ new_status: status, created_at: at, metadata: position ?? {} });
 }
 
-/** Date part ("YYYY-MM-DD") of the time an order belongs to in the history. */
-function historyDay(order: BoOrder): string {
-  return String(order.delivered_at ?? order.cancelled_at ?? order.created_at ?? '').slice(0, 10);
+/**
+ * The local date ("YYYY-MM-DD", in the stand-in's own time zone) of the time an order belongs to
+ * in the history: its delivery, else its cancellation, else its creation. Never the UTC date, so
+ * that "today" is the same day to the app and to the stand-in near midnight.
+ */
+export function historyDay(order: BoOrder): string {
+  const at = Date.parse(String(order.delivered_at ?? order.cancelled_at ?? order.created_at ?? ''));
+  if (!Number.isFinite(at)) return '';
+  const d = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 /** The driver's orders that match the history filters, newest first. */
@@ -42,8 +50,8 @@ function historyOrders(state: BackofficeState, account: Account, query: URLSearc
   const start = query.get('start_date') ?? '';
   const end = query.get('end_date') ?? '';
   const address = query.get('address')?.trim().toLowerCase() ?? '';
-  return ordersArea(state)
-    .orders.filter((o) => isMine(o, account))
+  return [...ordersArea(state).orders, ...archivedOrders(state)]
+    .filter((o) => isMine(o, account))
     .filter((o) => !status || o.status === status)
     .filter((o) => !start || historyDay(o) >= start)
     .filter((o) => !end || historyDay(o) <= end)

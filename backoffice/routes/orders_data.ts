@@ -208,3 +208,41 @@ export function seedDemoOrders(now: number): BoOrder[] {
     }),
   ];
 }
+
+const DEMO_DRIVER_REF = { id: 101, user_id: 1, email: 'driver@demo.test', name: 'Nikos Demo' };
+
+/**
+ * Older closed orders that only the history and the earnings summary carry (the live order list
+ * no longer does), seeded on first use.
+ */
+export function archivedOrders(state: BackofficeState): BoOrder[] {
+  return state.area<BoOrder[]>('orders_archive', () => seedPastOrders(state.now()));
+}
+
+/** Number of older delivered and cancelled orders seeded for paging through the history. */
+export const SEEDED_PAST_ORDERS = 120;
+
+/**
+ * `SEEDED_PAST_ORDERS` closed orders of the demo driver spread over the six days before `now`,
+ * one every 70 minutes going back from three hours before `now` (every tenth cancelled), with
+ * ids 3000 upwards, newest first.
+ */
+export function seedPastOrders(now: number, driver: Record<string, unknown> = DEMO_DRIVER_REF): BoOrder[] {
+  const orders: BoOrder[] = [];
+  for (let i = 0; i < SEEDED_PAST_ORDERS; i++) {
+    const at = now - 3 * 60 * MIN - i * 70 * MIN;
+    const place = PLACES[i % PLACES.length]!;
+    const money = { delivery: 3 + (i % 4) * 0.5, total: 12 + (i % 7) * 3.1, payout: 2.5 + (i % 5) * 0.4, commission: 0.5, collect: 0 };
+    const base = order(3000 + i, 1 + (i % 40), place, at - 40 * MIN, money, {
+      driver,
+      accepted_at: iso(at - 30 * MIN),
+      distance: 900 + ((i * 137) % 4000),
+    });
+    orders.push(
+      i % 10 === 9
+        ? { ...base, status: 'CANCELED', cancelled_at: iso(at), updated_at: iso(at) }
+        : { ...base, status: 'DELIVERED', taken_at: iso(at - 15 * MIN), delivered_at: iso(at), updated_at: iso(at) },
+    );
+  }
+  return orders;
+}

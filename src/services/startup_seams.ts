@@ -1,6 +1,12 @@
 import type { ApiClient } from '../api.services/api_client';
 import { contextKey, type ContextKey, type ExecutionContext } from '../platform/context';
 import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
+import {
+  ActiveOrderPanelState,
+  HomeOrdersControllerStandIn,
+  isHomeOrdersController,
+} from './home_orders_controller_stand_in';
+import { OrderFlowSeams } from './order_flow_seams';
 import { PlatformDriverReadiness } from './platform_driver_readiness';
 
 /**
@@ -85,12 +91,38 @@ export interface OrdersControllerSeam extends ChangeNotifier {
   readonly activeOrders: readonly OrderMap[];
 }
 
-class InertOrdersController extends ChangeNotifier implements OrdersControllerSeam {
-  readonly pendingOrders: readonly OrderMap[] = [];
-  readonly activeOrders: readonly OrderMap[] = [];
+
+export { ActiveOrderPanelState };
+
+/**
+ * What the home page, the drawers and the active order panel read and write of the orders
+ * controller: the focused order, the panel state, the banner, the one-shot drawer requests and
+ * the accept lock. It notifies its listeners on every change of these.
+ */
+export interface HomeOrdersControllerSeam extends OrdersControllerSeam {
+  addListener(listener: () => void): () => void;
+  removeListener(listener: () => void): void;
+  readonly focusedActiveOrder: OrderMap | null;
+  readonly activeOrderPanelState: ActiveOrderPanelState;
+  readonly routePickerOpen: boolean;
+  readonly newOrderBannerOrderId: number | null;
+  readonly scrollToPendingOrderId: number | null;
+  readonly pendingPanelExpandRequested: boolean;
+  readonly acceptInProgressOrderId: number | null;
+  setActiveOrderPanelState(state: ActiveOrderPanelState): void;
+  setRoutePickerOpen(open: boolean): void;
+  selectActiveOrder(order: OrderMap): void;
+  showNewOrderBanner(orderId: number): void;
+  dismissNewOrderBanner(): void;
+  requestExpandPendingPanel(scrollToOrderId?: number | null): void;
+  consumePendingPanelExpandRequest(): boolean;
+  requestScrollToPendingOrder(orderId: number): void;
+  clearScrollToPendingOrder(): void;
+  setAppUpdateBlocksAccept(blocks: boolean): void;
 }
 
 export const ORDERS_CONTROLLER_SEAM = contextKey<OrdersControllerSeam>('HomeDriverController');
+const HOME_ORDERS_FALLBACK = contextKey<HomeOrdersControllerSeam>('HomeDriverController.homeStandIn');
 
 // ---------------------------------------------------------------------------------------------
 // Driver readiness (`DriverReadinessService`)
@@ -180,6 +212,10 @@ export interface OrdersWidgetSeam {
   clearLoggedOut(): Promise<void>;
   /** Starts listening for widget launches and clicks. */
   startNavigation(): Promise<void>;
+  /** The home page's handler of a launch into the incoming orders (null clears it). */
+  setOpenIncomingOrdersHandler?(handler: (() => void) | null): void;
+  /** The home page's handler of a click on one order (null clears it). */
+  setOpenOrderHandler?(handler: ((orderId: number) => void) | null): void;
 }
 
 export const ORDERS_WIDGET_SEAM = contextKey<OrdersWidgetSeam>('OrdersWidget');
@@ -193,7 +229,23 @@ function inert<T>(key: ContextKey<T>, make: () => T): (ctx: ExecutionContext) =>
 /** The registered service of each seam, or its default. */
 export const StartupSeams = {
   orderEngine: inert(ORDER_ENGINE_SEAM, () => new InertOrderEngine()),
-  ordersController: inert<OrdersControllerSeam>(ORDERS_CONTROLLER_SEAM, () => new InertOrdersController()),
+  ordersController: (ctx: ExecutionContext): OrdersControllerSeam =>
+    ctx.get<OrdersControllerSeam>(
+      ORDERS_CONTROLLER_SEAM,
+      (c) => new HomeOrdersControllerStandIn(null, OrderFlowSeams.acceptState(c)),
+    ),
+  /**
+   * The orders controller as the home screens use it. A controller registered with only the list
+   * members gets a stand-in over its lists that keeps the focus, panel and drawer requests.
+   */
+  homeOrdersController: (ctx: ExecutionContext): HomeOrdersControllerSeam => {
+    const registered = StartupSeams.ordersController(ctx);
+    if (isHomeOrdersController(registered)) return registered;
+    return ctx.get(
+      HOME_ORDERS_FALLBACK,
+      (c) => new HomeOrdersControllerStandIn(registered, OrderFlowSeams.acceptState(c)),
+    );
+  },
   readiness: (ctx: ExecutionContext): DriverReadinessSeam =>
     ctx.get(DRIVER_READINESS_SEAM, (c) => new PlatformDriverReadiness(c)),
   // Until the location service's own control side registers, its messages and state come

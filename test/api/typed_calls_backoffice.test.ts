@@ -2,7 +2,7 @@ import { ExecutionContext } from '../../src/platform/context';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackoffice, type FaultRule, type RunningBackoffice } from '../../backoffice/server';
 import { clientLogs, pushTokens } from '../../backoffice/routes/account';
-import { findOrder, ordersArea } from '../../backoffice/routes/orders_data';
+import { archivedOrders, findOrder, ordersArea } from '../../backoffice/routes/orders_data';
 import { ApiClient, CLIENT_LOGS_PATH } from '../../src/api.services/api_client';
 import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
 import { DeviceContext } from '../../src/device/device_context';
@@ -162,7 +162,7 @@ describe('reading calls against the stand-in', () => {
     }
     expect(bo.requests.at(-1)!.query).toMatchObject({ page_size: '2', status: 'DELIVERED' });
     expect(bo.requests.at(-1)!.query).not.toHaveProperty('address');
-    const mine = ordersArea(bo.state).orders.filter((o) => o.status === 'DELIVERED' && o.driver?.id === 101);
+    const mine = [...ordersArea(bo.state).orders, ...archivedOrders(bo.state)].filter((o) => o.status === 'DELIVERED' && o.driver?.id === 101);
     expect(seen.map((o) => o['id']).sort()).toEqual(mine.map((o) => o['id']).sort());
     expect(seen.length).toBeGreaterThanOrEqual(4);
 

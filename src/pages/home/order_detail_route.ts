@@ -8,7 +8,14 @@ import type { OrderJson } from '../../utils/order_json';
  */
 export type OrderDetailPageBuilder = (
   initialOrder: OrderJson,
-  options: { orderId: number; fromNotification: boolean },
+  options: {
+    orderId: number;
+    fromNotification: boolean;
+    /** Shown inside the active order panel's sheet rather than as a page of its own. */
+    overlay?: boolean;
+    /** The overlay's close action (minimizes the panel). */
+    onClose?: () => void;
+  },
 ) => ReactNode;
 
 /** Registered by the order detail screen in the screens' composition root. */

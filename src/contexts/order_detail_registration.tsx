@@ -1,0 +1,30 @@
+import {
+  EnhancedOrderDetailContent,
+  EnhancedOrderDetailScreen,
+} from '../pages/order_detail/enhanced_order_detail_screen';
+import { OrderDetailShell } from '../pages/order_detail/order_detail_state';
+import { ORDER_DETAIL_PAGE_SEAM } from '../pages/home/order_detail_route';
+import type { ExecutionContext } from '../platform/context';
+import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/multi_location_map_preview';
+import type { MapViewFactory } from '../platform/ports/map_view';
+
+/**
+ * The order detail page for the screens that open it — a page of its own, or the content of the
+ * active order panel's sheet — and the map view its map preview draws with.
+ */
+export function registerOrderDetailScreens(ctx: ExecutionContext, mapFactory: MapViewFactory | null = null): void {
+  ctx.put(ORDER_DETAIL_PAGE_SEAM, (initialOrder, { orderId, fromNotification, overlay, onClose }) =>
+    overlay ? (
+      <EnhancedOrderDetailContent
+        orderId={orderId}
+        initialOrder={initialOrder}
+        shell={OrderDetailShell.overlay}
+        fromNotification={fromNotification}
+        onClose={onClose ?? null}
+      />
+    ) : (
+      <EnhancedOrderDetailScreen orderId={orderId} initialOrder={initialOrder} fromNotification={fromNotification} />
+    ),
+  );
+  if (mapFactory) ctx.put(MAP_VIEW_FACTORY_SEAM, mapFactory);
+}

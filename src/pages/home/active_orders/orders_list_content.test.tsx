@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OrderActionResult } from '../../../api.services/order_action_result';
+import { ApiClient } from '../../../api.services/api_client';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
+import { flushAsync } from '../../../platform/memory/fake_clock';
+import {
+  DELIVERY_TRACKING_SYNC_SEAM,
+  ORDER_ACTION_CONFIRM_FLOW_SEAM,
+  type OrderActionConfirmRequest,
+} from '../../../services/order_action_seams';
+import type { OrderJson } from '../../../utils/order_json';
+import {
+  makeOrderScreenHarness,
+  showOrderScreen,
+  type OrderScreenHarness,
+} from '../../../widgets/order/order_screens.test_support';
+import { OrdersListContent } from './orders_list_content';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const at = (h: number) => `2025-03-05T${h}:00:00Z`;
+const LIST: OrderJson[] = [
+  { id: 10, status: 'ACCEPTED', created_at: at(10), store_name: 'Pita Bros' },
+  { id: 12, status: 'TAKEN', created_at: at(12), delivery_address: 'Athinas 41, Athens' },
+  { id: 11, status: 'ACCEPTED', created_at: at(11) },
+];
+
+async function openList(cached: OrderJson[]) {
+  const h: OrderScreenHarness = await makeOrderScreenHarness();
+  const engine = BackgroundUpdater.of(h.ctx);
+  engine.cachedOrders = cached;
+  const refresh = vi.spyOn(engine, 'refreshVisibleOrders').mockResolvedValue();
+  h.ctx.put(DELIVERY_TRACKING_SYNC_SEAM, { syncAfterOrderChange: () => Promise.resolve() });
+  await showOrderScreen(h, <OrdersListContent trailing={null} />);
+  return { h, engine, refresh };
+}
+
+const shown = () => [...document.querySelectorAll('[data-active-card]')].map((e) => e.getAttribute('data-active-card'));
+
+describe('OrdersListContent', () => {
+  it('asks the engine when its cache is empty and shows what the stream brings, sorted', async () => {
+    const { engine, refresh } = await openList([]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      engine._ordersStream.add(LIST);
+      await flushAsync();
+    });
+    expect(shown()).toEqual(['11', '10', '12']);
+  });
+
+  it('filters by a chip, clears it when its status empties, and shows the empty texts', async () => {
+    const { engine } = await openList(LIST);
+    fireEvent.click(screen.getByRole('button', { name: '1 delivering' }));
+    expect(shown()).toEqual(['12']);
+    await act(async () => {
+      engine._ordersStream.add([LIST[0]!]);
+      await flushAsync();
+    });
+    expect(shown()).toEqual(['10']);
+    expect(document.querySelector('[data-status-chip="TAKEN"]')).toBeNull();
+    await act(async () => {
+      engine._ordersStream.add([
+        { id: 1, status: 'PENDING' },
+        { id: 2, status: 'DELIVERED' },
+      ]);
+      await flushAsync();
+    });
+    expect(screen.getByText('No active orders')).toBeTruthy();
+    expect(document.querySelector('[data-status-chip]')).toBeNull();
+  });
+
+  it('posts the confirmed order even when the list changes while the confirmation is open', async () => {
+    const { h, engine } = await openList(LIST);
+    let answer: (yes: boolean) => void = () => {};
+    const requests: OrderActionConfirmRequest[] = [];
+    h.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, {
+      show: (r) => {
+        requests.push(r);
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      },
+    });
+    const posted = vi
+      .spyOn(ApiClient.prototype, 'completeOrder')
+      .mockResolvedValue(OrderActionResult.fromResponse({ status: 200, headers: {}, body: '{"success":true}' }));
+    const deliver = document.querySelector('[data-order-action="deliver"]')!;
+    fireEvent.click(deliver);
+    fireEvent.click(deliver);
+    await act(() => flushAsync());
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ kind: 'deliver', label: '#12', place: 'Athinas 41, Athens' });
+    await act(async () => {
+      engine._ordersStream.add([{ ...LIST[1]!, delivery_address: 'Patision 76' }, LIST[0]!]);
+      await flushAsync();
+    });
+    await act(async () => {
+      answer(true);
+      await flushAsync(4);
+    });
+    expect(posted).toHaveBeenCalledTimes(1);
+    expect(posted.mock.calls[0]?.[0]).toBe(12);
+  });
+});

@@ -1,0 +1,295 @@
+import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useAppTexts, useSiteTheme } from '../../../app_services';
+import { screenColorCss } from '../../../design_system/screen_colors';
+import {
+  HISTORY_PAGE_SIZES,
+  OrdersHistoryController,
+  type OrderFilterResult,
+} from '../../../controllers/orders_history_controller';
+import { orderToInitialJson, type Order } from '../../../models/order';
+import { showDialog } from '../../../toolkit/dialogs';
+import { useNavigator } from '../../../toolkit/navigator';
+import { useObservable } from '../../../toolkit/use_observable';
+import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../utils/order_display';
+import { readJsonNumber } from '../../../utils/order_json';
+import { argbToCssHex } from '../../../utils/order_status';
+import { formatElapsedSince } from '../../../utils/order_time';
+import { scaledFont } from '../../../widgets/element_style';
+import { GlassButton } from '../../../widgets/glass_button';
+import { GlassContainer } from '../../../widgets/glass_container';
+import {
+  OrderCardBadge,
+  OrderCardBody,
+  OrderCardClock,
+  OrderCardIdentity,
+  OrderCardSection,
+  OrderCardTapRegion,
+  OrderRouteSection,
+  OrderStatTiles,
+  OrderSurfaceCard,
+} from '../../../widgets/order/order_card_kit';
+import { fade, OrderColors } from '../../../widgets/order/order_colors';
+import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { useExecutionContext } from '../../use_execution_context';
+import { orderDetailPageBuilder } from '../order_detail_route';
+import { HistoryEarningsSummary } from './history_earnings_summary';
+import { OrderFilterDialog } from './order_filter_dialog';
+
+/** The History tab: today's delivered orders by default, page by page, with the earnings summary. */
+export function OrdersHistory() {
+  const ctx = useExecutionContext();
+  const texts = useAppTexts();
+  const navigator = useNavigator();
+  const [controller] = useState(() => new OrdersHistoryController(ctx));
+  const c = useObservable(controller);
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const t = texts.t.bind(texts);
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (el.clientHeight === 0) return;
+    c.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+  };
+  const showFilterDialog = async () => {
+    const result = await showDialog<OrderFilterResult>((close) => (
+      <OrderFilterDialog
+        initialStartDate={c.startDate}
+        initialEndDate={c.endDate}
+        initialStatus={c.statusFilter}
+        initialAddress={c.addressFilter}
+        close={close}
+      />
+    ));
+    if (result) await c.applyFilterResult(result);
+  };
+  const openOrderDetails = (order: Order) => {
+    const id = order.numericId;
+    const build = orderDetailPageBuilder(ctx);
+    if (id === null || !build) return;
+    void navigator.push(
+      build(orderToInitialJson(order, { withStatusTimes: false }), { orderId: id, fromNotification: false }),
+      {
+        name: 'order_detail',
+      },
+    );
+  };
+  const emptyText =
+    c.emptyKind === 'no_match'
+      ? t('app.orders.history_no_match', 'No orders match your filters')
+      : c.emptyKind === 'empty_today'
+        ? t('app.orders.history_empty_today', 'No delivered orders today')
+        : t('app.orders.history_empty_default', 'No orders yet');
+  const secondary = screenColorCss('secondary text');
+
+  let body;
+  if (c.loading) body = <OrderHistoryListSkeleton />;
+  else if (c.error && c.orders.length === 0)
+    body = (
+      <GlassContainer padding={16}>
+        <div data-history-error="" style={{ textAlign: 'center', color: OrderColors.red }}>
+          {c.error}
+        </div>
+      </GlassContainer>
+    );
+  else if (c.orders.length === 0)
+    body = (
+      <div data-history-empty="" style={{ textAlign: 'center', color: secondary, paddingTop: 48 }}>
+        {emptyText}
+      </div>
+    );
+  else
+    body = (
+      <>
+        {c.orders.map((o, i) => (
+          <HistoryOrderCard key={o.id ?? `i${i}`} order={o} onTap={() => openOrderDetails(o)} />
+        ))}
+        {c.hasMore ? (
+          <div data-history-more="">
+            <OrderCardSkeleton />
+          </div>
+        ) : null}
+      </>
+    );
+
+  return (
+    <div data-orders-history="" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div style={{ padding: '12px 16px 0' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div style={{ flex: 1, fontSize: scaledFont(22), fontWeight: 700, color: screenColorCss('strong text') }}>
+            {t('app.nav.history', 'History')}
+          </div>
+          <label title={t('app.orders.history_page_size', 'Per page')}>
+            <select
+              data-history-page-size=""
+              aria-label={t('app.orders.history_page_size', 'Per page')}
+              disabled={c.loading}
+              value={c.pageSize}
+              onChange={(e) => c.setPageSize(Number(e.target.value))}
+              style={{ borderRadius: 999, padding: '4px 8px' }}
+            >
+              {HISTORY_PAGE_SIZES.map((n) => (
+                <option key={n} value={n}>
+                  {texts.tr('app.orders.history_page_size_option', '{count}', { count: String(n) })}
+                </option>
+              ))}
+            </select>
+          </label>
+          <GlassButton
+            label={t('app.orders.refresh', 'Refresh')}
+            onPressed={c.loading ? null : () => void c.loadInitial()}
+          >
+            ⟳
+          </GlassButton>
+          <GlassButton
+            label={t('app.orders.filter_tooltip', 'Filter orders')}
+            onPressed={() => void showFilterDialog()}
+          >
+            <span style={{ position: 'relative' }}>
+              ⚲
+              {c.hasActiveFilters ? (
+                <span
+                  data-filter-dot=""
+                  style={{
+                    position: 'absolute',
+                    top: -4,
+                    right: -6,
+                    width: 7,
+                    height: 7,
+                    borderRadius: 4,
+                    background: OrderColors.red,
+                  }}
+                />
+              ) : null}
+            </span>
+          </GlassButton>
+          {c.hasActiveFilters ? (
+            <GlassButton
+              label={t('app.orders.clear_filters_tooltip', 'Clear filters')}
+              onPressed={() => c.clearAllFilters()}
+            >
+              ⊘
+            </GlassButton>
+          ) : null}
+        </div>
+        <HistoryEarningsSummary
+          startDate={c.startDate}
+          endDate={c.endDate}
+          summary={c.summary}
+          loading={c.loading || c.summaryLoading}
+          error={c.summaryError}
+        />
+        <div style={{ display: 'flex', alignItems: 'center', margin: '4px 0 8px' }}>
+          <div style={{ flex: 1, fontWeight: 700, color: screenColorCss('strong text') }}>
+            {t('app.orders.history_section', 'Orders')}
+          </div>
+          <div data-history-latest="" style={{ color: secondary, fontSize: scaledFont(12) }}>
+            {texts.tr('app.orders.history_latest_count', 'Latest {count}', { count: String(c.pageSize) })}
+          </div>
+        </div>
+      </div>
+      <PullToRefresh onRefresh={() => c.loadInitial()} scrollRef={listRef}>
+        <div
+          ref={listRef}
+          data-history-list=""
+          onScroll={onScroll}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'scroll',
+            padding: '0 16px 16px',
+            height: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          <div style={{ minHeight: 'calc(100% + 1px)' }}>{body}</div>
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** One past order: label, status, age, route and its three figures. */
+export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => void }) {
+  const texts = useAppTexts();
+  const siteTheme = useSiteTheme();
+  const greek = texts.locale === 'el';
+  const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
+  const status = order.status;
+  const color = status ? argbToCssHex(siteTheme.statusColor(status)) : screenColorCss('secondary text');
+  // The kit has no check, cancel or receipt glyphs yet: the notes glyph stands in for all three.
+  const icon = 'notes' as const;
+  const statusText = status ? texts.statusLabel(status) : t('app.orders.unknown', 'N/A');
+  const pickup = order.pickupAddress?.trim() ? order.pickupAddress : t('app.orders.unknown', 'N/A');
+  const store = order.storeName?.trim() ?? '';
+  const delivery = displayDeliveryAddress(order.deliveryAddress);
+  const distance = orderDistanceDisplayParts(order.distance);
+  const payoutNumber = readJsonNumber(order.driverPayout);
+  const payout =
+    payoutNumber !== null
+      ? `€${payoutNumber.toFixed(2)}`
+      : order.driverPayout?.trim()
+        ? `€${order.driverPayout}`
+        : t('app.common.na', 'N/A');
+  const fleet = `€${(readJsonNumber(order.fleetCommission) ?? 0).toFixed(2)}`;
+  return (
+    <div data-history-card={order.id ?? ''} style={{ marginBottom: 12 }}>
+      <OrderSurfaceCard>
+        <OrderCardBody>
+          <OrderCardTapRegion onTap={onTap} label={order.displayLabel}>
+            <OrderCardIdentity
+              title={order.displayLabel}
+              badge={
+                <OrderCardBadge
+                  icon={icon}
+                  label={statusText}
+                  background={fade(color, 16)}
+                  foreground={color}
+                  border={fade(color, 45)}
+                />
+              }
+              trailing={
+                order.createdAt ? (
+                  <OrderCardClock
+                    text={formatElapsedSince(order.createdAt, texts.locale)}
+                    color={screenColorCss('secondary text')}
+                  />
+                ) : null
+              }
+            />
+            <OrderCardSection>
+              <OrderRouteSection
+                pickupLabel={t('app.orders.pickup_point', 'PICKUP')}
+                pickupAddress={pickup ?? ''}
+                storeName={store !== '' && store.toLowerCase() !== (pickup ?? '').toLowerCase() ? store : null}
+                deliveryLabel={t('app.orders.destination', 'DELIVER')}
+                deliveryAddress={delivery.trim() ? delivery : t('app.orders.unknown', 'N/A')}
+              />
+            </OrderCardSection>
+            <OrderCardSection>
+              <OrderStatTiles
+                firstLabel={t('app.orders.incoming.distance', 'Distance', 'Απόσταση')}
+                firstValue={distance?.value ?? t('app.common.na', 'N/A')}
+                firstUnit={
+                  distance
+                    ? distance.isKilometers
+                      ? t('app.orders.incoming.km', 'km', 'χλμ')
+                      : t('app.orders.incoming.m', 'm', 'μ')
+                    : null
+                }
+                secondLabel={t('app.orders.history.payout', 'Payout', 'Αμοιβή')}
+                secondValue={payout}
+                thirdLabel={t('app.orders.history.fleet', 'Fleet', 'Στόλος')}
+                thirdValue={fleet}
+              />
+            </OrderCardSection>
+          </OrderCardTapRegion>
+        </OrderCardBody>
+      </OrderSurfaceCard>
+    </div>
+  );
+}

@@ -1,0 +1,466 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
+import { ChatIncomingEvent } from '../../models/messaging_models';
+import { MessagingController } from '../../controllers/messaging_controller';
+import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
+import { HomeOrdersControllerStandIn } from '../../services/home_orders_controller_stand_in';
+import {
+  ActiveOrderPanelState,
+  IDLE_ONLINE_SYNC_STATUS,
+  ORDER_ENGINE_SEAM,
+  ORDERS_CONTROLLER_SEAM,
+  ORDERS_WIDGET_SEAM,
+  type OnlineSyncStatus,
+  type OrderEngineSeam,
+  type OrdersWidgetSeam,
+} from '../../services/startup_seams';
+import { AppSnackBars } from '../../utils/app_snack_bars';
+import { ValueNotifier } from '../../utils/change_notifier';
+import { AppUpdateDialog } from '../../widgets/app_update_dialog';
+import {
+  makeOrderScreenHarness,
+  showOrderScreen,
+  type OrderScreenHarness,
+} from '../../widgets/order/order_screens.test_support';
+import { HomePage } from './home_page';
+import { HomeSystemBackAction, type HomePageDeps, type HomePageState } from './home_page_state';
+import { LIVE_HOME_PAGE } from './home_page';
+import { ORDER_DETAIL_PAGE_SEAM } from './order_detail_route';
+import { AppUpdateInfo } from '../../models/app_update_info';
+
+const GATING: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
+
+let h: OrderScreenHarness;
+let orders: HomeOrdersControllerStandIn;
+let status: ValueNotifier<OnlineSyncStatus>;
+let updater: BackgroundUpdater;
+let opened: Array<{ orderId: number; fromNotification: boolean; order: Record<string, unknown> }>;
+let pushed: unknown[];
+let exits: number;
+let widgetHandlers: { incoming: (() => void) | null; order: ((id: number) => void) | null };
+let checks: Array<() => Promise<AppUpdateInfo | null>>;
+let checkSpy: (() => Promise<AppUpdateInfo | null>) | null;
+let blocks: boolean[];
+let flags: { devMode: boolean; allowNonLatest: boolean; analytics: boolean; rewards: boolean | Error };
+
+const update = () =>
+  new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
+
+function engineStub(): OrderEngineSeam {
+  return {
+    onlineSyncStatus: status,
+    explicitlyOffline: new ValueNotifier(false),
+    onlineSyncRunning: false,
+    onlineSyncInFlight: null,
+    hydrateOfflineLatch: async () => {},
+    beginOnlineSyncGate: () => {},
+    goOnlineNow: async () => true,
+    retryFailedOnlineSync: async () => {},
+    stop: () => {},
+  };
+}
+
+beforeEach(async () => {
+  h = await makeOrderScreenHarness();
+  orders = new HomeOrdersControllerStandIn(null, h.acceptState);
+  const setBlock = orders.setAppUpdateBlocksAccept.bind(orders);
+  blocks = [];
+  orders.setAppUpdateBlocksAccept = (b) => {
+    blocks.push(b);
+    setBlock(b);
+  };
+  h.ctx.put(ORDERS_CONTROLLER_SEAM, orders);
+  status = new ValueNotifier<OnlineSyncStatus>(IDLE_ONLINE_SYNC_STATUS);
+  h.ctx.put(ORDER_ENGINE_SEAM, engineStub());
+  widgetHandlers = { incoming: null, order: null };
+  const widget: OrdersWidgetSeam = {
+    clearLoggedOut: async () => {},
+    startNavigation: async () => {},
+    setOpenIncomingOrdersHandler: (fn) => (widgetHandlers.incoming = fn),
+    setOpenOrderHandler: (fn) => (widgetHandlers.order = fn),
+  };
+  h.ctx.put(ORDERS_WIDGET_SEAM, widget);
+  opened = [];
+  h.ctx.put(ORDER_DETAIL_PAGE_SEAM, (order, options) => {
+    opened.push({ orderId: options.orderId, fromNotification: options.fromNotification, order: { ...order } });
+    return <div>detail {options.orderId}</div>;
+  });
+  updater = BackgroundUpdater.of(h.ctx);
+  vi.spyOn(updater, 'fetchOrders').mockResolvedValue();
+  pushed = [];
+  exits = 0;
+  checks = [];
+  checkSpy = null;
+  flags = { devMode: false, allowNonLatest: false, analytics: false, rewards: false };
+  vi.spyOn(AppSnackBars, 'warning');
+  vi.spyOn(AppSnackBars, 'info');
+  vi.spyOn(AppSnackBars, 'success');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function deps(): Partial<HomePageDeps> {
+  return {
+    pushRoot: (page) => {
+      pushed.push(page);
+      return new Promise(() => {});
+    },
+    exitApp: () => exits++,
+    updateService: {
+      isInstalledBehindRequiredBuild: async () => false,
+      checkForUpdate: () => (checkSpy ?? checks.shift() ?? (async () => null))(),
+    } as never,
+    loginSession: {
+      getShowAnalytics: async () => flags.analytics,
+      getAllowNonLatestAppOrders: async () => flags.allowNonLatest,
+    } as never,
+    apiConfig: { getAllowDeveloperMode: async () => flags.devMode } as never,
+    updateLogService: { fetchUnseen: async () => [] } as never,
+    rewardsEnabled: async () => {
+      if (flags.rewards instanceof Error) throw flags.rewards;
+      return flags.rewards;
+    },
+  };
+}
+
+async function frames(n = 1): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
+}
+
+async function showHome(showLoginSuccess = false): Promise<HomePageState> {
+  await showOrderScreen(h, <HomePage showLoginSuccess={showLoginSuccess} deps={deps()} />);
+  await frames(2);
+  const state = h.ctx.get(LIVE_HOME_PAGE, () => ({ current: null })).current;
+  if (!state) throw new Error('home page not shown');
+  return state;
+}
+
+function tabs(): string[] {
+  return screen.getAllByRole('tab').map((t) => t.getAttribute('data-tab') ?? '');
+}
+
+const offer = (id: number | string, extra: Record<string, unknown> = {}) => ({ id, status: 'PENDING', ...extra });
+const active = (id: number, status = 'ACCEPTED') => ({ id, status, store_name: `Store ${id}` });
+
+/** Marks the engine's list as fetched now (fresh for 25 s). */
+function freshList(list: Record<string, unknown>[]): void {
+  updater.cachedOrders = list;
+  updater._lastOrderListAt = h.platform.clock.now();
+}
+
+async function emit(event: OrderNotificationTap): Promise<void> {
+  await act(async () => {
+    updater._orderNotificationStream.add(event);
+    await Promise.resolve();
+  });
+  await frames(2);
+}
+
+describe('tabs', () => {
+  it.each([
+    { analytics: true, rewards: true, want: ['home', 'history', 'analytics', 'rewards', 'profile'], labels: false },
+    { analytics: true, rewards: false, want: ['home', 'history', 'analytics', 'profile'], labels: true },
+    { analytics: false, rewards: new Error('down'), want: ['home', 'history', 'profile'], labels: true },
+  ])('analytics $analytics, rewards $rewards: $want', async ({ analytics, rewards, want, labels }) => {
+    flags.analytics = analytics;
+    flags.rewards = rewards;
+    await showHome();
+    await waitFor(() => expect(tabs()).toEqual(want));
+    expect(screen.queryByText('History') !== null).toBe(labels);
+    expect(AppSnackBars.warning).not.toHaveBeenCalled();
+  });
+
+  it('statistics switched on while on the profile: leaving it keeps the chosen tab and rebuilds only that page', async () => {
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    await h.advance(600);
+    act(() => state.selectTab(2));
+    expect(tabs()[2]).toBe('profile');
+    flags.analytics = true;
+    await h.advance(600);
+    await act(async () => {
+      state.selectTab(1);
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(tabs()).toEqual(['home', 'history', 'analytics', 'profile']));
+    expect(tabs()[state._selectedIndex]).toBe('history');
+    expect([...state._visitedTabs].sort()).toEqual([0, 1]);
+    expect([...state._pageCache.keys()].sort()).toEqual([0, 1]);
+  });
+
+  it('a non-map tab closes the route picker; the map tab keeps its page across tab changes', async () => {
+    const state = await showHome();
+    const mapPage = document.querySelector('[data-tab-page="home"]');
+    act(() => orders.setRoutePickerOpen(true));
+    act(() => state.selectTab(1));
+    expect(orders.routePickerOpen).toBe(false);
+    await h.advance(600);
+    act(() => state.selectTab(0));
+    expect(document.querySelector('[data-tab-page="home"]')).toBe(mapPage);
+  });
+
+  it('greets once after a sign-in', async () => {
+    await showHome(true);
+    expect(AppSnackBars.success).toHaveBeenCalledTimes(1);
+    expect(AppSnackBars.success).toHaveBeenCalledWith('Login successful!');
+  });
+});
+
+describe('update check', () => {
+  it('runs 2 s after start; a resume 10 minutes later checks nothing, 31 minutes later checks once', async () => {
+    const spy = vi.fn(async () => null);
+    checkSpy = spy;
+    await showHome();
+    await h.advance(1990);
+    expect(spy).not.toHaveBeenCalled();
+    await h.advance(10);
+    expect(spy).toHaveBeenCalledTimes(1);
+    await h.advance(10 * 60_000);
+    await act(async () => h.platform.lifecycle.set('resumed'));
+    await h.advance(10);
+    expect(spy).toHaveBeenCalledTimes(1);
+    await h.advance(21 * 60_000);
+    await act(async () => h.platform.lifecycle.set('resumed'));
+    await h.advance(10);
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed check whose retry finds the build current lifts the accept block', async () => {
+    orders.setAppUpdateBlocksAccept(true);
+    checks = [
+      async () => {
+        throw new Error('cannot verify');
+      },
+      async () => null,
+    ];
+    vi.spyOn(AppUpdateDialog, 'showCheckFailed').mockImplementation(async ({ retry }) => {
+      await retry();
+      return false;
+    });
+    await showHome();
+    await h.advance(2000);
+    await h.advance(10);
+    expect(blocks.at(-1)).toBe(false);
+    expect(h.acceptState.canAcceptOrders).toBe(true);
+  });
+
+  it.each([
+    { allowNonLatest: false, want: true },
+    { allowNonLatest: true, want: undefined },
+  ])(
+    'a failed check closed without a retry blocks accepting unless non-latest apps may ($allowNonLatest)',
+    async ({ allowNonLatest, want }) => {
+      flags.allowNonLatest = allowNonLatest;
+      checks = [
+        async () => {
+          throw new Error('cannot verify');
+        },
+      ];
+      vi.spyOn(AppUpdateDialog, 'showCheckFailed').mockResolvedValue(false);
+      await showHome();
+      await h.advance(2010);
+      expect(blocks.at(-1)).toBe(want);
+    },
+  );
+
+  it('an update while non-latest apps may take orders: the dialog shows, skip only for developer mode, accepting stays allowed', async () => {
+    flags.allowNonLatest = true;
+    flags.devMode = true;
+    checks = [async () => update(), async () => update()];
+    const show = vi.spyOn(AppUpdateDialog, 'show').mockResolvedValue();
+    await showHome();
+    await h.advance(2010);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show.mock.calls[0]?.[0].allowSkip).toBe(true);
+    expect(blocks).toEqual([false, false]);
+  });
+});
+
+describe('order events', () => {
+  it('a foreground push with nothing active selects the map, opens the drawer and scrolls to the offer', async () => {
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    await emit(new OrderNotificationTap(false, { order_id: '77' }));
+    expect(state._selectedIndex).toBe(0);
+    expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(true);
+    expect(orders.scrollToPendingOrderId).toBe(77);
+    expect(orders.newOrderBannerOrderId).toBeNull();
+  });
+
+  it('the same push while an order is active shows the banner and leaves the drawer closed', async () => {
+    const state = await showHome();
+    act(() => {
+      orders.activeOrders = [active(5)];
+    });
+    await emit(new OrderNotificationTap(false, { order_id: 77 }));
+    expect(orders.newOrderBannerOrderId).toBe(77);
+    expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(false);
+  });
+
+  it('a tap on an offer the fresh list no longer holds warns and opens nothing; a stale list opens the fallback', async () => {
+    await showHome();
+    freshList([]);
+    await emit(
+      new OrderNotificationTap(true, { order_id: 31, store_name: 'Bakery', delivery_query_address: ' Main 1 ' }),
+    );
+    expect(AppSnackBars.warning).toHaveBeenCalledWith(
+      'Unfortunately, this order is no longer available. It may have been canceled or accepted by another driver.',
+    );
+    expect(opened).toEqual([]);
+    await h.advance(26_000);
+    await emit(
+      new OrderNotificationTap(true, { order_id: 31, store_name: 'Bakery', delivery_query_address: ' Main 1 ' }),
+    );
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatchObject({
+      orderId: 31,
+      fromNotification: true,
+      order: { id: 31, status: 'PENDING', store_name: 'Bakery', delivery_address: 'Main 1' },
+    });
+  });
+
+  it("a tap on the driver's own accepted order that is not the focused one counts as gone", async () => {
+    await showHome();
+    act(() => {
+      orders.activeOrders = [active(5), active(6)];
+    });
+    expect(orders.focusedActiveOrder?.['id']).toBe(5);
+    freshList([active(5), active(6)]);
+    await emit(new OrderNotificationTap(true, { order_id: 6 }));
+    expect(opened).toEqual([]);
+    expect(AppSnackBars.warning).toHaveBeenCalledTimes(1);
+    await emit(new OrderNotificationTap(true, { order_id: 5 }));
+    expect(opened.map((o) => o.orderId)).toEqual([5]);
+  });
+
+  it('a tap under the going-online gate opens exactly one page once the gate lifts; a repeat tap opens none', async () => {
+    act(() => {
+      status.value = GATING;
+    });
+    await showHome();
+    act(() => {
+      updater.markPendingOpenOrderDetails(44, { order_id: 44 });
+    });
+    await emit(new OrderNotificationTap(true, { order_id: 44 }));
+    expect(opened).toEqual([]);
+    act(() => {
+      status.value = IDLE_ONLINE_SYNC_STATUS;
+    });
+    await frames(2);
+    expect(opened.map((o) => o.orderId)).toEqual([44]);
+    expect(updater.pendingOpenOrderId).toBeNull();
+    await emit(new OrderNotificationTap(true, { order_id: 44 }));
+    expect(opened).toHaveLength(1);
+  });
+
+  it('a cancellation drops the order, warns, refetches and opens the drawer on the map tab', async () => {
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    act(() => {
+      orders.pendingOrders = [offer(9)];
+    });
+    const drop = vi.spyOn(updater, 'dropOrderUntilConfirmed');
+    await emit(new OrderNotificationTap(false, { type: 'order_cancelled', order_id: 9 }));
+    expect(drop).toHaveBeenCalledWith(9);
+    expect(AppSnackBars.warning).toHaveBeenCalledWith(
+      'Unfortunately, this order has been canceled and is no longer available.',
+    );
+    expect(updater.fetchOrders).toHaveBeenCalledWith({ force: true });
+    expect(state._selectedIndex).toBe(0);
+    await waitFor(() => expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(true));
+  });
+});
+
+describe('widget launches, chat and the back key', () => {
+  it('a widget launch selects the map tab after one frame and opens the drawer or the order after the next', async () => {
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    act(() => widgetHandlers.incoming?.());
+    await frames(1);
+    expect(state._selectedIndex).toBe(0);
+    await frames(1);
+    expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(true);
+    act(() => widgetHandlers.order?.(123));
+    await frames(2);
+    expect(opened).toEqual([{ orderId: 123, fromNotification: false, order: {} }]);
+  });
+
+  it('chat: a toast for another conversation, none for the one on screen; one conversation opens once per 2 s', async () => {
+    const chat = MessagingController.of(h.ctx);
+    vi.spyOn(MessagingFeatureGate.of(h.ctx), 'allowsIncoming').mockReturnValue(true);
+    const viewing = vi.spyOn(chat, 'isViewingConversation').mockReturnValue(false);
+    const state = await showHome();
+    act(() => state._handleChatIncoming(new ChatIncomingEvent('c1', false, null, '  Hi there ')));
+    expect(AppSnackBars.info).toHaveBeenCalledWith('Hi there', expect.objectContaining({ durationMs: 4000 }));
+    viewing.mockReturnValue(true);
+    act(() => state._handleChatIncoming(new ChatIncomingEvent('c1', false, null, 'Again')));
+    expect(AppSnackBars.info).toHaveBeenCalledTimes(1);
+    viewing.mockReturnValue(false);
+    act(() => state._openConversationFromNotification('c2'));
+    await h.advance(1999);
+    act(() => state._openConversationFromNotification('c2'));
+    expect(pushed).toHaveLength(1);
+    await h.advance(1);
+    act(() => state._openConversationFromNotification('c2'));
+    expect(pushed).toHaveLength(2);
+  });
+
+  it('the back key: map tab first, then the expanded panel, the picker, the drawer, and at last the exit; nothing during an accept', async () => {
+    const state = await showHome();
+    act(() => {
+      orders.activeOrders = [active(5)];
+    });
+    act(() => state.selectTab(1));
+    const back = () => {
+      let action: HomeSystemBackAction | null = null;
+      act(() => {
+        action = state._onSystemBack();
+      });
+      return action;
+    };
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    h.acceptState.setAcceptInProgressOrderId(5);
+    expect(back()).toBeNull();
+    h.acceptState.setAcceptInProgressOrderId(null);
+    expect(back()).toBe(HomeSystemBackAction.goHomeTab);
+    expect(back()).toBe(HomeSystemBackAction.minimizeActivePanel);
+    expect(orders.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+    act(() => orders.setRoutePickerOpen(true));
+    expect(back()).toBe(HomeSystemBackAction.closeRoutePicker);
+    act(() => state._homeTabKey.current?.openPendingOrdersPanel());
+    expect(back()).toBe(HomeSystemBackAction.closePendingDrawer);
+    expect(exits).toBe(0);
+    expect(back()).toBe(HomeSystemBackAction.exitApp);
+    expect(exits).toBe(1);
+  });
+
+  it('the system back key reaches the home page, which cannot be popped', async () => {
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    await act(async () => {
+      await h.navigator.handleBack();
+    });
+    expect(state._selectedIndex).toBe(0);
+    expect(h.navigator.routes).toHaveLength(1);
+    await act(async () => {
+      await h.navigator.handleBack();
+    });
+    expect(exits).toBe(1);
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+
+  it('the tab bar ignores a second press within its switch animation', async () => {
+    const state = await showHome();
+    fireEvent.click(screen.getByRole('tab', { name: 'History' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    expect(state._selectedIndex).toBe(1);
+  });
+});

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServicesProvider, createAppServices, type AppServices } from '../../../app_services';
+import { flushAsync } from '../../../platform/memory/fake_clock';
+import type { MemoryGeolocation } from '../../../platform/memory/memory_devices';
+import { MemoryDevice } from '../../../platform/memory/memory_platform';
+import { makeTestContext, type TestContext } from '../../../platform/memory/test_context';
+import type { MapViewFactory } from '../../../platform/ports/map_view';
+import { HOME_DRIVER_CONTROLLER_SEAM } from '../../../services/home_map_seams';
+import { RootOverlay } from '../../../toolkit/dialogs';
+import { FleetWeatherInfo, FleetWeatherMode, FleetWeatherSurchargeType } from '../../../utils/fleet_weather';
+import { HOME_MAP_VIEW_FACTORY_SEAM, HomeWidget, MAP_TAB_ENGINE_SEAM, type HomeWidgetHandle } from './home_widget';
+import { FakeHomeController, FakeHomeMapView, FakeMapTabEngine, order } from './home_map.test_support';
+
+const A = { latitude: 40.27, longitude: 22.5 };
+const B = { latitude: 40.271, longitude: 22.501 };
+const HERE = { latitude: 40.2695, longitude: 22.4995 };
+
+let t: TestContext;
+let services: AppServices;
+let engine: FakeMapTabEngine;
+let controller: FakeHomeController;
+let map: FakeHomeMapView | null;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // The courier allowed location at all times.
+  t = makeTestContext({ device: new MemoryDevice({ locationPermission: 'always' }) });
+  (t.platform.geolocation as MemoryGeolocation).position = null;
+  services = await createAppServices(t.ctx);
+  engine = new FakeMapTabEngine();
+  controller = new FakeHomeController();
+  map = null;
+  const factory: MapViewFactory = (_host, _size, options) =>
+    Promise.resolve((map = new FakeHomeMapView({ width: 400, height: 800 }, options)));
+  t.ctx.put(HOME_MAP_VIEW_FACTORY_SEAM, factory);
+  t.ctx.put(MAP_TAB_ENGINE_SEAM, engine);
+  t.ctx.put(HOME_DRIVER_CONTROLLER_SEAM, controller);
+});
+
+afterEach(() => {
+  cleanup();
+  t.ctx.exit();
+  vi.restoreAllMocks();
+});
+
+async function show(slots = {}) {
+  const ref = createRef<HomeWidgetHandle>();
+  await act(async () => {
+    render(
+      <AppServicesProvider services={services}>
+        <RootOverlay>
+          <HomeWidget ref={ref} slots={slots} topInset={20} />
+        </RootOverlay>
+      </AppServicesProvider>,
+    );
+    await flushAsync(2);
+  });
+  return ref;
+}
+
+/** What each marker on the map shows, bottom to top. */
+function markerIds(): string[] {
+  return map!.markers.map((m) => {
+    const el = m.element as HTMLElement;
+    if (el.querySelector('[aria-label="My location (driver)"]')) return 'driver';
+    return el.querySelector('[data-map-order-marker]')?.getAttribute('data-map-order-marker') ?? '?';
+  });
+}
+
+async function advance(ms: number) {
+  await act(() => t.platform.clock.advance(ms));
+}
+
+describe('HomeWidget', () => {
+  it('draws a pin per point of each accepted order and the driver marker once a position is known', async () => {
+    engine.cachedOrders = [order(1, 'ACCEPTED', A, B), order(2, 'PENDING', A, B)];
+    await show();
+    expect(markerIds()).toEqual(['1_pickup', '1_delivery']);
+
+    engine.orderSyncStarted = true;
+    engine.lastPosition = HERE;
+    await act(async () => {
+      engine.tracking.add(true);
+      await flushAsync();
+    });
+    await advance(10);
+    // The driver marker lies under the pins.
+    expect(markerIds()).toEqual(['driver', '1_pickup', '1_delivery']);
+    expect(map!.center).toEqual(HERE);
+  });
+
+  it('a second tap on the selected pin opens the sheet with its estimate', async () => {
+    engine.cachedOrders = [order(1, 'ACCEPTED', A, B)];
+    engine.lastPosition = HERE;
+    t.device.httpHandler = () => Promise.resolve({ status: 500, headers: {}, body: '' });
+    await show();
+    await act(async () => {
+      map!.tap(map!.pixelOf(A));
+      await flushAsync();
+    });
+    await advance(200);
+    await act(async () => {
+      map!.tap(map!.pixelOf(A));
+      await flushAsync();
+    });
+    await advance(10);
+    await act(() => flushAsync(5));
+    const sheet = document.querySelector('[data-map-pin-sheet="1_pickup"]');
+    expect(sheet).not.toBeNull();
+    expect(sheet!.textContent).toContain('Store 1');
+    expect(sheet!.textContent).toContain('Από εσένα (ευθεία)');
+    expect(map!.polylines).toHaveLength(1);
+    expect(map!.polylines[0]!.dashPattern).not.toBeNull();
+  });
+
+  it('latched offline: only the banner and the messages button; go online asks the engine', async () => {
+    engine.explicitlyOffline.value = true;
+    const ordersButtons = vi.fn(() => <div data-orders-buttons="" />);
+    await show({ ordersButtons });
+    expect(document.querySelector('[data-weather-button]')).toBeNull();
+    expect(document.querySelector('[data-orders-buttons]')).toBeNull();
+    expect((document.querySelector('[data-map-buttons]') as HTMLElement).style.opacity).toBe('0');
+    const banner = document.querySelector('[data-offline-map-banner]') as HTMLElement;
+    expect(banner.style.top).toBe('32px');
+    fireEvent.click(screen.getByText('Go online'));
+    expect(engine.goOnlineCalls).toBe(1);
+  });
+
+  it('opens the drawers through its ref and passes the drawer slots their flags', async () => {
+    const seen: boolean[] = [];
+    const ref = await show({
+      incomingOrdersDrawer: ({ isOpen }: { isOpen: boolean }) => {
+        seen.push(isOpen);
+        return null;
+      },
+    });
+    act(() => ref.current!.openPendingOrdersPanel());
+    expect(ref.current!.pendingOrdersPanelOpen).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    let handled = false;
+    act(() => {
+      handled = ref.current!.handleSystemBack();
+    });
+    expect(handled).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('the weather sheet keeps the weather of the tap; the button follows new events', async () => {
+    engine.weatherInfo = new FleetWeatherInfo(
+      FleetWeatherMode.mild,
+      FleetWeatherSurchargeType.percentage,
+      12.5,
+      0,
+      0,
+      true,
+    );
+    await show();
+    fireEvent.click(document.querySelector('[data-weather-button]')!);
+    await act(() => flushAsync());
+    expect(document.querySelector('[data-weather-headline]')!.textContent).toBe('Extra 12.5% on delivery cost');
+    await act(async () => {
+      engine.weather.add(FleetWeatherInfo.defaults);
+      await flushAsync();
+    });
+    expect(document.querySelector('[data-weather-button]')!.getAttribute('data-weather-button')).toBe('good');
+    expect(document.querySelector('[data-weather-headline]')!.textContent).toBe('Extra 12.5% on delivery cost');
+  });
+});

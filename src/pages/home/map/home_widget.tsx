@@ -1,0 +1,377 @@
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { createPortal } from 'react-dom';
+import { useAppTexts, useFontScale } from '../../../app_services';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
+import { screenColorCss } from '../../../design_system/screen_colors';
+import { contextKey, type ExecutionContext } from '../../../platform/context';
+import { appTileLayer, type MapMarker, type MapView, type MapViewFactory } from '../../../platform/ports/map_view';
+import { ConnectionStatusService } from '../../../services/connection_status_service';
+import { driverPermissionsPrompt, homeDriverController, type MapTabEngine } from '../../../services/home_map_seams';
+import { StartupSeams, type OnlineSyncStatus } from '../../../services/startup_seams';
+import { useObservable } from '../../../toolkit/use_observable';
+import { FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
+import { AcceptLockOverlay } from '../../../widgets/accept_lock_overlay';
+import { MessagesButton } from '../../messaging/messages_button';
+import { useExecutionContext } from '../../use_execution_context';
+import { OnlineSyncOverlay } from '../widgets/online_sync_overlay';
+import {
+  DRIVER_MARKER_BOX,
+  HomeWidgetState,
+  homeMapViewOptions,
+  PIN_MARKER_BOX,
+  type HomeWidgetDeps,
+} from './home_widget_state';
+import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
+import { MapPinSheetApi } from './map_pin_sheet';
+import { hasPolylineLayer } from './route_line';
+import { WeatherButton } from './weather_widgets';
+
+/** The map view factory of the map tab (the OpenLayers adapter in the app); none shows the background only. */
+export const HOME_MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory | null>('HomeWidget.mapViewFactory');
+
+/** The order engine as the map tab reads it; the engine itself unless a test puts another. */
+export const MAP_TAB_ENGINE_SEAM = contextKey<MapTabEngine>('HomeWidget.engine');
+
+/** What the home page calls through the tab's ref. */
+export interface HomeWidgetHandle {
+  readonly pendingOrdersPanelOpen: boolean;
+  readonly activeOrdersDrawerOpen: boolean;
+  openPendingOrdersPanel(): void;
+  collapsePendingOrdersPanel(): void;
+  openActiveOrdersDrawer(): void;
+  closeActiveOrdersDrawer(): void;
+  openPendingForOrder(orderId: number): void;
+  handleSystemBack(): boolean;
+}
+
+/** The drawers, panel and order buttons that other screens provide; each row is left out without one. */
+export interface HomeWidgetSlots {
+  ordersButtons?: (props: { count: number; onOpenPending: () => void; onOpenActive: () => void }) => ReactNode;
+  activeOrdersDrawer?: (props: { isOpen: boolean; onClose: () => void }) => ReactNode;
+  incomingOrdersDrawer?: (props: { isOpen: boolean; onClose: () => void }) => ReactNode;
+  activeOrderPanel?: (props: {
+    onOpenPendingForOrder: (orderId: number) => void;
+    bottomInset: number;
+    drawerOpen: boolean;
+  }) => ReactNode;
+}
+
+export interface HomeWidgetProps {
+  ref?: Ref<HomeWidgetHandle>;
+  slots?: HomeWidgetSlots;
+  /** The top system inset (status bar), in logical pixels. */
+  topInset?: number;
+  /** A state made by the caller (tests, fixture pages); by default the tab makes its own. */
+  state?: HomeWidgetState;
+}
+
+function defaultDeps(ctx: ExecutionContext, textScale: () => number, topInset: () => number): HomeWidgetDeps {
+  const engine = ctx.get(MAP_TAB_ENGINE_SEAM, (c) => BackgroundUpdater.of(c));
+  return {
+    ctx,
+    engine,
+    connection: ConnectionStatusService.instance.snapshot,
+    readiness: StartupSeams.readiness(ctx),
+    permissionsPrompt: driverPermissionsPrompt(ctx),
+    locationServiceRunning: () => StartupSeams.locationService(ctx).isRunning(),
+    showPinSheet: (request) => MapPinSheetApi.show(ctx, request, engine),
+    topInset,
+    textScale,
+  };
+}
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+function MapFab({
+  label,
+  onTap,
+  small,
+  children,
+}: {
+  label: string;
+  onTap: () => void;
+  small?: boolean;
+  children: ReactNode;
+}) {
+  const size = small ? 40 : 56;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        ...resetButtonStyle,
+        width: size,
+        height: size,
+        borderRadius: small ? 12 : 16,
+        background: screenColorCss('card surface'),
+        color: screenColorCss('strong text'),
+        boxShadow: `0 2px 8px ${screenColorCss('shadow')}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: scaledFont(small ? 20 : 24),
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The "You are offline" card with "Go online". */
+export function OfflineMapBanner({ top, onGoOnline }: { top: number; onGoOnline: () => void }) {
+  const texts = useAppTexts();
+  return (
+    <div
+      data-offline-map-banner=""
+      role="status"
+      style={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        top,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 16px',
+        borderRadius: 12,
+        background: screenColorCss('card surface'),
+        color: screenColorCss('strong text'),
+        boxShadow: `0 2px 8px ${screenColorCss('shadow')}`,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill="currentColor"
+          d="M23.64 7c-.45-.34-4.93-4-11.64-4-1.5 0-2.89.19-4.15.48L18.18 13.8 23.64 7zm-6.6 8.22L3.27 1.44 2 2.72l2.05 2.06C1.91 5.76.59 6.82.36 7L12 21.5l3.07-3.83 3.43 3.43 1.27-1.27-2.73-2.61z"
+        />
+      </svg>
+      <span style={{ flex: 1, fontSize: scaledFont(15), fontWeight: 600 }}>
+        {texts.t('app.offline.overlay_title', 'You are offline')}
+      </span>
+      <button
+        type="button"
+        onClick={onGoOnline}
+        style={{
+          ...resetButtonStyle,
+          padding: '6px 14px',
+          borderRadius: 999,
+          background: screenColorCss('accent'),
+          color: screenColorCss('card surface'),
+          fontSize: scaledFont(13),
+          fontWeight: 600,
+        }}
+      >
+        {texts.t('app.offline.go_online', 'Go online')}
+      </button>
+    </div>
+  );
+}
+
+/** The home page's map tab. */
+export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: HomeWidgetProps) {
+  const ctx = useExecutionContext();
+  const texts = useAppTexts();
+  const fontScale = useFontScale();
+  const insetRef = useRef(topInset);
+  insetRef.current = topInset;
+  const [state] = useState(
+    () =>
+      given ??
+      new HomeWidgetState(
+        defaultDeps(
+          ctx,
+          () => fontScale.scaleFactor,
+          () => insetRef.current,
+        ),
+      ),
+  );
+  useObservable(state);
+  const overlayEngine = StartupSeams.orderEngine(ctx);
+  useObservable(overlayEngine.onlineSyncStatus);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const controller = homeDriverController(ctx);
+  useEffect(() => state.setController(controller), [state, controller]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      get pendingOrdersPanelOpen() {
+        return state.pendingOrdersPanelOpen;
+      },
+      get activeOrdersDrawerOpen() {
+        return state.activeOrdersDrawerOpen;
+      },
+      openPendingOrdersPanel: () => state.openPendingOrdersPanel(),
+      collapsePendingOrdersPanel: () => state.collapsePendingOrdersPanel(),
+      openActiveOrdersDrawer: () => state.openActiveOrdersDrawer(),
+      closeActiveOrdersDrawer: () => state.closeActiveOrdersDrawer(),
+      openPendingForOrder: (orderId: number) => state.openPendingForOrder(orderId),
+      handleSystemBack: () => state.handleSystemBack(),
+    }),
+    [state],
+  );
+
+  // The map view and the elements of its markers.
+  const host = useRef<HTMLDivElement | null>(null);
+  const [map, setMap] = useState<MapView | null>(null);
+  const markerElements = useRef(new Map<string, HTMLElement>());
+  useLayoutEffect(() => {
+    const el = host.current;
+    const factory = ctx.get<MapViewFactory | null>(HOME_MAP_VIEW_FACTORY_SEAM, () => null);
+    if (!el || !factory) return;
+    const size = { width: el.clientWidth, height: el.clientHeight };
+    let made: MapView | null = null;
+    let gone = false;
+    const options = homeMapViewOptions(appTileLayer(ctx.settings.tileUrlTemplate), (p) => state._onMapTap(p));
+    // The map's code loads with the first map shown, so the factory answers later.
+    factory(el, size, options).then(
+      (view) => {
+        if (gone) {
+          view.dispose();
+          return;
+        }
+        made = view;
+        state.attachMap(view);
+        setMap(view);
+      },
+      (error: unknown) => console.error('HomeWidget: the map view failed to start', error),
+    );
+    return () => {
+      gone = true;
+      state.attachMap(null);
+      made?.dispose();
+    };
+  }, [ctx, state]);
+
+  const elementFor = (id: string): HTMLElement | null => {
+    if (typeof document === 'undefined') return null;
+    let el = markerElements.current.get(id);
+    if (!el) {
+      el = document.createElement('div');
+      markerElements.current.set(id, el);
+    }
+    return el;
+  };
+
+  const driver = state.driverMarkerPosition;
+  const pinMarkers = state.pinMarkers;
+  const routeLine = state.routeLine;
+  useEffect(() => {
+    if (!map) return;
+    const markers: MapMarker[] = [];
+    if (driver) {
+      markers.push({
+        point: driver,
+        width: DRIVER_MARKER_BOX,
+        height: DRIVER_MARKER_BOX,
+        element: elementFor('driver'),
+      });
+    }
+    for (const m of pinMarkers) {
+      markers.push({
+        point: m.pin.position,
+        width: PIN_MARKER_BOX,
+        height: PIN_MARKER_BOX,
+        element: elementFor(m.pin.id),
+      });
+    }
+    map.setMarkers(markers);
+    if (hasPolylineLayer(map)) map.setPolylines(routeLine ? [routeLine] : []);
+  });
+
+  const latched = state.latchedOffline;
+  const top = state.topOffset;
+  const fabsShown = state.showMapButtons;
+  const drawerOpen = state.pendingOrdersPanelOpen || state.activeOrdersDrawerOpen;
+  const status = overlayEngine.onlineSyncStatus.value as OnlineSyncStatus;
+
+  return (
+    <div data-home-widget="" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: FONT_FAMILY }}>
+      <div ref={host} data-home-map="" style={{ position: 'absolute', inset: 0, background: '#E0E0E0' }} />
+      {map && driver && elementFor('driver') && createPortal(<PulsingDriverMarker />, elementFor('driver')!)}
+      {map &&
+        pinMarkers.map((m) => {
+          const el = elementFor(m.pin.id);
+          return el
+            ? createPortal(
+                <MapOrderMarker
+                  pin={m.pin}
+                  selected={m.selected}
+                  dimmed={m.dimmed}
+                  interactive={false}
+                  onTap={() => {}}
+                />,
+                el,
+                m.pin.id,
+              )
+            : null;
+        })}
+      <OnlineSyncOverlay status={status} />
+      <div style={{ position: 'absolute', left: 16, top, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {state.showWeatherButton && <WeatherButton engine={state._engine} />}
+        <MessagesButton />
+      </div>
+      {state.showOrderButtons && slots.ordersButtons && (
+        <div style={{ position: 'absolute', right: 16, top }}>
+          {slots.ordersButtons({
+            count: state.pendingOrderCount,
+            onOpenPending: () => state.openPendingOrdersPanel(),
+            onOpenActive: () => state.openActiveOrdersDrawer(),
+          })}
+        </div>
+      )}
+      <div
+        data-map-buttons=""
+        aria-hidden={!fabsShown}
+        style={{
+          position: 'absolute',
+          right: 16,
+          bottom: state._mapFabBottomOffset,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          opacity: fabsShown ? 1 : 0,
+          pointerEvents: fabsShown ? 'auto' : 'none',
+          transition: `opacity 280ms ${EASE_OUT_CUBIC}, bottom 280ms ${EASE_OUT_CUBIC}`,
+        }}
+      >
+        <MapFab small label={texts.t('app.map.zoom_in', 'Zoom in')} onTap={() => state.zoomIn()}>
+          +
+        </MapFab>
+        <div style={{ height: 8 }} />
+        <MapFab small label={texts.t('app.map.zoom_out', 'Zoom out')} onTap={() => state.zoomOut()}>
+          −
+        </MapFab>
+        <div style={{ height: 16 }} />
+        <MapFab label={texts.t('app.map.my_location', 'My location')} onTap={() => void state.myLocation()}>
+          ◎
+        </MapFab>
+      </div>
+      {state.showDrawers &&
+        slots.activeOrdersDrawer?.({
+          isOpen: state.activeOrdersDrawerOpen,
+          onClose: () => state.closeActiveOrdersDrawer(),
+        })}
+      {state.showDrawers &&
+        slots.incomingOrdersDrawer?.({
+          isOpen: state.pendingOrdersPanelOpen,
+          onClose: () => state.collapsePendingOrdersPanel(),
+        })}
+      {state.showActiveOrderPanel &&
+        slots.activeOrderPanel?.({
+          onOpenPendingForOrder: (id) => state.openPendingForOrder(id),
+          bottomInset: 24,
+          drawerOpen,
+        })}
+      {latched && <OfflineMapBanner top={top} onGoOnline={() => void state._engine.goOnlineNow()} />}
+      <AcceptLockOverlay />
+    </div>
+  );
+}

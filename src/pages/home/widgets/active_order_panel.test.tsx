@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
+import { HomeOrdersControllerStandIn } from '../../../services/home_orders_controller_stand_in';
+import { ActiveOrderPanelState, ORDERS_CONTROLLER_SEAM } from '../../../services/startup_seams';
+import {
+  makeOrderScreenHarness,
+  showOrderScreen,
+  type OrderScreenHarness,
+} from '../../../widgets/order/order_screens.test_support';
+import { ORDER_DETAIL_PAGE_SEAM } from '../order_detail_route';
+import { ActiveOrderPanel, orderRequiresLocationTracking } from './active_order_panel';
+
+let h: OrderScreenHarness;
+let orders: HomeOrdersControllerStandIn;
+let openedPending: number[];
+let setDrawerOpen: (open: boolean) => void = () => {};
+let closeDetail: (() => void) | undefined;
+
+const order = (id: number, status = 'ACCEPTED', extra: Record<string, unknown> = {}) => ({
+  id,
+  day_counter: id + 100,
+  status,
+  store_name: `Store ${id}`,
+  ...extra,
+});
+
+beforeEach(async () => {
+  h = await makeOrderScreenHarness();
+  orders = new HomeOrdersControllerStandIn(null, h.acceptState);
+  h.ctx.put(ORDERS_CONTROLLER_SEAM, orders);
+  openedPending = [];
+  h.ctx.put(ORDER_DETAIL_PAGE_SEAM, (initial, options) => {
+    closeDetail = options.onClose;
+    return <div data-detail={options.orderId} data-overlay={String(options.overlay)} />;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Panel() {
+  const [drawerOpen, set] = useState(false);
+  setDrawerOpen = set;
+  return (
+    <ActiveOrderPanel onOpenPendingForOrder={(id) => openedPending.push(id)} bottomInset={24} drawerOpen={drawerOpen} />
+  );
+}
+
+async function showPanel(): Promise<void> {
+  await showOrderScreen(h, <Panel />);
+  await h.advance(16);
+}
+
+const sheet = () => document.querySelector('[role="dialog"]') as HTMLElement | null;
+const chip = () => document.querySelector('[data-active-order-chip]');
+const detailId = () => document.querySelector('[data-detail]')?.getAttribute('data-detail') ?? null;
+
+describe('active order panel', () => {
+  it('created while expanded: the sheet shows fully from its second frame, holding the detail in overlay mode', async () => {
+    orders.activeOrders = [order(5)];
+    orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded);
+    await showPanel();
+    expect(sheet()?.style.transform).toBe('translateX(0%)');
+    expect(document.querySelector('[data-detail="5"]')?.getAttribute('data-overlay')).toBe('true');
+    expect(chip()).toBeNull();
+  });
+
+  it('back while expanded: the sheet slides out over 280 ms, then the chip shows with the picker closed', async () => {
+    orders.activeOrders = [order(5)];
+    await showPanel();
+    expect(chip()).not.toBeNull();
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    await h.advance(300);
+    act(() => orders.setRoutePickerOpen(true));
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.minimized));
+    await h.advance(16 + 140);
+    expect(sheet()).not.toBeNull();
+    expect(chip()).toBeNull();
+    await h.advance(160);
+    expect(sheet()).toBeNull();
+    expect(chip()).not.toBeNull();
+    expect(orders.routePickerOpen).toBe(false);
+  });
+
+  it('a double scrim tap minimizes once; the detail close minimizes too', async () => {
+    orders.activeOrders = [order(5)];
+    await showPanel();
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    await h.advance(300);
+    const set = vi.spyOn(orders, 'setActiveOrderPanelState');
+    const scrim = document.querySelector('[data-scrim]')!;
+    fireEvent.click(scrim);
+    fireEvent.click(scrim);
+    await h.advance(300);
+    expect(set.mock.calls).toEqual([[ActiveOrderPanelState.minimized]]);
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    await h.advance(300);
+    act(() => closeDetail?.());
+    await h.advance(300);
+    expect(orders.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+  });
+
+  it('the focused order delivered: everything vanishes at once, expanded or minimized with the picker open', async () => {
+    orders.activeOrders = [order(5)];
+    await showPanel();
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    await h.advance(300);
+    act(() => {
+      orders.activeOrders = [];
+    });
+    expect(sheet()).toBeNull();
+    expect(document.querySelector('[data-scrim]')).toBeNull();
+
+    act(() => {
+      orders.activeOrders = [order(6)];
+    });
+    await h.advance(16);
+    act(() => orders.setRoutePickerOpen(true));
+    await h.advance(300);
+    expect(document.querySelector('[data-route-picker]')).not.toBeNull();
+    act(() => {
+      orders.activeOrders = [];
+    });
+    expect(chip()).toBeNull();
+    expect(document.querySelector('[data-route-picker]')).toBeNull();
+    await h.advance(16);
+    expect(orders.routePickerOpen).toBe(false);
+  });
+
+  it("the picker's details on another row focuses it and slides its detail in; on the focused row only the detail", async () => {
+    orders.activeOrders = [order(5), order(6, 'TAKEN')];
+    await showPanel();
+    act(() => orders.setRoutePickerOpen(true));
+    await h.advance(300);
+    const details = screen.getAllByRole('button', { name: 'Details' });
+    fireEvent.click(details[1]!);
+    await h.advance(300);
+    expect(orders.focusedActiveOrder?.['id']).toBe(6);
+    expect(detailId()).toBe('6');
+    expect(orders.routePickerOpen).toBe(false);
+  });
+
+  it('an open drawer hides the chip and picker; they return when it closes', async () => {
+    orders.activeOrders = [order(5)];
+    await showPanel();
+    act(() => setDrawerOpen(true));
+    expect(chip()).toBeNull();
+    act(() => setDrawerOpen(false));
+    expect(chip()).not.toBeNull();
+  });
+
+  it('the banner names a pending offer by its counter; a tap dismisses it, minimizes and opens the drawer at the offer', async () => {
+    orders.activeOrders = [order(5)];
+    orders.pendingOrders = [{ id: 77, day_counter: 12, status: 'PENDING' }];
+    await showPanel();
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    act(() => orders.showNewOrderBanner(77));
+    await h.advance(300);
+    expect(screen.getByText('Tap to view #12')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /New order available/ }));
+    expect(orders.newOrderBannerOrderId).toBeNull();
+    expect(orders.scrollToPendingOrderId).toBe(77);
+    expect(openedPending).toEqual([77]);
+    await h.advance(300);
+    expect(orders.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+  });
+});
+
+describe('GPS warning', () => {
+  it.each([
+    { status: 'TAKEN', driver: 9, tracking: false, warn: true },
+    { status: 'TAKEN', driver: 9, tracking: true, warn: false },
+    { status: 'TAKEN', driver: null, tracking: false, warn: false },
+    { status: 'ACCEPTED', driver: 9, tracking: false, warn: false },
+  ])('$status, driver $driver, tracking $tracking: warning $warn', async ({ status, driver, tracking, warn }) => {
+    BackgroundUpdater.of(h.ctx).deliveryTrackingActive = tracking;
+    orders.activeOrders = [order(5, status, { driver })];
+    expect(orderRequiresLocationTracking(orders.activeOrders[0])).toBe(status === 'TAKEN' && driver !== null);
+    await showPanel();
+    expect(screen.queryByRole('img', { name: 'GPS not active' }) !== null).toBe(warn);
+  });
+});

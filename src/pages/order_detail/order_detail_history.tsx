@@ -1,0 +1,135 @@
+import type { MapLocationPin } from '../../models/map_pin';
+import type { AppTextsService } from '../../services/app_texts_service';
+import { QvErrors } from '../../errors/qv_errors';
+import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
+import { defaultOrderStatusColor } from '../../utils/order_status';
+import { formatOrderTimestamp, resolveOrderAnchorDay } from '../../utils/order_time';
+import { OrderColors } from '../../widgets/order/order_colors';
+import { MultiLocationMapPreview } from '../../widgets/map/multi_location_map_preview';
+import { InfoRow, SectionCard } from './enhanced_order_detail_screen';
+
+const STEPS = [
+  {
+    key: 'accepted',
+    label: ['app.order_details.accepted_by', 'Accepted by'],
+    at: 'accepted_at',
+    color: OrderColors.green,
+  },
+  { key: 'taken', label: ['app.order_details.taken_by', 'Taken by'], at: 'taken_at', color: OrderColors.deliveryBlue },
+  { key: 'delivered', label: ['app.order_details.delivered_by', 'Delivered by'], at: 'delivered_at', color: '#9B59B6' },
+] as const;
+
+const LOCATION_LABELS: Record<string, [string, string]> = {
+  ACCEPTED: ['app.order_details.accept_location', 'Location at accept'],
+  TAKEN: ['app.order_details.take_location', 'Location at take'],
+  DELIVERED: ['app.order_details.delivered_location', 'Location at delivery'],
+};
+
+export interface StatusLocation {
+  status: 'ACCEPTED' | 'TAKEN' | 'DELIVERED';
+  latitude: number;
+  longitude: number;
+}
+
+/** The first history entry with readable coordinates for each of ACCEPTED, TAKEN and DELIVERED. */
+export function statusLocationsFromHistory(history: unknown): StatusLocation[] {
+  if (!Array.isArray(history)) return [];
+  const out: StatusLocation[] = [];
+  for (const status of ['ACCEPTED', 'TAKEN', 'DELIVERED'] as const) {
+    for (const entry of history) {
+      const map = asJsonMap(entry);
+      if (!map || jsonText(map['new_status']) !== status) continue;
+      const meta = asJsonMap(map['metadata']);
+      const latitude = readJsonNumber(meta?.['latitude']);
+      const longitude = readJsonNumber(meta?.['longitude']);
+      if (latitude === null || longitude === null) continue;
+      out.push({ status, latitude, longitude });
+      break;
+    }
+  }
+  return out;
+}
+
+/** Whether the history section shows: a status driver with an email or a name, or a status location. */
+export function hasDriverHistory(order: OrderJson): boolean {
+  const drivers = asJsonMap(order['status_drivers']) ?? {};
+  const named = STEPS.some(({ key }) => {
+    const d = asJsonMap(drivers[key]);
+    return d != null && (jsonText(d['email']) != null || jsonText(d['name']) != null);
+  });
+  return named || statusLocationsFromHistory(order['history']).length > 0;
+}
+
+function formatStatusDriverLine(
+  driver: OrderJson | null,
+  fallbackAt: unknown,
+  order: OrderJson,
+  timing: OrderJson,
+  texts: AppTextsService,
+): string {
+  if (!driver) return texts.na();
+  const parts = [jsonText(driver['name'])?.trim() ?? '', jsonText(driver['email'])?.trim() ?? ''].filter(
+    (p) => p !== '',
+  );
+  const who = parts.length > 0 ? parts.join(' · ') : texts.t('app.order_details.unknown_driver', 'Unknown driver');
+  const at = driver['at'] ?? fallbackAt;
+  if (at == null) return who;
+  const anchor = resolveOrderAnchorDay(order, timing);
+  const shown = formatOrderTimestamp(at, anchor, texts.locale || 'en') ?? jsonText(at) ?? '';
+  return `${who}\n${shown}`;
+}
+
+export function DriverStatusHistorySection({
+  order,
+  timing,
+  texts,
+}: {
+  order: OrderJson;
+  timing: OrderJson;
+  texts: AppTextsService;
+}) {
+  if (!hasDriverHistory(order)) return null;
+  const drivers = asJsonMap(order['status_drivers']) ?? {};
+  const rows = STEPS.flatMap((step) => {
+    const driver = asJsonMap(drivers[step.key]);
+    const show = driver
+      ? driver['email'] != null || driver['name'] != null || driver['id'] != null
+      : timing[step.at] != null;
+    if (!show) return [];
+    return [{ step, value: formatStatusDriverLine(driver, timing[step.at], order, timing, texts) }];
+  });
+  const pins: MapLocationPin[] = statusLocationsFromHistory(order['history']).map((loc) => {
+    const [key, fallback] = LOCATION_LABELS[loc.status]!;
+    return {
+      latitude: loc.latitude,
+      longitude: loc.longitude,
+      label: texts.t(key, fallback),
+      color: defaultOrderStatusColor(loc.status),
+    };
+  });
+  if (rows.length === 0 && pins.length === 0) return null;
+  return (
+    <SectionCard id="driver-history" title={texts.t('app.order_details.driver_history', 'Driver Status History')}>
+      {rows.map(({ step, value }, i) => (
+        <InfoRow
+          key={step.key}
+          label={texts.t(step.label[0], step.label[1])}
+          value={value}
+          icon="clock"
+          iconColor={step.color}
+          maxLines={null}
+          showBottomBorder={i < rows.length - 1 || pins.length > 0}
+        />
+      ))}
+      {pins.length > 0 && (
+        <div style={{ padding: 12 }}>
+          <MultiLocationMapPreview
+            pins={pins}
+            hint={texts.t('app.order_details.view_on_map', 'View on map')}
+            errorText={QvErrors.format(texts, 'QV-503')}
+          />
+        </div>
+      )}
+    </SectionCard>
+  );
+}

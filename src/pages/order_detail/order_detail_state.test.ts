@@ -1,0 +1,539 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAppServices } from '../../app_services';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import type { HttpRequest, HttpResponse } from '../../platform/ports';
+import { flushAsync } from '../../platform/memory/fake_clock';
+import type { MemoryGeolocation } from '../../platform/memory/memory_devices';
+import { jsonReply } from '../../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
+import type { AppTextsService } from '../../services/app_texts_service';
+import {
+  DELIVERY_READINESS_PROMPT_SEAM,
+  ORDER_ACTION_CONFIRM_FLOW_SEAM,
+  ORDER_GONE_FLOW_SEAM,
+  ORDER_REJECT_FLOW_SEAM,
+  OrderGoneReason,
+} from '../../services/order_detail_seams';
+import {
+  ORDER_ACCEPT_FLOW_SEAM,
+  ORDER_ACCEPT_STATE_SEAM,
+  OrderAcceptStateStandIn,
+} from '../../services/order_flow_seams';
+import type { OrderJson } from '../../utils/order_json';
+import { dialableNumber, EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
+
+let t: TestContext;
+let texts: AppTextsService;
+let gone: Array<{ orderId: number; reason: OrderGoneReason; popRoute: boolean }>;
+let detailReply: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+let posts: Array<{ url: string; body: Record<string, unknown> }>;
+let acceptState: OrderAcceptStateStandIn;
+
+const ID = 41;
+const order = (status: string, extra: OrderJson = {}): OrderJson => ({ id: ID, day_counter: 7, status, ...extra });
+const dataReply = (o: OrderJson) => jsonReply(200, { success: true, data: o });
+const networkDown = () => Promise.reject(new TypeError('Failed to fetch'));
+
+beforeEach(async () => {
+  t = makeTestContext();
+  texts = (await createAppServices(t.ctx)).texts;
+  // The courier allowed location at all times, as on the phone the order pages run on.
+  await t.device.phone.control.write({ locationPermission: 'always' });
+  gone = [];
+  posts = [];
+  acceptState = new OrderAcceptStateStandIn();
+  t.ctx.put(ORDER_ACCEPT_STATE_SEAM, acceptState);
+  t.ctx.put(ORDER_GONE_FLOW_SEAM, {
+    notify: (a) => void gone.push({ orderId: a.orderId, reason: a.reason, popRoute: a.popRoute }),
+  });
+  detailReply = () => dataReply(order('ACCEPTED'));
+  t.device.httpHandler = (req) => {
+    if (req.url.includes(`/api/orders/${ID}/driver/`)) return detailReply(req);
+    if (req.method === 'POST') {
+      posts.push({ url: req.url, body: JSON.parse(String(req.body ?? '{}')) as Record<string, unknown> });
+      return jsonReply(200, { success: true, data: {} });
+    }
+    return jsonReply(200, { success: true, data: [] });
+  };
+  // A fresh list, so that the start does not fetch.
+  BackgroundUpdater.of(t.ctx)._lastOrderListAt = t.platform.clock.now();
+});
+
+function makeState(
+  opts: { initialOrder?: OrderJson | null; shell?: OrderDetailShell; fromNotification?: boolean } = {},
+): EnhancedOrderDetailContentState {
+  const nav = { canPop: true, pop: () => true, maybePop: async () => true };
+  const s = new EnhancedOrderDetailContentState(t.ctx, {
+    orderId: ID,
+    initialOrder: opts.initialOrder ?? null,
+    shell: opts.shell ?? OrderDetailShell.route,
+    fromNotification: opts.fromNotification ?? false,
+    texts,
+    navigator: nav,
+  });
+  return s;
+}
+
+function view(s: EnhancedOrderDetailContentState): string {
+  if (s.isLoading) return 'loading';
+  if (s.errorMessage !== null) return 'error';
+  return s.order ? 'content' : 'no-data';
+}
+
+const LOAD_FAILED = 'Failed to load order details - API returned null';
+
+describe('order detail load', () => {
+  // snapshot, fromNotification, shell, reply -> view after the load, gone reason (or none)
+  const cases: Array<{
+    name: string;
+    snapshot: OrderJson | null;
+    fromNotification?: boolean;
+    shell?: OrderDetailShell;
+    reply: () => HttpResponse | Promise<HttpResponse>;
+    view: string;
+    gone: OrderGoneReason | null;
+    error?: string;
+  }> = [
+    {
+      name: 'pending snapshot, 404',
+      snapshot: order('PENDING'),
+      reply: () => jsonReply(404, {}),
+      view: 'content',
+      gone: OrderGoneReason.takenByOther,
+    },
+    {
+      name: 'no snapshot from a notification, 404',
+      snapshot: null,
+      fromNotification: true,
+      reply: () => jsonReply(404, {}),
+      view: 'error',
+      gone: OrderGoneReason.unavailable,
+    },
+    {
+      name: 'pending snapshot, 200 without data',
+      snapshot: order('PENDING'),
+      reply: () => jsonReply(200, { success: true }),
+      view: 'content',
+      gone: OrderGoneReason.takenByOther,
+    },
+    {
+      name: 'pending snapshot, 403',
+      snapshot: order('PENDING'),
+      reply: () => jsonReply(403, {}),
+      view: 'content',
+      gone: OrderGoneReason.takenByOther,
+    },
+    {
+      name: 'accepted snapshot, 404: snapshot stays',
+      snapshot: order('ACCEPTED'),
+      reply: () => jsonReply(404, {}),
+      view: 'content',
+      gone: null,
+    },
+    {
+      name: 'no snapshot, 404: error',
+      snapshot: null,
+      reply: () => jsonReply(404, {}),
+      view: 'error',
+      gone: null,
+      error: LOAD_FAILED,
+    },
+    {
+      name: 'overlay, pending snapshot, 404: never gone',
+      snapshot: order('PENDING'),
+      shell: OrderDetailShell.overlay,
+      reply: () => jsonReply(404, {}),
+      view: 'content',
+      gone: null,
+    },
+    {
+      name: 'overlay, no snapshot, 404: error in the panel',
+      snapshot: null,
+      shell: OrderDetailShell.overlay,
+      fromNotification: true,
+      reply: () => jsonReply(404, {}),
+      view: 'error',
+      gone: null,
+    },
+    // Not definitive: never gone.
+    {
+      name: 'pending snapshot, network down',
+      snapshot: order('PENDING'),
+      reply: networkDown,
+      view: 'content',
+      gone: null,
+    },
+    {
+      name: 'pending snapshot, 503',
+      snapshot: order('PENDING'),
+      reply: () => jsonReply(503, {}),
+      view: 'content',
+      gone: null,
+    },
+    {
+      name: 'from a notification, 500',
+      snapshot: null,
+      fromNotification: true,
+      reply: () => jsonReply(500, {}),
+      view: 'error',
+      gone: null,
+      error: LOAD_FAILED,
+    },
+    {
+      name: 'from a notification, network down',
+      snapshot: null,
+      fromNotification: true,
+      reply: networkDown,
+      view: 'error',
+      gone: null,
+    },
+    {
+      name: 'reply: the fresh order replaces the snapshot',
+      snapshot: order('PENDING'),
+      reply: () => dataReply(order('ACCEPTED', { note: 'x' })),
+      view: 'content',
+      gone: null,
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    detailReply = c.reply;
+    const s = makeState({ initialOrder: c.snapshot, shell: c.shell, fromNotification: c.fromNotification });
+    s.start();
+    expect(view(s)).toBe(c.snapshot ? 'content' : 'loading');
+    await flushAsync(6);
+    expect(gone.map((g) => g.reason)).toEqual(c.gone ? [c.gone] : []);
+    if (c.gone) expect(gone[0]!.popRoute).toBe(true);
+    else expect(view(s)).toBe(c.view);
+    if (c.error) expect(s.errorMessage).toBe(c.error);
+    s.dispose();
+  });
+
+  it('a time-out is tried three times, then shows the error; Retry loads plainly again', async () => {
+    let calls = 0;
+    detailReply = () => {
+      calls++;
+      return calls <= 3
+        ? Promise.reject(Object.assign(new Error('timed out'), { name: 'TimeoutException' }))
+        : dataReply(order('ACCEPTED'));
+    };
+    const s = makeState();
+    s.start();
+    for (let i = 0; i < 6; i++) {
+      await flushAsync(2);
+      await t.platform.clock.advance(1000);
+    }
+    expect(view(s)).toBe('error');
+    const retry = s._loadOrderDetails();
+    expect(view(s)).toBe('loading');
+    await retry;
+    expect(view(s)).toBe('content');
+    expect(calls).toBe(4);
+  });
+
+  it('a suppressed order is not reported gone', async () => {
+    detailReply = () => jsonReply(404, {});
+    BackgroundUpdater.of(t.ctx).dropOrderUntilConfirmed(ID);
+    const s = makeState({ initialOrder: order('PENDING') });
+    s.start();
+    await flushAsync(6);
+    expect(gone).toEqual([]);
+  });
+
+  it('a body disposed during the load drops the reply', async () => {
+    let answer!: (r: HttpResponse) => void;
+    detailReply = () => new Promise((resolve) => (answer = resolve));
+    const s = makeState();
+    s.start();
+    await flushAsync(2);
+    s.dispose();
+    answer(jsonReply(404, {}));
+    await flushAsync(4);
+    expect(gone).toEqual([]);
+    expect(s.order).toBeNull();
+  });
+});
+
+describe('order detail list updates', () => {
+  async function pendingBody(shell = OrderDetailShell.route) {
+    detailReply = () => dataReply(order('PENDING'));
+    const s = makeState({ initialOrder: order('PENDING'), shell });
+    s.start();
+    await flushAsync(6);
+    return s;
+  }
+  const other = { id: 99, status: 'PENDING' };
+
+  it.each([
+    { name: 'the order accepted by somebody else', list: [other, order('ACCEPTED')], gone: true },
+    { name: 'the order missing from a fresh list', list: [other], gone: true },
+    { name: 'the order still pending, its id a numeric text', list: [{ id: '41', status: 'pending' }], gone: false },
+    { name: 'an empty list', list: [], gone: false },
+    { name: 'an id text that is not the integer', list: [{ id: '41a', status: 'PENDING' }], gone: true },
+  ])('$name', async ({ list, gone: expected }) => {
+    const s = await pendingBody();
+    s._onOrdersUpdated(list);
+    expect(gone.length).toBe(expected ? 1 : 0);
+  });
+
+  it('a stale list, a fetch in flight, the own accept and the active snapshot never count', async () => {
+    const s = await pendingBody();
+    const engine = BackgroundUpdater.of(t.ctx);
+    engine._lastOrderListAt = t.platform.clock.now() - 26_000;
+    s._onOrdersUpdated([other]);
+    engine._lastOrderListAt = t.platform.clock.now();
+    engine.ordersFetchInFlight = new Promise(() => {});
+    s._onOrdersUpdated([other]);
+    engine.ordersFetchInFlight = null;
+    acceptState.setAcceptInProgressOrderId(ID);
+    s._onOrdersUpdated([other]);
+    expect(gone).toEqual([]);
+    // The next list, with the fetch finished and no accept running, still lacks it: gone, once.
+    acceptState.setAcceptInProgressOrderId(null);
+    s._onOrdersUpdated([other]);
+    s._onOrdersUpdated([other]);
+    expect(gone.length).toBe(1);
+  });
+
+  it('the gone report clears this order’s accept in progress', async () => {
+    const s = await pendingBody();
+    acceptState.setAcceptInProgressOrderId(ID);
+    s._handleOrderGone();
+    expect(acceptState.acceptInProgressOrderId).toBeNull();
+    expect(gone.length).toBe(1);
+  });
+
+  it('overlay mode ignores the list', async () => {
+    const s = await pendingBody(OrderDetailShell.overlay);
+    s._onOrdersUpdated([other]);
+    expect(gone).toEqual([]);
+  });
+
+  it('the first-frame check judges the cached list', async () => {
+    const s = await pendingBody();
+    BackgroundUpdater.of(t.ctx).cachedOrders = [other];
+    s.afterFirstFrame();
+    expect(gone.length).toBe(1);
+  });
+});
+
+describe('pickup and delivery', () => {
+  let confirms: number;
+  let answerConfirm: (yes: boolean) => void;
+  let ready: boolean;
+
+  beforeEach(() => {
+    confirms = 0;
+    ready = true;
+    t.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, {
+      show: () => {
+        confirms++;
+        return new Promise<boolean>((resolve) => (answerConfirm = resolve));
+      },
+    });
+    t.ctx.put(DELIVERY_READINESS_PROMPT_SEAM, { ensureReadyForDelivery: async () => ready });
+  });
+
+  async function accepted() {
+    const s = makeState({ initialOrder: order('ACCEPTED') });
+    s.start();
+    await flushAsync(6);
+    return s;
+  }
+
+  it('a double tap shows one dialog; success turns the order TAKEN and posts the position', async () => {
+    const s = await accepted();
+    const first = s._markAsTaken();
+    void s._markAsTaken();
+    await flushAsync(2);
+    expect(confirms).toBe(1);
+    answerConfirm(true);
+    await first;
+    expect(s.order?.['status']).toBe('TAKEN');
+    expect(s.isActionBusy).toBe(false);
+    const taken = posts.find((p) => p.url.includes('/api/orders/taken/'));
+    expect(taken?.body).toEqual({ order_id: ID, latitude: 37.9838, longitude: 23.7275 });
+  });
+
+  it('refused readiness posts nothing and frees the button', async () => {
+    ready = false;
+    const s = await accepted();
+    const run = s._markAsTaken();
+    await flushAsync(2);
+    answerConfirm(true);
+    await run;
+    expect(posts).toEqual([]);
+    expect(s.isActionBusy).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a failing position takes the engine’s last one',
+      fails: true,
+      hangs: false,
+      last: true,
+      body: { order_id: ID, latitude: 39.36, longitude: 22.94 },
+    },
+    { name: 'neither gives only the id', fails: true, hangs: false, last: false, body: { order_id: ID } },
+    {
+      name: 'a position that never comes is given up after 10 s',
+      fails: false,
+      hangs: true,
+      last: true,
+      body: { order_id: ID, latitude: 39.36, longitude: 22.94 },
+    },
+  ])('$name', async ({ fails, hangs, last, body }) => {
+    const geolocation = t.platform.geolocation as MemoryGeolocation;
+    if (fails) geolocation.currentPositionError = new Error('off');
+    if (hangs) geolocation.getCurrentPosition = () => new Promise(() => {});
+    if (last) BackgroundUpdater.of(t.ctx).lastPosition = { latitude: 39.36, longitude: 22.94 } as never;
+    detailReply = () => dataReply(order('TAKEN'));
+    const s = makeState({ initialOrder: order('TAKEN') });
+    s.start();
+    await flushAsync(6);
+    const run = s._completeOrder();
+    await flushAsync(2);
+    answerConfirm(true);
+    await flushAsync(4);
+    if (hangs) {
+      expect(s.isActionBusy).toBe(true);
+      await t.platform.clock.advance(10_000);
+    }
+    await run;
+    expect(posts.find((p) => p.url.includes('/api/orders/complete/'))?.body).toEqual(body);
+    expect(s.order?.['status']).toBe('DELIVERED');
+  });
+
+  it('a refusal keeps the status', async () => {
+    t.device.httpHandler = (req) =>
+      req.method === 'POST'
+        ? jsonReply(400, { success: false, message: 'no', error_code: 'QV-405' })
+        : dataReply(order('ACCEPTED'));
+    const s = await accepted();
+    const run = s._markAsTaken();
+    await flushAsync(2);
+    answerConfirm(true);
+    await run;
+    expect(s.order?.['status']).toBe('ACCEPTED');
+    expect(s.isActionBusy).toBe(false);
+  });
+});
+
+describe('calls and directions', () => {
+  it.each([
+    ['+30 69 1234-5678', '+306912345678'],
+    [' (2421) 055 555 ', '2421055555'],
+    ['call me', ''],
+    ['+', ''],
+  ])('dialable number of %j is %j', (raw, dialable) => {
+    expect(dialableNumber(raw)).toBe(dialable);
+  });
+
+  it('a tel link carries only the dialable characters; nothing dialable opens nothing', async () => {
+    const s = makeState({ initialOrder: order('ACCEPTED') });
+    s.start();
+    await s._openDialer('+30 69 12;ext=9&x');
+    await s._openDialer('n/a?');
+    expect(t.device.urlLauncher.launched).toEqual(['tel:+3069129']);
+  });
+
+  it('directions to coordinates use them, query-encoded', async () => {
+    const s = makeState({
+      initialOrder: order('ACCEPTED', {
+        delivery_address: 'Iasonos 5 & Kartali',
+        delivery_latitude: '39.36',
+        delivery_longitude: 22.94,
+      }),
+    });
+    s.start();
+    await s._openRouteToDelivery();
+    expect(t.device.urlLauncher.launched[0]).toContain('destination=39.36%2C22.94');
+  });
+});
+
+describe('order detail interleaving', () => {
+  it('the detail reply, list emissions and the first-frame check report a pending order gone at most once', async () => {
+    const seed = Number(process.env.DETAIL_SEED ?? Date.now() % 1_000_000);
+    console.log(`order detail interleaving seed: ${seed}`);
+    let x = seed;
+    const rand = () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+    for (let run = 0; run < 40; run++) {
+      gone = [];
+      const replyGone = rand() < 0.5;
+      const listLacks = rand() < 0.5;
+      let answer!: (r: HttpResponse) => void;
+      detailReply = () => new Promise((resolve) => (answer = resolve));
+      const s = makeState({ initialOrder: order('PENDING') });
+      s.start();
+      await flushAsync(2);
+      const list = listLacks ? [{ id: 99, status: 'PENDING' }] : [order('PENDING')];
+      const steps: Array<() => void> = [
+        () => answer(replyGone ? jsonReply(404, {}) : dataReply(order('PENDING'))),
+        () => s._onOrdersUpdated(list),
+        () => {
+          BackgroundUpdater.of(t.ctx).cachedOrders = list;
+          s.afterFirstFrame();
+        },
+        () => s._onOrdersUpdated(list),
+      ];
+      while (steps.length > 0) {
+        const [step] = steps.splice(Math.floor(rand() * steps.length), 1);
+        step!();
+        await flushAsync(2);
+      }
+      await flushAsync(4);
+      expect(gone.length, `run ${run}, seed ${seed}`).toBe(replyGone || listLacks ? 1 : 0);
+      s.dispose();
+    }
+  });
+});
+
+describe('accept and decline', () => {
+  it('accept runs the flow with the page’s pops, then reloads silently unless the order was dropped', async () => {
+    const runs: Array<{ orderId: number; options: unknown }> = [];
+    let dropAfter = false;
+    t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, {
+      run: async (_caller, orderId, _order, _overlay, options) => {
+        runs.push({ orderId, options });
+        if (dropAfter) BackgroundUpdater.of(t.ctx).dropOrderUntilConfirmed(ID);
+      },
+    });
+    let detailCalls = 0;
+    detailReply = () => {
+      detailCalls++;
+      return dataReply(order(detailCalls > 1 ? 'ACCEPTED' : 'PENDING'));
+    };
+    const s = makeState({ initialOrder: order('PENDING') });
+    s.start();
+    await flushAsync(6);
+    await s._acceptOrder();
+    expect(runs).toEqual([{ orderId: ID, options: { popRouteOnSuccess: true, popRouteOnConflict: true } }]);
+    expect(detailCalls).toBe(2);
+    expect(view(s)).toBe('content');
+    expect(s.order?.['status']).toBe('ACCEPTED');
+    dropAfter = true;
+    await s._acceptOrder();
+    expect(detailCalls).toBe(2);
+  });
+
+  it('a throwing accept flow is only logged; decline asks the flow to pop in route mode only', async () => {
+    t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
+    const declines: unknown[] = [];
+    t.ctx.put(ORDER_REJECT_FLOW_SEAM, {
+      run: async (_c, orderId, options) => void declines.push({ orderId, ...options }),
+    });
+    const route = makeState({ initialOrder: order('PENDING') });
+    const overlay = makeState({ initialOrder: order('PENDING'), shell: OrderDetailShell.overlay });
+    route.start();
+    overlay.start();
+    await expect(route._acceptOrder()).resolves.toBeUndefined();
+    await route._declineOrder();
+    await overlay._declineOrder();
+    expect(declines).toEqual([
+      { orderId: ID, popRoute: true },
+      { orderId: ID, popRoute: false },
+    ]);
+  });
+});

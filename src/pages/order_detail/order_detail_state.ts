@@ -1,0 +1,418 @@
+import { ApiClient } from '../../api.services/api_client';
+import { fetchOrderDetailOutcome } from '../../api.services/order_detail_fetch';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { QvErrors } from '../../errors/qv_errors';
+import type { ExecutionContext } from '../../platform/context';
+import type { AppTextsService } from '../../services/app_texts_service';
+import { OrderDetailSeams, OrderGoneReason, type OrderActionConfirm } from '../../services/order_detail_seams';
+import { OrderFlowSeams, type AcceptCallerScreen } from '../../services/order_flow_seams';
+import { AppSnackBars } from '../../utils/app_snack_bars';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { MapsNavigation } from '../../utils/maps_navigation';
+import {
+  displayDeliveryAddress,
+  displayValueOrNa,
+  formatOrderLabelFromJson,
+  storeNameFromOrderJson,
+} from '../../utils/order_display';
+import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
+import { normalizeOrderStatus, OrderStatus } from '../../utils/order_status';
+import { normalizeListOrderSnapshot } from './order_detail_snapshot';
+
+export enum OrderDetailShell {
+  route = 'route',
+  overlay = 'overlay',
+}
+
+/** The text form of a shell value. */
+export function orderDetailShellText(shell: OrderDetailShell): string {
+  return `OrderDetailShell.${shell}`;
+}
+
+/** How long the current position may take before the engine's last position serves. */
+export const POSITION_LIMIT_MS = 10_000;
+
+/** The navigator as the detail uses it. */
+export interface DetailNavigator {
+  readonly canPop: boolean;
+  pop(value?: unknown): boolean;
+  maybePop(value?: unknown): Promise<boolean>;
+}
+
+export interface OrderDetailArgs {
+  orderId: number;
+  initialOrder: OrderJson | null;
+  shell: OrderDetailShell;
+  fromNotification: boolean;
+  texts: AppTextsService;
+  navigator: DetailNavigator | null;
+}
+
+/** An id of a list entry matches when it is the integer itself or a text that parses as it. */
+export function idMatches(value: unknown, orderId: number): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && value === orderId;
+  if (typeof value === 'string') return /^\s*[+-]?\d+\s*$/.test(value) && Number(value) === orderId;
+  return false;
+}
+
+const isPending = (order: OrderJson | null) =>
+  order != null && normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.pending;
+
+/** Only the characters a dialer understands: digits, and a leading "+". */
+export function dialableNumber(raw: string): string {
+  const trimmed = raw.trim();
+  const digits = trimmed.replace(/[^0-9*#]/g, '');
+  if (digits === '') return '';
+  return (trimmed.startsWith('+') ? '+' : '') + digits;
+}
+
+/**
+ * The state of one order detail body: loading, the shown order, the gone decision and the
+ * actions. It belongs to the execution context it was made with.
+ */
+export class EnhancedOrderDetailContentState extends ChangeNotifier implements AcceptCallerScreen {
+  readonly _ctx: ExecutionContext;
+  readonly _apiClient: ApiClient;
+  readonly _args: OrderDetailArgs;
+  _order: OrderJson | null = null;
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _isActionBusy = false;
+  _confirmDialogOpen = false;
+  _goneHandled = false;
+  _ordersSubscription: (() => void) | null = null;
+  private _mounted = false;
+
+  constructor(ctx: ExecutionContext, args: OrderDetailArgs) {
+    super();
+    this._ctx = ctx;
+    this._args = args;
+    this._apiClient = new ApiClient(undefined, undefined, ctx);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  get navigator(): DetailNavigator | null {
+    return this._args.navigator;
+  }
+  get orderId(): number {
+    return this._args.orderId;
+  }
+  get shell(): OrderDetailShell {
+    return this._args.shell;
+  }
+  get order(): OrderJson | null {
+    return this._order;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get isActionBusy(): boolean {
+    return this._isActionBusy;
+  }
+
+  private get _engine(): BackgroundUpdater {
+    return BackgroundUpdater.of(this._ctx);
+  }
+  private get _isRoute(): boolean {
+    return this._args.shell === OrderDetailShell.route;
+  }
+  private _redraw(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** Start: subscribe (route), show the snapshot, load. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    const engine = this._engine;
+    if (this._isRoute) {
+      this._ordersSubscription = engine.ordersStream.listen((orders) => this._onOrdersUpdated(orders));
+      if (!engine.hasFreshOrderList) void engine.fetchOrders();
+    }
+    const initial = this._args.initialOrder;
+    if (initial) {
+      this._order = normalizeListOrderSnapshot(initial, this._args.texts);
+      this._isLoading = false;
+    }
+    void this._loadOrderDetails({ silentRefresh: initial != null });
+  }
+
+  /** After the first frame (route): judge the cached list once. */
+  afterFirstFrame(): void {
+    if (this._mounted && this._isRoute) this._onOrdersUpdated([...this._engine.cachedOrders]);
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._ordersSubscription?.();
+    this._ordersSubscription = null;
+  }
+
+  async _loadOrderDetails({ silentRefresh = false }: { silentRefresh?: boolean } = {}): Promise<void> {
+    if (!this._mounted) return;
+    if (!silentRefresh) this._isLoading = true;
+    this._errorMessage = null;
+    this._redraw();
+    const keepShown = () => silentRefresh && this._order != null;
+    try {
+      const outcome = await fetchOrderDetailOutcome(this._apiClient, this._ctx.platform.clock, this._args.orderId);
+      if (!this._mounted) return;
+      if (outcome.kind === 'order') {
+        this._order = outcome.order;
+      } else if (outcome.kind === 'gone') {
+        const wasPending = isPending(this._order);
+        if (this._isRoute && (wasPending || this._args.fromNotification)) {
+          if (!this._engine.isOrderSuppressed(this._args.orderId)) this._handleOrderGone();
+          return;
+        }
+        if (!keepShown()) this._errorMessage = this._loadFailedText();
+      } else {
+        // No definitive answer: never judged as gone.
+        if (!keepShown()) this._errorMessage = this._loadFailedText();
+      }
+    } catch (error) {
+      if (this._mounted && !keepShown())
+        this._errorMessage = `Exception: ${String(error instanceof Error ? error.message : error)}`;
+    } finally {
+      if (this._mounted) {
+        this._isLoading = false;
+        this._redraw();
+      }
+    }
+  }
+
+  private _loadFailedText(): string {
+    return this._args.texts.t('app.order_details.load_failed', 'Failed to load order details - API returned null');
+  }
+
+  _onOrdersUpdated(orders: readonly OrderJson[]): void {
+    if (!this._mounted || this._goneHandled || !this._isRoute) return;
+    if (!isPending(this._order)) return;
+    const id = this._args.orderId;
+    const engine = this._engine;
+    if (engine.isOrderSuppressed(id)) return;
+    if (!engine.hasFreshOrderList || engine.ordersFetchInFlight !== null) return;
+    if (OrderFlowSeams.acceptState(this._ctx).acceptInProgressOrderId === id) return;
+    const active = OrderDetailSeams.activeSnapshot(this._ctx).activeOrderSnapshot;
+    if (active && idMatches(active['id'], id)) return;
+    if (orders.some((o) => idMatches(o['id'], id) && isPending(o))) return;
+    if (orders.length === 0) return;
+    this._handleOrderGone();
+  }
+
+  _handleOrderGone(): void {
+    if (this._goneHandled || !this._mounted) return;
+    this._goneHandled = true;
+    const acceptState = OrderFlowSeams.acceptState(this._ctx) as {
+      acceptInProgressOrderId: number | null;
+      setAcceptInProgressOrderId?: (id: number | null) => void;
+    };
+    if (acceptState.acceptInProgressOrderId === this._args.orderId) acceptState.setAcceptInProgressOrderId?.(null);
+    void OrderDetailSeams.goneFlow(this._ctx).notify({
+      context: this,
+      orderId: this._args.orderId,
+      overlay: AppSnackBars.rootOverlay,
+      reason: this._args.fromNotification ? OrderGoneReason.unavailable : OrderGoneReason.takenByOther,
+      popRoute: this._isRoute,
+      texts: this._args.texts,
+    });
+  }
+
+  /** Back in route mode: pops the page when it allows it. */
+  _routeBack(): void {
+    void this._args.navigator?.maybePop();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Actions
+  // -------------------------------------------------------------------------------------------
+
+  private get _shownOrder(): OrderJson {
+    return this._order ?? this._args.initialOrder ?? {};
+  }
+
+  async _acceptOrder(): Promise<void> {
+    try {
+      await OrderFlowSeams.acceptFlow(this._ctx).run(
+        this,
+        this._args.orderId,
+        this._order ?? this._args.initialOrder,
+        AppSnackBars.rootOverlay,
+        {
+          popRouteOnSuccess: this._isRoute,
+          popRouteOnConflict: this._isRoute,
+        },
+      );
+    } catch (error) {
+      console.debug(`OrderDetail accept failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
+    }
+    if (this._mounted && !this._engine.isOrderSuppressed(this._args.orderId)) {
+      await this._loadOrderDetails({ silentRefresh: true });
+    }
+  }
+
+  async _declineOrder(): Promise<void> {
+    await OrderDetailSeams.rejectFlow(this._ctx).run(this, this._args.orderId, { popRoute: this._isRoute });
+  }
+
+  _streetForConfirm(kind: OrderActionConfirm): string {
+    const order = this._shownOrder;
+    const texts = this._args.texts;
+    const na = texts.na();
+    if (kind === 'pickup') {
+      const store = asJsonMap(order['store']);
+      const raw = (store ? (store['address'] ?? store['store_address']) : undefined) ?? order['store_address'];
+      const line = displayValueOrNa(raw, texts);
+      return line === na ? texts.t('app.orders.unknown_pickup', 'Unknown pickup point') : line;
+    }
+    const customer = asJsonMap(order['customer']);
+    const raw = jsonText(order['delivery_address']) ?? (customer ? jsonText(customer['address']) : null);
+    const shortened = displayDeliveryAddress(raw);
+    const line = displayValueOrNa(shortened === '' ? null : shortened, texts);
+    return line === na ? texts.t('app.orders.unknown_destination', 'Unknown destination') : line;
+  }
+
+  async _confirmOrderAction(kind: OrderActionConfirm): Promise<boolean> {
+    if (this._confirmDialogOpen) return false;
+    this._confirmDialogOpen = true;
+    try {
+      const order = this._shownOrder;
+      const store = storeNameFromOrderJson(order);
+      return await OrderDetailSeams.confirmFlow(this._ctx).show({
+        kind,
+        label: formatOrderLabelFromJson(order),
+        storeLine: store !== '' ? store : this._args.texts.t('app.order_details.default_store', 'Store'),
+        streetLine: this._streetForConfirm(kind),
+      });
+    } finally {
+      this._confirmDialogOpen = false;
+    }
+  }
+
+  /** The current position within 10 s, else the engine's last position, else nothing. */
+  async _currentDriverCoords(): Promise<{ latitude: number | null; longitude: number | null }> {
+    const clock = this._ctx.platform.clock;
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    try {
+      const limit = new Promise<null>((resolve) => {
+        timer = clock.setTimeout(() => resolve(null), POSITION_LIMIT_MS);
+      });
+      const position = await Promise.race([
+        this._ctx.platform.geolocation.getCurrentPosition({ accuracy: 'high', timeoutMs: POSITION_LIMIT_MS }),
+        limit,
+      ]);
+      if (position) return { latitude: position.latitude, longitude: position.longitude };
+    } catch {
+      // The engine's last position serves.
+    } finally {
+      clock.clearTimeout(timer);
+    }
+    const last = this._engine.lastPosition;
+    return last ? { latitude: last.latitude, longitude: last.longitude } : { latitude: null, longitude: null };
+  }
+
+  async _markAsTaken(): Promise<void> {
+    await this._runOrderAction('pickup');
+  }
+
+  async _completeOrder(): Promise<void> {
+    await this._runOrderAction('deliver');
+  }
+
+  private async _runOrderAction(kind: OrderActionConfirm): Promise<void> {
+    if (this._isActionBusy || this._confirmDialogOpen) return;
+    const yes = await this._confirmOrderAction(kind);
+    if (!yes || !this._mounted || this._isActionBusy) return;
+    this._isActionBusy = true;
+    this._redraw();
+    try {
+      if (kind === 'pickup') {
+        const ready = await OrderDetailSeams.readiness(this._ctx).ensureReadyForDelivery();
+        if (!ready || !this._mounted) return;
+      }
+      const { latitude, longitude } = await this._currentDriverCoords();
+      const id = this._args.orderId;
+      const result =
+        kind === 'pickup'
+          ? await this._apiClient.takenOrder(id, latitude, longitude)
+          : await this._apiClient.completeOrder(id, latitude, longitude);
+      if (!this._mounted) return;
+      const texts = this._args.texts;
+      if (result.success) {
+        const status = kind === 'pickup' ? 'TAKEN' : 'DELIVERED';
+        this._order = { ...this._shownOrder, status };
+        if (kind === 'pickup') {
+          OrderDetailSeams.activeSnapshot(this._ctx).applyActiveOrderSnapshot({ ...(this._order ?? {}), status });
+        }
+        const message =
+          kind === 'pickup'
+            ? texts.t('app.orders.mark_taken_success', 'Order {id} marked as taken')
+            : texts.t('app.orders.complete_success', 'Order {id} completed');
+        AppSnackBars.success(message.replace('{id}', String(id)));
+        void this._engine.fetchOrders({ force: true });
+        void OrderDetailSeams.trackingSync(this._ctx).syncAfterOrderChange();
+      } else {
+        AppSnackBars.error(QvErrors.format(texts, result.driverErrorCode));
+      }
+    } finally {
+      if (this._mounted) {
+        this._isActionBusy = false;
+        this._redraw();
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Directions and calls
+  // -------------------------------------------------------------------------------------------
+
+  _resolveMapDestination(address: string, latitude: number | null, longitude: number | null): string | null {
+    return MapsNavigation.resolveDestination(address, latitude, longitude, { naLabel: this._args.texts.na() });
+  }
+
+  async _openRouteToDelivery(): Promise<void> {
+    const order = this._shownOrder;
+    const customer = asJsonMap(order['customer']) ?? {};
+    const address = displayValueOrNa(customer['address'], this._args.texts);
+    const lat = readJsonNumber(order['delivery_latitude'] ?? order['latitude']);
+    const lng = readJsonNumber(order['delivery_longitude'] ?? order['longitude']);
+    await this._openGoogleMapsDirections(this._resolveMapDestination(address, lat, lng), 'QV-501');
+  }
+
+  async _openRouteToPickup(): Promise<void> {
+    const store = asJsonMap(this._shownOrder['store']) ?? {};
+    const address = displayValueOrNa(store['address'], this._args.texts);
+    const lat = readJsonNumber(store['latitude'] ?? store['lat']);
+    const lng = readJsonNumber(store['longitude'] ?? store['lng'] ?? store['lon']);
+    await this._openGoogleMapsDirections(this._resolveMapDestination(address, lat, lng), 'QV-502');
+  }
+
+  async _openGoogleMapsDirections(destination: string | null, code: string): Promise<void> {
+    const texts = this._args.texts;
+    if (destination == null || destination.trim() === '') {
+      AppSnackBars.warning(QvErrors.format(texts, code));
+      return;
+    }
+    const opened = await MapsNavigation.openGoogleMapsDirections(destination);
+    if (!opened && this._mounted) AppSnackBars.error(QvErrors.format(texts, 'QV-503'));
+  }
+
+  /** Opens the telephone link with the number's dialable characters only. */
+  async _openDialer(number: string): Promise<void> {
+    const dialable = dialableNumber(number);
+    let opened = false;
+    if (dialable !== '') {
+      try {
+        opened = await this._ctx.platform.urlLauncher.launch(`tel:${dialable}`);
+      } catch {
+        opened = false;
+      }
+    }
+    if (!opened && this._mounted) AppSnackBars.error(QvErrors.format(this._args.texts, 'QV-504'));
+  }
+}

@@ -1,0 +1,364 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { ENGINE_ONLINE_SYNC_KEY, noOnlineSync } from '../../api.services/order_engine/engine_seams';
+import { ApiConfigKeys } from '../../config/api_config';
+import { MessagingController } from '../../controllers/messaging_controller';
+import { jsonReply } from '../../platform/memory/memory_http';
+import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
+import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/ports';
+import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
+import { AppLogService } from '../../services/app_log_service';
+import { DRIVER_READINESS_SEAM } from '../../services/startup_seams';
+import { RootOverlay } from '../../toolkit/dialogs';
+import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
+import { AppSnackBars } from '../../utils/app_snack_bars';
+import { EnhancedDriverProfile } from './enhanced_driver_profile';
+import { ORDER_LIMIT_SINK } from './profile_seams';
+import { AppErrorLogsSheet } from './widgets/app_error_logs_sheet';
+
+/** A full profile: every figure present, so the load makes no fills. */
+function fullProfile(patch: { driver_profile?: Record<string, unknown>; metrics?: Record<string, unknown> } = {}) {
+  return {
+    success: true,
+    capabilities: { allow_developer_mode: false },
+    driver_profile: {
+      user: { first_name: '  maria ', phone: 'N/A', mobile: '+30 690 000 0000' },
+      status: 'ACTIVE',
+      vehicle: { year: 2019, color: 'Red' },
+      preferences: { max_orders: 3 },
+      ...patch.driver_profile,
+    },
+    metrics: {
+      total_orders_completed: 12,
+      acceptance_rate: 91,
+      completion_rate: 130,
+      average_delivery_time: 6,
+      average_pickup_time: 24,
+      average_rating: 4.5,
+      total_distance_m: 850,
+      ...patch.metrics,
+    },
+    earnings: { total_earnings: 100, average_earnings_per_order: 8.33, recent_week: { total: 20, orders: 2 } },
+  };
+}
+
+let t: TestContext;
+let services: AppServices;
+let toasts: string[];
+let detach: () => void;
+let profile: unknown;
+let requests: HttpRequest[];
+let override: ((req: HttpRequest) => HttpResponse | Promise<HttpResponse> | null) | null;
+let nav: NavigatorController;
+
+beforeEach(async () => {
+  t = makeTestContext();
+  profile = fullProfile();
+  requests = [];
+  override = null;
+  t.device.httpHandler = async (req) => {
+    const path = new URL(req.url).pathname;
+    if (!path.startsWith('/api/texts') && !path.includes('site-theme')) requests.push(req);
+    const scripted = await override?.(req);
+    if (scripted) return scripted;
+    if (path === '/api/driver/profile/') return jsonReply(200, profile);
+    return jsonReply(404, {});
+  };
+  t.device.secureStores.default.values.set('access_token', 'at');
+  t.device.secureStores.default.values.set('refresh_token', 'rt');
+  services = await createAppServices(t.ctx);
+  toasts = [];
+  detach = AppSnackBars.attachRootOverlay({
+    insert: (toast) => (toasts.push(`${toast.kind}: ${toast.message}`), { remove() {} }),
+  });
+});
+afterEach(() => {
+  cleanup();
+  detach();
+});
+
+async function show() {
+  nav = new NavigatorController(<EnhancedDriverProfile />, { name: 'profile' });
+  render(
+    <AppServicesProvider services={services}>
+      <RootOverlay>
+        <RootNavigator initial={null} controller={nav} systemBack={false} />
+      </RootOverlay>
+    </AppServicesProvider>,
+  );
+  await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+}
+
+const row = (label: string) => document.querySelector(`[data-action-row="${label}"]`)!;
+const tap = (label: string) => fireEvent.click(row(label).querySelector('[data-pressable]')!);
+const path = (r: HttpRequest) => new URL(r.url).pathname;
+
+describe('EnhancedDriverProfile loaded view', () => {
+  it('shows the header with its fallbacks, the figures, and hands the order limit on', async () => {
+    const limits: Array<number | null> = [];
+    t.ctx.put(ORDER_LIMIT_SINK, { setMaxOrders: (v) => limits.push(v) });
+    await show();
+    expect(document.querySelector('[data-initials]')!.textContent).toBe('M');
+    expect(document.querySelector('[data-profile-name]')!.textContent).toBe('maria');
+    expect(document.querySelector('[data-status-chip]')!.getAttribute('data-status-chip')).toBe('#6BBF8A');
+    expect(document.querySelector('[data-header-line="phone"]')!.textContent).toBe('+30 690 000 0000');
+    expect(document.querySelector('[data-header-line="email"]')).toBeNull();
+    expect(document.querySelector('[data-total-distance]')!.textContent).toBe('850 m');
+    const fills = [...document.querySelectorAll('[data-metric-row]')].map((r) => [
+      r.getAttribute('data-metric-row'),
+      r.getAttribute('data-fill'),
+    ]);
+    expect(fills).toEqual([
+      ['Acceptance Rate', '0.91'],
+      ['Completion Rate', '1.00'],
+      ['Avg Pickup Time', '0.20'],
+      ['Avg Delivery Time', '0.90'],
+    ]);
+    expect(screen.getByText('130.0%')).toBeTruthy();
+    expect(within(document.querySelector('[data-info-row="Model"]')!).getByText('N/A 2019')).toBeTruthy();
+    expect(document.querySelectorAll('[data-capacity-squares] > span')).toHaveLength(3);
+    expect(limits).toEqual([3]);
+    expect(BackgroundUpdater.of(t.ctx).maxOrders).toBe(3);
+    // A full profile needs no fills.
+    expect(requests.filter((r) => path(r) !== '/api/driver/profile/' && !path(r).startsWith('/api/messaging'))).toEqual(
+      [],
+    );
+  });
+
+  it('the cards stand in their order; the schedule and developer cards follow the flags', async () => {
+    t.device.secureStores.default.values.set(ApiConfigKeys.allowDeveloperMode, 'true');
+    t.device.secureStores.default.values.set(ApiConfigKeys.developerModeEnabled, 'true');
+    profile = { ...fullProfile(), capabilities: { allow_developer_mode: true } };
+    await show();
+    const labels = () =>
+      [...document.querySelectorAll('[data-profile-scroll] section[aria-label]')]
+        .map((s) => s.getAttribute('aria-label'))
+        .filter((l) => l !== 'Driver profile');
+    await waitFor(() => expect(document.querySelector('[data-developer-settings]')).not.toBeNull());
+    expect(labels()).toEqual([
+      'Quick Stats',
+      'Performance Metrics',
+      'Language',
+      'Appearance',
+      'Font size',
+      'Vehicle Information',
+      'Order capacity',
+      'Work Schedule',
+      'Privacy and legal',
+      'Developer settings',
+      'Account tools',
+      'Actions',
+    ]);
+    // Withdrawing the capability deletes the enabled flag and the override and hides both cards.
+    t.device.secureStores.default.values.set(ApiConfigKeys.developerApiBaseUrl, 'http://10.0.2.2:8012');
+    profile = fullProfile();
+    fireEvent.touchStart(document.querySelector('[data-profile-scroll]')!, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(document.querySelector('[data-profile-scroll]')!, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(document.querySelector('[data-profile-scroll]')!);
+    await waitFor(() => expect(labels()).not.toContain('Developer settings'));
+    expect(labels()).not.toContain('Work Schedule');
+    const store = t.device.secureStores.default.values;
+    expect([store.get(ApiConfigKeys.allowDeveloperMode), store.has(ApiConfigKeys.developerModeEnabled)]).toEqual([
+      'false',
+      false,
+    ]);
+    expect(store.has(ApiConfigKeys.developerApiBaseUrl)).toBe(false);
+  });
+
+  it.each([
+    [{ max_orders: '3' }, 3],
+    [{ max_orders: 'three' }, null],
+    [{ max_orders: '' }, null],
+    [{}, null],
+  ])('max_orders %j reaches the engine as %j', async (preferences, expected) => {
+    profile = fullProfile({ driver_profile: { preferences } });
+    BackgroundUpdater.of(t.ctx).maxOrders = 99;
+    await show();
+    expect(BackgroundUpdater.of(t.ctx).maxOrders).toBe(expected);
+  });
+
+  it.each([
+    [12_345, '12.3 km'],
+    [0, '0 km'],
+    [null, '0 km'],
+  ])('a distance of %j reads %j', async (distance, text) => {
+    profile = fullProfile({ metrics: { total_distance_m: distance } });
+    override = (req) =>
+      path(req) === '/api/driver/earnings/summary/' ? jsonReply(200, { success: true, summary: {} }) : null;
+    await show();
+    expect(document.querySelector('[data-total-distance]')!.textContent).toBe(text);
+  });
+
+  it('shows "99+" for 150 unread messages while chat is on', async () => {
+    await MessagingFeatureGate.of(t.ctx).setFlags(true, true);
+    const chat = MessagingController.of(t.ctx);
+    Object.defineProperty(chat, 'totalUnread', { get: () => 150 });
+    await show();
+    expect(document.querySelector('[data-unread-badge]')!.textContent).toBe('99+');
+  });
+
+  it('a 404 shows the error view; Retry loads again', async () => {
+    override = () => jsonReply(404, {});
+    nav = new NavigatorController(<EnhancedDriverProfile />);
+    render(
+      <AppServicesProvider services={services}>
+        <RootOverlay>
+          <RootNavigator initial={null} controller={nav} systemBack={false} />
+        </RootOverlay>
+      </AppServicesProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('Error: Failed to load profile (404)')).toBeTruthy());
+    override = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+  });
+});
+
+describe('account actions', () => {
+  it('delete: enabled by a password and DELETE in any case; the password goes untrimmed', async () => {
+    await show();
+    tap('Delete account');
+    const dialog = await screen.findByRole('dialog', { name: 'Delete account' });
+    const confirm = () => within(dialog).getByRole('button', { name: 'Delete account' }) as HTMLButtonElement;
+    const [password, phrase] = within(dialog).getAllByRole('textbox').length
+      ? [dialog.querySelector('input[type="password"]')!, within(dialog).getByRole('textbox')]
+      : [];
+    for (const [pw, word, enabled] of [
+      ['', 'DELETE', false],
+      [' pw ', 'DELET', false],
+      [' pw ', '  delete ', true],
+    ] as const) {
+      fireEvent.change(password!, { target: { value: pw } });
+      fireEvent.change(phrase!, { target: { value: word } });
+      expect(confirm().disabled).toBe(!enabled);
+    }
+    override = (req) =>
+      path(req) === '/api/auth/deleteAccount/' ? jsonReply(200, { success: true, message: 'Gone.' }) : null;
+    await act(async () => fireEvent.click(confirm()));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    const sent = requests.find((r) => path(r) === '/api/auth/deleteAccount/')!;
+    expect(JSON.parse(sent.body!)).toEqual({ password: ' pw ', refresh: 'rt' });
+    expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
+  });
+
+  it('delete without a reply: the QV-202 toast, the busy state ends, the driver stays signed in', async () => {
+    await show();
+    override = (req) => {
+      if (path(req) === '/api/auth/deleteAccount/') throw new HttpSocketError('SocketException: connection reset');
+      return null;
+    };
+    tap('Delete account');
+    const dialog = await screen.findByRole('dialog', { name: 'Delete account' });
+    fireEvent.change(dialog.querySelector('input[type="password"]')!, { target: { value: 'pw' } });
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'DELETE' } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Delete account' })));
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts[0]).toMatch(/^error: .*\nCode: QV-202$/s);
+    expect(row('Delete account').getAttribute('data-busy')).toBeNull();
+    expect(nav.routes.map((r) => r.name)).toEqual(['profile']);
+    expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
+  });
+
+  it('clear sessions refused keeps the driver signed in; log out ends on sign-in alone', async () => {
+    await show();
+    override = (req) => (path(req) === '/api/driver/clear-sessions/' ? jsonReply(500, {}) : null);
+    tap('Clear sessions');
+    let dialog = await screen.findByRole('dialog', { name: 'Clear sessions' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear sessions' })));
+    await waitFor(() => expect(toasts).toEqual(['error: Could not clear sessions. Try again or log out.']));
+    expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
+    tap('Log out');
+    dialog = await screen.findByRole('dialog', { name: 'Log out' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Log out' })));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
+  });
+
+  it('legal links follow the base URL; a failure to open shows the toast', async () => {
+    await show();
+    tap('Terms of Service');
+    await waitFor(() => expect(t.device.urlLauncher.launched).toEqual(['https://api.test.example/legal/terms']));
+    t.device.urlLauncher.result = false;
+    tap('Privacy Policy');
+    await waitFor(() => expect(toasts).toEqual(['error: Could not open the legal page.']));
+  });
+
+  it('the online row: inert with an active order, Go online when latched, a refused go-online shows the prompt', async () => {
+    t.ctx.put(ENGINE_ONLINE_SYNC_KEY, (engine) => ({ ...noOnlineSync(engine), goOnlineNow: async () => false }));
+    t.ctx.put(DRIVER_READINESS_SEAM, {
+      evaluate: async () => ({
+        gpsEnabled: true,
+        locationAlways: false,
+        batteryUnrestricted: true,
+        notificationsEnabled: true,
+      }),
+      requestMissing: async () => {
+        throw new Error('unused');
+      },
+      openGpsSettings: async () => {},
+      openBatterySettings: async () => {},
+      openAppSettingsPage: async () => {},
+    });
+    const engine = BackgroundUpdater.of(t.ctx);
+    await show();
+    expect(row('Go offline')).toBeTruthy();
+    engine.cachedOrders = [{ id: 1, status: 'ACCEPTED' }];
+    act(() => engine._ordersStream.add(engine.cachedOrders));
+    await waitFor(() => expect(row('Go offline unavailable (active delivery)')).toBeTruthy());
+    expect(row('Go offline unavailable (active delivery)').querySelector('[data-pressable="disabled"]')).not.toBeNull();
+    act(() => {
+      engine.explicitlyOffline.value = true;
+    });
+    tap('Go online');
+    const prompt = await screen.findByRole('dialog', { name: 'Settings needed' });
+    expect(within(prompt).getByText('Location access: Allow all the time')).toBeTruthy();
+  });
+
+  it("What's new without notes toasts and opens no dialog", async () => {
+    override = (req) => {
+      const p = path(req);
+      if (p === '/api/update-logs/recent/') return jsonReply(200, { success: true, data: [] });
+      return null;
+    };
+    await show();
+    tap("What's new");
+    await waitFor(() => expect(toasts).toEqual(['info: No update notes yet.']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('AppErrorLogsSheet', () => {
+  it('lists warnings, errors and OrderAlert entries; copy starts with the device summary; clear wipes all', async () => {
+    const log = AppLogService.of(t.ctx);
+    await log.info('plain info');
+    await log.info('skip: duplicate', 'OrderAlert');
+    await log.warning('slow reply', null, { metadata: { ms: 900 } });
+    await show();
+    tap('View error logs');
+    const sheet = await screen.findByRole('dialog', { name: 'Diagnostic logs' });
+    expect(within(sheet).getByText('Diagnostic logs (2)')).toBeTruthy();
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Copy all' })));
+    await waitFor(() => expect(t.device.clipboard.text).not.toBeNull());
+    const copied = t.device.clipboard.text!;
+    expect(copied.startsWith('Android')).toBe(true);
+    expect(copied).toContain('WARNING slow reply\n  details: {ms: 900}');
+    expect(copied).toContain('[OrderAlert] skip: duplicate');
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Clear local logs' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(log.getDiagnosticLogs()).toEqual([]);
+    tap('View error logs');
+    const empty = await screen.findByRole('dialog', { name: 'Diagnostic logs' });
+    expect(within(empty).getByText('Diagnostic logs (0)')).toBeTruthy();
+    expect((within(empty).getByRole('button', { name: 'Copy all' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('an untagged entry without details copies as its display line alone', async () => {
+    const log = AppLogService.of(t.ctx);
+    await log.warning('alone');
+    const entry = log.getDiagnosticLogs()[0]!;
+    expect(AppErrorLogsSheet.formatEntry(entry)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d WARNING alone$/);
+  });
+});

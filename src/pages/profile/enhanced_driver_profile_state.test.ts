@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded_random';
+import { ApiConfigKeys } from '../../config/api_config';
+import type { AppUpdateInfo } from '../../models/app_update_info';
+import { jsonReply } from '../../platform/memory/memory_http';
+import { makeTestContext } from '../../platform/memory/test_context';
+import type { HttpRequest, HttpResponse } from '../../platform/ports';
+import { AppToastKind } from '../../utils/app_snack_bars';
+import { createWorkScheduleController } from '../account/work_schedule_card';
+import { EnhancedDriverProfileState, type ProfileUi } from './enhanced_driver_profile_state';
+
+/** A profile that needs every fill: no figures at all. */
+const EMPTY_PROFILE = { success: true, capabilities: { allow_developer_mode: true }, driver_profile: {} };
+
+function setup(handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse) {
+  const t = makeTestContext();
+  t.device.httpHandler = handler;
+  const state = new EnhancedDriverProfileState(t.ctx, createWorkScheduleController(t.ctx));
+  const shown: string[] = [];
+  const ui: ProfileUi = {
+    confirm: async () => true,
+    askAccountDeletion: async () => null,
+    askGoOffline: async () => null,
+    showPermissionsPrompt: async () => void shown.push('prompt'),
+    showUpdate: async (allowSkip) => void shown.push(`update(skip=${allowSkip})`),
+    showCheckFailed: async (_skip, _error, retry) => {
+      shown.push('checkFailed');
+      await retry();
+      return false;
+    },
+    showWhatsNew: async () => void shown.push('notes'),
+    toast: (kind, message) => void shown.push(`${kind}: ${message}`),
+    openLogin: () => void shown.push('login'),
+  };
+  state.ui = ui;
+  return { t, state, shown };
+}
+
+describe('profile load ordering', () => {
+  it('side loads may answer in any order; the fills still run one after another and the profile is stored once', async () => {
+    const base = seededRandom().seed;
+    for (let round = 0; round < 8; round++) {
+      const random = seededRandom(base + round);
+      console.log(`profile load interleaving seed ${random.seed}`);
+      const order: string[] = [];
+      const { t, state } = setup(async (req) => {
+        const path = new URL(req.url).pathname;
+        for (let i = random.below(6); i > 0; i--) await Promise.resolve();
+        order.push(path);
+        if (path === '/api/driver/profile/') return jsonReply(200, EMPTY_PROFILE);
+        if (path === '/api/driver/earnings/summary/')
+          return jsonReply(200, { success: true, summary: { total_driver_payout: '50', delivered_orders: 5 } });
+        if (path.startsWith('/api/analytics/')) return jsonReply(200, { success: true, data: {} });
+        return jsonReply(404, {});
+      });
+      t.device.secureStores.default.values.set(ApiConfigKeys.allowDeveloperMode, 'true');
+      t.device.secureStores.default.values.set(ApiConfigKeys.developerModeEnabled, 'true');
+      await state._loadDeveloperEligibility();
+      let stores = 0;
+      let seen: unknown = null;
+      state.addListener(() => {
+        if (state._profileData !== seen) {
+          stores++;
+          seen = state._profileData;
+        }
+      });
+      await state._loadProfileData();
+      const fills = order.filter((p) => p.startsWith('/api/analytics/') || p.startsWith('/api/driver/earnings'));
+      expect(fills, `seed ${random.seed}`).toEqual([
+        '/api/analytics/dashboard/',
+        '/api/driver/earnings/summary/',
+        '/api/driver/earnings/summary/',
+        '/api/analytics/performance-report/',
+      ]);
+      expect(order.indexOf('/api/analytics/dashboard/')).toBeGreaterThan(
+        Math.max(...order.map((p, i) => (p.startsWith('/api/scheduling') || p.startsWith('/api/planner') ? i : -1))),
+      );
+      expect(stores).toBe(1);
+      expect((state._profileData!.earnings as Record<string, unknown>).average_earnings_per_order).toBe(10);
+    }
+  });
+});
+
+describe('check for updates', () => {
+  const info = { versionCode: 60 } as unknown as AppUpdateInfo;
+
+  it.each([
+    ['no update', async () => null, false, ['info: You are on the latest version']],
+    ['an update behind the required build', async () => info, true, ['update(skip=false)']],
+    ['an update a developer may skip', async () => info, false, ['update(skip=true)']],
+  ])('%s', async (_name, check, behind, expected) => {
+    const { state, shown } = setup(() => jsonReply(404, {}));
+    state._allowDeveloperMode = true;
+    Object.assign(state._appUpdateService, {
+      isInstalledBehindRequiredBuild: async () => behind,
+      checkForUpdate: check,
+    });
+    await state._checkForUpdates();
+    expect(shown).toEqual(expected);
+    expect(state._isCheckingUpdates).toBe(false);
+  });
+
+  it('a failed check retried without an update ends on the latest-version toast', async () => {
+    const { state, shown } = setup(() => jsonReply(404, {}));
+    let calls = 0;
+    Object.assign(state._appUpdateService, {
+      isInstalledBehindRequiredBuild: async () => false,
+      checkForUpdate: async () => {
+        if (calls++ === 0) throw new Error('cannot verify');
+        return null;
+      },
+    });
+    await state._checkForUpdates();
+    expect(shown).toEqual(['checkFailed', `${AppToastKind.info}: You are on the latest version`]);
+  });
+
+  it('going offline with an active order only warns', async () => {
+    const { state, shown } = setup(() => jsonReply(404, {}));
+    state.engine.cachedOrders = [{ id: 3, status: 'TAKEN' }];
+    await state._handleGoOffline();
+    expect(shown).toEqual(['warning: You cannot go offline while you have an active delivery. Close the app instead.']);
+    expect(state.engine.explicitlyOffline.value).toBe(false);
+  });
+});

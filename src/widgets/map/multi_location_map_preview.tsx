@@ -1,0 +1,269 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { MapLocationPin } from '../../models/map_pin';
+import { contextKey, type ExecutionContext } from '../../platform/context';
+import { appTileLayer, type MapMarker, type MapView, type MapViewFactory } from '../../platform/ports/map_view';
+import { screenColorCss } from '../../design_system/screen_colors';
+import { useExecutionContext } from '../../pages/use_execution_context';
+import { useNavigator } from '../../toolkit/navigator';
+import { AppSnackBars } from '../../utils/app_snack_bars';
+import { argbToCssHex } from '../../utils/order_status';
+import { FONT_FAMILY, scaledFont } from '../element_style';
+import { OrderIcon } from '../order/order_icons';
+import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
+
+/** The map view factory the composition root provides; without one the map box shows its background. */
+export const MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory | null>('MapViewFactory');
+
+export function mapViewFactory(ctx: ExecutionContext): MapViewFactory | null {
+  return ctx.get<MapViewFactory | null>(MAP_VIEW_FACTORY_SEAM, () => null);
+}
+
+export const MAP_BACKGROUND = '#E0E0E0';
+
+function pinElement(color: string, box: number, icon: number): HTMLElement {
+  const el = document.createElement('div');
+  el.style.cssText = `width:${box}px;height:${box}px;display:flex;align-items:center;justify-content:center;filter:drop-shadow(1px 1px 4px rgba(0,0,0,0.38))`;
+  el.innerHTML = `<svg width="${icon}" height="${icon}" viewBox="0 0 24 24"><path fill="${color}" d="M12 2C8.1 2 5 5.1 5 9c0 5.2 7 13 7 13s7-7.8 7-13c0-3.9-3.1-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z"/></svg>`;
+  return el;
+}
+
+/** A map of the places in a host element, made through the registered factory. */
+export function PlacesMap({
+  pins,
+  zoom,
+  interactive,
+  markerBox,
+  markerIcon,
+}: {
+  pins: readonly MapLocationPin[];
+  zoom: number;
+  interactive: boolean;
+  markerBox: number;
+  markerIcon: number;
+}) {
+  const ctx = useExecutionContext();
+  const host = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState<MapView | null>(null);
+  // The map is made once per set of places, not on every redraw of the screen around it.
+  const placesKey = JSON.stringify(pins);
+  const stablePins = useMemo<readonly MapLocationPin[]>(() => JSON.parse(placesKey) as MapLocationPin[], [placesKey]);
+  useEffect(() => {
+    const pins = stablePins;
+    const factory = mapViewFactory(ctx);
+    const el = host.current;
+    const center = centerOfPlaces(pins);
+    if (!factory || !el || !center) return;
+    const markers: MapMarker[] = pins.map((p) => ({
+      point: { latitude: p.latitude, longitude: p.longitude },
+      width: markerBox,
+      height: markerBox,
+      element: pinElement(argbToCssHex(p.color), markerBox, markerIcon),
+    }));
+    let made: MapView | null = null;
+    let live = true;
+    const options = {
+      center,
+      zoom,
+      interactive,
+      backgroundColor: MAP_BACKGROUND,
+      tiles: appTileLayer(ctx.settings.tileUrlTemplate),
+      markers,
+    };
+    void factory(el, { width: el.clientWidth, height: el.clientHeight }, options)
+      .then((view) => {
+        if (!live) return view.dispose();
+        made = view;
+        setView(view);
+      })
+      .catch((error: unknown) => console.warn('The map could not be shown', error));
+    return () => {
+      live = false;
+      made?.dispose();
+    };
+  }, [ctx, stablePins, zoom, interactive, markerBox, markerIcon]);
+  return (
+    <div
+      ref={host}
+      data-map-host={view ? 'ready' : 'empty'}
+      style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
+    />
+  );
+}
+
+function Legend({ pins }: { pins: readonly MapLocationPin[] }) {
+  return (
+    <div data-map-legend="" style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, rowGap: 8 }}>
+      {pins.map((p, i) => (
+        <span
+          key={i}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            fontSize: scaledFont(12),
+            color: screenColorCss('secondary text'),
+          }}
+        >
+          <OrderIcon name="pin" size={14} color={argbToCssHex(p.color)} />
+          {p.label}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** A few places of an order on a small still map with a legend; a tap opens the full-screen map. */
+export function MultiLocationMapPreview({
+  pins,
+  hint,
+  errorText,
+}: {
+  pins: readonly MapLocationPin[];
+  hint: string;
+  errorText: string;
+}) {
+  const navigator = useNavigator();
+  if (pins.length === 0) return null;
+  const open = () =>
+    void navigator.push(<MultiLocationMapFullScreen pins={pins} errorText={errorText} />, { name: 'map-full-screen' });
+  return (
+    <div data-map-preview="" style={{ fontFamily: FONT_FAMILY, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <Legend pins={pins} />
+      <button
+        type="button"
+        data-map-box=""
+        onClick={open}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: 180,
+          padding: 0,
+          border: 'none',
+          borderRadius: 12,
+          overflow: 'hidden',
+          cursor: 'pointer',
+          background: MAP_BACKGROUND,
+        }}
+      >
+        <PlacesMap pins={pins} zoom={previewZoomOf(pins)} interactive={false} markerBox={40} markerIcon={36} />
+        <span
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 12,
+            border: `1px solid ${screenColorCss('border')}`,
+            pointerEvents: 'none',
+          }}
+        />
+        <span
+          style={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            bottom: 8,
+            borderRadius: 6,
+            background: 'rgba(0,0,0,0.6)',
+            color: '#FFFFFF',
+            fontSize: scaledFont(12),
+            padding: '4px 8px',
+            display: 'flex',
+            justifyContent: 'center',
+            gap: 6,
+          }}
+        >
+          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="#FFFFFF" d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z" />
+          </svg>
+          {hint}
+        </span>
+      </button>
+    </div>
+  );
+}
+
+/** The places on a map with every gesture, and a chip per place opening the outside maps search. */
+export function MultiLocationMapFullScreen({
+  pins,
+  errorText,
+}: {
+  pins: readonly MapLocationPin[];
+  errorText: string;
+}) {
+  const ctx = useExecutionContext();
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const title = pins.length === 1 ? pins[0]!.label : 'Driver locations';
+  const openPlace = async (pin: MapLocationPin) => {
+    const url = mapsSearchUrl(ctx.settings.webMapsBaseUrl, pin);
+    const opened = await ctx.platform.urlLauncher.launch(url, { external: false }).catch(() => false);
+    if (!opened && mounted.current) AppSnackBars.error(errorText);
+  };
+  return (
+    <div
+      data-map-full-screen=""
+      style={{
+        fontFamily: FONT_FAMILY,
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: screenColorCss('page background'),
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: 8,
+          background: screenColorCss('card surface'),
+          color: screenColorCss('strong text'),
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => void navigator.maybePop()}
+          style={{ background: 'none', border: 'none', cursor: 'pointer' }}
+        >
+          <OrderIcon name="back" size={22} color={screenColorCss('strong text')} />
+        </button>
+        <span data-map-title="" style={{ fontWeight: 700, fontSize: scaledFont(17) }}>
+          {title}
+        </span>
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, rowGap: 8, padding: 8 }}>
+        {pins.map((p, i) => (
+          <button
+            key={i}
+            type="button"
+            data-map-chip={p.label}
+            onClick={() => void openPlace(p)}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              border: `1px solid ${screenColorCss('border')}`,
+              borderRadius: 16,
+              padding: '4px 10px',
+              background: 'none',
+              color: screenColorCss('strong text'),
+              cursor: 'pointer',
+            }}
+          >
+            <OrderIcon name="pin" size={14} color={argbToCssHex(p.color)} />
+            {p.label}
+          </button>
+        ))}
+      </div>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <PlacesMap pins={pins} zoom={previewZoomOf(pins) + 1} interactive={true} markerBox={48} markerIcon={44} />
+      </div>
+    </div>
+  );
+}
