@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ServiceOutbound } from '../../src/platform/ports';
 import { createSharedDeviceHub, type HubWorker, type SharedDeviceHub } from '../support/shared_device_hub';
 
@@ -78,6 +78,19 @@ it('in its own thread: with an 8 s interval a 25 s old sample is reported stale;
   await service.call('endSession');
   await service.call('advance', 20_000);
   await service.call('emit', { latitude: 38.01, longitude: 23.7 });
+  // The refused renewal and the sign-out go through the hub's storage in the main thread, so the
+  // run's end comes some turns after the ping: wait for it (the stop and the cleared storage).
+  await vi.waitFor(
+    async () => {
+      const now = await state();
+      expect(now.stopped).toBe(true);
+      expect(now.outbound.some((m) => m.type === 'sessionExpired')).toBe(true);
+      expect(hub.preferences.get('active_delivery_tracking')).toBe(false);
+      expect(hub.preferences.has('driver_access_token')).toBe(false);
+      expect(hub.secureStores.default.has('refresh_token')).toBe(false);
+    },
+    { timeout: 15_000, interval: 20 },
+  );
   const after = await state();
   expect(after.outbound.filter((m) => m.type === 'sessionExpired')).toHaveLength(1);
   expect(after.stopped).toBe(true);

@@ -160,14 +160,19 @@ export class OrderAcceptFlow {
   ): Promise<boolean> {
     const ctx = screen.ctx;
     let outcome: AcceptOutcome;
+    // Once the interaction stops waiting, the request in flight goes on, but no further accept
+    // request is sent for it: the accept lock may soon belong to another interaction.
+    let waiting = true;
     try {
-      const request = OrderAcceptFlow.performAccept(ctx, orderId);
+      const request = OrderAcceptFlow.performAccept(ctx, orderId, { mayAccept: () => waiting });
       // After the time is up nobody waits for the request; its late failure is of no interest.
       void request.catch(() => undefined);
       const result = await within(ctx, ACCEPT_WAIT_MS, request, () => OrderActionResult.timedOut());
       outcome = OrderAcceptFlow._classify(result);
     } catch (error) {
       outcome = { kind: 'generic', failure: AcceptFailure.mapped(isTimeoutError(error) ? 'QV-201' : 'QV-202') };
+    } finally {
+      waiting = false;
     }
     if (outcome.kind !== 'success' && outcome.kind !== 'taken') {
       outcome = await OrderAcceptFlow._checkAfterFailure(ctx, controller, orderId, outcome);
@@ -268,8 +273,17 @@ export class OrderAcceptFlow {
     void ctx.platform.clickSound.play().catch(() => undefined);
   }
 
-  /** Fingerprint, position, presence ping and the accept call, with one retry when the driver is not online. */
-  static async performAccept(ctx: ExecutionContext, orderId: number): Promise<OrderActionResult> {
+  /**
+   * Fingerprint, position, presence ping and the accept call, with one retry when the driver is not
+   * online. `mayAccept` is asked before each accept request; once it answers false no request is
+   * sent (the caller has stopped waiting) and the result so far, or a time-out, is returned.
+   */
+  static async performAccept(
+    ctx: ExecutionContext,
+    orderId: number,
+    options: { mayAccept?: () => boolean } = {},
+  ): Promise<OrderActionResult> {
+    const mayAccept = options.mayAccept ?? (() => true);
     const engine = BackgroundUpdater.of(ctx);
     const fingerprint = (await new AppUpdateService(ctx).getTrustedApkFingerprint())?.trim() || null;
     const position = await OrderAcceptFlow._resolveLocation(ctx, engine);
@@ -279,10 +293,12 @@ export class OrderAcceptFlow {
     const api = new ApiClient(undefined, undefined, ctx);
     const send = () =>
       api.acceptOrderWithLocation(orderId, fingerprint, position?.latitude ?? null, position?.longitude ?? null);
+    if (!mayAccept()) return OrderActionResult.timedOut();
     const first = await send();
-    if (first.success || !first.isDriverNotOnline) return first;
+    if (first.success || !first.isDriverNotOnline || !mayAccept()) return first;
     if (!(await ping())) return first;
     await ctx.platform.clock.delay(NOT_ONLINE_RETRY_DELAY_MS);
+    if (!mayAccept()) return first;
     return send();
   }
 
