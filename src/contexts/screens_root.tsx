@@ -22,6 +22,7 @@ import { AppLogService } from '../services/app_log_service';
 import { StartupSeams } from '../services/startup_seams';
 import { ConnectionStatusService } from '../services/connection_status_service';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
+import { registerNotificationServices } from '../api.services/notification_registration';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
@@ -91,6 +92,8 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
 
   // The stored session hands the chat flags of a sign-in or renewal to this context's gate.
   MessagingFeatureGate.registerSessionHooks(ctx);
+  // Notifications and the home-screen widget fill the engine's and start-up's seams.
+  registerNotificationServices(ctx);
   installDebugHook(host);
   const relayUrl = ctx.settings.pushRelayUrl;
   if (relayUrl && platform.push instanceof ModelPushClient) {
