@@ -191,7 +191,9 @@ export class LocalNotificationService {
   // Set-up
   // -------------------------------------------------------------------------------------------
 
-  async ensureInitialized(options: { consumeLaunchDetails?: boolean; requestPermission?: boolean } = {}): Promise<void> {
+  async ensureInitialized(
+    options: { consumeLaunchDetails?: boolean; requestPermission?: boolean } = {},
+  ): Promise<void> {
     const consume = options.consumeLaunchDetails ?? true;
     const request = options.requestPermission ?? true;
     if (this._initialized) {
@@ -396,7 +398,11 @@ export class LocalNotificationService {
     const requestPermission = options.requestPermission ?? true;
     const data = message.data;
     const conversationId = jsonValueText(data['conversation_id']) ?? jsonValueText(data['conversationId']) ?? '';
-    const title = firstPresent(message.notification?.title, data['title'], this._t('app.notifications.chat_title', 'New message'));
+    const title = firstPresent(
+      message.notification?.title,
+      data['title'],
+      this._t('app.notifications.chat_title', 'New message'),
+    );
     const body = firstPresent(
       message.notification?.body,
       data['preview'],
@@ -407,7 +413,14 @@ export class LocalNotificationService {
       conversationId === ''
         ? LocalNotificationService._idFromMessage(message)
         : LocalNotificationService.uniqueIdForConversation(conversationId);
-    const shown = await this._showChat(body, id, data, requestPermission, conversationId === '' ? null : conversationId, title);
+    const shown = await this._showChat(
+      body,
+      id,
+      data,
+      requestPermission,
+      conversationId === '' ? null : conversationId,
+      title,
+    );
     // The screens report "displayed" only for a notification that was shown; the push background
     // handler's own receipts are its concern and are sent as it always did.
     if (shown || this._ctx.name === 'push_background') {
