@@ -24,11 +24,8 @@ async function seedTokens(access: string, refresh: string): Promise<void> {
 function backOffice(valid: () => string, next: { access: string; refresh: string }): void {
   t.device.httpHandler = (req) => {
     seen.push(req);
-    if (req.url === REFRESH)
-      return jsonReply(200, { access_token: next.access, refresh: next.refresh, user: { id: 17 } });
-    return req.headers?.Authorization === `Bearer ${valid()}`
-      ? jsonReply(200, { success: true, data: [] })
-      : jsonReply(401, { detail: 'expired' });
+    if (req.url === REFRESH) return jsonReply(200, { access_token: next.access, refresh: next.refresh, user: { id: 17 } });
+    return req.headers?.Authorization === `Bearer ${valid()}` ? jsonReply(200, { success: true, data: [] }) : jsonReply(401, { detail: 'expired' });
   };
 }
 
@@ -38,18 +35,13 @@ beforeEach(() => {
 });
 
 describe('ApiClient headers', () => {
-  it("lays the caller's headers over Content-Type, keeps its User-Agent and replaces X-Device-Id and Authorization", async () => {
+  it('lays the caller\'s headers over Content-Type, keeps its User-Agent and replaces X-Device-Id and Authorization', async () => {
     await seedTokens('A1', 'R1');
     backOffice(() => 'A1', { access: 'unused', refresh: 'unused' });
     const api = new ApiClient();
     await api.post(ORDERS, {
       body: '{}',
-      headers: {
-        'Content-Type': 'text/plain',
-        'User-Agent': 'Caller/1',
-        'x-device-id': 'spoofed',
-        Authorization: 'Bearer spoofed',
-      },
+      headers: { 'Content-Type': 'text/plain', 'User-Agent': 'Caller/1', 'x-device-id': 'spoofed', Authorization: 'Bearer spoofed' },
     });
     expect(Object.entries(seen[0].headers!)).toEqual([
       ['Content-Type', 'text/plain'],
@@ -69,13 +61,7 @@ describe('ApiClient headers', () => {
     await t.platform.preferences.setString('driver_access_token', 'enc:other-key:xyz');
     await api.get(ORDERS);
     const headers = seen[0].headers!;
-    expect(Object.keys(headers)).toEqual([
-      'Content-Type',
-      'X-Device-Id',
-      'User-Agent',
-      'X-App-Version',
-      'Authorization',
-    ]);
+    expect(Object.keys(headers)).toEqual(['Content-Type', 'X-Device-Id', 'User-Agent', 'X-App-Version', 'Authorization']);
     expect(headers['User-Agent']).toMatch(/^Ralvo\/1\.4\.2\+57 \(Android 14; /);
     expect(headers.Authorization).toBe('Bearer S1');
   });
@@ -83,10 +69,7 @@ describe('ApiClient headers', () => {
   it('sends a public POST without a token and never renews it', async () => {
     await seedTokens('A1', 'R1');
     backOffice(() => 'never', { access: 'A2', refresh: 'R2' });
-    const reply = await new ApiClient().post('https://api.test.example/api/auth/login/', {
-      body: '{}',
-      authorize: false,
-    });
+    const reply = await new ApiClient().post('https://api.test.example/api/auth/login/', { body: '{}', authorize: false });
     expect(reply.status).toBe(401);
     expect(seen).toHaveLength(1);
     expect(seen[0].headers).not.toHaveProperty('Authorization');
@@ -98,20 +81,11 @@ describe('ApiClient renewal after 401', () => {
     await seedTokens('A1', 'R1');
     backOffice(() => 'A2', { access: 'A2', refresh: 'R2' });
     // Separate clients of one context share the renewal too.
-    const replies = await Promise.all([
-      new ApiClient().get(ORDERS),
-      new ApiClient().get(ORDERS),
-      new ApiClient().delete(ORDERS),
-    ]);
+    const replies = await Promise.all([new ApiClient().get(ORDERS), new ApiClient().get(ORDERS), new ApiClient().delete(ORDERS)]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(seen.filter((r) => r.url === REFRESH)).toHaveLength(1);
     expect(seen.filter((r) => r.url === ORDERS).map((r) => r.headers?.Authorization)).toEqual([
-      'Bearer A1',
-      'Bearer A1',
-      'Bearer A1',
-      'Bearer A2',
-      'Bearer A2',
-      'Bearer A2',
+      'Bearer A1', 'Bearer A1', 'Bearer A1', 'Bearer A2', 'Bearer A2', 'Bearer A2',
     ]);
     expect(await t.platform.secureStore('default').read('user_payload')).toBe('{"id":17}');
   });
@@ -140,10 +114,7 @@ describe('ApiClient limits and outcome reports', () => {
     t.device.httpHandler = (req) => (req.method === 'GET' ? new Promise(() => {}) : jsonReply(500, {}));
 
     const slow = new ApiClient().get(ORDERS);
-    const outcome = slow.then(
-      () => null,
-      (e: unknown) => e,
-    );
+    const outcome = slow.then(() => null, (e: unknown) => e);
     await t.platform.clock.advance(29_999);
     await t.platform.clock.advance(1);
     expect(await outcome).toBeInstanceOf(HttpTimeoutError);

@@ -68,7 +68,7 @@ describe('refresh lock', () => {
     { age: 31_000, takenAfter: [0, 0] },
     { age: 29_000, takenAfter: [1_000, 1_050] },
     { age: 1_000, takenAfter: null },
-  ])("another owner's lock taken $age ms ago", async ({ age, takenAfter }) => {
+  ])('another owner\'s lock taken $age ms ago', async ({ age, takenAfter }) => {
     const prefs = t.platform.preferences;
     await prefs.setString(OWNER_KEY, '99-1');
     const start = t.platform.clock.now();
@@ -125,9 +125,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
     expect(value).toEqual([true, true]);
     expect(office.sent).toEqual(['R1', 'R2']);
     expect(await stored(t.ctx)).toEqual({ secureAccess: 'A3', secureRefresh: 'R3', access: 'A3', refresh: 'R3' });
-    expect(SessionInvalidator.isSessionInvalidated(t.ctx) || SessionInvalidator.isSessionInvalidated(service.ctx)).toBe(
-      false,
-    );
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx) || SessionInvalidator.isSessionInvalidated(service.ctx)).toBe(false);
     expect(t.device.preferenceBacking.values.has(OWNER_KEY)).toBe(false);
   });
 
@@ -159,8 +157,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
     expect(office.sent).toEqual(['R1']);
     expect(onFatal).toHaveBeenCalledTimes(1);
     expect(SessionInvalidator.sessionInvalidated).toBe(true);
-    for (const key of Object.values(BackgroundTokenKeys))
-      expect(t.device.preferenceBacking.values.has(key)).toBe(false);
+    for (const key of Object.values(BackgroundTokenKeys)) expect(t.device.preferenceBacking.values.has(key)).toBe(false);
     expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
     expect(t.device.secureStores.default.values.has('refresh_token')).toBe(false);
 
@@ -172,7 +169,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
     expect(SessionInvalidator.sessionInvalidated).toBe(false);
   });
 
-  it("runs the caller's own clean-up instead of the installed handler; a joining caller's is not used", async () => {
+  it('runs the caller\'s own clean-up instead of the installed handler; a joining caller\'s is not used', async () => {
     await seed(t.ctx, 'A1', 'R1');
     rotatingBackOffice(t.device, 'someone-else');
     const onFatal = vi.fn();
@@ -207,8 +204,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
     expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(false);
     expect(onFatal).not.toHaveBeenCalled();
     expect(SessionInvalidator.sessionInvalidated).toBe(false);
-    if (handler)
-      expect(await stored(t.ctx)).toEqual({ secureAccess: 'A1', secureRefresh: 'R1', access: 'A1', refresh: 'R1' });
+    if (handler) expect(await stored(t.ctx)).toEqual({ secureAccess: 'A1', secureRefresh: 'R1', access: 'A1', refresh: 'R1' });
     else expect(sent).toEqual([]);
   });
 
@@ -234,30 +230,27 @@ describe('renewal without the lock', () => {
   it.each([
     { holderStoresNewToken: true, fatal: false },
     { holderStoresNewToken: false, fatal: true },
-  ])(
-    'meets a refusal; fatal only when the sent token is still stored once the lock is free (%o)',
-    async ({ holderStoresNewToken, fatal }) => {
-      await seed(t.ctx, 'A1', 'R1');
-      const holder = await liveHolder();
-      const office = rotatingBackOffice(t.device, 'spent-by-holder');
-      const onFatal = vi.fn();
-      SessionInvalidator.onFatalRefresh = onFatal;
+  ])('meets a refusal; fatal only when the sent token is still stored once the lock is free (%o)', async ({ holderStoresNewToken, fatal }) => {
+    await seed(t.ctx, 'A1', 'R1');
+    const holder = await liveHolder();
+    const office = rotatingBackOffice(t.device, 'spent-by-holder');
+    const onFatal = vi.fn();
+    SessionInvalidator.onFatalRefresh = onFatal;
 
-      const result = TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx);
-      await t.platform.clock.advance(8_100);
-      expect(office.sent).toEqual(['R1']);
-      // Still undecided: the holder has not finished.
-      await t.platform.clock.advance(2_000);
-      expect(onFatal).not.toHaveBeenCalled();
+    const result = TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx);
+    await t.platform.clock.advance(8_100);
+    expect(office.sent).toEqual(['R1']);
+    // Still undecided: the holder has not finished.
+    await t.platform.clock.advance(2_000);
+    expect(onFatal).not.toHaveBeenCalled();
 
-      if (holderStoresNewToken) await BackgroundTokenStore.mirrorTokens('A2', 'R2', holder.ctx);
-      await BackgroundTokenStore.releaseRefreshLock('99-1', holder.ctx);
-      expect((await settle(result)).value).toBe(false);
-      expect(onFatal).toHaveBeenCalledTimes(fatal ? 1 : 0);
-      expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(fatal);
-      if (!fatal) expect(await stored(t.ctx)).toMatchObject({ access: 'A2', refresh: 'R2' });
-    },
-  );
+    if (holderStoresNewToken) await BackgroundTokenStore.mirrorTokens('A2', 'R2', holder.ctx);
+    await BackgroundTokenStore.releaseRefreshLock('99-1', holder.ctx);
+    expect((await settle(result)).value).toBe(false);
+    expect(onFatal).toHaveBeenCalledTimes(fatal ? 1 : 0);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(fatal);
+    if (!fatal) expect(await stored(t.ctx)).toMatchObject({ access: 'A2', refresh: 'R2' });
+  });
 
   it('stops waiting for a lock that never comes free and keeps the session', async () => {
     await seed(t.ctx, 'A1', 'R1');
@@ -265,10 +258,7 @@ describe('renewal without the lock', () => {
     rotatingBackOffice(t.device, 'spent-by-holder');
     const result = TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx);
     // The holder keeps its lock fresh the whole time.
-    const keepFresh = t.platform.clock.setInterval(
-      () => void BackgroundTokenStore.touchRefreshLock('99-1', holder.ctx),
-      10_000,
-    );
+    const keepFresh = t.platform.clock.setInterval(() => void BackgroundTokenStore.touchRefreshLock('99-1', holder.ctx), 10_000);
     expect((await settle(result, 60_000, 500)).value).toBe(false);
     t.platform.clock.clearInterval(keepFresh);
     expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(false);
