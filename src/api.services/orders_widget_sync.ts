@@ -294,3 +294,25 @@ function orderMapFromFcm(orderId: number, data: Readonly<Record<string, unknown>
   order['delivery_address'] = address === '' ? null : address;
   return order;
 }
+
+/** The widget's data as the widget provider reads it back (the signed-out snapshot when never written). */
+export async function readOrdersWidgetSnapshot(
+  bridge: Pick<HomeWidgetBridge, 'getData'>,
+): Promise<OrdersWidgetSnapshot> {
+  const loggedIn = (await bridge.getData(OrdersWidgetKeys.loggedIn)) === true;
+  if (!loggedIn) return OrdersWidgetSnapshot.loggedOut;
+  const count = readInt(await bridge.getData(OrdersWidgetKeys.count)) ?? 0;
+  const rows: OrdersWidgetRow[] = [];
+  for (let i = 0; i < ORDERS_WIDGET_ROWS; i++) {
+    const [id, label, store, address] = await Promise.all([
+      bridge.getData(OrdersWidgetKeys.id(i)),
+      bridge.getData(OrdersWidgetKeys.label(i)),
+      bridge.getData(OrdersWidgetKeys.store(i)),
+      bridge.getData(OrdersWidgetKeys.address(i)),
+    ]);
+    const orderId = readStoredId(id);
+    if (orderId === null) continue;
+    rows.push(new OrdersWidgetRow(orderId, String(label ?? ''), String(store ?? ''), String(address ?? '')));
+  }
+  return new OrdersWidgetSnapshot(true, count, rows);
+}
