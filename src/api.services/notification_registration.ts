@@ -1,5 +1,5 @@
 import type { ExecutionContext } from '../platform/context';
-import { ORDERS_WIDGET_SEAM } from '../services/startup_seams';
+import { DELIVERY_TRACKING_SEAM, ORDERS_WIDGET_SEAM } from '../services/startup_seams';
 import { LocalNotificationService } from './local_notification_service';
 import { GO_OFFLINE_CHOICE_NOTIFIER_KEY, ORDERS_WIDGET_PUBLISHER_KEY } from './order_engine/engine_seams';
 import { OrdersWidgetNavigation } from './orders_widget_navigation';
@@ -25,4 +25,9 @@ export function registerNotificationServices(ctx: ExecutionContext): void {
     startNavigation: () => OrdersWidgetNavigation.of(ctx).start(),
   });
   SessionHooks.register({ stopAndClearOrdersWidget: () => OrdersWidgetSync.of(ctx).stopAndClear() }, ctx);
+  // The driver's session bootstrap starts the widget's updates. Until delivery tracking registers
+  // its own bootstrap (which does this among its steps), the bootstrap only starts the widget.
+  if (ctx.name === 'screens' && !ctx.has(DELIVERY_TRACKING_SEAM)) {
+    ctx.put(DELIVERY_TRACKING_SEAM, { bootstrapDriverSession: () => OrdersWidgetSync.of(ctx).start() });
+  }
 }
