@@ -283,3 +283,16 @@ describe('taps', () => {
     expect((await t.device.notifications.active()).map((s) => s.id)).not.toContain(GO_OFFLINE_CHOICE_ID);
   });
 });
+
+describe('responses heard in the push background context', () => {
+  it('run the action steps only and route no tap', async () => {
+    const background = makeTestContext({ device: t.device, name: 'push_background' });
+    const taps: OrderNotificationTap[] = [];
+    BackgroundUpdater.of(background.ctx).orderNotificationStream.listen((e) => taps.push(e));
+    await LocalNotificationService.of(background.ctx).ensureInitialized({ requestPermission: false });
+    t.device.notifications.respond({ notificationId: 3, actionId: null, payload: '{"order_id":"3"}', selected: true });
+    await settle();
+    expect(taps).toEqual([]);
+    background.ctx.exit();
+  });
+});

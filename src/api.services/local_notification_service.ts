@@ -215,8 +215,11 @@ export class LocalNotificationService {
   }
 
   private async _initialize(consume: boolean, request: boolean): Promise<void> {
+    // Taps are routed by the screens; a background context that hears one (the service worker's
+    // push handler shares the page's channel of responses) only runs the action steps.
+    const fromBackground = this._ctx.name === 'push_background' || this._ctx.name === 'notification_action';
     await this._notifications.initialize((response) => {
-      void this.handleNotificationResponse(response).catch((error: unknown) =>
+      void this.handleNotificationResponse(response, { fromBackground }).catch((error: unknown) =>
         console.debug('LocalNotificationService response failed: ', error),
       );
     });
