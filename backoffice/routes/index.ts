@@ -6,6 +6,7 @@ import { registerAnalyticsRoutes } from './analytics';
 import { registerAuthRoutes } from './auth';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerMessagingRoutes } from './messaging';
+import { registerNotificationsDeliveryRoutes } from './notifications_delivery';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
@@ -35,4 +36,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerPlannerLinkRoutes(router, state);
   registerSchedulingRoutes(router, state);
   registerPresenceRoutes(router, state);
+  registerNotificationsDeliveryRoutes(router, state);
 }

@@ -40,6 +40,7 @@ import { registerLocationTracking } from '../api.services/order_engine/delivery_
 import { registerOnlineSync } from '../api.services/order_engine/online_sync';
 import { registerOrderAlerts } from '../services/order_alert_gate';
 import { HomeDriverController } from '../controllers/home_driver_controller';
+import { registerNotificationServices } from '../api.services/notification_registration';
 
 export interface ScreensStartupParts {
   /** The location service's host in the page. */
@@ -87,6 +88,8 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   registerLocationTracking(ctx);
   registerOrderAlerts(ctx);
   registerOnlineSync(ctx);
+  // Notifications and the home-screen widget fill the engine's and start-up's seams.
+  registerNotificationServices(ctx);
   // The start-up's seams get the real services.
   ctx.put(ORDER_ENGINE_SEAM, orderEngineSeam(BackgroundUpdater.of(ctx)));
   ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));

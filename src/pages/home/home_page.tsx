@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppTexts } from '../../app_services';
+import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigation';
 import { useDsContext } from '../../design_system/ds_context';
 import { StartupSeams, type OrderMap } from '../../services/startup_seams';
 import { useObservable } from '../../toolkit/use_observable';
@@ -66,6 +67,24 @@ export function HomePage({ showLoginSuccess }: { showLoginSuccess: boolean }) {
     return () => cancelAnimationFrame(frame);
   }, [greeting]);
 
+  // The home-screen widget's links: an order, or the incoming orders (shown after the next frame).
+  const [widgetOpened, setWidgetOpened] = useState<number | 'incoming' | null>(null);
+  useEffect(() => {
+    const navigation = OrdersWidgetNavigation.of(ctx);
+    let frame = 0;
+    const later = (value: number | 'incoming') => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setWidgetOpened(value));
+    };
+    navigation.setOpenOrderHandler((orderId) => later(orderId));
+    navigation.setOpenIncomingOrdersHandler(() => later('incoming'));
+    return () => {
+      cancelAnimationFrame(frame);
+      navigation.setOpenOrderHandler(null);
+      navigation.setOpenIncomingOrdersHandler(null);
+    };
+  }, [ctx]);
+
   const online = !offline && !status.isGating;
   return (
     <main
@@ -93,7 +112,18 @@ export function HomePage({ showLoginSuccess }: { showLoginSuccess: boolean }) {
             : texts.t('app.offline.snack_offline', 'You are offline')}
         </h1>
       </div>
-      <OrderList title={texts.t('app.home.pending_orders', 'Pending orders')} orders={pending} />
+      {typeof widgetOpened === 'number' ? (
+        <section data-opened-order={widgetOpened} aria-label="Order" style={{ marginTop: 20 }}>
+          <h2 style={{ margin: 0, fontSize: scaledFont(17), fontWeight: 600 }}>
+            {orderLabel(
+              pending.find((o) => String(o['id'] ?? o['order_id']) === String(widgetOpened)) ?? { id: widgetOpened },
+            )}
+          </h2>
+        </section>
+      ) : null}
+      <div data-incoming-opened={widgetOpened === 'incoming' ? 'true' : undefined}>
+        <OrderList title={texts.t('app.home.pending_orders', 'Pending orders')} orders={pending} />
+      </div>
       <OrderList title={texts.t('app.home.active_orders', 'Active orders')} orders={active} />
       <OnlineSyncOverlay status={status} />
     </main>
