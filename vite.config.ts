@@ -139,6 +139,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // The app, and the stand-in home-screen widget at "/widget.html".
+    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), widget: resolve(import.meta.dirname, 'widget.html') } },
   },
   worker: { format: 'es' },
 });

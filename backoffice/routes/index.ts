@@ -8,6 +8,7 @@ import { registerDriverProfileRoutes } from './driver_profile';
 import { registerDriverSessionRoutes } from './driver_session';
 import { registerMapTilesRoutes } from './map_tiles';
 import { registerMessagingRoutes } from './messaging';
+import { registerNotificationsDeliveryRoutes } from './notifications_delivery';
 import { registerOrderRouteRoutes } from './order_route';
 import { registerOrdersActionsRoutes } from './orders_actions';
 import { registerOrdersListRoutes } from './orders_list';
@@ -39,4 +40,5 @@ export function registerAllRoutes(router: Router, state: BackofficeState): void 
   registerSchedulingRoutes(router, state);
   registerPresenceRoutes(router, state);
   registerMapTilesRoutes(router, state);
+  registerNotificationsDeliveryRoutes(router, state);
 }

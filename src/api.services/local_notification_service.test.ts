@@ -1,70 +1,306 @@
-import { describe, expect, it } from 'vitest';
-import { makeTestContext } from '../platform/memory/test_context';
-import { AppLogService } from '../services/app_log_service';
-import { PendingOrderAlertState } from '../services/pending_order_alert_state';
-import { BackgroundTokenStore } from './background_token_store';
-import { LocalNotificationService } from './local_notification_service';
-import { scriptedDevice, useScriptedNotifications } from '../../test/support/scripted_phone';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestContext } from '../platform/memory/test_context';
+import type { HttpRequest, NotificationResponse, PushMessage } from '../platform/ports';
+import { BackgroundTokenKeys } from './background_token_store';
+import { NOTIFICATION_ALERT_BOOKKEEPING_KEY, type NotificationAlertBookkeeping } from './local_notification_seams';
+import {
+  GO_OFFLINE_CHOICE_ID,
+  LocalNotificationService,
+  NotificationChannelIds,
+  ORDER_NOTIFICATION_TAG,
+  idForOrder,
+  stableHash32,
+} from './local_notification_service';
+import { BackgroundUpdater } from './order_engine/background_updater';
+import type { OrderNotificationTap } from './order_engine/order_notification_tap';
+import { registerNotificationServices } from './notification_registration';
+import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
 
-describe('LocalNotificationService order alerts', () => {
-  it('sets up the four channels once, drops the retired ones, and records a shown order for device and driver', async () => {
-    const { ctx, device, platform } = makeTestContext({ name: 'push_background' });
-    useScriptedNotifications(platform);
-    scriptedDevice(device).notifications.channels.set('pending_orders_alert_v3', {
-      id: 'pending_orders_alert_v3',
-      name: 'old',
-      importance: 'high',
-    });
-    await BackgroundTokenStore.mirrorDriverUserId(44, ctx);
-    const service = LocalNotificationService.of(ctx);
-    await service.showOrderAlert(
-      7,
-      'New order',
-      'A new order is available',
-      7,
-      { type: 'new_order_available' },
-      'fcm_background',
-      {
-        requestPermission: false,
-      },
-    );
-    await service.showOrderAlert(8, 'New order', 'Another', null, {}, 'fcm_background');
-    expect([...scriptedDevice(device).notifications.channels.keys()]).toEqual([
+let t: TestContext;
+let requests: HttpRequest[];
+let alerted: Array<[number, number | null]>;
+let logLines: string[];
+
+/** Lets fire-and-forget work (receipts, stream deliveries) run to its end. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+function push(data: Record<string, string>, extra: Partial<PushMessage> = {}): PushMessage {
+  return { messageId: 'm-1', data, notification: null, ...extra };
+}
+
+function receipts(): Array<Record<string, unknown>> {
+  return requests
+    .filter((r) => r.url.endsWith('/api/notifications/delivery/ack/'))
+    .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
+}
+
+function bookkeeping(): NotificationAlertBookkeeping {
+  return {
+    markOrderAlerted: async (orderId, driverId) => void alerted.push([orderId, driverId]),
+    skipped: async (_detail, reason, source) => void logLines.push(`skipped:${reason}:${source}`),
+    failed: async (_error, source, _stack, orderId) => void logLines.push(`failed:${source}:${orderId ?? ''}`),
+  };
+}
+
+beforeEach(() => {
+  t = scriptedContext();
+  requests = [];
+  alerted = [];
+  logLines = [];
+  t.device.httpHandler = (req) => {
+    requests.push(req);
+    return { status: 200, headers: {}, body: '{"success":true}' };
+  };
+  t.ctx.put(NOTIFICATION_ALERT_BOOKKEEPING_KEY, bookkeeping());
+  registerNotificationServices(t.ctx);
+});
+
+afterEach(() => t.ctx.exit());
+
+describe('notification ids', () => {
+  it.each([
+    [42, 42],
+    [2147483647, 1],
+    [0, 1],
+    [2147483648, 1],
+  ])('order %d gets id %d', (orderId, id) => {
+    expect(idForOrder(orderId)).toBe(id);
+  });
+
+  it('a forced alert adds the clock milliseconds mod 100000 to the order id', () => {
+    t.platform.clock.setNow(1_766_000_012_345);
+    expect(LocalNotificationService.freshIdForOrder(42, t.platform.clock)).toBe(12387);
+  });
+
+  it('conversation ids are stable, in their own range, and differ from order ids', () => {
+    // The 31-multiplier hash: fixed values, the same on every run.
+    expect(stableHash32('abc')).toBe(96354);
+    const id = LocalNotificationService.uniqueIdForConversation('conv-17');
+    expect(id).toBe(LocalNotificationService.uniqueIdForConversation('conv-17'));
+    expect(id & 0x60000000).toBe(0x60000000);
+    expect(id).toBeLessThanOrEqual(0x7fffffff);
+    expect(LocalNotificationService.uniqueIdForConversation('abc')).toBe((96354 % 0xfffffff) | 0x60000000);
+  });
+});
+
+describe('set-up', () => {
+  it('creates the four channels in order, deletes the old two and logs a refused permission', async () => {
+    const n = scriptedDevice(t.device).notifications;
+    await n.createChannel({ id: 'pending_orders_alert_v3', name: 'old', importance: 'high' });
+    await n.createChannel({ id: 'driver_status_v1', name: 'old', importance: 'default' });
+    n.permissionGranted = false;
+    await LocalNotificationService.of(t.ctx).ensureInitialized();
+    expect([...n.channels.keys()]).toEqual([
       'pending_orders_alert_v4',
       'driver_status_v2',
       'location_tracking_v1',
       'chat_messages_v1',
     ]);
-    const order = scriptedDevice(device).notifications.channels.get('pending_orders_alert_v4')!;
-    // No texts service in this context: the fallbacks.
-    expect(order).toMatchObject({
+    expect(n.channels.get('pending_orders_alert_v4')).toMatchObject({
       name: 'Pending orders',
       importance: 'high',
       sound: 'order_notification',
-      enableVibration: true,
     });
-    expect(scriptedDevice(device).notifications.history.map((n) => [n.id, n.channelId, n.payload])).toEqual([
-      [7, 'pending_orders_alert_v4', '{"type":"new_order_available"}'],
-      [8, 'pending_orders_alert_v4', '{}'],
+    expect(logLines).toEqual(['skipped:permission_denied:init']);
+    // Set up once per context.
+    await LocalNotificationService.of(t.ctx).ensureInitialized();
+    expect(logLines).toHaveLength(1);
+  });
+});
+
+describe('showing', () => {
+  it('an order push shows under the order tag, records the alert with the mirrored driver and sends "displayed"', async () => {
+    await t.platform.preferences.setInt(BackgroundTokenKeys.driverUserId, 9);
+    t.platform.lifecycle.set('resumed');
+    const service = LocalNotificationService.of(t.ctx);
+    await service.showFromRemoteMessage(
+      push({ type: 'new_order_available', order_id: '42', send_batch_id: ' b7 ' }),
+      'fcm_foreground',
+    );
+    await settle();
+    const [shown] = await scriptedDevice(t.device).notifications.active();
+    expect(shown).toMatchObject({
+      id: 42,
+      tag: ORDER_NOTIFICATION_TAG,
+      channelId: NotificationChannelIds.pendingOrders,
+    });
+    expect(shown?.title).toBe('New order');
+    expect(JSON.parse(shown?.payload ?? '')).toMatchObject({ order_id: '42' });
+    expect(alerted).toEqual([[42, 9]]);
+    expect(receipts()).toEqual([
+      { send_batch_id: 'b7', stage: 'displayed', app_state: 'foreground', type: 'new_order_available' },
     ]);
-    expect(await PendingOrderAlertState.of(ctx).loadAlertedIds(44)).toEqual(new Set([7]));
-    expect(await PendingOrderAlertState.of(ctx).loadDeviceAlertedIds()).toEqual(new Set([7]));
   });
 
-  it('a refused permission is logged for the alert log; a failed show is logged three ways and reaches the caller', async () => {
-    const { ctx, device, platform } = makeTestContext({ name: 'screens' });
-    useScriptedNotifications(platform);
-    scriptedDevice(device).notifications.permissionGranted = false;
-    scriptedDevice(device).notifications.show = () => Promise.reject(new Error('blocked'));
-    const service = LocalNotificationService.of(ctx);
-    await expect(service.showOrderAlert(3, 't', 'b', 3, {}, 'fcm_foreground')).rejects.toThrow('blocked');
-    const lines = AppLogService.instance.entries.map((e) => `${e.level} ${e.tag} ${e.message}`).reverse();
-    expect(lines[0]).toMatch(/^error FCM Android notification permission denied/);
-    expect(lines[1]).toMatch(/^warning OrderAlert Order alert skipped \(permission_denied\) via init: /);
-    expect(lines.slice(2)).toEqual([
-      'error FCM Order notification show failed: Error: blocked',
-      'error OrderAlert Order alert failed #3 via fcm_foreground: Error: blocked',
+  it('orders whose ids equal 888 or 91001 neither replace nor cancel the service or choice notifications', async () => {
+    const n = scriptedDevice(t.device).notifications;
+    const service = LocalNotificationService.of(t.ctx);
+    await n.show({ id: 888, channelId: NotificationChannelIds.locationTracking, title: 'Location', body: '' });
+    await service.showGoOfflineChoiceNotification();
+    await service.showFromRemoteMessage(push({ type: 'new_order_available', order_id: '888' }), 'fcm_foreground');
+    await service.showFromRemoteMessage(push({ type: 'new_order_available', order_id: '91001' }), 'fcm_foreground');
+    expect((await n.active()).map((s) => `${s.id}|${s.tag ?? ''}`).sort()).toEqual([
+      '888|',
+      '888|order',
+      '91001|',
+      '91001|order',
     ]);
-    expect(await PendingOrderAlertState.of(ctx).loadDeviceAlertedIds()).toEqual(new Set());
+    await service.cancelGoOfflineChoice();
+    expect((await n.active()).map((s) => `${s.id}|${s.tag ?? ''}`).sort()).toEqual([
+      '888|',
+      '888|order',
+      '91001|order',
+    ]);
+  });
+
+  it('a failed order notification reaches the caller, is logged as failed and sends no receipt', async () => {
+    scriptedDevice(t.device).notifications.show = () => Promise.reject(new Error('tray full'));
+    const service = LocalNotificationService.of(t.ctx);
+    await expect(
+      service.showFromRemoteMessage(
+        push({ type: 'new_order_available', order_id: '5', send_batch_id: 'b' }),
+        'fcm_paused',
+      ),
+    ).rejects.toThrow('tray full');
+    await settle();
+    expect(logLines).toEqual(['failed:fcm_paused:5']);
+    expect(alerted).toEqual([]);
+    expect(receipts()).toEqual([]);
+  });
+
+  it('a cancelled order reads its own texts, is recorded and sends no receipt', async () => {
+    const service = LocalNotificationService.of(t.ctx);
+    await service.showFromRemoteMessage(
+      push({ type: 'order_cancelled', order_id: '7', send_batch_id: 'b' }),
+      'fcm_foreground',
+    );
+    await settle();
+    const [shown] = await scriptedDevice(t.device).notifications.active();
+    expect(shown).toMatchObject({ id: 7, title: 'Order canceled', body: 'This order is no longer available.' });
+    expect(alerted).toEqual([[7, null]]);
+    expect(receipts()).toEqual([]);
+  });
+
+  it('two messages of one conversation leave one notification; one without conversation takes the message id', async () => {
+    const service = LocalNotificationService.of(t.ctx);
+    const chat = (messageId: string, extra: Record<string, string>) =>
+      service.showChatFromRemoteMessage(push({ type: 'chat_message', ...extra }, { messageId }));
+    await chat('a', { conversation_id: 'c-1', preview: 'first' });
+    await chat('b', { conversation_id: 'c-1', preview: 'second' });
+    await chat('c', {});
+    const active = await scriptedDevice(t.device).notifications.active();
+    expect(active).toHaveLength(2);
+    expect(active[0]).toMatchObject({
+      id: LocalNotificationService.uniqueIdForConversation('c-1'),
+      tag: 'c-1',
+      body: 'second',
+    });
+    expect(active[1]).toMatchObject({
+      id: LocalNotificationService._idFromMessage(push({}, { messageId: 'c' })),
+      tag: null,
+    });
+  });
+
+  it('the screens send a chat "displayed" receipt only for a notification that was shown', async () => {
+    const service = LocalNotificationService.of(t.ctx);
+    const message = push({ type: 'chat_message', conversation_id: 'c-2', send_batch_id: 'b9' });
+    await service.showChatFromRemoteMessage(message);
+    await settle();
+    expect(receipts()).toHaveLength(1);
+    scriptedDevice(t.device).notifications.show = () => Promise.reject(new Error('blocked'));
+    await service.showChatFromRemoteMessage(message);
+    await settle();
+    expect(receipts()).toHaveLength(1);
+  });
+});
+
+describe('taps', () => {
+  let taps: OrderNotificationTap[];
+
+  beforeEach(() => {
+    taps = [];
+    BackgroundUpdater.of(t.ctx).orderNotificationStream.listen((e) => taps.push(e));
+  });
+
+  const tap = (payload: string | null, actionId: string | null = null): NotificationResponse => ({
+    notificationId: 42,
+    actionId,
+    payload,
+    selected: actionId === null,
+  });
+
+  it('routes the same tap once within 2 s and again after 3 s', async () => {
+    const service = LocalNotificationService.of(t.ctx);
+    const payload = JSON.stringify({ type: 'new_order_available', order_id: '42' });
+    await service.handleNotificationResponse(tap(payload));
+    await t.platform.clock.advance(1500);
+    await service.handleNotificationResponse(tap(payload));
+    await settle();
+    expect(taps).toHaveLength(1);
+    await t.platform.clock.advance(3000);
+    await service.handleNotificationResponse(tap(payload));
+    await settle();
+    expect(taps.map((e) => [e.fromNotificationTap, e.orderId])).toEqual([
+      [true, 42],
+      [true, 42],
+    ]);
+  });
+
+  it('the launch details and the callback of the same tap route once', async () => {
+    const payload = JSON.stringify({ type: 'new_order_available', order_id: '3' });
+    scriptedDevice(t.device).notifications.launchDetails = tap(payload);
+    await LocalNotificationService.of(t.ctx).ensureInitialized();
+    scriptedDevice(t.device).notifications.respond(tap(payload));
+    await settle();
+    expect(taps.map((e) => e.orderId)).toEqual([3]);
+  });
+
+  it.each([['not json'], ['[1,2]'], ['']])('payload %j takes the order route with empty data', async (payload) => {
+    await LocalNotificationService.of(t.ctx).handleNotificationResponse(tap(payload));
+    await settle();
+    expect(taps).toHaveLength(1);
+    expect(taps[0]?.data).toEqual({});
+  });
+
+  it('a cancelled-order tap goes to the cancellation; a tap on the choice only removes it', async () => {
+    const service = LocalNotificationService.of(t.ctx);
+    await service.showGoOfflineChoiceNotification();
+    await service.handleNotificationResponse(tap(JSON.stringify({ type: 'go_offline_choice' })));
+    await service.handleNotificationResponse(tap(JSON.stringify({ type: 'order_canceled', order_id: '8' })));
+    await settle();
+    expect(await scriptedDevice(t.device).notifications.active()).toEqual([]);
+    expect(taps.map((e) => [e.data['type'], e.orderId])).toEqual([['order_cancelled', 8]]);
+  });
+
+  it('background responses run the actions but do not route taps', async () => {
+    const service = LocalNotificationService.of(t.ctx);
+    await service.handleNotificationResponse(tap('{"order_id":1}'), { fromBackground: true });
+    await service.showGoOfflineChoiceNotification();
+    await service.handleNotificationResponse(tap(null, 'skip_idle'), { fromBackground: true });
+    await settle();
+    expect(taps).toEqual([]);
+    expect((await scriptedDevice(t.device).notifications.active()).map((s) => s.id)).not.toContain(
+      GO_OFFLINE_CHOICE_ID,
+    );
+  });
+});
+
+describe('responses heard in the push background context', () => {
+  it('run the action steps only and route no tap', async () => {
+    const background = scriptedContext({ device: t.device, name: 'push_background' });
+    const taps: OrderNotificationTap[] = [];
+    BackgroundUpdater.of(background.ctx).orderNotificationStream.listen((e) => taps.push(e));
+    await LocalNotificationService.of(background.ctx).ensureInitialized({ requestPermission: false });
+    scriptedDevice(t.device).notifications.respond({
+      notificationId: 3,
+      actionId: null,
+      payload: '{"order_id":"3"}',
+      selected: true,
+    });
+    await settle();
+    expect(taps).toEqual([]);
+    background.ctx.exit();
   });
 });

@@ -1,87 +1,163 @@
-/**
- * The app's own notifications: the channels and the order alert. (Chat notifications, the
- * go-offline choice and the routing of taps are added beside these.)
- */
-import { textsOf } from '../i18n/text_lookup';
 import { contextKey, ExecutionContext } from '../platform/context';
-import type { LocalNotifications, NotificationChannel, NotificationImportance } from '../platform/ports';
+import type {
+  Clock,
+  LocalNotifications,
+  NotificationAction,
+  NotificationChannel,
+  NotificationRequest,
+  NotificationResponse,
+  NotificationStyle,
+  PushMessage,
+} from '../platform/ports';
 import { AppLogService } from '../services/app_log_service';
-import { OrderNotificationLog } from '../services/order_notification_log';
-import { PendingOrderAlertState } from '../services/pending_order_alert_state';
+import { AppTextsService } from '../services/app_texts_service';
+import { decodeJsonObject, jsonValueText, readInt, type JsonObject } from '../utils/json_read';
 import { BackgroundTokenStore } from './background_token_store';
+import { localNotificationSeams, type LocalNotificationSeams } from './local_notification_seams';
+import { NotificationDeliveryService } from './notification_delivery_service';
+import { BackgroundUpdater } from './order_engine/background_updater';
 
 const KEY = contextKey<LocalNotificationService>('LocalNotificationService');
 
-/** Notification ids are positive 32-bit integers. */
-export const NOTIFICATION_ID_MODULUS = 2147483647;
+/** Notification ids are kept below this (the platform's largest integer id). */
+const MAX_ID = 2147483647;
 
-export const ORDER_ALERT_CHANNEL_ID = 'pending_orders_alert_v4';
-export const DRIVER_STATUS_CHANNEL_ID = 'driver_status_v2';
-export const LOCATION_TRACKING_CHANNEL_ID = 'location_tracking_v1';
-export const CHAT_MESSAGES_CHANNEL_ID = 'chat_messages_v1';
-/** The raw sound resource of order alerts. */
+export const NotificationChannelIds = {
+  pendingOrders: 'pending_orders_alert_v4',
+  driverStatus: 'driver_status_v2',
+  locationTracking: 'location_tracking_v1',
+  chatMessages: 'chat_messages_v1',
+} as const;
+
+/** Channels of earlier versions, deleted at set-up. */
+export const RETIRED_CHANNEL_IDS = ['pending_orders_alert_v3', 'driver_status_v1'] as const;
+
+/** The go-offline choice notification. */
+export const GO_OFFLINE_CHOICE_ID = 91001;
+export const GO_OFFLINE_CHOICE_TYPE = 'go_offline_choice';
+export const SKIP_IDLE_ACTION = 'skip_idle';
+export const GO_OFFLINE_ACTION = 'go_offline';
+
+/**
+ * The tag of every order-style notification. Ids of orders come from order ids, so without a tag
+ * of their own an order could take the identity of the location service's notification (888) or
+ * of the go-offline choice (91001) and replace or cancel it. Each order keeps its own id, so
+ * alerts of different orders still stand beside each other.
+ */
+export const ORDER_NOTIFICATION_TAG = 'order';
+
 export const ORDER_NOTIFICATION_SOUND = 'order_notification';
-/** Channels of earlier builds, deleted at set-up. */
-const RETIRED_CHANNEL_IDS = ['pending_orders_alert_v3', 'driver_status_v1'];
+export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
-interface ChannelSpec {
-  id: string;
-  name: [key: string, fallback: string];
-  description: [key: string, fallback: string];
-  importance: NotificationImportance;
-  /** A raw sound resource, null for the default sound, undefined for none. */
-  sound?: string | null;
-  vibration: boolean;
-}
-
-const CHANNELS: readonly ChannelSpec[] = [
-  {
-    id: ORDER_ALERT_CHANNEL_ID,
-    name: ['app.notifications.channel_name', 'Pending orders'],
-    description: ['app.notifications.channel_desc', 'New delivery orders while you use the app'],
-    importance: 'high',
-    sound: ORDER_NOTIFICATION_SOUND,
-    vibration: true,
-  },
-  {
-    id: DRIVER_STATUS_CHANNEL_ID,
-    name: ['app.offline.channel_name', 'Driver status'],
-    description: ['app.offline.channel_desc', 'Stay reachable or go fully offline after closing the app'],
-    importance: 'default',
-    vibration: false,
-  },
-  {
-    id: LOCATION_TRACKING_CHANNEL_ID,
-    name: ['app.location.channel_name', 'Location tracking'],
-    description: ['app.location.channel_desc', 'Keeps GPS active while you are online'],
-    importance: 'low',
-    vibration: false,
-  },
-  {
-    id: CHAT_MESSAGES_CHANNEL_ID,
-    name: ['app.notifications.chat_channel_name', 'Messages'],
-    description: ['app.notifications.chat_channel_desc', 'Chat messages from your fleet'],
-    importance: 'default',
-    sound: null,
-    vibration: true,
-  },
-];
+/** Sources callers pass for the order alert log. */
+export type OrderAlertSource = 'poll' | 'fcm_foreground' | 'fcm_paused' | 'fcm_background' | (string & {});
 
 const PERMISSION_DENIED_TEXT =
   'Android notification permission denied — order alerts will not appear. Enable notifications in system settings for this app.';
 
-/** The order id rule: the id modulo 2147483647, and 1 when that gives less than 1. */
-export function orderNotificationId(orderId: number): number {
-  const id = orderId % NOTIFICATION_ID_MODULUS;
-  return id < 1 ? 1 : id;
+const DUPLICATE_TAP_WINDOW_MS = 2000;
+
+/** The 32-bit hash of a text (31-multiplier rolling hash over UTF-16 units); the same on every run. */
+export function stableHash32(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+function nonZero(id: number): number {
+  return id === 0 ? 1 : id;
+}
+
+function modMax(n: number): number {
+  return ((n % MAX_ID) + MAX_ID) % MAX_ID;
+}
+
+/** The order id rule: the order id mod 2147483647, 0 taken as 1. */
+export function idForOrder(orderId: number): number {
+  return nonZero(modMax(orderId));
+}
+
+/** True for the boolean true and the texts "true" and "1". */
+function isForceFlag(value: unknown): boolean {
+  return value === true || value === 'true' || value === '1';
+}
+
+/** The first value that is not null (an empty text counts). */
+function firstPresent(...values: Array<string | null | undefined>): string {
+  for (const v of values) if (v !== null && v !== undefined) return v;
+  return '';
 }
 
 function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
+  return error instanceof Error && error.stack ? error.stack : null;
 }
 
-/** One per execution context: raises the app's notifications on their channels. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const ORDER_STYLE: NotificationStyle = {
+  priority: 'high',
+  sound: ORDER_NOTIFICATION_SOUND,
+  enableVibration: true,
+  category: 'message',
+  visibility: 'public',
+  showWhen: true,
+  showBadge: false,
+  icon: LAUNCHER_ICON,
+};
+
+const CHAT_STYLE: NotificationStyle = {
+  priority: 'default',
+  sound: 'default',
+  enableVibration: true,
+  category: 'message',
+  visibility: 'public',
+  showBadge: true,
+  icon: LAUNCHER_ICON,
+};
+
+const STATUS_STYLE: NotificationStyle = {
+  priority: 'default',
+  sound: null,
+  enableVibration: false,
+  category: 'status',
+  icon: LAUNCHER_ICON,
+};
+
+export interface LocalNotificationOptions {
+  notifications?: LocalNotifications;
+  clock?: Pick<Clock, 'now'>;
+  delivery?: NotificationDeliveryService;
+  appLog?: Pick<AppLogService, 'error'>;
+}
+
+/**
+ * The app's own notifications in one execution context: the order alerts with their sound, the
+ * cancelled-order notice, chat messages and the go-offline choice with its "Skip" and "Go offline"
+ * actions; and the handling of taps on them. The channels are set up at the first use in the
+ * context; the notification that launched the app is consumed once.
+ */
 export class LocalNotificationService {
+  private readonly _ctx: ExecutionContext;
+  private readonly _notifications: LocalNotifications;
+  private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _deliveryOverride: NotificationDeliveryService | null;
+  private readonly _appLogOverride: Pick<AppLogService, 'error'> | null;
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
+  private _launchDetailsConsumed = false;
+  private _lastHandledPayload: string | null = null;
+  private _lastHandledAt: number | null = null;
+
+  constructor(ctx: ExecutionContext, options: LocalNotificationOptions = {}) {
+    this._ctx = ctx;
+    this._notifications = options.notifications ?? ctx.platform.notifications;
+    this._clock = options.clock ?? ctx.platform.clock;
+    this._deliveryOverride = options.delivery ?? null;
+    this._appLogOverride = options.appLog ?? null;
+  }
+
   static of(ctx: ExecutionContext): LocalNotificationService {
     return ctx.get(KEY, (c) => new LocalNotificationService(c));
   }
@@ -90,67 +166,206 @@ export class LocalNotificationService {
     return LocalNotificationService.of(ExecutionContext.current);
   }
 
-  private readonly _ctx: ExecutionContext;
-  private _initialized = false;
+  // -------------------------------------------------------------------------------------------
+  // Ids
+  // -------------------------------------------------------------------------------------------
 
-  constructor(ctx: ExecutionContext) {
-    this._ctx = ctx;
+  /** A fresh id for a forced re-alert: the order's id plus the clock's milliseconds mod 100000. */
+  static freshIdForOrder(orderId: number, clock: Pick<Clock, 'now'>): number {
+    const base = idForOrder(orderId);
+    return nonZero(modMax(base + (Math.floor(clock.now()) % 100000)));
   }
 
-  private get _notifications(): LocalNotifications {
-    return this._ctx.platform.notifications;
+  /** The id of a conversation's notification (in a range of its own). */
+  static uniqueIdForConversation(conversationId: string): number {
+    return (Math.abs(stableHash32(conversationId)) % 0xfffffff) | 0x60000000;
   }
 
-  /** The text of the context's texts service, or the fallback where it has none. */
-  _t(key: string, fallback: string): string {
-    return textsOf(this._ctx)?.t(key, fallback) ?? fallback;
+  /** The id of a push by its message id (the message itself when it has none). */
+  static _idFromMessage(message: PushMessage): number {
+    const source = message.messageId ?? JSON.stringify(message);
+    return nonZero(Math.abs(stableHash32(source)) % MAX_ID);
   }
 
-  /**
-   * The first call in a context sets up the platform and the channels and, when asked, the
-   * notification permission; a failure leaves it unset, so the next call tries again.
-   */
+  // -------------------------------------------------------------------------------------------
+  // Set-up
+  // -------------------------------------------------------------------------------------------
+
   async ensureInitialized(
     options: { consumeLaunchDetails?: boolean; requestPermission?: boolean } = {},
   ): Promise<void> {
-    if (this._initialized) return;
-    await this._notifications.initialize(() => {});
-    for (const spec of CHANNELS) {
-      const channel: NotificationChannel = {
-        id: spec.id,
-        name: this._t(...spec.name),
-        description: this._t(...spec.description),
-        importance: spec.importance,
-        playSound: spec.sound !== undefined,
-        sound: spec.sound ?? null,
-        enableVibration: spec.vibration,
-      };
-      await this._notifications.createChannel(channel);
+    const consume = options.consumeLaunchDetails ?? true;
+    const request = options.requestPermission ?? true;
+    if (this._initialized) {
+      if (consume) await this._consumeLaunchDetails();
+      return;
     }
+    if (this._initializing) {
+      await this._initializing;
+      if (consume) await this._consumeLaunchDetails();
+      return;
+    }
+    const run = this._initialize(consume, request);
+    this._initializing = run;
+    try {
+      await run;
+    } finally {
+      this._initializing = null;
+    }
+  }
+
+  private async _initialize(consume: boolean, request: boolean): Promise<void> {
+    // Taps are routed by the screens; a background context that hears one (the service worker's
+    // push handler shares the page's channel of responses) only runs the action steps.
+    const fromBackground = this._ctx.name === 'push_background' || this._ctx.name === 'notification_action';
+    await this._notifications.initialize((response) => {
+      void this.handleNotificationResponse(response, { fromBackground }).catch((error: unknown) =>
+        console.debug('LocalNotificationService response failed: ', error),
+      );
+    });
+    for (const channel of this._channels()) await this._notifications.createChannel(channel);
     for (const id of RETIRED_CHANNEL_IDS) await this._notifications.deleteChannel(id);
-    if (options.requestPermission ?? true) {
+    if (consume) await this._consumeLaunchDetails();
+    if (request) {
       const granted = await this._notifications.requestPermission();
       if (!granted) {
         console.debug(PERMISSION_DENIED_TEXT);
-        await this._appLog.error(PERMISSION_DENIED_TEXT, 'FCM');
-        await this._alertLog.skipped(PERMISSION_DENIED_TEXT, 'permission_denied', 'init');
+        await this._log().error(PERMISSION_DENIED_TEXT, 'FCM');
+        await this._seams.alerts.skipped(PERMISSION_DENIED_TEXT, 'permission_denied', 'init');
       }
     }
     this._initialized = true;
   }
 
-  /**
-   * An order-style notification with `data` as its payload. With an order id the order is then
-   * recorded as alerted for this device and the stored driver, so the poll does not alert it
-   * again. A failure is logged and reaches the caller.
-   */
+  private _channels(): NotificationChannel[] {
+    return [
+      {
+        id: NotificationChannelIds.pendingOrders,
+        name: this._t('app.notifications.channel_name', 'Pending orders'),
+        description: this._t('app.notifications.channel_desc', 'New delivery orders while you use the app'),
+        importance: 'high',
+        sound: ORDER_NOTIFICATION_SOUND,
+        playSound: true,
+        enableVibration: true,
+        showBadge: false,
+        enableLights: false,
+      },
+      {
+        id: NotificationChannelIds.driverStatus,
+        name: this._t('app.offline.channel_name', 'Driver status'),
+        description: this._t('app.offline.channel_desc', 'Stay reachable or go fully offline after closing the app'),
+        importance: 'default',
+        playSound: false,
+        enableVibration: false,
+        showBadge: false,
+        enableLights: false,
+      },
+      {
+        id: NotificationChannelIds.locationTracking,
+        name: this._t('app.location.channel_name', 'Location tracking'),
+        description: this._t('app.location.channel_desc', 'Keeps GPS active while you are online'),
+        importance: 'low',
+        playSound: false,
+        enableVibration: false,
+        showBadge: false,
+        enableLights: false,
+      },
+      {
+        id: NotificationChannelIds.chatMessages,
+        name: this._t('app.notifications.chat_channel_name', 'Messages'),
+        description: this._t('app.notifications.chat_channel_desc', 'Chat messages from your fleet'),
+        importance: 'default',
+        sound: null,
+        playSound: true,
+        enableVibration: true,
+        showBadge: true,
+        enableLights: false,
+      },
+    ];
+  }
+
+  /** Routes the notification that launched the app, once per object. */
+  private async _consumeLaunchDetails(): Promise<void> {
+    if (this._launchDetailsConsumed) return;
+    this._launchDetailsConsumed = true;
+    try {
+      const response = await this._notifications.getLaunchDetails();
+      if (response) await this.handleNotificationResponse(response);
+    } catch (error) {
+      console.debug('Local notification launch details: ', error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Showing
+  // -------------------------------------------------------------------------------------------
+
+  /** The notification for a push message, by its type. */
+  async showFromRemoteMessage(
+    message: PushMessage,
+    source: OrderAlertSource,
+    options: { requestPermission?: boolean } = {},
+  ): Promise<void> {
+    const requestPermission = options.requestPermission ?? true;
+    const data = message.data;
+    const type = data['type'];
+    if (type === 'chat_message') {
+      if (await this._seams.chat.ensureAllowsIncoming(data)) {
+        await this.showChatFromRemoteMessage(message, { requestPermission });
+      }
+      return;
+    }
+    const orderId = readInt(data['order_id']);
+    if (type === 'order_cancelled' || type === 'order_canceled') {
+      const id = orderId !== null ? idForOrder(orderId) : LocalNotificationService._idFromMessage(message);
+      await this.showOrderAlert(
+        id,
+        firstPresent(
+          message.notification?.title,
+          data['title'],
+          this._t('app.notifications.order_canceled_title', 'Order canceled'),
+        ),
+        firstPresent(
+          message.notification?.body,
+          data['body'],
+          this._t('app.notifications.order_canceled_body', 'This order is no longer available.'),
+        ),
+        orderId,
+        data,
+        source,
+        { requestPermission },
+      );
+      return;
+    }
+    let id: number;
+    if (orderId === null) id = LocalNotificationService._idFromMessage(message);
+    else if (isForceFlag(data['force'])) id = LocalNotificationService.freshIdForOrder(orderId, this._clock);
+    else id = idForOrder(orderId);
+    await this.showOrderAlert(
+      id,
+      firstPresent(message.notification?.title, data['title'], this._t('app.notifications.new_order', 'New order')),
+      firstPresent(
+        message.notification?.body,
+        data['body'],
+        this._t('app.notifications.new_order_body', 'A new order is available'),
+      ),
+      orderId,
+      data,
+      source,
+      { requestPermission },
+    );
+    const delivery = this._delivery;
+    void delivery.ackFromData(data, 'displayed', { appState: delivery.currentAppState() });
+  }
+
+  /** An order-style notification; a failure is logged and reaches the caller. */
   async showOrderAlert(
     notificationId: number,
     title: string,
     body: string,
     orderId: number | null,
     data: Readonly<Record<string, unknown>>,
-    source: string,
+    source: OrderAlertSource,
     options: { requestPermission?: boolean } = {},
   ): Promise<void> {
     const requestPermission = options.requestPermission ?? true;
@@ -158,30 +373,264 @@ export class LocalNotificationService {
       await this.ensureInitialized({ requestPermission, consumeLaunchDetails: requestPermission });
       await this._notifications.show({
         id: notificationId,
-        channelId: ORDER_ALERT_CHANNEL_ID,
+        tag: ORDER_NOTIFICATION_TAG,
+        channelId: NotificationChannelIds.pendingOrders,
         title,
         body,
         payload: JSON.stringify(data),
         autoCancel: true,
+        style: ORDER_STYLE,
       });
       if (orderId !== null) {
-        const state = PendingOrderAlertState.of(this._ctx);
-        await state.markOrderAlerted(orderId, await BackgroundTokenStore.readDriverUserId(this._ctx));
+        const driverId = await BackgroundTokenStore.readDriverUserId(this._ctx);
+        await this._seams.alerts.markOrderAlerted(orderId, driverId);
       }
     } catch (error) {
       const stack = stackOf(error);
-      console.debug(`LocalNotificationService.show failed: ${String(error)}\n${stack ?? ''}`);
-      await this._appLog.error(`Order notification show failed: ${String(error)}`, 'FCM', { stackTrace: stack });
-      await this._alertLog.failed(error, source, stack, { orderId });
+      console.debug(`LocalNotificationService.show failed: ${errorText(error)}\n${stack ?? ''}`);
+      await this._log()
+        .error(`Order notification show failed: ${String(error)}`, 'FCM', { stackTrace: stack })
+        .catch(() => undefined);
+      await this._seams.alerts.failed(error, source, stack, orderId).catch(() => undefined);
       throw error;
     }
   }
 
-  private get _appLog(): AppLogService {
-    return AppLogService.of(this._ctx);
+  /** The chat notification of a push, with its "displayed" receipt. */
+  async showChatFromRemoteMessage(message: PushMessage, options: { requestPermission?: boolean } = {}): Promise<void> {
+    const requestPermission = options.requestPermission ?? true;
+    const data = message.data;
+    const conversationId = jsonValueText(data['conversation_id']) ?? jsonValueText(data['conversationId']) ?? '';
+    const title = firstPresent(
+      message.notification?.title,
+      data['title'],
+      this._t('app.notifications.chat_title', 'New message'),
+    );
+    const body = firstPresent(
+      message.notification?.body,
+      data['preview'],
+      data['body'],
+      this._t('app.notifications.chat_body', 'You have a new message'),
+    );
+    const id =
+      conversationId === ''
+        ? LocalNotificationService._idFromMessage(message)
+        : LocalNotificationService.uniqueIdForConversation(conversationId);
+    const shown = await this._showChat(
+      body,
+      id,
+      data,
+      requestPermission,
+      conversationId === '' ? null : conversationId,
+      title,
+    );
+    // The screens report "displayed" only for a notification that was shown; the push background
+    // handler's own receipts are its concern and are sent as it always did.
+    if (shown || this._ctx.name === 'push_background') {
+      void this._delivery.ackFromData(data, 'displayed');
+    }
   }
 
-  private get _alertLog(): OrderNotificationLog {
-    return OrderNotificationLog.of(this._ctx);
+  /** Shows a chat notification; a failure is logged and not passed on. */
+  async showChatAlert(
+    body: string,
+    notificationId: number,
+    data: Readonly<Record<string, unknown>>,
+    requestPermission: boolean,
+    tag: string | null,
+    title: string,
+  ): Promise<void> {
+    await this._showChat(body, notificationId, data, requestPermission, tag, title);
   }
+
+  private async _showChat(
+    body: string,
+    notificationId: number,
+    data: Readonly<Record<string, unknown>>,
+    requestPermission: boolean,
+    tag: string | null,
+    title: string,
+  ): Promise<boolean> {
+    try {
+      await this.ensureInitialized({ requestPermission, consumeLaunchDetails: requestPermission });
+      await this._notifications.show({
+        id: notificationId,
+        tag: tag !== null && tag !== '' ? tag : null,
+        channelId: NotificationChannelIds.chatMessages,
+        title,
+        body,
+        payload: JSON.stringify(data),
+        autoCancel: true,
+        style: CHAT_STYLE,
+      });
+      return true;
+    } catch (error) {
+      const stack = stackOf(error);
+      console.debug(`LocalNotificationService.showChatAlert failed: ${errorText(error)}\n${stack ?? ''}`);
+      await this._log()
+        .error(`Chat notification show failed: ${errorText(error)}`, 'FCM', { stackTrace: stack })
+        .catch(() => undefined);
+      return false;
+    }
+  }
+
+  /** The choice offered when the app is closed while the driver only waits; failures are not passed on. */
+  async showGoOfflineChoiceNotification(): Promise<void> {
+    try {
+      await this.ensureInitialized({ requestPermission: false });
+      const actions: NotificationAction[] = [
+        {
+          id: SKIP_IDLE_ACTION,
+          title: this._t('app.offline.skip', 'Skip'),
+          showsUserInterface: false,
+          cancelNotification: true,
+        },
+        {
+          id: GO_OFFLINE_ACTION,
+          title: this._t('app.offline.go_offline_now', 'Go offline'),
+          showsUserInterface: false,
+          cancelNotification: true,
+        },
+      ];
+      const request: NotificationRequest = {
+        id: GO_OFFLINE_CHOICE_ID,
+        channelId: NotificationChannelIds.driverStatus,
+        title: this._t('app.offline.notify_title', 'You are still reachable'),
+        body: this._t('app.offline.notify_body', 'GPS stopped. Stay idle for order alerts, or go fully offline.'),
+        payload: JSON.stringify({ type: GO_OFFLINE_CHOICE_TYPE }),
+        actions,
+        autoCancel: true,
+        style: STATUS_STYLE,
+      };
+      await this._notifications.show(request);
+    } catch (error) {
+      console.debug(`LocalNotificationService.goOfflineChoice failed: ${errorText(error)}\n${stackOf(error) ?? ''}`);
+    }
+  }
+
+  /** Removes the go-offline choice; failures are ignored. */
+  async cancelGoOfflineChoice(): Promise<void> {
+    try {
+      await this._notifications.cancel(GO_OFFLINE_CHOICE_ID);
+    } catch {
+      // Nothing to do: the choice may already be gone.
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Taps
+  // -------------------------------------------------------------------------------------------
+
+  /** A tap on a notification or one of its actions. */
+  async handleNotificationResponse(
+    response: NotificationResponse,
+    options: { fromBackground?: boolean } = {},
+  ): Promise<void> {
+    if (response.actionId === SKIP_IDLE_ACTION) {
+      await this.cancelGoOfflineChoice();
+      return;
+    }
+    if (response.actionId === GO_OFFLINE_ACTION) {
+      await this.cancelGoOfflineChoice();
+      await BackgroundUpdater.of(this._ctx).goOfflineNow('go_offline_notification');
+      return;
+    }
+    const payload = response.payload;
+    const data = this._decodePayload(payload);
+    const type = data['type'];
+    if (type === GO_OFFLINE_CHOICE_TYPE) {
+      await this.cancelGoOfflineChoice();
+      return;
+    }
+    if (type === 'app_update_required') {
+      await this._seams.appUpdate.handle(data);
+      return;
+    }
+    if (options.fromBackground === true) return;
+
+    // The same tap can arrive twice (launch details and the response callback): within 2 s it
+    // routes once. Checked before any pause, so that two deliveries cannot both pass.
+    const now = this._clock.now();
+    if (
+      payload !== null &&
+      payload === this._lastHandledPayload &&
+      this._lastHandledAt !== null &&
+      now - this._lastHandledAt < DUPLICATE_TAP_WINDOW_MS
+    ) {
+      return;
+    }
+    this._lastHandledPayload = payload;
+    this._lastHandledAt = now;
+
+    const engine = () => BackgroundUpdater.of(this._ctx);
+    if (type === 'chat_message') {
+      const chat = this._seams.chat;
+      if (await chat.ensureAllowsIncoming(data)) chat.openIncoming(data);
+      return;
+    }
+    if (type === 'order_cancelled' || type === 'order_canceled') {
+      engine().notifyOrderCancelled(data, { fromNotificationTap: true });
+      return;
+    }
+    engine().refreshOrdersFromNotificationTap(data);
+  }
+
+  private _decodePayload(payload: string | null): JsonObject {
+    if (payload === null || payload === '') return {};
+    try {
+      JSON.parse(payload);
+    } catch (error) {
+      console.debug('Local notification payload: ', error);
+      return {};
+    }
+    return decodeJsonObject(payload) ?? {};
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** The text of the context's catalogue, or the fallback where there is none (background contexts). */
+  _t(key: string, fallback: string): string {
+    const texts = AppTextsService.current;
+    return texts ? texts.t(key, fallback) : fallback;
+  }
+
+  private get _seams(): LocalNotificationSeams {
+    return localNotificationSeams(this._ctx);
+  }
+
+  private get _delivery(): NotificationDeliveryService {
+    return this._deliveryOverride ?? NotificationDeliveryService.of(this._ctx);
+  }
+
+  private _log(): Pick<AppLogService, 'error'> {
+    if (this._appLogOverride) return this._appLogOverride;
+    return AppLogService.of(this._ctx);
+  }
+}
+
+/**
+ * The entry of notification actions that do not open the app, run in the notification action
+ * context `ctx`. It hands the response to that context's service as from
+ * the background; the returned promise lets a host that must stay alive (the service worker) wait.
+ */
+export function localNotificationBackgroundAction(
+  response: NotificationResponse,
+  ctx: ExecutionContext,
+): Promise<void> {
+  return LocalNotificationService.of(ctx)
+    .handleNotificationResponse(response, { fromBackground: true })
+    .catch((error: unknown) => console.debug('localNotificationBackgroundAction failed: ', error));
+}
+
+/** The channel ids by name, as the order alerts name them. */
+export const ORDER_ALERT_CHANNEL_ID = NotificationChannelIds.pendingOrders;
+export const DRIVER_STATUS_CHANNEL_ID = NotificationChannelIds.driverStatus;
+export const LOCATION_TRACKING_CHANNEL_ID = NotificationChannelIds.locationTracking;
+export const CHAT_MESSAGES_CHANNEL_ID = NotificationChannelIds.chatMessages;
+export const NOTIFICATION_ID_MODULUS = MAX_ID;
+
+/** The order id rule of the alerts: the id modulo 2147483647, and 1 when that gives less than 1. */
+export function orderNotificationId(orderId: number): number {
+  const id = orderId % NOTIFICATION_ID_MODULUS;
+  return id < 1 ? 1 : id;
 }

@@ -40,6 +40,10 @@ import { registerLocationTracking } from '../api.services/order_engine/delivery_
 import { registerOnlineSync } from '../api.services/order_engine/online_sync';
 import { registerOrderAlerts } from '../services/order_alert_gate';
 import { HomeDriverController } from '../controllers/home_driver_controller';
+import { ORDER_ACCEPT_FLOW_SEAM, ORDER_ACCEPT_STATE_SEAM } from '../services/order_flow_seams';
+import { OrderAcceptFlow } from '../services/order_flows/order_accept_flow';
+import { ORDER_FLOW_CONTROLLER_SEAM } from '../services/order_flows/order_flow_seams';
+import { registerNotificationServices } from '../api.services/notification_registration';
 
 export interface ScreensStartupParts {
   /** The location service's host in the page. */
@@ -77,7 +81,20 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   parts.beforeServicesStart?.(services);
   await initializeAppServices(services);
   // Offered after the five services: the orders controller the home screens observe.
-  ctx.put(ORDERS_CONTROLLER_SEAM, HomeDriverController.of(ctx));
+  const controller = HomeDriverController.of(ctx);
+  ctx.put(ORDERS_CONTROLLER_SEAM, controller);
+  // The order cards' accept lock and time limit, and the order flows' controller.
+  ctx.put(ORDER_ACCEPT_STATE_SEAM, controller);
+  ctx.put(ORDER_FLOW_CONTROLLER_SEAM, controller);
+  ctx.put(ORDER_ACCEPT_FLOW_SEAM, {
+    run: async (caller, orderId, order, overlay, options) => {
+      if (!caller.flowScreen) {
+        console.warn(`OrderAcceptFlow needs the caller's flow screen; accept of order ${orderId} ignored`);
+        return;
+      }
+      await OrderAcceptFlow.run(caller.flowScreen, orderId, order, overlay, options);
+    },
+  });
   return services;
 }
 
@@ -87,6 +104,8 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   registerLocationTracking(ctx);
   registerOrderAlerts(ctx);
   registerOnlineSync(ctx);
+  // Notifications and the home-screen widget fill the engine's and start-up's seams.
+  registerNotificationServices(ctx);
   // The start-up's seams get the real services.
   ctx.put(ORDER_ENGINE_SEAM, orderEngineSeam(BackgroundUpdater.of(ctx)));
   ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));

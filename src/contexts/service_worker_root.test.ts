@@ -106,16 +106,24 @@ describe('service worker root', () => {
     expect(log).toEqual(['push:start:push_background:new_order_available:1', 'push:end']);
   });
 
-  it('a plain tap focuses the app window, or opens one when there is none', async () => {
+  it('a plain tap focuses the app window and hands it the tap, or opens one with the tap', async () => {
+    const tapped = { notificationId: 7, actionId: null, payload: '{"order_id":3}', selected: true };
+    const heard: unknown[] = [];
+    const page = new BroadcastChannel('notification-responses');
+    page.onmessage = (event) => heard.push(event.data);
     const focus = vi.fn(async () => undefined);
     const withWindow = fakeScope([{ url: 'https://app.test/', focus }]);
     const shown = notification();
     await withWindow.dispatch('notificationclick', { action: '', notification: shown });
     expect(focus).toHaveBeenCalledOnce();
     expect(shown.close).toHaveBeenCalled();
+    await vi.waitFor(() => expect(heard).toEqual([{ type: 'response', response: tapped }]));
+    page.close();
 
     const without = fakeScope([]);
     await without.dispatch('notificationclick', { action: '', notification: notification() });
-    expect(without.opened).toEqual(['/']);
+    expect(without.opened).toHaveLength(1);
+    const launch = new URLSearchParams(without.opened[0]!.split('?')[1]).get('notification_response');
+    expect(JSON.parse(launch ?? 'null')).toEqual(tapped);
   });
 });

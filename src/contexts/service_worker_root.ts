@@ -8,11 +8,12 @@
 import { ExecutionContext, type ContextName } from '../platform/context';
 import type { NotificationResponse, Platform } from '../platform/ports';
 import { createBackgroundPlatform } from '../platform/browser/browser_platform';
+import { CHANNELS, postBroadcast } from '../platform/browser/broadcast';
+import { NOTIFICATION_LAUNCH_PARAM } from '../platform/browser/browser_notifications';
 import { deploymentSettings } from './deployment_settings';
 import { handleBackgroundPush } from './push_background_entry';
 import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
-import { CHANNELS } from '../platform/browser/broadcast';
 import { channelPushMessage, toPushMessage } from '../platform/android_sim/push_payload';
 
 /** The parts of the service worker scope this root uses (the DOM library does not declare them). */
@@ -100,11 +101,16 @@ function reportFailure(step: string): (error: unknown) => void {
   return (error) => console.error(`Service worker: ${step} failed`, error);
 }
 
-async function focusOrOpenApp(scope: ServiceWorkerScopeLike): Promise<void> {
+/** Brings the app to the front with the tap: a running page hears it, a new one starts with it. */
+async function focusOrOpenApp(scope: ServiceWorkerScopeLike, response: NotificationResponse): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const app = windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
-  if (app) await app.focus();
-  else await scope.clients.openWindow('/');
+  if (app) {
+    await app.focus();
+    postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
+  } else {
+    await scope.clients.openWindow(`/?${NOTIFICATION_LAUNCH_PARAM}=${encodeURIComponent(JSON.stringify(response))}`);
+  }
 }
 
 function notificationResponse(event: NotificationEventLike): NotificationResponse {
@@ -157,7 +163,8 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
       );
       return;
     }
+    const response = notificationResponse(event);
     event.notification.close();
-    event.waitUntil(root.inTurn(() => focusOrOpenApp(scope)).catch(reportFailure('notification click')));
+    event.waitUntil(root.inTurn(() => focusOrOpenApp(scope, response)).catch(reportFailure('notification click')));
   });
 }

@@ -2,6 +2,7 @@ import { contextKey, type ExecutionContext } from '../platform/context';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { OrderJson } from '../utils/order_json';
 import type { ToastOverlay } from '../utils/app_snack_bars';
+import type { FlowScreen } from './order_flows/order_flow_seams';
 
 /**
  * What the order screens call of the orders controller and the accept flow. Each is a narrow
@@ -93,6 +94,8 @@ export interface AcceptCallerScreen {
   readonly mounted: boolean;
   /** The screen's navigator, for closing its route; null when it has none. */
   readonly navigator: { readonly canPop: boolean; pop(value?: unknown): boolean } | null;
+  /** The screen as the order flows drive it (dialogs, the update prompt), when the caller made one. */
+  readonly flowScreen?: FlowScreen;
 }
 
 export interface OrderAcceptRunOptions {

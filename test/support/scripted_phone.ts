@@ -1,6 +1,6 @@
 import { MemoryGeolocation } from '../../src/platform/memory/memory_devices';
 import type { MemoryDevice, MemoryPlatform } from '../../src/platform/memory/memory_platform';
-import type { TestContext } from '../../src/platform/memory/test_context';
+import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import type {
   DeviceFacts,
   LocalNotifications,
@@ -13,6 +13,8 @@ import type {
   PermissionKind,
   PermissionStatus,
   RuntimePermissions,
+  HomeWidgetBridge,
+  WidgetValue,
 } from '../../src/platform/ports';
 
 /**
@@ -113,8 +115,38 @@ export class ScriptedNotifications implements LocalNotifications {
   }
 }
 
+/** A home-screen widget held in fields: its data, the update requests, the launch link and taps. */
+export class ScriptedWidget implements HomeWidgetBridge {
+  readonly data = new Map<string, WidgetValue>();
+  readonly updates: string[] = [];
+  launchUri: string | null = null;
+  private _clicks = new Set<(u: string | null) => void>();
+  async saveData(key: string, value: WidgetValue): Promise<void> {
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+  }
+  async getData(key: string): Promise<WidgetValue> {
+    return this.data.get(key) ?? null;
+  }
+  async updateWidget(provider: string): Promise<void> {
+    this.updates.push(provider);
+  }
+  async initiallyLaunchedFromWidget(): Promise<string | null> {
+    return this.launchUri;
+  }
+  onWidgetClicked(h: (u: string | null) => void): () => void {
+    this._clicks.add(h);
+    return () => this._clicks.delete(h);
+  }
+  /** A tap on the widget with `uri`. */
+  click(uri: string | null): void {
+    for (const h of [...this._clicks]) h(uri);
+  }
+}
+
 export interface ScriptedPhone {
   notifications: ScriptedNotifications;
+  widget: ScriptedWidget;
   geolocation: ScriptedGeolocation;
   permissions: ScriptedPermissions;
   /** Device facts the context's `deviceInfo.get` answers (tests may replace `deviceInfo.get`). */
@@ -129,6 +161,7 @@ export function scriptedDevice(device: MemoryDevice): ScriptedPhone {
   if (phone) return phone;
   phone = {
     notifications: new ScriptedNotifications(),
+    widget: new ScriptedWidget(),
     geolocation: new ScriptedGeolocation(),
     permissions: new ScriptedPermissions(),
     facts: {
@@ -148,6 +181,24 @@ export function scriptedDevice(device: MemoryDevice): ScriptedPhone {
 export function useScriptedNotifications(platform: MemoryPlatform): MemoryPlatform {
   (platform as { notifications: unknown }).notifications = scriptedDevice(platform.device).notifications;
   return platform;
+}
+
+/** Puts the phone's scripted widget into a platform of that phone. */
+export function useScriptedWidget(platform: MemoryPlatform): MemoryPlatform {
+  (platform as { widget: unknown }).widget = scriptedDevice(platform.device).widget;
+  return platform;
+}
+
+/** `platform` with the phone's scripted notifications and widget. */
+export function scriptedPlatform(platform: MemoryPlatform): MemoryPlatform {
+  return useScriptedWidget(useScriptedNotifications(platform));
+}
+
+/** A test context whose notifications and widget are the phone's scripted ones. */
+export function scriptedContext(options: Parameters<typeof makeTestContext>[0] = {}): TestContext {
+  const t = makeTestContext(options);
+  scriptedPlatform(t.platform);
+  return t;
 }
 
 /** Puts the phone's scripted geolocation and permissions into a platform of that phone. */

@@ -9,6 +9,8 @@ export interface NotificationChannel {
   sound?: string | null;
   playSound?: boolean;
   enableVibration?: boolean;
+  showBadge?: boolean;
+  enableLights?: boolean;
 }
 
 export interface NotificationAction {
@@ -30,6 +32,21 @@ export interface NotificationRequest {
   ongoing?: boolean;
   autoCancel?: boolean;
   fullScreenIntent?: boolean;
+  /** Presentation hints a platform may honour (priority, sound, category and the like). */
+  style?: NotificationStyle;
+}
+
+export interface NotificationStyle {
+  priority?: NotificationImportance;
+  /** Name of a raw sound resource, 'default' for the default sound, or null for none. */
+  sound?: string | null;
+  enableVibration?: boolean;
+  category?: 'message' | 'status';
+  visibility?: 'public' | 'private';
+  showWhen?: boolean;
+  showBadge?: boolean;
+  /** Resource name of the small icon. */
+  icon?: string;
 }
 
 export interface NotificationResponse {

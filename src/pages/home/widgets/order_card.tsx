@@ -40,6 +40,7 @@ import { SlaTicker } from '../../../widgets/order/order_tickers';
 import { Pressable } from '../../../widgets/pressable';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
+import { useOrderFlowScreen } from '../../../widgets/order_flow_screen';
 import { orderDetailPageBuilder } from '../order_detail_route';
 
 export interface OrderCardProps {
@@ -169,6 +170,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   const { isDarkTheme } = useDsContext();
   const acceptState = useObservable(OrderFlowSeams.acceptState(ctx));
   const navigator = useNavigator();
+  const flowScreen = useOrderFlowScreen();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -210,6 +212,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
         return mounted.current;
       },
       navigator,
+      flowScreen,
     };
     const flow = OrderFlowSeams.acceptFlow(ctx);
     void (async () => {

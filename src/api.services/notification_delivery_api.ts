@@ -1,0 +1,22 @@
+import type { HttpResponse } from '../platform/ports';
+import type { ApiClient } from './api_client';
+
+export const NOTIFICATION_DELIVERY_ACK_PATH = '/api/notifications/delivery/ack/';
+
+/** The body of one delivery receipt. */
+export interface DeliveryReceiptBody {
+  send_batch_id: string;
+  stage: 'received' | 'displayed';
+  app_state: string;
+  type?: string;
+}
+
+/** The notification receipt call, through the app's one back-office transport. */
+export class NotificationDeliveryApi {
+  constructor(private readonly _api: ApiClient) {}
+
+  async postReceipt(body: DeliveryReceiptBody): Promise<HttpResponse> {
+    const address = await this._api._apiUri(NOTIFICATION_DELIVERY_ACK_PATH);
+    return this._api.post(address, { body: JSON.stringify(body) });
+  }
+}

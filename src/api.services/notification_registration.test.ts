@@ -1,0 +1,42 @@
+import { afterEach, expect, it } from 'vitest';
+import { StartupSeams } from '../services/startup_seams';
+import { registerNotificationServices } from './notification_registration';
+import { BackgroundUpdater } from './order_engine/background_updater';
+import { SessionHooks } from './session_hooks';
+import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
+
+const t = scriptedContext({ name: 'screens' });
+afterEach(() => t.ctx.exit());
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+it('the engine, start-up and the session reach the widget through their seams', async () => {
+  registerNotificationServices(t.ctx);
+  const engine = BackgroundUpdater.of(t.ctx);
+  const widget = scriptedDevice(t.device).widget.data;
+  engine.cachedOrders = [
+    { id: 4, status: 'PENDING' },
+    { id: 5, status: 'PENDING' },
+  ];
+  engine.removeCachedOrderById(5);
+  await settle();
+  expect(widget.get('ow_id_0')).toBe(4);
+
+  await SessionHooks.of(t.ctx).stopAndClearOrdersWidget();
+  expect(widget.get('ow_logged_in')).toBe(false);
+  // A list the engine publishes while signed out changes nothing.
+  engine.clearCachedOrders();
+  await settle();
+  expect(widget.get('ow_logged_in')).toBe(false);
+
+  // The next sign-in's bootstrap starts the widget again.
+  engine.cachedOrders = [{ id: 6, status: 'PENDING' }];
+  await StartupSeams.deliveryTracking(t.ctx).bootstrapDriverSession({ forceOnline: true });
+  expect(widget.get('ow_id_0')).toBe(6);
+
+  await StartupSeams.ordersWidget(t.ctx).clearLoggedOut();
+  expect(widget.get('ow_count')).toBe(0);
+  expect(widget.get('ow_logged_in')).toBe(false);
+});
