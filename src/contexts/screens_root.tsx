@@ -13,6 +13,7 @@ import { createScreensPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
+import { registerHomeTabs } from './home_tabs_registration';
 import { lazyOlMapViewFactory } from './map_view_entry';
 import { registerOrderDetailScreens } from './order_detail_registration';
 import { runScreensStartup } from './screens_startup';
@@ -42,6 +43,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
   globalThis.__courierDebug = updatePromptHooks();
   registerOrderDetailScreens(ctx, lazyOlMapViewFactory);
+  registerHomeTabs(ctx);
 
   // The texts and the site theme may wait on the network for a while: until the services have
   // started, the page's static splash stays and the connection chip shows above it as soon as

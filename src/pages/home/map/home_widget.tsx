@@ -11,6 +11,7 @@ import { StartupSeams, type OnlineSyncStatus } from '../../../services/startup_s
 import { useObservable } from '../../../toolkit/use_observable';
 import { FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { AcceptLockOverlay } from '../../../widgets/accept_lock_overlay';
+import { MAP_VIEW_FACTORY_SEAM } from '../../../widgets/map/multi_location_map_preview';
 import { MessagesButton } from '../../messaging/messages_button';
 import { useExecutionContext } from '../../use_execution_context';
 import { OnlineSyncOverlay } from '../widgets/online_sync_overlay';
@@ -26,8 +27,11 @@ import { MapPinSheetApi } from './map_pin_sheet';
 import { hasPolylineLayer } from './route_line';
 import { WeatherButton } from './weather_widgets';
 
-/** The map view factory of the map tab (the OpenLayers adapter in the app); none shows the background only. */
-export const HOME_MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory | null>('HomeWidget.mapViewFactory');
+/**
+ * The map view factory of the map tab: the one the order detail's map preview draws with (the
+ * OpenLayers adapter in the app); none shows the background only.
+ */
+export const HOME_MAP_VIEW_FACTORY_SEAM = MAP_VIEW_FACTORY_SEAM;
 
 /** The order engine as the map tab reads it; the engine itself unless a test puts another. */
 export const MAP_TAB_ENGINE_SEAM = contextKey<MapTabEngine>('HomeWidget.engine');
