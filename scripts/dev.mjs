@@ -8,6 +8,7 @@ import { createServer } from 'vite';
 const target = process.env.BACKOFFICE_URL ?? 'http://127.0.0.1:8787';
 process.env.VITE_DEFAULT_BASE_URL ??= 'same-origin';
 process.env.VITE_PUSH_RELAY_URL ??= 'same-origin';
+process.env.VITE_TILE_URL_TEMPLATE ??= 'same-origin/tiles/{z}/{x}/{y}.png';
 
 try {
   const reply = await fetch(`${target}/api/site-theme/`);

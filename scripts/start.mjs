@@ -19,6 +19,8 @@ const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vit
     ...process.env,
     VITE_DEFAULT_BASE_URL: 'same-origin',
     VITE_PUSH_RELAY_URL: 'same-origin',
+    // The stand-in generates the map tiles too: the demo needs no outside tile server.
+    VITE_TILE_URL_TEMPLATE: 'same-origin/tiles/{z}/{x}/{y}.png',
     VITE_UPDATE_SERVER_URL: `http://127.0.0.1:${updatePort}/driver/`,
   },
 });

@@ -69,7 +69,7 @@ vitest_stage Europe/Athens
 vitest_stage America/New_York
 vitest_stage Pacific/Auckland
 # The browser tests load dist/ from the stand-in, so the app talks to the origin that served it.
-single "build" env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin npm run --silent build
+single "build" env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin 'VITE_TILE_URL_TEMPLATE=same-origin/tiles/{z}/{x}/{y}.png' npm run --silent build
 e2e_stage
 
 banner "summary"
