@@ -51,7 +51,6 @@ interface Attempt {
   sent: string | null;
 }
 
-
 /**
  * Renews the access token with the refresh token: one renewal at a time in each execution
  * context, and across contexts under the shared refresh lock, so that a refresh token the back
@@ -142,12 +141,15 @@ export class TokenRefreshCoordinator {
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
         if (reply.status === 200) return await TokenRefreshCoordinator._store(attempt, reply);
         if (reply.status !== 401 && reply.status !== 403) return false;
-        if (afterRotation) return false;
+        if (afterRotation) return await TokenRefreshCoordinator._adoptRotation(attempt, token);
 
         if (!sentLocked) {
           // Without the lock a refusal proves nothing: the holder may have spent this very token
-          // and not stored its successor yet. The retry goes under the lock, or not at all.
-          if (!(await BackgroundTokenStore.acquireRefreshLock(owner, ctx, REFRESH_LOCK_STALE_MS))) return false;
+          // and not stored its successor yet. The retry goes under the lock; when the lock stays
+          // taken, the tokens another context stored meanwhile are taken up instead.
+          if (!(await BackgroundTokenStore.acquireRefreshLock(owner, ctx, REFRESH_LOCK_STALE_MS))) {
+            return await TokenRefreshCoordinator._adoptRotation(attempt, token);
+          }
           attempt.locked = true;
           if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
           const current = await TokenRefreshCoordinator._readRefreshToken(ctx);
@@ -176,6 +178,20 @@ export class TokenRefreshCoordinator {
       console.debug('TokenRefreshCoordinator: refresh failed: ', error);
       return false;
     }
+  }
+
+  /**
+   * After a refusal of `refused` that ends this renewal without a verdict: when another context
+   * has stored a successor meanwhile (read after a reload, which also refreshes this context's
+   * copy of the access token), its tokens serve this context and count as one of its renewals.
+   */
+  private static async _adoptRotation(attempt: Attempt, refused: string): Promise<boolean> {
+    const { ctx } = attempt;
+    const current = await TokenRefreshCoordinator._readRefreshToken(ctx);
+    if (!current || current === refused) return false;
+    if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
+    state(ctx).renewals++;
+    return true;
   }
 
   /** The renewal's order: the shared copy after a reload, else the secure store's. */
