@@ -34,7 +34,10 @@ export function precacheEntries(outDir: string): { url: string; revision: string
       url: `/${file}`,
       revision: file.startsWith('assets/')
         ? null
-        : createHash('sha256').update(readFileSync(join(outDir, file))).digest('hex').slice(0, 16),
+        : createHash('sha256')
+            .update(readFileSync(join(outDir, file)))
+            .digest('hex')
+            .slice(0, 16),
     }));
 }
 
@@ -57,7 +60,9 @@ function reportOutput(config: ResolvedConfig, outDir: string): void {
     const kb = (statSync(join(outDir, file)).size / 1000).toFixed(2);
     return `  ${file.padEnd(width)}  ${kb.padStart(10)} kB`;
   });
-  config.logger.info(`\nAll ${files.length} output files in ${relative(config.root, outDir) || '.'}/:\n${lines.join('\n')}`);
+  config.logger.info(
+    `\nAll ${files.length} output files in ${relative(config.root, outDir) || '.'}/:\n${lines.join('\n')}`,
+  );
 }
 
 /**
@@ -140,7 +145,9 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
     // The app, and the stand-in home-screen widget at "/widget.html".
-    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), widget: resolve(import.meta.dirname, 'widget.html') } },
+    rollupOptions: {
+      input: { main: resolve(import.meta.dirname, 'index.html'), widget: resolve(import.meta.dirname, 'widget.html') },
+    },
   },
   worker: { format: 'es' },
 });

@@ -35,7 +35,14 @@ export class BackofficeControl {
     return this._call('POST', 'revoke-refresh-tokens', { accountId });
   }
   /** Relays a push message to the devices listening with `token` (all when none); answers how many got it. */
-  async push(message: { data: Record<string, string | number | boolean>; notification?: { title?: string; body?: string } | null; messageId?: string }, token?: string): Promise<number> {
+  async push(
+    message: {
+      data: Record<string, string | number | boolean>;
+      notification?: { title?: string; body?: string } | null;
+      messageId?: string;
+    },
+    token?: string,
+  ): Promise<number> {
     return (await this._call('POST', 'push', { message, token })).data.delivered;
   }
   /** Any control call an endpoint area added. */

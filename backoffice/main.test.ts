@@ -5,8 +5,16 @@ import { startBackoffice } from './server';
 describe('back-office command line', () => {
   it.each([
     [[], {}, { port: 8787, testMode: false, staticDir: null, verbose: false }],
-    [['--port', '0', '--test-mode', '--static', 'dist', '--verbose'], {}, { port: 0, testMode: true, staticDir: 'dist', verbose: true }],
-    [['--port', '9000'], { BACKOFFICE_TEST_MODE: '1' }, { port: 9000, testMode: true, staticDir: null, verbose: false }],
+    [
+      ['--port', '0', '--test-mode', '--static', 'dist', '--verbose'],
+      {},
+      { port: 0, testMode: true, staticDir: 'dist', verbose: true },
+    ],
+    [
+      ['--port', '9000'],
+      { BACKOFFICE_TEST_MODE: '1' },
+      { port: 9000, testMode: true, staticDir: null, verbose: false },
+    ],
     [[], { BACKOFFICE_TEST_MODE: '0' }, { port: 8787, testMode: false, staticDir: null, verbose: false }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);

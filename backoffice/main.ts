@@ -91,7 +91,8 @@ async function main(): Promise<void> {
   }
   // The server reports a taken port as an 'error' event, which surfaces here.
   process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EADDRINUSE') console.error(`port ${options.port} is in use; PORT=0 npm start (or --port 0) takes a free one`);
+    if (error.code === 'EADDRINUSE')
+      console.error(`port ${options.port} is in use; PORT=0 npm start (or --port 0) takes a free one`);
     else console.error(error);
     process.exit(1);
   });

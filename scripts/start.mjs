@@ -12,18 +12,22 @@ const port = process.env.PORT ?? '8787';
 const updatePort = process.env.UPDATE_PORT ?? (port === '0' ? '8788' : String(Number(port) + 1));
 
 console.log('Building the app...');
-const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--sourcemap', 'false'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    VITE_DEFAULT_BASE_URL: 'same-origin',
-    VITE_PUSH_RELAY_URL: 'same-origin',
-    // The stand-in generates the map tiles too: the demo needs no outside tile server.
-    VITE_TILE_URL_TEMPLATE: 'same-origin/tiles/{z}/{x}/{y}.png',
-    VITE_UPDATE_SERVER_URL: `http://127.0.0.1:${updatePort}/driver/`,
+const build = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--sourcemap', 'false'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VITE_DEFAULT_BASE_URL: 'same-origin',
+      VITE_PUSH_RELAY_URL: 'same-origin',
+      // The stand-in generates the map tiles too: the demo needs no outside tile server.
+      VITE_TILE_URL_TEMPLATE: 'same-origin/tiles/{z}/{x}/{y}.png',
+      VITE_UPDATE_SERVER_URL: `http://127.0.0.1:${updatePort}/driver/`,
+    },
   },
-});
+);
 if (build.status !== 0) {
   console.error('The build failed; nothing was started.');
   process.exit(build.status ?? 1);

@@ -16,7 +16,9 @@ export function userPayload(account: Account): Record<string, unknown> {
     is_admin: false,
     extra_permissions: [],
     fleet: { id: account.fleetId, name: account.fleetName },
-    driver_profile: account.driverId ? { id: account.driverId, fleet: { id: account.fleetId, name: account.fleetName } } : null,
+    driver_profile: account.driverId
+      ? { id: account.driverId, fleet: { id: account.fleetId, name: account.fleetName } }
+      : null,
   };
 }
 

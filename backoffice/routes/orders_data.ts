@@ -232,7 +232,13 @@ export function seedPastOrders(now: number, driver: Record<string, unknown> = DE
   for (let i = 0; i < SEEDED_PAST_ORDERS; i++) {
     const at = now - 3 * 60 * MIN - i * 70 * MIN;
     const place = PLACES[i % PLACES.length]!;
-    const money = { delivery: 3 + (i % 4) * 0.5, total: 12 + (i % 7) * 3.1, payout: 2.5 + (i % 5) * 0.4, commission: 0.5, collect: 0 };
+    const money = {
+      delivery: 3 + (i % 4) * 0.5,
+      total: 12 + (i % 7) * 3.1,
+      payout: 2.5 + (i % 5) * 0.4,
+      commission: 0.5,
+      collect: 0,
+    };
     const base = order(3000 + i, 1 + (i % 40), place, at - 40 * MIN, money, {
       driver,
       accepted_at: iso(at - 30 * MIN),

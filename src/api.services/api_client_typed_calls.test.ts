@@ -22,7 +22,9 @@ const never = () => new Promise<HttpResponse>(() => {});
 
 describe('fetchOrderDetails retries', () => {
   it('tries again only after time-outs, 500 ms then 1000 ms after each', async () => {
-    const { api, times, platform } = phone((_req, n) => (n < 3 ? never() : jsonReply(200, { success: true, data: { id: 7, status: 'TAKEN' } })));
+    const { api, times, platform } = phone((_req, n) =>
+      n < 3 ? never() : jsonReply(200, { success: true, data: { id: 7, status: 'TAKEN' } }),
+    );
     const result = api.fetchOrderDetails(7);
     await platform.clock.advance(30_000 + 500 + 30_000 + 1000 + 10);
     expect(await result).toEqual({ id: 7, status: 'TAKEN' });
@@ -52,7 +54,9 @@ describe('fetchOrderDetails retries', () => {
 
 describe('push token registration retries', () => {
   it('registers on the third try, after 400 ms and 800 ms, and stores the token', async () => {
-    const { api, times, platform, device } = phone((_req, n) => (n < 3 ? jsonReply(500, { success: false }) : jsonReply(200, { success: true })));
+    const { api, times, platform, device } = phone((_req, n) =>
+      n < 3 ? jsonReply(500, { success: false }) : jsonReply(200, { success: true }),
+    );
     const result = api.sendFirebaseToken('fcm-1');
     await platform.clock.advance(2_000);
     expect(await result).toBe(true);
@@ -74,7 +78,9 @@ describe('push token registration retries', () => {
   });
 
   it('removes the token with the same tries', async () => {
-    const { api, times, platform, device, calls } = phone((_req, n) => (n < 2 ? jsonReply(503, {}) : jsonReply(200, { success: true })));
+    const { api, times, platform, device, calls } = phone((_req, n) =>
+      n < 2 ? jsonReply(503, {}) : jsonReply(200, { success: true }),
+    );
     device.secureStores.default.values.set('firebase_token', 'fcm-3');
     const result = api.unsubscribeFirebaseToken('fcm-3');
     await platform.clock.advance(2_000);
@@ -91,15 +97,39 @@ describe('reply rules of the typed calls', () => {
     await api.acceptOrderWithLocation(5, null, 37.9, null);
     await api.takenOrder(5, null, 23.7);
     await api.completeOrder(5, 0, 0);
-    expect(calls.map((c) => JSON.parse(c.req.body!))).toEqual([{ order_id: 5 }, { order_id: 5 }, { order_id: 5, latitude: 0, longitude: 0 }]);
+    expect(calls.map((c) => JSON.parse(c.req.body!))).toEqual([
+      { order_id: 5 },
+      { order_id: 5 },
+      { order_id: 5, latitude: 0, longitude: 0 },
+    ]);
   });
 
   it.each<[string, HttpResponse, { message: string; success: boolean }]>([
-    ['a success without a message', jsonReply(200, { success: true }), { message: 'Your account has been deleted.', success: true }],
-    ['the text "true" as the flag', jsonReply(200, { success: 'true', message: 'Done' }), { message: 'Done', success: false }],
-    ['a refusal without a message', jsonReply(400, { success: false }), { message: 'Failed to delete account.', success: false }],
-    ['success true with a status other than 200', jsonReply(202, { success: true }), { message: 'Failed to delete account.', success: false }],
-    ['a message that is not a text', jsonReply(200, { success: true, message: 5 }), { message: 'Failed to delete account (200).', success: false }],
+    [
+      'a success without a message',
+      jsonReply(200, { success: true }),
+      { message: 'Your account has been deleted.', success: true },
+    ],
+    [
+      'the text "true" as the flag',
+      jsonReply(200, { success: 'true', message: 'Done' }),
+      { message: 'Done', success: false },
+    ],
+    [
+      'a refusal without a message',
+      jsonReply(400, { success: false }),
+      { message: 'Failed to delete account.', success: false },
+    ],
+    [
+      'success true with a status other than 200',
+      jsonReply(202, { success: true }),
+      { message: 'Failed to delete account.', success: false },
+    ],
+    [
+      'a message that is not a text',
+      jsonReply(200, { success: true, message: 5 }),
+      { message: 'Failed to delete account (200).', success: false },
+    ],
     ['a list body', jsonReply(200, [1]), { message: 'Failed to delete account (200).', success: false }],
   ])('account deletion: %s', async (_label, reply, expected) => {
     const { api } = phone(() => reply);
@@ -108,13 +138,18 @@ describe('reply rules of the typed calls', () => {
 
   it('reads history elements that are not objects as empty orders; only the boolean true has more', async () => {
     const { api } = phone(() => jsonReply(200, { data: [{ id: 1 }, 7, null], has_more: true }));
-    expect(await api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).toEqual({ orders: [{ id: 1 }, {}, {}], hasMore: true });
+    expect(await api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).toEqual({
+      orders: [{ id: 1 }, {}, {}],
+      hasMore: true,
+    });
     const text = phone(() => jsonReply(200, { data: [], has_more: 'true' }));
     expect((await text.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).hasMore).toBe(false);
     const other = phone(() => jsonReply(200, { data: 'none', has_more: true }));
     expect(await other.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).toEqual({ orders: [], hasMore: false });
     const broken = phone(() => ({ status: 200, headers: {}, body: 'not json' }));
-    await expect(broken.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).rejects.toThrow(/Failed to load order history/);
+    await expect(broken.api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).rejects.toThrow(
+      /Failed to load order history/,
+    );
   });
 
   it('takes the earnings summary only when success is the boolean true', async () => {

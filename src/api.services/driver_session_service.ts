@@ -20,7 +20,6 @@ export type SessionEventName = 'session_start' | 'session_resume' | 'session_end
 
 const LEFT_FRONT: ReadonlySet<AppLifecycleState> = new Set(['paused', 'inactive', 'hidden']);
 
-
 const DRIVER_SESSION_SERVICE_KEY = contextKey<DriverSessionService>('DriverSessionService');
 
 /**

@@ -6,7 +6,12 @@ import { HttpTimeoutError } from '../platform/ports';
  * `timeoutMs` and is also kept on the app's clock, so an adapter that limits only part of the
  * exchange still fails with `HttpTimeoutError` once the limit has passed.
  */
-export function sendWithTimeLimit(client: HttpClient, request: HttpRequest, timeoutMs: number, clock: Clock): Promise<HttpResponse> {
+export function sendWithTimeLimit(
+  client: HttpClient,
+  request: HttpRequest,
+  timeoutMs: number,
+  clock: Clock,
+): Promise<HttpResponse> {
   const sent = client.send({ ...request, timeoutMs });
   return new Promise<HttpResponse>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new HttpTimeoutError(timeoutMs)), timeoutMs);

@@ -1,6 +1,13 @@
 import { QvErrors } from '../errors/qv_errors';
 import type { HttpResponse } from '../platform/ports';
-import { decodeJsonObject, firstNonBlankText, isFlagFalse, nonBlankText, readInt, type JsonObject } from '../utils/json_read';
+import {
+  decodeJsonObject,
+  firstNonBlankText,
+  isFlagFalse,
+  nonBlankText,
+  readInt,
+  type JsonObject,
+} from '../utils/json_read';
 
 const TAKEN_BY_OTHER_PHRASES = [
   'already been accepted',
@@ -85,14 +92,22 @@ export class OrderActionResult {
     if (this.statusCode === 409) return true;
     const canonical = this.canonicalErrorCode;
     if (canonical === 'QV-401') return true;
-    if (this.errorCode === 'already_accepted_by_other_driver' || this.legacyErrorCode === 'already_accepted_by_other_driver') return true;
+    if (
+      this.errorCode === 'already_accepted_by_other_driver' ||
+      this.legacyErrorCode === 'already_accepted_by_other_driver'
+    )
+      return true;
     if (canonical) return false;
     const message = (this.message ?? '').trim().toLowerCase();
     return message !== '' && TAKEN_BY_OTHER_PHRASES.some((p) => message.includes(p));
   }
 
   get isUpdateRequired(): boolean {
-    return this.canonicalErrorCode === 'QV-402' || this.errorCode === 'UPDATE_REQUIRED' || this.legacyErrorCode === 'UPDATE_REQUIRED';
+    return (
+      this.canonicalErrorCode === 'QV-402' ||
+      this.errorCode === 'UPDATE_REQUIRED' ||
+      this.legacyErrorCode === 'UPDATE_REQUIRED'
+    );
   }
 
   get isDriverNotOnline(): boolean {

@@ -55,7 +55,17 @@ describe('AppPalette', () => {
   });
 
   it('runs the greys light to dark in the light palette and dark to light in the dark one', () => {
-    const greys = ['grey100', 'grey200', 'grey300', 'grey400', 'grey500', 'grey600', 'grey700', 'grey800', 'grey900'] as const;
+    const greys = [
+      'grey100',
+      'grey200',
+      'grey300',
+      'grey400',
+      'grey500',
+      'grey600',
+      'grey700',
+      'grey800',
+      'grey900',
+    ] as const;
     const red = (p: AppPalette) => greys.map((g) => argbChannels(p[g]).r);
     const lightReds = red(AppPalette.light);
     const darkReds = red(AppPalette.dark);

@@ -32,7 +32,11 @@ export const DsContext = {
   },
 
   of(theme: AppThemeData | null | undefined): DsValues {
-    return { palette: DsContext.palette(theme), radii: DsContext.radii(theme), isDarkTheme: DsContext.isDarkTheme(theme) };
+    return {
+      palette: DsContext.palette(theme),
+      radii: DsContext.radii(theme),
+      isDarkTheme: DsContext.isDarkTheme(theme),
+    };
   },
 };
 

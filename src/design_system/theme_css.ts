@@ -19,7 +19,14 @@ const defaultOf = (name: string) => designValueSettings.find((s) => s.name === n
 
 export function spacingValuesOf(service?: DesignSpacingService | null): SpacingValues {
   if (!service) {
-    return { xs: defaultOf('xs'), sm: defaultOf('sm'), md: defaultOf('md'), lg: defaultOf('lg'), xl: defaultOf('xl'), xxl: defaultOf('xxl') };
+    return {
+      xs: defaultOf('xs'),
+      sm: defaultOf('sm'),
+      md: defaultOf('md'),
+      lg: defaultOf('lg'),
+      xl: defaultOf('xl'),
+      xxl: defaultOf('xxl'),
+    };
   }
   return { xs: service.xs, sm: service.sm, md: service.md, lg: service.lg, xl: service.xl, xxl: service.xxl };
 }
@@ -115,7 +122,11 @@ export function themeColorValues(palette: AppPalette, brightness: Brightness): R
 }
 
 /** `from` blended towards `to` by `t`, key by key (keys of `to`). */
-export function blendColorValues(from: Record<string, Argb>, to: Record<string, Argb>, t: number): Record<string, Argb> {
+export function blendColorValues(
+  from: Record<string, Argb>,
+  to: Record<string, Argb>,
+  t: number,
+): Record<string, Argb> {
   const out: Record<string, Argb> = {};
   for (const [key, target] of Object.entries(to)) out[key] = key in from ? lerpArgb(from[key]!, target, t) : target;
   return out;
@@ -126,7 +137,8 @@ export function colorValuesCss(values: Record<string, Argb>): Record<string, str
   const vars: Record<string, string> = {};
   for (const [key, value] of Object.entries(values)) vars[key] = argbToCss(value);
   const shadow = values[paletteVar('shadow')];
-  if (shadow !== undefined) vars['--shadow'] = boxShadowCss([{ color: shadow, offsetX: 0, offsetY: 2, blur: 8, spread: 0 }]);
+  if (shadow !== undefined)
+    vars['--shadow'] = boxShadowCss([{ color: shadow, offsetX: 0, offsetY: 2, blur: 8, spread: 0 }]);
   return vars;
 }
 
@@ -170,7 +182,11 @@ export function themeCssVariables(input: ThemeCssInput): Record<string, string> 
 }
 
 /** The variables of a built theme, with the spacing and text scale in force. */
-export function themeDataCssVariables(theme: AppThemeData, spacing: SpacingValues, textScale: number): Record<string, string> {
+export function themeDataCssVariables(
+  theme: AppThemeData,
+  spacing: SpacingValues,
+  textScale: number,
+): Record<string, string> {
   return themeCssVariables({
     palette: theme.palette ?? (theme.brightness === 'dark' ? AppPalette.dark : AppPalette.light),
     brightness: theme.brightness,

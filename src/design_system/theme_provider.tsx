@@ -3,7 +3,13 @@ import { AppTheme, THEME_TRANSITION_MS, type AppThemeData } from './app_theme';
 import type { Argb } from './color';
 import type { DesignSpacingService } from './design_spacing_service';
 import { AppThemeContext } from './ds_context';
-import { blendColorValues, colorValuesCss, spacingValuesOf, themeColorValues, themeDataCssVariables } from './theme_css';
+import {
+  blendColorValues,
+  colorValuesCss,
+  spacingValuesOf,
+  themeColorValues,
+  themeDataCssVariables,
+} from './theme_css';
 import type { ThemeModeService } from './theme_mode_service';
 import { AppPalette } from './app_palette';
 import { FontScaleService } from '../services/font_scale_service';
@@ -15,7 +21,9 @@ import type { ChangeNotifier } from '../utils/change_notifier';
  * app's own styles must never set a font size on the root element; text sizes come from the
  * "--text-*-size" variables instead. Gives 1.0 where there is no document or no usable size.
  */
-export function readSystemTextScale(root: HTMLElement | null = typeof document === 'undefined' ? null : document.documentElement): number {
+export function readSystemTextScale(
+  root: HTMLElement | null = typeof document === 'undefined' ? null : document.documentElement,
+): number {
   if (!root || typeof getComputedStyle !== 'function') return 1.0;
   const size = parseFloat(getComputedStyle(root).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1.0;

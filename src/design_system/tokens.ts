@@ -69,7 +69,12 @@ export class AppRadiiTheme {
   lerp(other: unknown, t: number): AppRadiiTheme {
     if (!(other instanceof AppRadiiTheme)) return this;
     const mix = (a: number, b: number) => a + (b - a) * t;
-    return new AppRadiiTheme(mix(this.sm, other.sm), mix(this.md, other.md), mix(this.lg, other.lg), mix(this.xl, other.xl));
+    return new AppRadiiTheme(
+      mix(this.sm, other.sm),
+      mix(this.md, other.md),
+      mix(this.lg, other.lg),
+      mix(this.xl, other.xl),
+    );
   }
 
   equals(other: AppRadiiTheme): boolean {
@@ -117,8 +122,16 @@ export const textThemeRoles = [
 export type TextThemeRole = (typeof textThemeRoles)[number];
 export type TextThemeSpec = Record<TextThemeRole, TextStyleSpec>;
 
-const style = (fontSize: number, fontWeight: number, lineHeight: number, color: Argb, letterSpacing?: number): TextStyleSpec =>
-  letterSpacing === undefined ? { fontSize, fontWeight, lineHeight, color } : { fontSize, fontWeight, lineHeight, color, letterSpacing };
+const style = (
+  fontSize: number,
+  fontWeight: number,
+  lineHeight: number,
+  color: Argb,
+  letterSpacing?: number,
+): TextStyleSpec =>
+  letterSpacing === undefined
+    ? { fontSize, fontWeight, lineHeight, color }
+    : { fontSize, fontWeight, lineHeight, color, letterSpacing };
 
 export class AppTextStyles {
   /** The text scale of the theme. */

@@ -33,7 +33,8 @@ export function isTransientNetworkError(error: unknown): boolean {
   if (error instanceof HttpTimeoutError || error instanceof HttpSocketError) return true;
   if (error instanceof Error) {
     // Errors that crossed a realm or a message channel lose their class but keep their name.
-    if (error.name === 'TimeoutException' || error.name === 'TimeoutError' || error.name === 'SocketException') return true;
+    if (error.name === 'TimeoutException' || error.name === 'TimeoutError' || error.name === 'SocketException')
+      return true;
     if (namesNetworkFailure(error.message)) return true;
   }
   return namesNetworkFailure(textForm(error));
@@ -41,5 +42,8 @@ export function isTransientNetworkError(error: unknown): boolean {
 
 /** The exchange ran out of time (the HTTP port's time-out, also after crossing a realm). */
 export function isTimeoutError(error: unknown): boolean {
-  return error instanceof HttpTimeoutError || (error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError'));
+  return (
+    error instanceof HttpTimeoutError ||
+    (error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError'))
+  );
 }

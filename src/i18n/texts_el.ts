@@ -62,9 +62,11 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.order_details.your_earnings_short': 'Σας μένουν',
   'app.order_details.accepting': 'Αποδοχή…',
   'app.order_details.already_accepted_title': 'Η παραγγελία δεν είναι διαθέσιμη',
-  'app.order_details.already_accepted_by_other': 'Άλλος διανομέας αποδέχτηκε πρώτος αυτή την παραγγελία. Η παραγγελία δεν είναι πλέον διαθέσιμη.',
+  'app.order_details.already_accepted_by_other':
+    'Άλλος διανομέας αποδέχτηκε πρώτος αυτή την παραγγελία. Η παραγγελία δεν είναι πλέον διαθέσιμη.',
   'app.order_details.order_canceled': 'Δυστυχώς, η παραγγελία ακυρώθηκε και δεν είναι πλέον διαθέσιμη.',
-  'app.order_details.order_no_longer_available': 'Δυστυχώς, η παραγγελία δεν είναι πλέον διαθέσιμη. Μπορεί να ακυρώθηκε ή να την αποδέχτηκε άλλος διανομέας.',
+  'app.order_details.order_no_longer_available':
+    'Δυστυχώς, η παραγγελία δεν είναι πλέον διαθέσιμη. Μπορεί να ακυρώθηκε ή να την αποδέχτηκε άλλος διανομέας.',
   'app.profile.title': 'Προφίλ οδηγού',
   'app.profile.language': 'Γλώσσα',
   'app.profile.max_simultaneous_orders': 'Μέγιστες ταυτόχρονες παραγγελίες',
@@ -77,30 +79,36 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.profile.view_error_logs': 'Προβολή αρχείων σφαλμάτων',
   'app.profile.clear_sessions': 'Εκκαθάριση συνεδριών',
   'app.profile.clearing_sessions': 'Εκκαθάριση συνεδριών...',
-  'app.profile.clear_sessions_confirm': 'Απενεργοποιεί τις συνδρομές σας στις ειδοποιήσεις push και τερματίζει την ενεργή συνεδρία της εφαρμογής στον διακομιστή. Τα δεδομένα του λογαριασμού σας διατηρούνται. Θα χρειαστεί να συνδεθείτε ξανά.',
+  'app.profile.clear_sessions_confirm':
+    'Απενεργοποιεί τις συνδρομές σας στις ειδοποιήσεις push και τερματίζει την ενεργή συνεδρία της εφαρμογής στον διακομιστή. Τα δεδομένα του λογαριασμού σας διατηρούνται. Θα χρειαστεί να συνδεθείτε ξανά.',
   'app.profile.clear_sessions_failed': 'Δεν ήταν δυνατή η εκκαθάριση των συνεδριών. Δοκιμάστε ξανά ή αποσυνδεθείτε.',
   'app.profile.delete_account': 'Διαγραφή λογαριασμού',
   'app.profile.deleting_account': 'Διαγραφή λογαριασμού...',
   'app.profile.delete_account_title': 'Διαγραφή λογαριασμού',
-  'app.profile.delete_account_warning': 'Ο λογαριασμός σας θα απενεργοποιηθεί αμέσως και θα αποσυνδεθείτε. Τα προσωπικά δεδομένα θα ανωνυμοποιηθούν μετά από 30 ημέρες. Τα αρχεία παραγγελιών και τα οικονομικά στοιχεία διατηρούνται χωρίς να σας ταυτοποιούν.',
+  'app.profile.delete_account_warning':
+    'Ο λογαριασμός σας θα απενεργοποιηθεί αμέσως και θα αποσυνδεθείτε. Τα προσωπικά δεδομένα θα ανωνυμοποιηθούν μετά από 30 ημέρες. Τα αρχεία παραγγελιών και τα οικονομικά στοιχεία διατηρούνται χωρίς να σας ταυτοποιούν.',
   'app.profile.delete_account_password': 'Τρέχων κωδικός πρόσβασης',
   'app.profile.delete_account_confirm_label': 'Πληκτρολογήστε DELETE για επιβεβαίωση',
   'app.profile.delete_account_confirm_phrase': 'DELETE',
-  'app.profile.delete_account_failed': 'Δεν ήταν δυνατή η διαγραφή του λογαριασμού. Ελέγξτε τον κωδικό σας και δοκιμάστε ξανά.',
+  'app.profile.delete_account_failed':
+    'Δεν ήταν δυνατή η διαγραφή του λογαριασμού. Ελέγξτε τον κωδικό σας και δοκιμάστε ξανά.',
   'app.profile.update_android_only': 'Οι ενημερώσεις της εφαρμογής είναι διαθέσιμες μόνο σε Android.',
   'app.profile.update_latest': 'Έχετε την τελευταία έκδοση',
   'app.profile.update_failed': 'Ο έλεγχος ενημέρωσης απέτυχε',
-  'app.profile.update_failed_body': 'Δεν ήταν δυνατή η επιβεβαίωση της τελευταίας έκδοσης της εφαρμογής. Ελέγξτε τη σύνδεσή σας και δοκιμάστε ξανά.',
+  'app.profile.update_failed_body':
+    'Δεν ήταν δυνατή η επιβεβαίωση της τελευταίας έκδοσης της εφαρμογής. Ελέγξτε τη σύνδεσή σας και δοκιμάστε ξανά.',
   'app.profile.update_available': 'Υπάρχει διαθέσιμη ενημέρωση',
   'app.profile.update_available_body': 'Μια νέα έκδοση της εφαρμογής διανομών είναι έτοιμη για εγκατάσταση.',
   'app.profile.update_installed_label': 'Εγκατεστημένη',
   'app.profile.update_available_label': 'Διαθέσιμη',
   'app.profile.update_skip': 'Παράλειψη',
   'app.profile.update_continue_anyway': 'Συνέχεια χωρίς ενημέρωση',
-  'app.profile.update_skip_warning': 'Παράκαμψη προγραμματιστή: μπορείτε να συνεχίσετε χωρίς ενημέρωση, οι οδηγοί όμως όχι.',
+  'app.profile.update_skip_warning':
+    'Παράκαμψη προγραμματιστή: μπορείτε να συνεχίσετε χωρίς ενημέρωση, οι οδηγοί όμως όχι.',
   'app.profile.update_install_now': 'Εγκατάσταση τώρα',
   'app.profile.update_installing': 'Εγκατάσταση...',
-  'app.profile.update_awaiting_install': 'Ολοκληρώστε την εγκατάσταση στο παράθυρο του Android. Αν την ακυρώσατε, πατήστε ξανά Εγκατάσταση τώρα.',
+  'app.profile.update_awaiting_install':
+    'Ολοκληρώστε την εγκατάσταση στο παράθυρο του Android. Αν την ακυρώσατε, πατήστε ξανά Εγκατάσταση τώρα.',
   'app.profile.update_required_for_orders': 'Ενημερώστε την εφαρμογή στην τελευταία έκδοση πριν αναλάβετε παραγγελίες.',
   'app.profile.appearance': 'Εμφάνιση',
   'app.profile.theme_dark': 'Σκούρο',
@@ -145,7 +153,8 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.profile.plannerLink.linkedTitle': 'Το Mirevo είναι συνδεδεμένο',
   'app.profile.plannerLink.requiredTitle': 'Συνδέστε το Mirevo για τον προγραμματισμό',
   'app.profile.plannerLink.linkedGeneric': 'Το πρόγραμμά σας είναι συνδεδεμένο με το Mirevo.',
-  'app.profile.plannerLink.requiredBody': 'Συνδέστε τον λογαριασμό οδηγού σας στο Mirevo για να διαχειρίζεστε τη διαθεσιμότητα και να ξεκινάτε βάρδια.',
+  'app.profile.plannerLink.requiredBody':
+    'Συνδέστε τον λογαριασμό οδηγού σας στο Mirevo για να διαχειρίζεστε τη διαθεσιμότητα και να ξεκινάτε βάρδια.',
   'app.profile.plannerLink.manage': 'Διαχείριση',
   'app.profile.plannerLink.linkAccount': 'Σύνδεση λογαριασμού',
   'app.profile.plannerLink.linkedAs': 'Συνδεδεμένο ως {email}',
@@ -157,7 +166,8 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.profile.plannerLink.unlink': 'Αποσύνδεση λογαριασμού',
   'app.profile.plannerLink.loginTab': 'Σύνδεση',
   'app.profile.plannerLink.apiKeyTab': 'Κλειδί API',
-  'app.profile.plannerLink.loginHelp': 'Εισαγάγετε τα στοιχεία σας στο Mirevo. Ένα κλειδί API σύνδεσης δημιουργείται αυτόματα.',
+  'app.profile.plannerLink.loginHelp':
+    'Εισαγάγετε τα στοιχεία σας στο Mirevo. Ένα κλειδί API σύνδεσης δημιουργείται αυτόματα.',
   'app.profile.plannerLink.email': 'Email Mirevo',
   'app.profile.plannerLink.password': 'Κωδικός Mirevo',
   'app.profile.plannerLink.apiKeyHelp': 'Επικολλήστε ένα κλειδί API από τον λογαριασμό σας στο Mirevo.',
@@ -171,8 +181,10 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.profile.schedule.clockOut': 'Λήξη βάρδιας',
   'app.profile.schedule.addAvailability': 'Προσθήκη διαθεσιμότητας',
   'app.profile.schedule.upcoming': 'Επερχόμενη διαθεσιμότητα',
-  'app.profile.schedule.emptyUpcoming': 'Δεν υπάρχει επερχόμενη διαθεσιμότητα — πατήστε Προσθήκη για να ορίσετε τις ώρες σας',
-  'app.profile.schedule.plannerUnavailable': 'Ο προγραμματισμός δεν είναι διαθέσιμος προσωρινά. Δοκιμάστε ξανά αργότερα.',
+  'app.profile.schedule.emptyUpcoming':
+    'Δεν υπάρχει επερχόμενη διαθεσιμότητα — πατήστε Προσθήκη για να ορίσετε τις ώρες σας',
+  'app.profile.schedule.plannerUnavailable':
+    'Ο προγραμματισμός δεν είναι διαθέσιμος προσωρινά. Δοκιμάστε ξανά αργότερα.',
   'app.profile.schedule.delete': 'Αφαίρεση',
   'app.profile.schedule.date': 'Ημερομηνία',
   'app.profile.schedule.startTime': 'Έναρξη',
@@ -191,11 +203,14 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.offline.busy_blocked': 'Δεν μπορείτε να γίνετε offline όσο έχετε ενεργή παράδοση. Κλείστε την εφαρμογή.',
   'app.offline.skip': 'Παράλειψη',
   'app.offline.dialog_title': 'Μετάβαση offline;',
-  'app.offline.dialog_body': 'Το κλείσιμο ή η μετάβαση offline σταματά την αποστολή GPS. Μπορείτε να μείνετε διαθέσιμοι για ειδοποιήσεις παραγγελιών για λίγο ή να αποσυνδεθείτε πλήρως.',
+  'app.offline.dialog_body':
+    'Το κλείσιμο ή η μετάβαση offline σταματά την αποστολή GPS. Μπορείτε να μείνετε διαθέσιμοι για ειδοποιήσεις παραγγελιών για λίγο ή να αποσυνδεθείτε πλήρως.',
   'app.offline.taken_confirm_title': 'Παραγγελία σε παράδοση',
-  'app.offline.taken_confirm_body': 'Έχετε παραλάβει παραγγελία που δεν έχει παραδοθεί ακόμη. Ολοκληρώστε την παράδοση πριν γίνετε offline.',
+  'app.offline.taken_confirm_body':
+    'Έχετε παραλάβει παραγγελία που δεν έχει παραδοθεί ακόμη. Ολοκληρώστε την παράδοση πριν γίνετε offline.',
   'app.offline.notify_title': 'Παραμένετε διαθέσιμοι',
-  'app.offline.notify_body': 'Το GPS σταμάτησε. Μείνετε διαθέσιμοι για ειδοποιήσεις παραγγελιών ή αποσυνδεθείτε πλήρως.',
+  'app.offline.notify_body':
+    'Το GPS σταμάτησε. Μείνετε διαθέσιμοι για ειδοποιήσεις παραγγελιών ή αποσυνδεθείτε πλήρως.',
   'app.offline.channel_name': 'Κατάσταση οδηγού',
   'app.offline.channel_desc': 'Παραμονή διαθέσιμοι ή πλήρης αποσύνδεση μετά το κλείσιμο της εφαρμογής',
   'app.offline.snack_idle': 'Το GPS σταμάτησε. Παραμένετε διαθέσιμοι για ειδοποιήσεις παραγγελιών.',
@@ -211,7 +226,8 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.location.channel_name': 'Παρακολούθηση τοποθεσίας',
   'app.location.channel_desc': 'Διατηρεί το GPS ενεργό όσο είστε online',
   'app.connection.offline': 'Χωρίς σύνδεση',
-  'app.connection.offline_detail': 'Ενεργοποιήστε τα δεδομένα κινητής ή το Wi-Fi. Οι παραγγελίες και οι χάρτες χρειάζονται δίκτυο.',
+  'app.connection.offline_detail':
+    'Ενεργοποιήστε τα δεδομένα κινητής ή το Wi-Fi. Οι παραγγελίες και οι χάρτες χρειάζονται δίκτυο.',
   'app.connection.unreachable': 'Χωρίς internet',
   'app.connection.unreachable_detail': 'Είστε σε Wi-Fi ή δεδομένα κινητής, αλλά ο διακομιστής δεν είναι προσβάσιμος.',
   'app.connection.poor': 'Αδύναμη σύνδεση',
@@ -220,12 +236,14 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.profile.error_logs.copy_all': 'Αντιγραφή όλων',
   'app.profile.error_logs.clear': 'Διαγραφή τοπικών αρχείων',
   'app.profile.error_logs.copied': 'Τα αρχεία αντιγράφηκαν',
-  'app.profile.error_logs.description': 'Αποθηκεύονται σε αυτή τη συσκευή. Περιλαμβάνουν το ιστορικό ειδοποιήσεων παραγγελιών ([OrderAlert]) με τους λόγους παράλειψης. Πατήστε Αντιγραφή όλων και στείλτε τα στην υποστήριξη. Οι προειδοποιήσεις και τα σφάλματα στέλνονται επίσης στον διακομιστή όταν είστε συνδεδεμένοι.',
+  'app.profile.error_logs.description':
+    'Αποθηκεύονται σε αυτή τη συσκευή. Περιλαμβάνουν το ιστορικό ειδοποιήσεων παραγγελιών ([OrderAlert]) με τους λόγους παράλειψης. Πατήστε Αντιγραφή όλων και στείλτε τα στην υποστήριξη. Οι προειδοποιήσεις και τα σφάλματα στέλνονται επίσης στον διακομιστή όταν είστε συνδεδεμένοι.',
   'app.profile.error_logs.empty': 'Δεν έχουν καταγραφεί ακόμη διαγνωστικά αρχεία.',
   'app.profile.error_logs.synced': 'Συγχρονίστηκε με τον διακομιστή',
   'app.profile.legal.title': 'Απόρρητο και νομικά',
   'app.profile.legal.location_notice_label': 'Χρήση τοποθεσίας',
-  'app.profile.legal.location_notice': 'Η εφαρμογή χρησιμοποιεί την τοποθεσία σας, και στο παρασκήνιο όσο είστε online, για να σας προτείνει κοντινές παραγγελίες και να μοιράζεται τη θέση σας με τον στόλο κατά τις παραδόσεις.',
+  'app.profile.legal.location_notice':
+    'Η εφαρμογή χρησιμοποιεί την τοποθεσία σας, και στο παρασκήνιο όσο είστε online, για να σας προτείνει κοντινές παραγγελίες και να μοιράζεται τη θέση σας με τον στόλο κατά τις παραδόσεις.',
   'app.profile.legal.privacy': 'Πολιτική απορρήτου',
   'app.profile.legal.terms': 'Όροι χρήσης',
   'app.profile.legal.open_failed': 'Δεν ήταν δυνατό το άνοιγμα της σελίδας.',
@@ -238,7 +256,8 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.developer.reset': 'Επαναφορά προεπιλογής',
   'app.developer.save': 'Αποθήκευση διεύθυνσης',
   'app.developer.invalid_url': 'Εισαγάγετε έγκυρη διεύθυνση που ξεκινά με http:// ή https://',
-  'app.developer.url_saved': 'Η διεύθυνση API αποθηκεύτηκε. Επανεκκινήστε την εφαρμογή ή συνδεθείτε ξανά, ώστε οι υπηρεσίες παρασκηνίου να χρησιμοποιούν τη νέα διεύθυνση.',
+  'app.developer.url_saved':
+    'Η διεύθυνση API αποθηκεύτηκε. Επανεκκινήστε την εφαρμογή ή συνδεθείτε ξανά, ώστε οι υπηρεσίες παρασκηνίου να χρησιμοποιούν τη νέα διεύθυνση.',
   'app.profile.font_size.normal': 'Κανονικό',
   'app.profile.font_size.large': 'Μεγάλο',
   'app.profile.font_size.extra_large': 'XL',
@@ -251,16 +270,20 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.home.weather.sheet.no_extra_hint': 'Οι παραδόσεις χρεώνονται με την κανονική τιμή αυτή τη στιγμή.',
   'app.home.weather.sheet.extra_fixed': 'Έξτρα €{amount} στο κόστος παραγγελίας',
   'app.home.weather.sheet.extra_percent': 'Έξτρα {percent}% στο κόστος παραγγελίας',
-  'app.home.weather.sheet.fixed_hint': 'Ο στόλος έχει ορίσει σταθερό ποσό για τον καιρό — αυτά τα € προστίθενται στο κόστος παραγγελίας.',
-  'app.home.weather.sheet.percent_hint': 'Ο στόλος έχει ορίσει ποσοστό για τον καιρό — αυτό το % προστίθεται στο κόστος παραγγελίας.',
+  'app.home.weather.sheet.fixed_hint':
+    'Ο στόλος έχει ορίσει σταθερό ποσό για τον καιρό — αυτά τα € προστίθενται στο κόστος παραγγελίας.',
+  'app.home.weather.sheet.percent_hint':
+    'Ο στόλος έχει ορίσει ποσοστό για τον καιρό — αυτό το % προστίθεται στο κόστος παραγγελίας.',
   'app.home.weather.sheet.type_fixed': 'Σταθερό ποσό',
   'app.home.weather.sheet.type_percent': 'Ποσοστό',
   'app.home.route_picker.title': 'Επιλογή διαδρομής',
   'app.home.route_picker.details': 'Λεπτομέρειες',
   'app.permissions.required_title': 'Απαιτούνται άδειες',
-  'app.permissions.required_body': 'Ενεργοποιήστε αυτές τις ρυθμίσεις για να αναλαμβάνετε παραγγελίες και να λαμβάνετε έγκαιρα ειδοποιήσεις:',
+  'app.permissions.required_body':
+    'Ενεργοποιήστε αυτές τις ρυθμίσεις για να αναλαμβάνετε παραγγελίες και να λαμβάνετε έγκαιρα ειδοποιήσεις:',
   'app.permissions.open_settings': 'Άνοιγμα ρυθμίσεων',
-  'app.permissions.required': 'Ενεργοποιήστε την τοποθεσία (πάντα), τη χρήση μπαταρίας χωρίς περιορισμούς και τις ειδοποιήσεις για να αναλαμβάνετε παραδόσεις.',
+  'app.permissions.required':
+    'Ενεργοποιήστε την τοποθεσία (πάντα), τη χρήση μπαταρίας χωρίς περιορισμούς και τις ειδοποιήσεις για να αναλαμβάνετε παραδόσεις.',
   'app.permissions.item_gps': 'Τοποθεσία / GPS ενεργό',
   'app.permissions.item_location': 'Τοποθεσία «Να επιτρέπεται πάντα»',
   'app.permissions.item_battery': 'Μπαταρία χωρίς περιορισμούς (χωρίς βελτιστοποίηση)',
@@ -273,8 +296,10 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.error.qv_105': 'Πολλές προσπάθειες. Περιμένετε ένα λεπτό και δοκιμάστε ξανά.',
   'app.error.qv_201': 'Η σύνδεση άργησε. Ελέγξτε το δίκτυο στο κινητό και ξαναδοκιμάστε μία φορά.',
   'app.error.qv_202': 'Δεν μπορέσαμε να επικοινωνήσουμε με τον διακομιστή. Δοκιμάστε ξανά σε λίγο.',
-  'app.error.qv_203': 'Η ενέργεια δεν ολοκληρώθηκε λόγω προβλήματος συστήματος. Ελέγξτε με τον στόλο αν πέρασε, μην την πατάτε συνέχεια.',
-  'app.error.qv_301': 'Για να είστε διαθέσιμος χρειάζονται άδειες τοποθεσίας (Πάντα), ειδοποιήσεων και μπαταρίας. Ανοίξτε Ρυθμίσεις και ενεργοποιήστε τις.',
+  'app.error.qv_203':
+    'Η ενέργεια δεν ολοκληρώθηκε λόγω προβλήματος συστήματος. Ελέγξτε με τον στόλο αν πέρασε, μην την πατάτε συνέχεια.',
+  'app.error.qv_301':
+    'Για να είστε διαθέσιμος χρειάζονται άδειες τοποθεσίας (Πάντα), ειδοποιήσεων και μπαταρίας. Ανοίξτε Ρυθμίσεις και ενεργοποιήστε τις.',
   'app.error.qv_302': 'Δεν επιβεβαιώθηκε η θέση σας. Ανοίξτε το GPS και δοκιμάστε ξανά.',
   'app.error.qv_303': 'Για να αναλάβετε παραγγελία πρέπει να είστε διαθέσιμος (online).',
   'app.error.qv_304': 'Έχετε ήδη τον μέγιστο αριθμό ενεργών παραγγελιών. Ολοκληρώστε μία και μετά αναλάβετε νέα.',
@@ -284,7 +309,8 @@ export const greekTexts: Readonly<Record<string, string>> = Object.freeze({
   'app.error.qv_404': 'Η παραγγελία δεν είναι πλέον προς ανάληψη.',
   'app.error.qv_405': 'Πρώτα ανάληψη (accept), μετά παραλαβή από το κατάστημα.',
   'app.error.qv_406': 'Πρώτα παραλαβή από το κατάστημα, μετά παράδοση.',
-  'app.error.qv_407': 'Δεν έγινε η αποδοχή. Δοκιμάστε μία φορά ακόμα. Αν αποτύχει, πείτε τον αριθμό παραγγελίας στον στόλο.',
+  'app.error.qv_407':
+    'Δεν έγινε η αποδοχή. Δοκιμάστε μία φορά ακόμα. Αν αποτύχει, πείτε τον αριθμό παραγγελίας στον στόλο.',
   'app.error.qv_408': 'Οι διανομείς δεν ακυρώνουν παραγγελίες. Επικοινωνήστε με τον στόλο.',
   'app.error.qv_501': 'Δεν υπάρχει έγκυρη διεύθυνση παράδοσης για πλοήγηση. Ζητήστε τη διεύθυνση από τον στόλο.',
   'app.error.qv_502': 'Δεν υπάρχει έγκυρη διεύθυνση παραλαβής για πλοήγηση.',

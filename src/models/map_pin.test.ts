@@ -14,8 +14,24 @@ const accepted = {
 describe('mapPinsFromOrder', () => {
   it('makes the pickup pin then the delivery pin of an accepted order', () => {
     expect(mapPinsFromOrder(accepted)).toEqual([
-      { id: '4711_pickup', orderId: 4711, type: MapPinType.pickup, position: { latitude: 37.98, longitude: 23.72 }, address: 'Ermou 1', orderLabel: '#12', status: 'ACCEPTED' },
-      { id: '4711_delivery', orderId: 4711, type: MapPinType.delivery, position: { latitude: 37.99, longitude: 23.73 }, address: 'Athinas 5', orderLabel: '#12', status: 'ACCEPTED' },
+      {
+        id: '4711_pickup',
+        orderId: 4711,
+        type: MapPinType.pickup,
+        position: { latitude: 37.98, longitude: 23.72 },
+        address: 'Ermou 1',
+        orderLabel: '#12',
+        status: 'ACCEPTED',
+      },
+      {
+        id: '4711_delivery',
+        orderId: 4711,
+        type: MapPinType.delivery,
+        position: { latitude: 37.99, longitude: 23.73 },
+        address: 'Athinas 5',
+        orderLabel: '#12',
+        status: 'ACCEPTED',
+      },
     ]);
   });
 
@@ -31,7 +47,9 @@ describe('mapPinsFromOrder', () => {
     expect(mapPinsFromOrder(taken)).toEqual([]);
     const withDelivery = { ...taken, longitude: 23.7 };
     const pins = mapPinsFromOrder(withDelivery);
-    expect(pins.map((p) => [p.id, p.orderId, p.type, p.address])).toEqual([['12_delivery', 12, MapPinType.delivery, '']]);
+    expect(pins.map((p) => [p.id, p.orderId, p.type, p.address])).toEqual([
+      ['12_delivery', 12, MapPinType.delivery, ''],
+    ]);
   });
 
   it('takes the store address even when blank, else its name', () => {
@@ -43,6 +61,10 @@ describe('mapPinsFromOrder', () => {
 
   it('lists the pins of every order in list order', () => {
     const second = { ...accepted, id: 5, store: null };
-    expect(mapPinsFromOrders([accepted, second]).map((p) => p.id)).toEqual(['4711_pickup', '4711_delivery', '5_delivery']);
+    expect(mapPinsFromOrders([accepted, second]).map((p) => p.id)).toEqual([
+      '4711_pickup',
+      '4711_delivery',
+      '5_delivery',
+    ]);
   });
 });

@@ -31,5 +31,8 @@ export abstract class CachedPreferences implements Preferences {
   abstract setBool(key: string, value: boolean): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract reload(): Promise<void>;
-  abstract update(key: string, fn: (current: PrefValue | null) => PrefValue | null | undefined): Promise<PrefValue | null>;
+  abstract update(
+    key: string,
+    fn: (current: PrefValue | null) => PrefValue | null | undefined,
+  ): Promise<PrefValue | null>;
 }

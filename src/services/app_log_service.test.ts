@@ -45,7 +45,13 @@ describe('AppLogService', () => {
     expect(log.entries.at(-1)!.message).toBe('event 2');
     const onDisk = await fileEntries(t);
     expect(onDisk).toHaveLength(300);
-    expect(onDisk[0]).toMatchObject({ level: 'INFO', message: 'event 301', tag: 'Test', stack_trace: null, synced: false });
+    expect(onDisk[0]).toMatchObject({
+      level: 'INFO',
+      message: 'event 301',
+      tag: 'Test',
+      stack_trace: null,
+      synced: false,
+    });
   });
 
   it('uploads the newest 50 unsynced entries per call, and keeps them unsynced when the upload fails', async () => {
@@ -121,7 +127,14 @@ describe('AppLogService', () => {
     await t.platform.files.writeText(
       FILE,
       JSON.stringify([
-        { level: 'ERROR', message: 'first', tag: 'FCM', stack_trace: null, client_timestamp: '2026-12-20T10:00:00.000Z', synced: true },
+        {
+          level: 'ERROR',
+          message: 'first',
+          tag: 'FCM',
+          stack_trace: null,
+          client_timestamp: '2026-12-20T10:00:00.000Z',
+          synced: true,
+        },
         { level: 'INFO', message: 42 },
         'not an object',
         { level: 'whatever', message: 'third', client_timestamp: 'garbage' },
@@ -149,7 +162,12 @@ describe('AppLogService', () => {
     await log.info('alerted 12', 'OrderAlert');
     await log.warning('ping failed', 'GpsPing');
     expect(log.getDiagnosticLogs().map((e) => e.message)).toEqual(['ping failed', 'alerted 12']);
-    const e = new AppLogEntry({ level: AppLogLevel.warning, message: 'm', tag: '', clientTimestamp: new Date(2026, 0, 2, 3, 4, 5).getTime() });
+    const e = new AppLogEntry({
+      level: AppLogLevel.warning,
+      message: 'm',
+      tag: '',
+      clientTimestamp: new Date(2026, 0, 2, 3, 4, 5).getTime(),
+    });
     expect(e.displayLine).toBe('2026-01-02 03:04:05 WARNING m');
     await log.clearLocalLogs();
     expect(log.entries).toHaveLength(0);

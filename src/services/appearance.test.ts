@@ -38,7 +38,9 @@ describe('AppUiPreferences', () => {
     const ui = new AppUiPreferences(t.platform);
     expect(await ui.read('app_font_scale')).toBe('large');
     expect(secure.values.get('app_font_scale')).toBe('large');
-    await expect(ui.write('app_font_scale', 'normal')).rejects.toThrow('Failed to persist UI preference app_font_scale');
+    await expect(ui.write('app_font_scale', 'normal')).rejects.toThrow(
+      'Failed to persist UI preference app_font_scale',
+    );
     debug.mockRestore();
   });
 
@@ -47,7 +49,10 @@ describe('AppUiPreferences', () => {
     secure.failures.read = new Error('locked');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(await ui.read('app_locale')).toBeNull();
-    expect(debug).toHaveBeenCalledWith('AppUiPreferences: failed to migrate app_locale from Keystore: ', expect.any(Error));
+    expect(debug).toHaveBeenCalledWith(
+      'AppUiPreferences: failed to migrate app_locale from Keystore: ',
+      expect.any(Error),
+    );
     secure.failures = {};
     secure.values.set('app_locale', 'el');
     await ui.write('app_locale', 'en');
@@ -145,8 +150,7 @@ describe('queued appearance writes', () => {
     const deferred = new DeferredSecureStore();
     const realPrefs = prefs;
     const heldPrefs: Preferences = Object.create(realPrefs);
-    heldPrefs.setString = (key, value) =>
-      deferred.write(key, value).then(() => realPrefs.setString(key, value));
+    heldPrefs.setString = (key, value) => deferred.write(key, value).then(() => realPrefs.setString(key, value));
     const platform = { ...t.platform, preferences: heldPrefs, secureStore: (): SecureStore => secure };
     const theme = new ThemeModeService(platform);
     const font = new FontScaleService(platform);

@@ -28,7 +28,15 @@ let answer: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 beforeEach(() => {
   t = makeTestContext({ name: 'screens' });
   requests = [];
-  answer = () => routeReply({ distance: 1234.5, duration: 754.6, polyline: [[22.9425, 39.3606], [22.951, 39.3655]] });
+  answer = () =>
+    routeReply({
+      distance: 1234.5,
+      duration: 754.6,
+      polyline: [
+        [22.9425, 39.3606],
+        [22.951, 39.3655],
+      ],
+    });
   t.device.httpHandler = (req) => {
     requests.push(req);
     return answer(req);
@@ -41,16 +49,24 @@ describe('back-office route', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0].method).toBe('POST');
     expect(requests[0].url).toBe(ROUTE_URL);
-    expect(JSON.parse(requests[0].body as string)).toEqual({ start_lat: 39.3606, start_lon: 22.9425, end_lat: 39.3655, end_lon: 22.951 });
-    expect(estimate).toEqual(
-      new RouteEstimate(1234.5, 755, [origin, destination], RouteDistanceMethod.roadNetwork),
-    );
+    expect(JSON.parse(requests[0].body as string)).toEqual({
+      start_lat: 39.3606,
+      start_lon: 22.9425,
+      end_lat: 39.3655,
+      end_lon: 22.951,
+    });
+    expect(estimate).toEqual(new RouteEstimate(1234.5, 755, [origin, destination], RouteDistanceMethod.roadNetwork));
   });
 
   it('keeps an unknown method as none and a missing line as an empty one', async () => {
     answer = () => routeReply({ distance: 10 }, 'osrm');
     const estimate = await new BackendRouteDistanceCalculator().fetchOrderRoute(origin, 4711, destination);
-    expect([estimate?.method, estimate?.durationSeconds, estimate?.polyline, estimate?.hasPolyline]).toEqual([null, null, [], false]);
+    expect([estimate?.method, estimate?.durationSeconds, estimate?.polyline, estimate?.hasPolyline]).toEqual([
+      null,
+      null,
+      [],
+      false,
+    ]);
   });
 
   it.each([
@@ -77,7 +93,10 @@ describe('back-office route', () => {
   it('lets a failure to build the address reach every joined caller', async () => {
     const backend = new BackendRouteDistanceCalculator({ buildUri: () => Promise.reject(new Error('no base URL')) });
     const service = new OrderRouteService({ backend });
-    const results = await Promise.allSettled([service.estimateForOrder(origin, 1, destination), service.estimateForOrder(origin, 1, destination)]);
+    const results = await Promise.allSettled([
+      service.estimateForOrder(origin, 1, destination),
+      service.estimateForOrder(origin, 1, destination),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     // the failed request is not cached
     await expect(service.estimateForOrder(origin, 1, destination)).rejects.toThrow('no base URL');
@@ -93,7 +112,11 @@ describe('cache and joined requests', () => {
       });
     const service = new OrderRouteService();
     const first = service.estimateForOrder(origin, 4711, destination);
-    const second = service.estimateForOrder({ latitude: origin.latitude + 0.00001, longitude: origin.longitude }, 4711, destination);
+    const second = service.estimateForOrder(
+      { latitude: origin.latitude + 0.00001, longitude: origin.longitude },
+      4711,
+      destination,
+    );
     await new Promise((r) => setTimeout(r, 0));
     release();
     const [a, b] = await Promise.all([first, second]);
@@ -127,17 +150,28 @@ describe('route helpers', () => {
   const STEP_5 = 5 / 111320;
 
   it('quantises positions with halves away from zero, also for negative coordinates', () => {
-    expect(RouteRefreshPolicy.cacheKey({ latitude: 2.5 * STEP_60, longitude: -2.5 * STEP_60 }, 7, { latitude: -2.5 * STEP_5, longitude: 2.4 * STEP_5 })).toBe(
-      '7|3,-3|-3,2',
-    );
-    expect(RouteRefreshPolicy.cacheKey({ latitude: -0.4 * STEP_60, longitude: -1.6 * STEP_60 }, 7, { latitude: 0, longitude: -0.5 * STEP_5 })).toBe(
-      '7|0,-2|0,-1',
-    );
+    expect(
+      RouteRefreshPolicy.cacheKey({ latitude: 2.5 * STEP_60, longitude: -2.5 * STEP_60 }, 7, {
+        latitude: -2.5 * STEP_5,
+        longitude: 2.4 * STEP_5,
+      }),
+    ).toBe('7|3,-3|-3,2');
+    expect(
+      RouteRefreshPolicy.cacheKey({ latitude: -0.4 * STEP_60, longitude: -1.6 * STEP_60 }, 7, {
+        latitude: 0,
+        longitude: -0.5 * STEP_5,
+      }),
+    ).toBe('7|0,-2|0,-1');
     expect(RouteRefreshPolicy.cacheKey(origin, 4711, destination)).toBe('4711|73027,42566|876433,510981');
   });
 
   it('decodes [longitude, latitude] pairs and rejects a short pair', () => {
-    expect(decodeRoutePolyline([[23.72, 37.98], [23.73, 37.99, 120]])).toEqual([
+    expect(
+      decodeRoutePolyline([
+        [23.72, 37.98],
+        [23.73, 37.99, 120],
+      ]),
+    ).toEqual([
       { latitude: 37.98, longitude: 23.72 },
       { latitude: 37.99, longitude: 23.73 },
     ]);
@@ -146,10 +180,19 @@ describe('route helpers', () => {
   });
 
   it('asks again for another order, a moved destination or a driver 60 m away', () => {
-    const north = (p: { latitude: number; longitude: number }, m: number) => ({ latitude: p.latitude + m / 111319.49, longitude: p.longitude });
-    expect(RouteRefreshPolicy.shouldRefetch(north(origin, 59), origin, 4711, destination, 4711, north(destination, 4))).toBe(false);
-    expect(RouteRefreshPolicy.shouldRefetch(north(origin, 60.01), origin, 4711, destination, 4711, destination)).toBe(true);
-    expect(RouteRefreshPolicy.shouldRefetch(origin, origin, 4711, destination, 4711, north(destination, 5.01))).toBe(true);
+    const north = (p: { latitude: number; longitude: number }, m: number) => ({
+      latitude: p.latitude + m / 111319.49,
+      longitude: p.longitude,
+    });
+    expect(
+      RouteRefreshPolicy.shouldRefetch(north(origin, 59), origin, 4711, destination, 4711, north(destination, 4)),
+    ).toBe(false);
+    expect(RouteRefreshPolicy.shouldRefetch(north(origin, 60.01), origin, 4711, destination, 4711, destination)).toBe(
+      true,
+    );
+    expect(RouteRefreshPolicy.shouldRefetch(origin, origin, 4711, destination, 4711, north(destination, 5.01))).toBe(
+      true,
+    );
     expect(RouteRefreshPolicy.shouldRefetch(origin, origin, 4711, destination, 4712, destination)).toBe(true);
     expect(RouteRefreshPolicy.shouldRefetch(origin, null, 4711, destination, 4711, destination)).toBe(true);
   });
@@ -180,14 +223,17 @@ describe('against the stand-in back office', () => {
     const token = JSON.parse(login.body).access_token as string;
     const authorized = {
       post: (address: string, options: { body: string }) =>
-        http.send({ method: 'POST', url: address, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: options.body }),
+        http.send({
+          method: 'POST',
+          url: address,
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: options.body,
+        }),
     };
     const buildUri = async (path: string) => `${bo.url}${path}`;
-    const road = await new OrderRouteService({ backend: new BackendRouteDistanceCalculator({ http: authorized, buildUri }) }).estimateForOrder(
-      origin,
-      4711,
-      destination,
-    );
+    const road = await new OrderRouteService({
+      backend: new BackendRouteDistanceCalculator({ http: authorized, buildUri }),
+    }).estimateForOrder(origin, 4711, destination);
     expect(road.method).toBe(RouteDistanceMethod.roadNetwork);
     expect(road.polyline[0]).toEqual(origin);
     expect(road.polyline[road.polyline.length - 1]).toEqual(destination);
@@ -197,8 +243,15 @@ describe('against the stand-in back office', () => {
     );
     expect(road.durationSeconds).toBeGreaterThan(0);
 
-    const anonymous = { post: (address: string, options: { body: string }) => http.send({ method: 'POST', url: address, body: options.body }) };
-    const line = await new BackendRouteDistanceCalculator({ http: anonymous, buildUri }).fetchOrderRoute(origin, 4711, destination);
+    const anonymous = {
+      post: (address: string, options: { body: string }) =>
+        http.send({ method: 'POST', url: address, body: options.body }),
+    };
+    const line = await new BackendRouteDistanceCalculator({ http: anonymous, buildUri }).fetchOrderRoute(
+      origin,
+      4711,
+      destination,
+    );
     expect(line).toBeNull();
   });
 });

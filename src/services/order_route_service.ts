@@ -172,7 +172,9 @@ export class OrderRouteService {
   private readonly _cache = new Map<string, RouteEstimate>();
   private readonly _inFlight = new Map<string, Promise<RouteEstimate>>();
 
-  constructor(options: { backend?: BackendRouteDistanceCalculator; straightLine?: StraightLineDistanceCalculator } = {}) {
+  constructor(
+    options: { backend?: BackendRouteDistanceCalculator; straightLine?: StraightLineDistanceCalculator } = {},
+  ) {
     this._backend = options.backend ?? new BackendRouteDistanceCalculator();
     this._straightLine = options.straightLine ?? new StraightLineDistanceCalculator();
   }
@@ -192,7 +194,12 @@ export class OrderRouteService {
     }
   }
 
-  private async _fetchAndCache(key: string, origin: GeoPoint, orderId: number, destination: GeoPoint): Promise<RouteEstimate> {
+  private async _fetchAndCache(
+    key: string,
+    origin: GeoPoint,
+    orderId: number,
+    destination: GeoPoint,
+  ): Promise<RouteEstimate> {
     let estimate = await this._backend.fetchOrderRoute(origin, orderId, destination);
     if (!estimate) {
       const line = this._straightLine.estimate(origin, destination);

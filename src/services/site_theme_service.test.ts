@@ -62,7 +62,15 @@ describe('SiteThemeService', () => {
   it('ignores invalid colours, so those statuses keep the built-in ones', async () => {
     answer(200, {
       success: true,
-      data: { orderStatusColors: { PENDING: '#ABC', ACCEPTED: '#11223344', TAKEN: 'purple', DELIVERED: 42, CANCELED: '010203' } },
+      data: {
+        orderStatusColors: {
+          PENDING: '#ABC',
+          ACCEPTED: '#11223344',
+          TAKEN: 'purple',
+          DELIVERED: 42,
+          CANCELED: '010203',
+        },
+      },
     });
     const service = await loaded();
     expect(['PENDING', 'ACCEPTED', 'TAKEN', 'DELIVERED', 'CANCELED'].map((s) => service.statusColor(s))).toEqual([
@@ -125,7 +133,10 @@ describe('SiteThemeService against the stand-in back office', () => {
     const control = new BackofficeControl(bo.url);
     await control.call('POST', 'site-theme', { orderStatusColors: { TAKEN: '#00AA00', ACCEPTED: 'blue' } });
     t = makeTestContext({ settings: { defaultBaseUrl: bo.url } });
-    const service = new SiteThemeService(t.platform, plainSiteThemeFetch(new FetchHttpClient(), () => ApiConfig.instance));
+    const service = new SiteThemeService(
+      t.platform,
+      plainSiteThemeFetch(new FetchHttpClient(), () => ApiConfig.instance),
+    );
     await service.initialize();
     expect(service.statusColor('TAKEN')).toBe(0xff00aa00);
     expect(service.statusColor('ACCEPTED')).toBe(0xff64b5f6);

@@ -91,7 +91,6 @@ export interface OrdersControllerSeam extends ChangeNotifier {
   readonly activeOrders: readonly OrderMap[];
 }
 
-
 export { ActiveOrderPanelState };
 
 /**

@@ -45,7 +45,14 @@ describe('fleet weather', () => {
       expect(parseFleetWeatherInfo(value).equals(FleetWeatherInfo.defaults)).toBe(true);
     }
     const d = FleetWeatherInfo.defaults;
-    expect([d.mode, d.surchargeType, d.amount, d.minorValue, d.majorValue, d.active]).toEqual(['good', 'fixed', 0, 0, 0, false]);
+    expect([d.mode, d.surchargeType, d.amount, d.minorValue, d.majorValue, d.active]).toEqual([
+      'good',
+      'fixed',
+      0,
+      0,
+      0,
+      false,
+    ]);
   });
 
   it('takes the mode from weather_level before weather_mode', () => {
@@ -54,17 +61,37 @@ describe('fleet weather', () => {
   });
 
   it('derives the amount and the active flag from the mode', () => {
-    const severe = parseFleetWeatherInfo({ weather_level: 'severe', weather_surcharge_major_value: '1.5', weather_surcharge_minor_value: 1 });
+    const severe = parseFleetWeatherInfo({
+      weather_level: 'severe',
+      weather_surcharge_major_value: '1.5',
+      weather_surcharge_minor_value: 1,
+    });
     expect([severe.amount, severe.active, severe.majorValue, severe.minorValue]).toEqual([1.5, true, 1.5, 1]);
-    const mild = parseFleetWeatherInfo({ weather_level: 'mild', weather_surcharge_minor_value: 0, weather_surcharge_major_value: 3 });
+    const mild = parseFleetWeatherInfo({
+      weather_level: 'mild',
+      weather_surcharge_minor_value: 0,
+      weather_surcharge_major_value: 3,
+    });
     expect([mild.amount, mild.active]).toEqual([0, false]);
-    const explicit = parseFleetWeatherInfo({ weather_level: 'mild', weather_surcharge_value: '2', weather_surcharge_type: '%' });
-    expect([explicit.amount, explicit.active, explicit.surchargeType]).toEqual([2, true, FleetWeatherSurchargeType.percentage]);
+    const explicit = parseFleetWeatherInfo({
+      weather_level: 'mild',
+      weather_surcharge_value: '2',
+      weather_surcharge_type: '%',
+    });
+    expect([explicit.amount, explicit.active, explicit.surchargeType]).toEqual([
+      2,
+      true,
+      FleetWeatherSurchargeType.percentage,
+    ]);
     const good = parseFleetWeatherInfo({ weather_level: 'good', weather_surcharge_value: 2 });
     expect([good.amount, good.active]).toEqual([2, false]);
     const flagged = parseFleetWeatherInfo({ weather_level: 'good', weather_surcharge_active: true });
     expect(flagged.active).toBe(true);
-    const textFlag = parseFleetWeatherInfo({ weather_level: 'severe', weather_surcharge_major_value: 2, weather_surcharge_active: 'false' });
+    const textFlag = parseFleetWeatherInfo({
+      weather_level: 'severe',
+      weather_surcharge_major_value: 2,
+      weather_surcharge_active: 'false',
+    });
     expect(textFlag.active).toBe(true);
     expect(parseFleetWeatherInfo({ weather_level: 'severe', weather_surcharge_major_value: 'lots' }).amount).toBe(0);
   });
@@ -80,7 +107,14 @@ describe('fleet weather', () => {
 
   it('counts a surcharge of -0 equal to 0, with the same hash', () => {
     const zero = new FleetWeatherInfo(FleetWeatherMode.good, FleetWeatherSurchargeType.fixed, 0, 0, 0, false);
-    const negativeZero = new FleetWeatherInfo(FleetWeatherMode.good, FleetWeatherSurchargeType.fixed, -0, -0, -0, false);
+    const negativeZero = new FleetWeatherInfo(
+      FleetWeatherMode.good,
+      FleetWeatherSurchargeType.fixed,
+      -0,
+      -0,
+      -0,
+      false,
+    );
     expect(negativeZero.equals(zero)).toBe(true);
     expect(negativeZero.hashCode).toBe(zero.hashCode);
   });

@@ -33,7 +33,14 @@ export class FleetWeatherInfo {
   ) {}
 
   /** Before any dashboard reply: good weather, no surcharge. */
-  static readonly defaults = new FleetWeatherInfo(FleetWeatherMode.good, FleetWeatherSurchargeType.fixed, 0, 0, 0, false);
+  static readonly defaults = new FleetWeatherInfo(
+    FleetWeatherMode.good,
+    FleetWeatherSurchargeType.fixed,
+    0,
+    0,
+    0,
+    false,
+  );
 
   equals(other: FleetWeatherInfo | null | undefined): boolean {
     return (
@@ -104,7 +111,8 @@ export function parseFleetWeatherMode(value: unknown): FleetWeatherMode {
 export function parseFleetWeatherSurchargeType(value: unknown): FleetWeatherSurchargeType {
   const text = (jsonText(value) ?? '').trim().toLowerCase();
   if (text === '') return FleetWeatherSurchargeType.fixed;
-  if (text.startsWith('percent') || text === '%' || text.includes('ποσοστ')) return FleetWeatherSurchargeType.percentage;
+  if (text.startsWith('percent') || text === '%' || text.includes('ποσοστ'))
+    return FleetWeatherSurchargeType.percentage;
   return FleetWeatherSurchargeType.fixed;
 }
 

@@ -36,7 +36,10 @@ describe('great-circle distance', () => {
   it('measures about 111.3 km per degree of latitude and is symmetric', () => {
     const d = greatCircleDistanceMeters(0, 0, 1, 0);
     expect(d).toBeCloseTo(111319.49, 1);
-    expect(greatCircleDistanceMeters(LAT, LON, 37.98, 23.72)).toBeCloseTo(greatCircleDistanceMeters(37.98, 23.72, LAT, LON), 6);
+    expect(greatCircleDistanceMeters(LAT, LON, 37.98, 23.72)).toBeCloseTo(
+      greatCircleDistanceMeters(37.98, 23.72, LAT, LON),
+      6,
+    );
   });
 });
 
@@ -92,7 +95,9 @@ describe('LocationCadence', () => {
 
 describe('cadence rules', () => {
   it('keeps the base intervals of a waiting driver', () => {
-    expect([LocationPingConfig.idlePingIntervalSeconds, LocationPingConfig.acceptedPingIntervalSeconds]).toEqual([45, 20]);
+    expect([LocationPingConfig.idlePingIntervalSeconds, LocationPingConfig.acceptedPingIntervalSeconds]).toEqual([
+      45, 20,
+    ]);
   });
 
   it('isFgsGpsStale after more than three intervals', () => {
@@ -130,7 +135,10 @@ describe('cadence rules', () => {
     [false, true, true, true, true],
     [true, false, true, true, true],
     [false, false, true, true, false],
-  ])('restart(accepted %s, identity %s, tracking %s, active %s) = %s', (accepted, identity, tracking, active, expected) => {
-    expect(shouldRestartFgsGpsSession(accepted, identity, tracking, active)).toBe(expected);
-  });
+  ])(
+    'restart(accepted %s, identity %s, tracking %s, active %s) = %s',
+    (accepted, identity, tracking, active, expected) => {
+      expect(shouldRestartFgsGpsSession(accepted, identity, tracking, active)).toBe(expected);
+    },
+  );
 });

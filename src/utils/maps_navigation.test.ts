@@ -35,7 +35,9 @@ describe('MapsNavigation', () => {
 
   it('form-encodes the directions query: "+" for blanks, %2C for commas, "~" kept, "*" encoded', async () => {
     expect(await MapsNavigation.openGoogleMapsDirections('Ermou 1, Athens')).toBe(true);
-    expect(launched).toEqual(['https://maps.test.example/maps/dir/?api=1&destination=Ermou+1%2C+Athens&travelmode=driving']);
+    expect(launched).toEqual([
+      'https://maps.test.example/maps/dir/?api=1&destination=Ermou+1%2C+Athens&travelmode=driving',
+    ]);
     expect(formEncodeQueryValue("a~b*c!d'(e)é&=")).toBe('a~b%2Ac%21d%27%28e%29%C3%A9%26%3D');
     expect(formEncodeQueryValue('37.98,23.0')).toBe('37.98%2C23.0');
   });

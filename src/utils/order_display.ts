@@ -91,7 +91,8 @@ export function destinationStreetFromOrderJson(order: OrderJson | null | undefin
   if (isEmptyOrder(order)) return fallback;
   const store = storeAddressFromOrderJson(order);
   const delivery = deliveryAddressFromOrderJson(order);
-  const ordered = normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.accepted ? [store, delivery] : [delivery, store];
+  const ordered =
+    normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.accepted ? [store, delivery] : [delivery, store];
   for (const candidate of ordered) {
     if (candidate != null && candidate !== '') return candidate;
   }
@@ -179,7 +180,10 @@ export interface NewOrderAlertText {
  * Title and body of the new-order notification the poll raises. Texts come from the current
  * texts service; the fallbacks follow the courier's language (Greek for "el", else English).
  */
-export function buildNewOrderAlertText(order: OrderJson | null | undefined, orderId: number | string): NewOrderAlertText {
+export function buildNewOrderAlertText(
+  order: OrderJson | null | undefined,
+  orderId: number | string,
+): NewOrderAlertText {
   const greek = currentTexts()?.locale === 'el';
   const title = lookupText(
     'app.notifications.new_order_available_title',

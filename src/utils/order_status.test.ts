@@ -56,9 +56,15 @@ describe('order ids', () => {
 describe('parseOrderDateTime', () => {
   it('reads a timestamp without offset, and a date alone, as local time', () => {
     const t = parseOrderDateTime('2025-03-05T14:07:09.123456')!;
-    expect([t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds(), t.getMilliseconds()]).toEqual([
-      2025, 2, 5, 14, 7, 9, 123,
-    ]);
+    expect([
+      t.getFullYear(),
+      t.getMonth(),
+      t.getDate(),
+      t.getHours(),
+      t.getMinutes(),
+      t.getSeconds(),
+      t.getMilliseconds(),
+    ]).toEqual([2025, 2, 5, 14, 7, 9, 123]);
     expect(parseOrderDateTime('2025-03-05 14:07')!.getTime()).toBe(new Date(2025, 2, 5, 14, 7).getTime());
     expect(parseOrderDateTime('2025-03-05')!.getTime()).toBe(new Date(2025, 2, 5).getTime());
   });

@@ -40,9 +40,21 @@ describe('status time', () => {
   });
 
   it('finds a canceled time under the two-l key; pending orders use updated_at then created_at', () => {
-    expect(orderStatusChangedAt({ status: 'CANCELED', canceled_at: '2025-03-05T09:00:00', cancelled_at: '2025-03-05T09:30:00' })?.getHours()).toBe(9);
+    expect(
+      orderStatusChangedAt({
+        status: 'CANCELED',
+        canceled_at: '2025-03-05T09:00:00',
+        cancelled_at: '2025-03-05T09:30:00',
+      })?.getHours(),
+    ).toBe(9);
     expect(orderStatusChangedAt({ status: 'CANCELED', cancelled_at: '2025-03-05T09:30:00' })?.getMinutes()).toBe(30);
-    expect(orderStatusChangedAt({ status: 'PENDING', accepted_at: '2025-03-05T08:00:00', updated_at: '2025-03-05T09:15:00' })?.getMinutes()).toBe(15);
+    expect(
+      orderStatusChangedAt({
+        status: 'PENDING',
+        accepted_at: '2025-03-05T08:00:00',
+        updated_at: '2025-03-05T09:15:00',
+      })?.getMinutes(),
+    ).toBe(15);
     expect(orderStatusChangedAt({ created_at: '2025-03-05T07:45:00' })?.getMinutes()).toBe(45);
     expect(orderStatusChangedAt({ status: 'TAKEN' })).toBeNull();
   });
@@ -97,7 +109,9 @@ describe('event times and days', () => {
       0,
       0,
     ]);
-    expect(toDateStr(t)).toBe(`${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`);
+    expect(toDateStr(t)).toBe(
+      `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`,
+    );
     if (t.getTimezoneOffset() === -120) {
       expect(toDateStr(t)).toBe('2025-03-05');
       expect(formatOrderSectionDate(t, 'en')).toBe('5 March 2025');
@@ -112,7 +126,9 @@ describe('event times and days', () => {
   });
 
   it('anchors on created_at, else the earliest timing time', () => {
-    expect(resolveOrderAnchorDay({ created_at: '2025-03-03T23:10:00' }, null)?.getTime()).toBe(new Date(2025, 2, 3).getTime());
+    expect(resolveOrderAnchorDay({ created_at: '2025-03-03T23:10:00' }, null)?.getTime()).toBe(
+      new Date(2025, 2, 3).getTime(),
+    );
     const timing = { accepted_at: '2025-03-02T10:00:00', taken_at: new Date(2025, 2, 1, 8), delivered_at: '' };
     expect(resolveOrderAnchorDay({ created_at: 'bad' }, timing)?.getTime()).toBe(new Date(2025, 2, 1).getTime());
     expect(resolveOrderAnchorDay(null, {})).toBeNull();
@@ -136,7 +152,9 @@ describe('event times and days', () => {
 describe('OrderFinancials', () => {
   it('derives the delivery cost, the collect amount and the commission', () => {
     const f = OrderFinancials.fromOrder({ delivery_cost: 0, total_cost: '5', driver_payout: 3.5 });
-    expect([f.deliveryCost, f.totalCost, f.amountToCollect, f.fleetCommission, f.driverPayout]).toEqual([5, 5, 5, 1.5, 3.5]);
+    expect([f.deliveryCost, f.totalCost, f.amountToCollect, f.fleetCommission, f.driverPayout]).toEqual([
+      5, 5, 5, 1.5, 3.5,
+    ]);
     const payoutFromCommission = OrderFinancials.fromOrder({ delivery_cost: 6, fleet_commission: 1.25 });
     expect(payoutFromCommission.driverPayout).toBe(4.75);
     const none = OrderFinancials.fromOrder({ delivery_cost: 6 });
@@ -151,7 +169,9 @@ describe('OrderFinancials', () => {
       total_items: 9,
       details: { delivery_cost: '4.5', total_items: '3', distance: '1200.5' },
     });
-    expect([f.deliveryCost, f.weatherSurcharge, f.amountToCollect, f.totalItems, f.distance]).toEqual([4.5, 0, 12.4, 3, 1200.5]);
+    expect([f.deliveryCost, f.weatherSurcharge, f.amountToCollect, f.totalItems, f.distance]).toEqual([
+      4.5, 0, 12.4, 3, 1200.5,
+    ]);
     expect(OrderFinancials.fromOrder({ total_items: 2.9 }).totalItems).toBe(2);
     expect(OrderFinancials.fromOrder(null).totalCost).toBe(0);
   });
@@ -168,7 +188,7 @@ describe('accept limit', () => {
     [7 * 60_000 + 5_000 + 999, '07:05'],
     [125 * 60_000, '125:00'],
     [100 * 60_000 + 5_000, '100:05'],
-    [-(61_000), '01:01'],
+    [-61_000, '01:01'],
   ])('%d ms reads %s', (ms, expected) => {
     expect(formatSlaMmSs(ms)).toBe(expected);
   });

@@ -16,7 +16,9 @@ describe('pending order listing', () => {
   it('counts an offer overdue from exactly the escalation minutes on', () => {
     const order = { status: 'pending', created_at: minutesAgo(8) };
     expect(isPendingOrderOverdue(order, 8)).toBe(true);
-    expect(isPendingOrderOverdue({ ...order, created_at: new Date(NOW - 8 * 60_000 + 1).toISOString() }, 8)).toBe(false);
+    expect(isPendingOrderOverdue({ ...order, created_at: new Date(NOW - 8 * 60_000 + 1).toISOString() }, 8)).toBe(
+      false,
+    );
     expect(isPendingOrderOverdue(order, 0)).toBe(false);
     expect(isPendingOrderOverdue({ ...order, status: 'ACCEPTED' }, 8)).toBe(false);
     expect(isPendingOrderOverdue({ status: 'PENDING', created_at: 'soon' }, 8)).toBe(false);

@@ -14,7 +14,11 @@ let snapshot: ValueNotifier<ConnectionSnapshot>;
 beforeEach(async () => {
   t = makeTestContext();
   services = await createAppServices(t.ctx);
-  snapshot = new ValueNotifier<ConnectionSnapshot>({ quality: ConnectionQuality.unknown, radioUp: true, latencyMs: null });
+  snapshot = new ValueNotifier<ConnectionSnapshot>({
+    quality: ConnectionQuality.unknown,
+    radioUp: true,
+    latencyMs: null,
+  });
   render(
     <AppServicesProvider services={services}>
       <ConnectionStatusIndicator snapshot={snapshot} />

@@ -2,7 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../app_services';
 import { paletteCss } from '../design_system/theme_css';
 import { AppBorderRadius } from '../design_system/tokens';
-import { ConnectionQuality, ConnectionStatusService, type ConnectionSnapshot } from '../services/connection_status_service';
+import {
+  ConnectionQuality,
+  ConnectionStatusService,
+  type ConnectionSnapshot,
+} from '../services/connection_status_service';
 import { useObservable } from '../toolkit/use_observable';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { FONT_FAMILY, lightHaptic, resetButtonStyle, scaledFont } from './element_style';
@@ -38,11 +42,25 @@ export const connectionChipLooks: Readonly<Record<ShownQuality, ChipLook>> = {
 };
 
 function isShown(quality: ConnectionQuality): quality is ShownQuality {
-  return quality === ConnectionQuality.poor || quality === ConnectionQuality.unreachable || quality === ConnectionQuality.offline;
+  return (
+    quality === ConnectionQuality.poor ||
+    quality === ConnectionQuality.unreachable ||
+    quality === ConnectionQuality.offline
+  );
 }
 
 function ChipIcon({ icon, color }: { icon: ChipLook['icon']; color: string }) {
-  const common = { width: 20, height: 20, viewBox: '0 0 24 24', fill: 'none', stroke: color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, 'aria-hidden': true };
+  const common = {
+    width: 20,
+    height: 20,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: color,
+    strokeWidth: 2,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    'aria-hidden': true,
+  };
   switch (icon) {
     case 'wifiTwoBars':
       return (
@@ -118,7 +136,10 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
         <span style={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 1.4 }}>{label}</span>
         {expanded && (
-          <span data-connection-detail="" style={{ fontSize: scaledFont(12), lineHeight: 1.35, opacity: 0.75, overflowWrap: 'anywhere' }}>
+          <span
+            data-connection-detail=""
+            style={{ fontSize: scaledFont(12), lineHeight: 1.35, opacity: 0.75, overflowWrap: 'anywhere' }}
+          >
             {detail}
           </span>
         )}

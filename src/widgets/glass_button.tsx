@@ -26,19 +26,48 @@ export function glassButtonPadding(padding: Insets | undefined, height: number |
 }
 
 /** A bordered button surface on `Pressable`. */
-export function GlassButton({ children, onPressed, padding, width, height, isPrimary = false, borderColor, label, style }: GlassButtonProps) {
+export function GlassButton({
+  children,
+  onPressed,
+  padding,
+  width,
+  height,
+  isPrimary = false,
+  borderColor,
+  label,
+  style,
+}: GlassButtonProps) {
   const { palette, isDarkTheme } = useDsContext();
   const radius = AppBorderRadius.lg;
   const border =
-    borderColor !== undefined ? cssColor(borderColor, 0.45) : isPrimary ? paletteCss('borderStrong') : paletteCss('border', 0.2);
+    borderColor !== undefined
+      ? cssColor(borderColor, 0.45)
+      : isPrimary
+        ? paletteCss('borderStrong')
+        : paletteCss('border', 0.2);
   // The theme's colours through their variables, which blend when the theme changes.
-  const fill = isDarkTheme ? (isPrimary ? paletteCss('grey100', 0.95) : paletteCss('surface', 0.92)) : paletteCss('surface');
+  const fill = isDarkTheme
+    ? isPrimary
+      ? paletteCss('grey100', 0.95)
+      : paletteCss('surface', 0.92)
+    : paletteCss('surface');
   const shadows = isPrimary
     ? AppShadows.forPalette(palette, { blur: 12 })
     : [{ color: palette.shadow, offsetX: 0, offsetY: 2, blur: 10, spread: 0 }];
 
   return (
-    <Pressable onTap={onPressed} borderRadius={radius} label={label} style={{ display: width === undefined ? 'inline-block' : 'block', verticalAlign: 'middle', width, height, ...style }}>
+    <Pressable
+      onTap={onPressed}
+      borderRadius={radius}
+      label={label}
+      style={{
+        display: width === undefined ? 'inline-block' : 'block',
+        verticalAlign: 'middle',
+        width,
+        height,
+        ...style,
+      }}
+    >
       <div
         data-glass-button={isPrimary ? 'primary' : 'plain'}
         style={{

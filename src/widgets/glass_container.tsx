@@ -49,7 +49,15 @@ export function GlassContainer(props: GlassContainerProps) {
   return (
     <div
       data-glass-container={frosting ? 'frosted' : 'plain'}
-      {...(tappable ? { role: 'button', tabIndex: 0, 'aria-label': label, onClick: () => onTap(), ...buttonKeyHandlers(() => onTap()) } : {})}
+      {...(tappable
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': label,
+            onClick: () => onTap(),
+            ...buttonKeyHandlers(() => onTap()),
+          }
+        : {})}
       style={{
         boxSizing: 'border-box',
         width,

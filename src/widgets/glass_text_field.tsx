@@ -65,7 +65,15 @@ export class FormState {
 const FormContext = createContext<FormState | null>(null);
 
 /** The form that text fields validate in; `onSubmit` runs on Enter in a field. */
-export function AppForm({ form, onSubmit, children }: { form: FormState; onSubmit?: () => void; children?: ReactNode }) {
+export function AppForm({
+  form,
+  onSubmit,
+  children,
+}: {
+  form: FormState;
+  onSubmit?: () => void;
+  children?: ReactNode;
+}) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit?.();
@@ -126,7 +134,16 @@ function useControllerText(controller: TextFieldController | undefined): [string
 
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
+    <svg
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
       <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
       {crossed && <path d="M3 3l18 18" />}
@@ -142,7 +159,17 @@ export const passwordToggleLabels = {
 
 /** A text input on a glass surface that lights up while focused and can hide a password. */
 export function GlassTextField(props: GlassTextFieldProps) {
-  const { controller, label, hint, prefixIcon, obscureText = false, keyboardType = 'text', validator, maxLines = 1, autofillHints } = props;
+  const {
+    controller,
+    label,
+    hint,
+    prefixIcon,
+    obscureText = false,
+    keyboardType = 'text',
+    validator,
+    maxLines = 1,
+    autofillHints,
+  } = props;
   const { palette, radii } = useDsContext();
   const id = useId();
   const [text, setText] = useControllerText(controller);
@@ -224,13 +251,30 @@ export function GlassTextField(props: GlassTextFieldProps) {
       <GlassContainer
         padding={{ left: 12, top: 4, right: 8, bottom: 4 }}
         borderRadius={radii.md}
-        border={focused ? { width: 1.5, color: paletteCss('borderStrong') } : { width: 1, color: paletteCss('border', 0.3) }}
+        border={
+          focused ? { width: 1.5, color: paletteCss('borderStrong') } : { width: 1, color: paletteCss('border', 0.3) }
+        }
         shadows={AppShadows.forPalette(palette, { blur: focused ? 12 : 8 })}
         blurSigma={10}
       >
-        <div data-glass-field={id} data-focused={focused ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <div
+          data-glass-field={id}
+          data-focused={focused ? 'true' : 'false'}
+          style={{ display: 'flex', alignItems: 'center', gap: 4 }}
+        >
           {prefixIcon && (
-            <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minWidth: 36, minHeight: 36, color: iconColor, fontSize: 20 }}>
+            <span
+              aria-hidden="true"
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 36,
+                minHeight: 36,
+                color: iconColor,
+                fontSize: 20,
+              }}
+            >
               {prefixIcon}
             </span>
           )}
@@ -247,7 +291,13 @@ export function GlassTextField(props: GlassTextFieldProps) {
                   lineHeight: 1.2,
                   ...(floating
                     ? { paddingTop: 4 }
-                    : { position: 'absolute', left: 0, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none' }),
+                    : {
+                        position: 'absolute',
+                        left: 0,
+                        top: '50%',
+                        transform: 'translateY(-50%)',
+                        pointerEvents: 'none',
+                      }),
                 }}
               >
                 {label}
@@ -266,7 +316,16 @@ export function GlassTextField(props: GlassTextFieldProps) {
               // A press keeps the focus (and the phone's keyboard) in the field.
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => setObscured((value) => !value)}
-              style={{ ...resetButtonStyle, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minWidth: 36, minHeight: 36, cursor: 'pointer', color: iconColor }}
+              style={{
+                ...resetButtonStyle,
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 36,
+                minHeight: 36,
+                cursor: 'pointer',
+                color: iconColor,
+              }}
             >
               <EyeIcon crossed={obscured} />
             </button>
@@ -274,7 +333,17 @@ export function GlassTextField(props: GlassTextFieldProps) {
         </div>
       </GlassContainer>
       {error && (
-        <div id={`${id}-error`} role="alert" style={{ fontFamily: FONT_FAMILY, fontSize: scaledFont(12), lineHeight: 1.3, color: cssColor(ERROR_COLOR), padding: '4px 12px 0' }}>
+        <div
+          id={`${id}-error`}
+          role="alert"
+          style={{
+            fontFamily: FONT_FAMILY,
+            fontSize: scaledFont(12),
+            lineHeight: 1.3,
+            color: cssColor(ERROR_COLOR),
+            padding: '4px 12px 0',
+          }}
+        >
           {error}
         </div>
       )}

@@ -53,7 +53,15 @@ export interface PressableProps {
  * Tap handling with feedback: a light haptic tick, the action at once, then a short shrink to
  * 96 % with a flash of the press colour, and back.
  */
-export function Pressable({ children, onTap, borderRadius = 0, label, semantics = 'button', style, className }: PressableProps) {
+export function Pressable({
+  children,
+  onTap,
+  borderRadius = 0,
+  label,
+  semantics = 'button',
+  style,
+  className,
+}: PressableProps) {
   const content = useRef<HTMLDivElement>(null);
   const flash = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
@@ -81,7 +89,8 @@ export function Pressable({ children, onTap, borderRadius = 0, label, semantics 
     const step = () => {
       if (!alive.current) return;
       const elapsed = performance.now() - started;
-      const t = elapsed < PRESS_DURATION_MS ? elapsed / PRESS_DURATION_MS : Math.max(0, 2 - elapsed / PRESS_DURATION_MS);
+      const t =
+        elapsed < PRESS_DURATION_MS ? elapsed / PRESS_DURATION_MS : Math.max(0, 2 - elapsed / PRESS_DURATION_MS);
       paint(t);
       frame.current = elapsed < 2 * PRESS_DURATION_MS ? requestAnimationFrame(step) : null;
     };

@@ -65,7 +65,11 @@ describe('Pressable and the buttons on it', () => {
 
   it('Enter and Space activate a focused button as a native one', () => {
     const onTap = vi.fn();
-    render(<Pressable onTap={onTap} label="Open">x</Pressable>);
+    render(
+      <Pressable onTap={onTap} label="Open">
+        x
+      </Pressable>,
+    );
     const button = screen.getByRole('button', { name: 'Open' });
     fireEvent.keyDown(button, { key: 'Enter' });
     fireEvent.keyDown(button, { key: 'Enter', repeat: true });
@@ -98,7 +102,8 @@ describe('Pressable and the buttons on it', () => {
         <GlassButton isPrimary>primary</GlassButton>
       </AppThemeContext.Provider>,
     );
-    const bg = (text: string) => shownColor(screen.getByText(text).closest<HTMLElement>('[data-glass-button]')!.style.background, dark);
+    const bg = (text: string) =>
+      shownColor(screen.getByText(text).closest<HTMLElement>('[data-glass-button]')!.style.background, dark);
     expect(bg('plain')).toBe('rgba(26,26,26,0.922)');
     expect(bg('primary')).toBe('rgba(42,42,42,0.949)');
   });
@@ -118,7 +123,8 @@ describe('GlassContainer', () => {
     const box = screen.getByText('card');
     expect(box.dataset.glassContainer).toBe(expected);
     expect(box.style.backdropFilter).toBe(expected === 'frosted' ? 'blur(10px)' : '');
-    const surface = theme.brightness === 'dark' ? (frosted ? 'rgba(255,255,255,0.102)' : 'rgb(26,26,26)') : 'rgb(255,255,255)';
+    const surface =
+      theme.brightness === 'dark' ? (frosted ? 'rgba(255,255,255,0.102)' : 'rgb(26,26,26)') : 'rgb(255,255,255)';
     expect(shownColor(box.style.background, theme)).toBe(surface);
   });
 
@@ -136,7 +142,9 @@ describe('GlassContainer', () => {
 describe('GlassTextField', () => {
   it('a password field starts hidden, the eye shows it, and only a change of the flag resets it', () => {
     const controller = new TextFieldController('secret');
-    const field = (obscure: boolean) => <GlassTextField controller={controller} label="Password" obscureText={obscure} />;
+    const field = (obscure: boolean) => (
+      <GlassTextField controller={controller} label="Password" obscureText={obscure} />
+    );
     const { rerender } = render(field(true));
     const input = screen.getByLabelText('Password') as HTMLInputElement;
     expect(input.type).toBe('password');
@@ -171,7 +179,11 @@ describe('GlassTextField', () => {
     const form = new FormState();
     render(
       <AppForm form={form}>
-        <GlassTextField controller={controller} label="E-mail" validator={(v) => (v.includes('@') ? null : 'Enter an e-mail')} />
+        <GlassTextField
+          controller={controller}
+          label="E-mail"
+          validator={(v) => (v.includes('@') ? null : 'Enter an e-mail')}
+        />
       </AppForm>,
     );
     const input = screen.getByLabelText('E-mail') as HTMLInputElement;
@@ -222,10 +234,17 @@ describe('placeholders', () => {
     [false, 'sweeping'],
     [true, 'still'],
   ])('with reduced motion %s the shimmer is %s', (reduce, expected) => {
-    const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
-      (query: string) =>
-        ({ matches: reduce && query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList,
-    );
+    const matchMedia = vi
+      .spyOn(window, 'matchMedia')
+      .mockImplementation(
+        (query: string) =>
+          ({
+            matches: reduce && query.includes('reduce'),
+            media: query,
+            addEventListener() {},
+            removeEventListener() {},
+          }) as unknown as MediaQueryList,
+      );
     render(
       <SkeletonShimmer>
         <SkeletonChipRow count={1} chipWidth={40} chipHeight={20} />

@@ -46,7 +46,11 @@ describe('ApiClient against the stand-in back office', () => {
     bo.state.expireAccessTokens();
     const api = new ApiClient(new FetchHttpClient());
     const address = await api._apiUri(WHOAMI);
-    const replies = await Promise.all([api.get(address), api.get(address), new ApiClient(new FetchHttpClient()).get(address)]);
+    const replies = await Promise.all([
+      api.get(address),
+      api.get(address),
+      new ApiClient(new FetchHttpClient()).get(address),
+    ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(count(REFRESH)).toBe(1);
     expect(count(WHOAMI)).toBe(6);

@@ -52,7 +52,12 @@ describe('order action results against the stand-in', () => {
       name: '200 with success false and an "already assigned" message',
       fault: { status: 200, body: { success: false, message: 'Order already assigned to a driver' } },
       call: 'accept',
-      expected: { success: false, driverErrorCode: 'QV-202', message: 'Order already assigned to a driver', statusCode: 200 },
+      expected: {
+        success: false,
+        driverErrorCode: 'QV-202',
+        message: 'Order already assigned to a driver',
+        statusCode: 200,
+      },
       flags: { alreadyTaken: true },
     },
     {
@@ -64,7 +69,10 @@ describe('order action results against the stand-in', () => {
     },
     {
       name: '400 with an update-required code and its status as text',
-      fault: { status: 400, body: { success: false, error_code: 'UPDATE_REQUIRED', statusCode: '422', detail: 'Update' } },
+      fault: {
+        status: 400,
+        body: { success: false, error_code: 'UPDATE_REQUIRED', statusCode: '422', detail: 'Update' },
+      },
       call: 'accept',
       expected: { success: false, driverErrorCode: 'QV-402', message: 'Update', statusCode: 422 },
       flags: { updateRequired: true },
@@ -78,7 +86,11 @@ describe('order action results against the stand-in', () => {
     },
     {
       name: '500 with an HTML body',
-      fault: { status: 500, raw: '<html><body>Internal Server Error</body></html>', headers: { 'content-type': 'text/html' } },
+      fault: {
+        status: 500,
+        raw: '<html><body>Internal Server Error</body></html>',
+        headers: { 'content-type': 'text/html' },
+      },
       call: 'decline',
       expected: { success: false, driverErrorCode: 'QV-203', message: 'HTTP 500', statusCode: 500 },
     },
@@ -114,7 +126,12 @@ describe('order action results against the stand-in', () => {
     while (!bo.requests.some((r) => r.path === '/api/orders/decline/')) await new Promise((r) => setTimeout(r, 5));
     await t.platform.clock.advance(30_000);
     const timedOut = await pending;
-    expect([timedOut.success, timedOut.errorCode, timedOut.driverErrorCode, timedOut.statusCode]).toEqual([false, 'QV-201', 'QV-201', null]);
+    expect([timedOut.success, timedOut.errorCode, timedOut.driverErrorCode, timedOut.statusCode]).toEqual([
+      false,
+      'QV-201',
+      'QV-201',
+      null,
+    ]);
 
     bo.faults.push({ path: '/api/orders/decline/', drop: true });
     const dropped = await api.declineOrder(5002);
@@ -130,7 +147,12 @@ describe('order action results against the stand-in', () => {
     const accepted = await api.acceptOrderWithLocation(5003, 'AB:CD', 37.98, 23.72);
     expect(accepted.success).toBe(true);
     expect(accepted.data?.['data']).toMatchObject({ id: 5003, status: 'ACCEPTED' });
-    expect(lastBody('/api/orders/accept/')).toEqual({ order_id: 5003, latitude: 37.98, longitude: 23.72, apk_fingerprint: 'AB:CD' });
+    expect(lastBody('/api/orders/accept/')).toEqual({
+      order_id: 5003,
+      latitude: 37.98,
+      longitude: 23.72,
+      apk_fingerprint: 'AB:CD',
+    });
 
     const early = await api.completeOrder(5003, 37.98, null);
     expect([early.success, early.driverErrorCode]).toEqual([false, 'QV-406']);
@@ -141,7 +163,12 @@ describe('order action results against the stand-in', () => {
     expect(findOrder(bo.state, 5003)).toMatchObject({ status: 'DELIVERED' });
 
     const again = await api.acceptOrderWithLocation(5003);
-    expect([again.success, again.statusCode, again.isAlreadyAcceptedByOther, again.driverErrorCode]).toEqual([false, 409, true, 'QV-401']);
+    expect([again.success, again.statusCode, again.isAlreadyAcceptedByOther, again.driverErrorCode]).toEqual([
+      false,
+      409,
+      true,
+      'QV-401',
+    ]);
   });
 });
 
@@ -162,7 +189,9 @@ describe('reading calls against the stand-in', () => {
     }
     expect(bo.requests.at(-1)!.query).toMatchObject({ page_size: '2', status: 'DELIVERED' });
     expect(bo.requests.at(-1)!.query).not.toHaveProperty('address');
-    const mine = [...ordersArea(bo.state).orders, ...archivedOrders(bo.state)].filter((o) => o.status === 'DELIVERED' && o.driver?.id === 101);
+    const mine = [...ordersArea(bo.state).orders, ...archivedOrders(bo.state)].filter(
+      (o) => o.status === 'DELIVERED' && o.driver?.id === 101,
+    );
     expect(seen.map((o) => o['id']).sort()).toEqual(mine.map((o) => o['id']).sort());
     expect(seen.length).toBeGreaterThanOrEqual(4);
 
@@ -175,10 +204,16 @@ describe('reading calls against the stand-in', () => {
 
   it('reports history and summary failures with the status', async () => {
     bo.faults.push({ path: '/api/orders/history/driver', status: 503, raw: '' });
-    await expect(api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).rejects.toThrow('Failed to load order history: 503');
+    await expect(api.fetchDriverOrderHistory({ page: 1, pageSize: 25 })).rejects.toThrow(
+      'Failed to load order history: 503',
+    );
     bo.faults.push({ path: '/api/driver/earnings/summary/', status: 500, raw: '<html/>' });
     await expect(api.fetchDriverEarningsSummary('DELIVERED')).rejects.toThrow('Failed to load earnings summary: 500');
-    bo.faults.push({ path: '/api/driver/earnings/summary/', status: 200, body: { success: false, message: 'Range too long' } });
+    bo.faults.push({
+      path: '/api/driver/earnings/summary/',
+      status: 200,
+      body: { success: false, message: 'Range too long' },
+    });
     await expect(api.fetchDriverEarningsSummary('DELIVERED')).rejects.toThrow('Range too long');
   });
 });
@@ -208,11 +243,17 @@ describe('push token, log upload and account calls against the stand-in', () => 
   });
 
   it('refuses a wrong password for account deletion and ends all sessions on request', async () => {
-    expect(await api.deleteAccount('wrong', 'rt_x')).toEqual({ message: 'The password is not correct.', success: false });
+    expect(await api.deleteAccount('wrong', 'rt_x')).toEqual({
+      message: 'The password is not correct.',
+      success: false,
+    });
     // The stand-in's log masks passwords; the refusal shows the wrong one arrived.
     expect(lastBody('/api/auth/deleteAccount/')).toEqual({ password: '[redacted]', refresh: 'rt_x' });
     bo.faults.push({ path: '/api/auth/deleteAccount/', status: 502, raw: '<html/>' });
-    expect(await api.deleteAccount('demo-driver-1', '')).toEqual({ message: 'Failed to delete account (502).', success: false });
+    expect(await api.deleteAccount('demo-driver-1', '')).toEqual({
+      message: 'Failed to delete account (502).',
+      success: false,
+    });
     expect(lastBody('/api/auth/deleteAccount/')).toEqual({ password: '[redacted]' });
 
     await api.sendFirebaseToken('fcm-session');
@@ -225,7 +266,10 @@ describe('push token, log upload and account calls against the stand-in', () => 
     const state = bo.state;
     const before = state.accounts.slice();
     try {
-      expect(await api.deleteAccount('demo-driver-1', null)).toEqual({ message: 'Your account has been deleted.', success: true });
+      expect(await api.deleteAccount('demo-driver-1', null)).toEqual({
+        message: 'Your account has been deleted.',
+        success: true,
+      });
       expect(state.accounts.some((a) => a.email === 'driver@demo.test')).toBe(false);
     } finally {
       state.accounts.splice(0, state.accounts.length, ...before);

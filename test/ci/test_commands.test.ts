@@ -15,19 +15,54 @@ const vitestReport = (files: Array<{ status: string; assertions: string[] }>, pa
   });
 
 const playwrightReport = (stats: Record<string, number>, errors = 0) =>
-  JSON.stringify({ stats, errors: Array.from({ length: errors }, () => ({ message: 'Error: did not load' })), suites: [] });
+  JSON.stringify({
+    stats,
+    errors: Array.from({ length: errors }, () => ({ message: 'Error: did not load' })),
+    suites: [],
+  });
 
 describe('stage counts', () => {
   it.each([
-    ['a clean vitest run', 'vitest', vitestReport([{ status: 'passed', assertions: ['passed', 'passed'] }], 2, 0), 0, [2, 0]],
-    ['failed tests as reported', 'vitest', vitestReport([{ status: 'failed', assertions: ['passed', 'failed'] }], 1, 1), 1, [1, 1]],
-    ['a test file that did not load', 'vitest', vitestReport([{ status: 'failed', assertions: [] }, { status: 'passed', assertions: ['passed'] }], 1, 0), 1, [1, 1]],
+    [
+      'a clean vitest run',
+      'vitest',
+      vitestReport([{ status: 'passed', assertions: ['passed', 'passed'] }], 2, 0),
+      0,
+      [2, 0],
+    ],
+    [
+      'failed tests as reported',
+      'vitest',
+      vitestReport([{ status: 'failed', assertions: ['passed', 'failed'] }], 1, 1),
+      1,
+      [1, 1],
+    ],
+    [
+      'a test file that did not load',
+      'vitest',
+      vitestReport(
+        [
+          { status: 'failed', assertions: [] },
+          { status: 'passed', assertions: ['passed'] },
+        ],
+        1,
+        0,
+      ),
+      1,
+      [1, 1],
+    ],
     ['a crash that left no report', 'vitest', null, 1, [0, 1]],
     ['a report that is not JSON', 'e2e', '{"passed": 3,', 0, [0, 1]],
     ['a clean exit that left no report', 'e2e', null, 0, [0, 1]],
     ['a non-zero exit with nothing failed', 'e2e', playwrightReport({ expected: 4 }), 1, [4, 1]],
     ['browser tests as reported', 'e2e', playwrightReport({ expected: 4, unexpected: 2 }), 1, [4, 2]],
-    ['a flaky test once, as passed; skipped ones not at all', 'e2e', playwrightReport({ expected: 3, flaky: 1, skipped: 2 }), 0, [4, 0]],
+    [
+      'a flaky test once, as passed; skipped ones not at all',
+      'e2e',
+      playwrightReport({ expected: 3, flaky: 1, skipped: 2 }),
+      0,
+      [4, 0],
+    ],
     ['a test file that did not load', 'e2e', playwrightReport({ expected: 3 }, 1), 1, [3, 1]],
   ])('%s', (_name, kind, report, status, [passed, failed]) => {
     expect(countResults(kind, report, status)).toEqual({ passed, failed });
@@ -49,7 +84,11 @@ describe('.ci/run', () => {
       encoding: 'utf8',
     });
     const lines = run.stdout.trim().split('\n');
-    return { status: run.status, last: lines[lines.length - 1], totals: lines.filter((l) => /^\d+ passed, \d+ failed$/.test(l)) };
+    return {
+      status: run.status,
+      last: lines[lines.length - 1],
+      totals: lines.filter((l) => /^\d+ passed, \d+ failed$/.test(l)),
+    };
   }
 
   it.each([

@@ -75,7 +75,15 @@ function realm() {
       ...defaultDeploymentSettings,
       defaultBaseUrl: `https://${host}`,
     });
-    return { name, ctx, platform, host, overlay: recordingOverlay(() => device.clock.now()), lastLevel: null, stored: null };
+    return {
+      name,
+      ctx,
+      platform,
+      host,
+      overlay: recordingOverlay(() => device.clock.now()),
+      lastLevel: null,
+      stored: null,
+    };
   };
   return {
     device,

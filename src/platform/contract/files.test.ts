@@ -56,10 +56,20 @@ describe.each(adapters)('files contract: %s', (_name, make) => {
   it('answers null or false for a missing file, and delete removes a file', async () => {
     const { a, b } = await make();
     const path = '/tmp/missing.apk';
-    expect([await a.readText(path), await a.readBytes(path), await a.size(path), await a.exists(path)]).toEqual([null, null, null, false]);
+    expect([await a.readText(path), await a.readBytes(path), await a.size(path), await a.exists(path)]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
     await a.delete(path);
     await a.writeText(path, 'x');
     await b.delete(path);
-    expect([await a.readText(path), await a.readBytes(path), await a.size(path), await a.exists(path)]).toEqual([null, null, null, false]);
+    expect([await a.readText(path), await a.readBytes(path), await a.size(path), await a.exists(path)]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
   });
 });

@@ -13,7 +13,11 @@ const adapters: Array<[string, TwoContexts]> = [
     'memory',
     async () => {
       const backing = new MemoryPreferenceBacking();
-      return { a: new MemoryPreferences(backing), b: new MemoryPreferences(backing), reopen: async () => new MemoryPreferences(backing) };
+      return {
+        a: new MemoryPreferences(backing),
+        b: new MemoryPreferences(backing),
+        reopen: async () => new MemoryPreferences(backing),
+      };
     },
   ],
   [
@@ -95,7 +99,9 @@ describe.each(adapters)('preferences contract: %s', (_name, make) => {
     const inc = (prefs: Preferences) => prefs.update('count', (v) => (typeof v === 'number' ? v : 0) + 1);
     const results = await Promise.all(Array.from({ length: 100 }, (_, i) => inc(i % 2 === 0 ? a : b)));
     // Every update saw a different value: no two won the same compare-and-set.
-    expect([...results].sort((x, y) => (x as number) - (y as number))).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect([...results].sort((x, y) => (x as number) - (y as number))).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
+    );
     await a.reload();
     await b.reload();
     expect(a.getInt('count')).toBe(100);

@@ -9,7 +9,10 @@ import { MemoryDevice } from '../memory/memory_platform';
 const NAMES: SecureStoreName[] = ['default', 'qv_remembered_login', 'device_id'];
 
 /** The stores of one phone as a context sees them; `other` is a second context's view. */
-type Phone = () => Promise<{ store: (name: SecureStoreName) => SecureStore; other: (name: SecureStoreName) => Promise<SecureStore> }>;
+type Phone = () => Promise<{
+  store: (name: SecureStoreName) => SecureStore;
+  other: (name: SecureStoreName) => Promise<SecureStore>;
+}>;
 
 async function idbPhone(factory = new IDBFactory()) {
   const open = () => IdbDatabase.open('courier_app', { factory });
@@ -55,7 +58,10 @@ describe.each(adapters)('secure store contract: %s', (_name, make) => {
     const { store } = await make();
     for (const n of NAMES) await store(n).write('same_key', `value of ${n}`);
     await store('qv_remembered_login').write('email', 'driver@demo.test');
-    expect(await store('qv_remembered_login').readAll()).toEqual({ same_key: 'value of qv_remembered_login', email: 'driver@demo.test' });
+    expect(await store('qv_remembered_login').readAll()).toEqual({
+      same_key: 'value of qv_remembered_login',
+      email: 'driver@demo.test',
+    });
     expect(await store('device_id').readAll()).toEqual({ same_key: 'value of device_id' });
     await store('qv_remembered_login').deleteAll();
     expect(await store('qv_remembered_login').readAll()).toEqual({});
@@ -99,8 +105,16 @@ describe('secure store on IndexedDB: what is at rest', () => {
     await phone.db.put('secure', ['default', 'other'], record);
     await phone.db.put('secure', ['device_id', 'token'], record);
     await phone.db.put('secure', ['default', 'junk'], 'plain text');
-    for (const [name, key] of [['default', 'token'], ['default', 'other'], ['device_id', 'token'], ['default', 'junk']] as const) {
-      const error = await phone.store(name).read(key).catch((e: unknown) => e);
+    for (const [name, key] of [
+      ['default', 'token'],
+      ['default', 'other'],
+      ['device_id', 'token'],
+      ['default', 'junk'],
+    ] as const) {
+      const error = await phone
+        .store(name)
+        .read(key)
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SecureStoreDecryptError);
       expect((error as Error).message).toContain('BAD_DECRYPT');
     }

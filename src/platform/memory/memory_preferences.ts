@@ -32,7 +32,10 @@ export class MemoryPreferences extends CachedPreferences {
   async reload(): Promise<void> {
     this._cache = new Map(this.backing.values);
   }
-  async update(key: string, fn: (current: PrefValue | null) => PrefValue | null | undefined): Promise<PrefValue | null> {
+  async update(
+    key: string,
+    fn: (current: PrefValue | null) => PrefValue | null | undefined,
+  ): Promise<PrefValue | null> {
     const current = this.backing.values.has(key) ? (this.backing.values.get(key) as PrefValue) : null;
     const next = fn(current);
     if (next === undefined) {

@@ -7,6 +7,9 @@ export type ServiceInbound =
   | { type: 'stop' };
 
 export type ServiceOutbound =
-  | { type: 'position'; data: { latitude: number; longitude: number; accuracy?: number; timestamp?: number } & Record<string, unknown> }
+  | {
+      type: 'position';
+      data: { latitude: number; longitude: number; accuracy?: number; timestamp?: number } & Record<string, unknown>;
+    }
   | { type: 'health'; data: Record<string, unknown> }
   | { type: 'sessionExpired'; data?: Record<string, unknown> };

@@ -4,7 +4,9 @@ import { paletteCss } from '../../design_system/theme_css';
 import { SHIMMER_BACKGROUND, useShimmerShape } from './skeleton_shimmer';
 
 function fill(sweeping: boolean): CSSProperties {
-  return sweeping ? { backgroundColor: paletteCss('grey200'), backgroundImage: SHIMMER_BACKGROUND } : { backgroundColor: paletteCss('grey200') };
+  return sweeping
+    ? { backgroundColor: paletteCss('grey200'), backgroundImage: SHIMMER_BACKGROUND }
+    : { backgroundColor: paletteCss('grey200') };
 }
 
 export interface SkeletonBoxProps {
@@ -24,7 +26,13 @@ export function SkeletonBox({ width, height, borderRadius }: SkeletonBoxProps) {
       ref={ref}
       data-skeleton="box"
       data-sweeping={sweeping}
-      style={{ width: width ?? '100%', height, flexShrink: width === undefined ? 1 : 0, borderRadius: borderRadius ?? radii.sm, ...fill(sweeping) }}
+      style={{
+        width: width ?? '100%',
+        height,
+        flexShrink: width === undefined ? 1 : 0,
+        borderRadius: borderRadius ?? radii.sm,
+        ...fill(sweeping),
+      }}
     />
   );
 }
@@ -32,7 +40,14 @@ export function SkeletonBox({ width, height, borderRadius }: SkeletonBoxProps) {
 /** A grey disc of diameter `size`. */
 export function SkeletonCircle({ size }: { size: number }) {
   const { ref, sweeping } = useShimmerShape<HTMLDivElement>();
-  return <div ref={ref} data-skeleton="circle" data-sweeping={sweeping} style={{ width: size, height: size, flexShrink: 0, borderRadius: '50%', ...fill(sweeping) }} />;
+  return (
+    <div
+      ref={ref}
+      data-skeleton="circle"
+      data-sweeping={sweeping}
+      style={{ width: size, height: size, flexShrink: 0, borderRadius: '50%', ...fill(sweeping) }}
+    />
+  );
 }
 
 /** Chip `index` is narrower than the first by 8 per position, by at most 24. */
@@ -53,7 +68,12 @@ export function SkeletonChipRow({ count, chipWidth, chipHeight, spacing = 8 }: S
   return (
     <div data-skeleton="chips" style={{ display: 'flex', flexWrap: 'wrap', gap: spacing }}>
       {Array.from({ length: Math.max(0, count) }, (_, i) => (
-        <SkeletonBox key={i} width={skeletonChipWidth(chipWidth, i)} height={chipHeight} borderRadius={chipHeight / 2} />
+        <SkeletonBox
+          key={i}
+          width={skeletonChipWidth(chipWidth, i)}
+          height={chipHeight}
+          borderRadius={chipHeight / 2}
+        />
       ))}
     </div>
   );

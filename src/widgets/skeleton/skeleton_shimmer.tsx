@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** The sweep period of the placeholders. */
 export const SKELETON_PERIOD_MS = 1400;
@@ -86,7 +95,8 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       if (!root) return;
       const box = root.getBoundingClientRect();
       root.style.setProperty('--sk-band', `${shimmerBandAt(0).halfWidth * box.width}px`);
-      for (const shape of shapes.current) shape.style.setProperty('--sk-left', `${shape.getBoundingClientRect().left - box.left}px`);
+      for (const shape of shapes.current)
+        shape.style.setProperty('--sk-left', `${shape.getBoundingClientRect().left - box.left}px`);
     },
     [],
   );
