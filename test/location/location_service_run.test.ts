@@ -304,7 +304,9 @@ it(`samples, slow and failing pings and settings changes in random order keep on
     h.scriptedPings.length = 0;
     await h.clock.advance(60_000);
     await settle();
-    expect(h.maxPingsInFlight()).toBe(1);
+    // One ping at a time. A round may end without any ping (its samples fell while location
+    // services were off, or before one was due), so this does not ask for one.
+    expect(h.maxPingsInFlight()).toBeLessThanOrEqual(1);
     expect(h.gps.watcherCount + (run().positionPollTimer ? 1 : 0)).toBe(1);
     expect(run().sampleInFlight).toBe(false);
     expect(healthReasons().every((r) => known.test(r))).toBe(true);
