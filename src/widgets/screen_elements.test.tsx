@@ -234,17 +234,15 @@ describe('placeholders', () => {
     [false, 'sweeping'],
     [true, 'still'],
   ])('with reduced motion %s the shimmer is %s', (reduce, expected) => {
-    const matchMedia = vi
-      .spyOn(window, 'matchMedia')
-      .mockImplementation(
-        (query: string) =>
-          ({
-            matches: reduce && query.includes('reduce'),
-            media: query,
-            addEventListener() {},
-            removeEventListener() {},
-          }) as unknown as MediaQueryList,
-      );
+    const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) =>
+        ({
+          matches: reduce && query.includes('reduce'),
+          media: query,
+          addEventListener() {},
+          removeEventListener() {},
+        }) as unknown as MediaQueryList,
+    );
     render(
       <SkeletonShimmer>
         <SkeletonChipRow count={1} chipWidth={40} chipHeight={20} />

@@ -26,7 +26,9 @@ export function MessagesButton() {
   const { controller, gate } = useMessaging();
   if (!gate.masterEnabled) return null;
   const total = controller.totalUnread;
-  const label = texts.t('app.messaging.title', 'Messages');
+  const title = texts.t('app.messaging.title', 'Messages');
+  // The name carries the badge's visible count, so it reads as it shows.
+  const label = total > 0 ? `${title}, ${unreadBadgeText(total)}` : title;
   return (
     <button
       type="button"
