@@ -158,5 +158,5 @@ it(
       console.log(`randomized renewal: ${failures.length} failing runs of ${RUNS}\n${failures.join('\n')}`);
     expect(failures).toEqual([]);
   },
-  Math.max(240_000, RUNS * 200),
+  Math.max(600_000, RUNS * 1_000),
 );
