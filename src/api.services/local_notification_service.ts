@@ -11,6 +11,8 @@ import type {
 } from '../platform/ports';
 import { AppLogService } from '../services/app_log_service';
 import { AppTextsService } from '../services/app_texts_service';
+import { PendingWork } from '../services/pending_work';
+import { isForceFlag } from '../services/pending_order_alerts';
 import { decodeJsonObject, jsonValueText, readInt, type JsonObject } from '../utils/json_read';
 import { BackgroundTokenStore } from './background_token_store';
 import { localNotificationSeams, type LocalNotificationSeams } from './local_notification_seams';
@@ -78,10 +80,6 @@ export function idForOrder(orderId: number): number {
 }
 
 /** True for the boolean true and the texts "true" and "1". */
-function isForceFlag(value: unknown): boolean {
-  return value === true || value === 'true' || value === '1';
-}
-
 /** The first value that is not null (an empty text counts). */
 function firstPresent(...values: Array<string | null | undefined>): string {
   for (const v of values) if (v !== null && v !== undefined) return v;
@@ -355,7 +353,9 @@ export class LocalNotificationService {
       { requestPermission },
     );
     const delivery = this._delivery;
-    void delivery.ackFromData(data, 'displayed', { appState: delivery.currentAppState() });
+    void PendingWork.of(this._ctx).track(
+      delivery.ackFromData(data, 'displayed', { appState: delivery.currentAppState() }),
+    );
   }
 
   /** An order-style notification; a failure is logged and reaches the caller. */
@@ -427,7 +427,7 @@ export class LocalNotificationService {
     // The screens report "displayed" only for a notification that was shown; the push background
     // handler's own receipts are its concern and are sent as it always did.
     if (shown || this._ctx.name === 'push_background') {
-      void this._delivery.ackFromData(data, 'displayed');
+      void PendingWork.of(this._ctx).track(this._delivery.ackFromData(data, 'displayed'));
     }
   }
 

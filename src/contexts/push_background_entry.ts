@@ -1,12 +1,8 @@
 import type { ExecutionContext } from '../platform/context';
 import type { PushMessage } from '../platform/ports';
-import { registerNotificationServices } from '../api.services/notification_registration';
+import { firebaseMessagingBackgroundHandler } from '../api.services/firebase_background_handler';
 
-/**
- * Handles one push message while no screen runs, in the push background context (`ctx`). For now it only notes the message; it stores nothing.
- */
-export async function handleBackgroundPush(message: PushMessage, ctx: ExecutionContext): Promise<void> {
-  registerNotificationServices(ctx);
-  const type = message.data?.type ?? '(no type)';
-  console.debug(`[${ctx.name}] push received: ${type}`, message.messageId ?? '');
+/** Handles one push message while no screen runs, in the push background context (`ctx`). */
+export function handleBackgroundPush(message: PushMessage, ctx: ExecutionContext): Promise<void> {
+  return firebaseMessagingBackgroundHandler(message, ctx);
 }

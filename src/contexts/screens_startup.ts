@@ -44,6 +44,7 @@ import { ORDER_ACCEPT_FLOW_SEAM, ORDER_ACCEPT_STATE_SEAM } from '../services/ord
 import { OrderAcceptFlow } from '../services/order_flows/order_accept_flow';
 import { ORDER_FLOW_CONTROLLER_SEAM } from '../services/order_flows/order_flow_seams';
 import { registerNotificationServices } from '../api.services/notification_registration';
+import { registerPushServices } from './push_registration';
 
 export interface ScreensStartupParts {
   /** The location service's host in the page. */
@@ -106,6 +107,7 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   registerOnlineSync(ctx);
   // Notifications and the home-screen widget fill the engine's and start-up's seams.
   registerNotificationServices(ctx);
+  registerPushServices(ctx);
   // The start-up's seams get the real services.
   ctx.put(ORDER_ENGINE_SEAM, orderEngineSeam(BackgroundUpdater.of(ctx)));
   ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));

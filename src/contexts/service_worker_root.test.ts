@@ -29,12 +29,19 @@ vi.mock('./notification_action_entry', () => ({
   },
 }));
 
-function fakeScope(windows: { url: string; focus: () => Promise<unknown> }[] = []) {
+type FakeWindow = { url: string; focus: () => Promise<unknown>; visibilityState?: DocumentVisibilityState };
+
+function fakeScope(windows: FakeWindow[] = []) {
   const listeners = new Map<string, (event: any) => void>();
   const opened: string[] = [];
+  const shownPushNotifications: { title: string; options?: NotificationOptions }[] = [];
   const scope: ServiceWorkerScopeLike = {
     location: { origin: 'https://app.test' },
-    registration: { scope: 'https://app.test/' },
+    registration: {
+      scope: 'https://app.test/',
+      showNotification: async (title: string, options?: NotificationOptions) =>
+        void shownPushNotifications.push({ title, options }),
+    },
     clients: {
       matchAll: async () => windows,
       openWindow: async (url: string) => opened.push(url),
@@ -59,9 +66,9 @@ function fakeScope(windows: { url: string; focus: () => Promise<unknown> }[] = [
     listeners.get(type)!({ ...init, waitUntil: (p: Promise<unknown>) => (waited = p) });
     return waited;
   };
-  const push = (data: Record<string, unknown>) =>
-    dispatch('push', { data: { json: () => ({ data }), text: () => '' } });
-  return { dispatch, push, opened, platforms, channelListeners };
+  const push = (data: Record<string, unknown>, notification?: { title?: string; body?: string }) =>
+    dispatch('push', { data: { json: () => ({ messageId: 'pm1', data, notification }), text: () => '' } });
+  return { dispatch, push, opened, platforms, channelListeners, shownPushNotifications, device };
 }
 
 const notification = (data: unknown = { id: 7, payload: '{"order_id":3}' }) => ({ data, close: vi.fn() });
@@ -87,23 +94,80 @@ describe('service worker root', () => {
     expect(sw.platforms).toEqual(['push_background', 'notification_action']);
   });
 
-  it('hands push messages from the broadcast channel to the push context', async () => {
-    log.length = 0;
-    const sw = fakeScope();
-    sw.channelListeners[0]({ data: { data: { type: 'order_cancelled' } } } as MessageEvent);
-    await vi.waitFor(() => expect(log).toContain('push:end'));
-    expect(log[0]).toBe('push:start:push_background:order_cancelled:1');
-  });
-
-  it("reads the page's channel envelopes: a message is handled, token and opened posts are not", async () => {
+  it("handles the page's background posts on the push channel, and no other post", async () => {
     log.length = 0;
     const sw = fakeScope();
     const post = (data: unknown) => sw.channelListeners[0]({ data } as MessageEvent);
     post({ type: 'token', token: 'mdl_1' });
     post({ type: 'opened', message: { data: { type: 'chat_message' } } });
-    post({ type: 'message', message: { messageId: 'm2', data: { type: 'new_order_available', order_id: '7' } } });
+    post({ type: 'message', message: { data: { type: 'chat_message' } } });
+    post({ data: { type: 'order_cancelled' } });
+    post({ type: 'background', message: { messageId: 'm2', data: { type: 'new_order_available', order_id: '7' } } });
     await vi.waitFor(() => expect(log).toContain('push:end'));
     expect(log).toEqual(['push:start:push_background:new_order_available:1', 'push:end']);
+  });
+
+  it('a push goes to the page while it is seen and is handled here otherwise, once either way', async () => {
+    const heard: unknown[] = [];
+    const page = new BroadcastChannel('push-messages');
+    page.onmessage = (event) => heard.push(event.data);
+    const focus = async () => undefined;
+    const cases: Array<[string, FakeWindow[], 'page' | 'here']> = [
+      ['a visible page', [{ url: 'https://app.test/', focus, visibilityState: 'visible' }], 'page'],
+      ['a hidden page', [{ url: 'https://app.test/', focus, visibilityState: 'hidden' }], 'here'],
+      ['no page', [], 'here'],
+    ];
+    for (const [label, windows, where] of cases) {
+      log.length = 0;
+      heard.length = 0;
+      await fakeScope(windows).push({ type: 'new_order_available', order_id: '9' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect({ label, handledHere: log.length > 0, toPage: heard.length }).toEqual({
+        label,
+        handledHere: where === 'here',
+        toPage: where === 'page' ? 1 : 0,
+      });
+    }
+    expect(heard).toEqual([]);
+    page.close();
+  });
+
+  it("shows a notification block only where the background handler raises no notification of the app's own", async () => {
+    const rows: Array<[Record<string, string>, boolean]> = [
+      [{ type: 'chat_message', conversation_id: 'c1' }, true],
+      [{ type: 'location_tracking_nudge' }, true],
+      [{ type: 'something_else' }, true],
+      [{ type: 'new_order_available', order_id: '4' }, false],
+      [{ type: 'order_cancelled', order_id: '4' }, false],
+      [{ type: 'app_update_required', minimumAppBuildCode: '57' }, false],
+    ];
+    for (const [data, shown] of rows) {
+      const sw = fakeScope();
+      await sw.push(data, { title: 'Hello', body: 'There' });
+      expect({ type: data.type, shown: sw.shownPushNotifications.length === 1 }).toEqual({ type: data.type, shown });
+    }
+    const without = fakeScope();
+    await without.push({ type: 'chat_message' });
+    expect(without.shownPushNotifications).toEqual([]);
+  });
+
+  it('opening a push notification hands the message to a running app, or launches the app with it', async () => {
+    const message = { messageId: 'pm1', data: { type: 'chat_message', conversation_id: 'c1' }, notification: null };
+    const focus = vi.fn(async () => undefined);
+    const running = fakeScope([{ url: 'https://app.test/', focus, visibilityState: 'hidden' }]);
+    const heard: PushMessage[] = [];
+    createMemoryPlatform(running.device).push.onMessageOpenedApp((m) => heard.push(m));
+    const shown = notification({ pushMessage: message });
+    await running.dispatch('notificationclick', { action: '', notification: shown });
+    expect(shown.close).toHaveBeenCalled();
+    expect(focus).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(heard).toEqual([{ ...message, sentTime: null }]));
+
+    const closed = fakeScope([]);
+    await closed.dispatch('notificationclick', { action: '', notification: notification({ pushMessage: message }) });
+    expect(closed.opened).toEqual(['/']);
+    const launched = createMemoryPlatform(closed.device).push;
+    expect(await launched.getInitialMessage()).toMatchObject({ messageId: 'pm1', data: message.data });
   });
 
   it('a plain tap focuses the app window and hands it the tap, or opens one with the tap', async () => {

@@ -14,7 +14,11 @@ import { deploymentSettings } from './deployment_settings';
 import { handleBackgroundPush } from './push_background_entry';
 import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
-import { channelPushMessage, toPushMessage } from '../platform/android_sim/push_payload';
+import { backgroundPushMessage, type PushChannelMessage, toPushMessage } from '../platform/android_sim/push_payload';
+import { ModelPushClient } from '../platform/android_sim/model_push';
+import type { PushMessage } from '../platform/ports';
+import { FirebaseApi } from '../api.services/firebase_api';
+import { AppUpdatePushHandler } from '../services/app_update_push_handler';
 
 /** The parts of the service worker scope this root uses (the DOM library does not declare them). */
 export interface ExtendableEventLike extends Event {
@@ -29,11 +33,15 @@ export interface NotificationEventLike extends ExtendableEventLike {
 }
 export interface WindowClientLike {
   readonly url: string;
+  readonly visibilityState?: DocumentVisibilityState;
   focus(): Promise<unknown>;
 }
 export interface ServiceWorkerScopeLike {
   readonly location: { origin: string };
-  readonly registration: { scope: string };
+  readonly registration: {
+    scope: string;
+    showNotification(title: string, options?: NotificationOptions): Promise<void>;
+  };
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
@@ -76,6 +84,12 @@ class ServiceWorkerRoot {
       const ctx = await this._context(name);
       await ctx.run(() => handler(ctx));
     });
+  }
+
+  /** Runs `step` with the named context, inside a step already in turn. */
+  async withContext(name: 'push_background' | 'notification_action', step: (ctx: ExecutionContext) => Promise<void>) {
+    const ctx = await this._context(name);
+    await ctx.run(() => step(ctx));
   }
 
   /** Runs a step that needs no context, still in turn with the others. */
@@ -140,20 +154,38 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
+  // A push goes to the page while it is seen (its foreground handlers), else to the background
+  // handler here: each push is handled by exactly one context.
   scope.addEventListener('push', (event) => {
     const message = toPushMessage(readPushData(event));
     event.waitUntil(
-      root.handle('push_background', (ctx) => handleBackgroundPush(message, ctx)).catch(reportFailure('push')),
+      root
+        .inTurn(async () => {
+          const windows = await appWindows(scope);
+          if (windows.some((client) => client.visibilityState === 'visible')) {
+            postBroadcast(PUSH_MESSAGES_CHANNEL, { type: 'message', message } satisfies PushChannelMessage);
+            return;
+          }
+          await handleInBackground(root, scope, message);
+        })
+        .catch(reportFailure('push')),
     );
   });
 
+  // Messages the page's push client passes on because the page is not seen.
   openChannel(PUSH_MESSAGES_CHANNEL).addEventListener('message', (event: MessageEvent) => {
-    const message = channelPushMessage(event.data);
+    const message = backgroundPushMessage(event.data);
     if (!message) return;
-    void root.handle('push_background', (ctx) => handleBackgroundPush(message, ctx)).catch(reportFailure('push'));
+    void root.inTurn(() => handleInBackground(root, scope, message)).catch(reportFailure('push'));
   });
 
   scope.addEventListener('notificationclick', (event) => {
+    const remote = pushOfNotification(event.notification);
+    if (remote) {
+      event.notification.close();
+      event.waitUntil(root.inTurn(() => openPushNotification(root, scope, remote)).catch(reportFailure('push open')));
+      return;
+    }
     if (event.action) {
       const response = notificationResponse(event);
       event.waitUntil(
@@ -167,4 +199,62 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     event.notification.close();
     event.waitUntil(root.inTurn(() => focusOrOpenApp(scope, response)).catch(reportFailure('notification click')));
   });
+}
+
+function appWindows(scope: ServiceWorkerScopeLike): Promise<WindowClientLike[]> {
+  return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+/** The background handler, then the push service's own display of a notification block (in turn). */
+async function handleInBackground(
+  root: ServiceWorkerRoot,
+  scope: ServiceWorkerScopeLike,
+  message: PushMessage,
+): Promise<void> {
+  await root.withContext('push_background', (ctx) => handleBackgroundPush(message, ctx));
+  await showPushNotification(scope, message);
+}
+
+/**
+ * A message's notification block is shown by the push service while the app is not in front,
+ * except where the background handler raises the app's own notification for it (orders, cancels,
+ * update demands); tapping it opens the message in the app.
+ */
+async function showPushNotification(scope: ServiceWorkerScopeLike, message: PushMessage): Promise<void> {
+  const block = message.notification;
+  const title = block?.title ?? null;
+  if (!block || (title === null && (block.body ?? null) === null)) return;
+  if (
+    FirebaseApi.isOrderAlert(message) ||
+    FirebaseApi.isOrderCancelled(message) ||
+    AppUpdatePushHandler.isAppUpdateRequired(message.data)
+  )
+    return;
+  await scope.registration.showNotification(title ?? '', {
+    body: block.body ?? '',
+    tag: `push:${message.messageId ?? JSON.stringify(message.data)}`,
+    data: { pushMessage: message },
+  });
+}
+
+function pushOfNotification(notification: Notification): PushMessage | null {
+  const data = (notification.data ?? null) as { pushMessage?: unknown } | null;
+  const message = data?.pushMessage;
+  return message && typeof message === 'object' ? toPushMessage(message) : null;
+}
+
+/** A running app hears the opened message; otherwise it launches the app. */
+async function openPushNotification(
+  root: ServiceWorkerRoot,
+  scope: ServiceWorkerScopeLike,
+  message: PushMessage,
+): Promise<void> {
+  const windows = await appWindows(scope);
+  const app = windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
+  await root.withContext('push_background', async (ctx) => {
+    const push = ctx.platform.push;
+    if (push instanceof ModelPushClient) await push.openFromNotification(message, !!app);
+  });
+  if (app) await app.focus();
+  else await scope.clients.openWindow('/');
 }

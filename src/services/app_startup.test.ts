@@ -199,17 +199,17 @@ describe('start-up outcomes', () => {
   });
 
   it('the token rotation callback sends each new token to the back office', async () => {
-    let rotate: ((token: string) => void) | null = null;
+    let rotate: ((token: string) => Promise<unknown>) | null = null;
     t.ctx.put(PUSH_SETUP_SEAM, {
       ...StartupSeams.push(t.ctx),
       initNotifications: async (onTokenRefresh) => {
         rotate = onTokenRefresh;
-        return null;
+        return '';
       },
     });
     await runStartup();
     await storeSession('A1', 'R1');
-    rotate!('fresh-token');
+    void rotate!('fresh-token');
     await flushAsync(6);
     const subscribe = seen.find((r) => r.url.endsWith('/api/notifications/firebase/subscribe/'));
     expect(subscribe?.body).toContain('fresh-token');

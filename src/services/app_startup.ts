@@ -90,11 +90,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   // 3. Push notifications; the token it returns is registered by going online.
   const push = StartupSeams.push(ctx);
   try {
-    await push.initNotifications((token) => {
-      void new ApiClient(undefined, undefined, ctx).sendFirebaseToken(token).catch((error) => {
-        console.debug('Firebase token rotation upload failed: ', error);
-      });
-    });
+    await push.initNotifications((token) => new ApiClient(undefined, undefined, ctx).sendFirebaseToken(token));
   } catch (error) {
     console.debug('Notification initialization failed: ', error);
   }

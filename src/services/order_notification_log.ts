@@ -17,7 +17,8 @@ export type OrderAlertSkipReason =
   | 'startup_baseline'
   | 'location_nudge'
   | 'not_order_alert'
-  | 'permission_denied';
+  | 'permission_denied'
+  | 'signed_out';
 
 function line(event: string, orderId: number | null | undefined, source: string, detail?: string | null): string {
   const order = orderId === null || orderId === undefined ? '' : ` #${orderId}`;

@@ -185,8 +185,11 @@ export const DELIVERY_TRACKING_SEAM = contextKey<DeliveryTrackingSeam>('Delivery
 // ---------------------------------------------------------------------------------------------
 
 export interface PushSetupSeam {
-  /** Permission, token and local notifications; `onTokenRefresh` gets each rotated token. */
-  initNotifications(onTokenRefresh: (token: string) => void): Promise<string | null>;
+  /**
+   * Permission, local notifications, the message handlers and the launch message; `tokenAction`
+   * runs for each rotated token. Answers the device token ('' when the client has none).
+   */
+  initNotifications(tokenAction: (token: string) => Promise<unknown>): Promise<string>;
   /** Installs the notifications stage of going online, sending through `api`. */
   registerOnlineSyncHook(api: ApiClient): void;
   isGooglePlayServicesError(error: unknown): boolean;
@@ -267,7 +270,7 @@ export const StartupSeams = {
     bootstrapDriverSession: async () => {},
   })),
   push: inert<PushSetupSeam>(PUSH_SETUP_SEAM, () => ({
-    initNotifications: async () => null,
+    initNotifications: async () => '',
     registerOnlineSyncHook: () => {},
     isGooglePlayServicesError: () => false,
     pushSetupErrorMessage: (error) => (error instanceof Error ? error.message : String(error)),

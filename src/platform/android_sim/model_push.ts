@@ -13,11 +13,21 @@ function newToken(): string {
   return 'mdl_' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+export interface ModelPushOptions {
+  /**
+   * Whether the app is in front in this context, so that a delivered message goes to its
+   * foreground handlers; otherwise it goes to the background handler. Never, when not given.
+   */
+  inForeground?: () => boolean;
+}
+
 /**
  * The push client of the device model: the permission is the model's notification permission,
- * the device token is made once and kept in the phone's store, and messages arrive through the
- * "push-messages" channel (or `deliver` in this context). The relay from the back office to the
- * channel is not part of this adapter.
+ * the device token is made once and kept in the phone's store. A message the push service hands
+ * over (`deliver`) goes to this context's foreground handlers while the app is in front here,
+ * else to the background handler over the "push-messages" channel; each message reaches exactly
+ * one of them. Messages for the app in front and opened ones also arrive on that channel. The
+ * relay from the back office is not part of this adapter.
  */
 export class ModelPushClient implements PushClient {
   private _options: PushOptions | null = null;
@@ -28,8 +38,14 @@ export class ModelPushClient implements PushClient {
 
   private readonly _db: SimStore;
 
-  constructor(private readonly _model: DeviceModel) {
+  private readonly _inForeground: () => boolean;
+
+  constructor(
+    private readonly _model: DeviceModel,
+    options: ModelPushOptions = {},
+  ) {
     this._db = _model.storage.store;
+    this._inForeground = options.inForeground ?? (() => false);
   }
 
   get options(): PushOptions | null {
@@ -87,10 +103,30 @@ export class ModelPushClient implements PushClient {
     return isPushMessage(taken) ? taken : null;
   }
 
-  /** Delivers a message to this context's handlers and to every other context's. */
-  deliver(message: PushMessage): void {
-    this._receive({ type: 'message', message });
-    this._model.storage.bus.post(CHANNELS.pushMessages, { type: 'message', message } satisfies PushChannelMessage);
+  /**
+   * The push service hands a message to the app: the foreground handlers here while the app is in
+   * front in this context, else the background handler. Answers which of them got it.
+   */
+  deliver(message: PushMessage): 'foreground' | 'background' {
+    if (this._inForeground()) {
+      this._receive({ type: 'message', message });
+      return 'foreground';
+    }
+    this._model.storage.bus.post(CHANNELS.pushMessages, { type: 'background', message } satisfies PushChannelMessage);
+    return 'background';
+  }
+
+  /**
+   * The courier opened the push notification of `message`: a running app hears it at once, else
+   * it is the message that launches the app.
+   */
+  async openFromNotification(message: PushMessage, appRunning: boolean): Promise<void> {
+    if (appRunning) {
+      this._receive({ type: 'opened', message });
+      this._model.storage.bus.post(CHANNELS.pushMessages, { type: 'opened', message } satisfies PushChannelMessage);
+    } else {
+      await this._db.put(STORE, PUSH_INITIAL_MESSAGE_KEY, message);
+    }
   }
 
   private _listen<T>(set: Set<(value: T) => void>, handler: (value: T) => void): () => void {

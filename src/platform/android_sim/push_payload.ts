@@ -5,9 +5,14 @@ import type { PushMessage } from '../ports';
  * worker, the posts on the push channel between contexts, and the stand-in's relay in the page.
  */
 
-/** What travels on the "push-messages" channel. */
+/**
+ * What travels on the "push-messages" channel: a message for the app in front (`message`), one
+ * for the background handler (`background`), one opened from its push notification (`opened`),
+ * and a rotated device token.
+ */
 export type PushChannelMessage =
   | { type: 'message'; message: PushMessage }
+  | { type: 'background'; message: PushMessage }
   | { type: 'opened'; message: PushMessage }
   | { type: 'token'; token: string };
 
@@ -40,16 +45,9 @@ export function toPushMessage(payload: unknown): PushMessage {
   };
 }
 
-/**
- * The push message a post on the push channel carries, or null for posts that are not one. The
- * page's push client posts envelopes (`{ type: 'message', message }`, and also `'opened'` and
- * `'token'`, which are not pushes to handle here); a relay may post the payload itself.
- */
-export function channelPushMessage(post: unknown): PushMessage | null {
+/** The message of a post on the push channel that is for the background handler, else null. */
+export function backgroundPushMessage(post: unknown): PushMessage | null {
   const envelope = post && typeof post === 'object' ? (post as { type?: unknown; message?: unknown }) : null;
-  if (envelope && (envelope.type === 'token' || envelope.type === 'opened')) return null;
-  if (envelope && envelope.type === 'message') {
-    return envelope.message && typeof envelope.message === 'object' ? toPushMessage(envelope.message) : null;
-  }
-  return toPushMessage(post);
+  if (!envelope || envelope.type !== 'background') return null;
+  return envelope.message && typeof envelope.message === 'object' ? toPushMessage(envelope.message) : null;
 }

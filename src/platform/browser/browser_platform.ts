@@ -107,6 +107,7 @@ interface ContextPorts {
   widget: ModelWidgetBridge;
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
+  push: ModelPushClient;
 }
 
 function assemble(
@@ -134,7 +135,6 @@ function assemble(
     },
     encryption: new WebCryptoEncryption(db),
     clock,
-    push: new ModelPushClient(deviceModel),
     permissions: new ModelRuntimePermissions(deviceModel),
     connectivity: new BrowserConnectivity(deviceModel),
     deviceInfo: new ModelDeviceInfo(deviceModel),
@@ -169,6 +169,10 @@ export async function createScreensPlatform(options: ScreensPlatformOptions = {}
     widget: new ModelWidgetBridge(phone.sim, (globalThis as { location?: Location }).location?.search ?? null),
     urlLauncher: new BrowserUrlLauncher(),
     lifecycle: options.lifecycle ?? new BrowserLifecycle(),
+    // A message that comes while the page is seen is the foreground handlers'.
+    push: new ModelPushClient(phone.deviceModel, {
+      inForeground: () => (globalThis as { document?: Document }).document?.visibilityState === 'visible',
+    }),
   });
   globalThis.__deviceModel = platform.deviceControl;
   globalThis.__backgroundService = platform.backgroundService;
@@ -190,6 +194,7 @@ export async function createBackgroundPlatform(options: BrowserPlatformOptions =
     widget: new ModelWidgetBridge(phone.sim, null),
     urlLauncher: new BrowserUrlLauncher(null),
     lifecycle: new BrowserLifecycle(null, null),
+    push: new ModelPushClient(phone.deviceModel),
   });
 }
 

@@ -99,7 +99,13 @@ export function createMemoryPlatform(device: MemoryDevice = new MemoryDevice()):
     clock: device.clock,
     geolocation: new MemoryGeolocation(deviceModel),
     backgroundService: device.backgroundService,
-    push: new ModelPushClient(deviceModel),
+    // The app is in front until the context's lifecycle says otherwise.
+    push: new ModelPushClient(deviceModel, {
+      inForeground: () => {
+        const state = lifecycle.current();
+        return state === null || state === 'resumed' || state === 'inactive';
+      },
+    }),
     notifications: new ModelNotifications(deviceModel),
     widget: new ModelWidgetBridge(sim, null),
     urlLauncher: device.urlLauncher,
