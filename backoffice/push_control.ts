@@ -5,7 +5,7 @@ import { pushTokens } from './routes/account';
 import { findOrder, ordersArea, readOrderId, type BoOrder } from './routes/orders_data';
 import { defineArea, type BackofficeState } from './state';
 
-/** A push message as the relay sends it (the push data format of the spec, Part 4.101). */
+/** A push message as the relay sends it. */
 export interface RelayedPush {
   messageId: string | null;
   notification: { title?: string | null; body?: string | null } | null;
