@@ -1,4 +1,5 @@
 import type { FaultRule } from './faults';
+import { registerPushControl } from './push_control';
 import type { PushRelay } from './push_relay';
 import type { LoggedRequest } from './request_log';
 import type { BoReply, Router } from './router';
@@ -43,20 +44,7 @@ export function registerControlCalls(t: ControlTargets): void {
     state.revokeRefreshTokens(body.accountId);
     return done;
   });
-  router.control('POST', '/__control/push', (body) => {
-    const message = body?.message;
-    if (!message || typeof message !== 'object' || !message.data || typeof message.data !== 'object') {
-      return { status: 400, body: { success: false, message: 'push needs { message: { data: {...} } }' } };
-    }
-    const data = Object.fromEntries(
-      Object.entries(message.data as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
-    );
-    const delivered = t.relay.relay(
-      { messageId: message.messageId ?? null, notification: message.notification ?? null, data, sentTime: state.now() },
-      body.token ?? null,
-    );
-    return { status: 200, body: { success: true, data: { delivered } } };
-  });
+  registerPushControl(router, state, t.relay);
 }
 
 /** Answers one control call. */

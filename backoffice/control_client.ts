@@ -1,4 +1,7 @@
+import type { PushSendResult, PushTarget, PushTokenInfo, SendPushBody, SentPush } from './push_control';
 import type { FaultRule, LoggedRequest } from './server';
+
+export type { PushSendResult, PushTarget, PushTokenInfo, RelayedPush, SendPushBody, SentPush } from './push_control';
 
 /** Drives the stand-in's control API from tests (Node or the browser test runner). */
 export class BackofficeControl {
@@ -34,16 +37,33 @@ export class BackofficeControl {
   revokeRefreshTokens(accountId?: number): Promise<void> {
     return this._call('POST', 'revoke-refresh-tokens', { accountId });
   }
-  /** Relays a push message to the devices listening with `token` (all when none); answers how many got it. */
+  /**
+   * Relays a push message to the listening devices whose token is registered: the one `token`
+   * (a text, or `{ token }`), every token of `{ accountId }`, or all of them; answers how many
+   * streams got it.
+   */
   async push(
     message: {
       data: Record<string, string | number | boolean>;
       notification?: { title?: string; body?: string } | null;
       messageId?: string;
     },
-    token?: string,
+    target?: string | PushTarget,
   ): Promise<number> {
-    return (await this._call('POST', 'push', { message, token })).data.delivered;
+    const to = typeof target === 'string' ? { token: target } : (target ?? {});
+    return (await this._call('POST', 'push', { message, ...to })).data.delivered;
+  }
+  /** The push tokens registered through the subscribe route. */
+  async pushTokens(): Promise<PushTokenInfo[]> {
+    return (await this._call('GET', 'push/tokens')).data;
+  }
+  /** Builds a push of the push data format from its fields and relays it (same targets as `push`). */
+  async sendPush(body: SendPushBody): Promise<PushSendResult> {
+    return (await this._call('POST', 'push/send', body)).data;
+  }
+  /** The pushes sent through the control API so far. */
+  async sentPushes(): Promise<SentPush[]> {
+    return (await this._call('GET', 'push/sent')).data;
   }
   /** Any control call an endpoint area added. */
   call(method: string, path: string, body?: unknown): Promise<any> {

@@ -35,6 +35,8 @@ describe('back-office command line', () => {
       expect(lines).toContain(`${bo.url}/`);
       expect(lines).toContain(`${driver.email} / ${driver.password}`);
       expect(lines).not.toContain('__control');
+      const testMode = banner(bo, { port: 0, testMode: true, staticDir: null, verbose: false }).join('\n');
+      expect(testMode).toContain(`curl -X POST ${bo.url}/__control/push/send`);
       expect(bo.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     } finally {
       await bo.close();

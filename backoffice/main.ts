@@ -74,6 +74,10 @@ export function banner(bo: RunningBackoffice, options: CliOptions): string[] {
   if (options.staticDir) lines.push(`Serving the app from ${options.staticDir} at ${bo.url}/`);
   lines.push(`Demo driver: ${email} / ${password}`);
   if (options.testMode) lines.push(`Test mode: control API at ${bo.url}/__control/`);
+  if (options.testMode)
+    lines.push(
+      `Demo push to the signed-in app: curl -X POST ${bo.url}/__control/push/send -H 'content-type: application/json' -d '{"type":"new_order_available"}'`,
+    );
   return lines;
 }
 

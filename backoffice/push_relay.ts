@@ -1,11 +1,24 @@
 import type { ServerResponse } from 'node:http';
 
-/** Devices listening for relayed push messages (server-sent events), by their push token. */
+/** What one relay reached: how many streams got the message, and the distinct tokens they listen with. */
+export interface RelayResult {
+  delivered: number;
+  tokens: string[];
+}
+
+/**
+ * Devices listening for relayed push messages (server-sent events), by their push token. A
+ * message reaches only streams whose token is registered (through the subscribe route) at the
+ * moment it is relayed, as the push service reaches only devices the back office knows.
+ */
 export class PushRelay {
-  private readonly _streams = new Set<{ res: ServerResponse; token: string | null }>();
+  private readonly _streams = new Set<{ res: ServerResponse; token: string }>();
+
+  /** `isRegistered` answers whether a token is registered now (read at every relay). */
+  constructor(private readonly _isRegistered: (token: string) => boolean) {}
 
   /** Keeps `res` open as the event stream of the device with `token`. */
-  open(res: ServerResponse, token: string | null): void {
+  open(res: ServerResponse, token: string): void {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.write(': relay open\n\n');
     const entry = { res, token };
@@ -13,15 +26,21 @@ export class PushRelay {
     res.on('close', () => this._streams.delete(entry));
   }
 
-  /** Sends a push message to the devices with `token`, or to every listening device; answers how many. */
-  relay(message: unknown, token: string | null): number {
+  /**
+   * Sends a push message to the listening devices whose token is registered and which `wanted`
+   * accepts (every registered one without it).
+   */
+  relay(message: unknown, wanted: (token: string) => boolean = () => true): RelayResult {
+    const tokens = new Set<string>();
     let delivered = 0;
+    const line = `data: ${JSON.stringify(message)}\n\n`;
     for (const stream of this._streams) {
-      if (token && stream.token !== token) continue;
-      stream.res.write(`data: ${JSON.stringify(message)}\n\n`);
+      if (!this._isRegistered(stream.token) || !wanted(stream.token)) continue;
+      stream.res.write(line);
+      tokens.add(stream.token);
       delivered++;
     }
-    return delivered;
+    return { delivered, tokens: [...tokens] };
   }
 
   closeAll(): void {

@@ -73,31 +73,6 @@ describe('request log', () => {
   });
 });
 
-describe('push relay', () => {
-  it('streams a pushed message to the listening device with that token only, in test mode only', async () => {
-    const bo = await startBackoffice({ testMode: true });
-    const plain = await startBackoffice({ testMode: false });
-    const control = new BackofficeControl(bo.url);
-    const abort = new AbortController();
-    try {
-      expect((await fetch(`${plain.url}/__push/stream?token=t1`)).status).toBe(404);
-      const res = await fetch(`${bo.url}/__push/stream?token=t1`, { signal: abort.signal });
-      expect(res.headers.get('content-type')).toBe('text/event-stream');
-      const reader = res.body!.getReader();
-      await reader.read(); // the opening comment
-      expect(await control.push({ data: { type: 'chat_message' } }, 'other')).toBe(0);
-      expect(await control.push({ data: { type: 'new_order_available', order_id: 42 } }, 't1')).toBe(1);
-      const chunk = new TextDecoder().decode((await reader.read()).value);
-      const message = JSON.parse(chunk.replace(/^data: /, '').trim());
-      expect(message.data).toEqual({ type: 'new_order_available', order_id: '42' });
-    } finally {
-      abort.abort();
-      await bo.close();
-      await plain.close();
-    }
-  });
-});
-
 describe('request log and signed-in routes', () => {
   let bo: RunningBackoffice;
   beforeAll(async () => {

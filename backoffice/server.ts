@@ -7,6 +7,7 @@ import { PushRelay } from './push_relay';
 import { flatHeaders, redactPasswords, type LoggedRequest } from './request_log';
 import { Router, type BoReply, type BoRequest } from './router';
 import { registerAllRoutes } from './routes';
+import { pushTokens } from './routes/account';
 import { BackofficeState } from './state';
 import { StaticFiles } from './static_files';
 
@@ -84,7 +85,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   registerAllRoutes(router, state);
   const requests: LoggedRequest[] = [];
   const faults: FaultRule[] = [];
-  const relay = new PushRelay();
+  const relay = new PushRelay((token) => pushTokens(state).has(token));
   registerControlCalls({ state, router, requests, faults, relay });
   const staticFiles = options.staticDir ? new StaticFiles(options.staticDir) : null;
   const origins = new OriginPolicy(options.allowedOrigins);
@@ -103,8 +104,15 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     if (from !== 'direct' && from !== 'same') return send(res, CROSS_ORIGIN);
     const bodyText = await readBody(req).catch(() => '');
     if (url.pathname === '/__push/stream' && method === 'GET') {
-      logOf(req, url, method, bodyText, '/__push/stream').status = 200;
-      relay.open(res, url.searchParams.get('token'));
+      // A device listens with its push token; what reaches it depends on that token's registration.
+      const token = url.searchParams.get('token')?.trim() ?? '';
+      const log = logOf(req, url, method, bodyText, '/__push/stream');
+      if (!token) {
+        log.status = 400;
+        return send(res, { status: 400, body: { success: false, message: 'the stream needs ?token=<push token>' } });
+      }
+      log.status = 200;
+      relay.open(res, token);
       return;
     }
     if (url.pathname.startsWith('/__push/')) return send(res, NOT_FOUND);
