@@ -52,7 +52,6 @@ export function dataOf(message: PushMessage): JsonObject {
   return { ...message.data };
 }
 
-
 /**
  * The push client in the screens' context: permission, local notifications, the message handlers,
  * the device token and its rotation, and the message that launched the app. Every message is

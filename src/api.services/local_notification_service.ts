@@ -79,7 +79,6 @@ export function idForOrder(orderId: number): number {
   return nonZero(modMax(orderId));
 }
 
-/** True for the boolean true and the texts "true" and "1". */
 /** The first value that is not null (an empty text counts). */
 function firstPresent(...values: Array<string | null | undefined>): string {
   for (const v of values) if (v !== null && v !== undefined) return v;

@@ -64,7 +64,7 @@ describe('browser platform', () => {
     }
   });
 
-  it('push: one token per phone, the launch message once, deliveries reach other contexts', async () => {
+  it('push: one token per phone, the launch message once, deliveries out of sight go to the background handler', async () => {
     const { a, b } = await twoContexts();
     const [t1, t2] = await Promise.all([a.push.getToken(), b.push.getToken()]);
     expect(t1).toBeTruthy();
@@ -77,11 +77,16 @@ describe('browser platform', () => {
     expect(await b.push.getInitialMessage()).toEqual(message);
     expect(await a.push.getInitialMessage()).toBeNull();
 
+    // Without a page the app is never in front here: a delivery is the background handler's.
     const got: PushMessage[] = [];
     const stop = b.push.onMessage((m) => got.push(m));
-    (a.push as ModelPushClient).deliver(message);
-    await expect.poll(() => got).toEqual([message]);
+    const posts: unknown[] = [];
+    const stopPosts = subscribeBroadcast('push-messages', (post) => posts.push(post));
+    expect((a.push as ModelPushClient).deliver(message)).toBe('background');
+    await expect.poll(() => posts).toEqual([{ type: 'background', message }]);
+    expect(got).toEqual([]);
     stop();
+    stopPosts();
 
     expect(await a.push.requestPermission()).toBe('authorized');
     expect(await b.permissions.status('notification')).toBe('granted');

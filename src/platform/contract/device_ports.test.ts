@@ -5,7 +5,7 @@ import { CHANNELS } from '../android_sim/sim_store';
 import { PUSH_INITIAL_MESSAGE_KEY } from '../android_sim/model_push';
 import type { ModelWidgetBridge } from '../android_sim/model_widget';
 import { createBackgroundPlatform, NoBackgroundServiceHost } from '../browser/browser_platform';
-import { postBroadcast } from '../browser/broadcast';
+import { postBroadcast, subscribeBroadcast } from '../browser/broadcast';
 import type { FedGeolocation } from '../android_sim/model_geolocation';
 import { InProcessWorker, tick } from '../browser/in_process_worker.test_support';
 import { WorkerBackgroundServiceHost } from '../browser/worker_service_host';
@@ -29,6 +29,10 @@ interface Phone {
   tapWidget(uri: string | null): void;
   /** The push service's launch message, as the service worker leaves it. */
   leaveInitialMessage(message: PushMessage): Promise<void>;
+  /** Puts the app of context a out of sight. */
+  hideApp(): void;
+  /** Listens to the posts on the push channel. */
+  listenPushChannel(handler: (post: unknown) => void): () => void;
 }
 
 const families: Array<[string, () => Promise<Phone>]> = [
@@ -44,6 +48,8 @@ const families: Array<[string, () => Promise<Phone>]> = [
         move: (p) => (a.geolocation as MemoryGeolocation).emit(p),
         tapWidget: (uri) => device.phone.sim.bus.post(CHANNELS.widgetClick, uri === null ? { uri } : uri),
         leaveInitialMessage: (m) => device.phone.sim.store.put('app_state', PUSH_INITIAL_MESSAGE_KEY, m),
+        hideApp: () => a.lifecycle.set('paused'),
+        listenPushChannel: (handler) => device.phone.sim.bus.subscribe(CHANNELS.pushMessages, handler),
       };
     },
   ],
@@ -59,6 +65,9 @@ const families: Array<[string, () => Promise<Phone>]> = [
         move: (p) => (a.geolocation as FedGeolocation).feed(p),
         tapWidget: (uri) => postBroadcast(CHANNELS.widgetClick, uri === null ? { uri } : uri),
         leaveInitialMessage: (m) => a.db.put('app_state', PUSH_INITIAL_MESSAGE_KEY, m),
+        // A context without a page is never in front.
+        hideApp: () => undefined,
+        listenPushChannel: (handler) => subscribeBroadcast(CHANNELS.pushMessages, handler),
       };
     },
   ],
@@ -164,8 +173,8 @@ describe.each(families)('device ports contract: %s', (_family, phone) => {
     ]);
   });
 
-  it('push client: one token per phone, the launch message once, messages reach the other contexts, permission is the notification one', async () => {
-    const { a, b, control, leaveInitialMessage } = await phone();
+  it('push client: one token per phone, the launch message once, a message out of sight goes to the background handler only, opened ones reach the app, permission is the notification one', async () => {
+    const { a, b, control, leaveInitialMessage, hideApp, listenPushChannel } = await phone();
     const [t1, t2] = await Promise.all([a.push.getToken(), b.push.getToken()]);
     expect(t1).toBeTruthy();
     expect(t2).toBe(t1);
@@ -177,12 +186,29 @@ describe.each(families)('device ports contract: %s', (_family, phone) => {
     expect(await b.push.getInitialMessage()).toEqual(message);
     expect(await a.push.getInitialMessage()).toBeNull();
 
-    const got: PushMessage[] = [];
-    const stop = b.push.onMessage((m) => got.push(m));
-    (a.push as unknown as { deliver(m: PushMessage): void }).deliver(message);
-    await expect.poll(() => got.length).toBeGreaterThan(0);
-    expect(got[0]).toEqual(message);
-    stop();
+    const inFront: PushMessage[] = [];
+    const opened: PushMessage[] = [];
+    const posts: unknown[] = [];
+    const stops = [
+      a.push.onMessage((m) => inFront.push(m)),
+      b.push.onMessage((m) => inFront.push(m)),
+      b.push.onMessageOpenedApp((m) => opened.push(m)),
+      listenPushChannel((post) => posts.push(post)),
+    ];
+    hideApp();
+    const sim = a.push as unknown as {
+      deliver(m: PushMessage): string;
+      openFromNotification(m: PushMessage, running: boolean): Promise<void>;
+    };
+    expect(sim.deliver(message)).toBe('background');
+    await expect.poll(() => posts).toEqual([{ type: 'background', message }]);
+    await sim.openFromNotification(message, true);
+    await expect.poll(() => opened).toEqual([message]);
+    expect(inFront).toEqual([]);
+    // Opened while the app was not running: it is the launch message.
+    await sim.openFromNotification(message, false);
+    expect(await b.push.getInitialMessage()).toEqual(message);
+    for (const stop of stops) stop();
 
     await control.grantOnNextOpen('notificationDialog', false);
     expect(await a.push.requestPermission()).toBe('denied');
