@@ -261,9 +261,8 @@ function DownloadBar({ value }: { value: number | null }) {
 
 function Column({ children }: { children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(380px, calc(100vw - 64px))' }}>
-      {children}
-    </div>
+    // As wide as 380 px where the dialog leaves room, else as wide as the dialog's content.
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 380, maxWidth: '100%' }}>{children}</div>
   );
 }
 
