@@ -10,7 +10,9 @@ test('the update-check-failed dialog keeps its buttons inside it', async ({ page
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
   await page.evaluate(() => {
-    void globalThis.__courierDebug?.checkForUpdates(true);
+    const hooks = (globalThis as { __courierDebug?: { checkForUpdates(allowSkip: boolean): Promise<void> } })
+      .__courierDebug;
+    void hooks?.checkForUpdates(true);
   });
   const dialog = page.getByRole('dialog', { name: 'Update check failed' });
   await expect(dialog).toBeVisible({ timeout: 10_000 });

@@ -44,21 +44,17 @@ function readPeriod(value: string | null): Period | null {
 
 /** "/api/analytics/...": the dashboard by period, the free-form performance report and the recalculation. */
 export function registerAnalyticsRoutes(router: Router, state: BackofficeState): void {
-  router.get('/api/analytics/dashboard/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
-    const period = readPeriod(req.query.get('period') ?? 'month');
-    if (!period) return fail(400, 'period must be day, week, month or year.');
-    return { status: 200, raw: dashboardJson(period), headers: { 'content-type': 'application/json' } };
-  });
-
-  router.get('/api/analytics/performance-report/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
-    const period = readPeriod(req.query.get('period') ?? 'month');
-    if (!period) return fail(400, 'period must be day, week, month or year.');
-    return { status: 200, raw: reportJson(period), headers: { 'content-type': 'application/json' } };
-  });
+  /** A driver's report of the asked period (a month when none is asked), as `json` writes it. */
+  const periodReport = (path: string, json: (period: Period) => string) =>
+    router.get(path, (req) => {
+      const account = requireDriver(state, req);
+      if ('status' in account) return account;
+      const period = readPeriod(req.query.get('period') ?? 'month');
+      if (!period) return fail(400, 'period must be day, week, month or year.');
+      return { status: 200, raw: json(period), headers: { 'content-type': 'application/json' } };
+    });
+  periodReport('/api/analytics/dashboard/', dashboardJson);
+  periodReport('/api/analytics/performance-report/', reportJson);
 
   router.post('/api/analytics/refresh/', (req) => {
     const account = requireDriver(state, req);
