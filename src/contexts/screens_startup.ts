@@ -45,6 +45,8 @@ import { OrderAcceptFlow } from '../services/order_flows/order_accept_flow';
 import { ORDER_FLOW_CONTROLLER_SEAM } from '../services/order_flows/order_flow_seams';
 import { registerNotificationServices } from '../api.services/notification_registration';
 import { registerPushServices } from './push_registration';
+import { HOME_DRIVER_CONTROLLER_SEAM } from '../services/home_map_seams';
+import { registerScreenFlows } from './screen_flow_registration';
 
 export interface ScreensStartupParts {
   /** The location service's host in the page. */
@@ -84,6 +86,8 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   // Offered after the five services: the orders controller the home screens observe.
   const controller = HomeDriverController.of(ctx);
   ctx.put(ORDERS_CONTROLLER_SEAM, controller);
+  ctx.put(HOME_DRIVER_CONTROLLER_SEAM, controller);
+  registerScreenFlows(ctx, controller);
   // The order cards' accept lock and time limit, and the order flows' controller.
   ctx.put(ORDER_ACCEPT_STATE_SEAM, controller);
   ctx.put(ORDER_FLOW_CONTROLLER_SEAM, controller);

@@ -17,7 +17,7 @@ export type ActiveOrderPanelState = 'hidden' | 'minimized' | 'expanded';
 export interface HomeDriverControllerSeam extends ChangeNotifier {
   readonly pendingOrders: readonly OrderJson[];
   readonly activeOrders: readonly OrderJson[];
-  readonly focusedOrder: OrderJson | null;
+  readonly focusedActiveOrder: OrderJson | null;
   readonly activeOrderPanelState: ActiveOrderPanelState;
   readonly routePickerOpen: boolean;
   readonly acceptInProgressOrderId: number | null;

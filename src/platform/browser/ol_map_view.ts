@@ -2,10 +2,16 @@ import OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import View from 'ol/View';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
+import Feature from 'ol/Feature';
+import LineString from 'ol/geom/LineString';
 import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import Stroke from 'ol/style/Stroke';
+import Style from 'ol/style/Style';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import XYZ from 'ol/source/XYZ';
-import type { MapMarker, MapPoint, MapView, MapViewOptions } from '../ports/map_view';
+import type { MapMarker, MapPoint, MapPolyline, MapView, MapViewOptions } from '../ports/map_view';
 
 /**
  * The map view over the map library, drawn on Canvas 2D (no WebGL) in Web Mercator. An
@@ -16,6 +22,8 @@ export class OlMapView implements MapView {
   private readonly _map: OlMap;
   private readonly _view: View;
   private _overlays: Overlay[] = [];
+  /** The lines, drawn above the tiles and below the markers (which are overlays). */
+  private readonly _lines = new VectorSource();
 
   constructor(host: HTMLElement, options: MapViewOptions) {
     const tiles = options.tiles;
@@ -52,7 +60,7 @@ export class OlMapView implements MapView {
             pinchZoom: true,
           })
         : [],
-      layers: [new TileLayer({ source, preload: 0 })],
+      layers: [new TileLayer({ source, preload: 0 }), new VectorLayer({ source: this._lines })],
       view: this._view,
     });
     this.setMarkers(options.markers);
@@ -98,6 +106,29 @@ export class OlMapView implements MapView {
       this._map.addOverlay(overlay);
       return overlay;
     });
+  }
+
+  setPolylines(lines: readonly MapPolyline[]): void {
+    this._lines.clear();
+    this._lines.addFeatures(
+      lines
+        .filter((line) => line.points.length >= 2)
+        .map((line) => {
+          const feature = new Feature(new LineString(line.points.map((p) => fromLonLat([p.longitude, p.latitude]))));
+          feature.setStyle(
+            new Style({
+              stroke: new Stroke({
+                color: line.color,
+                width: line.width,
+                lineCap: line.cap,
+                lineJoin: line.join,
+                lineDash: line.dashPattern ? [...line.dashPattern] : undefined,
+              }),
+            }),
+          );
+          return feature;
+        }),
+    );
   }
 
   pixelOf(point: MapPoint): { x: number; y: number } {

@@ -1,4 +1,4 @@
-import type { MapMarker, MapPoint, MapView, MapViewOptions } from '../ports/map_view';
+import type { MapMarker, MapPoint, MapPolyline, MapView, MapViewOptions } from '../ports/map_view';
 
 const R = 6378137;
 
@@ -26,6 +26,7 @@ export class FakeMapView implements MapView {
   zoom: number;
   rotation = 0;
   markers: MapMarker[];
+  polylines: readonly MapPolyline[] = [];
   readonly options: MapViewOptions;
   readonly size: { width: number; height: number };
   disposed = false;
@@ -46,6 +47,10 @@ export class FakeMapView implements MapView {
 
   setMarkers(markers: MapMarker[]): void {
     this.markers = markers;
+  }
+
+  setPolylines(lines: readonly MapPolyline[]): void {
+    this.polylines = lines;
   }
 
   pixelOf(point: MapPoint): { x: number; y: number } {

@@ -12,6 +12,18 @@ export interface MapMarker {
   element: unknown;
 }
 
+/** A line drawn under the markers: points, colour, width and, for a dashed line, its dash and gap. */
+export interface MapPolyline {
+  readonly points: readonly MapPoint[];
+  /** CSS colour. */
+  readonly color: string;
+  readonly width: number;
+  /** [dash, gap] in screen pixels; null for a solid line. */
+  readonly dashPattern: readonly [number, number] | null;
+  readonly cap: 'round';
+  readonly join: 'round';
+}
+
 export interface MapTileLayerOptions {
   /** The tile address: the service's base address followed by "/{z}/{x}/{y}.png". */
   urlTemplate: string;
@@ -41,6 +53,8 @@ export interface MapView {
   readonly rotation: number;
   setView(center: MapPoint, zoom: number, rotation?: number): void;
   setMarkers(markers: MapMarker[]): void;
+  /** Replaces the lines drawn (none by default). */
+  setPolylines(lines: readonly MapPolyline[]): void;
   /** Pixel of a point within the host, and back. */
   pixelOf(point: MapPoint): { x: number; y: number };
   pointAt(pixel: { x: number; y: number }): MapPoint;

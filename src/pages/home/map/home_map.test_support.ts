@@ -19,15 +19,8 @@ import { ChangeNotifier, ValueNotifier } from '../../../utils/change_notifier';
 import { FleetWeatherInfo } from '../../../utils/fleet_weather';
 import type { OrderJson } from '../../../utils/order_json';
 import { HomeWidgetState, homeMapViewOptions, type PinSheetHandle, type PinSheetRequest } from './home_widget_state';
-import type { MapPolyline, MapPolylineLayer } from './route_line';
-
-/** The fake map view with a line layer, as the tab draws its route on it. */
-export class FakeHomeMapView extends FakeMapView implements MapPolylineLayer {
-  polylines: readonly MapPolyline[] = [];
-  setPolylines(lines: readonly MapPolyline[]): void {
-    this.polylines = lines;
-  }
-}
+/** The fake map view the tab draws on (its route among its lines). */
+export class FakeHomeMapView extends FakeMapView {}
 
 export class FakeMapTabEngine implements MapTabEngine {
   cachedOrders: OrderJson[] = [];
@@ -64,7 +57,7 @@ export class FakeMapTabEngine implements MapTabEngine {
 export class FakeHomeController extends ChangeNotifier implements HomeDriverControllerSeam {
   pendingOrders: OrderJson[] = [];
   activeOrders: OrderJson[] = [];
-  focusedOrder: OrderJson | null = null;
+  focusedActiveOrder: OrderJson | null = null;
   activeOrderPanelState: ActiveOrderPanelState = 'hidden';
   routePickerOpen = false;
   acceptInProgressOrderId: number | null = null;
@@ -82,7 +75,7 @@ export class FakeHomeController extends ChangeNotifier implements HomeDriverCont
     this.notifyListeners();
   }
   selectActiveOrder(order: OrderJson): void {
-    this.focusedOrder = order;
+    this.focusedActiveOrder = order;
     if (this.activeOrderPanelState === 'hidden') this.activeOrderPanelState = 'minimized';
     this.notifyListeners();
   }

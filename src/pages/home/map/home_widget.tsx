@@ -24,7 +24,6 @@ import {
 } from './home_widget_state';
 import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
 import { MapPinSheetApi } from './map_pin_sheet';
-import { hasPolylineLayer } from './route_line';
 import { WeatherButton } from './weather_widgets';
 
 /**
@@ -287,7 +286,7 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
       });
     }
     map.setMarkers(markers);
-    if (hasPolylineLayer(map)) map.setPolylines(routeLine ? [routeLine] : []);
+    map.setPolylines(routeLine ? [routeLine] : []);
   });
 
   const latched = state.latchedOffline;

@@ -165,7 +165,7 @@ describe('pin taps and the pin sheet', () => {
     tapNear(h, A);
     await h.clock.advance(200);
     tapNear(h, A);
-    expect(h.controller.focusedOrder).toBe(o1);
+    expect(h.controller.focusedActiveOrder).toBe(o1);
     expect(h.state.selectedPin?.id).toBe('1_pickup');
 
     h.controller.selectActiveOrder(o2);
@@ -294,7 +294,7 @@ describe('overlay rules', () => {
     h = makeHarness();
     const c = h.controller;
     expect(h.state._mapFabBottomOffset).toBe(24);
-    c.focusedOrder = order(1, 'ACCEPTED', A, B);
+    c.focusedActiveOrder = order(1, 'ACCEPTED', A, B);
     c.activeOrderPanelState = 'minimized';
     h.textScale.value = 1.5;
     expect(h.state._mapFabBottomOffset).toBe(24 + 80 * 1.5);
@@ -426,7 +426,7 @@ describe('route', () => {
 
   async function focusedWithRoute(): Promise<Harness> {
     const harness = makeHarness();
-    harness.controller.focusedOrder = order(1, 'TAKEN', A, B);
+    harness.controller.focusedActiveOrder = order(1, 'TAKEN', A, B);
     harness.state._applyLocation(HERE);
     await flushAsync();
     harness.backend.answer(0);
@@ -447,11 +447,11 @@ describe('route', () => {
 
   it('a destination moved 5 m asks again; a focus gone clears the line', async () => {
     h = await focusedWithRoute();
-    h.controller.focusedOrder = order(1, 'TAKEN', A, north(B, 5.01));
+    h.controller.focusedActiveOrder = order(1, 'TAKEN', A, north(B, 5.01));
     h.controller.changed();
     await flushAsync();
     expect(h.backend.requests).toHaveLength(2);
-    h.controller.focusedOrder = null;
+    h.controller.focusedActiveOrder = null;
     h.controller.changed();
     expect(h.state.route).toBeNull();
   });

@@ -251,7 +251,7 @@ export class HomeWidgetState extends ChangeNotifier {
     this._homeController = controller;
     if (!controller) return;
     this._controllerListener = controller.addListener(() => this._onControllerChanged());
-    this._focusedOrderId = orderIdFrom(controller.focusedOrder);
+    this._focusedOrderId = orderIdFrom(controller.focusedActiveOrder);
     if (controller.consumePendingPanelExpandRequest()) this._afterFrame(() => this.openPendingOrdersPanel());
   }
 
@@ -259,7 +259,7 @@ export class HomeWidgetState extends ChangeNotifier {
     const controller = this._homeController;
     if (!this._mounted || !controller) return;
     if (controller.consumePendingPanelExpandRequest()) this.openPendingOrdersPanel();
-    const focusedId = orderIdFrom(controller.focusedOrder);
+    const focusedId = orderIdFrom(controller.focusedActiveOrder);
     if (focusedId !== this._focusedOrderId) {
       this._focusedOrderId = focusedId;
       this._deselectPin();
@@ -387,7 +387,7 @@ export class HomeWidgetState extends ChangeNotifier {
   /** 24, or above the minimized order chip while an order is focused and the panel minimized. */
   get _mapFabBottomOffset(): number {
     const c = this._homeController;
-    if (c?.focusedOrder && c.activeOrderPanelState === 'minimized') {
+    if (c?.focusedActiveOrder && c.activeOrderPanelState === 'minimized') {
       return 24 + (12 + 68) * (this._deps.textScale?.() ?? 1);
     }
     return 24;
@@ -683,7 +683,7 @@ export class HomeWidgetState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
 
   _focusedTarget(): { orderId: number | null; destination: GeoPoint | null } | null {
-    const order = this._homeController?.focusedOrder;
+    const order = this._homeController?.focusedActiveOrder;
     if (!order) return null;
     return { orderId: orderIdFrom(order), destination: routeDestinationForOrder(order) };
   }

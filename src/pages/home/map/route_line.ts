@@ -1,26 +1,8 @@
 import type { GeoPoint } from '../../../models/geo_point';
+import type { MapPolyline } from '../../../platform/ports/map_view';
 import { RouteDistanceMethod, type RouteEstimate } from '../../../services/order_route_service';
 
-/** A line drawn on the map: points, colour, width and, for a dashed line, its dash and gap. */
-export interface MapPolyline {
-  readonly points: readonly GeoPoint[];
-  /** CSS colour. */
-  readonly color: string;
-  readonly width: number;
-  /** [dash, gap] in screen pixels; null for a solid line. */
-  readonly dashPattern: readonly [number, number] | null;
-  readonly cap: 'round';
-  readonly join: 'round';
-}
-
-/** A map view that can also draw lines (under its markers). */
-export interface MapPolylineLayer {
-  setPolylines(lines: readonly MapPolyline[]): void;
-}
-
-export function hasPolylineLayer(view: unknown): view is MapPolylineLayer {
-  return typeof (view as Partial<MapPolylineLayer> | null)?.setPolylines === 'function';
-}
+export type { MapPolyline };
 
 export const ROUTE_LINE_COLOR = '#1565C0';
 const DASH = 12;
