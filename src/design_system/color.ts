@@ -55,3 +55,41 @@ export function argbToHex(color: Argb): string {
   const { r, g, b } = argbChannels(color);
   return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('')}`;
 }
+
+/** The relative luminance of a colour's red, green and blue (alpha ignored), 0 to 1. */
+export function relativeLuminance(color: Argb): number {
+  const { r, g, b } = argbChannels(color);
+  const linear = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const WHITE: Argb = 0xffffffff;
+const INK: Argb = 0xff0b0f14;
+
+/** White or near-black, whichever reads better on `background`. */
+export function textColorOn(background: Argb): Argb {
+  return contrastRatio(WHITE, background) >= contrastRatio(INK, background) ? WHITE : INK;
+}
+
+/**
+ * `foreground` moved towards white or near-black (whichever `background` contrasts with more) only
+ * as far as it takes to reach `ratio`; unchanged when it already does.
+ */
+export function withContrast(foreground: Argb, background: Argb, ratio = 4.5): Argb {
+  if (contrastRatio(foreground, background) >= ratio) return foreground;
+  const target = textColorOn(background);
+  for (let step = 1; step <= 20; step++) {
+    const moved = lerpArgb(foreground, target, step / 20);
+    if (contrastRatio(moved, background) >= ratio) return moved;
+  }
+  return target;
+}

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
 import { screenColorCss } from '../../../design_system/screen_colors';
+import { argbToCss, lerpArgb, textColorOn, withContrast } from '../../../design_system/color';
+import { useDsContext } from '../../../design_system/ds_context';
 import {
   ActiveOrdersController,
   type ActiveOrderActionOutcome,
@@ -62,7 +64,8 @@ export function DrawerBackTitle({
       <Pressable
         onTap={onBack ?? undefined}
         borderRadius={8}
-        label={texts.t('app.common.back', 'Back')}
+        // Named by what it shows as well: "Back, Active".
+        label={`${texts.t('app.common.back', 'Back')}, ${title}`}
         style={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 1 }}
       >
         <span
@@ -248,8 +251,14 @@ export function ActiveOrderCard({
   }, []);
   const greek = texts.locale === 'el';
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
+  const { palette } = useDsContext();
   const status = order.status ?? '';
-  const color = argbToCssHex(siteTheme.statusColor(status));
+  const statusArgb = siteTheme.statusColor(status);
+  const color = argbToCssHex(statusArgb);
+  // The status colour as text on the card, and the text on a status-coloured button, kept legible.
+  const badgeBackdrop = lerpArgb(palette.surface, statusArgb, 0.16);
+  const badgeText = argbToCss(withContrast(statusArgb, badgeBackdrop));
+  const onStatus = argbToCss(textColorOn(statusArgb));
   const pickup = order.pickupAddress || t('app.orders.unknown_pickup', 'Unknown pickup point');
   const store = order.storeName?.trim() ?? '';
   const deliveryShown = displayDeliveryAddress(order.deliveryAddress);
@@ -322,7 +331,7 @@ export function ActiveOrderCard({
       <UrgentFireFrame active={urgent} status={status}>
         <OrderSurfaceCard>
           <OrderCardBody>
-            <OrderCardTapRegion onTap={onTap} label={order.displayLabel}>
+            <OrderCardTapRegion onTap={onTap}>
               <OrderCardIdentity
                 title={order.displayLabel}
                 badge={
@@ -330,7 +339,7 @@ export function ActiveOrderCard({
                     icon={status === 'ACCEPTED' ? 'store' : status === 'TAKEN' ? 'route' : 'notes'}
                     label={texts.statusLabel(status)}
                     background={fade(color, 16)}
-                    foreground={color}
+                    foreground={badgeText}
                     border={fade(color, 45)}
                   />
                 }
@@ -402,7 +411,7 @@ export function ActiveOrderCard({
                   borderRadius: 999,
                   border: 'none',
                   background: color,
-                  color: screenColorCss('on-accent'),
+                  color: onStatus,
                   fontWeight: 700,
                   fontSize: scaledFont(15),
                   pointerEvents: busy ? 'none' : undefined,

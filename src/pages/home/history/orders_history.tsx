@@ -240,7 +240,7 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
     <div data-history-card={order.id ?? ''} style={{ marginBottom: 12 }}>
       <OrderSurfaceCard>
         <OrderCardBody>
-          <OrderCardTapRegion onTap={onTap} label={order.displayLabel}>
+          <OrderCardTapRegion onTap={onTap}>
             <OrderCardIdentity
               title={order.displayLabel}
               badge={

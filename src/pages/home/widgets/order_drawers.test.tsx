@@ -190,6 +190,10 @@ describe('incoming orders drawer', () => {
 describe('active orders drawer', () => {
   it('a double press on refresh starts one refresh; the button is free again when it ends', async () => {
     await showDrawer('active');
+    // The list's own first load is not the button's.
+    await act(async () => {
+      for (const done of refreshes.splice(0)) done();
+    });
     const button = screen.getByRole('button', { name: 'Refresh' });
     fireEvent.click(button);
     fireEvent.click(button);

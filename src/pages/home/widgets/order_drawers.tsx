@@ -12,6 +12,7 @@ import { FONT_FAMILY, cssColor, scaledFont } from '../../../widgets/element_styl
 import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
 import { useAnimationController } from './use_animation';
+import { OrdersListContent } from '../active_orders/orders_list_content';
 
 export const DRAWER_SLIDE_MS = 280;
 export const DRAWER_SCRIM_OPACITY = 0.54;
@@ -450,40 +451,9 @@ function RefreshIcon({ turning }: { turning: boolean }) {
 }
 
 /** A plain list of the active orders until the active orders list screen is joined in. */
-function ActiveOrdersListBody({ orders }: { orders: readonly OrderMap[] }) {
-  const texts = useAppTexts();
-  const { palette } = useDsContext();
-  if (orders.length === 0) {
-    return (
-      <p style={{ margin: '48px 16px 0', textAlign: 'center', color: cssColor(palette.textSecondary) }}>
-        {texts.t('app.orders.no_active_orders', 'No active orders')}
-      </p>
-    );
-  }
-  return (
-    <ul style={{ listStyle: 'none', margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {orders.map((order, index) => (
-        <li
-          key={pendingCardKey(order, index)}
-          style={{
-            padding: 14,
-            borderRadius: 16,
-            background: cssColor(palette.cardFill),
-            border: `1px solid ${cssColor(palette.cardBorder)}`,
-          }}
-        >
-          <strong>{`#${String(order['day_counter'] ?? order['id'] ?? '?')}`}</strong>{' '}
-          {texts.statusLabel(normalizeOrderStatus(typeof order['status'] === 'string' ? order['status'] : ''))}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const ctx = useExecutionContext();
   const texts = useAppTexts();
-  const orders = useHomeOrders();
   const motion = useDrawerMotion(isOpen);
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
@@ -516,8 +486,8 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
       scrimLabel={texts.t('app.common.close', 'Close')}
       label={title}
     >
-      <DrawerBackTitle
-        title={title}
+      <style>{SPIN_STYLE}</style>
+      <OrdersListContent
         onBack={onClose}
         trailing={
           <button
@@ -532,11 +502,6 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
           </button>
         }
       />
-      <style>{SPIN_STYLE}</style>
-      <Divider />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ActiveOrdersListBody orders={orders.activeOrders} />
-      </div>
     </SlideOverLayer>
   );
 }
