@@ -52,36 +52,3 @@ test('location-service worker starts and answers a message', async ({ page }) =>
   );
   expect(reply.type).toBe('notification');
 });
-
-test('a push sent through the stand-in reaches the app', async ({ page, control }) => {
-  await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('data-sw', 'registered', { timeout: 10_000 });
-  // Another listener on the channel the app delivers pushes on, as the app's other contexts listen.
-  // It is in place before the first push is sent (the evaluate returns once it is), so the
-  // message cannot pass before anyone listens; the test then waits on it in a second evaluate.
-  await page.evaluate(() => {
-    const scope = globalThis as { __pushSeen?: Promise<unknown> };
-    scope.__pushSeen = new Promise<unknown>((resolve) => {
-      const channel = new BroadcastChannel('push-messages');
-      channel.onmessage = (event) => {
-        if ((event.data as { type?: unknown } | null)?.type !== 'message') return;
-        channel.close();
-        resolve(event.data);
-      };
-    });
-  });
-  // The app's relay connection may still be opening: send until one device got it.
-  await expect
-    .poll(() => control.push({ data: { type: 'new_order_available', order_id: 7 } }), {
-      message: 'the relay delivered the push to exactly one device',
-      timeout: 5_000,
-      intervals: [100],
-    })
-    .toBe(1);
-  const message = (await page.evaluate(() => (globalThis as { __pushSeen?: Promise<unknown> }).__pushSeen)) as {
-    type: string;
-    message: { data: Record<string, string> };
-  };
-  expect(message.type).toBe('message');
-  expect(message.message.data.order_id).toBe('7');
-});

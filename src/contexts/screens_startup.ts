@@ -29,7 +29,12 @@ import {
 } from '../services/startup_seams';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
-import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
+import {
+  DeliveryTrackingController,
+  DRIVER_WORK_HOOKS_KEY,
+  noDriverWorkHooks,
+} from '../controllers/delivery_tracking_controller';
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { MessagingController } from '../controllers/messaging_controller';
 import { DriverReadinessService } from '../services/driver_readiness_service';
 import { DELIVERY_READINESS_GUARD_SEAM } from '../services/order_flows/order_flow_seams';
@@ -117,6 +122,11 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));
   ctx.put(LOCATION_SERVICE_SEAM, DeliveryLocationService.of(ctx));
   ctx.put(DELIVERY_TRACKING_SEAM, DeliveryTrackingController.of(ctx));
+  // The driver's session bootstrap starts the home-screen widget's updates.
+  ctx.put(DRIVER_WORK_HOOKS_KEY, {
+    ...noDriverWorkHooks,
+    startOrdersWidgetSync: () => void OrdersWidgetSync.of(ctx).start().catch(report('orders widget sync')),
+  });
   ctx.put(MESSAGING_SEAM, MessagingController.of(ctx));
   // The order flows' readiness check is the readiness prompt, on the screen the flow runs on.
   const fallbackTexts: TextLookup = { t: (_key, fallback) => fallback, locale: 'en' };

@@ -116,6 +116,12 @@ describe('service worker root', () => {
       ['a visible page', [{ url: 'https://app.test/', focus, visibilityState: 'visible' }], 'page'],
       ['a hidden page', [{ url: 'https://app.test/', focus, visibilityState: 'hidden' }], 'here'],
       ['no page', [], 'here'],
+      // The home-screen widget's page is the phone's home screen, not the app in front.
+      [
+        'only the home-screen widget seen',
+        [{ url: 'https://app.test/widget.html', focus, visibilityState: 'visible' }],
+        'here',
+      ],
     ];
     for (const [label, windows, where] of cases) {
       log.length = 0;

@@ -16,6 +16,7 @@ import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
 import { backgroundPushMessage, type PushChannelMessage, toPushMessage } from '../platform/android_sim/push_payload';
 import { ModelPushClient } from '../platform/android_sim/model_push';
+import { WIDGET_PAGE_PATH } from '../platform/android_sim/model_widget';
 import type { PushMessage } from '../platform/ports';
 import { FirebaseApi } from '../api.services/firebase_api';
 import { AppUpdatePushHandler } from '../services/app_update_push_handler';
@@ -117,7 +118,7 @@ function reportFailure(step: string): (error: unknown) => void {
 
 /** Brings the app to the front with the tap: a running page hears it, a new one starts with it. */
 async function focusOrOpenApp(scope: ServiceWorkerScopeLike, response: NotificationResponse): Promise<void> {
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await appWindows(scope);
   const app = windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
   if (app) {
     await app.focus();
@@ -201,8 +202,21 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
   });
 }
 
-function appWindows(scope: ServiceWorkerScopeLike): Promise<WindowClientLike[]> {
-  return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+/**
+ * The app's own windows. The stand-in home-screen widget's page is the phone's home screen: while
+ * it is seen the app is not in front, and it is never the app window a tap brings forward.
+ */
+async function appWindows(scope: ServiceWorkerScopeLike): Promise<WindowClientLike[]> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => !isWidgetPage(client.url));
+}
+
+function isWidgetPage(url: string): boolean {
+  try {
+    return new URL(url).pathname === WIDGET_PAGE_PATH;
+  } catch {
+    return false;
+  }
 }
 
 /** The background handler, then the push service's own display of a notification block (in turn). */

@@ -240,7 +240,8 @@ export function RootOverlay({ children }: { children: ReactNode }) {
   const modalOpen = store.modals.length > 0;
   return (
     <>
-      <div className="toolkit-routes" style={{ position: 'absolute', inset: 0 }} inert={modalOpen}>
+      {/* Its own stacking context: what a screen raises (a drawer, the tab bar) stays below the dialogs. */}
+      <div className="toolkit-routes" style={{ position: 'absolute', inset: 0, zIndex: 0 }} inert={modalOpen}>
         {children}
       </div>
       {store.modals.map((entry, index) => (

@@ -5,6 +5,8 @@ const DATA_STORE = SIM_TABLES.widget;
 const STATE_STORE = SIM_TABLES.state;
 /** The page address query parameter that carries the address a widget tap launched the app with. */
 export const WIDGET_LAUNCH_PARAM = 'widget';
+/** The address of the stand-in home-screen widget's page, a window of the phone's home screen rather than of the app. */
+export const WIDGET_PAGE_PATH = '/widget.html';
 
 function updateKey(provider: string): string {
   return `widget_updates:${provider}`;

@@ -166,7 +166,8 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
           'Stored on this device. Includes order-alert history ([OrderAlert]) with skip reasons. Tap Copy all and send to support. Warnings/errors are also sent to the server when logged in.',
         )}
       </ProfileText>
-      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      {/* Focusable, so that the entries can be scrolled from the keyboard too. */}
+      <div tabIndex={0} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {any ? (
           <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
             {entries.map((entry, i) => (

@@ -1,0 +1,437 @@
+// Push messages from the back office reach the courier's phone: the demo courier signs in and
+// goes online (which registers the device's push token), the stand-in sends pushes through its
+// control API, and the test plays the phone's push service where one is needed: it hands
+// messages to the service worker over the DevTools protocol, as the system does while the app is
+// closed. What is checked is what the courier and the back office see: the notification, the
+// home-screen widget, the receipts, the order list fetch, the home page's drawer and the dialogs.
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BackofficeControl, RelayedPush } from '../backoffice/control_client';
+import type { RunningBackoffice } from '../backoffice/server';
+import { expect, test } from './harness';
+
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: { latitude: 37.9763, longitude: 23.7291 },
+});
+
+const ORDER_LIST = '/api/orders/list/driver';
+
+/**
+ * The demo courier signs in on `page`, the phone grants what the gate asks for, the courier
+ * dismisses the release notes and the app goes online: its push token is registered. The
+ * courier's two active orders are handed to another driver first, so that a new offer opens the
+ * incoming drawer and going offline is allowed.
+ */
+async function signInAndGoOnline(
+  page: Page,
+  backoffice: RunningBackoffice,
+  control: BackofficeControl,
+): Promise<string> {
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await page.route('https://tile.openstreetmap.org/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    await route.fulfill({ response: await route.fetch({ url: `${backoffice.url}/tiles${path}` }) });
+  });
+  // The update server publishes the build installed: no update prompt at sign-in.
+  await page.route('https://updates.vantorel.example/**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ versionName: '1.4.2', versionCode: 57 }),
+    }),
+  );
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      locationServicesOn: true,
+      locationPermission: 'always',
+      notificationPermission: 'granted',
+      batteryOptimizationExempt: true,
+    }),
+  );
+  const notes = page.getByRole('dialog', { name: "What's new" });
+  await expect(notes).toBeVisible({ timeout: 20_000 });
+  await notes.getByRole('button', { name: 'Got it' }).tap();
+  await expect(notes).toHaveCount(0);
+  await expect
+    .poll(async () => (await control.pushTokens()).map((t) => t.token), {
+      message: 'going online registers the push token',
+      timeout: 15_000,
+    })
+    .toHaveLength(1);
+  return (await control.pushTokens())[0]!.token;
+}
+
+/** A new offer at the stand-in, with a store name of its own; answers its id. */
+async function addOffer(control: BackofficeControl, store: string): Promise<number> {
+  return (await control.call('POST', 'orders/add', { fields: { store_name: store } })).data.id;
+}
+
+/** The receipts of one push batch, as "stage/app state", sorted. */
+async function receipts(control: BackofficeControl, batch: string): Promise<string[]> {
+  const { receipts } = (await control.call('POST', 'notifications/delivery', {})).data as {
+    receipts: Array<{ sendBatchId: string; stage: string; appState: string }>;
+  };
+  return receipts
+    .filter((r) => r.sendBatchId === batch)
+    .map((r) => `${r.stage}/${r.appState}`)
+    .sort();
+}
+
+/** The browser notifications with `title` that the phone shows, read from a page of the app's origin. */
+function notificationsTitled(page: Page, title: string): Promise<Array<{ body: string; tag: string }>> {
+  return page.evaluate(async (wanted) => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications())
+      .filter((n) => n.title === wanted)
+      .map((n) => ({ body: n.body, tag: n.tag }));
+  }, title);
+}
+
+/** How many order list requests the stand-in answered since `since` (its own clock). */
+async function listFetchesSince(control: BackofficeControl, since: number): Promise<number> {
+  return (await control.requests(ORDER_LIST)).filter((r) => r.at >= since && r.status === 200).length;
+}
+
+/** The stand-in home-screen widget, as the phone's home screen shows it. */
+async function openHomeScreenWidget(context: BrowserContext): Promise<Page> {
+  const home = await context.newPage();
+  await home.goto('/widget.html');
+  await expect(home.getByRole('region', { name: 'Orders widget' })).toBeVisible();
+  return home;
+}
+
+/** The brightest pixel (0 to 255) of `locator`'s area as the screen shows it. */
+async function brightestPixel(page: Page, locator: ReturnType<Page['locator']>): Promise<number> {
+  const shot = await page.screenshot({ clip: (await locator.boundingBox())! });
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    const pixels = g.getImageData(0, 0, image.width, image.height).data;
+    let max = 0;
+    for (let i = 0; i < pixels.length; i += 4) max = Math.max(max, (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3);
+    return max;
+  }, shot.toString('base64'));
+}
+
+/**
+ * The phone's push service: hands a message to the service worker as the system does, over the
+ * DevTools protocol of a page that is not the app's.
+ */
+class PhonePushService {
+  private constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _origin: string,
+    private readonly _registrationId: string,
+  ) {}
+
+  static async open(context: BrowserContext, origin: string): Promise<PhonePushService> {
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registrations = new Map<string, string>();
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+      for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.get(`${origin}/`), { message: "the app's service worker" }).toBeTruthy();
+    return new PhonePushService(cdp, origin, registrations.get(`${origin}/`)!);
+  }
+
+  async deliver(message: unknown): Promise<void> {
+    await this._cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: this._origin,
+      registrationId: this._registrationId,
+      data: JSON.stringify(message),
+    });
+  }
+
+  /**
+   * Listens to the stand-in's relay with the device's token, as the phone's push service keeps
+   * its connection while the app is closed, and hands each message to the service worker.
+   * Answers a function that stops listening and waits for the hand-overs made so far.
+   */
+  async followRelay(relayUrl: string, token: string): Promise<() => Promise<void>> {
+    const abort = new AbortController();
+    const handed: Promise<void>[] = [];
+    const res = await fetch(`${relayUrl}/__push/stream?token=${encodeURIComponent(token)}`, { signal: abort.signal });
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    const reading = (async () => {
+      let buffer = '';
+      for (;;) {
+        const chunk = await reader.read().catch(() => ({ done: true, value: undefined }));
+        if (chunk.done) return;
+        buffer += chunk.value;
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          for (const line of event.split('\n')) {
+            if (line.startsWith('data: ')) handed.push(this.deliver(JSON.parse(line.slice(6)) as RelayedPush));
+          }
+        }
+      }
+    })();
+    return async () => {
+      abort.abort();
+      await reading;
+      await Promise.all(handed);
+    };
+  }
+}
+
+test.describe('a new-order push while the app is in front', () => {
+  test('lists the offer on the widget, notifies once, sends both receipts, fetches the list and opens the drawer', async ({
+    page,
+    context,
+    backoffice,
+    control,
+    saveScreenshot,
+  }) => {
+    test.setTimeout(60_000);
+    await signInAndGoOnline(page, backoffice, control);
+    const id = await addOffer(control, 'Foreground Bistro');
+    const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Offer in front' });
+    expect(sent.delivered, 'the relay reached the app').toBe(1);
+    const batch = sent.message.data.send_batch_id!;
+
+    // The home page opens the incoming drawer at the new offer.
+    const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+    await expect(drawer).toBeVisible();
+    await expect(drawer.locator(`[data-pending-card="${id}"]`)).toBeVisible();
+    await saveScreenshot('drawer-after-push');
+    // The notification, once; both receipts from the app in front; then the list is fetched.
+    await expect.poll(() => receipts(control, batch)).toEqual(['displayed/foreground', 'received/foreground']);
+    await expect.poll(() => listFetchesSince(control, sent.message.sentTime)).toBeGreaterThan(0);
+    expect(await notificationsTitled(page, 'Offer in front')).toHaveLength(1);
+    const home = await openHomeScreenWidget(context);
+    await expect(home.getByRole('button', { name: /Foreground Bistro/ })).toBeVisible();
+
+    // The same push handed to the service worker while the app is seen goes to the app, and is
+    // handled there once: still one notification for it, one receipt of each stage.
+    const phone = await PhonePushService.open(context, backoffice.url);
+    const again = await addOffer(control, 'Second Bistro');
+    const second = await control.sendPush({
+      type: 'new_order_available',
+      orderId: again,
+      title: 'Second offer in front',
+      token: 'no-such-device',
+    });
+    expect(second.delivered).toBe(0);
+    await phone.deliver(second.message);
+    const secondBatch = second.message.data.send_batch_id!;
+    await expect.poll(() => receipts(control, secondBatch)).toEqual(['displayed/foreground', 'received/foreground']);
+    await expect(drawer.locator(`[data-pending-card="${again}"]`)).toBeVisible();
+    // Once the push's list fetch has run, a second handling would have shown by now.
+    await expect.poll(() => listFetchesSince(control, second.message.sentTime)).toBeGreaterThan(0);
+    expect(await notificationsTitled(page, 'Second offer in front')).toHaveLength(1);
+    expect(await receipts(control, batch)).toEqual(['displayed/foreground', 'received/foreground']);
+    expect(await receipts(control, secondBatch)).toEqual(['displayed/foreground', 'received/foreground']);
+    await home.close();
+  });
+
+  test('while the courier is offline it shows nothing, sends no receipt and adds no widget row', async ({
+    page,
+    context,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await signInAndGoOnline(page, backoffice, control);
+    // The courier goes offline from the profile.
+    await page.getByRole('tab', { name: 'Profile' }).tap();
+    await page.getByRole('button', { name: 'Go offline', exact: true }).tap();
+    await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
+    await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 10_000 });
+
+    const id = await addOffer(control, 'Offline Diner');
+    const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Offer while offline' });
+    expect(sent.delivered, 'the device is still registered and got the push').toBe(1);
+
+    // The push is logged as suppressed, which the courier can read in the diagnostic logs.
+    await page.getByRole('button', { name: 'View error logs' }).tap();
+    await expect(page.getByText('skipped (explicitly_offline) via fcm_foreground')).toBeVisible();
+    expect(await receipts(control, sent.message.data.send_batch_id!)).toEqual([]);
+    expect(await notificationsTitled(page, 'Offer while offline')).toEqual([]);
+    const home = await openHomeScreenWidget(context);
+    await expect(home.getByRole('button', { name: /^Pending orders/ })).toBeVisible();
+    await expect(home.getByRole('button', { name: /Offline Diner/ })).toHaveCount(0);
+    await home.close();
+  });
+});
+
+test.describe('a push while the app is closed', () => {
+  test('the service worker notifies, lists the offer on the widget, sends both receipts and waits for the list fetch', async ({
+    page,
+    context,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await signInAndGoOnline(page, backoffice, control);
+    const phone = await PhonePushService.open(context, backoffice.url);
+    // The phone's home screen with the widget; then the courier closes the app.
+    const home = await openHomeScreenWidget(context);
+    await page.close();
+
+    const id = await addOffer(control, 'Closed Kitchen');
+    // Built by the stand-in for no listening device; the test hands it over as the push service.
+    const sent = await control.sendPush({
+      type: 'new_order_available',
+      orderId: id,
+      title: 'Offer while closed',
+      token: 'no-such-device',
+      extra: { day_counter: null, delivery_address: null },
+    });
+    await phone.deliver(sent.message);
+    const batch = sent.message.data.send_batch_id!;
+
+    // The widget lists the offer from the push at once (by its id, no address yet) and, once the
+    // list is fetched, as the back office has it.
+    const row = home.locator(`[data-order-id="${id}"]`);
+    await expect(row).toContainText(`#${id}`);
+    await expect(row).toContainText('Unknown address');
+    await expect.poll(() => receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
+    expect(await notificationsTitled(home, 'Offer while closed')).toHaveLength(1);
+    await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(row).toContainText('Athinas 41');
+    await expect(row).toContainText('Closed Kitchen');
+  });
+
+  test('a relayed push reaches the closed app once; a nudge is only logged', async ({
+    page,
+    context,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    const token = await signInAndGoOnline(page, backoffice, control);
+    const phone = await PhonePushService.open(context, backoffice.url);
+    await page.close();
+    const stop = await phone.followRelay(backoffice.url, token);
+
+    const id = await addOffer(control, 'Relay Grill');
+    const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Relayed offer' });
+    expect(sent.tokens).toEqual([token]);
+    const nudge = await control.sendPush({ type: 'location_tracking_nudge', token });
+    expect(nudge.delivered).toBeGreaterThan(0);
+    const batch = sent.message.data.send_batch_id!;
+    await expect.poll(() => receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
+    await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+    await stop();
+
+    // The courier opens the app again: one notification for the offer and none for the nudge,
+    // whose skip the diagnostic logs show beside the offer's alert.
+    const app = await context.newPage();
+    await app.goto('/');
+    await expect(app.getByRole('tab', { name: 'Profile' })).toBeVisible({ timeout: 20_000 });
+    expect(await notificationsTitled(app, 'Relayed offer')).toHaveLength(1);
+    const all = await app.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
+    );
+    // Besides the offer's, only the poll's alerts of the demo offers from before.
+    expect(all.filter((title) => title !== 'Relayed offer' && title !== 'New order available')).toEqual([]);
+    expect(await receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
+    await app.getByRole('tab', { name: 'Profile' }).tap();
+    await app.getByRole('button', { name: 'View error logs' }).tap();
+    await expect(app.getByText('skipped (location_nudge) via fcm_background')).toBeVisible();
+  });
+
+  test('with notifications refused on the phone nothing shows, and the list is still fetched', async ({
+    page,
+    context,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await signInAndGoOnline(page, backoffice, control);
+    await page.evaluate(() => globalThis.__deviceModel!.write({ notificationPermission: 'denied' }));
+    const phone = await PhonePushService.open(context, backoffice.url);
+    const home = await openHomeScreenWidget(context);
+    await page.close();
+
+    const id = await addOffer(control, 'Quiet Corner');
+    const sent = await control.sendPush({
+      type: 'new_order_available',
+      orderId: id,
+      title: 'Offer nobody sees',
+      token: 'no-such-device',
+    });
+    await phone.deliver(sent.message);
+    await expect.poll(() => receipts(control, sent.message.data.send_batch_id!)).toContain('received/background');
+    await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(home.locator(`[data-order-id="${id}"]`)).toContainText('Quiet Corner');
+    expect(await notificationsTitled(home, 'Offer nobody sees')).toEqual([]);
+  });
+});
+
+// The unreachable update server's refused requests are logged by the page as failed loads.
+test.describe('the update push', () => {
+  test.use({ allowPageErrors: true });
+
+  test('in front it blocks accepting; no dialog while the update server is unreachable, else one that back and a tap outside leave open', async ({
+    page,
+    backoffice,
+    control,
+    saveScreenshot,
+  }) => {
+    test.setTimeout(60_000);
+    await signInAndGoOnline(page, backoffice, control);
+    await page.getByRole('button', { name: /^Incoming/ }).tap();
+    const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+    const accept = drawer.locator('[data-accept-button]').first();
+    await expect(accept).toHaveAttribute('data-accept-button', 'enabled');
+    const drawerTitle = drawer.getByRole('heading', { name: 'Incoming Orders' });
+    const undimmed = await brightestPixel(page, drawerTitle);
+    const dialog = page.getByRole('dialog', { name: 'Update available' });
+
+    // The update server cannot be reached: the push blocks accepting, and no dialog follows.
+    let refused = 0;
+    await page.unroute('https://updates.vantorel.example/**');
+    await page.route('https://updates.vantorel.example/**', (route) => {
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    const unreachable = await control.sendPush({ type: 'app_update_required', minimumAppBuildCode: '57' });
+    expect(unreachable.delivered).toBe(1);
+    await expect(accept).toHaveAttribute('data-accept-button', 'disabled');
+    await expect.poll(() => refused, { message: 'the forced update check ran' }).toBeGreaterThan(0);
+    await page.waitForTimeout(1_000);
+    // No dialog but the drawer: neither the update dialog nor a failed-check dialog.
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(drawer).toBeVisible();
+
+    // Reachable again: two pushes close together give one dialog, without a way to skip it.
+    await page.unroute('https://updates.vantorel.example/**');
+    await page.route('https://updates.vantorel.example/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ versionName: '1.4.3', versionCode: 58 }),
+      }),
+    );
+    await control.sendPush({ type: 'app_update_required', minimumAppBuildCode: '57' });
+    await control.sendPush({ type: 'app_update_required', minimumAppBuildCode: '57' });
+    await expect(dialog).toBeVisible();
+    // The dialog's barrier dims the drawer: the dialog is drawn above it.
+    expect(await brightestPixel(page, drawerTitle)).toBeLessThan(undimmed * 0.75);
+    await expect(dialog.getByRole('button', { name: 'Install now' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Skip' })).toHaveCount(0);
+    await expect(accept).toHaveAttribute('data-accept-button', 'disabled');
+    await saveScreenshot('update-dialog');
+
+    // Neither the back key nor a tap outside the dialog closes it.
+    await page.goBack();
+    const box = (await dialog.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, Math.max(4, box.y - 20));
+    await page.waitForTimeout(500);
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog).toBeVisible();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+});
