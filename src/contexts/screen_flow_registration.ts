@@ -2,11 +2,10 @@
  * What the order detail, the active orders list, the map tab, the profile and delivery tracking
  * reach of services owned elsewhere, filled with the real ones in the screens' context: the order
  * flows (confirm, decline, gone), the readiness prompt, the orders controller's active order,
- * tracking after an order change and the driver's work hooks.
+ * and tracking after an order change.
  */
-import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import type { HomeDriverController } from '../controllers/home_driver_controller';
-import { DeliveryTrackingController, DRIVER_WORK_HOOKS_KEY } from '../controllers/delivery_tracking_controller';
+import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
 import type { ExecutionContext } from '../platform/context';
 import { DriverReadinessService } from '../services/driver_readiness_service';
 import { DRIVER_PERMISSIONS_PROMPT_SEAM } from '../services/home_map_seams';
@@ -120,12 +119,6 @@ export function registerScreenFlows(ctx: ExecutionContext, controller: HomeDrive
   ctx.put(TRACKING_SYNC_SEAM, tracking);
   ctx.put(DELIVERY_TRACKING_SYNC_SEAM, tracking);
   ctx.put(ORDER_CHANGE_TRACKING_SEAM, tracking);
-
-  ctx.put(DRIVER_WORK_HOOKS_KEY, {
-    lastReadinessPassed: () => DriverReadinessService.of(ctx).lastSnapshot?.allReady ?? null,
-    evaluateReadiness: async () => (await DriverReadinessService.of(ctx).evaluate({ report: false })).allReady,
-    startOrdersWidgetSync: () => void OrdersWidgetSync.of(ctx).start(),
-  });
 }
 
 /** A caller's own screen (shown, its navigator) with the root's dialogs. */

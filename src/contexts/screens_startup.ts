@@ -29,11 +29,7 @@ import {
 } from '../services/startup_seams';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
-import {
-  DeliveryTrackingController,
-  DRIVER_WORK_HOOKS_KEY,
-  noDriverWorkHooks,
-} from '../controllers/delivery_tracking_controller';
+import { DeliveryTrackingController, DRIVER_WORK_HOOKS_KEY } from '../controllers/delivery_tracking_controller';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { MessagingController } from '../controllers/messaging_controller';
 import { DriverReadinessService } from '../services/driver_readiness_service';
@@ -122,9 +118,10 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));
   ctx.put(LOCATION_SERVICE_SEAM, DeliveryLocationService.of(ctx));
   ctx.put(DELIVERY_TRACKING_SEAM, DeliveryTrackingController.of(ctx));
-  // The driver's session bootstrap starts the home-screen widget's updates.
+  // The driver's session bootstrap: the readiness checks and the home-screen widget's updates.
   ctx.put(DRIVER_WORK_HOOKS_KEY, {
-    ...noDriverWorkHooks,
+    lastReadinessPassed: () => DriverReadinessService.of(ctx).lastSnapshot?.allReady ?? null,
+    evaluateReadiness: async () => (await DriverReadinessService.of(ctx).evaluate({ report: false })).allReady,
     startOrdersWidgetSync: () => void OrdersWidgetSync.of(ctx).start().catch(report('orders widget sync')),
   });
   ctx.put(MESSAGING_SEAM, MessagingController.of(ctx));
