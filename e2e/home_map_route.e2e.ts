@@ -1,6 +1,7 @@
 // The home map draws the route of the focused order: after the courier has an accepted order,
 // the map's canvas holds the route line's colour.
 import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -8,35 +9,9 @@ const ROUTE_RGB = [0x15, 0x65, 0xc0];
 
 test('the home map draws the route line of the accepted order', async ({ page, backoffice, control }) => {
   test.setTimeout(60_000);
-  await page.route('https://tile.openstreetmap.org/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    await route.fulfill({ response: await route.fetch({ url: `${backoffice.url}/tiles${path}` }) });
-  });
-  await page.route('https://updates.vantorel.example/**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ versionName: '1.4.2', versionCode: 57 }),
-    }),
-  );
   const { id } = (await control.call('POST', 'orders/add', {})).data;
   await control.call('POST', 'orders/reassign', { id, driverId: 101 });
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  await page.getByRole('button', { name: 'Login' }).tap();
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationServicesOn: true,
-      locationPermission: 'always',
-      notificationPermission: 'granted',
-      batteryOptimizationExempt: true,
-    }),
-  );
-  const notes = page.getByRole('dialog', { name: "What's new" });
-  await expect(notes).toBeVisible({ timeout: 20_000 });
-  await notes.getByRole('button', { name: 'Got it' }).tap();
+  await demoCourierOnHomePage(page, backoffice);
   const routePixels = () =>
     page.evaluate((rgb) => {
       let count = 0;

@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { BackofficeControl, RelayedPush } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -28,35 +29,7 @@ async function signInAndGoOnline(
   control: BackofficeControl,
 ): Promise<string> {
   for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
-  await page.route('https://tile.openstreetmap.org/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    await route.fulfill({ response: await route.fetch({ url: `${backoffice.url}/tiles${path}` }) });
-  });
-  // The update server publishes the build installed: no update prompt at sign-in.
-  await page.route('https://updates.vantorel.example/**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ versionName: '1.4.2', versionCode: 57 }),
-    }),
-  );
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  await page.getByRole('button', { name: 'Login' }).tap();
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationServicesOn: true,
-      locationPermission: 'always',
-      notificationPermission: 'granted',
-      batteryOptimizationExempt: true,
-    }),
-  );
-  const notes = page.getByRole('dialog', { name: "What's new" });
-  await expect(notes).toBeVisible({ timeout: 20_000 });
-  await notes.getByRole('button', { name: 'Got it' }).tap();
-  await expect(notes).toHaveCount(0);
+  await demoCourierOnHomePage(page, backoffice);
   await expect
     .poll(async () => (await control.pushTokens()).map((t) => t.token), {
       message: 'going online registers the push token',
@@ -315,11 +288,13 @@ test.describe('a push while the app is closed', () => {
     await page.close();
     const stop = await phone.followRelay(backoffice.url, token);
 
+    // The nudge goes first: the service worker handles pushes one after another, so once the
+    // offer's receipts are in, the nudge's log entry is written too.
+    const nudge = await control.sendPush({ type: 'location_tracking_nudge', token });
+    expect(nudge.delivered).toBeGreaterThan(0);
     const id = await addOffer(control, 'Relay Grill');
     const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Relayed offer' });
     expect(sent.tokens).toEqual([token]);
-    const nudge = await control.sendPush({ type: 'location_tracking_nudge', token });
-    expect(nudge.delivered).toBeGreaterThan(0);
     const batch = sent.message.data.send_batch_id!;
     await expect.poll(() => receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
     await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -1,0 +1,57 @@
+// The demo courier's way onto the home page, as the browser tests drive it: the map tiles and the
+// update server answered by the stand-in, sign-in, the phone granting what the gate asks for,
+// and the release notes dismissed.
+import type { Page } from '@playwright/test';
+import type { RunningBackoffice } from '../../backoffice/server';
+import { expect } from '../harness';
+
+/**
+ * The build's map tiles and update server are hosts of their own: the stand-in's tiles answer for
+ * the map, and the update server publishes the build installed (no update prompt).
+ */
+export async function routeTilesAndUpdates(page: Page, backoffice: RunningBackoffice): Promise<void> {
+  await page.route('https://tile.openstreetmap.org/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    await route.fulfill({ response: await route.fetch({ url: `${backoffice.url}/tiles${path}` }) });
+  });
+  await page.route('https://updates.vantorel.example/**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ versionName: '1.4.2', versionCode: 57 }),
+    }),
+  );
+}
+
+/** Signs the demo courier in and grants the phone's permissions; the gate then lets the courier through. */
+export async function signInDemoCourier(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  // The phone grants what the gate asks for: location at all times, notifications, no battery limit.
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      locationServicesOn: true,
+      locationPermission: 'always',
+      notificationPermission: 'granted',
+      batteryOptimizationExempt: true,
+    }),
+  );
+}
+
+/** The release notes of the build show once after sign-in; the courier dismisses them. */
+export async function dismissReleaseNotes(page: Page): Promise<void> {
+  const notes = page.getByRole('dialog', { name: "What's new" });
+  await expect(notes).toBeVisible({ timeout: 20_000 });
+  await notes.getByRole('button', { name: 'Got it' }).tap();
+  await expect(notes).toHaveCount(0);
+}
+
+/** All three: the demo courier on the home page. */
+export async function demoCourierOnHomePage(page: Page, backoffice: RunningBackoffice): Promise<void> {
+  await routeTilesAndUpdates(page, backoffice);
+  await signInDemoCourier(page);
+  await dismissReleaseNotes(page);
+}
