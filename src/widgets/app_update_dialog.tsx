@@ -259,6 +259,19 @@ function DownloadBar({ value }: { value: number | null }) {
   );
 }
 
+/**
+ * The dialogs' panel: the theme's opaque surface, so that the texts read alike over any screen
+ * (the map's light tiles showed through the frosted glass in the dark theme).
+ */
+function DialogPanel({ children }: { children: ReactNode }) {
+  const { palette } = useDsContext();
+  return (
+    <GlassContainer padding={24} color={palette.surface}>
+      {children}
+    </GlassContainer>
+  );
+}
+
 function Column({ children }: { children: ReactNode }) {
   return (
     // As wide as 380 px where the dialog leaves room, else as wide as the dialog's content.
@@ -300,7 +313,7 @@ function AppUpdateDialogView({ state, close }: { state: AppUpdateDialogState; cl
     'Developer skip: you can continue without updating, but drivers cannot.',
   );
   return (
-    <GlassContainer padding={24}>
+    <DialogPanel>
       <Column>
         <h2 id={TITLE_ID} style={styles.title}>
           {lookupText('app.profile.update_available', 'Update available')}
@@ -350,7 +363,7 @@ function AppUpdateDialogView({ state, close }: { state: AppUpdateDialogState; cl
           />
         </Actions>
       </Column>
-    </GlassContainer>
+    </DialogPanel>
   );
 }
 
@@ -358,7 +371,7 @@ function UpdateCheckFailedView({ state, close }: { state: UpdateCheckFailedState
   useObservable(state);
   const styles = useTextStyles();
   return (
-    <GlassContainer padding={24}>
+    <DialogPanel>
       <Column>
         <h2 id={TITLE_ID} style={styles.title}>
           {lookupText('app.profile.update_failed', 'Update check failed')}
@@ -397,7 +410,7 @@ function UpdateCheckFailedView({ state, close }: { state: UpdateCheckFailedState
           />
         </Actions>
       </Column>
-    </GlassContainer>
+    </DialogPanel>
   );
 }
 

@@ -149,7 +149,8 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   if (c.loading) summary = <OrdersSummaryBarSkeleton />;
   else if (c.acceptedCount > 0 || c.takenCount > 0)
     summary = (
-      <div style={{ display: 'flex', gap: 6, minWidth: 0 }}>
+      // The counts wrap onto a second line where the header leaves no room for both.
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, minWidth: 0, padding: '4px 0' }}>
         {c.acceptedCount > 0
           ? chip(
               'ACCEPTED',
