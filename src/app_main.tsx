@@ -7,6 +7,7 @@ import { AppLogService } from './services/app_log_service';
 import { appStartupCompleted } from './services/app_startup';
 import { StartupSeams } from './services/startup_seams';
 import { rootNavigator } from './toolkit/navigator';
+import { stackOf } from './utils/stack_trace';
 
 /** The app-log tag of errors the screen toolkit reports (render and effect errors). */
 export const TOOLKIT_ERROR_TAG = 'Toolkit';
@@ -19,10 +20,6 @@ function appLog(ctx: ExecutionContext): AppLogService {
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack ? error.stack : null;
 }
 
 /**

@@ -15,6 +15,7 @@ import { NotificationDeliveryService, type DeliveryAppState } from './notificati
 import { BackgroundUpdater } from './order_engine/background_updater';
 import { OrderNotificationTap } from './order_engine/order_notification_tap';
 import { OrdersWidgetSync } from './orders_widget_sync';
+import { stackOf } from '../utils/stack_trace';
 
 /** The push message types. */
 export const PushTypes = {
@@ -38,10 +39,6 @@ interface PushOnceFlags {
 }
 
 const ONCE_KEY = contextKey<PushOnceFlags>('FirebaseApi.once');
-
-export function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack ? error.stack : null;
-}
 
 function typeText(message: PushMessage): string | null {
   return jsonValueText(message.data['type']);

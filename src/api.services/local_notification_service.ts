@@ -18,6 +18,7 @@ import { BackgroundTokenStore } from './background_token_store';
 import { localNotificationSeams, type LocalNotificationSeams } from './local_notification_seams';
 import { NotificationDeliveryService } from './notification_delivery_service';
 import { BackgroundUpdater } from './order_engine/background_updater';
+import { stackOf } from '../utils/stack_trace';
 
 const KEY = contextKey<LocalNotificationService>('LocalNotificationService');
 
@@ -83,10 +84,6 @@ export function idForOrder(orderId: number): number {
 function firstPresent(...values: Array<string | null | undefined>): string {
   for (const v of values) if (v !== null && v !== undefined) return v;
   return '';
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack ? error.stack : null;
 }
 
 function errorText(error: unknown): string {

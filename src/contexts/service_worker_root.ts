@@ -118,8 +118,7 @@ function reportFailure(step: string): (error: unknown) => void {
 
 /** Brings the app to the front with the tap: a running page hears it, a new one starts with it. */
 async function focusOrOpenApp(scope: ServiceWorkerScopeLike, response: NotificationResponse): Promise<void> {
-  const windows = await appWindows(scope);
-  const app = windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
+  const app = await appWindow(scope);
   if (app) {
     await app.focus();
     postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
@@ -211,6 +210,12 @@ async function appWindows(scope: ServiceWorkerScopeLike): Promise<WindowClientLi
   return windows.filter((client) => !isWidgetPage(client.url));
 }
 
+/** The window a tap brings forward: the app's under this scope, else any of its windows. */
+async function appWindow(scope: ServiceWorkerScopeLike): Promise<WindowClientLike | undefined> {
+  const windows = await appWindows(scope);
+  return windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
+}
+
 function isWidgetPage(url: string): boolean {
   try {
     return new URL(url).pathname === WIDGET_PAGE_PATH;
@@ -263,8 +268,7 @@ async function openPushNotification(
   scope: ServiceWorkerScopeLike,
   message: PushMessage,
 ): Promise<void> {
-  const windows = await appWindows(scope);
-  const app = windows.find((client) => client.url.startsWith(scope.registration.scope)) ?? windows[0];
+  const app = await appWindow(scope);
   await root.withContext('push_background', async (ctx) => {
     const push = ctx.platform.push;
     if (push instanceof ModelPushClient) await push.openFromNotification(message, !!app);

@@ -1,3 +1,4 @@
+import { stackOf } from '../utils/stack_trace';
 import { ApiClient } from '../api.services/api_client';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
@@ -61,10 +62,6 @@ function nonEmpty(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
-}
-
 /**
  * Start-up behind the splash: translations, the push platform, push notifications, then the
  * stored session, checked within 10 s. A signed-in driver's engine is prepared and the work
@@ -83,7 +80,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   try {
     await ctx.platform.push.initialize(ctx.settings.pushOptions);
   } catch (error) {
-    console.debug('Firebase initialization failed: ', error, stackOf(error));
+    console.debug('Firebase initialization failed: ', error, stackOf(error) ?? '');
     return StartupResult.error();
   }
 
