@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { BackofficeControl, RelayedPush } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, routeTilesAndUpdates } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -303,6 +303,7 @@ test.describe('a push while the app is closed', () => {
     // The courier opens the app again: one notification for the offer and none for the nudge,
     // whose skip the diagnostic logs show beside the offer's alert.
     const app = await context.newPage();
+    await routeTilesAndUpdates(app, backoffice);
     await app.goto('/');
     await expect(app.getByRole('tab', { name: 'Profile' })).toBeVisible({ timeout: 20_000 });
     expect(await notificationsTitled(app, 'Relayed offer')).toHaveLength(1);
