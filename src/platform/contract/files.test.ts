@@ -53,6 +53,40 @@ describe.each(adapters)('files contract: %s', (_name, make) => {
     expect(await b.size('/tmp/update.apk')).toBe(4);
   });
 
+  it('writes a file piece by piece, each piece readable from the other context as soon as it is written', async () => {
+    const { a, b } = await make();
+    const path = '/tmp/tarvola.apk';
+    await a.writeText(path, 'an older download');
+    const file = await a.openWrite(path);
+    expect([await b.exists(path), await b.size(path), [...(await b.readBytes(path))!]]).toEqual([true, 0, []]);
+    const buffer = new Uint8Array([9, 1, 2, 3, 9]);
+    await file.write(buffer.subarray(1, 3));
+    buffer[1] = 7;
+    expect([await b.size(path), [...(await b.readBytes(path))!]]).toEqual([2, [1, 2]]);
+    await file.write(new Uint8Array([3]));
+    await file.write(new Uint8Array(0));
+    await file.close();
+    await file.close();
+    expect([await b.size(path), [...(await b.readBytes(path))!]]).toEqual([3, [1, 2, 3]]);
+    await expect(file.write(new Uint8Array([4]))).rejects.toThrow();
+
+    // A file replaced or deleted while written is not written into any more.
+    for (const meddle of [() => b.writeBytes(path, new Uint8Array([8])), () => b.delete(path)]) {
+      const again = await a.openWrite(path);
+      await again.write(new Uint8Array([5]));
+      await meddle();
+      await expect(again.write(new Uint8Array([6]))).rejects.toThrow();
+    }
+    expect(await b.exists(path)).toBe(false);
+    // Writing the whole file, and deleting it, replace what was written piece by piece.
+    const last = await a.openWrite(path);
+    await last.write(new Uint8Array([1, 1]));
+    await b.writeText(path, 'x');
+    expect(await a.readText(path)).toBe('x');
+    await b.delete(path);
+    expect([await a.readBytes(path), await a.size(path)]).toEqual([null, null]);
+  });
+
   it('answers null or false for a missing file, and delete removes a file', async () => {
     const { a, b } = await make();
     const path = '/tmp/missing.apk';
