@@ -1,6 +1,11 @@
 // The update dialogs at the phone's width: every button of the update-check-failed dialog lies
-// inside the dialog, wrapping onto a second row where the two do not fit side by side.
+// inside the dialog, wrapping onto a second row where the two do not fit side by side. And the
+// install flow against the stand-in's update server, through the browser's own download and file
+// storage: of the files it can publish, only the app's own package reaches the installer.
+import type { Page } from '@playwright/test';
+import { startUpdateServer, type RunningUpdateServer } from '../backoffice/routes/update_server';
 import { expect, test } from './harness';
+import { routeTilesAndUpdates, signInDemoCourier } from './support/demo_courier';
 
 // The unreachable update server is the point of the test; the page logs the failed request.
 test.use({ allowPageErrors: true });
@@ -26,4 +31,82 @@ test('the update-check-failed dialog keeps its buttons inside it', async ({ page
       right: true,
     });
   }
+});
+
+/** Whether the phone's file storage holds the downloaded package. */
+function packageFileKept(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('courier_app');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('files').objectStore('files').get('/tmp/tarvola.apk');
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result !== undefined);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+test.describe('installing from the stand-in update server', () => {
+  let updates: RunningUpdateServer;
+  test.afterEach(async () => updates?.close());
+
+  test('a wrong application id, a wrong certificate, a truncated file and a web page are refused; the app goes to the installer', async ({
+    page,
+    backoffice,
+    control,
+    saveScreenshot,
+  }) => {
+    test.setTimeout(60_000);
+    updates = await startUpdateServer({ state: backoffice.state });
+    await routeTilesAndUpdates(page, backoffice);
+    // The build's update server is answered by the stand-in's, which publishes build 58 (the app is 57).
+    await page.route('https://updates.vantorel.example/**', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      await route.fulfill({ response: await route.fetch({ url: `${updates.origin}${path}` }) });
+    });
+    await signInDemoCourier(page);
+    const dialog = page.getByRole('dialog', { name: 'Update available' });
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    const install = dialog.getByRole('button', { name: 'Install now' });
+    const handedOver = () => page.evaluate(async () => (await globalThis.__deviceModel!.read()).handedOverPackages);
+
+    for (const [packageFile, reason] of [
+      ['wrongApplicationId', 'not this app'],
+      ['wrongCertificate', 'signed by another publisher'],
+      ['truncated', 'not a readable app package'],
+      ['html', 'not a readable app package'],
+    ] as const) {
+      await control.call('POST', 'update-server', { packageFile });
+      await install.tap();
+      await expect(dialog.getByRole('alert')).toHaveText(
+        `The downloaded update failed verification (${reason}) and was deleted.`,
+        { timeout: 15_000 },
+      );
+      if (packageFile === 'html') await saveScreenshot('update-refused');
+      expect({ packageFile, kept: await packageFileKept(page), handedOver: await handedOver() }).toEqual({
+        packageFile,
+        kept: false,
+        handedOver: [],
+      });
+    }
+
+    await control.call('POST', 'update-server', { packageFile: 'app' });
+    await install.tap();
+    await expect(
+      dialog.getByText('Finish the Android install prompt. If you cancelled, tap Install now again.'),
+    ).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(dialog.getByRole('alert')).toHaveCount(0);
+    expect(await packageFileKept(page)).toBe(true);
+    expect(await handedOver()).toMatchObject([
+      { path: '/tmp/tarvola.apk', mimeType: 'application/vnd.android.package-archive', status: 'pending' },
+    ]);
+  });
 });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
-import { startUpdateServer, type RunningUpdateServer } from './update_server';
+import { APP_SIGNING_CERTIFICATE } from '../../src/platform/android_sim/device_model';
+import { readPackageArchive } from '../../src/platform/android_sim/package_archive';
+import { FOREIGN_SIGNING_CERTIFICATE, startUpdateServer, type RunningUpdateServer } from './update_server';
 import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 let bo: RunningBackoffice;
@@ -69,6 +71,34 @@ describe('update server', () => {
       path: string;
     }>;
     expect(requests.at(-1)).toMatchObject({ method: 'GET', path: '/driver/version.json' });
+  });
+});
+
+describe('published files', () => {
+  it("publishes the app's package by default; the control API picks each file, which the metadata describes", async () => {
+    const own = { applicationId: 'com.vantorel.driver', signingCertificates: [APP_SIGNING_CERTIFICATE] };
+    const read = async () => {
+      const head = await fetch(`${us.url}tarvola.apk`, { method: 'HEAD' });
+      const body = new Uint8Array(await (await fetch(`${us.url}tarvola.apk`)).arrayBuffer());
+      expect(head.headers.get('content-length')).toBe(String(body.length));
+      return { type: head.headers.get('content-type'), body, identity: readPackageArchive(body) };
+    };
+    const app = await read();
+    expect([app.body.length, app.identity, app.type]).toEqual([300000, own, 'application/vnd.android.package-archive']);
+    const cases = [
+      ['wrongApplicationId', { ...own, applicationId: 'com.vantorel.driver.lookalike' }],
+      ['wrongCertificate', { ...own, signingCertificates: [FOREIGN_SIGNING_CERTIFICATE] }],
+      ['truncated', null],
+      ['html', null],
+    ] as const;
+    for (const [packageFile, identity] of cases) {
+      await control.call('POST', 'update-server', { packageFile });
+      const file = await read();
+      expect({ packageFile, identity: file.identity }).toEqual({ packageFile, identity });
+      if (packageFile === 'truncated') expect([...file.body]).toEqual([...app.body.subarray(0, file.body.length)]);
+      if (packageFile === 'html') expect(file.type).toMatch(/^text\/html/);
+    }
+    await expect(control.call('POST', 'update-server', { packageFile: 'zip' })).rejects.toThrow(/packageFile must be/);
   });
 });
 

@@ -1,10 +1,6 @@
-import type { JsonObject } from '../utils/json_read';
+import { jsonValueText, type JsonObject } from '../utils/json_read';
 
-function textOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
+const textOf = jsonValueText;
 
 /** The back office's reply to a session event; every failure reads as the default (not forced offline). */
 export class SessionEventResult {

@@ -260,7 +260,7 @@ export const STORAGE_SCHEMA: readonly StoredKey[] = [
     type: 'integer text',
     owner: 'services/app_log_service',
     readers: SCREENS_AND_PUSH,
-    note: 'time of the latest clear of the app log; older entries are dropped by every merge',
+    note: 'count of the clears of the app log; a context that finds it changed drops the entries it held from before',
   },
 
   // --- Chat flags (config/messaging_keys, MessagingPrefKeys) ---

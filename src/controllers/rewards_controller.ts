@@ -5,10 +5,9 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { parseIsoDateTime } from '../utils/iso_date_time';
 import { jsonValueText, readNumber, type JsonObject } from '../utils/json_read';
 
-/** A number as a real; a text read as one; null for none or a text that is no number. */
+/** A finite number as a real; a text read as one; null for none, 1e400 or a text that is no number. */
 export function toDouble(value: unknown): number | null {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return value;
   return readNumber(jsonValueText(value));
 }
 

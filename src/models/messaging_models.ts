@@ -3,7 +3,7 @@
  * shape and key names, so each field is read from a fixed list of alternative keys, with a typed
  * fallback when none of them gives a usable value. No reader here throws.
  */
-import { parseIsoDateTime } from '../utils/iso_date_time';
+import { momentFromEpochMs, parseIsoDateTime } from '../utils/iso_date_time';
 import { jsonValueText, type JsonObject } from '../utils/json_read';
 
 /** The kinds of conversation; the order of the members matters to callers that compare them. */
@@ -80,12 +80,15 @@ export class MessagingParse {
     return Number.isFinite(n) ? n || 0 : null;
   }
 
-  /** A moment: integers are seconds (below 1e10) or milliseconds; texts are ISO 8601, local without a zone. */
+  /**
+   * A moment: integers are seconds (below 1e10) or milliseconds; texts are ISO 8601, local without
+   * a zone. A number outside the range of date-times (one in nanoseconds, say) gives none.
+   */
   static dateTime(value: unknown): Date | null {
     if (value === undefined || value === null) return null;
     if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : new Date(value.getTime());
     if (typeof value === 'number' && Number.isInteger(value)) {
-      return new Date(value < SECONDS_LIMIT ? value * 1000 : value);
+      return momentFromEpochMs(value < SECONDS_LIMIT ? value * 1000 : value);
     }
     const text = jsonValueText(value)?.trim() ?? '';
     if (text === '') return null;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import { seedFromEnv, seededRandom } from '../../test/support/seeded_random';
 import { AppLogEntry, AppLogLevel } from './app_log_entry';
 import { AppLogService, type AppLogUploader } from './app_log_service';
 
@@ -236,6 +237,89 @@ describe('AppLogService', () => {
     const laterLog = makeService(later);
     await laterLog.initialize();
     expect(laterLog.entries.map((e) => e.message)).toEqual(['push after the clear']);
+  });
+
+  it('keeps what is recorded after a clear when the clock is then set back, in every context', async () => {
+    const screens = t;
+    const screensLog = makeService(screens);
+    await screensLog.info('screens before the clear', 'A');
+    const push = makeTestContext({ device: screens.device, name: 'push_background' });
+    const pushLog = makeService(push);
+    await pushLog.info('push before the clear', 'FCM');
+    screens.ctx.enter();
+    await screensLog.clearLocalLogs();
+    screens.platform.clock.setNow(screens.platform.clock.now() - 24 * 3_600_000);
+    await screensLog.info('screens after the clear', 'A');
+    push.ctx.enter();
+    await pushLog.info('push after the clear', 'FCM');
+    screens.ctx.enter();
+    await screensLog.info('screens once more', 'A');
+    const after = ['push after the clear', 'screens after the clear', 'screens once more'];
+    const messages = (list: readonly { message: string }[]) => list.map((e) => e.message).sort();
+    expect(messages(await fileEntries(screens))).toEqual(after);
+    expect(messages(screensLog.entries)).toEqual(after);
+    expect(messages(pushLog.entries)).toEqual(['push after the clear', 'screens after the clear']);
+    const later = makeTestContext({ device: screens.device, name: 'push_background' });
+    const laterLog = makeService(later);
+    await laterLog.initialize();
+    expect(messages(laterLog.entries)).toEqual(after);
+  });
+
+  it('two contexts logging around a clear while the clock jumps either way: what came before goes, what came after stays (seeded)', async () => {
+    const random = seededRandom(seedFromEnv('APP_LOG_SEED'));
+    console.log(`app log clear interleaving seed: ${random.seed} (replay with APP_LOG_SEED=${random.seed})`);
+    for (let round = 0; round < 12; round++) {
+      const screens = makeTestContext();
+      const screensLog = makeService(screens);
+      const push = makeTestContext({ device: screens.device, name: 'push_background' });
+      const pushLog = makeService(push);
+      const clock = screens.platform.clock;
+      const before: string[] = [];
+      const after: string[] = [];
+      let asked = false;
+      let done = false;
+      const work: Promise<void>[] = [];
+      const clearAt = 5 + random.below(20);
+      for (let i = 0; i < 30; i++) {
+        if (random.next() < 0.4) await new Promise((r) => setTimeout(r, random.below(2)));
+        if (random.next() < 0.2) clock.setNow(clock.now() + (random.next() < 0.5 ? -1 : 1) * random.below(86_400_000));
+        if (i === clearAt) {
+          asked = true;
+          work.push(screensLog.clearLocalLogs().then(() => void (done = true)));
+          continue;
+        }
+        const message = `${round}.${i}`;
+        const calledAfter = done;
+        const log = random.pick([screensLog, pushLog]);
+        work.push(
+          log.info(message, 'T').then(() => {
+            if (!asked) before.push(message);
+            if (calledAfter) after.push(message);
+          }),
+        );
+      }
+      await Promise.all(work);
+      await screensLog.info('last screens', 'T');
+      await pushLog.info('last push', 'T');
+      const onDisk = new Set((await fileEntries(screens)).map((e) => e.message as string));
+      for (const list of [onDisk, new Set(pushLog.entries.map((e) => e.message))]) {
+        expect(before.filter((m) => list.has(m))).toEqual([]);
+        expect(after.filter((m) => !list.has(m))).toEqual([]);
+      }
+    }
+  });
+
+  it('takes a clear mark of an earlier build (the time of its clear) as no reason to drop anything', async () => {
+    const now = t.platform.clock.now();
+    await t.platform.files.writeText('/documents/app_client_logs.cleared', String(now + 3_600_000));
+    const entry = { level: 'INFO', message: 'kept', client_timestamp: new Date(now).toISOString(), synced: false };
+    await t.platform.files.writeText(FILE, JSON.stringify([entry]));
+    const log = makeService(t);
+    await log.info('next', 'FCM');
+    expect((await fileEntries(t)).map((e) => e.message)).toEqual(['next', 'kept']);
+    await log.clearLocalLogs();
+    await log.info('after the clear', 'FCM');
+    expect((await fileEntries(t)).map((e) => e.message)).toEqual(['after the clear']);
   });
 
   it('gives an entry whose time cannot be read one time that every later read and context keeps', async () => {

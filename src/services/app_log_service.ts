@@ -15,9 +15,13 @@ const KEY = contextKey<AppLogService>('AppLogService');
 /** The ports the log uses. */
 export type AppLogPlatform = Pick<Platform, 'files' | 'locks' | 'clock'>;
 /**
- * Beside the log: the time of the latest clear. The log file itself stays a plain list of entries;
- * every merge drops the entries older than this mark, so a context whose list still holds entries
- * from before a clear (another context cleared) does not write them back.
+ * Beside the log: the clear mark, a decimal count of the clears so far. The log file itself stays
+ * a plain list of entries. A context that finds the mark changed since its last look learns that
+ * the log was cleared meanwhile: it drops the entries it held that were already in the file (they
+ * are the cleared ones) and keeps only those it recorded since, so it never writes cleared entries
+ * back. The mark counts clears rather than telling their time, so that entries recorded after a
+ * clear survive whatever the phone's clock says (set back, say). A mark of an older build (the
+ * time of the clear) is just another count.
  */
 export const APP_LOG_CLEAR_MARK_FILE_NAME = 'app_client_logs.cleared';
 
@@ -60,9 +64,11 @@ export class AppLogService {
   /** How many entries this object recorded, and the running number of each one it recorded. */
   private _recordCount = 0;
   private readonly _recordNumbers = new WeakMap<AppLogEntry, number>();
+  /** The running number up to which this object's entries are in the file (merged or loaded). */
+  private _settledUpTo = 0;
   private _path: string | null = null;
-  /** The newest clear mark this object knows of (milliseconds since the epoch), or null. */
-  private _clearedBefore: number | null = null;
+  /** The clear mark as this object last read it (null: no mark); undefined before the first read. */
+  private _knownMark: number | null | undefined = undefined;
   /**
    * Times given to entries whose stored timestamp cannot be read, by their content: the time of the
    * first read, kept so that the entry's identity stays the same on every later read.
@@ -158,17 +164,20 @@ export class AppLogService {
    * entries recorded after it was asked for.
    */
   async clearLocalLogs(): Promise<void> {
-    const mark = this._recordCount;
-    const clearedAt = this._platform.clock.now();
+    const askedAt = this._recordCount;
     this._entries = [];
     await this._enqueueWrite(async () => {
       try {
         await this._platform.locks.withLock(FILE_LOCK, async () => {
-          this._clearedBefore = Math.max(clearedAt, (await this._readClearMark()) ?? clearedAt);
-          await this._platform.files.writeText(await this._markPath(), String(this._clearedBefore));
-          this._entries = this._entries.filter((e) => (this._recordNumbers.get(e) ?? 0) > mark);
+          const onDisk = await this._readClearMark();
+          const mark = Math.max(onDisk ?? 0, this._knownMark ?? 0) + 1;
+          await this._platform.files.writeText(await this._markPath(), String(mark));
+          this._knownMark = mark;
+          this._entries = this._entries.filter((e) => this._recordNumber(e) > askedAt);
+          const upTo = this._recordCount;
           const json = JSON.stringify(this._entries.map((e) => e.toJson()));
           await this._platform.files.writeText(await this._filePath(), json);
+          this._settledUpTo = upTo;
         });
       } catch {
         // The log never fails its caller; the list in memory stays cleared.
@@ -246,28 +255,39 @@ export class AppLogService {
     return `${dir.replace(/\/$/, '')}/${APP_LOG_CLEAR_MARK_FILE_NAME}`;
   }
 
-  /** The clear mark on disk, or null when there is none (or it cannot be read). */
-  private async _readClearMark(): Promise<number | null> {
+  private _recordNumber(entry: AppLogEntry): number {
+    return this._recordNumbers.get(entry) ?? 0;
+  }
+
+  /**
+   * The clear mark on disk: its count, null when there is none, undefined when it cannot be read
+   * (which tells nothing about a clear).
+   */
+  private async _readClearMark(): Promise<number | null | undefined> {
     try {
-      const text = (await this._platform.files.readText(await this._markPath()))?.trim();
-      if (!text || !/^\d+$/.test(text)) return null;
-      const at = Number(text);
-      return Number.isSafeInteger(at) ? at : null;
+      const text = await this._platform.files.readText(await this._markPath());
+      if (text === null) return null;
+      const trimmed = text.trim();
+      if (!/^\d+$/.test(trimmed)) return undefined;
+      const count = Number(trimmed);
+      return Number.isSafeInteger(count) ? count : undefined;
     } catch {
-      return null;
+      return undefined;
     }
   }
 
-  /** Takes in the mark on disk and drops the entries it clears; this object's own later entries stay. */
+  /**
+   * Reads the mark; when it changed since this object's last look, another context cleared the log
+   * meanwhile: the entries this object held that were already in the file go, the ones it recorded
+   * since stay. The first look only takes the mark in.
+   */
   private async _honourClearMark(): Promise<void> {
-    const onDisk = await this._readClearMark();
-    if (onDisk !== null && (this._clearedBefore === null || onDisk > this._clearedBefore)) this._clearedBefore = onDisk;
-    const before = this._clearedBefore;
-    if (before !== null) this._entries = this._entries.filter((e) => !this._isCleared(e, before));
-  }
-
-  private _isCleared(entry: AppLogEntry, clearedBefore: number): boolean {
-    return entry.clientTimestamp < clearedBefore;
+    const mark = await this._readClearMark();
+    if (mark === undefined) return;
+    if (this._knownMark !== undefined && mark !== this._knownMark) {
+      this._entries = this._entries.filter((e) => this._recordNumber(e) > this._settledUpTo);
+    }
+    this._knownMark = mark;
   }
 
   /** Entries of the file, skipping unreadable ones; null when there is no readable list. */
@@ -312,10 +332,10 @@ export class AppLogService {
   private async _loadFromDisk(): Promise<void> {
     try {
       await this._platform.locks.withLock(FILE_LOCK, async () => {
+        await this._honourClearMark();
         const fromFile = await this._readFile();
         if (!fromFile) return;
         this._entries = fromFile.slice(0, APP_LOG_MAX_ENTRIES);
-        await this._honourClearMark();
         // Entries that needed a stand-in time are written back with it, so that every context
         // reading the file later sees the same entry.
         if (this._standInTimes.size > 0) {
@@ -338,13 +358,13 @@ export class AppLogService {
     return this._enqueueWrite(async () => {
       try {
         await this._platform.locks.withLock(FILE_LOCK, async () => {
-          const onDisk = (await this._readFile().catch(() => null)) ?? [];
           await this._honourClearMark();
-          const before = this._clearedBefore;
-          const kept = before === null ? onDisk : onDisk.filter((e) => !this._isCleared(e, before));
-          this._entries = mergeLogEntries(this._entries, kept);
+          const onDisk = (await this._readFile().catch(() => null)) ?? [];
+          const upTo = this._recordCount;
+          this._entries = mergeLogEntries(this._entries, onDisk);
           const json = JSON.stringify(this._entries.map((e) => e.toJson()));
           await this._platform.files.writeText(await this._filePath(), json);
+          this._settledUpTo = upTo;
         });
       } catch {
         // A failed write keeps the list in memory as it is.

@@ -58,8 +58,11 @@ const MSG_INSTALLED_UNREADABLE = 'Could not read your installed app version.';
 const MSG_NO_REQUIRED_BUILD = 'Could not read the published app version. Try again later.';
 const MSG_DOWNLOAD_TIMED_OUT = 'Download timed out — try again';
 const MSG_DOWNLOAD_INCOMPLETE = 'Download incomplete — try again';
-const MSG_PACKAGE_REJECTED =
-  'The downloaded update failed verification (not this app or not signed by its publisher) and was deleted.';
+const MSG_PACKAGE_UNREADABLE =
+  'The downloaded update failed verification (not a readable app package) and was deleted.';
+const MSG_PACKAGE_FOREIGN_APP = 'The downloaded update failed verification (not this app) and was deleted.';
+const MSG_PACKAGE_FOREIGN_SIGNER =
+  'The downloaded update failed verification (signed by another publisher) and was deleted.';
 
 export interface RequiredBuildRefresh {
   hadAuthToken: boolean;
@@ -150,16 +153,6 @@ function withClockLimit<T>(promise: Promise<T>, ms: number, ctx: ExecutionContex
       },
     );
   });
-}
-
-function concatChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 /**
@@ -501,58 +494,58 @@ export class AppUpdateService {
     }
   }
 
-  /** Writes the body to `path` as it arrives (the file is created or emptied first); answers the byte count. */
+  /**
+   * Writes the body to `path` chunk by chunk as it arrives (the file is created or emptied first);
+   * answers the byte count. The file is closed at the end, and also when the stream fails.
+   */
   private async _writePackage(
     reply: HttpStreamReply,
     path: string,
     run: { abandoned: boolean },
     onChunk: (received: number) => void,
   ): Promise<number> {
-    const files = this._ctx.platform.files;
-    await files.writeBytes(path, new Uint8Array(0));
-    const chunks: Uint8Array[] = [];
+    const file = await this._ctx.platform.files.openWrite(path);
     let received = 0;
     try {
       for (;;) {
         const chunk = await reply.read();
         if (chunk === null) break;
         if (run.abandoned) throw new HttpTimeoutError(DOWNLOAD_TOTAL_TIMEOUT_MS);
-        chunks.push(chunk);
+        await file.write(chunk);
         received += chunk.length;
         onChunk(received);
       }
-    } catch (error) {
-      // The file is closed with what arrived; the stream's failure is what the caller hears.
-      await files.writeBytes(path, concatChunks(chunks, received)).catch(() => undefined);
-      throw error;
+    } finally {
+      await file.close();
     }
-    await files.writeBytes(path, concatChunks(chunks, received));
     return received;
   }
 
-  /** The downloaded archive must be this app, signed with the running app's certificates. */
+  /**
+   * The downloaded archive must be a package the platform can read, naming this app's application
+   * id and signed with the running app's certificates; anything else is deleted and refused.
+   */
   private async _verifyPackage(path: string): Promise<void> {
     const { archive, files } = this._ctx.platform;
-    let accepted = false;
+    let refusal: string | null = MSG_PACKAGE_UNREADABLE;
     try {
       const running: PackageSignature | null = await archive.runningApp();
       const downloaded = await archive.inspectArchive(path);
-      const ownId = running?.applicationId ?? (await this._packageFacts()).packageName;
-      accepted =
-        running !== null &&
-        downloaded !== null &&
-        downloaded.applicationId === ownId &&
-        sameCertificates(downloaded.signingCertificates, running.signingCertificates);
+      if (downloaded === null || running === null) refusal = MSG_PACKAGE_UNREADABLE;
+      else if (downloaded.applicationId !== running.applicationId) refusal = MSG_PACKAGE_FOREIGN_APP;
+      else if (!sameCertificates(downloaded.signingCertificates, running.signingCertificates))
+        refusal = MSG_PACKAGE_FOREIGN_SIGNER;
+      else refusal = null;
     } catch (error) {
       console.debug('AppUpdateService: reading the downloaded package failed: ', error);
     }
-    if (accepted) return;
+    if (refusal === null) return;
     try {
       await files.delete(path);
     } catch (error) {
       console.debug('AppUpdateService: deleting the refused package failed: ', error);
     }
-    throw new AppUpdateException(MSG_PACKAGE_REJECTED);
+    throw new AppUpdateException(refusal);
   }
 
   /** Forgets fingerprints stored by earlier builds, once. */

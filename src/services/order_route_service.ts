@@ -50,10 +50,15 @@ function describeElement(element: unknown): string {
   }
 }
 
-/** The route line of the back office: [longitude, latitude] pairs, longitude first. */
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The route line of the back office: [longitude, latitude] pairs, longitude first. A coordinate
+ * beyond the double range (decoded as Infinity) makes the pair invalid like any other non-number.
+ */
 export function decodeRoutePolyline(list: readonly unknown[]): GeoPoint[] {
   return list.map((element) => {
-    if (!Array.isArray(element) || typeof element[0] !== 'number' || typeof element[1] !== 'number') {
+    if (!Array.isArray(element) || !isFiniteNumber(element[0]) || !isFiniteNumber(element[1])) {
       throw new SyntaxError(`Invalid coordinate pair: ${describeElement(element)}`);
     }
     return { latitude: element[1], longitude: element[0] };
@@ -143,12 +148,13 @@ export class BackendRouteDistanceCalculator {
       const routes = data?.['routes'];
       if (!data || !Array.isArray(routes) || routes.length === 0) return null;
       const route = asJsonMap(routes[0]);
-      if (!route || typeof route['distance'] !== 'number') return null;
+      const distance = route?.['distance'];
+      if (!route || !isFiniteNumber(distance)) return null;
       const duration = route['duration'];
       const polyline = route['polyline'];
       return new RouteEstimate(
-        route['distance'],
-        typeof duration === 'number' && Number.isFinite(duration) ? roundHalfAwayFromZero(duration) : null,
+        distance,
+        isFiniteNumber(duration) ? roundHalfAwayFromZero(duration) : null,
         Array.isArray(polyline) ? decodeRoutePolyline(polyline) : [],
         RouteDistanceMethod.fromApi(jsonText(data['method'])),
       );

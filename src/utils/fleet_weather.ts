@@ -1,3 +1,4 @@
+import { readNumber } from './json_read';
 import { asJsonMap, jsonText } from './order_json';
 
 export enum FleetWeatherMode {
@@ -63,12 +64,9 @@ export class FleetWeatherInfo {
   }
 }
 
+/** A finite number, or the number a value's text spells; 0 for anything else (1e400 included). */
 function asDouble(value: unknown): number {
-  if (value == null) return 0;
-  if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
-  const text = (jsonText(value) ?? '').trim();
-  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(text)) return 0;
-  return Number(text);
+  return readNumber(value) ?? readNumber(jsonText(value)) ?? 0;
 }
 
 const GREEK_PLAIN_VOWELS: Readonly<Record<string, string>> = {

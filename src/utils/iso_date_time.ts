@@ -11,6 +11,17 @@
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** The largest distance from the epoch, in milliseconds, that a date-time can hold. */
+const MAX_EPOCH_MS = 8.64e15;
+
+/**
+ * The moment `ms` milliseconds after the epoch, or null when that lies outside the range of
+ * date-times (or is not a finite number), so that no reader hands out an invalid date.
+ */
+export function momentFromEpochMs(ms: number): Date | null {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_EPOCH_MS ? new Date(ms) : null;
+}
+
 function daysInMonth(year: number, month: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, month, 0);

@@ -16,11 +16,10 @@ export class JsonReal {
   }
 }
 
-/** The numeric value of a plain number or a `JsonReal`; null for anything else. */
+/** The numeric value of a finite plain number or a `JsonReal`; null for anything else. */
 export function jsonNumber(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
-  return null;
+  const n = typeof value === 'number' ? value : value instanceof JsonReal ? value.value : null;
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 /** Converts `JsonReal`s back to plain numbers, for callers that do not care how a number was written. */
@@ -130,16 +129,21 @@ class Reader {
     return JSON.parse(this._s.slice(start, this._i)) as string;
   }
 
-  private _number(): number | JsonReal {
+  private _number(): number | JsonReal | null {
     const m = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this._s.slice(this._i));
     if (!m) this._fail();
     this._i += m[0].length;
     const value = Number(m[0]);
+    // A literal beyond the double range (1e400) holds no usable number: it reads as null.
+    if (!Number.isFinite(value)) return null;
     return m[1] !== undefined || m[2] !== undefined ? new JsonReal(value) : value;
   }
 }
 
-/** Reads JSON text, numbers written as reals becoming `JsonReal`; throws `SyntaxError` when it is not JSON. */
+/**
+ * Reads JSON text, numbers written as reals becoming `JsonReal` and numbers beyond the double
+ * range null; throws `SyntaxError` when it is not JSON.
+ */
 export function parseJsonKeepingReals(text: string): unknown {
   return new Reader(text).parse();
 }

@@ -64,13 +64,15 @@ export function isFlagFalse(value: unknown): boolean {
 }
 
 /**
- * The text form of a JSON value as it is (untrimmed): only strings, numbers and booleans give a
- * text; null, undefined, objects and lists give null. It never throws.
+ * The text form of a JSON value as it is (untrimmed): only strings, finite numbers and booleans
+ * give a text; null, undefined, objects, lists and numbers beyond the double range (a literal such
+ * as 1e400 decodes to Infinity) give null. It never throws.
  */
 export function jsonValueText(value: unknown): string | null {
   try {
     if (typeof value === 'string') return value;
-    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+    if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+    if (typeof value === 'boolean') return String(value);
   } catch {
     // A value that cannot be turned into text counts as none.
   }

@@ -160,9 +160,9 @@ export function formatOrderDistanceLabel(value: unknown, options: { texts?: Orde
   return `${parts.value} ${unit}`;
 }
 
-/** "< 1 min", "12 min", "1 h" or "1 h 5 min"; null when not positive. */
+/** "< 1 min", "12 min", "1 h" or "1 h 5 min"; null when not positive or not finite. */
 export function formatRouteDurationLabel(seconds: number | null | undefined): string | null {
-  if (seconds == null || !(seconds > 0)) return null;
+  if (seconds == null || !(seconds > 0) || !Number.isFinite(seconds)) return null;
   if (seconds < 60) return '< 1 min';
   const minutes = Math.round(seconds / 60);
   if (minutes < 60) return `${minutes} min`;

@@ -1,4 +1,5 @@
 import { clockOfThisStep } from '../platform/context';
+import { momentFromEpochMs } from './iso_date_time';
 import { asJsonMap, jsonText, type OrderJson } from './order_json';
 import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from './order_status';
 
@@ -142,7 +143,10 @@ export function formatOrderSectionDate(date: Date, language: string): string {
   return `${date.getDate()} ${monthName(date.getMonth() + 1, language)} ${date.getFullYear()}`;
 }
 
-/** The ready time: given, else creation plus the preparation minutes (when above 0), else null. */
+/**
+ * The ready time: given, else creation plus the preparation minutes (when above 0), else null; a
+ * sum beyond the range of date-times counts as no ready time.
+ */
 export function resolveOrderReadyAt(
   createdAt: Date | null | undefined,
   readyAt: Date | null | undefined,
@@ -150,7 +154,7 @@ export function resolveOrderReadyAt(
 ): Date | null {
   if (readyAt) return readyAt;
   if (createdAt && prepMinutes != null && prepMinutes > 0)
-    return new Date(createdAt.getTime() + prepMinutes * MINUTE_MS);
+    return momentFromEpochMs(createdAt.getTime() + prepMinutes * MINUTE_MS);
   return null;
 }
 

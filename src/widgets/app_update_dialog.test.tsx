@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServicesProvider, createAppServices } from '../app_services';
 import { AppUpdateException, AppUpdateInfo, type AppUpdateDownloadProgress } from '../models/app_update_info';
+import { APP_PACKAGE_NAME, APP_SIGNING_CERTIFICATE } from '../platform/android_sim/device_model';
+import { encodePackageArchiveOfSize } from '../platform/android_sim/package_archive';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/ports';
@@ -23,13 +25,16 @@ const info = (contentLength: number | null = 300000) =>
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
   t.device.packageInfo.facts = { ...t.device.packageInfo.facts, version: '1.4.0', buildNumber: '40' };
-  t.device.archive.archives.set(APK, { applicationId: 'com.vantorel.driver', signingCertificates: ['AA:BB'] });
+  const pkg = encodePackageArchiveOfSize(
+    { applicationId: APP_PACKAGE_NAME, signingCertificates: [APP_SIGNING_CERTIFICATE] },
+    300000,
+  );
   download = () =>
     ({
       status: 200,
       headers: { 'content-length': '300000' },
       body: '',
-      chunks: [new Uint8Array(150000), new Uint8Array(150000)],
+      chunks: [pkg.subarray(0, 150000), pkg.subarray(150000)],
     }) as HttpResponse;
   t.device.httpHandler = (req) => (req.url === PKG ? download() : { status: 404, headers: {}, body: '' });
   const services = await createAppServices(t.ctx);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import {
   defaultUpdateSwitches,
+  publishedFile,
   startUpdateServer,
   updateServerArea,
   type RunningUpdateServer,
@@ -16,7 +17,6 @@ import { demoDriverAccessToken } from '../support/demo_login';
 
 const LM = 'Mon, 21 Dec 2026 08:00:00 GMT';
 const APK = '/tmp/tarvola.apk';
-const OWN = { applicationId: 'com.vantorel.driver', signingCertificates: ['AA:BB'] };
 
 let bo: RunningBackoffice;
 let us: RunningUpdateServer;
@@ -38,7 +38,6 @@ beforeEach(async () => {
   t.platform.newHttpClient = () => new FetchHttpClient();
   await t.platform.secureStore('default').write('access_token', token);
   t.device.packageInfo.facts = { ...t.device.packageInfo.facts, version: '1.4.0', buildNumber: '40' };
-  t.device.archive.archives.set(APK, OWN);
   switches({});
   updateServerArea(bo.state).requests.length = 0;
   bo.requests.length = 0;
@@ -248,7 +247,7 @@ describe('download and hand-off', () => {
     for (const step of steps.slice(1, -1)) expect(step.fraction).toBe(step.receivedBytes / 300000);
     expect(steps.map((s) => s.receivedBytes)).toEqual([...steps.map((s) => s.receivedBytes)].sort((a, b) => a - b));
     expect(steps.every((s) => s.totalBytes === 300000)).toBe(true);
-    expect(await t.platform.files.size(APK)).toBe(300000);
+    expect(await t.platform.files.readBytes(APK)).toEqual(new Uint8Array(publishedFile(defaultUpdateSwitches())));
     expect(t.device.installer.opened).toEqual([APK]);
     const secure = t.platform.secureStore('default');
     expect(await secure.read(AppUpdateStoreKeys.pendingFingerprint)).toBe(`b41:lm:${LM}`);
@@ -309,6 +308,12 @@ describe('download and hand-off', () => {
       (e: Error) => e.message,
     );
     await until(() => steps.length >= 2);
+    // What arrived is in the file already, not held back until the end.
+    const arrived = steps.at(-1)!.receivedBytes;
+    expect(arrived).toBeGreaterThan(0);
+    expect(await t.platform.files.readBytes(APK)).toEqual(
+      new Uint8Array(publishedFile(defaultUpdateSwitches()).subarray(0, arrived)),
+    );
     await t.device.clock.advance(30_000);
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
     await t.device.clock.advance(570_000);
@@ -317,18 +322,26 @@ describe('download and hand-off', () => {
   });
 
   it.each([
-    { name: 'a foreign signing certificate', archive: { ...OWN, signingCertificates: ['FF:EE'] } },
-    { name: 'another application id', archive: { ...OWN, applicationId: 'com.example.other' } },
-    { name: 'an unreadable archive', archive: null },
-  ])('$name is refused and the file deleted before anything is recorded', async ({ archive }) => {
-    t.device.archive.archives.set(APK, archive);
-    const failure = new AppUpdateService(t.ctx).downloadAndInstall(() => {}, info());
-    await expect(failure).rejects.toBeInstanceOf(AppUpdateException);
-    await expect(failure).rejects.toThrow(/failed verification/);
-    expect(await t.platform.files.exists(APK)).toBe(false);
-    expect(t.device.installer.opened).toEqual([]);
-    expect(await t.platform.secureStore('default').read(AppUpdateStoreKeys.pendingFingerprint)).toBeNull();
-  });
+    { packageFile: 'wrongApplicationId', reason: 'not this app' },
+    { packageFile: 'wrongCertificate', reason: 'signed by another publisher' },
+    { packageFile: 'truncated', reason: 'not a readable app package' },
+    { packageFile: 'html', reason: 'not a readable app package' },
+  ] as const)(
+    'a published $packageFile file is refused ($reason) and deleted before anything is recorded',
+    async ({ packageFile, reason }) => {
+      switches({ packageFile });
+      const published = await new AppUpdateService(t.ctx).checkForUpdate();
+      const failure = new AppUpdateService(t.ctx).downloadAndInstall(() => {}, published!);
+      await expect(failure).rejects.toBeInstanceOf(AppUpdateException);
+      await expect(failure).rejects.toThrow(`failed verification (${reason})`);
+      expect(await t.platform.files.exists(APK)).toBe(false);
+      expect(t.device.installer.opened).toEqual([]);
+      expect((await t.device.phone.control.read()).handedOverPackages).toEqual([]);
+      const secure = t.platform.secureStore('default');
+      expect(await secure.read(AppUpdateStoreKeys.pendingFingerprint)).toBeNull();
+      expect(await secure.read(AppUpdateStoreKeys.pendingBaselinePkg)).toBeNull();
+    },
+  );
 
   it('an opener that does not open the installer clears the pending install and says why', async () => {
     t.device.installer.nextAnswer = { type: 'noAppToOpen', message: 'No app found to open this file' };

@@ -18,6 +18,7 @@ import {
 import type {
   CrossContextLocks,
   FileSystem,
+  FileWriter,
   Platform,
   PrefValue,
   SecureStore,
@@ -165,6 +166,25 @@ export class RemoteFileSystem implements FileSystem {
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this._hub.request({ op: 'files.write', path, bytes });
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    await this.writeBytes(path, new Uint8Array(0));
+    let open = true;
+    // The hub holds whole files: each piece is appended by writing the file again.
+    return {
+      write: async (bytes: Uint8Array) => {
+        if (!open) throw new Error(`${path} is closed`);
+        const before = await this.readBytes(path);
+        if (before === null) throw new Error(`${path} was deleted while written`);
+        const after = new Uint8Array(before.length + bytes.length);
+        after.set(before);
+        after.set(bytes, before.length);
+        await this.writeBytes(path, after);
+      },
+      close: async () => {
+        open = false;
+      },
+    };
   }
   async delete(path: string): Promise<void> {
     await this._hub.request({ op: 'files.delete', path });

@@ -1,5 +1,5 @@
 // How the profile reads the back office's loosely typed figures.
-import type { JsonObject } from '../../utils/json_read';
+import { readNumber, type JsonObject } from '../../utils/json_read';
 
 /** A string-keyed map unchanged, any other map copied, anything else an empty map. */
 export function coerceMap(value: unknown): JsonObject {
@@ -12,21 +12,20 @@ export function coerceMap(value: unknown): JsonObject {
   return {};
 }
 
-/** An integer unchanged, another number truncated toward zero, a text spelling an integer; else 0. */
+/**
+ * An integer unchanged, another number truncated toward zero, a text spelling an integer; else 0
+ * (also for a number beyond the double range).
+ */
 export function readInteger(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
-  return 0;
+  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) return 0;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : 0;
 }
 
-/** A number unchanged, a text spelling a number; else 0. */
+/** A finite number unchanged, a text spelling one; else 0 (1e400 included). */
 export function readNumberLoose(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text !== '' && /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(text)) return Number(text);
-  }
-  return 0;
+  return typeof value === 'number' || typeof value === 'string' ? (readNumber(value) ?? 0) : 0;
 }
 
 /** Absent, null, zero, a text reading as zero, or a text that is not a number. */

@@ -2,7 +2,6 @@ import type {
   LocationPermission,
   NetworkType,
   OpenFileResultType,
-  PackageSignature,
   PermissionStatus,
   ShownNotification,
 } from '../ports';
@@ -96,11 +95,6 @@ export interface DeviceModelState {
   /** The package id of this app among `installedPackages`. */
   appPackageName: string;
   installedPackages: Record<string, InstalledPackage>;
-  /**
-   * What the archive inspector reads from a downloaded package, by path or file name; null for
-   * an unreadable archive. A package not listed carries the running app's signature.
-   */
-  archiveSignatures: Record<string, PackageSignature | null>;
   /** Packages the app handed to the installer, oldest first. */
   handedOverPackages: HandedOverPackage[];
   /** What the file opener answers the next hand-off instead of opening the installer; used once. */
@@ -160,7 +154,6 @@ export function defaultDeviceModel(): DeviceModelState {
     sdkInt: 34,
     appPackageName: APP_PACKAGE_NAME,
     installedPackages: { [APP_PACKAGE_NAME]: { versionName: '1.4.2', signingCertificates: [APP_SIGNING_CERTIFICATE] } },
-    archiveSignatures: {},
     handedOverPackages: [],
     nextHandOffAnswer: null,
     pending: {

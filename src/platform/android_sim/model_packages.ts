@@ -9,6 +9,7 @@ import type {
   PackageSignature,
 } from '../ports';
 import type { DeviceModel, DeviceModelState } from './device_model';
+import { readPackageArchive } from './package_archive';
 
 /** How the system installer's prompt ended. */
 export type InstallOutcome =
@@ -96,7 +97,12 @@ export class ModelPackageInfo implements PackageInfo {
   }
 }
 
-/** Reads package signatures from the device model (see `archiveSignatures`). */
+/**
+ * Package inspection: a downloaded package's identity is read from the file itself (the package
+ * format of `package_archive`); a file it cannot read as a package (a web page saved under the
+ * package's name, a file cut short) answers null, never the running app. The running app's
+ * identity is the installed package of the device model.
+ */
 export class ModelArchiveInspector implements PackageArchiveInspector {
   constructor(
     private readonly _model: DeviceModel,
@@ -104,18 +110,8 @@ export class ModelArchiveInspector implements PackageArchiveInspector {
   ) {}
 
   async inspectArchive(path: string): Promise<PackageSignature | null> {
-    if (!(await this._files.exists(path))) return null;
-    const state = await this._model.read();
-    const fileName = path.slice(path.lastIndexOf('/') + 1);
-    for (const key of [path, fileName]) {
-      if (Object.prototype.hasOwnProperty.call(state.archiveSignatures, key)) {
-        const signature = state.archiveSignatures[key];
-        return signature
-          ? { applicationId: signature.applicationId, signingCertificates: [...signature.signingCertificates] }
-          : null;
-      }
-    }
-    return this.runningApp();
+    const bytes = await this._files.readBytes(path);
+    return bytes ? readPackageArchive(bytes) : null;
   }
 
   async runningApp(): Promise<PackageSignature | null> {

@@ -104,13 +104,8 @@ describe('device model', () => {
     expect(await inspector.inspectArchive('/tmp/app.apk')).toBeNull();
 
     await files.writeBytes('/tmp/app.apk', new Uint8Array([1]));
-    const running = await inspector.runningApp();
-    expect(running?.applicationId).toBe('com.vantorel.driver');
-    expect(await inspector.inspectArchive('/tmp/app.apk')).toEqual(running);
-    await control.write({
-      archiveSignatures: { 'app.apk': { applicationId: 'com.vantorel.driver', signingCertificates: ['00:11'] } },
-    });
-    expect((await inspector.inspectArchive('/tmp/app.apk'))?.signingCertificates).toEqual(['00:11']);
+    expect((await inspector.runningApp())?.applicationId).toBe('com.vantorel.driver');
+    expect(await inspector.inspectArchive('/tmp/app.apk')).toBeNull();
 
     expect(await installer.openFile('/tmp/app.apk', 'application/vnd.android.package-archive')).toEqual({
       type: 'done',

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import type { DeviceModelControl } from '../android_sim/device_model';
+import { APP_PACKAGE_NAME, APP_SIGNING_CERTIFICATE, type DeviceModelControl } from '../android_sim/device_model';
+import { encodePackageArchive } from '../android_sim/package_archive';
 import { CHANNELS } from '../android_sim/sim_store';
 import { PUSH_INITIAL_MESSAGE_KEY } from '../android_sim/model_push';
 import type { ModelWidgetBridge } from '../android_sim/model_widget';
@@ -72,6 +73,8 @@ const families: Array<[string, () => Promise<Phone>]> = [
     },
   ],
 ];
+
+const DIGEST_B = Array.from({ length: 32 }, () => 'B0').join(':');
 
 const here = (at: number): GeoPosition => ({ latitude: 37.98, longitude: 23.72, accuracy: 5, timestamp: at });
 
@@ -217,23 +220,28 @@ describe.each(families)('device ports contract: %s', (_family, phone) => {
     expect(await b.permissions.status('notification')).toBe('granted');
   });
 
-  it('installer and package inspection: a missing file is not handed over; signatures come from the phone', async () => {
+  it('installer and package inspection: a missing file is not handed over; a package names itself, nothing else does', async () => {
     const { a, b, control } = await phone();
     const apk = '/tmp/update.apk';
     const mime = 'application/vnd.android.package-archive';
     expect(await a.installer.openFile(apk, mime)).toMatchObject({ type: 'fileNotFound' });
     expect(await a.archive.inspectArchive(apk)).toBeNull();
 
-    await a.files.writeBytes(apk, new Uint8Array([1, 2]));
     const running = await b.archive.runningApp();
-    expect(running?.applicationId).toBe('com.vantorel.driver');
-    expect(await b.archive.inspectArchive(apk)).toEqual(running);
-    await control.write({
-      archiveSignatures: { 'update.apk': { applicationId: 'com.vantorel.driver', signingCertificates: ['00:11'] } },
-    });
-    expect((await a.archive.inspectArchive(apk))?.signingCertificates).toEqual(['00:11']);
-    await control.write({ archiveSignatures: { 'update.apk': null } });
-    expect(await a.archive.inspectArchive(apk)).toBeNull();
+    expect(running).toEqual({ applicationId: APP_PACKAGE_NAME, signingCertificates: [APP_SIGNING_CERTIFICATE] });
+    const other = { applicationId: 'com.example.other', signingCertificates: [APP_SIGNING_CERTIFICATE, DIGEST_B] };
+    const pkg = encodePackageArchive({ ...other, payload: new Uint8Array(4000).fill(7) });
+    await a.files.writeBytes(apk, pkg);
+    expect(await b.archive.inspectArchive(apk)).toEqual(other);
+    // Whatever is not a whole package reads as nothing: the running app is never the answer.
+    for (const unreadable of [
+      new Uint8Array([1, 2]),
+      new TextEncoder().encode('<html>Log in</html>'),
+      pkg.slice(0, 3000),
+    ]) {
+      await a.files.writeBytes(apk, unreadable);
+      expect(await b.archive.inspectArchive(apk)).toBeNull();
+    }
 
     expect(await a.installer.openFile(apk, mime)).toEqual({ type: 'done', message: 'done' });
     expect((await control.read()).handedOverPackages).toMatchObject([{ path: apk, mimeType: mime }]);

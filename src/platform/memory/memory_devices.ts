@@ -3,7 +3,7 @@ import type { DeviceModel } from '../android_sim/device_model';
 import { memoryPhone } from '../android_sim/memory_phone';
 import { ModelGeolocation } from '../android_sim/model_geolocation';
 import { ModelDeviceInfo } from '../android_sim/device_facts';
-import { ModelArchiveInspector, ModelPackageInstaller } from '../android_sim/model_packages';
+import { ModelPackageInstaller } from '../android_sim/model_packages';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -19,11 +19,9 @@ import type {
   KeyEncryption,
   NetworkType,
   OpenFileResultType,
-  PackageArchiveInspector,
   PackageFacts,
   PackageInfo,
   PackageInstaller,
-  PackageSignature,
   PositionStreamOptions,
   ServiceInbound,
   ServiceOutbound,
@@ -33,7 +31,8 @@ import type {
 /**
  * Small in-memory doubles of the ports a phone model does not cover; tests drive them through
  * their fields. The phone's own ports (permissions, geolocation's gate, notifications, push,
- * installer, widget) are the device model's, as in the browser family (see `memory_platform`).
+ * installer, package inspection, widget) are the device model's, as in the browser family (see
+ * `memory_platform`).
  */
 
 export class MemoryEncryption implements KeyEncryption {
@@ -214,22 +213,6 @@ export class MemoryInstaller extends ModelPackageInstaller implements PackageIns
   /** The courier backed out, or the installer failed: the package stays as it was. */
   cancel(): void {
     this.pendingPath = null;
-  }
-}
-
-/**
- * Package inspection: what `archives` lists for a path (null: unreadable), else what the phone
- * reads from the file (see `ModelArchiveInspector`); the running app's signature is `running`.
- */
-export class MemoryArchiveInspector extends ModelArchiveInspector implements PackageArchiveInspector {
-  archives = new Map<string, PackageSignature | null>();
-  running: PackageSignature | null = { applicationId: 'com.vantorel.driver', signingCertificates: ['AA:BB'] };
-  override async inspectArchive(path: string): Promise<PackageSignature | null> {
-    if (this.archives.has(path)) return this.archives.get(path) ?? null;
-    return super.inspectArchive(path);
-  }
-  override async runningApp(): Promise<PackageSignature | null> {
-    return this.running;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../ports';
+import type { FileSystem, FileWriter } from '../ports';
 
 /** The shared file storage behind several contexts' file systems. */
 export class MemoryFileBacking {
@@ -30,6 +30,32 @@ export class MemoryFileSystem implements FileSystem {
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.backing.files.set(path, bytes.slice());
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    const files = this.backing.files;
+    let buffer = new Uint8Array(0);
+    let length = 0;
+    let current = buffer.subarray(0, 0);
+    let open = true;
+    files.set(path, current);
+    return {
+      async write(bytes: Uint8Array): Promise<void> {
+        if (!open) throw new Error(`${path} is closed`);
+        if (files.get(path) !== current) throw new Error(`${path} was deleted or replaced while written`);
+        if (length + bytes.length > buffer.length) {
+          const grown = new Uint8Array(Math.max(length + bytes.length, buffer.length * 2, 1024));
+          grown.set(buffer.subarray(0, length));
+          buffer = grown;
+        }
+        buffer.set(bytes, length);
+        length += bytes.length;
+        current = buffer.subarray(0, length);
+        files.set(path, current);
+      },
+      async close(): Promise<void> {
+        open = false;
+      },
+    };
   }
   async delete(path: string): Promise<void> {
     this.backing.files.delete(path);

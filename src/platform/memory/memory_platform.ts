@@ -15,13 +15,13 @@ import {
   MemoryHaptics,
   MemoryLifecycle,
   MemoryLocks,
-  MemoryArchiveInspector,
   MemoryInstaller,
   MemoryPackageInfo,
   MemoryUrlLauncher,
 } from './memory_devices';
 import type { DeviceModelPatch } from '../android_sim/device_model';
 import { memoryPhone, type MemoryPhone } from '../android_sim/memory_phone';
+import { ModelArchiveInspector } from '../android_sim/model_packages';
 import { ModelNotifications } from '../android_sim/model_notifications';
 import { ModelRuntimePermissions } from '../android_sim/model_permissions';
 import { ModelPushClient } from '../android_sim/model_push';
@@ -42,14 +42,14 @@ export class MemoryDevice {
 
   /** The installer and package inspection, over the phone and the device's files. */
   readonly installer: MemoryInstaller;
-  readonly archive: MemoryArchiveInspector;
+  readonly archive: ModelArchiveInspector;
 
   constructor(initial: DeviceModelPatch = {}) {
     this.phone = memoryPhone(initial);
     this.deviceInfo = new MemoryDeviceInfo(this.phone.deviceModel);
     const files = new MemoryFileSystem(this.fileBacking);
     this.installer = new MemoryInstaller(this.phone.deviceModel, files, () => this.clock.now(), this.packageInfo);
-    this.archive = new MemoryArchiveInspector(this.phone.deviceModel, files);
+    this.archive = new ModelArchiveInspector(this.phone.deviceModel, files);
   }
 
   readonly preferenceBacking = new MemoryPreferenceBacking();

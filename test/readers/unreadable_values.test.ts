@@ -1,0 +1,141 @@
+// A number beyond the double range (the literal 1e400, which JSON decoding turns into Infinity) or
+// a time outside the range of date-times (a timestamp in nanoseconds) is unreadable: every reader
+// gives what it gives for the value left out, never "Infinity", "NaN" or an invalid date.
+import { describe, expect, it } from 'vitest';
+import { metricText } from '../../src/controllers/analytics_dashboard_controller';
+import { toDouble } from '../../src/controllers/rewards_controller';
+import { ChatMessage, Conversation, MessagingParse } from '../../src/models/messaging_models';
+import { Order } from '../../src/models/order';
+import { readInteger, readNumberLoose } from '../../src/pages/profile/profile_readings';
+import { BackendRouteDistanceCalculator } from '../../src/services/order_route_service';
+import { parseFleetWeatherInfo } from '../../src/utils/fleet_weather';
+import { parseJsonKeepingReals } from '../../src/utils/json_literal';
+import { jsonValueText } from '../../src/utils/json_read';
+import { OrderFinancials } from '../../src/utils/order_financials';
+import { buildNewOrderAlertText, formatRouteDurationLabel } from '../../src/utils/order_display';
+import { resolveOrderReadyAt } from '../../src/utils/order_time';
+
+/** What the back office's 1e400 becomes once its reply is decoded. */
+const HUGE: number = JSON.parse('1e400');
+/** 2023-11-14T22:13:20Z in nanoseconds. */
+const NANOS = 1_700_000_000_000_000_000;
+const ABSENT = undefined;
+
+function routeReply(route: Record<string, unknown>): BackendRouteDistanceCalculator {
+  const body = JSON.stringify({ success: true, data: { routes: [route] } }).replace(/"__HUGE__"/g, '1e400');
+  return new BackendRouteDistanceCalculator({
+    http: { post: async () => ({ status: 200, body }) },
+    buildUri: async (path) => `https://bo.example${path}`,
+  });
+}
+const A = { latitude: 39.36, longitude: 22.94 };
+const B = { latitude: 39.37, longitude: 22.95 };
+
+/** A reader, a value it reads (to show the row can tell), and values that must read as absent. */
+type Row = [name: string, read: (value: unknown) => unknown, readable: unknown, unreadable: unknown[]];
+
+const rows: Row[] = [
+  ['text form of a value', (v) => jsonValueText(v), 12.5, [HUGE, -HUGE, NaN]],
+  [
+    'order money: the total (the delivery cost stands in)',
+    (v) => OrderFinancials.fromOrder({ delivery_cost: 4, total_cost: v, details: { total_cost: 6 } }),
+    9,
+    [HUGE, '1e400', '-1e400'],
+  ],
+  [
+    'order money: the payout (the fleet commission derives it)',
+    (v) => OrderFinancials.fromOrder({ delivery_cost: 5, fleet_commission: 1.5, driver_payout: v, distance: v }),
+    3,
+    [HUGE, '1e400'],
+  ],
+  [
+    'the order screens’ figures',
+    (v) => {
+      const o = Order.fromJson({ id: 7, driver_payout: v, total_cost: v, distance: v, store_name: v });
+      return [o.driverPayout, o.totalCost, o.distance, o.storeName];
+    },
+    3.5,
+    [HUGE],
+  ],
+  [
+    'new-order alert text',
+    (v) => buildNewOrderAlertText({ id: 12, day_counter: v, store_name: v }, 12).body,
+    3,
+    [HUGE, -HUGE],
+  ],
+  [
+    'fleet weather amount (mild weather takes the minor value)',
+    (v) =>
+      parseFleetWeatherInfo({ weather_level: 'mild', weather_surcharge_value: v, weather_surcharge_minor_value: 2 }),
+    '4.5',
+    [HUGE, '1e400', '-1e400'],
+  ],
+  [
+    'fleet weather configured values',
+    (v) =>
+      parseFleetWeatherInfo({
+        weather_level: 'severe',
+        weather_surcharge_minor_value: v,
+        weather_surcharge_major_value: v,
+      }),
+    3,
+    [HUGE, '1e400'],
+  ],
+  ['route duration label', (v) => formatRouteDurationLabel(v as number | undefined), 754, [HUGE]],
+  ['chat time (a number)', (v) => MessagingParse.dateTime(v), 1_700_000_000_000, [NANOS, -NANOS, HUGE, 1e16]],
+  [
+    'chat inbox time',
+    (v) => Conversation.fromJson({ id: 'c1', last_message_at: v, updated_at: v }).lastMessageAt,
+    1_700_000_000,
+    [NANOS, HUGE],
+  ],
+  [
+    'chat thread time',
+    (v) => ChatMessage.fromJson({ id: 'm1', created_at: v }, null).createdAt,
+    1_700_000_000,
+    [NANOS],
+  ],
+  ['chat ids and counts', (v) => [MessagingParse.intId(v), MessagingParse.nonEmpty(v)], 7, [HUGE]],
+  [
+    'ready time from the preparation minutes',
+    (v) => resolveOrderReadyAt(new Date(2026, 0, 5, 12, 0), null, v as number | undefined),
+    15,
+    [Number.MAX_SAFE_INTEGER, HUGE],
+  ],
+  [
+    'statistics figure as sent',
+    (v) => metricText((parseJsonKeepingReals(`{"v": ${v ?? 'null'}}`) as { v: unknown }).v),
+    '2.50',
+    ['1e400', '-1.5e999'],
+  ],
+  ['rewards value', (v) => toDouble(v), '12', [HUGE, '1e400']],
+  ['profile earnings', (v) => [readNumberLoose(v), readInteger(v)], '8', [HUGE, '1e400', '9'.repeat(400)]],
+];
+
+describe('an unreadable number or time counts as absent', () => {
+  it.each(rows)('%s', (_name, read, readable, unreadable) => {
+    const absent = read(ABSENT);
+    expect(read(readable)).not.toEqual(absent);
+    for (const value of unreadable) expect({ value, read: read(value) }).toEqual({ value, read: absent });
+  });
+
+  it.each([
+    ['a distance', { distance: '__HUGE__', duration: 60 }, null],
+    [
+      'a coordinate of the line',
+      {
+        distance: 1200,
+        polyline: [
+          ['__HUGE__', 39.36],
+          [22.95, 39.37],
+        ],
+      },
+      null,
+    ],
+    ['a duration', { distance: 1200, duration: '__HUGE__' }, { distanceMeters: 1200, durationSeconds: null }],
+  ])('a route with %s beyond the double range: %j', async (_name, route, estimate) => {
+    const answer = await routeReply(route).fetchOrderRoute(A, 1, B);
+    if (estimate === null) expect(answer).toBeNull();
+    else expect(answer).toMatchObject(estimate);
+  });
+});
