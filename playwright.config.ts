@@ -1,6 +1,6 @@
 // Browser tests: headless Debian Chromium at a phone viewport with touch in the demo's time zone,
-// one stand-in back office per test (e2e/harness.ts). Traces and screenshots of failed tests, and the reports,
-// go to test-results/.
+// one stand-in back office per test (e2e/harness.ts). Traces and screenshots of failed tests,
+// and the reports, go to test-results/.
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { DEMO_TIME_ZONE } from './backoffice/state';
