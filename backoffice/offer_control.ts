@@ -1,6 +1,7 @@
 import { BadRequest, sendBuiltPush, type PushSendResult, type PushTarget } from './push_control';
 import type { PushRelay } from './push_relay';
 import type { BoReply, Router } from './router';
+import { ordersArea } from './routes/orders_data';
 import { addOffer, driverListArea } from './routes/orders_list';
 import type { BackofficeState } from './state';
 
@@ -41,6 +42,9 @@ export function registerOfferControl(router: Router, state: BackofficeState, rel
       const data: OfferResult = { id: order.id, dayCounter: order.day_counter, ...sent };
       return { status: 200, body: { success: true, data } };
     } catch (error) {
+      // A push that cannot be sent leaves no offer behind.
+      const orders = ordersArea(state).orders;
+      orders.splice(orders.indexOf(order), 1);
       if (error instanceof BadRequest) return { status: 400, body: { success: false, message: error.message } };
       throw error;
     }
