@@ -90,6 +90,7 @@ async function buildThenShow(updateUrl) {
     build.on('exit', (code) => resolveBuild(code ?? 1));
     build.on('error', () => resolveBuild(1));
   });
+  if (stoppedWith !== null) return; // stopped while building
   if (status !== 0) {
     console.error('The build failed; the back office is stopped.');
     stoppedWith = status;
