@@ -1,8 +1,9 @@
-// Browser tests: headless Debian Chromium at a phone viewport with touch, one stand-in back
-// office per test (e2e/harness.ts). Traces and screenshots of failed tests, and the reports,
-// go to test-results/.
+// Browser tests: headless Debian Chromium at a phone viewport with touch in the demo's time zone,
+// one stand-in back office per test (e2e/harness.ts). Traces and screenshots of failed tests,
+// and the reports, go to test-results/.
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { DEMO_TIME_ZONE } from './backoffice/state';
 import { chromiumArgs, findChromium } from './e2e/support/chromium';
 
 const results = process.env.E2E_RESULTS ?? 'test-results/e2e.json';
@@ -29,6 +30,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
+    // The page's local time is the fleet's, whose days the stand-in files the history under.
+    timezoneId: DEMO_TIME_ZONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

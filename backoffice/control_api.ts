@@ -1,4 +1,5 @@
 import type { FaultRule } from './faults';
+import { registerOfferControl } from './offer_control';
 import { registerPushControl } from './push_control';
 import type { PushRelay } from './push_relay';
 import type { LoggedRequest } from './request_log';
@@ -45,6 +46,7 @@ export function registerControlCalls(t: ControlTargets): void {
     return done;
   });
   registerPushControl(router, state, t.relay);
+  registerOfferControl(router, state, t.relay);
 }
 
 /** Answers one control call. */

@@ -1,6 +1,8 @@
+import type { OfferBody, OfferResult } from './offer_control';
 import type { PushSendResult, PushTarget, PushTokenInfo, SendPushBody, SentPush } from './push_control';
 import type { FaultRule, LoggedRequest } from './server';
 
+export type { OfferBody, OfferResult } from './offer_control';
 export type { PushSendResult, PushTarget, PushTokenInfo, RelayedPush, SendPushBody, SentPush } from './push_control';
 
 /** Drives the stand-in's control API from tests (Node or the browser test runner). */
@@ -60,6 +62,13 @@ export class BackofficeControl {
   /** Builds a push of the push data format from its fields and relays it (same targets as `push`). */
   async sendPush(body: SendPushBody): Promise<PushSendResult> {
     return (await this._call('POST', 'push/send', body)).data;
+  }
+  /**
+   * Makes a new offer for the drivers and pushes it ("new_order_available") in one call, to the
+   * same targets as `push`; answers the order's id and what the push reached.
+   */
+  async offerNewOrder(body: OfferBody = {}): Promise<OfferResult> {
+    return (await this._call('POST', 'orders/offer', body)).data;
   }
   /** The pushes sent through the control API so far. */
   async sentPushes(): Promise<SentPush[]> {

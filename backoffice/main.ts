@@ -1,22 +1,25 @@
 // Command line for the stand-in back office:
-//   tsx backoffice/main.ts [--port N] [--test-mode] [--static <dir>] [--verbose]
+//   tsx backoffice/main.ts [--port N] [--test-mode] [--static <dir>] [--time-zone <zone>] [--verbose]
 // It listens on 127.0.0.1 only. The control API exists only in test mode
 // (--test-mode or BACKOFFICE_TEST_MODE=1). The update server (the app's package and its
 // "version.json") listens beside it on BACKOFFICE_UPDATE_PORT (default: the next port; a free
-// one when --port is 0).
+// one when --port is 0). --time-zone is the fleet's zone, whose days the history files orders
+// under (default Europe/Athens).
 import { existsSync, statSync } from 'node:fs';
+import { portInUseMessage } from './listen';
 import { startUpdateServer } from './routes/update_server';
 import { startBackoffice, type RunningBackoffice } from './server';
-import type { BackofficeState } from './state';
+import { checkTimeZone, DEMO_TIME_ZONE, type BackofficeState } from './state';
 
 export interface CliOptions {
   port: number;
   testMode: boolean;
   staticDir: string | null;
+  timeZone: string;
   verbose: boolean;
 }
 
-const USAGE = 'usage: backoffice [--port N] [--test-mode] [--static <dir>] [--verbose]';
+const USAGE = 'usage: backoffice [--port N] [--test-mode] [--static <dir>] [--time-zone <zone>] [--verbose]';
 
 /** Reads the command line; throws with a usage message on anything it does not know. */
 export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): CliOptions {
@@ -24,6 +27,7 @@ export function parseArgs(argv: readonly string[], env: Record<string, string | 
     port: 8787,
     testMode: env.BACKOFFICE_TEST_MODE === '1',
     staticDir: null,
+    timeZone: DEMO_TIME_ZONE,
     verbose: false,
   };
   const value = (i: number, flag: string): string => {
@@ -47,6 +51,15 @@ export function parseArgs(argv: readonly string[], env: Record<string, string | 
       case '--static':
         options.staticDir = value(i++, arg);
         break;
+      case '--time-zone': {
+        const raw = value(i++, arg);
+        try {
+          options.timeZone = checkTimeZone(raw);
+        } catch (error) {
+          throw new Error(`--time-zone: ${(error as Error).message}\n${USAGE}`, { cause: error });
+        }
+        break;
+      }
       case '--verbose':
         options.verbose = true;
         break;
@@ -73,11 +86,16 @@ export function banner(bo: RunningBackoffice, options: CliOptions): string[] {
   const lines = [`Back office listening on ${bo.url}/`];
   if (options.staticDir) lines.push(`Serving the app from ${options.staticDir} at ${bo.url}/`);
   lines.push(`Demo driver: ${email} / ${password}`);
-  if (options.testMode) lines.push(`Test mode: control API at ${bo.url}/__control/`);
-  if (options.testMode)
+  lines.push(`Time zone: ${bo.state.timeZone} (the history's days; open the app in a browser set to this zone)`);
+  if (options.testMode) {
+    lines.push(`Test mode: control API at ${bo.url}/__control/`);
     lines.push(
-      `Demo push to the signed-in app: curl -X POST ${bo.url}/__control/push/send -H 'content-type: application/json' -d '{"type":"new_order_available"}'`,
+      `New offer for the signed-in driver, pushed to the app: curl -X POST ${bo.url}/__control/orders/offer -H 'content-type: application/json' -d '{}'`,
     );
+    lines.push(
+      `Publish an app update (1.5.0, build 58): curl -X POST ${bo.url}/__control/update-server/publish -H 'content-type: application/json' -d '{}'`,
+    );
+  }
   return lines;
 }
 
@@ -93,17 +111,13 @@ async function main(): Promise<void> {
     console.error(`--static: "${options.staticDir}" is not a directory (build the app first)`);
     process.exit(2);
   }
-  // The server reports a taken port as an 'error' event, which surfaces here.
-  process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EADDRINUSE')
-      console.error(`port ${options.port} is in use; PORT=0 npm start (or --port 0) takes a free one`);
-    else console.error(error);
-    process.exit(1);
-  });
+  // A server reports a taken port as an 'error' event, which may surface here.
+  process.on('uncaughtException', fatal);
   const bo = await startBackoffice({
     port: options.port,
     testMode: options.testMode,
     staticDir: options.staticDir,
+    timeZone: options.timeZone,
     verbose: options.verbose,
   });
   const updatePort = Number(process.env.BACKOFFICE_UPDATE_PORT ?? (options.port === 0 ? 0 : options.port + 1));
@@ -120,11 +134,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** Ends the program on an error that stops the start: a taken port names the port that was taken. */
+function fatal(error: unknown): never {
+  console.error(portInUseMessage(error) ?? error);
+  process.exit(1);
+}
+
 // Run only when started as a program, not when imported (tests, scripts/start.mjs).
 const entry = process.argv[1] ?? '';
 if (/[\\/]backoffice[\\/]main\.(ts|js|mjs)$/.test(entry)) {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  main().catch(fatal);
 }

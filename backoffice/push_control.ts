@@ -81,7 +81,8 @@ export function sentPushes(state: BackofficeState): SentPush[] {
 /** The order keys a "new_order_available" push carries for the widget row and the home page. */
 const SNAPSHOT_KEYS = ['day_counter', 'store_name', 'priority', 'distance', 'delivery_cost', 'created_at'] as const;
 
-class BadRequest extends Error {}
+/** A control body the push calls cannot read; answered 400 with its message. */
+export class BadRequest extends Error {}
 
 const refuse = (message: string): BoReply => ({ status: 400, body: { success: false, message } });
 const answer = (data: unknown): BoReply => ({ status: 200, body: { success: true, data } });
@@ -181,13 +182,31 @@ function notificationOf(value: unknown): RelayedPush['notification'] {
   return { title: asText(n.title) ?? null, body: asText(n.body) ?? null };
 }
 
+/** Relays `message` to the streams `body` targets and files it among the pushes sent. */
+function sendTo(state: BackofficeState, relay: PushRelay, body: PushTarget, message: RelayedPush): PushSendResult {
+  const reached = relay.relay(message, targetOf(body, state));
+  sentPushes(state).push({ message, ...reached });
+  return { ...reached, message };
+}
+
+/**
+ * Builds a push of the push data format from `body` and relays it; throws `BadRequest` for a
+ * body it cannot read.
+ */
+export function sendBuiltPush(state: BackofficeState, relay: PushRelay, body: SendPushBody): PushSendResult {
+  if (body.messageId !== undefined && typeof body.messageId !== 'string')
+    throw new BadRequest('messageId must be a text');
+  const data = buildPushData(body, state);
+  return sendTo(state, relay, body, {
+    messageId: body.messageId ?? `standin-${randomUUID()}`,
+    notification: notificationOf(body.notification),
+    data,
+    sentTime: state.now(),
+  });
+}
+
 /** The push control calls: raw and built pushes, the registered tokens and the pushes sent. */
 export function registerPushControl(router: Router, state: BackofficeState, relay: PushRelay): void {
-  const sendTo = (body: PushTarget, message: RelayedPush): PushSendResult => {
-    const reached = relay.relay(message, targetOf(body, state));
-    sentPushes(state).push({ message, ...reached });
-    return { ...reached, message };
-  };
   const guarded =
     (handler: (body: any) => BoReply) =>
     (body: any): BoReply => {
@@ -210,7 +229,7 @@ export function registerPushControl(router: Router, state: BackofficeState, rela
       }
       const data: Record<string, string> = {};
       for (const [key, value] of Object.entries(message.data as Record<string, unknown>)) put(data, key, value);
-      const sent = sendTo(body, {
+      const sent = sendTo(state, relay, body, {
         messageId: typeof message.messageId === 'string' ? message.messageId : null,
         notification: notificationOf(message.notification),
         data,
@@ -224,18 +243,7 @@ export function registerPushControl(router: Router, state: BackofficeState, rela
   router.control(
     'POST',
     '/__control/push/send',
-    guarded((body: SendPushBody) => {
-      if (body.messageId !== undefined && typeof body.messageId !== 'string') return refuse('messageId must be a text');
-      const data = buildPushData(body, state);
-      return answer(
-        sendTo(body, {
-          messageId: body.messageId ?? `standin-${randomUUID()}`,
-          notification: notificationOf(body.notification),
-          data,
-          sentTime: state.now(),
-        }),
-      );
-    }),
+    guarded((body: SendPushBody) => answer(sendBuiltPush(state, relay, body))),
   );
 
   router.control('GET', '/__control/push/tokens', () =>

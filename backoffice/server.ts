@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { answerControl, registerControlCalls } from './control_api';
 import { takeFault, type FaultRule } from './faults';
+import { listenOnLoopback } from './listen';
 import { OriginPolicy } from './origin_policy';
 import { PushRelay } from './push_relay';
 import { flatHeaders, redactPasswords, type LoggedRequest } from './request_log';
@@ -22,6 +23,8 @@ export interface BackofficeOptions {
   /** The built app to serve at "/" (same origin as the API). */
   staticDir?: string | null;
   state?: BackofficeState;
+  /** The fleet's time zone, for a state made here (default `DEMO_TIME_ZONE`). */
+  timeZone?: string;
   /** Print each request (demo). */
   verbose?: boolean;
   /**
@@ -80,7 +83,7 @@ const isTestSurface = (path: string) => path.startsWith('/__control/') || path.s
 
 /** Starts the stand-in back office on 127.0.0.1 (never another interface). */
 export async function startBackoffice(options: BackofficeOptions = {}): Promise<RunningBackoffice> {
-  const state = options.state ?? new BackofficeState();
+  const state = options.state ?? new BackofficeState(undefined, undefined, options.timeZone);
   const router = new Router((authorization) => state.accountForAuthorization(authorization));
   registerAllRoutes(router, state);
   const requests: LoggedRequest[] = [];
@@ -238,7 +241,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     });
   });
 
-  await new Promise<void>((resolveListen) => server.listen(options.port ?? 0, '127.0.0.1', resolveListen));
+  await listenOnLoopback(server, options.port ?? 0);
   port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -19,6 +19,31 @@ export interface TokenRecord {
   expiresAt: number;
 }
 
+/** The zone the demo runs in: the stand-in files the history's days under it, and the browser tests give it to the page. */
+export const DEMO_TIME_ZONE = 'Europe/Athens';
+
+/** Throws for a name that is not an IANA time zone the runtime knows. */
+export function checkTimeZone(timeZone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new Error(`unknown time zone "${timeZone}"`);
+  }
+  return timeZone;
+}
+
+/** The calendar date ("YYYY-MM-DD") that the instant `ms` falls on in `timeZone`. */
+export function dateInZone(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+}
+
 /** A typed part of the state that one endpoint area owns; made once, at module level. */
 export interface AreaKey<T> {
   readonly name: string;
@@ -72,7 +97,11 @@ export class BackofficeState {
     readonly now: () => number = () => Date.now(),
     /** Waits `ms` on the same clock as `now` (routes that answer late use it). */
     readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+    /** The fleet's time zone: the days of the history and the earnings summary are its days. */
+    readonly timeZone: string = DEMO_TIME_ZONE,
+  ) {
+    checkTimeZone(timeZone);
+  }
 
   /** An area's part of the state, made on first use. */
   area<T>(key: AreaKey<T>): T;

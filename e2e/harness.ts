@@ -1,11 +1,13 @@
 // What every browser test runs with: a stand-in back office of its own (test mode, serving the
-// built app at its origin, which is also the test's base URL), the errors its pages log, and an
-// accessibility check of every page still open when the test ends. Import `test` and `expect`
+// built app at its origin, which is also the test's base URL, filing days in the page's time
+// zone), the errors its pages log, and an accessibility check of every page still open when the
+// test ends. Import `test` and `expect`
 // from here rather than from @playwright/test.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { BackofficeControl } from '../backoffice/control_client';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
+import { DEMO_TIME_ZONE } from '../backoffice/state';
 
 export { expect };
 
@@ -70,8 +72,14 @@ export const test = base.extend<Fixtures & Options>({
   staticDir: [process.env.E2E_STATIC_DIR ?? 'dist', { option: true }],
   allowPageErrors: [false, { option: true }],
 
-  backoffice: async ({ staticDir }, use) => {
-    const backoffice = await startBackoffice({ port: 0, testMode: true, staticDir });
+  // The stand-in's days are those of the page's time zone (playwright.config.ts).
+  backoffice: async ({ staticDir, timezoneId }, use) => {
+    const backoffice = await startBackoffice({
+      port: 0,
+      testMode: true,
+      staticDir,
+      timeZone: timezoneId ?? DEMO_TIME_ZONE,
+    });
     await use(backoffice);
     await backoffice.close();
   },

@@ -1,9 +1,10 @@
 // `npm run dev`: Vite's dev server (hot reload) for the app, in front of a stand-in back office
 // that is already running, e.g. `npm run backoffice -- --port 8787 --test-mode` or `npm start`.
 // The app talks to the dev server's origin, which passes the back office's paths on to the
-// stand-in. BACKOFFICE_URL names the stand-in (default http://127.0.0.1:8787); DEV_PORT the dev
-// server's port (default 5173).
+// stand-in (scripts/dev_proxy.mjs). BACKOFFICE_URL names the stand-in (default
+// http://127.0.0.1:8787); DEV_PORT the dev server's port (default 5173).
 import { createServer } from 'vite';
+import { devProxy } from './dev_proxy.mjs';
 
 const target = process.env.BACKOFFICE_URL ?? 'http://127.0.0.1:8787';
 process.env.VITE_DEFAULT_BASE_URL ??= 'same-origin';
@@ -19,12 +20,11 @@ try {
   );
 }
 
-const passOn = { target, changeOrigin: false };
 const server = await createServer({
   server: {
     host: '127.0.0.1',
     port: Number(process.env.DEV_PORT ?? 5173),
-    proxy: { '/api': passOn, '/__push': passOn, '/__control': passOn },
+    proxy: devProxy(target),
   },
 });
 await server.listen();

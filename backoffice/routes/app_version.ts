@@ -1,6 +1,9 @@
 import { fail, ok, type Router } from '../router';
 import type { BackofficeState } from '../state';
-import { registerUpdateServerControl } from './update_server';
+import { registerUpdateServerControl, updateServerArea } from './update_server';
+
+/** The update the demo publishes when asked without naming one: the build after the app's own. */
+export const DEMO_UPDATE = { versionName: '1.5.0', versionCode: 58 } as const;
 
 /** Where and how the reply of "/api/driver/app-version/" carries the required build. */
 interface AppVersionArea {
@@ -36,6 +39,26 @@ export function registerAppVersionRoutes(router: Router, state: BackofficeState)
     if (a.placement === 'capabilities')
       return { status: 200, body: { success: true, message: 'OK', capabilities: fields } };
     return ok(fields);
+  });
+
+  /**
+   * Test and demo control: publishes a new build on the update server, `{ versionName?,
+   * versionCode? }` (default `DEMO_UPDATE`): its manifest names it, and the package's metadata
+   * (Last-Modified, ETag) change as a newly published package's do. The app finds it due at its
+   * next update check; `POST /__control/update-server` with `{ reset: true }` withdraws it.
+   */
+  router.control('POST', '/__control/update-server/publish', (body) => {
+    const versionName = body?.versionName ?? DEMO_UPDATE.versionName;
+    const versionCode = body?.versionCode ?? DEMO_UPDATE.versionCode;
+    if (typeof versionName !== 'string' || !versionName.trim())
+      return fail(400, 'versionName must be a non-empty text');
+    if (!Number.isSafeInteger(versionCode) || versionCode < 1)
+      return fail(400, 'versionCode must be a whole number from 1');
+    const switches = updateServerArea(state).switches;
+    switches.manifestBody = { versionName: versionName.trim(), versionCode };
+    switches.lastModified = new Date(state.now()).toUTCString();
+    switches.etag = `"tarvola-${versionCode}"`;
+    return ok({ versionName: versionName.trim(), versionCode });
   });
 
   /** Test control: any of `minimumAppBuildCode`, `placement`, `spelling`; `{ reset: true }` for the demo values. */

@@ -6,6 +6,19 @@ import { BackgroundTokenStore } from '../../src/api.services/background_token_st
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { startBackoffice, type RunningBackoffice } from '../server';
+import { LABEL_INK } from './map_tiles';
+
+/** How many pixels of a tile PNG (8-bit RGB, no filters, one IDAT) have the colour `rgb`. */
+function pixelsOf(png: Buffer, rgb: readonly number[]): number {
+  const raw = inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+  let n = 0;
+  for (let y = 0; y < 256; y++)
+    for (let x = 0; x < 256; x++) {
+      const o = y * (1 + 256 * 3) + 1 + x * 3;
+      if (raw[o] === rgb[0] && raw[o + 1] === rgb[1] && raw[o + 2] === rgb[2]) n++;
+    }
+  return n;
+}
 
 describe('generated map tiles and the order detail over HTTP', () => {
   let bo: RunningBackoffice;
@@ -39,6 +52,20 @@ describe('generated map tiles and the order detail over HTTP', () => {
     expect((await control('POST', '/__control/map-tiles', { mode: 'sideways' })).success).toBe(false);
     const log = await control('GET', '/__control/map-tiles/requests');
     expect(log.data).toEqual(['15/18477/12613', '20/1/1', '1/0/0']);
+  });
+
+  it('draws no coordinates over the map unless the control flag asks for them', async () => {
+    await control('POST', '/__control/map-tiles', { reset: true });
+    const tile = async () => Buffer.from(await (await fetch(`${bo.url}/tiles/15/18477/12613.png`)).arrayBuffer());
+    expect(pixelsOf(await tile(), LABEL_INK)).toBe(0);
+    expect((await control('POST', '/__control/map-tiles', { labels: true })).data).toEqual({
+      mode: 'serve',
+      labels: true,
+    });
+    expect(pixelsOf(await tile(), LABEL_INK)).toBeGreaterThan(500);
+    expect((await control('POST', '/__control/map-tiles', { labels: 'yes' })).success).toBe(false);
+    await control('POST', '/__control/map-tiles', { reset: true });
+    expect(pixelsOf(await tile(), LABEL_INK)).toBe(0);
   });
 
   it('the detail of a seeded order comes back; an unknown order is gone', async () => {

@@ -4,21 +4,28 @@ import type { BackofficeState } from '../state';
 
 /**
  * Generated map tiles for the demo and the tests ("GET /tiles/{z}/{x}/{y}.png"): a light ground
- * with a street grid, a main road along the tile's edges and its "z/x/y" written in the middle.
- * Every request is logged. Control calls (test and demo mode):
- * - "POST /__control/map-tiles" with `{ mode: 'serve' | '404' | 'hang' }` or `{ reset: true }`;
+ * with a street grid and a main road along the tile's edges; with labels on, its "z/x/y" is
+ * written in the middle (tests that tell tiles apart). Every request is logged. Control calls
+ * (test and demo mode):
+ * - "POST /__control/map-tiles" with `{ mode: 'serve' | '404' | 'hang' }`, `{ labels: boolean }`
+ *   (either or both) or `{ reset: true }`;
  * - "GET /__control/map-tiles/requests" lists the tiles asked for ("z/x/y").
  */
 export type TileMode = 'serve' | '404' | 'hang';
 
 interface TilesArea {
   mode: TileMode;
+  /** Whether each tile carries its "z/x/y"; off in the demo. */
+  labels: boolean;
   requests: string[];
 }
 
 export function tilesArea(state: BackofficeState): TilesArea {
-  return state.area<TilesArea>('mapTiles', () => ({ mode: 'serve', requests: [] }));
+  return state.area<TilesArea>('mapTiles', () => ({ mode: 'serve', labels: false, requests: [] }));
 }
+
+/** The colour of a label's strokes. */
+export const LABEL_INK = [60, 60, 60] as const;
 
 const SIZE = 256;
 
@@ -82,8 +89,8 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   ]);
 }
 
-/** The tile's pixels: ground, streets every 32 px, a main road on the edges, the label in the middle. */
-export function drawTile(z: number, x: number, y: number): Buffer {
+/** The tile's pixels: ground, streets every 32 px, a main road on the edges, and the label in the middle when asked. */
+export function drawTile(z: number, x: number, y: number, withLabel = false): Buffer {
   const px = new Uint8Array(SIZE * SIZE * 3);
   const set = (i: number, j: number, [r, g, b]: readonly [number, number, number]) => {
     if (i < 0 || j < 0 || i >= SIZE || j >= SIZE) return;
@@ -99,6 +106,7 @@ export function drawTile(z: number, x: number, y: number): Buffer {
       set(i, j, road ? [246, 207, 101] : street ? [255, 255, 255] : [236, 232, 224]);
     }
   }
+  if (!withLabel) return encodePng(SIZE, SIZE, px);
   const label = `${z}/${x}/${y}`;
   const scale = 4;
   const width = label.length * 4 * scale;
@@ -113,7 +121,7 @@ export function drawTile(z: number, x: number, y: number): Buffer {
       [...line].forEach((bit, gx) => {
         if (bit !== '1') return;
         for (let sy = 0; sy < scale; sy++)
-          for (let sx = 0; sx < scale; sx++) set(left + (k * 4 + gx) * scale + sx, top + gy * scale + sy, [60, 60, 60]);
+          for (let sx = 0; sx < scale; sx++) set(left + (k * 4 + gx) * scale + sx, top + gy * scale + sy, LABEL_INK);
       }),
     );
   });
@@ -144,21 +152,29 @@ export function registerMapTilesRoutes(router: Router, state: BackofficeState): 
       y < 2 ** z;
     if (!valid || area.mode === '404') return { status: 404, headers: cors(), raw: 'no tile' };
     if (area.mode === 'hang') return new Promise<BoReply>(() => {});
-    return { status: 200, headers: { ...cors(), 'content-type': 'image/png' }, raw: drawTile(z, x, y) };
+    return { status: 200, headers: { ...cors(), 'content-type': 'image/png' }, raw: drawTile(z, x, y, area.labels) };
   });
 
   router.control('POST', '/__control/map-tiles', (body, _query, hookState: BackofficeState = state) => {
     const area = tilesArea(hookState);
+    const settings = () => ({ status: 200, body: { success: true, data: { mode: area.mode, labels: area.labels } } });
     if (body?.reset === true) {
       area.mode = 'serve';
+      area.labels = false;
       area.requests.length = 0;
-      return { status: 200, body: { success: true, data: { mode: area.mode } } };
+      return settings();
     }
-    if (!['serve', '404', 'hang'].includes(body?.mode)) {
+    const hasMode = body?.mode !== undefined;
+    const hasLabels = body?.labels !== undefined;
+    if ((!hasMode && !hasLabels) || (hasMode && !['serve', '404', 'hang'].includes(body.mode))) {
       return { status: 400, body: { success: false, message: "mode must be 'serve', '404' or 'hang'" } };
     }
-    area.mode = body.mode as TileMode;
-    return { status: 200, body: { success: true, data: { mode: area.mode } } };
+    if (hasLabels && typeof body.labels !== 'boolean') {
+      return { status: 400, body: { success: false, message: 'labels must be true or false' } };
+    }
+    if (hasMode) area.mode = body.mode as TileMode;
+    if (hasLabels) area.labels = body.labels;
+    return settings();
   });
   router.control('GET', '/__control/map-tiles/requests', (_body, _query, hookState: BackofficeState = state) => ({
     status: 200,

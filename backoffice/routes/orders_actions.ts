@@ -1,6 +1,14 @@
 import { fail, ok, signedInRefusal, type BoReply, type BoRequest, type Router } from '../router';
-import type { Account, BackofficeState } from '../state';
-import { archivedOrders, driverRef, findOrder, ordersArea, readOrderId, type BoOrder } from './orders_data';
+import { dateInZone, type Account, type BackofficeState } from '../state';
+import {
+  archivedOrders,
+  driverRef,
+  findOrder,
+  orderDetail,
+  ordersArea,
+  readOrderId,
+  type BoOrder,
+} from './orders_data';
 import { registerOrderActionScriptControl, runScriptedAction, type ScriptedAction } from './orders_action_script';
 
 /**
@@ -32,16 +40,15 @@ function moveTo(state: BackofficeState, order: BoOrder, status: string, stampKey
 }
 
 /**
- * The local date ("YYYY-MM-DD", in the stand-in's own time zone) of the time an order belongs to
- * in the history: its delivery, else its cancellation, else its creation. Never the UTC date, so
- * that "today" is the same day to the app and to the stand-in near midnight.
+ * The date ("YYYY-MM-DD") in the fleet's time zone of the time an order belongs to in the
+ * history: its delivery, else its cancellation, else its creation. Neither the UTC date nor the
+ * stand-in's own process zone, so that "today" is the same day to the app and to the stand-in
+ * near midnight.
  */
-export function historyDay(order: BoOrder): string {
+export function historyDay(order: BoOrder, timeZone: string): string {
   const at = Date.parse(String(order.delivered_at ?? order.cancelled_at ?? order.created_at ?? ''));
   if (!Number.isFinite(at)) return '';
-  const d = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return dateInZone(at, timeZone);
 }
 
 /** The driver's orders that match the history filters, newest first. */
@@ -53,8 +60,8 @@ function historyOrders(state: BackofficeState, account: Account, query: URLSearc
   return [...ordersArea(state).orders, ...archivedOrders(state)]
     .filter((o) => isMine(o, account))
     .filter((o) => !status || o.status === status)
-    .filter((o) => !start || historyDay(o) >= start)
-    .filter((o) => !end || historyDay(o) <= end)
+    .filter((o) => !start || historyDay(o, state.timeZone) >= start)
+    .filter((o) => !end || historyDay(o, state.timeZone) <= end)
     .filter(
       (o) =>
         !address ||
@@ -153,7 +160,7 @@ export function registerOrdersActionsRoutes(router: Router, state: BackofficeSta
           !order.driver &&
           !ordersArea(state).declinedBy.get(account.driverId!)?.has(order.id)));
     if (!order || !visible) return fail(404, 'Order not found.', { error_code: 'QV-404' });
-    return ok(order);
+    return ok(orderDetail(order));
   });
 
   router.get('/api/orders/history/driver', { signedIn: 'driver' }, (req) => {

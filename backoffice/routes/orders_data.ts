@@ -48,39 +48,59 @@ const DAY = 24 * 60 * MIN;
 interface Place {
   store: string;
   storeAddress: string;
+  storePhone: string;
   storeAt: [number, number];
   address: string;
   at: [number, number];
+  customer: string;
+  customerPhone: string;
+  floor: string;
 }
 
 const PLACES: Place[] = [
   {
     store: 'Souvlaki Corner',
     storeAddress: 'Ermou 12, Athens',
+    storePhone: '+30 210 321 4455',
     storeAt: [37.9763, 23.7291],
     address: 'Athinas 41, Athens 105 54, Greece',
     at: [37.9808, 23.7268],
+    customer: 'Maria Papadopoulou',
+    customerPhone: '+30 691 234 5678',
+    floor: '2',
   },
   {
     store: 'Pita Bros',
     storeAddress: 'Adrianou 85, Plaka',
+    storePhone: '+30 210 324 7788',
     storeAt: [37.9727, 23.7299],
     address: 'Kolokotroni 9, Athens 105 62, Greece',
     at: [37.9769, 23.7318],
+    customer: 'Giorgos Nikolaou',
+    customerPhone: '+30 694 555 0192',
+    floor: 'Ground floor',
   },
   {
     store: 'Green Bowl',
     storeAddress: 'Skoufa 20, Kolonaki',
+    storePhone: '+30 210 361 2020',
     storeAt: [37.9795, 23.7407],
     address: 'Vasilissis Sofias 55\nFloor 3, bell "Papadopoulos"',
     at: [37.9762, 23.7475],
+    customer: 'Eleni Papadopoulos',
+    customerPhone: '+30 697 808 1234',
+    floor: '3',
   },
   {
     store: 'Café Ilios',
     storeAddress: 'Mitropoleos 30, Athens',
+    storePhone: '+30 210 322 9090',
     storeAt: [37.9751, 23.7315],
     address: 'Patision 76, Athens 104 34, Greece',
     at: [37.9917, 23.7319],
+    customer: 'Kostas Dimitriou',
+    customerPhone: '+30 698 421 7733',
+    floor: '5',
   },
 ];
 
@@ -107,10 +127,14 @@ function order(
       name: place.store,
       store_name: place.store,
       address: place.storeAddress,
+      phone: place.storePhone,
       latitude: place.storeAt[0],
       longitude: place.storeAt[1],
     },
     store_address: place.storeAddress,
+    delivery_name: place.customer,
+    delivery_phone: place.customerPhone,
+    delivery_floor: place.floor,
     delivery_address: place.address,
     delivery_latitude: place.at[0],
     delivery_longitude: place.at[1],
@@ -251,4 +275,73 @@ export function seedPastOrders(now: number, driver: Record<string, unknown> = DE
     );
   }
   return orders;
+}
+
+/** The keys of the detail reply's `timing`, each copied from the order when it has it. */
+const TIMING_KEYS = [
+  'deliver_by',
+  'ready_at',
+  'ready_in_minutes',
+  'order_send_in',
+  'accepted_at',
+  'taken_at',
+  'delivered_at',
+] as const;
+
+/** The steps of `status_drivers` and the time key of each. */
+const STATUS_STEPS = [
+  ['accepted', 'accepted_at'],
+  ['taken', 'taken_at'],
+  ['delivered', 'delivered_at'],
+] as const;
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The minutes a courier needs for `meters` of city streets (about 18 km/h), at least one. */
+export function etaMinutes(meters: number): number {
+  return Math.max(1, Math.round(meters / 300));
+}
+
+/**
+ * The order detail reply ("/api/orders/:id/driver/"): the order's flat fields with the nested
+ * sections the detail reads: `customer`, `store`, `details` (the money figures), `timing`
+ * (the order's times and the trip's estimate) and `status_drivers` (who accepted, picked up and
+ * delivered it, and when).
+ */
+export function orderDetail(order: BoOrder): BoOrder {
+  const timing: Record<string, unknown> = {};
+  for (const key of TIMING_KEYS) if (present(order[key])) timing[key] = order[key];
+  const distance = Number(order.distance);
+  if (Number.isFinite(distance) && distance > 0) timing.eta_minutes = etaMinutes(distance);
+
+  const statusDrivers: Record<string, unknown> = {};
+  const driver = order.driver && typeof order.driver === 'object' ? order.driver : null;
+  if (driver) {
+    for (const [step, timeKey] of STATUS_STEPS) {
+      if (present(order[timeKey]))
+        statusDrivers[step] = { id: driver.id, name: driver.name, email: driver.email, at: order[timeKey] };
+    }
+  }
+
+  const customer =
+    order.customer && typeof order.customer === 'object'
+      ? order.customer
+      : {
+          name: order.delivery_name ?? `Customer #${order.id}`,
+          phone: order.delivery_phone ?? null,
+          address: order.delivery_address ?? null,
+          floor: order.delivery_floor ?? null,
+        };
+  const details = {
+    total_cost: order.total_cost ?? order.delivery_cost ?? 0,
+    driver_payout: order.driver_payout ?? 0,
+    amount_to_collect: order.amount_to_collect ?? 0,
+    fleet_commission: order.fleet_commission ?? 0,
+    delivery_cost: order.delivery_cost ?? 0,
+    weather_surcharge: order.weather_surcharge ?? 0,
+    total_items: order.total_items ?? 0,
+    distance: order.distance ?? 0,
+    ...(order.details && typeof order.details === 'object' ? order.details : {}),
+  };
+  return { ...order, customer, details, timing, status_drivers: statusDrivers };
 }

@@ -126,6 +126,33 @@ export function registerOrdersListRoutes(router: Router, state: BackofficeState)
   }
 }
 
+/**
+ * A new offer no driver holds, made now from one of the demo's offers (`template`, counted round
+ * the three) with `fields` laid over it; added to the orders and returned.
+ */
+export function addOffer(state: BackofficeState, fields: unknown = {}, template = 0): BoOrder {
+  const area = driverListArea(state);
+  const now = state.now();
+  const offers = seedDemoOrders(now).filter((o) => o.status === 'PENDING');
+  const base = offers[((template % offers.length) + offers.length) % offers.length]!;
+  const order: BoOrder = {
+    ...base,
+    id: area.nextOrderId++,
+    day_counter: area.nextDayCounter++,
+    status: 'PENDING',
+    priority: 'NORMAL',
+    driver: null,
+    created_at: iso(now),
+    updated_at: iso(now),
+    ready_at: iso(now + 15 * 60_000),
+    deliver_by: iso(now + 45 * 60_000),
+    history: [],
+    ...(fields !== null && typeof fields === 'object' && !Array.isArray(fields) ? fields : {}),
+  };
+  ordersArea(state).orders.push(order);
+  return order;
+}
+
 function reply(data: unknown): BoReply {
   return { status: 200, body: { success: true, data } };
 }
@@ -157,25 +184,7 @@ export const ordersListControl: Record<string, ControlHook> = {
   },
 
   /** Adds an offer, made from a demo order: `{ fields? }`; answers its id. */
-  'POST /__control/orders/add': (body, state) => {
-    const area = driverListArea(state);
-    const now = state.now();
-    const template = seedDemoOrders(now)[0]!;
-    const id = area.nextOrderId++;
-    const order: BoOrder = {
-      ...template,
-      id,
-      day_counter: area.nextDayCounter++,
-      status: 'PENDING',
-      driver: null,
-      created_at: iso(now),
-      updated_at: iso(now),
-      history: [],
-      ...(body?.fields ?? {}),
-    };
-    ordersArea(state).orders.push(order);
-    return reply({ id });
-  },
+  'POST /__control/orders/add': (body, state) => reply({ id: addOffer(state, body?.fields).id }),
 
   /** Cancels an order: `{ id }`. */
   'POST /__control/orders/cancel': (body, state) => {

@@ -1,5 +1,6 @@
 import type { Router } from '../router';
 import { defineArea, type BackofficeState } from '../state';
+import { FLEET_TEXTS_EL, FLEET_TEXTS_EN } from './texts_catalogue';
 
 /** The fleet's own wordings, by language, that the app lays over its built-in texts. */
 interface TextsArea {
@@ -13,6 +14,7 @@ function demoTexts(): Map<string, Record<string, string>> {
     [
       'en',
       {
+        ...FLEET_TEXTS_EN,
         'app.orders.history_section': 'Your orders',
         'app.status.order.PENDING': 'Pending',
         'app.status.order.ACCEPTED': 'Accepted',
@@ -24,6 +26,7 @@ function demoTexts(): Map<string, Record<string, string>> {
     [
       'el',
       {
+        ...FLEET_TEXTS_EL,
         'app.orders.history_section': 'Οι παραγγελίες σας',
         'app.status.order.PENDING': 'Σε αναμονή',
         'app.status.order.ACCEPTED': 'Αποδεκτή',

@@ -57,7 +57,7 @@ describe('update server', () => {
       'bytes 0-0/300000',
       1,
     ]);
-    expect(await (await fetch(`${us.url}version.json`)).json()).toEqual({ versionName: '1.5.0', versionCode: 58 });
+    expect(await (await fetch(`${us.url}version.json`)).json()).toEqual({ versionName: '1.4.2', versionCode: 57 });
 
     await control.call('POST', 'update-server', {
       headStatus: 405,

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { APP_PACKAGE_NAME, APP_SIGNING_CERTIFICATE } from '../../src/platform/android_sim/device_model';
 import { encodePackageArchiveOfSize } from '../../src/platform/android_sim/package_archive';
+import { defaultBuildInfo } from '../../src/platform/build_info';
 import type { Router } from '../router';
 import type { BackofficeState } from '../state';
 
@@ -75,13 +76,16 @@ interface UpdateServerArea {
   requests: UpdateServerRequest[];
 }
 
-/** The demo publishes build 58 ("1.5.0") of a 300 kB package; the app is built as 57. */
+/**
+ * The demo publishes the build the app is built as (so nothing is due until the control API
+ * publishes an update), as a 300 kB package.
+ */
 export function defaultUpdateSwitches(): UpdateServerSwitches {
   return {
     packageFile: 'app',
     packageSize: 300_000,
     lastModified: 'Mon, 21 Dec 2026 08:00:00 GMT',
-    etag: '"tarvola-58"',
+    etag: `"tarvola-${defaultBuildInfo.buildNumber}"`,
     headStatus: 200,
     rangeSupport: true,
     downloadStatus: 200,
@@ -91,7 +95,7 @@ export function defaultUpdateSwitches(): UpdateServerSwitches {
     chunkSize: 32 * 1024,
     chunkDelayMs: 0,
     manifestStatus: 200,
-    manifestBody: { versionName: '1.5.0', versionCode: 58 },
+    manifestBody: { versionName: defaultBuildInfo.version, versionCode: Number(defaultBuildInfo.buildNumber) },
   };
 }
 

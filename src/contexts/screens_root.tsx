@@ -9,6 +9,9 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
+import { InstallerPrompt, publishedVersionReader } from '../platform/android_sim/installer_prompt';
+import { mountInstallerPrompt } from '../platform/android_sim/installer_prompt_view';
+import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
 import { createScreensPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
@@ -38,9 +41,21 @@ async function registerServiceWorker(): Promise<void> {
 export async function startScreens(container: HTMLElement): Promise<ExecutionContext> {
   // 1. The toolkit's binding: the platform and the context.
   const host = new WorkerBackgroundServiceHost();
-  const platform = await createScreensPlatform({ backgroundService: host });
+  const lifecycle = new BrowserLifecycle();
+  const platform = await createScreensPlatform({ backgroundService: host, lifecycle });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
-  const ctx = new ExecutionContext('screens', platform, deploymentSettings(window.location.origin)).enter();
+  const settings = deploymentSettings(window.location.origin);
+  const ctx = new ExecutionContext('screens', platform, settings).enter();
+  // The simulated phone's installer: its prompt shows on the page when the app hands it a package.
+  const installer = new InstallerPrompt(
+    platform.deviceModel,
+    platform.packageInfo,
+    publishedVersionReader(() => platform.newHttpClient(), settings.updateServerUrl),
+    () => platform.clock.now(),
+    (covered) => lifecycle.setCovered(covered),
+  );
+  mountInstallerPrompt(document, installer, container);
+  void installer.start();
   globalThis.__courierDebug = updatePromptHooks();
   registerOrderDetailScreens(ctx, lazyOlMapViewFactory);
   registerHomeTabs(ctx);

@@ -26,12 +26,16 @@ export class InProcessBackoffice {
   readonly router: Router;
   readonly requests: SeenRequest[] = [];
 
-  /** `sleep` waits on the test's clock (a fake clock's `delay`) for replies scripted to come late. */
+  /**
+   * `sleep` waits on the test's clock (a fake clock's `delay`) for replies scripted to come late.
+   * The fleet's time zone is the process's own, the zone the app's dates are local to here.
+   */
   constructor(
     private readonly _now: () => number,
     sleep?: (ms: number) => Promise<void>,
+    timeZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone,
   ) {
-    const state = new BackofficeState(_now, sleep);
+    const state = new BackofficeState(_now, sleep, timeZone);
     this.state = state;
     this.router = new Router((authorization) => state.accountForAuthorization(authorization));
     registerAllRoutes(this.router, state);

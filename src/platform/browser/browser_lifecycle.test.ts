@@ -46,6 +46,29 @@ describe('page lifecycle', () => {
     lifecycle.dispose();
   });
 
+  it("the phone's installer window makes the app inactive while it covers it", () => {
+    setVisibility('visible');
+    const lifecycle = new BrowserLifecycle();
+    const seen: AppLifecycleState[] = [];
+    lifecycle.onChange((s) => seen.push(s));
+    lifecycle.setCovered(true);
+    // Focus comes and goes behind the window: the app stays inactive.
+    window.dispatchEvent(new Event('focus'));
+    expect(lifecycle.current()).toBe('inactive');
+    lifecycle.setCovered(false);
+    expect(lifecycle.current()).toBe('resumed');
+    // Uncovered while the page is hidden: hidden it stays, and it resumes when seen again.
+    lifecycle.setCovered(true);
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    lifecycle.setCovered(false);
+    expect(lifecycle.current()).toBe('hidden');
+    setVisibility('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['inactive', 'resumed', 'inactive', 'hidden', 'resumed']);
+    lifecycle.dispose();
+  });
+
   it('a page opened in the background has no state until it shows', () => {
     setVisibility('hidden');
     const lifecycle = new BrowserLifecycle();

@@ -6,11 +6,15 @@ type WindowLike = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 /**
  * The page's lifecycle in the phone's terms: visible and focused is resumed, visible without
  * focus is inactive, a hidden page is hidden, and a page being left (pagehide) is paused. A page
- * that is visible when this starts counts as resumed from the start. Outside a page (workers)
- * there are no events and the state stays null.
+ * that is visible when this starts counts as resumed from the start. While a window of the
+ * simulated phone covers the app (`setCovered`: its installer's prompt), a resumed app is
+ * inactive, as an app is behind a system dialog. Outside a page (workers) there are no events
+ * and the state stays null.
  */
 export class BrowserLifecycle implements AppLifecycle {
   private _state: AppLifecycleState | null = null;
+  private _covered = false;
+  private readonly _visible: () => boolean = () => false;
   private readonly _handlers = new Set<(state: AppLifecycleState) => void>();
   private readonly _detach: () => void = () => undefined;
 
@@ -20,6 +24,7 @@ export class BrowserLifecycle implements AppLifecycle {
   ) {
     if (!doc || !win) return;
     const visible = () => doc.visibilityState === 'visible';
+    this._visible = visible;
     if (visible()) this._state = 'resumed';
     const listeners: Array<[EventTargetLike, string, () => void]> = [
       [doc, 'visibilitychange', () => this._set(visible() ? 'resumed' : 'hidden')],
@@ -43,13 +48,25 @@ export class BrowserLifecycle implements AppLifecycle {
     return () => this._handlers.delete(handler);
   }
 
+  /**
+   * A window of the phone's own covers the app (true) or no longer does (false): the resumed app
+   * turns inactive, and resumes when it is uncovered while the page is seen.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    if (covered && this._state === 'resumed') this._set('inactive');
+    else if (!covered && this._state === 'inactive' && this._visible()) this._set('resumed');
+  }
+
   /** Stops following the page's events. */
   dispose(): void {
     this._detach();
     this._handlers.clear();
   }
 
-  private _set(state: AppLifecycleState): void {
+  private _set(next: AppLifecycleState): void {
+    const state = next === 'resumed' && this._covered ? 'inactive' : next;
     if (state === this._state) return;
     this._state = state;
     for (const handler of [...this._handlers]) {

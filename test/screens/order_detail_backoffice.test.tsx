@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import { EnhancedOrderDetailScreen } from '../../src/pages/order_detail/enhanced_order_detail_screen';
+import { flushAsync } from '../../src/platform/memory/fake_clock';
+import { makeOrderScreenHarness, showOrderScreen } from '../../src/widgets/order/order_screens.test_support';
+import { InProcessBackoffice } from '../support/in_process_backoffice';
+
+afterEach(cleanup);
+
+/** The detail screen of a seeded order, as the stand-in answers it. */
+async function openSeeded(orderId: number) {
+  const h = await makeOrderScreenHarness();
+  const bo = new InProcessBackoffice(() => h.platform.clock.now());
+  h.device.httpHandler = bo.handler;
+  await bo.signIn(h.ctx);
+  BackgroundUpdater.of(h.ctx)._lastOrderListAt = h.platform.clock.now();
+  await showOrderScreen(h, <p>home</p>);
+  await act(async () => {
+    void h.navigator.push(<EnhancedOrderDetailScreen orderId={orderId} />, { name: 'order-detail' });
+    await flushAsync(8);
+  });
+  return bo;
+}
+
+const section = (id: string) => document.querySelector<HTMLElement>(`[data-detail-section="${id}"]`);
+const row = (within: HTMLElement | null, label: string) =>
+  within?.querySelector<HTMLElement>(`[data-info-row="${label}"]`) ?? null;
+const value = (el: HTMLElement | null) => el?.querySelector('[data-row-value]')?.textContent ?? null;
+
+describe("the stand-in's order detail, as the detail screen reads it", () => {
+  it.each([
+    ['accepted', 5004, ['Accepted At'], ['Accepted by']],
+    ['picked up', 5005, ['Accepted At', 'Taken At'], ['Accepted by', 'Taken by']],
+  ])(
+    'an order %s: the customer can be called and found, with its timing and drivers',
+    async (_name, id, timingRows, driverRows) => {
+      await openSeeded(id);
+      const customer = section('customer');
+      const rows = ['Name', 'Phone', 'Address', 'Floor'].map((label) => row(customer, label));
+      for (const r of rows) expect(value(r)).not.toBe('N/A');
+      expect(value(rows[1]!)).toMatch(/^\+30 /);
+      // Phone and address are tappable: a call and directions.
+      expect(rows.map((r) => r?.tagName)).toEqual(['DIV', 'BUTTON', 'BUTTON', 'DIV']);
+
+      const timing = section('timing');
+      for (const label of ['Deliver by', 'Ready at', ...timingRows])
+        expect(value(row(timing, label))).toMatch(/\d\d:\d\d/);
+      const eta = section('route')?.querySelector('[data-detail-tile="Estimated time"]')?.textContent;
+      expect(eta).toMatch(/^\d+ min/);
+      const drivers = section('driver-history');
+      for (const label of driverRows) expect(value(row(drivers, label))).toContain('Nikos Demo · driver@demo.test');
+    },
+  );
+});
