@@ -87,6 +87,24 @@ async function setup(options: { hops?: () => number } = {}) {
 }
 
 describe('signing out while the location service is being started or stopped', () => {
+  it.each(['availability', 'delivery'] as const)(
+    'a service the platform killed in %s mode does not come back at the next start after sign-out',
+    async (mode) => {
+      const s = await setup();
+      s.engine.startOrderSync(DRIVER);
+      await settle();
+      if (mode === 'delivery') await s.engine.startLocationTracking('Order #36', DRIVER);
+      else s.t.platform.lifecycle.set('paused');
+      await settle();
+      expect(s.alive().map((r) => r.run.mode)).toEqual([mode]);
+      s.host.kill();
+      await signOutAsProfile(s.t.ctx);
+      expect(s.t.device.preferenceBacking.values.get(LocationServiceKeys.tracking)).toBe(false);
+      expect(await s.host.restoreAfterBoot()).toBe(false);
+      expect(s.alive()).toEqual([]);
+    },
+  );
+
   it('a stop during an availability-mode start leaves no service running', async () => {
     const s = await setup();
     s.holdWrites();
@@ -131,8 +149,8 @@ describe('signing out while the location service is being started or stopped', (
   });
 });
 
-/** Seeds that once failed (none yet). */
-const SEEDS = seedCases('SIGN_OUT_SEED', []);
+/** Seeds that once failed: the service was killed in availability mode and its stored settings outlived the sign-out. */
+const SEEDS = seedCases('SIGN_OUT_SEED', [515992883]);
 
 it.each(SEEDS)(
   'signing out in the middle of tracking, presence and supervision leaves nothing running (%s seed %i)',

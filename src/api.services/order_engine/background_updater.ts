@@ -325,11 +325,14 @@ export class BackgroundUpdater {
   /**
    * The end of the driver's session in this context (sign-out, session expiry, account
    * deletion): once the engine's stop has wound down, the cached orders go, with the empty list
-   * emitted and the widget rows cleared, so that nothing of this driver reaches the next one.
+   * emitted and the widget rows cleared, so that nothing of this driver reaches the next one; and
+   * the location service is stopped whatever the engine last knew of it, so that its stored
+   * settings cannot bring it back at the next start (a service the platform killed left them on).
    */
   async endSession(): Promise<void> {
     await this._stopped;
     this.clearCachedOrders();
+    await this._step('endSession stop location service', () => this._seams.locationService.stop());
   }
 
   /**
