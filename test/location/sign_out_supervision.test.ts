@@ -65,7 +65,10 @@ async function setup(options: { hops?: () => number } = {}) {
   };
   let holding = false;
   const alive = () => host.runs.filter((r) => r.alive);
-  const pingsSince = (at: number) => bo.requests.filter((r) => r.path.endsWith('/sendCoordinates/') && r.at > at);
+  // Pings sent with the driver's credentials: a ping begun before the sign-out may still leave
+  // after it, without a token, and is refused (401).
+  const pingsSince = (at: number) =>
+    bo.requests.filter((r) => r.path.endsWith('/sendCoordinates/') && r.at > at && r.status !== 401);
   return {
     t,
     clock,
@@ -149,8 +152,11 @@ describe('signing out while the location service is being started or stopped', (
   });
 });
 
-/** Seeds that once failed: the service was killed in availability mode and its stored settings outlived the sign-out. */
-const SEEDS = seedCases('SIGN_OUT_SEED', [515992883]);
+/**
+ * Seeds that once failed: the service was killed in availability mode and its stored settings
+ * outlived the sign-out; a ping begun before the sign-out went out after it (without a token).
+ */
+const SEEDS = seedCases('SIGN_OUT_SEED', [515992883, 281016545]);
 
 it.each(SEEDS)(
   'signing out in the middle of tracking, presence and supervision leaves nothing running (%s seed %i)',
