@@ -543,6 +543,8 @@ export class LoginSessionService {
     await step('developer state', () => this._config.clearDeveloperState());
     await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
     await step('driver session', () => DriverSessionService.of(ctx).clearSession());
+    // Before the widget goes signed out: the engine's empty list is the last one it is offered.
+    await step('order engine', () => SessionHooks.of(ctx).endOrderEngineSession());
     await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
     if (failure !== null) throw failure;
   }

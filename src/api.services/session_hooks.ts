@@ -10,7 +10,7 @@ export interface ProfileFeaturesArgs {
 
 /**
  * The services outside the session that signing in and clearing the session reach: the new-order
- * alert bookkeeping, the chat feature gate and the home-screen widget. Each execution context has
+ * alert bookkeeping, the chat feature gate, the order engine and the home-screen widget. Each execution context has
  * its own set; every entry does nothing until the service that owns it registers itself with
  * `SessionHooks.register`.
  */
@@ -25,6 +25,8 @@ export interface SessionHookSet {
   ): Promise<void> | void;
   /** Forgets the stored chat flags. */
   clearProfileFeatures(): Promise<void> | void;
+  /** Lets the order engine's stop wind down, then drops the driver's cached orders (an empty list emitted). */
+  endOrderEngineSession(): Promise<void> | void;
   /** Stops the widget's order updates and shows it signed out. */
   stopAndClearOrdersWidget(): Promise<void> | void;
 }
@@ -34,6 +36,7 @@ function noHooks(): SessionHookSet {
     clearPendingOrderAlertsForDriver: () => {},
     applyProfileFeatures: () => {},
     clearProfileFeatures: () => {},
+    endOrderEngineSession: () => {},
     stopAndClearOrdersWidget: () => {},
   };
 }

@@ -27,7 +27,7 @@ import {
   ORDERS_CONTROLLER_SEAM,
   StartupSeams,
 } from '../services/startup_seams';
-import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { BackgroundUpdater, registerEngineSessionEnd } from '../api.services/order_engine/background_updater';
 import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
 import { DeliveryTrackingController, DRIVER_WORK_HOOKS_KEY } from '../controllers/delivery_tracking_controller';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
@@ -115,6 +115,7 @@ export function registerScreensServices(ctx: ExecutionContext): void {
   registerPushServices(ctx);
   // The start-up's seams get the real services.
   ctx.put(ORDER_ENGINE_SEAM, orderEngineSeam(BackgroundUpdater.of(ctx)));
+  registerEngineSessionEnd(ctx);
   ctx.put(DRIVER_READINESS_SEAM, DriverReadinessService.of(ctx));
   ctx.put(LOCATION_SERVICE_SEAM, DeliveryLocationService.of(ctx));
   ctx.put(DELIVERY_TRACKING_SEAM, DeliveryTrackingController.of(ctx));

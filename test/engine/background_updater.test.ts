@@ -3,6 +3,7 @@ import { DriverSessionService } from '../../src/api.services/driver_session_serv
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import { OnlineSyncStatus } from '../../src/api.services/order_engine/online_sync_status';
+import { BrowserLifecycle } from '../../src/platform/browser/browser_lifecycle';
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { FleetWeatherMode } from '../../src/utils/fleet_weather';
 import { DASHBOARD_PATH, idsOf, LIST_PATH, makeEngineHarness, SESSION_PATH, settle } from './engine_harness';
@@ -456,6 +457,41 @@ describe('app lifecycle', () => {
     await settle();
     expect(fakes.idleStopsBestEffort).toBe(1);
     expect(fakes.choiceShown).toBe(0);
+  });
+});
+
+describe("the page's lifecycle reaches the engine", () => {
+  /** A page (document and window) whose events the browser's lifecycle adapter follows. */
+  function page() {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const win = new EventTarget();
+    const lifecycle = new BrowserLifecycle(doc, win);
+    const hide = (persisted: boolean) => {
+      doc.visibilityState = 'hidden';
+      doc.dispatchEvent(new Event('visibilitychange'));
+      win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted }));
+    };
+    return { lifecycle, hide };
+  }
+
+  it.each([
+    ['closed for good: the app counts as killed', false, ['app_killed'], 1],
+    ['kept for the back-forward cache: only paused', true, [], 0],
+  ] as const)('a page %s', async (_name, persisted, events, choices) => {
+    const { engine, fakes, bo, t } = await makeEngineHarness();
+    const { lifecycle, hide } = page();
+    (t.platform as { lifecycle: unknown }).lifecycle = lifecycle;
+    engine.startOrderSync(1);
+    await settle();
+    // Only waiting for offers.
+    engine.cachedOrders = [];
+    bo.requests.length = 0;
+    hide(persisted);
+    await settle();
+    expect(bo.seen(SESSION_PATH).map((r) => r.body.event)).toEqual(events);
+    expect(fakes.choiceShown).toBe(choices);
+    lifecycle.dispose();
+    engine.stop();
   });
 });
 

@@ -3,7 +3,8 @@ import { reconcileDriverOrderList } from '../../src/api.services/order_engine/re
 import { driverOrderList } from '../../backoffice/routes/orders_list';
 import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import type { OrderJson } from '../../src/utils/order_json';
-import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
+import { HomeDriverController } from '../../src/controllers/home_driver_controller';
+import { idsOf, LIST_PATH, makeEngineHarness, settle, type EngineHarness } from './engine_harness';
 
 /** The seeded list the demo driver sees: three offers, an accepted and a picked-up order, recent history. */
 const LIVE_SEED = [5001, 5002, 5003, 5004, 5005];
@@ -232,6 +233,81 @@ describe('suppressed orders', () => {
     await clock.advance(500);
     await pass;
     expect(engine.isOrderSuppressed(5001)).toBe(true);
+  });
+});
+
+describe('a pass overtaken while it waits', () => {
+  /** The list reply or the alert step (as the pass meets them) takes 1 s. */
+  async function slowPass(where: 'list reply' | 'alert step') {
+    const h = await makeEngineHarness();
+    const { engine, bo, clock, t } = h;
+    const answer = bo.handler;
+    t.device.httpHandler = async (req) => {
+      if (where === 'list reply' && req.url.includes(LIST_PATH)) await clock.delay(1000);
+      return answer(req);
+    };
+    const alerts = engine._seams.alerts;
+    const gate = alerts.prepareOrdersForEmit.bind(alerts);
+    let alertRuns = 0;
+    alerts.prepareOrdersForEmit = async (orders, skipAlerts) => {
+      alertRuns++;
+      if (where === 'alert step') await clock.delay(1000);
+      return gate(orders, skipAlerts);
+    };
+    const emitted: unknown[][] = [];
+    engine.ordersStream.listen((list) => emitted.push(idsOf(list)));
+    return { ...h, emitted, alertRuns: () => alertRuns };
+  }
+
+  const overtakers = {
+    'going offline': (h: EngineHarness) => h.engine.goOfflineNow('go_offline'),
+    'the engine stopped (sign-out)': (h: EngineHarness) => h.engine.stop(),
+    'a refresh token refused for good': (h: EngineHarness) =>
+      SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: () => {} }, h.t.ctx),
+  };
+  const cases = Object.keys(overtakers).flatMap((by) =>
+    (['list reply', 'alert step'] as const).map((where) => ({ by: by as keyof typeof overtakers, where })),
+  );
+  it.each(cases)('by $by during its $where shows nothing of what it fetched', async ({ by, where }) => {
+    const h = await slowPass(where);
+    const pass = h.engine.fetchOrders({ force: true });
+    await h.clock.advance(500);
+    await overtakers[by](h);
+    await settle();
+    const [emittedBefore, widgetBefore, alertsBefore] = [h.emitted.length, h.fakes.widgetLists.length, h.alertRuns()];
+    await h.clock.advance(500);
+    await pass;
+    await settle();
+    expect(h.engine.cachedOrders).toEqual([]);
+    expect(h.engine._lastOrderListAt).toBeNull();
+    expect(h.emitted.slice(emittedBefore)).toEqual([]);
+    expect(h.fakes.widgetLists.slice(widgetBefore)).toEqual([]);
+    // No alerts either: a pass that lost during the list call never reaches the alert step.
+    expect(h.alertRuns()).toBe(where === 'list reply' ? 0 : alertsBefore);
+    expect(h.fakes.policyRuns).toBe(0);
+  });
+
+  it('a decline during the alert step keeps the declined offer out, and the controller does not announce it', async () => {
+    const h = await slowPass('alert step');
+    const controller = new HomeDriverController(h.t.ctx, h.engine);
+    const first = h.engine.fetchOrders({ force: true });
+    await h.clock.advance(1000);
+    await first;
+    await settle();
+    expect(idsOf(controller.pendingOrders)).toContain(5002);
+
+    const second = h.engine.fetchOrders({ force: true });
+    await h.clock.advance(500);
+    // The courier declines while the pass is in its alert step.
+    h.engine.dropOrderUntilConfirmed(5002);
+    await h.clock.advance(500);
+    await second;
+    await settle();
+    expect(idsOf(h.engine.cachedOrders)).not.toContain(5002);
+    expect(idsOf(controller.pendingOrders)).not.toContain(5002);
+    expect(h.fakes.widgetLists.map(idsOf).at(-1)).not.toContain(5002);
+    expect([controller.newOrderBannerOrderId, controller.scrollToPendingOrderId]).not.toContain(5002);
+    controller.dispose();
   });
 });
 

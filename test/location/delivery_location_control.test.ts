@@ -104,6 +104,31 @@ describe('DeliveryLocationService (control side)', () => {
     },
   );
 
+  it.each([
+    ['before its writes, nothing running', 1, false],
+    ['after its writes, nothing running', 2, false],
+    ['after its writes, the service running in the other mode', 2, true],
+  ] as const)(
+    'a start no longer wanted %s touches neither the service nor the stored settings',
+    async (_name, askedUntilLost, running) => {
+      const { host, service, prefs, t } = setup();
+      host.running = running;
+      await prefs.setString(LocationServiceKeys.serviceMode, 'availability');
+      await prefs.setInt(LocationServiceKeys.driverId, 5);
+      const stored = () => new Map(t.device.preferenceBacking.values);
+      const before = stored();
+      let asked = 0;
+      await service.startDelivery('background', 7, 'Order #3', () => ++asked < askedUntilLost);
+      expect(asked).toBe(askedUntilLost);
+      expect(host.running).toBe(running);
+      expect(host.sent).toEqual([]);
+      expect(stored()).toEqual(before);
+      // Still wanted at every step: the start goes ahead.
+      await service.startDelivery('background', 7, 'Order #3', () => true);
+      expect(host.sent.map((m) => m.type)).toEqual(['updateConfig']);
+    },
+  );
+
   it('fromWire: "availability" is availability, everything else delivery', () => {
     expect(
       ['availability', 'delivery', 'AVAILABILITY', '', null, undefined, 3].map(LocationServiceMode.fromWire),

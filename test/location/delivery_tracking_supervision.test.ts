@@ -11,7 +11,7 @@ import { LoopbackLocationHost } from '../support/loopback_location_host';
 import { installFakeSeams } from '../engine/engine_harness';
 import { settle } from './location_harness';
 import { scriptedPhone } from '../support/scripted_phone';
-import { mulberry32, seedFromEnv } from '../support/seeded_random';
+import { mulberry32, seedCases } from '../support/seeded_random';
 
 const DRIVER = 1;
 
@@ -192,11 +192,11 @@ describe('supervision of the location service', () => {
   });
 });
 
-const SEED = seedFromEnv('LOCATION_SEED');
+/** Seeds that once failed: a health check's restart began before a stop and launched the service after it. */
+const SEEDS = seedCases('LOCATION_SEED', [1076320372]);
 
-it(`tracking starts, stops, kills and lifecycle changes in random order end in the state of the last call (seed ${SEED})`, async () => {
-  console.log(`delivery tracking interleaving seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);
-  const random = mulberry32(SEED);
+async function randomOrder(seed: number): Promise<void> {
+  const random = mulberry32(seed);
   for (let round = 0; round < 10; round++) {
     const s = await setup();
     s.engine.startOrderSync(DRIVER);
@@ -222,14 +222,25 @@ it(`tracking starts, stops, kills and lifecycle changes in random order end in t
     }
     await Promise.all(calls);
     await settle();
-    // Long enough for the watchdog and a resume recovery to put right what a kill broke.
-    await s.clock.advance(31_000);
-    await settle();
-    const delivery = s.alive().filter((r) => r.run.mode === 'delivery');
-    expect(s.engine.deliveryTrackingActive).toBe(on);
-    expect(delivery).toHaveLength(on ? 1 : 0);
-    expect(s.alive().length).toBeLessThanOrEqual(1);
+    // Long enough for the watchdog and a resume recovery to put right what a kill broke; and
+    // then five minutes more, in which nothing may change.
+    for (const wait of [31_000, 300_000]) {
+      await s.clock.advance(wait);
+      await settle();
+      const delivery = s.alive().filter((r) => r.run.mode === 'delivery');
+      expect(s.engine.deliveryTrackingActive, `round ${round}`).toBe(on);
+      expect(delivery, `round ${round}`).toHaveLength(on ? 1 : 0);
+      expect(s.alive().length, `round ${round}`).toBeLessThanOrEqual(1);
+    }
     s.engine.stop();
     await settle();
   }
-});
+}
+
+it.each(SEEDS)(
+  'tracking starts, stops, kills and lifecycle changes in random order end in the state of the last call (%s seed %i)',
+  async (_kind, seed) => {
+    console.log(`delivery tracking interleaving seed: ${seed} (LOCATION_SEED=${seed} repeats it)`);
+    await randomOrder(seed);
+  },
+);

@@ -42,3 +42,12 @@ function defaultSeed(): number {
   const fromEnv = Number(process.env.TEST_SEED);
   return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : (Date.now() % 2147483647) + 1;
 }
+
+/**
+ * The seeds a randomized test runs with: each seed that once failed (kept as a fixed case), then
+ * a fresh one (or the one the environment variable names, to replay it). Each as
+ * [kind, seed] for `it.each`.
+ */
+export function seedCases(name: string, found: readonly number[]): Array<readonly ['found' | 'fresh', number]> {
+  return [...found.map((seed) => ['found', seed] as const), ['fresh', seedFromEnv(name)] as const];
+}

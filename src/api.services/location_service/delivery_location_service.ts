@@ -19,6 +19,15 @@ import {
 
 const KEY = contextKey<DeliveryLocationService>('DeliveryLocationService.control');
 
+/** The stored service settings a start writes, as they were before it. */
+interface StoredSettings {
+  tracking: boolean | null;
+  driverId: number | null;
+  orderLabel: string | null;
+  serviceMode: string | null;
+  hasAccepted: boolean | null;
+}
+
 /** The settings payload of "updateConfig": always exactly these six keys. */
 export interface LocationServicePayload {
   driverId: number;
@@ -50,11 +59,21 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   static ensureInitialized(): Promise<void> {
     return DeliveryLocationService.instance.ensureInitialized();
   }
-  static startAvailability(appState: SessionAppState, driverId: number, hasAcceptedOrder: boolean): Promise<void> {
-    return DeliveryLocationService.instance.startAvailability(appState, driverId, hasAcceptedOrder);
+  static startAvailability(
+    appState: SessionAppState,
+    driverId: number,
+    hasAcceptedOrder: boolean,
+    stillWanted?: () => boolean,
+  ): Promise<void> {
+    return DeliveryLocationService.instance.startAvailability(appState, driverId, hasAcceptedOrder, stillWanted);
   }
-  static startDelivery(appState: SessionAppState, driverId: number, orderLabel?: string | null): Promise<void> {
-    return DeliveryLocationService.instance.startDelivery(appState, driverId, orderLabel);
+  static startDelivery(
+    appState: SessionAppState,
+    driverId: number,
+    orderLabel?: string | null,
+    stillWanted?: () => boolean,
+  ): Promise<void> {
+    return DeliveryLocationService.instance.startDelivery(appState, driverId, orderLabel, stillWanted);
   }
   static stop(): Promise<void> {
     return DeliveryLocationService.instance.stop();
@@ -119,19 +138,36 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     });
   }
 
-  startAvailability(appState: SessionAppState, driverId: number, hasAcceptedOrder: boolean): Promise<void> {
+  startAvailability(
+    appState: SessionAppState,
+    driverId: number,
+    hasAcceptedOrder: boolean,
+    stillWanted?: () => boolean,
+  ): Promise<void> {
     const interval = hasAcceptedOrder
       ? LocationPingConfig.acceptedPingIntervalSeconds
       : LocationPingConfig.idlePingIntervalSeconds;
-    return this._order.add(() => this._start(appState, driverId, hasAcceptedOrder, 'availability', interval, null));
-  }
-
-  startDelivery(appState: SessionAppState, driverId: number, orderLabel?: string | null): Promise<void> {
     return this._order.add(() =>
-      this._start(appState, driverId, false, 'delivery', DELIVERY_INTERVAL_SECONDS, orderLabel ?? null),
+      this._start(appState, driverId, hasAcceptedOrder, 'availability', interval, null, stillWanted),
     );
   }
 
+  startDelivery(
+    appState: SessionAppState,
+    driverId: number,
+    orderLabel?: string | null,
+    stillWanted?: () => boolean,
+  ): Promise<void> {
+    return this._order.add(() =>
+      this._start(appState, driverId, false, 'delivery', DELIVERY_INTERVAL_SECONDS, orderLabel ?? null, stillWanted),
+    );
+  }
+
+  /**
+   * The start sequence. `stillWanted`, when given, is asked after each wait before the service is
+   * touched: a start the caller no longer wants (the engine stopped, the session ended) neither
+   * starts nor reconfigures the service, and puts back the stored settings it had written.
+   */
   private async _start(
     appState: SessionAppState,
     driverId: number,
@@ -139,8 +175,11 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     mode: LocationServiceMode,
     intervalSeconds: number,
     orderLabel: string | null,
+    stillWanted: (() => boolean) | undefined,
   ): Promise<void> {
+    const wanted = () => stillWanted?.() ?? true;
     await this.ensureInitialized();
+    if (!wanted()) return;
     const payload = DeliveryLocationService._payload(
       appState,
       driverId,
@@ -150,13 +189,44 @@ export class DeliveryLocationService implements DeliveryLocationControl {
       orderLabel,
     );
     const prefs = this._ctx.platform.preferences;
+    const before = this._storedSettings();
     await prefs.setBool(LocationServiceKeys.tracking, true);
     await prefs.setInt(LocationServiceKeys.driverId, payload.driverId);
     await prefs.setString(LocationServiceKeys.orderLabel, payload.orderLabel);
     await prefs.setString(LocationServiceKeys.serviceMode, payload.mode);
     await prefs.setBool(LocationServiceKeys.hasAccepted, payload.hasAcceptedOrder);
-    if (!(await this._host.isRunning())) await this._host.start();
+    const running = await this._host.isRunning();
+    if (!wanted()) {
+      await this._restoreSettings(before);
+      return;
+    }
+    if (!running) await this._host.start();
     this._host.send({ type: 'updateConfig', data: { ...payload } });
+  }
+
+  private _storedSettings(): StoredSettings {
+    const prefs = this._ctx.platform.preferences;
+    return {
+      tracking: prefs.getBool(LocationServiceKeys.tracking),
+      driverId: prefs.getInt(LocationServiceKeys.driverId),
+      orderLabel: prefs.getString(LocationServiceKeys.orderLabel),
+      serviceMode: prefs.getString(LocationServiceKeys.serviceMode),
+      hasAccepted: prefs.getBool(LocationServiceKeys.hasAccepted),
+    };
+  }
+
+  /** Writes back settings read before a start (a key that was absent is removed again). */
+  private async _restoreSettings(settings: StoredSettings): Promise<void> {
+    const prefs = this._ctx.platform.preferences;
+    const put = async <T>(key: string, value: T | null, write: (key: string, value: T) => Promise<void>) => {
+      if (value === null) await prefs.remove(key);
+      else await write(key, value);
+    };
+    await put(LocationServiceKeys.tracking, settings.tracking, (k, v) => prefs.setBool(k, v));
+    await put(LocationServiceKeys.driverId, settings.driverId, (k, v) => prefs.setInt(k, v));
+    await put(LocationServiceKeys.orderLabel, settings.orderLabel, (k, v) => prefs.setString(k, v));
+    await put(LocationServiceKeys.serviceMode, settings.serviceMode, (k, v) => prefs.setString(k, v));
+    await put(LocationServiceKeys.hasAccepted, settings.hasAccepted, (k, v) => prefs.setBool(k, v));
   }
 
   static _payload(

@@ -10,6 +10,8 @@ import { orderStatusOf } from '../../utils/order_list';
 import { ApiClient } from '../api_client';
 import { DriverSessionService, type SessionAppState } from '../driver_session_service';
 import { OrdersApi } from '../orders_api';
+import { SessionHooks } from '../session_hooks';
+import { currentSessionGeneration, SessionInvalidator } from '../session_invalidator';
 import {
   clearCachedOrders,
   clearPendingOpenOrderDetails,
@@ -46,6 +48,11 @@ export type { FetchOrdersOptions } from './order_fetch';
 
 /** The engine's context key; one engine per execution context. */
 const KEY = contextKey<BackgroundUpdater>('BackgroundUpdater');
+
+/** Clearing the stored session in `ctx` ends the engine's session there too (see `endSession`). */
+export function registerEngineSessionEnd(ctx: ExecutionContext): void {
+  SessionHooks.register({ endOrderEngineSession: () => BackgroundUpdater.of(ctx).endSession() }, ctx);
+}
 
 /** The idle presence period while waiting. */
 export const IDLE_INTERVAL_MS = 45_000;
@@ -90,6 +97,14 @@ export class BackgroundUpdater {
   orderSyncStarted = false;
   _driverId: number | null = null;
   _appLifecycleState: AppLifecycleState = 'resumed';
+  /**
+   * Raised by every `stop`. Work that waits (a fetch pass, a start of the location service) takes
+   * it before its waits and, when it has changed by the time the work would take effect, does
+   * nothing: what a stopped engine began must not show or run after the stop.
+   */
+  _sessionGeneration = 0;
+  /** The asynchronous steps of the last `stop` (and of those before it). */
+  private _stopped: Promise<void> = Promise.resolve();
 
   // Explicit-offline latch and going-online gate.
   readonly explicitlyOffline = new ValueNotifier<boolean>(false);
@@ -120,6 +135,10 @@ export class BackgroundUpdater {
   readonly _alertShownAt = new Map<number, number>();
 
   // Presence.
+  /** The availability-mode start in progress, for a stop to wait behind. */
+  _availabilityStartInFlight: Promise<void> | null = null;
+  /** Raised by every stop of the availability-mode service: a start begun before it gives up. */
+  _availabilityStopGeneration = 0;
   lastPosition: GeoPoint | null = null;
   _lastPresenceAt: number | null = null;
   _lastHttpPingAt: number | null = null;
@@ -268,10 +287,16 @@ export class BackgroundUpdater {
     }
   }
 
-  /** Stops everything the engine runs; the asynchronous steps go on after it returns. */
+  /**
+   * Stops everything the engine runs; the asynchronous steps go on after it returns, and
+   * `stopped` settles when they have ended.
+   */
   stop(): void {
-    void this._seams.tracking.stopLocationTracking().catch((error: unknown) => this._log('stop tracking', error));
-    void this._seams.presence.stopAvailabilityFgs().catch((error: unknown) => this._log('stop availability', error));
+    this._sessionGeneration++;
+    const steps: Promise<void>[] = [
+      this._seams.tracking.stopLocationTracking().catch((error: unknown) => this._log('stop tracking', error)),
+      this._seams.presence.stopAvailabilityFgs().catch((error: unknown) => this._log('stop availability', error)),
+    ];
     this._safe('stop idle timer', () => this._seams.presence.stopIdleLocationTimer());
     this._safe('stop watchdog', () => this._seams.tracking.stopFgsWatchdog());
     this._cancelOrdersTimer();
@@ -288,7 +313,40 @@ export class BackgroundUpdater {
     this._suppressedOrders.clear();
     this._takenNotifiedUntil.clear();
     this._offlineLatchHydrated = false;
-    void this._setExplicitlyOffline(false).catch((error: unknown) => this._log('stop latch', error));
+    steps.push(this._setExplicitlyOffline(false).catch((error: unknown) => this._log('stop latch', error)));
+    this._stopped = Promise.all([this._stopped, ...steps]).then(() => undefined);
+  }
+
+  /** Settles when the asynchronous steps of every `stop` so far have ended (at once before any). */
+  get stopped(): Promise<void> {
+    return this._stopped;
+  }
+
+  /**
+   * The end of the driver's session in this context (sign-out, session expiry, account
+   * deletion): once the engine's stop has wound down, the cached orders go, with the empty list
+   * emitted and the widget rows cleared, so that nothing of this driver reaches the next one; and
+   * the location service is stopped whatever the engine last knew of it, so that its stored
+   * settings cannot bring it back at the next start (a service the platform killed left them on).
+   */
+  async endSession(): Promise<void> {
+    await this._stopped;
+    this.clearCachedOrders();
+    await this._step('endSession stop location service', () => this._seams.locationService.stop());
+  }
+
+  /**
+   * A test of whether work begun now still belongs to the engine's current session when it is
+   * about to take effect: the engine not stopped since, the stored session neither cleared nor
+   * replaced, and not invalidated.
+   */
+  _sessionGuard(): () => boolean {
+    const engineGeneration = this._sessionGeneration;
+    const sessionGeneration = currentSessionGeneration(this._ctx);
+    return () =>
+      engineGeneration === this._sessionGeneration &&
+      sessionGeneration === currentSessionGeneration(this._ctx) &&
+      !SessionInvalidator.isSessionInvalidated(this._ctx);
   }
 
   // ---------------------------------------------------------------------------------------------

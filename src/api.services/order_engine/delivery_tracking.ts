@@ -5,6 +5,7 @@ import { OrderStatus } from '../../utils/order_status';
 import { DeliveryLocationService } from '../location_service/delivery_location_service';
 import { LABEL_LIVE_DELIVERIES } from '../location_service/location_service_keys';
 import type { BackgroundUpdater } from './background_updater';
+import { availabilityStartGuard } from './engine_presence';
 import {
   DELIVERY_LOCATION_CONTROL_KEY,
   ENGINE_TRACKING_KEY,
@@ -36,6 +37,14 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
    * outcome to that call, so an older start cannot turn tracking back on after a newer stop.
    */
   private _request = 0;
+  /**
+   * Raised by every stop of tracking: a start of the service in delivery mode begun before it
+   * (a tracking start, a watchdog or resume restart) gives up rather than launch the service
+   * after the stop.
+   */
+  private _stopGeneration = 0;
+  /** The latest call was a stop: while it winds down, tracking still reads as on but is not wanted. */
+  private _stopRequested = false;
 
   constructor(private readonly _engine: BackgroundUpdater) {}
 
@@ -57,9 +66,19 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     return { running, mode: current, ok: running && current === mode };
   }
 
+  /** What a delivery-mode start asks after its waits (see `_stopGeneration`). */
+  private _deliveryStartGuard(): () => boolean {
+    const engine = this._engine;
+    const sameSession = engine._sessionGuard();
+    const stops = this._stopGeneration;
+    return () => sameSession() && stops === this._stopGeneration && !engine.explicitlyOffline.value;
+  }
+
   async startLocationTracking(label: string | null, driverId: number): Promise<void> {
     const engine = this._engine;
     const request = ++this._request;
+    this._stopRequested = false;
+    const wanted = this._deliveryStartGuard();
     const superseded = () => request !== this._request;
     await engine._hydrateOfflineLatch();
     if (engine.explicitlyOffline.value) {
@@ -102,7 +121,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     engine._setDeliveryTracking(true, label);
     this.attachPositionBridge();
     void this._requestBatteryOptimizationIfNeeded();
-    void this._startAndroidLocationService(label, driverId);
+    void this._startAndroidLocationService(label, driverId, wanted);
   }
 
   private async _requestBatteryOptimizationIfNeeded(): Promise<void> {
@@ -117,13 +136,16 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     }
   }
 
-  /** Starts the service in delivery mode unless latched offline or a delivery start is in progress. */
-  async _startAndroidLocationService(label: string | null, driverId: number): Promise<void> {
+  /**
+   * Starts the service in delivery mode unless latched offline, a delivery start is in progress or
+   * `wanted` (taken before the caller's waits) no longer holds.
+   */
+  async _startAndroidLocationService(label: string | null, driverId: number, wanted: () => boolean): Promise<void> {
     const engine = this._engine;
-    if (engine.explicitlyOffline.value || engine._deliveryFgsStarting) return;
+    if (engine.explicitlyOffline.value || engine._deliveryFgsStarting || !wanted()) return;
     engine._deliveryFgsStarting = true;
     try {
-      await this._service.startDelivery(engine._appStateText, driverId, label ?? LABEL_LIVE_DELIVERIES);
+      await this._service.startDelivery(engine._appStateText, driverId, label ?? LABEL_LIVE_DELIVERIES, wanted);
     } catch (error) {
       write('BackgroundUpdater Android location start failed: ', error);
     } finally {
@@ -134,6 +156,8 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
   async stopLocationTracking(): Promise<void> {
     const engine = this._engine;
     const request = ++this._request;
+    this._stopGeneration++;
+    this._stopRequested = true;
     // A delivery start still in flight counts as running in delivery mode: the stop is queued
     // behind it, or the service it launches would run on with tracking off.
     let stoppedService = false;
@@ -178,37 +202,49 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     }
   }
 
+  /** Tracking is on and no stop of it is winding down. */
+  private get _trackingWanted(): boolean {
+    return this._engine.deliveryTrackingActive && !this._stopRequested;
+  }
+
   async checkFgsHealth(): Promise<void> {
     const engine = this._engine;
     const driverId = engine._driverId;
     if (driverId === null || engine.explicitlyOffline.value) return;
     if (engine.deliveryTrackingActive) {
+      if (this._stopRequested) return;
+      const wanted = this._deliveryStartGuard();
       const state = await this._runsIn('delivery');
       // Tracking may have ended while the service was asked.
-      if (state.ok || !engine.deliveryTrackingActive || engine.explicitlyOffline.value) return;
+      if (state.ok || !this._trackingWanted || !wanted()) return;
       write(`BackgroundUpdater: delivery FGS unhealthy (running=${state.running} mode=${state.mode})`);
-      await this._startAndroidLocationService(engine._trackingLabel, driverId);
+      await this._startAndroidLocationService(engine._trackingLabel, driverId, wanted);
       return;
     }
     const lifecycle = engine._appLifecycleState;
     if (engine._availabilityFgsActive && (lifecycle === 'paused' || lifecycle === 'hidden')) {
+      const wanted = availabilityStartGuard(engine);
       const state = await this._runsIn('availability');
-      if (state.ok || engine.deliveryTrackingActive || !engine._availabilityFgsActive) return;
+      if (state.ok || engine.deliveryTrackingActive || !engine._availabilityFgsActive || !wanted()) return;
       write(`BackgroundUpdater: availability FGS unhealthy (running=${state.running} mode=${state.mode})`);
-      await this._restartAvailability(driverId);
+      await this._restartAvailability(driverId, wanted);
     }
   }
 
-  private async _restartAvailability(driverId: number): Promise<void> {
+  private async _restartAvailability(driverId: number, wanted: () => boolean): Promise<void> {
     const engine = this._engine;
     if (engine._availabilityFgsStarting) return;
     engine._availabilityFgsStarting = true;
+    const hasAccepted = engine.cachedOrders.some((order) => orderStatusOf(order) === OrderStatus.accepted);
+    // Seen by a stop of the availability-mode service, which waits behind it.
+    const run = this._service.startAvailability(engine._appStateText, driverId, hasAccepted, wanted);
+    engine._availabilityStartInFlight = run;
     try {
-      const hasAccepted = engine.cachedOrders.some((order) => orderStatusOf(order) === OrderStatus.accepted);
-      await this._service.startAvailability(engine._appStateText, driverId, hasAccepted);
+      await run;
     } catch (error) {
       write('BackgroundUpdater availability FGS start failed: ', error);
     } finally {
+      if (engine._availabilityStartInFlight === run) engine._availabilityStartInFlight = null;
       engine._availabilityFgsStarting = false;
     }
   }
@@ -237,6 +273,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
   async recoverLocationIfNeeded(): Promise<void> {
     const engine = this._engine;
     if (engine._driverId === null) return;
+    const wanted = this._deliveryStartGuard();
     await engine._hydrateOfflineLatch();
     const blocked = () =>
       engine._driverId === null ||
@@ -249,9 +286,10 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const driverId = engine._driverId;
     if (driverId === null) return;
     if (engine.deliveryTrackingActive) {
-      if ((await this._runsIn('delivery')).ok || !engine.deliveryTrackingActive || blocked()) return;
+      if (this._stopRequested) return;
+      if ((await this._runsIn('delivery')).ok || !this._trackingWanted || blocked() || !wanted()) return;
       write('BackgroundUpdater: delivery FGS not running on resume; restarting');
-      await this._startAndroidLocationService(engine._trackingLabel, driverId);
+      await this._startAndroidLocationService(engine._trackingLabel, driverId, wanted);
       return;
     }
     if (engine.orderSyncStarted) await engine._runPresencePolicy('recoverLocationIfNeeded');

@@ -21,7 +21,12 @@ import { LoginSessionService } from '../login_session_service';
 import { PresenceApi } from '../presence_api';
 import { SessionInvalidator } from '../session_invalidator';
 import type { BackgroundUpdater } from './background_updater';
-import { ENGINE_PRESENCE_KEY, type EnginePresence, type EngineSeamFactory } from './engine_seams';
+import {
+  ENGINE_PRESENCE_KEY,
+  type DeliveryLocationControl,
+  type EnginePresence,
+  type EngineSeamFactory,
+} from './engine_seams';
 
 /** A fix of the screens' context waits at most this long. */
 export const PRESENCE_FIX_TIME_LIMIT_MS = 7_000;
@@ -359,38 +364,54 @@ export class EnginePresenceService implements EnginePresence {
     if (engine._availabilityFgsStarting) return;
     // Set before the first wait, so that a second start meanwhile stays out.
     engine._availabilityFgsStarting = true;
-    const service = engine._seams.locationService;
+    const run = this._runAvailabilityStart(driverId, hasAcceptedOrder, availabilityStartGuard(engine));
+    engine._availabilityStartInFlight = run;
     try {
-      const running = await service.isRunning();
-      const mode = running ? await service.currentMode() : null;
-      if (running && mode === 'availability') {
-        engine._availabilityFgsActive = true;
-        this._attachPositionBridge();
-        try {
-          await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder);
-        } catch (error) {
-          debug('BackgroundUpdater availability FGS reconfig failed: ', error);
-        }
-        return;
-      }
-      if (running && mode === 'delivery') return;
-      try {
-        await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder);
-        engine._availabilityFgsActive = true;
-        this._attachPositionBridge();
-      } catch (error) {
-        debug('BackgroundUpdater availability FGS start failed: ', error);
-      }
+      await run;
     } finally {
+      if (engine._availabilityStartInFlight === run) engine._availabilityStartInFlight = null;
       engine._availabilityFgsStarting = false;
+    }
+  }
+
+  private async _runAvailabilityStart(
+    driverId: number,
+    hasAcceptedOrder: boolean,
+    wanted: () => boolean,
+  ): Promise<void> {
+    const engine = this._engine;
+    const service = engine._seams.locationService;
+    const running = await service.isRunning();
+    const mode = running ? await service.currentMode() : null;
+    if (!wanted()) return;
+    if (running && mode === 'availability') {
+      engine._availabilityFgsActive = true;
+      this._attachPositionBridge();
+      try {
+        await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
+      } catch (error) {
+        debug('BackgroundUpdater availability FGS reconfig failed: ', error);
+      }
+      return;
+    }
+    if (running && mode === 'delivery') return;
+    try {
+      await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
+      // A stop that came meanwhile waits behind this start and ends what it launched.
+      if (!wanted()) return;
+      engine._availabilityFgsActive = true;
+      this._attachPositionBridge();
+    } catch (error) {
+      debug('BackgroundUpdater availability FGS start failed: ', error);
     }
   }
 
   async stopAvailabilityFgs(): Promise<void> {
     const engine = this._engine;
     try {
-      const service = engine._seams.locationService;
-      if ((await service.currentMode()) === 'availability') await service.stop();
+      await stopAvailabilityBehindStart(engine, async (service) => {
+        if ((await service.currentMode()) === 'availability') await service.stop();
+      });
     } finally {
       engine._availabilityFgsActive = false;
     }
@@ -414,17 +435,43 @@ export class EnginePresenceService implements EnginePresence {
     let wasActive = engine._availabilityFgsActive || engine._idleLocationTimer !== null;
     this.stopIdleLocationTimer();
     try {
-      const service = engine._seams.locationService;
-      if ((await service.isRunning()) && (await service.currentMode()) === 'availability') {
-        await service.stop();
-        wasActive = true;
-      }
+      await stopAvailabilityBehindStart(engine, async (service) => {
+        if ((await service.isRunning()) && (await service.currentMode()) === 'availability') {
+          await service.stop();
+          wasActive = true;
+        }
+      });
     } catch (error) {
       debug('BackgroundUpdater stopIdleTrackingBestEffort failed: ', error);
     }
     engine._availabilityFgsActive = false;
     return wasActive;
   }
+}
+
+/**
+ * What an availability-mode start asks after each of its waits: the engine's session unchanged,
+ * no stop of the availability-mode service since it began, and not latched offline.
+ */
+export function availabilityStartGuard(engine: BackgroundUpdater): () => boolean {
+  const sameSession = engine._sessionGuard();
+  const stops = engine._availabilityStopGeneration;
+  return () => sameSession() && stops === engine._availabilityStopGeneration && !engine.explicitlyOffline.value;
+}
+
+/**
+ * Stops the availability-mode service with `stop` once a start still in progress has settled: such
+ * a start has not launched the service yet when the stop looks, and would launch it afterwards.
+ * The start gives up (the stop is counted before the wait) or the service it launched is stopped.
+ */
+export async function stopAvailabilityBehindStart(
+  engine: BackgroundUpdater,
+  stop: (service: DeliveryLocationControl) => Promise<void>,
+): Promise<void> {
+  engine._availabilityStopGeneration++;
+  const inFlight = engine._availabilityStartInFlight;
+  if (inFlight) await inFlight.catch(() => undefined);
+  await stop(engine._seams.locationService);
 }
 
 /** The presence seam's implementation. */

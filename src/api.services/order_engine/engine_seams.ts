@@ -103,10 +103,23 @@ export interface DeliveryLocationControl {
   stop(): Promise<void>;
   /** Tells the running service the app state text. */
   updateAppState(appState: SessionAppState): Promise<void>;
-  /** Starts (or reconfigures) the service in mode availability. */
-  startAvailability(appState: SessionAppState, driverId: number, hasAcceptedOrder: boolean): Promise<void>;
-  /** Starts (or reconfigures) the service in mode delivery; no label gives the default one. */
-  startDelivery(appState: SessionAppState, driverId: number, orderLabel?: string | null): Promise<void>;
+  /**
+   * Starts (or reconfigures) the service in mode availability. `stillWanted` is asked after the
+   * start's own waits: once it answers false, the start leaves the service as it was.
+   */
+  startAvailability(
+    appState: SessionAppState,
+    driverId: number,
+    hasAcceptedOrder: boolean,
+    stillWanted?: () => boolean,
+  ): Promise<void>;
+  /** Starts (or reconfigures) the service in mode delivery; no label gives the default one. `stillWanted` as above. */
+  startDelivery(
+    appState: SessionAppState,
+    driverId: number,
+    orderLabel?: string | null,
+    stillWanted?: () => boolean,
+  ): Promise<void>;
   /** Every call adds a subscription to the service's position messages. */
   listenForPositionUpdates(onPosition: (latitude: number, longitude: number) => void): void;
   /** Every call adds a subscription to the service's health messages. */

@@ -87,6 +87,10 @@ export async function fetchOrdersOnce(
   skipAlerts: boolean,
 ): Promise<void> {
   if (SessionInvalidator.isSessionInvalidated(engine._ctx) || engine.explicitlyOffline.value) return;
+  // The pass waits on the network: by the time it has a list, the driver may have gone offline,
+  // signed out or been stopped. A pass that lost shows nothing (no alerts, no list, no widget).
+  const sameSession = engine._sessionGuard();
+  const lost = () => !sameSession() || engine.explicitlyOffline.value;
   const presenceFresh = isPendingPoolPresenceFresh(engine);
   const pinged = ensurePresence || !presenceFresh;
   if (pinged) {
@@ -140,9 +144,12 @@ export async function fetchOrdersOnce(
         `BackgroundUpdater: kept ${merged.length - incoming.length} cached live order(s) (truncated=${fetched.truncated}, presenceFresh=${presenceFresh})`,
       );
     }
+    if (lost()) return;
     const emitted = await engine._seams.alerts.prepareOrdersForEmit(merged, skipAlerts);
+    if (lost()) return;
     releaseConfirmedSuppressions(engine, fetched.data, passStartedAt);
-    engine.cachedOrders = emitted;
+    // A decline (or a lost or cancelled order) may have been dropped while the alert step waited.
+    engine.cachedOrders = withoutSuppressed(engine, emitted);
     engine._lastOrderListAt = engine._now();
     // Listeners get their own copy of the list: one that sorts it must not reorder the cache.
     engine._ordersStream.add([...engine.cachedOrders]);
@@ -153,6 +160,16 @@ export async function fetchOrdersOnce(
     return;
   }
   if (!engine.explicitlyOffline.value) void engine._runPresencePolicy('fetchOrders');
+}
+
+/** `orders` less those suppressed now (orders without an id stay). */
+function withoutSuppressed(engine: BackgroundUpdater, orders: OrderJson[]): OrderJson[] {
+  pruneSuppressedOrders(engine);
+  if (engine._suppressedOrders.size === 0) return orders;
+  return orders.filter((order) => {
+    const id = orderIdOf(order);
+    return id === null || !engine._suppressedOrders.has(id);
+  });
 }
 
 /**

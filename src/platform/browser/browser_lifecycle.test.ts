@@ -9,6 +9,12 @@ function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
 }
 
+/** A page event; "pagehide persisted" is a pagehide whose page goes to the back-forward cache. */
+function pageEvent(name: string): Event {
+  const [type = name, flag] = name.split(' ');
+  return Object.assign(new Event(type), type.startsWith('page') ? { persisted: flag === 'persisted' } : {});
+}
+
 afterEach(() => {
   setVisibility('visible');
   globalThis.__deviceModel = undefined;
@@ -29,7 +35,8 @@ describe('page lifecycle', () => {
       ['document', 'visibilitychange', 'hidden', 'hidden'],
       ['window', 'blur', 'hidden', 'hidden'],
       ['window', 'focus', 'hidden', 'hidden'],
-      ['window', 'pagehide', 'hidden', 'paused'],
+      // Left for the back-forward cache: the page may be shown again.
+      ['window', 'pagehide persisted', 'hidden', 'paused'],
       ['window', 'pageshow', 'visible', 'resumed'],
       ['window', 'blur', 'visible', 'inactive'],
       ['window', 'focus', 'visible', 'resumed'],
@@ -38,7 +45,7 @@ describe('page lifecycle', () => {
     ];
     for (const [target, event, visibility, expected] of steps) {
       setVisibility(visibility);
-      (target === 'window' ? window : document).dispatchEvent(new Event(event));
+      (target === 'window' ? window : document).dispatchEvent(pageEvent(event));
       expect(lifecycle.current(), `${event} while ${visibility}`).toBe(expected);
     }
     // Repeats of a state are not reported twice.
@@ -66,6 +73,21 @@ describe('page lifecycle', () => {
     setVisibility('visible');
     document.dispatchEvent(new Event('visibilitychange'));
     expect(seen).toEqual(['inactive', 'resumed', 'inactive', 'hidden', 'resumed']);
+    lifecycle.dispose();
+  });
+
+  it.each([
+    ['closed for good', false, 'detached'],
+    ['kept in the back-forward cache', true, 'paused'],
+  ] as const)('a page %s on pagehide is %s', (_name, persisted, expected) => {
+    setVisibility('visible');
+    const lifecycle = new BrowserLifecycle();
+    const seen: AppLifecycleState[] = [];
+    lifecycle.onChange((s) => seen.push(s));
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(pageEvent(persisted ? 'pagehide persisted' : 'pagehide'));
+    expect(seen).toEqual(['hidden', expected]);
     lifecycle.dispose();
   });
 

@@ -5,11 +5,12 @@ type WindowLike = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 
 /**
  * The page's lifecycle in the phone's terms: visible and focused is resumed, visible without
- * focus is inactive, a hidden page is hidden, and a page being left (pagehide) is paused. A page
- * that is visible when this starts counts as resumed from the start. While a window of the
- * simulated phone covers the app (`setCovered`: its installer's prompt), a resumed app is
- * inactive, as an app is behind a system dialog. Outside a page (workers) there are no events
- * and the state stays null.
+ * focus is inactive, a hidden page is hidden, a page being left for the back-forward cache
+ * (pagehide that may come back) is paused, and a page being closed for good (pagehide that will
+ * not come back) is detached, as the app being killed. A page that is visible when this starts
+ * counts as resumed from the start. While a window of the simulated phone covers the app
+ * (`setCovered`: its installer's prompt), a resumed app is inactive, as an app is behind a system
+ * dialog. Outside a page (workers) there are no events and the state stays null.
  */
 export class BrowserLifecycle implements AppLifecycle {
   private _state: AppLifecycleState | null = null;
@@ -26,10 +27,10 @@ export class BrowserLifecycle implements AppLifecycle {
     const visible = () => doc.visibilityState === 'visible';
     this._visible = visible;
     if (visible()) this._state = 'resumed';
-    const listeners: Array<[EventTargetLike, string, () => void]> = [
+    const listeners: Array<[EventTargetLike, string, (event?: Event) => void]> = [
       [doc, 'visibilitychange', () => this._set(visible() ? 'resumed' : 'hidden')],
       [win, 'pageshow', () => this._set(visible() ? 'resumed' : 'hidden')],
-      [win, 'pagehide', () => this._set('paused')],
+      [win, 'pagehide', (event?: Event) => this._set(keptForReturn(event) ? 'paused' : 'detached')],
       [win, 'focus', () => visible() && this._set('resumed')],
       [win, 'blur', () => visible() && this._set('inactive')],
     ];
@@ -80,3 +81,8 @@ export class BrowserLifecycle implements AppLifecycle {
 }
 
 type EventTargetLike = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+/** A pagehide whose page goes to the back-forward cache (`persisted`), and so may be shown again. */
+function keptForReturn(event: Event | undefined): boolean {
+  return (event as { persisted?: unknown } | undefined)?.persisted === true;
+}
