@@ -70,6 +70,15 @@ function makeState(
     fromNotification: opts.fromNotification ?? false,
     texts,
     navigator: nav,
+    flowScreen: {
+      ctx: t.ctx,
+      mounted: true,
+      canPop: true,
+      pop: () => undefined,
+      nextFrame: () => Promise.resolve(),
+      showDialog: async () => undefined,
+      showAppUpdate: async () => undefined,
+    },
   });
   return s;
 }
@@ -518,7 +527,7 @@ describe('accept and decline', () => {
     expect(detailCalls).toBe(2);
   });
 
-  it('a throwing accept flow is only logged; decline asks the flow to pop in route mode only', async () => {
+  it('a throwing accept flow is logged, not thrown on; decline asks the flow to pop in route mode only', async () => {
     t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
     const declines: unknown[] = [];
     t.ctx.put(ORDER_REJECT_FLOW_SEAM, {

@@ -6,6 +6,7 @@ import type { ExecutionContext } from '../../platform/context';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { OrderDetailSeams, OrderGoneReason, type OrderActionConfirm } from '../../services/order_detail_seams';
 import { OrderFlowSeams, type AcceptCallerScreen } from '../../services/order_flow_seams';
+import type { FlowScreen } from '../../services/order_flows/order_flow_seams';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapsNavigation } from '../../utils/maps_navigation';
@@ -46,6 +47,8 @@ export interface OrderDetailArgs {
   fromNotification: boolean;
   texts: AppTextsService;
   navigator: DetailNavigator | null;
+  /** The screen the detail is shown on, as the order flows drive it. */
+  flowScreen: FlowScreen;
 }
 
 /** An id of a list entry matches when it is the integer itself or a text that parses as it. */
@@ -95,6 +98,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
   }
   get navigator(): DetailNavigator | null {
     return this._args.navigator;
+  }
+  get flowScreen(): FlowScreen {
+    return this._args.flowScreen;
   }
   get orderId(): number {
     return this._args.orderId;
@@ -249,7 +255,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
         },
       );
     } catch (error) {
-      console.debug(`OrderDetail accept failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
+      // The flow reports its own outcomes; what it throws is a fault of the app, never the courier's.
+      console.error(`OrderDetail accept failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
     }
     if (this._mounted && !this._engine.isOrderSuppressed(this._args.orderId)) {
       await this._loadOrderDetails({ silentRefresh: true });
