@@ -327,18 +327,20 @@ describe('order events', () => {
     });
   });
 
-  it("a tap on the driver's own accepted order that is not the focused one counts as gone", async () => {
+  it("a tap on any of the driver's own orders opens its detail, focused or not, accepted or picked up", async () => {
     await showHome();
     act(() => {
-      orders.activeOrders = [active(5), active(6)];
+      orders.activeOrders = [active(5), active(6), active(7, 'TAKEN')];
     });
     expect(orders.focusedActiveOrder?.['id']).toBe(5);
-    freshList([active(5), active(6)]);
-    await emit(new OrderNotificationTap(true, { order_id: 6 }));
-    expect(opened).toEqual([]);
-    expect(AppSnackBars.warning).toHaveBeenCalledTimes(1);
-    await emit(new OrderNotificationTap(true, { order_id: 5 }));
-    expect(opened.map((o) => o.orderId)).toEqual([5]);
+    freshList([active(5), active(6), active(7, 'TAKEN')]);
+    for (const id of [6, 7, 5]) await emit(new OrderNotificationTap(true, { order_id: id }));
+    expect(AppSnackBars.warning).not.toHaveBeenCalled();
+    expect(opened.map((o) => [o.orderId, o.order['status'], o.fromNotification])).toEqual([
+      [6, 'ACCEPTED', true],
+      [7, 'TAKEN', true],
+      [5, 'ACCEPTED', true],
+    ]);
   });
 
   it('a tap under the going-online gate opens exactly one page once the gate lifts; a repeat tap opens none', async () => {
