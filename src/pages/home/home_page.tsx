@@ -18,7 +18,6 @@ import {
   type HomeTabId,
 } from './home_page_state';
 import { HomeTabSeams } from './home_tab_seams';
-import { OnlineSyncOverlay } from './widgets/online_sync_overlay';
 import { readableInk } from './widgets/order_drawers';
 
 export { HomePageState, HomeSystemBackAction };
@@ -148,8 +147,8 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
           );
         })}
       </div>
+      {/* The going-online progress belongs to the map tab, which draws it over the map. */}
       <HomeTabBar tabs={tabs} selectedIndex={state._selectedIndex} onSelect={(i) => state.selectTab(i)} />
-      <OnlineSyncOverlay status={status} />
     </main>
   );
 }

@@ -1008,7 +1008,16 @@ function BottomActions({
         style={{ ...buttonStyle(color, true), width: '100%' }}
       >
         {busy ? (
-          <Spinner size={22} stroke={2.5} color={0xffffffff} />
+          <Spinner
+            size={22}
+            stroke={2.5}
+            color={0xffffffff}
+            label={
+              pickup
+                ? texts.t('app.orders.mark_as_taken', 'Pickup')
+                : texts.t('app.orders.complete_order', 'Deliver')
+            }
+          />
         ) : pickup ? (
           texts.t('app.orders.mark_as_taken', 'Pickup')
         ) : (

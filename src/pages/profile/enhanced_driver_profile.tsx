@@ -296,7 +296,7 @@ function MessagesEntry({ texts }: { texts: AppTextsService }) {
   const label = texts.t('app.profile.messages', 'Messages');
   return (
     <>
-      <ProfileGlassCard onTap={() => void openMessagingInbox()} label={label}>
+      <ProfileGlassCard onTap={() => void openMessagingInbox()}>
         <div data-messages-entry style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <ProfileIcon icon="chat" color={cssColor(palette.textSecondary)} />
           <ProfileText weight={600} style={{ flex: 1 }}>

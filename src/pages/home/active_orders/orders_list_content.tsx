@@ -424,7 +424,16 @@ export function ActiveOrderCard({
                 }}
               >
                 {busy ? (
-                  <Spinner size={22} stroke={2.5} color={0xffffffff} />
+                  <Spinner
+                    size={22}
+                    stroke={2.5}
+                    color={0xffffffff}
+                    label={
+                      status === 'ACCEPTED'
+                        ? texts.t('app.orders.mark_as_taken', 'Pickup')
+                        : texts.t('app.orders.complete_order', 'Deliver')
+                    }
+                  />
                 ) : status === 'ACCEPTED' ? (
                   texts.t('app.orders.mark_as_taken', 'Pickup')
                 ) : (

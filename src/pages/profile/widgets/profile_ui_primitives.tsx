@@ -96,7 +96,10 @@ export interface ProfileGlassCardProps {
   children?: ReactNode;
   padding?: Insets;
   onTap?: (() => void) | null;
-  /** The accessible name of a tappable card or of the card's region. */
+  /**
+   * The accessible name of the card's region. A tappable card is a button named by what it shows
+   * (its label, its unread count), so it takes no name of its own.
+   */
   label?: string;
 }
 
@@ -104,9 +107,10 @@ export interface ProfileGlassCardProps {
 export function ProfileGlassCard({ children, padding, onTap, label }: ProfileGlassCardProps) {
   const { palette, radii, isDarkTheme } = useDsContext();
   const tappable = typeof onTap === 'function';
+  const Card = tappable ? 'div' : 'section';
   return (
-    <section
-      aria-label={label}
+    <Card
+      aria-label={tappable ? undefined : label}
       data-profile-card={isDarkTheme ? 'frosted' : 'plain'}
       {...(tappable
         ? {
@@ -133,7 +137,7 @@ export function ProfileGlassCard({ children, padding, onTap, label }: ProfileGla
       }}
     >
       {children}
-    </section>
+    </Card>
   );
 }
 
