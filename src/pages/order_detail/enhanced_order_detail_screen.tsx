@@ -1013,9 +1013,7 @@ function BottomActions({
             stroke={2.5}
             color={0xffffffff}
             label={
-              pickup
-                ? texts.t('app.orders.mark_as_taken', 'Pickup')
-                : texts.t('app.orders.complete_order', 'Deliver')
+              pickup ? texts.t('app.orders.mark_as_taken', 'Pickup') : texts.t('app.orders.complete_order', 'Deliver')
             }
           />
         ) : pickup ? (

@@ -61,12 +61,20 @@ export function idMatches(value: unknown, orderId: number): boolean {
 const isPending = (order: OrderJson | null) =>
   order != null && normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.pending;
 
-/** Only the characters a dialer understands: digits, and a leading "+". */
+/** Only the characters a dialer understands: digits, "*" and "#", and a leading "+". */
 export function dialableNumber(raw: string): string {
   const trimmed = raw.trim();
   const digits = trimmed.replace(/[^0-9*#]/g, '');
   if (digits === '') return '';
   return (trimmed.startsWith('+') ? '+' : '') + digits;
+}
+
+/**
+ * The telephone link of a dialable number. "#" and "*" are percent-encoded: a bare "#" would end
+ * the number and start the link's fragment.
+ */
+export function telLink(dialable: string): string {
+  return `tel:${dialable.replace(/[#*]/g, (c) => (c === '#' ? '%23' : '%2A'))}`;
 }
 
 /**
@@ -415,7 +423,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     let opened = false;
     if (dialable !== '') {
       try {
-        opened = await this._ctx.platform.urlLauncher.launch(`tel:${dialable}`);
+        opened = await this._ctx.platform.urlLauncher.launch(telLink(dialable));
       } catch {
         opened = false;
       }
