@@ -134,9 +134,12 @@ const barrierStyle: CSSProperties = {
   display: 'flex',
   pointerEvents: 'auto',
 };
+/** The widest a dialog may be: the window less 24 px on each side. Dialog content sizes itself within it. */
+export const DIALOG_MAX_WIDTH = 'calc(100vw - 48px)';
+
 const dialogStyle: CSSProperties = {
   margin: 'auto',
-  maxWidth: 'calc(100vw - 48px)',
+  maxWidth: DIALOG_MAX_WIDTH,
   maxHeight: 'calc(100vh - 48px)',
   overflow: 'auto',
   outline: 'none',

@@ -217,7 +217,7 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
   const earnings = coerceMap(data['earnings']);
   const week = coerceMap(earnings['recent_week']);
   const gap = AppSpacing.sm + 4;
-  const tiles: Array<[ProfileIconName, string, string, string]> = [
+  const tiles: Array<[ProfileIconName, string, string, string, ReactNode?]> = [
     [
       'bag',
       String(readInteger(metrics['total_orders_completed'])),
@@ -252,9 +252,10 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
     ],
     [
       'star',
-      `${readNumberLoose(metrics['average_rating']).toFixed(1)} ⭐`,
+      readNumberLoose(metrics['average_rating']).toFixed(1),
       texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
       '#F5C842',
+      <ProfileIcon icon="star" color="#F5C842" size={18} filled />,
     ],
   ];
   const distance =
@@ -265,8 +266,15 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
       <div style={{ display: 'flex', flexDirection: 'column', gap }}>
         {[0, 2, 4].map((i) => (
           <div key={i} style={{ display: 'flex', gap }}>
-            {tiles.slice(i, i + 2).map(([icon, value, label, accent]) => (
-              <ProfileStatTile key={label} icon={icon} value={value} label={label} accentColor={accent} />
+            {tiles.slice(i, i + 2).map(([icon, value, label, accent, valueIcon]) => (
+              <ProfileStatTile
+                key={label}
+                icon={icon}
+                value={value}
+                label={label}
+                accentColor={accent}
+                valueIcon={valueIcon}
+              />
             ))}
           </div>
         ))}
