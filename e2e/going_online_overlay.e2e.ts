@@ -11,8 +11,8 @@ test('the home page shows one going-online display, accessible while a stage run
   control,
 }) => {
   test.setTimeout(120_000);
-  // The order list does not answer: the orders stage runs until its 15 s limit, then fails.
-  await control.fault({ method: 'GET', path: '/api/orders/list/driver', hang: true, times: 20 });
+  // The order list answers only after the orders stage's 15 s limit: the stage runs, then fails.
+  await control.fault({ method: 'GET', path: '/api/orders/list/driver', stallMs: 17_000, times: 3 });
   await routeTilesAndUpdates(page, backoffice);
   await signInDemoCourier(page);
 
@@ -30,6 +30,12 @@ test('the home page shows one going-online display, accessible while a stage run
   await expect(overlay).toHaveCount(1);
 
   await control.clearFaults();
+  // The late replies are in: the retry's fetch does not join one of them.
+  await expect
+    .poll(async () => (await control.requests('/api/orders/list/driver')).filter((r) => r.status === 0).length, {
+      timeout: 20_000,
+    })
+    .toBe(0);
   await retry.tap();
   await expect(overlay).toHaveCount(0, { timeout: 20_000 });
 });
