@@ -1,4 +1,4 @@
-import { Component, Fragment, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, type ComponentType, type ReactNode } from 'react';
 
 /** What an error view is given: the error, and the ways out its place offers. */
 export interface ScreenErrorProps {
@@ -35,8 +35,6 @@ interface BoundaryProps {
   /** The view shown in place of the children once they failed. */
   view?: ComponentType<ScreenErrorProps>;
   back?: (() => void) | null;
-  /** Told of every error caught here (the React root reports them to the app log as well). */
-  onError?: (error: unknown, info: ErrorInfo) => void;
 }
 
 interface BoundaryState {
@@ -48,17 +46,14 @@ interface BoundaryState {
 
 /**
  * Keeps an error thrown while a screen is drawn inside that screen: the screen shows its error
- * view and everything around it (the other routes, the tab bar, the other tabs) goes on.
+ * view and everything around it (the other routes, the tab bar, the other tabs) goes on. The
+ * React root hears of every error caught here and reports it to the app log with its stack.
  */
 export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { error: null, failed: false, generation: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
     return { error, failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    this.props.onError?.(error, info);
   }
 
   private readonly _retry = (): void => {
