@@ -4,6 +4,7 @@ import { RootOverlay } from './toolkit/dialogs';
 import { RootNavigator, rootNavigator } from './toolkit/navigator';
 import { AppStartupPage } from './pages/app_startup_page';
 import { ConnectionStatusIndicator } from './widgets/connection_banner';
+import { ScreenErrorView } from './widgets/screen_error_view';
 import { AppToastHost } from './widgets/top_snack_bar_overlay';
 
 /**
@@ -16,8 +17,8 @@ export function VantorelDeliveryApp({ services, started = true }: { services: Ap
     <AppServicesProvider services={services}>
       <DocumentLocale />
       {started && (
-        <RootOverlay>
-          <RootNavigator initial={<AppStartupPage />} initialName="startup" />
+        <RootOverlay errorView={ScreenErrorView}>
+          <RootNavigator initial={<AppStartupPage />} initialName="startup" errorView={ScreenErrorView} />
           <AppToastHost />
         </RootOverlay>
       )}

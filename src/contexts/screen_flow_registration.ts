@@ -27,6 +27,12 @@ import { FlowTexts } from '../services/order_flows/flow_texts';
 import { OrderGoneFlow } from '../services/order_flows/order_gone_flow';
 import { ORDER_CHANGE_TRACKING_SEAM, type FlowScreen } from '../services/order_flows/order_flow_seams';
 import { OrderRejectFlow } from '../services/order_flows/order_reject_flow';
+import { OrderAcceptFlow } from '../services/order_flows/order_accept_flow';
+import {
+  ORDER_ACCEPT_FLOW_SEAM,
+  type AcceptCallerScreen,
+  type OrderAcceptFlowSeam,
+} from '../services/order_flow_seams';
 import { textsOf, type TextLookup } from '../i18n/text_lookup';
 import { PERMISSIONS_PROMPT_SEAM } from '../pages/profile/profile_seams';
 import { rootNavigator } from '../toolkit/navigator';
@@ -89,16 +95,16 @@ export function registerScreenFlows(ctx: ExecutionContext, controller: HomeDrive
   ctx.put(DRIVER_PERMISSIONS_PROMPT_SEAM, prompt);
   ctx.put(PERMISSIONS_PROMPT_SEAM, prompt);
 
-  // A caller without a flow screen of its own (the order detail) decides on the root screen.
+  ctx.put(ORDER_ACCEPT_FLOW_SEAM, acceptFlowRoute());
   ctx.put(ORDER_REJECT_FLOW_SEAM, {
-    run: (caller, orderId, { popRoute }) =>
-      OrderRejectFlow.run(caller.flowScreen ?? callerScreen(ctx, caller), orderId, popRoute),
+    run: async (caller, orderId, { popRoute }) =>
+      OrderRejectFlow.run(callerFlowScreen(caller, 'OrderRejectFlow'), orderId, popRoute),
   });
   ctx.put(ORDER_GONE_FLOW_SEAM, {
     notify: ({ context, orderId, overlay, reason, popRoute }) =>
       OrderGoneFlow.notify({
         ctx,
-        screen: context.flowScreen ?? callerScreen(ctx, context),
+        screen: callerFlowScreen(context, 'OrderGoneFlow'),
         controller,
         orderId,
         overlay,
@@ -121,23 +127,21 @@ export function registerScreenFlows(ctx: ExecutionContext, controller: HomeDrive
   ctx.put(ORDER_CHANGE_TRACKING_SEAM, tracking);
 }
 
-/** A caller's own screen (shown, its navigator) with the root's dialogs. */
-function callerScreen(
-  ctx: ExecutionContext,
-  caller: {
-    readonly mounted: boolean;
-    readonly navigator: { readonly canPop: boolean; pop(value?: unknown): boolean } | null;
-  },
-): FlowScreen {
-  const root = rootFlowScreen(ctx);
+/**
+ * The screen a caller of the order flows runs them on. A caller that hands none is a wiring
+ * fault of the app: it fails loudly rather than being skipped.
+ */
+function callerFlowScreen(caller: AcceptCallerScreen, flow: string): FlowScreen {
+  const screen = (caller as Partial<AcceptCallerScreen>).flowScreen;
+  if (!screen) throw new Error(`${flow}: the caller handed no flow screen; the flow was not run`);
+  return screen;
+}
+
+/** `OrderAcceptFlow.run` on the caller's own screen, as the order cards and the order detail call it. */
+export function acceptFlowRoute(): OrderAcceptFlowSeam {
   return {
-    ...root,
-    get mounted() {
-      return caller.mounted;
+    run: async (caller, orderId, order, overlay, options) => {
+      await OrderAcceptFlow.run(callerFlowScreen(caller, 'OrderAcceptFlow'), orderId, order, overlay, options);
     },
-    get canPop() {
-      return caller.mounted && (caller.navigator?.canPop ?? false);
-    },
-    pop: (result) => void caller.navigator?.pop(result),
   };
 }

@@ -41,8 +41,7 @@ import { registerLocationTracking } from '../api.services/order_engine/delivery_
 import { registerOnlineSync } from '../api.services/order_engine/online_sync';
 import { registerOrderAlerts } from '../services/order_alert_gate';
 import { HomeDriverController } from '../controllers/home_driver_controller';
-import { ORDER_ACCEPT_FLOW_SEAM, ORDER_ACCEPT_STATE_SEAM } from '../services/order_flow_seams';
-import { OrderAcceptFlow } from '../services/order_flows/order_accept_flow';
+import { ORDER_ACCEPT_STATE_SEAM } from '../services/order_flow_seams';
 import { ORDER_FLOW_CONTROLLER_SEAM } from '../services/order_flows/order_flow_seams';
 import { registerNotificationServices } from '../api.services/notification_registration';
 import { registerPushServices } from './push_registration';
@@ -88,19 +87,11 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   const controller = HomeDriverController.of(ctx);
   ctx.put(ORDERS_CONTROLLER_SEAM, controller);
   ctx.put(HOME_DRIVER_CONTROLLER_SEAM, controller);
+  // The order flows on the callers' screens: accept, decline, gone, confirm.
   registerScreenFlows(ctx, controller);
   // The order cards' accept lock and time limit, and the order flows' controller.
   ctx.put(ORDER_ACCEPT_STATE_SEAM, controller);
   ctx.put(ORDER_FLOW_CONTROLLER_SEAM, controller);
-  ctx.put(ORDER_ACCEPT_FLOW_SEAM, {
-    run: async (caller, orderId, order, overlay, options) => {
-      if (!caller.flowScreen) {
-        console.warn(`OrderAcceptFlow needs the caller's flow screen; accept of order ${orderId} ignored`);
-        return;
-      }
-      await OrderAcceptFlow.run(caller.flowScreen, orderId, order, overlay, options);
-    },
-  });
   return services;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { FontScaleLevel, FontScaleService } from '../services/font_scale_service';
 import { AppPalette } from './app_palette';
@@ -137,22 +137,31 @@ describe('AppThemeProvider', () => {
     expect(cssVar('--color-background')).toBe('rgb(0, 0, 0)');
     expect(ds().isDarkTheme).toBe(true);
 
-    const samples: string[] = [];
-    const started = performance.now();
-    await act(async () => {
-      await themeMode.setMode(ThemeMode.light);
-    });
-    expect(root().dataset.theme).toBe('light');
-    expect(ds().palette).toBe(AppPalette.light);
-    while (performance.now() - started < 400) {
-      samples.push(cssVar('--color-background'));
-      await new Promise((r) => setTimeout(r, 10));
+    // Frames on a fake clock: the blend is sampled frame by frame, however busy the machine is.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      await act(async () => {
+        await themeMode.setMode(ThemeMode.light);
+      });
+      expect(root().dataset.theme).toBe('light');
+      expect(ds().palette).toBe(AppPalette.light);
+      const samples: string[] = [cssVar('--color-background')];
+      for (let ms = 0; ms < 400; ms += 16) {
+        act(() => {
+          vi.advanceTimersByTime(16);
+        });
+        samples.push(cssVar('--color-background'));
+      }
+      expect(samples.at(-1)).toBe('rgb(233, 233, 235)');
+      const between = samples.filter((s) => s !== 'rgb(0, 0, 0)' && s !== 'rgb(233, 233, 235)');
+      expect(between.length).toBeGreaterThan(5);
+      const reds = samples.map((s) => Number(/rgb\((\d+)/.exec(s)![1]));
+      expect([...reds].sort((a, b) => a - b)).toEqual(reds);
+      // Light from the end of the 200 ms transition on.
+      expect(samples.slice(Math.ceil(200 / 16) + 1).every((s) => s === 'rgb(233, 233, 235)')).toBe(true);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(samples.at(-1)).toBe('rgb(233, 233, 235)');
-    const between = samples.filter((s) => s !== 'rgb(0, 0, 0)' && s !== 'rgb(233, 233, 235)');
-    expect(between.length).toBeGreaterThan(0);
-    const reds = samples.map((s) => Number(/rgb\((\d+)/.exec(s)![1]));
-    expect([...reds].sort((a, b) => a - b)).toEqual(reds);
   });
 
   it('applies a radius change at once', async () => {

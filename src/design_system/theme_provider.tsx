@@ -12,6 +12,7 @@ import {
 } from './theme_css';
 import type { ThemeModeService } from './theme_mode_service';
 import { AppPalette } from './app_palette';
+import { APP_FONT_FAMILY } from './tokens';
 import { FontScaleService } from '../services/font_scale_service';
 import type { ChangeNotifier } from '../utils/change_notifier';
 
@@ -37,7 +38,11 @@ function useNotifierVersion(notifier: ChangeNotifier): number {
 }
 
 const BASE_STYLE_ID = 'ds-base-style';
-const BASE_STYLE = `html, body { background-color: var(--color-background); color: var(--color-text-body); }`;
+// The app's typeface on the whole document: what no element styles itself (dialogs, sheets,
+// toasts, form controls, which browsers give a font of their own) reads in it too.
+const BASE_STYLE =
+  `html, body { background-color: var(--color-background); color: var(--color-text-body); font-family: ${APP_FONT_FAMILY}; }` +
+  ` button, input, select, textarea, optgroup { font-family: inherit; }`;
 
 function ensureBaseStyle(doc: Document): void {
   if (doc.getElementById(BASE_STYLE_ID)) return;

@@ -97,6 +97,9 @@ export class AppShadows {
   }
 }
 
+/** The app's one typeface: the system's sans-serif font, on every screen, dialog and input. */
+export const APP_FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
 /** A text style: size in logical pixels, line height as a multiple of the size, weight 100-900. */
 export interface TextStyleSpec {
   fontSize: number;

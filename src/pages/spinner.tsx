@@ -3,8 +3,8 @@ import type { Argb } from '../design_system/color';
 
 const KEYFRAMES = '@keyframes courier-spin { to { transform: rotate(360deg); } }';
 
-/** A small round progress spinner. */
-export function Spinner({ size, stroke, color, label }: { size: number; stroke: number; color: Argb; label?: string }) {
+/** A small round progress spinner, named by what is in progress (a progress bar always needs a name). */
+export function Spinner({ size, stroke, color, label }: { size: number; stroke: number; color: Argb; label: string }) {
   return (
     <span
       role="progressbar"

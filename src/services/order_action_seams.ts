@@ -45,10 +45,12 @@ export const DELIVERY_TRACKING_SYNC_SEAM = contextKey<DeliveryTrackingSync>('Del
 export const OrderActionSeams = {
   confirmFlow: (ctx: ExecutionContext): OrderActionConfirmFlow =>
     ctx.get<OrderActionConfirmFlow>(ORDER_ACTION_CONFIRM_FLOW_SEAM, () => ({
-      show: (request) => {
-        console.warn(`OrderActionConfirmFlow is not available; ${request.kind} of ${request.label} not confirmed`);
-        return Promise.resolve(false);
-      },
+      show: (request) =>
+        Promise.reject(
+          new Error(
+            `OrderActionConfirmFlow is not registered in this context; ${request.kind} of ${request.label} not asked`,
+          ),
+        ),
     })),
   readiness: (ctx: ExecutionContext): DeliveryReadinessPrompt =>
     ctx.get<DeliveryReadinessPrompt>(DELIVERY_READINESS_PROMPT_SEAM, () => ({

@@ -107,14 +107,13 @@ export const OrderDetailSeams = {
   rejectFlow: (ctx: ExecutionContext): OrderRejectFlowSeam =>
     ctx.get<OrderRejectFlowSeam>(ORDER_REJECT_FLOW_SEAM, () => ({
       run: async (_context, orderId) => {
-        console.warn(`OrderRejectFlow is not available; decline of order ${orderId} ignored`);
+        throw new Error(`OrderRejectFlow is not registered in this context; decline of order ${orderId} not run`);
       },
     })),
   confirmFlow: (ctx: ExecutionContext): OrderActionConfirmFlowSeam =>
     ctx.get<OrderActionConfirmFlowSeam>(ORDER_ACTION_CONFIRM_FLOW_SEAM, () => ({
       show: async ({ kind }) => {
-        console.warn(`OrderActionConfirmFlow is not available; ${kind} not confirmed`);
-        return false;
+        throw new Error(`OrderActionConfirmFlow is not registered in this context; ${kind} not asked`);
       },
     })),
   readiness: (ctx: ExecutionContext): DeliveryReadinessPromptSeam =>

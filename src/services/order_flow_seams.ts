@@ -94,8 +94,8 @@ export interface AcceptCallerScreen {
   readonly mounted: boolean;
   /** The screen's navigator, for closing its route; null when it has none. */
   readonly navigator: { readonly canPop: boolean; pop(value?: unknown): boolean } | null;
-  /** The screen as the order flows drive it (dialogs, the update prompt), when the caller made one. */
-  readonly flowScreen?: FlowScreen;
+  /** The screen as the order flows drive it (dialogs, the update prompt, closing its route). */
+  readonly flowScreen: FlowScreen;
 }
 
 export interface OrderAcceptRunOptions {
@@ -127,7 +127,7 @@ export const OrderFlowSeams = {
   acceptFlow: (ctx: ExecutionContext): OrderAcceptFlowSeam =>
     ctx.get<OrderAcceptFlowSeam>(ORDER_ACCEPT_FLOW_SEAM, () => ({
       run: async (_context, orderId) => {
-        console.warn(`OrderAcceptFlow is not available; accept of order ${orderId} ignored`);
+        throw new Error(`OrderAcceptFlow is not registered in this context; accept of order ${orderId} not run`);
       },
     })),
 };

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
 import { backInterceptors, rootReplaceAllListeners } from './navigator';
 
 /** Builds a dialog's or sheet's content; `close(value)` ends it and resolves its promise. */
@@ -133,9 +134,12 @@ const barrierStyle: CSSProperties = {
   display: 'flex',
   pointerEvents: 'auto',
 };
+/** The widest a dialog may be: the window less 24 px on each side. Dialog content sizes itself within it. */
+export const DIALOG_MAX_WIDTH = 'calc(100vw - 48px)';
+
 const dialogStyle: CSSProperties = {
   margin: 'auto',
-  maxWidth: 'calc(100vw - 48px)',
+  maxWidth: DIALOG_MAX_WIDTH,
   maxHeight: 'calc(100vh - 48px)',
   overflow: 'auto',
   outline: 'none',
@@ -162,7 +166,15 @@ function barrierDismissible(entry: ModalEntry): boolean {
   return ask(entry.options.barrierDismissible, () => dismissible(entry));
 }
 
-function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
+function ModalFrame({
+  entry,
+  isTop,
+  errorView,
+}: {
+  entry: ModalEntry;
+  isTop: boolean;
+  errorView?: ComponentType<ScreenErrorProps>;
+}) {
   const panel = useRef<HTMLDivElement>(null);
 
   // Focus moves into the dialog when it opens and back where it was when it closes.
@@ -211,7 +223,9 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
           if (dismissible(entry)) entry.close(undefined);
         }}
       >
-        {entry.build(entry.close)}
+        <ScreenErrorBoundary view={errorView} back={() => entry.close(undefined)}>
+          {entry.build(entry.close)}
+        </ScreenErrorBoundary>
       </div>
     </div>
   );
@@ -221,7 +235,14 @@ function ModalFrame({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
  * The layers above all routes: wrap the navigator with it. Dialogs and sheets show above the
  * routes, which are inert while one is open; overlays float above both.
  */
-export function RootOverlay({ children }: { children: ReactNode }) {
+export function RootOverlay({
+  children,
+  errorView,
+}: {
+  children: ReactNode;
+  /** What a dialog or sheet shows in place of its content when drawing it failed. */
+  errorView?: ComponentType<ScreenErrorProps>;
+}) {
   useSyncExternalStore(
     store.subscribe,
     () => store.version,
@@ -245,7 +266,7 @@ export function RootOverlay({ children }: { children: ReactNode }) {
         {children}
       </div>
       {store.modals.map((entry, index) => (
-        <ModalFrame key={entry.id} entry={entry} isTop={index === store.modals.length - 1} />
+        <ModalFrame key={entry.id} entry={entry} isTop={index === store.modals.length - 1} errorView={errorView} />
       ))}
       <div className="toolkit-overlays" style={layerStyle}>
         {store.overlays.map((overlay) => (

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, RootNavigator, rootNavigator, useNavigator, useRouteGuard } from './navigator';
 import { RootOverlay, showDialog } from './dialogs';
 
@@ -160,5 +160,44 @@ describe('navigator', () => {
     });
     await expect(answer!).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('screens that fail to draw', () => {
+  function Broken(): never {
+    throw new TypeError('Cannot convert object to primitive value');
+  }
+
+  it('a failed route shows its error with Back to the route below, which kept its state', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const nav = mount();
+    let result: Promise<unknown>;
+    act(() => {
+      result = nav.push(<Broken />, { name: 'detail' });
+    });
+    expect(screen.getByRole('alert').textContent).toContain('could not be shown');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await expect(result!).resolves.toBeUndefined();
+    expect(visibleHeading()).toBe('home');
+    // The only route has no way back, only Try again.
+    act(() => void nav.replaceAll(<Broken />));
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    reported.mockRestore();
+  });
+
+  it('a failed dialog shows its error and closes with Back; the route under it goes on', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount();
+    let closed: Promise<unknown>;
+    act(() => {
+      closed = showDialog(() => <Broken />, { label: 'Broken' });
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Broken' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
+    await expect(closed!).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(visibleHeading()).toBe('home');
+    reported.mockRestore();
   });
 });

@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
 
 /** Decides whether the route may be left: false refuses the pop. */
 export type RouteGuard = () => boolean | Promise<boolean>;
@@ -297,6 +307,8 @@ export interface RootNavigatorProps {
   systemBack?: boolean;
   /** Register as `rootNavigator` (default true). */
   root?: boolean;
+  /** What a route shows in place of its screen when drawing it failed; the toolkit's plain view by default. */
+  errorView?: ComponentType<ScreenErrorProps>;
 }
 
 const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
@@ -313,6 +325,7 @@ export function RootNavigator({
   controller,
   systemBack = true,
   root = true,
+  errorView,
 }: RootNavigatorProps) {
   const [nav] = useState(() => controller ?? new NavigatorController(initial, { name: initialName }));
   useSyncExternalStore(
@@ -369,7 +382,10 @@ export function RootNavigator({
         return (
           <RouteContext.Provider key={route.key} value={{ key: route.key, isCurrent }}>
             <div data-route={route.name ?? undefined} hidden={!isCurrent} inert={!isCurrent} style={routeStyle}>
-              {route.element}
+              {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
+              <ScreenErrorBoundary view={errorView} back={index > 0 ? () => void nav.pop() : null}>
+                {route.element}
+              </ScreenErrorBoundary>
             </div>
           </RouteContext.Provider>
         );

@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { argbChannels, argbFromChannels, argbToCss, type Argb } from '../design_system/color';
 import { boxShadowCss } from '../design_system/theme_css';
-import type { BoxShadowSpec } from '../design_system/tokens';
+import { APP_FONT_FAMILY, type BoxShadowSpec } from '../design_system/tokens';
 import { contextOfThisStep } from '../platform/context';
 
 /** Inner or outer spacing: one value for all sides, or some sides (missing ones are 0). */
@@ -38,7 +38,7 @@ export function scaledFont(px: number): string {
 }
 
 /** The system font stack of every element's text. */
-export const FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const FONT_FAMILY = APP_FONT_FAMILY;
 
 /** A light haptic tick through the platform; feedback never breaks a tap. */
 export function lightHaptic(): void {

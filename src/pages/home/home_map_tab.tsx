@@ -9,6 +9,7 @@ import { MessagesButton } from '../messaging/messages_button';
 import { useExecutionContext } from '../use_execution_context';
 import type { HomeWidgetHandle } from './home_tab_seams';
 import { ActiveOrderPanel } from './widgets/active_order_panel';
+import { OnlineSyncOverlay } from './widgets/online_sync_overlay';
 import {
   ActiveOrdersButton,
   ActiveOrdersDrawer,
@@ -113,6 +114,8 @@ export function HomeMapTabStandIn({ handleRef }: { handleRef: Ref<HomeWidgetHand
       >
         {texts.t('app.home.map.placeholder', 'Map')}
       </div>
+      {/* The map tab carries the going-online progress over its own area, as the real map does. */}
+      <OnlineSyncOverlay status={status} />
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 12 }}>
         <MessagesButton />
       </div>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
@@ -27,6 +27,7 @@ import {
 } from '../../widgets/order/order_screens.test_support';
 import { HomePage } from './home_page';
 import { HomeSystemBackAction, type HomePageDeps, type HomePageState } from './home_page_state';
+import { ORDERS_HISTORY_PAGE_SEAM } from './home_tab_seams';
 import { LIVE_HOME_PAGE } from './home_page';
 import { ORDER_DETAIL_PAGE_SEAM } from './order_detail_route';
 import { AppUpdateInfo } from '../../models/app_update_info';
@@ -207,6 +208,29 @@ describe('tabs', () => {
     expect(document.querySelector('[data-tab-page="home"]')).toBe(mapPage);
   });
 
+  it('a tab that fails to draw shows its error with a way back, while the tab bar and the map tab go on', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let broken = true;
+    function BrokenHistory() {
+      if (broken) throw new TypeError('Cannot convert object to primitive value');
+      return <p>history list</p>;
+    }
+    h.ctx.put(ORDERS_HISTORY_PAGE_SEAM, () => <BrokenHistory />);
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    const history = () => within(document.querySelector<HTMLElement>('[data-tab-page="history"]')!);
+    expect(history().getByRole('alert').textContent).toContain('This screen could not be shown.');
+    expect(reported).toHaveBeenCalled();
+    expect(tabs()).toEqual(['home', 'history', 'profile']);
+    fireEvent.click(history().getByRole('button', { name: 'Back' }));
+    expect(state._selectedIndex).toBe(0);
+    expect(document.querySelector('[data-tab-page="home"]')?.hasAttribute('hidden')).toBe(false);
+    act(() => state.selectTab(1));
+    broken = false;
+    fireEvent.click(history().getByRole('button', { name: 'Retry' }));
+    expect(history().getByText('history list')).toBeTruthy();
+  });
+
   it('greets once after a sign-in', async () => {
     await showHome(true);
     expect(AppSnackBars.success).toHaveBeenCalledTimes(1);
@@ -327,18 +351,20 @@ describe('order events', () => {
     });
   });
 
-  it("a tap on the driver's own accepted order that is not the focused one counts as gone", async () => {
+  it("a tap on any of the driver's own orders opens its detail, focused or not, accepted or picked up", async () => {
     await showHome();
     act(() => {
-      orders.activeOrders = [active(5), active(6)];
+      orders.activeOrders = [active(5), active(6), active(7, 'TAKEN')];
     });
     expect(orders.focusedActiveOrder?.['id']).toBe(5);
-    freshList([active(5), active(6)]);
-    await emit(new OrderNotificationTap(true, { order_id: 6 }));
-    expect(opened).toEqual([]);
-    expect(AppSnackBars.warning).toHaveBeenCalledTimes(1);
-    await emit(new OrderNotificationTap(true, { order_id: 5 }));
-    expect(opened.map((o) => o.orderId)).toEqual([5]);
+    freshList([active(5), active(6), active(7, 'TAKEN')]);
+    for (const id of [6, 7, 5]) await emit(new OrderNotificationTap(true, { order_id: id }));
+    expect(AppSnackBars.warning).not.toHaveBeenCalled();
+    expect(opened.map((o) => [o.orderId, o.order['status'], o.fromNotification])).toEqual([
+      [6, 'ACCEPTED', true],
+      [7, 'TAKEN', true],
+      [5, 'ACCEPTED', true],
+    ]);
   });
 
   it('a tap under the going-online gate opens exactly one page once the gate lifts; a repeat tap opens none', async () => {

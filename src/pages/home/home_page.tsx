@@ -5,6 +5,8 @@ import { contextKey, type ExecutionContext } from '../../platform/context';
 import { StartupSeams } from '../../services/startup_seams';
 import { useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
+import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
+import { ScreenErrorView } from '../../widgets/screen_error_view';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { HomeMapTabStandIn } from './home_map_tab';
@@ -16,7 +18,6 @@ import {
   type HomeTabId,
 } from './home_page_state';
 import { HomeTabSeams } from './home_tab_seams';
-import { OnlineSyncOverlay } from './widgets/online_sync_overlay';
 import { readableInk } from './widgets/order_drawers';
 
 export { HomePageState, HomeSystemBackAction };
@@ -138,13 +139,16 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
               inert={!shown}
               style={{ position: 'absolute', inset: 0, overflow: 'auto' }}
             >
-              {pageOf(entry.tab)}
+              {/* A tab that fails to draw fails alone: the tab bar and the other tabs go on. */}
+              <ScreenErrorBoundary view={ScreenErrorView} back={index !== 0 ? () => state.selectTab(0) : null}>
+                {pageOf(entry.tab)}
+              </ScreenErrorBoundary>
             </div>
           );
         })}
       </div>
+      {/* The going-online progress belongs to the map tab, which draws it over the map. */}
       <HomeTabBar tabs={tabs} selectedIndex={state._selectedIndex} onSelect={(i) => state.selectTab(i)} />
-      <OnlineSyncOverlay status={status} />
     </main>
   );
 }

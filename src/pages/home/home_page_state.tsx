@@ -22,7 +22,7 @@ import { afterFrame } from '../../toolkit/animation_controller';
 import { rootNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { readJsonInt } from '../../utils/order_json';
+import { jsonText, readJsonInt } from '../../utils/order_json';
 import { normalizeOrderStatus } from '../../utils/order_status';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import { UpdateLogDialog } from '../../widgets/update_log_dialog';
@@ -488,17 +488,19 @@ export class HomePageState extends ChangeNotifier {
     }
     const pending = d.orders.pendingOrders;
     const focused = d.orders.focusedActiveOrder;
-    const local: OrderMap[] = focused ? [...pending, focused] : [...pending];
+    const active = d.orders.activeOrders;
+    const local: OrderMap[] = [...pending, ...(focused ? [focused] : []), ...active];
     const found =
       local.find((o) => orderIdEquals(o['id'], orderId)) ??
       d.updater.cachedOrders.find((o) => orderIdEquals(o['id'], orderId));
     if (fromNotification) {
-      // Only the focused active order or a pending offer is current; another active order is not.
+      // A pending offer is current, and so is every order the driver holds, focused or not.
+      const mine = (o: OrderMap | null) => o !== null && orderIdEquals(o['id'], orderId);
       const current =
-        (focused !== null && orderIdEquals(focused['id'], orderId)) ||
-        (found !== undefined &&
-          normalizeOrderStatus(typeof found['status'] === 'string' ? found['status'] : null) === 'PENDING') ||
-        pending.some((o) => orderIdEquals(o['id'], orderId));
+        mine(focused) ||
+        active.some(mine) ||
+        (found !== undefined && normalizeOrderStatus(jsonText(found['status'])) === 'PENDING') ||
+        pending.some(mine);
       if (d.updater.hasFreshOrderList && !current) {
         AppSnackBars.warning(
           this._texts.t(

@@ -10,7 +10,7 @@ import { AppLogService } from '../../services/app_log_service';
 import { startLogUploadAndChat } from '../../services/app_startup';
 import { StartupSeams } from '../../services/startup_seams';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { decodeJsonObject } from '../../utils/json_read';
+import { decodeJsonObject, jsonValueText } from '../../utils/json_read';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
 export const LOGIN_PATH = '/api/auth/login/';
@@ -204,8 +204,7 @@ export class LoginPageState extends ChangeNotifier {
 export function loginErrorCode(body: string): string | null {
   const json = decodeJsonObject(body);
   if (!json) return null;
-  const text = (value: unknown) => (value === undefined || value === null ? null : String(value));
-  return QvErrors.normalize(text(json['error_code']), text(json['legacy_error_code']));
+  return QvErrors.normalize(jsonValueText(json['error_code']), jsonValueText(json['legacy_error_code']));
 }
 
 /** After a driver's sign-in: delivery tracking with going online forced, the log upload, the chat. */

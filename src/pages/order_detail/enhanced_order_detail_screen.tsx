@@ -17,6 +17,7 @@ import {
   resolveOrderAnchorDay,
 } from '../../utils/order_time';
 import { AcceptLockOverlay } from '../../widgets/accept_lock_overlay';
+import { useOrderFlowScreen } from '../../widgets/order_flow_screen';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_card_kit';
 import { clampLines, fade, ONE_LINE, OrderColors } from '../../widgets/order/order_colors';
@@ -74,6 +75,7 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const navigator = useNavigator();
+  const flowScreen = useOrderFlowScreen();
   const isRoute = props.shell === OrderDetailShell.route;
   const [state] = useState(
     () =>
@@ -84,6 +86,7 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
         fromNotification: props.fromNotification ?? false,
         texts,
         navigator: isRoute ? navigator : null,
+        flowScreen,
       }),
   );
   const acceptState = useObservable(OrderFlowSeams.acceptState(ctx));
@@ -1005,7 +1008,14 @@ function BottomActions({
         style={{ ...buttonStyle(color, true), width: '100%' }}
       >
         {busy ? (
-          <Spinner size={22} stroke={2.5} color={0xffffffff} />
+          <Spinner
+            size={22}
+            stroke={2.5}
+            color={0xffffffff}
+            label={
+              pickup ? texts.t('app.orders.mark_as_taken', 'Pickup') : texts.t('app.orders.complete_order', 'Deliver')
+            }
+          />
         ) : pickup ? (
           texts.t('app.orders.mark_as_taken', 'Pickup')
         ) : (

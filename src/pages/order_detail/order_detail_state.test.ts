@@ -70,6 +70,15 @@ function makeState(
     fromNotification: opts.fromNotification ?? false,
     texts,
     navigator: nav,
+    flowScreen: {
+      ctx: t.ctx,
+      mounted: true,
+      canPop: true,
+      pop: () => undefined,
+      nextFrame: () => Promise.resolve(),
+      showDialog: async () => undefined,
+      showAppUpdate: async () => undefined,
+    },
   });
   return s;
 }
@@ -428,12 +437,15 @@ describe('calls and directions', () => {
     expect(dialableNumber(raw)).toBe(dialable);
   });
 
-  it('a tel link carries only the dialable characters; nothing dialable opens nothing', async () => {
+  it('a tel link carries only the dialable characters, "#" and "*" encoded; nothing dialable opens nothing', async () => {
     const s = makeState({ initialOrder: order('ACCEPTED') });
     s.start();
     await s._openDialer('+30 69 12;ext=9&x');
     await s._openDialer('n/a?');
-    expect(t.device.urlLauncher.launched).toEqual(['tel:+3069129']);
+    await s._openDialer('*21# then 5');
+    await s._openDialer('+30 210 555 1234 #12');
+    expect(t.device.urlLauncher.launched).toEqual(['tel:+3069129', 'tel:%2A21%235', 'tel:+302105551234%2312']);
+    for (const link of t.device.urlLauncher.launched) expect(new URL(link).hash).toBe('');
   });
 
   it('directions to coordinates use them, query-encoded', async () => {
@@ -518,7 +530,7 @@ describe('accept and decline', () => {
     expect(detailCalls).toBe(2);
   });
 
-  it('a throwing accept flow is only logged; decline asks the flow to pop in route mode only', async () => {
+  it('a throwing accept flow is logged, not thrown on; decline asks the flow to pop in route mode only', async () => {
     t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
     const declines: unknown[] = [];
     t.ctx.put(ORDER_REJECT_FLOW_SEAM, {

@@ -6,6 +6,7 @@ import type { ExecutionContext } from '../../platform/context';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { OrderDetailSeams, OrderGoneReason, type OrderActionConfirm } from '../../services/order_detail_seams';
 import { OrderFlowSeams, type AcceptCallerScreen } from '../../services/order_flow_seams';
+import type { FlowScreen } from '../../services/order_flows/order_flow_seams';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapsNavigation } from '../../utils/maps_navigation';
@@ -46,6 +47,8 @@ export interface OrderDetailArgs {
   fromNotification: boolean;
   texts: AppTextsService;
   navigator: DetailNavigator | null;
+  /** The screen the detail is shown on, as the order flows drive it. */
+  flowScreen: FlowScreen;
 }
 
 /** An id of a list entry matches when it is the integer itself or a text that parses as it. */
@@ -58,12 +61,20 @@ export function idMatches(value: unknown, orderId: number): boolean {
 const isPending = (order: OrderJson | null) =>
   order != null && normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.pending;
 
-/** Only the characters a dialer understands: digits, and a leading "+". */
+/** Only the characters a dialer understands: digits, "*" and "#", and a leading "+". */
 export function dialableNumber(raw: string): string {
   const trimmed = raw.trim();
   const digits = trimmed.replace(/[^0-9*#]/g, '');
   if (digits === '') return '';
   return (trimmed.startsWith('+') ? '+' : '') + digits;
+}
+
+/**
+ * The telephone link of a dialable number. "#" and "*" are percent-encoded: a bare "#" would end
+ * the number and start the link's fragment.
+ */
+export function telLink(dialable: string): string {
+  return `tel:${dialable.replace(/[#*]/g, (c) => (c === '#' ? '%23' : '%2A'))}`;
 }
 
 /**
@@ -95,6 +106,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
   }
   get navigator(): DetailNavigator | null {
     return this._args.navigator;
+  }
+  get flowScreen(): FlowScreen {
+    return this._args.flowScreen;
   }
   get orderId(): number {
     return this._args.orderId;
@@ -249,7 +263,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
         },
       );
     } catch (error) {
-      console.debug(`OrderDetail accept failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
+      // The flow reports its own outcomes; what it throws is a fault of the app, never the courier's.
+      console.error(`OrderDetail accept failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
     }
     if (this._mounted && !this._engine.isOrderSuppressed(this._args.orderId)) {
       await this._loadOrderDetails({ silentRefresh: true });
@@ -408,7 +423,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     let opened = false;
     if (dialable !== '') {
       try {
-        opened = await this._ctx.platform.urlLauncher.launch(`tel:${dialable}`);
+        opened = await this._ctx.platform.urlLauncher.launch(telLink(dialable));
       } catch {
         opened = false;
       }

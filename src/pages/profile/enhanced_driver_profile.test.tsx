@@ -128,6 +128,26 @@ describe('EnhancedDriverProfile loaded view', () => {
     );
   });
 
+  it('a field sent as an object, even one whose toString cannot be called, reads as absent', async () => {
+    const untextable = { toString: 1 };
+    profile = fullProfile({
+      driver_profile: {
+        status: untextable,
+        user: { first_name: 'Maria', profile_picture: untextable, email: untextable },
+        vehicle: { type: untextable, model: 'Vespa', year: untextable },
+        preferences: { max_orders: untextable },
+      },
+    });
+    await show();
+    expect(document.querySelector('[data-profile-name]')!.textContent).toBe('Maria');
+    expect(document.querySelector('[data-status-chip]')!.textContent).toBe('● ');
+    expect(document.querySelector('[data-profile-header] img')).toBeNull();
+    expect(document.querySelector('[data-header-line="email"]')).toBeNull();
+    expect(within(document.querySelector('[data-info-row="Type"]')!).getByText('N/A')).toBeTruthy();
+    expect(within(document.querySelector('[data-info-row="Model"]')!).getByText('Vespa')).toBeTruthy();
+    expect(screen.getByText('No limit')).toBeTruthy();
+  });
+
   it('the cards stand in their order; the schedule and developer cards follow the flags', async () => {
     t.device.secureStores.default.values.set(ApiConfigKeys.allowDeveloperMode, 'true');
     t.device.secureStores.default.values.set(ApiConfigKeys.developerModeEnabled, 'true');

@@ -9,7 +9,7 @@ import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { useObservable } from '../../toolkit/use_observable';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
-import type { JsonObject } from '../../utils/json_read';
+import { jsonValueText, type JsonObject } from '../../utils/json_read';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { GlassBackground } from '../../widgets/glass_background';
 import { ProfileSkeleton } from '../../widgets/skeleton/profile_skeleton';
@@ -105,15 +105,15 @@ function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileState; te
   const data = state._profileData ?? {};
   const driverProfile = coerceMap(data['driver_profile']);
   const user = coerceMap(driverProfile['user']);
-  const statusRaw = driverProfile['status'];
-  const status = statusRaw === undefined || statusRaw === null ? '' : String(statusRaw);
+  // Only a text, a number or a flag has a text form; anything else counts as no status.
+  const status = jsonValueText(driverProfile['status']) ?? '';
   const first = nonEmptyText(user['first_name']) ?? '';
   const last = nonEmptyText(user['last_name']) ?? '';
   const initials = `${first.slice(0, 1)}${last.slice(0, 1)}`.toUpperCase();
   const phone =
     resolveProfilePhone(driverProfile, user, state._contactPhone) ?? texts.t('app.profile.no_phone', 'No phone');
   const email = nonEmptyText(user['email']) ?? nonEmptyText(driverProfile['email']) ?? '';
-  const picture = user['profile_picture'];
+  const pictureUrl = jsonValueText(user['profile_picture']);
   const [pictureFailed, setPictureFailed] = useState(false);
   const color = profileStatusColor(status, palette, isDarkTheme);
   const title = AppTextStyles.glassTitleFor(palette);
@@ -156,9 +156,9 @@ function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileState; te
               justifyContent: 'center',
             }}
           >
-            {picture !== undefined && picture !== null && !pictureFailed ? (
+            {pictureUrl !== null && !pictureFailed ? (
               <img
-                src={String(picture)}
+                src={pictureUrl}
                 alt=""
                 onError={() => setPictureFailed(true)}
                 style={{ width: '100%', height: '100%', objectFit: 'cover' }}
@@ -217,7 +217,7 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
   const earnings = coerceMap(data['earnings']);
   const week = coerceMap(earnings['recent_week']);
   const gap = AppSpacing.sm + 4;
-  const tiles: Array<[ProfileIconName, string, string, string]> = [
+  const tiles: Array<[ProfileIconName, string, string, string, ReactNode?]> = [
     [
       'bag',
       String(readInteger(metrics['total_orders_completed'])),
@@ -252,9 +252,10 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
     ],
     [
       'star',
-      `${readNumberLoose(metrics['average_rating']).toFixed(1)} ⭐`,
+      readNumberLoose(metrics['average_rating']).toFixed(1),
       texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
       '#F5C842',
+      <ProfileIcon icon="star" color="#F5C842" size={18} filled />,
     ],
   ];
   const distance =
@@ -265,8 +266,15 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
       <div style={{ display: 'flex', flexDirection: 'column', gap }}>
         {[0, 2, 4].map((i) => (
           <div key={i} style={{ display: 'flex', gap }}>
-            {tiles.slice(i, i + 2).map(([icon, value, label, accent]) => (
-              <ProfileStatTile key={label} icon={icon} value={value} label={label} accentColor={accent} />
+            {tiles.slice(i, i + 2).map(([icon, value, label, accent, valueIcon]) => (
+              <ProfileStatTile
+                key={label}
+                icon={icon}
+                value={value}
+                label={label}
+                accentColor={accent}
+                valueIcon={valueIcon}
+              />
             ))}
           </div>
         ))}
@@ -296,7 +304,7 @@ function MessagesEntry({ texts }: { texts: AppTextsService }) {
   const label = texts.t('app.profile.messages', 'Messages');
   return (
     <>
-      <ProfileGlassCard onTap={() => void openMessagingInbox()} label={label}>
+      <ProfileGlassCard onTap={() => void openMessagingInbox()}>
         <div data-messages-entry style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <ProfileIcon icon="chat" color={cssColor(palette.textSecondary)} />
           <ProfileText weight={600} style={{ flex: 1 }}>
@@ -537,7 +545,7 @@ function Selectors({ texts }: { texts: AppTextsService }) {
 function VehicleInfo({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
   const vehicle = coerceMap(coerceMap(data['driver_profile'])['vehicle']);
   const na = texts.na();
-  const text = (value: unknown) => (value === undefined || value === null ? null : String(value));
+  const text = jsonValueText;
   const model = `${text(vehicle['model']) ?? na} ${text(vehicle['year']) ?? ''}`.trim();
   const rows: Array<[string, string]> = [
     [texts.t('app.profile.vehicle.type', 'Type'), text(vehicle['type']) ?? na],

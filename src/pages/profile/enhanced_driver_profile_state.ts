@@ -17,7 +17,7 @@ import { StartupSeams, snapshotAllReady, type DriverPermissionSnapshot } from '.
 import { UpdateLogService } from '../../services/update_log_service';
 import { AppToastKind } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { decodeJsonObject, type JsonObject } from '../../utils/json_read';
+import { decodeJsonObject, jsonValueText, type JsonObject } from '../../utils/json_read';
 import { failureText } from '../../api.services/failure_text';
 import {
   coerceMap,
@@ -202,10 +202,7 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
       if (!decoded) throw new Error('The profile reply is not a JSON object');
       if (decoded['success'] !== true) {
         const message = decoded['message'];
-        const text =
-          message !== undefined && message !== null
-            ? String(message)
-            : this._t('app.profile.load_error', 'Failed to load profile');
+        const text = jsonValueText(message) ?? this._t('app.profile.load_error', 'Failed to load profile');
         this._set(() => (this._errorMessage = text));
         return;
       }

@@ -1,5 +1,5 @@
 // How the profile reads the back office's loosely typed figures.
-import { readNumber, type JsonObject } from '../../utils/json_read';
+import { jsonValueText, readNumber, type JsonObject } from '../../utils/json_read';
 
 /** A string-keyed map unchanged, any other map copied, anything else an empty map. */
 export function coerceMap(value: unknown): JsonObject {
@@ -43,14 +43,13 @@ export function isEmptyMetric(value: unknown): boolean {
 export function readMaxOrders(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  const text = String(value).trim();
+  const text = jsonValueText(value)?.trim() ?? '';
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
 /** The value's text trimmed; null when empty, "null" or "N/A". */
 export function nonEmptyText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
+  const text = jsonValueText(value)?.trim() ?? '';
   if (text === '' || text === 'null' || text === 'N/A') return null;
   return text;
 }

@@ -23,8 +23,21 @@ function browserError(error: GeolocationPositionError, timeoutMs: number | undef
   return new Error(`Position unavailable: ${error.message}`);
 }
 
-/** The page's geolocation: positions from `navigator.geolocation`, gated by the device model. */
+/**
+ * The page's geolocation: positions from `navigator.geolocation`, gated by the device model.
+ *
+ * While a position watch runs, the browser reports positions to it only when they change, and
+ * holds a one-shot request that asks for a fresh position (`maximumAge` 0) back until the next
+ * change: with a courier standing still (or a browser whose position is set, not measured) that
+ * request would wait for its whole time limit. So while a watch of this page runs and has a
+ * position, that position is the current one and a request answers with it at once.
+ */
 export class BrowserGeolocation extends ModelGeolocation {
+  /** How many of this page's watches run at the browser. */
+  private _watching = 0;
+  /** The latest position a running watch got; null before the first and after an error. */
+  private _watched: GeoPosition | null = null;
+
   constructor(
     model: DeviceModel,
     private readonly _geo: globalThis.Geolocation | null = (globalThis as { navigator?: Navigator }).navigator
@@ -37,13 +50,16 @@ export class BrowserGeolocation extends ModelGeolocation {
     await this._ensureUsable();
     const geo = this._geo;
     if (!geo) throw new Error('Position unavailable: no geolocation in this context');
-    const position = await new Promise<GeoPosition>((resolve, reject) => {
-      geo.getCurrentPosition(
-        (p) => resolve(fromBrowser(p)),
-        (e) => reject(browserError(e, options.timeoutMs)),
-        { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0, timeout: options.timeoutMs ?? Infinity },
-      );
-    });
+    const watched = this._watching > 0 ? this._watched : null;
+    const position =
+      watched ??
+      (await new Promise<GeoPosition>((resolve, reject) => {
+        geo.getCurrentPosition(
+          (p) => resolve(fromBrowser(p)),
+          (e) => reject(browserError(e, options.timeoutMs)),
+          { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0, timeout: options.timeoutMs ?? Infinity },
+        );
+      }));
     this._lastKnown = position;
     return position;
   }
@@ -66,9 +82,17 @@ export class BrowserGeolocation extends ModelGeolocation {
           onError?.(new Error('Position unavailable: no geolocation in this context'));
           return;
         }
+        this._watching++;
         watchId = this._geo.watchPosition(
-          (p) => deliver(fromBrowser(p)),
-          (e) => onError?.(browserError(e, undefined)),
+          (p) => {
+            const position = fromBrowser(p);
+            this._watched = position;
+            deliver(position);
+          },
+          (e) => {
+            this._watched = null;
+            onError?.(browserError(e, undefined));
+          },
           { enableHighAccuracy: options.accuracy === 'high', maximumAge: options.intervalMs },
         );
       },
@@ -77,8 +101,12 @@ export class BrowserGeolocation extends ModelGeolocation {
       },
     );
     return () => {
+      if (ended) return;
       ended = true;
-      if (watchId !== null) this._geo?.clearWatch(watchId);
+      if (watchId === null) return;
+      this._geo?.clearWatch(watchId);
+      this._watching--;
+      if (this._watching === 0) this._watched = null;
     };
   }
 }

@@ -549,9 +549,18 @@ export function AcceptSlaBar({
           }}
         />
       </div>
-      <div style={{ marginTop: 6, display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ ...small, ...ONE_LINE, flex: '1 1 auto' }}>{leftText}</span>
-        <span style={{ ...small, ...ONE_LINE, ...TABULAR, flex: '0 1 auto', textAlign: 'end' }}>{rightText}</span>
+      {/* The two texts share a line while they fit; else the right one moves below. Neither is cut:
+          the times are what the courier reads here. */}
+      <div style={{ marginTop: 6, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, rowGap: 2 }}>
+        <span data-sla-text="limit" style={{ ...small, flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
+          {leftText}
+        </span>
+        <span
+          data-sla-text="time"
+          style={{ ...small, ...TABULAR, flex: '0 0 auto', marginLeft: 'auto', whiteSpace: 'nowrap', textAlign: 'end' }}
+        >
+          {rightText}
+        </span>
       </div>
     </div>
   );

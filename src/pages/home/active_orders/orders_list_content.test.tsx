@@ -40,6 +40,9 @@ async function openList(cached: OrderJson[]) {
   return { h, engine, refresh };
 }
 
+// The late red, as legible text on the card in either theme.
+const isRed = (color: string) =>
+  ['#f07c7c', '#b3261e', 'rgb(240, 124, 124)', 'rgb(179, 38, 30)'].includes(color.toLowerCase());
 const shown = () => [...document.querySelectorAll('[data-active-card]')].map((e) => e.getAttribute('data-active-card'));
 
 describe('OrdersListContent', () => {
@@ -103,5 +106,34 @@ describe('OrdersListContent', () => {
     });
     expect(posted).toHaveBeenCalledTimes(1);
     expect(posted.mock.calls[0]?.[0]).toBe(12);
+  });
+
+  it('each card counts up from acceptance or pickup, in red once the order is past its deliver-by time', async () => {
+    const h = await makeOrderScreenHarness();
+    const min = 60_000;
+    const list: OrderJson[] = [
+      { id: 1, status: 'ACCEPTED', timing: { accepted_at: h.ago(12 * min) }, deliver_by: h.ago(-30 * min) },
+      { id: 2, status: 'TAKEN', taken_at: h.ago(62 * min + 5_000), deliver_by: h.ago(min) },
+      { id: 3, status: 'TAKEN', updated_at: h.ago(90_000) },
+      { id: 4, status: 'ACCEPTED' },
+    ];
+    BackgroundUpdater.of(h.ctx).cachedOrders = list;
+    vi.spyOn(BackgroundUpdater.of(h.ctx), 'refreshVisibleOrders').mockResolvedValue();
+    await showOrderScreen(h, <OrdersListContent trailing={null} />);
+    const clocks = () =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('[data-active-card]')].map((card) => {
+          const clock = card.querySelector<HTMLElement>('[data-order-clock]');
+          return [card.dataset.activeCard, clock ? [clock.textContent, isRed(clock.style.color)] : null];
+        }),
+      );
+    expect(clocks()).toEqual({
+      '1': ['12:00', false],
+      '2': ['1:02:05', true],
+      '3': ['01:30', false],
+      '4': null,
+    });
+    await h.advance(2_000);
+    expect(clocks()['1']).toEqual(['12:02', false]);
   });
 });

@@ -34,7 +34,8 @@ import {
   OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
-import { fade, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
+import { fade, meaningTextColor, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
+import { ElapsedClock } from '../../../widgets/order/order_tickers';
 import { OrderCardSkeleton, OrdersSummaryBarSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { OrderIcon, type OrderIconName } from '../../../widgets/order/order_icons';
 import { Pressable } from '../../../widgets/pressable';
@@ -252,7 +253,7 @@ export function ActiveOrderCard({
   }, []);
   const greek = texts.locale === 'el';
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const status = order.status ?? '';
   const statusArgb = siteTheme.statusColor(status);
   const color = argbToCssHex(statusArgb);
@@ -271,6 +272,9 @@ export function ActiveOrderCard({
   const past = isOrderPastDeliverBy(order.deliverBy, status);
   const readyAt =
     status === 'ACCEPTED' ? resolveOrderReadyAt(order.createdAt, order.readyAt, order.readyInMinutes) : null;
+  // Time since the order was accepted (to pick up) or picked up (to deliver); red once late.
+  const clockStart = status === 'ACCEPTED' ? order.acceptedAt : status === 'TAKEN' ? order.takenAt : null;
+  const clockColor = past ? meaningTextColor('red', isDarkTheme) : argbToCss(withContrast(statusArgb, palette.surface));
 
   const onActionPressed = async (isPickup: boolean) => {
     if (busyRef.current || inFlight.current) return;
@@ -344,6 +348,7 @@ export function ActiveOrderCard({
                     border={fade(color, 45)}
                   />
                 }
+                trailing={clockStart ? <ElapsedClock start={clockStart} color={clockColor} /> : null}
               />
               {fixed.length + shrinking.length > 0 ? <OrderCardBadgeRow fixed={fixed} shrinking={shrinking} /> : null}
               {readyAt ? (
@@ -419,7 +424,16 @@ export function ActiveOrderCard({
                 }}
               >
                 {busy ? (
-                  <Spinner size={22} stroke={2.5} color={0xffffffff} />
+                  <Spinner
+                    size={22}
+                    stroke={2.5}
+                    color={0xffffffff}
+                    label={
+                      status === 'ACCEPTED'
+                        ? texts.t('app.orders.mark_as_taken', 'Pickup')
+                        : texts.t('app.orders.complete_order', 'Deliver')
+                    }
+                  />
                 ) : status === 'ACCEPTED' ? (
                   texts.t('app.orders.mark_as_taken', 'Pickup')
                 ) : (

@@ -4,6 +4,7 @@ import { screenColorCss } from '../../../design_system/screen_colors';
 import type { OrderFilterResult } from '../../../controllers/orders_history_controller';
 import { historyTodayDateStr, resolveHistoryDateRange, toDateStr } from '../../../utils/history_dates';
 import { scaledFont } from '../../../widgets/element_style';
+import { DIALOG_MAX_WIDTH } from '../../../toolkit/dialogs';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { GlassTextField, TextFieldController } from '../../../widgets/glass_text_field';
@@ -20,6 +21,9 @@ export interface OrderFilterDialogProps {
 }
 
 export const FILTER_STATUSES = ['PENDING', 'ACCEPTED', 'TAKEN', 'DELIVERED', 'CANCELED'] as const;
+
+/** The id of the dialog's title, which names the dialog it is shown in. */
+export const FILTER_TITLE_ID = 'order-filter-title';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The history's filters: date range, status and address; reported only through Apply. */
@@ -91,14 +95,31 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
     </div>
   );
   return (
-    <GlassContainer width="min(400px, calc(100vw - 32px))" padding={20} style={{ boxSizing: 'border-box' }}>
-      <div role="dialog" aria-label={texts.t('app.filter.title', 'Filters')}>
+    <GlassContainer width={`min(400px, ${DIALOG_MAX_WIDTH})`} padding={20} style={{ boxSizing: 'border-box' }}>
+      <div data-order-filter="">
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ flex: 1, fontSize: scaledFont(18), fontWeight: 700, color: screenColorCss('strong text') }}>
+          <h2
+            id={FILTER_TITLE_ID}
+            style={{
+              flex: 1,
+              margin: 0,
+              fontSize: scaledFont(18),
+              fontWeight: 700,
+              color: screenColorCss('strong text'),
+            }}
+          >
             {texts.t('app.filter.title', 'Filters')}
-          </div>
-          <GlassButton label="Close" onPressed={() => props.close()}>
-            ✕
+          </h2>
+          <GlassButton label={texts.t('app.common.close', 'Close')} onPressed={() => props.close()} padding={10}>
+            <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
+              <path
+                d="M6 6l12 12M18 6L6 18"
+                fill="none"
+                stroke={screenColorCss('strong text')}
+                strokeWidth={2}
+                strokeLinecap="round"
+              />
+            </svg>
           </GlassButton>
         </div>
         {heading(texts.t('app.filter.date_range', 'Date Range'))}
@@ -109,6 +130,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
         {heading(texts.t('app.filter.status', 'Status'))}
         <select
           data-filter-status=""
+          aria-label={texts.t('app.filter.status', 'Status')}
           value={status ?? ''}
           onChange={(e) => setStatus(e.target.value === '' ? null : e.target.value)}
           style={{

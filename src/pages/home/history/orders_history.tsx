@@ -34,7 +34,7 @@ import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPageBuilder } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
-import { OrderFilterDialog } from './order_filter_dialog';
+import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
 
 /** The History tab: today's delivered orders by default, page by page, with the earnings summary. */
 export function OrdersHistory() {
@@ -56,15 +56,18 @@ export function OrdersHistory() {
     c.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
   const showFilterDialog = async () => {
-    const result = await showDialog<OrderFilterResult>((close) => (
-      <OrderFilterDialog
-        initialStartDate={c.startDate}
-        initialEndDate={c.endDate}
-        initialStatus={c.statusFilter}
-        initialAddress={c.addressFilter}
-        close={close}
-      />
-    ));
+    const result = await showDialog<OrderFilterResult>(
+      (close) => (
+        <OrderFilterDialog
+          initialStartDate={c.startDate}
+          initialEndDate={c.endDate}
+          initialStatus={c.statusFilter}
+          initialAddress={c.addressFilter}
+          close={close}
+        />
+      ),
+      { labelledBy: FILTER_TITLE_ID },
+    );
     if (result) await c.applyFilterResult(result);
   };
   const openOrderDetails = (order: Order) => {

@@ -121,6 +121,24 @@ function MapFab({
   );
 }
 
+/** A map button's line icon, in the button's text colour. */
+function MapFabIcon({ d }: { d: string }) {
+  return (
+    <svg
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <path d={d} />
+    </svg>
+  );
+}
+
 /** The "You are offline" card with "Go online". */
 export function OfflineMapBanner({ top, onGoOnline }: { top: number; onGoOnline: () => void }) {
   const texts = useAppTexts();
@@ -346,15 +364,15 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
         }}
       >
         <MapFab small label={texts.t('app.map.zoom_in', 'Zoom in')} onTap={() => state.zoomIn()}>
-          +
+          <MapFabIcon d="M12 5v14M5 12h14" />
         </MapFab>
         <div style={{ height: 8 }} />
         <MapFab small label={texts.t('app.map.zoom_out', 'Zoom out')} onTap={() => state.zoomOut()}>
-          −
+          <MapFabIcon d="M5 12h14" />
         </MapFab>
         <div style={{ height: 16 }} />
         <MapFab label={texts.t('app.map.my_location', 'My location')} onTap={() => void state.myLocation()}>
-          ◎
+          <MapFabIcon d="M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM12 14.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM12 2v3M12 19v3M2 12h3M19 12h3" />
         </MapFab>
       </div>
       {state.showDrawers &&

@@ -105,6 +105,7 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
         <div
           role="progressbar"
           aria-busy="true"
+          aria-label={texts.t('app.map_pin.measuring', 'Μέτρηση απόστασης…')}
           style={{ marginTop: 10, height: 2, background: screenColorCss('spinner'), opacity: 0.6 }}
         />
       )}

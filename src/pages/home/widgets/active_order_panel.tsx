@@ -266,9 +266,14 @@ function Chevron({ open, label }: { open: boolean; label: string }) {
   );
 }
 
+/**
+ * The chip's and the route picker's card. It floats over the map, whose tiles may be light in
+ * either theme, so it is drawn on the opaque surface: a translucent card would leave its text on
+ * whatever the map shows underneath.
+ */
 function cardStyle(palette: ReturnType<typeof useDsContext>['palette']) {
   return {
-    background: cssColor(palette.cardFill),
+    background: cssColor(palette.surface),
     border: `1px solid ${cssColor(palette.cardBorder)}`,
     boxShadow: `0 4px 16px ${cssColor(palette.shadow)}`,
     borderRadius: 18,

@@ -12,7 +12,7 @@ import { useExecutionContext } from '../../use_execution_context';
 
 const LABEL_OPACITY: Record<SyncStageState, number> = { pending: 0.45, running: 0.75, done: 0.9, failed: 0.75 };
 
-function StageMark({ state }: { state: SyncStageState }) {
+function StageMark({ state, label }: { state: SyncStageState; label: string }) {
   const { palette } = useDsContext();
   const box = {
     width: 22,
@@ -40,7 +40,7 @@ function StageMark({ state }: { state: SyncStageState }) {
     case 'running':
       return (
         <span data-mark="running" style={box}>
-          <Spinner size={18} stroke={2} color={palette.accent} />
+          <Spinner size={18} stroke={2} color={palette.accent} label={label} />
         </span>
       );
     case 'done':
@@ -85,7 +85,7 @@ function SyncStageRow({ label, state }: { label: string; state: SyncStageState }
   const { palette } = useDsContext();
   return (
     <div data-stage-state={state} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <StageMark state={state} />
+      <StageMark state={state} label={label} />
       <span
         style={{
           fontFamily: FONT_FAMILY,

@@ -217,8 +217,8 @@ describe('accept and open', () => {
     expect(runs).toEqual([]);
   });
 
-  it('an error escaping the flow goes to the debug output only', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it('an error escaping the flow is reported on the console as an error, not shown', async () => {
+    const debug = vi.spyOn(console, 'error').mockImplementation(() => {});
     h.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
     await showOrderScreen(h, card(offer()));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Accept' })));

@@ -220,7 +220,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
         await flow.run(caller, orderId, { ...order }, overlay ?? AppSnackBars.rootOverlay);
       } catch (error) {
         const stack = error instanceof Error ? (error.stack ?? '') : '';
-        console.debug(`OrderCard accept failed: ${String(error)}\n${stack}`);
+        console.error(`OrderCard accept failed: ${String(error)}\n${stack}`);
       }
     })();
   };

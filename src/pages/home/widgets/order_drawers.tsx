@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
+import { textColorOn } from '../../../design_system/color';
 import { StartupSeams, type HomeOrdersControllerSeam, type OrderMap } from '../../../services/startup_seams';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
@@ -549,7 +550,8 @@ function MapOrdersButton({
         gap: 8,
         padding: '10px 14px',
         borderRadius: 16,
-        background: cssColor(palette.cardFill),
+        // Over the map: the opaque surface, so that the label never stands on the tiles.
+        background: cssColor(palette.surface),
         border: `1px solid ${cssColor(palette.cardBorder)}`,
         boxShadow: `0 2px 8px ${cssColor(palette.shadow)}`,
         color: cssColor(palette.textPrimary),
@@ -565,7 +567,8 @@ function MapOrdersButton({
             padding: '2px 7px',
             borderRadius: 999,
             background: cssColor(pillColor),
-            color: '#FFFFFF',
+            // The ink of the two that reads on the pill's colour (dark on the orange and the green).
+            color: cssColor(textColorOn(pillColor)),
             fontWeight: 700,
             fontSize: scaledFont(12),
             textAlign: 'center',

@@ -40,7 +40,18 @@ const PROFILE_ICONS = {
 
 export type ProfileIconName = keyof typeof PROFILE_ICONS;
 
-export function ProfileIcon({ icon, color, size = 20 }: { icon: ProfileIconName; color?: string; size?: number }) {
+/** A profile icon as a line drawing in `color`; `filled` fills its shape as well (a solid star). */
+export function ProfileIcon({
+  icon,
+  color,
+  size = 20,
+  filled = false,
+}: {
+  icon: ProfileIconName;
+  color?: string;
+  size?: number;
+  filled?: boolean;
+}) {
   return (
     <svg
       data-icon={icon}
@@ -48,7 +59,7 @@ export function ProfileIcon({ icon, color, size = 20 }: { icon: ProfileIconName;
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={filled ? (color ?? 'currentColor') : 'none'}
       stroke={color ?? 'currentColor'}
       strokeWidth={2}
       strokeLinecap="round"
@@ -96,7 +107,10 @@ export interface ProfileGlassCardProps {
   children?: ReactNode;
   padding?: Insets;
   onTap?: (() => void) | null;
-  /** The accessible name of a tappable card or of the card's region. */
+  /**
+   * The accessible name of the card's region. A tappable card is a button named by what it shows
+   * (its label, its unread count), so it takes no name of its own.
+   */
   label?: string;
 }
 
@@ -104,9 +118,10 @@ export interface ProfileGlassCardProps {
 export function ProfileGlassCard({ children, padding, onTap, label }: ProfileGlassCardProps) {
   const { palette, radii, isDarkTheme } = useDsContext();
   const tappable = typeof onTap === 'function';
+  const Card = tappable ? 'div' : 'section';
   return (
-    <section
-      aria-label={label}
+    <Card
+      aria-label={tappable ? undefined : label}
       data-profile-card={isDarkTheme ? 'frosted' : 'plain'}
       {...(tappable
         ? {
@@ -133,7 +148,7 @@ export function ProfileGlassCard({ children, padding, onTap, label }: ProfileGla
       }}
     >
       {children}
-    </section>
+    </Card>
   );
 }
 
@@ -181,11 +196,14 @@ export function ProfileStatTile({
   value,
   label,
   accentColor,
+  valueIcon,
 }: {
   icon: ProfileIconName;
   value: string;
   label: string;
   accentColor: string;
+  /** Drawn after the value (the rating's star); icons are drawings, never font glyphs. */
+  valueIcon?: ReactNode;
 }) {
   const { palette } = useDsContext();
   return (
@@ -193,9 +211,12 @@ export function ProfileStatTile({
       <ProfileInnerCard>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           <ProfileIcon icon={icon} color={accentColor} />
-          <ProfileText size={18} weight={700} ellipsis>
-            {value}
-          </ProfileText>
+          <div data-stat-value style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+            <ProfileText size={18} weight={700} ellipsis>
+              {value}
+            </ProfileText>
+            {valueIcon}
+          </div>
           <ProfileText size={12} color={cssColor(palette.textSecondary)}>
             {label}
           </ProfileText>

@@ -1,0 +1,118 @@
+// Layout and type as the courier sees them: the app's one typeface on every screen and dialog,
+// the offer cards' accept limit whole in Greek at the largest text size, the history filter
+// inside its dialog, and the profile tab with its icons drawn, also when the back office sends
+// a field the app cannot read.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
+import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+
+/** The typefaces of the texts shown inside `root`. */
+function typefacesOf(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const families = new Set<string>();
+    for (const node of [el, ...el.querySelectorAll('*')]) {
+      const own = [...node.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (own && node.getBoundingClientRect().width > 0) families.add(getComputedStyle(node).fontFamily);
+    }
+    return [...families];
+  });
+}
+
+const APP_TYPEFACE = /^system-ui\b/;
+
+const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
+
+test('the app reads in its own typeface; in Greek at XL the accept limit and the history filter fit', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(120_000);
+  await demoCourierOnHomePage(page, backoffice);
+
+  // The chat conversation.
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  await page.getByRole('button', { name: 'Fleet chat' }).tap();
+  const thread = page.locator('[data-route]:not([hidden])').last();
+  await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  const threadFaces = await typefacesOf(thread);
+  expect(threadFaces.length).toBeGreaterThan(0);
+  expect.soft(threadFaces.filter((f) => !APP_TYPEFACE.test(f))).toEqual([]);
+  await page.goBack();
+  await page.goBack();
+  await expect(tab(page, 'home')).toBeVisible();
+
+  // Greek, the largest text size.
+  await tab(page, 'profile').tap();
+  await page.getByRole('radio', { name: 'EL' }).tap();
+  await page.getByRole('radio', { name: 'XL' }).tap();
+  await expect(page.getByRole('radio', { name: 'XL' })).toHaveAttribute('aria-checked', 'true');
+  await page.waitForTimeout(600);
+
+  await tab(page, 'home').tap();
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const bars = page.locator('[data-accept-sla-bar]');
+  await expect(bars.first()).toBeVisible({ timeout: 15_000 });
+  const cut = await bars.evaluateAll((all) =>
+    all.flatMap((bar) => {
+      const edge = bar.getBoundingClientRect();
+      return [...bar.querySelectorAll('span')]
+        .filter((s) => s.textContent!.trim() !== '')
+        .filter((s) => {
+          const r = s.getBoundingClientRect();
+          return s.scrollWidth > s.clientWidth + 1 || r.right > edge.right + 0.5 || r.left < edge.left - 0.5;
+        })
+        .map((s) => s.textContent);
+    }),
+  );
+  expect.soft(cut).toEqual([]);
+  await page
+    .getByRole('button', { name: /^(Back|Πίσω)/ })
+    .first()
+    .tap();
+
+  await tab(page, 'history').tap();
+  await page.getByRole('button', { name: /Filter orders|Φίλτρ/ }).tap();
+  const panel = page.getByRole('dialog', { name: /^(Filters|Φίλτρα)$/ });
+  await expect(panel).toBeVisible();
+  const fit = await panel.evaluate((p) => {
+    const outer = p.getBoundingClientRect();
+    const inner = p.firstElementChild!.getBoundingClientRect();
+    return { inner: Math.round(inner.width), outer: Math.round(outer.width), scrolls: p.scrollWidth > p.clientWidth };
+  });
+  expect.soft(fit.inner).toBeLessThanOrEqual(fit.outer);
+  expect.soft(fit.scrolls).toBe(false);
+  expect.soft((await typefacesOf(panel)).filter((f) => !APP_TYPEFACE.test(f))).toEqual([]);
+});
+
+test('the profile tab shows a profile whose status cannot be read, draws the rating star, and leaves the tabs usable', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  // An object whose toString is not a function: turning it into text throws.
+  await control.call('POST', 'profile', { overrides: { driver_profile: { status: { toString: 1 } } } });
+  await demoCourierOnHomePage(page, backoffice);
+
+  await tab(page, 'profile').tap();
+  await expect(page.locator('[data-profile-name]')).toHaveText('Nikos Demo', { timeout: 15_000 });
+  // The rating's value and what is drawn after it, up to the tile's edge.
+  const tile = page.locator('[data-stat-tile]').filter({ hasText: 'Avg Rating' });
+  const value = (await tile.getByText(/^4\.8/).boundingBox())!;
+  const tileBox = (await tile.boundingBox())!;
+  const row = { x: value.x, y: value.y, width: tileBox.x + tileBox.width - value.x - 4, height: value.height };
+  const star = [0xf5, 0xc8, 0x42];
+  let starPixels = 0;
+  for (const p of rgbOf(await pixelsOf(page, row))) if (colorDistance(p, star) < 0.12) starPixels++;
+  expect(starPixels, 'pixels of the rating star').toBeGreaterThan(20);
+
+  await tab(page, 'history').tap();
+  await expect(page.locator('[data-tab-page="history"]')).toBeVisible();
+  await page.waitForTimeout(600);
+  await tab(page, 'profile').tap();
+  await expect(page.locator('[data-profile-name]')).toBeVisible();
+  // The page is left on the profile: its cards are checked for accessibility.
+});
