@@ -65,7 +65,7 @@ function callerFrame() {
   // Past the probe's own frames (a listener asking for the place sits between them).
   let probeFrames = 0;
   lines.forEach((line, index) => {
-    if (line.includes('local_time_probe')) probeFrames = index + 1;
+    if (line.includes('local_time_probe.mjs')) probeFrames = index + 1;
   });
   const root = `${process.cwd()}/`;
   for (const line of lines.slice(probeFrames)) {
