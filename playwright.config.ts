@@ -13,7 +13,8 @@ export default defineConfig({
   outputDir: 'test-results/e2e',
   globalSetup: './e2e/support/global_setup.ts',
   timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // What a test waits for may take a while on a busy machine; no test reads speed from it.
+  expect: { timeout: 10_000 },
   // Every test has a stand-in and a browser context of its own, so tests run side by side, one
   // worker per core.
   fullyParallel: true,

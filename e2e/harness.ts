@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { BackofficeControl } from '../backoffice/control_client';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
+import { startFixtureServer } from './fixtures/build_fixtures';
 
 export { expect };
 
@@ -66,7 +67,15 @@ type Fixtures = {
   _accessibility: void;
 };
 
-export const test = base.extend<Fixtures & Options>({
+type WorkerFixtures = {
+  /**
+   * A stand-in (test mode) serving the test-only fixture pages (e2e/fixtures/), one per worker.
+   * It outlives every test's pages, whose connection checks reach it until they are closed.
+   */
+  fixturePages: RunningBackoffice;
+};
+
+export const test = base.extend<Fixtures & Options, WorkerFixtures>({
   staticDir: [process.env.E2E_STATIC_DIR ?? 'dist', { option: true }],
   allowPageErrors: [false, { option: true }],
 
@@ -76,6 +85,15 @@ export const test = base.extend<Fixtures & Options>({
     await backoffice.close();
   },
   baseURL: async ({ backoffice }, use) => use(backoffice.url),
+  fixturePages: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture of nothing else
+    async ({}, use) => {
+      const server = await startFixtureServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
   control: async ({ backoffice }, use) => use(new BackofficeControl(backoffice.url)),
 
   pageErrors: [
