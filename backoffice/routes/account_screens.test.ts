@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnalyticsService } from '../../src/api.services/analytics_service';
 import { ApiClient } from '../../src/api.services/api_client';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
