@@ -97,10 +97,24 @@ export class BackofficeState {
     readonly now: () => number = () => Date.now(),
     /** Waits `ms` on the same clock as `now` (routes that answer late use it). */
     readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    /** The fleet's time zone: the days of the history and the earnings summary are its days. */
-    readonly timeZone: string = DEMO_TIME_ZONE,
+    /**
+     * The fleet's time zone: the days of the history and the earnings summary are its days. A
+     * function is asked once, when a day is first needed (the in-process stand-in follows the
+     * process's zone, which only tests that file days by date should depend on).
+     */
+    timeZone: string | (() => string) = DEMO_TIME_ZONE,
   ) {
-    checkTimeZone(timeZone);
+    if (typeof timeZone === 'string') this._timeZone = checkTimeZone(timeZone);
+    else this._zoneOf = timeZone;
+  }
+
+  private _timeZone: string | null = null;
+  private _zoneOf: (() => string) | null = null;
+
+  /** The fleet's time zone. */
+  get timeZone(): string {
+    if (this._timeZone === null) this._timeZone = checkTimeZone(this._zoneOf?.() ?? DEMO_TIME_ZONE);
+    return this._timeZone;
   }
 
   /** An area's part of the state, made on first use. */

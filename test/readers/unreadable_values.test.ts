@@ -1,3 +1,4 @@
+// @module-tag local-time
 // A number beyond the double range (the literal 1e400, which JSON decoding turns into Infinity) or
 // a time outside the range of date-times (a timestamp in nanoseconds) is unreadable: every reader
 // gives what it gives for the value left out, never "Infinity", "NaN" or an invalid date.
