@@ -182,19 +182,26 @@ describe('service worker root', () => {
     expect(await launched.getInitialMessage()).toMatchObject({ messageId: 'pm1', data: message.data });
   });
 
-  it('a plain tap focuses the app window and hands it the tap, or opens one with the tap', async () => {
+  it('a plain tap focuses the app window and hands the page the tap once, also a page still starting, or opens one with the tap', async () => {
     const tapped = { notificationId: 7, actionId: null, payload: '{"order_id":3}', selected: true };
-    const heard: unknown[] = [];
-    const page = new BroadcastChannel('notification-responses');
-    page.onmessage = (event) => heard.push(event.data);
     const focus = vi.fn(async () => undefined);
     const withWindow = fakeScope([{ url: 'https://app.test/', focus }]);
+    const heard: NotificationResponse[] = [];
+    const ready = createMemoryPlatform(withWindow.device).notifications;
+    await ready.initialize((r) => heard.push(r));
     const shown = notification();
     await withWindow.dispatch('notificationclick', { action: '', notification: shown });
     expect(focus).toHaveBeenCalledOnce();
     expect(shown.close).toHaveBeenCalled();
-    await vi.waitFor(() => expect(heard).toEqual([{ type: 'response', response: tapped }]));
-    page.close();
+    await vi.waitFor(() => expect(heard).toEqual([tapped]));
+    // A page whose notifications are set up after the tap takes it then; the one that took it
+    // already does not hear it again.
+    const starting = fakeScope([{ url: 'https://app.test/', focus }]);
+    await starting.dispatch('notificationclick', { action: '', notification: notification() });
+    const late: NotificationResponse[] = [];
+    await createMemoryPlatform(starting.device).notifications.initialize((r) => late.push(r));
+    await createMemoryPlatform(starting.device).notifications.initialize((r) => late.push(r));
+    expect(late).toEqual([tapped]);
 
     const without = fakeScope([]);
     await without.dispatch('notificationclick', { action: '', notification: notification() });

@@ -16,6 +16,7 @@ import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
 import { backgroundPushMessage, toPushMessage } from '../platform/android_sim/push_payload';
 import { ModelPushClient } from '../platform/android_sim/model_push';
+import { ModelNotifications } from '../platform/android_sim/model_notifications';
 import { WIDGET_PAGE_PATH } from '../platform/android_sim/model_widget';
 import type { PushMessage } from '../platform/ports';
 import { FirebaseApi } from '../api.services/firebase_api';
@@ -128,12 +129,21 @@ function reportFailure(step: string): (error: unknown) => void {
   return (error) => console.error(`Service worker: ${step} failed`, error);
 }
 
-/** Brings the app to the front with the tap: a running page hears it, a new one starts with it. */
-async function focusOrOpenApp(scope: ServiceWorkerScopeLike, response: NotificationResponse): Promise<void> {
+/**
+ * Brings the app to the front with the tap: a running page takes it (once its notifications are
+ * set up, should it still be starting), a new one starts with it.
+ */
+async function focusOrOpenApp(
+  root: ServiceWorkerRoot,
+  scope: ServiceWorkerScopeLike,
+  response: NotificationResponse,
+): Promise<void> {
   const app = await appWindow(scope);
   if (app) {
     await app.focus();
-    postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
+    const { notifications } = await root.platformOf('notification_action');
+    if (notifications instanceof ModelNotifications) await notifications.handToRunningApp(response);
+    else postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
   } else {
     await scope.clients.openWindow(`/?${NOTIFICATION_LAUNCH_PARAM}=${encodeURIComponent(JSON.stringify(response))}`);
   }
@@ -210,7 +220,9 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     }
     const response = notificationResponse(event);
     event.notification.close();
-    event.waitUntil(root.inTurn(() => focusOrOpenApp(scope, response)).catch(reportFailure('notification click')));
+    event.waitUntil(
+      root.inTurn(() => focusOrOpenApp(root, scope, response)).catch(reportFailure('notification click')),
+    );
   });
 }
 

@@ -1,9 +1,10 @@
-// Pushes while the app opens: the service worker and the page's push client on one phone and one
-// fake clock. Pushes reach the service worker (the push service) or the page (the stand-in's
-// relay), the courier opens push notifications, the app's window comes and goes from sight, and
-// at some moment the page registers its push handlers and then takes its launch message, as the
-// start-up does. Whatever the timeline, every push is handled exactly once, by the page or by
-// the background handler, and every opened one reaches the app exactly once.
+// Pushes while the app opens: the service worker and the page's push client and notifications on
+// one phone and one fake clock. Pushes reach the service worker (the push service) or the page
+// (the stand-in's relay), the courier opens push notifications and taps the app's own, the app's
+// window comes and goes from sight, and at some moment the page sets up its notifications and
+// registers its push handlers and then takes its launch message, as the start-up does. Whatever
+// the timeline, every push is handled exactly once, by the page or by the background handler,
+// and every opened push and every tap reaches the app exactly once.
 import { describe, expect, it, vi } from 'vitest';
 import {
   installServiceWorker,
@@ -12,7 +13,8 @@ import {
 } from '../../src/contexts/service_worker_root';
 import { flushAsync } from '../../src/platform/memory/fake_clock';
 import { MemoryDevice, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/memory_platform';
-import type { PushMessage } from '../../src/platform/ports';
+import type { NotificationResponse, PushMessage } from '../../src/platform/ports';
+import { KEPT_FOR_APP_MS } from '../../src/platform/android_sim/kept_for_app';
 import { ModelPushClient } from '../../src/platform/android_sim/model_push';
 import { seededRandom, seedFromEnv } from '../support/seeded_random';
 
@@ -22,14 +24,35 @@ vi.mock('../../src/contexts/push_background_entry', () => ({
   handleBackgroundPush: async (message: PushMessage) => void handled.push(`${message.messageId} in the background`),
 }));
 
-type AppWindow = { url: string; visibilityState: DocumentVisibilityState; focus: () => Promise<unknown> };
+type AppWindow = {
+  url: string;
+  visibilityState: DocumentVisibilityState;
+  focus: () => Promise<unknown>;
+  /** The tap the service worker opened this window with. */
+  launchTap: NotificationResponse | null;
+};
+
+const tapOf = (id: string): NotificationResponse => ({
+  notificationId: 1,
+  actionId: null,
+  payload: JSON.stringify({ tap: id }),
+  selected: true,
+});
+const tapId = (response: NotificationResponse) => (JSON.parse(response.payload ?? '{}') as { tap?: string }).tap;
 
 /** The phone: its service worker, the app's window (once opened) and the page in it (once it runs). */
 function phone(windowAtStart: DocumentVisibilityState | null) {
   const device = new MemoryDevice();
   const windows: AppWindow[] = [];
-  const openWindow = (visibilityState: DocumentVisibilityState) =>
-    windows.push({ url: 'https://app.test/', visibilityState, focus: async () => undefined });
+  const openWindow = (visibilityState: DocumentVisibilityState, url = '/') => {
+    const launch = new URL(url, 'https://app.test').searchParams.get('notification_response');
+    windows.push({
+      url: 'https://app.test/',
+      visibilityState,
+      focus: async () => undefined,
+      launchTap: launch ? (JSON.parse(launch) as NotificationResponse) : null,
+    });
+  };
   if (windowAtStart) openWindow(windowAtStart);
   const listeners = new Map<string, (event: any) => void>();
   const scope = {
@@ -37,7 +60,7 @@ function phone(windowAtStart: DocumentVisibilityState | null) {
     registration: { scope: 'https://app.test/', showNotification: async () => undefined },
     clients: {
       matchAll: async () => windows as WindowClientLike[],
-      openWindow: async () => void openWindow('visible'),
+      openWindow: async (url: string) => void openWindow('visible', url),
       claim: async () => {},
     },
     skipWaiting: async () => {},
@@ -84,14 +107,23 @@ function phone(windowAtStart: DocumentVisibilityState | null) {
         action: '',
         notification: { data: { pushMessage: { messageId: id, data: { type: 'chat_message' } } }, close: () => {} },
       }),
+    tapNotification: (id: string) =>
+      dispatch('notificationclick', {
+        action: '',
+        notification: { data: { id: 1, payload: tapOf(id).payload }, close: () => {} },
+      }),
     setSeen,
     startPage: () => {
       if (windows.length === 0) openWindow('visible');
       page = createMemoryPlatform(device);
       page.lifecycle.set(windows[0]!.visibilityState === 'visible' ? 'resumed' : 'paused');
     },
-    register: () => {
+    /** The start-up's push set-up: the notifications (and the tap that launched the page), then the handlers. */
+    register: async () => {
       registered = true;
+      await page!.notifications.initialize((r) => handled.push(`${tapId(r)} tapped in the page`));
+      const launch = windows[0]?.launchTap;
+      if (launch) handled.push(`${tapId(launch)} launched the page`);
       page!.push.onMessage((m) => handled.push(`${m.messageId} in the page`));
       page!.push.onMessageOpenedApp((m) => handled.push(`${m.messageId} opened in the page`));
     },
@@ -115,6 +147,7 @@ async function settle(p: Phone, ms: number): Promise<void> {
 async function playTimeline(p: Phone, random: ReturnType<typeof seededRandom>) {
   const pushes: string[] = [];
   const opened: string[] = [];
+  const taps: string[] = [];
   const trace: string[] = [];
   for (let step = 0; step < 30; step++) {
     const pick = random.next();
@@ -128,11 +161,16 @@ async function playTimeline(p: Phone, random: ReturnType<typeof seededRandom>) {
       pushes.push(id);
       trace.push(`relay ${id} to the page`);
       p.relayToPage(id);
-    } else if (pick < 0.42) {
+    } else if (pick < 0.39) {
       const id = `o${opened.length}`;
       opened.push(id);
       trace.push(`open ${id}`);
       p.openNotification(id);
+    } else if (pick < 0.45) {
+      const id = `t${taps.length}`;
+      taps.push(id);
+      trace.push(`tap ${id}`);
+      p.tapNotification(id);
     } else if (pick < 0.52) {
       const seen = random.next() < 0.6;
       trace.push(seen ? 'seen' : 'hidden');
@@ -142,7 +180,7 @@ async function playTimeline(p: Phone, random: ReturnType<typeof seededRandom>) {
       p.startPage();
     } else if (pick < 0.64 && p.page && !p.registered) {
       trace.push('handlers registered');
-      p.register();
+      await p.register();
     } else if (pick < 0.7 && p.registered && !p.launchTaken) {
       trace.push('launch message taken');
       await p.takeLaunchMessage();
@@ -155,11 +193,11 @@ async function playTimeline(p: Phone, random: ReturnType<typeof seededRandom>) {
   }
   // The start-up completes.
   if (!p.page) p.startPage();
-  if (!p.registered) p.register();
+  if (!p.registered) await p.register();
   if (!p.launchTaken) await p.takeLaunchMessage();
   for (let i = 0; i < 4; i++) await settle(p, 3_000);
   await Promise.all(p.waited);
-  return { pushes, opened, trace };
+  return { pushes, opened, taps, trace };
 }
 
 /** How often each id was handled. */
@@ -171,7 +209,7 @@ describe('pushes while the app opens', () => {
   // PUSH_OPENING_SEED replays a run; PUSH_OPENING_ROUNDS sets how many timelines it plays.
   const rounds = Number(process.env.PUSH_OPENING_ROUNDS ?? 20);
   it(
-    'every push is handled exactly once, and every opened one reaches the app once, in seeded timelines',
+    'every push is handled exactly once, and every opened push and every tap reaches the app once, in seeded timelines',
     { timeout: 20_000 + rounds * 200 },
     async () => {
       const seed = seedFromEnv('PUSH_OPENING_SEED');
@@ -180,12 +218,12 @@ describe('pushes while the app opens', () => {
         const random = seededRandom(seed + round);
         handled.length = 0;
         const p = phone(random.pick([null, 'visible', 'visible', 'hidden'] as const));
-        const { pushes, opened, trace } = await playTimeline(p, random);
+        const { pushes, opened, taps, trace } = await playTimeline(p, random);
         const once = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, 1]));
         expect(
-          { seed, round, pushes: counts(pushes), opened: counts(opened) },
+          { seed, round, pushes: counts(pushes), opened: counts(opened), taps: counts(taps) },
           `${trace.join(', ')}\nhandled: ${handled.join(', ')}`,
-        ).toEqual({ seed, round, pushes: once(pushes), opened: once(opened) });
+        ).toEqual({ seed, round, pushes: once(pushes), opened: once(opened), taps: once(taps) });
       }
     },
   );
@@ -197,7 +235,7 @@ describe('pushes while the app opens', () => {
     p.pushToServiceWorker('early');
     p.relayToPage('early relayed');
     await settle(p, 3_000);
-    p.register();
+    await p.register();
     p.pushToServiceWorker('later');
     p.relayToPage('later relayed');
     await settle(p, 3_000);
@@ -210,16 +248,30 @@ describe('pushes while the app opens', () => {
     ]);
   });
 
-  it('a push notification opened while the page starts reaches it once its handlers are registered', async () => {
+  it('a push notification opened and a notification tapped while the page starts reach it once it is set up', async () => {
     handled.length = 0;
     const p = phone('visible');
     p.startPage();
-    p.openNotification('tapped');
+    p.openNotification('opened');
+    p.tapNotification('tapped');
     await settle(p, 1_000);
     expect(handled).toEqual([]);
-    p.register();
+    await p.register();
     await p.takeLaunchMessage();
     await settle(p, 1_000);
-    expect(handled).toEqual(['tapped opened in the page']);
+    expect(handled.sort()).toEqual(['opened opened in the page', 'tapped tapped in the page']);
+  });
+
+  it('what a page that never got that far left behind is not acted on by a later start', async () => {
+    handled.length = 0;
+    const p = phone('visible');
+    p.openNotification('old opened');
+    p.tapNotification('old tap');
+    await settle(p, KEPT_FOR_APP_MS + 1_000);
+    p.startPage();
+    await p.register();
+    await p.takeLaunchMessage();
+    await settle(p, 1_000);
+    expect(handled).toEqual([]);
   });
 });

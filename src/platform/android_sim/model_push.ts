@@ -1,5 +1,6 @@
-import type { PushAuthorization, PushClient, PushMessage, PushOptions } from '../ports';
+import type { Clock, PushAuthorization, PushClient, PushMessage, PushOptions } from '../ports';
 import { playFault, type DeviceModel } from './device_model';
+import { KeptForApp, randomHex } from './kept_for_app';
 import { isPushMessage, type PushChannelMessage } from './push_payload';
 import { CHANNELS, SIM_TABLES, type SimStore } from './sim_store';
 
@@ -13,12 +14,6 @@ const HANDOVER_KEY_PREFIX = 'push_handover:';
 const OPENED_KEY_PREFIX = 'push_opened:';
 const OFFERED = 'offered';
 const DECLINED = 'declined';
-
-function randomHex(bytes: number): string {
-  return [...globalThis.crypto.getRandomValues(new Uint8Array(bytes))]
-    .map((b) => b.toString(16).padStart(2, '0'))
-    .join('');
-}
 
 function newToken(): string {
   return 'mdl_' + randomHex(24);
@@ -57,11 +52,16 @@ export class ModelPushClient implements PushClient {
 
   private readonly _inForeground: () => boolean;
 
+  private readonly _opened: KeptForApp<PushMessage>;
+
+  /** `clock` dates the opened messages kept for the app (every context reads the same time). */
   constructor(
     private readonly _model: DeviceModel,
+    clock: Pick<Clock, 'now'>,
     options: ModelPushOptions = {},
   ) {
     this._db = _model.storage.store;
+    this._opened = new KeptForApp(this._db, OPENED_KEY_PREFIX, () => clock.now());
     this._inForeground = options.inForeground ?? (() => false);
   }
 
@@ -177,8 +177,7 @@ export class ModelPushClient implements PushClient {
       await this._db.put(STORE, PUSH_INITIAL_MESSAGE_KEY, message);
       return;
     }
-    const handover = randomHex(12);
-    await this._db.put(STORE, OPENED_KEY_PREFIX + handover, message);
+    const handover = await this._opened.keep(message);
     this._model.storage.bus.post(CHANNELS.pushMessages, {
       type: 'opened',
       message,
@@ -209,7 +208,7 @@ export class ModelPushClient implements PushClient {
     } else if (m.type === 'offer' && typeof m.handover === 'string' && isPushMessage(m.message)) {
       void this._claimOffer(m.handover, m.message);
     } else if (m.type === 'opened' && typeof m.handover === 'string') {
-      if (this._onOpened.size > 0) void this._takeOpened(OPENED_KEY_PREFIX + m.handover);
+      if (this._onOpened.size > 0) void this._takeOpened(m.handover);
     } else if ((m.type === 'message' || m.type === 'opened') && isPushMessage(m.message)) {
       this._dispatch(m.type === 'message' ? this._onMessage : this._onOpened, m.message);
     }
@@ -232,21 +231,13 @@ export class ModelPushClient implements PushClient {
   }
 
   /** An opened message kept for the running app, taken once (by whichever client comes first). */
-  private async _takeOpened(key: string): Promise<void> {
-    let taken: unknown = null;
-    await this._db
-      .update<unknown>(STORE, key, (current) => {
-        taken = current ?? null;
-        return current === undefined ? undefined : null;
-      })
-      .catch(() => undefined);
-    if (isPushMessage(taken)) this._dispatch(this._onOpened, taken);
+  private async _takeOpened(handover: string): Promise<void> {
+    const message = await this._opened.take(handover).catch(() => null);
+    if (isPushMessage(message)) this._dispatch(this._onOpened, message);
   }
 
   private async _takeOpenedWhileStarting(): Promise<void> {
-    const records = await this._db.getAll<unknown>(STORE).catch(() => []);
-    for (const { key } of records) {
-      if (typeof key === 'string' && key.startsWith(OPENED_KEY_PREFIX)) await this._takeOpened(key);
-    }
+    const messages = await this._opened.takeAll().catch(() => []);
+    for (const message of messages) if (isPushMessage(message)) this._dispatch(this._onOpened, message);
   }
 }

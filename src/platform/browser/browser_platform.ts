@@ -168,12 +168,12 @@ export async function createScreensPlatform(options: ScreensPlatformOptions = {}
       options.geolocation ??
       (pageGeolocation ? new BrowserGeolocation(phone.deviceModel) : new FedGeolocation(phone.deviceModel, clock)),
     backgroundService: options.backgroundService ?? new NoBackgroundServiceHost(),
-    notifications: new BrowserNotifications(phone.deviceModel, { launchQuery }),
+    notifications: new BrowserNotifications(phone.deviceModel, clock, { launchQuery, receivesAppTaps: true }),
     widget: new ModelWidgetBridge(phone.sim, launchQuery),
     urlLauncher: new BrowserUrlLauncher(),
     lifecycle: options.lifecycle ?? new BrowserLifecycle(),
     // A message that comes while the page is seen is the foreground handlers'.
-    push: new ModelPushClient(phone.deviceModel, {
+    push: new ModelPushClient(phone.deviceModel, clock, {
       inForeground: () => (globalThis as { document?: Document }).document?.visibilityState === 'visible',
     }),
   });
@@ -193,11 +193,11 @@ export async function createBackgroundPlatform(options: BrowserPlatformOptions =
   return assemble(phone, clock, options.build, {
     geolocation: new FedGeolocation(phone.deviceModel, clock),
     backgroundService: new NoBackgroundServiceHost(),
-    notifications: new BrowserNotifications(phone.deviceModel, { launchQuery: '' }),
+    notifications: new BrowserNotifications(phone.deviceModel, clock, { launchQuery: '', receivesAppTaps: false }),
     widget: new ModelWidgetBridge(phone.sim, null),
     urlLauncher: new BrowserUrlLauncher(null),
     lifecycle: new BrowserLifecycle(null, null),
-    push: new ModelPushClient(phone.deviceModel),
+    push: new ModelPushClient(phone.deviceModel, clock),
   });
 }
 
