@@ -346,18 +346,22 @@ describe('a push while the app is in the background or closed', () => {
     const s = await screens(p);
     const b = background(p);
     const id = await newOffer(p);
-    // Receipts answer slowly (in real time); the handler still waits for both.
-    await p.bo.control('POST /__control/notifications/delivery', { mode: 'slow', delayMs: 150 });
+    // The back office holds both receipts until the test lets them through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = p.device.httpHandler;
+    p.device.httpHandler = async (req) => {
+      if (new URL(req.url).pathname === RECEIPTS) await held;
+      return answer(req);
+    };
     p.events.length = 0;
     let done = false;
-    void firebaseMessagingBackgroundHandler(orderPush(id), b.ctx).then(() => (done = true));
-    await settle(p, 1_000);
+    const handled = firebaseMessagingBackgroundHandler(orderPush(id), b.ctx).then(() => (done = true));
+    await settle(p, 5_000);
     expect(done).toBe(false);
-    for (let i = 0; i < 100 && !done; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await settle(p, 1_000);
-    }
-    expect(done).toBe(true);
+    release();
+    await settle(p, 1_000);
+    await handled;
     const receipts = (await p.bo.control('POST /__control/notifications/delivery')).receipts.map((r: any) => r.stage);
     expect(receipts).toEqual(['received', 'displayed']);
     expect(p.events).toContain('fetch');
