@@ -238,6 +238,63 @@ test.describe('a new-order push while the app is in front', () => {
   });
 });
 
+test.describe('a push while the app is seen but still starting', () => {
+  test('is shown once, by the service worker, whether it came to the service worker or to the page', async ({
+    page,
+    context,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await signInAndGoOnline(page, backoffice, control);
+    const phone = await PhonePushService.open(context, backoffice.url);
+    const first = await addOffer(control, 'Early Bakery');
+    const second = await addOffer(control, 'Early Grill');
+
+    // The texts answer slowly: the reopened app is seen, but its push handlers wait for start-up.
+    await control.fault({ method: 'GET', path: '/api/texts/', stallMs: 10_000 });
+    const textsBefore = (await control.requests('/api/texts/')).length;
+    const streamsBefore = (await control.requests('/__push/stream')).length;
+    const reopened = page.reload();
+    await expect.poll(async () => (await control.requests('/api/texts/')).length).toBeGreaterThan(textsBefore);
+    await expect.poll(async () => (await control.requests('/__push/stream')).length).toBeGreaterThan(streamsBefore);
+
+    const relayed = await control.sendPush({
+      type: 'new_order_available',
+      orderId: first,
+      title: 'Early relayed offer',
+    });
+    expect(relayed.delivered, 'the relay reached the starting app').toBeGreaterThan(0);
+    const handed = await control.sendPush({
+      type: 'new_order_available',
+      orderId: second,
+      title: 'Early handed offer',
+      token: 'no-such-device',
+    });
+    await phone.deliver(handed.message);
+    const shown: Array<[string, string]> = [
+      [relayed.message.data.send_batch_id!, 'Early relayed offer'],
+      [handed.message.data.send_batch_id!, 'Early handed offer'],
+    ];
+    for (const [batch] of shown) {
+      await expect
+        .poll(() => receipts(control, batch), { timeout: 15_000 })
+        .toEqual(['displayed/unknown', 'received/background']);
+    }
+
+    // Start-up completes; neither push is handled a second time.
+    await reopened;
+    await expect(page.getByRole('tab', { name: 'Profile' })).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: /^Incoming/ }).tap();
+    const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+    await expect(drawer.locator(`[data-pending-card="${second}"]`)).toBeVisible();
+    for (const [batch, title] of shown) {
+      expect(await receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
+      expect(await notificationsTitled(page, title)).toHaveLength(1);
+    }
+  });
+});
+
 test.describe('a push while the app is closed', () => {
   test('the service worker notifies, lists the offer on the widget, sends both receipts and waits for the list fetch', async ({
     page,

@@ -132,9 +132,11 @@ async function handleOrderAlert(message: PushMessage, ctx: ExecutionContext): Pr
     return;
   }
   await log.attempted(orderId, SOURCE);
-  await NotificationDeliveryService.of(ctx).ackFromData(data, 'received', { appState: 'background' });
+  const pending = PendingWork.of(ctx);
+  // The receipt goes out first but never holds up the offer: the handler's end waits for it.
+  void pending.track(NotificationDeliveryService.of(ctx).ackFromData(data, 'received', { appState: 'background' }));
   const engine = BackgroundUpdater.of(ctx);
-  void PendingWork.of(ctx).track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(dataOf(message)));
+  void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(dataOf(message)));
   try {
     if (orderId !== null && isForceFlag(data['force'])) await engine.clearOrderAlerted(orderId);
     await LocalNotificationService.of(ctx).showFromRemoteMessage(message, SOURCE, { requestPermission: false });
