@@ -41,7 +41,10 @@ import type { BenchWindow } from '../e2e/support/bench_page';
 const RUNS = 5;
 /** How long a cold load may take to show the sign-in page or the bare page. */
 const LOAD_LIMIT_MS = 30_000;
-/** How long the stored-session home page is waited for while the back office does not answer. */
+/**
+ * How long the stored-session home page is waited for while the back office does not answer
+ * (BENCH_HOME_LIMIT_MS sets another, to see when it comes at all).
+ */
 const HOME_LIMIT_MS = Number(process.env.BENCH_HOME_LIMIT_MS ?? 12_000);
 /** How long a loaded page settles before its heap is read. */
 const SETTLE_MS = 1_500;
@@ -174,7 +177,7 @@ function report(
     figure,
     value: ms(value, limit),
     baseline: bareMs,
-    ratio: ratioText(value, bareRender),
+    ratio: Number.isFinite(value) ? ratioText(value, bareRender) : `> ${(limit / bareRender).toFixed(1)}x`,
     goal: goal ? `<= ${GOALS.readyRatio}x bare` : '-',
     within: goal ? value <= GOALS.readyRatio * bareRender : null,
   });

@@ -21,7 +21,9 @@
 // service worker keep the wall clock. It prints its figures; it fails nothing.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
+import { join } from 'node:path';
 import {
+  BENCH_DIR,
   CPU_SLOWDOWN,
   heapAfterGc,
   launchChromium,
@@ -54,7 +56,8 @@ const ADDED_OFFERS = 25;
 const HISTORY_ROWS = 100;
 
 const DRAWER = 'section[role="dialog"][aria-label="Incoming Orders"]';
-const DRAWER_OPEN: ReadyPart[] = [{ selector: `${DRAWER} [aria-label="Back"]` }];
+// A card of the drawer in place (a toast may cover the drawer's own top row for a while).
+const DRAWER_OPEN: ReadyPart[] = [{ selector: `${DRAWER} [data-pending-card] [data-order-tap-region]` }];
 const DETAIL_OPEN: ReadyPart[] = [{ selector: '[data-detail-view="content"] [data-detail-back]' }];
 const TABS = [
   ['History', 'history'],
@@ -123,7 +126,7 @@ const drawerBack = (page: Page) => page.locator(DRAWER).getByRole('button', { na
  * the element to hold still: animated cards move a little in every frame.
  */
 async function touch(locator: Locator): Promise<void> {
-  await locator.scrollIntoViewIfNeeded({ timeout: SHOWN_LIMIT_MS });
+  await locator.evaluate((el) => el.scrollIntoView({ block: 'nearest' }), undefined, { timeout: SHOWN_LIMIT_MS });
   const box = await locator.boundingBox({ timeout: SHOWN_LIMIT_MS });
   if (!box) throw new Error(`nothing to touch at ${String(locator)}`);
   await locator.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -136,6 +139,7 @@ async function gone(page: Page, selector: string): Promise<void> {
 
 /** The measurements of one kind of tap; `run` makes `REPEATS` of them. A kind that fails is reported and skipped. */
 async function tapKind(
+  page: Page,
   samples: Map<string, TapSample[]>,
   name: string,
   run: (add: (sample: TapSample) => void) => Promise<void>,
@@ -144,8 +148,23 @@ async function tapKind(
   try {
     await run(add);
   } catch (error) {
-    console.log(`  ${name}: stopped after ${samples.get(name)?.length ?? 0} taps: ${String(error).split('\n')[0]}`);
+    const shot = join(BENCH_DIR, `${name.replace(/\W+/g, '-')}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    console.log(`  ${name}: stopped after ${samples.get(name)?.length ?? 0} taps (the screen: ${shot}):`);
+    console.log(`    ${String(error).split('\n')[0]}`);
   }
+}
+
+/** The error texts of accepts that failed while measured (their dialogs, closed by the courier). */
+const acceptErrors: string[] = [];
+
+/** An accept that ran out of its time limit says so in a dialog; the courier closes it. */
+async function closeAcceptError(page: Page): Promise<void> {
+  const failed = page.locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: /QV-\d+/ });
+  if ((await failed.count()) === 0) return;
+  acceptErrors.push((await failed.first().innerText()).replace(/\s+/g, ' '));
+  await touch(failed.first().getByRole('button', { name: 'Close', exact: true }));
+  await failed.first().waitFor({ state: 'detached', timeout: SHOWN_LIMIT_MS });
 }
 
 async function measureTaps(page: Page): Promise<Map<string, TapSample[]>> {
@@ -160,7 +179,7 @@ async function measureTaps(page: Page): Promise<Map<string, TapSample[]>> {
   };
 
   for (const [name, id] of TABS) {
-    await tapKind(samples, `switch to the ${name} tab`, async (add) => {
+    await tapKind(page, samples, `switch to the ${name} tab`, async (add) => {
       for (let round = 0; round < REPEATS; round++) {
         // From the Home tab (or, to Home, from History).
         if (id === 'home') {
@@ -173,7 +192,7 @@ async function measureTaps(page: Page): Promise<Map<string, TapSample[]>> {
       }
     });
   }
-  await tapKind(samples, 'open the incoming drawer', async (add) => {
+  await tapKind(page, samples, 'open the incoming drawer', async (add) => {
     for (let round = 0; round < REPEATS; round++) {
       add(await measureTap(page, () => touch(incoming), DRAWER_OPEN));
       await settle();
@@ -182,7 +201,7 @@ async function measureTaps(page: Page): Promise<Map<string, TapSample[]>> {
       await settle();
     }
   });
-  await tapKind(samples, "open an order's detail", async (add) => {
+  await tapKind(page, samples, "open an order's detail", async (add) => {
     await touch(incoming);
     await readyMark(page, 'tap', SHOWN_LIMIT_MS);
     for (let round = 0; round < REPEATS; round++) {
@@ -197,17 +216,19 @@ async function measureTaps(page: Page): Promise<Map<string, TapSample[]>> {
       await settle();
     }
   });
-  await tapKind(samples, 'accept an offer', async (add) => {
+  await tapKind(page, samples, 'accept an offer', async (add) => {
     if ((await page.locator(DRAWER).count()) === 0) await touch(incoming);
     for (let round = 0; round < REPEATS; round++) {
+      await closeAcceptError(page);
       const card = page.locator(`${DRAWER} [data-pending-card]`).first();
       // The accept before this one has let go of the accept lock.
-      await card.locator('[data-accept-button="enabled"]').waitFor({ timeout: 30_000 });
+      await card.locator('[data-accept-button="enabled"]').waitFor({ timeout: 90_000 });
       const id = await card.getAttribute('data-pending-card');
       const accept = () => touch(card.getByRole('button', { name: 'Accept', exact: true }));
       add(await measureTap(page, accept, [{ selector: `[data-pending-card="${id}"]`, gone: true }]));
       await settle();
     }
+    await closeAcceptError(page);
   });
   await backToHome();
   return samples;
@@ -343,10 +364,16 @@ async function main(): Promise<void> {
     await soakContext.close();
 
     printTable(`Taps in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${REPEATS} each:`, tapRows(tapSamples));
-    console.log('\nRuns (next paint / shown / longest task, ms):');
+    console.log('\nRuns (next paint / shown / longest task, ms; "-": not shown within the limit):');
     for (const [name, list] of tapSamples) {
-      const each = list.map((s) => [s.nextPaint, s.shown, s.longestTask].map((v) => v.toFixed(0)).join('/'));
+      const each = list.map((s) =>
+        [s.nextPaint, s.shown, s.longestTask].map((v) => (Number.isFinite(v) ? v.toFixed(0) : '-')).join('/'),
+      );
       console.log(`  ${name.padEnd(28)} ${each.join('  ')}`);
+    }
+    if (acceptErrors.length) {
+      console.log(`\n${acceptErrors.length} accept(s) measured ended in an error dialog:`);
+      for (const text of acceptErrors) console.log(`  ${text}`);
     }
     console.log(`\nSoak samples (${pushes} of ${SOAK_MINUTES / 5} pushes reached the app):`);
     console.log('  minute   heap (MB)   DOM nodes   listeners');

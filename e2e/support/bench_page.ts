@@ -49,7 +49,8 @@ export interface BenchWindow {
  * "Drawn and ready for input" is defined here, the same for every page measured: in some
  * animation frame every part holds. A part's element is connected, not disabled, read-only or
  * inert, visible (`checkVisibility` with opacity and visibility), has a box of at least 1x1 px
- * whose centre lies in the viewport, and is what a tap at that centre hits (the element or
+ * that lies across the viewport within its width (a drawer sliding in is not there yet) with its
+ * centre on the screen, and is what a tap at that centre hits (the element or
  * something inside it: no splash, overlay or scrim covers it). The check runs in the frame's
  * animation-frame callbacks, so that frame is the first one painted with the screen; the mark
  * is taken in a task posted from there, which runs once the frame's rendering is done
@@ -70,9 +71,11 @@ export function installBenchProbe(initial: Record<string, ReadyPart[]>): void {
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = el.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) return false;
+    // In place across the screen (not sliding in from a side), its centre on the screen.
+    if (box.left < -1 || box.right > window.innerWidth + 1) return false;
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
-    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+    if (y < 0 || y >= window.innerHeight) return false;
     const hit = document.elementFromPoint(x, y);
     return hit !== null && (hit === el || el.contains(hit));
   };
