@@ -114,7 +114,9 @@ async function seed(control: BackofficeControl): Promise<void> {
     await control.call('POST', 'orders/add', { fields: { store_name: `Bench Kitchen ${i}` } });
   }
   await control.call('POST', 'orders/history', { count: HISTORY_ROWS });
+  // The order limit, as the dashboard and the profile tell it.
   await control.call('POST', 'dashboard', { driver_profile: { max_orders: '50' } });
+  await control.call('POST', 'profile', { overrides: { driver_profile: { preferences: { max_orders: 50 } } } });
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
