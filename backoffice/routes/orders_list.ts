@@ -1,7 +1,15 @@
 import { fail, type BoReply, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
 import { requireDriver } from './orders_actions';
-import { findOrder, ordersArea, readOrderId, seedDemoOrders, type BoOrder } from './orders_data';
+import {
+  findOrder,
+  ordersArea,
+  readOrderId,
+  replaceArchivedOrders,
+  seedDemoOrders,
+  seedTodayHistory,
+  type BoOrder,
+} from './orders_data';
 
 /** One scripted reply of the order list: applied to the next list call, then dropped. */
 export interface ListScriptStep {
@@ -185,6 +193,17 @@ export const ordersListControl: Record<string, ControlHook> = {
 
   /** Adds an offer, made from a demo order: `{ fields? }`; answers its id. */
   'POST /__control/orders/add': (body, state) => reply({ id: addOffer(state, body?.fields).id }),
+
+  /**
+   * Puts a history of `{ count }` orders delivered earlier today (at most 1000) in place of the
+   * older closed orders, for screens measured with a long history.
+   */
+  'POST /__control/orders/history': (body, state) => {
+    const count = Number(body?.count);
+    if (!Number.isInteger(count) || count < 0 || count > 1000) return fail(400, 'count must be 0-1000');
+    replaceArchivedOrders(state, seedTodayHistory(state.now(), count));
+    return reply({ count });
+  },
 
   /** Cancels an order: `{ id }`. */
   'POST /__control/orders/cancel': (body, state) => {

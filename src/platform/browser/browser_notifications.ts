@@ -70,12 +70,21 @@ export class BrowserNotifications extends ModelNotifications {
     this._registration = options.registration ?? currentRegistration;
   }
 
+  /**
+   * The phone's answer. The browser is asked as well, without waiting: its prompt stays until the
+   * person answers (or the browser dismisses it) and start-up must not wait on it; the browser's
+   * answer is read each time a notification is shown.
+   */
   override async requestPermission(): Promise<boolean> {
     const granted = await super.requestPermission();
     const N = (globalThis as { Notification?: { permission?: string; requestPermission?: () => Promise<string> } })
       .Notification;
     if (granted && N?.permission === 'default' && typeof N.requestPermission === 'function') {
-      await N.requestPermission().catch(() => undefined);
+      try {
+        void N.requestPermission().catch(() => undefined);
+      } catch {
+        // an older browser's callback form; nothing to wait for either
+      }
     }
     return granted;
   }
