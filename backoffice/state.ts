@@ -32,6 +32,21 @@ export function checkTimeZone(timeZone: string): string {
   return timeZone;
 }
 
+/** The first minute of the day that the instant `ms` falls on in `timeZone`, as an instant. */
+export function startOfDayInZone(ms: number, timeZone: string): number {
+  const day = dateInZone(ms, timeZone);
+  // The day began at most 26 hours before (zones run from UTC-12 to UTC+14, days last 23 to 25
+  // hours): the earliest minute that still falls on the same day.
+  let lo = Math.floor(ms / 60_000) - 26 * 60;
+  let hi = Math.floor(ms / 60_000);
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (dateInZone(mid * 60_000, timeZone) === day) hi = mid;
+    else lo = mid + 1;
+  }
+  return hi * 60_000;
+}
+
 /** The calendar date ("YYYY-MM-DD") that the instant `ms` falls on in `timeZone`. */
 export function dateInZone(ms: number, timeZone: string): string {
   const parts = new Intl.DateTimeFormat('en-US', {

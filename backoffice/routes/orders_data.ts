@@ -1,4 +1,4 @@
-import { defineArea, type Account, type BackofficeState } from '../state';
+import { defineArea, startOfDayInZone, type Account, type BackofficeState } from '../state';
 
 /** An order as the back office keeps and sends it (the app reads it as a string-keyed map). */
 export type BoOrder = Record<string, any>;
@@ -267,8 +267,8 @@ export function seedPastOrders(now: number, driver: Record<string, unknown> = DE
  * filter), at most five minutes apart and all after midnight in the stand-in's time zone, newest
  * first.
  */
-export function seedTodayHistory(now: number, count: number): BoOrder[] {
-  const midnight = new Date(now).setHours(0, 0, 0, 0);
+export function seedTodayHistory(now: number, count: number, timeZone: string): BoOrder[] {
+  const midnight = startOfDayInZone(now, timeZone);
   const step = Math.min(5 * MIN, (now - midnight) / (count + 1));
   return closedOrders(count, (i) => now - (i + 1) * step, DEMO_DRIVER_REF, null);
 }

@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
+import { dateInZone } from '../state';
 import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 describe('the driver order list and the dashboard over HTTP', () => {
@@ -80,8 +81,8 @@ describe('the driver order list and the dashboard over HTTP', () => {
 
   it("a seeded history of today's deliveries fills the history's default view in place of the archive", async () => {
     expect((await control.call('POST', 'orders/history', { count: 100 })).data.count).toBe(100);
-    const d = new Date();
-    const today = [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+    // Today in the stand-in's time zone, whatever the process's zone is.
+    const today = dateInZone(Date.now(), bo.state.timeZone);
     const seeded = async (query: string) => {
       const rows: { id: number; status: string }[] = [];
       for (let page = 1; page <= 3; page++) {

@@ -201,7 +201,7 @@ export const ordersListControl: Record<string, ControlHook> = {
   'POST /__control/orders/history': (body, state) => {
     const count = Number(body?.count);
     if (!Number.isInteger(count) || count < 0 || count > 1000) return fail(400, 'count must be 0-1000');
-    replaceArchivedOrders(state, seedTodayHistory(state.now(), count));
+    replaceArchivedOrders(state, seedTodayHistory(state.now(), count, state.timeZone));
     return reply({ count });
   },
 

@@ -15,7 +15,11 @@ describe('browser notifications permission', () => {
   it("answers the phone's grant at once while the browser's own prompt is still open", async () => {
     const prompt = browserPrompt('default');
     const { deviceModel } = memoryPhone({ pending: { notificationDialog: true } });
-    const notifications = new BrowserNotifications(deviceModel, { registration: async () => null, launchQuery: '' });
+    const notifications = new BrowserNotifications(
+      deviceModel,
+      { now: () => 0 },
+      { registration: async () => null, launchQuery: '', receivesAppTaps: true },
+    );
     const answer = await Promise.race([
       notifications.requestPermission(),
       new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 200)),
@@ -30,7 +34,11 @@ describe('browser notifications permission', () => {
   ])('asks the browser nothing when %s', async (_case, permission, phoneGrants) => {
     const prompt = browserPrompt(permission);
     const { deviceModel } = memoryPhone({ pending: { notificationDialog: phoneGrants } });
-    const notifications = new BrowserNotifications(deviceModel, { registration: async () => null, launchQuery: '' });
+    const notifications = new BrowserNotifications(
+      deviceModel,
+      { now: () => 0 },
+      { registration: async () => null, launchQuery: '', receivesAppTaps: true },
+    );
     expect(await notifications.requestPermission()).toBe(phoneGrants);
     expect(prompt).not.toHaveBeenCalled();
   });
