@@ -1,11 +1,13 @@
 import type { ErrorInfo } from 'react';
+import { DeliveryLocationService } from './api.services/location_service/delivery_location_service';
 import { LoginSessionService } from './api.services/login_session_service';
+import { BackgroundUpdater } from './api.services/order_engine/background_updater';
 import { SessionInvalidator } from './api.services/session_invalidator';
+import { MessagingController } from './controllers/messaging_controller';
 import { LoginPage } from './pages/login/login_page';
 import type { ExecutionContext } from './platform/context';
 import { AppLogService } from './services/app_log_service';
 import { appStartupCompleted } from './services/app_startup';
-import { StartupSeams } from './services/startup_seams';
 import { rootNavigator } from './toolkit/navigator';
 import { stackOf } from './utils/stack_trace';
 
@@ -35,10 +37,10 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
       console.debug(prefix, error);
     }
   };
-  await step('Fatal refresh: stop updater failed: ', () => StartupSeams.orderEngine(ctx).stop());
-  await step('Fatal refresh: stop messaging failed: ', () => StartupSeams.messaging(ctx).stop());
+  await step('Fatal refresh: stop updater failed: ', () => BackgroundUpdater.of(ctx).stop());
+  await step('Fatal refresh: stop messaging failed: ', () => MessagingController.of(ctx).stop());
   await step('Fatal refresh: stop FGS failed: ', async () => {
-    const service = StartupSeams.locationService(ctx);
+    const service = DeliveryLocationService.of(ctx);
     if (await service.isRunning()) await service.stop();
   });
   await step('Fatal refresh: clearSession failed: ', () => new LoginSessionService(ctx).clearSession());
@@ -53,7 +55,7 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
  */
 export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
   SessionInvalidator.setOnFatalRefreshOf(ctx, () => onFatalRefreshSession(ctx));
-  StartupSeams.locationService(ctx).listenForSessionExpired(() => {
+  DeliveryLocationService.of(ctx).listenForSessionExpired(() => {
     void SessionInvalidator.invalidateFromFatalRefresh({}, ctx);
   });
 }
@@ -61,8 +63,8 @@ export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
 /** Signing out first stops the order engine and the chat. */
 export function installBeforeLogout(ctx: ExecutionContext): void {
   LoginSessionService.setBeforeLogoutOf(ctx, () => {
-    void Promise.resolve(StartupSeams.orderEngine(ctx).stop()).catch(() => undefined);
-    void Promise.resolve(StartupSeams.messaging(ctx).stop()).catch(() => undefined);
+    void Promise.resolve(BackgroundUpdater.of(ctx).stop()).catch(() => undefined);
+    void Promise.resolve(MessagingController.of(ctx).stop()).catch(() => undefined);
   });
 }
 

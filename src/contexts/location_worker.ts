@@ -10,7 +10,7 @@ import { createBackgroundPlatform } from '../platform/browser/browser_platform';
 import { FedGeolocation } from '../platform/android_sim/model_geolocation';
 import type { HostToWorker, WorkerToHost } from '../platform/browser/worker_service_protocol';
 import { deploymentSettings } from './deployment_settings';
-import { startLocationService } from './location_service_entry';
+import { startLocationService } from './location_service_wiring';
 import { WorkerServiceChannel } from '../platform/browser/worker_service_channel';
 
 interface DedicatedWorkerScopeLike {

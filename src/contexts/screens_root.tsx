@@ -1,8 +1,8 @@
 /**
  * The page's composition root: the only file of the page that picks adapters. It builds the
  * screens' execution context over the browser platform, with the location service run in a
- * worker by `WorkerBackgroundServiceHost`, runs the start-up (`runScreensStartup`) and renders
- * the root application.
+ * worker by `WorkerBackgroundServiceHost`, wires it (`wireScreens`), runs the start-up
+ * (`runScreensStartup`) and renders the root application.
  */
 import type { ErrorInfo } from 'react';
 import { flushSync } from 'react-dom';
@@ -16,10 +16,9 @@ import { createScreensPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
-import { registerHomeTabs } from './home_tabs_registration';
 import { lazyOlMapViewFactory } from './map_view_entry';
-import { registerOrderDetailScreens } from './order_detail_registration';
 import { runScreensStartup } from './screens_startup';
+import { wireScreens } from './screens_wiring';
 import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
 
 declare global {
@@ -39,13 +38,13 @@ async function registerServiceWorker(): Promise<void> {
 
 /** Builds and enters the screens' context and renders the app into `container`. */
 export async function startScreens(container: HTMLElement): Promise<ExecutionContext> {
-  // 1. The toolkit's binding: the platform and the context.
   const host = new WorkerBackgroundServiceHost();
   const lifecycle = new BrowserLifecycle();
   const platform = await createScreensPlatform({ backgroundService: host, lifecycle });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
   const settings = deploymentSettings(window.location.origin);
   const ctx = new ExecutionContext('screens', platform, settings).enter();
+  wireScreens(ctx, { mapViewFactory: lazyOlMapViewFactory });
   // The simulated phone's installer: its prompt shows on the page when the app hands it a package.
   const installer = new InstallerPrompt(
     platform.deviceModel,
@@ -57,13 +56,11 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   mountInstallerPrompt(document, installer, container);
   void installer.start();
   globalThis.__courierDebug = updatePromptHooks();
-  registerOrderDetailScreens(ctx, lazyOlMapViewFactory);
-  registerHomeTabs(ctx);
 
   // The texts and the site theme may wait on the network for a while: until the services have
   // started, the page's static splash stays and the connection chip shows above it as soon as
   // the connection is known to be poor. The first render of the app takes the splash's place.
-  // 6. Errors of the screens go to the app log.
+  // Errors the screens throw while they draw go to the app log.
   const rootOptions = {
     onUncaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
     onCaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
@@ -79,8 +76,8 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
       boot.root.render(<VantorelDeliveryApp services={made} started={false} />);
     },
   });
-  // 11. A root of its own, so the first screen takes the stored theme at once rather than
-  // blending into it from the defaults the boot render had.
+  // The root application, in a root of its own, so the first screen takes the stored theme at
+  // once rather than blending into it from the defaults the boot render had.
   boot.root?.unmount();
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));

@@ -19,8 +19,9 @@ import { ModelPushClient } from '../platform/android_sim/model_push';
 import { ModelNotifications } from '../platform/android_sim/model_notifications';
 import { WIDGET_PAGE_PATH } from '../platform/android_sim/model_widget';
 import type { PushMessage } from '../platform/ports';
-import { FirebaseApi } from '../api.services/firebase_api';
-import { AppUpdatePushHandler } from '../services/app_update_push_handler';
+import { pushEventOf, pushServiceShowsBlock } from '../push/push_event';
+import { wireNotificationAction } from './notification_action_wiring';
+import { wirePushBackground } from './push_background_wiring';
 
 /** The parts of the service worker scope this root uses (the DOM library does not declare them). */
 export interface ExtendableEventLike extends Event {
@@ -114,9 +115,12 @@ class ServiceWorkerRoot {
   private _context(name: 'push_background' | 'notification_action'): Promise<ExecutionContext> {
     let made = this._contexts.get(name);
     if (!made) {
-      made = this._createPlatform(name).then(
-        (platform) => new ExecutionContext(name, platform, deploymentSettings(this._scope.location.origin)),
-      );
+      made = this._createPlatform(name).then((platform) => {
+        const ctx = new ExecutionContext(name, platform, deploymentSettings(this._scope.location.origin));
+        if (name === 'push_background') wirePushBackground(ctx);
+        else wireNotificationAction(ctx);
+        return ctx;
+      });
       // A context that could not be built is tried again with the next event.
       made.catch(() => this._contexts.delete(name));
       this._contexts.set(name, made);
@@ -280,12 +284,7 @@ async function showPushNotification(scope: ServiceWorkerScopeLike, message: Push
   const block = message.notification;
   const title = block?.title ?? null;
   if (!block || (title === null && (block.body ?? null) === null)) return;
-  if (
-    FirebaseApi.isOrderAlert(message) ||
-    FirebaseApi.isOrderCancelled(message) ||
-    AppUpdatePushHandler.isAppUpdateRequired(message.data)
-  )
-    return;
+  if (!pushServiceShowsBlock(pushEventOf(message))) return;
   await scope.registration.showNotification(title ?? '', {
     body: block.body ?? '',
     tag: `push:${message.messageId ?? JSON.stringify(message.data)}`,

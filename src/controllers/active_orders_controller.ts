@@ -1,9 +1,10 @@
 import { ApiClient } from '../api.services/api_client';
 import type { OrderActionResult } from '../api.services/order_action_result';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { DeliveryTrackingController } from './delivery_tracking_controller';
 import { Order, sortDriverOrders } from '../models/order';
 import type { ExecutionContext } from '../platform/context';
-import { OrderActionSeams } from '../services/order_action_seams';
+import { deliveryReadinessPrompt } from '../services/order_flows/order_flow_seams';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { OrderJson } from '../utils/order_json';
 
@@ -109,7 +110,7 @@ export class ActiveOrdersController extends ChangeNotifier {
 
   /** Marks the order picked up, after the readiness check. */
   async handleTaken(order: Order): Promise<ActiveOrderActionOutcome> {
-    const ready = await OrderActionSeams.readiness(this._ctx).ensureReadyForDelivery();
+    const ready = await deliveryReadinessPrompt(this._ctx).ensureReadyForDelivery(null);
     if (!ready || !this._shown) return { kind: 'skipped' };
     return this._post(order, (id, lat, lng) => this._api.takenOrder(id, lat, lng));
   }
@@ -132,7 +133,7 @@ export class ActiveOrdersController extends ChangeNotifier {
     const position = await this._currentDriverCoords();
     const result = await call(id, position?.latitude ?? null, position?.longitude ?? null);
     if (!result.success) return { kind: 'failed', errorCode: result.driverErrorCode };
-    void OrderActionSeams.trackingSync(this._ctx)
+    void DeliveryTrackingController.of(this._ctx)
       .syncAfterOrderChange()
       .catch((error: unknown) => console.warn('ActiveOrders: tracking sync failed', error));
     return { kind: 'success', idText: order.id ?? '' };

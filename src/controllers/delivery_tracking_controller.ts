@@ -1,32 +1,15 @@
 import { LoginSessionService } from '../api.services/login_session_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
-import { contextKey, ExecutionContext, type ContextKey } from '../platform/context';
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
+import { contextKey, ExecutionContext } from '../platform/context';
+import { DriverReadinessService } from '../services/driver_readiness_service';
 import { activeOrderTrackingLabel } from '../utils/delivery_tracking';
 import type { OrderJson } from '../utils/order_json';
 
 export { activeOrderTrackingLabel, orderRequiresLocationTracking } from '../utils/delivery_tracking';
 
 const KEY = contextKey<DeliveryTrackingController>('DeliveryTrackingController');
-
-/** What the bootstrap needs of areas built elsewhere: driver readiness and the home-screen widget sync. */
-export interface DriverWorkHooks {
-  /** The readiness service's last snapshot (all four checks passed?), or null when none exists yet. */
-  lastReadinessPassed(): boolean | null;
-  /** A fresh readiness evaluation without a report; true when all four checks pass. */
-  evaluateReadiness(): Promise<boolean>;
-  /** Starts the home-screen widget sync (not awaited). */
-  startOrdersWidgetSync(): void;
-}
-
-/** Until readiness and the widget sync are built: no snapshot, every check passes, no widget sync. */
-export const noDriverWorkHooks: DriverWorkHooks = {
-  lastReadinessPassed: () => null,
-  evaluateReadiness: () => Promise.resolve(true),
-  startOrdersWidgetSync: () => {},
-};
-
-export const DRIVER_WORK_HOOKS_KEY: ContextKey<DriverWorkHooks> = contextKey('DeliveryTrackingController.hooks');
 
 function print(message: string, error?: unknown): void {
   if (error === undefined) console.debug(message);
@@ -60,9 +43,6 @@ export class DeliveryTrackingController {
     return BackgroundUpdater.of(this._ctx);
   }
 
-  private get _hooks(): DriverWorkHooks {
-    return this._ctx.get(DRIVER_WORK_HOOKS_KEY, () => noDriverWorkHooks);
-  }
 
   /** The whole start of a driver's work; nothing at all without a stored driver id. */
   async bootstrapDriverSession(options: { forceOnline?: boolean } = {}): Promise<void> {
@@ -100,13 +80,16 @@ export class DeliveryTrackingController {
         print('DeliveryTrackingController: syncLocationFromOrders failed: ', error),
       );
     });
-    this._hooks.startOrdersWidgetSync();
+    void OrdersWidgetSync.of(this._ctx)
+      .start()
+      .catch((error: unknown) => print('DeliveryTrackingController: orders widget sync failed: ', error));
     void engine
       .fetchDriverLimits()
       .catch((error: unknown) => print('DeliveryTrackingController: fetchDriverLimits failed: ', error));
 
     if (goOnline) {
-      const ready = this._hooks.lastReadinessPassed() ?? (await this._hooks.evaluateReadiness());
+      const readiness = DriverReadinessService.of(this._ctx);
+      const ready = readiness.lastSnapshot?.allReady ?? (await readiness.evaluate({ report: false })).allReady;
       if (ready) {
         try {
           await engine.runOnlineSync(forceOnline ? 'login' : 'cold_start');

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDsContext } from '../design_system/ds_context';
 import type { ExecutionContext } from '../platform/context';
 import { initializeApp, markAppStartupCompleted, type StartupResult } from '../services/app_startup';
-import { StartupSeams } from '../services/startup_seams';
+import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../widgets/element_style';
 import { DriverGatePage } from './driver_gate';
 import { LoginPage } from './login/login_page';
@@ -160,8 +160,8 @@ export function AppStartupPage({
 
   useEffect(() => {
     // Widget launches are remembered from the start and carried out by the home page.
-    void StartupSeams.ordersWidget(ctx)
-      .startNavigation()
+    void OrdersWidgetNavigation.of(ctx)
+      .start()
       .catch((error) => console.debug('AppStartup: widget navigation failed to start: ', error));
   }, [ctx]);
 

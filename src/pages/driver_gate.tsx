@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useDsContext } from '../design_system/ds_context';
-import { StartupSeams } from '../services/startup_seams';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { DriverReadinessService } from '../services/driver_readiness_service';
 import { useObservable } from '../toolkit/use_observable';
 import { cssColor } from '../widgets/element_style';
 import { DriverGateState } from './driver_gate_state';
@@ -17,9 +18,9 @@ import { useExecutionContext } from './use_execution_context';
 export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
   const ctx = useExecutionContext();
   const { palette } = useDsContext();
-  const [engine] = useState(() => StartupSeams.orderEngine(ctx));
+  const [engine] = useState(() => BackgroundUpdater.of(ctx));
   const [gate] = useState(
-    () => new DriverGateState(StartupSeams.readiness(ctx), engine, ctx.platform.lifecycle, justSignedIn),
+    () => new DriverGateState(DriverReadinessService.of(ctx), engine, ctx.platform.lifecycle, justSignedIn),
   );
   useObservable(gate);
   const status = useObservable(engine.onlineSyncStatus).value;

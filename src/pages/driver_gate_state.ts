@@ -1,8 +1,18 @@
 import type { AppLifecycle } from '../platform/ports';
-import { snapshotAllReady, type DriverReadinessSeam, type OrderEngineSeam } from '../services/startup_seams';
+import type { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import type { DriverReadinessService } from '../services/driver_readiness_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 
 export const PERMISSIONS_READY_REASON = 'permissions_ready';
+
+/** What the gate uses of the readiness service. */
+export type DriverGateReadiness = Pick<DriverReadinessService, 'evaluate'>;
+
+/** What the gate reads and drives of the order engine. */
+export type DriverGateEngine = Pick<
+  BackgroundUpdater,
+  'onlineSyncStatus' | 'explicitlyOffline' | 'onlineSyncRunning' | 'onlineSyncInFlight' | 'goOnlineNow'
+>;
 
 /**
  * The driver gate's state: a readiness check (with the report) at start and on every return to
@@ -20,8 +30,8 @@ export class DriverGateState extends ChangeNotifier {
   private _offLifecycle: (() => void) | null = null;
 
   constructor(
-    private readonly _readiness: DriverReadinessSeam,
-    private readonly _engine: OrderEngineSeam,
+    private readonly _readiness: DriverGateReadiness,
+    private readonly _engine: DriverGateEngine,
     private readonly _lifecycle: AppLifecycle,
     justSignedIn: boolean,
   ) {
@@ -56,7 +66,7 @@ export class DriverGateState extends ChangeNotifier {
     try {
       const snapshot = await this._readiness.evaluate({ report: true });
       if (!this._mounted) return;
-      const allReady = snapshotAllReady(snapshot);
+      const allReady = snapshot.allReady;
       this.ready = allReady;
       this.checking = false;
       this.notifyListeners();
@@ -84,7 +94,7 @@ export class DriverGateState extends ChangeNotifier {
     if (engine.onlineSyncRunning || engine.onlineSyncInFlight) return;
     if (!engine.onlineSyncStatus.value.isGating && !engine.explicitlyOffline.value) return;
     void engine
-      .goOnlineNow(PERMISSIONS_READY_REASON)
+      .goOnlineNow({ reason: PERMISSIONS_READY_REASON })
       .catch((error) => console.debug('DriverGate: going online failed: ', error));
   }
 

@@ -38,6 +38,17 @@ export const defaultDeploymentSettings: DeploymentSettings = {
 
 type Key<T> = abstract new (...args: never[]) => T;
 
+/** A lookup of a service that the context's wiring did not register. */
+export class NotWiredError extends Error {
+  constructor(
+    readonly service: string,
+    readonly context: ContextName,
+  ) {
+    super(`${service} is not wired in the ${context} context`);
+    this.name = 'NotWiredError';
+  }
+}
+
 /** A typed key of a context's container of singletons; made once per service, at module level. */
 export interface ContextKey<T> {
   readonly description: string;
@@ -137,6 +148,15 @@ export class ExecutionContext {
   /** Replaces (or with undefined, forgets) the value under a typed key; roots and tests. */
   put<T>(key: ContextKey<T>, value: T | undefined): void {
     this.override(key as unknown as string, value);
+  }
+
+  /**
+   * The value the context's wiring registered under `key`. A key that was not wired is a fault of
+   * the wiring: the lookup throws at once, naming the key and this context.
+   */
+  require<T>(key: ContextKey<T>): T {
+    if (!this._singletons.has(key)) throw new NotWiredError(key.description, this.name);
+    return this._singletons.get(key) as T;
   }
 
   /** The value under a typed key if one was made or put, else undefined (makes nothing). */

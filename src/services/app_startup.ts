@@ -2,10 +2,14 @@ import { stackOf } from '../utils/stack_trace';
 import { ApiClient } from '../api.services/api_client';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { TranslationService } from '../api.services/translation_service';
+import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
+import { MessagingController } from '../controllers/messaging_controller';
 import { contextKey, ExecutionContext } from '../platform/context';
+import { FirebaseApi } from '../push/firebase_api';
 import { AppLogService } from './app_log_service';
-import { StartupSeams } from './startup_seams';
 
 /** How long start-up waits for the stored session to be checked. */
 export const SESSION_CHECK_LIMIT_MS = 10_000;
@@ -85,9 +89,10 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   }
 
   // 3. Push notifications; the token it returns is registered by going online.
-  const push = StartupSeams.push(ctx);
   try {
-    await push.initNotifications((token) => new ApiClient(undefined, undefined, ctx).sendFirebaseToken(token));
+    await new FirebaseApi(ctx).initNotifications((token) =>
+      new ApiClient(undefined, undefined, ctx).sendFirebaseToken(token),
+    );
   } catch (error) {
     console.debug('Notification initialization failed: ', error);
   }
@@ -113,7 +118,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   refresh = nonEmpty(refresh);
 
   const signedOut = () => {
-    void StartupSeams.ordersWidget(ctx)
+    void OrdersWidgetSync.of(ctx)
       .clearLoggedOut()
       .catch((error) => console.debug('AppStartup: clearing the widget failed: ', error));
     return StartupResult.success(false);
@@ -146,8 +151,8 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
   if (await isDriverSessionOrMirrored(session, ctx)) {
-    push.registerOnlineSyncHook(api);
-    const engine = StartupSeams.orderEngine(ctx);
+    FirebaseApi.registerOnlineSyncHook(api, ctx);
+    const engine = BackgroundUpdater.of(ctx);
     await engine.hydrateOfflineLatch();
     if (!engine.explicitlyOffline.value) engine.beginOnlineSyncGate();
     void runDriverPostAuthBootstrap(ctx, api);
@@ -173,9 +178,9 @@ export async function runDriverPostAuthBootstrap(ctx: ExecutionContext, api: Api
   } catch (error) {
     console.debug('AppStartup: mirroring the driver id failed: ', error);
   }
-  StartupSeams.push(ctx).registerOnlineSyncHook(api);
+  FirebaseApi.registerOnlineSyncHook(api, ctx);
   try {
-    await StartupSeams.deliveryTracking(ctx).bootstrapDriverSession();
+    await DeliveryTrackingController.of(ctx).bootstrapDriverSession();
   } catch (error) {
     console.debug('Delivery tracking bootstrap failed: ', error);
   }
@@ -188,6 +193,6 @@ export function startLogUploadAndChat(ctx: ExecutionContext, api: ApiClient): vo
     .flushToBackend({ apiClient: api })
     .catch((error) => console.debug('AppStartup: log upload failed: ', error));
   void Promise.resolve()
-    .then(() => StartupSeams.messaging(ctx).start())
+    .then(() => MessagingController.of(ctx).start())
     .catch((error) => console.debug('AppStartup: chat start failed: ', error));
 }

@@ -9,7 +9,7 @@ export const APP_UPDATE_REQUIRED_TYPE = 'app_update_required';
 
 /**
  * What the update push needs of the screens: the root screen, the orders controller above it and
- * the app-wide update dialog. The screens' composition root fills it; elsewhere there is no root.
+ * the app-wide update dialog. The screens' wiring registers it (the dialog is a screen's).
  */
 export interface AppUpdatePrompt {
   /** The root navigator has a screen that is still shown. */
@@ -23,13 +23,6 @@ export interface AppUpdatePrompt {
 }
 
 export const APP_UPDATE_PROMPT_SEAM: ContextKey<AppUpdatePrompt> = contextKey('AppUpdatePushHandler.prompt');
-
-const NO_PROMPT: AppUpdatePrompt = {
-  rootShown: () => false,
-  setAcceptBlocked: () => false,
-  dialogOpen: () => false,
-  showUpdate: () => Promise.resolve(),
-};
 
 type PushData = Readonly<Record<string, unknown>>;
 
@@ -61,20 +54,23 @@ export class AppUpdatePushHandler {
     await new LoginSessionService(ctx).setMinimumAppBuildCode(minimum);
   }
 
-  /** The whole reaction in the screens' context; completes after the dialog closed. Never fails. */
+  /**
+   * The whole reaction in the screens' context; completes after the dialog closed. Fails only in
+   * a context whose wiring has no update prompt (a fault of the wiring, not of the push).
+   */
   static async handle(data: PushData, ctx: ExecutionContext): Promise<void> {
+    const prompt = ctx.require(APP_UPDATE_PROMPT_SEAM);
     try {
-      await AppUpdatePushHandler._handle(data, ctx);
+      await AppUpdatePushHandler._handle(data, ctx, prompt);
     } catch (error) {
       console.debug('AppUpdatePushHandler.handle failed: ', error);
     }
   }
 
-  private static async _handle(data: PushData, ctx: ExecutionContext): Promise<void> {
+  private static async _handle(data: PushData, ctx: ExecutionContext, prompt: AppUpdatePrompt): Promise<void> {
     await AppUpdatePushHandler.applyMinimumBuildFromData(data, ctx).catch((error: unknown) => {
       console.debug('AppUpdatePushHandler: minimum build not stored: ', error);
     });
-    const prompt = ctx.get(APP_UPDATE_PROMPT_SEAM, () => NO_PROMPT);
     if (!prompt.rootShown()) return;
     const block = (blocked: boolean) => {
       try {

@@ -4,7 +4,7 @@
  * record in `PendingOrderAlertState`, so an order alerted by push in any execution context, or by
  * a poll before a restart, is not alerted again.
  */
-import { LocalNotificationService, orderNotificationId } from '../api.services/local_notification_service';
+import { LocalNotificationService, orderNotificationId } from '../push/local_notification_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import {
   ENGINE_ALERTS_KEY,
@@ -17,8 +17,6 @@ import { buildNewOrderAlertText } from '../utils/order_display';
 import { orderIdOf, sameOrderId, type OrderJson } from '../utils/order_json';
 import { orderStatusOf } from '../utils/order_list';
 import { OrderStatus } from '../utils/order_status';
-import { NOTIFICATION_ALERT_BOOKKEEPING_KEY } from '../api.services/local_notification_seams';
-import { orderAlertBookkeeping } from './order_alert_bookkeeping';
 import { OrderNotificationLog } from './order_notification_log';
 import { PendingOrderAlertState } from './pending_order_alert_state';
 import { computePendingOrderAlerts } from './pending_order_alerts';
@@ -252,8 +250,6 @@ export const orderAlertGate: EngineSeamFactory<EngineAlerts> = (engine) => new O
  */
 export function registerOrderAlerts(ctx: ExecutionContext): void {
   ctx.put(ENGINE_ALERTS_KEY, orderAlertGate);
-  // The local notifications record shown alerts and log them where the gate does.
-  ctx.put(NOTIFICATION_ALERT_BOOKKEEPING_KEY, orderAlertBookkeeping(ctx));
   SessionHooks.register(
     { clearPendingOrderAlertsForDriver: (driverId) => PendingOrderAlertState.of(ctx).clearForDriver(driverId) },
     ctx,

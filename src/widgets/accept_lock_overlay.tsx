@@ -2,7 +2,7 @@ import { useAppTexts } from '../app_services';
 import { screenColorCss } from '../design_system/screen_colors';
 import { Spinner } from '../pages/spinner';
 import { useExecutionContext } from '../pages/use_execution_context';
-import { OrderFlowSeams } from '../services/order_flow_seams';
+import { HomeDriverController } from '../controllers/home_driver_controller';
 import { useObservable } from '../toolkit/use_observable';
 import { FONT_FAMILY, scaledFont } from './element_style';
 import { useDsContext } from '../design_system/ds_context';
@@ -13,7 +13,7 @@ import { useDsContext } from '../design_system/ds_context';
  */
 export function AcceptLockOverlay() {
   const ctx = useExecutionContext();
-  const state = useObservable(OrderFlowSeams.acceptState(ctx));
+  const state = useObservable(HomeDriverController.of(ctx));
   const texts = useAppTexts();
   const { palette } = useDsContext();
   if (state.acceptInProgressOrderId === null) return null;

@@ -2,10 +2,12 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useAppTexts } from '../app_services';
 import { useDsContext } from '../design_system/ds_context';
 import { QvErrors } from '../errors/qv_errors';
-import type { TextLookup } from '../i18n/text_lookup';
+import { textsOf, type TextLookup } from '../i18n/text_lookup';
+import type { ExecutionContext } from '../platform/context';
 import type { DriverPermissionSnapshot } from '../services/driver_permission_snapshot';
 import { DriverReadinessService } from '../services/driver_readiness_service';
 import { showDialog } from '../toolkit/dialogs';
+import { rootNavigator } from '../toolkit/navigator';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
 import { GlassButton } from './glass_button';
 import { GlassContainer } from './glass_container';
@@ -17,6 +19,20 @@ export interface PermissionsPromptScreen {
   /** Whether the screen is still shown. */
   isMounted(): boolean;
   readonly readiness: DriverReadinessService;
+}
+
+const FALLBACK_TEXTS: TextLookup = { t: (_key, fallback) => fallback, locale: 'en' };
+
+/**
+ * The root screen as the prompt's screen, for callers outside any screen (the flows and the
+ * active orders list): the context's texts, shown while the root navigator is.
+ */
+export function rootPermissionsPromptScreen(ctx: ExecutionContext): PermissionsPromptScreen {
+  return {
+    texts: textsOf(ctx) ?? FALLBACK_TEXTS,
+    isMounted: () => rootNavigator.current !== null,
+    readiness: DriverReadinessService.of(ctx),
+  };
 }
 
 /** The prompt's view of the calling screen: its texts, whether it is still shown, and readiness. */

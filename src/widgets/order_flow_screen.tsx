@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useDsContext } from '../design_system/ds_context';
 import type { AppUpdateInfo } from '../models/app_update_info';
+import type { ExecutionContext } from '../platform/context';
 import { useExecutionContext } from '../pages/use_execution_context';
 import type { AppUpdateService } from '../services/app_update_service';
 import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
 import { showDialog } from '../toolkit/dialogs';
-import { useIsCurrentRoute, useNavigator } from '../toolkit/navigator';
+import { rootNavigator, useIsCurrentRoute, useNavigator } from '../toolkit/navigator';
 import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
 import { GlassButton } from './glass_button';
@@ -110,4 +111,22 @@ export function useOrderFlowScreen(): FlowScreen {
       AppUpdateDialog.show({ allowSkip: false, service, info }),
   }));
   return screen;
+}
+
+/**
+ * The screen app-wide dialogs of the flows run on when the caller has none of its own (the
+ * pickup and delivery confirmations): shown while the root navigator is, it pops nothing.
+ */
+export function rootFlowScreen(ctx: ExecutionContext): FlowScreen {
+  return {
+    ctx,
+    get mounted() {
+      return rootNavigator.current !== null;
+    },
+    canPop: false,
+    pop: () => undefined,
+    nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+    showDialog: showFlowDialog,
+    showAppUpdate: (service, info) => AppUpdateDialog.show({ allowSkip: false, service, info }),
+  };
 }

@@ -10,7 +10,6 @@ import { isTransientNetworkError } from '../../errors/network_errors';
 import { geoPoint, type GeoPoint } from '../../models/geo_point';
 import type { ExecutionContext } from '../../platform/context';
 import type { GeoPosition, Geolocation } from '../../platform/ports';
-import { AppLogService } from '../../services/app_log_service';
 import { isFlagFalse, decodeJsonObject, jsonValueText } from '../../utils/json_read';
 import { shouldSendCoordinateHttp } from '../../utils/location_cadence';
 import { orderStatusOf } from '../../utils/order_list';
@@ -118,9 +117,10 @@ export class EnginePresenceService implements EnginePresence {
     }
   }
 
-  /** The app log of this engine's context (a service of its own that predates context keys). */
+  /** A warning in the app log of this engine's context. */
   private _appLogWarning(message: string, tag: string): void {
-    void this._ctx.run(() => AppLogService.instance.warning(message, tag)).catch(() => undefined);
+    const appLog = this._engine._seams.appLog;
+    void appLog.warning(message, tag).catch(() => undefined);
   }
 
   /** Fills in `_driverId` from the preference mirror, else the stored session. */

@@ -1,13 +1,13 @@
 /**
- * The order engine's seams: the services it drives that live in other areas of the app (presence
- * pings, new-order alerts, delivery tracking, going online, the location service's control side,
- * the home-screen widget rows and the go-offline choice notification).
+ * The order engine's seams: what it drives that it may not import. The new-order alerts, the
+ * readiness checks and the app log live above the engine (in services/); the home-screen widget's
+ * rows, the go-offline choice notification and the location service's control side import the
+ * engine themselves; presence, delivery tracking and going online are parts of the engine that
+ * read and write its fields, made for each engine by a factory that receives it.
  *
- * Each seam is a narrow interface with a default that does nothing, held in the execution
- * context's container under a typed key. The engine looks its seams up once, when it is made, so
- * the area that owns a seam fills it in by putting its implementation under the key (in the
- * composition root, or by replacing the default here) without changing the engine. Engine-bound
- * seams are factories that receive the engine, whose fields they read and write.
+ * Each seam is a narrow interface under a typed key, registered by the wiring of every context
+ * whose engine uses it (src/contexts/). None has a default: a seam that was not wired throws at
+ * its first use, naming the seam and the context.
  */
 import { contextKey, type ContextKey, type ExecutionContext } from '../../platform/context';
 import type { GeoPoint } from '../../models/geo_point';
@@ -138,6 +138,25 @@ export interface GoOfflineChoiceNotifier {
   cancelGoOfflineChoice(): Promise<void>;
 }
 
+/** The driver readiness checks, as going online runs them before it takes the driver online. */
+export interface EngineReadiness {
+  /** The snapshot of the last evaluation, null before the first. */
+  readonly lastSnapshot: EngineReadinessSnapshot | null;
+  /** Runs the four checks; with `report` the result also goes to the back office. */
+  evaluate(options: { report: boolean }): Promise<EngineReadinessSnapshot>;
+}
+
+/** What going online reads of a readiness snapshot. */
+export interface EngineReadinessSnapshot {
+  /** All four checks passed. */
+  readonly allReady: boolean;
+}
+
+/** The app log of the engine's context, for the warnings it keeps there. */
+export interface EngineAppLog {
+  warning(message: string, tag: string): Promise<void>;
+}
+
 export type EngineSeamFactory<T> = (engine: BackgroundUpdater) => T;
 
 export const ENGINE_PRESENCE_KEY: ContextKey<EngineSeamFactory<EnginePresence>> =
@@ -152,114 +171,60 @@ export const ORDERS_WIDGET_PUBLISHER_KEY: ContextKey<OrdersWidgetPublisher> = co
 export const GO_OFFLINE_CHOICE_NOTIFIER_KEY: ContextKey<GoOfflineChoiceNotifier> = contextKey(
   'LocalNotificationService.goOffline',
 );
+export const ENGINE_READINESS_KEY: ContextKey<EngineReadiness> = contextKey('DriverReadinessService');
+export const ENGINE_APP_LOG_KEY: ContextKey<EngineAppLog> = contextKey('AppLogService');
 
-/** Until presence is built: no pings (the pass's ping gives false), no timers, no service. */
-export const noPresence: EngineSeamFactory<EnginePresence> = (engine) => ({
-  sendCoordinatesPing: () => Promise.resolve(false),
-  sendAvailabilityPing: () => Promise.resolve(false),
-  ensureDriverIdForPing: () => Promise.resolve(engine._driverId),
-  resolveAvailabilityCoordinates: () => Promise.resolve(null),
-  hasAndroidLocationAlways: () => Promise.resolve(false),
-  ensureAndroidLocationAlways: () => Promise.resolve(false),
-  stopIdleTrackingBestEffort: () => Promise.resolve(false),
-  syncAvailabilityFgsForLifecycle: () => Promise.resolve(),
-  startIdleLocationTimer: () => {},
-  stopIdleLocationTimer: () => {},
-  stopAvailabilityFgs: () => {
-    engine._availabilityFgsActive = false;
-    return Promise.resolve();
-  },
-});
-
-/** Until alert bookkeeping is built: nothing is alerted; lists pass through unchanged. */
-export const noAlerts: EngineSeamFactory<EngineAlerts> = () => ({
-  resetAlertGate: () => {},
-  loadPersistedAlertState: () => Promise.resolve(),
-  refreshPersistedAlertState: () => Promise.resolve(),
-  prepareOrdersForEmit: (orders) => Promise.resolve(orders),
-  alertPendingOrder: () => Promise.resolve(false),
-  recordOrderAlerted: () => {},
-  clearOrderAlerted: () => Promise.resolve(),
-});
-
-/** Until delivery tracking is built: tracking never turns on; stopping turns the engine's flag off. */
-export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
-  startLocationTracking: () => Promise.resolve(),
-  stopLocationTracking: () => {
-    engine._setDeliveryTracking(false, null);
-    return Promise.resolve();
-  },
-  attachHealthBridge: () => {},
-  startFgsWatchdog: () => {},
-  stopFgsWatchdog: () => {},
-  recoverLocationIfNeeded: () => Promise.resolve(),
-  checkFgsHealth: () => Promise.resolve(),
-  attachPositionBridge: () => {},
-});
-
-/**
- * Until going online is built: the latch is cleared where the entry points clear it, and a run
- * fetches the orders and lowers the gate (there is no GPS or notifications stage yet).
- */
-export const noOnlineSync: EngineSeamFactory<EngineOnlineSync> = (engine) => {
-  const clearLatch = async () => {
-    engine._offlineLatchHydrated = true;
-    await engine._setExplicitlyOffline(false);
-  };
-  const run = async () => {
-    if (!engine.explicitlyOffline.value) await engine.fetchOrders({ force: true, ensurePresence: true });
-    engine.endOnlineSyncGate();
-    return true;
-  };
-  return {
-    runOnlineSync: run,
-    retryFailedOnlineSync: () => Promise.resolve(false),
-    goOnlineNow: async () => {
-      await clearLatch();
-      return run();
-    },
-    forceGoOnline: clearLatch,
-    prepareOnlineForLogin: clearLatch,
-  };
-};
-
-export const noLocationService: DeliveryLocationControl = {
-  isRunning: () => Promise.resolve(false),
-  currentMode: () => Promise.resolve(null),
-  stop: () => Promise.resolve(),
-  updateAppState: () => Promise.resolve(),
-  startAvailability: () => Promise.resolve(),
-  startDelivery: () => Promise.resolve(),
-  listenForPositionUpdates: () => {},
-  listenForHealthIssues: () => {},
-};
-
-export const noOrdersWidget: OrdersWidgetPublisher = { publishFromOrders: () => {} };
-
-export const noGoOfflineChoice: GoOfflineChoiceNotifier = {
-  showGoOfflineChoiceNotification: () => Promise.resolve(),
-  cancelGoOfflineChoice: () => Promise.resolve(),
-};
-
-/** The engine's seams in `ctx`: what the context holds under each key, else the defaults above. */
+/** The engine's seams in `ctx`, as the context's wiring registered them. */
 export interface EngineSeams {
-  presence: EnginePresence;
-  alerts: EngineAlerts;
-  tracking: EngineTracking;
-  onlineSync: EngineOnlineSync;
-  locationService: DeliveryLocationControl;
-  widget: OrdersWidgetPublisher;
-  goOfflineChoice: GoOfflineChoiceNotifier;
+  readonly presence: EnginePresence;
+  readonly alerts: EngineAlerts;
+  readonly tracking: EngineTracking;
+  readonly onlineSync: EngineOnlineSync;
+  readonly locationService: DeliveryLocationControl;
+  readonly widget: OrdersWidgetPublisher;
+  readonly goOfflineChoice: GoOfflineChoiceNotifier;
+  readonly readiness: EngineReadiness;
+  readonly appLog: EngineAppLog;
 }
 
+/**
+ * The seams of `engine` in `ctx`, each looked up when the engine first uses it: a context wires
+ * the seams its engine uses there (the push background context's engine only fetches), and a
+ * seam that was not wired throws at its first use, naming the seam and the context.
+ */
 export function resolveEngineSeams(ctx: ExecutionContext, engine: BackgroundUpdater): EngineSeams {
+  const made = new Map<string, unknown>();
+  const once = <T>(name: string, make: () => T): T => {
+    if (!made.has(name)) made.set(name, make());
+    return made.get(name) as T;
+  };
   return {
-    presence: ctx.get(ENGINE_PRESENCE_KEY, () => noPresence)(engine),
-    alerts: ctx.get(ENGINE_ALERTS_KEY, () => noAlerts)(engine),
-    tracking: ctx.get(ENGINE_TRACKING_KEY, () => noTracking)(engine),
-    onlineSync: ctx.get(ENGINE_ONLINE_SYNC_KEY, () => noOnlineSync)(engine),
-    locationService: ctx.get(DELIVERY_LOCATION_CONTROL_KEY, () => noLocationService),
-    widget: ctx.get(ORDERS_WIDGET_PUBLISHER_KEY, () => noOrdersWidget),
-    goOfflineChoice: ctx.get(GO_OFFLINE_CHOICE_NOTIFIER_KEY, () => noGoOfflineChoice),
+    get presence() {
+      return once('presence', () => ctx.require(ENGINE_PRESENCE_KEY)(engine));
+    },
+    get alerts() {
+      return once('alerts', () => ctx.require(ENGINE_ALERTS_KEY)(engine));
+    },
+    get tracking() {
+      return once('tracking', () => ctx.require(ENGINE_TRACKING_KEY)(engine));
+    },
+    get onlineSync() {
+      return once('onlineSync', () => ctx.require(ENGINE_ONLINE_SYNC_KEY)(engine));
+    },
+    get locationService() {
+      return ctx.require(DELIVERY_LOCATION_CONTROL_KEY);
+    },
+    get widget() {
+      return ctx.require(ORDERS_WIDGET_PUBLISHER_KEY);
+    },
+    get goOfflineChoice() {
+      return ctx.require(GO_OFFLINE_CHOICE_NOTIFIER_KEY);
+    },
+    get readiness() {
+      return ctx.require(ENGINE_READINESS_KEY);
+    },
+    get appLog() {
+      return ctx.require(ENGINE_APP_LOG_KEY);
+    },
   };
 }

@@ -6,9 +6,14 @@
  */
 import type { ExecutionContext } from '../../platform/context';
 import type { Clock } from '../../platform/ports';
-import { snapshotAllReady, StartupSeams, type DriverPermissionSnapshot } from '../../services/startup_seams';
 import type { BackgroundUpdater } from './background_updater';
-import { ENGINE_ONLINE_SYNC_KEY, type EngineOnlineSync, type EngineSeamFactory } from './engine_seams';
+import {
+  ENGINE_ONLINE_SYNC_KEY,
+  type EngineOnlineSync,
+  type EngineReadiness,
+  type EngineReadinessSnapshot,
+  type EngineSeamFactory,
+} from './engine_seams';
 import { OnlineSyncStage, onlineSyncStageText, SyncStageState } from './online_sync_status';
 
 /** Time limits of the stages. */
@@ -182,13 +187,13 @@ export class OnlineSync implements EngineOnlineSync {
 
   async goOnlineNow(reason: string): Promise<boolean> {
     const e = this._engine;
-    let snapshot: DriverPermissionSnapshot | null = null;
+    let snapshot: EngineReadinessSnapshot | null = null;
     try {
       snapshot = await this._readiness.evaluate({ report: true });
     } catch (error) {
       e._log('goOnlineNow readiness', error);
     }
-    if (!snapshotAllReady(snapshot)) {
+    if (!snapshot?.allReady === true) {
       console.debug('BackgroundUpdater: goOnline blocked — device permissions incomplete');
       return false;
     }
@@ -220,7 +225,7 @@ export class OnlineSync implements EngineOnlineSync {
     e._offlineLatchHydrated = true;
     await e._setExplicitlyOffline(false);
     const snapshot = await this._readiness.evaluate({ report: true });
-    if (snapshotAllReady(snapshot)) {
+    if (snapshot?.allReady === true) {
       await e._sessions.reportSessionStart(e._appStateText, 'login');
     } else {
       console.debug('BackgroundUpdater: prepareOnline deferred — permissions incomplete');
@@ -232,7 +237,7 @@ export class OnlineSync implements EngineOnlineSync {
     await this.prepareOnlineForLogin();
     const readiness = this._readiness;
     const snapshot = readiness.lastSnapshot ?? (await readiness.evaluate({ report: true }));
-    if (!snapshotAllReady(snapshot)) return;
+    if (!snapshot?.allReady === true) return;
     if (e.orderSyncStarted && !e.deliveryTrackingActive) {
       await e._runPresencePolicy('forceGoOnline');
       if (!e._availabilityFgsActive) {
@@ -241,8 +246,8 @@ export class OnlineSync implements EngineOnlineSync {
     }
   }
 
-  private get _readiness() {
-    return StartupSeams.readiness(this._ctx);
+  private get _readiness(): EngineReadiness {
+    return this._engine._seams.readiness;
   }
 }
 

@@ -1,15 +1,18 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { contextKey, type ExecutionContext } from '../../platform/context';
-import { StartupSeams } from '../../services/startup_seams';
 import { useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
 import { ScreenErrorView } from '../../widgets/screen_error_view';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { AnalyticsDashboard } from '../account/analytics_dashboard';
+import { RewardsPage } from '../account/rewards_page';
 import { useExecutionContext } from '../use_execution_context';
-import { HomeMapTabStandIn } from './home_map_tab';
+import { OrdersHistory } from './history/orders_history';
+import { HomeMapTab } from './home_map_tab';
 import {
   HomePageState,
   HomeSystemBackAction,
@@ -17,7 +20,7 @@ import {
   type HomePageDeps,
   type HomeTabId,
 } from './home_page_state';
-import { HomeTabSeams } from './home_tab_seams';
+import { driverProfilePage } from './home_tab_seams';
 import { readableInk } from './widgets/order_drawers';
 
 export { HomePageState, HomeSystemBackAction };
@@ -48,25 +51,6 @@ const TAB_LABELS: Record<HomeTabId, [string, string]> = {
   profile: ['app.nav.profile', 'Profile'],
 };
 
-function TabPlaceholder({ title }: { title: string }) {
-  const { palette } = useDsContext();
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        background: cssColor(palette.background),
-        color: cssColor(palette.textSecondary),
-        fontFamily: FONT_FAMILY,
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: scaledFont(20), fontWeight: 700 }}>{title}</h1>
-    </div>
-  );
-}
-
 /**
  * The page a driver works from once the gate lets them through: the map tab, the order history,
  * statistics and rewards where enabled, and the profile, behind the bottom bar; it also routes
@@ -89,25 +73,23 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
   }, [ctx, state]);
   useRouteGuard(() => state._onSystemBack() === HomeSystemBackAction.exitApp);
 
-  const [engine] = useState(() => StartupSeams.orderEngine(ctx));
+  const [engine] = useState(() => BackgroundUpdater.of(ctx));
   const status = useObservable(engine.onlineSyncStatus).value;
   const tabs = state._tabIds;
 
   const pageOf = (tab: HomeTabId): ReactNode => {
-    const title = texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]);
-    if (tab === 'home') {
-      const build = HomeTabSeams.mapTab(ctx);
-      return build ? build(state._homeTabKey) : <HomeMapTabStandIn handleRef={state._homeTabKey} />;
+    switch (tab) {
+      case 'home':
+        return <HomeMapTab handleRef={state._homeTabKey} />;
+      case 'history':
+        return <OrdersHistory />;
+      case 'analytics':
+        return <AnalyticsDashboard />;
+      case 'rewards':
+        return <RewardsPage />;
+      case 'profile':
+        return driverProfilePage(ctx);
     }
-    const build =
-      tab === 'history'
-        ? HomeTabSeams.history(ctx)
-        : tab === 'analytics'
-          ? HomeTabSeams.analytics(ctx)
-          : tab === 'rewards'
-            ? HomeTabSeams.rewards(ctx)
-            : HomeTabSeams.profile(ctx);
-    return build ? build() : <TabPlaceholder title={title} />;
   };
 
   const { palette } = useDsContext();

@@ -1,8 +1,12 @@
 import type { ReactNode } from 'react';
+import { ApiClient } from '../../api.services/api_client';
 import { LoginSessionService } from '../../api.services/login_session_service';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
+import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigation';
+import { RewardsService } from '../../api.services/rewards_service';
 import { ApiConfig } from '../../config/api_config';
+import { ActiveOrderPanelState, HomeDriverController } from '../../controllers/home_driver_controller';
 import { MessagingController } from '../../controllers/messaging_controller';
 import type { ChatIncomingEvent } from '../../models/messaging_models';
 import type { ExecutionContext } from '../../platform/context';
@@ -10,25 +14,18 @@ import type { AppTextsService } from '../../services/app_texts_service';
 import type { AppUpdateInfo } from '../../models/app_update_info';
 import { AppUpdateService } from '../../services/app_update_service';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
-import {
-  ActiveOrderPanelState,
-  StartupSeams,
-  type HomeOrdersControllerSeam,
-  type OrderEngineSeam,
-  type OrderMap,
-} from '../../services/startup_seams';
 import { UpdateLogService } from '../../services/update_log_service';
 import { afterFrame } from '../../toolkit/animation_controller';
 import { rootNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { jsonText, readJsonInt } from '../../utils/order_json';
+import { jsonText, readJsonInt, type OrderJson as OrderMap } from '../../utils/order_json';
 import { normalizeOrderStatus } from '../../utils/order_status';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import { UpdateLogDialog } from '../../widgets/update_log_dialog';
 import { ConversationThreadPage } from '../messaging/conversation_thread_page';
-import { orderDetailPageBuilder } from './order_detail_route';
-import { HomeTabSeams, type HomeWidgetHandle } from './home_tab_seams';
+import { orderDetailPage } from './order_detail_route';
+import type { HomeWidgetHandle } from './home_tab_seams';
 
 export type HomeTabId = 'home' | 'history' | 'analytics' | 'rewards' | 'profile';
 
@@ -48,8 +45,7 @@ export const CONVERSATION_REOPEN_MS = 2000;
 
 /** The services the home page works with; tests hand in their own. */
 export interface HomePageDeps {
-  orders: HomeOrdersControllerSeam;
-  engine: OrderEngineSeam;
+  orders: HomeDriverController;
   updater: BackgroundUpdater;
   updateService: AppUpdateService;
   loginSession: LoginSessionService;
@@ -66,8 +62,7 @@ export interface HomePageDeps {
 
 export function defaultHomePageDeps(ctx: ExecutionContext): HomePageDeps {
   return {
-    orders: StartupSeams.homeOrdersController(ctx),
-    engine: StartupSeams.orderEngine(ctx),
+    orders: HomeDriverController.of(ctx),
     updater: BackgroundUpdater.of(ctx),
     updateService: new AppUpdateService(ctx),
     loginSession: new LoginSessionService(ctx),
@@ -75,7 +70,8 @@ export function defaultHomePageDeps(ctx: ExecutionContext): HomePageDeps {
     updateLogService: new UpdateLogService(ctx),
     messaging: MessagingController.of(ctx),
     messagingGate: MessagingFeatureGate.of(ctx),
-    rewardsEnabled: () => HomeTabSeams.rewardsProgramEnabled(ctx),
+    rewardsEnabled: () =>
+      new RewardsService(new ApiClient(undefined, undefined, ctx)).isRewardsProgramEnabled().catch(() => false),
     pushRoot: (page) => rootNavigator.push(page),
     exitApp: () => {
       if (typeof window !== 'undefined') window.history.back();
@@ -153,7 +149,7 @@ export class HomePageState extends ChangeNotifier {
     private readonly _deps: HomePageDeps,
   ) {
     super();
-    this._lastGating = _deps.engine.onlineSyncStatus.value.isGating;
+    this._lastGating = _deps.updater.onlineSyncStatus.value.isGating;
   }
 
   get mounted(): boolean {
@@ -182,7 +178,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   private get _gated(): boolean {
-    return this._deps.engine.onlineSyncStatus.value.isGating;
+    return this._deps.updater.onlineSyncStatus.value.isGating;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -199,15 +195,15 @@ export class HomePageState extends ChangeNotifier {
       }),
     );
     const syncListener = () => this._onOnlineSyncChanged();
-    d.engine.onlineSyncStatus.addListener(syncListener);
-    this._cleanups.push(() => d.engine.onlineSyncStatus.removeListener(syncListener));
+    d.updater.onlineSyncStatus.addListener(syncListener);
+    this._cleanups.push(() => d.updater.onlineSyncStatus.removeListener(syncListener));
     void this._loadTabVisibility();
-    const widget = StartupSeams.ordersWidget(this._ctx);
-    widget.setOpenIncomingOrdersHandler?.(() => this._openIncomingOrdersFromWidget());
-    widget.setOpenOrderHandler?.((id) => this._openOrderFromWidget(id));
+    const widget = OrdersWidgetNavigation.of(this._ctx);
+    widget.setOpenIncomingOrdersHandler(() => this._openIncomingOrdersFromWidget());
+    widget.setOpenOrderHandler((id) => this._openOrderFromWidget(id));
     this._cleanups.push(() => {
-      widget.setOpenIncomingOrdersHandler?.(null);
-      widget.setOpenOrderHandler?.(null);
+      widget.setOpenIncomingOrdersHandler(null);
+      widget.setOpenOrderHandler(null);
     });
     if (this.showLoginSuccess) {
       this._afterFrame(() => {
@@ -513,10 +509,8 @@ export class HomePageState extends ChangeNotifier {
       }
     }
     const order = found ? { ...found } : fallback ? { ...fallback } : null;
-    const build = orderDetailPageBuilder(this._ctx);
     try {
-      if (!build) throw new Error('the order detail screen is not available');
-      void d.pushRoot(build(order ?? {}, { orderId, fromNotification }));
+      void d.pushRoot(orderDetailPage(order ?? {}, { orderId, fromNotification }));
     } catch (error) {
       console.debug('Failed to open order details: ', error);
       return;

@@ -8,7 +8,9 @@ import type { TextLookup } from '../../i18n/text_lookup';
 import type { ExecutionContext } from '../../platform/context';
 import { AppLogService } from '../../services/app_log_service';
 import { startLogUploadAndChat } from '../../services/app_startup';
-import { StartupSeams } from '../../services/startup_seams';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
+import { FirebaseApi } from '../../push/firebase_api';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject, jsonValueText } from '../../utils/json_read';
 import { TextFieldController } from '../../widgets/glass_text_field';
@@ -169,9 +171,8 @@ export class LoginPageState extends ChangeNotifier {
         this.navigated = true;
         this.busy = false;
         this.notifyListeners();
-        const push = StartupSeams.push(this._ctx);
-        push.registerOnlineSyncHook(this.api);
-        StartupSeams.orderEngine(this._ctx).beginOnlineSyncGate();
+        FirebaseApi.registerOnlineSyncHook(this.api, this._ctx);
+        BackgroundUpdater.of(this._ctx).beginOnlineSyncGate();
         this._effects.openDriverGate();
         void runPostLoginBootstrap(this._ctx, this.api);
         return;
@@ -210,14 +211,13 @@ export function loginErrorCode(body: string): string | null {
 /** After a driver's sign-in: delivery tracking with going online forced, the log upload, the chat. */
 export async function runPostLoginBootstrap(ctx: ExecutionContext, api: ApiClient): Promise<void> {
   try {
-    await StartupSeams.deliveryTracking(ctx).bootstrapDriverSession({ forceOnline: true });
+    await DeliveryTrackingController.of(ctx).bootstrapDriverSession({ forceOnline: true });
   } catch (error) {
     console.debug('Delivery tracking bootstrap after login failed: ', error);
-    const push = StartupSeams.push(ctx);
     const log = AppLogService.of(ctx);
     try {
-      if (push.isGooglePlayServicesError(error)) {
-        await log.warning(`Push setup degraded after login: ${push.pushSetupErrorMessage(error)}`, 'FCM', {
+      if (FirebaseApi.isGooglePlayServicesError(error)) {
+        await log.warning(`Push setup degraded after login: ${FirebaseApi.pushSetupErrorMessage(error)}`, 'FCM', {
           metadata: { reason: 'missing_google_play_services' },
         });
       } else {

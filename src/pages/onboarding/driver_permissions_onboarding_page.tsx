@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
-import { StartupSeams, type ReadinessKey } from '../../services/startup_seams';
+import type { DriverPermissionKey as ReadinessKey } from '../../services/driver_permission_snapshot';
+import { DriverReadinessService } from '../../services/driver_readiness_service';
 import { useObservable } from '../../toolkit/use_observable';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../widgets/element_style';
 import { Spinner } from '../spinner';
@@ -109,7 +110,7 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
   });
   const [state] = useState(
     () =>
-      new DriverPermissionsOnboardingState(StartupSeams.readiness(ctx), ctx.platform.lifecycle, () =>
+      new DriverPermissionsOnboardingState(DriverReadinessService.of(ctx), ctx.platform.lifecycle, () =>
         onReadyRef.current(),
       ),
   );

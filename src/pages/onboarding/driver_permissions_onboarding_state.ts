@@ -1,14 +1,17 @@
 import type { AppLifecycle } from '../../platform/ports';
-import {
-  snapshotAllReady,
-  type DriverPermissionSnapshot,
-  type DriverReadinessSeam,
-  type ReadinessKey,
-} from '../../services/startup_seams';
+import type { DriverPermissionKey as ReadinessKey, DriverPermissionSnapshot } from '../../services/driver_permission_snapshot';
+import type { DriverReadinessService } from '../../services/driver_readiness_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
 
 export const CHECK_FAILED_TEXT = 'Could not check permissions. Try again.';
 export const REQUEST_FAILED_TEXT = 'Could not request permissions. Open settings and try again.';
+
+
+/** What the onboarding uses of the readiness service. */
+export type OnboardingReadiness = Pick<
+  DriverReadinessService,
+  'evaluate' | 'requestMissing' | 'openGpsSettings' | 'openBatterySettings' | 'openAppSettingsPage'
+>;
 
 /**
  * The permissions onboarding's state: the last snapshot, busy and the error text. It checks at
@@ -22,7 +25,7 @@ export class DriverPermissionsOnboardingState extends ChangeNotifier {
   private _offLifecycle: (() => void) | null = null;
 
   constructor(
-    private readonly _readiness: DriverReadinessSeam,
+    private readonly _readiness: OnboardingReadiness,
     private readonly _lifecycle: AppLifecycle,
     /** Read at each call, so the screen's latest callback is used. */
     private readonly _onReady: () => void,
@@ -31,7 +34,7 @@ export class DriverPermissionsOnboardingState extends ChangeNotifier {
   }
 
   get allPass(): boolean {
-    return snapshotAllReady(this.snapshot);
+    return this.snapshot?.allReady === true;
   }
 
   /** Whether the row's check passes (none held counts as missing). */

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useAppTexts, useSiteTheme } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
-import { OrderFlowSeams } from '../../services/order_flow_seams';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
@@ -89,7 +89,7 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
         flowScreen,
       }),
   );
-  const acceptState = useObservable(OrderFlowSeams.acceptState(ctx));
+  const acceptState = useObservable(HomeDriverController.of(ctx));
   useObservable(state);
   const refusePop = acceptState.acceptInProgressOrderId !== null;
   useRouteGuard(() => !refusePop, isRoute);

@@ -4,9 +4,14 @@ import { BackgroundUpdater } from '../../api.services/order_engine/background_up
 import { QvErrors } from '../../errors/qv_errors';
 import type { ExecutionContext } from '../../platform/context';
 import type { AppTextsService } from '../../services/app_texts_service';
-import { OrderDetailSeams, OrderGoneReason, type OrderActionConfirm } from '../../services/order_detail_seams';
-import { OrderFlowSeams, type AcceptCallerScreen } from '../../services/order_flow_seams';
+import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
+import { FlowTexts } from '../../services/order_flows/flow_texts';
+import { OrderAcceptFlow } from '../../services/order_flows/order_accept_flow';
+import { OrderActionConfirm, OrderActionConfirmFlow } from '../../services/order_flows/order_action_confirm_flow';
 import type { FlowScreen } from '../../services/order_flows/order_flow_seams';
+import { OrderGoneFlow, OrderGoneReason } from '../../services/order_flows/order_gone_flow';
+import { OrderRejectFlow } from '../../services/order_flows/order_reject_flow';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapsNavigation } from '../../utils/maps_navigation';
@@ -18,7 +23,12 @@ import {
 } from '../../utils/order_display';
 import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
 import { normalizeOrderStatus, OrderStatus } from '../../utils/order_status';
+import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../../widgets/driver_permissions_prompt';
+import { rootFlowScreen } from '../../widgets/order_flow_screen';
 import { normalizeListOrderSnapshot } from './order_detail_snapshot';
+
+/** The order actions that ask for a confirmation first. */
+export type ConfirmKind = 'pickup' | 'deliver';
 
 export enum OrderDetailShell {
   route = 'route',
@@ -81,7 +91,7 @@ export function telLink(dialable: string): string {
  * The state of one order detail body: loading, the shown order, the gone decision and the
  * actions. It belongs to the execution context it was made with.
  */
-export class EnhancedOrderDetailContentState extends ChangeNotifier implements AcceptCallerScreen {
+export class EnhancedOrderDetailContentState extends ChangeNotifier {
   readonly _ctx: ExecutionContext;
   readonly _apiClient: ApiClient;
   readonly _args: OrderDetailArgs;
@@ -211,8 +221,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     const engine = this._engine;
     if (engine.isOrderSuppressed(id)) return;
     if (!engine.hasFreshOrderList || engine.ordersFetchInFlight !== null) return;
-    if (OrderFlowSeams.acceptState(this._ctx).acceptInProgressOrderId === id) return;
-    const active = OrderDetailSeams.activeSnapshot(this._ctx).activeOrderSnapshot;
+    const controller = HomeDriverController.of(this._ctx);
+    if (controller.acceptInProgressOrderId === id) return;
+    const active = controller.focusedActiveOrder;
     if (active && idMatches(active['id'], id)) return;
     if (orders.some((o) => idMatches(o['id'], id) && isPending(o))) return;
     if (orders.length === 0) return;
@@ -222,18 +233,17 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
   _handleOrderGone(): void {
     if (this._goneHandled || !this._mounted) return;
     this._goneHandled = true;
-    const acceptState = OrderFlowSeams.acceptState(this._ctx) as {
-      acceptInProgressOrderId: number | null;
-      setAcceptInProgressOrderId?: (id: number | null) => void;
-    };
-    if (acceptState.acceptInProgressOrderId === this._args.orderId) acceptState.setAcceptInProgressOrderId?.(null);
-    void OrderDetailSeams.goneFlow(this._ctx).notify({
-      context: this,
+    const controller = HomeDriverController.of(this._ctx);
+    if (controller.acceptInProgressOrderId === this._args.orderId) controller.setAcceptInProgressOrderId(null);
+    void OrderGoneFlow.notify({
+      ctx: this._ctx,
+      screen: this._args.flowScreen,
+      controller,
       orderId: this._args.orderId,
       overlay: AppSnackBars.rootOverlay,
       reason: this._args.fromNotification ? OrderGoneReason.unavailable : OrderGoneReason.takenByOther,
       popRoute: this._isRoute,
-      texts: this._args.texts,
+      texts: FlowTexts.of(this._ctx),
     });
   }
 
@@ -252,8 +262,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
 
   async _acceptOrder(): Promise<void> {
     try {
-      await OrderFlowSeams.acceptFlow(this._ctx).run(
-        this,
+      await OrderAcceptFlow.run(
+        this._args.flowScreen,
         this._args.orderId,
         this._order ?? this._args.initialOrder,
         AppSnackBars.rootOverlay,
@@ -272,10 +282,10 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
   }
 
   async _declineOrder(): Promise<void> {
-    await OrderDetailSeams.rejectFlow(this._ctx).run(this, this._args.orderId, { popRoute: this._isRoute });
+    await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
   }
 
-  _streetForConfirm(kind: OrderActionConfirm): string {
+  _streetForConfirm(kind: ConfirmKind): string {
     const order = this._shownOrder;
     const texts = this._args.texts;
     const na = texts.na();
@@ -292,18 +302,19 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     return line === na ? texts.t('app.orders.unknown_destination', 'Unknown destination') : line;
   }
 
-  async _confirmOrderAction(kind: OrderActionConfirm): Promise<boolean> {
+  async _confirmOrderAction(kind: ConfirmKind): Promise<boolean> {
     if (this._confirmDialogOpen) return false;
     this._confirmDialogOpen = true;
     try {
       const order = this._shownOrder;
       const store = storeNameFromOrderJson(order);
-      return await OrderDetailSeams.confirmFlow(this._ctx).show({
-        kind,
-        label: formatOrderLabelFromJson(order),
-        storeLine: store !== '' ? store : this._args.texts.t('app.order_details.default_store', 'Store'),
-        streetLine: this._streetForConfirm(kind),
-      });
+      return await OrderActionConfirmFlow.show(
+        rootFlowScreen(this._ctx),
+        kind === 'pickup' ? OrderActionConfirm.pickup : OrderActionConfirm.deliver,
+        formatOrderLabelFromJson(order),
+        store !== '' ? store : this._args.texts.t('app.order_details.default_store', 'Store'),
+        this._streetForConfirm(kind),
+      );
     } finally {
       this._confirmDialogOpen = false;
     }
@@ -339,7 +350,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     await this._runOrderAction('deliver');
   }
 
-  private async _runOrderAction(kind: OrderActionConfirm): Promise<void> {
+  private async _runOrderAction(kind: ConfirmKind): Promise<void> {
     if (this._isActionBusy || this._confirmDialogOpen) return;
     const yes = await this._confirmOrderAction(kind);
     if (!yes || !this._mounted || this._isActionBusy) return;
@@ -347,7 +358,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     this._redraw();
     try {
       if (kind === 'pickup') {
-        const ready = await OrderDetailSeams.readiness(this._ctx).ensureReadyForDelivery();
+        const ready = await DriverPermissionsPrompt.ensureReadyForDelivery(rootPermissionsPromptScreen(this._ctx));
         if (!ready || !this._mounted) return;
       }
       const { latitude, longitude } = await this._currentDriverCoords();
@@ -362,7 +373,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
         const status = kind === 'pickup' ? 'TAKEN' : 'DELIVERED';
         this._order = { ...this._shownOrder, status };
         if (kind === 'pickup') {
-          OrderDetailSeams.activeSnapshot(this._ctx).applyActiveOrderSnapshot({ ...(this._order ?? {}), status });
+          HomeDriverController.of(this._ctx).applyActiveOrderSnapshot({ ...(this._order ?? {}), status });
         }
         const message =
           kind === 'pickup'
@@ -370,7 +381,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
             : texts.t('app.orders.complete_success', 'Order {id} completed');
         AppSnackBars.success(message.replace('{id}', String(id)));
         void this._engine.fetchOrders({ force: true });
-        void OrderDetailSeams.trackingSync(this._ctx).syncAfterOrderChange();
+        void DeliveryTrackingController.of(this._ctx).syncAfterOrderChange();
       } else {
         AppSnackBars.error(QvErrors.format(texts, result.driverErrorCode));
       }

@@ -13,7 +13,9 @@ import type { UpdateLog } from '../../models/update_log';
 import type { ExecutionContext } from '../../platform/context';
 import { AppUpdateService } from '../../services/app_update_service';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
-import { StartupSeams, snapshotAllReady, type DriverPermissionSnapshot } from '../../services/startup_seams';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
+import type { DriverPermissionSnapshot } from '../../services/driver_permission_snapshot';
+import { DriverReadinessService } from '../../services/driver_readiness_service';
 import { UpdateLogService } from '../../services/update_log_service';
 import { AppToastKind } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -27,7 +29,6 @@ import {
   profileNeedsDashboardFill,
   readMaxOrders,
 } from './profile_readings';
-import { ProfileSeams } from './profile_seams';
 
 export const DRIVER_PROFILE_PATH = '/api/driver/profile/';
 export const LEGAL_PRIVACY_PATH = '/legal/privacy';
@@ -270,7 +271,7 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     const preferences = objectOrAbsent(driverProfile?.['preferences'], 'preferences');
     const max = readMaxOrders(preferences?.['max_orders']);
     if (!this._mounted) return;
-    ProfileSeams.orderLimit(this.ctx).setMaxOrders(max);
+    HomeDriverController.of(this.ctx).setMaxOrders(max);
     this.engine.setMaxOrders(max);
   }
 
@@ -437,9 +438,9 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
       this._toast(this._t('app.offline.snack_online', 'You are online'), AppToastKind.success);
       return;
     }
-    const snapshot = await StartupSeams.readiness(this.ctx).evaluate({ report: false });
+    const snapshot = await DriverReadinessService.of(this.ctx).evaluate({ report: false });
     if (!this._mounted) return;
-    if (snapshotAllReady(snapshot)) {
+    if (snapshot.allReady) {
       this._toast(
         this._t(
           'app.permissions.required',

@@ -1,9 +1,9 @@
+import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../../widgets/driver_permissions_prompt';
 import { useId, useMemo, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import { AppSpacing } from '../../design_system/tokens';
 import type { AppTextsService } from '../../services/app_texts_service';
-import type { DriverPermissionSnapshot } from '../../services/startup_seams';
 import { showDialog } from '../../toolkit/dialogs';
 import { rootNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
@@ -19,7 +19,6 @@ import {
   type EnhancedDriverProfileState,
   type ProfileUi,
 } from './enhanced_driver_profile_state';
-import { ProfileSeams } from './profile_seams';
 import { AppErrorLogsSheet } from './widgets/app_error_logs_sheet';
 import { PROFILE_RED, ProfileActionRow, ProfileGlassCard, ProfileSectionTitle } from './widgets/profile_ui_primitives';
 
@@ -220,36 +219,6 @@ function GoOfflineView({ texts, close }: { texts: AppTextsService; close: (v: 'o
   );
 }
 
-const MISSING_LABELS: Array<[keyof DriverPermissionSnapshot, string]> = [
-  ['gpsEnabled', 'Location services'],
-  ['locationAlways', 'Location access: Allow all the time'],
-  ['batteryUnrestricted', 'Battery: Unrestricted'],
-  ['notificationsEnabled', 'Notifications'],
-];
-
-function MissingSettingsView({ snapshot, close }: { snapshot: DriverPermissionSnapshot; close: () => void }) {
-  const texts = useAppTexts();
-  const id = useId();
-  return (
-    <DialogFrame title={texts.t('app.permissions.required_title', 'Settings needed')} titleId={id}>
-      <Body>
-        {texts.t(
-          'app.permissions.required',
-          'Enable location (always), battery unrestricted, and notifications before going online.',
-        )}
-      </Body>
-      <ul style={{ margin: 0, paddingLeft: 20 }}>
-        {MISSING_LABELS.filter(([key]) => !snapshot[key]).map(([key, label]) => (
-          <li key={key}>{label}</li>
-        ))}
-      </ul>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <DialogButton label={texts.t('app.common.close', 'Close')} onPress={close} />
-      </div>
-    </DialogFrame>
-  );
-}
-
 /** The dialogs, toasts and sign-in navigation the account actions use. */
 export function useProfileUi(): ProfileUi {
   const ctx = useExecutionContext();
@@ -283,13 +252,7 @@ export function useProfileUi(): ProfileUi {
         (await showDialog<'offline' | 'cancel'>((close) => <GoOfflineView texts={texts} close={close} />, {
           label: texts.t('app.offline.dialog_title', 'Go offline?'),
         })) ?? null,
-      showPermissionsPrompt: async (snapshot) => {
-        const prompt = ProfileSeams.permissionsPrompt(ctx);
-        if (prompt) return prompt.show(snapshot);
-        await showDialog<void>((close) => <MissingSettingsView snapshot={snapshot} close={() => close()} />, {
-          label: 'Settings needed',
-        });
-      },
+      showPermissionsPrompt: (snapshot) => DriverPermissionsPrompt.show(rootPermissionsPromptScreen(ctx), snapshot),
       showUpdate: (allowSkip, service, info) => AppUpdateDialog.show({ allowSkip, service, info }),
       showCheckFailed: (allowSkip, error, retry) => AppUpdateDialog.showCheckFailed({ allowSkip, error, retry }),
       showWhatsNew: (notes, service) => UpdateLogDialog.show(notes, { updateLogService: service }),

@@ -1,6 +1,8 @@
 import { ApiClient, OrderActionResult } from '../../api.services/api_client';
 import { LoginSessionService } from '../../api.services/login_session_service';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
 import { isTimeoutError } from '../../errors/network_errors';
 import { QvErrors } from '../../errors/qv_errors';
 import type { GeoPoint } from '../../models/geo_point';
@@ -12,7 +14,7 @@ import { orderStatusOf } from '../../utils/order_list';
 import { OrderStatus } from '../../utils/order_status';
 import { AppUpdateService } from '../app_update_service';
 import { FlowTexts } from './flow_texts';
-import { OrderFlowSeams, type FlowScreen, type OrderFlowController } from './order_flow_seams';
+import { deliveryReadinessPrompt, type FlowScreen, type OrderFlowController } from './order_flow_seams';
 import { OrderGoneFlow, OrderGoneReason } from './order_gone_flow';
 
 /** How long the driver waits for the accept's answer (the request itself goes on). */
@@ -119,7 +121,7 @@ export class OrderAcceptFlow {
     options: OrderAcceptOptions = {},
   ): Promise<void> {
     const ctx = screen.ctx;
-    const controller = OrderFlowSeams.controller(ctx);
+    const controller: OrderFlowController = HomeDriverController.of(ctx);
     const state = busyState(ctx);
     if (state.busy || controller.acceptInProgressOrderId !== null) return;
     if (controller.maxOrders !== null && controller.activeOrderCount >= controller.maxOrders) return;
@@ -129,7 +131,7 @@ export class OrderAcceptFlow {
     state.busy = true;
     let retry: boolean;
     try {
-      if (!(await OrderFlowSeams.readiness(ctx).ensureReadyForDelivery(screen)) || !screen.mounted) return;
+      if (!(await deliveryReadinessPrompt(ctx).ensureReadyForDelivery(screen)) || !screen.mounted) return;
       if (!(await OrderAcceptFlow.ensureLatestAppIfRequired(screen)) || !screen.mounted) return;
       const toastOverlay = overlay ?? AppSnackBars.rootOverlay;
       const texts = FlowTexts.of(ctx);
@@ -267,7 +269,7 @@ export class OrderAcceptFlow {
   /** The forced fetch, the tracking re-plan and the click sound after a success; none is waited for. */
   private static _followUp(ctx: ExecutionContext): void {
     void BackgroundUpdater.of(ctx).fetchOrders({ force: true });
-    void OrderFlowSeams.tracking(ctx)
+    void DeliveryTrackingController.of(ctx)
       .syncAfterOrderChange()
       .catch((error: unknown) => console.debug('OrderAcceptFlow: tracking sync failed: ', error));
     void ctx.platform.clickSound.play().catch(() => undefined);
@@ -327,7 +329,7 @@ export class OrderAcceptFlow {
   ): Promise<boolean> {
     const ctx = screen.ctx;
     const forcePrompt = options.forcePrompt ?? false;
-    const controller = OrderFlowSeams.controller(ctx);
+    const controller: OrderFlowController = HomeDriverController.of(ctx);
     let allowed = false;
     try {
       allowed = await new LoginSessionService(ctx).getAllowNonLatestAppOrders();

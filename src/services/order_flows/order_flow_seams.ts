@@ -1,21 +1,12 @@
 /**
- * What the order flows need of the calling screen, and their narrow seams into the areas built
- * elsewhere: the orders controller (`HomeDriverController`), the readiness guard
- * (`DriverPermissionsPrompt.ensureReadyForDelivery`) and delivery tracking
- * (`DeliveryTrackingController.syncAfterOrderChange`).
- *
- * Each seam has a default that keeps the flows working on their own; the area that owns it puts
- * its implementation under the key in the screens' composition root, e.g.
- * `ctx.put(ORDER_FLOW_CONTROLLER_SEAM, HomeDriverController.of(ctx))`.
+ * What the order flows need of the calling screen and of the orders controller, and their one
+ * seam: the readiness prompt, a dialog of the screens (widgets/) that the flows and the active
+ * orders list (services/, controllers/) may not import. The screens' wiring registers it.
  */
-import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import type { AppUpdateInfo } from '../../models/app_update_info';
 import { contextKey, type ContextKey, type ExecutionContext } from '../../platform/context';
-import { orderStatusOf } from '../../utils/order_list';
 import { type OrderJson } from '../../utils/order_json';
-import { OrderStatus } from '../../utils/order_status';
 import type { AppUpdateService } from '../app_update_service';
-import { snapshotAllReady, StartupSeams } from '../startup_seams';
 
 // ---------------------------------------------------------------------------------------------
 // The calling screen
@@ -68,7 +59,7 @@ export interface FlowScreen {
 // Orders controller
 // ---------------------------------------------------------------------------------------------
 
-/** What the flows use of `HomeDriverController`. */
+/** What the flows use of the orders controller (`HomeDriverController`). */
 export interface OrderFlowController {
   /** The order whose accept runs (the accept lock), or null. */
   readonly acceptInProgressOrderId: number | null;
@@ -86,76 +77,23 @@ export interface OrderFlowController {
   requestExpandPendingPanel(options?: { scrollToOrderId?: number }): void;
 }
 
-export const ORDER_FLOW_CONTROLLER_SEAM: ContextKey<OrderFlowController> = contextKey('HomeDriverController.flows');
-
-/**
- * Until the orders controller registers: the accept lock and the update block held here, the
- * lists read from the engine's cache; nothing is focused and panel requests go nowhere.
- */
-export class EngineOrderFlowController implements OrderFlowController {
-  acceptInProgressOrderId: number | null = null;
-  appUpdateBlocksAccept = false;
-  private readonly _engine: BackgroundUpdater;
-
-  constructor(ctx: ExecutionContext) {
-    this._engine = BackgroundUpdater.of(ctx);
-  }
-
-  setAcceptInProgressOrderId(id: number | null): void {
-    this.acceptInProgressOrderId = id;
-  }
-  get maxOrders(): number | null {
-    return this._engine.maxOrders;
-  }
-  get activeOrderCount(): number {
-    return this._engine.cachedOrders.filter((o) => {
-      const status = orderStatusOf(o);
-      return status === OrderStatus.accepted || status === OrderStatus.taken;
-    }).length;
-  }
-  get pendingOrders(): readonly OrderJson[] {
-    return this._engine.cachedOrders.filter((o) => orderStatusOf(o) === OrderStatus.pending);
-  }
-  get focusedActiveOrder(): OrderJson | null {
-    return null;
-  }
-  applyActiveOrderSnapshot(_order: OrderJson): void {}
-  setAppUpdateBlocksAccept(value: boolean): void {
-    this.appUpdateBlocksAccept = value;
-  }
-  requestExpandPendingPanel(): void {}
-}
-
 // ---------------------------------------------------------------------------------------------
-// Readiness guard and delivery tracking
+// Readiness prompt
 // ---------------------------------------------------------------------------------------------
 
 /** `DriverPermissionsPrompt.ensureReadyForDelivery`: true when the four checks pass. */
-export interface DeliveryReadinessGuard {
-  /** Shows the readiness dialog on `screen` (while it is shown) when something is missing. */
-  ensureReadyForDelivery(screen: { readonly mounted: boolean }): Promise<boolean>;
+export interface DeliveryReadinessPrompt {
+  /**
+   * Shows the readiness dialog, while `screen` is shown (the root screen when null), when
+   * something is missing; false once it has.
+   */
+  ensureReadyForDelivery(screen: { readonly mounted: boolean } | null): Promise<boolean>;
 }
 
-export const DELIVERY_READINESS_GUARD_SEAM: ContextKey<DeliveryReadinessGuard> = contextKey('DriverPermissionsPrompt');
+export const DELIVERY_READINESS_PROMPT_SEAM: ContextKey<DeliveryReadinessPrompt> =
+  contextKey('DriverPermissionsPrompt.ensureReadyForDelivery');
 
-/** What the flows call of `DeliveryTrackingController` after an order changed. */
-export interface OrderChangeTracking {
-  syncAfterOrderChange(): Promise<void>;
+/** The readiness prompt the screens' wiring registered in `ctx`. */
+export function deliveryReadinessPrompt(ctx: ExecutionContext): DeliveryReadinessPrompt {
+  return ctx.require(DELIVERY_READINESS_PROMPT_SEAM);
 }
-
-export const ORDER_CHANGE_TRACKING_SEAM: ContextKey<OrderChangeTracking> = contextKey(
-  'DeliveryTrackingController.orderChange',
-);
-
-/** The registered implementation of each seam, or its default. */
-export const OrderFlowSeams = {
-  controller: (ctx: ExecutionContext): OrderFlowController =>
-    ctx.get(ORDER_FLOW_CONTROLLER_SEAM, (c) => new EngineOrderFlowController(c)),
-  // Until the prompt registers: the readiness checks with the report, without a dialog.
-  readiness: (ctx: ExecutionContext): DeliveryReadinessGuard =>
-    ctx.get(DELIVERY_READINESS_GUARD_SEAM, (c) => ({
-      ensureReadyForDelivery: async () => snapshotAllReady(await StartupSeams.readiness(c).evaluate({ report: true })),
-    })),
-  tracking: (ctx: ExecutionContext): OrderChangeTracking =>
-    ctx.get(ORDER_CHANGE_TRACKING_SEAM, () => ({ syncAfterOrderChange: () => Promise.resolve() })),
-};

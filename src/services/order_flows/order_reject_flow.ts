@@ -1,10 +1,11 @@
 import { ApiClient, type OrderActionResult } from '../../api.services/api_client';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
 import { isTimeoutError } from '../../errors/network_errors';
 import { QvErrors } from '../../errors/qv_errors';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { FlowTexts } from './flow_texts';
-import { OrderFlowSeams, type FlowScreen } from './order_flow_seams';
+import type { FlowScreen } from './order_flow_seams';
 
 /** The red of the decline button. */
 export const DECLINE_COLOR = '#E05A5A';
@@ -48,7 +49,7 @@ export class OrderRejectFlow {
     const engine = BackgroundUpdater.of(ctx);
     engine.dropOrderUntilConfirmed(orderId);
     void engine.fetchOrders({ force: true });
-    void OrderFlowSeams.tracking(ctx)
+    void DeliveryTrackingController.of(ctx)
       .syncAfterOrderChange()
       .catch((error: unknown) => console.debug('OrderRejectFlow: tracking sync failed: ', error));
     if (popRoute && screen.canPop) screen.pop(orderId);

@@ -11,11 +11,14 @@ import { FONT_FAMILY, scaledFont } from '../element_style';
 import { OrderIcon } from '../order/order_icons';
 import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
 
-/** The map view factory the composition root provides; without one the map box shows its background. */
-export const MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory | null>('MapViewFactory');
+/**
+ * The map view factory of the screens: an adapter, which screens may not import, so the screens'
+ * wiring registers it (the map library's in the app).
+ */
+export const MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory>('MapViewFactory');
 
-export function mapViewFactory(ctx: ExecutionContext): MapViewFactory | null {
-  return ctx.get<MapViewFactory | null>(MAP_VIEW_FACTORY_SEAM, () => null);
+export function mapViewFactory(ctx: ExecutionContext): MapViewFactory {
+  return ctx.require(MAP_VIEW_FACTORY_SEAM);
 }
 
 export const MAP_BACKGROUND = '#E0E0E0';
@@ -52,7 +55,7 @@ export function PlacesMap({
     const factory = mapViewFactory(ctx);
     const el = host.current;
     const center = centerOfPlaces(pins);
-    if (!factory || !el || !center) return;
+    if (!el || !center) return;
     const markers: MapMarker[] = pins.map((p) => ({
       point: { latitude: p.latitude, longitude: p.longitude },
       width: markerBox,

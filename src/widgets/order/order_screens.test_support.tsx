@@ -3,13 +3,15 @@ import type { ReactNode } from 'react';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
-import { ORDER_ACCEPT_STATE_SEAM, OrderAcceptStateStandIn } from '../../services/order_flow_seams';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
 import { RootOverlay } from '../../toolkit/dialogs';
 import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
+import { wireTestScreens } from '../../../test/support/screens_wiring';
 
 export interface OrderScreenHarness extends TestContext {
   services: AppServices;
-  acceptState: OrderAcceptStateStandIn;
+  /** The orders controller, whose accept lock the order screens show. */
+  acceptState: HomeDriverController;
   navigator: NavigatorController;
   /** Moves the fake clock, letting React redraw. */
   advance(ms: number): Promise<void>;
@@ -17,12 +19,12 @@ export interface OrderScreenHarness extends TestContext {
   ago(ms: number): string;
 }
 
-/** A test context with the app's services and a stand-in accept state, before anything is shown. */
+/** A test context wired as the screens' one, with the app's services, before anything is shown. */
 export async function makeOrderScreenHarness(): Promise<OrderScreenHarness> {
   const t = makeTestContext();
+  wireTestScreens(t.ctx);
   const services = await createAppServices(t.ctx);
-  const acceptState = new OrderAcceptStateStandIn();
-  t.ctx.put(ORDER_ACCEPT_STATE_SEAM, acceptState);
+  const acceptState = HomeDriverController.of(t.ctx);
   return {
     ...t,
     services,

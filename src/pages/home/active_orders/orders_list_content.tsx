@@ -10,8 +10,9 @@ import {
 } from '../../../controllers/active_orders_controller';
 import { QvErrors } from '../../../errors/qv_errors';
 import { orderToInitialJson, type Order } from '../../../models/order';
-import { OrderActionSeams } from '../../../services/order_action_seams';
+import { OrderActionConfirm, OrderActionConfirmFlow } from '../../../services/order_flows/order_action_confirm_flow';
 import { useNavigator } from '../../../toolkit/navigator';
+import { rootFlowScreen } from '../../../widgets/order_flow_screen';
 import { useObservable } from '../../../toolkit/use_observable';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../utils/order_display';
@@ -42,7 +43,7 @@ import { Pressable } from '../../../widgets/pressable';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPageBuilder } from '../order_detail_route';
+import { orderDetailPage } from '../order_detail_route';
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
@@ -115,9 +116,8 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
     report(await controller.handleComplete(order), 'app.orders.complete_success', 'Order {id} completed');
   const openOrderDetails = (order: Order) => {
     const id = order.numericId;
-    const build = orderDetailPageBuilder(ctx);
-    if (id === null || !build) return;
-    void navigator.push(build(orderToInitialJson(order), { orderId: id, fromNotification: false }), {
+    if (id === null) return;
+    void navigator.push(orderDetailPage(orderToInitialJson(order), { orderId: id, fromNotification: false }), {
       name: 'order_detail',
     });
   };
@@ -281,14 +281,13 @@ export function ActiveOrderCard({
     inFlight.current = true;
     const confirmed = order;
     try {
-      const yes = await OrderActionSeams.confirmFlow(ctx).show({
-        kind: isPickup ? 'pickup' : 'deliver',
-        label: confirmed.displayLabel,
-        store: store || texts.t('app.order_details.default_store', 'Store'),
-        place: isPickup
-          ? confirmed.pickupAddress?.trim() || t('app.orders.unknown_pickup', 'Unknown pickup point')
-          : delivery,
-      });
+      const yes = await OrderActionConfirmFlow.show(
+        rootFlowScreen(ctx),
+        isPickup ? OrderActionConfirm.pickup : OrderActionConfirm.deliver,
+        confirmed.displayLabel,
+        store || texts.t('app.order_details.default_store', 'Store'),
+        isPickup ? confirmed.pickupAddress?.trim() || t('app.orders.unknown_pickup', 'Unknown pickup point') : delivery,
+      );
       if (!yes || !mounted.current || busyRef.current) return;
       busyRef.current = true;
       setBusy(true);

@@ -32,7 +32,7 @@ import { fade, OrderColors } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPageBuilder } from '../order_detail_route';
+import { orderDetailPage } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
 
@@ -72,10 +72,9 @@ export function OrdersHistory() {
   };
   const openOrderDetails = (order: Order) => {
     const id = order.numericId;
-    const build = orderDetailPageBuilder(ctx);
-    if (id === null || !build) return;
+    if (id === null) return;
     void navigator.push(
-      build(orderToInitialJson(order, { withStatusTimes: false }), { orderId: id, fromNotification: false }),
+      orderDetailPage(orderToInitialJson(order, { withStatusTimes: false }), { orderId: id, fromNotification: false }),
       {
         name: 'order_detail',
       },

@@ -3,15 +3,17 @@ import { createPortal } from 'react-dom';
 import { useAppTexts, useFontScale } from '../../../app_services';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { screenColorCss } from '../../../design_system/screen_colors';
-import { contextKey, type ExecutionContext } from '../../../platform/context';
-import { appTileLayer, type MapMarker, type MapView, type MapViewFactory } from '../../../platform/ports/map_view';
+import { DeliveryLocationService } from '../../../api.services/location_service/delivery_location_service';
+import { HomeDriverController } from '../../../controllers/home_driver_controller';
+import type { ExecutionContext } from '../../../platform/context';
+import { appTileLayer, type MapMarker, type MapView } from '../../../platform/ports/map_view';
 import { ConnectionStatusService } from '../../../services/connection_status_service';
-import { driverPermissionsPrompt, homeDriverController, type MapTabEngine } from '../../../services/home_map_seams';
-import { StartupSeams, type OnlineSyncStatus } from '../../../services/startup_seams';
+import { DriverReadinessService } from '../../../services/driver_readiness_service';
 import { useObservable } from '../../../toolkit/use_observable';
 import { FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { AcceptLockOverlay } from '../../../widgets/accept_lock_overlay';
-import { MAP_VIEW_FACTORY_SEAM } from '../../../widgets/map/multi_location_map_preview';
+import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../../../widgets/driver_permissions_prompt';
+import { mapViewFactory } from '../../../widgets/map/multi_location_map_preview';
 import { MessagesButton } from '../../messaging/messages_button';
 import { useExecutionContext } from '../../use_execution_context';
 import { OnlineSyncOverlay } from '../widgets/online_sync_overlay';
@@ -25,15 +27,6 @@ import {
 import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
 import { MapPinSheetApi } from './map_pin_sheet';
 import { WeatherButton } from './weather_widgets';
-
-/**
- * The map view factory of the map tab: the one the order detail's map preview draws with (the
- * OpenLayers adapter in the app); none shows the background only.
- */
-export const HOME_MAP_VIEW_FACTORY_SEAM = MAP_VIEW_FACTORY_SEAM;
-
-/** The order engine as the map tab reads it; the engine itself unless a test puts another. */
-export const MAP_TAB_ENGINE_SEAM = contextKey<MapTabEngine>('HomeWidget.engine');
 
 /** What the home page calls through the tab's ref. */
 export interface HomeWidgetHandle {
@@ -69,14 +62,16 @@ export interface HomeWidgetProps {
 }
 
 function defaultDeps(ctx: ExecutionContext, textScale: () => number, topInset: () => number): HomeWidgetDeps {
-  const engine = ctx.get(MAP_TAB_ENGINE_SEAM, (c) => BackgroundUpdater.of(c));
+  const engine = BackgroundUpdater.of(ctx);
   return {
     ctx,
     engine,
-    connection: ConnectionStatusService.instance.snapshot,
-    readiness: StartupSeams.readiness(ctx),
-    permissionsPrompt: driverPermissionsPrompt(ctx),
-    locationServiceRunning: () => StartupSeams.locationService(ctx).isRunning(),
+    connection: ConnectionStatusService.of(ctx).snapshot,
+    readiness: DriverReadinessService.of(ctx),
+    permissionsPrompt: {
+      show: (snapshot) => DriverPermissionsPrompt.show(rootPermissionsPromptScreen(ctx), snapshot),
+    },
+    locationServiceRunning: () => DeliveryLocationService.of(ctx).isRunning(),
     showPinSheet: (request) => MapPinSheetApi.show(ctx, request, engine),
     topInset,
     textScale,
@@ -209,7 +204,7 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
       ),
   );
   useObservable(state);
-  const overlayEngine = StartupSeams.orderEngine(ctx);
+  const overlayEngine = BackgroundUpdater.of(ctx);
   useObservable(overlayEngine.onlineSyncStatus);
 
   useEffect(() => {
@@ -217,7 +212,7 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
     return () => state.dispose();
   }, [state]);
 
-  const controller = homeDriverController(ctx);
+  const controller = HomeDriverController.of(ctx);
   useEffect(() => state.setController(controller), [state, controller]);
 
   useImperativeHandle(
@@ -245,8 +240,8 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
   const markerElements = useRef(new Map<string, HTMLElement>());
   useLayoutEffect(() => {
     const el = host.current;
-    const factory = ctx.get<MapViewFactory | null>(HOME_MAP_VIEW_FACTORY_SEAM, () => null);
-    if (!el || !factory) return;
+    const factory = mapViewFactory(ctx);
+    if (!el) return;
     const size = { width: el.clientWidth, height: el.clientHeight };
     let made: MapView | null = null;
     let gone = false;
@@ -311,7 +306,7 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
   const top = state.topOffset;
   const fabsShown = state.showMapButtons;
   const drawerOpen = state.pendingOrdersPanelOpen || state.activeOrdersDrawerOpen;
-  const status = overlayEngine.onlineSyncStatus.value as OnlineSyncStatus;
+  const status = overlayEngine.onlineSyncStatus.value;
 
   return (
     <div data-home-widget="" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: FONT_FAMILY }}>

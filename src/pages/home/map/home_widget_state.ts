@@ -4,8 +4,8 @@ import type { MapView, MapViewOptions, MapTileLayerOptions } from '../../../plat
 import type { GeoPoint } from '../../../models/geo_point';
 import { mapPinsFromOrder, mapPinsFromOrders, MapPinType, type MapPin } from '../../../models/map_pin';
 import { OrderRouteService, RouteRefreshPolicy, type RouteEstimate } from '../../../services/order_route_service';
-import type { HomeDriverControllerSeam, MapTabEngine } from '../../../services/home_map_seams';
-import { snapshotAllReady, type DriverPermissionSnapshot } from '../../../services/startup_seams';
+import type { DriverPermissionSnapshot } from '../../../services/driver_permission_snapshot';
+import type { MapTabEngine, MapTabOrders } from './map_tab_deps';
 import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/connection_status_service';
 import { ChangeNotifier, ValueNotifier } from '../../../utils/change_notifier';
 import { normalizeOrderStatus, OrderStatus } from '../../../utils/order_status';
@@ -119,7 +119,7 @@ export class HomeWidgetState extends ChangeNotifier {
   _map: MapView | null = null;
   /** A camera move asked for before the map view exists. */
   _pendingCamera: { center: GeoPoint; zoom: number } | null = null;
-  _homeController: HomeDriverControllerSeam | null = null;
+  _homeController: MapTabOrders | null = null;
   _positionSubscription: (() => void) | null = null;
   _trackingSubscription: (() => void) | null = null;
   _currentPosition: GeoPoint | null = null;
@@ -244,7 +244,7 @@ export class HomeWidgetState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
 
   /** The controller offered at the root changed (or was first resolved). */
-  setController(controller: HomeDriverControllerSeam | null): void {
+  setController(controller: MapTabOrders | null): void {
     if (controller === this._homeController) return;
     this._controllerListener?.();
     this._controllerListener = null;
@@ -595,7 +595,7 @@ export class HomeWidgetState extends ChangeNotifier {
     if (!(await this._checkPermission())) return;
     if (this._mounted) {
       const snapshot = await this._deps.readiness.evaluate({ report: false });
-      if (!snapshotAllReady(snapshot)) await this._deps.permissionsPrompt.show(snapshot);
+      if (!snapshot.allReady) await this._deps.permissionsPrompt.show(snapshot);
     }
     const last = this._engine.lastPosition;
     if (last && this._mounted) this._applyLocation(last);

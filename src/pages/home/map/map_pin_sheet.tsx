@@ -13,7 +13,7 @@ import { defaultOrderStatusColor, normalizeOrderStatus } from '../../../utils/or
 import { CustomButton } from '../../../widgets/custom_button';
 import { cssColor, FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { DistanceBadge } from '../../../widgets/order/order_card_kit';
-import { orderDetailPageBuilder } from '../order_detail_route';
+import { orderDetailPage } from '../order_detail_route';
 import type { PinSheetHandle, PinSheetRequest } from './home_widget_state';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
 
@@ -184,9 +184,7 @@ function show(
   });
   const viewDetails = (orderId: number) => {
     const order = orderSnapshotFor(engine.cachedOrders, orderId);
-    const build = orderDetailPageBuilder(ctx);
-    if (!build) return;
-    void rootNavigator.push(build(order ?? {}, { orderId, fromNotification: false }));
+    void rootNavigator.push(orderDetailPage(order ?? {}, { orderId, fromNotification: false }));
   };
   const closed = showBottomSheet<void>(
     (close) => {

@@ -9,7 +9,7 @@ import {
   type FleetWeatherInfo,
   type FleetWeatherSeason,
 } from '../../../utils/fleet_weather';
-import type { MapTabEngine } from '../../../services/home_map_seams';
+import type { MapTabEngine } from './map_tab_deps';
 import { FONT_FAMILY, lightHaptic, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { usePrefersReducedMotion } from '../../../widgets/skeleton/skeleton_shimmer';
 import {

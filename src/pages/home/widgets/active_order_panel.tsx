@@ -2,7 +2,8 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
-import { ActiveOrderPanelState, type HomeOrdersControllerSeam, type OrderMap } from '../../../services/startup_seams';
+import { ActiveOrderPanelState, type HomeDriverController } from '../../../controllers/home_driver_controller';
+import type { OrderJson as OrderMap } from '../../../utils/order_json';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
 import { toDisplayUpperCase } from '../../../utils/display_case';
 import {
@@ -14,7 +15,7 @@ import {
 import { normalizeOrderStatus } from '../../../utils/order_status';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPageBuilder } from '../order_detail_route';
+import { orderDetailPage } from '../order_detail_route';
 import { DRAWER_SLIDE_MS, SlideOverLayer, orderIdFromMap, readableInk, useHomeOrders } from './order_drawers';
 import { useAnimationController } from './use_animation';
 
@@ -61,7 +62,7 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
   const mounted = useMountedRef();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const controllerSeen = useHomeOrders();
-  const [attached, setAttached] = useState<HomeOrdersControllerSeam | null>(null);
+  const [attached, setAttached] = useState<HomeDriverController | null>(null);
   const local = useRef({ panelState: ActiveOrderPanelState.hidden, minimizing: false });
 
   const playMinimizeAnimation = useCallback(async () => {
@@ -162,7 +163,6 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
     !sheetShown;
   const focusedId = orderIdFromMap(focused) ?? 0;
   const bannerId = controllerSeen.newOrderBannerOrderId;
-  const build = orderDetailPageBuilder(ctx);
   const title = texts.t('app.home.active_order.title', 'Active order');
 
   return (
@@ -183,13 +183,9 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
             />
           ) : null}
           <div key={focusedId} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-            {build ? (
-              build(
-                { ...focused },
-                { orderId: focusedId, fromNotification: false, overlay: true, onClose: () => void minimizePanel() },
-              )
-            ) : (
-              <OverlayDetailStandIn order={focused} onClose={() => void minimizePanel()} />
+            {orderDetailPage(
+              { ...focused },
+              { orderId: focusedId, fromNotification: false, overlay: true, onClose: () => void minimizePanel() },
             )}
           </div>
         </SlideOverLayer>
@@ -213,23 +209,6 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
         </div>
       ) : null}
     </>
-  );
-}
-
-/** What the sheet holds until the order detail screen is joined in: the order's identity and a close. */
-function OverlayDetailStandIn({ order, onClose }: { order: OrderMap; onClose: () => void }) {
-  const texts = useAppTexts();
-  return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <button
-        type="button"
-        onClick={onClose}
-        style={{ alignSelf: 'flex-start', padding: '8px 14px', borderRadius: 12 }}
-      >
-        {texts.t('app.common.close', 'Close')}
-      </button>
-      <ActiveOrderIdentity order={order} showStatusBadge />
-    </div>
   );
 }
 

@@ -1,11 +1,7 @@
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
-import {
-  StartupSeams,
-  onlineSyncCanRetry,
-  type OnlineSyncStatus,
-  type SyncStageState,
-} from '../../../services/startup_seams';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
+import type { OnlineSyncStatus, SyncStageState } from '../../../api.services/order_engine/online_sync_status';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
@@ -134,11 +130,11 @@ export function OnlineSyncOverlay({ status }: { status: OnlineSyncStatus }) {
           <SyncStageRow key={key} label={texts.t(key, fallback)} state={state} />
         ))}
       </div>
-      {onlineSyncCanRetry(status) && (
+      {status.canRetry && (
         <button
           type="button"
           onClick={() => {
-            void StartupSeams.orderEngine(ctx)
+            void BackgroundUpdater.of(ctx)
               .retryFailedOnlineSync()
               .catch((error) => console.debug('OnlineSyncOverlay: retry failed: ', error));
           }}

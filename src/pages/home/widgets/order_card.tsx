@@ -3,7 +3,8 @@ import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import { AppLogService } from '../../../services/app_log_service';
-import { OrderFlowSeams, type AcceptCallerScreen } from '../../../services/order_flow_seams';
+import { HomeDriverController } from '../../../controllers/home_driver_controller';
+import { OrderAcceptFlow } from '../../../services/order_flows/order_accept_flow';
 import { useNavigator } from '../../../toolkit/navigator';
 import { useObservable } from '../../../toolkit/use_observable';
 import type { AcceptSlaSnapshot } from '../../../utils/accept_sla';
@@ -41,7 +42,7 @@ import { Pressable } from '../../../widgets/pressable';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
 import { useOrderFlowScreen } from '../../../widgets/order_flow_screen';
-import { orderDetailPageBuilder } from '../order_detail_route';
+import { orderDetailPage } from '../order_detail_route';
 
 export interface OrderCardProps {
   /** The offer's id; 0 when the order carries no usable id. */
@@ -168,7 +169,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const { isDarkTheme } = useDsContext();
-  const acceptState = useObservable(OrderFlowSeams.acceptState(ctx));
+  const acceptState = useObservable(HomeDriverController.of(ctx));
   const navigator = useNavigator();
   const flowScreen = useOrderFlowScreen();
   const mounted = useRef(true);
@@ -189,7 +190,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   const busy = usable && acceptState.acceptInProgressOrderId === orderId;
 
   const refuse = (what: string) => {
-    void AppLogService.instance.warning(
+    void AppLogService.of(ctx).warning(
       `OrderCard: ${what} ignored, the order has no usable id (${String(orderId)})`,
       'OrderCard',
     );
@@ -197,27 +198,14 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
 
   const openDetail = () => {
     if (!usable) return refuse('open');
-    const build = orderDetailPageBuilder(ctx);
-    if (!build) {
-      console.warn('OrderCard: no order detail screen is registered');
-      return;
-    }
-    void navigator.push(build({ ...order }, { orderId, fromNotification: false }), { name: 'order-detail' });
+    void navigator.push(orderDetailPage({ ...order }, { orderId, fromNotification: false }), { name: 'order-detail' });
   };
 
   const accept = () => {
     if (!usable) return refuse('accept');
-    const caller: AcceptCallerScreen = {
-      get mounted() {
-        return mounted.current;
-      },
-      navigator,
-      flowScreen,
-    };
-    const flow = OrderFlowSeams.acceptFlow(ctx);
     void (async () => {
       try {
-        await flow.run(caller, orderId, { ...order }, overlay ?? AppSnackBars.rootOverlay);
+        await OrderAcceptFlow.run(flowScreen, orderId, { ...order }, overlay ?? AppSnackBars.rootOverlay);
       } catch (error) {
         const stack = error instanceof Error ? (error.stack ?? '') : '';
         console.error(`OrderCard accept failed: ${String(error)}\n${stack}`);

@@ -3,7 +3,8 @@ import { BackgroundUpdater } from '../../../api.services/order_engine/background
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { textColorOn } from '../../../design_system/color';
-import { StartupSeams, type HomeOrdersControllerSeam, type OrderMap } from '../../../services/startup_seams';
+import { HomeDriverController } from '../../../controllers/home_driver_controller';
+import type { OrderJson as OrderMap } from '../../../utils/order_json';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_display';
@@ -24,9 +25,9 @@ const PULL_TRIGGER_PX = 64;
 const GREEN = 0xff2ecc71;
 
 /** The orders controller as the home screens use it, redrawing the caller on its changes. */
-export function useHomeOrders(): HomeOrdersControllerSeam {
+export function useHomeOrders(): HomeDriverController {
   const ctx = useExecutionContext();
-  const [controller] = useState(() => StartupSeams.homeOrdersController(ctx));
+  const [controller] = useState(() => HomeDriverController.of(ctx));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const off = controller.addListener(redraw);

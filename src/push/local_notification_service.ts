@@ -9,16 +9,19 @@ import type {
   NotificationStyle,
   PushMessage,
 } from '../platform/ports';
+import { BackgroundTokenStore } from '../api.services/background_token_store';
+import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { MessagingController } from '../controllers/messaging_controller';
 import { AppLogService } from '../services/app_log_service';
 import { AppTextsService } from '../services/app_texts_service';
+import { AppUpdatePushHandler } from '../services/app_update_push_handler';
+import { MessagingFeatureGate } from '../services/messaging_feature_gate';
+import { orderAlertBookkeeping, type OrderAlertBookkeeping } from '../services/order_alert_bookkeeping';
 import { PendingWork } from '../services/pending_work';
-import { isForceFlag } from '../services/pending_order_alerts';
-import { decodeJsonObject, jsonValueText, readInt, type JsonObject } from '../utils/json_read';
-import { BackgroundTokenStore } from './background_token_store';
-import { localNotificationSeams, type LocalNotificationSeams } from './local_notification_seams';
-import { NotificationDeliveryService } from './notification_delivery_service';
-import { BackgroundUpdater } from './order_engine/background_updater';
+import { decodeJsonObject, type JsonObject } from '../utils/json_read';
 import { stackOf } from '../utils/stack_trace';
+import { PushKind, type PushEvent } from './push_event';
 
 const KEY = contextKey<LocalNotificationService>('LocalNotificationService');
 
@@ -225,7 +228,7 @@ export class LocalNotificationService {
       if (!granted) {
         console.debug(PERMISSION_DENIED_TEXT);
         await this._log().error(PERMISSION_DENIED_TEXT, 'FCM');
-        await this._seams.alerts.skipped(PERMISSION_DENIED_TEXT, 'permission_denied', 'init');
+        await this._alerts.skipped(PERMISSION_DENIED_TEXT, 'permission_denied', 'init');
       }
     }
     this._initialized = true;
@@ -296,32 +299,32 @@ export class LocalNotificationService {
 
   /** The notification for a push message, by its type. */
   async showFromRemoteMessage(
-    message: PushMessage,
+    event: PushEvent,
     source: OrderAlertSource,
     options: { requestPermission?: boolean } = {},
   ): Promise<void> {
     const requestPermission = options.requestPermission ?? true;
-    const data = message.data;
-    const type = data['type'];
-    if (type === 'chat_message') {
-      if (await this._seams.chat.ensureAllowsIncoming(data)) {
-        await this.showChatFromRemoteMessage(message, { requestPermission });
+    const message = event.message;
+    const data = event.data();
+    if (event.kind === PushKind.chat) {
+      if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) {
+        await this.showChatFromRemoteMessage(event, { requestPermission });
       }
       return;
     }
-    const orderId = readInt(data['order_id']);
-    if (type === 'order_cancelled' || type === 'order_canceled') {
+    const orderId = event.orderId;
+    if (event.kind === PushKind.orderCancelled) {
       const id = orderId !== null ? idForOrder(orderId) : LocalNotificationService._idFromMessage(message);
       await this.showOrderAlert(
         id,
         firstPresent(
           message.notification?.title,
-          data['title'],
+          message.data['title'],
           this._t('app.notifications.order_canceled_title', 'Order canceled'),
         ),
         firstPresent(
           message.notification?.body,
-          data['body'],
+          message.data['body'],
           this._t('app.notifications.order_canceled_body', 'This order is no longer available.'),
         ),
         orderId,
@@ -333,14 +336,14 @@ export class LocalNotificationService {
     }
     let id: number;
     if (orderId === null) id = LocalNotificationService._idFromMessage(message);
-    else if (isForceFlag(data['force'])) id = LocalNotificationService.freshIdForOrder(orderId, this._clock);
+    else if (event.force) id = LocalNotificationService.freshIdForOrder(orderId, this._clock);
     else id = idForOrder(orderId);
     await this.showOrderAlert(
       id,
-      firstPresent(message.notification?.title, data['title'], this._t('app.notifications.new_order', 'New order')),
+      firstPresent(message.notification?.title, message.data['title'], this._t('app.notifications.new_order', 'New order')),
       firstPresent(
         message.notification?.body,
-        data['body'],
+        message.data['body'],
         this._t('app.notifications.new_order_body', 'A new order is available'),
       ),
       orderId,
@@ -379,7 +382,7 @@ export class LocalNotificationService {
       });
       if (orderId !== null) {
         const driverId = await BackgroundTokenStore.readDriverUserId(this._ctx);
-        await this._seams.alerts.markOrderAlerted(orderId, driverId);
+        await this._alerts.markOrderAlerted(orderId, driverId);
       }
     } catch (error) {
       const stack = stackOf(error);
@@ -387,25 +390,26 @@ export class LocalNotificationService {
       await this._log()
         .error(`Order notification show failed: ${String(error)}`, 'FCM', { stackTrace: stack })
         .catch(() => undefined);
-      await this._seams.alerts.failed(error, source, stack, orderId).catch(() => undefined);
+      await this._alerts.failed(error, source, stack, orderId).catch(() => undefined);
       throw error;
     }
   }
 
   /** The chat notification of a push, with its "displayed" receipt. */
-  async showChatFromRemoteMessage(message: PushMessage, options: { requestPermission?: boolean } = {}): Promise<void> {
+  async showChatFromRemoteMessage(event: PushEvent, options: { requestPermission?: boolean } = {}): Promise<void> {
     const requestPermission = options.requestPermission ?? true;
-    const data = message.data;
-    const conversationId = jsonValueText(data['conversation_id']) ?? jsonValueText(data['conversationId']) ?? '';
+    const message = event.message;
+    const data = event.data();
+    const conversationId = event.conversationId;
     const title = firstPresent(
       message.notification?.title,
-      data['title'],
+      message.data['title'],
       this._t('app.notifications.chat_title', 'New message'),
     );
     const body = firstPresent(
       message.notification?.body,
-      data['preview'],
-      data['body'],
+      message.data['preview'],
+      message.data['body'],
       this._t('app.notifications.chat_body', 'You have a new message'),
     );
     const id =
@@ -539,7 +543,7 @@ export class LocalNotificationService {
       return;
     }
     if (type === 'app_update_required') {
-      await this._seams.appUpdate.handle(data);
+      await AppUpdatePushHandler.handle(data, this._ctx);
       return;
     }
     if (options.fromBackground === true) return;
@@ -560,8 +564,9 @@ export class LocalNotificationService {
 
     const engine = () => BackgroundUpdater.of(this._ctx);
     if (type === 'chat_message') {
-      const chat = this._seams.chat;
-      if (await chat.ensureAllowsIncoming(data)) chat.openIncoming(data);
+      if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) {
+        MessagingController.of(this._ctx).handleIncoming(data, true);
+      }
       return;
     }
     if (type === 'order_cancelled' || type === 'order_canceled') {
@@ -590,8 +595,9 @@ export class LocalNotificationService {
     return texts ? texts.t(key, fallback) : fallback;
   }
 
-  private get _seams(): LocalNotificationSeams {
-    return localNotificationSeams(this._ctx);
+  /** The alert gate's record and log, where shown alerts are recorded and logged. */
+  private get _alerts(): OrderAlertBookkeeping {
+    return orderAlertBookkeeping(this._ctx);
   }
 
   private get _delivery(): NotificationDeliveryService {

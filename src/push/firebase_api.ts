@@ -1,3 +1,8 @@
+import type { ApiClient } from '../api.services/api_client';
+import { NotificationDeliveryService, type DeliveryAppState } from '../api.services/notification_delivery_service';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { OrderNotificationTap } from '../api.services/order_engine/order_notification_tap';
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
 import { MessagingController } from '../controllers/messaging_controller';
 import { contextKey, type ExecutionContext } from '../platform/context';
@@ -7,24 +12,9 @@ import { AppUpdatePushHandler } from '../services/app_update_push_handler';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { OrderNotificationLog, type OrderAlertSource } from '../services/order_notification_log';
 import { PendingWork } from '../services/pending_work';
-import { isForceFlag } from '../services/pending_order_alerts';
-import { jsonValueText, readInt, type JsonObject } from '../utils/json_read';
-import type { ApiClient } from './api_client';
-import { LocalNotificationService } from './local_notification_service';
-import { NotificationDeliveryService, type DeliveryAppState } from './notification_delivery_service';
-import { BackgroundUpdater } from './order_engine/background_updater';
-import { OrderNotificationTap } from './order_engine/order_notification_tap';
-import { OrdersWidgetSync } from './orders_widget_sync';
 import { stackOf } from '../utils/stack_trace';
-
-/** The push message types. */
-export const PushTypes = {
-  newOrder: 'new_order_available',
-  orderCancelled: 'order_cancelled',
-  orderCanceled: 'order_canceled',
-  chat: 'chat_message',
-  locationNudge: 'location_tracking_nudge',
-} as const;
+import { LocalNotificationService } from './local_notification_service';
+import { PushKind, pushEventOf, type PushEvent } from './push_event';
 
 const GOOGLE_PLAY_SERVICES_MISSING = 'MISSING_INSTANCEID_SERVICE';
 const GOOGLE_PLAY_SERVICES_MESSAGE =
@@ -39,15 +29,6 @@ interface PushOnceFlags {
 }
 
 const ONCE_KEY = contextKey<PushOnceFlags>('FirebaseApi.once');
-
-function typeText(message: PushMessage): string | null {
-  return jsonValueText(message.data['type']);
-}
-
-/** The push message's data as a map of its own (every consumer gets a copy). */
-export function dataOf(message: PushMessage): JsonObject {
-  return { ...message.data };
-}
 
 /**
  * The push client in the screens' context: permission, local notifications, the message handlers,
@@ -70,26 +51,19 @@ export class FirebaseApi {
   // -------------------------------------------------------------------------------------------
 
   static isLocationTrackingNudge(message: PushMessage): boolean {
-    return message.data['type'] === PushTypes.locationNudge;
+    return pushEventOf(message).kind === PushKind.locationNudge;
   }
 
   static isChatMessage(message: PushMessage): boolean {
-    return typeText(message) === PushTypes.chat;
+    return pushEventOf(message).kind === PushKind.chat;
   }
 
   static isOrderCancelled(message: PushMessage): boolean {
-    const type = typeText(message);
-    return type === PushTypes.orderCancelled || type === PushTypes.orderCanceled;
+    return pushEventOf(message).kind === PushKind.orderCancelled;
   }
 
   static isOrderAlert(message: PushMessage): boolean {
-    return (
-      !FirebaseApi.isLocationTrackingNudge(message) &&
-      !AppUpdatePushHandler.isAppUpdateRequired(message.data) &&
-      !FirebaseApi.isChatMessage(message) &&
-      !FirebaseApi.isOrderCancelled(message) &&
-      typeText(message) === PushTypes.newOrder
-    );
+    return pushEventOf(message).kind === PushKind.newOrder;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -206,11 +180,12 @@ export class FirebaseApi {
     }
     if (!message) return;
     console.debug(`FCM getInitialMessage: ${message.messageId ?? 'null'}`);
-    if (FirebaseApi.isChatMessage(message)) {
-      if (await this._chatGateOpen()) this._openChat(dataOf(message));
+    const event = pushEventOf(message);
+    if (event.kind === PushKind.chat) {
+      if (await this._chatGateOpen()) this._openChat(event);
       return;
     }
-    await this._syncOrdersFromFcm(message);
+    await this._syncOrdersFromFcm(event);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -228,21 +203,28 @@ export class FirebaseApi {
     return gate.masterEnabled;
   }
 
-  private _openChat(data: JsonObject): void {
-    MessagingController.of(this._ctx).handleIncoming(data, true);
+  private _openChat(event: PushEvent): void {
+    MessagingController.of(this._ctx).handleIncoming(event.data(), true);
+  }
+
+  private _cancelEventFromTap(event: PushEvent): void {
+    this._engine.notifyOrderCancelled(event.data(), { fromNotificationTap: true });
   }
 
   /** A launch or opened message that is not routed otherwise: nudge, chat, cancel, else open the order. */
-  async _syncOrdersFromFcm(message: PushMessage): Promise<void> {
-    const data = dataOf(message);
-    if (FirebaseApi.isLocationTrackingNudge(message)) {
-      await DeliveryTrackingController.of(this._ctx).handleLocationTrackingNudge();
-    } else if (FirebaseApi.isChatMessage(message)) {
-      if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) this._openChat(data);
-    } else if (FirebaseApi.isOrderCancelled(message)) {
-      this._engine.notifyOrderCancelled(data, { fromNotificationTap: true });
-    } else {
-      this._engine.refreshOrdersFromNotificationTap(data);
+  private async _syncOrdersFromFcm(event: PushEvent): Promise<void> {
+    switch (event.kind) {
+      case PushKind.locationNudge:
+        await DeliveryTrackingController.of(this._ctx).handleLocationTrackingNudge();
+        return;
+      case PushKind.chat:
+        if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(event.data())) this._openChat(event);
+        return;
+      case PushKind.orderCancelled:
+        this._cancelEventFromTap(event);
+        return;
+      default:
+        this._engine.refreshOrdersFromNotificationTap(event.data());
     }
   }
 
@@ -250,15 +232,19 @@ export class FirebaseApi {
   async _onMessageOpened(message: PushMessage): Promise<void> {
     console.debug(`FCM onMessageOpenedApp: ${message.messageId ?? 'null'}`);
     try {
-      const data = dataOf(message);
-      if (AppUpdatePushHandler.isAppUpdateRequired(data)) {
-        await AppUpdatePushHandler.handle(data, this._ctx);
-      } else if (FirebaseApi.isOrderCancelled(message)) {
-        this._engine.notifyOrderCancelled(data, { fromNotificationTap: true });
-      } else if (FirebaseApi.isChatMessage(message)) {
-        if (await this._chatGateOpen()) this._openChat(data);
-      } else {
-        await this._syncOrdersFromFcm(message);
+      const event = pushEventOf(message);
+      switch (event.kind) {
+        case PushKind.appUpdate:
+          await AppUpdatePushHandler.handle(event.data(), this._ctx);
+          return;
+        case PushKind.orderCancelled:
+          this._cancelEventFromTap(event);
+          return;
+        case PushKind.chat:
+          if (await this._chatGateOpen()) this._openChat(event);
+          return;
+        default:
+          await this._syncOrdersFromFcm(event);
       }
     } catch (error) {
       console.debug('FCM onMessageOpenedApp failed: ', error);
@@ -269,11 +255,9 @@ export class FirebaseApi {
   async _onForegroundMessage(message: PushMessage): Promise<void> {
     console.debug(`FCM onMessage (foreground): ${message.messageId ?? 'null'}`);
     const resumed = FirebaseApi.isAppResumed(this._ctx);
-    const source: OrderAlertSource = resumed ? 'fcm_foreground' : 'fcm_paused';
-    const appState: DeliveryAppState = resumed ? 'foreground' : 'background';
     const log = OrderNotificationLog.of(this._ctx);
     try {
-      await this._routeForeground(message, resumed, source, appState);
+      await this._routeForeground(pushEventOf(message), resumed);
     } catch (error) {
       const stack = stackOf(error);
       console.debug(`FCM onMessage side-effect failed: ${String(error)}\n${stack ?? ''}`);
@@ -281,58 +265,64 @@ export class FirebaseApi {
     }
   }
 
-  private async _routeForeground(
-    message: PushMessage,
-    resumed: boolean,
-    source: OrderAlertSource,
-    appState: DeliveryAppState,
-  ): Promise<void> {
+  private async _routeForeground(event: PushEvent, resumed: boolean): Promise<void> {
+    const source: OrderAlertSource = resumed ? 'fcm_foreground' : 'fcm_paused';
+    const appState: DeliveryAppState = resumed ? 'foreground' : 'background';
+    switch (event.kind) {
+      case PushKind.appUpdate:
+        return this._foregroundUpdate(event, resumed, source);
+      case PushKind.locationNudge:
+        return this._foregroundNudge();
+      case PushKind.orderCancelled:
+        return this._foregroundCancel(event, resumed, source);
+      case PushKind.newOrder:
+        return this._foregroundOrderAlert(event, source, appState);
+      case PushKind.chat:
+        return this._foregroundChat(event, resumed, appState);
+      case PushKind.other:
+        await OrderNotificationLog.of(this._ctx).skipped(
+          `FCM type=${event.type ?? 'none'}`,
+          'not_order_alert',
+          'fcm_foreground',
+        );
+        void this._engine.fetchOrders({ force: true, ensurePresence: true });
+    }
+  }
+
+  private async _foregroundUpdate(event: PushEvent, resumed: boolean, source: OrderAlertSource): Promise<void> {
     const ctx = this._ctx;
-    const data = dataOf(message);
-    const log = OrderNotificationLog.of(ctx);
-    const notifications = LocalNotificationService.of(ctx);
+    await AppUpdatePushHandler.applyMinimumBuildFromData(event.data(), ctx);
+    await LocalNotificationService.of(ctx).showFromRemoteMessage(event, source);
+    if (resumed) await AppUpdatePushHandler.handle(event.data(), ctx);
+  }
+
+  private async _foregroundNudge(): Promise<void> {
+    if (await this._latchedOffline()) {
+      console.debug('FCM location nudge ignored (explicitly offline)');
+      return;
+    }
+    await DeliveryTrackingController.of(this._ctx).handleLocationTrackingNudge();
+  }
+
+  private async _foregroundCancel(event: PushEvent, resumed: boolean, source: OrderAlertSource): Promise<void> {
+    if (resumed) this._engine.notifyOrderCancelled(event.data(), { fromNotificationTap: false });
+    else await LocalNotificationService.of(this._ctx).showFromRemoteMessage(event, source);
+    if (event.orderId !== null) await OrderNotificationLog.of(this._ctx).succeeded(event.orderId, source);
+  }
+
+  private async _foregroundChat(event: PushEvent, resumed: boolean, appState: DeliveryAppState): Promise<void> {
+    const ctx = this._ctx;
+    if (!(await this._chatGateOpen())) return;
     const pending = PendingWork.of(ctx);
-    if (AppUpdatePushHandler.isAppUpdateRequired(data)) {
-      await AppUpdatePushHandler.applyMinimumBuildFromData(data, ctx);
-      await notifications.showFromRemoteMessage(message, source);
-      if (resumed) await AppUpdatePushHandler.handle(data, ctx);
-      return;
+    void pending.track(NotificationDeliveryService.of(ctx).ackFromData(event.data(), 'received', { appState }));
+    const chat = MessagingController.of(ctx);
+    const viewing = event.conversationId !== '' && chat.isViewingConversation(event.conversationId);
+    chat.handleIncoming(event.data(), false);
+    if (!viewing && !resumed) {
+      void pending.track(LocalNotificationService.of(ctx).showChatFromRemoteMessage(event)).catch((error: unknown) => {
+        console.debug('FCM chat notification failed: ', error);
+      });
     }
-    if (FirebaseApi.isLocationTrackingNudge(message)) {
-      if (await this._latchedOffline()) {
-        console.debug('FCM location nudge ignored (explicitly offline)');
-        return;
-      }
-      await DeliveryTrackingController.of(ctx).handleLocationTrackingNudge();
-      return;
-    }
-    if (FirebaseApi.isOrderCancelled(message)) {
-      const orderId = readInt(data['order_id']);
-      if (resumed) this._engine.notifyOrderCancelled(data, { fromNotificationTap: false });
-      else await notifications.showFromRemoteMessage(message, source);
-      if (orderId !== null) await log.succeeded(orderId, source);
-      return;
-    }
-    if (FirebaseApi.isOrderAlert(message)) {
-      await this._foregroundOrderAlert(message, source, appState);
-      return;
-    }
-    if (FirebaseApi.isChatMessage(message)) {
-      if (!(await this._chatGateOpen())) return;
-      void pending.track(NotificationDeliveryService.of(ctx).ackFromData(data, 'received', { appState }));
-      const conversationId = jsonValueText(data['conversation_id']) ?? jsonValueText(data['conversationId']) ?? '';
-      const chat = MessagingController.of(ctx);
-      const viewing = conversationId !== '' && chat.isViewingConversation(conversationId);
-      chat.handleIncoming(data, false);
-      if (!viewing && !resumed) {
-        void pending.track(notifications.showChatFromRemoteMessage(message)).catch((error: unknown) => {
-          console.debug('FCM chat notification failed: ', error);
-        });
-      }
-      return;
-    }
-    await log.skipped(`FCM type=${typeText(message) ?? 'none'}`, 'not_order_alert', 'fcm_foreground');
-    void this._engine.fetchOrders({ force: true, ensurePresence: true });
   }
 
   private async _latchedOffline(): Promise<boolean> {
@@ -341,13 +331,12 @@ export class FirebaseApi {
 
   /** A new order on offer while the app runs: widget row, receipt, notification, fetch, order event. */
   private async _foregroundOrderAlert(
-    message: PushMessage,
+    event: PushEvent,
     source: OrderAlertSource,
     appState: DeliveryAppState,
   ): Promise<void> {
     const ctx = this._ctx;
     const log = OrderNotificationLog.of(ctx);
-    const data = dataOf(message);
     const engine = this._engine;
     if (await this._latchedOffline()) {
       await log.skipped(OFFLINE_SUPPRESSED_DETAIL, 'explicitly_offline', source);
@@ -355,13 +344,13 @@ export class FirebaseApi {
     }
     const pending = PendingWork.of(ctx);
     // The widget lists the offer and the back office hears of the push without waiting.
-    void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(dataOf(message)));
-    void pending.track(NotificationDeliveryService.of(ctx).ackFromData(dataOf(message), 'received', { appState }));
-    const orderId = readInt(data['order_id']);
+    void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(event.data()));
+    void pending.track(NotificationDeliveryService.of(ctx).ackFromData(event.data(), 'received', { appState }));
+    const orderId = event.orderId;
     await log.attempted(orderId, source);
     try {
-      if (orderId !== null && isForceFlag(data['force'])) await engine.clearOrderAlerted(orderId);
-      await LocalNotificationService.of(ctx).showFromRemoteMessage(message, source);
+      if (orderId !== null && event.force) await engine.clearOrderAlerted(orderId);
+      await LocalNotificationService.of(ctx).showFromRemoteMessage(event, source);
       if (orderId !== null) engine.recordOrderAlerted(orderId);
       await log.succeeded(orderId, source);
     } catch (error) {
@@ -369,6 +358,6 @@ export class FirebaseApi {
       throw error;
     }
     void engine.fetchOrders({ skipAlerts: true, force: true, ensurePresence: true });
-    engine.notifyOrderNotification(new OrderNotificationTap(false, dataOf(message)));
+    engine.notifyOrderNotification(new OrderNotificationTap(false, event.data()));
   }
 }

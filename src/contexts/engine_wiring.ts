@@ -1,0 +1,69 @@
+/**
+ * The order engine's seams, as the wiring of each context that runs an engine registers them.
+ * Each function wires one seam (or the parts that belong together) with the real service of the
+ * context; a context's wiring calls those its engine uses, before anything makes the engine.
+ */
+import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
+import { installEnginePresence } from '../api.services/order_engine/engine_presence';
+import {
+  ENGINE_APP_LOG_KEY,
+  ENGINE_READINESS_KEY,
+  GO_OFFLINE_CHOICE_NOTIFIER_KEY,
+  ORDERS_WIDGET_PUBLISHER_KEY,
+} from '../api.services/order_engine/engine_seams';
+import { registerOnlineSync } from '../api.services/order_engine/online_sync';
+import { registerEngineSessionEnd } from '../api.services/order_engine/background_updater';
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
+import { SessionHooks } from '../api.services/session_hooks';
+import type { ExecutionContext } from '../platform/context';
+import { LocalNotificationService } from '../push/local_notification_service';
+import { AppLogService } from '../services/app_log_service';
+import { DriverReadinessService } from '../services/driver_readiness_service';
+import { registerOrderAlerts } from '../services/order_alert_gate';
+
+/** Presence pings and the presence policy. */
+export function wireEnginePresence(ctx: ExecutionContext): void {
+  installEnginePresence(ctx);
+}
+
+/** The new-order alert gate; signing out drops the driver's stored alerted ids. */
+export function wireEngineAlerts(ctx: ExecutionContext): void {
+  registerOrderAlerts(ctx);
+}
+
+/** Delivery tracking and the location service's control side. */
+export function wireEngineTracking(ctx: ExecutionContext): void {
+  registerLocationTracking(ctx);
+}
+
+/** Going online, with the readiness checks it runs first. */
+export function wireEngineOnlineSync(ctx: ExecutionContext): void {
+  registerOnlineSync(ctx);
+  ctx.put(ENGINE_READINESS_KEY, DriverReadinessService.of(ctx));
+}
+
+/** The app log the engine keeps its warnings in. */
+export function wireEngineAppLog(ctx: ExecutionContext): void {
+  ctx.put(ENGINE_APP_LOG_KEY, { warning: (message, tag) => AppLogService.of(ctx).warning(message, tag) });
+}
+
+/** The home-screen widget's rows, published from each list; clearing the session clears them. */
+export function wireEngineWidget(ctx: ExecutionContext): void {
+  ctx.put(ORDERS_WIDGET_PUBLISHER_KEY, {
+    publishFromOrders: (orders) => void OrdersWidgetSync.of(ctx).publishFromOrders(orders),
+  });
+}
+
+/** The choice notification offered when the app is closed while the driver waits. */
+export function wireEngineGoOfflineChoice(ctx: ExecutionContext): void {
+  ctx.put(GO_OFFLINE_CHOICE_NOTIFIER_KEY, {
+    showGoOfflineChoiceNotification: () => LocalNotificationService.of(ctx).showGoOfflineChoiceNotification(),
+    cancelGoOfflineChoice: () => LocalNotificationService.of(ctx).cancelGoOfflineChoice(),
+  });
+}
+
+/** Clearing the stored session ends the engine's session and clears the widget's rows. */
+export function wireEngineSessionEnd(ctx: ExecutionContext): void {
+  registerEngineSessionEnd(ctx);
+  SessionHooks.register({ stopAndClearOrdersWidget: () => OrdersWidgetSync.of(ctx).stopAndClear() }, ctx);
+}
