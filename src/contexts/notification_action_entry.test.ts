@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalNotificationService } from '../api.services/local_notification_service';
-import { registerNotificationServices } from '../api.services/notification_registration';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../api.services/order_engine/engine_storage_keys';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { MemoryDevice, createMemoryPlatform } from '../platform/memory/memory_platform';
 import type { TestContext } from '../platform/memory/test_context';
 import type { HttpRequest } from '../platform/ports';
+import { LocalNotificationService } from '../push/local_notification_service';
 import { installServiceWorker, type ServiceWorkerScopeLike } from './service_worker_root';
 import { scriptedContext, scriptedDevice, scriptedPlatform } from '../../test/support/scripted_phone';
+import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
 
 /**
  * The go-offline choice's actions pressed while no screen runs: the service worker's notification
@@ -56,7 +56,7 @@ beforeEach(async () => {
     return { status: 200, headers: {}, body: '{"success":true}' };
   };
   screens = scriptedContext({ device, name: 'screens' });
-  registerNotificationServices(screens.ctx);
+  wireTestScreenServices(screens.ctx);
   const engine = BackgroundUpdater.of(screens.ctx);
   engine.cachedOrders = [pendingOrder];
   await OrdersWidgetSync.of(screens.ctx).start();
@@ -116,7 +116,7 @@ describe('notification actions in the notification action context', () => {
         })();
       };
       screens = scriptedContext({ device, name: 'screens' });
-      registerNotificationServices(screens.ctx);
+      wireTestScreenServices(screens.ctx);
       const engine = BackgroundUpdater.of(screens.ctx);
       engine.cachedOrders = [pendingOrder];
       installWorker();

@@ -4,7 +4,6 @@
  * each made on first use; a seam is what one area reaches of another that it may not import
  * (see eslint.config.js), and a lookup of a seam that was not wired throws at once.
  */
-import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { APP_UPDATE_PROMPT_SEAM } from '../services/app_update_push_handler';
 import { DELIVERY_READINESS_PROMPT_SEAM } from '../services/order_flows/order_flow_seams';
 import { HomeDriverController } from '../controllers/home_driver_controller';
@@ -16,16 +15,7 @@ import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { AppUpdateDialog } from '../widgets/app_update_dialog';
 import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../widgets/driver_permissions_prompt';
 import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/multi_location_map_preview';
-import {
-  wireEngineAlerts,
-  wireEngineAppLog,
-  wireEngineGoOfflineChoice,
-  wireEngineOnlineSync,
-  wireEnginePresence,
-  wireEngineSessionEnd,
-  wireEngineTracking,
-  wireEngineWidget,
-} from './engine_wiring';
+import { wireScreenServices } from './screens_services_wiring';
 
 export interface ScreensWiringParts {
   /** The map view the screens' maps draw with (the map library's, loaded with the first map). */
@@ -33,27 +23,9 @@ export interface ScreensWiringParts {
 }
 
 export function wireScreens(ctx: ExecutionContext, parts: ScreensWiringParts): void {
-  wireOrderEngine(ctx);
-  wireSession(ctx);
+  wireScreenServices(ctx);
   wireScreenDialogs(ctx);
   wireScreenPages(ctx, parts);
-}
-
-/** The order engine's seams, before anything makes the engine. */
-function wireOrderEngine(ctx: ExecutionContext): void {
-  wireEngineAppLog(ctx);
-  wireEngineWidget(ctx);
-  wireEngineGoOfflineChoice(ctx);
-  wireEngineAlerts(ctx);
-  wireEnginePresence(ctx);
-  wireEngineTracking(ctx);
-  wireEngineOnlineSync(ctx);
-}
-
-/** What signing in and clearing the stored session reach: the engine, the widget and the chat flags. */
-function wireSession(ctx: ExecutionContext): void {
-  wireEngineSessionEnd(ctx);
-  MessagingFeatureGate.registerSessionHooks(ctx);
 }
 
 /** The dialogs of the screens that the flows, the active orders list and the update push raise. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../platform/memory/test_context';
 import { AppLogService } from '../services/app_log_service';
 import { PendingOrderAlertState } from '../services/pending_order_alert_state';
-import { BackgroundTokenStore } from './background_token_store';
+import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LocalNotificationService } from './local_notification_service';
 import { scriptedDevice, useScriptedNotifications } from '../../test/support/scripted_phone';
 

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackgroundTokenKeys } from '../api.services/background_token_store';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import type { OrderNotificationTap } from '../api.services/order_engine/order_notification_tap';
 import type { TestContext } from '../platform/memory/test_context';
 import type { HttpRequest, NotificationResponse, PushMessage } from '../platform/ports';
-import { BackgroundTokenKeys } from './background_token_store';
-import { NOTIFICATION_ALERT_BOOKKEEPING_KEY, type NotificationAlertBookkeeping } from './local_notification_seams';
+import { OrderNotificationLog } from '../services/order_notification_log';
+import { PendingOrderAlertState } from '../services/pending_order_alert_state';
 import {
   GO_OFFLINE_CHOICE_ID,
   LocalNotificationService,
@@ -11,10 +14,9 @@ import {
   idForOrder,
   stableHash32,
 } from './local_notification_service';
-import { BackgroundUpdater } from './order_engine/background_updater';
-import type { OrderNotificationTap } from './order_engine/order_notification_tap';
-import { registerNotificationServices } from './notification_registration';
+import { pushEventOf, type PushEvent } from './push_event';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
+import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
 
 let t: TestContext;
 let requests: HttpRequest[];
@@ -30,18 +32,28 @@ function push(data: Record<string, string>, extra: Partial<PushMessage> = {}): P
   return { messageId: 'm-1', data, notification: null, ...extra };
 }
 
+function pushed(data: Record<string, string>, extra: Partial<PushMessage> = {}): PushEvent {
+  return pushEventOf(push(data, extra));
+}
+
 function receipts(): Array<Record<string, unknown>> {
   return requests
     .filter((r) => r.url.endsWith('/api/notifications/delivery/ack/'))
     .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
 }
 
-function bookkeeping(): NotificationAlertBookkeeping {
-  return {
-    markOrderAlerted: async (orderId, driverId) => void alerted.push([orderId, driverId]),
-    skipped: async (_detail, reason, source) => void logLines.push(`skipped:${reason}:${source}`),
-    failed: async (_error, source, _stack, orderId) => void logLines.push(`failed:${source}:${orderId ?? ''}`),
-  };
+/** The alert bookkeeping's record and log lines, as the notifications reach them. */
+function recordBookkeeping(t: TestContext): void {
+  vi.spyOn(PendingOrderAlertState.of(t.ctx), 'markOrderAlerted').mockImplementation(
+    async (orderId, driverId) => void alerted.push([orderId, driverId]),
+  );
+  const log = OrderNotificationLog.of(t.ctx);
+  vi.spyOn(log, 'skipped').mockImplementation(async (_detail, reason, source) => {
+    logLines.push(`skipped:${reason}:${source}`);
+  });
+  vi.spyOn(log, 'failed').mockImplementation(async (_error, source, _stack, options) => {
+    logLines.push(`failed:${source}:${options?.orderId ?? ''}`);
+  });
 }
 
 beforeEach(() => {
@@ -53,11 +65,14 @@ beforeEach(() => {
     requests.push(req);
     return { status: 200, headers: {}, body: '{"success":true}' };
   };
-  t.ctx.put(NOTIFICATION_ALERT_BOOKKEEPING_KEY, bookkeeping());
-  registerNotificationServices(t.ctx);
+  wireTestScreenServices(t.ctx);
+  recordBookkeeping(t);
 });
 
-afterEach(() => t.ctx.exit());
+afterEach(() => {
+  t.ctx.exit();
+  vi.restoreAllMocks();
+});
 
 describe('notification ids', () => {
   it.each([
@@ -116,7 +131,7 @@ describe('showing', () => {
     t.platform.lifecycle.set('resumed');
     const service = LocalNotificationService.of(t.ctx);
     await service.showFromRemoteMessage(
-      push({ type: 'new_order_available', order_id: '42', send_batch_id: ' b7 ' }),
+      pushed({ type: 'new_order_available', order_id: '42', send_batch_id: ' b7 ' }),
       'fcm_foreground',
     );
     await settle();
@@ -139,8 +154,8 @@ describe('showing', () => {
     const service = LocalNotificationService.of(t.ctx);
     await n.show({ id: 888, channelId: NotificationChannelIds.locationTracking, title: 'Location', body: '' });
     await service.showGoOfflineChoiceNotification();
-    await service.showFromRemoteMessage(push({ type: 'new_order_available', order_id: '888' }), 'fcm_foreground');
-    await service.showFromRemoteMessage(push({ type: 'new_order_available', order_id: '91001' }), 'fcm_foreground');
+    await service.showFromRemoteMessage(pushed({ type: 'new_order_available', order_id: '888' }), 'fcm_foreground');
+    await service.showFromRemoteMessage(pushed({ type: 'new_order_available', order_id: '91001' }), 'fcm_foreground');
     expect((await n.active()).map((s) => `${s.id}|${s.tag ?? ''}`).sort()).toEqual([
       '888|',
       '888|order',
@@ -160,7 +175,7 @@ describe('showing', () => {
     const service = LocalNotificationService.of(t.ctx);
     await expect(
       service.showFromRemoteMessage(
-        push({ type: 'new_order_available', order_id: '5', send_batch_id: 'b' }),
+        pushed({ type: 'new_order_available', order_id: '5', send_batch_id: 'b' }),
         'fcm_paused',
       ),
     ).rejects.toThrow('tray full');
@@ -173,7 +188,7 @@ describe('showing', () => {
   it('a cancelled order reads its own texts, is recorded and sends no receipt', async () => {
     const service = LocalNotificationService.of(t.ctx);
     await service.showFromRemoteMessage(
-      push({ type: 'order_cancelled', order_id: '7', send_batch_id: 'b' }),
+      pushed({ type: 'order_cancelled', order_id: '7', send_batch_id: 'b' }),
       'fcm_foreground',
     );
     await settle();
@@ -186,7 +201,7 @@ describe('showing', () => {
   it('two messages of one conversation leave one notification; one without conversation takes the message id', async () => {
     const service = LocalNotificationService.of(t.ctx);
     const chat = (messageId: string, extra: Record<string, string>) =>
-      service.showChatFromRemoteMessage(push({ type: 'chat_message', ...extra }, { messageId }));
+      service.showChatFromRemoteMessage(pushed({ type: 'chat_message', ...extra }, { messageId }));
     await chat('a', { conversation_id: 'c-1', preview: 'first' });
     await chat('b', { conversation_id: 'c-1', preview: 'second' });
     await chat('c', {});
@@ -205,7 +220,7 @@ describe('showing', () => {
 
   it('the screens send a chat "displayed" receipt only for a notification that was shown', async () => {
     const service = LocalNotificationService.of(t.ctx);
-    const message = push({ type: 'chat_message', conversation_id: 'c-2', send_batch_id: 'b9' });
+    const message = pushed({ type: 'chat_message', conversation_id: 'c-2', send_batch_id: 'b9' });
     await service.showChatFromRemoteMessage(message);
     await settle();
     expect(receipts()).toHaveLength(1);

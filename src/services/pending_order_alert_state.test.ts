@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orderNotificationId } from '../api.services/local_notification_service';
+import { orderNotificationId } from '../push/local_notification_service';
 import { OrderNotificationTap } from '../api.services/order_engine/order_notification_tap';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { makeTestContext } from '../platform/memory/test_context';

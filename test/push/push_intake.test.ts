@@ -2,11 +2,8 @@
 // front, and in the push background context while it is in the background or closed, against the
 // stand-in's routes on one fake clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FirebaseApi } from '../../src/api.services/firebase_api';
-import { firebaseMessagingBackgroundHandler } from '../../src/api.services/firebase_background_handler';
-import { registerNotificationServices } from '../../src/api.services/notification_registration';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
-import { installEnginePresence } from '../../src/api.services/order_engine/engine_presence';
+import { wirePushBackground } from '../../src/contexts/push_background_wiring';
 import type { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
 import { LoginSessionService } from '../../src/api.services/login_session_service';
 import { MessagingController } from '../../src/controllers/messaging_controller';
@@ -16,8 +13,10 @@ import { MemoryDevice } from '../../src/platform/memory/memory_platform';
 import type { PushMessage } from '../../src/platform/ports';
 import { AppLogService } from '../../src/services/app_log_service';
 import { MessagingFeatureGate } from '../../src/services/messaging_feature_gate';
-import { registerOrderAlerts } from '../../src/services/order_alert_gate';
 import { PendingOrderAlertState } from '../../src/services/pending_order_alert_state';
+import { firebaseMessagingBackgroundHandler } from '../../src/push/background_push_handler';
+import { FirebaseApi } from '../../src/push/firebase_api';
+import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { scriptedContext, scriptedDevice } from '../support/scripted_phone';
 import { seededRandom } from '../support/seeded_random';
@@ -68,9 +67,7 @@ function phone(): Phone {
 async function screens(p: Phone) {
   const t = scriptedContext({ device: p.device, name: 'screens' });
   t.platform.lifecycle.set('resumed');
-  registerNotificationServices(t.ctx);
-  registerOrderAlerts(t.ctx);
-  installEnginePresence(t.ctx);
+  wireTestScreenServices(t.ctx);
   await p.bo.signIn(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   engine.orderNotificationStream.listen((e: OrderNotificationTap) => p.events.push(`order event ${e.orderId}`));
@@ -80,7 +77,9 @@ async function screens(p: Phone) {
 }
 
 function background(p: Phone) {
-  return scriptedContext({ device: p.device, name: 'push_background' });
+  const t = scriptedContext({ device: p.device, name: 'push_background' });
+  wirePushBackground(t.ctx);
+  return t;
 }
 
 async function newOffer(p: Phone): Promise<number> {
@@ -278,7 +277,7 @@ describe('set-up, launch and opened messages', () => {
 
     const posted: string[] = [];
     const t2 = scriptedContext({ device: p.device, name: 'screens' });
-    registerNotificationServices(t2.ctx);
+    wireTestScreenServices(t2.ctx);
     await p.bo.signIn(t2.ctx);
     const api2 = new FirebaseApi(t2.ctx);
     const engine2 = BackgroundUpdater.of(t2.ctx);

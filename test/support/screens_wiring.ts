@@ -21,3 +21,4 @@ export function wireTestScreens(ctx: ExecutionContext, mapViewFactory?: MapViewF
   wireScreens(ctx, { mapViewFactory: mapViewFactory ?? fakeMapViewFactory(views) });
   return views;
 }
+

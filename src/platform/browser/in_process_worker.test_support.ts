@@ -1,5 +1,5 @@
 import { ExecutionContext } from '../context';
-import { startLocationService } from '../../contexts/location_service_entry';
+import { startLocationService } from '../../contexts/location_service_wiring';
 import { WorkerServiceChannel } from './worker_service_channel';
 import type { ServiceWorkerPort } from './worker_service_host';
 import type { ServiceChannel } from '../ports';

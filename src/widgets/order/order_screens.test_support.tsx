@@ -1,11 +1,13 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
 import { RootOverlay } from '../../toolkit/dialogs';
 import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
+import type { OrderJson } from '../../utils/order_json';
 import { wireTestScreens } from '../../../test/support/screens_wiring';
 
 export interface OrderScreenHarness extends TestContext {
@@ -13,6 +15,8 @@ export interface OrderScreenHarness extends TestContext {
   /** The orders controller, whose accept lock the order screens show. */
   acceptState: HomeDriverController;
   navigator: NavigatorController;
+  /** The order engine's list as a fetch leaves it: cached and emitted to the orders controller. */
+  showOrders(orders: OrderJson[]): Promise<void>;
   /** Moves the fake clock, letting React redraw. */
   advance(ms: number): Promise<void>;
   /** An ISO time `ms` before the fake clock's now. */
@@ -30,6 +34,13 @@ export async function makeOrderScreenHarness(): Promise<OrderScreenHarness> {
     services,
     acceptState,
     navigator: new NavigatorController(),
+    showOrders: (orders) =>
+      act(async () => {
+        const engine = BackgroundUpdater.of(t.ctx);
+        engine.cachedOrders = orders;
+        engine._ordersStream.add(orders);
+        await flushAsync(1);
+      }),
     advance: (ms) => act(() => t.platform.clock.advance(ms)),
     ago: (ms) => new Date(t.platform.clock.now() - ms).toISOString(),
   };

@@ -11,9 +11,19 @@ import {
   showOrderScreen,
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
-import { ORDER_DETAIL_PAGE_SEAM } from '../order_detail_route';
+import type { OrderDetailPageOptions } from '../order_detail_route';
+import type { OrderJson } from '../../../utils/order_json';
+import type { ReactNode } from 'react';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { OrdersHistory } from './orders_history';
+
+/** The order detail page the screens open: here a placeholder that records the opening. */
+const detailPage = vi.hoisted(() => ({
+  build: (_order: OrderJson, _options: OrderDetailPageOptions): ReactNode => null,
+}));
+vi.mock('../order_detail_route', () => ({
+  orderDetailPage: (order: OrderJson, options: OrderDetailPageOptions) => detailPage.build(order, options),
+}));
 
 afterEach(cleanup);
 
@@ -45,10 +55,10 @@ describe('OrdersHistory', () => {
     expect(screen.getByText('Today')).toBeTruthy();
     expect(document.querySelector('[data-history-latest]')?.textContent).toBe('Latest 25');
     const opened: unknown[] = [];
-    h.ctx.put(ORDER_DETAIL_PAGE_SEAM, (initial, options) => {
+    detailPage.build = (initial, options) => {
       opened.push([initial['id'], initial['taken_at'], options]);
       return <div>detail</div>;
-    });
+    };
     const first = cards()[0]!;
     fireEvent.click(screen.getAllByRole('button', { name: /^#/ })[0]!);
     await act(() => flushAsync());

@@ -8,13 +8,13 @@ import type { MemoryGeolocation } from '../../../platform/memory/memory_devices'
 import { MemoryDevice } from '../../../platform/memory/memory_platform';
 import { makeTestContext, type TestContext } from '../../../platform/memory/test_context';
 import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/connection_status_service';
-import type { ActiveOrderPanelState, HomeDriverControllerSeam, MapTabEngine } from '../../../services/home_map_seams';
+import type { ActiveOrderPanelStateName as ActiveOrderPanelState, MapTabEngine, MapTabOrders } from './map_tab_deps';
 import {
   OrderRouteService,
   RouteEstimate,
   type BackendRouteDistanceCalculator,
 } from '../../../services/order_route_service';
-import type { DriverPermissionSnapshot } from '../../../services/startup_seams';
+import { DriverPermissionSnapshot } from '../../../services/driver_permission_snapshot';
 import { ChangeNotifier, ValueNotifier } from '../../../utils/change_notifier';
 import { FleetWeatherInfo } from '../../../utils/fleet_weather';
 import type { OrderJson } from '../../../utils/order_json';
@@ -54,7 +54,7 @@ export class FakeMapTabEngine implements MapTabEngine {
   }
 }
 
-export class FakeHomeController extends ChangeNotifier implements HomeDriverControllerSeam {
+export class FakeHomeController extends ChangeNotifier implements MapTabOrders {
   pendingOrders: OrderJson[] = [];
   activeOrders: OrderJson[] = [];
   focusedActiveOrder: OrderJson | null = null;
@@ -131,12 +131,7 @@ export class FakePinSheet implements PinSheetHandle {
   }
 }
 
-export const ALL_READY: DriverPermissionSnapshot = {
-  gpsEnabled: true,
-  locationAlways: true,
-  batteryUnrestricted: true,
-  notificationsEnabled: true,
-};
+export const ALL_READY = new DriverPermissionSnapshot(true, true, true, true, 'device-1');
 
 export interface Harness extends TestContext {
   clock: FakeClock;

@@ -4,15 +4,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../../app_services';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
+import { HomeDriverController } from '../../../controllers/home_driver_controller';
 import { flushAsync } from '../../../platform/memory/fake_clock';
 import type { MemoryGeolocation } from '../../../platform/memory/memory_devices';
 import { MemoryDevice } from '../../../platform/memory/memory_platform';
 import { makeTestContext, type TestContext } from '../../../platform/memory/test_context';
 import type { MapViewFactory } from '../../../platform/ports/map_view';
-import { HOME_DRIVER_CONTROLLER_SEAM } from '../../../services/home_map_seams';
 import { RootOverlay } from '../../../toolkit/dialogs';
 import { FleetWeatherInfo, FleetWeatherMode, FleetWeatherSurchargeType } from '../../../utils/fleet_weather';
-import { HOME_MAP_VIEW_FACTORY_SEAM, HomeWidget, MAP_TAB_ENGINE_SEAM, type HomeWidgetHandle } from './home_widget';
+import { MAP_VIEW_FACTORY_SEAM } from '../../../widgets/map/multi_location_map_preview';
+import { HomeWidget, type HomeWidgetHandle } from './home_widget';
 import { FakeHomeController, FakeHomeMapView, FakeMapTabEngine, order } from './home_map.test_support';
 
 const A = { latitude: 40.27, longitude: 22.5 };
@@ -36,9 +38,10 @@ beforeEach(async () => {
   map = null;
   const factory: MapViewFactory = (_host, _size, options) =>
     Promise.resolve((map = new FakeHomeMapView({ width: 400, height: 800 }, options)));
-  t.ctx.put(HOME_MAP_VIEW_FACTORY_SEAM, factory);
-  t.ctx.put(MAP_TAB_ENGINE_SEAM, engine);
-  t.ctx.put(HOME_DRIVER_CONTROLLER_SEAM, controller);
+  t.ctx.put(MAP_VIEW_FACTORY_SEAM, factory);
+  // The tab reads the order engine and the orders controller it looks up: here the fakes.
+  vi.spyOn(BackgroundUpdater, 'of').mockReturnValue(engine as unknown as BackgroundUpdater);
+  vi.spyOn(HomeDriverController, 'of').mockReturnValue(controller as unknown as HomeDriverController);
 });
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DriverPermissionSnapshot } from '../../../services/driver_permission_snapshot';
 import { flushAsync } from '../../../platform/memory/fake_clock';
 import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/connection_status_service';
 import { RouteEstimate } from '../../../services/order_route_service';
@@ -369,7 +370,7 @@ describe('position', () => {
 
   it('shows the readiness prompt on each start-up while a check fails, and again on every resume', async () => {
     h = makeHarness({ start: false });
-    h.readiness.snapshot = { ...h.readiness.snapshot, batteryUnrestricted: false };
+    h.readiness.snapshot = new DriverPermissionSnapshot(true, true, false, true, 'device-1');
     h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.locationServiceRunning.value = true;
     h.state.start();

@@ -12,10 +12,19 @@ import { NavigatorController, RootNavigator } from '../../../toolkit/navigator';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { ValueNotifier } from '../../../utils/change_notifier';
 import type { OrderJson } from '../../../utils/order_json';
-import { ORDER_DETAIL_PAGE_SEAM } from '../order_detail_route';
+import type { OrderDetailPageOptions } from '../order_detail_route';
+import type { ReactNode } from 'react';
 import { FakeRouteBackend } from './home_map.test_support';
 import { MapPinSheetApi } from './map_pin_sheet';
 import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
+
+/** The order detail page the screens open: here a placeholder that records the opening. */
+const detailPage = vi.hoisted(() => ({
+  build: (_order: OrderJson, _options: OrderDetailPageOptions): ReactNode => null,
+}));
+vi.mock('../order_detail_route', () => ({
+  orderDetailPage: (order: OrderJson, options: OrderDetailPageOptions) => detailPage.build(order, options),
+}));
 
 const HERE = { latitude: 40.265, longitude: 22.52 };
 
@@ -42,10 +51,10 @@ beforeEach(async () => {
   services = await createAppServices(t.ctx);
   backend = new FakeRouteBackend();
   opened = [];
-  t.ctx.put(ORDER_DETAIL_PAGE_SEAM, (order, options) => {
+  detailPage.build = (order, options) => {
     opened.push({ order, orderId: options.orderId });
     return <div>detail</div>;
-  });
+  };
   await act(async () => {
     render(
       <AppServicesProvider services={services}>

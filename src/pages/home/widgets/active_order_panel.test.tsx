@@ -4,18 +4,27 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
-import { HomeOrdersControllerStandIn } from '../../../services/home_orders_controller_stand_in';
-import { ActiveOrderPanelState, ORDERS_CONTROLLER_SEAM } from '../../../services/startup_seams';
+import { ActiveOrderPanelState, HomeDriverController } from '../../../controllers/home_driver_controller';
 import {
   makeOrderScreenHarness,
   showOrderScreen,
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
-import { ORDER_DETAIL_PAGE_SEAM } from '../order_detail_route';
+import type { OrderDetailPageOptions } from '../order_detail_route';
+import type { OrderJson } from '../../../utils/order_json';
+import type { ReactNode } from 'react';
 import { ActiveOrderPanel, orderRequiresLocationTracking } from './active_order_panel';
 
+/** The order detail page the screens open: here a placeholder that records the opening. */
+const detailPage = vi.hoisted(() => ({
+  build: (_order: OrderJson, _options: OrderDetailPageOptions): ReactNode => null,
+}));
+vi.mock('../order_detail_route', () => ({
+  orderDetailPage: (order: OrderJson, options: OrderDetailPageOptions) => detailPage.build(order, options),
+}));
+
 let h: OrderScreenHarness;
-let orders: HomeOrdersControllerStandIn;
+let orders: HomeDriverController;
 let openedPending: number[];
 let setDrawerOpen: (open: boolean) => void = () => {};
 let closeDetail: (() => void) | undefined;
@@ -30,13 +39,12 @@ const order = (id: number, status = 'ACCEPTED', extra: Record<string, unknown> =
 
 beforeEach(async () => {
   h = await makeOrderScreenHarness();
-  orders = new HomeOrdersControllerStandIn(null, h.acceptState);
-  h.ctx.put(ORDERS_CONTROLLER_SEAM, orders);
+  orders = HomeDriverController.of(h.ctx);
   openedPending = [];
-  h.ctx.put(ORDER_DETAIL_PAGE_SEAM, (initial, options) => {
+  detailPage.build = (_initial, options) => {
     closeDetail = options.onClose;
     return <div data-detail={options.orderId} data-overlay={String(options.overlay)} />;
-  });
+  };
 });
 
 afterEach(() => {
@@ -63,7 +71,7 @@ const detailId = () => document.querySelector('[data-detail]')?.getAttribute('da
 
 describe('active order panel', () => {
   it('created while expanded: the sheet shows fully from its second frame, holding the detail in overlay mode', async () => {
-    orders.activeOrders = [order(5)];
+    await h.showOrders([order(5)]);
     orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded);
     await showPanel();
     expect(sheet()?.style.transform).toBe('translateX(0%)');
@@ -72,7 +80,7 @@ describe('active order panel', () => {
   });
 
   it('back while expanded: the sheet slides out over 280 ms, then the chip shows with the picker closed', async () => {
-    orders.activeOrders = [order(5)];
+    await h.showOrders([order(5)]);
     await showPanel();
     expect(chip()).not.toBeNull();
     act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
@@ -89,7 +97,7 @@ describe('active order panel', () => {
   });
 
   it('a double scrim tap minimizes once; the detail close minimizes too', async () => {
-    orders.activeOrders = [order(5)];
+    await h.showOrders([order(5)]);
     await showPanel();
     act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
     await h.advance(300);
@@ -107,26 +115,20 @@ describe('active order panel', () => {
   });
 
   it('the focused order delivered: everything vanishes at once, expanded or minimized with the picker open', async () => {
-    orders.activeOrders = [order(5)];
+    await h.showOrders([order(5)]);
     await showPanel();
     act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
     await h.advance(300);
-    act(() => {
-      orders.activeOrders = [];
-    });
+    await h.showOrders([]);
     expect(sheet()).toBeNull();
     expect(document.querySelector('[data-scrim]')).toBeNull();
 
-    act(() => {
-      orders.activeOrders = [order(6)];
-    });
+    await h.showOrders([order(6)]);
     await h.advance(16);
     act(() => orders.setRoutePickerOpen(true));
     await h.advance(300);
     expect(document.querySelector('[data-route-picker]')).not.toBeNull();
-    act(() => {
-      orders.activeOrders = [];
-    });
+    await h.showOrders([]);
     expect(chip()).toBeNull();
     expect(document.querySelector('[data-route-picker]')).toBeNull();
     await h.advance(16);
@@ -134,20 +136,22 @@ describe('active order panel', () => {
   });
 
   it("the picker's details on another row focuses it and slides its detail in; on the focused row only the detail", async () => {
-    orders.activeOrders = [order(5), order(6, 'TAKEN')];
+    await h.showOrders([order(5), order(6, 'TAKEN')]);
     await showPanel();
+    // The picked-up order is focused first; its row comes first in the picker.
+    expect(orders.focusedActiveOrder?.['id']).toBe(6);
     act(() => orders.setRoutePickerOpen(true));
     await h.advance(300);
     const details = screen.getAllByRole('button', { name: 'Details' });
     fireEvent.click(details[1]!);
     await h.advance(300);
-    expect(orders.focusedActiveOrder?.['id']).toBe(6);
-    expect(detailId()).toBe('6');
+    expect(orders.focusedActiveOrder?.['id']).toBe(5);
+    expect(detailId()).toBe('5');
     expect(orders.routePickerOpen).toBe(false);
   });
 
   it('an open drawer hides the chip and picker; they return when it closes', async () => {
-    orders.activeOrders = [order(5)];
+    await h.showOrders([order(5)]);
     await showPanel();
     act(() => setDrawerOpen(true));
     expect(chip()).toBeNull();
@@ -156,8 +160,7 @@ describe('active order panel', () => {
   });
 
   it('the banner names a pending offer by its counter; a tap dismisses it, minimizes and opens the drawer at the offer', async () => {
-    orders.activeOrders = [order(5)];
-    orders.pendingOrders = [{ id: 77, day_counter: 12, status: 'PENDING' }];
+    await h.showOrders([order(5), { id: 77, day_counter: 12, status: 'PENDING' }]);
     await showPanel();
     act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
     act(() => orders.showNewOrderBanner(77));
@@ -180,7 +183,7 @@ describe('GPS warning', () => {
     { status: 'ACCEPTED', driver: 9, tracking: false, warn: false },
   ])('$status, driver $driver, tracking $tracking: warning $warn', async ({ status, driver, tracking, warn }) => {
     BackgroundUpdater.of(h.ctx).deliveryTrackingActive = tracking;
-    orders.activeOrders = [order(5, status, { driver })];
+    await h.showOrders([order(5, status, { driver })]);
     expect(orderRequiresLocationTracking(orders.activeOrders[0])).toBe(status === 'TAKEN' && driver !== null);
     await showPanel();
     expect(screen.queryByRole('img', { name: 'GPS not active' }) !== null).toBe(warn);

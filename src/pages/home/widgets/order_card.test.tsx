@@ -2,23 +2,30 @@
 // @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { AppLogService } from '../../../services/app_log_service';
-import {
-  ORDER_ACCEPT_FLOW_SEAM,
-  type AcceptCallerScreen,
-  type OrderAcceptFlowSeam,
-} from '../../../services/order_flow_seams';
+import { OrderAcceptFlow } from '../../../services/order_flows/order_accept_flow';
+import type { FlowScreen } from '../../../services/order_flows/order_flow_seams';
 import type { OrderJson } from '../../../utils/order_json';
 import {
   makeOrderScreenHarness,
   showOrderScreen,
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
-import { ORDER_DETAIL_PAGE_SEAM, type OrderDetailPageBuilder } from '../order_detail_route';
+import type { OrderDetailPageOptions } from '../order_detail_route';
 import { OrderCard } from './order_card';
 
+/** The order detail page the card opens: here a placeholder that records the opening. */
+const detailPage = vi.hoisted(() => ({
+  build: (_order: OrderJson, _options: OrderDetailPageOptions): ReactNode => null,
+}));
+vi.mock('../order_detail_route', () => ({
+  orderDetailPage: (order: OrderJson, options: OrderDetailPageOptions) => detailPage.build(order, options),
+}));
+
 let h: OrderScreenHarness;
-let runs: Array<{ caller: AcceptCallerScreen; orderId: number; order: OrderJson | null }>;
+let runs: Array<{ screen: FlowScreen; orderId: number; order: OrderJson | null }>;
 let finishRun: () => void;
 let opened: Array<{ order: OrderJson; orderId: number; fromNotification: boolean }>;
 
@@ -26,26 +33,25 @@ beforeEach(async () => {
   h = await makeOrderScreenHarness();
   runs = [];
   opened = [];
-  const flow: OrderAcceptFlowSeam = {
-    run: (caller, orderId, order) => {
-      runs.push({ caller, orderId, order });
-      h.acceptState.setAcceptInProgressOrderId(orderId);
-      return new Promise<void>((resolve) => {
-        finishRun = () => {
-          h.acceptState.setAcceptInProgressOrderId(null);
-          resolve();
-        };
-      });
-    },
-  };
-  h.ctx.put(ORDER_ACCEPT_FLOW_SEAM, flow);
-  const detail: OrderDetailPageBuilder = (order, options) => {
+  vi.spyOn(OrderAcceptFlow, 'run').mockImplementation((screen, orderId, order) => {
+    runs.push({ screen, orderId, order: order ?? null });
+    h.acceptState.setAcceptInProgressOrderId(orderId);
+    return new Promise<void>((resolve) => {
+      finishRun = () => {
+        h.acceptState.setAcceptInProgressOrderId(null);
+        resolve();
+      };
+    });
+  });
+  detailPage.build = (order, options) => {
     opened.push({ order, ...options });
     return <p>Detail of {options.orderId}</p>;
   };
-  h.ctx.put(ORDER_DETAIL_PAGE_SEAM, detail);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const MIN = 60_000;
 const q = (selector: string, root: ParentNode = document) => root.querySelector<HTMLElement>(selector);
@@ -101,7 +107,10 @@ describe('incoming order card', () => {
   });
 
   it('a window of 0 minutes shows no limit elements however old the offer', async () => {
-    h.acceptState.setEscalationMinutes(0);
+    await act(async () => {
+      BackgroundUpdater.of(h.ctx)._pendingAcceptEscalateMinutesStream.add(0);
+      await Promise.resolve();
+    });
     await showOrderScreen(h, card(offer({ created_at: h.ago(101 * MIN - 5_000) })));
     expect(text('[data-order-clock]')).toBe('100:55');
     expect(q('[data-accept-sla-bar]')).toBeNull();
@@ -193,7 +202,7 @@ describe('accept and open', () => {
     const [first, second] = [...document.querySelectorAll<HTMLElement>('[data-order-card]')];
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Accept' })[0]!));
     expect(runs.map((r) => [r.orderId, r.order?.['day_counter']])).toEqual([[41, 7]]);
-    expect(runs[0]!.caller.mounted).toBe(true);
+    expect(runs[0]!.screen.mounted).toBe(true);
     expect(q('[data-accept-button]', first)?.dataset.acceptButton).toBe('busy');
     expect(q('[data-accept-button]', second)?.dataset.acceptButton).toBe('disabled');
     expect(q('[data-accept-button]', second)?.textContent).toBe('Accept');
@@ -207,11 +216,20 @@ describe('accept and open', () => {
     expect(q('[data-accept-button]', second)?.dataset.acceptButton).toBe('enabled');
   });
 
-  it.each<[string, (s: OrderScreenHarness['acceptState']) => void]>([
-    ['the order limit is reached', (s) => s.setOrderLimit(2, 2)],
-    ['an update blocks accepting', (s) => s.setAppUpdateBlocksAccept(true)],
+  it.each<[string, (h: OrderScreenHarness) => Promise<void>]>([
+    [
+      'the order limit is reached',
+      async (h) => {
+        BackgroundUpdater.of(h.ctx).setMaxOrders(2);
+        await h.showOrders([
+          { id: 1, status: 'ACCEPTED' },
+          { id: 2, status: 'TAKEN' },
+        ]);
+      },
+    ],
+    ['an update blocks accepting', async (h) => h.acceptState.setAppUpdateBlocksAccept(true)],
   ])('accept is grey while %s', async (_name, block) => {
-    block(h.acceptState);
+    await block(h);
     await showOrderScreen(h, card(offer()));
     expect(q('[data-accept-button]')?.dataset.acceptButton).toBe('disabled');
     fireEvent.click(q('[data-accept-button]')!);
@@ -220,7 +238,7 @@ describe('accept and open', () => {
 
   it('an error escaping the flow is reported on the console as an error, not shown', async () => {
     const debug = vi.spyOn(console, 'error').mockImplementation(() => {});
-    h.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
+    vi.mocked(OrderAcceptFlow.run).mockImplementation(() => Promise.reject(new Error('boom')));
     await showOrderScreen(h, card(offer()));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Accept' })));
     expect(debug.mock.calls.some(([line]) => String(line).startsWith('OrderCard accept failed: Error: boom\n'))).toBe(
@@ -247,7 +265,7 @@ describe('accept and open', () => {
     expect(runs).toEqual([]);
     expect(opened).toEqual([]);
     expect(h.navigator.routes).toHaveLength(1);
-    expect(AppLogService.instance.entries.filter((e) => e.tag === 'OrderCard').map((e) => e.level)).toEqual([
+    expect(AppLogService.of(h.ctx).entries.filter((e) => e.tag === 'OrderCard').map((e) => e.level)).toEqual([
       'warning',
       'warning',
     ]);

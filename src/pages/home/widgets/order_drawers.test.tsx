@@ -4,8 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
-import { HomeOrdersControllerStandIn } from '../../../services/home_orders_controller_stand_in';
-import { ORDERS_CONTROLLER_SEAM } from '../../../services/startup_seams';
+import { HomeDriverController } from '../../../controllers/home_driver_controller';
 import {
   makeOrderScreenHarness,
   showOrderScreen,
@@ -20,14 +19,13 @@ import {
 } from './order_drawers';
 
 let h: OrderScreenHarness;
-let orders: HomeOrdersControllerStandIn;
+let orders: HomeDriverController;
 let refreshes: Array<() => void>;
 let setOpen: (open: boolean) => void = () => {};
 
 beforeEach(async () => {
   h = await makeOrderScreenHarness();
-  orders = new HomeOrdersControllerStandIn(null, h.acceptState);
-  h.ctx.put(ORDERS_CONTROLLER_SEAM, orders);
+  orders = HomeDriverController.of(h.ctx);
   refreshes = [];
   vi.spyOn(BackgroundUpdater.of(h.ctx), 'refreshVisibleOrders').mockImplementation(
     () => new Promise<void>((resolve) => refreshes.push(resolve)),
@@ -94,7 +92,7 @@ describe('incoming orders drawer', () => {
   });
 
   it('one offer: the pending pill and the Incoming button both show 1', async () => {
-    orders.pendingOrders = [offer(7, { store: { name: 'Bakery' } })];
+    await h.showOrders([offer(7, { store: { name: 'Bakery' } })]);
     await showOrderScreen(
       h,
       <>
@@ -109,7 +107,7 @@ describe('incoming orders drawer', () => {
 
   it('scrolls to a target once it is listed, within the list extent, and ignores the same id until reopened', async () => {
     const many = Array.from({ length: 11 }, (_, i) => offer(100 + i));
-    orders.pendingOrders = many.slice(0, 10);
+    await h.showOrders(many.slice(0, 10));
     await showDrawer();
     const list = document.querySelector('[data-pending-list]') as HTMLElement;
     fakeListExtent(list, 3600, 600);
@@ -117,9 +115,7 @@ describe('incoming orders drawer', () => {
     await h.advance(400);
     expect(list.scrollTop).toBe(0);
     expect(orders.scrollToPendingOrderId).toBe(110);
-    act(() => {
-      orders.pendingOrders = many;
-    });
+    await h.showOrders(many);
     await h.advance(16 + 360);
     expect(list.scrollTop).toBe(3000);
     expect(orders.scrollToPendingOrderId).toBeNull();
