@@ -1,22 +1,24 @@
 // @module-tag local-time
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFatalRefreshInvalidation, installUncaughtErrorHandler, UNCAUGHT_ASYNC_TAG } from './app_main';
 import { BackgroundTokenStore } from './api.services/background_token_store';
 import { SessionInvalidator } from './api.services/session_invalidator';
 import { flushAsync } from './platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from './platform/memory/test_context';
 import { AppLogService } from './services/app_log_service';
-import { MESSAGING_SEAM } from './services/startup_seams';
+import { MessagingController } from './controllers/messaging_controller';
+import { wireTestScreenServices } from '../test/support/screen_services_wiring';
 
 let t: TestContext;
 beforeEach(() => {
   t = makeTestContext({ name: 'screens' });
+  wireTestScreenServices(t.ctx);
 });
 
 describe('the location service reporting "sessionExpired"', () => {
   it('ends the session once through the installed handler, also when a refused renewal comes at the same time', async () => {
     let chatStops = 0;
-    t.ctx.put(MESSAGING_SEAM, { start: () => {}, stop: () => void chatStops++ });
+    vi.spyOn(MessagingController.of(t.ctx), 'stop').mockImplementation(() => void chatStops++);
     await t.device.secureStores.default.write('access_token', 'A1');
     await BackgroundTokenStore.mirrorTokens('A1', 'R1', t.ctx);
     bindFatalRefreshInvalidation(t.ctx);

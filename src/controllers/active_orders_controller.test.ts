@@ -4,7 +4,8 @@ import { OrderActionResult } from '../api.services/order_action_result';
 import { flushAsync } from '../platform/memory/fake_clock';
 import type { MemoryGeolocation } from '../platform/memory/memory_devices';
 import { makeTestContext } from '../platform/memory/test_context';
-import { DELIVERY_READINESS_PROMPT_SEAM, DELIVERY_TRACKING_SYNC_SEAM } from '../services/order_action_seams';
+import { DELIVERY_READINESS_PROMPT_SEAM } from '../services/order_flows/order_flow_seams';
+import { DeliveryTrackingController } from './delivery_tracking_controller';
 import type { OrderJson } from '../utils/order_json';
 import { ActiveOrdersController, type ActiveOrdersEngine } from './active_orders_controller';
 import { Order } from '../models/order';
@@ -29,8 +30,9 @@ function setup(cached: OrderJson[] = []) {
     takenOrder: (...args: unknown[]) => (posts.push(['taken', ...args]), Promise.resolve(ok)),
     completeOrder: (...args: unknown[]) => (posts.push(['complete', ...args]), Promise.resolve(ok)),
   };
-  const syncs = vi.fn(() => Promise.resolve());
-  t.ctx.put(DELIVERY_TRACKING_SYNC_SEAM, { syncAfterOrderChange: syncs });
+  const syncs = vi.spyOn(DeliveryTrackingController.of(t.ctx), 'syncAfterOrderChange').mockResolvedValue();
+  // The readiness prompt of the screens: all four checks pass.
+  t.ctx.put(DELIVERY_READINESS_PROMPT_SEAM, { ensureReadyForDelivery: () => Promise.resolve(true) });
   const c = new ActiveOrdersController(t.ctx, { api: api as never, engine });
   return { t, c, engine, posts, syncs };
 }

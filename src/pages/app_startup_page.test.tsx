@@ -9,23 +9,19 @@ import {
   reportToolkitError,
   TOOLKIT_ERROR_TAG,
 } from '../app_main';
+import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { OnlineSyncStatus, SyncStageState } from '../api.services/order_engine/online_sync_status';
+import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
 import { SessionInvalidator } from '../api.services/session_invalidator';
+import { MessagingController } from '../controllers/messaging_controller';
 import { QvErrors } from '../errors/qv_errors';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { AppLogService } from '../services/app_log_service';
 import { appStartupCompleted, initializeApp, StartupResult, STARTUP_FAILED_MESSAGE } from '../services/app_startup';
-import {
-  IDLE_ONLINE_SYNC_STATUS,
-  LOCATION_SERVICE_SEAM,
-  MESSAGING_SEAM,
-  ORDER_ENGINE_SEAM,
-  ORDERS_WIDGET_SEAM,
-  StartupSeams,
-  type OnlineSyncStatus,
-  type OrderEngineSeam,
-} from '../services/startup_seams';
+import { wireTestScreens } from '../../test/support/screens_wiring';
 import { RootOverlay } from '../toolkit/dialogs';
 import { RootNavigator, rootNavigator } from '../toolkit/navigator';
 import { AppToastHost } from '../widgets/top_snack_bar_overlay';
@@ -37,6 +33,7 @@ let services: AppServices;
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
+  wireTestScreens(t.ctx);
   t.device.httpHandler = () => jsonReply(404, { success: false });
   // A phone on which the driver gate's four conditions hold.
   await t.device.phone.control.write({
@@ -46,7 +43,17 @@ beforeEach(async () => {
   });
   services = await createAppServices(t.ctx);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Counts the starts of the listener of widget launches. */
+function countWidgetStarts(): { value: number } {
+  const starts = { value: 0 };
+  vi.spyOn(OrdersWidgetNavigation.of(t.ctx), 'start').mockImplementation(async () => void starts.value++);
+  return starts;
+}
 
 function mount(initialize?: (ctx: typeof t.ctx) => Promise<StartupResult>) {
   render(
@@ -64,18 +71,16 @@ const shownScreen = () =>
 
 describe('the start-up page', () => {
   it('no stored session: splash, then sign-in in place; start-up counts as completed', async () => {
-    let widgetStarts = 0;
-    t.ctx.put(ORDERS_WIDGET_SEAM, { clearLoggedOut: async () => {}, startNavigation: async () => void widgetStarts++ });
+    const widgetStarts = countWidgetStarts();
     mount();
     expect(shownScreen()).toBe('splash');
     await waitFor(() => expect(shownScreen()).toBe('login'));
     expect(appStartupCompleted(t.ctx)).toBe(true);
-    expect(widgetStarts).toBe(1);
+    expect(widgetStarts.value).toBe(1);
   });
 
   it('a push platform failure: "Startup failed" with its message; Retry reruns the whole start-up, the widget listener starts once', async () => {
-    let widgetStarts = 0;
-    t.ctx.put(ORDERS_WIDGET_SEAM, { clearLoggedOut: async () => {}, startNavigation: async () => void widgetStarts++ });
+    const widgetStarts = countWidgetStarts();
     await t.device.phone.control.write({ faults: { pushInitialize: { fails: 'no app' } } });
     const runs = vi.fn((ctx: typeof t.ctx) => initializeApp(ctx));
     mount(runs);
@@ -86,7 +91,7 @@ describe('the start-up page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(shownScreen()).toBe('login'));
     expect(runs).toHaveBeenCalledTimes(2);
-    expect(widgetStarts).toBe(1);
+    expect(widgetStarts.value).toBe(1);
   });
 
   it('a start-up that rejects shows the error text', async () => {
@@ -106,18 +111,11 @@ describe('the end of the session after a refused refresh token', () => {
       order.push(name);
       if (failing.includes(name)) throw new Error(`${name} failed`);
     };
-    const engine = StartupSeams.orderEngine(t.ctx);
-    t.ctx.put(
-      ORDER_ENGINE_SEAM,
-      Object.assign(Object.create(engine) as OrderEngineSeam, { stop: step('engine.stop') }),
-    );
-    t.ctx.put(MESSAGING_SEAM, { start: () => {}, stop: step('chat.stop') });
-    t.ctx.put(LOCATION_SERVICE_SEAM, {
-      ensureInitialized: async () => {},
-      listenForSessionExpired: () => {},
-      isRunning: async () => true,
-      stop: async () => step('fgs.stop')(),
-    });
+    vi.spyOn(BackgroundUpdater.of(t.ctx), 'stop').mockImplementation(step('engine.stop'));
+    vi.spyOn(MessagingController.of(t.ctx), 'stop').mockImplementation(step('chat.stop'));
+    const location = DeliveryLocationService.of(t.ctx);
+    vi.spyOn(location, 'isRunning').mockResolvedValue(true);
+    vi.spyOn(location, 'stop').mockImplementation(async () => step('fgs.stop')());
   }
 
   it('each step runs even when the ones before fail; sign-in with the QV-102 warning replaces every screen', async () => {
@@ -131,7 +129,9 @@ describe('the end of the session after a refused refresh token', () => {
       SessionInvalidator.onFatalRefresh = () => onFatalRefreshSession(t.ctx);
       await SessionInvalidator.invalidateFromFatalRefresh({}, t.ctx);
     });
-    expect(order).toEqual(['engine.stop', 'chat.stop', 'fgs.stop']);
+    // The three stops in order; clearing the session then ends the engine's session, which stops
+    // the location service once more.
+    expect(order).toEqual(['engine.stop', 'chat.stop', 'fgs.stop', 'fgs.stop']);
     expect(await t.device.secureStores.default.read('role')).toBeNull();
     await waitFor(() => expect(shownScreen()).toBe('login'));
     expect(rootNavigator.current?.routes).toHaveLength(1);
@@ -179,7 +179,9 @@ describe('the end of the session after a refused refresh token', () => {
     let finish: (r: StartupResult) => void = () => {};
     mount(() => new Promise((resolve) => (finish = resolve)));
     await act(() => onFatalRefreshSession(t.ctx));
-    expect(order).toEqual(['engine.stop', 'chat.stop', 'fgs.stop']);
+    // The three stops in order; clearing the session then ends the engine's session, which stops
+    // the location service once more.
+    expect(order).toEqual(['engine.stop', 'chat.stop', 'fgs.stop', 'fgs.stop']);
     expect(shownScreen()).toBe('splash');
     expect(rootNavigator.current?.routes).toHaveLength(1);
     await act(async () => finish(StartupResult.success(false)));
@@ -190,11 +192,9 @@ describe('the end of the session after a refused refresh token', () => {
 });
 
 describe('the going-online overlay', () => {
-  const status = (s: Partial<OnlineSyncStatus>): OnlineSyncStatus => ({
-    ...IDLE_ONLINE_SYNC_STATUS,
-    isGating: true,
-    ...s,
-  });
+  const status = (s: { gps: SyncStageState; orders: SyncStageState; notifications: SyncStageState }) =>
+    new OnlineSyncStatus(true, s.orders, s.gps, s.notifications);
+  const { running, done, failed, pending } = SyncStageState;
   const renderOverlay = (s: OnlineSyncStatus) =>
     render(
       <AppServicesProvider services={services}>
@@ -203,14 +203,10 @@ describe('the going-online overlay', () => {
     );
 
   it.each<[string, OnlineSyncStatus, boolean]>([
-    ['not gating', IDLE_ONLINE_SYNC_STATUS, false],
-    ['all running', status({ gps: 'running', orders: 'running', notifications: 'running' }), false],
-    ['orders failed, others done', status({ gps: 'done', orders: 'failed', notifications: 'done' }), true],
-    [
-      'orders failed while a retried stage runs',
-      status({ gps: 'done', orders: 'failed', notifications: 'running' }),
-      false,
-    ],
+    ['not gating', OnlineSyncStatus.initial, false],
+    ['all running', status({ gps: running, orders: running, notifications: running }), false],
+    ['orders failed, others done', status({ gps: done, orders: failed, notifications: done }), true],
+    ['orders failed while a retried stage runs', status({ gps: done, orders: failed, notifications: running }), false],
   ])('%s: Retry shown %s', (_name, s, retry) => {
     renderOverlay(s);
     expect(!!screen.queryByRole('button', { name: 'Retry' })).toBe(retry);
@@ -218,13 +214,8 @@ describe('the going-online overlay', () => {
   });
 
   it('the three stages in order with their states; Retry asks the engine to retry the failed ones', () => {
-    const retried = vi.fn(async () => {});
-    const engine = StartupSeams.orderEngine(t.ctx);
-    t.ctx.put(
-      ORDER_ENGINE_SEAM,
-      Object.assign(Object.create(engine) as OrderEngineSeam, { retryFailedOnlineSync: retried }),
-    );
-    renderOverlay(status({ gps: 'done', orders: 'failed', notifications: 'pending' }));
+    const retried = vi.spyOn(BackgroundUpdater.of(t.ctx), 'retryFailedOnlineSync').mockResolvedValue(true);
+    renderOverlay(status({ gps: done, orders: failed, notifications: pending }));
     const rows = [...document.querySelectorAll('[data-stage-state]')].map((r) => [
       r.textContent,
       r.getAttribute('data-stage-state'),
@@ -245,7 +236,7 @@ describe('errors the screen toolkit reports', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     reportToolkitError(t.ctx, error, { componentStack: '\n    at HomePage' });
     await flushAsync();
-    const entry = AppLogService.instance.entries[0];
+    const entry = AppLogService.of(t.ctx).entries[0];
     expect(entry?.message).toBe('render exploded');
     expect(entry?.tag).toBe(TOOLKIT_ERROR_TAG);
     expect(entry?.stackTrace).toContain('at HomePage');

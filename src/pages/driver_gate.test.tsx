@@ -6,7 +6,9 @@ import { AppServicesProvider, createAppServices, type AppServices } from '../app
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
-import { StartupSeams, type OnlineSyncStatus } from '../services/startup_seams';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { OnlineSyncStatus } from '../api.services/order_engine/online_sync_status';
+import { wireTestScreens } from '../../test/support/screens_wiring';
 import { RootOverlay } from '../toolkit/dialogs';
 import { AppSnackBars } from '../utils/app_snack_bars';
 import { RootNavigator } from '../toolkit/navigator';
@@ -26,6 +28,7 @@ const noGrants = {
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
+  wireTestScreens(t.ctx);
   t.device.httpHandler = () => jsonReply(404, { success: false });
   // A phone on which the driver gate's four conditions hold; the courier answers no request.
   await t.device.phone.control.write({
@@ -54,8 +57,7 @@ const toasts = () => [...document.querySelectorAll('[data-toast-kind]')].map((e)
 
 describe('the driver gate on screen', () => {
   it('checking shows the spinner under the going-online overlay while the gate is up', async () => {
-    const gating: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
-    StartupSeams.orderEngine(t.ctx).onlineSyncStatus.value = gating;
+    BackgroundUpdater.of(t.ctx).onlineSyncStatus.value = OnlineSyncStatus.gateRaised;
     await t.device.phone.control.write({ faults: { locationServiceCheck: 'neverAnswers' } });
     mount(false);
     expect(shown()).toBe('driver-gate-checking');

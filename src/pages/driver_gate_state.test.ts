@@ -1,51 +1,33 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { MemoryLifecycle } from '../platform/memory/memory_devices';
-import {
-  IDLE_ONLINE_SYNC_STATUS,
-  type DriverPermissionSnapshot,
-  type DriverReadinessSeam,
-  type OnlineSyncStatus,
-  type OrderEngineSeam,
-} from '../services/startup_seams';
+import { OnlineSyncStatus } from '../api.services/order_engine/online_sync_status';
+import { DriverPermissionSnapshot } from '../services/driver_permission_snapshot';
 import { ValueNotifier } from '../utils/change_notifier';
-import { DriverGateState, PERMISSIONS_READY_REASON } from './driver_gate_state';
+import { DriverGateState, PERMISSIONS_READY_REASON, type DriverGateEngine, type DriverGateReadiness } from './driver_gate_state';
 
-const ALL: DriverPermissionSnapshot = {
-  gpsEnabled: true,
-  locationAlways: true,
-  batteryUnrestricted: true,
-  notificationsEnabled: true,
-};
-const NO_NOTIFICATIONS: DriverPermissionSnapshot = { ...ALL, notificationsEnabled: false };
+const ALL = new DriverPermissionSnapshot(true, true, true, true, 'device-1');
+const NO_NOTIFICATIONS = new DriverPermissionSnapshot(true, true, true, false, 'device-1');
 
 /** A readiness whose checks end when the test says so. */
-class ScriptedReadiness implements DriverReadinessSeam {
+class ScriptedReadiness implements DriverGateReadiness {
   readonly pending: { resolve: (s: DriverPermissionSnapshot) => void; reject: (e: Error) => void; report: boolean }[] =
     [];
-  evaluate(options: { report: boolean }): Promise<DriverPermissionSnapshot> {
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject, report: options.report }));
+  evaluate(options: { report?: boolean } = {}): Promise<DriverPermissionSnapshot> {
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject, report: options.report ?? false }));
   }
-  requestMissing = () => this.evaluate({ report: true });
-  openGpsSettings = async () => {};
-  openBatterySettings = async () => {};
-  openAppSettingsPage = async () => {};
 }
 
-class FakeEngine implements OrderEngineSeam {
-  readonly onlineSyncStatus = new ValueNotifier<OnlineSyncStatus>(IDLE_ONLINE_SYNC_STATUS);
+class FakeEngine implements DriverGateEngine {
+  readonly onlineSyncStatus = new ValueNotifier<OnlineSyncStatus>(OnlineSyncStatus.initial);
   readonly explicitlyOffline = new ValueNotifier(false);
   onlineSyncRunning = false;
-  onlineSyncInFlight: Promise<unknown> | null = null;
+  onlineSyncInFlight: Promise<boolean> | null = null;
   readonly wentOnline: string[] = [];
-  async hydrateOfflineLatch() {}
-  beginOnlineSyncGate() {}
-  async goOnlineNow(reason: string) {
-    this.wentOnline.push(reason);
+  async goOnlineNow(options: { reason?: string } = {}) {
+    this.wentOnline.push(options.reason ?? '');
     return true;
   }
-  async retryFailedOnlineSync() {}
-  stop() {}
 }
 
 let readiness: ScriptedReadiness;
@@ -64,7 +46,7 @@ function makeGate(justSignedIn = false): DriverGateState {
   return gate;
 }
 
-const GATING: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
+const GATING = OnlineSyncStatus.gateRaised;
 
 describe('the gate check', () => {
   it('checks with the report at start, shows home when all four hold, and re-checks on every resume', async () => {
@@ -141,7 +123,7 @@ describe('promotion to online', () => {
   ])(
     'gate up %s, latched %s, running %s, in flight %s: promoted %s',
     async (gating, latched, running, inFlight, promoted) => {
-      engine.onlineSyncStatus.value = gating ? GATING : IDLE_ONLINE_SYNC_STATUS;
+      engine.onlineSyncStatus.value = gating ? GATING : OnlineSyncStatus.initial;
       engine.explicitlyOffline.value = latched;
       engine.onlineSyncRunning = running;
       engine.onlineSyncInFlight = inFlight ? new Promise(() => {}) : null;

@@ -6,61 +6,53 @@ import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { initializeApp, SESSION_CHECK_LIMIT_MS, STARTUP_FAILED_MESSAGE, type StartupResult } from './app_startup';
-import {
-  DELIVERY_TRACKING_SEAM,
-  MESSAGING_SEAM,
-  ORDER_ENGINE_SEAM,
-  ORDERS_WIDGET_SEAM,
-  PUSH_SETUP_SEAM,
-  StartupSeams,
-  type OrderEngineSeam,
-} from './startup_seams';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
+import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
+import { MessagingController } from '../controllers/messaging_controller';
+import { FirebaseApi } from '../push/firebase_api';
+import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
 
 let t: TestContext;
 let seen: HttpRequest[];
 let calls: string[];
 let latched: boolean;
 
-/** Seams that record what start-up calls, in order. */
-function recordSeams(): void {
-  const engine = StartupSeams.orderEngine(t.ctx);
-  const recorded: OrderEngineSeam = Object.assign(Object.create(engine) as OrderEngineSeam, {
-    hydrateOfflineLatch: async () => {
-      calls.push('hydrateOfflineLatch');
-      engine.explicitlyOffline.value = latched;
-    },
-    beginOnlineSyncGate: () => void calls.push('beginOnlineSyncGate'),
+/** A screens' context whose services record what start-up calls of them, in order. */
+function screensContext(): TestContext {
+  const made = makeTestContext({ name: 'screens' });
+  wireTestScreenServices(made.ctx);
+  const engine = BackgroundUpdater.of(made.ctx);
+  vi.spyOn(engine, 'hydrateOfflineLatch').mockImplementation(async () => {
+    calls.push('hydrateOfflineLatch');
+    engine.explicitlyOffline.value = latched;
   });
-  t.ctx.put(ORDER_ENGINE_SEAM, recorded);
-  t.ctx.put(PUSH_SETUP_SEAM, {
-    initNotifications: async () => {
-      calls.push('initNotifications');
-      return 'push-token';
-    },
-    registerOnlineSyncHook: () => void calls.push('registerOnlineSyncHook'),
-    isGooglePlayServicesError: () => false,
-    pushSetupErrorMessage: String,
+  vi.spyOn(engine, 'beginOnlineSyncGate').mockImplementation(() => void calls.push('beginOnlineSyncGate'));
+  vi.spyOn(FirebaseApi.prototype, 'initNotifications').mockImplementation(async () => {
+    calls.push('initNotifications');
+    return 'push-token';
   });
-  t.ctx.put(DELIVERY_TRACKING_SEAM, {
-    bootstrapDriverSession: async (options) => void calls.push(`bootstrap:${options?.forceOnline === true}`),
-  });
-  t.ctx.put(MESSAGING_SEAM, { start: () => void calls.push('chat.start'), stop: () => {} });
-  t.ctx.put(ORDERS_WIDGET_SEAM, {
-    clearLoggedOut: async () => void calls.push('widget.clearLoggedOut'),
-    startNavigation: async () => {},
-  });
+  vi.spyOn(FirebaseApi, 'registerOnlineSyncHook').mockImplementation(() => void calls.push('registerOnlineSyncHook'));
+  vi.spyOn(DeliveryTrackingController.of(made.ctx), 'bootstrapDriverSession').mockImplementation(
+    async (options) => void calls.push(`bootstrap:${options?.forceOnline === true}`),
+  );
+  vi.spyOn(MessagingController.of(made.ctx), 'start').mockImplementation(async () => void calls.push('chat.start'));
+  vi.spyOn(OrdersWidgetSync.of(made.ctx), 'clearLoggedOut').mockImplementation(
+    async () => void calls.push('widget.clearLoggedOut'),
+  );
+  return made;
 }
 
 beforeEach(() => {
-  t = makeTestContext({ name: 'screens' });
+  vi.restoreAllMocks();
   seen = [];
   calls = [];
   latched = false;
+  t = screensContext();
   t.device.httpHandler = (req) => {
     seen.push(req);
     return jsonReply(404, { success: false });
   };
-  recordSeams();
 });
 
 async function storeSession(access: string | null, refresh: string | null, extra: Record<string, string> = {}) {
@@ -172,10 +164,7 @@ describe('start-up outcomes', () => {
   });
 
   it('push notifications failing: start-up goes on', async () => {
-    t.ctx.put(PUSH_SETUP_SEAM, {
-      ...StartupSeams.push(t.ctx),
-      initNotifications: () => Promise.reject(new Error('denied')),
-    });
+    vi.mocked(FirebaseApi.prototype.initNotifications).mockRejectedValue(new Error('denied'));
     await storeSession('A1', null, { role: 'Driver' });
     expect((await runStartup()).loggedIn).toBe(true);
   });
@@ -200,12 +189,9 @@ describe('start-up outcomes', () => {
 
   it('the token rotation callback sends each new token to the back office', async () => {
     let rotate: ((token: string) => Promise<unknown>) | null = null;
-    t.ctx.put(PUSH_SETUP_SEAM, {
-      ...StartupSeams.push(t.ctx),
-      initNotifications: async (onTokenRefresh) => {
-        rotate = onTokenRefresh;
-        return '';
-      },
+    vi.mocked(FirebaseApi.prototype.initNotifications).mockImplementation(async (onTokenRefresh) => {
+      rotate = onTokenRefresh;
+      return '';
     });
     await runStartup();
     await storeSession('A1', 'R1');
@@ -226,9 +212,8 @@ describe('start-up against a session check of random speed', () => {
       return state / 2147483648;
     };
     for (let round = 0; round < 8; round++) {
-      t = makeTestContext({ name: 'screens' });
       calls = [];
-      recordSeams();
+      t = screensContext();
       const delayMs = Math.floor(random() * 2 * SESSION_CHECK_LIMIT_MS);
       const clock = t.device.clock;
       let renewed = 0;
@@ -257,9 +242,10 @@ describe('start-up against a session check of random speed', () => {
 
 describe('start-up never waits on its background work', () => {
   it('a delivery tracking bootstrap that never ends does not hold start-up', async () => {
-    t.ctx.put(DELIVERY_TRACKING_SEAM, { bootstrapDriverSession: () => new Promise<void>(() => {}) });
-    const chat = vi.fn();
-    t.ctx.put(MESSAGING_SEAM, { start: chat, stop: () => {} });
+    vi.mocked(DeliveryTrackingController.of(t.ctx).bootstrapDriverSession).mockImplementation(
+      () => new Promise<void>(() => {}),
+    );
+    const chat = vi.mocked(MessagingController.of(t.ctx).start).mockImplementation(async () => {});
     await storeSession('A1', null, { role: 'Driver' });
     expect((await runStartup()).loggedIn).toBe(true);
     expect(chat).not.toHaveBeenCalled();

@@ -1,22 +1,19 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
 import { BackgroundTokenStore } from '../../api.services/background_token_store';
 import { PREF_REMEMBER_PASSWORD } from '../../api.services/login_session_service';
+import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
 import { QvErrors } from '../../errors/qv_errors';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
-import {
-  DELIVERY_TRACKING_SEAM,
-  ORDER_ENGINE_SEAM,
-  PUSH_SETUP_SEAM,
-  StartupSeams,
-  type OrderEngineSeam,
-} from '../../services/startup_seams';
+import { FirebaseApi } from '../../push/firebase_api';
+import { wireTestScreens } from '../../../test/support/screens_wiring';
 import { RootOverlay } from '../../toolkit/dialogs';
 import { RootNavigator } from '../../toolkit/navigator';
 import { AppToastHost } from '../../widgets/top_snack_bar_overlay';
@@ -39,6 +36,7 @@ function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
+  wireTestScreens(t.ctx);
   // A phone on which the driver gate's four conditions hold.
   await t.device.phone.control.write({
     locationPermission: 'always',
@@ -55,19 +53,17 @@ beforeEach(async () => {
     }
     return jsonReply(404, { success: false });
   };
-  const engine = StartupSeams.orderEngine(t.ctx);
-  t.ctx.put(
-    ORDER_ENGINE_SEAM,
-    Object.assign(Object.create(engine) as OrderEngineSeam, { beginOnlineSyncGate: () => void calls.push('gate') }),
+  vi.spyOn(BackgroundUpdater.of(t.ctx), 'beginOnlineSyncGate').mockImplementation(() => void calls.push('gate'));
+  vi.spyOn(FirebaseApi, 'registerOnlineSyncHook').mockImplementation(() => void calls.push('hook'));
+  vi.spyOn(DeliveryTrackingController.of(t.ctx), 'bootstrapDriverSession').mockImplementation(
+    async (options) => void calls.push(`bootstrap forceOnline=${options?.forceOnline === true}`),
   );
-  t.ctx.put(PUSH_SETUP_SEAM, { ...StartupSeams.push(t.ctx), registerOnlineSyncHook: () => void calls.push('hook') });
-  t.ctx.put(DELIVERY_TRACKING_SEAM, {
-    bootstrapDriverSession: async (options) =>
-      void calls.push(`bootstrap forceOnline=${options?.forceOnline === true}`),
-  });
   services = await createAppServices(t.ctx);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function mount(showSessionExpired = false) {
   render(

@@ -1,21 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
-import { PlatformDriverReadiness } from '../../services/platform_driver_readiness';
-import type { DriverReadinessSeam } from '../../services/startup_seams';
+import { PlatformDriverReadiness } from '../../../test/support/platform_driver_readiness';
 import {
   CHECK_FAILED_TEXT,
   DriverPermissionsOnboardingState,
   REQUEST_FAILED_TEXT,
+  type OnboardingReadiness,
 } from './driver_permissions_onboarding_state';
 
 let t: TestContext;
-let readiness: DriverReadinessSeam;
+let readiness: OnboardingReadiness;
 let onReady: ReturnType<typeof vi.fn<() => void>>;
 let opened: string[];
 
-/** The platform readiness, recording which settings pages it opens. */
-function recordingReadiness(): DriverReadinessSeam {
+/** The platform's readiness checks, recording which settings pages they open. */
+function recordingReadiness(): OnboardingReadiness {
   const inner = new PlatformDriverReadiness(t.ctx);
   return {
     evaluate: (o) => inner.evaluate(o),

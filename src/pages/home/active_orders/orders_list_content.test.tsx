@@ -6,11 +6,8 @@ import { OrderActionResult } from '../../../api.services/order_action_result';
 import { ApiClient } from '../../../api.services/api_client';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { flushAsync } from '../../../platform/memory/fake_clock';
-import {
-  DELIVERY_TRACKING_SYNC_SEAM,
-  ORDER_ACTION_CONFIRM_FLOW_SEAM,
-  type OrderActionConfirmRequest,
-} from '../../../services/order_action_seams';
+import { DeliveryTrackingController } from '../../../controllers/delivery_tracking_controller';
+import { OrderActionConfirmFlow } from '../../../services/order_flows/order_action_confirm_flow';
 import type { OrderJson } from '../../../utils/order_json';
 import {
   makeOrderScreenHarness,
@@ -36,7 +33,7 @@ async function openList(cached: OrderJson[]) {
   const engine = BackgroundUpdater.of(h.ctx);
   engine.cachedOrders = cached;
   const refresh = vi.spyOn(engine, 'refreshVisibleOrders').mockResolvedValue();
-  h.ctx.put(DELIVERY_TRACKING_SYNC_SEAM, { syncAfterOrderChange: () => Promise.resolve() });
+  vi.spyOn(DeliveryTrackingController.of(h.ctx), 'syncAfterOrderChange').mockResolvedValue();
   await showOrderScreen(h, <OrdersListContent trailing={null} />);
   return { h, engine, refresh };
 }
@@ -81,12 +78,10 @@ describe('OrdersListContent', () => {
   it('posts the confirmed order even when the list changes while the confirmation is open', async () => {
     const { h, engine } = await openList(LIST);
     let answer: (yes: boolean) => void = () => {};
-    const requests: OrderActionConfirmRequest[] = [];
-    h.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, {
-      show: (r) => {
-        requests.push(r);
-        return new Promise<boolean>((resolve) => (answer = resolve));
-      },
+    const requests: Array<{ kind: string; label: string; store: string; place: string }> = [];
+    vi.spyOn(OrderActionConfirmFlow, 'show').mockImplementation((_screen, kind, label, store, place) => {
+      requests.push({ kind, label, store, place });
+      return new Promise<boolean>((resolve) => (answer = resolve));
     });
     const posted = vi
       .spyOn(ApiClient.prototype, 'completeOrder')
