@@ -1,24 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices } from '../../app_services';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import type { MemoryGeolocation } from '../../platform/memory/memory_devices';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
 import type { AppTextsService } from '../../services/app_texts_service';
-import {
-  DELIVERY_READINESS_PROMPT_SEAM,
-  ORDER_ACTION_CONFIRM_FLOW_SEAM,
-  ORDER_GONE_FLOW_SEAM,
-  ORDER_REJECT_FLOW_SEAM,
-  OrderGoneReason,
-} from '../../services/order_detail_seams';
-import {
-  ORDER_ACCEPT_FLOW_SEAM,
-  ORDER_ACCEPT_STATE_SEAM,
-  OrderAcceptStateStandIn,
-} from '../../services/order_flow_seams';
+import { OrderAcceptFlow } from '../../services/order_flows/order_accept_flow';
+import { OrderActionConfirmFlow } from '../../services/order_flows/order_action_confirm_flow';
+import { OrderGoneFlow, OrderGoneReason } from '../../services/order_flows/order_gone_flow';
+import { OrderRejectFlow } from '../../services/order_flows/order_reject_flow';
+import { DriverPermissionsPrompt } from '../../widgets/driver_permissions_prompt';
+import { wireTestScreenServices } from '../../../test/support/screen_services_wiring';
 import type { OrderJson } from '../../utils/order_json';
 import { dialableNumber, EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
 
@@ -27,7 +23,7 @@ let texts: AppTextsService;
 let gone: Array<{ orderId: number; reason: OrderGoneReason; popRoute: boolean }>;
 let detailReply: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 let posts: Array<{ url: string; body: Record<string, unknown> }>;
-let acceptState: OrderAcceptStateStandIn;
+let acceptState: HomeDriverController;
 
 const ID = 41;
 const order = (status: string, extra: OrderJson = {}): OrderJson => ({ id: ID, day_counter: 7, status, ...extra });
@@ -36,16 +32,17 @@ const networkDown = () => Promise.reject(new TypeError('Failed to fetch'));
 
 beforeEach(async () => {
   t = makeTestContext();
+  wireTestScreenServices(t.ctx);
   texts = (await createAppServices(t.ctx)).texts;
   // The courier allowed location at all times, as on the phone the order pages run on.
   await t.device.phone.control.write({ locationPermission: 'always' });
   gone = [];
   posts = [];
-  acceptState = new OrderAcceptStateStandIn();
-  t.ctx.put(ORDER_ACCEPT_STATE_SEAM, acceptState);
-  t.ctx.put(ORDER_GONE_FLOW_SEAM, {
-    notify: (a) => void gone.push({ orderId: a.orderId, reason: a.reason, popRoute: a.popRoute }),
-  });
+  acceptState = HomeDriverController.of(t.ctx);
+  vi.spyOn(OrderGoneFlow, 'notify').mockImplementation(
+    async (a) => void gone.push({ orderId: a.orderId, reason: a.reason, popRoute: a.popRoute }),
+  );
+  vi.spyOn(DeliveryTrackingController.of(t.ctx), 'syncAfterOrderChange').mockResolvedValue();
   detailReply = () => dataReply(order('ACCEPTED'));
   t.device.httpHandler = (req) => {
     if (req.url.includes(`/api/orders/${ID}/driver/`)) return detailReply(req);
@@ -58,6 +55,8 @@ beforeEach(async () => {
   // A fresh list, so that the start does not fetch.
   BackgroundUpdater.of(t.ctx)._lastOrderListAt = t.platform.clock.now();
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 function makeState(
   opts: { initialOrder?: OrderJson | null; shell?: OrderDetailShell; fromNotification?: boolean } = {},
@@ -333,13 +332,11 @@ describe('pickup and delivery', () => {
   beforeEach(() => {
     confirms = 0;
     ready = true;
-    t.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, {
-      show: () => {
-        confirms++;
-        return new Promise<boolean>((resolve) => (answerConfirm = resolve));
-      },
+    vi.spyOn(OrderActionConfirmFlow, 'show').mockImplementation(() => {
+      confirms++;
+      return new Promise<boolean>((resolve) => (answerConfirm = resolve));
     });
-    t.ctx.put(DELIVERY_READINESS_PROMPT_SEAM, { ensureReadyForDelivery: async () => ready });
+    vi.spyOn(DriverPermissionsPrompt, 'ensureReadyForDelivery').mockImplementation(async () => ready);
   });
 
   async function accepted() {
@@ -506,11 +503,9 @@ describe('accept and decline', () => {
   it('accept runs the flow with the page’s pops, then reloads silently unless the order was dropped', async () => {
     const runs: Array<{ orderId: number; options: unknown }> = [];
     let dropAfter = false;
-    t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, {
-      run: async (_caller, orderId, _order, _overlay, options) => {
-        runs.push({ orderId, options });
-        if (dropAfter) BackgroundUpdater.of(t.ctx).dropOrderUntilConfirmed(ID);
-      },
+    vi.spyOn(OrderAcceptFlow, 'run').mockImplementation(async (_screen, orderId, _order, _overlay, options) => {
+      runs.push({ orderId, options });
+      if (dropAfter) BackgroundUpdater.of(t.ctx).dropOrderUntilConfirmed(ID);
     });
     let detailCalls = 0;
     detailReply = () => {
@@ -531,11 +526,11 @@ describe('accept and decline', () => {
   });
 
   it('a throwing accept flow is logged, not thrown on; decline asks the flow to pop in route mode only', async () => {
-    t.ctx.put(ORDER_ACCEPT_FLOW_SEAM, { run: () => Promise.reject(new Error('boom')) });
+    vi.spyOn(OrderAcceptFlow, 'run').mockRejectedValue(new Error('boom'));
     const declines: unknown[] = [];
-    t.ctx.put(ORDER_REJECT_FLOW_SEAM, {
-      run: async (_c, orderId, options) => void declines.push({ orderId, ...options }),
-    });
+    vi.spyOn(OrderRejectFlow, 'run').mockImplementation(
+      async (_screen, orderId, popRoute) => void declines.push({ orderId, popRoute }),
+    );
     const route = makeState({ initialOrder: order('PENDING') });
     const overlay = makeState({ initialOrder: order('PENDING'), shell: OrderDetailShell.overlay });
     route.start();
