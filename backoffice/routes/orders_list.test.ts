@@ -7,6 +7,7 @@ import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
 import { dateInZone } from '../state';
 import { demoDriverAccessToken } from '../../test/support/demo_login';
+import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
 
 describe('the driver order list and the dashboard over HTTP', () => {
   let bo: RunningBackoffice;
@@ -71,6 +72,7 @@ describe('the driver order list and the dashboard over HTTP', () => {
     t.device.httpHandler = (req) => http.send(req);
     await t.platform.secureStore('default').write('access_token', token);
     await BackgroundTokenStore.mirrorAccessToken(token, t.ctx);
+    wireTestScreenServices(t.ctx);
     const engine = BackgroundUpdater.of(t.ctx);
     await engine.fetchDriverLimits();
     expect(engine.maxOrders).toBe(5);

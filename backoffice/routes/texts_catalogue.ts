@@ -151,6 +151,7 @@ export const FLEET_TEXTS_EN: Readonly<Record<string, string>> = Object.freeze({
   'app.permissions.item_notifications': 'Notifications enabled',
   'app.permissions.open_settings': 'Open settings',
   'app.permissions.required_body': 'Enable these settings so you can take orders and get alerts on time:',
+  'app.permissions.required_title': 'Permissions required',
   'app.profile.account_tools': 'Account tools',
   'app.profile.actions': 'Actions',
   'app.profile.load_error': 'Failed to load profile',

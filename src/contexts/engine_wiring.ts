@@ -1,7 +1,8 @@
 /**
  * The order engine's seams, as the wiring of each context that runs an engine registers them.
  * Each function wires one seam (or the parts that belong together) with the real service of the
- * context; a context's wiring calls those its engine uses, before anything makes the engine.
+ * context; `wireEngine` wires them all, before anything makes the engine. Every context with an
+ * engine wires all of them: the engine's code looks each up, whichever of its paths the context runs.
  */
 import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
 import { installEnginePresence } from '../api.services/order_engine/engine_presence';
@@ -66,4 +67,16 @@ export function wireEngineGoOfflineChoice(ctx: ExecutionContext): void {
 export function wireEngineSessionEnd(ctx: ExecutionContext): void {
   registerEngineSessionEnd(ctx);
   SessionHooks.register({ stopAndClearOrdersWidget: () => OrdersWidgetSync.of(ctx).stopAndClear() }, ctx);
+}
+
+/** Every seam of the order engine, in the order they depend on each other. */
+export function wireEngine(ctx: ExecutionContext): void {
+  wireEngineAppLog(ctx);
+  wireEngineWidget(ctx);
+  wireEngineGoOfflineChoice(ctx);
+  wireEngineAlerts(ctx);
+  wireEnginePresence(ctx);
+  wireEngineTracking(ctx);
+  wireEngineOnlineSync(ctx);
+  wireEngineSessionEnd(ctx);
 }

@@ -4,20 +4,10 @@
  * service in either mode stopped, the session end reported and the choice removed.
  */
 import type { ExecutionContext } from '../platform/context';
-import {
-  wireEngineAppLog,
-  wireEngineGoOfflineChoice,
-  wireEnginePresence,
-  wireEngineSessionEnd,
-  wireEngineTracking,
-  wireEngineWidget,
-} from './engine_wiring';
+import { wireEngine } from './engine_wiring';
+import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
 
 export function wireNotificationAction(ctx: ExecutionContext): void {
-  wireEngineAppLog(ctx);
-  wireEngineWidget(ctx);
-  wireEngineGoOfflineChoice(ctx);
-  wireEnginePresence(ctx);
-  wireEngineTracking(ctx);
-  wireEngineSessionEnd(ctx);
+  wireEngine(ctx);
+  wireScreenlessUpdatePrompt(ctx);
 }

@@ -5,27 +5,11 @@
  */
 import type { ExecutionContext } from '../platform/context';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
-import {
-  wireEngineAlerts,
-  wireEngineAppLog,
-  wireEngineGoOfflineChoice,
-  wireEngineOnlineSync,
-  wireEnginePresence,
-  wireEngineSessionEnd,
-  wireEngineTracking,
-  wireEngineWidget,
-} from './engine_wiring';
+import { wireEngine } from './engine_wiring';
 
 export function wireScreenServices(ctx: ExecutionContext): void {
-  // The order engine's seams, before anything makes the engine.
-  wireEngineAppLog(ctx);
-  wireEngineWidget(ctx);
-  wireEngineGoOfflineChoice(ctx);
-  wireEngineAlerts(ctx);
-  wireEnginePresence(ctx);
-  wireEngineTracking(ctx);
-  wireEngineOnlineSync(ctx);
-  // What signing in and clearing the stored session reach: the engine, the widget and the chat flags.
-  wireEngineSessionEnd(ctx);
+  // The order engine's seams, before anything makes the engine; clearing the stored session
+  // reaches the engine, the widget and (below) the chat flags.
+  wireEngine(ctx);
   MessagingFeatureGate.registerSessionHooks(ctx);
 }

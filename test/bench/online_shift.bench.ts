@@ -16,7 +16,7 @@ import { DELIVERY_INTERVAL_SECONDS } from '../../src/api.services/location_servi
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { IDLE_HTTP_PING_THRESHOLD_MS } from '../../src/api.services/order_engine/engine_presence';
 import { ORDERS_FETCH_THROTTLE_MS, PRESENCE_FRESH_MS } from '../../src/api.services/order_engine/order_fetch';
-import { registerScreensServices } from '../../src/contexts/screens_startup';
+import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { HomeDriverController } from '../../src/controllers/home_driver_controller';
 import { flushAsync } from '../../src/platform/memory/fake_clock';
 import type { HttpRequest } from '../../src/platform/ports';
@@ -173,7 +173,7 @@ async function runShift(): Promise<void> {
   };
   const host = new LoopbackLocationHost(t.device, t.ctx.settings);
   t.platform.backgroundService = host;
-  registerScreensServices(t.ctx);
+  wireTestScreenServices(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   // The shift starts with one offer nobody takes (so one is always listed) and nothing else.
   for (const id of [5002, 5003, 5004, 5005]) await bo.control('POST /__control/orders/cancel', { id });

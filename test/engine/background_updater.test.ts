@@ -4,8 +4,10 @@ import { BackgroundUpdater } from '../../src/api.services/order_engine/backgroun
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import { OnlineSyncStatus } from '../../src/api.services/order_engine/online_sync_status';
 import { BrowserLifecycle } from '../../src/platform/browser/browser_lifecycle';
+import { NotWiredError } from '../../src/platform/context';
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { FleetWeatherMode } from '../../src/utils/fleet_weather';
+import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { DASHBOARD_PATH, idsOf, LIST_PATH, makeEngineHarness, SESSION_PATH, settle } from './engine_harness';
 
 const persistedLatch = (engine: BackgroundUpdater) =>
@@ -522,13 +524,14 @@ describe('the push background context', () => {
   });
 });
 
-describe('without the other areas built yet', () => {
-  it('the default seams let an engine start, fetch, go offline and stop', async () => {
+describe('over the screens’ wiring', () => {
+  it('an engine with the real seams starts, fetches, goes offline and stops; a seam left out throws naming it', async () => {
     const t = makeTestContext({ name: 'screens' });
     const { InProcessBackoffice } = await import('../support/in_process_backoffice');
     const bo = new InProcessBackoffice(() => t.device.clock.now());
     t.device.httpHandler = bo.handler;
     await bo.signIn(t.ctx);
+    wireTestScreenServices(t.ctx);
     const engine = BackgroundUpdater.of(t.ctx);
     engine.startOrderSync(1);
     await settle();
@@ -546,5 +549,10 @@ describe('without the other areas built yet', () => {
     engine.stop();
     await settle();
     expect(persistedLatch(engine)).toBe(false);
+
+    const unwired = makeTestContext({ name: 'push_background' });
+    expect(() => BackgroundUpdater.of(unwired.ctx)._seams.widget).toThrow(
+      new NotWiredError('OrdersWidgetSync', 'push_background'),
+    );
   });
 });

@@ -2,7 +2,9 @@ import { BackgroundUpdater } from '../../src/api.services/order_engine/backgroun
 import {
   DELIVERY_LOCATION_CONTROL_KEY,
   ENGINE_ALERTS_KEY,
+  ENGINE_ONLINE_SYNC_KEY,
   ENGINE_PRESENCE_KEY,
+  ENGINE_READINESS_KEY,
   ENGINE_TRACKING_KEY,
   GO_OFFLINE_CHOICE_NOTIFIER_KEY,
   ORDERS_WIDGET_PUBLISHER_KEY,
@@ -13,7 +15,10 @@ import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 import type { ContextName } from '../../src/platform/context';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { flushAsync, type FakeClock } from '../../src/platform/memory/fake_clock';
+import { wireEngineAppLog } from '../../src/contexts/engine_wiring';
+import { DriverReadinessService } from '../../src/services/driver_readiness_service';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
+import { inertOnlineSync } from '../support/inert_engine_seams';
 
 export const LIST_PATH = '/api/orders/list/driver';
 export const SESSION_PATH = '/api/driver/session/';
@@ -185,6 +190,11 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       return Promise.resolve();
     },
   });
+  // The app log and the readiness checks are the context's own; going online fetches and lowers
+  // the gate, unless a test wires the real one.
+  wireEngineAppLog(t.ctx);
+  t.ctx.put(ENGINE_READINESS_KEY, DriverReadinessService.of(t.ctx));
+  t.ctx.put(ENGINE_ONLINE_SYNC_KEY, inertOnlineSync);
   return fakes;
 }
 

@@ -3,19 +3,32 @@ import { registerOnlineSync } from '../../src/api.services/order_engine/online_s
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import { OnlineSyncStatus, SyncStageState } from '../../src/api.services/order_engine/online_sync_status';
 import type { TestContext } from '../../src/platform/memory/test_context';
-import { DRIVER_READINESS_SEAM, type DriverPermissionSnapshot } from '../../src/services/startup_seams';
+import { ENGINE_READINESS_KEY } from '../../src/api.services/order_engine/engine_seams';
 import { LIST_PATH, makeEngineHarness, SESSION_PATH, settle, type EngineHarness } from './engine_harness';
 import { mulberry32 as random } from '../support/seeded_random';
 
-const READY: DriverPermissionSnapshot = {
+/** The four readiness checks, as the readiness service answers them. */
+interface ReadinessChecks {
+  readonly gpsEnabled: boolean;
+  readonly locationAlways: boolean;
+  readonly batteryUnrestricted: boolean;
+  readonly notificationsEnabled: boolean;
+}
+
+const READY: ReadinessChecks = {
   gpsEnabled: true,
   locationAlways: true,
   batteryUnrestricted: true,
   notificationsEnabled: true,
 };
 
+const withAllReady = (s: ReadinessChecks) => ({
+  ...s,
+  allReady: s.gpsEnabled && s.locationAlways && s.batteryUnrestricted && s.notificationsEnabled,
+});
+
 interface OnlineHarness extends EngineHarness {
-  readiness: { snapshot: DriverPermissionSnapshot; evaluations: number };
+  readiness: { snapshot: ReadinessChecks; evaluations: number };
   hookCalls: number;
 }
 
@@ -24,15 +37,12 @@ async function onlineHarness(): Promise<OnlineHarness> {
   const h = await makeEngineHarness({
     seams: (t: TestContext) => {
       registerOnlineSync(t.ctx);
-      t.ctx.put(DRIVER_READINESS_SEAM, {
+      t.ctx.put(ENGINE_READINESS_KEY, {
+        lastSnapshot: null,
         evaluate: async () => {
           readiness.evaluations++;
-          return readiness.snapshot;
+          return withAllReady(readiness.snapshot);
         },
-        requestMissing: async () => readiness.snapshot,
-        openGpsSettings: async () => {},
-        openBatterySettings: async () => {},
-        openAppSettingsPage: async () => {},
       });
     },
   });

@@ -5,7 +5,7 @@ import { LoginSessionService } from '../../src/api.services/login_session_servic
 import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { OrdersWidgetKeys } from '../../src/api.services/orders_widget_sync';
-import { registerScreensServices } from '../../src/contexts/screens_startup';
+import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { HomeDriverController } from '../../src/controllers/home_driver_controller';
 import type { HttpRequest } from '../../src/platform/ports';
 import type { OrderJson } from '../../src/utils/order_json';
@@ -38,7 +38,7 @@ async function phone() {
   };
   const host = new LoopbackLocationHost(t.device, t.ctx.settings);
   t.platform.backgroundService = host;
-  registerScreensServices(t.ctx);
+  wireTestScreenServices(t.ctx);
   installBeforeLogout(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   const controller = HomeDriverController.of(t.ctx);

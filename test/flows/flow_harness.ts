@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { ENGINE_PRESENCE_KEY } from '../../src/api.services/order_engine/engine_seams';
 import type { AppUpdateInfo } from '../../src/models/app_update_info';
@@ -5,17 +6,18 @@ import type { ExecutionContext } from '../../src/platform/context';
 import { flushAsync, type FakeClock } from '../../src/platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
+import { DeliveryTrackingController } from '../../src/controllers/delivery_tracking_controller';
+import { HomeDriverController } from '../../src/controllers/home_driver_controller';
 import {
-  DELIVERY_READINESS_GUARD_SEAM,
-  EngineOrderFlowController,
-  ORDER_CHANGE_TRACKING_SEAM,
-  ORDER_FLOW_CONTROLLER_SEAM,
+  DELIVERY_READINESS_PROMPT_SEAM,
+  type DeliveryReadinessPrompt,
   type FlowDialogSpec,
   type FlowScreen,
 } from '../../src/services/order_flows/order_flow_seams';
 import { AppSnackBars, type ToastOverlay } from '../../src/utils/app_snack_bars';
 import type { OrderJson } from '../../src/utils/order_json';
 import { installFakeSeams } from '../engine/engine_harness';
+import { wireTestScreens } from '../support/screens_wiring';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { scriptedPhone } from '../support/scripted_phone';
 
@@ -56,26 +58,30 @@ export class FakeScreen implements FlowScreen {
   }
 }
 
-/** The orders controller over the engine's cache, recording what the flows ask of it. */
-export class RecordingController extends EngineOrderFlowController {
-  readonly snapshots: OrderJson[] = [];
-  expandRequests = 0;
-  readonly blockChanges: boolean[] = [];
-  focused: OrderJson | null = null;
+/** What the flows asked of the orders controller, beside its own state. */
+export interface ControllerRecords {
+  readonly snapshots: OrderJson[];
+  expandRequests: number;
+  readonly blockChanges: boolean[];
+  /** What the controller answers as its focused active order. */
+  focused: OrderJson | null;
+}
 
-  override get focusedActiveOrder(): OrderJson | null {
-    return this.focused;
-  }
-  override applyActiveOrderSnapshot(order: OrderJson): void {
-    this.snapshots.push(order);
-  }
-  override setAppUpdateBlocksAccept(value: boolean): void {
-    super.setAppUpdateBlocksAccept(value);
-    this.blockChanges.push(value);
-  }
-  override requestExpandPendingPanel(): void {
-    this.expandRequests++;
-  }
+/** The screens' orders controller over the engine's cache, recording what the flows ask of it. */
+export type RecordingController = HomeDriverController & ControllerRecords;
+
+function recordingController(ctx: ExecutionContext): RecordingController {
+  const records: ControllerRecords = { snapshots: [], expandRequests: 0, blockChanges: [], focused: null };
+  const controller = Object.assign(HomeDriverController.of(ctx), records);
+  Object.defineProperty(controller, 'focusedActiveOrder', { get: () => controller.focused });
+  vi.spyOn(controller, 'applyActiveOrderSnapshot').mockImplementation((order) => void controller.snapshots.push(order));
+  const setBlock = controller.setAppUpdateBlocksAccept.bind(controller);
+  vi.spyOn(controller, 'setAppUpdateBlocksAccept').mockImplementation((value) => {
+    setBlock(value);
+    controller.blockChanges.push(value);
+  });
+  vi.spyOn(controller, 'requestExpandPendingPanel').mockImplementation(() => void controller.expandRequests++);
+  return controller;
 }
 
 export interface Toast {
@@ -103,8 +109,10 @@ export interface FlowHarness {
   pings: PingRecord[];
   /** Answers of the next pings (true once the queue is empty; an error is thrown). */
   pingResults: (boolean | Error)[];
-  /** The readiness guard's answer. */
+  /** The readiness prompt's answer. */
   readiness: { ready: boolean; onCheck: () => void };
+  /** The readiness prompt as the screens' wiring registered it (the harness answers in its place). */
+  wiredReadiness: DeliveryReadinessPrompt;
   trackingSyncs: number[];
   /** Build of the package the update server publishes. */
   update: { manifestCode: number; fails: boolean; requests: number };
@@ -146,6 +154,7 @@ export async function makeFlowHarness(): Promise<FlowHarness> {
   };
   await bo.signIn(t.ctx);
   await t.platform.secureStore('default').write('id', '1');
+  wireTestScreens(t.ctx);
   installFakeSeams(t);
 
   const pings: PingRecord[] = [];
@@ -179,21 +188,19 @@ export async function makeFlowHarness(): Promise<FlowHarness> {
     },
   }));
   const readiness = { ready: true, onCheck: () => {} };
-  t.ctx.put(DELIVERY_READINESS_GUARD_SEAM, {
+  const wiredReadiness = t.ctx.require(DELIVERY_READINESS_PROMPT_SEAM);
+  t.ctx.put(DELIVERY_READINESS_PROMPT_SEAM, {
     ensureReadyForDelivery: () => {
       readiness.onCheck();
       return Promise.resolve(readiness.ready);
     },
   });
   const trackingSyncs: number[] = [];
-  t.ctx.put(ORDER_CHANGE_TRACKING_SEAM, {
-    syncAfterOrderChange: () => {
-      trackingSyncs.push(clock.now());
-      return Promise.resolve();
-    },
+  vi.spyOn(DeliveryTrackingController.of(t.ctx), 'syncAfterOrderChange').mockImplementation(() => {
+    trackingSyncs.push(clock.now());
+    return Promise.resolve();
   });
-  const controller = new RecordingController(t.ctx);
-  t.ctx.put(ORDER_FLOW_CONTROLLER_SEAM, controller);
+  const controller = recordingController(t.ctx);
 
   const toasts: Toast[] = [];
   const overlayOf = (on: Toast['on']): ToastOverlay => ({
@@ -220,6 +227,7 @@ export async function makeFlowHarness(): Promise<FlowHarness> {
     pings,
     pingResults,
     readiness,
+    wiredReadiness,
     trackingSyncs,
     update,
     script: async (action, ...replies) => {

@@ -1,9 +1,10 @@
+// @module-tag local-time
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderAcceptFlow, ACCEPT_WAIT_MS } from '../../src/services/order_flows/order_accept_flow';
 import { FlowTexts } from '../../src/services/order_flows/flow_texts';
 import { QvErrors } from '../../src/errors/qv_errors';
 import { geoPoint } from '../../src/models/geo_point';
-import { DELIVERY_READINESS_GUARD_SEAM } from '../../src/services/order_flows/order_flow_seams';
+import { DELIVERY_READINESS_PROMPT_SEAM } from '../../src/services/order_flows/order_flow_seams';
 import { ACCEPT_PATH, drive, makeFlowHarness, settle, type FlowHarness } from './flow_harness';
 import { scriptedPhone } from '../support/scripted_phone';
 
@@ -218,6 +219,7 @@ describe('gates', () => {
 
   it('with the order limit reached, nothing happens and nothing is shown', async () => {
     h.engine.setMaxOrders(2);
+    await settle();
     await run();
     expect(accepts()).toHaveLength(0);
     expect(h.pings).toHaveLength(0);
@@ -236,8 +238,10 @@ describe('gates', () => {
     expect(h.controller.acceptInProgressOrderId).toBeNull();
   });
 
-  it('until the readiness prompt registers, the four checks decide', async () => {
-    h.t.ctx.put(DELIVERY_READINESS_GUARD_SEAM, undefined);
+  it('the wired readiness prompt with no screen shown to prompt on: the four checks decide', async () => {
+    h.t.ctx.put(DELIVERY_READINESS_PROMPT_SEAM, {
+      ensureReadyForDelivery: () => h.wiredReadiness.ensureReadyForDelivery(null),
+    });
     scriptedPhone(h.t).permissions.statuses.ignoreBatteryOptimizations = 'denied';
     await run();
     expect(accepts()).toHaveLength(0);

@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { OrderAcceptFlow } from '../../src/services/order_flows/order_accept_flow';
 import type { HttpRequest } from '../../src/platform/ports';

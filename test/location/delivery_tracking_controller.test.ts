@@ -1,14 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { ENGINE_ONLINE_SYNC_KEY } from '../../src/api.services/order_engine/engine_seams';
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engine/engine_storage_keys';
 import {
   activeOrderTrackingLabel,
   DeliveryTrackingController,
-  DRIVER_WORK_HOOKS_KEY,
   orderRequiresLocationTracking,
 } from '../../src/controllers/delivery_tracking_controller';
+import { OrdersWidgetSync } from '../../src/api.services/orders_widget_sync';
 import { makeTestContext } from '../../src/platform/memory/test_context';
+import { DriverPermissionSnapshot, DriverReadinessService } from '../../src/services/driver_readiness_service';
 import type { OrderJson } from '../../src/utils/order_json';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { installFakeSeams, settle } from '../engine/engine_harness';
@@ -45,6 +46,8 @@ describe('which order needs live tracking, and its label', () => {
   });
 });
 
+afterEach(() => vi.restoreAllMocks());
+
 async function setup(
   options: { driverId?: number | null; latched?: boolean; prepareFails?: boolean; ready?: boolean } = {},
 ) {
@@ -72,14 +75,15 @@ async function setup(
     },
   }));
   const hooks = { widgetStarts: 0, evaluations: 0 };
-  t.ctx.put(DRIVER_WORK_HOOKS_KEY, {
-    lastReadinessPassed: () => null,
-    evaluateReadiness: () => {
-      hooks.evaluations++;
-      return Promise.resolve(options.ready ?? true);
-    },
-    startOrdersWidgetSync: () => void hooks.widgetStarts++,
+  // No readiness snapshot yet; a fresh evaluation answers `ready`.
+  const readiness = DriverReadinessService.of(t.ctx);
+  vi.spyOn(readiness, 'lastSnapshot', 'get').mockReturnValue(null);
+  vi.spyOn(readiness, 'evaluate').mockImplementation(async () => {
+    hooks.evaluations++;
+    const ready = options.ready ?? true;
+    return new DriverPermissionSnapshot(true, true, true, ready, 'device');
   });
+  vi.spyOn(OrdersWidgetSync.of(t.ctx), 'start').mockImplementation(async () => void hooks.widgetStarts++);
   const controller = DeliveryTrackingController.of(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   return { t, bo, fakes, online, hooks, controller, engine };

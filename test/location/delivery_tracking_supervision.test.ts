@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { registerLocationTracking } from '../../src/api.services/order_engine/delivery_tracking';
-import { ENGINE_PRESENCE_KEY, noPresence } from '../../src/api.services/order_engine/engine_seams';
+import { ENGINE_PRESENCE_KEY } from '../../src/api.services/order_engine/engine_seams';
 import { LocationServiceKeys } from '../../src/api.services/location_service/location_service_keys';
 import type { AppLifecycleState } from '../../src/platform/ports';
 import { makeTestContext } from '../../src/platform/memory/test_context';
@@ -23,7 +23,7 @@ async function setup(options: { always?: boolean } = {}) {
   await bo.signIn(t.ctx);
   const fakes = installFakeSeams(t);
   const permission = { always: options.always ?? true };
-  const presence = t.ctx.get(ENGINE_PRESENCE_KEY, () => noPresence);
+  const presence = t.ctx.require(ENGINE_PRESENCE_KEY);
   t.ctx.put(ENGINE_PRESENCE_KEY, (engine) => ({
     ...presence(engine),
     hasAndroidLocationAlways: () => Promise.resolve(permission.always),

@@ -190,41 +190,52 @@ export interface EngineSeams {
 /**
  * The seams of `engine` in `ctx`, each looked up when the engine first uses it: a context wires
  * the seams its engine uses there (the push background context's engine only fetches), and a
- * seam that was not wired throws at its first use, naming the seam and the context.
+ * seam that was not wired throws at its first use, naming the seam and the context. The lookups
+ * are getters of the prototype, so showing or comparing an engine looks nothing up.
  */
 export function resolveEngineSeams(ctx: ExecutionContext, engine: BackgroundUpdater): EngineSeams {
-  const made = new Map<string, unknown>();
-  const once = <T>(name: string, make: () => T): T => {
-    if (!made.has(name)) made.set(name, make());
-    return made.get(name) as T;
-  };
-  return {
-    get presence() {
-      return once('presence', () => ctx.require(ENGINE_PRESENCE_KEY)(engine));
-    },
-    get alerts() {
-      return once('alerts', () => ctx.require(ENGINE_ALERTS_KEY)(engine));
-    },
-    get tracking() {
-      return once('tracking', () => ctx.require(ENGINE_TRACKING_KEY)(engine));
-    },
-    get onlineSync() {
-      return once('onlineSync', () => ctx.require(ENGINE_ONLINE_SYNC_KEY)(engine));
-    },
-    get locationService() {
-      return ctx.require(DELIVERY_LOCATION_CONTROL_KEY);
-    },
-    get widget() {
-      return ctx.require(ORDERS_WIDGET_PUBLISHER_KEY);
-    },
-    get goOfflineChoice() {
-      return ctx.require(GO_OFFLINE_CHOICE_NOTIFIER_KEY);
-    },
-    get readiness() {
-      return ctx.require(ENGINE_READINESS_KEY);
-    },
-    get appLog() {
-      return ctx.require(ENGINE_APP_LOG_KEY);
-    },
-  };
+  return new WiredEngineSeams(ctx, engine);
+}
+
+class WiredEngineSeams implements EngineSeams {
+  private readonly _made = new Map<string, unknown>();
+
+  constructor(
+    private readonly _ctx: ExecutionContext,
+    private readonly _engine: BackgroundUpdater,
+  ) {}
+
+  /** The engine's part `name`, made by the wired factory at its first use. */
+  private _part<T>(name: string, factory: () => EngineSeamFactory<T>): T {
+    if (!this._made.has(name)) this._made.set(name, factory()(this._engine));
+    return this._made.get(name) as T;
+  }
+
+  get presence(): EnginePresence {
+    return this._part('presence', () => this._ctx.require(ENGINE_PRESENCE_KEY));
+  }
+  get alerts(): EngineAlerts {
+    return this._part('alerts', () => this._ctx.require(ENGINE_ALERTS_KEY));
+  }
+  get tracking(): EngineTracking {
+    return this._part('tracking', () => this._ctx.require(ENGINE_TRACKING_KEY));
+  }
+  get onlineSync(): EngineOnlineSync {
+    return this._part('onlineSync', () => this._ctx.require(ENGINE_ONLINE_SYNC_KEY));
+  }
+  get locationService(): DeliveryLocationControl {
+    return this._ctx.require(DELIVERY_LOCATION_CONTROL_KEY);
+  }
+  get widget(): OrdersWidgetPublisher {
+    return this._ctx.require(ORDERS_WIDGET_PUBLISHER_KEY);
+  }
+  get goOfflineChoice(): GoOfflineChoiceNotifier {
+    return this._ctx.require(GO_OFFLINE_CHOICE_NOTIFIER_KEY);
+  }
+  get readiness(): EngineReadiness {
+    return this._ctx.require(ENGINE_READINESS_KEY);
+  }
+  get appLog(): EngineAppLog {
+    return this._ctx.require(ENGINE_APP_LOG_KEY);
+  }
 }

@@ -2,24 +2,18 @@
 // @module-tag local-time
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isValidElement, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
 import { ChatIncomingEvent } from '../../models/messaging_models';
 import { MessagingController } from '../../controllers/messaging_controller';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
-import { HomeOrdersControllerStandIn } from '../../services/home_orders_controller_stand_in';
-import {
-  ActiveOrderPanelState,
-  IDLE_ONLINE_SYNC_STATUS,
-  ORDER_ENGINE_SEAM,
-  ORDERS_CONTROLLER_SEAM,
-  ORDERS_WIDGET_SEAM,
-  type OnlineSyncStatus,
-  type OrderEngineSeam,
-  type OrdersWidgetSeam,
-} from '../../services/startup_seams';
+import { OnlineSyncStatus } from '../../api.services/order_engine/online_sync_status';
+import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigation';
+import { ActiveOrderPanelState, type HomeDriverController } from '../../controllers/home_driver_controller';
 import { AppSnackBars } from '../../utils/app_snack_bars';
-import { ValueNotifier } from '../../utils/change_notifier';
+import type { OrderJson } from '../../utils/order_json';
+import { EnhancedOrderDetailScreen } from '../order_detail/enhanced_order_detail_screen';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import {
   makeOrderScreenHarness,
@@ -28,18 +22,22 @@ import {
 } from '../../widgets/order/order_screens.test_support';
 import { HomePage } from './home_page';
 import { HomeSystemBackAction, type HomePageDeps, type HomePageState } from './home_page_state';
-import { ORDERS_HISTORY_PAGE_SEAM } from './home_tab_seams';
 import { LIVE_HOME_PAGE } from './home_page';
-import { ORDER_DETAIL_PAGE_SEAM } from './order_detail_route';
+import { scriptedPhone } from '../../../test/support/scripted_phone';
 import { AppUpdateInfo } from '../../models/app_update_info';
 
-const GATING: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
+/** The history tab draws what a test gives it, else the real page. */
+const historyTab = vi.hoisted(() => ({ draw: null as (() => ReactNode) | null }));
+vi.mock('./history/orders_history', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./history/orders_history')>();
+  return { ...real, OrdersHistory: () => (historyTab.draw ? historyTab.draw() : <real.OrdersHistory />) };
+});
+
+const GATING = OnlineSyncStatus.gateRaised;
 
 let h: OrderScreenHarness;
-let orders: HomeOrdersControllerStandIn;
-let status: ValueNotifier<OnlineSyncStatus>;
+let orders: HomeDriverController;
 let updater: BackgroundUpdater;
-let opened: Array<{ orderId: number; fromNotification: boolean; order: Record<string, unknown> }>;
 let pushed: unknown[];
 let exits: number;
 let widgetHandlers: { incoming: (() => void) | null; order: ((id: number) => void) | null };
@@ -51,45 +49,30 @@ let flags: { devMode: boolean; allowNonLatest: boolean; analytics: boolean; rewa
 const update = () =>
   new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
 
-function engineStub(): OrderEngineSeam {
-  return {
-    onlineSyncStatus: status,
-    explicitlyOffline: new ValueNotifier(false),
-    onlineSyncRunning: false,
-    onlineSyncInFlight: null,
-    hydrateOfflineLatch: async () => {},
-    beginOnlineSyncGate: () => {},
-    goOnlineNow: async () => true,
-    retryFailedOnlineSync: async () => {},
-    stop: () => {},
-  };
-}
-
 beforeEach(async () => {
   h = await makeOrderScreenHarness();
-  orders = new HomeOrdersControllerStandIn(null, h.acceptState);
+  // A phone ready for work: the map tab asks for nothing.
+  scriptedPhone(h);
+  orders = h.acceptState;
   const setBlock = orders.setAppUpdateBlocksAccept.bind(orders);
   blocks = [];
-  orders.setAppUpdateBlocksAccept = (b) => {
+  vi.spyOn(orders, 'setAppUpdateBlocksAccept').mockImplementation((b) => {
     blocks.push(b);
     setBlock(b);
-  };
-  h.ctx.put(ORDERS_CONTROLLER_SEAM, orders);
-  status = new ValueNotifier<OnlineSyncStatus>(IDLE_ONLINE_SYNC_STATUS);
-  h.ctx.put(ORDER_ENGINE_SEAM, engineStub());
-  widgetHandlers = { incoming: null, order: null };
-  const widget: OrdersWidgetSeam = {
-    clearLoggedOut: async () => {},
-    startNavigation: async () => {},
-    setOpenIncomingOrdersHandler: (fn) => (widgetHandlers.incoming = fn),
-    setOpenOrderHandler: (fn) => (widgetHandlers.order = fn),
-  };
-  h.ctx.put(ORDERS_WIDGET_SEAM, widget);
-  opened = [];
-  h.ctx.put(ORDER_DETAIL_PAGE_SEAM, (order, options) => {
-    opened.push({ orderId: options.orderId, fromNotification: options.fromNotification, order: { ...order } });
-    return <div>detail {options.orderId}</div>;
   });
+  widgetHandlers = { incoming: null, order: null };
+  const widget = OrdersWidgetNavigation.of(h.ctx);
+  const setIncoming = widget.setOpenIncomingOrdersHandler.bind(widget);
+  const setOrder = widget.setOpenOrderHandler.bind(widget);
+  vi.spyOn(widget, 'setOpenIncomingOrdersHandler').mockImplementation((fn) => {
+    widgetHandlers.incoming = fn;
+    setIncoming(fn);
+  });
+  vi.spyOn(widget, 'setOpenOrderHandler').mockImplementation((fn) => {
+    widgetHandlers.order = fn;
+    setOrder(fn);
+  });
+  historyTab.draw = null;
   updater = BackgroundUpdater.of(h.ctx);
   vi.spyOn(updater, 'fetchOrders').mockResolvedValue();
   pushed = [];
@@ -129,6 +112,20 @@ function deps(): Partial<HomePageDeps> {
       return flags.rewards;
     },
   };
+}
+
+/** The order detail pages the home page opened, in order. */
+function opened(): Array<{ orderId: number; fromNotification: boolean; order: OrderJson }> {
+  return pushed
+    .filter(
+      (page): page is ReactElement<ComponentProps<typeof EnhancedOrderDetailScreen>> =>
+        isValidElement(page) && page.type === EnhancedOrderDetailScreen,
+    )
+    .map(({ props }) => ({
+      orderId: props.orderId,
+      fromNotification: props.fromNotification ?? false,
+      order: { ...props.initialOrder },
+    }));
 }
 
 async function frames(n = 1): Promise<void> {
@@ -216,7 +213,7 @@ describe('tabs', () => {
       if (broken) throw new TypeError('Cannot convert object to primitive value');
       return <p>history list</p>;
     }
-    h.ctx.put(ORDERS_HISTORY_PAGE_SEAM, () => <BrokenHistory />);
+    historyTab.draw = () => <BrokenHistory />;
     const state = await showHome();
     act(() => state.selectTab(1));
     const history = () => within(document.querySelector<HTMLElement>('[data-tab-page="history"]')!);
@@ -322,9 +319,7 @@ describe('order events', () => {
 
   it('the same push while an order is active shows the banner and leaves the drawer closed', async () => {
     const state = await showHome();
-    act(() => {
-      orders.activeOrders = [active(5)];
-    });
+    await h.showOrders([active(5)]);
     await emit(new OrderNotificationTap(false, { order_id: 77 }));
     expect(orders.newOrderBannerOrderId).toBe(77);
     expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(false);
@@ -339,13 +334,13 @@ describe('order events', () => {
     expect(AppSnackBars.warning).toHaveBeenCalledWith(
       'Unfortunately, this order is no longer available. It may have been canceled or accepted by another driver.',
     );
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     await h.advance(26_000);
     await emit(
       new OrderNotificationTap(true, { order_id: 31, store_name: 'Bakery', delivery_query_address: ' Main 1 ' }),
     );
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatchObject({
+    expect(opened()).toHaveLength(1);
+    expect(opened()[0]).toMatchObject({
       orderId: 31,
       fromNotification: true,
       order: { id: 31, status: 'PENDING', store_name: 'Bakery', delivery_address: 'Main 1' },
@@ -354,14 +349,12 @@ describe('order events', () => {
 
   it("a tap on any of the driver's own orders opens its detail, focused or not, accepted or picked up", async () => {
     await showHome();
-    act(() => {
-      orders.activeOrders = [active(5), active(6), active(7, 'TAKEN')];
-    });
-    expect(orders.focusedActiveOrder?.['id']).toBe(5);
+    await h.showOrders([active(5), active(6), active(7, 'TAKEN')]);
+    expect(orders.focusedActiveOrder?.['id']).toBe(7); // the picked-up order
     freshList([active(5), active(6), active(7, 'TAKEN')]);
     for (const id of [6, 7, 5]) await emit(new OrderNotificationTap(true, { order_id: id }));
     expect(AppSnackBars.warning).not.toHaveBeenCalled();
-    expect(opened.map((o) => [o.orderId, o.order['status'], o.fromNotification])).toEqual([
+    expect(opened().map((o) => [o.orderId, o.order['status'], o.fromNotification])).toEqual([
       [6, 'ACCEPTED', true],
       [7, 'TAKEN', true],
       [5, 'ACCEPTED', true],
@@ -370,30 +363,28 @@ describe('order events', () => {
 
   it('a tap under the going-online gate opens exactly one page once the gate lifts; a repeat tap opens none', async () => {
     act(() => {
-      status.value = GATING;
+      updater.onlineSyncStatus.value = GATING;
     });
     await showHome();
     act(() => {
       updater.markPendingOpenOrderDetails(44, { order_id: 44 });
     });
     await emit(new OrderNotificationTap(true, { order_id: 44 }));
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     act(() => {
-      status.value = IDLE_ONLINE_SYNC_STATUS;
+      updater.onlineSyncStatus.value = OnlineSyncStatus.initial;
     });
     await frames(2);
-    expect(opened.map((o) => o.orderId)).toEqual([44]);
+    expect(opened().map((o) => o.orderId)).toEqual([44]);
     expect(updater.pendingOpenOrderId).toBeNull();
     await emit(new OrderNotificationTap(true, { order_id: 44 }));
-    expect(opened).toHaveLength(1);
+    expect(opened()).toHaveLength(1);
   });
 
   it('a cancellation drops the order, warns, refetches and opens the drawer on the map tab', async () => {
     const state = await showHome();
     act(() => state.selectTab(1));
-    act(() => {
-      orders.pendingOrders = [offer(9)];
-    });
+    await h.showOrders([offer(9)]);
     const drop = vi.spyOn(updater, 'dropOrderUntilConfirmed');
     await emit(new OrderNotificationTap(false, { type: 'order_cancelled', order_id: 9 }));
     expect(drop).toHaveBeenCalledWith(9);
@@ -417,7 +408,7 @@ describe('widget launches, chat and the back key', () => {
     expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(true);
     act(() => widgetHandlers.order?.(123));
     await frames(2);
-    expect(opened).toEqual([{ orderId: 123, fromNotification: false, order: {} }]);
+    expect(opened()).toEqual([{ orderId: 123, fromNotification: false, order: {} }]);
   });
 
   it('chat: a toast for another conversation, none for the one on screen; one conversation opens once per 2 s', async () => {
@@ -442,9 +433,7 @@ describe('widget launches, chat and the back key', () => {
 
   it('the back key: map tab first, then the expanded panel, the picker, the drawer, and at last the exit; nothing during an accept', async () => {
     const state = await showHome();
-    act(() => {
-      orders.activeOrders = [active(5)];
-    });
+    await h.showOrders([active(5)]);
     act(() => state.selectTab(1));
     const back = () => {
       let action: HomeSystemBackAction | null = null;

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedPhone } from '../../../test/support/scripted_phone';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { QvErrors } from '../../errors/qv_errors';
-import { ORDER_ACTION_CONFIRM_FLOW_SEAM } from '../../services/order_detail_seams';
+import { OrderActionConfirmFlow } from '../../services/order_flows/order_action_confirm_flow';
 import type { OrderJson } from '../../utils/order_json';
 import {
   makeOrderScreenHarness,
@@ -22,10 +23,15 @@ import {
 
 let h: OrderScreenHarness;
 let detail: OrderJson;
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 beforeEach(async () => {
   h = await makeOrderScreenHarness();
+  // A phone ready for delivery steps: the readiness prompt lets them through.
+  scriptedPhone(h);
   detail = {};
   h.device.httpHandler = (req) => {
     if (req.url.includes('/driver/')) return jsonReply(200, { success: true, data: detail });
@@ -149,7 +155,7 @@ describe('order detail page', () => {
   });
 
   it('a successful pickup shows Deliver at once and a toast with the numeric id', async () => {
-    h.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, { show: async () => true });
+    vi.spyOn(OrderActionConfirmFlow, 'show').mockResolvedValue(true);
     await open({ id: 512, day_counter: 7, status: 'ACCEPTED' });
     await act(async () => {
       fireEvent.click(q('[data-action="pickup"]')!);
@@ -163,7 +169,7 @@ describe('order detail page', () => {
     { reply: () => jsonReply(400, { success: false, message: 'no', error_code: 'QV-405' }), code: 'QV-405' },
     { reply: () => Promise.reject(new TypeError('Failed to fetch')), code: 'QV-202' },
   ])('a failed pickup shows the $code toast and keeps Pickup', async ({ reply, code }) => {
-    h.ctx.put(ORDER_ACTION_CONFIRM_FLOW_SEAM, { show: async () => true });
+    vi.spyOn(OrderActionConfirmFlow, 'show').mockResolvedValue(true);
     await open({ id: 512, status: 'ACCEPTED' });
     h.device.httpHandler = (req) => (req.method === 'POST' ? reply() : jsonReply(200, { success: true, data: [] }));
     await act(async () => {

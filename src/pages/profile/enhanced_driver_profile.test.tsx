@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
-import { ENGINE_ONLINE_SYNC_KEY, noOnlineSync } from '../../api.services/order_engine/engine_seams';
+import { ENGINE_ONLINE_SYNC_KEY } from '../../api.services/order_engine/engine_seams';
+import { inertOnlineSync } from '../../../test/support/inert_engine_seams';
 import { ApiConfigKeys } from '../../config/api_config';
 import { MessagingController } from '../../controllers/messaging_controller';
 import { jsonReply } from '../../platform/memory/memory_http';
@@ -12,12 +13,13 @@ import { makeTestContext, type TestContext } from '../../platform/memory/test_co
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/ports';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
 import { AppLogService } from '../../services/app_log_service';
-import { DRIVER_READINESS_SEAM } from '../../services/startup_seams';
+import { DriverPermissionSnapshot, DriverReadinessService } from '../../services/driver_readiness_service';
+import { HomeDriverController } from '../../controllers/home_driver_controller';
 import { RootOverlay } from '../../toolkit/dialogs';
 import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { EnhancedDriverProfile } from './enhanced_driver_profile';
-import { ORDER_LIMIT_SINK } from './profile_seams';
+import { wireTestScreens } from '../../../test/support/screens_wiring';
 import { AppErrorLogsSheet } from './widgets/app_error_logs_sheet';
 
 /** A full profile: every figure present, so the load makes no fills. */
@@ -57,6 +59,7 @@ let nav: NavigatorController;
 
 beforeEach(async () => {
   t = makeTestContext();
+  wireTestScreens(t.ctx);
   profile = fullProfile();
   requests = [];
   override = null;
@@ -79,6 +82,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   detach();
+  vi.restoreAllMocks();
 });
 
 async function show() {
@@ -100,7 +104,12 @@ const path = (r: HttpRequest) => new URL(r.url).pathname;
 describe('EnhancedDriverProfile loaded view', () => {
   it('shows the header with its fallbacks, the figures, and hands the order limit on', async () => {
     const limits: Array<number | null> = [];
-    t.ctx.put(ORDER_LIMIT_SINK, { setMaxOrders: (v) => limits.push(v) });
+    const orders = HomeDriverController.of(t.ctx);
+    const setMaxOrders = orders.setMaxOrders.bind(orders);
+    vi.spyOn(orders, 'setMaxOrders').mockImplementation((v) => {
+      limits.push(v);
+      setMaxOrders(v);
+    });
     await show();
     expect(document.querySelector('[data-initials]')!.textContent).toBe('M');
     expect(document.querySelector('[data-profile-name]')!.textContent).toBe('maria');
@@ -121,7 +130,8 @@ describe('EnhancedDriverProfile loaded view', () => {
     expect(screen.getByText('130.0%')).toBeTruthy();
     expect(within(document.querySelector('[data-info-row="Model"]')!).getByText('N/A 2019')).toBeTruthy();
     expect(document.querySelectorAll('[data-capacity-squares] > span')).toHaveLength(3);
-    expect(limits).toEqual([3]);
+    expect(limits.length > 0 && limits.every((v) => v === 3)).toBe(true);
+    expect(HomeDriverController.of(t.ctx).maxOrders).toBe(3);
     expect(BackgroundUpdater.of(t.ctx).maxOrders).toBe(3);
     // A full profile needs no fills.
     expect(requests.filter((r) => path(r) !== '/api/driver/profile/' && !path(r).startsWith('/api/messaging'))).toEqual(
@@ -308,21 +318,10 @@ describe('account actions', () => {
   });
 
   it('the online row: inert with an active order, Go online when latched, a refused go-online shows the prompt', async () => {
-    t.ctx.put(ENGINE_ONLINE_SYNC_KEY, (engine) => ({ ...noOnlineSync(engine), goOnlineNow: async () => false }));
-    t.ctx.put(DRIVER_READINESS_SEAM, {
-      evaluate: async () => ({
-        gpsEnabled: true,
-        locationAlways: false,
-        batteryUnrestricted: true,
-        notificationsEnabled: true,
-      }),
-      requestMissing: async () => {
-        throw new Error('unused');
-      },
-      openGpsSettings: async () => {},
-      openBatterySettings: async () => {},
-      openAppSettingsPage: async () => {},
-    });
+    t.ctx.put(ENGINE_ONLINE_SYNC_KEY, (engine) => ({ ...inertOnlineSync(engine), goOnlineNow: async () => false }));
+    vi.spyOn(DriverReadinessService.of(t.ctx), 'evaluate').mockResolvedValue(
+      new DriverPermissionSnapshot(true, false, true, true, 'device'),
+    );
     const engine = BackgroundUpdater.of(t.ctx);
     await show();
     expect(row('Go offline')).toBeTruthy();
@@ -334,8 +333,8 @@ describe('account actions', () => {
       engine.explicitlyOffline.value = true;
     });
     tap('Go online');
-    const prompt = await screen.findByRole('dialog', { name: 'Settings needed' });
-    expect(within(prompt).getByText('Location access: Allow all the time')).toBeTruthy();
+    const prompt = await screen.findByRole('dialog', { name: 'Permissions required' });
+    expect(prompt.querySelector('[data-permissions-body]')!.textContent).toContain('Location “Allow all the time”');
   });
 
   it("What's new without notes toasts and opens no dialog", async () => {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -40,6 +41,8 @@ describe('formatElapsedClock', () => {
 describe('ticking clock', () => {
   it('counts up once a second from the clock, shows 00:00 for a future start and stops its timer when removed', async () => {
     const now = h.platform.clock.now();
+    // The timers of the screens' services (the orders controller's re-sort) run on.
+    const servicesTimers = h.platform.clock.pendingTimers;
     await showOrderScreen(
       h,
       <>
@@ -51,9 +54,9 @@ describe('ticking clock', () => {
     expect(clocks()).toEqual(['59:58', '00:00']);
     await h.advance(2_000);
     expect(clocks()).toEqual(['1:00:00', '00:00']);
-    expect(h.platform.clock.pendingTimers).toBe(2);
+    expect(h.platform.clock.pendingTimers - servicesTimers).toBe(2);
     cleanup();
-    expect(h.platform.clock.pendingTimers).toBe(0);
+    expect(h.platform.clock.pendingTimers - servicesTimers).toBe(0);
   });
 });
 
