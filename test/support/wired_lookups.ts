@@ -72,31 +72,43 @@ function requiredIdentifiers(source: ts.SourceFile): string[] {
   return found;
 }
 
+const options = compilerOptions();
+
+/** The file of src/ that `specifier` names from `file`, or null for a package or a declaration file. */
+function resolveFrom(specifier: string, file: string): string | null {
+  const resolved = ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule;
+  if (!resolved || resolved.isExternalLibraryImport) return null;
+  const path = resolve(resolved.resolvedFileName);
+  return path.startsWith(join(root, 'src')) && !path.endsWith('.d.ts') ? path : null;
+}
+
+const parse = (file: string) => ts.createSourceFile(file, ts.sys.readFile(file) ?? '', ts.ScriptTarget.Latest, true);
+
 /**
- * Every key the code reachable from `entry` (a file of src/, relative to the repository) looks up
- * with `ctx.require`: the walk follows the imports that run code, not the type-only ones.
+ * The files of src/ whose code runs when `entry` (relative to the repository) is loaded: the walk
+ * follows the imports that run code, not the type-only ones. Absolute paths, `entry` first.
  */
-export function keysLookedUpFrom(entry: string): LookedUpKey[] {
-  const options = compilerOptions();
-  const resolveFrom = (specifier: string, file: string): string | null => {
-    const resolved = ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule;
-    if (!resolved || resolved.isExternalLibraryImport) return null;
-    const path = resolve(resolved.resolvedFileName);
-    return path.startsWith(join(root, 'src')) && !path.endsWith('.d.ts') ? path : null;
-  };
+export function modulesRunFrom(entry: string): string[] {
   const seen = new Set<string>();
-  const keys = new Map<string, LookedUpKey>();
   const queue = [resolve(root, entry)];
   while (queue.length > 0) {
-    const file = queue.pop()!;
+    const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
-    const source = ts.createSourceFile(file, ts.sys.readFile(file) ?? '', ts.ScriptTarget.Latest, true);
-    const { specifiers, bound } = valueImports(source);
-    for (const specifier of specifiers) {
+    for (const specifier of valueImports(parse(file)).specifiers) {
       const target = resolveFrom(specifier, file);
-      if (target) queue.push(target);
+      if (target && !seen.has(target)) queue.push(target);
     }
+  }
+  return [...seen];
+}
+
+/** Every key the code that runs from `entry` (see `modulesRunFrom`) looks up with `ctx.require`. */
+export function keysLookedUpFrom(entry: string): LookedUpKey[] {
+  const keys = new Map<string, LookedUpKey>();
+  for (const file of modulesRunFrom(entry)) {
+    const source = parse(file);
+    const { bound } = valueImports(source);
     for (const name of requiredIdentifiers(source)) {
       const imported = bound.get(name);
       const module = imported ? resolveFrom(imported[0], file) : file;

@@ -1,0 +1,76 @@
+// @module-tag local-time
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import { wireNotificationAction } from '../../src/contexts/notification_action_wiring';
+import { wirePushBackground } from '../../src/contexts/push_background_wiring';
+import { driverProfilePage } from '../../src/pages/home/home_tab_seams';
+import { NotWiredError, type ContextName, type ExecutionContext } from '../../src/platform/context';
+import { makeTestContext } from '../../src/platform/memory/test_context';
+import { deliveryReadinessPrompt } from '../../src/services/order_flows/order_flow_seams';
+import { mapViewFactory } from '../../src/widgets/map/multi_location_map_preview';
+import { wireTestScreens } from '../support/screens_wiring';
+import { keyObject, keysLookedUpFrom, modulesRunFrom } from '../support/wired_lookups';
+
+/** Each execution context: the entry its code runs from, and its wiring. */
+const CONTEXTS: ReadonlyArray<{ name: ContextName; entry: string; wire: (ctx: ExecutionContext) => void }> = [
+  { name: 'screens', entry: 'src/contexts/screens_root.tsx', wire: (ctx) => void wireTestScreens(ctx) },
+  // The service's run registers nothing: everything it uses is made on first use.
+  { name: 'location_service', entry: 'src/contexts/location_worker.ts', wire: () => {} },
+  { name: 'push_background', entry: 'src/contexts/push_background_entry.ts', wire: wirePushBackground },
+  { name: 'notification_action', entry: 'src/contexts/notification_action_entry.ts', wire: wireNotificationAction },
+];
+
+describe('every key a context’s code looks up is wired', () => {
+  it.each(CONTEXTS)('$name', async ({ name, entry, wire }) => {
+    const { ctx } = makeTestContext({ name });
+    wire(ctx);
+    const keys = keysLookedUpFrom(entry);
+    const unwired: string[] = [];
+    for (const key of keys) if (!ctx.has(await keyObject(key))) unwired.push(`${key.name} (${key.lookedUpIn})`);
+    expect(unwired).toEqual([]);
+    // The walk found the lookups it should: the screens reach the engine's and the screens' own.
+    if (name === 'screens') {
+      expect(keys.map((k) => k.name)).toEqual(
+        expect.arrayContaining(['ENGINE_PRESENCE_KEY', 'DELIVERY_READINESS_PROMPT_SEAM', 'MAP_VIEW_FACTORY_SEAM']),
+      );
+    }
+    if (name === 'location_service') expect(keys).toEqual([]);
+  });
+
+  it('the widget page runs no execution context, so it has nothing to wire', () => {
+    const made = modulesRunFrom('src/contexts/widget_view_root.tsx').filter((file) =>
+      /new ExecutionContext\(|\.enter\(\)/.test(readFileSync(file, 'utf8')),
+    );
+    expect(made).toEqual([]);
+  });
+});
+
+describe('a lookup of a service that was not wired', () => {
+  it.each([
+    [
+      'screens',
+      'the readiness prompt',
+      (ctx: ExecutionContext) => deliveryReadinessPrompt(ctx),
+      'DriverPermissionsPrompt.ensureReadyForDelivery',
+    ],
+    ['screens', 'the profile tab', (ctx: ExecutionContext) => driverProfilePage(ctx), 'EnhancedDriverProfile'],
+    ['screens', 'the map view', (ctx: ExecutionContext) => mapViewFactory(ctx), 'MapViewFactory'],
+    [
+      'push_background',
+      'the widget rows',
+      (ctx: ExecutionContext) => BackgroundUpdater.of(ctx)._seams.widget,
+      'OrdersWidgetSync',
+    ],
+    [
+      'notification_action',
+      'delivery tracking',
+      (ctx: ExecutionContext) => BackgroundUpdater.of(ctx)._seams.tracking,
+      'BackgroundUpdater.tracking',
+    ],
+  ] as const)('in the %s context, of %s, throws naming it and the context', (name, _what, lookUp, service) => {
+    const { ctx } = makeTestContext({ name });
+    expect(() => lookUp(ctx)).toThrow(new NotWiredError(service, name));
+    expect(() => lookUp(ctx)).toThrow(`${service} is not wired in the ${name} context`);
+  });
+});
