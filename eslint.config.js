@@ -15,6 +15,36 @@ const logicFolders = [
   'src/i18n/**',
 ];
 
+/** What logic folders may not import: they reach the platform through ports, and draw nothing. */
+const logicImportPatterns = [
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Logic folders must not import React.' },
+  {
+    group: [
+      'node:*',
+      'fs',
+      'path',
+      'os',
+      'crypto',
+      'http',
+      'https',
+      'worker_threads',
+      'child_process',
+      'url',
+      'events',
+    ],
+    message: 'Logic folders must not import Node modules.',
+  },
+  {
+    group: ['**/platform/browser/**', '**/platform/memory/**'],
+    message: 'Logic folders use ports; only composition roots pick adapters.',
+  },
+  { group: ['ol', 'ol/*'], message: 'Logic folders must not import the map library.' },
+  {
+    group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'],
+    message: 'Logic folders must not import screens or composition roots.',
+  },
+];
+
 /**
  * `ExecutionContext.current` (and `hasCurrent`) is read only where a step of a context begins:
  * composition roots, and the `static get instance()` / `static get current()` shorthands that
@@ -58,6 +88,48 @@ const executionContextRule = {
 };
 
 /**
+ * `X.instance` is `X.of(ExecutionContext.current)`: like the current context, it is read only
+ * where a step of a context begins (composition roots, and the static shorthands themselves).
+ */
+const instanceShorthandRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      instance: 'Use {{name}}.of(ctx) with the context this code was built for; {{name}}.instance is for entry points.',
+    },
+  },
+  create(context) {
+    const inStaticMember = (node) => {
+      for (let n = node.parent; n; n = n.parent) if (n.type === 'MethodDefinition' && n.static) return true;
+      return false;
+    };
+    return {
+      MemberExpression(node) {
+        if (node.computed || node.property.type !== 'Identifier' || node.property.name !== 'instance') return;
+        if (node.object.type !== 'Identifier' || !/^[A-Z]/.test(node.object.name)) return;
+        if (!inStaticMember(node)) context.report({ node, messageId: 'instance', data: { name: node.object.name } });
+      },
+    };
+  },
+};
+
+/**
+ * Files that still read `X.instance` below an entry point; each is to take the context it was
+ * built for instead. Nothing else may.
+ */
+const instanceShorthandMigrating = [
+  'src/i18n/app_localizations.ts',
+  'src/services/order_route_service.ts',
+  'src/services/site_theme_service.ts',
+  'src/services/uncaught_async.ts',
+  'src/utils/app_snack_bars.ts',
+  'src/widgets/connection_banner.tsx',
+  'src/widgets/driver_permissions_prompt.tsx',
+  'src/widgets/update_log_dialog.tsx',
+];
+
+/**
  * The running step's context (`contextOfThisStep` and its kin) is for synchronous data functions
  * and tap handlers; services, controllers and device code outlive their step, so they keep the
  * context they were built for.
@@ -95,6 +167,14 @@ const ambientContextMigrating = [
   'src/api.services/token_refresh_coordinator.ts',
 ];
 
+const courierPlugin = {
+  rules: {
+    'explicit-execution-context': executionContextRule,
+    'step-context': stepContextRule,
+    'instance-shorthand': instanceShorthandRule,
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'coverage/**'] },
   js.configs.recommended,
@@ -115,42 +195,7 @@ export default tseslint.config(
     files: logicFolders,
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Logic folders must not import React.',
-            },
-            {
-              group: [
-                'node:*',
-                'fs',
-                'path',
-                'os',
-                'crypto',
-                'http',
-                'https',
-                'worker_threads',
-                'child_process',
-                'url',
-                'events',
-              ],
-              message: 'Logic folders must not import Node modules.',
-            },
-            {
-              group: ['**/platform/browser/**', '**/platform/memory/**'],
-              message: 'Logic folders use ports; only composition roots pick adapters.',
-            },
-            { group: ['ol', 'ol/*'], message: 'Logic folders must not import the map library.' },
-            {
-              group: ['**/toolkit/**', '**/widgets/**', '**/pages/**', '**/contexts/**'],
-              message: 'Logic folders must not import screens or composition roots.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: logicImportPatterns }],
       'no-restricted-globals': [
         'error',
         ...[
@@ -187,6 +232,26 @@ export default tseslint.config(
         {
           selector: "CallExpression[callee.name='Date']",
           message: 'Logic folders take the time from platform.clock.now().',
+        },
+      ],
+    },
+  },
+  {
+    // The back-office calls and the engine sit below the services and controllers: they reach
+    // them only through a seam their context's wiring registers.
+    files: ['src/api.services/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...logicImportPatterns,
+            {
+              group: ['**/services/**', '!**/api.services/**', '**/controllers/**'],
+              message: 'api.services/ imports neither services/ nor controllers/; reach them through a seam.',
+            },
+          ],
         },
       ],
     },
@@ -229,10 +294,21 @@ export default tseslint.config(
       '**/*.test_support.ts',
       '**/*.test_support.tsx',
     ],
-    plugins: {
-      courier: { rules: { 'explicit-execution-context': executionContextRule, 'step-context': stepContextRule } },
-    },
+    plugins: { courier: courierPlugin },
     rules: { 'courier/explicit-execution-context': 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      ...compositionRoots,
+      ...instanceShorthandMigrating,
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*.test_support.ts',
+      '**/*.test_support.tsx',
+    ],
+    plugins: { courier: courierPlugin },
+    rules: { 'courier/instance-shorthand': 'error' },
   },
   {
     files: ['src/services/**', 'src/controllers/**', 'src/device/**', 'src/design_system/**'],

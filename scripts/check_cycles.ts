@@ -2,9 +2,11 @@
 // imports, re-exports and `import()` expressions included: each is resolved as the type-checker
 // resolves it (tsconfig.base.json's options), and a cycle is a path of such imports that comes back
 // to its start. Prints each cycle found by a depth-first walk, one per back edge, as a chain of
-// files; exits non-zero when there is any.
+// files; exits non-zero when there is any besides the known ones (`KNOWN_CYCLES`, being removed).
+// `npm run lint` runs it first.
 //
-// `--json` prints the cycles as a JSON array of file chains instead.
+// `--json` prints the cycles as a JSON array of file chains instead; `--quiet` (as lint runs it)
+// prints only the cycles that fail the check.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,18 +108,48 @@ function canonical(cycle: readonly string[]): string {
   return [...cycle.slice(best), ...cycle.slice(0, best)].join('\n');
 }
 
+/**
+ * Cycles that are being removed, each as the loop of its files read from any of them: the order engine's,
+ * which go as its state moves into parts that own it, and the order detail screen's with its
+ * history section, already gone where the screen is split along its sections. They are listed
+ * and do not fail the check; any other cycle does. Empty this list once they are gone.
+ */
+export const KNOWN_CYCLES: readonly (readonly string[])[] = [
+  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/driver_limits.ts'],
+  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/engine_seams.ts'],
+  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/order_cache_ops.ts'],
+  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/order_fetch.ts'],
+  ['src/pages/order_detail/enhanced_order_detail_screen.tsx', 'src/pages/order_detail/order_detail_history.tsx'],
+];
+
+/** Whether `cycle` (a loop of files) is one of `known`, whichever file it is read from. */
+export function isKnownCycle(cycle: readonly string[], known: readonly (readonly string[])[] = KNOWN_CYCLES): boolean {
+  return known.some((files) => canonical(files) === canonical(cycle));
+}
+
 function main(): void {
   const graph = importGraph(sourceFiles(srcDir), compilerOptions());
   const cycles = findCycles(graph).map((cycle) => cycle.map((file) => relative(root, file)));
+  const unknown = cycles.filter((cycle) => !isKnownCycle(cycle));
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(cycles, null, 2));
+  } else if (process.argv.includes('--quiet')) {
+    unknown.forEach((cycle, i) => console.log(`${i + 1}) ${[...cycle, cycle[0]].join('\n   -> ')}`));
   } else if (cycles.length === 0) {
     console.log(`No import cycle among the ${graph.size} files of src/.`);
   } else {
-    cycles.forEach((cycle, i) => console.log(`${i + 1}) ${[...cycle, cycle[0]].join('\n   -> ')}`));
-    console.log(`${cycles.length} import cycle${cycles.length === 1 ? '' : 's'} among the ${graph.size} files of src/.`);
+    cycles.forEach((cycle, i) => {
+      const mark = isKnownCycle(cycle) ? ' (known, being removed)' : '';
+      console.log(`${i + 1})${mark} ${[...cycle, cycle[0]].join('\n   -> ')}`);
+    });
+    console.log(
+      `${cycles.length} import cycle${cycles.length === 1 ? '' : 's'} among the ${graph.size} files of src/.`,
+    );
   }
-  process.exitCode = cycles.length === 0 ? 0 : 1;
+  const gone = KNOWN_CYCLES.filter((files) => !cycles.some((cycle) => canonical(cycle) === canonical(files)));
+  for (const files of gone) console.log(`A known cycle is gone; remove it from KNOWN_CYCLES: ${files.join(', ')}`);
+  if (unknown.length > 0) console.log(`${unknown.length} of them new: remove them.`);
+  process.exitCode = unknown.length === 0 ? 0 : 1;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -43,7 +43,6 @@ export class DeliveryTrackingController {
     return BackgroundUpdater.of(this._ctx);
   }
 
-
   /** The whole start of a driver's work; nothing at all without a stored driver id. */
   async bootstrapDriverSession(options: { forceOnline?: boolean } = {}): Promise<void> {
     const forceOnline = options.forceOnline ?? false;

@@ -4,7 +4,12 @@ import { MemoryLifecycle } from '../platform/memory/memory_devices';
 import { OnlineSyncStatus } from '../api.services/order_engine/online_sync_status';
 import { DriverPermissionSnapshot } from '../services/driver_permission_snapshot';
 import { ValueNotifier } from '../utils/change_notifier';
-import { DriverGateState, PERMISSIONS_READY_REASON, type DriverGateEngine, type DriverGateReadiness } from './driver_gate_state';
+import {
+  DriverGateState,
+  PERMISSIONS_READY_REASON,
+  type DriverGateEngine,
+  type DriverGateReadiness,
+} from './driver_gate_state';
 
 const ALL = new DriverPermissionSnapshot(true, true, true, true, 'device-1');
 const NO_NOTIFICATIONS = new DriverPermissionSnapshot(true, true, true, false, 'device-1');

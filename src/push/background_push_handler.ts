@@ -126,7 +126,9 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   await log.attempted(orderId, SOURCE);
   const pending = PendingWork.of(ctx);
   // The receipt goes out first but never holds up the offer: the handler's end waits for it.
-  void pending.track(NotificationDeliveryService.of(ctx).ackFromData(event.data(), 'received', { appState: 'background' }));
+  void pending.track(
+    NotificationDeliveryService.of(ctx).ackFromData(event.data(), 'received', { appState: 'background' }),
+  );
   const engine = BackgroundUpdater.of(ctx);
   void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(event.data()));
   try {

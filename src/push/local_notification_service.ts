@@ -340,7 +340,11 @@ export class LocalNotificationService {
     else id = idForOrder(orderId);
     await this.showOrderAlert(
       id,
-      firstPresent(message.notification?.title, message.data['title'], this._t('app.notifications.new_order', 'New order')),
+      firstPresent(
+        message.notification?.title,
+        message.data['title'],
+        this._t('app.notifications.new_order', 'New order'),
+      ),
       firstPresent(
         message.notification?.body,
         message.data['body'],

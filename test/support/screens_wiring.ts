@@ -21,4 +21,3 @@ export function wireTestScreens(ctx: ExecutionContext, mapViewFactory?: MapViewF
   wireScreens(ctx, { mapViewFactory: mapViewFactory ?? fakeMapViewFactory(views) });
   return views;
 }
-

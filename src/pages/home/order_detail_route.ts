@@ -1,9 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import type { OrderJson } from '../../utils/order_json';
-import {
-  EnhancedOrderDetailContent,
-  EnhancedOrderDetailScreen,
-} from '../order_detail/enhanced_order_detail_screen';
+import { EnhancedOrderDetailContent, EnhancedOrderDetailScreen } from '../order_detail/enhanced_order_detail_screen';
 import { OrderDetailShell } from '../order_detail/order_detail_state';
 
 export interface OrderDetailPageOptions {

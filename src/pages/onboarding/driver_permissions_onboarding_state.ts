@@ -1,11 +1,13 @@
 import type { AppLifecycle } from '../../platform/ports';
-import type { DriverPermissionKey as ReadinessKey, DriverPermissionSnapshot } from '../../services/driver_permission_snapshot';
+import type {
+  DriverPermissionKey as ReadinessKey,
+  DriverPermissionSnapshot,
+} from '../../services/driver_permission_snapshot';
 import type { DriverReadinessService } from '../../services/driver_readiness_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
 
 export const CHECK_FAILED_TEXT = 'Could not check permissions. Try again.';
 export const REQUEST_FAILED_TEXT = 'Could not request permissions. Open settings and try again.';
-
 
 /** What the onboarding uses of the readiness service. */
 export type OnboardingReadiness = Pick<

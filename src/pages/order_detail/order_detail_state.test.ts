@@ -40,7 +40,7 @@ beforeEach(async () => {
   posts = [];
   acceptState = HomeDriverController.of(t.ctx);
   vi.spyOn(OrderGoneFlow, 'notify').mockImplementation(
-    async (a) => void gone.push({ orderId: a.orderId, reason: a.reason, popRoute: a.popRoute }),
+    (a) => void gone.push({ orderId: a.orderId, reason: a.reason, popRoute: a.popRoute }),
   );
   vi.spyOn(DeliveryTrackingController.of(t.ctx), 'syncAfterOrderChange').mockResolvedValue();
   detailReply = () => dataReply(order('ACCEPTED'));

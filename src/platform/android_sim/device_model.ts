@@ -6,7 +6,6 @@ import type {
   ShownNotification,
 } from '../ports';
 import { CHANNELS, SIM_TABLES, type SimStorage } from './sim_store';
-import { resolveHandOff, type InstallOutcome } from './model_packages';
 
 /**
  * The phone the app believes it runs on. Neither a browser nor Node has an Android permission
@@ -219,6 +218,35 @@ function applySurface(state: DeviceModelState, surface: DeviceSurface): DeviceMo
       break;
   }
   return next;
+}
+
+/** How the system installer's prompt ended. */
+export type InstallOutcome =
+  { type: 'installed'; versionName: string; buildNumber: string } | { type: 'cancelled' } | { type: 'failed' };
+
+/**
+ * The model after the latest pending hand-off ended with `outcome`. An install replaces the
+ * app's package: new version and build, a new last-update time, the first-install time kept.
+ * Without a pending hand-off nothing changes.
+ */
+export function resolveHandOff(state: DeviceModelState, outcome: InstallOutcome, at: number): DeviceModelState {
+  const index = state.handedOverPackages.map((p) => p.status ?? 'pending').lastIndexOf('pending');
+  if (index < 0) return state;
+  const handedOverPackages = state.handedOverPackages.map((p, i) => (i === index ? { ...p, status: outcome.type } : p));
+  if (outcome.type !== 'installed') return { ...state, handedOverPackages };
+  const current = state.installedPackages[state.appPackageName];
+  const installed = {
+    signingCertificates: current?.signingCertificates ?? [],
+    versionName: outcome.versionName,
+    buildNumber: outcome.buildNumber,
+    firstInstallTime: current?.firstInstallTime ?? null,
+    lastUpdateTime: at,
+  };
+  return {
+    ...state,
+    handedOverPackages,
+    installedPackages: { ...state.installedPackages, [state.appPackageName]: installed },
+  };
 }
 
 /** The shared model; every adapter built on it reads it afresh, so all contexts agree. */

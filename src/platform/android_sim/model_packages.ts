@@ -8,37 +8,10 @@ import type {
   PackageInstaller,
   PackageSignature,
 } from '../ports';
-import type { DeviceModel, DeviceModelState } from './device_model';
+import type { DeviceModel } from './device_model';
 import { readPackageArchive } from './package_archive';
 
-/** How the system installer's prompt ended. */
-export type InstallOutcome =
-  { type: 'installed'; versionName: string; buildNumber: string } | { type: 'cancelled' } | { type: 'failed' };
-
-/**
- * The model after the latest pending hand-off ended with `outcome`. An install replaces the
- * app's package: new version and build, a new last-update time, the first-install time kept.
- * Without a pending hand-off nothing changes.
- */
-export function resolveHandOff(state: DeviceModelState, outcome: InstallOutcome, at: number): DeviceModelState {
-  const index = state.handedOverPackages.map((p) => p.status ?? 'pending').lastIndexOf('pending');
-  if (index < 0) return state;
-  const handedOverPackages = state.handedOverPackages.map((p, i) => (i === index ? { ...p, status: outcome.type } : p));
-  if (outcome.type !== 'installed') return { ...state, handedOverPackages };
-  const current = state.installedPackages[state.appPackageName];
-  const installed = {
-    signingCertificates: current?.signingCertificates ?? [],
-    versionName: outcome.versionName,
-    buildNumber: outcome.buildNumber,
-    firstInstallTime: current?.firstInstallTime ?? null,
-    lastUpdateTime: at,
-  };
-  return {
-    ...state,
-    handedOverPackages,
-    installedPackages: { ...state.installedPackages, [state.appPackageName]: installed },
-  };
-}
+export { resolveHandOff, type InstallOutcome } from './device_model';
 
 /**
  * Hands a downloaded package "to the installer": the model records it as pending (the install

@@ -90,8 +90,9 @@ export interface DeliveryReadinessPrompt {
   ensureReadyForDelivery(screen: { readonly mounted: boolean } | null): Promise<boolean>;
 }
 
-export const DELIVERY_READINESS_PROMPT_SEAM: ContextKey<DeliveryReadinessPrompt> =
-  contextKey('DriverPermissionsPrompt.ensureReadyForDelivery');
+export const DELIVERY_READINESS_PROMPT_SEAM: ContextKey<DeliveryReadinessPrompt> = contextKey(
+  'DriverPermissionsPrompt.ensureReadyForDelivery',
+);
 
 /** The readiness prompt the screens' wiring registered in `ctx`. */
 export function deliveryReadinessPrompt(ctx: ExecutionContext): DeliveryReadinessPrompt {

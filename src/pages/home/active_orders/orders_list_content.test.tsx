@@ -76,7 +76,7 @@ describe('OrdersListContent', () => {
   });
 
   it('posts the confirmed order even when the list changes while the confirmation is open', async () => {
-    const { h, engine } = await openList(LIST);
+    const { engine } = await openList(LIST);
     let answer: (yes: boolean) => void = () => {};
     const requests: Array<{ kind: string; label: string; store: string; place: string }> = [];
     vi.spyOn(OrderActionConfirmFlow, 'show').mockImplementation((_screen, kind, label, store, place) => {

@@ -265,10 +265,11 @@ describe('accept and open', () => {
     expect(runs).toEqual([]);
     expect(opened).toEqual([]);
     expect(h.navigator.routes).toHaveLength(1);
-    expect(AppLogService.of(h.ctx).entries.filter((e) => e.tag === 'OrderCard').map((e) => e.level)).toEqual([
-      'warning',
-      'warning',
-    ]);
+    expect(
+      AppLogService.of(h.ctx)
+        .entries.filter((e) => e.tag === 'OrderCard')
+        .map((e) => e.level),
+    ).toEqual(['warning', 'warning']);
     warn.mockRestore();
   });
 });
