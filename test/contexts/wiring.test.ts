@@ -15,7 +15,8 @@ import { keyObject, keysLookedUpFrom, modulesRunFrom } from '../support/wired_lo
 /** Each execution context: the entry its code runs from, and its wiring. */
 const CONTEXTS: ReadonlyArray<{ name: ContextName; entry: string; wire: (ctx: ExecutionContext) => void }> = [
   { name: 'screens', entry: 'src/contexts/screens_root.tsx', wire: (ctx) => void wireTestScreens(ctx) },
-  // The service's run registers nothing: everything it uses is made on first use.
+  // The service's run registers nothing: everything it uses is made on first use (the location
+  // tests start it through its wiring, on the loopback host).
   { name: 'location_service', entry: 'src/contexts/location_worker.ts', wire: () => {} },
   { name: 'push_background', entry: 'src/contexts/push_background_entry.ts', wire: wirePushBackground },
   { name: 'notification_action', entry: 'src/contexts/notification_action_entry.ts', wire: wireNotificationAction },

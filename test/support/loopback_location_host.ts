@@ -1,14 +1,12 @@
 /**
- * A background service host that runs the location service's real entry point in a second
+ * A background service host that runs the location service, as its wiring starts it, in a second
  * execution context of the same simulated phone (its own preference cache and singletons, the
  * device's storage, clock, HTTP and GPS), with every message delivered asynchronously, as the
  * platform's host does. It follows the host's rules: once "stop" is sent the service counts as
  * not running, and a start waits for the old run to end and then starts a fresh run.
  */
-import {
-  deliveryLocationOnStart,
-  type DeliveryLocationRun,
-} from '../../src/api.services/location_service/delivery_location_runtime';
+import type { DeliveryLocationRun } from '../../src/api.services/location_service/delivery_location_runtime';
+import { startLocationService } from '../../src/contexts/location_service_wiring';
 import { ExecutionContext, type DeploymentSettings } from '../../src/platform/context';
 import type {
   BackgroundServiceConfig,
@@ -103,7 +101,7 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
     };
     this._current = entry;
     this.runs.push(entry);
-    entry.run = deliveryLocationOnStart(channel, ctx);
+    entry.run = startLocationService(channel, ctx);
     return true;
   }
 
