@@ -22,8 +22,11 @@ const CONTEXTS: ReadonlyArray<{ name: ContextName; entry: string; wire: (ctx: Ex
   { name: 'notification_action', entry: 'src/contexts/notification_action_entry.ts', wire: wireNotificationAction },
 ];
 
+// The walks parse the source tree: CPU work that a busy machine stretches well past the default.
+const WALK_TIME_LIMIT_MS = 90_000;
+
 describe('every key a context’s code looks up is wired', () => {
-  it.each(CONTEXTS)('$name', async ({ name, entry, wire }) => {
+  it.each(CONTEXTS)('$name', { timeout: WALK_TIME_LIMIT_MS }, async ({ name, entry, wire }) => {
     const { ctx } = makeTestContext({ name });
     wire(ctx);
     const keys = keysLookedUpFrom(entry);
@@ -39,7 +42,7 @@ describe('every key a context’s code looks up is wired', () => {
     if (name === 'location_service') expect(keys).toEqual([]);
   });
 
-  it('the widget page runs no execution context, so it has nothing to wire', () => {
+  it('the widget page runs no execution context, so it has nothing to wire', { timeout: WALK_TIME_LIMIT_MS }, () => {
     const made = modulesRunFrom('src/contexts/widget_view_root.tsx').filter((file) =>
       /new ExecutionContext\(|\.enter\(\)/.test(readFileSync(file, 'utf8')),
     );

@@ -73,10 +73,11 @@ function requiredIdentifiers(source: ts.SourceFile): string[] {
 }
 
 const options = compilerOptions();
+const resolutions = ts.createModuleResolutionCache(root, (name) => name, options);
 
 /** The file of src/ that `specifier` names from `file`, or null for a package or a declaration file. */
 function resolveFrom(specifier: string, file: string): string | null {
-  const resolved = ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule;
+  const resolved = ts.resolveModuleName(specifier, file, options, ts.sys, resolutions).resolvedModule;
   if (!resolved || resolved.isExternalLibraryImport) return null;
   const path = resolve(resolved.resolvedFileName);
   return path.startsWith(join(root, 'src')) && !path.endsWith('.d.ts') ? path : null;
