@@ -238,6 +238,7 @@ describe('remembered login against store and network delays', () => {
     for (let round = 0; round < 10; round++) {
       cleanup();
       t = makeTestContext({ name: 'screens' });
+      wireTestScreens(t.ctx);
       services = await createAppServices(t.ctx);
       const clock = t.device.clock;
       const remembered = t.device.secureStores.qv_remembered_login;
