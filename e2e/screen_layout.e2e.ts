@@ -34,7 +34,7 @@ test('the app reads in its own typeface; in Greek at XL the accept limit and the
 
   // The chat conversation.
   await page.getByRole('button', { name: /^Messages/ }).tap();
-  await page.getByRole('button', { name: 'Fleet chat' }).tap();
+  await page.getByRole('button', { name: 'Fleet chat', exact: true }).tap();
   const thread = page.locator('[data-route]:not([hidden])').last();
   await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
   const threadFaces = await typefacesOf(thread);

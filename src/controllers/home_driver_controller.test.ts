@@ -110,6 +110,23 @@ describe('focus and the active order panel', () => {
     expect(controller.focusedActiveOrder).toMatchObject({ id: 5, accepted_at: '2026-12-21T07:59:00Z' });
   });
 
+  it('an order accepted under the accept lock gets its minimized panel when the lock ends, also once listed', async () => {
+    const { controller, emit } = setup();
+    await emit([offer(5)]);
+    controller.setAcceptInProgressOrderId(5);
+    controller.applyActiveOrderSnapshot(accepted(5));
+    expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.hidden);
+    controller.setAcceptInProgressOrderId(null);
+    expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+    await emit([accepted(5)]);
+    expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+    // A failed accept focuses nothing, so nothing shows.
+    const other = setup();
+    other.controller.setAcceptInProgressOrderId(8);
+    other.controller.setAcceptInProgressOrderId(null);
+    expect(other.controller.activeOrderPanelState).toBe(ActiveOrderPanelState.hidden);
+  });
+
   it('an optimistic order gives way to another active order that resolves', async () => {
     const { controller, emit } = setup();
     controller.applyActiveOrderSnapshot(accepted(5));

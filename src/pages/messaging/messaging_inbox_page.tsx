@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../../app_services';
 import { MessagingController } from '../../controllers/messaging_controller';
+import { argbToHex } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { ConversationKind, type Conversation } from '../../models/messaging_models';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
@@ -8,9 +9,15 @@ import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
-import { CHAT_BRAND_GREEN, ConversationKindTag, conversationKindLabel } from '../../widgets/conversation_kind_tag';
+import {
+  CHAT_BRAND_GREEN,
+  ConversationKindTag,
+  conversationKindLabel,
+  ON_CHAT_GREEN,
+} from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { GlassContainer } from '../../widgets/glass_container';
+import { themedInk } from '../../widgets/order/order_colors';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadPage } from './conversation_thread_page';
 
@@ -61,7 +68,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
     : (conversation.lastMessage ?? '');
   const now = new Date(clock.now());
   return (
-    <GlassContainer onTap={onTap} label={title} padding={{ left: 12, right: 12, top: 12, bottom: 12 }}>
+    <GlassContainer onTap={onTap} padding={{ left: 12, right: 12, top: 12, bottom: 12 }}>
       <div data-conversation-id={conversation.id} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <span
           style={{
@@ -126,7 +133,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
               boxSizing: 'border-box',
               borderRadius: 11,
               background: cssColor(CHAT_BRAND_GREEN),
-              color: '#ffffff',
+              color: cssColor(ON_CHAT_GREEN),
               fontSize: 12,
               fontWeight: 700,
               display: 'flex',
@@ -145,7 +152,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
 /** The driver's conversations, with the two ways to reach the fleet. */
 export function MessagingInboxPage() {
   const texts = useAppTexts();
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const nav = useNavigator();
   const { controller, gate } = useMessaging();
   const t = (key: string, fallback: string) => texts.t(key, fallback);
@@ -253,7 +260,7 @@ export function MessagingInboxPage() {
       which === 'group'
         ? t('app.messaging.kind.fleet_group', 'Fleet chat')
         : t('app.messaging.message_fleet', 'Message fleet');
-    const ink = filled ? '#ffffff' : cssColor(CHAT_BRAND_GREEN);
+    const ink = filled ? cssColor(ON_CHAT_GREEN) : themedInk(argbToHex(CHAT_BRAND_GREEN), isDarkTheme);
     return (
       <button
         type="button"

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
+import { screenColorCss } from '../../design_system/screen_colors';
 import { StartupSeams, type ReadinessKey } from '../../services/startup_seams';
 import { useObservable } from '../../toolkit/use_observable';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../widgets/element_style';
@@ -138,7 +139,7 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
       }}
     >
       <h1 style={{ margin: 0, fontSize: scaledFont(26), fontWeight: 700 }}>Set up background delivery</h1>
-      <p style={{ margin: 0, fontSize: scaledFont(15), lineHeight: 1.4, color: cssColor(palette.textSecondary) }}>
+      <p style={{ margin: 0, fontSize: scaledFont(15), lineHeight: 1.4, color: screenColorCss('secondary text') }}>
         These settings are required so the app can keep sharing your location while delivering. They are checked on this
         device every time you sign in.
       </p>

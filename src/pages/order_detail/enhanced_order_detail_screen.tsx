@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppTexts, useSiteTheme } from '../../app_services';
+import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { OrderFlowSeams } from '../../services/order_flow_seams';
@@ -20,7 +21,7 @@ import { AcceptLockOverlay } from '../../widgets/accept_lock_overlay';
 import { useOrderFlowScreen } from '../../widgets/order_flow_screen';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_card_kit';
-import { clampLines, fade, ONE_LINE, OrderColors } from '../../widgets/order/order_colors';
+import { clampLines, fade, inkOnFill, ONE_LINE, OrderColors, themedInk } from '../../widgets/order/order_colors';
 import { OrderIcon } from '../../widgets/order/order_icons';
 import { PendingAgeChip } from '../../widgets/pending_age_chip';
 import { OrderDetailSkeleton } from '../../widgets/skeleton/order_skeletons';
@@ -191,7 +192,7 @@ function buttonStyle(color: string, filled: boolean) {
     borderRadius: 12,
     border: `1.5px solid ${fade(color, 95)}`,
     background: filled ? fade(color, 82) : 'transparent',
-    color: filled ? '#FFFFFF' : color,
+    color: filled ? inkOnFill(color) : color,
     fontWeight: 700,
     fontSize: scaledFont(15),
     fontFamily: FONT_FAMILY,
@@ -309,6 +310,7 @@ function Header({
   escalationMinutes: number;
 }) {
   const ctx = useExecutionContext();
+  const { isDarkTheme } = useDsContext();
   const status = jsonText(order['status']);
   const priority = jsonText(order['priority']) ?? 'NORMAL';
   const createdAt = parseOrderDateTime(order['created_at']);
@@ -401,7 +403,7 @@ function Header({
           <span
             data-deliver-by-pill=""
             style={{
-              color: GREEN,
+              color: themedInk(GREEN, isDarkTheme),
               background: fade(GREEN, 15),
               border: `1px solid ${fade(GREEN, 45)}`,
               borderRadius: 12,
@@ -529,6 +531,7 @@ export function InfoRow({
 }
 
 function DetailTile({ label, value, color }: { label: string; value: string; color: string }) {
+  const { isDarkTheme } = useDsContext();
   return (
     <div
       data-detail-tile={label}
@@ -544,7 +547,9 @@ function DetailTile({ label, value, color }: { label: string; value: string; col
         gap: 4,
       }}
     >
-      <span style={{ ...ONE_LINE, fontWeight: 800, fontSize: scaledFont(16), color }}>{value}</span>
+      <span style={{ ...ONE_LINE, fontWeight: 800, fontSize: scaledFont(16), color: themedInk(color, isDarkTheme) }}>
+        {value}
+      </span>
       <span
         style={{ fontSize: scaledFont(11), fontWeight: 700, color: screenColorCss('secondary text'), ...clampLines(2) }}
       >
@@ -602,6 +607,7 @@ function BreakdownRow({
 
 function CollectionBanner({ order, texts }: { order: OrderJson; texts: AppTextsService }) {
   const money = OrderFinancials.fromOrder(order);
+  const { isDarkTheme } = useDsContext();
   return (
     <div
       data-collection-banner=""
@@ -615,7 +621,7 @@ function CollectionBanner({ order, texts }: { order: OrderJson; texts: AppTextsS
         gap: 10,
       }}
     >
-      <div style={{ color: AMBER, fontWeight: 800, fontSize: scaledFont(17) }}>
+      <div style={{ color: themedInk(AMBER, isDarkTheme), fontWeight: 800, fontSize: scaledFont(17) }}>
         {texts.tr('app.order_details.collect_from_store', 'Collect €{amount} from the store at pickup', {
           amount: money.amountToCollect.toFixed(2),
         })}
@@ -637,7 +643,9 @@ function CollectionBanner({ order, texts }: { order: OrderJson; texts: AppTextsS
               flexDirection: 'column',
             }}
           >
-            <span style={{ color, fontWeight: 800, fontSize: scaledFont(18) }}>{formatEuro(amount)}</span>
+            <span style={{ color: themedInk(color, isDarkTheme), fontWeight: 800, fontSize: scaledFont(18) }}>
+              {formatEuro(amount)}
+            </span>
             <span style={{ fontSize: scaledFont(12), color: screenColorCss('secondary text') }}>{label}</span>
           </div>
         ))}

@@ -13,6 +13,7 @@ import { jsonValueText, type JsonObject } from '../../utils/json_read';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { GlassBackground } from '../../widgets/glass_background';
 import { ProfileSkeleton } from '../../widgets/skeleton/profile_skeleton';
+import { themedInk } from '../../widgets/order/order_colors';
 import { WorkScheduleCard, createWorkScheduleController } from '../account/work_schedule_card';
 import { openMessagingInbox } from '../messaging/messages_button';
 import { useExecutionContext } from '../use_execution_context';
@@ -191,7 +192,7 @@ function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileState; te
               border: `1px solid ${tint(color, 0.3)}`,
             }}
           >
-            <ProfileText size={12} weight={600} color={color}>
+            <ProfileText size={12} weight={600} color={themedInk(color, isDarkTheme)}>
               {`● ${status ? texts.profileStatusLabel(status) : ''}`}
             </ProfileText>
           </span>
@@ -345,7 +346,7 @@ function metricColor(value: number): string {
 }
 
 function MetricRow({ label, value, progress }: { label: string; value: string; progress: number }) {
-  const { palette, radii } = useDsContext();
+  const { palette, radii, isDarkTheme } = useDsContext();
   const fill = Math.min(1, Math.max(0, progress));
   const color = metricColor(fill);
   return (
@@ -354,7 +355,7 @@ function MetricRow({ label, value, progress }: { label: string; value: string; p
         <ProfileText weight={500} color={cssColor(palette.textSecondary)}>
           {label}
         </ProfileText>
-        <ProfileText weight={600} color={color}>
+        <ProfileText weight={600} color={themedInk(color, isDarkTheme)}>
           {value}
         </ProfileText>
       </div>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
+import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import {
   HISTORY_PAGE_SIZES,
@@ -28,7 +29,7 @@ import {
   OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
-import { fade, OrderColors } from '../../../widgets/order/order_colors';
+import { fade, OrderColors, themedInk } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
@@ -220,6 +221,7 @@ export function OrdersHistory() {
 export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => void }) {
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
+  const { isDarkTheme } = useDsContext();
   const greek = texts.locale === 'el';
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
   const status = order.status;
@@ -251,7 +253,7 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
                   icon={icon}
                   label={statusText}
                   background={fade(color, 16)}
-                  foreground={color}
+                  foreground={themedInk(color, isDarkTheme)}
                   border={fade(color, 45)}
                 />
               }

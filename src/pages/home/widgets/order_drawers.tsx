@@ -10,6 +10,7 @@ import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_d
 import { asJsonMap, jsonText, readJsonInt } from '../../../utils/order_json';
 import { normalizeOrderStatus } from '../../../utils/order_status';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../../widgets/element_style';
+import { themedInk } from '../../../widgets/order/order_colors';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
 import { useAnimationController } from './use_animation';
@@ -43,7 +44,10 @@ export const SPIN_STYLE =
 
 /** A meaning colour as text ink that reads on light and dark surfaces alike. */
 export function readableInk(color: string, isDark: boolean): string {
-  return isDark ? `color-mix(in srgb, ${color} 50%, white)` : `color-mix(in srgb, ${color} 55%, black)`;
+  if (isDark) return `color-mix(in srgb, ${color} 50%, white)`;
+  // An opaque colour comes back as "#RRGGBB", dark enough to read on its tints.
+  const ink = themedInk(color, false);
+  return ink === color ? `color-mix(in srgb, ${color} 55%, black)` : ink;
 }
 
 /** An order id from `id`: an integer, or a text that reads as one. */
