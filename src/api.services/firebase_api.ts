@@ -30,6 +30,8 @@ const GOOGLE_PLAY_SERVICES_MISSING = 'MISSING_INSTANCEID_SERVICE';
 const GOOGLE_PLAY_SERVICES_MESSAGE =
   'Push notifications require Google Play Services. Update Google Play Services on this device, or use a phone with Google Play installed.';
 export const OFFLINE_SUPPRESSED_DETAIL = 'Order alert suppressed while driver is offline';
+/** A push for an order another alert on this device has claimed: its sound is not played twice. */
+export const ALREADY_ALERTED_DETAIL = 'This order was already alerted on this device';
 
 /** What is done at most once in an execution context, whichever `FirebaseApi` does it. */
 interface PushOnceFlags {
@@ -361,9 +363,12 @@ export class FirebaseApi {
     await log.attempted(orderId, source);
     try {
       if (orderId !== null && isForceFlag(data['force'])) await engine.clearOrderAlerted(orderId);
-      await LocalNotificationService.of(ctx).showFromRemoteMessage(message, source);
-      if (orderId !== null) engine.recordOrderAlerted(orderId);
-      await log.succeeded(orderId, source);
+      if (await LocalNotificationService.of(ctx).showFromRemoteMessage(message, source)) {
+        if (orderId !== null) engine.recordOrderAlerted(orderId);
+        await log.succeeded(orderId, source);
+      } else {
+        await log.skipped(ALREADY_ALERTED_DETAIL, 'already_alerted', source, { orderId });
+      }
     } catch (error) {
       await log.failed(error, source, stackOf(error), { orderId }).catch(() => undefined);
       throw error;
