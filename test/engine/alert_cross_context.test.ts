@@ -66,6 +66,9 @@ it('the poll and a background push meeting over one offer alert it once; a faile
   // Offers whose every show failed are alerted by the polls that follow.
   await screens.call('poll', 25_000);
   await screens.call('poll', 25_000);
+  for (const worker of [screens, push]) {
+    for (const line of await worker.call<string[]>('takeDebugLines')) console.log(line);
+  }
   const shown = [...(await screens.call<number[]>('shown')), ...(await push.call<number[]>('shown'))];
   const times = offers.map((id) => [id, shown.filter((s) => s === id).length]);
   expect({ seed: random.seed, times }).toEqual({ seed: random.seed, times: offers.map((id) => [id, 1]) });

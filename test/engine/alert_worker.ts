@@ -12,6 +12,11 @@ import { enterRemoteContext, serveHubCalls, workerInput } from '../support/remot
 import { installFakeSeams, settle } from './engine_harness';
 import { scriptedDevice, useScriptedNotifications } from '../support/scripted_phone';
 
+// A worker thread's console bypasses the test runner; its debug lines wait here until the test
+// takes them and prints them, so they show for a failed test only.
+const debugLines: string[] = [];
+console.debug = (...args: unknown[]) => void debugLines.push(args.map(String).join(''));
+
 const { name } = workerInput as { name: 'screens' | 'push_background' };
 const { ctx, platform } = await enterRemoteContext(name);
 const memory = useScriptedNotifications(platform as MemoryPlatform);
@@ -62,6 +67,7 @@ serveHubCalls({
   },
   failNextShow: (orderId: number) => void failNextShow.add(orderId),
   shown: () => scriptedDevice(memory.device).notifications.history.map((n) => n.id),
+  takeDebugLines: () => debugLines.splice(0),
   mark: async ({ ids, driverId }: { ids: number[]; driverId: number }) => {
     const state = PendingOrderAlertState.of(ctx);
     await Promise.all(ids.map((id) => state.markOrderAlerted(id, driverId)));
