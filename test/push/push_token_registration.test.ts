@@ -8,7 +8,6 @@ import { LoginSessionService } from '../../src/api.services/login_session_servic
 import { registerNotificationServices } from '../../src/api.services/notification_registration';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { registerOnlineSync } from '../../src/api.services/order_engine/online_sync';
-import { flushAsync } from '../../src/platform/memory/fake_clock';
 import { AppLogService } from '../../src/services/app_log_service';
 import { installFakeSeams } from '../engine/engine_harness';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
@@ -54,10 +53,7 @@ async function driverPhone() {
   async function drive<T>(work: Promise<T>): Promise<T> {
     let done = false;
     const watched = work.finally(() => (done = true));
-    for (let i = 0; i < 200 && !done; i++) {
-      await flushAsync(5);
-      if (!done) await clock.advance(500);
-    }
+    for (let i = 0; i < 120 && !done; i++) await clock.advance(1_000);
     return watched;
   }
   const startOnline = () => {
@@ -65,7 +61,7 @@ async function driverPhone() {
     return engine.runOnlineSync('go_online');
   };
   const goOnline = () => drive(startOnline());
-  const settle = () => drive(clock.delay(5_000));
+  const settle = () => clock.advance(5_000);
   const toForeground = async () => {
     t.platform.lifecycle.set('paused');
     t.platform.lifecycle.set('resumed');
