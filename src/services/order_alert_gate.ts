@@ -152,6 +152,10 @@ export class OrderAlertGate implements EngineAlerts {
       baselineEstablished: e._alertBaselineEstablished,
     });
     e._alertBaselineEstablished = true;
+    const toAlert = new Set(decision.toAlert);
+    // Left out only because the store held them when the decision was made (it may give them
+    // back before this pass ends).
+    const heldByStore = pending.filter((id) => !toAlert.has(id) && !e._seenPendingIds.has(id));
     if (decision.alreadyAlerted.length > 0) {
       await this._log.skipped(
         `Loaded ${decision.alreadyAlerted.length} pending order(s) already alerted on this device — no repeat alert`,
@@ -168,12 +172,8 @@ export class OrderAlertGate implements EngineAlerts {
       if (outcome === 'stored') this._seenAsStored.add(id);
     }
     prune();
-    const toAlert = new Set(decision.toAlert);
-    for (const id of pending) {
-      if (toAlert.has(id)) continue;
-      if (!e._seenPendingIds.has(id) && e._persistedAlertedIds.has(id)) this._seenAsStored.add(id);
-      mark(id);
-    }
+    for (const id of heldByStore) this._seenAsStored.add(id);
+    for (const id of pending) if (!toAlert.has(id)) mark(id);
     return orders;
   }
 

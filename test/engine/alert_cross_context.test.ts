@@ -48,10 +48,17 @@ it('two threads recording many ids at once lose none of them', async () => {
 });
 
 it('the poll and a background push meeting over one offer alert it once; a failed show is alerted by a later poll (seeded)', async () => {
-  const random = seededRandom(seedFromEnv('ALERT_CLAIM_SEED'));
-  console.log(`alert claim seed: ${random.seed} (replay with ALERT_CLAIM_SEED=${random.seed})`);
+  // 272958451 once lost an offer given back after the poll had decided on its list.
+  for (const seed of [272958451, seedFromEnv('ALERT_CLAIM_SEED')]) await claimRace(seed);
+});
+
+/** Offers the poll and a push meet over, some shows failing; each offer ends alerted exactly once. */
+async function claimRace(seed: number): Promise<void> {
+  const random = seededRandom(seed);
+  console.log(`alert claim seed: ${seed} (replay with ALERT_CLAIM_SEED=${seed})`);
   const offers: number[] = [];
-  for (let round = 0; round < 40; round++) {
+  // Few enough offers that the list of every seed stays within one page of the stand-in.
+  for (let round = 0; round < 18; round++) {
     const id = await screens.call<number>('addOffer');
     offers.push(id);
     if (random.next() < 0.15) await screens.call('failNextShow', id);
@@ -71,7 +78,7 @@ it('the poll and a background push meeting over one offer alert it once; a faile
   }
   const shown = [...(await screens.call<number[]>('shown')), ...(await push.call<number[]>('shown'))];
   const times = offers.map((id) => [id, shown.filter((s) => s === id).length]);
-  expect({ seed: random.seed, times }).toEqual({ seed: random.seed, times: offers.map((id) => [id, 1]) });
+  expect({ seed, times }).toEqual({ seed, times: offers.map((id) => [id, 1]) });
   const stored = parseAlertedIds(hub.preferences.get(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY));
   for (const id of offers) expect(stored.has(id)).toBe(true);
-});
+}
