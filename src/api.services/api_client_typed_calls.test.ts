@@ -214,8 +214,20 @@ describe('order action replies with awkward values', () => {
       false,
     ],
     ['the taken-by-other code with any message', { message: 'whatever', error_code: 'QV-401' }, true],
-  ])('taken by another driver: %s', async (_label, body, expected) => {
-    const { api } = phone(() => jsonReply(400, { success: false, ...body }));
+    ['"not available" in a 503', { message: 'Service not available', status: 503 }, false],
+    [
+      '"no longer available" with a 5xx status in the body',
+      { message: 'Order is no longer available', statusCode: 502 },
+      false,
+    ],
+    ['"already assigned" in a 200 whose success is false', { message: 'Order already assigned', status: 200 }, true],
+    [
+      'a 5xx with the taken-by-other code',
+      { message: 'Service not available', error_code: 'QV-401', status: 503 },
+      true,
+    ],
+  ])('taken by another driver: %s', async (_label, { status = 400, ...body }, expected) => {
+    const { api } = phone(() => jsonReply(status as number, { success: false, ...body }));
     expect((await api.declineOrder(3)).isAlreadyAcceptedByOther).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@ import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import { isSecureTokenKey, REFRESH_TOKEN_PATH, SecureTokenKeys, SessionTokens } from './session_tokens';
 import { DriverSessionService } from './driver_session_service';
+import { PushTokenRegistration } from './push_token_registration';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
@@ -521,6 +522,8 @@ export class LoginSessionService {
     };
     // A renewal still running for this session must not store its tokens afterwards.
     bumpSessionGeneration(ctx);
+    // Nor is a push token the back office refused registered again for the ended session.
+    PushTokenRegistration.of(ctx).endSession();
     await step('alerted orders', async () => {
       const driverId = await this.getDriverUserId();
       if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);

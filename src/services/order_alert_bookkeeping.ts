@@ -12,6 +12,8 @@ import { PendingOrderAlertState } from './pending_order_alert_state';
 /** The alert gate's record and log of `ctx`. */
 export function orderAlertBookkeeping(ctx: ExecutionContext): NotificationAlertBookkeeping {
   return {
+    claimOrderAlert: (orderId) => PendingOrderAlertState.of(ctx).claimOrderAlert(orderId),
+    releaseOrderAlert: (orderId) => PendingOrderAlertState.of(ctx).releaseOrderAlert(orderId),
     markOrderAlerted: (orderId, driverId) => PendingOrderAlertState.of(ctx).markOrderAlerted(orderId, driverId),
     skipped: (detail, reason, source, orderId) =>
       OrderNotificationLog.of(ctx).skipped(detail, reason, source, { orderId }),

@@ -102,6 +102,27 @@ export class PendingOrderAlertState {
     if (driverId !== null) await this.addAlertedId(driverId, orderId);
   }
 
+  /**
+   * Claims the alert of an order on this device before it is shown: adds the id to the device
+   * set in one atomic change and answers true, or answers false when the set held it already
+   * (another context, or an earlier alert, has it). Two contexts claiming at once cannot both win.
+   */
+  async claimOrderAlert(orderId: number): Promise<boolean> {
+    let claimed = false;
+    // `update` may run the change more than once (when another context wrote in between); the
+    // last run is the one stored.
+    await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => {
+      claimed = !ids.has(orderId);
+      return claimed && !!ids.add(orderId);
+    });
+    return claimed;
+  }
+
+  /** Gives back a claim whose notification could not be shown, so a later poll tries again. */
+  async releaseOrderAlert(orderId: number): Promise<void> {
+    await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => ids.delete(orderId));
+  }
+
   /** Removes the id from the device set and from the driver's (the mirrored driver when none is given). */
   async clearOrderAlerted(orderId: number, driverId: number | null): Promise<void> {
     await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => ids.delete(orderId));

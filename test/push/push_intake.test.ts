@@ -460,6 +460,34 @@ describe('a push while the app is in the background or closed', () => {
     expect(p.events).toEqual(['receipt received/background', 'receipt displayed/background']);
   });
 
+  it.each([
+    ['in front', 'fcm_foreground'],
+    ['in the background', 'fcm_background'],
+  ])('an offer another alert on this device holds: a push %s plays no second sound', async (where, source) => {
+    const p = phone();
+    const s = await screens(p);
+    const b = background(p);
+    const id = await newOffer(p);
+    // The poll (or a push in the other context) has claimed the order's alert.
+    await PendingOrderAlertState.of(b.ctx).claimOrderAlert(id);
+    p.events.length = 0;
+    const handled =
+      where === 'in front'
+        ? s.api._onForegroundMessage(orderPush(id))
+        : firebaseMessagingBackgroundHandler(orderPush(id), b.ctx);
+    await settle(p);
+    await handled;
+    expect(p.events.filter((e) => e.startsWith('notification') || e.startsWith('receipt displayed'))).toEqual([]);
+    // The offer still reaches the list (and, in front, the home page).
+    expect(p.events).toContain('fetch');
+    expect(p.events.includes(`order event ${id}`)).toBe(where === 'in front');
+    const ctx = where === 'in front' ? s.ctx : b.ctx;
+    const lines = AppLogService.of(ctx).entries.map((e) => e.message);
+    expect(lines).toContain(
+      `Order alert skipped (already_alerted) #${id} via ${source}: This order was already alerted on this device`,
+    );
+  });
+
   it('the same order pushed to the app and to the background in random interleavings is shown once per push', async () => {
     const random = seededRandom();
     console.log(`push interleaving seed ${random.seed}`);
