@@ -68,7 +68,14 @@ export interface StoredPref<T extends PrefValue> extends StoredKey {
   update(prefs: Preferences, change: (current: T | null) => T | null | undefined): Promise<T | null>;
 }
 
-function prefOf<K extends PrefKind>(kind: K, key: string, facts: StoredKeyFacts): StoredPref<PrefTypeOf<K>> {
+/** An entry whose key is known as its literal text. */
+export type Keyed<E, Key extends string> = E & { readonly key: Key };
+
+function prefOf<K extends PrefKind, Key extends string>(
+  kind: K,
+  key: Key,
+  facts: StoredKeyFacts,
+): Keyed<StoredPref<PrefTypeOf<K>>, Key> {
   type T = PrefTypeOf<K>;
   const get = (prefs: Preferences): T | null => {
     switch (kind) {
@@ -102,20 +109,31 @@ function prefOf<K extends PrefKind>(kind: K, key: string, facts: StoredKeyFacts)
   };
 }
 
-export const textPref = (key: string, facts: StoredKeyFacts): StoredPref<string> => prefOf('text', key, facts);
-export const integerPref = (key: string, facts: StoredKeyFacts): StoredPref<number> => prefOf('integer', key, facts);
-export const booleanPref = (key: string, facts: StoredKeyFacts): StoredPref<boolean> => prefOf('boolean', key, facts);
+export const textPref = <Key extends string>(key: Key, facts: StoredKeyFacts): Keyed<StoredPref<string>, Key> =>
+  prefOf('text', key, facts);
+export const integerPref = <Key extends string>(key: Key, facts: StoredKeyFacts): Keyed<StoredPref<number>, Key> =>
+  prefOf('integer', key, facts);
+export const booleanPref = <Key extends string>(key: Key, facts: StoredKeyFacts): Keyed<StoredPref<boolean>, Key> =>
+  prefOf('boolean', key, facts);
 
 /**
  * A family of plain preferences whose keys end in an id (one per driver, say). Its schema line
  * shows the key with "{id}" in place of the id.
  */
 export interface StoredPrefFamily<T extends PrefValue> extends StoredKey {
+  /** The key of every member before its id. */
+  readonly prefix: string;
   of(id: number): StoredPref<T>;
 }
 
 export function textPrefFamily(prefix: string, facts: StoredKeyFacts): StoredPrefFamily<string> {
-  return { ...facts, key: `${prefix}{id}`, area: 'preferences', of: (id) => textPref(`${prefix}${id}`, facts) };
+  return {
+    ...facts,
+    key: `${prefix}{id}`,
+    area: 'preferences',
+    prefix,
+    of: (id) => textPref(`${prefix}${id}`, facts),
+  };
 }
 
 /** A key of one of the secure stores; values are texts. */
@@ -126,7 +144,11 @@ export interface StoredSecret extends StoredKey {
   delete(secure: SecureStore): Promise<void>;
 }
 
-export function secret(store: SecureStoreName, key: string, facts: StoredKeyFacts): StoredSecret {
+export function secret<Key extends string>(
+  store: SecureStoreName,
+  key: Key,
+  facts: StoredKeyFacts,
+): Keyed<StoredSecret, Key> {
   return {
     ...facts,
     key,
@@ -159,7 +181,11 @@ export interface RetiredSecret {
   delete(secure: SecureStore): Promise<void>;
 }
 
-export function retiredSecret(store: SecureStoreName, key: string, removedBy: string): RetiredSecret {
+export function retiredSecret<Key extends string>(
+  store: SecureStoreName,
+  key: Key,
+  removedBy: string,
+): Keyed<RetiredSecret, Key> {
   return {
     key,
     area: `secure:${store}`,

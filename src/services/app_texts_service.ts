@@ -1,3 +1,4 @@
+import { StoredPrefs } from '../config/storage_schema';
 import { backofficeTextsBackend, primaryLanguageOf, type TextsBackend } from '../api.services/texts_api';
 import { fillPlaceholders, type TextValues } from '../i18n/placeholders';
 import { currentTexts, setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
@@ -15,12 +16,12 @@ export type AppLocale = 'en' | 'el';
 
 /** Where the catalogue keeps the courier's language choice. */
 export interface LocalePreferenceStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  read(key: typeof APP_LOCALE_KEY): Promise<string | null>;
+  write(key: typeof APP_LOCALE_KEY, value: string): Promise<void>;
 }
 
 /** Preference key of the courier's language choice. */
-export const APP_LOCALE_KEY = 'app_locale';
+export const APP_LOCALE_KEY = StoredPrefs.locale.key;
 
 const LOAD_TIMEOUT_MS = 15_000;
 

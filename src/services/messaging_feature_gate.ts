@@ -4,7 +4,7 @@
  * The flags are stored in the shared preferences, where the push background context reads them.
  */
 import { ApiConfig } from '../config/api_config';
-import { MessagingPrefKeys } from '../config/messaging_keys';
+import { StoredPrefs } from '../config/storage_schema';
 import { ApiClient } from '../api.services/api_client';
 import { SessionHooks, type ProfileFeaturesArgs } from '../api.services/session_hooks';
 import { MessagingParse } from '../models/messaging_models';
@@ -32,16 +32,18 @@ export interface ProfileFlagSources extends ProfileFeaturesArgs {
   rootFeatures?: JsonObject | null;
 }
 
+const MASTER = StoredPrefs.messagingMasterEnabled;
+const FLEET = StoredPrefs.messagingFleetEnabled;
+const LEGACY = StoredPrefs.messagingAvailable;
+
 function readFlags(prefs: Preferences): MessagingGateFlags {
-  const hasMaster = prefs.containsKey(MessagingPrefKeys.masterEnabled);
-  const hasFleet = prefs.containsKey(MessagingPrefKeys.fleetEnabled);
-  if (!hasMaster && !hasFleet) {
-    const legacy = prefs.getBool(MessagingPrefKeys.legacyAvailable) === true;
+  if (!MASTER.isPresent(prefs) && !FLEET.isPresent(prefs)) {
+    const legacy = LEGACY.read(prefs) === true;
     return { masterEnabled: legacy, fleetEnabled: legacy };
   }
   return {
-    masterEnabled: prefs.getBool(MessagingPrefKeys.masterEnabled) === true,
-    fleetEnabled: prefs.getBool(MessagingPrefKeys.fleetEnabled) === true,
+    masterEnabled: MASTER.read(prefs) === true,
+    fleetEnabled: FLEET.read(prefs) === true,
   };
 }
 
@@ -132,19 +134,16 @@ export class MessagingFeatureGate extends ChangeNotifier {
   async setFlags(masterEnabled: boolean, fleetEnabled: boolean): Promise<void> {
     if (this._isLoaded && this._masterEnabled === masterEnabled && this._fleetEnabled === fleetEnabled) {
       const prefs = this._prefs;
-      if (
-        prefs.getBool(MessagingPrefKeys.masterEnabled) === masterEnabled &&
-        prefs.getBool(MessagingPrefKeys.fleetEnabled) === fleetEnabled
-      ) {
+      if (MASTER.read(prefs) === masterEnabled && FLEET.read(prefs) === fleetEnabled) {
         return;
       }
     }
     this._masterEnabled = masterEnabled;
     this._fleetEnabled = fleetEnabled;
     this._isLoaded = true;
-    await this._prefs.setBool(MessagingPrefKeys.masterEnabled, masterEnabled);
-    await this._prefs.setBool(MessagingPrefKeys.fleetEnabled, fleetEnabled);
-    await this._prefs.setBool(MessagingPrefKeys.legacyAvailable, masterEnabled);
+    await MASTER.write(this._prefs, masterEnabled);
+    await FLEET.write(this._prefs, fleetEnabled);
+    await LEGACY.write(this._prefs, masterEnabled);
     this.notifyListeners();
   }
 
