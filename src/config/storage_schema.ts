@@ -17,7 +17,6 @@ import {
   textPref,
   textPrefFamily,
   type ReadingContext,
-  type RetiredSecret,
   type StorageArea,
   type StoredKey,
   type StoredKeyFacts,
