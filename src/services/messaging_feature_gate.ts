@@ -3,9 +3,9 @@
  * and the fleet flag (group chat and direct messages with the fleet), with the driver's fleet id.
  * The flags are stored in the shared preferences, where the push background context reads them.
  */
-import { ApiConfig } from '../config/api_config';
 import { StoredPrefs } from '../config/storage_schema';
 import { ApiClient } from '../api.services/api_client';
+import { fetchDriverProfile } from '../api.services/profile_api';
 import { SessionHooks, type ProfileFeaturesArgs } from '../api.services/session_hooks';
 import { MessagingParse } from '../models/messaging_models';
 import { ExecutionContext, contextKey } from '../platform/context';
@@ -13,7 +13,7 @@ import type { Preferences } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 
-export const DRIVER_PROFILE_PATH = '/api/driver/profile/';
+export { DRIVER_PROFILE_PATH } from '../api.services/profile_api';
 
 /** The stored flags as the preferences hold them. */
 export interface MessagingGateFlags {
@@ -236,21 +236,19 @@ export class MessagingFeatureGate extends ChangeNotifier {
   async refreshFromProfile(): Promise<boolean> {
     const clearCount = this._clearCount;
     try {
-      const config = ApiConfig.of(this._ctx);
       const client = new ApiClient(undefined, undefined, this._ctx);
-      const reply = await client.get(await config.buildUri(DRIVER_PROFILE_PATH));
+      const reply = await fetchDriverProfile(client);
       // The session was cleared meanwhile: the previous driver's flags are not stored for the next one.
       if (clearCount !== this._clearCount) return this._masterEnabled;
       if (reply.status !== 200) {
         if (!this._isLoaded) await this.loadCached();
         return this._masterEnabled;
       }
-      const decoded = asJsonObject(JSON.parse(reply.body) as unknown);
-      const profile = asJsonObject(decoded?.['driver_profile']);
-      if (decoded && decoded['success'] === true && profile) {
-        await this.applyProfileFeatures(asJsonObject(profile['features']), asJsonObject(decoded['capabilities']), {
-          fleet: asJsonObject(profile['fleet']),
-          rootFeatures: asJsonObject(decoded['features']),
+      const profile = reply.profile();
+      if (profile && profile.success && profile.driverProfile) {
+        await this.applyProfileFeatures(profile.features, profile.capabilities, {
+          fleet: profile.fleet,
+          rootFeatures: profile.rootFeatures,
         });
         return this._masterEnabled;
       }

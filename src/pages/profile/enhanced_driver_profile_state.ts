@@ -230,7 +230,7 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     let dashboard: JsonObject = {};
     if (profileNeedsDashboardFill(reply)) {
       try {
-        dashboard = await this._analyticsService.getDashboardAnalytics('month');
+        dashboard = (await this._analyticsService.getDashboardAnalytics('month')).raw;
       } catch (error) {
         console.debug('Profile: dashboard fill failed: ', error);
       }
