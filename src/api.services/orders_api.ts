@@ -5,6 +5,7 @@ import type { HttpResponse } from '../platform/ports';
 import { asJsonObject, decodeJsonObject, nonBlankText, type JsonObject } from '../utils/json_read';
 import type { ApiTransport } from './api_transport';
 import { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
+import { readEarningsSummary, type EarningsSummary } from '../models/earnings_summary';
 
 export const ORDER_ACTION_PATHS = {
   accept: '/api/orders/accept/',
@@ -125,12 +126,12 @@ export interface EarningsFilters {
   address?: string | null;
 }
 
-/** The earnings summary for the history's filters (the reply's `summary` object). */
+/** The earnings summary for the history's filters (the reply's `summary` object, read). */
 export async function fetchDriverEarningsSummary(
   api: ApiTransport,
   status?: string | null,
   filters: EarningsFilters = {},
-): Promise<JsonObject> {
+): Promise<EarningsSummary> {
   const query: Record<string, string> = {};
   putIfNotEmpty(query, 'status', status);
   putIfNotEmpty(query, 'start_date', filters.startDate);
@@ -140,7 +141,7 @@ export async function fetchDriverEarningsSummary(
   if (reply.status !== 200) throw new Error(`Failed to load earnings summary: ${reply.status}`);
   const decoded = decodeJsonObject(reply.body);
   const summary = asJsonObject(decoded?.['summary']);
-  if (decoded && decoded['success'] === true && summary) return summary;
+  if (decoded && decoded['success'] === true && summary) return readEarningsSummary(summary);
   throw new Error(nonBlankText(decoded?.['message']) ?? 'Failed to load earnings summary');
 }
 
