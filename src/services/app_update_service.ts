@@ -1,9 +1,13 @@
 import {
   APP_VERSION_PATH,
-  readBuildNumber,
+  NO_MANIFEST,
   readMinimumAppBuild,
+  readVersionManifest,
   requestAppVersion,
+  type AppVersionManifest,
 } from '../api.services/app_version_api';
+
+export type { AppVersionManifest } from '../api.services/app_version_api';
 import { sendWithTimeLimit } from '../api.services/http_time_limit';
 import { LoginSessionService } from '../api.services/login_session_service';
 import { SessionTokens } from '../api.services/session_tokens';
@@ -16,7 +20,7 @@ import { ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpStreamReply, PackageFacts, PackageSignature, SecureStore } from '../platform/ports';
 import { HttpTimeoutError } from '../platform/ports';
 import { formatAppVersionLabel } from '../utils/app_version';
-import { decodeJsonObject, jsonValueText, readInt } from '../utils/json_read';
+import { decodeJsonObject, readInt } from '../utils/json_read';
 
 /**
  * Update state in the default secure store (all texts). Owner: `AppUpdateService`, in the
@@ -84,17 +88,10 @@ export interface RequiredBuildRefresh {
   requestSucceeded: boolean;
 }
 
-export interface AppVersionManifest {
-  versionCode: number | null;
-  versionName: string | null;
-}
-
 export interface DecodedFingerprint {
   buildCode: number | null;
   fingerprint: string;
 }
-
-const NO_MANIFEST: AppVersionManifest = { versionCode: null, versionName: null };
 
 /** Trims; drops a weak "W/" prefix and one pair of surrounding double quotes; empty gives null. */
 export function normalizeEntityTag(raw: string | null | undefined): string | null {
@@ -405,13 +402,7 @@ export class AppUpdateService {
       );
       if (reply.status !== 200) return NO_MANIFEST;
       const body = decodeJsonObject(reply.body);
-      if (!body) return NO_MANIFEST;
-      const nameValue = body['versionName'] ?? body['version'];
-      const codeValue = body['versionCode'] ?? body['buildNumber'];
-      const code = readBuildNumber(codeValue);
-      if (code === null || code < 1) return NO_MANIFEST;
-      const name = (jsonValueText(nameValue) ?? '').trim();
-      return { versionCode: code, versionName: name === '' ? null : name };
+      return body ? readVersionManifest(body) : NO_MANIFEST;
     } catch (error) {
       console.debug('AppUpdateService.readManifest: ', error);
       return NO_MANIFEST;
