@@ -21,9 +21,13 @@ export function formatLabel(name: string): string {
     .join(' ');
 }
 
-/** A report value as text: reals with a fraction to one decimal (7.26 reads 7.3), whole reals as 5.0. */
+/**
+ * A report value as text: reals with a fraction to one decimal (7.26 reads 7.3), whole reals as
+ * 5.0; none (and a number beyond the double range) reads N/A.
+ */
 export function formatPrimitive(value: unknown, texts: TextLookup): string {
-  if (value === null || value === undefined) return texts.t('app.common.na', 'N/A');
+  if (value === null || value === undefined || (typeof value === 'number' && !Number.isFinite(value)))
+    return texts.t('app.common.na', 'N/A');
   if (value === true) return texts.t('app.common.yes', 'Yes');
   if (value === false) return texts.t('app.common.no', 'No');
   if (value instanceof JsonReal) return Number.isInteger(value.value) ? value.toString() : value.value.toFixed(1);

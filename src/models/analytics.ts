@@ -3,12 +3,16 @@
 import { JsonReal } from '../utils/json_literal';
 import { asJsonObject, type JsonObject } from '../utils/json_read';
 
-/** A dashboard figure as sent: integers as digits, reals in their shortest form (12.0 stays 12.0), texts unchanged. */
+/**
+ * A dashboard figure as sent: integers as digits, reals in their shortest form (12.0 stays 12.0),
+ * texts unchanged; a number beyond the double range is none.
+ */
 export function metricText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (value instanceof JsonReal) return value.toString();
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value, (_k, v: unknown) => (v instanceof JsonReal ? v.value : v));
 }
 

@@ -34,7 +34,7 @@ export function readNumberLoose(value: unknown): number {
 /** Absent, null, zero, a text reading as zero, or a text that is not a number. */
 export function isEmptyMetric(value: unknown): boolean {
   if (value === undefined || value === null) return true;
-  if (typeof value === 'number') return value === 0;
+  if (typeof value === 'number') return !Number.isFinite(value) || value === 0;
   if (typeof value === 'string') return readNumberLoose(value) === 0;
   return false;
 }
