@@ -140,7 +140,12 @@ const rows: Row[] = [
     12,
     [HUGE, -HUGE],
   ],
-  ['statistics report value', (v) => formatPrimitive(v, { t: (_k, fallback) => fallback }), 2, [HUGE, -HUGE]],
+  [
+    'statistics report value',
+    (v) => formatPrimitive(v, { t: (_k, fallback) => fallback, locale: 'en' }),
+    2,
+    [HUGE, -HUGE],
+  ],
   [
     'milestones and standings, read',
     (v) => [
