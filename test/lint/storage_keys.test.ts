@@ -24,7 +24,6 @@ const NOT_YET_MOVED = [
   'src/api.services/location_service/delivery_location_runtime.ts',
   'src/api.services/location_service/delivery_location_service.ts',
   'src/api.services/order_engine/background_updater.ts',
-  'src/api.services/order_engine/driver_limits.ts',
   'src/api.services/order_engine/order_fetch.ts',
   'src/design_system/design_spacing_service.ts',
 ];

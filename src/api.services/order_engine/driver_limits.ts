@@ -1,6 +1,7 @@
 /** The driver limits and the fleet's weather, read from the dashboard. */
 import { decodeJsonObject } from '../../utils/json_read';
 import { readDriverDashboard } from '../orders_api';
+import { SessionTokens } from '../session_tokens';
 import type { BackgroundUpdater } from './background_updater';
 
 /** Minutes after which an offer not yet accepted escalates, when the fleet sets none. */
@@ -8,7 +9,7 @@ export const DEFAULT_PENDING_ACCEPT_ESCALATE_MINUTES = 8;
 
 export async function fetchDriverLimits(engine: BackgroundUpdater): Promise<void> {
   try {
-    const token = await engine._ctx.platform.secureStore('default').read('access_token');
+    const token = await SessionTokens.secureAccessToken(engine._ctx.platform.secureStore('default'));
     if (!token) return;
     const reply = await engine._ordersApi.getDashboard();
     if (reply.status !== 200) {
