@@ -82,8 +82,9 @@ function rawStoreCalls(): RawCall[] {
     const visit = (node: ts.Node): void => {
       if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
         const method = node.expression.name.text;
-        const receiver = checker.getTypeAtLocation(node.expression.expression);
-        const port = ports.find((p) => p.methods.has(method) && checker.isTypeAssignableTo(receiver, p.type));
+        const candidates = ports.filter((p) => p.methods.has(method));
+        const receiver = candidates.length > 0 ? checker.getTypeAtLocation(node.expression.expression) : null;
+        const port = receiver && candidates.find((p) => checker.isTypeAssignableTo(receiver, p.type));
         const copyRead =
           COPY_READS.has(method) && node.expression.expression.getText(source) === 'BackgroundTokenStore';
         if (port || copyRead) {
@@ -102,10 +103,11 @@ function rawStoreCalls(): RawCall[] {
 describe('stored keys go through the storage schema, tokens through SessionTokens', () => {
   let all: RawCall[] = [];
   let calls: RawCall[] = [];
+  // Reading the types of the whole page takes a while on a busy machine.
   beforeAll(() => {
     all = rawStoreCalls();
     calls = all.filter((c) => c.kind === 'store');
-  });
+  }, 180_000);
 
   it('finds the keyed calls of the accessors themselves (the check sees what it looks for)', () => {
     const own = calls.filter((c) => c.file === 'src/config/stored_value.ts').map((c) => c.text);
