@@ -153,9 +153,16 @@ describe('reply rules of the typed calls', () => {
   });
 
   it('takes the earnings summary only when success is the boolean true', async () => {
-    const summary = { delivered_orders: 3 };
+    const summary = { delivered_orders: 3, total_driver_payout: '12.50' };
     const good = phone(() => jsonReply(200, { success: true, summary }));
-    expect(await good.api.fetchDriverEarningsSummary('DELIVERED')).toEqual(summary);
+    expect(await good.api.fetchDriverEarningsSummary('DELIVERED')).toEqual({
+      raw: summary,
+      deliveredOrders: 3,
+      totalDriverPayout: 12.5,
+      averagePerOrder: null,
+      totalFleetCommission: null,
+      totalDistanceMeters: null,
+    });
     const text = phone(() => jsonReply(200, { success: 'true', summary }));
     await expect(text.api.fetchDriverEarningsSummary('DELIVERED')).rejects.toThrow('Failed to load earnings summary');
   });

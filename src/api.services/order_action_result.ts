@@ -120,8 +120,9 @@ export class OrderActionResult {
   }
 }
 
-/** One page of the driver's order history. */
+/** One page of the driver's order history (each order the map it came as). */
 export interface DriverOrderHistoryPage {
-  orders: JsonObject[];
-  hasMore: boolean;
+  readonly orders: JsonObject[];
+  /** Only the boolean true of `has_more`. */
+  readonly hasMore: boolean;
 }
