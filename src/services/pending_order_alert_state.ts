@@ -112,7 +112,7 @@ export class PendingOrderAlertState {
     let claimed = false;
     // `update` may run the change more than once (when another context wrote in between); the
     // last run is the one stored.
-    await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => {
+    await this._change(DEVICE_IDS, (ids) => {
       claimed = !ids.has(orderId);
       return claimed && !!ids.add(orderId);
     });
@@ -121,7 +121,7 @@ export class PendingOrderAlertState {
 
   /** Gives back a claim whose notification could not be shown, so a later poll tries again. */
   async releaseOrderAlert(orderId: number): Promise<void> {
-    await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => ids.delete(orderId));
+    await this._change(DEVICE_IDS, (ids) => ids.delete(orderId));
   }
 
   /** Removes the id from the device set and from the driver's (the mirrored driver when none is given). */
