@@ -40,7 +40,7 @@ describe('access to the routes of the stand-in', () => {
     expect(signedIn.length).toBeGreaterThan(40);
     for (const route of signedIn) {
       const path = route.pattern.replace(/:[a-zA-Z]+/g, '1');
-      for (const headers of [{}, { authorization: 'Bearer at_unknown' }]) {
+      for (const headers of [{}, { authorization: 'Bearer at_unknown' }] as Record<string, string>[]) {
         const reply = await fetch(`${bo.url}${path}`, {
           method: route.method,
           headers: { 'content-type': 'application/json', ...headers },
