@@ -20,18 +20,8 @@ import { useObservable } from '../../toolkit/use_observable';
 import { toDateStr } from '../../utils/order_time';
 import { cssColor } from '../../widgets/element_style';
 import { showPlannerAccountLinkSheet, PlannerLinkBanner } from './planner_link_sheet';
-import {
-  AMBER,
-  ActionButton,
-  BorderedCard,
-  Glyph,
-  PICKUP_GREEN,
-  RED,
-  SOFT_GREEN,
-  Spinner,
-  Txt,
-  tint,
-} from './screen_parts';
+import { AMBER, ActionButton, BorderedCard, PICKUP_GREEN, RED, SOFT_GREEN, Spinner, Txt, tint } from './screen_parts';
+import { Icon } from '../../design_system/icon';
 
 const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
 
@@ -104,7 +94,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   if (plannerLinkRequired) {
     body = (
       <>
-        <Glyph color={AMBER} icon="linkOff" />
+        <Icon color={AMBER} name="linkOff" size={18} />
         <Txt size={13}>
           {t('app.profile.plannerLink.requiredBody', 'Link your Mirevo account to manage availability and clock in.')}
         </Txt>
@@ -113,7 +103,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   } else if (unavailable) {
     body = (
       <>
-        <Glyph color={AMBER} icon="cloudOff" />
+        <Icon color={AMBER} name="cloudOff" size={18} />
         <Txt size={13}>
           {t('app.profile.schedule.plannerUnavailable', 'Scheduling is temporarily unavailable. Try again later.')}
         </Txt>
@@ -122,7 +112,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   } else if (today.isScheduled) {
     body = (
       <>
-        <Glyph color={PICKUP_GREEN} icon="clock" />
+        <Icon color={PICKUP_GREEN} name="clock" size={18} />
         <span style={{ display: 'flex', flexDirection: 'column' }}>
           <Txt size={17} weight={600}>{`${today.startTime ?? ''} - ${today.endTime ?? ''}`}</Txt>
           {onShift && shiftStatus.durationSeconds > 0 && (
@@ -136,7 +126,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
   } else {
     body = (
       <>
-        <Glyph color={AMBER} icon="calendarBusy" />
+        <Icon color={AMBER} name="calendarBusy" size={18} />
         <Txt weight={600} color={AMBER}>
           {t('app.profile.schedule.notScheduled', 'Not scheduled today')}
         </Txt>
@@ -189,7 +179,7 @@ export function ShiftControlButton({
       label={label}
       style={{ width: '100%' }}
     >
-      {busy ? <Spinner size={18} /> : <Glyph icon="clock" />}
+      {busy ? <Spinner size={18} /> : <Icon name="clock" size={18} />}
       <span>{label}</span>
     </ActionButton>
   );
@@ -240,7 +230,7 @@ export function AvailabilityList({
                   borderBottom: i < upcoming.length - 1 ? `1px solid ${cssColor(palette.divider)}` : 'none',
                 }}
               >
-                <Glyph size={14} icon="calendar" />
+                <Icon size={14} name="calendar" />
                 <span style={{ flex: 1 }}>
                   <Txt
                     size={14}
@@ -263,7 +253,11 @@ export function AvailabilityList({
                       fontSize: 18,
                     }}
                   >
-                    {deleting ? <Spinner size={18} color={RED} /> : <Glyph icon="trash" color={tint(RED, 0.85)} />}
+                    {deleting ? (
+                      <Spinner size={18} color={RED} />
+                    ) : (
+                      <Icon name="trash" color={tint(RED, 0.85)} size={18} />
+                    )}
                   </button>
                 )}
               </li>
@@ -294,7 +288,7 @@ function PickerRow({ label, value, input }: { label: string; value: string; inpu
         {label}
       </Txt>
       <Txt weight={600}>{value}</Txt>
-      <Glyph icon="chevron" />
+      <Icon name="chevron" size={18} />
       {/* The platform's own picker opens on a tap anywhere on the row. */}
       <span style={{ position: 'absolute', inset: 0, opacity: 0 }}>{input}</span>
     </label>
@@ -502,7 +496,7 @@ export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
           now={now}
         />
         <ActionButton disabled={locked} onPress={openAddSheet}>
-          <Glyph icon="plus" />
+          <Icon name="plus" size={18} />
           <span>{t('app.profile.schedule.addAvailability', 'Add availability')}</span>
         </ActionButton>
       </div>

@@ -21,13 +21,13 @@ import { useOrderFlowScreen } from '../../widgets/order_flow_screen';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_card_kit';
 import { clampLines, fade, ONE_LINE, OrderColors } from '../../widgets/order/order_colors';
-import { OrderIcon } from '../../widgets/order/order_icons';
 import { PendingAgeChip } from '../../widgets/pending_age_chip';
 import { OrderDetailSkeleton } from '../../widgets/skeleton/order_skeletons';
 import { Spinner } from '../spinner';
 import { useExecutionContext } from '../use_execution_context';
 import { EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
 import { DriverStatusHistorySection } from './order_detail_history';
+import { Icon, type IconName } from '../../design_system/icon';
 
 export { OrderDetailShell } from './order_detail_state';
 
@@ -218,7 +218,7 @@ function BackButton({ onTap, label }: { onTap: () => void; label: string }) {
         color: screenColorCss('strong text'),
       }}
     >
-      <OrderIcon name="back" size={22} color={screenColorCss('strong text')} />
+      <Icon name="back" size={22} color={screenColorCss('strong text')} style={{ display: 'block' }} />
     </button>
   );
 }
@@ -387,7 +387,7 @@ function Header({
               fontSize: scaledFont(13),
             }}
           >
-            <OrderIcon name="clock" size={14} color={screenColorCss('secondary text')} />
+            <Icon name="clock" size={14} color={screenColorCss('secondary text')} />
             {texts.tr('app.order_details.received_ago', 'Received {elapsed} ago', {
               elapsed: formatElapsedSince(createdAt, texts.locale),
             })}
@@ -412,7 +412,7 @@ function Header({
               alignItems: 'center',
             }}
           >
-            <OrderIcon name="bolt" size={14} color={GREEN} />
+            <Icon name="bolt" size={14} color={GREEN} />
             {clock}
           </span>
         </div>
@@ -456,7 +456,7 @@ export function InfoRow({
 }: {
   label: string;
   value: string;
-  icon?: Parameters<typeof OrderIcon>[0]['name'];
+  icon?: IconName;
   iconColor?: string;
   maxLines?: number | null;
   onTap?: (() => void) | null;
@@ -477,7 +477,7 @@ export function InfoRow({
           justifyContent: 'center',
         }}
       >
-        <OrderIcon name={icon} size={18} color={color} />
+        <Icon name={icon} size={18} color={color} />
       </span>
       <span
         style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}

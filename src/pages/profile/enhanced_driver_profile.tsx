@@ -33,14 +33,13 @@ import {
   PROFILE_RED,
   ProfileGlassCard,
   ProfileGradientButton,
-  ProfileIcon,
   ProfileInfoRow,
   ProfileInnerCard,
   ProfileSectionTitle,
   ProfileStatTile,
   ProfileText,
-  type ProfileIconName,
 } from './widgets/profile_ui_primitives';
+import { Icon, type IconName } from '../../design_system/icon';
 
 const tint = (hex: string, alpha: number) => {
   const n = parseInt(hex.slice(1), 16);
@@ -117,12 +116,12 @@ function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileState; te
   const [pictureFailed, setPictureFailed] = useState(false);
   const color = profileStatusColor(status, palette, isDarkTheme);
   const title = AppTextStyles.glassTitleFor(palette);
-  const line = (icon: ProfileIconName, text: string, name: string) => (
+  const line = (icon: IconName, text: string, name: string) => (
     <div
       data-header-line={name}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minWidth: 0 }}
     >
-      <ProfileIcon icon={icon} size={16} color={cssColor(palette.textSecondary)} />
+      <Icon name={icon} size={16} color={cssColor(palette.textSecondary)} />
       <ProfileText size={13} color={cssColor(palette.textSecondary)} ellipsis>
         {text}
       </ProfileText>
@@ -217,7 +216,7 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
   const earnings = coerceMap(data['earnings']);
   const week = coerceMap(earnings['recent_week']);
   const gap = AppSpacing.sm + 4;
-  const tiles: Array<[ProfileIconName, string, string, string, ReactNode?]> = [
+  const tiles: Array<[IconName, string, string, string, ReactNode?]> = [
     [
       'bag',
       String(readInteger(metrics['total_orders_completed'])),
@@ -255,7 +254,7 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
       readNumberLoose(metrics['average_rating']).toFixed(1),
       texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
       '#F5C842',
-      <ProfileIcon icon="star" color="#F5C842" size={18} filled />,
+      <Icon name="star" color="#F5C842" size={18} filled />,
     ],
   ];
   const distance =
@@ -280,7 +279,7 @@ function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService 
         ))}
         <ProfileInnerCard>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <ProfileIcon icon="route" color="#CB0300" />
+            <Icon name="route" color="#CB0300" />
             <ProfileText color={cssColor(palette.textSecondary)} style={{ flex: 1 }}>
               {texts.t('app.profile.stats.total_distance', 'Total distance')}
             </ProfileText>
@@ -306,7 +305,7 @@ function MessagesEntry({ texts }: { texts: AppTextsService }) {
     <>
       <ProfileGlassCard onTap={() => void openMessagingInbox()}>
         <div data-messages-entry style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <ProfileIcon icon="chat" color={cssColor(palette.textSecondary)} />
+          <Icon name="chatBubble" color={cssColor(palette.textSecondary)} />
           <ProfileText weight={600} style={{ flex: 1 }}>
             {label}
           </ProfileText>
@@ -330,7 +329,7 @@ function MessagesEntry({ texts }: { texts: AppTextsService }) {
               </ProfileText>
             </span>
           )}
-          <ProfileIcon icon="chevron" color={cssColor(palette.textSecondary)} />
+          <Icon name="chevron" color={cssColor(palette.textSecondary)} />
         </div>
       </ProfileGlassCard>
       <Gap size={AppSpacing.lg} />

@@ -8,8 +8,8 @@ import { useNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { argbToCssHex } from '../../utils/order_status';
 import { FONT_FAMILY, scaledFont } from '../element_style';
-import { OrderIcon } from '../order/order_icons';
 import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
+import { Icon } from '../../design_system/icon';
 
 /** The map view factory the composition root provides; without one the map box shows its background. */
 export const MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory | null>('MapViewFactory');
@@ -104,7 +104,7 @@ function Legend({ pins }: { pins: readonly MapLocationPin[] }) {
             color: screenColorCss('secondary text'),
           }}
         >
-          <OrderIcon name="pin" size={14} color={argbToCssHex(p.color)} />
+          <Icon name="pin" size={14} color={argbToCssHex(p.color)} />
           {p.label}
         </span>
       ))}
@@ -231,7 +231,7 @@ export function MultiLocationMapFullScreen({
           onClick={() => void navigator.maybePop()}
           style={{ background: 'none', border: 'none', cursor: 'pointer' }}
         >
-          <OrderIcon name="back" size={22} color={screenColorCss('strong text')} />
+          <Icon name="back" size={22} color={screenColorCss('strong text')} style={{ display: 'block' }} />
         </button>
         <span data-map-title="" style={{ fontWeight: 700, fontSize: scaledFont(17) }}>
           {title}
@@ -256,7 +256,7 @@ export function MultiLocationMapFullScreen({
               cursor: 'pointer',
             }}
           >
-            <OrderIcon name="pin" size={14} color={argbToCssHex(p.color)} />
+            <Icon name="pin" size={14} color={argbToCssHex(p.color)} />
             {p.label}
           </button>
         ))}

@@ -8,8 +8,8 @@ import { toDisplayUpperCase } from '../../utils/display_case';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
 import { argbToCssHex } from '../../utils/order_status';
 import { buttonKeyHandlers, insetsCss, scaledFont, type Insets } from '../element_style';
-import { OrderIcon, type OrderIconName } from './order_icons';
 import { ONE_LINE, OrderColors, TABULAR, clampLines, fade, meaningTextColor } from './order_colors';
+import { Icon, type IconName } from '../../design_system/icon';
 
 const SECONDARY = screenColorCss('secondary text');
 const STRONG = screenColorCss('strong text');
@@ -122,14 +122,14 @@ export function OrderCardClock({ text, color }: { text: string; color: string })
         ...TABULAR,
       }}
     >
-      <OrderIcon name="clock" size={15} />
+      <Icon name="clock" size={15} />
       <span>{text}</span>
     </span>
   );
 }
 
 export interface OrderCardBadgeProps {
-  icon: OrderIconName;
+  icon: IconName;
   label: string;
   value?: string | null;
   valueColor?: string;
@@ -167,7 +167,7 @@ export function OrderCardBadge({
         fontWeight: 700,
       }}
     >
-      <OrderIcon name={icon} size={13} />
+      <Icon name={icon} size={13} />
       <span style={{ ...ONE_LINE, flex: '0 1 auto' }}>{toDisplayUpperCase(label)}</span>
       {value ? <span style={{ flex: 'none', color: valueColor ?? foreground, ...TABULAR }}>{value}</span> : null}
     </span>
@@ -209,7 +209,7 @@ export function OrderFlagRow({
   value,
   accent,
 }: {
-  icon: OrderIconName;
+  icon: IconName;
   label: string;
   value: string;
   accent: string;
@@ -230,7 +230,7 @@ export function OrderFlagRow({
         border: `1px solid ${fade(accent, 35)}`,
       }}
     >
-      <OrderIcon name={icon} size={18} color={accent} />
+      <Icon name={icon} size={18} color={accent} />
       <span style={{ flex: '1 1 auto', fontSize: scaledFont(13), color: SECONDARY, ...clampLines(2) }}>{label}</span>
       <span
         style={{
@@ -294,7 +294,7 @@ export function DashVerticalLine({
   );
 }
 
-function RouteIconBox({ icon, color }: { icon: OrderIconName; color: string }) {
+function RouteIconBox({ icon, color }: { icon: IconName; color: string }) {
   const scaled = (px: number) => `calc(${px}px * var(--text-scale, 1))`;
   return (
     <div
@@ -309,7 +309,7 @@ function RouteIconBox({ icon, color }: { icon: OrderIconName; color: string }) {
         justifyContent: 'center',
       }}
     >
-      <OrderIcon name={icon} size={scaled(19)} color={color} />
+      <Icon name={icon} size={scaled(19)} color={color} />
     </div>
   );
 }
@@ -384,7 +384,7 @@ export function OrderDriverComment({ comment }: { comment: string }) {
       data-order-comment=""
       style={{ marginTop: 8, display: 'flex', alignItems: 'flex-start', gap: 6, color: SECONDARY }}
     >
-      <OrderIcon name="notes" size={16} style={{ marginTop: 1 }} />
+      <Icon name="notes" size={16} style={{ marginTop: 1 }} />
       <span style={{ fontSize: scaledFont(13), lineHeight: 1.35, ...clampLines(2) }}>{comment}</span>
     </div>
   );
@@ -488,7 +488,7 @@ export function OrderMetaChip({
 }: {
   label: string;
   foreground: string;
-  icon?: OrderIconName;
+  icon?: IconName;
   background?: string;
 }) {
   return (
@@ -509,7 +509,7 @@ export function OrderMetaChip({
         ...TABULAR,
       }}
     >
-      {icon ? <OrderIcon name={icon} size={13} /> : null}
+      {icon ? <Icon name={icon} size={13} /> : null}
       <span>{label}</span>
     </span>
   );
@@ -644,7 +644,7 @@ export function DistanceBadge({ meters }: { meters: number }) {
         whiteSpace: 'nowrap',
       }}
     >
-      <OrderIcon name="route" size={14} />
+      <Icon name="route" size={14} />
       <span>{label}</span>
     </span>
   );

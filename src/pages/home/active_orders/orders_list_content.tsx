@@ -37,12 +37,12 @@ import {
 import { fade, meaningTextColor, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
 import { ElapsedClock } from '../../../widgets/order/order_tickers';
 import { OrderCardSkeleton, OrdersSummaryBarSkeleton } from '../../../widgets/skeleton/order_skeletons';
-import { OrderIcon, type OrderIconName } from '../../../widgets/order/order_icons';
 import { Pressable } from '../../../widgets/pressable';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPageBuilder } from '../order_detail_route';
+import { Icon, type IconName } from '../../../design_system/icon';
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
@@ -167,11 +167,11 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
       </div>
     );
 
-  const stateView = (icon: OrderIconName, message: string) => (
+  const stateView = (icon: IconName, message: string) => (
     <div style={{ paddingTop: 120 }}>
       <GlassContainer padding={20}>
         <div data-orders-empty="" style={{ textAlign: 'center', color: screenColorCss('secondary text') }}>
-          <OrderIcon name={icon} size={26} color={screenColorCss('secondary text')} />
+          <Icon name={icon} size={26} color={screenColorCss('secondary text')} style={{ display: 'block' }} />
           {message}
         </div>
       </GlassContainer>

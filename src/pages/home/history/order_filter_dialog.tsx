@@ -8,8 +8,8 @@ import { DIALOG_MAX_WIDTH } from '../../../toolkit/dialogs';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { GlassTextField, TextFieldController } from '../../../widgets/glass_text_field';
-import { OrderIcon } from '../../../widgets/order/order_icons';
 import { useExecutionContext } from '../../use_execution_context';
+import { Icon } from '../../../design_system/icon';
 
 export interface OrderFilterDialogProps {
   initialStartDate: string | null;
@@ -65,7 +65,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
   ) => (
     <GlassContainer padding={{ horizontal: 12, vertical: 10 }} style={{ flex: 1, minWidth: 0 }}>
       <label style={{ display: 'flex', alignItems: 'center', gap: 8, position: 'relative' }}>
-        <OrderIcon name="clock" size={16} color={secondary} />
+        <Icon name="clock" size={16} color={secondary} />
         <span
           data-filter-date={bound}
           style={{ color: value ? screenColorCss('strong text') : secondary, fontSize: scaledFont(14) }}
@@ -151,7 +151,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
         <GlassTextField
           controller={address}
           hint={texts.t('app.filter.address_hint', 'Search by address...')}
-          prefixIcon={<OrderIcon name="pin" size={16} color={secondary} />}
+          prefixIcon={<Icon name="pin" size={16} color={secondary} />}
           keyboardType="text"
           maxLines={1}
         />
