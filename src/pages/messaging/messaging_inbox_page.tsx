@@ -303,7 +303,7 @@ export function MessagingInboxPage() {
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
-          ‹
+          <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
         <h1 style={{ margin: 0, fontSize: 18, color: cssColor(palette.textPrimary) }}>
           {t('app.messaging.title', 'Messages')}

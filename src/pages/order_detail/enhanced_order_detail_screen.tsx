@@ -499,8 +499,8 @@ export function InfoRow({
         </span>
       </span>
       {onTap && (
-        <span data-row-open="" style={{ color: GREEN, fontWeight: 700 }}>
-          ↗
+        <span data-row-open="" style={{ color: GREEN, display: 'flex' }}>
+          <Icon name="arrowOutward" size={18} />
         </span>
       )}
     </>

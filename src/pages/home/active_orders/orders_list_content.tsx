@@ -80,7 +80,7 @@ export function DrawerBackTitle({
           }}
           aria-hidden="true"
         >
-          ←
+          <Icon name="back" size={20} />
         </span>
         <span style={{ color: screenColorCss('strong text'), fontSize: scaledFont(18), fontWeight: 600, ...ONE_LINE }}>
           {title}

@@ -10,6 +10,7 @@ import { GlassContainer } from '../../../widgets/glass_container';
 import { GlassTextField, TextFieldController } from '../../../widgets/glass_text_field';
 import { useExecutionContext } from '../../use_execution_context';
 import { Icon } from '../../../design_system/icon';
+import {} from '../../../design_system/icon';
 
 export interface OrderFilterDialogProps {
   initialStartDate: string | null;
@@ -111,15 +112,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
             {texts.t('app.filter.title', 'Filters')}
           </h2>
           <GlassButton label={texts.t('app.common.close', 'Close')} onPressed={() => props.close()} padding={10}>
-            <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-              <path
-                d="M6 6l12 12M18 6L6 18"
-                fill="none"
-                stroke={screenColorCss('strong text')}
-                strokeWidth={2}
-                strokeLinecap="round"
-              />
-            </svg>
+            <Icon name="close" size={18} color={screenColorCss('strong text')} style={{ display: 'block' }} />
           </GlassButton>
         </div>
         {heading(texts.t('app.filter.date_range', 'Date Range'))}

@@ -17,6 +17,7 @@ import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPageBuilder } from '../order_detail_route';
 import { DRAWER_SLIDE_MS, SlideOverLayer, orderIdFromMap, readableInk, useHomeOrders } from './order_drawers';
 import { useAnimationController } from './use_animation';
+import { Icon, type IconName } from '../../../design_system/icon';
 
 const GREEN = 0xff44b180;
 const AMBER = 0xffd4a84a;
@@ -237,35 +238,6 @@ function OverlayDetailStandIn({ order, onClose }: { order: OrderMap; onClose: ()
 // Chip
 // ---------------------------------------------------------------------------------------------
 
-function ScooterIcon({ color }: { color: string }) {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M19 7a1 1 0 0 0-1-1h-3v2h2.65l-2 4H11V7H7a4 4 0 0 0-4 4v3h2a3 3 0 0 0 6 0h4.45L19 8.63zM8 15a1 1 0 1 1 0-2 1 1 0 0 1 0 2zm11-4a3 3 0 1 0 0 6 3 3 0 0 0 0-6zm0 4a1 1 0 1 1 0-2 1 1 0 0 1 0 2z"
-        fill={color}
-      />
-    </svg>
-  );
-}
-
-function Chevron({ open, label }: { open: boolean; label: string }) {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      role="img"
-      aria-label={label}
-      style={{
-        transition: `transform ${DRAWER_SLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
-        transform: `rotate(${open ? 180 : 0}deg)`,
-      }}
-    >
-      <path d="M7.4 15.4 12 10.8l4.6 4.6L18 14l-6-6-6 6z" fill="currentColor" />
-    </svg>
-  );
-}
-
 /**
  * The chip's and the route picker's card. It floats over the map, whose tiles may be light in
  * either theme, so it is drawn on the opaque surface: a translucent card would leave its text on
@@ -319,26 +291,28 @@ export function ActiveOrderChip() {
           flex: '0 0 auto',
         }}
       >
-        <ScooterIcon color={cssColor(palette.textPrimary)} />
+        <Icon name="moped" size={22} color={cssColor(palette.textPrimary)} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <ActiveOrderIdentity order={focused} showStatusBadge={false} />
       </span>
       {gpsWarning ? (
-        <svg
-          width={18}
-          height={18}
-          viewBox="0 0 24 24"
-          role="img"
-          aria-label={texts.t('app.home.active_order.gps_warning', 'GPS not active')}
-        >
-          <path
-            d="M20.94 11A8.99 8.99 0 0 0 13 3.06V1h-2v2.06c-1.13.12-2.19.46-3.16.97l1.5 1.5A7 7 0 0 1 18.47 15.5l1.5 1.5c.51-.97.85-2.03.97-3.16H23v-2zM3 4.27l2.04 2.04A8.94 8.94 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06a8.94 8.94 0 0 0 4.69-1.98L19.73 21 21 19.73 4.27 3zm13.27 13.27A7 7 0 0 1 6.46 7.73z"
-            fill={cssColor(AMBER)}
-          />
-        </svg>
+        <Icon
+          name="gpsOff"
+          size={18}
+          color={cssColor(AMBER)}
+          label={texts.t('app.home.active_order.gps_warning', 'GPS not active')}
+        />
       ) : null}
-      <Chevron open={orders.routePickerOpen} label={pickerLabel} />
+      <Icon
+        name="expandLess"
+        size={22}
+        label={pickerLabel}
+        style={{
+          transition: `transform ${DRAWER_SLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+          transform: `rotate(${orders.routePickerOpen ? 180 : 0}deg)`,
+        }}
+      />
     </button>
   );
 }
@@ -472,12 +446,7 @@ function RoutePickerRow({
           cursor: 'pointer',
         }}
       >
-        <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M11 7h2v2h-2zm0 4h2v6h-2zm1-9a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16z"
-            fill="currentColor"
-          />
-        </svg>
+        <Icon name="info" size={22} />
       </button>
     </div>
   );
@@ -487,19 +456,7 @@ function RoutePickerRow({
 // Identity and banner
 // ---------------------------------------------------------------------------------------------
 
-function StatusIcon({ status, color }: { status: string; color: string }) {
-  const d =
-    status === 'ACCEPTED'
-      ? 'M18 6h-2a4 4 0 0 0-8 0H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-6-2a2 2 0 0 1 2 2h-4a2 2 0 0 1 2-2z'
-      : status === 'TAKEN'
-        ? 'M20 8h-3V4H3a2 2 0 0 0-2 2v11h2a3 3 0 0 0 6 0h6a3 3 0 0 0 6 0h2v-5zM6 18.5a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm12 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zM17 12V9.5h2.5l1.96 2.5z'
-        : 'M18 17H6v-2h12zm0-4H6v-2h12zm0-4H6V7h12zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2z';
-  return (
-    <svg width={10} height={10} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={d} fill={color} />
-    </svg>
-  );
-}
+const STATUS_ICONS: Partial<Record<string, IconName>> = { ACCEPTED: 'shoppingBag', TAKEN: 'truck' };
 
 export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMap; showStatusBadge: boolean }) {
   const texts = useAppTexts();
@@ -562,7 +519,7 @@ export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMa
               boxSizing: 'border-box',
             }}
           >
-            <StatusIcon status={status} color={ink} />
+            <Icon name={STATUS_ICONS[status] ?? 'receipt'} size={10} color={ink} />
             {toDisplayUpperCase(texts.statusLabel(status))}
           </span>
         ) : null}
@@ -629,12 +586,7 @@ export function NewPendingOrderBanner({
           cursor: 'pointer',
         }}
       >
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M7.58 4.08 6.15 2.65A10.4 10.4 0 0 0 2.03 10.5h2a8.4 8.4 0 0 1 3.55-6.42zM19.97 10.5h2a10.4 10.4 0 0 0-4.12-7.85l-1.43 1.43a8.4 8.4 0 0 1 3.55 6.42zM18 11c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2zm-6 11a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2z"
-            fill={cssColor(GREEN)}
-          />
-        </svg>
+        <Icon name="bellRinging" size={20} color={cssColor(GREEN)} />
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <strong style={{ fontSize: scaledFont(16) }}>{title}</strong>
           <span style={{ fontSize: scaledFont(12), color: cssColor(palette.textMuted) }}>{subtitle}</span>
@@ -657,12 +609,7 @@ export function NewPendingOrderBanner({
           cursor: 'pointer',
         }}
       >
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"
-            fill="currentColor"
-          />
-        </svg>
+        <Icon name="clear" size={20} />
       </button>
     </div>
   );

@@ -14,6 +14,7 @@ import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
 import { useAnimationController } from './use_animation';
 import { OrdersListContent } from '../active_orders/orders_list_content';
+import { Icon } from '../../../design_system/icon';
 
 export const DRAWER_SLIDE_MS = 280;
 export const DRAWER_SCRIM_OPACITY = 0.54;
@@ -144,14 +145,6 @@ function useDrawerMotion(isOpen: boolean): { value: number; idle: boolean } {
   return { value: anim.value, idle };
 }
 
-function BackArrowIcon() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-    </svg>
-  );
-}
-
 /** The back-arrow title row of a drawer. */
 export function DrawerBackTitle({
   title,
@@ -171,7 +164,7 @@ export function DrawerBackTitle({
         aria-label={texts.t('app.common.back', 'Back')}
         style={{ ...plainButton, width: 40, height: 40, display: 'grid', placeItems: 'center' }}
       >
-        <BackArrowIcon />
+        <Icon name="arrowBack" size={22} />
       </button>
       <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: scaledFont(20), fontWeight: 800 }}>{title}</h2>
       {trailing}
@@ -433,24 +426,6 @@ export function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number })
 // Active orders drawer
 // ---------------------------------------------------------------------------------------------
 
-function RefreshIcon({ turning }: { turning: boolean }) {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-spin=""
-      style={{ animation: turning ? 'courier-spin 0.9s linear infinite' : undefined }}
-    >
-      <path
-        d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
 /** A plain list of the active orders until the active orders list screen is joined in. */
 export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const ctx = useExecutionContext();
@@ -499,7 +474,12 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
             onClick={() => void refreshOrders()}
             style={{ ...plainButton, width: 40, height: 40, display: 'grid', placeItems: 'center' }}
           >
-            <RefreshIcon turning={refreshing} />
+            <Icon
+              name="reload"
+              size={22}
+              data-spin=""
+              style={{ animation: refreshing ? 'courier-spin 0.9s linear infinite' : undefined }}
+            />
           </button>
         }
       />
@@ -582,33 +562,11 @@ function MapOrdersButton({
   );
 }
 
-function InboxIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 12h-4a3 3 0 0 1-6 0H5V5h14z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function AssignmentIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M19 3h-4.18A3 3 0 0 0 12 1a3 3 0 0 0-2.82 2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-7 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2zm2 14H7v-2h7zm3-4H7v-2h10zm0-4H7V7h10z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
 export function OrdersButton({ count, onTap }: { count: number; onTap: () => void }) {
   const texts = useAppTexts();
   return (
     <MapOrdersButton
-      icon={<InboxIcon />}
+      icon={<Icon name="inbox" size={20} />}
       label={texts.t('app.home.incoming_orders.title', 'Incoming')}
       count={count}
       pillColor={0xffe67e22}
@@ -628,7 +586,7 @@ export function ActiveOrdersButton({ onTap }: { onTap: () => void }) {
   );
   return (
     <MapOrdersButton
-      icon={<AssignmentIcon />}
+      icon={<Icon name="assignment" size={20} />}
       label={texts.t('app.home.active_orders.title', 'Active')}
       count={count}
       pillColor={0xff6bbf8a}
