@@ -329,3 +329,14 @@ export function ProfileDestructiveButton({ label, onTap, busy, icon }: ButtonPro
     </Pressable>
   );
 }
+
+/** A colour given as "#RRGGBB" at the given opacity, as a CSS colour. */
+export const tint = (hex: string, alpha: number) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+};
+
+/** Blank space between the sections of a column. */
+export function Gap({ size }: { size: number }) {
+  return <div aria-hidden="true" style={{ height: size, flexShrink: 0 }} />;
+}
