@@ -15,13 +15,8 @@ import { MAP_VIEW_FACTORY_SEAM } from '../../../widgets/map/multi_location_map_p
 import { MessagesButton } from '../../messaging/messages_button';
 import { useExecutionContext } from '../../use_execution_context';
 import { OnlineSyncOverlay } from '../widgets/online_sync_overlay';
-import {
-  DRIVER_MARKER_BOX,
-  HomeWidgetState,
-  homeMapViewOptions,
-  PIN_MARKER_BOX,
-  type HomeWidgetDeps,
-} from './home_widget_state';
+import { DRIVER_MARKER_BOX, homeMapViewOptions, PIN_MARKER_BOX, type HomeWidgetDeps } from './home_map_options';
+import { HomeWidgetState } from './home_widget_state';
 import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
 import { MapPinSheetApi } from './map_pin_sheet';
 import { WeatherButton } from './weather_widgets';

@@ -14,7 +14,7 @@ import { CustomButton } from '../../../widgets/custom_button';
 import { cssColor, FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { DistanceBadge } from '../../../widgets/order/order_card_kit';
 import { orderDetailPageBuilder } from '../order_detail_route';
-import type { PinSheetHandle, PinSheetRequest } from './home_widget_state';
+import type { PinSheetHandle, PinSheetRequest } from './home_map_options';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
 import { Icon } from '../../../design_system/icon';
 
