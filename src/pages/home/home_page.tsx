@@ -10,13 +10,8 @@ import { ScreenErrorView } from '../../widgets/screen_error_view';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { HomeMapTabStandIn } from './home_map_tab';
-import {
-  HomePageState,
-  HomeSystemBackAction,
-  defaultHomePageDeps,
-  type HomePageDeps,
-  type HomeTabId,
-} from './home_page_state';
+import { defaultHomePageDeps, type HomePageDeps } from './home_page_deps';
+import { HomePageState, HomeSystemBackAction, type HomeTabId } from './home_page_state';
 import { HomeTabSeams } from './home_tab_seams';
 import { readableInk } from './widgets/order_drawers';
 import { Icon, type IconName } from '../../design_system/icon';
