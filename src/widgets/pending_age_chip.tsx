@@ -5,7 +5,7 @@ import { screenColorCss } from '../design_system/screen_colors';
 import type { Clock } from '../platform/ports';
 import { formatElapsedSince } from '../utils/order_time';
 import { scaledFont } from './element_style';
-import { OrderMetaChip } from './order/order_card_kit';
+import { OrderMetaChip } from './order/order_card_figures';
 import { ONE_LINE, OrderColors, TABULAR, fade, meaningTextColor } from './order/order_colors';
 import { useScreenClock } from './order/order_tickers';
 import { Icon, type IconName } from '../design_system/icon';

@@ -8,7 +8,7 @@ import { jsonText, type OrderJson } from '../../utils/order_json';
 import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from '../../utils/order_status';
 import { formatElapsedSince } from '../../utils/order_time';
 import { scaledFont } from '../../widgets/element_style';
-import { OrderStatusBadge } from '../../widgets/order/order_card_kit';
+import { OrderStatusBadge } from '../../widgets/order/order_status_badges';
 import { fade, ONE_LINE, OrderColors } from '../../widgets/order/order_colors';
 import { PendingAgeChip } from '../../widgets/pending_age_chip';
 import { useExecutionContext } from '../use_execution_context';

@@ -21,6 +21,7 @@ import { isOrderPastDeliverBy, resolveOrderReadyAt } from '../../../utils/order_
 import { scaledFont } from '../../../widgets/element_style';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { UrgentFireFrame } from '../../../widgets/order_alert_frames';
+import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
 import {
   OrderCardBadge,
   OrderCardBadgeRow,
@@ -28,12 +29,10 @@ import {
   OrderCardIdentity,
   OrderCardSection,
   OrderCardTapRegion,
-  OrderDriverComment,
   OrderFlagRow,
-  OrderRouteSection,
-  OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
+import { OrderDriverComment, OrderRouteSection } from '../../../widgets/order/order_card_route';
 import { fade, meaningTextColor, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
 import { ElapsedClock } from '../../../widgets/order/order_tickers';
 import { OrderCardSkeleton, OrdersSummaryBarSkeleton } from '../../../widgets/skeleton/order_skeletons';

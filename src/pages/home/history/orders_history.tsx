@@ -17,6 +17,7 @@ import { formatElapsedSince } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
+import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
 import {
   OrderCardBadge,
   OrderCardBody,
@@ -24,10 +25,9 @@ import {
   OrderCardIdentity,
   OrderCardSection,
   OrderCardTapRegion,
-  OrderRouteSection,
-  OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
+import { OrderRouteSection } from '../../../widgets/order/order_card_route';
 import { fade, OrderColors } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';

@@ -12,7 +12,7 @@ import { MapsNavigation } from '../../../utils/maps_navigation';
 import { defaultOrderStatusColor, normalizeOrderStatus } from '../../../utils/order_status';
 import { CustomButton } from '../../../widgets/custom_button';
 import { cssColor, FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
-import { DistanceBadge } from '../../../widgets/order/order_card_kit';
+import { DistanceBadge } from '../../../widgets/order/order_status_badges';
 import { orderDetailPageBuilder } from '../order_detail_route';
 import type { PinSheetHandle, PinSheetRequest } from './home_map_options';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
