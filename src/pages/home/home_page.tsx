@@ -13,7 +13,7 @@ import { HomeMapTabStandIn } from './home_map_tab';
 import { defaultHomePageDeps, type HomePageDeps } from './home_page_deps';
 import { HomePageState, HomeSystemBackAction, type HomeTabId } from './home_page_state';
 import { HomeTabSeams } from './home_tab_seams';
-import { readableInk } from './widgets/order_drawers';
+import { readableInk } from './widgets/home_orders';
 import { Icon, type IconName } from '../../design_system/icon';
 
 export { HomePageState, HomeSystemBackAction };

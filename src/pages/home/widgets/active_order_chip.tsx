@@ -4,7 +4,8 @@ import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { cssColor } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
-import { DRAWER_SLIDE_MS, useHomeOrders } from './order_drawers';
+import { DRAWER_SLIDE_MS } from './drawer_layer';
+import { useHomeOrders } from './home_orders';
 import { Icon } from '../../../design_system/icon';
 import { ActiveOrderIdentity, orderRequiresLocationTracking } from './active_order_identity';
 

@@ -11,7 +11,7 @@ import {
 } from '../../../utils/order_display';
 import { normalizeOrderStatus } from '../../../utils/order_status';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
-import { readableInk } from './order_drawers';
+import { readableInk } from './home_orders';
 import { Icon, type IconName } from '../../../design_system/icon';
 
 export function statusOf(order: OrderMap | null | undefined): string {

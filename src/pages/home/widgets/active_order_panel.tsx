@@ -4,7 +4,8 @@ import { ActiveOrderPanelState, type HomeOrdersControllerSeam, type OrderMap } f
 import { afterFrame } from '../../../toolkit/animation_controller';
 import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPageBuilder } from '../order_detail_route';
-import { DRAWER_SLIDE_MS, SlideOverLayer, orderIdFromMap, useHomeOrders } from './order_drawers';
+import { DRAWER_SLIDE_MS, SlideOverLayer } from './drawer_layer';
+import { orderIdFromMap, useHomeOrders } from './home_orders';
 import { useAnimationController } from './use_animation';
 import { ActiveOrderChip } from './active_order_chip';
 import { ActiveOrderIdentity } from './active_order_identity';

@@ -3,7 +3,7 @@ import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { formatOrderLabel, formatOrderLabelFromJson } from '../../../utils/order_display';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
-import { orderIdFromMap, useHomeOrders } from './order_drawers';
+import { orderIdFromMap, useHomeOrders } from './home_orders';
 import { Icon } from '../../../design_system/icon';
 const GREEN = 0xff44b180;
 
