@@ -4,6 +4,7 @@ import { screenColorCss } from '../../design_system/screen_colors';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { clampLines, fade, ONE_LINE, OrderColors } from '../../widgets/order/order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
+
 const GREEN = OrderColors.green;
 
 export function buttonStyle(color: string, filled: boolean) {

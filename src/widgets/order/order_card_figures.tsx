@@ -6,6 +6,7 @@ import { toDisplayUpperCase } from '../../utils/display_case';
 import { scaledFont } from '../element_style';
 import { ONE_LINE, OrderColors, TABULAR, fade, meaningTextColor } from './order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
+
 const SECONDARY = screenColorCss('secondary text');
 const STRONG = screenColorCss('strong text');
 

@@ -5,6 +5,7 @@ import { toDisplayUpperCase } from '../../utils/display_case';
 import { scaledFont } from '../element_style';
 import { ONE_LINE, OrderColors, clampLines, fade } from './order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
+
 const SECONDARY = screenColorCss('secondary text');
 const STRONG = screenColorCss('strong text');
 

@@ -5,6 +5,7 @@ import { formatOrderLabel, formatOrderLabelFromJson } from '../../../utils/order
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { orderIdFromMap, useHomeOrders } from './home_orders';
 import { Icon } from '../../../design_system/icon';
+
 const GREEN = 0xff44b180;
 
 export function NewPendingOrderBanner({
