@@ -6,12 +6,13 @@ import type { TimerHandle } from '../../platform/ports';
 import { showDialog } from '../../toolkit/dialogs';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
-import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
+import { ChatSpinner } from '../../widgets/chat_spinner';
 import { CHAT_BRAND_GREEN, ConversationKindTag, conversationKindLabel } from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { LinkifiedText } from '../../widgets/linkified_text';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadState } from './conversation_thread_state';
+import { Icon } from '../../design_system/icon';
 
 const LONG_PRESS_MS = 500;
 
@@ -289,7 +290,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           cursor: state.sending ? 'default' : 'pointer',
         }}
       >
-        {state.sending ? <ChatSpinner color="#ffffff" /> : <ChatIcon name="send" color="#ffffff" />}
+        {state.sending ? <ChatSpinner color="#ffffff" /> : <Icon name="send" color="#ffffff" />}
       </button>
     </div>
   );
@@ -314,7 +315,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
-          ‹
+          <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
           <h1
