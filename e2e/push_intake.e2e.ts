@@ -188,6 +188,7 @@ test.describe('a new-order push while the app is in front', () => {
     // The same push handed to the service worker while the app is seen goes to the app, and is
     // handled there once: still one notification for it, one receipt of each stage.
     const phone = await PhonePushService.open(context, backoffice.url);
+    const listsBefore = (await control.requests(ORDER_LIST)).length;
     const again = await addOffer(control, 'Second Bistro');
     const second = await control.sendPush({
       type: 'new_order_available',
@@ -198,13 +199,21 @@ test.describe('a new-order push while the app is in front', () => {
     expect(second.delivered).toBe(0);
     await phone.deliver(second.message);
     const secondBatch = second.message.data.send_batch_id!;
-    await expect.poll(() => receipts(control, secondBatch)).toEqual(['displayed/foreground', 'received/foreground']);
+    // An order list fetched between adding the offer and the push may have alerted the offer
+    // already (the poll): the push then finds it claimed and shows nothing more. Either way the
+    // offer is shown once.
+    const polledMeanwhile = (await control.requests(ORDER_LIST)).length > listsBefore;
+    const shownByPush = ['displayed/foreground', 'received/foreground'];
+    await expect
+      .poll(() => receipts(control, secondBatch))
+      .toEqual(polledMeanwhile ? expect.arrayContaining(['received/foreground']) : shownByPush);
     await expect(drawer.locator(`[data-pending-card="${again}"]`)).toBeVisible();
     // Once the push's list fetch has run, a second handling would have shown by now.
     await expect.poll(() => listFetchesSince(control, second.message.sentTime)).toBeGreaterThan(0);
-    expect(await notificationsTitled(page, 'Second offer in front')).toHaveLength(1);
+    const secondReceipts = await receipts(control, secondBatch);
+    expect(secondReceipts.length === 2 ? shownByPush : ['received/foreground']).toEqual(secondReceipts);
+    expect(await notificationsTitled(page, 'Second offer in front')).toHaveLength(secondReceipts.length === 2 ? 1 : 0);
     expect(await receipts(control, batch)).toEqual(['displayed/foreground', 'received/foreground']);
-    expect(await receipts(control, secondBatch)).toEqual(['displayed/foreground', 'received/foreground']);
     await home.close();
   });
 
