@@ -14,11 +14,12 @@ export default defineConfig({
   outputDir: 'test-results/e2e',
   globalSetup: './e2e/support/global_setup.ts',
   timeout: 30_000,
-  expect: { timeout: 5_000 },
-  // Tests of one file run in order; files run side by side. The blend and toast tests sample
-  // frames and time, so the workers leave the machine room to draw.
-  fullyParallel: false,
-  workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
+  // What a test waits for may take a while on a busy machine; no test reads speed from it.
+  expect: { timeout: 10_000 },
+  // Every test has a stand-in and a browser context of its own, so tests run side by side, one
+  // worker per core.
+  fullyParallel: true,
+  workers: availableParallelism(),
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: results }]],

@@ -48,6 +48,14 @@ describe('stand-in back office', () => {
     expect(log.at(-1)?.body).toContain('"refresh":"x"');
   });
 
+  it('a prefix fault answers for every call under its path, for as many calls as it says', async () => {
+    await control.fault({ path: '/api/', prefix: true, status: 503, body: { success: false }, times: 2 });
+    expect((await fetch(`${bo.url}/api/texts/?type=APP&locale=en`)).status).toBe(503);
+    expect((await fetch(`${bo.url}/apix`)).status).toBe(404);
+    expect((await post(`${bo.url}/api/auth/refreshToken/`, { refresh: 'x' })).status).toBe(503);
+    expect((await fetch(`${bo.url}/api/texts/?type=APP&locale=en`)).status).toBe(200);
+  });
+
   it('has no control API outside test mode', async () => {
     const plain = await startBackoffice({ testMode: false });
     try {

@@ -32,6 +32,21 @@ export function checkTimeZone(timeZone: string): string {
   return timeZone;
 }
 
+/** The first minute of the day that the instant `ms` falls on in `timeZone`, as an instant. */
+export function startOfDayInZone(ms: number, timeZone: string): number {
+  const day = dateInZone(ms, timeZone);
+  // The day began at most 26 hours before (zones run from UTC-12 to UTC+14, days last 23 to 25
+  // hours): the earliest minute that still falls on the same day.
+  let lo = Math.floor(ms / 60_000) - 26 * 60;
+  let hi = Math.floor(ms / 60_000);
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (dateInZone(mid * 60_000, timeZone) === day) hi = mid;
+    else lo = mid + 1;
+  }
+  return hi * 60_000;
+}
+
 /** The calendar date ("YYYY-MM-DD") that the instant `ms` falls on in `timeZone`. */
 export function dateInZone(ms: number, timeZone: string): string {
   const parts = new Intl.DateTimeFormat('en-US', {
@@ -97,10 +112,24 @@ export class BackofficeState {
     readonly now: () => number = () => Date.now(),
     /** Waits `ms` on the same clock as `now` (routes that answer late use it). */
     readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    /** The fleet's time zone: the days of the history and the earnings summary are its days. */
-    readonly timeZone: string = DEMO_TIME_ZONE,
+    /**
+     * The fleet's time zone: the days of the history and the earnings summary are its days. A
+     * function is asked once, when a day is first needed (the in-process stand-in follows the
+     * process's zone, which only tests that file days by date should depend on).
+     */
+    timeZone: string | (() => string) = DEMO_TIME_ZONE,
   ) {
-    checkTimeZone(timeZone);
+    if (typeof timeZone === 'string') this._timeZone = checkTimeZone(timeZone);
+    else this._zoneOf = timeZone;
+  }
+
+  private _timeZone: string | null = null;
+  private _zoneOf: (() => string) | null = null;
+
+  /** The fleet's time zone. */
+  get timeZone(): string {
+    if (this._timeZone === null) this._timeZone = checkTimeZone(this._zoneOf?.() ?? DEMO_TIME_ZONE);
+    return this._timeZone;
   }
 
   /** An area's part of the state, made on first use. */

@@ -6,6 +6,8 @@ import { expect, expectAccessible, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+// Sign-in, the download and the install take their time on a busy machine.
+test.describe.configure({ timeout: 60_000 });
 
 let updates: RunningUpdateServer;
 

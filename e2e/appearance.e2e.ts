@@ -2,8 +2,8 @@
 // from the dark to the light theme, a corner radius that applies at once and is read back from
 // the browser's storage after a reload, and the text scale at a large system font size.
 import type { CDPSession, Page } from '@playwright/test';
+import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { startFixtureServer } from './fixtures/build_fixtures';
 
 /** What the fixture page exposes (see e2e/fixtures/appearance.tsx), as far as the tests use it. */
 type Fixture = {
@@ -42,15 +42,10 @@ async function openFixture(page: Page, url: string): Promise<void> {
   await expect(page.getByTestId('body-medium')).toBeVisible();
 }
 
-async function withFixture(page: Page, run: (url: string) => Promise<void>): Promise<void> {
-  const server = await startFixtureServer();
-  try {
-    const url = `${server.url}/appearance.html`;
-    await openFixture(page, url);
-    await run(url);
-  } finally {
-    await server.close();
-  }
+async function withFixture(page: Page, pages: RunningBackoffice, run: (url: string) => Promise<void>): Promise<void> {
+  const url = `${pages.url}/appearance.html`;
+  await openFixture(page, url);
+  await run(url);
 }
 
 /** Fails with `message` unless `condition` holds (for checks over sampled values). */
@@ -68,49 +63,61 @@ const same = (a: readonly number[], b: readonly number[]) => a.every((v, i) => v
 
 test('switching from dark to light blends the page background, a card and a button linearly over 200 ms', async ({
   page,
+  fixturePages,
   saveScreenshot,
 }) => {
-  await withFixture(page, async () => {
+  // The blend runs frame by frame on the page's clock; a fake one steps it a frame at a time, so
+  // that every frame of it is seen however busy the machine is.
+  await page.clock.install();
+  await withFixture(page, fixturePages, async () => {
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await saveScreenshot('dark');
 
     // Samples the body's computed background once per frame from the switch on. The moment
     // the switch is committed (data-theme turns "light") bounds when the blend can have begun.
-    const run = await fx(page, async (f) => {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const switchedAt = await fx(page, (f) => {
       const root = document.documentElement;
-      let committedAt = -1;
+      const state = globalThis as { __committedAt?: number; __stored?: Promise<void> };
+      state.__committedAt = -1;
       const observer = new MutationObserver(() => {
-        if (committedAt < 0 && root.dataset.theme === 'light') committedAt = performance.now();
+        if (state.__committedAt! < 0 && root.dataset.theme === 'light') {
+          state.__committedAt = performance.now();
+          observer.disconnect();
+        }
       });
       observer.observe(root, { attributes: true, attributeFilter: ['data-theme'] });
-      const before = getComputedStyle(document.body).backgroundColor;
-      const samples: { at: number; bg: string; card: string; button: string }[] = [];
-      const card = document.querySelector('[data-glass-container]')!;
-      const button = document.querySelector('[data-glass-button]')!;
-      const switchedAt = performance.now();
-      const stored = f.services.themeMode.setMode(f.modes.light);
-      await new Promise<void>((resolve) => {
-        requestAnimationFrame(function sample() {
-          const at = performance.now() - switchedAt;
-          samples.push({
-            at,
-            bg: getComputedStyle(document.body).backgroundColor,
-            card: getComputedStyle(card).backgroundColor,
-            button: getComputedStyle(button).backgroundColor,
-          });
-          if (at < 3 * 200) requestAnimationFrame(sample);
-          else resolve();
-        });
-      });
-      observer.disconnect();
-      await stored;
-      return {
-        before,
-        committedAfter: committedAt - switchedAt,
-        samples,
-        stored: await f.storedPreference('app_theme_mode'),
-      };
+      const at = performance.now();
+      state.__stored = f.services.themeMode.setMode(f.modes.light);
+      return at;
     });
+    const frames: { at: number; bg: string; card: string; button: string }[] = [];
+    for (let frame = 0; frame * 16 < 3 * TRANSITION_MS; frame++) {
+      await page.clock.runFor(16);
+      frames.push(
+        await page.evaluate((since) => {
+          const style = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
+          return {
+            at: performance.now() - since,
+            bg: getComputedStyle(document.body).backgroundColor,
+            card: style('[data-glass-container]'),
+            button: style('[data-glass-button]'),
+          };
+        }, switchedAt),
+      );
+    }
+    await page.clock.resume();
+    const run = {
+      before,
+      samples: frames,
+      ...(await fx(page, async (f) => {
+        const state = globalThis as { __committedAt?: number; __stored?: Promise<void> };
+        await state.__stored;
+        return { committedAt: state.__committedAt!, stored: await f.storedPreference('app_theme_mode') };
+      })),
+    };
+    const committedAfter = run.committedAt < 0 ? -1 : run.committedAt - switchedAt;
 
     // The samples up to shortly after the blend should have ended, for the failure messages.
     const trace = () =>
@@ -119,7 +126,7 @@ test('switching from dark to light blends the page background, a card and a butt
         .map((s) => `${s.at.toFixed(1)} ms page ${s.bg} card ${s.card} button ${s.button}`)
         .join('\n  ');
     expect(rgb(run.before), 'the dark page background').toEqual(DARK_BG);
-    expect(run.committedAfter, 'the theme switch was never committed').toBeGreaterThanOrEqual(0);
+    expect(committedAfter, 'the theme switch was never committed').toBeGreaterThanOrEqual(0);
     const samples = run.samples.map((s) => ({ at: s.at, c: rgb(s.bg) }));
     const blendAt = (elapsedMs: number) => Math.min(1, Math.max(0, elapsedMs / TRANSITION_MS));
     for (let i = 0; i < samples.length; i++) {
@@ -139,7 +146,7 @@ test('switching from dark to light blends the page background, a card and a butt
       // ... and never behind one that started when the switch was committed. What a frame
       // shows was written no earlier than the frame before it.
       if (i > 0) {
-        const floor = LIGHT_BG[0] * blendAt(samples[i - 1].at - run.committedAfter) - 1;
+        const floor = LIGHT_BG[0] * blendAt(samples[i - 1].at - committedAfter) - 1;
         check(c[0] >= floor, `the blend lagged behind 200 ms at ${at.toFixed(1)} ms:\n  ${trace()}`);
       }
     }
@@ -190,8 +197,9 @@ test('switching from dark to light blends the page background, a card and a butt
 
 test('a corner-radius change applies in the same frame and is read back from storage after a reload', async ({
   page,
+  fixturePages,
 }) => {
-  await withFixture(page, async () => {
+  await withFixture(page, fixturePages, async () => {
     const radii = () =>
       page.evaluate(() => {
         const css = (selector: string) => getComputedStyle(document.querySelector(selector)!).borderTopLeftRadius;
@@ -239,6 +247,7 @@ async function setDefaultFontSize(cdp: CDPSession, px: number): Promise<void> {
 
 test('the largest text size at a system scale of 2.0 scales text by the clamped 1.6', async ({
   page,
+  fixturePages,
   context,
   saveScreenshot,
 }) => {
@@ -246,7 +255,7 @@ test('the largest text size at a system scale of 2.0 scales text by the clamped 
   await cdp.send('Page.enable');
   // 32 px against the browsers' 16 px: a system text scale of 2.0.
   await setDefaultFontSize(cdp, 32);
-  await withFixture(page, async (url) => {
+  await withFixture(page, fixturePages, async (url) => {
     const measure = () =>
       page.evaluate(() => {
         const size = (id: string) =>

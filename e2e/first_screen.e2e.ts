@@ -37,6 +37,9 @@ test('with the texts and the site theme stalled, the splash paints first and the
   test.setTimeout(60_000);
   await control.fault({ method: 'GET', path: '/api/texts/', hang: true });
   await control.fault({ method: 'GET', path: '/api/site-theme/', stallMs: 2_000 });
+  // The page's clock stands still while the test looks at the chip over the splash, so that the
+  // texts' limit does not run out in the middle, however long that takes on a busy machine.
+  await page.clock.install();
   await recordFirstPaint(page);
   await page.goto('/', { waitUntil: 'commit' });
 
@@ -52,11 +55,11 @@ test('with the texts and the site theme stalled, the splash paints first and the
   await expect(splash(page).getByRole('heading', { name: 'Vantorel Driver' })).toBeVisible();
   await expect(splash(page).getByRole('progressbar')).toBeVisible();
   await saveScreenshot('splash-while-stalled');
-  await expectAccessible(page, test.info(), 'the splash');
   // Still waiting on the texts a few seconds in: the splash stays, no start page yet.
   await page.waitForTimeout(3_000);
   await expect(splash(page)).toBeVisible();
   await expect(page.locator('#root main')).toHaveCount(0);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 
   // The connection chip shows above the splash as soon as the phone's radio goes off.
   await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
@@ -70,8 +73,13 @@ test('with the texts and the site theme stalled, the splash paints first and the
   expect(onTop, 'the chip is drawn above the splash').toBe(true);
   await expect(splash(page)).toBeVisible();
   await saveScreenshot('chip-over-splash');
+  await page.clock.resume();
   await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: true }));
   await expect(chip).toHaveCount(0);
+  // The accessibility check runs on the page's timers, so it waits for them to run again; the
+  // texts' limit has most of its time left.
+  await expect(splash(page)).toBeVisible();
+  await expectAccessible(page, test.info(), 'the splash');
 
   await expect(splash(page)).toHaveCount(0, { timeout: 25_000 });
   // The start-up page hands over to sign-in (no stored session), in the built-in texts.
@@ -89,17 +97,21 @@ test('with the texts and the site theme stalled, the splash paints first and the
 test('a courier who chose the light theme gets it on the first screen at once, with no blend from dark', async ({
   page,
 }) => {
-  // From the moment the splash goes, the page background of every frame for 300 ms.
+  // From the moment the splash goes, the page background of every frame for 300 ms, and of six
+  // frames at least (a busy machine draws fewer in that time).
   await page.addInitScript(() => {
     const seen: string[] = [];
     (globalThis as { __afterSplash?: string[] }).__afterSplash = seen;
+    // The splash is in the page's markup; the body is there before it is parsed.
+    let splashSeen = false;
     new MutationObserver((_records, observer) => {
-      if (document.getElementById('boot-splash') || !document.body) return;
+      if (document.getElementById('boot-splash')) splashSeen = true;
+      if (!splashSeen || document.getElementById('boot-splash')) return;
       observer.disconnect();
       const until = performance.now() + 300;
       const sample = () => {
         seen.push(getComputedStyle(document.body).backgroundColor);
-        if (performance.now() < until) requestAnimationFrame(sample);
+        if (performance.now() < until || seen.length < 6) requestAnimationFrame(sample);
       };
       sample();
     }).observe(document, { childList: true, subtree: true });

@@ -8,6 +8,7 @@ import { expect, test as base, type BrowserContext, type Page, type TestInfo } f
 import { BackofficeControl } from '../backoffice/control_client';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
 import { DEMO_TIME_ZONE } from '../backoffice/state';
+import { startFixtureServer } from './fixtures/build_fixtures';
 
 export { expect };
 
@@ -68,7 +69,15 @@ type Fixtures = {
   _accessibility: void;
 };
 
-export const test = base.extend<Fixtures & Options>({
+type WorkerFixtures = {
+  /**
+   * A stand-in (test mode) serving the test-only fixture pages (e2e/fixtures/), one per worker.
+   * It outlives every test's pages, whose connection checks reach it until they are closed.
+   */
+  fixturePages: RunningBackoffice;
+};
+
+export const test = base.extend<Fixtures & Options, WorkerFixtures>({
   staticDir: [process.env.E2E_STATIC_DIR ?? 'dist', { option: true }],
   allowPageErrors: [false, { option: true }],
 
@@ -84,6 +93,15 @@ export const test = base.extend<Fixtures & Options>({
     await backoffice.close();
   },
   baseURL: async ({ backoffice }, use) => use(backoffice.url),
+  fixturePages: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture of nothing else
+    async ({}, use) => {
+      const server = await startFixtureServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
   control: async ({ backoffice }, use) => use(new BackofficeControl(backoffice.url)),
 
   pageErrors: [

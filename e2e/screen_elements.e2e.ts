@@ -2,8 +2,8 @@
 // disabled buttons and haptics, toast replacement and duration, links through the launcher,
 // the chip following the phone's radio, and screenshots in both themes.
 import type { Page } from '@playwright/test';
+import type { RunningBackoffice } from '../backoffice/server';
 import { expect, expectAccessible, test } from './harness';
-import { startFixtureServer } from './fixtures/build_fixtures';
 
 /** What the fixture page exposes (see e2e/fixtures/elements.tsx). */
 type Fixture = {
@@ -17,16 +17,11 @@ type Fixture = {
 const fx = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.__elementsFixture)`) as Promise<T>;
 
-async function withFixture(page: Page, run: () => Promise<void>): Promise<void> {
-  const server = await startFixtureServer();
-  try {
-    await page.goto(`${server.url}/elements.html`);
-    await expect(page.locator('html')).toHaveAttribute('data-fixture', 'ready', { timeout: 10_000 });
-    await expect(page.getByRole('button', { name: 'Count taps' })).toBeVisible();
-    await run();
-  } finally {
-    await server.close();
-  }
+async function withFixture(page: Page, pages: RunningBackoffice, run: () => Promise<void>): Promise<void> {
+  await page.goto(`${pages.url}/elements.html`);
+  await expect(page.locator('html')).toHaveAttribute('data-fixture', 'ready', { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Count taps' })).toBeVisible();
+  await run();
 }
 
 /** A touch tap at the middle of what `locator` shows. */
@@ -35,8 +30,11 @@ async function touchTap(page: Page, locator: ReturnType<Page['locator']>): Promi
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-test('a disabled button ignores taps and gives no haptic; two quick taps call the action twice', async ({ page }) => {
-  await withFixture(page, async () => {
+test('a disabled button ignores taps and gives no haptic; two quick taps call the action twice', async ({
+  page,
+  fixturePages,
+}) => {
+  await withFixture(page, fixturePages, async () => {
     const disabled = page.getByRole('button', { name: 'Disabled action' });
     await expect(disabled, 'the disabled button is announced as disabled').toHaveAttribute('aria-disabled', 'true');
     await disabled.tap({ force: true });
@@ -65,12 +63,26 @@ test('a disabled button ignores taps and gives no haptic; two quick taps call th
   });
 });
 
-test('of two quick success toasts only the second shows, for its full 3 s', async ({ page, saveScreenshot }) => {
-  await withFixture(page, async () => {
-    // A log of toast elements entering and leaving the page, in page time.
+test('of two quick success toasts only the second shows, for its full 3 s', async ({
+  page,
+  fixturePages,
+  saveScreenshot,
+}) => {
+  await withFixture(page, fixturePages, async () => {
+    // A log of toast elements entering and leaving the page, and of the taps that ask for them,
+    // in page time.
     await page.evaluate(() => {
-      const log: { at: number; what: 'in' | 'out'; text: string }[] = [];
+      const log: { at: number; what: 'in' | 'out' | 'tap'; text: string }[] = [];
       (globalThis as { __toastLog?: typeof log }).__toastLog = log;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const button = event.target instanceof Element ? event.target.closest('[role="button"], button') : null;
+          if (button?.textContent?.includes('Success toast'))
+            log.push({ at: performance.now(), what: 'tap', text: '' });
+        },
+        true,
+      );
       const note = (what: 'in' | 'out', nodes: NodeList) => {
         for (const n of nodes) {
           if (!(n instanceof Element)) continue;
@@ -110,18 +122,25 @@ test('of two quick success toasts only the second shows, for its full 3 s', asyn
       log.filter((e) => e.what === 'in' && e.text === 'Saved #1'),
       'the first toast came once',
     ).toHaveLength(1);
+    const taps = log.filter((e) => e.what === 'tap').map((e) => e.at);
+    expect(taps, 'the two taps').toHaveLength(2);
+    // 3 s from the tap that asked for it, then the 280 ms slide-out: the first toast's time does
+    // not cut it short. (Counted from the tap, as the toast's timer is: the toast comes on screen
+    // a frame or so later, more on a busy machine.)
+    const lasted = secondOut! - taps[1]!;
+    expect(lasted, 'how long after its tap the second toast left (ms)').toBeGreaterThanOrEqual(3000 + 280 - 20);
     const shown = secondOut! - secondIn!;
-    // 3 s on screen, then the 280 ms slide-out.
-    expect(shown, 'how long the second toast was on screen (ms)').toBeGreaterThanOrEqual(3000 + 280 - 20);
+    expect(shown, 'how long the second toast was on screen (ms)').toBeGreaterThanOrEqual(3000);
     expect(shown, 'how long the second toast was on screen (ms)').toBeLessThan(3000 + 280 + 700);
   });
 });
 
 test('a tapped link opens through the launcher with its exact address and the page stays', async ({
   page,
+  fixturePages,
   context,
 }) => {
-  await withFixture(page, async () => {
+  await withFixture(page, fixturePages, async () => {
     const before = page.url();
     await page.getByRole('link', { name: 'www.example.com/menu?day=1' }).tap();
     await page.getByRole('link', { name: 'HTTPS://Example.org/Info' }).click();
@@ -136,8 +155,11 @@ test('a tapped link opens through the launcher with its exact address and the pa
   });
 });
 
-test('the connection chip appears offline, expands on a tap and comes back collapsed', async ({ page }) => {
-  await withFixture(page, async () => {
+test('the connection chip appears offline, expands on a tap and comes back collapsed', async ({
+  page,
+  fixturePages,
+}) => {
+  await withFixture(page, fixturePages, async () => {
     const radio = (on: boolean) =>
       page.evaluate((value) => globalThis.__deviceModel!.write({ networkRadioOn: value }), on);
     await expect.poll(() => fx(page, (f) => f.quality()), { timeout: 8000, message: 'the first probe' }).toBe('online');
@@ -167,9 +189,10 @@ test('the connection chip appears offline, expands on a tap and comes back colla
 
 test('screenshots of the elements in the light and the dark theme; no shimmer with reduced motion', async ({
   page,
+  fixturePages,
   saveScreenshot,
 }) => {
-  await withFixture(page, async () => {
+  await withFixture(page, fixturePages, async () => {
     // The app starts dark unless the courier chose light.
     await fx(page, async (f) => {
       await f.setTheme('light');
@@ -199,8 +222,12 @@ test('screenshots of the elements in the light and the dark theme; no shimmer wi
   });
 });
 
-test('after a touch swipe down that leaves a toast, the next tap on it still counts', async ({ page, context }) => {
-  await withFixture(page, async () => {
+test('after a touch swipe down that leaves a toast, the next tap on it still counts', async ({
+  page,
+  fixturePages,
+  context,
+}) => {
+  await withFixture(page, fixturePages, async () => {
     await fx(page, (f) => f.toast('info', 'Swipe me down', 60_000));
     const toast = page.locator('[data-toast-kind]').filter({ hasText: 'Swipe me down' });
     await expect(toast).toBeVisible();
@@ -226,33 +253,34 @@ test('after a touch swipe down that leaves a toast, the next tap on it still cou
   });
 });
 
-test('the connection chip blends with the page when the theme changes', async ({ page }) => {
-  await withFixture(page, async () => {
+test('the connection chip blends with the page when the theme changes', async ({ page, fixturePages }) => {
+  // The blend runs frame by frame on the page's clock; a fake one steps it a frame at a time, so
+  // that every frame of it is seen however busy the machine is.
+  await page.clock.install();
+  await withFixture(page, fixturePages, async () => {
     await expect.poll(() => fx(page, (f) => f.quality()), { timeout: 8000 }).toBe('online');
     await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
     await expect(page.getByRole('button', { name: 'No connection' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
 
     // The page's and the chip's background in every frame from the switch to light on.
-    const samples = await fx(page, async (f) => {
-      const chip = document.querySelector('[data-connection-chip]')!;
-      const seen: { page: string; chip: string }[] = [];
-      const switched = f.setTheme('light');
-      const until = performance.now() + 400;
-      await new Promise<void>((resolve) => {
-        const sample = () => {
-          seen.push({
-            page: getComputedStyle(document.body).backgroundColor,
-            chip: getComputedStyle(chip).backgroundColor,
-          });
-          if (performance.now() < until) requestAnimationFrame(sample);
-          else resolve();
-        };
-        requestAnimationFrame(sample);
-      });
-      await switched;
-      return seen;
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await fx(page, (f) => {
+      (globalThis as { __switched?: Promise<void> }).__switched = f.setTheme('light');
     });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    const samples: { page: string; chip: string }[] = [];
+    for (let elapsed = 0; elapsed < 400; elapsed += 16) {
+      samples.push(
+        await page.evaluate(() => ({
+          page: getComputedStyle(document.body).backgroundColor,
+          chip: getComputedStyle(document.querySelector('[data-connection-chip]')!).backgroundColor,
+        })),
+      );
+      await page.clock.runFor(16);
+    }
+    await page.clock.resume();
+    await page.evaluate(() => (globalThis as { __switched?: Promise<void> }).__switched);
     const channels = (css: string) => (/^rgba?\((\d+), (\d+), (\d+)/.exec(css) ?? []).slice(1, 4).map(Number);
     // The page goes from 0,0,0 to 233,233,235; the chip's surface from 26,26,26 to white.
     const midBlend = samples.filter((s) => channels(s.page)[0]! > 0 && channels(s.page)[0]! < 233);

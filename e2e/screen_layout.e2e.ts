@@ -25,6 +25,17 @@ const APP_TYPEFACE = /^system-ui\b/;
 
 const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
 
+/**
+ * Selects a tab as a courier does: the bar ignores presses for 500 ms after each switch, so a
+ * press that came too soon is made again once that time is over.
+ */
+async function selectTab(page: Page, id: string): Promise<void> {
+  await expect(async () => {
+    await tab(page, id).tap();
+    await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
+  }).toPass({ timeout: 10_000 });
+}
+
 test('the app reads in its own typeface; in Greek at XL the accept limit and the history filter fit', async ({
   page,
   backoffice,
@@ -45,14 +56,14 @@ test('the app reads in its own typeface; in Greek at XL the accept limit and the
   await expect(tab(page, 'home')).toBeVisible();
 
   // Greek, the largest text size.
-  await tab(page, 'profile').tap();
+  await selectTab(page, 'profile');
   await page.getByRole('radio', { name: 'EL' }).tap();
   await page.getByRole('radio', { name: 'XL' }).tap();
   await expect(page.getByRole('radio', { name: 'XL' })).toHaveAttribute('aria-checked', 'true');
   await page.waitForTimeout(600);
 
-  await tab(page, 'home').tap();
-  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  await selectTab(page, 'home');
+  await page.getByRole('button', { name: /^(Incoming|Εισερχόμενες)/ }).tap();
   const bars = page.locator('[data-accept-sla-bar]');
   await expect(bars.first()).toBeVisible({ timeout: 15_000 });
   const cut = await bars.evaluateAll((all) =>
@@ -73,8 +84,8 @@ test('the app reads in its own typeface; in Greek at XL the accept limit and the
     .first()
     .tap();
 
-  await tab(page, 'history').tap();
-  await page.getByRole('button', { name: /Filter orders|Φίλτρ/ }).tap();
+  await selectTab(page, 'history');
+  await page.getByRole('button', { name: /Filter orders|Φιλτράρ/ }).tap();
   const panel = page.getByRole('dialog', { name: /^(Filters|Φίλτρα)$/ });
   await expect(panel).toBeVisible();
   const fit = await panel.evaluate((p) => {
@@ -97,7 +108,7 @@ test('the profile tab shows a profile whose status cannot be read, draws the rat
   await control.call('POST', 'profile', { overrides: { driver_profile: { status: { toString: 1 } } } });
   await demoCourierOnHomePage(page, backoffice);
 
-  await tab(page, 'profile').tap();
+  await selectTab(page, 'profile');
   await expect(page.locator('[data-profile-name]')).toHaveText('Nikos Demo', { timeout: 15_000 });
   // The rating's value and what is drawn after it, up to the tile's edge.
   const tile = page.locator('[data-stat-tile]').filter({ hasText: 'Avg Rating' });
@@ -109,10 +120,10 @@ test('the profile tab shows a profile whose status cannot be read, draws the rat
   for (const p of rgbOf(await pixelsOf(page, row))) if (colorDistance(p, star) < 0.12) starPixels++;
   expect(starPixels, 'pixels of the rating star').toBeGreaterThan(20);
 
-  await tab(page, 'history').tap();
+  await selectTab(page, 'history');
   await expect(page.locator('[data-tab-page="history"]')).toBeVisible();
   await page.waitForTimeout(600);
-  await tab(page, 'profile').tap();
+  await selectTab(page, 'profile');
   await expect(page.locator('[data-profile-name]')).toBeVisible();
   // The page is left on the profile: its cards are checked for accessibility.
 });

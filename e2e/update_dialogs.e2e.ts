@@ -65,7 +65,9 @@ test.describe('installing from the stand-in update server', () => {
     test.setTimeout(60_000);
     updates = await startUpdateServer({ state: backoffice.state });
     await routeTilesAndUpdates(page, backoffice);
-    // The build's update server is answered by the stand-in's, which publishes build 58 (the app is 57).
+    // The build's update server is answered by the stand-in's, which is told to publish build 58
+    // (the app is 57).
+    await control.call('POST', 'update-server/publish', { versionName: '1.5.0', versionCode: 58 });
     await page.route('https://updates.vantorel.example/**', async (route) => {
       const path = new URL(route.request().url()).pathname;
       await route.fulfill({ response: await route.fetch({ url: `${updates.origin}${path}` }) });

@@ -22,7 +22,8 @@ run_quiet() {
 marker=node_modules/.package-lock.json
 if [[ ! -d node_modules || ! -f $marker || package-lock.json -nt $marker ]]; then
   echo "ensure_deps: installing npm packages (npm ci)..." >&2
-  run_quiet npm ci --no-audit --no-fund
+  # At npm's usual log level even under `npm --silent test`, so that a failure shows why.
+  run_quiet npm ci --no-audit --no-fund --loglevel=notice
 fi
 
 if [[ -z ${CHROMIUM_PATH:-} ]] && ! command -v chromium >/dev/null 2>&1 && [[ ! -x /usr/bin/chromium ]]; then

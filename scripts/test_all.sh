@@ -1,79 +1,104 @@
 #!/usr/bin/env bash
-# `npm test`: type-check, lint, the format check, unit and component tests (under three time zones), the build and
-# the browser tests. Every stage runs even after an earlier one failed, so all counts show.
-# Type-check, lint, the format check and the build count as one test each. The last line is always
-# "N passed, N failed" (the only line of that form); the exit status is non-zero when anything
-# failed.
+# `npm test`: type-check, lint, the format check, the unit and component tests and the build run
+# side by side; then the browser tests, on all cores. Every stage runs even after another failed,
+# so all counts show. Type-check, lint, the format check and the build count as one test each; the
+# unit tests count each test once, one that runs under several time zones too.
+#
+# A green run prints one line per stage as it ends, then the total. A stage that failed prints its
+# output after its line; every stage's output is kept in test-results/logs/ (the build's list of
+# files included). The last line is always "N passed, N failed" (the only line of that form); the
+# exit status is non-zero when anything failed.
 set -uo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 export CI="${CI:-true}"
 results=test-results
+logs=$results/logs
 mkdir -p "$results"
+rm -rf "$logs"
+mkdir -p "$logs"
 rm -f "$results/summary.txt"
+
+cores=$(node -p 'require("node:os").availableParallelism()')
+# Linting reads the types, which each lint thread works out anew: a second thread pays where
+# there are cores to spare beside the unit tests.
+lint_threads=$((cores >= 12 ? 2 : 1))
 
 total_passed=0
 total_failed=0
-summary=()
 
-record() { # stage passed failed
-  total_passed=$((total_passed + $2))
-  total_failed=$((total_failed + $3))
-  # Stage lines read "passed: N, failed: N" so that the total below is the only
-  # "N passed, N failed" line of the run.
-  summary+=("$(printf '%-28s passed: %4d, failed: %d' "$1" "$2" "$3")")
+now_ms() { echo $((${EPOCHREALTIME/./} / 1000)); }
+
+# Each stage runs in the background, writes its output to $logs/<slug>.log and, when done,
+# "passed failed milliseconds" to $logs/<slug>.result.
+declare -A stage_of=()
+
+slug() { echo "${1// /_}"; }
+
+start_stage() { # stage kind command...  (kind: one | vitest | e2e)
+  local stage=$1 kind=$2
+  shift 2
+  local name
+  name=$(slug "$stage")
+  (
+    begin=$(now_ms)
+    "$@" >"$logs/$name.log" 2>&1 </dev/null
+    rc=$?
+    case $kind in
+      one) if [[ $rc -eq 0 ]]; then counts="1 0"; else counts="0 1"; fi ;;
+      *) counts=$(node scripts/count_results.mjs "$kind" "$results/$kind.json" "$rc" || echo "0 1") ;;
+    esac
+    echo "$counts $(($(now_ms) - begin))" >"$logs/$name.result"
+  ) &
+  stage_of[$!]=$stage
 }
 
-banner() { printf '\n=== %s ===\n' "$1"; }
-
-# A command that is one test: it passes when it exits 0.
-single() { # stage command...
-  local stage=$1
-  shift
-  banner "$stage"
-  if "$@" </dev/null; then record "$stage" 1 0; else record "$stage" 0 1; fi
+report_stage() { # stage
+  local stage=$1 name passed=0 failed=1 ms=0
+  name=$(slug "$stage")
+  [[ -s $logs/$name.result ]] && read -r passed failed ms <"$logs/$name.result"
+  total_passed=$((total_passed + passed))
+  total_failed=$((total_failed + failed))
+  # Stage lines read "passed: N, failed: N" so that the total is the only "N passed, N failed" line.
+  printf '%-14s passed: %4d, failed: %d  %5d.%d s\n' "$stage" "$passed" "$failed" $((ms / 1000)) $((ms % 1000 / 100))
+  if [[ $failed -ne 0 ]]; then
+    echo "--- $stage output ($logs/$name.log) ---"
+    cat "$logs/$name.log"
+    echo "--- end of $stage output ---"
+  fi
 }
 
-# Reads "passed failed" from a JSON report; a stage that failed without a failed test, or left
-# no readable report, counts one failure.
-counts_from() { # kind file exit-status
-  node scripts/count_results.mjs "$1" "$2" "$3" || echo "0 1"
+# Reports the stages started so far as each ends.
+wait_stages() {
+  local pid
+  while [[ ${#stage_of[@]} -gt 0 ]]; do
+    wait -n -p pid "${!stage_of[@]}"
+    report_stage "${stage_of[$pid]}"
+    unset "stage_of[$pid]"
+  done
 }
 
-vitest_stage() { # time-zone
-  local stage="vitest (TZ=$1)"
-  local report="$results/vitest-${1//\//_}.json"
-  rm -f "$report"
-  banner "$stage"
-  TZ=$1 npx vitest run --reporter=default --reporter=json --outputFile="$report" </dev/null
-  local rc=$?
-  read -r p f < <(counts_from vitest "$report" "$rc")
-  record "$stage" "$p" "$f"
+# Each stage in a process group of its own, so that an interrupted run stops all of it.
+set -m
+stop_stages() {
+  local pid
+  for pid in "${!stage_of[@]}"; do kill -- "-$pid" 2>/dev/null; done
 }
+trap 'stop_stages; exit 130' INT TERM
 
-e2e_stage() {
-  local stage="browser tests"
-  local report="$results/e2e.json"
-  rm -f "$report"
-  banner "$stage"
-  E2E_RESULTS="$report" npm run --silent e2e </dev/null
-  local rc=$?
-  read -r p f < <(counts_from e2e "$report" "$rc")
-  record "$stage" "$p" "$f"
-}
-
-single "type-check" npm run --silent typecheck
-single "lint" npm run --silent lint
-single "format check" npm run --silent format:check
-vitest_stage Europe/Athens
-vitest_stage America/New_York
-vitest_stage Pacific/Auckland
+rm -f "$results/vitest.json" "$results/e2e.json"
+start_stage "unit tests" vitest npx vitest run --reporter=agent --reporter=json --outputFile="$results/vitest.json"
+start_stage "type-check" one npm run --silent typecheck
+start_stage "lint" one npm run --silent lint -- --concurrency "$lint_threads"
+start_stage "format check" one npm run --silent format:check
 # The browser tests load dist/ from the stand-in, so the app talks to the origin that served it.
-single "build" env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin 'VITE_TILE_URL_TEMPLATE=same-origin/tiles/{z}/{x}/{y}.png' npm run --silent build
-e2e_stage
+start_stage "build" one env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin \
+  'VITE_TILE_URL_TEMPLATE=same-origin/tiles/{z}/{x}/{y}.png' npm run --silent build
+wait_stages
 
-banner "summary"
-printf '%s\n' "${summary[@]}"
+start_stage "browser tests" e2e env E2E_RESULTS="$results/e2e.json" npm run --silent e2e
+wait_stages
+
 line="$total_passed passed, $total_failed failed"
 # .ci/run checks this file to tell a finished run from one that stopped before the summary.
 echo "$line" >"$results/summary.txt"

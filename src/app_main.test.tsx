@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindFatalRefreshInvalidation, installUncaughtErrorHandler, UNCAUGHT_ASYNC_TAG } from './app_main';
 import { BackgroundTokenStore } from './api.services/background_token_store';

@@ -1,4 +1,4 @@
-import { defineArea, type Account, type BackofficeState } from '../state';
+import { defineArea, startOfDayInZone, type Account, type BackofficeState } from '../state';
 
 /** An order as the back office keeps and sends it (the app reads it as a string-keyed map). */
 export type BoOrder = Record<string, any>;
@@ -240,7 +240,14 @@ const DEMO_DRIVER_REF = { id: 101, user_id: 1, email: 'driver@demo.test', name: 
  * no longer does), seeded on first use.
  */
 export function archivedOrders(state: BackofficeState): BoOrder[] {
-  return state.area<BoOrder[]>('orders_archive', () => seedPastOrders(state.now()));
+  return state.area<BoOrder[]>(ARCHIVE_AREA, () => seedPastOrders(state.now()));
+}
+
+const ARCHIVE_AREA = 'orders_archive';
+
+/** Puts `orders` in place of the archived orders (a control call seeds a history of a chosen size). */
+export function replaceArchivedOrders(state: BackofficeState, orders: BoOrder[]): void {
+  state.areas.set(ARCHIVE_AREA, orders);
 }
 
 /** Number of older delivered and cancelled orders seeded for paging through the history. */
@@ -252,9 +259,33 @@ export const SEEDED_PAST_ORDERS = 120;
  * ids 3000 upwards, newest first.
  */
 export function seedPastOrders(now: number, driver: Record<string, unknown> = DEMO_DRIVER_REF): BoOrder[] {
+  return closedOrders(SEEDED_PAST_ORDERS, (i) => now - 3 * 60 * MIN - i * 70 * MIN, driver, 10);
+}
+
+/**
+ * `count` orders of the demo driver delivered earlier today (the history's default day and
+ * filter), at most five minutes apart and all after midnight in the stand-in's time zone, newest
+ * first.
+ */
+export function seedTodayHistory(now: number, count: number, timeZone: string): BoOrder[] {
+  const midnight = startOfDayInZone(now, timeZone);
+  const step = Math.min(5 * MIN, (now - midnight) / (count + 1));
+  return closedOrders(count, (i) => now - (i + 1) * step, DEMO_DRIVER_REF, null);
+}
+
+/**
+ * `count` closed orders, the i-th closed at `closedAt(i)`, delivered except every `cancelEvery`-th
+ * (none when null), with ids 3000 upwards.
+ */
+function closedOrders(
+  count: number,
+  closedAt: (i: number) => number,
+  driver: Record<string, unknown>,
+  cancelEvery: number | null,
+): BoOrder[] {
   const orders: BoOrder[] = [];
-  for (let i = 0; i < SEEDED_PAST_ORDERS; i++) {
-    const at = now - 3 * 60 * MIN - i * 70 * MIN;
+  for (let i = 0; i < count; i++) {
+    const at = closedAt(i);
     const place = PLACES[i % PLACES.length]!;
     const money = {
       delivery: 3 + (i % 4) * 0.5,
@@ -269,7 +300,7 @@ export function seedPastOrders(now: number, driver: Record<string, unknown> = DE
       distance: 900 + ((i * 137) % 4000),
     });
     orders.push(
-      i % 10 === 9
+      cancelEvery !== null && i % cancelEvery === cancelEvery - 1
         ? { ...base, status: 'CANCELED', cancelled_at: iso(at), updated_at: iso(at) }
         : { ...base, status: 'DELIVERED', taken_at: iso(at - 15 * MIN), delivered_at: iso(at), updated_at: iso(at) },
     );

@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { BackofficeControl } from '../control_client';
 import { startBackoffice, type RunningBackoffice } from '../server';
+import { dateInZone } from '../state';
 import { demoDriverAccessToken } from '../../test/support/demo_login';
 
 describe('the driver order list and the dashboard over HTTP', () => {
@@ -76,6 +77,27 @@ describe('the driver order list and the dashboard over HTTP', () => {
     expect(engine.pendingAcceptEscalateMinutes).toBe(8);
     await engine.fetchOrders({ force: true });
     expect(engine.cachedOrders.length).toBeGreaterThan(0);
+  });
+
+  it("a seeded history of today's deliveries fills the history's default view in place of the archive", async () => {
+    expect((await control.call('POST', 'orders/history', { count: 100 })).data.count).toBe(100);
+    // Today in the stand-in's time zone, whatever the process's zone is.
+    const today = dateInZone(Date.now(), bo.state.timeZone);
+    const seeded = async (query: string) => {
+      const rows: { id: number; status: string }[] = [];
+      for (let page = 1; page <= 3; page++) {
+        rows.push(...(await get(`/api/orders/history/driver?page_size=100&page=${page}${query}`)).body.data);
+      }
+      return rows.filter((o) => o.id >= 3000 && o.id < 4000);
+    };
+    const todays = await seeded(`&status=DELIVERED&start_date=${today}&end_date=${today}`);
+    expect(todays).toHaveLength(100);
+    // The six days of older orders are gone: every seeded row is one of today's deliveries.
+    expect(await seeded('')).toHaveLength(100);
+    expect(await listIds()).not.toContain(3000);
+    for (const count of [-1, 1001, 'many']) {
+      await expect(control.call('POST', 'orders/history', { count })).rejects.toThrow('HTTP 400');
+    }
   });
 
   it('refuses a caller without a driver token', async () => {

@@ -1,7 +1,14 @@
 import { fail, type BoReply, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
-import { findOrder, ordersArea, readOrderId, seedDemoOrders, type BoOrder } from './orders_data';
+import {
+  findOrder,
+  ordersArea,
+  readOrderId,
+  replaceArchivedOrders,
+  seedDemoOrders,
+  seedTodayHistory,
+  type BoOrder,
+} from './orders_data';
 
 /** One scripted reply of the order list: applied to the next list call, then dropped. */
 export interface ListScriptStep {
@@ -92,9 +99,8 @@ function defaultProfile(account: Account): Record<string, unknown> {
 
 /** The driver's live order list and the dashboard, with control calls that script a shift. */
 export function registerOrdersListRoutes(router: Router, state: BackofficeState): void {
-  router.get(DRIVER_ORDERS_LIST_PATH, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get(DRIVER_ORDERS_LIST_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const area = driverListArea(state);
     const step = area.script.shift() ?? {};
     if (step.status !== undefined) return { status: step.status, body: step.body };
@@ -111,9 +117,8 @@ export function registerOrdersListRoutes(router: Router, state: BackofficeState)
     };
   });
 
-  router.get(DASHBOARD_PATH, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get(DASHBOARD_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const override = driverListArea(state).profiles.get(account.id);
     const base = defaultProfile(account);
     const profile = override ? { ...base, ...override } : base;
@@ -185,6 +190,17 @@ export const ordersListControl: Record<string, ControlHook> = {
 
   /** Adds an offer, made from a demo order: `{ fields? }`; answers its id. */
   'POST /__control/orders/add': (body, state) => reply({ id: addOffer(state, body?.fields).id }),
+
+  /**
+   * Puts a history of `{ count }` orders delivered earlier today (at most 1000) in place of the
+   * older closed orders, for screens measured with a long history.
+   */
+  'POST /__control/orders/history': (body, state) => {
+    const count = Number(body?.count);
+    if (!Number.isInteger(count) || count < 0 || count > 1000) return fail(400, 'count must be 0-1000');
+    replaceArchivedOrders(state, seedTodayHistory(state.now(), count, state.timeZone));
+    return reply({ count });
+  },
 
   /** Cancels an order: `{ id }`. */
   'POST /__control/orders/cancel': (body, state) => {

@@ -23,14 +23,13 @@ export async function routeTilesAndUpdates(page: Page, backoffice: RunningBackof
   );
 }
 
-/** Signs the demo courier in and grants the phone's permissions; the gate then lets the courier through. */
+/** Grants the phone's permissions and signs the demo courier in; the gate then lets the courier through. */
 export async function signInDemoCourier(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  await page.getByRole('button', { name: 'Login' }).tap();
-  // The phone grants what the gate asks for: location at all times, notifications, no battery limit.
+  // The phone grants what the gate asks for: location at all times, notifications, no battery
+  // limit. Before the sign-in: the gate reads each of them once when it opens and again only when
+  // the app resumes, so a grant made while it reads would leave it showing the rest as missing.
   await page.evaluate(() =>
     globalThis.__deviceModel!.write({
       locationServicesOn: true,
@@ -39,6 +38,9 @@ export async function signInDemoCourier(page: Page): Promise<void> {
       batteryOptimizationExempt: true,
     }),
   );
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
 }
 
 /** The release notes of the build show once after sign-in; the courier dismisses them. */

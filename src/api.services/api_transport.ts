@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/api_config';
+import { StoredSecrets } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { DeviceId } from '../device/device_id';
 import { isTransientNetworkError } from '../errors/qv_errors';
@@ -8,7 +9,6 @@ import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 import { REFRESH_TOKEN_PATH, SessionTokens } from './session_tokens';
-import { isObject } from '../utils/json_read';
 
 /** Limit for one back-office exchange, connection to last byte. */
 export const API_TIMEOUT_MS = 30_000;
@@ -125,8 +125,8 @@ export class ApiTransport {
       {
         client: this._http,
         timeoutMs: API_TIMEOUT_MS,
-        onSuccessBody: async (body) => {
-          if (isObject(body.user)) await secure.write('user_payload', JSON.stringify(body.user));
+        onSuccessBody: async (reply) => {
+          if (reply.user) await StoredSecrets.userPayload.write(secure, JSON.stringify(reply.user.raw));
         },
       },
       this._ctx,

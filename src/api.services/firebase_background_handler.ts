@@ -9,7 +9,7 @@ import { isForceFlag } from '../services/pending_order_alerts';
 import { PendingWork } from '../services/pending_work';
 import { registerOrderAlerts } from '../services/order_alert_gate';
 import { jsonValueText, readInt } from '../utils/json_read';
-import { dataOf, FirebaseApi, OFFLINE_SUPPRESSED_DETAIL } from './firebase_api';
+import { ALREADY_ALERTED_DETAIL, dataOf, FirebaseApi, OFFLINE_SUPPRESSED_DETAIL } from './firebase_api';
 import { stackOf } from '../utils/stack_trace';
 import { LocalNotificationService } from './local_notification_service';
 import { NotificationDeliveryService } from './notification_delivery_service';
@@ -132,13 +132,18 @@ async function handleOrderAlert(message: PushMessage, ctx: ExecutionContext): Pr
     return;
   }
   await log.attempted(orderId, SOURCE);
-  await NotificationDeliveryService.of(ctx).ackFromData(data, 'received', { appState: 'background' });
+  const pending = PendingWork.of(ctx);
+  // The receipt goes out first but never holds up the offer: the handler's end waits for it.
+  void pending.track(NotificationDeliveryService.of(ctx).ackFromData(data, 'received', { appState: 'background' }));
   const engine = BackgroundUpdater.of(ctx);
-  void PendingWork.of(ctx).track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(dataOf(message)));
+  void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(dataOf(message)));
   try {
     if (orderId !== null && isForceFlag(data['force'])) await engine.clearOrderAlerted(orderId);
-    await LocalNotificationService.of(ctx).showFromRemoteMessage(message, SOURCE, { requestPermission: false });
-    await log.succeeded(orderId, SOURCE);
+    if (await LocalNotificationService.of(ctx).showFromRemoteMessage(message, SOURCE, { requestPermission: false })) {
+      await log.succeeded(orderId, SOURCE);
+    } else {
+      await log.skipped(ALREADY_ALERTED_DETAIL, 'already_alerted', SOURCE, { orderId });
+    }
   } catch (error) {
     const stack = stackOf(error);
     console.debug(`Background FCM notification failed: ${String(error)}\n${stack ?? ''}`);

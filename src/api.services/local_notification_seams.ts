@@ -13,6 +13,13 @@ import type { JsonObject } from '../utils/json_read';
 
 /** The alert bookkeeping as the notifications use it. */
 export interface NotificationAlertBookkeeping {
+  /**
+   * Claims the order's alert on this device before it is shown; false when it is claimed already
+   * (alerted, or being alerted, by this or another context), and then nothing is to be shown.
+   */
+  claimOrderAlert(orderId: number): Promise<boolean>;
+  /** Gives back a claim whose notification was not shown. */
+  releaseOrderAlert(orderId: number): Promise<void>;
   /** Records the order as alerted on this device for the driver, so the poll does not alert it again. */
   markOrderAlerted(orderId: number, driverId: number | null): Promise<void>;
   /** One "skipped" line of the order alert log. */
@@ -44,6 +51,8 @@ export const CHAT_TAP_ROUTER_KEY: ContextKey<ChatTapRouter> = contextKey('LocalN
 
 /** Nothing recorded (for contexts that keep no alert record). */
 export const noAlertBookkeeping: NotificationAlertBookkeeping = {
+  claimOrderAlert: () => Promise.resolve(true),
+  releaseOrderAlert: () => Promise.resolve(),
   markOrderAlerted: () => Promise.resolve(),
   skipped: () => Promise.resolve(),
   failed: () => Promise.resolve(),

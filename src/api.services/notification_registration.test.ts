@@ -40,3 +40,16 @@ it('the engine, start-up and the session reach the widget through their seams', 
   expect(widget.get('ow_count')).toBe(0);
   expect(widget.get('ow_logged_in')).toBe(false);
 });
+
+it("the home page's handlers reach the widget's links through the start-up seam", async () => {
+  registerNotificationServices(t.ctx);
+  scriptedDevice(t.device).widget.launchUri = 'ralvo://order/9';
+  const seam = StartupSeams.ordersWidget(t.ctx);
+  await seam.startNavigation();
+  const opened: string[] = [];
+  seam.setOpenOrderHandler?.((id) => opened.push(`order ${id}`));
+  seam.setOpenIncomingOrdersHandler?.(() => opened.push('incoming'));
+  await t.platform.clock.advance(20);
+  scriptedDevice(t.device).widget.click('ralvo://incoming-orders');
+  expect(opened).toEqual(['order 9', 'incoming']);
+});

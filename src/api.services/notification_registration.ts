@@ -23,6 +23,9 @@ export function registerNotificationServices(ctx: ExecutionContext): void {
   ctx.put(ORDERS_WIDGET_SEAM, {
     clearLoggedOut: () => OrdersWidgetSync.of(ctx).clearLoggedOut(),
     startNavigation: () => OrdersWidgetNavigation.of(ctx).start(),
+    // The home page's handlers of the widget's links.
+    setOpenOrderHandler: (handler) => OrdersWidgetNavigation.of(ctx).setOpenOrderHandler(handler),
+    setOpenIncomingOrdersHandler: (handler) => OrdersWidgetNavigation.of(ctx).setOpenIncomingOrdersHandler(handler),
   });
   SessionHooks.register({ stopAndClearOrdersWidget: () => OrdersWidgetSync.of(ctx).stopAndClear() }, ctx);
   // The driver's session bootstrap starts the widget's updates. Until delivery tracking registers

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ExecutionContext } from '../platform/context';
 import { MemoryDevice, createMemoryPlatform } from '../platform/memory/memory_platform';
 import type { NotificationResponse, PushMessage } from '../platform/ports';
-import { installServiceWorker, type ServiceWorkerScopeLike } from './service_worker_root';
+import { flushAsync } from '../platform/memory/fake_clock';
+import { installServiceWorker, PUSH_HANDOVER_LIMIT_MS, type ServiceWorkerScopeLike } from './service_worker_root';
 
 const log: string[] = [];
 let releasePush: (() => void) | null = null;
@@ -107,35 +108,40 @@ describe('service worker root', () => {
     expect(log).toEqual(['push:start:push_background:new_order_available:1', 'push:end']);
   });
 
-  it('a push goes to the page while it is seen and is handled here otherwise, once either way', async () => {
-    const heard: unknown[] = [];
-    const page = new BroadcastChannel('push-messages');
-    page.onmessage = (event) => heard.push(event.data);
+  it('a push goes to the page while it is seen and its handlers are registered, and is handled here otherwise, once either way', async () => {
     const focus = async () => undefined;
-    const cases: Array<[string, FakeWindow[], 'page' | 'here']> = [
-      ['a visible page', [{ url: 'https://app.test/', focus, visibilityState: 'visible' }], 'page'],
-      ['a hidden page', [{ url: 'https://app.test/', focus, visibilityState: 'hidden' }], 'here'],
-      ['no page', [], 'here'],
+    const app = (visibilityState: DocumentVisibilityState) => ({ url: 'https://app.test/', focus, visibilityState });
+    const cases: Array<[string, FakeWindow[], 'ready' | 'starting' | 'none', 'page' | 'here']> = [
+      ['a visible page with its handlers', [app('visible')], 'ready', 'page'],
+      ['a visible page still starting', [app('visible')], 'starting', 'here'],
+      ['a hidden page with its handlers', [app('hidden')], 'ready', 'here'],
+      ['no page', [], 'none', 'here'],
       // The home-screen widget's page is the phone's home screen, not the app in front.
       [
         'only the home-screen widget seen',
         [{ url: 'https://app.test/widget.html', focus, visibilityState: 'visible' }],
+        'none',
         'here',
       ],
     ];
-    for (const [label, windows, where] of cases) {
+    for (const [label, windows, page, where] of cases) {
       log.length = 0;
-      heard.length = 0;
-      await fakeScope(windows).push({ type: 'new_order_available', order_id: '9' });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const sw = fakeScope(windows);
+      const heard: PushMessage[] = [];
+      if (page !== 'none') {
+        const client = createMemoryPlatform(sw.device).push;
+        if (page === 'ready') client.onMessage((m) => heard.push(m));
+      }
+      const done = sw.push({ type: 'new_order_available', order_id: '9' });
+      await flushAsync(10);
+      await sw.device.clock.advance(PUSH_HANDOVER_LIMIT_MS);
+      await done;
       expect({ label, handledHere: log.length > 0, toPage: heard.length }).toEqual({
         label,
         handledHere: where === 'here',
         toPage: where === 'page' ? 1 : 0,
       });
     }
-    expect(heard).toEqual([]);
-    page.close();
   });
 
   it("shows a notification block only where the background handler raises no notification of the app's own", async () => {
@@ -176,19 +182,26 @@ describe('service worker root', () => {
     expect(await launched.getInitialMessage()).toMatchObject({ messageId: 'pm1', data: message.data });
   });
 
-  it('a plain tap focuses the app window and hands it the tap, or opens one with the tap', async () => {
+  it('a plain tap focuses the app window and hands the page the tap once, also a page still starting, or opens one with the tap', async () => {
     const tapped = { notificationId: 7, actionId: null, payload: '{"order_id":3}', selected: true };
-    const heard: unknown[] = [];
-    const page = new BroadcastChannel('notification-responses');
-    page.onmessage = (event) => heard.push(event.data);
     const focus = vi.fn(async () => undefined);
     const withWindow = fakeScope([{ url: 'https://app.test/', focus }]);
+    const heard: NotificationResponse[] = [];
+    const ready = createMemoryPlatform(withWindow.device).notifications;
+    await ready.initialize((r) => heard.push(r));
     const shown = notification();
     await withWindow.dispatch('notificationclick', { action: '', notification: shown });
     expect(focus).toHaveBeenCalledOnce();
     expect(shown.close).toHaveBeenCalled();
-    await vi.waitFor(() => expect(heard).toEqual([{ type: 'response', response: tapped }]));
-    page.close();
+    await vi.waitFor(() => expect(heard).toEqual([tapped]));
+    // A page whose notifications are set up after the tap takes it then; the one that took it
+    // already does not hear it again.
+    const starting = fakeScope([{ url: 'https://app.test/', focus }]);
+    await starting.dispatch('notificationclick', { action: '', notification: notification() });
+    const late: NotificationResponse[] = [];
+    await createMemoryPlatform(starting.device).notifications.initialize((r) => late.push(r));
+    await createMemoryPlatform(starting.device).notifications.initialize((r) => late.push(r));
+    expect(late).toEqual([tapped]);
 
     const without = fakeScope([]);
     await without.dispatch('notificationclick', { action: '', notification: notification() });

@@ -3,7 +3,7 @@
  * background handler's and the notification action's. Each has its own platform instance (its own
  * preference cache) and its own singletons, made on first use. Events are handled one after
  * another, each inside `waitUntil`, with `ctx.run` making the right context current for the
- * handler's whole run.
+ * handler's whole run; a push offered to the app in front waits for the app's answer beside them.
  */
 import { ExecutionContext, type ContextName } from '../platform/context';
 import type { NotificationResponse, Platform } from '../platform/ports';
@@ -14,8 +14,9 @@ import { deploymentSettings } from './deployment_settings';
 import { handleBackgroundPush } from './push_background_entry';
 import { handleNotificationAction } from './notification_action_entry';
 import { SerialQueue } from '../utils/serial_queue';
-import { backgroundPushMessage, type PushChannelMessage, toPushMessage } from '../platform/android_sim/push_payload';
+import { backgroundPushMessage, toPushMessage } from '../platform/android_sim/push_payload';
 import { ModelPushClient } from '../platform/android_sim/model_push';
+import { ModelNotifications } from '../platform/android_sim/model_notifications';
 import { WIDGET_PAGE_PATH } from '../platform/android_sim/model_widget';
 import type { PushMessage } from '../platform/ports';
 import { FirebaseApi } from '../api.services/firebase_api';
@@ -57,6 +58,13 @@ export interface ServiceWorkerScopeLike {
 /** The channel on which the page or a relay hands push messages to the background handler. */
 export const PUSH_MESSAGES_CHANNEL = CHANNELS.pushMessages;
 
+/**
+ * How long a push offered to the app in front waits for the app to take it. An app whose push
+ * handlers are registered takes it at once; one still starting never does, and the background
+ * handler here shows the push instead.
+ */
+export const PUSH_HANDOVER_LIMIT_MS = 3_000;
+
 function readPushData(event: PushEventLike): unknown {
   if (!event.data) return {};
   try {
@@ -94,8 +102,13 @@ class ServiceWorkerRoot {
   }
 
   /** Runs a step that needs no context, still in turn with the others. */
-  inTurn(step: () => Promise<void>): Promise<void> {
+  inTurn<T>(step: () => Promise<T>): Promise<T> {
     return this._queue.add(step);
+  }
+
+  /** The platform of the named context, for a step that runs beside the queue and uses no services. */
+  async platformOf(name: 'push_background' | 'notification_action'): Promise<Platform> {
+    return (await this._context(name)).platform;
   }
 
   private _context(name: 'push_background' | 'notification_action'): Promise<ExecutionContext> {
@@ -116,12 +129,21 @@ function reportFailure(step: string): (error: unknown) => void {
   return (error) => console.error(`Service worker: ${step} failed`, error);
 }
 
-/** Brings the app to the front with the tap: a running page hears it, a new one starts with it. */
-async function focusOrOpenApp(scope: ServiceWorkerScopeLike, response: NotificationResponse): Promise<void> {
+/**
+ * Brings the app to the front with the tap: a running page takes it (once its notifications are
+ * set up, should it still be starting), a new one starts with it.
+ */
+async function focusOrOpenApp(
+  root: ServiceWorkerRoot,
+  scope: ServiceWorkerScopeLike,
+  response: NotificationResponse,
+): Promise<void> {
   const app = await appWindow(scope);
   if (app) {
     await app.focus();
-    postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
+    const { notifications } = await root.platformOf('notification_action');
+    if (notifications instanceof ModelNotifications) await notifications.handToRunningApp(response);
+    else postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
   } else {
     await scope.clients.openWindow(`/?${NOTIFICATION_LAUNCH_PARAM}=${encodeURIComponent(JSON.stringify(response))}`);
   }
@@ -154,21 +176,22 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
-  // A push goes to the page while it is seen (its foreground handlers), else to the background
-  // handler here: each push is handled by exactly one context.
+  // A push goes to the page while it is seen and its push handlers are registered (its
+  // foreground handlers take it), else to the background handler here: each push is handled by
+  // exactly one context, also while the page is still starting.
   scope.addEventListener('push', (event) => {
     const message = toPushMessage(readPushData(event));
     event.waitUntil(
-      root
-        .inTurn(async () => {
-          const windows = await appWindows(scope);
-          if (windows.some((client) => client.visibilityState === 'visible')) {
-            postBroadcast(PUSH_MESSAGES_CHANNEL, { type: 'message', message } satisfies PushChannelMessage);
-            return;
-          }
+      (async () => {
+        // In turn with the other events; the offer's wait does not hold them up.
+        const seen = await root.inTurn(async () => {
+          if (await appSeen(scope)) return true;
           await handleInBackground(root, scope, message);
-        })
-        .catch(reportFailure('push')),
+          return false;
+        });
+        if (!seen || (await handedToApp(root, message))) return;
+        await root.inTurn(() => handleInBackground(root, scope, message));
+      })().catch(reportFailure('push')),
     );
   });
 
@@ -197,7 +220,9 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     }
     const response = notificationResponse(event);
     event.notification.close();
-    event.waitUntil(root.inTurn(() => focusOrOpenApp(scope, response)).catch(reportFailure('notification click')));
+    event.waitUntil(
+      root.inTurn(() => focusOrOpenApp(root, scope, response)).catch(reportFailure('notification click')),
+    );
   });
 }
 
@@ -222,6 +247,18 @@ function isWidgetPage(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether one of the app's windows is seen. */
+async function appSeen(scope: ServiceWorkerScopeLike): Promise<boolean> {
+  return (await appWindows(scope)).some((client) => client.visibilityState === 'visible');
+}
+
+/** Offers the push to the app in front; answers whether the app took it. */
+async function handedToApp(root: ServiceWorkerRoot, message: PushMessage): Promise<boolean> {
+  const platform = await root.platformOf('push_background');
+  if (!(platform.push instanceof ModelPushClient)) return false;
+  return platform.push.handOver(message, platform.clock.delay(PUSH_HANDOVER_LIMIT_MS));
 }
 
 /** The background handler, then the push service's own display of a notification block (in turn). */

@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnalyticsService } from '../api.services/analytics_service';
 import { ApiClient } from '../api.services/api_client';

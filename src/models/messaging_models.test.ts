@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { ChatIncomingEvent, ChatMessage, Conversation, ConversationKind, MessagingParse } from './messaging_models';
 

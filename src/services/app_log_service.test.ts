@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { seedFromEnv, seededRandom } from '../../test/support/seeded_random';

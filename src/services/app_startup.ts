@@ -2,6 +2,7 @@ import { stackOf } from '../utils/stack_trace';
 import { ApiClient } from '../api.services/api_client';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
+import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
 import { AppLogService } from './app_log_service';
@@ -106,8 +107,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   } catch (error) {
     if (isProgrammingError(error)) throw error;
     console.debug('Secure storage read failed during startup; trying mirrored tokens: ', error);
-    access = await BackgroundTokenStore.readAccessToken({}, ctx);
-    refresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+    ({ access, refresh } = await SessionTokens.copies(ctx));
   }
   access = nonEmpty(access);
   refresh = nonEmpty(refresh);

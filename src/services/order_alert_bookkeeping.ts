@@ -4,14 +4,32 @@
  * (`OrderNotificationLog`). An order shown by a push in any context is then not alerted again by
  * the poll, and its alert lines sit beside the poll's.
  */
-import type { NotificationAlertBookkeeping } from '../api.services/local_notification_seams';
 import type { ExecutionContext } from '../platform/context';
 import { OrderNotificationLog } from './order_notification_log';
 import { PendingOrderAlertState } from './pending_order_alert_state';
 
+/** The alert bookkeeping as the notifications use it. */
+export interface OrderAlertBookkeeping {
+  /**
+   * Claims the order's alert on this device before it is shown; false when it is claimed already
+   * (alerted, or being alerted, by this or another context), and then nothing is to be shown.
+   */
+  claimOrderAlert(orderId: number): Promise<boolean>;
+  /** Gives back a claim whose notification was not shown. */
+  releaseOrderAlert(orderId: number): Promise<void>;
+  /** Records the order as alerted on this device for the driver, so the poll does not alert it again. */
+  markOrderAlerted(orderId: number, driverId: number | null): Promise<void>;
+  /** One "skipped" line of the order alert log. */
+  skipped(detail: string, reason: string, source: string, orderId?: number | null): Promise<void>;
+  /** One "failed" line of the order alert log. */
+  failed(error: unknown, source: string, stackTrace: string | null, orderId?: number | null): Promise<void>;
+}
+
 /** The alert gate's record and log of `ctx`. */
-export function orderAlertBookkeeping(ctx: ExecutionContext): NotificationAlertBookkeeping {
+export function orderAlertBookkeeping(ctx: ExecutionContext): OrderAlertBookkeeping {
   return {
+    claimOrderAlert: (orderId) => PendingOrderAlertState.of(ctx).claimOrderAlert(orderId),
+    releaseOrderAlert: (orderId) => PendingOrderAlertState.of(ctx).releaseOrderAlert(orderId),
     markOrderAlerted: (orderId, driverId) => PendingOrderAlertState.of(ctx).markOrderAlerted(orderId, driverId),
     skipped: (detail, reason, source, orderId) =>
       OrderNotificationLog.of(ctx).skipped(detail, reason, source, { orderId }),

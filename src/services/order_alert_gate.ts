@@ -44,6 +44,12 @@ export class OrderAlertGate implements EngineAlerts {
   private readonly _ctx: ExecutionContext;
   /** Grows at every reset, so a load begun before it cannot fill the new session's state. */
   private _generation = 0;
+  /**
+   * Pending offers marked seen only because the store held them. The store holds an order from
+   * the moment an alert claims it, before it shows; when that show fails the claim is given back,
+   * and such an offer is then alerted by the next poll like one never seen.
+   */
+  private readonly _seenAsStored = new Set<number>();
 
   constructor(engine: BackgroundUpdater) {
     this._engine = engine;
@@ -72,6 +78,7 @@ export class OrderAlertGate implements EngineAlerts {
     e._alertBaselineEstablished = false;
     e._persistedAlertStateLoaded = false;
     e._persistedAlertStateLoad = null;
+    this._seenAsStored.clear();
   }
 
   /** Starts loading the driver's stored ids and keeps it as the load in flight. */
@@ -115,7 +122,7 @@ export class OrderAlertGate implements EngineAlerts {
     const pending = pendingIdsFrom(orders);
     const pendingSet = new Set(pending);
     const prune = () => {
-      for (const set of [e._seenPendingIds, e._alertedPendingIds]) {
+      for (const set of [e._seenPendingIds, e._alertedPendingIds, this._seenAsStored]) {
         for (const id of [...set]) if (!pendingSet.has(id)) set.delete(id);
       }
     };
@@ -131,6 +138,13 @@ export class OrderAlertGate implements EngineAlerts {
       return orders;
     }
 
+    // A claim given back since: the offer counts as never seen again.
+    for (const id of [...this._seenAsStored]) {
+      if (e._persistedAlertedIds.has(id)) continue;
+      this._seenAsStored.delete(id);
+      e._seenPendingIds.delete(id);
+      e._alertedPendingIds.delete(id);
+    }
     const decision = computePendingOrderAlerts({
       pendingIds: pending,
       seenIds: e._seenPendingIds,
@@ -138,6 +152,10 @@ export class OrderAlertGate implements EngineAlerts {
       baselineEstablished: e._alertBaselineEstablished,
     });
     e._alertBaselineEstablished = true;
+    const toAlert = new Set(decision.toAlert);
+    // Left out only because the store held them when the decision was made (it may give them
+    // back before this pass ends).
+    const heldByStore = pending.filter((id) => !toAlert.has(id) && !e._seenPendingIds.has(id));
     if (decision.alreadyAlerted.length > 0) {
       await this._log.skipped(
         `Loaded ${decision.alreadyAlerted.length} pending order(s) already alerted on this device — no repeat alert`,
@@ -148,10 +166,13 @@ export class OrderAlertGate implements EngineAlerts {
     for (const id of decision.toAlert) {
       const order = orders.find((o) => sameOrderId(o['id'], id)) ?? null;
       // A failed alert stays unmarked, so the next poll tries it again.
-      if (await this.alertPendingOrder(id, order)) mark(id);
+      const outcome = await this._alert(id, order);
+      if (outcome === 'unmarked') continue;
+      mark(id);
+      if (outcome === 'stored') this._seenAsStored.add(id);
     }
     prune();
-    const toAlert = new Set(decision.toAlert);
+    for (const id of heldByStore) this._seenAsStored.add(id);
     for (const id of pending) if (!toAlert.has(id)) mark(id);
     return orders;
   }
@@ -161,50 +182,63 @@ export class OrderAlertGate implements EngineAlerts {
   // -------------------------------------------------------------------------------------------
 
   async alertPendingOrder(orderId: number, order: OrderJson | null): Promise<boolean> {
+    return (await this._alert(orderId, order)) !== 'unmarked';
+  }
+
+  /**
+   * The poll's alert of one order: 'shown' (by this alert, or by one within the last 3 s),
+   * 'stored' (the store holds the order: another alert claimed it), or 'unmarked' (offline, or
+   * the show failed: the next poll tries again).
+   */
+  private async _alert(orderId: number, order: OrderJson | null): Promise<'shown' | 'stored' | 'unmarked'> {
     const e = this._engine;
     const log = this._log;
     if (e.explicitlyOffline.value || (await BackgroundUpdater.readExplicitlyOfflinePersisted(this._ctx))) {
       await log.skipped('Local order alert suppressed while driver is offline', 'explicitly_offline', POLL, {
         orderId,
       });
-      return false;
+      return 'unmarked';
     }
     await log.attempted(orderId, POLL);
     if (this._isWithinAlertDedupWindow(orderId)) {
       await log.skipped('Another alert for this order fired within the last few seconds', 'deduped', POLL, {
         orderId,
       });
-      return true;
+      return 'shown';
     }
+    const alreadyAlerted = async () => {
+      this._markAlertShown(orderId);
+      await log.skipped('This order was already alerted on this device (e.g. via FCM)', 'already_alerted', POLL, {
+        orderId,
+      });
+      return 'stored' as const;
+    };
     try {
       await this.refreshPersistedAlertState();
-      if (e._persistedAlertedIds.has(orderId)) {
-        this._markAlertShown(orderId);
-        await log.skipped('This order was already alerted on this device (e.g. via FCM)', 'already_alerted', POLL, {
-          orderId,
-        });
-        return true;
-      }
+      if (e._persistedAlertedIds.has(orderId)) return await alreadyAlerted();
       const text = buildNewOrderAlertText(order, orderId);
       const notificationId = orderNotificationId(orderId);
       const payload = { type: 'new_order_available', order_id: String(orderId) };
-      await LocalNotificationService.of(this._ctx).showOrderAlert(
+      // The claim decides between this poll and a push shown at the same moment in another context.
+      const shown = await LocalNotificationService.of(this._ctx).showOrderAlert(
         notificationId,
         text.title,
         text.body,
         orderId,
         payload,
         POLL,
+        { claim: true },
       );
-      this._markAlertShown(orderId);
       e._persistedAlertedIds.add(orderId);
+      if (!shown) return await alreadyAlerted();
+      this._markAlertShown(orderId);
       await this._state.markOrderAlerted(orderId, e._driverId);
       await log.succeeded(orderId, POLL, { notificationId });
-      return true;
+      return 'shown';
     } catch (error) {
       console.debug(`BackgroundUpdater alertPendingOrder failed: ${String(error)}`);
       await log.failed(error, POLL, error instanceof Error ? (error.stack ?? null) : null, { orderId });
-      return false;
+      return 'unmarked';
     }
   }
 

@@ -1,6 +1,13 @@
 import type { ExecutionContext } from '../platform/context';
 import type { Platform } from '../platform/ports';
-import type { DriverPermissionSnapshot, DriverReadinessSeam } from './startup_seams';
+
+/** The four readiness checks as the platform answers them. */
+export interface PlatformReadinessChecks {
+  readonly gpsEnabled: boolean;
+  readonly locationAlways: boolean;
+  readonly batteryUnrestricted: boolean;
+  readonly notificationsEnabled: boolean;
+}
 
 /**
  * The four readiness checks read straight from the platform, until the readiness service takes
@@ -8,14 +15,14 @@ import type { DriverPermissionSnapshot, DriverReadinessSeam } from './startup_se
  * count as allowed below API 33 and when their status cannot be read; location at all times only
  * counts with location services on.
  */
-export class PlatformDriverReadiness implements DriverReadinessSeam {
+export class PlatformDriverReadiness {
   private readonly _platform: Platform;
 
   constructor(ctx: ExecutionContext) {
     this._platform = ctx.platform;
   }
 
-  async evaluate(_options: { report: boolean } = { report: false }): Promise<DriverPermissionSnapshot> {
+  async evaluate(_options: { report: boolean } = { report: false }): Promise<PlatformReadinessChecks> {
     const p = this._platform;
     const gpsEnabled = await p.geolocation.isLocationServiceEnabled();
     const locationAlways = gpsEnabled && (await p.geolocation.checkPermission()) === 'always';
@@ -36,7 +43,7 @@ export class PlatformDriverReadiness implements DriverReadinessSeam {
     return { gpsEnabled, locationAlways, batteryUnrestricted, notificationsEnabled };
   }
 
-  async requestMissing(): Promise<DriverPermissionSnapshot> {
+  async requestMissing(): Promise<PlatformReadinessChecks> {
     const p = this._platform;
     if (await p.geolocation.isLocationServiceEnabled()) {
       let permission = await p.geolocation.checkPermission();

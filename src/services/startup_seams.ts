@@ -187,7 +187,8 @@ export const DELIVERY_TRACKING_SEAM = contextKey<DeliveryTrackingSeam>('Delivery
 export interface PushSetupSeam {
   /**
    * Permission, local notifications, the message handlers and the launch message; `tokenAction`
-   * runs for each rotated token. Answers the device token ('' when the client has none).
+   * runs for each rotated token (answering false when the back office did not take it). Answers
+   * the device token ('' when the client has none).
    */
   initNotifications(tokenAction: (token: string) => Promise<unknown>): Promise<string>;
   /** Installs the notifications stage of going online, sending through `api`. */

@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { colorFromHex, defaultOrderStatusColor, normalizeOrderStatus, parseOrderDateTime } from './order_status';
 import { listOrderIdOf, orderIdOf, readJsonInt, sameOrderId } from './order_json';

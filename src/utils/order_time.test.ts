@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestContext } from '../platform/memory/test_context';
 import type { FakeClock } from '../platform/memory/fake_clock';

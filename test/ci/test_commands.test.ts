@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,12 +7,20 @@ import { describe, expect, it } from 'vitest';
 import { countResults } from '../../scripts/count_results.mjs';
 import { chromiumArgs } from '../../e2e/support/chromium';
 
-const vitestReport = (files: Array<{ status: string; assertions: string[] }>, passed: number, failed: number) =>
+type ReportFile = { name?: string; status: string; assertions: string[]; titles?: string[] };
+const vitestReport = (files: ReportFile[], passed: number, failed: number) =>
   JSON.stringify({
     numPassedTests: passed,
     numFailedTests: failed,
-    testResults: files.map((f) => ({ status: f.status, assertionResults: f.assertions.map((status) => ({ status })) })),
+    testResults: files.map((f, i) => ({
+      name: f.name ?? `/repo/test/file_${i}.test.ts`,
+      status: f.status,
+      assertionResults: f.assertions.map((status, j) => ({ status, fullName: f.titles?.[j] ?? `test ${j}` })),
+    })),
   });
+/** One test file as Vitest reports it under each time zone it ran in. */
+const underZones = (name: string, ...zones: Array<Omit<ReportFile, 'name'>>): ReportFile[] =>
+  zones.map((zone) => ({ name, ...zone }));
 
 const playwrightReport = (stats: Record<string, number>, errors = 0) =>
   JSON.stringify({
@@ -52,6 +60,82 @@ describe('stage counts', () => {
       [1, 1],
     ],
     ['a crash that left no report', 'vitest', null, 1, [0, 1]],
+    [
+      'a test under three time zones once',
+      'vitest',
+      vitestReport(
+        [
+          ...underZones(
+            '/repo/a.test.ts',
+            { status: 'passed', assertions: ['passed', 'passed'] },
+            { status: 'passed', assertions: ['passed', 'passed'] },
+            { status: 'passed', assertions: ['passed', 'passed'] },
+          ),
+          { name: '/repo/b.test.ts', status: 'passed', assertions: ['passed'] },
+        ],
+        7,
+        0,
+      ),
+      0,
+      [3, 0],
+    ],
+    [
+      'a test failing under one zone once, as failed',
+      'vitest',
+      vitestReport(
+        underZones(
+          '/repo/a.test.ts',
+          { status: 'passed', assertions: ['passed', 'passed'] },
+          { status: 'failed', assertions: ['failed', 'passed'] },
+          { status: 'failed', assertions: ['failed', 'passed'] },
+        ),
+        4,
+        2,
+      ),
+      1,
+      [1, 1],
+    ],
+    [
+      'a test skipped under one zone and run under another as passed; skipped everywhere not at all',
+      'vitest',
+      vitestReport(
+        underZones(
+          '/repo/a.test.ts',
+          { status: 'passed', assertions: ['skipped', 'skipped', 'passed'] },
+          { status: 'passed', assertions: ['passed', 'skipped', 'passed'] },
+        ),
+        3,
+        0,
+      ),
+      0,
+      [2, 0],
+    ],
+    [
+      "tests whose titles show the zone's local time",
+      'vitest',
+      vitestReport(
+        underZones(
+          '/repo/a.test.ts',
+          { status: 'passed', assertions: ['passed'], titles: ['at Mon Mar 31 2025 23:59:00 GMT+0300'] },
+          { status: 'passed', assertions: ['passed'], titles: ['at Mon Mar 31 2025 23:59:00 GMT-0400'] },
+        ),
+        2,
+        0,
+      ),
+      0,
+      [1, 0],
+    ],
+    [
+      'a test file that did not load under two zones, once',
+      'vitest',
+      vitestReport(
+        underZones('/repo/a.test.ts', { status: 'failed', assertions: [] }, { status: 'failed', assertions: [] }),
+        0,
+        0,
+      ),
+      1,
+      [0, 1],
+    ],
     ['a report that is not JSON', 'e2e', '{"passed": 3,', 0, [0, 1]],
     ['a clean exit that left no report', 'e2e', null, 0, [0, 1]],
     ['a non-zero exit with nothing failed', 'e2e', playwrightReport({ expected: 4 }), 1, [4, 1]],
@@ -101,6 +185,113 @@ describe('.ci/run', () => {
     expect(result.status).toBe(status);
     expect(result.last).toBe(last);
     expect(result.totals).toEqual([last]);
+  });
+});
+
+describe('npm test', () => {
+  /**
+   * Runs a copy of scripts/test_all.sh whose npm and npx are stubs: every stage but the one
+   * named `failing` passes quietly; the vitest stub reports three tests, one of them under three
+   * time zones. Type-check and lint each wait for the other to have started, and the browser
+   * tests check that every other stage has ended.
+   */
+  function testAllWith(failing: string | null) {
+    const dir = mkdtempSync(join(tmpdir(), 'test-all-'));
+    mkdirSync(join(dir, 'scripts'));
+    cpSync('scripts/test_all.sh', join(dir, 'scripts/test_all.sh'));
+    cpSync('scripts/count_results.mjs', join(dir, 'scripts/count_results.mjs'));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const file = (name: string, status: string, assertions: string[]) => ({
+      name: `${dir}/${name}`,
+      status,
+      assertionResults: assertions.map((a, i) => ({ status: a, fullName: `test ${i}` })),
+    });
+    const unitFails = failing === 'unit tests';
+    const report = JSON.stringify({
+      testResults: [
+        file('a.test.ts', 'passed', ['passed', 'passed']),
+        file('b.test.ts', 'passed', ['passed']),
+        file('b.test.ts', unitFails ? 'failed' : 'passed', [unitFails ? 'failed' : 'passed']),
+        file('b.test.ts', 'passed', ['passed']),
+      ],
+    });
+    const e2eReport = JSON.stringify({ stats: { expected: 2 }, errors: [], suites: [] });
+    writeFileSync(
+      join(bin, 'npx'),
+      [
+        '#!/usr/bin/env bash',
+        'for arg in "$@"; do case $arg in --outputFile=*) out=${arg#--outputFile=} ;; esac; done',
+        `echo '${report}' >"$out"`,
+        'echo "vitest ran"',
+        `[[ ${unitFails ? 1 : 0} -eq 0 ]]`,
+      ].join('\n'),
+    );
+    writeFileSync(
+      join(bin, 'npm'),
+      [
+        '#!/usr/bin/env bash',
+        'stage=$3',
+        'touch "started-$stage"',
+        'echo "output of $stage"',
+        'await() { for _ in $(seq 100); do [[ -e $1 ]] && return 0; sleep 0.1; done; echo "$1 never came"; return 1; }',
+        'case $stage in',
+        '  typecheck) await started-lint || exit 1 ;;',
+        '  lint) await started-typecheck || exit 1 ;;',
+        '  e2e)',
+        `    ls test-results/logs/*.result | wc -l | grep -qx 5 || { echo "e2e started early"; exit 1; }`,
+        `    echo '${e2eReport}' >"$E2E_RESULTS" ;;`,
+        'esac',
+        `[[ $stage != "${failing}" ]]`,
+      ].join('\n'),
+    );
+    chmodSync(join(bin, 'npm'), 0o755);
+    chmodSync(join(bin, 'npx'), 0o755);
+    const run = spawnSync('bash', [join(dir, 'scripts/test_all.sh')], {
+      cwd: dir,
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+      encoding: 'utf8',
+    });
+    return { dir, status: run.status, lines: run.stdout.trim().split('\n'), stderr: run.stderr };
+  }
+
+  const stageLine =
+    /^(type-check|lint|format check|unit tests|build|browser tests) +passed: +\d+, failed: \d +\d+\.\d s$/;
+
+  it('prints one line per stage and the total, counting a test under three zones once', () => {
+    const { dir, status, lines, stderr } = testAllWith(null);
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+    expect(
+      lines.slice(0, -1).every((line) => stageLine.test(line)),
+      lines.join('\n'),
+    ).toBe(true);
+    expect(
+      lines
+        .slice(0, -1)
+        .map((line) => line.split(/ +passed/)[0])
+        .sort(),
+    ).toEqual(['browser tests', 'build', 'format check', 'lint', 'type-check', 'unit tests'].sort());
+    expect(lines.find((line) => line.startsWith('unit tests'))).toMatch(/passed: +3, failed: 0/);
+    expect(lines[lines.length - 1]).toBe('9 passed, 0 failed');
+    expect(readFileSync(join(dir, 'test-results/summary.txt'), 'utf8')).toBe('9 passed, 0 failed\n');
+    // What the stages printed is kept.
+    expect(readFileSync(join(dir, 'test-results/logs/build.log'), 'utf8')).toBe('output of build\n');
+  });
+
+  it.each([
+    ['lint', 'output of lint', '8 passed, 1 failed'],
+    ['unit tests', 'vitest ran', '8 passed, 1 failed'],
+    ['build', 'output of build', '8 passed, 1 failed'],
+  ])('shows what a failed stage (%s) printed, and only that', (stage, output, total) => {
+    const { status, lines } = testAllWith(stage);
+    expect(status).toBe(1);
+    const at = lines.findIndex((line) => line.startsWith(stage));
+    expect(lines[at]).toMatch(/failed: 1/);
+    expect(lines[at + 1]).toBe(`--- ${stage} output (test-results/logs/${stage.replace(' ', '_')}.log) ---`);
+    expect(lines.slice(at + 2)).toContain(output);
+    expect(lines.filter((line) => line.startsWith('output of') || line === 'vitest ran')).toEqual([output]);
+    expect(lines[lines.length - 1]).toBe(total);
   });
 });
 

@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { expect, it } from 'vitest';
 import { DeliveryLocationService } from '../../src/api.services/location_service/delivery_location_service';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';

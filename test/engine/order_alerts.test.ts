@@ -85,6 +85,40 @@ describe('the poll alert gate', () => {
     await settle();
   });
 
+  it('an offer another context claimed and gave back while the poll alerted others is alerted by the next poll', async () => {
+    const h = await alertHarness();
+    const push = makeTestContext({ device: h.t.device, name: 'push_background' });
+    const pushState = PendingOrderAlertState.of(push.ctx);
+    const notifications = scriptedDevice(h.t.device).notifications;
+    const show = notifications.show.bind(notifications);
+    // The first shows of 20 and 22 fail. When the poll retries them, the push context gives 21
+    // back (its show failed) after the poll decided on the list and before it alerted 22.
+    const failed = new Set<number>();
+    notifications.show = async (request) => {
+      if (!failed.has(request.id)) {
+        failed.add(request.id);
+        throw new Error('no channel');
+      }
+      if (request.id === 20) await pushState.releaseOrderAlert(21);
+      await show(request);
+    };
+    listOnly(h, [20, 22]);
+    h.t.ctx.enter();
+    h.engine.startOrderSync(DRIVER);
+    await settle();
+    expect(shownIds(h.t)).toEqual([]);
+    await pushState.claimOrderAlert(21);
+    failed.add(21); // the poll's show of 21 works at once
+    h.t.ctx.enter();
+    listOnly(h, [20, 21, 22]);
+    await h.clock.advance(POLL_MS);
+    expect(shownIds(h.t)).toEqual([20, 22]);
+    await h.clock.advance(POLL_MS);
+    expect(shownIds(h.t)).toEqual([20, 22, 21]);
+    h.engine.stop();
+    await settle();
+  });
+
   it('two alerts of one order within 3 s show once (deduped before the stored check); later ones find it stored', async () => {
     const h = await alertHarness();
     h.engine.startOrderSync(DRIVER);

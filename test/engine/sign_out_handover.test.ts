@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { bindFatalRefreshInvalidation, installBeforeLogout } from '../../src/app_main';
 import { LoginSessionService } from '../../src/api.services/login_session_service';

@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OrdersHistoryController } from '../../src/controllers/orders_history_controller';
 import { historyTodayDateStr, resolveHistoryDateRange, toDateStr } from '../../src/utils/history_dates';

@@ -95,6 +95,11 @@ it('in its own thread: with an 8 s interval a 25 s old sample is reported stale;
   expect(after.outbound.filter((m) => m.type === 'sessionExpired')).toHaveLength(1);
   expect(after.stopped).toBe(true);
   expect(after.pings.map((p) => p.status)).toEqual([200, 401]);
+  // The session the stale sample restarted got no fix within the interval and its grace (the
+  // worker's output comes through its own stream).
+  await vi.waitFor(() =>
+    expect(service.output).toContain('DeliveryLocationService: stream produced no fix; falling back to poll'),
+  );
   expect(hub.preferences.get('active_delivery_tracking')).toBe(false);
   expect(hub.preferences.has('driver_access_token')).toBe(false);
   expect(hub.secureStores.default.has('refresh_token')).toBe(false);

@@ -336,7 +336,6 @@ describe('a push while the app is in the background or closed', () => {
         'fetch',
       ]),
     );
-    expect(p.events.indexOf('receipt received/background')).toBeLessThan(p.events.indexOf(`notification ${id}`));
     expect(p.events.some((e) => e.startsWith('order event'))).toBe(false);
     expect(await widgetRows(p)).toContain(id);
     void s;
@@ -347,24 +346,60 @@ describe('a push while the app is in the background or closed', () => {
     const s = await screens(p);
     const b = background(p);
     const id = await newOffer(p);
-    // Receipts answer slowly (in real time); the handler still waits for both.
-    await p.bo.control('POST /__control/notifications/delivery', { mode: 'slow', delayMs: 150 });
+    // The back office holds both receipts until the test lets them through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = p.device.httpHandler;
+    p.device.httpHandler = async (req) => {
+      if (new URL(req.url).pathname === RECEIPTS) await held;
+      return answer(req);
+    };
     p.events.length = 0;
     let done = false;
-    void firebaseMessagingBackgroundHandler(orderPush(id), b.ctx).then(() => (done = true));
-    await settle(p, 1_000);
+    const handled = firebaseMessagingBackgroundHandler(orderPush(id), b.ctx).then(() => (done = true));
+    await settle(p, 5_000);
     expect(done).toBe(false);
-    for (let i = 0; i < 100 && !done; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await settle(p, 1_000);
-    }
-    expect(done).toBe(true);
+    release();
+    await settle(p, 1_000);
+    await handled;
     const receipts = (await p.bo.control('POST /__control/notifications/delivery')).receipts.map((r: any) => r.stage);
     expect(receipts).toEqual(['received', 'displayed']);
     expect(p.events).toContain('fetch');
     expect(await widgetRows(p)).toContain(id);
     void s;
   });
+
+  it.each([
+    ['answers after 20 s', 20_000],
+    ['never answers', null],
+  ])(
+    'a "received" receipt that %s holds up neither the offer nor the fetch, and the handler waits for it',
+    async (_label, delayMs) => {
+      const p = phone();
+      await screens(p);
+      const b = background(p);
+      const id = await newOffer(p);
+      const answer = p.device.httpHandler;
+      p.device.httpHandler = async (req) => {
+        const received = new URL(req.url).pathname === RECEIPTS && JSON.parse(req.body ?? '{}').stage === 'received';
+        if (received && delayMs === null) await new Promise<never>(() => {});
+        if (received) await p.device.clock.delay(delayMs!);
+        return answer(req);
+      };
+      p.events.length = 0;
+      let done = false;
+      const handled = firebaseMessagingBackgroundHandler(orderPush(id), b.ctx).then(() => (done = true));
+      await settle(p, 3_000);
+      expect(p.events).toEqual(expect.arrayContaining([`notification ${id}`, 'receipt displayed/unknown', 'fetch']));
+      expect(await widgetRows(p)).toContain(id);
+      expect(done).toBe(false);
+      // The receipt's answer, or its 30 s time limit, ends the handling.
+      await settle(p, 30_000);
+      await handled;
+      expect(done).toBe(true);
+      expect(p.events.includes('receipt received/background')).toBe(delayMs !== null);
+    },
+  );
 
   it('a driver who went offline in another context is not alerted by a long-lived background context', async () => {
     const p = phone();
@@ -423,6 +458,34 @@ describe('a push while the app is in the background or closed', () => {
     await MessagingFeatureGate.of(s2.ctx).setFlags(true, true);
     await firebaseMessagingBackgroundHandler(chat, b.ctx);
     expect(p.events).toEqual(['receipt received/background', 'receipt displayed/background']);
+  });
+
+  it.each([
+    ['in front', 'fcm_foreground'],
+    ['in the background', 'fcm_background'],
+  ])('an offer another alert on this device holds: a push %s plays no second sound', async (where, source) => {
+    const p = phone();
+    const s = await screens(p);
+    const b = background(p);
+    const id = await newOffer(p);
+    // The poll (or a push in the other context) has claimed the order's alert.
+    await PendingOrderAlertState.of(b.ctx).claimOrderAlert(id);
+    p.events.length = 0;
+    const handled =
+      where === 'in front'
+        ? s.api._onForegroundMessage(orderPush(id))
+        : firebaseMessagingBackgroundHandler(orderPush(id), b.ctx);
+    await settle(p);
+    await handled;
+    expect(p.events.filter((e) => e.startsWith('notification') || e.startsWith('receipt displayed'))).toEqual([]);
+    // The offer still reaches the list (and, in front, the home page).
+    expect(p.events).toContain('fetch');
+    expect(p.events.includes(`order event ${id}`)).toBe(where === 'in front');
+    const ctx = where === 'in front' ? s.ctx : b.ctx;
+    const lines = AppLogService.of(ctx).entries.map((e) => e.message);
+    expect(lines).toContain(
+      `Order alert skipped (already_alerted) #${id} via ${source}: This order was already alerted on this device`,
+    );
   });
 
   it('the same order pushed to the app and to the background in random interleavings is shown once per push', async () => {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';

@@ -33,7 +33,7 @@ export class InProcessBackoffice {
   constructor(
     private readonly _now: () => number,
     sleep?: (ms: number) => Promise<void>,
-    timeZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone,
+    timeZone: string | (() => string) = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
   ) {
     const state = new BackofficeState(_now, sleep, timeZone);
     this.state = state;

@@ -14,6 +14,7 @@
  * storage; everything else (clock, HTTP, ...) is the worker's own in-memory adapter unless it
  * passes overrides. The main thread can read or seed the storage directly through the hub's maps.
  */
+import type { Readable } from 'node:stream';
 import { Worker, MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { PrefValue, SecureStoreName } from '../../src/platform/ports';
 import type { CallRequest, HubWorkerData, StorageReply, StorageRequest, WorkerReply } from './hub_protocol';
@@ -21,6 +22,11 @@ import { createHubStorage } from './hub_storage';
 
 export interface HubWorker {
   readonly worker: Worker;
+  /**
+   * What the worker printed, line by line. It also goes to this thread's console, where the test
+   * runner keeps it with the running test (shown when that test fails).
+   */
+  readonly output: readonly string[];
   /** Calls a handler the worker registered with `serveHubCalls`; resolves with its result. */
   call<T = unknown>(method: string, args?: unknown): Promise<T>;
   terminate(): Promise<void>;
@@ -37,6 +43,20 @@ export interface SharedDeviceHub {
 }
 
 const BOOTSTRAP = new URL('./hub_worker_bootstrap.mjs', import.meta.url);
+
+/** Calls `onLine` with each line the stream carries. */
+function eachLine(stream: Readable, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    lines.forEach(onLine);
+  });
+  stream.on('end', () => {
+    if (rest !== '') onLine(rest);
+  });
+}
 
 export function createSharedDeviceHub(): SharedDeviceHub {
   const storage = createHubStorage();
@@ -61,7 +81,16 @@ export function createSharedDeviceHub(): SharedDeviceHub {
     const { port1, port2 } = new MessageChannel();
     attachStorage(port1);
     const workerData: HubWorkerData = { entry, storagePort: port2, data };
-    const worker = new Worker(BOOTSTRAP, { workerData, transferList: [port2] });
+    const worker = new Worker(BOOTSTRAP, { workerData, transferList: [port2], stdout: true, stderr: true });
+    const output: string[] = [];
+    eachLine(worker.stdout, (line) => {
+      output.push(line);
+      console.log(line);
+    });
+    eachLine(worker.stderr, (line) => {
+      output.push(line);
+      console.error(line);
+    });
 
     let nextId = 1;
     const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -94,6 +123,7 @@ export function createSharedDeviceHub(): SharedDeviceHub {
 
     const handle: HubWorker = {
       worker,
+      output,
       call<T>(method: string, args?: unknown): Promise<T> {
         const id = nextId++;
         return new Promise<T>((resolve, reject) => {

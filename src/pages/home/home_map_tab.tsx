@@ -10,13 +10,8 @@ import { useExecutionContext } from '../use_execution_context';
 import type { HomeWidgetHandle } from './home_tab_seams';
 import { ActiveOrderPanel } from './widgets/active_order_panel';
 import { OnlineSyncOverlay } from './widgets/online_sync_overlay';
-import {
-  ActiveOrdersButton,
-  ActiveOrdersDrawer,
-  IncomingOrdersDrawer,
-  OrdersButton,
-  useHomeOrders,
-} from './widgets/order_drawers';
+import { useHomeOrders } from './widgets/home_orders';
+import { ActiveOrdersButton, ActiveOrdersDrawer, IncomingOrdersDrawer, OrdersButton } from './widgets/order_drawers';
 
 /**
  * The map tab's stand-in until the map itself is joined in: a plain surface where the map goes,

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
@@ -26,7 +27,8 @@ import {
   type OrderScreenHarness,
 } from '../../widgets/order/order_screens.test_support';
 import { HomePage } from './home_page';
-import { HomeSystemBackAction, type HomePageDeps, type HomePageState } from './home_page_state';
+import type { HomePageDeps } from './home_page_deps';
+import { HomeSystemBackAction, type HomePageState } from './home_page_state';
 import { ORDERS_HISTORY_PAGE_SEAM } from './home_tab_seams';
 import { LIVE_HOME_PAGE } from './home_page';
 import { ORDER_DETAIL_PAGE_SEAM } from './order_detail_route';

@@ -10,15 +10,11 @@ import { ScreenErrorView } from '../../widgets/screen_error_view';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { HomeMapTabStandIn } from './home_map_tab';
-import {
-  HomePageState,
-  HomeSystemBackAction,
-  defaultHomePageDeps,
-  type HomePageDeps,
-  type HomeTabId,
-} from './home_page_state';
+import { defaultHomePageDeps, type HomePageDeps } from './home_page_deps';
+import { HomePageState, HomeSystemBackAction, type HomeTabId } from './home_page_state';
 import { HomeTabSeams } from './home_tab_seams';
-import { readableInk } from './widgets/order_drawers';
+import { readableInk } from './widgets/home_orders';
+import { Icon, type IconName } from '../../design_system/icon';
 
 export { HomePageState, HomeSystemBackAction };
 
@@ -28,16 +24,12 @@ export const TAB_SWITCH_MS = 500;
 const GREEN = 0xff44b180;
 const AMBER = 0xffd4a84a;
 
-const TAB_ICONS: Record<HomeTabId, string> = {
-  home: 'M12 5.69 17 10.19V18h-2v-6H9v6H7v-7.81zM12 3 2 12h3v8h6v-6h2v6h6v-8h3z',
-  history:
-    'M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z',
-  analytics:
-    'M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H5V5h14zM7 12h2v5H7zm4-5h2v10h-2zm4 7h2v3h-2z',
-  rewards:
-    'M19 5h-2V3H7v2H5a2 2 0 0 0-2 2v1a5 5 0 0 0 4.39 4.94A5 5 0 0 0 11 15.9V19H7v2h10v-2h-4v-3.1a5 5 0 0 0 3.61-2.96A5 5 0 0 0 21 8V7a2 2 0 0 0-2-2zM5 8V7h2v3.82A3 3 0 0 1 5 8zm7 6a3 3 0 0 1-3-3V5h6v6a3 3 0 0 1-3 3zm7-6a3 3 0 0 1-2 2.82V7h2z',
-  profile:
-    'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM7.07 18.28C7.5 17.38 10.12 16.5 12 16.5s4.51.88 4.93 1.78A7.9 7.9 0 0 1 12 20a7.9 7.9 0 0 1-4.93-1.72zm11.29-1.45c-1.43-1.74-4.9-2.33-6.36-2.33s-4.93.59-6.36 2.33A7.95 7.95 0 0 1 4 12c0-4.41 3.59-8 8-8s8 3.59 8 8c0 1.82-.62 3.49-1.64 4.83zM12 6a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zm0 5a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z',
+const TAB_ICONS: Record<HomeTabId, IconName> = {
+  home: 'home',
+  history: 'history',
+  analytics: 'barChart',
+  rewards: 'cup',
+  profile: 'accountCircle',
 };
 
 const TAB_LABELS: Record<HomeTabId, [string, string]> = {
@@ -235,9 +227,7 @@ function HomeTabBar({
                 transition: `background ${TAB_SWITCH_MS}ms cubic-bezier(0.32, 0, 0.67, 0)`,
               }}
             >
-              <svg width={five ? 20 : 22} height={five ? 20 : 22} viewBox="0 0 24 24" aria-hidden="true">
-                <path d={TAB_ICONS[tab]} fill="currentColor" />
-              </svg>
+              <Icon name={TAB_ICONS[tab]} size={five ? 20 : 22} />
               {!five ? (
                 <span
                   style={{

@@ -1,4 +1,5 @@
 import { ApiClient } from '../../api.services/api_client';
+import { loginRefusalCode } from '../../api.services/auth_api';
 import { DRIVER_ROLE, LoginSessionService } from '../../api.services/login_session_service';
 import { ApiConfig } from '../../config/api_config';
 import { DeviceContext } from '../../device/device_context';
@@ -10,7 +11,7 @@ import { AppLogService } from '../../services/app_log_service';
 import { startLogUploadAndChat } from '../../services/app_startup';
 import { StartupSeams } from '../../services/startup_seams';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { decodeJsonObject, jsonValueText } from '../../utils/json_read';
+import { decodeJsonObject } from '../../utils/json_read';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
 export const LOGIN_PATH = '/api/auth/login/';
@@ -202,9 +203,7 @@ export class LoginPageState extends ChangeNotifier {
 
 /** The back office's own code in a refused sign-in's body, when it carries one. */
 export function loginErrorCode(body: string): string | null {
-  const json = decodeJsonObject(body);
-  if (!json) return null;
-  return QvErrors.normalize(jsonValueText(json['error_code']), jsonValueText(json['legacy_error_code']));
+  return loginRefusalCode(decodeJsonObject(body));
 }
 
 /** After a driver's sign-in: delivery tracking with going online forced, the log upload, the chat. */

@@ -190,7 +190,7 @@ describe('ConversationThreadPage loading', () => {
 });
 
 describe('ConversationThreadPage polling', () => {
-  it('polls every 3 s after the newest id, appending without sorting', async () => {
+  it('polls every 3 s after the newest id fetched, keeping the list in id order', async () => {
     chat.messages = [{ id: 5, body: 'a', sender_id: 7 }];
     await openThread();
     chat.messages = [
@@ -200,9 +200,9 @@ describe('ConversationThreadPage polling', () => {
     ];
     await advance(3000);
     expect(chat.listRequests()).toEqual(['?limit=50', '?after_id=5']);
-    expect(ids()).toEqual(['5', '9', '7']);
+    expect(ids()).toEqual(['5', '7', '9']);
     await advance(3000);
-    expect(chat.listRequests().at(-1)).toBe('?after_id=7');
+    expect(chat.listRequests().at(-1)).toBe('?after_id=9');
   });
 
   it('stops while the app is away and reconciles at once on return', async () => {
@@ -408,9 +408,7 @@ describe('ConversationThreadPage and the controller', () => {
     await settle();
     await act(async () => t.platform.lifecycle.set('resumed'));
     await settle();
-    const shown = ids();
-    expect(new Set(shown).size, `seed ${seed}`).toBe(shown.length);
-    // Every message shows; incremental appends keep arrival order, so only the set is compared.
-    expect([...shown].sort(), `seed ${seed}`).toEqual(chat.messages.map((m) => String(m.id)).sort());
+    // Every message shows once, in id order.
+    expect(ids(), `seed ${seed}`).toEqual(chat.messages.map((m) => String(m.id)).sort((a, b) => Number(a) - Number(b)));
   });
 });

@@ -6,7 +6,7 @@ import type { TimerHandle } from '../../platform/ports';
 import { showDialog } from '../../toolkit/dialogs';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
-import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
+import { ChatSpinner } from '../../widgets/chat_spinner';
 import {
   CHAT_BRAND_GREEN,
   ConversationKindTag,
@@ -17,6 +17,7 @@ import { cssColor } from '../../widgets/element_style';
 import { LinkifiedText } from '../../widgets/linkified_text';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadState } from './conversation_thread_state';
+import { Icon } from '../../design_system/icon';
 
 const LONG_PRESS_MS = 500;
 
@@ -301,7 +302,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
         {state.sending ? (
           <ChatSpinner color={cssColor(ON_CHAT_GREEN)} />
         ) : (
-          <ChatIcon name="send" color={cssColor(ON_CHAT_GREEN)} />
+          <Icon name="send" color={cssColor(ON_CHAT_GREEN)} />
         )}
       </button>
     </div>
@@ -327,7 +328,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
-          ‹
+          <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
           <h1

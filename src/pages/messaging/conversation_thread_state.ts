@@ -16,10 +16,19 @@ function idValue(id: string): number {
   return n ?? 0;
 }
 
+/** The messages in id order (an id that is no number counts as 0); equal ids keep their order. */
+function sortedById(messages: readonly ChatMessage[]): ChatMessage[] {
+  return [...messages].sort((a, b) => idValue(a.id) - idValue(b.id));
+}
+
 /**
  * What one conversation screen holds while it is shown: the conversation, its messages and the
  * 3 s poll for new ones (a fuller reconcile of the latest 50 on a chat push and on return to the
  * foreground, which is how deletions made elsewhere arrive). A 403 turns it read-only for good.
+ *
+ * The messages stay in id order, each once, whatever order sends and polls answer in. The poll
+ * asks for what follows the newest message a fetch brought, never a message this screen sent: a
+ * fleet message stored just before the driver's own would otherwise never be asked for.
  */
 export class ConversationThreadState extends ChangeNotifier {
   readonly service: MessagingService;
@@ -31,6 +40,8 @@ export class ConversationThreadState extends ChangeNotifier {
   readOnly = false;
   loadError: string | null = null;
   private _pollTimer: TimerHandle | null = null;
+  /** The newest message the back office gave this thread in a fetch (load, poll or reconcile). */
+  private _fetchedNewestId: string | null = null;
   private _pollInFlight = false;
   private _pollQueued = false;
   private _reconcileQueued = false;
@@ -61,6 +72,19 @@ export class ConversationThreadState extends ChangeNotifier {
   /** The id of the last message held, none for an empty list. */
   get newestId(): string | null {
     return this.messages[this.messages.length - 1]?.id ?? null;
+  }
+
+  /** What the incremental poll asks after: the newest message fetched, none before any. */
+  get pollAfterId(): string | null {
+    return this._fetchedNewestId;
+  }
+
+  private _noteFetched(batch: readonly ChatMessage[]): void {
+    for (const m of batch) {
+      if (this._fetchedNewestId === null || idValue(m.id) >= idValue(this._fetchedNewestId)) {
+        this._fetchedNewestId = m.id;
+      }
+    }
   }
 
   private _changed(): void {
@@ -113,7 +137,9 @@ export class ConversationThreadState extends ChangeNotifier {
       if (!this._shown) return;
       this.conversation = conversation;
       if (conversation.canSend === false) this.readOnly = true;
-      this.messages = messages;
+      this._fetchedNewestId = null;
+      this._noteFetched(messages);
+      this.messages = sortedById(messages);
       this.loading = false;
       this._changed();
       controller.upsertConversation(conversation);
@@ -172,12 +198,13 @@ export class ConversationThreadState extends ChangeNotifier {
       const batch = await this.service.fetchMessages(
         this.conversationId,
         userId,
-        reconcile ? { limit: THREAD_FULL_LOAD_LIMIT } : { afterId: this.newestId },
+        reconcile ? { limit: THREAD_FULL_LOAD_LIMIT } : { afterId: this.pollAfterId },
       );
       if (!this._shown) {
         this._pollInFlight = false;
         return;
       }
+      this._noteFetched(batch);
       if (batch.length > 0 && (reconcile ? this._mergeReconcile(batch) : this._appendNew(batch))) {
         this._changed();
         await this._markReadIfNeeded();
@@ -206,11 +233,11 @@ export class ConversationThreadState extends ChangeNotifier {
       fresh.push(m);
     }
     if (fresh.length === 0) return false;
-    this.messages = [...this.messages, ...fresh];
+    this.messages = sortedById([...this.messages, ...fresh]);
     return true;
   }
 
-  /** Tombstones for deletions, unknown ids appended, sorted by integer id when anything changed. */
+  /** Tombstones for deletions and unknown ids taken in, in id order. */
   private _mergeReconcile(batch: readonly ChatMessage[]): boolean {
     const byId = new Map(batch.map((m) => [m.id, m]));
     let changed = false;
@@ -230,8 +257,7 @@ export class ConversationThreadState extends ChangeNotifier {
       changed = true;
     }
     if (!changed) return false;
-    merged.sort((a, b) => idValue(a.id) - idValue(b.id));
-    this.messages = merged;
+    this.messages = sortedById(merged);
     return true;
   }
 
@@ -260,7 +286,7 @@ export class ConversationThreadState extends ChangeNotifier {
       if (!sent) {
         await this.pollNewMessages();
       } else if (!this.messages.some((m) => m.id === sent.id)) {
-        this.messages = [...this.messages, sent.copyWith({ isOwn: true })];
+        this.messages = sortedById([...this.messages, sent.copyWith({ isOwn: true })]);
         this._changed();
       }
       await this._markReadIfNeeded();

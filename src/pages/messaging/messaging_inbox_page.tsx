@@ -8,7 +8,7 @@ import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { AppSnackBars } from '../../utils/app_snack_bars';
-import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
+import { ChatSpinner } from '../../widgets/chat_spinner';
 import {
   CHAT_BRAND_GREEN,
   ConversationKindTag,
@@ -20,6 +20,7 @@ import { GlassContainer } from '../../widgets/glass_container';
 import { themedInk } from '../../widgets/order/order_colors';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadPage } from './conversation_thread_page';
+import { Icon } from '../../design_system/icon';
 
 /** The route names of the chat screens on the root navigator. */
 export const MESSAGING_INBOX_ROUTE = 'messaging_inbox';
@@ -82,7 +83,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
             background: cssColor(CHAT_BRAND_GREEN, 0.15),
           }}
         >
-          <ChatIcon name={icon} color={cssColor(CHAT_BRAND_GREEN)} />
+          <Icon name={icon} color={cssColor(CHAT_BRAND_GREEN)} />
         </span>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
@@ -221,14 +222,14 @@ export function MessagingInboxPage() {
           color: cssColor(palette.textMuted),
         }}
       >
-        <ChatIcon name="forum" size={40} />
+        <Icon name="forum" size={40} />
         <span>{t('app.messaging.empty', 'No conversations yet')}</span>
       </div>
     );
   } else if (list.length === 0) {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48 }}>
-        <ChatIcon name="chat" size={40} color={cssColor(palette.textMuted)} />
+        <Icon name="chat" size={40} color={cssColor(palette.textMuted)} />
         <span style={{ color: cssColor(palette.textPrimary) }}>
           {t('app.messaging.load_failed', 'Could not load messages.')}
         </span>
@@ -283,11 +284,7 @@ export function MessagingInboxPage() {
           cursor: opening ? 'default' : 'pointer',
         }}
       >
-        {opening ? (
-          <ChatSpinner color={ink} />
-        ) : (
-          <ChatIcon name={which === 'group' ? 'group' : 'megaphone'} color={ink} />
-        )}
+        {opening ? <ChatSpinner color={ink} /> : <Icon name={which === 'group' ? 'group' : 'megaphone'} color={ink} />}
         {label}
       </button>
     );
@@ -313,7 +310,7 @@ export function MessagingInboxPage() {
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
-          ‹
+          <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
         <h1 style={{ margin: 0, fontSize: 18, color: cssColor(palette.textPrimary) }}>
           {t('app.messaging.title', 'Messages')}

@@ -7,6 +7,7 @@ import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../widge
 import { Spinner } from '../spinner';
 import { useExecutionContext } from '../use_execution_context';
 import { DriverPermissionsOnboardingState } from './driver_permissions_onboarding_state';
+import { Icon } from '../../design_system/icon';
 
 const OK_GREEN = 0xff6bbf8a;
 const MISSING_AMBER = 0xffd4a84a;
@@ -23,24 +24,7 @@ const ROWS: { key: ReadinessKey; title: string; subtitle: string }[] = [
 ];
 
 function RowIcon({ ok }: { ok: boolean }) {
-  const color = cssColor(ok ? OK_GREEN : MISSING_AMBER);
-  return (
-    <svg
-      width="26"
-      height="26"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: 'none' }}
-    >
-      <circle cx="12" cy="12" r="9.5" />
-      {ok ? <path d="M7.5 12.3l3 3L16.5 9" /> : <path d="M12 7v6M12 16.5v.01" />}
-    </svg>
-  );
+  return <Icon name={ok ? 'checkCircle' : 'errorCircle'} size={26} color={cssColor(ok ? OK_GREEN : MISSING_AMBER)} />;
 }
 
 function PermissionRow({

@@ -1,3 +1,4 @@
+// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded_random';
 import { ApiConfigKeys } from '../../config/api_config';

@@ -1,4 +1,5 @@
 import type {
+  Clock,
   LocalNotifications,
   NotificationChannel,
   NotificationRequest,
@@ -6,6 +7,7 @@ import type {
   ShownNotification,
 } from '../ports';
 import type { DeviceModel } from './device_model';
+import { KeptForApp } from './kept_for_app';
 import { CHANNELS, SIM_TABLES, type SimStore } from './sim_store';
 
 export function notificationRecordKey(id: number, tag: string | null | undefined): string {
@@ -24,31 +26,75 @@ export function isNotificationResponse(value: unknown): value is NotificationRes
   );
 }
 
+/** Where the taps handed to the running app wait until its page takes them. */
+const APP_TAPS_KEY_PREFIX = 'notification_tap:';
+
+export interface ModelNotificationsOptions {
+  /** The tap that launched the app in this context, if any. */
+  launch?: NotificationResponse | null;
+  /**
+   * Whether this context is the app's page, which takes the taps made while the app runs
+   * (`handToRunningApp`). The contexts without a page never take them.
+   */
+  receivesAppTaps: boolean;
+}
+
 /**
  * Local notifications of the phone. The notification permission is the device model's; a
  * notification shown while it is granted is kept in the phone's tray (shared by every context),
  * and without it the phone drops the notification. Channels are the phone's too. Responses reach
- * this context on the "notification-responses" channel or through `respond`.
+ * this context through `respond`, and the app's page the taps made while the app runs, once
+ * each: as they come once it is initialised, and those made while it was starting when it is.
  */
 export class ModelNotifications implements LocalNotifications {
   private _onResponse: ((response: NotificationResponse) => void) | null = null;
   private _unsubscribe: (() => void) | null = null;
   protected readonly _store: SimStore;
+  private readonly _launch: NotificationResponse | null;
+  private readonly _receivesAppTaps: boolean;
+  private readonly _appTaps: KeptForApp<NotificationResponse>;
 
+  /** `clock` dates the taps kept for the app (every context reads the same time). */
   constructor(
     protected readonly _model: DeviceModel,
-    private readonly _launch: NotificationResponse | null = null,
+    clock: Pick<Clock, 'now'>,
+    options: ModelNotificationsOptions,
   ) {
     this._store = _model.storage.store;
+    this._launch = options.launch ?? null;
+    this._receivesAppTaps = options.receivesAppTaps;
+    this._appTaps = new KeptForApp(this._store, APP_TAPS_KEY_PREFIX, () => clock.now());
   }
 
   async initialize(onForegroundResponse: (response: NotificationResponse) => void): Promise<void> {
     this._onResponse = onForegroundResponse;
     this._unsubscribe?.();
+    this._unsubscribe = null;
+    if (!this._receivesAppTaps) return;
     this._unsubscribe = this._model.storage.bus.subscribe(CHANNELS.notificationResponses, (m) => {
-      const message = m as { type?: string; response?: unknown } | null;
-      if (message?.type === 'response' && isNotificationResponse(message.response)) this.respond(message.response);
+      const message = m as { type?: string; response?: unknown; handover?: unknown } | null;
+      if (message?.type !== 'response') return;
+      if (typeof message.handover === 'string') void this._takeAppTap(message.handover);
+      else if (isNotificationResponse(message.response)) this.respond(message.response);
     });
+    // Taps made while this page was still starting.
+    for (const response of await this._appTaps.takeAll().catch(() => [])) {
+      if (isNotificationResponse(response)) this.respond(response);
+    }
+  }
+
+  /**
+   * A tap on a notification while the app runs (the service worker's): the app's page takes it,
+   * at once when its notifications are initialised, else as soon as they are.
+   */
+  async handToRunningApp(response: NotificationResponse): Promise<void> {
+    const handover = await this._appTaps.keep(response);
+    this._model.storage.bus.post(CHANNELS.notificationResponses, { type: 'response', response, handover });
+  }
+
+  private async _takeAppTap(handover: string): Promise<void> {
+    const response = await this._appTaps.take(handover).catch(() => null);
+    if (isNotificationResponse(response)) this.respond(response);
   }
 
   /** Hands a response to the foreground callback of this context. */

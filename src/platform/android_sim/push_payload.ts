@@ -6,14 +6,18 @@ import type { PushMessage } from '../ports';
  */
 
 /**
- * What travels on the "push-messages" channel: a message for the app in front (`message`), one
- * for the background handler (`background`), one opened from its push notification (`opened`),
- * and a rotated device token.
+ * What travels on the "push-messages" channel: a message for the background handler
+ * (`background`), one the service worker offers to the app in front (`offer`) and the app's
+ * answer that it took it (`taken`), one opened from its push notification (`opened`, kept in the
+ * phone's store under its hand-over until the app takes it), and a rotated device token. A `message`, or an
+ * `opened` one without a hand-over, goes straight to the app's handlers.
  */
 export type PushChannelMessage =
   | { type: 'message'; message: PushMessage }
   | { type: 'background'; message: PushMessage }
-  | { type: 'opened'; message: PushMessage }
+  | { type: 'offer'; handover: string; message: PushMessage }
+  | { type: 'taken'; handover: string }
+  | { type: 'opened'; message: PushMessage; handover?: string }
   | { type: 'token'; token: string };
 
 /** Whether the value is a well-formed `PushMessage` (its data all texts). */

@@ -1,4 +1,4 @@
-import type { NotificationRequest, NotificationResponse, ShownNotification } from '../ports';
+import type { Clock, NotificationRequest, NotificationResponse, ShownNotification } from '../ports';
 import type { DeviceModel } from '../android_sim/device_model';
 import { ModelNotifications, isNotificationResponse, notificationRecordKey } from '../android_sim/model_notifications';
 
@@ -54,23 +54,37 @@ function readLaunchDetails(query: string | undefined): NotificationResponse | nu
 
 /**
  * Local notifications of the phone (`ModelNotifications`), shown by the service worker as well
- * when the browser allows notifications and one is registered. The service worker posts the
- * responses on the "notification-responses" channel.
+ * when the browser allows notifications and one is registered. The service worker hands the taps
+ * made while the app runs to the page (`handToRunningApp`).
  */
 export class BrowserNotifications extends ModelNotifications {
   private readonly _registration: RegistrationSource;
 
-  constructor(model: DeviceModel, options: { registration?: RegistrationSource; launchQuery?: string } = {}) {
-    super(model, readLaunchDetails(options.launchQuery ?? (globalThis as { location?: Location }).location?.search));
+  /** `launchQuery` is the query of the address the page was opened with ('' outside a page). */
+  constructor(
+    model: DeviceModel,
+    clock: Pick<Clock, 'now'>,
+    options: { registration?: RegistrationSource; launchQuery: string; receivesAppTaps: boolean },
+  ) {
+    super(model, clock, { launch: readLaunchDetails(options.launchQuery), receivesAppTaps: options.receivesAppTaps });
     this._registration = options.registration ?? currentRegistration;
   }
 
+  /**
+   * The phone's answer. The browser is asked as well, without waiting: its prompt stays until the
+   * person answers (or the browser dismisses it) and start-up must not wait on it; the browser's
+   * answer is read each time a notification is shown.
+   */
   override async requestPermission(): Promise<boolean> {
     const granted = await super.requestPermission();
     const N = (globalThis as { Notification?: { permission?: string; requestPermission?: () => Promise<string> } })
       .Notification;
     if (granted && N?.permission === 'default' && typeof N.requestPermission === 'function') {
-      await N.requestPermission().catch(() => undefined);
+      try {
+        void N.requestPermission().catch(() => undefined);
+      } catch {
+        // an older browser's callback form; nothing to wait for either
+      }
     }
     return granted;
   }

@@ -1,7 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '../ports';
-import { createBackgroundPlatform } from './browser_platform';
+import { createBackgroundPlatform, createScreensPlatform } from './browser_platform';
+import { BrowserLifecycle } from './browser_lifecycle';
+import type { BrowserNotifications } from './browser_notifications';
 import { FedGeolocation } from '../android_sim/model_geolocation';
 import { ModelPushClient, PUSH_INITIAL_MESSAGE_KEY } from '../android_sim/model_push';
 import { ModelWidgetBridge } from '../android_sim/model_widget';
@@ -147,5 +149,22 @@ describe('browser platform', () => {
     ]);
     await b.notifications.cancel(7, 'order-42');
     expect((await a.deviceControl.notifications()).map((n) => n.id)).toEqual([8]);
+  });
+});
+
+describe('taps handed to the running app', () => {
+  it("are the page's: a context without a page never takes them", async () => {
+    const indexedDB = new IDBFactory();
+    const worker = await createBackgroundPlatform({ indexedDB });
+    const background = await createBackgroundPlatform({ indexedDB });
+    const heardInBackground: unknown[] = [];
+    await background.notifications.initialize((r) => heardInBackground.push(r));
+    const tap = { notificationId: 7, actionId: null, payload: '{"order_id":3}', selected: true };
+    await (worker.notifications as BrowserNotifications).handToRunningApp(tap);
+    const page = await createScreensPlatform({ indexedDB, lifecycle: new BrowserLifecycle(null, null) });
+    const heardInPage: unknown[] = [];
+    await page.notifications.initialize((r) => heardInPage.push(r));
+    expect(heardInPage).toEqual([tap]);
+    expect(heardInBackground).toEqual([]);
   });
 });

@@ -32,6 +32,7 @@ import { APP_DB_NAME, IdbDatabase } from './idb';
 import { IdbFileSystem } from './idb_files';
 import { IdbPreferences } from './idb_preferences';
 import { IdbSecureStore } from './idb_secure_store';
+import { takeLaunchQuery } from './launch_address';
 import { ModelPackageInfo } from '../android_sim/model_packages';
 import { WebLocks } from './web_locks';
 import { WebCryptoEncryption } from './webcrypto_encryption';
@@ -159,18 +160,20 @@ function assemble(
 export async function createScreensPlatform(options: ScreensPlatformOptions = {}): Promise<BrowserPlatform> {
   const phone = await openPhone(options);
   const clock = new SystemClock();
+  const g = globalThis as { location?: Location; history?: History };
+  const launchQuery = takeLaunchQuery(g.location && g.history ? { location: g.location, history: g.history } : null);
   const pageGeolocation = (globalThis as { navigator?: Navigator }).navigator?.geolocation;
   const platform = assemble(phone, clock, options.build, {
     geolocation:
       options.geolocation ??
       (pageGeolocation ? new BrowserGeolocation(phone.deviceModel) : new FedGeolocation(phone.deviceModel, clock)),
     backgroundService: options.backgroundService ?? new NoBackgroundServiceHost(),
-    notifications: new BrowserNotifications(phone.deviceModel),
-    widget: new ModelWidgetBridge(phone.sim, (globalThis as { location?: Location }).location?.search ?? null),
+    notifications: new BrowserNotifications(phone.deviceModel, clock, { launchQuery, receivesAppTaps: true }),
+    widget: new ModelWidgetBridge(phone.sim, launchQuery),
     urlLauncher: new BrowserUrlLauncher(),
     lifecycle: options.lifecycle ?? new BrowserLifecycle(),
     // A message that comes while the page is seen is the foreground handlers'.
-    push: new ModelPushClient(phone.deviceModel, {
+    push: new ModelPushClient(phone.deviceModel, clock, {
       inForeground: () => (globalThis as { document?: Document }).document?.visibilityState === 'visible',
     }),
   });
@@ -190,11 +193,11 @@ export async function createBackgroundPlatform(options: BrowserPlatformOptions =
   return assemble(phone, clock, options.build, {
     geolocation: new FedGeolocation(phone.deviceModel, clock),
     backgroundService: new NoBackgroundServiceHost(),
-    notifications: new BrowserNotifications(phone.deviceModel, { launchQuery: '' }),
+    notifications: new BrowserNotifications(phone.deviceModel, clock, { launchQuery: '', receivesAppTaps: false }),
     widget: new ModelWidgetBridge(phone.sim, null),
     urlLauncher: new BrowserUrlLauncher(null),
     lifecycle: new BrowserLifecycle(null, null),
-    push: new ModelPushClient(phone.deviceModel),
+    push: new ModelPushClient(phone.deviceModel, clock),
   });
 }
 

@@ -100,13 +100,18 @@ export function createMemoryPlatform(device: MemoryDevice = new MemoryDevice()):
     geolocation: new MemoryGeolocation(deviceModel),
     backgroundService: device.backgroundService,
     // The app is in front until the context's lifecycle says otherwise.
-    push: new ModelPushClient(deviceModel, {
-      inForeground: () => {
-        const state = lifecycle.current();
-        return state === null || state === 'resumed' || state === 'inactive';
+    push: new ModelPushClient(
+      deviceModel,
+      { now: () => device.clock.now() },
+      {
+        inForeground: () => {
+          const state = lifecycle.current();
+          return state === null || state === 'resumed' || state === 'inactive';
+        },
       },
-    }),
-    notifications: new ModelNotifications(deviceModel),
+    ),
+    // Any context of a memory phone may stand for the app's page.
+    notifications: new ModelNotifications(deviceModel, { now: () => device.clock.now() }, { receivesAppTaps: true }),
     widget: new ModelWidgetBridge(sim, null),
     urlLauncher: device.urlLauncher,
     permissions: new ModelRuntimePermissions(deviceModel),

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { archivedOrders, ordersArea } from '../../../../backoffice/routes/orders_data';

@@ -18,6 +18,7 @@ import { formatElapsedSince } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
+import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
 import {
   OrderCardBadge,
   OrderCardBody,
@@ -25,10 +26,9 @@ import {
   OrderCardIdentity,
   OrderCardSection,
   OrderCardTapRegion,
-  OrderRouteSection,
-  OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
+import { OrderRouteSection } from '../../../widgets/order/order_card_route';
 import { fade, OrderColors, themedInk } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
@@ -36,6 +36,7 @@ import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPageBuilder } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
+import { Icon } from '../../../design_system/icon';
 
 /** The History tab: today's delivered orders by default, page by page, with the earnings summary. */
 export function OrdersHistory() {
@@ -147,14 +148,14 @@ export function OrdersHistory() {
             label={t('app.orders.refresh', 'Refresh')}
             onPressed={c.loading ? null : () => void c.loadInitial()}
           >
-            ⟳
+            <Icon name="refresh" size={18} />
           </GlassButton>
           <GlassButton
             label={t('app.orders.filter_tooltip', 'Filter orders')}
             onPressed={() => void showFilterDialog()}
           >
-            <span style={{ position: 'relative' }}>
-              ⚲
+            <span style={{ position: 'relative', display: 'flex' }}>
+              <Icon name="filter" size={18} />
               {c.hasActiveFilters ? (
                 <span
                   data-filter-dot=""
@@ -176,7 +177,7 @@ export function OrdersHistory() {
               label={t('app.orders.clear_filters_tooltip', 'Clear filters')}
               onPressed={() => c.clearAllFilters()}
             >
-              ⊘
+              <Icon name="filterOff" size={18} />
             </GlassButton>
           ) : null}
         </div>

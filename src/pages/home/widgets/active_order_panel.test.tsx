@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,8 @@ import {
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
 import { ORDER_DETAIL_PAGE_SEAM } from '../order_detail_route';
-import { ActiveOrderPanel, orderRequiresLocationTracking } from './active_order_panel';
+import { orderRequiresLocationTracking } from './active_order_identity';
+import { ActiveOrderPanel } from './active_order_panel';
 
 let h: OrderScreenHarness;
 let orders: HomeOrdersControllerStandIn;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogService } from '../../../services/app_log_service';

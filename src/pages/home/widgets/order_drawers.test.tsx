@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,13 +11,8 @@ import {
   showOrderScreen,
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
-import {
-  ActiveOrdersDrawer,
-  IncomingOrdersDrawer,
-  OrdersButton,
-  pendingCardArguments,
-  pendingCardKey,
-} from './order_drawers';
+import { ActiveOrdersDrawer, IncomingOrdersDrawer, OrdersButton } from './order_drawers';
+import { pendingCardArguments, pendingCardKey } from './pending_orders_panel';
 
 let h: OrderScreenHarness;
 let orders: HomeOrdersControllerStandIn;
