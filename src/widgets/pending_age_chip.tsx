@@ -37,8 +37,11 @@ function OverdueStatusPill({
         display: 'inline-flex',
         alignItems: 'center',
         gap: 5,
-        flex: fill ? '1 1 auto' : 'none',
+        // Whole on its line: where the row is too narrow, the next pill goes under it.
+        flex: fill ? '1 0 auto' : 'none',
         minWidth: 0,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         padding: '4px 10px',
         borderRadius: 999,
         background: fade(OrderColors.red, 12),
@@ -99,7 +102,10 @@ export function PendingAgeChip({
   if (!overdue) return <OrderMetaChip icon="clock" label={text} foreground={screenColorCss('muted text')} />;
   const greek = texts.locale === 'el';
   return (
-    <div data-pending-age-chip="overdue" style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+    <div
+      data-pending-age-chip="overdue"
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, minWidth: 0 }}
+    >
       {acceptWait ? (
         <OverdueStatusPill
           icon="priority"

@@ -5,6 +5,7 @@ import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { useDsContext } from '../../design_system/ds_context';
 import { clampLines, fade, inkOnFill, ONE_LINE, OrderColors, themedInk } from '../../widgets/order/order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
+import { toDisplayUpperCase } from '../../utils/display_case';
 
 const GREEN = OrderColors.green;
 
@@ -105,7 +106,7 @@ export function InfoRow({
         style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}
       >
         <span style={{ fontSize: scaledFont(11), fontWeight: 700, color: screenColorCss('secondary text') }}>
-          {label.toLocaleUpperCase()}
+          {toDisplayUpperCase(label)}
         </span>
         <span
           data-row-value=""
@@ -173,7 +174,7 @@ export function DetailTile({ label, value, color }: { label: string; value: stri
       <span
         style={{ fontSize: scaledFont(11), fontWeight: 700, color: screenColorCss('secondary text'), ...clampLines(2) }}
       >
-        {label.toLocaleUpperCase()}
+        {toDisplayUpperCase(label)}
       </span>
     </div>
   );

@@ -15,6 +15,7 @@ import { PendingAgeChip } from '../../widgets/pending_age_chip';
 import { useExecutionContext } from '../use_execution_context';
 import { Icon } from '../../design_system/icon';
 import { BackButton } from './order_detail_cards';
+import { toDisplayUpperCase } from '../../utils/display_case';
 
 const RED = OrderColors.red;
 const GREEN = OrderColors.green;
@@ -136,7 +137,7 @@ export function OrderDetailHeader({
       {clock !== '' && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ fontSize: scaledFont(12), fontWeight: 700, color: screenColorCss('secondary text') }}>
-            {texts.t('app.order_details.deliver_by', 'Deliver by').toLocaleUpperCase()}
+            {toDisplayUpperCase(texts.t('app.order_details.deliver_by', 'Deliver by'))}
           </span>
           <span
             data-deliver-by-pill=""

@@ -9,6 +9,7 @@ import type { OrderJson } from '../../utils/order_json';
 import { scaledFont } from '../../widgets/element_style';
 import { fade, OrderColors, themedInk } from '../../widgets/order/order_colors';
 import { BreakdownRow, DetailTile, EqualHeightTiles, InfoRow, SectionCard } from './order_detail_cards';
+import { toDisplayUpperCase } from '../../utils/display_case';
 
 const GREEN = OrderColors.green;
 const AMBER = OrderColors.amber;
@@ -132,7 +133,7 @@ export function OrderDetailsSection({
             color: screenColorCss('secondary text'),
           }}
         >
-          {texts.t('app.order_details.breakdown', 'Breakdown').toLocaleUpperCase()}
+          {toDisplayUpperCase(texts.t('app.order_details.breakdown', 'Breakdown'))}
         </div>
         {distance !== null && (
           <BreakdownRow label={texts.t('app.order_details.distance', 'Distance')} value={distance} />
