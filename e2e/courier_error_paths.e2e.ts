@@ -143,8 +143,13 @@ test('the statistics show their figures; a failed load and a failed recalculatio
   const earnings = stats.getByRole('region', { name: 'Earnings' });
   await expect(earnings).toContainText('€2535.0', { timeout: 15_000 });
 
+  const answeredLoads = async () =>
+    (await control.requests('/api/analytics/dashboard/')).filter((r) => r.status !== 0).length;
+  const loads = await answeredLoads();
   await stats.getByRole('button', { name: 'Refresh' }).tap();
   await expect(toast(page, 'Analytics refreshed successfully')).toBeVisible({ timeout: 15_000 });
+  // The recalculation loads the figures again; the next load is the one that fails.
+  await expect.poll(answeredLoads).toBeGreaterThan(loads);
 
   await control.fault({ method: 'GET', path: '/api/analytics/dashboard/', status: 503, body: { success: false } });
   await stats.getByRole('button', { name: 'Week' }).tap();
