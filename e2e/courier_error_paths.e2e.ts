@@ -45,11 +45,14 @@ test('a session the back office refuses while the app runs ends on sign-in with 
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
-  // Both tokens are refused from now on: the next call's renewal fails for good.
+  // Both tokens are refused from now on: the next call's renewal, maybe a background one, fails for good.
+  await control.clearRequests();
   await control.expireAccessTokens();
   await control.revokeRefreshTokens();
-  await control.clearRequests();
-  await tab(page, 'History').tap();
+  // The history's load makes that call, unless a call in the background came first and the tab is gone.
+  await tab(page, 'History')
+    .tap({ timeout: 5_000 })
+    .catch(() => undefined);
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
   await expect(toast(page, 'Your session expired. Please sign in again.')).toBeVisible();
   await expect(toast(page, 'QV-102')).toBeVisible();
