@@ -10,6 +10,7 @@ import type { BackofficeControl } from '../backoffice/control_client';
 import type { LoggedRequest } from '../backoffice/request_log';
 import { expect, expectAccessible, test } from './harness';
 import { routeTilesAndUpdates, dismissReleaseNotes } from './support/demo_courier';
+import { contrastRatio, pixelsOf, rgbOf } from './support/screen_pixels';
 import { keepScreen, openInTheme, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
@@ -251,6 +252,17 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     const profile = page.locator('[data-tab-page="profile"]');
     await expect(profile.locator('[data-profile-name]')).toHaveText('Nikos Demo', { timeout: 15_000 });
     await screen('profile');
+    // A tab just left keeps the selected tab's tint while it fades: the other labels read on it too.
+    const selectedTab = (await tab('Profile').boundingBox())!;
+    const tintPixels = await pixelsOf(page, {
+      x: selectedTab.x + 5,
+      y: selectedTab.y + selectedTab.height / 2 - 2,
+      width: 4,
+      height: 4,
+    });
+    const tint = rgbOf(tintPixels).next().value!;
+    const idleInk = (await tab('Home').evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number);
+    expect(contrastRatio(idleInk, tint), 'an idle tab label on the selected tab').toBeGreaterThanOrEqual(4.5);
     await profile.getByRole('button', { name: 'Go offline' }).tap();
     const offline = page.getByRole('dialog', { name: 'Go offline?' });
     await expect(offline).toBeVisible();

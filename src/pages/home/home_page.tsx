@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
+import { lerpArgb, withContrast } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { StartupSeams } from '../../services/startup_seams';
@@ -159,6 +160,10 @@ function HomeTabBar({
   const { palette, isDarkTheme } = useDsContext();
   const ignoreUntil = useRef(0);
   const five = tabs.length >= 5;
+  // The selected tab's tint, which a tab just left keeps while it fades: its label reads on it too.
+  const tint = cssColor(palette.textPrimary, 0.06);
+  const tinted = lerpArgb((palette.navBar | 0xff000000) >>> 0, palette.textPrimary, 0.06);
+  const idleColor = cssColor(withContrast(palette.textSecondary, tinted));
   const activeColor = (tab: HomeTabId) =>
     tab === 'rewards'
       ? readableInk(cssColor(AMBER), isDarkTheme)
@@ -193,7 +198,7 @@ function HomeTabBar({
         {tabs.map((tab, index) => {
           const selected = index === selectedIndex;
           const label = texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]);
-          const color = selected ? activeColor(tab) : cssColor(palette.textSecondary);
+          const color = selected ? activeColor(tab) : idleColor;
           return (
             <button
               key={tab}
@@ -217,7 +222,7 @@ function HomeTabBar({
                 cursor: 'pointer',
                 font: 'inherit',
                 color,
-                background: selected ? cssColor(palette.textPrimary, 0.06) : 'transparent',
+                background: selected ? tint : 'transparent',
                 padding: five ? '8px 4px' : 8,
                 display: 'flex',
                 flexDirection: 'column',
