@@ -25,7 +25,6 @@ const NOT_YET_MOVED = [
   'src/api.services/location_service/delivery_location_service.ts',
   'src/api.services/order_engine/background_updater.ts',
   'src/api.services/order_engine/order_fetch.ts',
-  'src/design_system/design_spacing_service.ts',
 ];
 
 /** Where the session's tokens are read from their shared copies: the token lookup and the copies' store. */
