@@ -116,10 +116,10 @@ export class FirebaseApi {
    * through `api`: the rotated tokens and the token it reads.
    */
   static registerOnlineSyncHook(api: ApiClient, ctx: ExecutionContext): void {
-    BackgroundUpdater.of(ctx).onlineSyncNotificationsHook = async () => {
+    BackgroundUpdater.of(ctx).setOnlineSyncNotificationsHook(async () => {
       const token = await new FirebaseApi(ctx).initNotifications((rotated) => api.sendFirebaseToken(rotated));
       if (token !== '') await api.sendFirebaseToken(token);
-    };
+    });
   }
 
   // -------------------------------------------------------------------------------------------

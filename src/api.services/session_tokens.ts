@@ -44,6 +44,11 @@ export class SessionTokens {
     return secureRead(secure, SecureTokenKeys.accessToken, 'SessionTokens');
   }
 
+  /** The secure store's access token (the authoritative copy) alone; a failing read counts as none. */
+  static secureAccessToken(ctx: ExecutionContext): Promise<string | null> {
+    return secureRead(ctx.platform.secureStore('default'), SecureTokenKeys.accessToken, 'SessionTokens');
+  }
+
   /**
    * The renewal's order: the shared copy after a reload (another context may have rotated it),
    * else the secure store's; a failing secure read counts as none.

@@ -5,6 +5,7 @@
 // Plain preferences are shared by every context; each context caches them and sees another
 // context's writes only after `reload()`. The secure stores are the platform's encrypted stores
 // ('default', 'qv_remembered_login', 'device_id').
+import type { Preferences } from '../platform/ports';
 
 /** Where a value lives. */
 export type StorageArea = 'preferences' | 'secure:default' | 'secure:qv_remembered_login' | 'secure:device_id' | 'file';
@@ -294,10 +295,30 @@ export const STORAGE_SCHEMA: readonly StoredKey[] = [
     key: 'driver_explicitly_offline',
     area: 'preferences',
     type: 'boolean',
-    owner: 'api.services/order_engine/background_updater',
-    readers: ['screens', 'push_background', 'notification_action'],
+    owner: 'api.services/order_engine/offline_latch',
+    readers: ['screens', 'location_service', 'push_background', 'notification_action'],
     note: 'the driver went offline; written by the screens and by the go-offline notification action',
   },
+
+  // --- Location service settings (api.services/location_service/location_service_keys) ---
+  ...(
+    [
+      ['active_delivery_tracking', 'boolean', 'tracking resumes at a service start only when true'],
+      ['active_delivery_driver_id', 'integer', "the driver's user id (missing: 0)"],
+      ['active_delivery_order_label', 'text', 'the notification text in mode delivery'],
+      ['active_delivery_service_mode', 'text', '"availability" or "delivery"'],
+      ['active_delivery_has_accepted', 'boolean', 'written only by the control side at a start'],
+      ['delivery_last_gps_at_ms', 'integer', 'ms since the epoch of the last published sample; read by nothing'],
+      ['delivery_last_ping_at_ms', 'integer', 'ms since the epoch of the last ping answered with 200; read by nothing'],
+    ] as const
+  ).map(([key, type, note]): StoredKey => ({
+    key,
+    area: 'preferences',
+    type,
+    owner: 'api.services/location_service',
+    readers: ['screens', 'location_service'],
+    note,
+  })),
 
   // --- App update (services/app_update_service, AppUpdateStoreKeys) ---
   {
@@ -397,3 +418,40 @@ export function namedSetting<T extends string>(key: string, names: readonly T[],
     decode: (text) => ((names as readonly string[]).includes(text) ? (text as T) : null),
   };
 }
+
+/**
+ * One plain preference as code reads and writes it: its key and the port calls of its type. A
+ * read gives the value as this context's preferences hold it (no reload), or null when it is
+ * absent or of another type.
+ */
+export interface StoredPreference<T> {
+  readonly key: string;
+  read(prefs: Preferences): T | null;
+  write(prefs: Preferences, value: T): Promise<void>;
+  remove(prefs: Preferences): Promise<void>;
+}
+
+function booleanPreference(key: string): StoredPreference<boolean> {
+  return { key, read: (p) => p.getBool(key), write: (p, v) => p.setBool(key, v), remove: (p) => p.remove(key) };
+}
+
+function integerPreference(key: string): StoredPreference<number> {
+  return { key, read: (p) => p.getInt(key), write: (p, v) => p.setInt(key, v), remove: (p) => p.remove(key) };
+}
+
+function textPreference(key: string): StoredPreference<string> {
+  return { key, read: (p) => p.getString(key), write: (p, v) => p.setString(key, v), remove: (p) => p.remove(key) };
+}
+
+/** The typed accessors of the plain preferences listed above. */
+export const StoredPreferences = {
+  driverExplicitlyOffline: booleanPreference('driver_explicitly_offline'),
+  driverSessionId: textPreference('driver_session_id'),
+  activeDeliveryTracking: booleanPreference('active_delivery_tracking'),
+  activeDeliveryDriverId: integerPreference('active_delivery_driver_id'),
+  activeDeliveryOrderLabel: textPreference('active_delivery_order_label'),
+  activeDeliveryServiceMode: textPreference('active_delivery_service_mode'),
+  activeDeliveryHasAccepted: booleanPreference('active_delivery_has_accepted'),
+  deliveryLastGpsAtMs: integerPreference('delivery_last_gps_at_ms'),
+  deliveryLastPingAtMs: integerPreference('delivery_last_ping_at_ms'),
+} as const;

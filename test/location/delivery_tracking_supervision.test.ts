@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
-import { registerLocationTracking } from '../../src/api.services/order_engine/delivery_tracking';
+import {
+  registerLocationTracking,
+  type DeliveryTrackingSupervisor,
+} from '../../src/api.services/order_engine/delivery_tracking';
+import { setLifecycleState } from '../../src/api.services/order_engine/order_engine.test_support';
 import { ENGINE_PRESENCE_KEY, noPresence } from '../../src/api.services/order_engine/engine_seams';
 import { LocationServiceKeys } from '../../src/api.services/location_service/location_service_keys';
 import type { AppLifecycleState } from '../../src/platform/ports';
@@ -97,7 +101,7 @@ describe('delivery tracking: starting and ending', () => {
     await settle();
     expect(s.fakes.idleTimerStarts).toBe(idleStarts + 1);
     // The engine still runs: the watchdog stays.
-    expect(s.engine._fgsWatchdogTimer).not.toBeNull();
+    expect((s.engine._seams.tracking as DeliveryTrackingSupervisor).watchdogRunning).toBe(true);
   });
 
   it('a stop while the delivery start is still in flight leaves no service running', async () => {
@@ -122,7 +126,7 @@ describe('delivery tracking: starting and ending', () => {
     scriptedPhone(s.t).geolocation.emit({ latitude: 38.1, longitude: 23.6, accuracy: 5, timestamp: s.clock.now() });
     await settle();
     expect(s.engine.lastPosition).toEqual({ latitude: 38.1, longitude: 23.6 });
-    expect(s.engine._lastPresenceAt).toBe(s.clock.now());
+    expect(s.engine._presenceRecord.lastPresenceAt).toBe(s.clock.now());
     expect(seen).toEqual([{ latitude: 38.1, longitude: 23.6 }]);
   });
 });
@@ -163,10 +167,10 @@ describe('supervision of the location service', () => {
     'with the app %s and the availability service gone, the watchdog restarts it %i time(s)',
     async (state, restarts) => {
       const s = await setup();
-      s.engine._driverId = DRIVER;
-      s.engine._appLifecycleState = state;
+      s.engine._setDriverId(DRIVER);
+      setLifecycleState(s.engine, state);
       await s.engine._seams.locationService.startAvailability('background', DRIVER, false);
-      s.engine._availabilityFgsActive = true;
+      s.engine._presenceRecord.setAvailabilityActive(true);
       s.engine._seams.tracking.startFgsWatchdog();
       await settle();
       s.host.kill();

@@ -141,8 +141,8 @@ describe('signing out while the location service is being started or stopped', (
     s.host.kill();
     void s.engine.stopLocationTracking();
     // The sign-out is confirmed while the stop's hand-over to waiting presence is under way.
-    for (let i = 0; i < 50 && !s.engine._availabilityFgsStarting; i++) await Promise.resolve();
-    expect(s.engine._availabilityFgsStarting).toBe(true);
+    for (let i = 0; i < 50 && !s.engine._presenceRecord.availabilityStarting; i++) await Promise.resolve();
+    expect(s.engine._presenceRecord.availabilityStarting).toBe(true);
     await signOutAsProfile(s.t.ctx);
     const at = s.clock.now();
     await s.clock.advance(TEN_MINUTES);
@@ -199,7 +199,7 @@ it.each(SEEDS)(
         stored: s.t.device.preferenceBacking.values.get(LocationServiceKeys.tracking) === true,
         cached: s.engine.cachedOrders.length,
         tracking: s.engine.deliveryTrackingActive,
-        availability: s.engine._availabilityFgsActive || s.engine._availabilityFgsStarting,
+        availability: s.engine._availabilityFgsActive || s.engine._presenceRecord.availabilityStarting,
       };
       expect(state, `round ${round}`).toEqual({
         alive: [],

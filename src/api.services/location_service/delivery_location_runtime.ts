@@ -15,16 +15,17 @@ import {
   shouldRestartFgsGpsSession,
   shouldSendCoordinateHttp,
 } from '../../utils/location_cadence';
+import { StoredPreferences } from '../../config/storage_schema';
 import { DeviceId } from '../../device/device_id';
 import { BackgroundTokenStore } from '../background_token_store';
-import { DRIVER_SESSION_ID_KEY, type SessionAppState } from '../driver_session_service';
+import type { SessionAppState } from '../driver_session_service';
 import { sendWithTimeLimit } from '../http_time_limit';
-import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../order_engine/engine_storage_keys';
+import { REFRESH_TOKEN_PATH, SessionTokens } from '../session_tokens';
 import { TokenRefreshCoordinator } from '../token_refresh_coordinator';
 import {
   DELIVERY_INTERVAL_SECONDS,
   LABEL_LIVE_DELIVERIES,
-  LocationServiceKeys,
+  LocationServiceSettings as Settings,
   LocationServiceMode,
   notificationContentForMode,
   notificationTitleForMode,
@@ -139,13 +140,13 @@ export class DeliveryLocationRun {
 
   private _readStoredSettings(): boolean {
     const prefs = this._prefs;
-    this.driverId = prefs.getInt(LocationServiceKeys.driverId) ?? 0;
-    this.orderLabel = prefs.getString(LocationServiceKeys.orderLabel) ?? LABEL_LIVE_DELIVERIES;
-    this.mode = LocationServiceMode.fromWire(prefs.getString(LocationServiceKeys.serviceMode));
+    this.driverId = Settings.driverId.read(prefs) ?? 0;
+    this.orderLabel = Settings.orderLabel.read(prefs) ?? LABEL_LIVE_DELIVERIES;
+    this.mode = LocationServiceMode.fromWire(Settings.serviceMode.read(prefs));
     this.intervalSeconds = this.mode === 'availability' ? 45 : DELIVERY_INTERVAL_SECONDS;
-    this.hasAcceptedOrder = prefs.getBool(LocationServiceKeys.hasAccepted) ?? false;
+    this.hasAcceptedOrder = Settings.hasAccepted.read(prefs) ?? false;
     if (this.mode === 'availability' && this.hasAcceptedOrder) this.intervalSeconds = 20;
-    return prefs.getBool(LocationServiceKeys.tracking) === true;
+    return Settings.tracking.read(prefs) === true;
   }
 
   private async _boot(tracking: boolean): Promise<void> {
@@ -211,10 +212,10 @@ export class DeliveryLocationRun {
     if (interval !== null && (!sessionActive || identityChanged || acceptedChanged)) this.intervalSeconds = interval;
 
     const prefs = this._prefs;
-    await prefs.setBool(LocationServiceKeys.tracking, true);
-    await prefs.setInt(LocationServiceKeys.driverId, this.driverId);
-    await prefs.setString(LocationServiceKeys.orderLabel, this.orderLabel);
-    await prefs.setString(LocationServiceKeys.serviceMode, this.mode);
+    await Settings.tracking.write(prefs, true);
+    await Settings.driverId.write(prefs, this.driverId);
+    await Settings.orderLabel.write(prefs, this.orderLabel);
+    await Settings.serviceMode.write(prefs, this.mode);
     this._updateForegroundNotification();
 
     if (identityChanged) {
@@ -423,7 +424,7 @@ export class DeliveryLocationRun {
     if (latitude === null || longitude === null) return false;
     const now = this._clock.now();
     this.lastGpsAt = now;
-    void this._prefs.setInt(LocationServiceKeys.lastGpsAtMs, Math.trunc(now)).catch(() => {});
+    void Settings.lastGpsAtMs.write(this._prefs, Math.trunc(now)).catch(() => {});
     const stationary = this.cadence.record(latitude, longitude);
     const threshold = this.mode === 'delivery' ? DELIVERY_PING_THRESHOLD_MS : AVAILABILITY_PING_THRESHOLD_MS;
     if (
@@ -454,15 +455,9 @@ export class DeliveryLocationRun {
   // The coordinates ping
   // -------------------------------------------------------------------------------------------
 
-  private async _readAccessToken(): Promise<string | null> {
-    const mirrored = await BackgroundTokenStore.readAccessToken({}, this._ctx);
-    if (mirrored) return mirrored;
-    try {
-      const stored = await this._ctx.platform.secureStore('default').read('access_token');
-      return stored && stored.length > 0 ? stored : null;
-    } catch {
-      return null;
-    }
+  /** The token copy as this context last read it (no reload), else the secure store's. */
+  private _readAccessToken(): Promise<string | null> {
+    return SessionTokens.accessTokenCopyFirst(this._ctx);
   }
 
   private async _baseUrl(): Promise<string> {
@@ -482,7 +477,7 @@ export class DeliveryLocationRun {
 
   private async _sendCoordinates(latitude: number, longitude: number): Promise<void> {
     if (!this.trackingEnabled || this.driverId <= 0) return;
-    if (this._prefs.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) === true) return;
+    if (StoredPreferences.driverExplicitlyOffline.read(this._prefs) === true) return;
     this._publishPosition(latitude, longitude);
     const token = await this._readAccessToken();
     if (!token) {
@@ -490,7 +485,7 @@ export class DeliveryLocationRun {
       return;
     }
     try {
-      const sessionId = this._prefs.getString(DRIVER_SESSION_ID_KEY) ?? '';
+      const sessionId = StoredPreferences.driverSessionId.read(this._prefs) ?? '';
       const base = await this._baseUrl();
       const url = `${base}/api/drivers/${this.driverId}/sendCoordinates/`;
       const ping: Record<string, unknown> = { latitude, longitude, app_state: this.appState as SessionAppState };
@@ -499,7 +494,7 @@ export class DeliveryLocationRun {
       let reply = await this._post(url, token, body);
       if (reply.status === 401) {
         const renewed = await TokenRefreshCoordinator.refresh(
-          `${base}/api/auth/refreshToken/`,
+          `${base}${REFRESH_TOKEN_PATH}`,
           { client: this._http, timeoutMs: PING_TIMEOUT_MS, isolateCleanup: () => this.fatalRefreshCleanup() },
           this._ctx,
         );
@@ -520,7 +515,7 @@ export class DeliveryLocationRun {
         return;
       }
       this.consecutiveFailures = 0;
-      await this._prefs.setInt(LocationServiceKeys.lastPingAtMs, Math.trunc(this._clock.now())).catch(() => {});
+      await Settings.lastPingAtMs.write(this._prefs, Math.trunc(this._clock.now())).catch(() => {});
     } catch (error) {
       debug('DeliveryLocationService ping error: ', error);
       this._recordFailure('ping_exception');
@@ -563,7 +558,7 @@ export class DeliveryLocationRun {
     this._ended = true;
     await this._wind();
     try {
-      await this._prefs.setBool(LocationServiceKeys.tracking, false);
+      await Settings.tracking.write(this._prefs, false);
     } finally {
       this._stopSelf();
     }
@@ -576,7 +571,7 @@ export class DeliveryLocationRun {
     await this._wind();
     this._channel.post({ type: 'sessionExpired' });
     try {
-      await this._prefs.setBool(LocationServiceKeys.tracking, false);
+      await Settings.tracking.write(this._prefs, false);
     } catch {
       // Ignored: the service stops either way.
     }

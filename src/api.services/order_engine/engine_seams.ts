@@ -166,7 +166,7 @@ export const noPresence: EngineSeamFactory<EnginePresence> = (engine) => ({
   startIdleLocationTimer: () => {},
   stopIdleLocationTimer: () => {},
   stopAvailabilityFgs: () => {
-    engine._availabilityFgsActive = false;
+    engine._presenceRecord.setAvailabilityActive(false);
     return Promise.resolve();
   },
 });
@@ -202,10 +202,7 @@ export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
  * fetches the orders and lowers the gate (there is no GPS or notifications stage yet).
  */
 export const noOnlineSync: EngineSeamFactory<EngineOnlineSync> = (engine) => {
-  const clearLatch = async () => {
-    engine._offlineLatchHydrated = true;
-    await engine._setExplicitlyOffline(false);
-  };
+  const clearLatch = () => engine._latch.overrideForLogin();
   const run = async () => {
     if (!engine.explicitlyOffline.value) await engine.fetchOrders({ force: true, ensurePresence: true });
     engine.endOnlineSyncGate();
