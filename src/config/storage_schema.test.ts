@@ -10,11 +10,13 @@ import { APP_LOG_CLEAR_MARK_FILE_NAME, APP_LOG_FILE_NAME } from '../services/app
 import { AppUpdateStoreKeys } from '../services/app_update_service';
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../api.services/order_engine/engine_storage_keys';
 import { MessagingPrefKeys } from './messaging_keys';
+import { LocationServiceKeys } from '../api.services/location_service/location_service_keys';
 import {
   namedSetting,
   readSetting,
   SESSION_SECURE_KEYS,
   STORAGE_SCHEMA,
+  StoredPreferences,
   storedKey,
   writeSetting,
 } from './storage_schema';
@@ -41,6 +43,7 @@ describe('storage schema', () => {
       [APP_LOG_CLEAR_MARK_FILE_NAME, 'file'],
       ...Object.values(MessagingPrefKeys).map((k): [string, 'preferences'] => [k, 'preferences']),
       [DRIVER_EXPLICITLY_OFFLINE_KEY, 'preferences'],
+      ...Object.values(LocationServiceKeys).map((k): [string, 'preferences'] => [k, 'preferences']),
       [AppUpdateStoreKeys.minimumAppBuildCode, 'secure:default'],
       [AppUpdateStoreKeys.serverFingerprint, 'secure:default'],
       [AppUpdateStoreKeys.pendingFingerprint, 'secure:default'],
@@ -48,6 +51,12 @@ describe('storage schema', () => {
       [AppUpdateStoreKeys.migrationV6, 'secure:default'],
     ];
     for (const [key, area] of expected) expect(storedKey(key, area), `${area} ${key}`).toBeDefined();
+  });
+
+  it('lists the key of every typed preference accessor as a plain preference', () => {
+    for (const accessor of Object.values(StoredPreferences)) {
+      expect(storedKey(accessor.key, 'preferences'), accessor.key).toBeDefined();
+    }
   });
 
   it('reads a setting back, and its default for a text it cannot read', async () => {
