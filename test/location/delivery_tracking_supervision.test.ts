@@ -49,7 +49,7 @@ describe('delivery tracking: starting and ending', () => {
     await s.engine.startLocationTracking('Order #12', DRIVER);
     await settle();
     expect(s.engine.deliveryTrackingActive).toBe(true);
-    expect(s.alive().map((r) => r.run.mode)).toEqual(['delivery']);
+    expect(s.alive().map((r) => r.run.state.mode)).toEqual(['delivery']);
     const configs = () => s.host.current!.inbound.filter((m) => m.type === 'updateConfig').length;
     expect(configs()).toBe(1);
 
@@ -60,7 +60,7 @@ describe('delivery tracking: starting and ending', () => {
     await s.engine.startLocationTracking('Order #13', DRIVER);
     await settle();
     expect(configs()).toBe(2);
-    expect(s.host.current!.run.orderLabel).toBe('Order #13');
+    expect(s.host.current!.run.state.orderLabel).toBe('Order #13');
     expect(s.host.runs).toHaveLength(1);
     expect(s.tracking).toEqual([true]);
   });
@@ -141,7 +141,7 @@ describe('supervision of the location service', () => {
     await s.clock.advance(19_900);
     expect(s.alive()).toHaveLength(0);
     await s.clock.advance(100);
-    expect(s.alive().map((r) => [r.run.mode, r.run.orderLabel])).toEqual([['delivery', 'Order #12']]);
+    expect(s.alive().map((r) => [r.run.state.mode, r.run.state.orderLabel])).toEqual([['delivery', 'Order #12']]);
   });
 
   it('on resume a killed delivery service is restarted after 800 ms', async () => {
@@ -156,7 +156,7 @@ describe('supervision of the location service', () => {
     expect(s.alive()).toHaveLength(0);
     await s.clock.advance(1);
     await settle();
-    expect(s.alive().map((r) => r.run.mode)).toEqual(['delivery']);
+    expect(s.alive().map((r) => r.run.state.mode)).toEqual(['delivery']);
   });
 
   it.each([
@@ -177,7 +177,7 @@ describe('supervision of the location service', () => {
       await s.clock.advance(30_000);
       await settle();
       expect(s.alive().length).toBe(restarts);
-      if (restarts) expect(s.alive()[0]!.run.mode).toBe('availability');
+      if (restarts) expect(s.alive()[0]!.run.state.mode).toBe('availability');
     },
   );
 
@@ -231,7 +231,7 @@ async function randomOrder(seed: number): Promise<void> {
     for (const wait of [31_000, 300_000]) {
       await s.clock.advance(wait);
       await settle();
-      const delivery = s.alive().filter((r) => r.run.mode === 'delivery');
+      const delivery = s.alive().filter((r) => r.run.state.mode === 'delivery');
       expect(s.engine.deliveryTrackingActive, `round ${round}`).toBe(on);
       expect(delivery, `round ${round}`).toHaveLength(on ? 1 : 0);
       expect(s.alive().length, `round ${round}`).toBeLessThanOrEqual(1);
