@@ -10,6 +10,7 @@ import {
   ENGINE_ALERTS_KEY,
   type EngineAlerts,
   type EngineSeamFactory,
+  type SeamEngine,
 } from '../api.services/order_engine/engine_seams';
 import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
@@ -40,7 +41,7 @@ export function pendingIdsFrom(orders: readonly OrderJson[]): number[] {
 }
 
 export class OrderAlertGate implements EngineAlerts {
-  private readonly _engine: BackgroundUpdater;
+  private readonly _engine: SeamEngine;
   private readonly _ctx: ExecutionContext;
   /** Grows at every reset, so a load begun before it cannot fill the new session's state. */
   private _generation = 0;
@@ -56,7 +57,7 @@ export class OrderAlertGate implements EngineAlerts {
   /** When an alert of each order was last shown or recorded (kept across resets). */
   private readonly _alertShownAt = new Map<number, number>();
 
-  constructor(engine: BackgroundUpdater) {
+  constructor(engine: SeamEngine) {
     this._engine = engine;
     this._ctx = engine._ctx;
   }

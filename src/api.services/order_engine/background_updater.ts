@@ -14,7 +14,7 @@ import { currentSessionGeneration, SessionInvalidator } from '../session_invalid
 import { SessionTokens } from '../session_tokens';
 import { DriverLimits } from './driver_limits';
 import type { EngineStreamView } from './engine_stream';
-import { resolveEngineSeams, type EngineSeams } from './engine_seams';
+import { resolveEngineSeams, type EngineSeams, type SeamEngine } from './engine_seams';
 import { OfflineLatch } from './offline_latch';
 import { OnlineSyncGate } from './online_sync_gate';
 import type { OnlineSyncStatus } from './online_sync_status';
@@ -57,9 +57,10 @@ export function appStateTextOf(state: AppLifecycleState): SessionAppState {
  * going-online gate (`OnlineSyncGate`) and the driver limits. The engine itself holds whether it
  * is started, the driver id and the lifecycle state. The areas behind its seams (presence rules,
  * delivery tracking supervision, going online, alerts) change state only through the parts'
- * operations; members named with a leading underscore are for them.
+ * operations; members named with a leading underscore are for them, and `EngineHost` lists what
+ * they see of the engine (so that the seams need not import it).
  */
-export class BackgroundUpdater {
+export class BackgroundUpdater implements SeamEngine {
   static of(ctx: ExecutionContext): BackgroundUpdater {
     return ctx.get(KEY, (c) => new BackgroundUpdater(c));
   }

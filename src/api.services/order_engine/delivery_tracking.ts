@@ -2,13 +2,13 @@ import type { ExecutionContext } from '../../platform/context';
 import type { TimerHandle } from '../../platform/ports';
 import { DeliveryLocationService } from '../location_service/delivery_location_service';
 import { LABEL_LIVE_DELIVERIES } from '../location_service/location_service_keys';
-import type { BackgroundUpdater } from './background_updater';
 import { availabilityStartGuard, hasAcceptedOrder } from './engine_presence';
 import {
   DELIVERY_LOCATION_CONTROL_KEY,
   ENGINE_TRACKING_KEY,
   type EngineSeamFactory,
   type EngineTracking,
+  type SeamEngine,
 } from './engine_seams';
 
 /** The period of the location service watchdog. */
@@ -48,7 +48,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
   private _fgsWatchdogTimer: TimerHandle | null = null;
   private _healthBridgeAttached = false;
 
-  constructor(private readonly _engine: BackgroundUpdater) {}
+  constructor(private readonly _engine: SeamEngine) {}
 
   private get _service() {
     return this._engine._seams.locationService;

@@ -22,8 +22,7 @@ import { BackgroundTokenStore } from '../background_token_store';
 import { LoginSessionService } from '../login_session_service';
 import { PresenceApi } from '../presence_api';
 import { SessionInvalidator } from '../session_invalidator';
-import type { BackgroundUpdater } from './background_updater';
-import { ENGINE_PRESENCE_KEY, type EnginePresence, type EngineSeamFactory } from './engine_seams';
+import { ENGINE_PRESENCE_KEY, type EnginePresence, type EngineSeamFactory, type SeamEngine } from './engine_seams';
 import type { PresenceRecord } from './presence_record';
 
 /** A fix of the screens' context waits at most this long. */
@@ -51,7 +50,7 @@ export class EnginePresenceService implements EnginePresence {
   private readonly _ctx: ExecutionContext;
   private readonly _presenceApi: PresenceApi;
 
-  constructor(private readonly _engine: BackgroundUpdater) {
+  constructor(private readonly _engine: SeamEngine) {
     this._ctx = _engine._ctx;
     this._presenceApi = new PresenceApi(_engine._api);
   }
@@ -435,7 +434,7 @@ export class EnginePresenceService implements EnginePresence {
  * What an availability-mode start asks after each of its waits: the engine's session unchanged,
  * no stop of the availability-mode service since it began, and not latched offline.
  */
-export function availabilityStartGuard(engine: BackgroundUpdater): () => boolean {
+export function availabilityStartGuard(engine: SeamEngine): () => boolean {
   const sameSession = engine._sessionGuard();
   const noStopSince = engine._presenceRecord.noAvailabilityStopSince();
   return () => sameSession() && noStopSince() && !engine.explicitlyOffline.value;

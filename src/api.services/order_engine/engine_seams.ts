@@ -13,7 +13,7 @@ import { contextKey, type ContextKey, type ExecutionContext } from '../../platfo
 import type { GeoPoint } from '../../models/geo_point';
 import type { OrderJson } from '../../utils/order_json';
 import type { SessionAppState } from '../driver_session_service';
-import type { BackgroundUpdater } from './background_updater';
+import type { EngineHost } from './engine_host';
 
 /** Presence pings of the screens' context and the presence policy (engine-bound). */
 export interface EnginePresence {
@@ -138,7 +138,10 @@ export interface GoOfflineChoiceNotifier {
   cancelGoOfflineChoice(): Promise<void>;
 }
 
-export type EngineSeamFactory<T> = (engine: BackgroundUpdater) => T;
+/** The engine as its engine-bound seams receive it. */
+export type SeamEngine = EngineHost<EngineSeams>;
+
+export type EngineSeamFactory<T> = (engine: SeamEngine) => T;
 
 export const ENGINE_PRESENCE_KEY: ContextKey<EngineSeamFactory<EnginePresence>> =
   contextKey('BackgroundUpdater.presence');
@@ -249,7 +252,7 @@ export interface EngineSeams {
   goOfflineChoice: GoOfflineChoiceNotifier;
 }
 
-export function resolveEngineSeams(ctx: ExecutionContext, engine: BackgroundUpdater): EngineSeams {
+export function resolveEngineSeams(ctx: ExecutionContext, engine: SeamEngine): EngineSeams {
   return {
     presence: ctx.get(ENGINE_PRESENCE_KEY, () => noPresence)(engine),
     alerts: ctx.get(ENGINE_ALERTS_KEY, () => noAlerts)(engine),

@@ -7,8 +7,7 @@
 import type { ExecutionContext } from '../../platform/context';
 import type { Clock } from '../../platform/ports';
 import { snapshotAllReady, StartupSeams, type DriverPermissionSnapshot } from '../../services/startup_seams';
-import type { BackgroundUpdater } from './background_updater';
-import { ENGINE_ONLINE_SYNC_KEY, type EngineOnlineSync, type EngineSeamFactory } from './engine_seams';
+import { ENGINE_ONLINE_SYNC_KEY, type EngineOnlineSync, type EngineSeamFactory, type SeamEngine } from './engine_seams';
 import type { OnlineSyncGate } from './online_sync_gate';
 import { OnlineSyncStage, onlineSyncStageText, SyncStageState } from './online_sync_status';
 
@@ -52,10 +51,10 @@ function withTimeLimit(work: Promise<void>, limitMs: number, clock: Clock): Prom
 }
 
 export class OnlineSync implements EngineOnlineSync {
-  private readonly _engine: BackgroundUpdater;
+  private readonly _engine: SeamEngine;
   private readonly _ctx: ExecutionContext;
 
-  constructor(engine: BackgroundUpdater) {
+  constructor(engine: SeamEngine) {
     this._engine = engine;
     this._ctx = engine._ctx;
   }
