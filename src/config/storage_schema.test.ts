@@ -16,7 +16,7 @@ import {
   readSetting,
   SESSION_SECURE_KEYS,
   STORAGE_SCHEMA,
-  StoredPreferences,
+  StoredPrefs,
   storedKey,
   writeSetting,
 } from './storage_schema';
@@ -54,7 +54,7 @@ describe('storage schema', () => {
   });
 
   it('lists the key of every typed preference accessor as a plain preference', () => {
-    for (const accessor of Object.values(StoredPreferences)) {
+    for (const accessor of Object.values(StoredPrefs)) {
       expect(storedKey(accessor.key, 'preferences'), accessor.key).toBeDefined();
     }
   });

@@ -5,7 +5,7 @@
 // Plain preferences are shared by every context; each context caches them and sees another
 // context's writes only after `reload()`. The secure stores are the platform's encrypted stores
 // ('default', 'qv_remembered_login', 'device_id').
-import type { Preferences } from '../platform/ports';
+import type { Preferences, PrefValue } from '../platform/ports';
 
 /** Where a value lives. */
 export type StorageArea = 'preferences' | 'secure:default' | 'secure:qv_remembered_login' | 'secure:device_id' | 'file';
@@ -424,34 +424,34 @@ export function namedSetting<T extends string>(key: string, names: readonly T[],
  * read gives the value as this context's preferences hold it (no reload), or null when it is
  * absent or of another type.
  */
-export interface StoredPreference<T> {
+export interface StoredPref<T extends PrefValue> {
   readonly key: string;
   read(prefs: Preferences): T | null;
   write(prefs: Preferences, value: T): Promise<void>;
   remove(prefs: Preferences): Promise<void>;
 }
 
-function booleanPreference(key: string): StoredPreference<boolean> {
+function booleanPreference(key: string): StoredPref<boolean> {
   return { key, read: (p) => p.getBool(key), write: (p, v) => p.setBool(key, v), remove: (p) => p.remove(key) };
 }
 
-function integerPreference(key: string): StoredPreference<number> {
+function integerPreference(key: string): StoredPref<number> {
   return { key, read: (p) => p.getInt(key), write: (p, v) => p.setInt(key, v), remove: (p) => p.remove(key) };
 }
 
-function textPreference(key: string): StoredPreference<string> {
+function textPreference(key: string): StoredPref<string> {
   return { key, read: (p) => p.getString(key), write: (p, v) => p.setString(key, v), remove: (p) => p.remove(key) };
 }
 
 /** The typed accessors of the plain preferences listed above. */
-export const StoredPreferences = {
+export const StoredPrefs = {
   driverExplicitlyOffline: booleanPreference('driver_explicitly_offline'),
   driverSessionId: textPreference('driver_session_id'),
-  activeDeliveryTracking: booleanPreference('active_delivery_tracking'),
-  activeDeliveryDriverId: integerPreference('active_delivery_driver_id'),
-  activeDeliveryOrderLabel: textPreference('active_delivery_order_label'),
-  activeDeliveryServiceMode: textPreference('active_delivery_service_mode'),
-  activeDeliveryHasAccepted: booleanPreference('active_delivery_has_accepted'),
+  deliveryTracking: booleanPreference('active_delivery_tracking'),
+  deliveryDriverId: integerPreference('active_delivery_driver_id'),
+  deliveryOrderLabel: textPreference('active_delivery_order_label'),
+  deliveryServiceMode: textPreference('active_delivery_service_mode'),
+  deliveryHasAccepted: booleanPreference('active_delivery_has_accepted'),
   deliveryLastGpsAtMs: integerPreference('delivery_last_gps_at_ms'),
   deliveryLastPingAtMs: integerPreference('delivery_last_ping_at_ms'),
 } as const;

@@ -15,7 +15,7 @@ import {
   shouldRestartFgsGpsSession,
   shouldSendCoordinateHttp,
 } from '../../utils/location_cadence';
-import { StoredPreferences } from '../../config/storage_schema';
+import { StoredPrefs } from '../../config/storage_schema';
 import { DeviceId } from '../../device/device_id';
 import { BackgroundTokenStore } from '../background_token_store';
 import type { SessionAppState } from '../driver_session_service';
@@ -533,7 +533,7 @@ export class DeliveryLocationRun {
 
   private async _sendCoordinates(latitude: number, longitude: number): Promise<void> {
     if (!this._state.trackingEnabled || this._state.driverId <= 0) return;
-    if (StoredPreferences.driverExplicitlyOffline.read(this._prefs) === true) return;
+    if (StoredPrefs.driverExplicitlyOffline.read(this._prefs) === true) return;
     this._publishPosition(latitude, longitude);
     const token = await this._readAccessToken();
     if (!token) {
@@ -541,7 +541,7 @@ export class DeliveryLocationRun {
       return;
     }
     try {
-      const sessionId = StoredPreferences.driverSessionId.read(this._prefs) ?? '';
+      const sessionId = StoredPrefs.driverSessionId.read(this._prefs) ?? '';
       const base = await this._baseUrl();
       const url = `${base}/api/drivers/${this._state.driverId}/sendCoordinates/`;
       const ping: Record<string, unknown> = { latitude, longitude, app_state: this._state.appState as SessionAppState };

@@ -1,7 +1,7 @@
 import { LocationPingConfig } from '../../config/location_ping_config';
-import type { StoredPreference } from '../../config/storage_schema';
+import type { StoredPref } from '../../config/storage_schema';
 import { contextKey, ExecutionContext } from '../../platform/context';
-import type { ServiceOutbound } from '../../platform/ports';
+import type { PrefValue, ServiceOutbound } from '../../platform/ports';
 import { SerialQueue } from '../../utils/serial_queue';
 import type { SessionAppState } from '../driver_session_service';
 import type { DeliveryLocationControl } from '../order_engine/engine_seams';
@@ -219,7 +219,7 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   /** Writes back settings read before a start (a key that was absent is removed again). */
   private async _restoreSettings(settings: StoredSettings): Promise<void> {
     const prefs = this._ctx.platform.preferences;
-    const put = async <T>(setting: StoredPreference<T>, value: T | null) => {
+    const put = async <T extends PrefValue>(setting: StoredPref<T>, value: T | null) => {
       if (value === null) await setting.remove(prefs);
       else await setting.write(prefs, value);
     };

@@ -4,7 +4,7 @@
  * they meet only through the service messages and these plain preferences.
  */
 
-import { StoredPreferences } from '../../config/storage_schema';
+import { StoredPrefs } from '../../config/storage_schema';
 
 /**
  * Stored service settings (plain preferences, through the storage schema's accessors). Owner: the
@@ -14,19 +14,19 @@ import { StoredPreferences } from '../../config/storage_schema';
  */
 export const LocationServiceSettings = {
   /** boolean: tracking resumes at a service start only when true (and the driver id is above 0). */
-  tracking: StoredPreferences.activeDeliveryTracking,
+  tracking: StoredPrefs.deliveryTracking,
   /** integer: the driver's user id (missing: 0). */
-  driverId: StoredPreferences.activeDeliveryDriverId,
+  driverId: StoredPrefs.deliveryDriverId,
   /** text: the notification text in mode delivery. */
-  orderLabel: StoredPreferences.activeDeliveryOrderLabel,
+  orderLabel: StoredPrefs.deliveryOrderLabel,
   /** text, "availability" or "delivery": read through `LocationServiceMode.fromWire`. */
-  serviceMode: StoredPreferences.activeDeliveryServiceMode,
+  serviceMode: StoredPrefs.deliveryServiceMode,
   /** boolean: written only by the control side's start (missing: false). */
-  hasAccepted: StoredPreferences.activeDeliveryHasAccepted,
+  hasAccepted: StoredPrefs.deliveryHasAccepted,
   /** integer, ms since the epoch: written by the service when it publishes a sample; read by nothing. */
-  lastGpsAtMs: StoredPreferences.deliveryLastGpsAtMs,
+  lastGpsAtMs: StoredPrefs.deliveryLastGpsAtMs,
   /** integer, ms since the epoch: written by the service after a ping answered with 200; read by nothing. */
-  lastPingAtMs: StoredPreferences.deliveryLastPingAtMs,
+  lastPingAtMs: StoredPrefs.deliveryLastPingAtMs,
 } as const;
 
 /** The settings' key names. */

@@ -1,4 +1,4 @@
-import { StoredPreferences } from '../../config/storage_schema';
+import { StoredPrefs } from '../../config/storage_schema';
 
 /**
  * The order engine's stored keys (read and written through the storage schema's accessors).
@@ -8,4 +8,4 @@ import { StoredPreferences } from '../../config/storage_schema';
  * go-offline action); read by the screens' context, by the push handlers of the push background
  * context and by the location service (each without a reload).
  */
-export const DRIVER_EXPLICITLY_OFFLINE_KEY = StoredPreferences.driverExplicitlyOffline.key;
+export const DRIVER_EXPLICITLY_OFFLINE_KEY = StoredPrefs.driverExplicitlyOffline.key;

@@ -1,8 +1,8 @@
-import { StoredPreferences } from '../../config/storage_schema';
+import { StoredPrefs } from '../../config/storage_schema';
 import type { Preferences } from '../../platform/ports';
 import { ValueNotifier, type ValueListenable } from '../../utils/change_notifier';
 
-const stored = StoredPreferences.driverExplicitlyOffline;
+const stored = StoredPrefs.driverExplicitlyOffline;
 
 /**
  * The explicit-offline latch: the value the screens watch, its persisted copy

@@ -5,7 +5,7 @@
 import type { AppLifecycleState } from '../../platform/ports';
 import type { OrderJson } from '../../utils/order_json';
 import type { BackgroundUpdater } from './background_updater';
-import { StoredPreferences } from '../../config/storage_schema';
+import { StoredPrefs } from '../../config/storage_schema';
 
 /**
  * The cache holds `orders`, without anything emitted; `fetchedAt` dates the list (null: stale;
@@ -48,5 +48,5 @@ export function setLifecycleState(engine: BackgroundUpdater, state: AppLifecycle
 /** The latch set in this context's memory while the stored copy is absent (another context's view). */
 export async function latchInMemoryOnly(engine: BackgroundUpdater): Promise<void> {
   await engine._setExplicitlyOffline(true);
-  await StoredPreferences.driverExplicitlyOffline.remove(engine._ctx.platform.preferences);
+  await StoredPrefs.driverExplicitlyOffline.remove(engine._ctx.platform.preferences);
 }
