@@ -44,11 +44,6 @@ export class SessionTokens {
     return secureRead(secure, SecureTokenKeys.accessToken, 'SessionTokens');
   }
 
-  /** The secure store's access token (the authoritative copy) alone; a failing read counts as none. */
-  static secureAccessToken(ctx: ExecutionContext): Promise<string | null> {
-    return secureRead(ctx.platform.secureStore('default'), SecureTokenKeys.accessToken, 'SessionTokens');
-  }
-
   /**
    * The renewal's order: the shared copy after a reload (another context may have rotated it),
    * else the secure store's; a failing secure read counts as none.
@@ -167,6 +162,14 @@ export class SessionTokens {
       console.debug(`Failed to restore ${key} into secure storage: `, error);
     }
     return copy;
+  }
+
+  /**
+   * The required-build check's order: the secure store's access token alone (empty counts as
+   * none); a failing read reaches the caller.
+   */
+  static async secureAccessToken(secure: SecureStore): Promise<string | null> {
+    return nonEmpty(await secure.read(SecureTokenKeys.accessToken));
   }
 
   /**

@@ -112,7 +112,9 @@ export class BackgroundUpdater implements SeamEngine {
       () => this._seams.widget,
     );
     this._presenceRecord = new PresenceRecord(ctx.platform.clock);
-    this._limits = new DriverLimits(this._ordersApi, () => SessionTokens.secureAccessToken(ctx));
+    this._limits = new DriverLimits(this._ordersApi, () =>
+      SessionTokens.secureAccessToken(ctx.platform.secureStore('default')),
+    );
     this._fetch = new OrderFetch({
       ctx,
       ordersApi: this._ordersApi,
