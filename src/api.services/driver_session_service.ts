@@ -128,7 +128,8 @@ export class DriverSessionService {
       await this._postSessionEvent(appState, 'session_resume', 'resume', id);
     } else if (state === 'detached') {
       const id = await this.ensureSessionId();
-      await this._postSessionEvent(appState, 'app_killed', 'detached', id);
+      // The page may be torn down while this is on its way: the request is to outlive it.
+      await this._postSessionEvent(appState, 'app_killed', 'detached', id, null, { keepalive: true });
     }
   }
 
@@ -173,6 +174,7 @@ export class DriverSessionService {
     reason: string,
     sessionId: string,
     fcmToken: string | null = null,
+    options: { keepalive?: boolean } = {},
   ): Promise<SessionEventResult> {
     try {
       const address = await ApiConfig.of(this._ctx).buildUri(DRIVER_SESSION_PATH);
@@ -180,7 +182,7 @@ export class DriverSessionService {
       const body: Record<string, string> = { event, reason, session_id: sessionId, app_state: appState };
       if (appVersion) body['app_version'] = appVersion;
       if (fcmToken) body['fcm_token'] = fcmToken;
-      const reply = await this._api.post(address, { body: JSON.stringify(body) });
+      const reply = await this._api.post(address, { body: JSON.stringify(body), keepalive: options.keepalive });
       if (reply.status !== 200) {
         console.debug(`DriverSessionService: session event failed ${reply.status} ${reply.body}`);
         return SessionEventResult.empty;

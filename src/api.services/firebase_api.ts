@@ -131,7 +131,7 @@ export class FirebaseApi {
   static registerOnlineSyncHook(api: ApiClient, ctx: ExecutionContext): void {
     const registration = PushTokenRegistration.of(ctx);
     registration.beginSession();
-    BackgroundUpdater.of(ctx).onlineSyncNotificationsHook = async () => {
+    BackgroundUpdater.of(ctx).setOnlineSyncNotificationsHook(async () => {
       const send = (token: string) => api.sendFirebaseToken(token);
       const token = await new FirebaseApi(ctx).initNotifications(send);
       if (token === '') return;
@@ -140,7 +140,7 @@ export class FirebaseApi {
           .error(PushTokenRegistration.failureText('going online'), 'FCM')
           .catch(() => undefined);
       }
-    };
+    });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { registerNotificationServices } from './notification_registration';
 import { BackgroundUpdater } from './order_engine/background_updater';
 import { SessionHooks } from './session_hooks';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
+import { holdOrders } from './order_engine/order_engine.test_support';
 
 const t = scriptedContext({ name: 'screens' });
 afterEach(() => t.ctx.exit());
@@ -16,10 +17,10 @@ it('the engine, start-up and the session reach the widget through their seams', 
   registerNotificationServices(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   const widget = scriptedDevice(t.device).widget.data;
-  engine.cachedOrders = [
+  holdOrders(engine, [
     { id: 4, status: 'PENDING' },
     { id: 5, status: 'PENDING' },
-  ];
+  ]);
   engine.removeCachedOrderById(5);
   await settle();
   expect(widget.get('ow_id_0')).toBe(4);
@@ -32,7 +33,7 @@ it('the engine, start-up and the session reach the widget through their seams', 
   expect(widget.get('ow_logged_in')).toBe(false);
 
   // The next sign-in's bootstrap starts the widget again.
-  engine.cachedOrders = [{ id: 6, status: 'PENDING' }];
+  holdOrders(engine, [{ id: 6, status: 'PENDING' }]);
   await StartupSeams.deliveryTracking(t.ctx).bootstrapDriverSession({ forceOnline: true });
   expect(widget.get('ow_id_0')).toBe(6);
 

@@ -9,6 +9,7 @@ import type { TestContext } from '../platform/memory/test_context';
 import type { HttpRequest } from '../platform/ports';
 import { installServiceWorker, type ServiceWorkerScopeLike } from './service_worker_root';
 import { scriptedContext, scriptedDevice, scriptedPlatform } from '../../test/support/scripted_phone';
+import { holdOrders } from '../api.services/order_engine/order_engine.test_support';
 
 /**
  * The go-offline choice's actions pressed while no screen runs: the service worker's notification
@@ -58,7 +59,7 @@ beforeEach(async () => {
   screens = scriptedContext({ device, name: 'screens' });
   registerNotificationServices(screens.ctx);
   const engine = BackgroundUpdater.of(screens.ctx);
-  engine.cachedOrders = [pendingOrder];
+  holdOrders(engine, [pendingOrder]);
   await OrdersWidgetSync.of(screens.ctx).start();
   await LocalNotificationService.of(screens.ctx).showGoOfflineChoiceNotification();
   installWorker();
@@ -118,7 +119,7 @@ describe('notification actions in the notification action context', () => {
       screens = scriptedContext({ device, name: 'screens' });
       registerNotificationServices(screens.ctx);
       const engine = BackgroundUpdater.of(screens.ctx);
-      engine.cachedOrders = [pendingOrder];
+      holdOrders(engine, [pendingOrder]);
       installWorker();
       const pressed: Array<Promise<unknown>> = [];
       let goOffline = 0;

@@ -5,14 +5,15 @@ import { makeTestContext } from '../platform/memory/test_context';
 import type { OrderJson } from '../utils/order_json';
 import { resolveFocusedActiveOrder, shouldApplyActiveOrderSnapshot } from './active_order_focus';
 import { ActiveOrderPanelState, HomeDriverController } from './home_driver_controller';
+import { emitOrders } from '../api.services/order_engine/order_engine.test_support';
 
 const MIN = 60_000;
 
 function setup(options: { escalation?: number; maxOrders?: number | null } = {}) {
   const t = makeTestContext({ name: 'screens' });
   const engine = BackgroundUpdater.of(t.ctx);
-  if (options.escalation !== undefined) engine.pendingAcceptEscalateMinutes = options.escalation;
-  if (options.maxOrders !== undefined) engine.maxOrders = options.maxOrders;
+  if (options.escalation !== undefined) engine._limits.setPendingAcceptEscalateMinutes(options.escalation);
+  if (options.maxOrders !== undefined) engine.setMaxOrders(options.maxOrders);
   const controller = new HomeDriverController(t.ctx, engine);
   let notified = 0;
   controller.addListener(() => notified++);
@@ -27,7 +28,7 @@ function setup(options: { escalation?: number; maxOrders?: number | null } = {})
     notifications: () => notified,
     /** The engine broadcasts a fetched list. */
     emit: async (orders: OrderJson[]) => {
-      engine._ordersStream.add(orders);
+      emitOrders(engine, orders);
       await flushAsync(1);
     },
   };
@@ -227,8 +228,8 @@ describe('re-sorting as offers turn overdue', () => {
     const { controller, engine, emit, ago } = setup({ escalation: 8, maxOrders: 3 });
     await emit([offer(10, { created_at: ago(6 * MIN) }), offer(11, { created_at: ago(MIN) })]);
     expect(ids(controller.pendingOrders)).toEqual([11, 10]);
-    engine._pendingAcceptEscalateMinutesStream.add(5);
-    engine._maxOrdersStream.add(null);
+    engine._limits.setPendingAcceptEscalateMinutes(5);
+    engine.setMaxOrders(null);
     await flushAsync(1);
     expect(controller.escalationMinutes).toBe(5);
     expect(ids(controller.pendingOrders)).toEqual([10, 11]);

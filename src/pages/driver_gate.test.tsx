@@ -9,6 +9,7 @@ import { makeTestContext, type TestContext } from '../platform/memory/test_conte
 import { StartupSeams, type OnlineSyncStatus } from '../services/startup_seams';
 import { RootOverlay } from '../toolkit/dialogs';
 import { AppSnackBars } from '../utils/app_snack_bars';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { RootNavigator } from '../toolkit/navigator';
 import { AppToastHost } from '../widgets/top_snack_bar_overlay';
 import { DriverGatePage } from './driver_gate';
@@ -55,7 +56,8 @@ const toasts = () => [...document.querySelectorAll('[data-toast-kind]')].map((e)
 describe('the driver gate on screen', () => {
   it('checking shows the spinner under the going-online overlay while the gate is up', async () => {
     const gating: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
-    StartupSeams.orderEngine(t.ctx).onlineSyncStatus.value = gating;
+    // The seam's own engine holds a plain notifier.
+    (StartupSeams.orderEngine(t.ctx).onlineSyncStatus as ValueNotifier<OnlineSyncStatus>).value = gating;
     await t.device.phone.control.write({ faults: { locationServiceCheck: 'neverAnswers' } });
     mount(false);
     expect(shown()).toBe('driver-gate-checking');

@@ -5,6 +5,7 @@ import type { HttpRequest } from '../platform/ports';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { initializeApp, SESSION_CHECK_LIMIT_MS, STARTUP_FAILED_MESSAGE, type StartupResult } from './app_startup';
 import {
   DELIVERY_TRACKING_SEAM,
@@ -27,7 +28,8 @@ function recordSeams(): void {
   const recorded: OrderEngineSeam = Object.assign(Object.create(engine) as OrderEngineSeam, {
     hydrateOfflineLatch: async () => {
       calls.push('hydrateOfflineLatch');
-      engine.explicitlyOffline.value = latched;
+      // The seam's own engine holds a plain notifier.
+      (engine.explicitlyOffline as ValueNotifier<boolean>).value = latched;
     },
     beginOnlineSyncGate: () => void calls.push('beginOnlineSyncGate'),
   });

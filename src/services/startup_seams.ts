@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api.services/api_client';
 import { contextKey, type ContextKey, type ExecutionContext } from '../platform/context';
-import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
+import { ChangeNotifier, ValueNotifier, type ValueListenable } from '../utils/change_notifier';
 import {
   ActiveOrderPanelState,
   HomeOrdersControllerStandIn,
@@ -49,9 +49,9 @@ export const IDLE_ONLINE_SYNC_STATUS: OnlineSyncStatus = Object.freeze({
 
 export interface OrderEngineSeam {
   /** The going-online gate and its stages; notifies on change. */
-  readonly onlineSyncStatus: ValueNotifier<OnlineSyncStatus>;
+  readonly onlineSyncStatus: ValueListenable<OnlineSyncStatus>;
   /** The offline latch; notifies on change. */
-  readonly explicitlyOffline: ValueNotifier<boolean>;
+  readonly explicitlyOffline: ValueListenable<boolean>;
   /** A going-online pass is under way. */
   readonly onlineSyncRunning: boolean;
   /** The shared run of going online (or true) while one is in flight; null or false otherwise. */

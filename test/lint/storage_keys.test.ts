@@ -16,25 +16,8 @@ const KEYED_METHODS: Readonly<Record<'Preferences' | 'SecureStore', readonly str
 /** Where keys are handed to the stores: the accessors behind the schema, and the adapters. */
 const ALLOWED = [/^src\/config\/stored_value\.ts$/, /^src\/platform\//];
 
-/**
- * Files of other areas that still call the stores with keys of their own; each is to move to the
- * schema's accessors and then leave this list (a listed file without such calls fails below).
- */
-const NOT_YET_MOVED = [
-  'src/api.services/location_service/delivery_location_runtime.ts',
-  'src/api.services/location_service/delivery_location_service.ts',
-  'src/api.services/order_engine/background_updater.ts',
-  'src/api.services/order_engine/order_fetch.ts',
-  'src/design_system/design_spacing_service.ts',
-];
-
 /** Where the session's tokens are read from their shared copies: the token lookup and the copies' store. */
 const TOKEN_READERS = ['src/api.services/session_tokens.ts', 'src/api.services/background_token_store.ts'];
-/** Files of other areas that still read the token copies themselves (to move to `SessionTokens`). */
-const TOKENS_NOT_YET_MOVED = [
-  'src/api.services/location_service/delivery_location_runtime.ts',
-  'src/api.services/order_engine/order_fetch.ts',
-];
 const COPY_READS = new Set(['readAccessToken', 'readRefreshToken']);
 
 interface RawCall {
@@ -117,23 +100,14 @@ describe('stored keys go through the storage schema, tokens through SessionToken
   });
 
   it('leaves no code outside the schema handing a key to a store', () => {
-    const outside = calls.filter(
-      (c) => !ALLOWED.some((pattern) => pattern.test(c.file)) && !NOT_YET_MOVED.includes(c.file),
-    );
+    const outside = calls.filter((c) => !ALLOWED.some((pattern) => pattern.test(c.file)));
     expect(outside.map((c) => `${c.file}:${c.line}: ${c.text}`)).toEqual([]);
-  });
-
-  it('lists only files that still make such calls', () => {
-    const stillRaw = new Set(calls.map((c) => c.file));
-    expect(NOT_YET_MOVED.filter((file) => !stillRaw.has(file))).toEqual([]);
   });
 
   it('reads the token copies only in the token lookup', () => {
     const copies = all.filter((c) => c.kind === 'token copy');
     expect(copies.some((c) => c.file === 'src/api.services/session_tokens.ts')).toBe(true);
-    const outside = copies.filter((c) => !TOKEN_READERS.includes(c.file) && !TOKENS_NOT_YET_MOVED.includes(c.file));
+    const outside = copies.filter((c) => !TOKEN_READERS.includes(c.file));
     expect(outside.map((c) => `${c.file}:${c.line}: ${c.text}`)).toEqual([]);
-    const stillReading = new Set(copies.map((c) => c.file));
-    expect(TOKENS_NOT_YET_MOVED.filter((file) => !stillReading.has(file))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { FirebaseApi } from '../../src/api.services/firebase_api';
 import { firebaseMessagingBackgroundHandler } from '../../src/api.services/firebase_background_handler';
 import { registerNotificationServices } from '../../src/api.services/notification_registration';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import { latchInMemoryOnly } from '../../src/api.services/order_engine/order_engine.test_support';
 import { installEnginePresence } from '../../src/api.services/order_engine/engine_presence';
 import type { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
 import { LoginSessionService } from '../../src/api.services/login_session_service';
@@ -144,10 +145,7 @@ describe('a new-order push while the app is in front', () => {
   });
 
   it.each([
-    [
-      'the latch in memory',
-      async (s: Awaited<ReturnType<typeof screens>>) => void (s.engine.explicitlyOffline.value = true),
-    ],
+    ['the latch in memory', (s: Awaited<ReturnType<typeof screens>>) => latchInMemoryOnly(s.engine)],
     [
       'the stored latch',
       async (s: Awaited<ReturnType<typeof screens>>) =>
@@ -253,7 +251,7 @@ describe('a new-order push while the app is in front', () => {
     const s = await screens(p);
     const nudge = vi.spyOn(DeliveryTrackingController.of(s.ctx), 'handleLocationTrackingNudge').mockResolvedValue();
     await s.api._onForegroundMessage({ messageId: 'n', data: { type: 'location_tracking_nudge' } });
-    s.engine.explicitlyOffline.value = true;
+    await s.engine._setExplicitlyOffline(true);
     await s.api._onForegroundMessage({ messageId: 'n', data: { type: 'location_tracking_nudge' } });
     expect(nudge).toHaveBeenCalledTimes(1);
   });

@@ -13,7 +13,7 @@ import { contextKey, type ContextKey, type ExecutionContext } from '../../platfo
 import type { GeoPoint } from '../../models/geo_point';
 import type { OrderJson } from '../../utils/order_json';
 import type { SessionAppState } from '../driver_session_service';
-import type { BackgroundUpdater } from './background_updater';
+import type { EngineHost } from './engine_host';
 
 /** Presence pings of the screens' context and the presence policy (engine-bound). */
 export interface EnginePresence {
@@ -138,7 +138,10 @@ export interface GoOfflineChoiceNotifier {
   cancelGoOfflineChoice(): Promise<void>;
 }
 
-export type EngineSeamFactory<T> = (engine: BackgroundUpdater) => T;
+/** The engine as its engine-bound seams receive it. */
+export type SeamEngine = EngineHost<EngineSeams>;
+
+export type EngineSeamFactory<T> = (engine: SeamEngine) => T;
 
 export const ENGINE_PRESENCE_KEY: ContextKey<EngineSeamFactory<EnginePresence>> =
   contextKey('BackgroundUpdater.presence');
@@ -166,7 +169,7 @@ export const noPresence: EngineSeamFactory<EnginePresence> = (engine) => ({
   startIdleLocationTimer: () => {},
   stopIdleLocationTimer: () => {},
   stopAvailabilityFgs: () => {
-    engine._availabilityFgsActive = false;
+    engine._presenceRecord.setAvailabilityActive(false);
     return Promise.resolve();
   },
 });
@@ -202,10 +205,7 @@ export const noTracking: EngineSeamFactory<EngineTracking> = (engine) => ({
  * fetches the orders and lowers the gate (there is no GPS or notifications stage yet).
  */
 export const noOnlineSync: EngineSeamFactory<EngineOnlineSync> = (engine) => {
-  const clearLatch = async () => {
-    engine._offlineLatchHydrated = true;
-    await engine._setExplicitlyOffline(false);
-  };
+  const clearLatch = () => engine._latch.overrideForLogin();
   const run = async () => {
     if (!engine.explicitlyOffline.value) await engine.fetchOrders({ force: true, ensurePresence: true });
     engine.endOnlineSyncGate();
@@ -252,7 +252,7 @@ export interface EngineSeams {
   goOfflineChoice: GoOfflineChoiceNotifier;
 }
 
-export function resolveEngineSeams(ctx: ExecutionContext, engine: BackgroundUpdater): EngineSeams {
+export function resolveEngineSeams(ctx: ExecutionContext, engine: SeamEngine): EngineSeams {
   return {
     presence: ctx.get(ENGINE_PRESENCE_KEY, () => noPresence)(engine),
     alerts: ctx.get(ENGINE_ALERTS_KEY, () => noAlerts)(engine),

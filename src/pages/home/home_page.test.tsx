@@ -33,6 +33,7 @@ import { ORDERS_HISTORY_PAGE_SEAM } from './home_tab_seams';
 import { LIVE_HOME_PAGE } from './home_page';
 import { ORDER_DETAIL_PAGE_SEAM } from './order_detail_route';
 import { AppUpdateInfo } from '../../models/app_update_info';
+import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 const GATING: OnlineSyncStatus = { isGating: true, gps: 'running', orders: 'pending', notifications: 'pending' };
 
@@ -155,13 +156,12 @@ const active = (id: number, status = 'ACCEPTED') => ({ id, status, store_name: `
 
 /** Marks the engine's list as fetched now (fresh for 25 s). */
 function freshList(list: Record<string, unknown>[]): void {
-  updater.cachedOrders = list;
-  updater._lastOrderListAt = h.platform.clock.now();
+  holdOrders(updater, list, { fetchedAt: h.platform.clock.now() });
 }
 
 async function emit(event: OrderNotificationTap): Promise<void> {
   await act(async () => {
-    updater._orderNotificationStream.add(event);
+    updater.notifyOrderNotification(event);
     await Promise.resolve();
   });
   await frames(2);

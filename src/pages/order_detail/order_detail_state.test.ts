@@ -21,6 +21,11 @@ import {
 } from '../../services/order_flow_seams';
 import type { OrderJson } from '../../utils/order_json';
 import { dialableNumber, EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
+import {
+  dateOrderList,
+  holdFetchInFlight,
+  holdOrders,
+} from '../../api.services/order_engine/order_engine.test_support';
 
 let t: TestContext;
 let texts: AppTextsService;
@@ -56,7 +61,7 @@ beforeEach(async () => {
     return jsonReply(200, { success: true, data: [] });
   };
   // A fresh list, so that the start does not fetch.
-  BackgroundUpdater.of(t.ctx)._lastOrderListAt = t.platform.clock.now();
+  dateOrderList(BackgroundUpdater.of(t.ctx), t.platform.clock.now());
 });
 
 function makeState(
@@ -287,12 +292,12 @@ describe('order detail list updates', () => {
   it('a stale list, a fetch in flight, the own accept and the active snapshot never count', async () => {
     const s = await pendingBody();
     const engine = BackgroundUpdater.of(t.ctx);
-    engine._lastOrderListAt = t.platform.clock.now() - 26_000;
+    dateOrderList(engine, t.platform.clock.now() - 26_000);
     s._onOrdersUpdated([other]);
-    engine._lastOrderListAt = t.platform.clock.now();
-    engine.ordersFetchInFlight = new Promise(() => {});
+    dateOrderList(engine, t.platform.clock.now());
+    holdFetchInFlight(engine, new Promise(() => {}));
     s._onOrdersUpdated([other]);
-    engine.ordersFetchInFlight = null;
+    holdFetchInFlight(engine, null);
     acceptState.setAcceptInProgressOrderId(ID);
     s._onOrdersUpdated([other]);
     expect(gone).toEqual([]);
@@ -319,7 +324,7 @@ describe('order detail list updates', () => {
 
   it('the first-frame check judges the cached list', async () => {
     const s = await pendingBody();
-    BackgroundUpdater.of(t.ctx).cachedOrders = [other];
+    holdOrders(BackgroundUpdater.of(t.ctx), [other]);
     s.afterFirstFrame();
     expect(gone.length).toBe(1);
   });
@@ -394,7 +399,7 @@ describe('pickup and delivery', () => {
     const geolocation = t.platform.geolocation as MemoryGeolocation;
     if (fails) geolocation.currentPositionError = new Error('off');
     if (hangs) geolocation.getCurrentPosition = () => new Promise(() => {});
-    if (last) BackgroundUpdater.of(t.ctx).lastPosition = { latitude: 39.36, longitude: 22.94 } as never;
+    if (last) BackgroundUpdater.of(t.ctx)._setLastPosition({ latitude: 39.36, longitude: 22.94 } as never);
     detailReply = () => dataReply(order('TAKEN'));
     const s = makeState({ initialOrder: order('TAKEN') });
     s.start();
@@ -485,7 +490,7 @@ describe('order detail interleaving', () => {
         () => answer(replyGone ? jsonReply(404, {}) : dataReply(order('PENDING'))),
         () => s._onOrdersUpdated(list),
         () => {
-          BackgroundUpdater.of(t.ctx).cachedOrders = list;
+          holdOrders(BackgroundUpdater.of(t.ctx), list);
           s.afterFirstFrame();
         },
         () => s._onOrdersUpdated(list),

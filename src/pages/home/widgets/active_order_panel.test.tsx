@@ -180,7 +180,7 @@ describe('GPS warning', () => {
     { status: 'TAKEN', driver: null, tracking: false, warn: false },
     { status: 'ACCEPTED', driver: 9, tracking: false, warn: false },
   ])('$status, driver $driver, tracking $tracking: warning $warn', async ({ status, driver, tracking, warn }) => {
-    BackgroundUpdater.of(h.ctx).deliveryTrackingActive = tracking;
+    BackgroundUpdater.of(h.ctx)._setDeliveryTracking(tracking, null);
     orders.activeOrders = [order(5, status, { driver })];
     expect(orderRequiresLocationTracking(orders.activeOrders[0])).toBe(status === 'TAKEN' && driver !== null);
     await showPanel();
