@@ -50,6 +50,15 @@ interface Route {
   regex: RegExp;
   names: string[];
   handler: BoHandler;
+  /** Who may call it; null for a route open to everyone. */
+  signedIn: RouteOptions['signedIn'] | null;
+}
+
+/** A route as listed by `Router.routes`. */
+export interface RouteEntry {
+  method: string;
+  pattern: string;
+  signedIn: RouteOptions['signedIn'] | null;
 }
 
 /** Reads the account behind a request's bearer header (the state does this). */
@@ -75,8 +84,13 @@ export class Router {
   on(method: string, pattern: string, handler: BoHandler): void;
   on(method: string, pattern: string, options: RouteOptions, handler: SignedInHandler): void;
   on(method: string, pattern: string, a: BoHandler | RouteOptions, b?: SignedInHandler): void {
-    const handler = typeof a === 'function' ? a : this._guarded(a, b!);
-    this._add(method, pattern, handler);
+    if (typeof a === 'function') this._add(method, pattern, a, null);
+    else this._add(method, pattern, this._guarded(a, b!), a.signedIn);
+  }
+
+  /** Every route in the order registered, with who may call it. */
+  routes(): RouteEntry[] {
+    return this._routes.map(({ method, pattern, signedIn }) => ({ method, pattern, signedIn }));
   }
 
   private _guarded(options: RouteOptions, handler: SignedInHandler): BoHandler {
@@ -88,7 +102,11 @@ export class Router {
     };
   }
 
-  private _add(method: string, pattern: string, handler: BoHandler): void {
+  private _add(method: string, pattern: string, handler: BoHandler, signedIn: Route['signedIn']): void {
+    const upper = method.toUpperCase();
+    // The first route of a method and pattern answers; a second one would never be reached.
+    if (this._routes.some((r) => r.method === upper && r.pattern === pattern))
+      throw new Error(`${upper} ${pattern} is registered twice`);
     const names: string[] = [];
     const source = pattern
       .split('/')
@@ -100,7 +118,7 @@ export class Router {
         return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this._routes.push({ method: method.toUpperCase(), pattern, regex: new RegExp(`^${source}$`), names, handler });
+    this._routes.push({ method: upper, pattern, regex: new RegExp(`^${source}$`), names, handler, signedIn });
   }
 
   get(pattern: string, handler: BoHandler): void;

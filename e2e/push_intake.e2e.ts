@@ -65,6 +65,14 @@ function notificationsTitled(page: Page, title: string): Promise<Array<{ body: s
   }, title);
 }
 
+/** The browser notifications the phone shows for an order, by whichever alert showed them. */
+function notificationsOfOrder(page: Page, orderId: number): Promise<string[]> {
+  return page.evaluate(async (tag) => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).filter((n) => n.tag === tag).map((n) => n.title);
+  }, `n:${orderId}|order`);
+}
+
 /** How many order list requests the stand-in answered since `since` (its own clock). */
 async function listFetchesSince(control: BackofficeControl, since: number): Promise<number> {
   return (await control.requests(ORDER_LIST)).filter((r) => r.at >= since && r.status === 200).length;
@@ -188,6 +196,7 @@ test.describe('a new-order push while the app is in front', () => {
     // The same push handed to the service worker while the app is seen goes to the app, and is
     // handled there once: still one notification for it, one receipt of each stage.
     const phone = await PhonePushService.open(context, backoffice.url);
+    const listsBefore = (await control.requests(ORDER_LIST)).length;
     const again = await addOffer(control, 'Second Bistro');
     const second = await control.sendPush({
       type: 'new_order_available',
@@ -198,13 +207,21 @@ test.describe('a new-order push while the app is in front', () => {
     expect(second.delivered).toBe(0);
     await phone.deliver(second.message);
     const secondBatch = second.message.data.send_batch_id!;
-    await expect.poll(() => receipts(control, secondBatch)).toEqual(['displayed/foreground', 'received/foreground']);
+    // An order list fetched between adding the offer and the push may have alerted the offer
+    // already (the poll): the push then finds it claimed and shows nothing more. Either way the
+    // offer is shown once.
+    const polledMeanwhile = (await control.requests(ORDER_LIST)).length > listsBefore;
+    const shownByPush = ['displayed/foreground', 'received/foreground'];
+    await expect
+      .poll(() => receipts(control, secondBatch))
+      .toEqual(polledMeanwhile ? expect.arrayContaining(['received/foreground']) : shownByPush);
     await expect(drawer.locator(`[data-pending-card="${again}"]`)).toBeVisible();
     // Once the push's list fetch has run, a second handling would have shown by now.
     await expect.poll(() => listFetchesSince(control, second.message.sentTime)).toBeGreaterThan(0);
-    expect(await notificationsTitled(page, 'Second offer in front')).toHaveLength(1);
+    const secondReceipts = await receipts(control, secondBatch);
+    expect(secondReceipts.length === 2 ? shownByPush : ['received/foreground']).toEqual(secondReceipts);
+    expect(await notificationsTitled(page, 'Second offer in front')).toHaveLength(secondReceipts.length === 2 ? 1 : 0);
     expect(await receipts(control, batch)).toEqual(['displayed/foreground', 'received/foreground']);
-    expect(await receipts(control, secondBatch)).toEqual(['displayed/foreground', 'received/foreground']);
     await home.close();
   });
 
@@ -248,8 +265,6 @@ test.describe('a push while the app is seen but still starting', () => {
     test.setTimeout(90_000);
     await signInAndGoOnline(page, backoffice, control);
     const phone = await PhonePushService.open(context, backoffice.url);
-    const first = await addOffer(control, 'Early Bakery');
-    const second = await addOffer(control, 'Early Grill');
 
     // The texts answer slowly: the reopened app is seen, but its push handlers wait for start-up.
     await control.fault({ method: 'GET', path: '/api/texts/', stallMs: 10_000 });
@@ -258,6 +273,9 @@ test.describe('a push while the app is seen but still starting', () => {
     const reopened = page.reload();
     await expect.poll(async () => (await control.requests('/api/texts/')).length).toBeGreaterThan(textsBefore);
     await expect.poll(async () => (await control.requests('/__push/stream')).length).toBeGreaterThan(streamsBefore);
+    // The offers come once the page that was polling is gone, so only the pushes can alert them.
+    const first = await addOffer(control, 'Early Bakery');
+    const second = await addOffer(control, 'Early Grill');
 
     const relayed = await control.sendPush({
       type: 'new_order_available',
@@ -272,25 +290,32 @@ test.describe('a push while the app is seen but still starting', () => {
       token: 'no-such-device',
     });
     await phone.deliver(handed.message);
-    const shown: Array<[string, string]> = [
-      [relayed.message.data.send_batch_id!, 'Early relayed offer'],
-      [handed.message.data.send_batch_id!, 'Early handed offer'],
+    const shown: Array<[number, string, string]> = [
+      [first, relayed.message.data.send_batch_id!, 'Early relayed offer'],
+      [second, handed.message.data.send_batch_id!, 'Early handed offer'],
     ];
-    for (const [batch] of shown) {
-      await expect
-        .poll(() => receipts(control, batch), { timeout: 15_000 })
-        .toEqual(['displayed/unknown', 'received/background']);
+    // The service worker handles both (in turn, reading the texts from the same slow back office);
+    // the page's first poll once start-up ends may alert an offer first, and then the push finds it
+    // claimed. Either way each offer is shown exactly once.
+    for (const [, batch] of shown) {
+      await expect.poll(() => receipts(control, batch), { timeout: 30_000 }).toContain('received/background');
     }
-
-    // Start-up completes; neither push is handled a second time.
     await reopened;
     await expect(page.getByRole('tab', { name: 'Profile' })).toBeVisible({ timeout: 30_000 });
+    for (const [order] of shown) {
+      await expect.poll(async () => (await notificationsOfOrder(page, order)).length, { timeout: 30_000 }).toBe(1);
+    }
+
+    // Start-up has completed; neither push is handled a second time.
     await page.getByRole('button', { name: /^Incoming/ }).tap();
     const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
     await expect(drawer.locator(`[data-pending-card="${second}"]`)).toBeVisible();
-    for (const [batch, title] of shown) {
-      expect(await receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
-      expect(await notificationsTitled(page, title)).toHaveLength(1);
+    for (const [order, batch, title] of shown) {
+      const byPush = (await notificationsTitled(page, title)).length;
+      expect(await receipts(control, batch)).toEqual(
+        byPush === 1 ? ['displayed/unknown', 'received/background'] : ['received/background'],
+      );
+      expect(await notificationsOfOrder(page, order)).toHaveLength(1);
     }
   });
 });

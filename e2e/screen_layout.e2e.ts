@@ -1,7 +1,7 @@
-// Layout and type as the courier sees them: the app's one typeface on every screen and dialog,
-// the offer cards' accept limit whole in Greek at the largest text size, the history filter
-// inside its dialog, and the profile tab with its icons drawn, also when the back office sends
-// a field the app cannot read.
+// Layout and type as the courier sees them: the app's one typeface on every screen and dialog;
+// in Greek at the largest text size the offer cards' accept limit and an offer's detail whole
+// and the history filter inside its dialog; and the profile tab with its icons drawn, also when
+// the back office sends a field the app cannot read.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
@@ -23,6 +23,23 @@ function typefacesOf(root: Locator): Promise<string[]> {
 
 const APP_TYPEFACE = /^system-ui\b/;
 
+/** The texts inside each of `roots` that are cut short or reach past that root's sides. */
+function cutTexts(roots: Locator): Promise<string[]> {
+  return roots.evaluateAll((all) =>
+    all.flatMap((root) => {
+      const edge = root.getBoundingClientRect();
+      return [root, ...root.querySelectorAll('*')]
+        .filter((n) => [...n.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim() !== ''))
+        .filter((n) => {
+          const r = n.getBoundingClientRect();
+          if (r.width === 0) return false;
+          return n.scrollWidth > n.clientWidth + 1 || r.right > edge.right + 0.5 || r.left < edge.left - 0.5;
+        })
+        .map((n) => n.textContent!);
+    }),
+  );
+}
+
 const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
 
 /**
@@ -36,7 +53,7 @@ async function selectTab(page: Page, id: string): Promise<void> {
   }).toPass({ timeout: 10_000 });
 }
 
-test('the app reads in its own typeface; in Greek at XL the accept limit and the history filter fit', async ({
+test('the app reads in its own typeface; in Greek at XL the accept limit, the offer detail and the history filter fit', async ({
   page,
   backoffice,
 }) => {
@@ -45,7 +62,7 @@ test('the app reads in its own typeface; in Greek at XL the accept limit and the
 
   // The chat conversation.
   await page.getByRole('button', { name: /^Messages/ }).tap();
-  await page.getByRole('button', { name: 'Fleet chat' }).tap();
+  await page.getByRole('button', { name: 'Fleet chat', exact: true }).tap();
   const thread = page.locator('[data-route]:not([hidden])').last();
   await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
   const threadFaces = await typefacesOf(thread);
@@ -66,19 +83,20 @@ test('the app reads in its own typeface; in Greek at XL the accept limit and the
   await page.getByRole('button', { name: /^(Incoming|Εισερχόμενες)/ }).tap();
   const bars = page.locator('[data-accept-sla-bar]');
   await expect(bars.first()).toBeVisible({ timeout: 15_000 });
-  const cut = await bars.evaluateAll((all) =>
-    all.flatMap((bar) => {
-      const edge = bar.getBoundingClientRect();
-      return [...bar.querySelectorAll('span')]
-        .filter((s) => s.textContent!.trim() !== '')
-        .filter((s) => {
-          const r = s.getBoundingClientRect();
-          return s.scrollWidth > s.clientWidth + 1 || r.right > edge.right + 0.5 || r.left < edge.left - 0.5;
-        })
-        .map((s) => s.textContent);
-    }),
-  );
-  expect.soft(cut).toEqual([]);
+  expect.soft(await cutTexts(bars)).toEqual([]);
+
+  // An offer's detail: its texts whole, its capitals without accents.
+  await page.locator('[data-pending-card] [data-order-tap-region]').first().tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  await expect(detail.locator('[data-detail-footer]')).toBeVisible({ timeout: 15_000 });
+  expect.soft(await cutTexts(detail)).toEqual([]);
+  const capitals = (await detail.innerText())
+    .split(/[^\p{L}]+/u)
+    .filter((word) => word.length > 1 && word === word.toUpperCase());
+  expect(capitals.length).toBeGreaterThan(3);
+  expect.soft(capitals.filter((word) => /[ΆΈΉΊΌΎΏ]/.test(word))).toEqual([]);
+  await page.locator('[data-detail-back]').tap();
+  await expect(detail).toHaveCount(0);
   await page
     .getByRole('button', { name: /^(Back|Πίσω)/ })
     .first()

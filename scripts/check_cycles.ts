@@ -109,18 +109,11 @@ function canonical(cycle: readonly string[]): string {
 }
 
 /**
- * Cycles that are being removed, each as the loop of its files read from any of them: the order engine's,
- * which go as its state moves into parts that own it, and the order detail screen's with its
- * history section, already gone where the screen is split along its sections. They are listed
- * and do not fail the check; any other cycle does. Empty this list once they are gone.
+ * Cycles that are being removed, each as the loop of its files read from any of them. They are
+ * listed and do not fail the check; any other cycle does. None is left: a new cycle is removed,
+ * not listed.
  */
-export const KNOWN_CYCLES: readonly (readonly string[])[] = [
-  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/driver_limits.ts'],
-  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/engine_seams.ts'],
-  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/order_cache_ops.ts'],
-  ['src/api.services/order_engine/background_updater.ts', 'src/api.services/order_engine/order_fetch.ts'],
-  ['src/pages/order_detail/enhanced_order_detail_screen.tsx', 'src/pages/order_detail/order_detail_history.tsx'],
-];
+export const KNOWN_CYCLES: readonly (readonly string[])[] = [];
 
 /** Whether `cycle` (a loop of files) is one of `known`, whichever file it is read from. */
 export function isKnownCycle(cycle: readonly string[], known: readonly (readonly string[])[] = KNOWN_CYCLES): boolean {

@@ -45,9 +45,9 @@ describe('statistics, rewards, scheduling and planner link at the stand-in', () 
     const { api } = await driver();
     const service = new AnalyticsService(api);
     const data = await service.getDashboardAnalytics('day');
-    const earnings = data.earnings as Record<string, unknown>;
+    const earnings = data.raw.earnings as Record<string, unknown>;
     expect(String(earnings.daily_average)).toBe('12.0');
-    expect((data.orders as Record<string, unknown>).total_orders).toBe(12);
+    expect((data.raw.orders as Record<string, unknown>).total_orders).toBe(12);
     expect(Object.keys(await service.getPerformanceReport('day'))).toEqual([
       'summary',
       'performance',

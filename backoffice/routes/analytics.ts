@@ -1,6 +1,5 @@
 import { fail, ok, type Router } from '../router';
 import type { BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
 
 const PERIODS = ['day', 'week', 'month', 'year'] as const;
 type Period = (typeof PERIODS)[number];
@@ -46,9 +45,7 @@ function readPeriod(value: string | null): Period | null {
 export function registerAnalyticsRoutes(router: Router, state: BackofficeState): void {
   /** A driver's report of the asked period (a month when none is asked), as `json` writes it. */
   const periodReport = (path: string, json: (period: Period) => string) =>
-    router.get(path, (req) => {
-      const account = requireDriver(state, req);
-      if ('status' in account) return account;
+    router.get(path, { signedIn: 'driver' }, (req) => {
       const period = readPeriod(req.query.get('period') ?? 'month');
       if (!period) return fail(400, 'period must be day, week, month or year.');
       return { status: 200, raw: json(period), headers: { 'content-type': 'application/json' } };
@@ -56,9 +53,7 @@ export function registerAnalyticsRoutes(router: Router, state: BackofficeState):
   periodReport('/api/analytics/dashboard/', dashboardJson);
   periodReport('/api/analytics/performance-report/', reportJson);
 
-  router.post('/api/analytics/refresh/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post('/api/analytics/refresh/', { signedIn: 'driver' }, () => {
     const area = analyticsArea(state);
     area.calculations += 1;
     area.lastCalculated = state.now();

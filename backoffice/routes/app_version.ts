@@ -28,10 +28,7 @@ function area(state: BackofficeState): AppVersionArea {
  */
 export function registerAppVersionRoutes(router: Router, state: BackofficeState): void {
   registerUpdateServerControl(router, state);
-  router.get('/api/driver/app-version/', (req) => {
-    if (!state.accountForAuthorization(req.headers.authorization)) {
-      return fail(401, 'Authentication credentials were not provided.');
-    }
+  router.get('/api/driver/app-version/', { signedIn: 'account' }, () => {
     const a = area(state);
     const key = a.spelling === 'snake' ? 'minimum_app_build_code' : 'minimumAppBuildCode';
     const fields = a.minimumAppBuildCode === null ? {} : { [key]: a.minimumAppBuildCode };

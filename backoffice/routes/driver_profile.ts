@@ -1,4 +1,4 @@
-import { fail, type Router } from '../router';
+import type { Router } from '../router';
 import { defineArea, type Account, type BackofficeState } from '../state';
 import { chatArea } from './messaging';
 
@@ -84,9 +84,8 @@ const legalPage = (title: string, body: string) =>
   `<body style="font-family: system-ui, sans-serif; max-width: 40em; margin: 2em auto; padding: 0 1em; line-height: 1.5"><h1>${title}</h1><p>${body}</p></body></html>`;
 
 export function registerDriverProfileRoutes(router: Router, state: BackofficeState): void {
-  router.get('/api/driver/profile/', (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-    if (!account) return fail(401, 'Authentication credentials were not provided.');
+  router.get('/api/driver/profile/', { signedIn: 'account' }, (req) => {
+    const account = req.account;
     const area = profileArea(state);
     if (area.mode === 'refused')
       return { status: 200, body: { success: false, message: 'Profile temporarily unavailable.' } };

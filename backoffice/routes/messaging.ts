@@ -1,4 +1,4 @@
-import { fail, type BoReply, type BoRequest, type Router } from '../router';
+import { fail, type BoReply, type SignedInRequest, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
 
 /**
@@ -173,10 +173,9 @@ function modeReply(area: ChatArea): BoReply | null {
 
 type Authorized = { account: Account; area: ChatArea } | { reply: BoReply };
 
-function authorize(state: BackofficeState, req: BoRequest): Authorized {
-  const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-  if (!account)
-    return { reply: fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' }) };
+/** The chat area for a signed-in account, or the reply of the chat's mode or of a non-driver. */
+function authorize(state: BackofficeState, req: SignedInRequest): Authorized {
+  const account = req.account;
   const area = chatArea(state);
   const mode = modeReply(area);
   if (mode) return { reply: mode };
@@ -213,28 +212,7 @@ function openFor(area: ChatArea, account: Account, kind: ChatKind): ChatConversa
 }
 
 export function registerMessagingRoutes(router: Router, state: BackofficeState): void {
-  router.get('/api/driver/profile/', (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-    if (!account) return fail(401, 'Authentication credentials were not provided.');
-    const flags = chatArea(state).flags;
-    return {
-      status: 200,
-      body: {
-        success: true,
-        driver_profile: {
-          id: account.driverId,
-          first_name: account.firstName,
-          last_name: account.lastName,
-          email: account.email,
-          features: { ...flags },
-          fleet: { id: account.fleetId, name: account.fleetName },
-        },
-        capabilities: {},
-      },
-    };
-  });
-
-  router.get(BASE, (req) => {
+  router.get(BASE, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const { account, area } = auth;
@@ -244,7 +222,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
     return { status: 200, body: { success: true, data: { conversations: list } } };
   });
 
-  router.post(`${BASE}open/`, (req) => {
+  router.post(`${BASE}open/`, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const kind = req.json?.kind;
@@ -253,7 +231,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
     return { status: 200, body: { success: true, data: { conversation: conversationJson(state, c, auth.account) } } };
   });
 
-  router.get(`${BASE}:id/`, (req) => {
+  router.get(`${BASE}:id/`, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const c = participantConversation(auth.area, auth.account, req.params.id ?? '');
@@ -261,7 +239,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
     return { status: 200, body: { success: true, data: conversationJson(state, c, auth.account) } };
   });
 
-  router.get(`${BASE}:id/messages/`, (req) => {
+  router.get(`${BASE}:id/messages/`, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const c = participantConversation(auth.area, auth.account, req.params.id ?? '');
@@ -282,7 +260,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
     return { status: 200, body: { success: true, data: { messages: list.map((m) => messageJson(state, m)) } } };
   });
 
-  router.post(`${BASE}:id/messages/`, (req) => {
+  router.post(`${BASE}:id/messages/`, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const c = participantConversation(auth.area, auth.account, req.params.id ?? '');
@@ -303,7 +281,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
     return { status: 201, body: { success: true, data: messageJson(state, message) } };
   });
 
-  router.post(`${BASE}:id/read/`, (req) => {
+  router.post(`${BASE}:id/read/`, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const c = participantConversation(auth.area, auth.account, req.params.id ?? '');
@@ -314,7 +292,7 @@ export function registerMessagingRoutes(router: Router, state: BackofficeState):
     return { status: 200, body: { success: true } };
   });
 
-  router.post(`${BASE}:id/messages/:messageId/delete/`, (req) => {
+  router.post(`${BASE}:id/messages/:messageId/delete/`, { signedIn: 'account' }, (req) => {
     const auth = authorize(state, req);
     if ('reply' in auth) return auth.reply;
     const c = participantConversation(auth.area, auth.account, req.params.id ?? '');

@@ -33,9 +33,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 /** Receipts of pushes sent in batches ("received" and "displayed"), recorded for tests and the demo. */
 export function registerNotificationsDeliveryRoutes(router: Router, state: BackofficeState): void {
-  router.post(NOTIFICATION_DELIVERY_ACK_PATH, async (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-    if (!account) return fail(401, 'Authentication credentials were not provided.', { code: 'not_authenticated' });
+  router.post(NOTIFICATION_DELIVERY_ACK_PATH, { signedIn: 'account' }, async (req) => {
+    const account = req.account;
     const area = deliveryArea(state);
     if (area.mode === 'slow') await new Promise((resolve) => setTimeout(resolve, area.delayMs));
     if (area.mode === 'error') return fail(500, 'Receipt store unavailable.');

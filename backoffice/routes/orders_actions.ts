@@ -1,4 +1,4 @@
-import { fail, ok, signedInRefusal, type BoReply, type BoRequest, type Router } from '../router';
+import { fail, ok, type BoReply, type Router } from '../router';
 import { dateInZone, type Account, type BackofficeState } from '../state';
 import {
   archivedOrders,
@@ -10,15 +10,6 @@ import {
   type BoOrder,
 } from './orders_data';
 import { registerOrderActionScriptControl, runScriptedAction, type ScriptedAction } from './orders_action_script';
-
-/**
- * The signed-in driver of a request, or the refusal to send. Routes declare this with the
- * `{ signedIn: 'driver' }` option instead; kept for handlers that decide it case by case.
- */
-export function requireDriver(state: BackofficeState, req: BoRequest): Account | BoReply {
-  const account = state.accountForAuthorization(req.headers.authorization as string | undefined);
-  return signedInRefusal(account, 'driver') ?? account!;
-}
 
 const isMine = (order: BoOrder, account: Account) => order.driver?.id === account.driverId;
 

@@ -1,6 +1,5 @@
 import { fail, type BoReply, type Router } from '../router';
 import type { Account, BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
 import {
   findOrder,
   ordersArea,
@@ -100,9 +99,8 @@ function defaultProfile(account: Account): Record<string, unknown> {
 
 /** The driver's live order list and the dashboard, with control calls that script a shift. */
 export function registerOrdersListRoutes(router: Router, state: BackofficeState): void {
-  router.get(DRIVER_ORDERS_LIST_PATH, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get(DRIVER_ORDERS_LIST_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const area = driverListArea(state);
     const step = area.script.shift() ?? {};
     if (step.status !== undefined) return { status: step.status, body: step.body };
@@ -119,9 +117,8 @@ export function registerOrdersListRoutes(router: Router, state: BackofficeState)
     };
   });
 
-  router.get(DASHBOARD_PATH, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get(DASHBOARD_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const override = driverListArea(state).profiles.get(account.id);
     const base = defaultProfile(account);
     const profile = override ? { ...base, ...override } : base;

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { fail, type BoReply, type Router } from '../router';
 import type { BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
 
 /** One driver's link to the outside scheduling account. No password is ever kept. */
 export interface PlannerLink {
@@ -51,9 +50,8 @@ function linkReply(link: PlannerLink, id: number): BoReply {
 
 /** "/api/planner/account-links": the driver's link status, linking by login or API key, and unlinking. */
 export function registerPlannerLinkRoutes(router: Router, state: BackofficeState): void {
-  router.get('/api/planner/account-links/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get('/api/planner/account-links/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const link = plannerLinkOf(state, account.id);
     if (link.status === 'not_linked') return { status: 200, body: { status: 'not_linked' } };
     return {
@@ -66,9 +64,8 @@ export function registerPlannerLinkRoutes(router: Router, state: BackofficeState
     };
   });
 
-  router.post('/api/planner/account-links/link/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post('/api/planner/account-links/link/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const link = plannerLinkOf(state, account.id);
     if (link.status !== 'not_linked') return { status: 409, body: { error: 'A Mirevo account is already linked.' } };
     const body = req.json ?? {};
@@ -101,9 +98,8 @@ export function registerPlannerLinkRoutes(router: Router, state: BackofficeState
     return linkReply(link, account.id);
   });
 
-  router.delete('/api/planner/account-links/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.delete('/api/planner/account-links/', { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     plannerLinks(state).set(account.id, notLinked());
     return { status: 204 };
   });

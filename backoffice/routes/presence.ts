@@ -1,6 +1,5 @@
 import { fail, type BoReply, type Router } from '../router';
 import type { BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
 
 /** One coordinates ping as the stand-in received it. */
 export interface CoordinatesPingRecord {
@@ -66,9 +65,8 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 /** The drivers' presence: coordinates pings and the readiness report. */
 export function registerPresenceRoutes(router: Router, state: BackofficeState): void {
-  router.post(SEND_COORDINATES_PATTERN, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post(SEND_COORDINATES_PATTERN, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     // The path names the signed-in driver's user id; nobody pings for another driver.
     if (req.params.id !== String(account.id)) return fail(403, 'You can only send your own coordinates.');
     const area = presenceArea(state);
@@ -93,9 +91,8 @@ export function registerPresenceRoutes(router: Router, state: BackofficeState): 
     return override ?? { status: 200, body: { success: true, statusCode: 200, message: 'Coordinates saved.' } };
   });
 
-  router.post(DRIVER_PERMISSIONS_PATH, (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.post(DRIVER_PERMISSIONS_PATH, { signedIn: 'driver' }, (req) => {
+    const account = req.account;
     const area = presenceArea(state);
     const override = scripted(area.permissionsScript.shift());
     const body = req.json;

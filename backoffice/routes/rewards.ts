@@ -1,6 +1,5 @@
 import { ok, type Router } from '../router';
 import type { BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
 
 /** The fleet's rewards programme: whether each part is on, and the demo replies. */
 interface RewardsArea {
@@ -80,18 +79,14 @@ function rewardsArea(state: BackofficeState): RewardsArea {
 
 /** "/api/milestones/me/" and "/api/rewards/me/": the courier's milestones and the running standings. */
 export function registerRewardsRoutes(router: Router, state: BackofficeState): void {
-  router.get('/api/milestones/me/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get('/api/milestones/me/', { signedIn: 'driver' }, () => {
     const area = rewardsArea(state);
     return ok(
       area.milestonesEnabled ? { enabled: true, definitions: area.milestones } : { enabled: false, definitions: [] },
     );
   });
 
-  router.get('/api/rewards/me/', (req) => {
-    const account = requireDriver(state, req);
-    if ('status' in account) return account;
+  router.get('/api/rewards/me/', { signedIn: 'driver' }, () => {
     const area = rewardsArea(state);
     return ok(
       area.rewardsEnabled

@@ -1,6 +1,5 @@
-import { fail, ok, type BoReply, type Router } from '../router';
+import { fail, ok, type Router, type SignedInHandler } from '../router';
 import type { Account, BackofficeState } from '../state';
-import { requireDriver } from './orders_actions';
 import { plannerLinkOf } from './planner_link';
 
 /** One availability block, kept with the local date-time texts the app sent. */
@@ -76,14 +75,12 @@ function scheduleOf(state: BackofficeState, account: Account): DriverSchedule {
 
 const blockJson = (b: Block) => ({ id: b.id, start_time: localText(b.start), end_time: localText(b.end) });
 
-/** The driver, when linked to the scheduling account; otherwise the reply that refuses. */
-function linkedDriver(state: BackofficeState, req: Parameters<typeof requireDriver>[1]): Account | BoReply {
-  const account = requireDriver(state, req);
-  if ('status' in account) return account;
-  if (plannerLinkOf(state, account.id).status === 'not_linked') {
-    return fail(403, 'Mirevo account must be linked before using scheduling.', { plannerLinkRequired: true });
-  }
-  return account;
+/** A driver's handler that answers only once the driver is linked to the scheduling account. */
+function linked(state: BackofficeState, handler: SignedInHandler): SignedInHandler {
+  return (req) =>
+    plannerLinkOf(state, req.account.id).status === 'not_linked'
+      ? fail(403, 'Mirevo account must be linked before using scheduling.', { plannerLinkRequired: true })
+      : handler(req);
 }
 
 function shiftJson(state: BackofficeState, schedule: DriverSchedule) {
@@ -98,73 +95,91 @@ function shiftJson(state: BackofficeState, schedule: DriverSchedule) {
 export function registerSchedulingRoutes(router: Router, state: BackofficeState): void {
   const base = '/api/scheduling/driver';
 
-  router.get(`${base}/availability/`, (req) => {
-    const account = linkedDriver(state, req);
-    if ('status' in account) return account;
-    const from = readDate(req.query.get('from'));
-    const to = readDate(req.query.get('to'));
-    if (from === null || to === null) return fail(400, 'from and to must be dates (YYYY-MM-DD).');
-    const until = to + 24 * HOUR;
-    const blocks = scheduleOf(state, account).blocks.filter((b) => b.end > from && b.start < until);
-    return ok({ availability: blocks.map(blockJson) });
-  });
+  router.get(
+    `${base}/availability/`,
+    { signedIn: 'driver' },
+    linked(state, (req) => {
+      const account = req.account;
+      const from = readDate(req.query.get('from'));
+      const to = readDate(req.query.get('to'));
+      if (from === null || to === null) return fail(400, 'from and to must be dates (YYYY-MM-DD).');
+      const until = to + 24 * HOUR;
+      const blocks = scheduleOf(state, account).blocks.filter((b) => b.end > from && b.start < until);
+      return ok({ availability: blocks.map(blockJson) });
+    }),
+  );
 
-  router.post(`${base}/availability/`, (req) => {
-    const account = linkedDriver(state, req);
-    if ('status' in account) return account;
-    const start = readLocal(req.json?.start_time);
-    const end = readLocal(req.json?.end_time);
-    if (start === null || end === null) return fail(400, 'start_time and end_time must be local date-times.');
-    if (end <= start) return fail(400, 'The end must be after the start.');
-    const schedule = scheduleOf(state, account);
-    if (schedule.blocks.some((b) => b.start < end && start < b.end))
-      return fail(409, 'This time OVERLAPS an existing block.');
-    const day = localMidnight(start);
-    const area = schedulingArea(state);
-    if (schedule.blocks.filter((b) => localMidnight(b.start) === day).length >= area.dailyCapacity) {
-      return fail(409, 'Capacity is full for this time.');
-    }
-    const block: Block = { id: area.nextId++, start, end };
-    schedule.blocks.push(block);
-    return { status: 201, body: { success: true, data: blockJson(block), message: 'Availability saved.' } };
-  });
+  router.post(
+    `${base}/availability/`,
+    { signedIn: 'driver' },
+    linked(state, (req) => {
+      const account = req.account;
+      const start = readLocal(req.json?.start_time);
+      const end = readLocal(req.json?.end_time);
+      if (start === null || end === null) return fail(400, 'start_time and end_time must be local date-times.');
+      if (end <= start) return fail(400, 'The end must be after the start.');
+      const schedule = scheduleOf(state, account);
+      if (schedule.blocks.some((b) => b.start < end && start < b.end))
+        return fail(409, 'This time OVERLAPS an existing block.');
+      const day = localMidnight(start);
+      const area = schedulingArea(state);
+      if (schedule.blocks.filter((b) => localMidnight(b.start) === day).length >= area.dailyCapacity) {
+        return fail(409, 'Capacity is full for this time.');
+      }
+      const block: Block = { id: area.nextId++, start, end };
+      schedule.blocks.push(block);
+      return { status: 201, body: { success: true, data: blockJson(block), message: 'Availability saved.' } };
+    }),
+  );
 
-  router.delete(`${base}/availability/:id/`, (req) => {
-    const account = linkedDriver(state, req);
-    if ('status' in account) return account;
-    const schedule = scheduleOf(state, account);
-    const index = schedule.blocks.findIndex((b) => String(b.id) === req.params.id);
-    if (index < 0) return fail(404, 'Availability block not found.');
-    schedule.blocks.splice(index, 1);
-    return { status: 204 };
-  });
+  router.delete(
+    `${base}/availability/:id/`,
+    { signedIn: 'driver' },
+    linked(state, (req) => {
+      const account = req.account;
+      const schedule = scheduleOf(state, account);
+      const index = schedule.blocks.findIndex((b) => String(b.id) === req.params.id);
+      if (index < 0) return fail(404, 'Availability block not found.');
+      schedule.blocks.splice(index, 1);
+      return { status: 204 };
+    }),
+  );
 
-  router.get(`${base}/shifts/status/`, (req) => {
-    const account = linkedDriver(state, req);
-    if ('status' in account) return account;
-    return ok(shiftJson(state, scheduleOf(state, account)));
-  });
+  router.get(
+    `${base}/shifts/status/`,
+    { signedIn: 'driver' },
+    linked(state, (req) => {
+      const account = req.account;
+      return ok(shiftJson(state, scheduleOf(state, account)));
+    }),
+  );
 
-  router.post(`${base}/shifts/start/`, (req) => {
-    const account = linkedDriver(state, req);
-    if ('status' in account) return account;
-    const schedule = scheduleOf(state, account);
-    if (schedule.shiftStartedAt !== null) return fail(409, 'You are already on shift.');
-    const now = state.now();
-    if (!schedule.blocks.some((b) => b.start <= now && now < b.end))
-      return fail(409, 'No availability block covers the present time.');
-    schedule.shiftStartedAt = now;
-    return ok(shiftJson(state, schedule), 'Shift started.');
-  });
+  router.post(
+    `${base}/shifts/start/`,
+    { signedIn: 'driver' },
+    linked(state, (req) => {
+      const account = req.account;
+      const schedule = scheduleOf(state, account);
+      if (schedule.shiftStartedAt !== null) return fail(409, 'You are already on shift.');
+      const now = state.now();
+      if (!schedule.blocks.some((b) => b.start <= now && now < b.end))
+        return fail(409, 'No availability block covers the present time.');
+      schedule.shiftStartedAt = now;
+      return ok(shiftJson(state, schedule), 'Shift started.');
+    }),
+  );
 
-  router.post(`${base}/shifts/stop/`, (req) => {
-    const account = linkedDriver(state, req);
-    if ('status' in account) return account;
-    const schedule = scheduleOf(state, account);
-    if (schedule.shiftStartedAt === null) return fail(409, 'You are not on shift.');
-    schedule.shiftStartedAt = null;
-    return ok(shiftJson(state, schedule), 'Shift ended.');
-  });
+  router.post(
+    `${base}/shifts/stop/`,
+    { signedIn: 'driver' },
+    linked(state, (req) => {
+      const account = req.account;
+      const schedule = scheduleOf(state, account);
+      if (schedule.shiftStartedAt === null) return fail(409, 'You are not on shift.');
+      schedule.shiftStartedAt = null;
+      return ok(shiftJson(state, schedule), 'Shift ended.');
+    }),
+  );
 
   /** Test control: `{ reset: true }` brings back the demo blocks; `{ dailyCapacity }` sets the limit. */
   router.control('POST', '/__control/scheduling', (body, _query, hookState: BackofficeState = state) => {

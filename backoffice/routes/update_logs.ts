@@ -82,9 +82,7 @@ function published(a: UpdateLogsArea): Note[] {
 
 /** "/api/update-logs/": the release notes, the ones the driver has not acknowledged, and the acknowledgement. */
 export function registerUpdateLogsRoutes(router: Router, state: BackofficeState): void {
-  router.get('/api/update-logs/recent/', (req) => {
-    if (!state.accountForAuthorization(req.headers.authorization))
-      return fail(401, 'Authentication credentials were not provided.');
+  router.get('/api/update-logs/recent/', { signedIn: 'account' }, (req) => {
     const locale = req.query.get('locale') ?? 'en';
     return ok(
       published(area(state))
@@ -93,9 +91,8 @@ export function registerUpdateLogsRoutes(router: Router, state: BackofficeState)
     );
   });
 
-  router.get('/api/update-logs/unseen/', (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization);
-    if (!account) return fail(401, 'Authentication credentials were not provided.');
+  router.get('/api/update-logs/unseen/', { signedIn: 'account' }, (req) => {
+    const account = req.account;
     const a = area(state);
     const seen = a.seen.get(account.id) ?? new Set<number>();
     const locale = req.query.get('locale') ?? 'en';
@@ -103,9 +100,8 @@ export function registerUpdateLogsRoutes(router: Router, state: BackofficeState)
     return ok(unseen.slice(0, limitOf(req.query, 3)).map((n) => present(n, locale)));
   });
 
-  router.post('/api/update-logs/ack/', (req) => {
-    const account = state.accountForAuthorization(req.headers.authorization);
-    if (!account) return fail(401, 'Authentication credentials were not provided.');
+  router.post('/api/update-logs/ack/', { signedIn: 'account' }, (req) => {
+    const account = req.account;
     const ids = req.json?.ids;
     if (!Array.isArray(ids) || ids.some((id) => !Number.isInteger(id) || id <= 0)) {
       return fail(400, 'ids must be a list of note ids');

@@ -29,11 +29,13 @@ describe('AnalyticsService', () => {
     );
     const data = await new AnalyticsService(api).getDashboardAnalytics('week');
     expect(requests[0]!.url).toBe('https://api.test.example/api/analytics/dashboard/?period=week&metrics=all');
-    const earnings = data.earnings as Record<string, unknown>;
+    const earnings = data.raw.earnings as Record<string, unknown>;
     expect(earnings.total_earnings).toBe(12);
     expect(earnings.daily_average).toBeInstanceOf(JsonReal);
     expect(String(earnings.daily_average)).toBe('12.0');
     expect(String(earnings.x)).toBe('15.0');
+    expect(data.earnings).toMatchObject({ totalEarnings: '12', dailyAverage: '12.0', weeklyEarnings: null });
+    expect([data.orders, data.performance, data.trends]).toEqual([null, null, null]);
   });
 
   it.each<[string, Answer, string]>([
@@ -116,7 +118,9 @@ describe('RewardsService', () => {
 
   it('rewards answers its data object', async () => {
     const { api, requests } = phone(() => jsonReply(200, { success: true, data: { enabled: true, standings: [] } }));
-    expect(await new RewardsService(api).getRewardsMe()).toEqual({ enabled: true, standings: [] });
+    const rewards = await new RewardsService(api).getRewardsMe();
+    expect(rewards.raw).toEqual({ enabled: true, standings: [] });
+    expect([rewards.enabled, rewards.standings, rewards.wins]).toEqual([true, [], []]);
     expect(requests[0]!.url).toBe('https://api.test.example/api/rewards/me/');
   });
 });

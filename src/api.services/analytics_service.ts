@@ -1,5 +1,6 @@
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 import { parseJsonKeepingReals } from '../utils/json_literal';
+import { readAnalyticsDashboard, type AnalyticsDashboard } from '../models/analytics';
 import type { ApiClient } from './api_client';
 import { areaAddress } from './area_address';
 import { failureText } from './failure_text';
@@ -29,7 +30,8 @@ function decodeEnvelope(body: string): JsonObject {
 export class AnalyticsService {
   constructor(private readonly _api: ApiClient) {}
 
-  getDashboardAnalytics(period: string): Promise<JsonObject> {
+  /** The period's dashboard `data`, read into its four cards (the object itself kept as `raw`). */
+  getDashboardAnalytics(period: string): Promise<AnalyticsDashboard> {
     return this._guard('Failed to load analytics: ', async () => {
       const address = await areaAddress(this._api, ANALYTICS_DASHBOARD_PATH, { period, metrics: 'all' });
       const reply = await this._api.get(address);
@@ -38,7 +40,7 @@ export class AnalyticsService {
       if (body.success !== true) throw new Error(jsonValueText(body.message) ?? 'Failed to load analytics');
       const data = asJsonObject(body.data);
       if (!data) throw new Error('Invalid analytics payload');
-      return data;
+      return readAnalyticsDashboard(data);
     });
   }
 

@@ -3,6 +3,7 @@ import { deleteAccount, clearDriverSessions } from './account_api';
 import { ApiTransport } from './api_transport';
 import { login, type LoginReply } from './auth_api';
 import { pushClientLogs } from './client_logs_api';
+import type { EarningsSummary } from '../models/earnings_summary';
 import type { DriverOrderHistoryPage, OrderActionResult } from './order_action_result';
 import {
   acceptOrderWithLocation,
@@ -64,7 +65,7 @@ export class ApiClient extends ApiTransport {
     return fetchDriverOrderHistory(this, args);
   }
 
-  fetchDriverEarningsSummary(status?: string | null, filters: EarningsFilters = {}): Promise<JsonObject> {
+  fetchDriverEarningsSummary(status?: string | null, filters: EarningsFilters = {}): Promise<EarningsSummary> {
     return fetchDriverEarningsSummary(this, status, filters);
   }
 

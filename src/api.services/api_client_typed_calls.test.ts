@@ -153,9 +153,16 @@ describe('reply rules of the typed calls', () => {
   });
 
   it('takes the earnings summary only when success is the boolean true', async () => {
-    const summary = { delivered_orders: 3 };
+    const summary = { delivered_orders: 3, total_driver_payout: '12.50' };
     const good = phone(() => jsonReply(200, { success: true, summary }));
-    expect(await good.api.fetchDriverEarningsSummary('DELIVERED')).toEqual(summary);
+    expect(await good.api.fetchDriverEarningsSummary('DELIVERED')).toEqual({
+      raw: summary,
+      deliveredOrders: 3,
+      totalDriverPayout: 12.5,
+      averagePerOrder: null,
+      totalFleetCommission: null,
+      totalDistanceMeters: null,
+    });
     const text = phone(() => jsonReply(200, { success: 'true', summary }));
     await expect(text.api.fetchDriverEarningsSummary('DELIVERED')).rejects.toThrow('Failed to load earnings summary');
   });
@@ -214,8 +221,20 @@ describe('order action replies with awkward values', () => {
       false,
     ],
     ['the taken-by-other code with any message', { message: 'whatever', error_code: 'QV-401' }, true],
-  ])('taken by another driver: %s', async (_label, body, expected) => {
-    const { api } = phone(() => jsonReply(400, { success: false, ...body }));
+    ['"not available" in a 503', { message: 'Service not available', status: 503 }, false],
+    [
+      '"no longer available" with a 5xx status in the body',
+      { message: 'Order is no longer available', statusCode: 502 },
+      false,
+    ],
+    ['"already assigned" in a 200 whose success is false', { message: 'Order already assigned', status: 200 }, true],
+    [
+      'a 5xx with the taken-by-other code',
+      { message: 'Service not available', error_code: 'QV-401', status: 503 },
+      true,
+    ],
+  ])('taken by another driver: %s', async (_label, { status = 400, ...body }, expected) => {
+    const { api } = phone(() => jsonReply(status as number, { success: false, ...body }));
     expect((await api.declineOrder(3)).isAlreadyAcceptedByOther).toBe(expected);
   });
 });

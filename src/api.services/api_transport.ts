@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/api_config';
+import { StoredSecrets } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { DeviceId } from '../device/device_id';
 import { isTransientNetworkError } from '../errors/qv_errors';
@@ -8,7 +9,6 @@ import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 import { REFRESH_TOKEN_PATH, SessionTokens } from './session_tokens';
-import { isObject } from '../utils/json_read';
 
 /** Limit for one back-office exchange, connection to last byte. */
 export const API_TIMEOUT_MS = 30_000;
@@ -20,6 +20,8 @@ export interface ApiPostOptions {
   headers?: Record<string, string> | null;
   /** False sends public headers only and never renews the token (sign-in). Default true. */
   authorize?: boolean;
+  /** The request outlives the page that sends it (the page being closed for good). Default false. */
+  keepalive?: boolean;
 }
 
 /** Request headers in insertion order; names match without regard to case, as HTTP does. */
@@ -89,7 +91,7 @@ export class ApiTransport {
   }
 
   get(address: URL | string): Promise<HttpResponse> {
-    return this._request('GET', String(address), null, null, true);
+    return this._request('GET', String(address), null, null, true, false);
   }
 
   post(address: URL | string, options: ApiPostOptions = {}): Promise<HttpResponse> {
@@ -99,11 +101,12 @@ export class ApiTransport {
       options.body ?? null,
       options.headers ?? null,
       options.authorize ?? true,
+      options.keepalive ?? false,
     );
   }
 
   delete(address: URL | string): Promise<HttpResponse> {
-    return this._request('DELETE', String(address), null, null, true);
+    return this._request('DELETE', String(address), null, null, true, false);
   }
 
   /** Builds a back-office address (through the context's back-office configuration). */
@@ -125,8 +128,8 @@ export class ApiTransport {
       {
         client: this._http,
         timeoutMs: API_TIMEOUT_MS,
-        onSuccessBody: async (body) => {
-          if (isObject(body.user)) await secure.write('user_payload', JSON.stringify(body.user));
+        onSuccessBody: async (reply) => {
+          if (reply.user) await StoredSecrets.userPayload.write(secure, JSON.stringify(reply.user.raw));
         },
       },
       this._ctx,
@@ -139,10 +142,11 @@ export class ApiTransport {
     body: string | null,
     extraHeaders: Record<string, string> | null,
     authorize: boolean,
+    keepalive: boolean,
   ): Promise<HttpResponse> {
     const headers = authorize ? await this._authorizedHeaders(extraHeaders) : await this._publicHeaders(extraHeaders);
     const renewalsBefore = TokenRefreshCoordinator.renewalCount(this._ctx);
-    const first = await this._send(method, url, headers, body);
+    const first = await this._send(method, url, headers, body, keepalive);
     if (first.status !== 401 || !authorize) return first;
     // Only a renewal of this context that stored new tokens after this request was sent answers
     // its 401; a token that merely differs from the one sent (another context's, maybe expired
@@ -152,7 +156,7 @@ export class ApiTransport {
     }
     // Built again so that they carry the token the renewal stored; a second 401 is returned as it is.
     const again = await this._authorizedHeaders(extraHeaders);
-    return this._send(method, url, again, body);
+    return this._send(method, url, again, body, keepalive);
   }
 
   /** "Content-Type", the caller's headers, "X-Device-Id", then "User-Agent" and "X-App-Version". */
@@ -194,13 +198,14 @@ export class ApiTransport {
     url: string,
     headers: Record<string, string>,
     body: string | null,
+    keepalive: boolean,
   ): Promise<HttpResponse> {
     const clock = this._ctx.platform.clock;
     const started = clock.now();
     try {
       const reply = await sendWithTimeLimit(
         this._http,
-        { method, url, headers, body: method === 'POST' ? body : null },
+        { method, url, headers, body: method === 'POST' ? body : null, ...(keepalive ? { keepalive } : {}) },
         API_TIMEOUT_MS,
         clock,
       );

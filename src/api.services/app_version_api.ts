@@ -1,5 +1,5 @@
 import type { Clock, HttpClient, HttpResponse } from '../platform/ports';
-import { readInt, type JsonObject, asJsonObject } from '../utils/json_read';
+import { jsonValueText, readInt, type JsonObject, asJsonObject } from '../utils/json_read';
 import { sendWithTimeLimit } from './http_time_limit';
 
 /** The back office's required app build. */
@@ -27,6 +27,26 @@ export function requestAppVersion(
     APP_VERSION_TIMEOUT_MS,
     clock,
   );
+}
+
+/** The version manifest published beside the update package. */
+export interface AppVersionManifest {
+  /** The build number, at least 1; null when the manifest is unusable. */
+  readonly versionCode: number | null;
+  readonly versionName: string | null;
+}
+
+export const NO_MANIFEST: AppVersionManifest = { versionCode: null, versionName: null };
+
+/**
+ * Reads a manifest: the build from `versionCode` (else `buildNumber`), the name from
+ * `versionName` (else `version`), trimmed; a build that is missing or below 1 makes it unusable.
+ */
+export function readVersionManifest(body: JsonObject): AppVersionManifest {
+  const code = readBuildNumber(body['versionCode'] ?? body['buildNumber']);
+  if (code === null || code < 1) return NO_MANIFEST;
+  const name = (jsonValueText(body['versionName'] ?? body['version']) ?? '').trim();
+  return { versionCode: code, versionName: name === '' ? null : name };
 }
 
 /** A build number: a number as it is (whole part), else the integer in its text. */

@@ -1,13 +1,20 @@
 // Typed call of the sign-in: the public POST of "/api/auth/login/".
-import { decodeJsonObject, type JsonObject } from '../utils/json_read';
+import { QvErrors } from '../errors/qv_errors';
+import { decodeJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 import type { ApiTransport } from './api_transport';
 
 export const LOGIN_PATH = '/api/auth/login/';
 
 export interface LoginReply {
-  status: number;
-  /** The decoded reply when it is a JSON object, else null. */
-  body: JsonObject | null;
+  readonly status: number;
+  /** The decoded reply when it is a JSON object, else null (stored by `LoginSessionService.saveLoginResponse`). */
+  readonly body: JsonObject | null;
+}
+
+/** The back office's own code of a refused sign-in (its `error_code`, else `legacy_error_code`), normalized; else null. */
+export function loginRefusalCode(body: JsonObject | null): string | null {
+  if (!body) return null;
+  return QvErrors.normalize(jsonValueText(body['error_code']), jsonValueText(body['legacy_error_code']));
 }
 
 /**

@@ -1,14 +1,25 @@
+import { StoredPrefs, type StoredPref } from '../config/storage_schema';
 import { ExecutionContext, contextKey } from '../platform/context';
 import { nonEmpty } from '../utils/json_read';
 
+/** The six shared preferences this store keeps (their schema entries). */
+const SHARED = {
+  accessToken: StoredPrefs.accessTokenCopy,
+  refreshToken: StoredPrefs.refreshTokenCopy,
+  driverUserId: StoredPrefs.driverUserId,
+  apiBaseUrl: StoredPrefs.apiBaseUrl,
+  refreshLockOwner: StoredPrefs.refreshLockOwner,
+  refreshLockAt: StoredPrefs.refreshLockAt,
+} as const;
+
 /** Preference keys shared by every execution context of the app. */
 export const BackgroundTokenKeys = {
-  accessToken: 'driver_access_token',
-  refreshToken: 'driver_refresh_token',
-  driverUserId: 'driver_user_id',
-  apiBaseUrl: 'driver_api_base_url',
-  refreshLockOwner: 'driver_refresh_lock_owner',
-  refreshLockAt: 'driver_refresh_lock_at',
+  accessToken: SHARED.accessToken.key,
+  refreshToken: SHARED.refreshToken.key,
+  driverUserId: SHARED.driverUserId.key,
+  apiBaseUrl: SHARED.apiBaseUrl.key,
+  refreshLockOwner: SHARED.refreshLockOwner.key,
+  refreshLockAt: SHARED.refreshLockAt.key,
 } as const;
 
 /**
@@ -53,26 +64,26 @@ export class BackgroundTokenStore {
     options: { fresh?: boolean } = {},
     ctx: ExecutionContext = ExecutionContext.current,
   ): Promise<string | null> {
-    return BackgroundTokenStore._readSecret(BackgroundTokenKeys.accessToken, options.fresh ?? false, ctx);
+    return BackgroundTokenStore._readSecret(SHARED.accessToken, options.fresh ?? false, ctx);
   }
 
   static async readRefreshToken(
     options: { fresh?: boolean } = {},
     ctx: ExecutionContext = ExecutionContext.current,
   ): Promise<string | null> {
-    return BackgroundTokenStore._readSecret(BackgroundTokenKeys.refreshToken, options.fresh ?? false, ctx);
+    return BackgroundTokenStore._readSecret(SHARED.refreshToken, options.fresh ?? false, ctx);
   }
 
   static async readApiBaseUrl(ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
-    return nonEmpty(ctx.platform.preferences.getString(BackgroundTokenKeys.apiBaseUrl));
+    return nonEmpty(SHARED.apiBaseUrl.read(ctx.platform.preferences));
   }
 
   static async readDriverUserId(ctx: ExecutionContext = ExecutionContext.current): Promise<number | null> {
-    return ctx.platform.preferences.getInt(BackgroundTokenKeys.driverUserId);
+    return SHARED.driverUserId.read(ctx.platform.preferences);
   }
 
   static async mirrorAccessToken(token: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
-    await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, token, ctx);
+    await BackgroundTokenStore._writeSecret(SHARED.accessToken, token, ctx);
   }
 
   static async mirrorTokens(
@@ -80,28 +91,28 @@ export class BackgroundTokenStore {
     refresh: string,
     ctx: ExecutionContext = ExecutionContext.current,
   ): Promise<void> {
-    await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.accessToken, access, ctx);
-    await BackgroundTokenStore._writeSecret(BackgroundTokenKeys.refreshToken, refresh, ctx);
+    await BackgroundTokenStore._writeSecret(SHARED.accessToken, access, ctx);
+    await BackgroundTokenStore._writeSecret(SHARED.refreshToken, refresh, ctx);
   }
 
   static async mirrorApiBaseUrl(url: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
-    await ctx.platform.preferences.setString(BackgroundTokenKeys.apiBaseUrl, url);
+    await SHARED.apiBaseUrl.write(ctx.platform.preferences, url);
   }
 
   static async mirrorDriverUserId(id: number, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
-    await ctx.platform.preferences.setInt(BackgroundTokenKeys.driverUserId, id);
+    await SHARED.driverUserId.write(ctx.platform.preferences, id);
   }
 
   /** Removes the two token copies only; readers then fall back to the secure store. */
   static async removeTokenCopies(ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
-    await ctx.platform.preferences.remove(BackgroundTokenKeys.accessToken);
-    await ctx.platform.preferences.remove(BackgroundTokenKeys.refreshToken);
+    await SHARED.accessToken.remove(ctx.platform.preferences);
+    await SHARED.refreshToken.remove(ctx.platform.preferences);
   }
 
   /** Removes all six shared keys: tokens, driver id, base URL and the refresh lock. */
   static async clear(ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
     const prefs = ctx.platform.preferences;
-    for (const key of Object.values(BackgroundTokenKeys)) await prefs.remove(key);
+    for (const entry of Object.values(SHARED)) await entry.remove(prefs);
   }
 
   /**
@@ -137,11 +148,11 @@ export class BackgroundTokenStore {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     const now = Math.trunc(clock.now());
-    const seenOwner = prefs.getString(BackgroundTokenKeys.refreshLockOwner) ?? '';
-    if (heldByAnother(seenOwner, prefs.getInt(BackgroundTokenKeys.refreshLockAt), owner, now)) return false;
-    await prefs.setInt(BackgroundTokenKeys.refreshLockAt, now);
-    const stored = await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) =>
-      (typeof current === 'string' ? current : '') === seenOwner ? owner : undefined,
+    const seenOwner = SHARED.refreshLockOwner.read(prefs) ?? '';
+    if (heldByAnother(seenOwner, SHARED.refreshLockAt.read(prefs), owner, now)) return false;
+    await SHARED.refreshLockAt.write(prefs, now);
+    const stored = await SHARED.refreshLockOwner.update(prefs, (current) =>
+      (current ?? '') === seenOwner ? owner : undefined,
     );
     if (stored !== owner) return false;
     writtenLockTimes(ctx).set(owner, now);
@@ -159,21 +170,21 @@ export class BackgroundTokenStore {
     const written = times.get(owner);
     times.delete(owner);
     let released = false;
-    await prefs.update(BackgroundTokenKeys.refreshLockOwner, (current) => {
+    await SHARED.refreshLockOwner.update(prefs, (current) => {
       released = current === owner;
       return released ? null : undefined;
     });
     if (!released || written === undefined) return;
-    await prefs.update(BackgroundTokenKeys.refreshLockAt, (current) => (current === written ? null : undefined));
+    await SHARED.refreshLockAt.update(prefs, (current) => (current === written ? null : undefined));
   }
 
   /** Moves the lock time to now while `owner` holds the lock; true when it still does. */
   static async touchRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
-    if (prefs.getString(BackgroundTokenKeys.refreshLockOwner) !== owner) return false;
+    if (SHARED.refreshLockOwner.read(prefs) !== owner) return false;
     const now = Math.trunc(clock.now());
-    await prefs.setInt(BackgroundTokenKeys.refreshLockAt, now);
+    await SHARED.refreshLockAt.write(prefs, now);
     writtenLockTimes(ctx).set(owner, now);
     return true;
   }
@@ -182,26 +193,30 @@ export class BackgroundTokenStore {
   static async isRefreshLockFree(ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
-    const seenOwner = prefs.getString(BackgroundTokenKeys.refreshLockOwner) ?? '';
-    return !heldByAnother(seenOwner, prefs.getInt(BackgroundTokenKeys.refreshLockAt), null, Math.trunc(clock.now()));
+    const seenOwner = SHARED.refreshLockOwner.read(prefs) ?? '';
+    return !heldByAnother(seenOwner, SHARED.refreshLockAt.read(prefs), null, Math.trunc(clock.now()));
   }
 
-  private static async _readSecret(key: string, fresh: boolean, ctx: ExecutionContext): Promise<string | null> {
+  private static async _readSecret(
+    copy: StoredPref<string>,
+    fresh: boolean,
+    ctx: ExecutionContext,
+  ): Promise<string | null> {
     const prefs = ctx.platform.preferences;
     if (fresh) await prefs.reload();
-    const stored = nonEmpty(prefs.getString(key));
+    const stored = nonEmpty(copy.read(prefs));
     if (!stored) return null;
     try {
       return nonEmpty(await ctx.platform.encryption.decrypt(stored));
     } catch (error) {
       // A copy this key cannot open counts as missing; readers fall back to the secure store.
-      console.debug(`BackgroundTokenStore: ${key} could not be decrypted: `, error);
+      console.debug(`BackgroundTokenStore: ${copy.key} could not be decrypted: `, error);
       return null;
     }
   }
 
-  private static async _writeSecret(key: string, value: string, ctx: ExecutionContext): Promise<void> {
+  private static async _writeSecret(copy: StoredPref<string>, value: string, ctx: ExecutionContext): Promise<void> {
     const cipher = await ctx.platform.encryption.encrypt(value);
-    await ctx.platform.preferences.setString(key, cipher);
+    await copy.write(ctx.platform.preferences, cipher);
   }
 }

@@ -10,14 +10,20 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 
 let t: TestContext;
 let posted: Record<string, unknown>[];
+/** Whether each posted event was to outlive the page. */
+let keptAlive: boolean[];
 let answer: () => HttpResponse | Promise<HttpResponse>;
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
   posted = [];
+  keptAlive = [];
   answer = () => jsonReply(200, { success: true, offline_forced: false });
   t.device.httpHandler = (req: HttpRequest) => {
-    if (req.url === SESSION_URL) posted.push(JSON.parse(req.body ?? '{}'));
+    if (req.url === SESSION_URL) {
+      posted.push(JSON.parse(req.body ?? '{}'));
+      keptAlive.push(req.keepalive === true);
+    }
     return answer();
   };
   await t.device.secureStores.default.write('access_token', 'A1');
@@ -91,12 +97,13 @@ describe('lifecycle', () => {
     { states: ['paused', 'resumed', 'hidden', 'resumed'], events: ['session_resume', 'session_resume'] },
     { states: ['resumed', 'resumed'], events: [] },
     { states: ['detached', 'detached', 'resumed'], events: ['app_killed', 'app_killed'] },
-  ] as const)('$states posts $events', async ({ states, events }) => {
+  ] as const)('$states posts $events (app_killed as a request that outlives the page)', async ({ states, events }) => {
     const sessions = DriverSessionService.instance;
     for (const state of states)
       await sessions.handleLifecycleChange(state, state === 'resumed' ? 'foreground' : 'background');
     expect(posted.map((b) => b.event)).toEqual(events);
     expect(posted.map((b) => b.reason)).toEqual(events.map((e) => (e === 'app_killed' ? 'detached' : 'resume')));
+    expect(keptAlive).toEqual(events.map((e) => e === 'app_killed'));
   });
 });
 

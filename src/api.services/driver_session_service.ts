@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/api_config';
+import { StoredPrefs, StoredSecrets } from '../config/storage_schema';
 import { uuidV4 } from '../device/uuid_v4';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { AppLifecycleState, SecureStore } from '../platform/ports';
@@ -11,7 +12,7 @@ export { SessionEventResult } from './session_event_result';
 export const DRIVER_SESSION_PATH = '/api/driver/session/';
 
 /** Key of the session id, in the default secure store and in the shared preferences. */
-export const DRIVER_SESSION_ID_KEY = 'driver_session_id';
+export const DRIVER_SESSION_ID_KEY = StoredSecrets.driverSessionId.key;
 
 /** The app state as the back office and the location service are told it. */
 export type SessionAppState = 'foreground' | 'inactive' | 'background';
@@ -69,17 +70,17 @@ export class DriverSessionService {
     return this._ctx.platform.locks.withLock(DRIVER_SESSION_ID_KEY, async () => {
       if (!forceNew) {
         if (nonEmpty(this._sessionId)) return this._sessionId!;
-        const stored = nonEmpty(await this._secure.read(DRIVER_SESSION_ID_KEY));
+        const stored = nonEmpty(await StoredSecrets.driverSessionId.read(this._secure));
         if (stored) {
           this._sessionId = stored;
-          await this._ctx.platform.preferences.setString(DRIVER_SESSION_ID_KEY, stored);
+          await StoredPrefs.driverSessionId.write(this._ctx.platform.preferences, stored);
           return stored;
         }
       }
       const id = uuidV4();
       this._sessionId = id;
-      await this._secure.write(DRIVER_SESSION_ID_KEY, id);
-      await this._ctx.platform.preferences.setString(DRIVER_SESSION_ID_KEY, id);
+      await StoredSecrets.driverSessionId.write(this._secure, id);
+      await StoredPrefs.driverSessionId.write(this._ctx.platform.preferences, id);
       return id;
     });
   }
@@ -127,7 +128,8 @@ export class DriverSessionService {
       await this._postSessionEvent(appState, 'session_resume', 'resume', id);
     } else if (state === 'detached') {
       const id = await this.ensureSessionId();
-      await this._postSessionEvent(appState, 'app_killed', 'detached', id);
+      // The page may be torn down while this is on its way: the request is to outlive it.
+      await this._postSessionEvent(appState, 'app_killed', 'detached', id, null, { keepalive: true });
     }
   }
 
@@ -141,12 +143,12 @@ export class DriverSessionService {
     this._lastLifecycle = null;
     let failure: unknown = null;
     try {
-      await this._secure.delete(DRIVER_SESSION_ID_KEY);
+      await StoredSecrets.driverSessionId.delete(this._secure);
     } catch (error) {
       failure = error;
     }
     try {
-      await this._ctx.platform.preferences.remove(DRIVER_SESSION_ID_KEY);
+      await StoredPrefs.driverSessionId.remove(this._ctx.platform.preferences);
     } catch (error) {
       failure ??= error;
     }
@@ -172,6 +174,7 @@ export class DriverSessionService {
     reason: string,
     sessionId: string,
     fcmToken: string | null = null,
+    options: { keepalive?: boolean } = {},
   ): Promise<SessionEventResult> {
     try {
       const address = await ApiConfig.of(this._ctx).buildUri(DRIVER_SESSION_PATH);
@@ -179,7 +182,7 @@ export class DriverSessionService {
       const body: Record<string, string> = { event, reason, session_id: sessionId, app_state: appState };
       if (appVersion) body['app_version'] = appVersion;
       if (fcmToken) body['fcm_token'] = fcmToken;
-      const reply = await this._api.post(address, { body: JSON.stringify(body) });
+      const reply = await this._api.post(address, { body: JSON.stringify(body), keepalive: options.keepalive });
       if (reply.status !== 200) {
         console.debug(`DriverSessionService: session event failed ${reply.status} ${reply.body}`);
         return SessionEventResult.empty;

@@ -1,16 +1,23 @@
 import { ApiConfig } from '../config/api_config';
-import { SESSION_SECURE_KEYS } from '../config/storage_schema';
+import { SESSION_SECRETS, SESSION_SECURE_KEYS, StoredSecrets, type StoredSecret } from '../config/storage_schema';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject, nonEmpty } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
-import { isSecureTokenKey, REFRESH_TOKEN_PATH, SecureTokenKeys, SessionTokens } from './session_tokens';
+import { REFRESH_TOKEN_PATH, secureTokenOf, SessionTokens } from './session_tokens';
 import { DriverSessionService } from './driver_session_service';
+import { PushTokenRegistration } from './push_token_registration';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
-import { readAppUpdatePayload, readSignInReply, valueToString } from './sign_in_reply';
+import {
+  readAppUpdatePayload,
+  readSignInReply,
+  type AppUpdatePayload,
+  type SessionRenewalReply,
+  type SessionUser,
+} from './sign_in_reply';
 import { RememberedLogin, REMEMBERED_LOGIN_STORE, type SavedCredentials } from './remembered_login';
 import { errorMessage, looksLikeDecryptFailure } from './secure_read_failure';
 
@@ -29,7 +36,10 @@ export const DRIVER_ROLE = 'Driver';
 export const SESSION_KEYS = SESSION_SECURE_KEYS;
 
 /** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
-export const SIGN_IN_CLEARED_KEYS = SESSION_KEYS.filter((key) => !isSecureTokenKey(key));
+const SIGN_IN_CLEARED = SESSION_SECRETS.filter((entry) => secureTokenOf(entry) === null);
+export const SIGN_IN_CLEARED_KEYS = SIGN_IN_CLEARED.map((entry) => entry.key);
+
+const S = StoredSecrets;
 
 /** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
 export type BeforeLogoutHook = () => unknown;
@@ -46,10 +56,6 @@ function statics(ctx: ExecutionContext): LoginSessionStatics {
     sessionMinimumAppBuildCode: null,
     beforeLogout: null,
   }));
-}
-
-function has(object: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(object, key);
 }
 
 /**
@@ -125,9 +131,8 @@ export class LoginSessionService {
    */
   async saveLoginResponse(response: JsonObject): Promise<string | null> {
     const reply = readSignInReply(response);
-    const { user } = reply;
 
-    for (const key of SIGN_IN_CLEARED_KEYS) await this._secure.delete(key);
+    for (const entry of SIGN_IN_CLEARED) await entry.delete(this._secure);
     this._statics.sessionMinimumAppBuildCode = null;
     // A renewal still running for the previous session must not overwrite the new tokens.
     bumpSessionGeneration(this._ctx);
@@ -135,20 +140,19 @@ export class LoginSessionService {
     try {
       await SessionTokens.writeSignedIn(this._ctx, this._secure, reply.access, reply.refresh);
 
-      await this._secure.write('user_payload', JSON.stringify({ ...user }));
-      await this._writeUserFields(user);
+      await this._writeUser(reply.user);
 
       await this._config.setAllowDeveloperMode(reply.allowDeveloperMode);
       if (reply.allowDeveloperMode) await this._config.resolveBaseUrl();
       else await this._config.clearDeveloperState();
 
-      await this._secure.write('show_analytics', reply.showAnalytics ? 'true' : 'false');
-      await this.applyAppUpdateClientPayload(response);
+      await S.showAnalytics.write(this._secure, reply.showAnalytics ? 'true' : 'false');
+      await this._applyAppUpdatePayload(reply.appUpdate);
 
       await SessionHooks.of(this._ctx).applyProfileFeatures(reply.features, reply.capabilities, {
         fleet: reply.fleet,
-        user,
-        loginResponse: response,
+        user: reply.user.raw,
+        loginResponse: reply.raw,
       });
     } catch (error) {
       await this._forgetTokens('saveLoginResponse');
@@ -159,40 +163,28 @@ export class LoginSessionService {
     return reply.roleName;
   }
 
-  /** The user record's fields, each written only when it gives a value. */
-  private async _writeUserFields(user: JsonObject): Promise<void> {
-    const id = valueToString(user['id']);
-    if (id) {
-      await this._secure.write('id', id);
-      const driverId = readInt(id);
-      if (driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(driverId, this._ctx);
+  /** The user record whole, then each of its fields that gives a value. */
+  private async _writeUser(user: SessionUser): Promise<void> {
+    await S.userPayload.write(this._secure, JSON.stringify(user.raw));
+    if (user.id) {
+      await S.userId.write(this._secure, user.id);
+      if (user.driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(user.driverId, this._ctx);
     }
-    await this._writeIfValue('email', user['email']);
-    const role = asJsonObject(user['role']);
-    if (role) await this._writeIfValue('role', role['name']);
-    for (const key of ['first_name', 'last_name', 'phone', 'mobile', 'age', 'gender'])
-      await this._writeIfValue(key, user[key]);
-    const joined = user['date_joined'];
-    if (joined !== undefined && joined !== null) {
-      const text =
-        typeof joined === 'string'
-          ? joined
-          : joined instanceof Date
-            ? joined.toISOString()
-            : typeof joined === 'object'
-              ? JSON.stringify(joined)
-              : String(joined);
-      if (text.length > 0) await this._secure.write('date_joined', text);
-    }
-    await this._writeIfValue('is_superuser', user['is_superuser']);
-    await this._writeIfValue('is_admin', user['is_admin']);
-    const extra = user['extra_permissions'];
-    if (Array.isArray(extra)) await this._secure.write('extra_permissions', JSON.stringify(extra));
-  }
-
-  private async _writeIfValue(key: string, value: unknown): Promise<void> {
-    const text = valueToString(value);
-    if (text !== null) await this._secure.write(key, text);
+    const fields: [StoredSecret, string | null][] = [
+      [S.email, user.email],
+      [S.role, user.roleName],
+      [S.firstName, user.firstName],
+      [S.lastName, user.lastName],
+      [S.phone, user.phone],
+      [S.mobile, user.mobile],
+      [S.age, user.age],
+      [S.gender, user.gender],
+      [S.dateJoined, user.dateJoined],
+      [S.isSuperuser, user.isSuperuser],
+      [S.isAdmin, user.isAdmin],
+    ];
+    for (const [entry, text] of fields) if (text !== null) await entry.write(this._secure, text);
+    if (user.extraPermissions) await S.extraPermissions.write(this._secure, JSON.stringify(user.extraPermissions));
   }
 
   /**
@@ -208,24 +200,24 @@ export class LoginSessionService {
   // -------------------------------------------------------------------------------------------
 
   async getShowAnalytics(): Promise<boolean> {
-    return (await this._safeRead('show_analytics')) === 'true';
+    return (await this._safeRead(S.showAnalytics)) === 'true';
   }
 
   async getAllowNonLatestAppOrders(): Promise<boolean> {
-    const value = await this._safeRead('allow_non_latest_app_orders');
+    const value = await this._safeRead(S.allowNonLatestAppOrders);
     return value !== null && value.length > 0 ? value !== 'false' : false;
   }
 
   async setAllowNonLatestAppOrders(allowed: boolean): Promise<void> {
-    await this._secure.write('allow_non_latest_app_orders', allowed ? 'true' : 'false');
+    await S.allowNonLatestAppOrders.write(this._secure, allowed ? 'true' : 'false');
   }
 
   /** Stores a minimum of at least 1; anything else deletes the stored one. */
   async setMinimumAppBuildCode(value: number | null): Promise<void> {
     const minimum = value !== null && Number.isSafeInteger(value) && value >= 1 ? value : null;
     this._statics.sessionMinimumAppBuildCode = minimum;
-    if (minimum !== null) await this._secure.write('minimum_app_build_code', String(minimum));
-    else await this._secure.delete('minimum_app_build_code');
+    if (minimum !== null) await S.minimumAppBuildCode.write(this._secure, String(minimum));
+    else await S.minimumAppBuildCode.delete(this._secure);
   }
 
   getAllowDeveloperMode(): Promise<boolean> {
@@ -238,37 +230,33 @@ export class LoginSessionService {
 
   /** The stored session's order: the secure token, else its copy (written back). */
   getAccessToken(): Promise<string | null> {
-    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, SecureTokenKeys.accessToken, (k) =>
-      this._safeRead(k),
-    );
+    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, 'access', (entry) => this._safeRead(entry));
   }
 
   /** The stored session's order: the secure token, else its copy (written back). */
   getRefreshToken(): Promise<string | null> {
-    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, SecureTokenKeys.refreshToken, (k) =>
-      this._safeRead(k),
-    );
+    return SessionTokens.secureFirstWithWriteBack(this._ctx, this._secure, 'refresh', (entry) => this._safeRead(entry));
   }
 
   /** The secure user id when one is stored (null when it is not an integer); else the shared copy. */
   async getDriverUserId(): Promise<number | null> {
-    const stored = await this._safeRead('id');
+    const stored = await this._safeRead(S.userId);
     if (stored !== null && stored.length > 0) return readInt(stored);
     return BackgroundTokenStore.readDriverUserId(this._ctx);
   }
 
   getRole(): Promise<string | null> {
-    return this._safeRead('role');
+    return this._safeRead(S.role);
   }
 
   /** The phone to show on the profile: the stored phone or mobile, else one from the stored user record. */
   async getContactPhone(): Promise<string | null> {
-    for (const key of ['phone', 'mobile']) {
-      const value = (await this._safeRead(key))?.trim();
+    for (const entry of [S.phone, S.mobile]) {
+      const value = (await this._safeRead(entry))?.trim();
       if (value) return value;
     }
     try {
-      const payload = await this._safeRead('user_payload');
+      const payload = await this._safeRead(S.userPayload);
       if (!payload) return null;
       const user = asJsonObject(JSON.parse(payload));
       if (!user) return null;
@@ -289,9 +277,9 @@ export class LoginSessionService {
   // -------------------------------------------------------------------------------------------
 
   /** The default store's value; a decrypt failure wipes the session once and gives null. */
-  private async _safeRead(key: string): Promise<string | null> {
+  private async _safeRead(entry: StoredSecret): Promise<string | null> {
     try {
-      return await this._secure.read(key);
+      return await entry.read(this._secure);
     } catch (error) {
       if (!looksLikeDecryptFailure(error)) throw error;
       await this._recoverCorruptedSecureStorage(error);
@@ -307,9 +295,9 @@ export class LoginSessionService {
       'Recovering from secure-storage decrypt failure by clearing local session data: ' + errorMessage(cause),
     );
     try {
-      for (const key of SESSION_KEYS) {
+      for (const entry of SESSION_SECRETS) {
         try {
-          await this._secure.delete(key);
+          await entry.delete(this._secure);
         } catch {
           // the next key is tried
         }
@@ -393,15 +381,15 @@ export class LoginSessionService {
     let secureAccess: string | null = null;
     let secureRefresh: string | null = null;
     try {
-      secureAccess = nonEmpty(await this._safeRead(SecureTokenKeys.accessToken));
-      secureRefresh = nonEmpty(await this._safeRead(SecureTokenKeys.refreshToken));
+      secureAccess = nonEmpty(await this._safeRead(S.accessToken));
+      secureRefresh = nonEmpty(await this._safeRead(S.refreshToken));
     } catch (error) {
       console.debug('restoreMirroredSession: secure read failed: ', error);
     }
     await SessionTokens.reconcileCopies(this._ctx, this._secure, secureAccess, secureRefresh);
     let minimumText: string | null;
     try {
-      minimumText = await this._safeRead('minimum_app_build_code');
+      minimumText = await this._safeRead(S.minimumAppBuildCode);
     } catch {
       return;
     }
@@ -420,23 +408,18 @@ export class LoginSessionService {
     );
   }
 
-  private async _storeRefreshReply(reply: JsonObject): Promise<void> {
-    const user = asJsonObject(reply['user']);
-    if (user) {
-      await this._secure.write('user_payload', JSON.stringify({ ...user }));
-      await this._writeUserFields(user);
-      if (has(reply, 'allowDeveloperMode') || has(user, 'allowDeveloperMode')) {
-        const allowed = reply['allowDeveloperMode'] === true || user['allowDeveloperMode'] === true;
-        await this._config.setAllowDeveloperMode(allowed);
-        if (!allowed) await this._config.clearDeveloperState();
-      }
+  private async _storeRefreshReply(reply: SessionRenewalReply): Promise<void> {
+    if (reply.user) await this._writeUser(reply.user);
+    if (reply.allowDeveloperMode !== null) {
+      await this._config.setAllowDeveloperMode(reply.allowDeveloperMode);
+      if (!reply.allowDeveloperMode) await this._config.clearDeveloperState();
     }
-    if (has(reply, 'showAnalytics'))
-      await this._secure.write('show_analytics', reply['showAnalytics'] === true ? 'true' : 'false');
-    await this.applyAppUpdateClientPayload(reply);
-    const capabilities = asJsonObject(reply['capabilities']);
-    const features = asJsonObject(reply['features'] ?? user?.['features']);
-    await SessionHooks.of(this._ctx).applyProfileFeatures(features, capabilities, { user, loginResponse: reply });
+    if (reply.showAnalytics !== null) await S.showAnalytics.write(this._secure, reply.showAnalytics ? 'true' : 'false');
+    await this._applyAppUpdatePayload(reply.appUpdate);
+    await SessionHooks.of(this._ctx).applyProfileFeatures(reply.features, reply.capabilities, {
+      user: reply.user?.raw ?? null,
+      loginResponse: reply.raw,
+    });
   }
 
   /**
@@ -445,8 +428,11 @@ export class LoginSessionService {
    * one, and within a source the snake_case key winning. Any allow value but the boolean false
    * allows.
    */
-  async applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
-    const payload = readAppUpdatePayload(reply);
+  applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
+    return this._applyAppUpdatePayload(readAppUpdatePayload(reply));
+  }
+
+  private async _applyAppUpdatePayload(payload: AppUpdatePayload): Promise<void> {
     if (payload.allow !== null) await this.setAllowNonLatestAppOrders(payload.allow);
     if (payload.minimum !== undefined) await this.setMinimumAppBuildCode(payload.minimum);
   }
@@ -478,7 +464,7 @@ export class LoginSessionService {
     }
     let pushToken: string | null = null;
     try {
-      pushToken = nonEmpty(await this._safeRead('firebase_token'));
+      pushToken = nonEmpty(await this._safeRead(S.firebaseToken));
     } catch (error) {
       console.debug('LoginSessionService.logout: push token read failed: ', error);
     }
@@ -521,6 +507,8 @@ export class LoginSessionService {
     };
     // A renewal still running for this session must not store its tokens afterwards.
     bumpSessionGeneration(ctx);
+    // Nor is a push token the back office refused registered again for the ended session.
+    PushTokenRegistration.of(ctx).endSession();
     await step('alerted orders', async () => {
       const driverId = await this.getDriverUserId();
       if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);
@@ -529,11 +517,12 @@ export class LoginSessionService {
     // context either finishes first (and its tokens are deleted here) or finds them gone.
     await step('session tokens', () =>
       SessionTokens.underLock(ctx, async () => {
-        for (const key of SESSION_KEYS) {
-          await step(`deleting ${key}`, () =>
-            isSecureTokenKey(key)
-              ? SessionTokens.deleteSecureToken(this._secure, key, 'clearSession')
-              : this._secure.delete(key),
+        for (const entry of SESSION_SECRETS) {
+          const token = secureTokenOf(entry);
+          await step(`deleting ${entry.key}`, () =>
+            token !== null
+              ? SessionTokens.deleteSecureToken(this._secure, token, 'clearSession')
+              : entry.delete(this._secure),
           );
         }
         this._statics.sessionMinimumAppBuildCode = null;

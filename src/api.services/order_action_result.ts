@@ -98,6 +98,11 @@ export class OrderActionResult {
     )
       return true;
     if (canonical) return false;
+    // The phrases are read in the back office's refusals only: a server fault ("Service not
+    // available") or a call that got no reply says nothing about the order, and such a failure
+    // goes through the accept flow's check of the order list instead.
+    const status = this.statusCode;
+    if (status === null || status >= 500) return false;
     const message = (this.message ?? '').trim().toLowerCase();
     return message !== '' && TAKEN_BY_OTHER_PHRASES.some((p) => message.includes(p));
   }
@@ -115,8 +120,9 @@ export class OrderActionResult {
   }
 }
 
-/** One page of the driver's order history. */
+/** One page of the driver's order history (each order the map it came as). */
 export interface DriverOrderHistoryPage {
-  orders: JsonObject[];
-  hasMore: boolean;
+  readonly orders: JsonObject[];
+  /** Only the boolean true of `has_more`. */
+  readonly hasMore: boolean;
 }

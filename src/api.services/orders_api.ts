@@ -2,9 +2,11 @@
 // earnings summary, and the order engine's order list and dashboard.
 import { isTimeoutError } from '../errors/network_errors';
 import type { HttpResponse } from '../platform/ports';
-import { asJsonObject, decodeJsonObject, nonBlankText, type JsonObject } from '../utils/json_read';
+import { parseFleetWeatherInfo, type FleetWeatherInfo } from '../utils/fleet_weather';
+import { asJsonObject, decodeJsonObject, nonBlankText, readInt, type JsonObject } from '../utils/json_read';
 import type { ApiTransport } from './api_transport';
 import { OrderActionResult, type DriverOrderHistoryPage } from './order_action_result';
+import { readEarningsSummary, type EarningsSummary } from '../models/earnings_summary';
 
 export const ORDER_ACTION_PATHS = {
   accept: '/api/orders/accept/',
@@ -125,12 +127,12 @@ export interface EarningsFilters {
   address?: string | null;
 }
 
-/** The earnings summary for the history's filters (the reply's `summary` object). */
+/** The earnings summary for the history's filters (the reply's `summary` object, read). */
 export async function fetchDriverEarningsSummary(
   api: ApiTransport,
   status?: string | null,
   filters: EarningsFilters = {},
-): Promise<JsonObject> {
+): Promise<EarningsSummary> {
   const query: Record<string, string> = {};
   putIfNotEmpty(query, 'status', status);
   putIfNotEmpty(query, 'start_date', filters.startDate);
@@ -140,7 +142,7 @@ export async function fetchDriverEarningsSummary(
   if (reply.status !== 200) throw new Error(`Failed to load earnings summary: ${reply.status}`);
   const decoded = decodeJsonObject(reply.body);
   const summary = asJsonObject(decoded?.['summary']);
-  if (decoded && decoded['success'] === true && summary) return summary;
+  if (decoded && decoded['success'] === true && summary) return readEarningsSummary(summary);
   throw new Error(nonBlankText(decoded?.['message']) ?? 'Failed to load earnings summary');
 }
 
@@ -148,6 +150,29 @@ export async function fetchDriverEarningsSummary(
 export const DRIVER_ORDERS_LIST_PATH = '/api/orders/list/driver';
 /** The driver's dashboard: profile, limits and the fleet's settings. */
 export const DASHBOARD_PATH = '/api/dashboard/';
+
+/** What the order engine takes from the dashboard reply's `driver_profile`. */
+export interface DriverDashboard {
+  /** `max_orders`: absent or null gives none; an integer or a numeric text gives that integer; else none. */
+  readonly maxOrders: number | null;
+  /** `fleet_admin.pending_accept_escalate_minutes` as an integer; null when absent or unreadable. */
+  readonly pendingAcceptEscalateMinutes: number | null;
+  /** The fleet's weather settings in `fleet_admin`. */
+  readonly weather: FleetWeatherInfo;
+}
+
+/** Reads the dashboard reply; null when it has no `driver_profile` object. */
+export function readDriverDashboard(reply: JsonObject): DriverDashboard | null {
+  const profile = asJsonObject(reply['driver_profile']);
+  if (!profile) return null;
+  const maxOrders = profile['max_orders'];
+  const fleetAdmin = asJsonObject(profile['fleet_admin']);
+  return {
+    maxOrders: maxOrders === undefined || maxOrders === null ? null : readInt(maxOrders),
+    pendingAcceptEscalateMinutes: fleetAdmin ? readInt(fleetAdmin['pending_accept_escalate_minutes']) : null,
+    weather: parseFleetWeatherInfo(profile['fleet_admin']),
+  };
+}
 
 /** Delivered orders older than this many days are left out of the driver's list. */
 export const EXCLUDE_DELIVERED_OLDER_THAN_DAYS = '2';

@@ -5,6 +5,7 @@ import type { WidgetValue } from '../platform/ports';
 import { BackgroundUpdater } from './order_engine/background_updater';
 import { OrdersWidgetSnapshot, OrdersWidgetSync, storeNameForWidget } from './orders_widget_sync';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
+import { emitOrders, holdOrders } from './order_engine/order_engine.test_support';
 
 let t: TestContext;
 
@@ -88,10 +89,10 @@ describe('OrdersWidgetSync', () => {
     await Promise.all([queued, signOut]);
     expect(widget()).toEqual({ loggedIn: false, count: 0, ids: [0, 0, 0, 0, 0] });
     // Lists after sign-out are ignored until the next start.
-    engine._ordersStream.add([offer(3)]);
+    emitOrders(engine, [offer(3)]);
     await sync.publishFromOrders([offer(4)]);
     expect(widget().loggedIn).toBe(false);
-    engine.cachedOrders = [offer(5)];
+    holdOrders(engine, [offer(5)]);
     await sync.start();
     expect(widget().ids[0]).toBe(5);
   });
@@ -110,7 +111,7 @@ describe('OrdersWidgetSync', () => {
 
   it('a push for a cached order adds no duplicate row; a new one goes in front', async () => {
     const sync = OrdersWidgetSync.of(t.ctx);
-    BackgroundUpdater.of(t.ctx).cachedOrders = [offer(1)];
+    holdOrders(BackgroundUpdater.of(t.ctx), [offer(1)]);
     await sync.publishOptimisticFromFcm({ type: 'new_order_available', order_id: '1' });
     expect(widget()).toMatchObject({ count: 1, ids: [1, 0, 0, 0, 0] });
     await sync.publishOptimisticFromFcm({ type: 'new_order_available', order_id: 'nope' });
@@ -189,7 +190,7 @@ describe('OrdersWidgetSync', () => {
           stopped = true;
           expected = null;
         } else {
-          engine.cachedOrders = [offer(id)];
+          holdOrders(engine, [offer(id)]);
           done.push(sync.start());
           stopped = false;
           expected = [id];

@@ -15,10 +15,16 @@ export class PlannerLinkException extends Error {
 
 /** The driver's link to the scheduling account as the back office reports it. */
 export class PlannerLinkStatus {
+  /** The text of `details`' `planner_user_email`, or null. */
+  readonly plannerUserEmail: string | null;
+
   constructor(
     readonly status: string,
+    /** The link's details as they came (empty when absent or not an object). */
     readonly details: JsonObject,
-  ) {}
+  ) {
+    this.plannerUserEmail = jsonValueText(details.planner_user_email);
+  }
 
   static fromJson(json: JsonObject): PlannerLinkStatus {
     const details = asJsonObject(json.details);
@@ -28,10 +34,6 @@ export class PlannerLinkStatus {
   /** Every status but "not_linked" counts as linked. */
   get isLinked(): boolean {
     return this.status !== 'not_linked';
-  }
-
-  get plannerUserEmail(): string | null {
-    return jsonValueText(this.details.planner_user_email);
   }
 }
 

@@ -1,9 +1,10 @@
 // Typed calls of the push token area: registration and removal, three tries each.
+import { StoredSecrets } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import type { ApiTransport } from './api_transport';
 
 /** Default secure store key of the push token last registered with the back office. */
-export const FIREBASE_TOKEN_KEY = 'firebase_token';
+export const FIREBASE_TOKEN_KEY = StoredSecrets.firebaseToken.key;
 
 const PUSH_TOKEN_TRIES = 3;
 const PUSH_TOKEN_RETRY_STEP_MS = 400;
@@ -32,7 +33,7 @@ export function sendFirebaseToken(api: ApiTransport, token: string): Promise<boo
     };
     const reply = await api.postJson('/api/notifications/firebase/subscribe/', body);
     if (reply.status !== 200) return false;
-    await api.secureStore.write(FIREBASE_TOKEN_KEY, token);
+    await StoredSecrets.firebaseToken.write(api.secureStore, token);
     return true;
   });
 }
@@ -42,7 +43,7 @@ export function unsubscribeFirebaseToken(api: ApiTransport, token: string): Prom
   return withPushTokenTries(api, 'unsubscribe', async () => {
     const reply = await api.postJson('/api/notifications/firebase/unsubscribe/', { fcm_token: token });
     if (reply.status !== 200) return false;
-    await api.secureStore.delete(FIREBASE_TOKEN_KEY);
+    await StoredSecrets.firebaseToken.delete(api.secureStore);
     return true;
   });
 }

@@ -1,8 +1,11 @@
+import { readMilestones, readPeriodRewards, type Milestones, type PeriodRewards } from '../models/rewards';
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { areaAddress } from './area_address';
+import { fetchDriverProfile } from './profile_api';
 
-export const DRIVER_PROFILE_PATH = '/api/driver/profile/';
+export { DRIVER_PROFILE_PATH } from './profile_api';
+
 export const MILESTONES_ME_PATH = '/api/milestones/me/';
 export const REWARDS_ME_PATH = '/api/rewards/me/';
 
@@ -15,23 +18,21 @@ export class RewardsService {
 
   /** True only for a 200 whose profile's `features.rewards_programs_enabled` is the boolean true. */
   async isRewardsProgramEnabled(): Promise<boolean> {
-    const reply = await this._api.get(await areaAddress(this._api, DRIVER_PROFILE_PATH));
-    if (reply.status !== 200) return false;
     // A 200 that is not JSON fails the call; the caller counts that as off.
-    const body = asJsonObject(JSON.parse(reply.body));
-    if (!body || body.success !== true) return false;
-    const features = asJsonObject(asJsonObject(body.driver_profile)?.features);
-    return features?.rewards_programs_enabled === true;
+    const profile = (await fetchDriverProfile(this._api)).profile();
+    return profile !== null && profile.success && profile.rewardsProgramEnabled;
   }
 
-  async getMilestonesMe(): Promise<JsonObject> {
+  /** The milestones `data`, read (the object itself kept as `raw`). */
+  async getMilestonesMe(): Promise<Milestones> {
     const reply = await this._api.get(await areaAddress(this._api, MILESTONES_ME_PATH));
-    return RewardsService._decodeData(reply.status, reply.body, 'load milestones');
+    return readMilestones(RewardsService._decodeData(reply.status, reply.body, 'load milestones'));
   }
 
-  async getRewardsMe(): Promise<JsonObject> {
+  /** The rewards `data`, read (the object itself kept as `raw`). */
+  async getRewardsMe(): Promise<PeriodRewards> {
     const reply = await this._api.get(await areaAddress(this._api, REWARDS_ME_PATH));
-    return RewardsService._decodeData(reply.status, reply.body, 'load rewards');
+    return readPeriodRewards(RewardsService._decodeData(reply.status, reply.body, 'load rewards'));
   }
 
   static _decodeData(status: number, body: string, action: string): JsonObject {

@@ -1,5 +1,6 @@
 // The session's tokens: where they are kept and in which order each reader looks for them. Every
 // reader and writer of the access and refresh tokens goes through here.
+import { StoredSecrets, type StoredSecret } from '../config/storage_schema';
 import type { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { BackgroundTokenStore, SESSION_TOKENS_LOCK } from './background_token_store';
@@ -8,17 +9,24 @@ import { nonEmpty } from '../utils/json_read';
 /** The back office's renewal call. */
 export const REFRESH_TOKEN_PATH = '/api/auth/refreshToken/';
 
+const ACCESS = StoredSecrets.accessToken;
+const REFRESH = StoredSecrets.refreshToken;
+
+/** The two tokens of the stored session. */
+export type SecureToken = 'access' | 'refresh';
+const TOKENS: Readonly<Record<SecureToken, StoredSecret>> = { access: ACCESS, refresh: REFRESH };
+
 /** Default secure store keys of the authoritative token copies. */
 export const SecureTokenKeys = {
-  accessToken: 'access_token',
-  refreshToken: 'refresh_token',
+  accessToken: ACCESS.key,
+  refreshToken: REFRESH.key,
 } as const;
 
-async function secureRead(secure: SecureStore, key: string, who: string): Promise<string | null> {
+async function secureRead(secure: SecureStore, entry: StoredSecret, who: string): Promise<string | null> {
   try {
-    return nonEmpty(await secure.read(key));
+    return nonEmpty(await entry.read(secure));
   } catch (error) {
-    console.debug(`${who}: secure ${key} read failed: `, error);
+    console.debug(`${who}: secure ${entry.key} read failed: `, error);
     return null;
   }
 }
@@ -41,7 +49,7 @@ export class SessionTokens {
     } catch (error) {
       console.debug('SessionTokens: token copy read failed: ', error);
     }
-    return secureRead(secure, SecureTokenKeys.accessToken, 'SessionTokens');
+    return secureRead(secure, ACCESS, 'SessionTokens');
   }
 
   /**
@@ -51,7 +59,7 @@ export class SessionTokens {
   static async refreshTokenFreshCopyFirst(ctx: ExecutionContext): Promise<string | null> {
     const copy = await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx);
     if (copy) return copy;
-    return secureRead(ctx.platform.secureStore('default'), SecureTokenKeys.refreshToken, 'SessionTokens');
+    return secureRead(ctx.platform.secureStore('default'), REFRESH, 'SessionTokens');
   }
 
   /** Runs `change` under the session-tokens lock that every change of the stored tokens takes. */
@@ -67,8 +75,8 @@ export class SessionTokens {
     refresh: string,
   ): Promise<void> {
     await SessionTokens.underLock(ctx, async () => {
-      await secure.write(SecureTokenKeys.accessToken, access);
-      await secure.write(SecureTokenKeys.refreshToken, refresh);
+      await ACCESS.write(secure, access);
+      await REFRESH.write(secure, refresh);
       await BackgroundTokenStore.mirrorTokens(access, refresh, ctx);
     });
   }
@@ -92,8 +100,8 @@ export class SessionTokens {
       const secure = ctx.platform.secureStore('default');
       let complete = true;
       try {
-        await secure.write(SecureTokenKeys.accessToken, access);
-        if (rotated) await secure.write(SecureTokenKeys.refreshToken, rotated);
+        await ACCESS.write(secure, access);
+        if (rotated) await REFRESH.write(secure, rotated);
       } catch (error) {
         complete = false;
         console.debug('SessionTokens: secure token write failed: ', error);
@@ -124,11 +132,11 @@ export class SessionTokens {
         console.debug('SessionTokens: clearing shared tokens failed: ', error);
       }
       const secure = ctx.platform.secureStore('default');
-      for (const key of [SecureTokenKeys.accessToken, SecureTokenKeys.refreshToken]) {
+      for (const entry of [ACCESS, REFRESH]) {
         try {
-          await secure.delete(key);
+          await entry.delete(secure);
         } catch (error) {
-          console.debug(`SessionTokens: deleting ${key} failed: `, error);
+          console.debug(`SessionTokens: deleting ${entry.key} failed: `, error);
         }
       }
     });
@@ -142,26 +150,43 @@ export class SessionTokens {
   static async secureFirstWithWriteBack(
     ctx: ExecutionContext,
     secure: SecureStore,
-    key: SecureTokenKey,
-    secureRead: (key: string) => Promise<string | null>,
+    token: SecureToken,
+    secureRead: (entry: StoredSecret) => Promise<string | null>,
   ): Promise<string | null> {
+    const entry = TOKENS[token];
     try {
-      const value = await secureRead(key);
+      const value = await secureRead(entry);
       if (value) return value;
     } catch (error) {
-      console.debug(`Secure ${key} read failed; trying prefs mirror: `, error);
+      console.debug(`Secure ${entry.key} read failed; trying prefs mirror: `, error);
     }
     const copy =
-      key === SecureTokenKeys.accessToken
+      token === 'access'
         ? await BackgroundTokenStore.readAccessToken({}, ctx)
         : await BackgroundTokenStore.readRefreshToken({}, ctx);
     if (!copy) return null;
     try {
-      await secure.write(key, copy);
+      await entry.write(secure, copy);
     } catch (error) {
-      console.debug(`Failed to restore ${key} into secure storage: `, error);
+      console.debug(`Failed to restore ${entry.key} into secure storage: `, error);
     }
     return copy;
+  }
+
+  /**
+   * The required-build check's order: the secure store's access token alone (empty counts as
+   * none); a failing read reaches the caller.
+   */
+  static async secureAccessToken(secure: SecureStore): Promise<string | null> {
+    return nonEmpty(await ACCESS.read(secure));
+  }
+
+  /** Both shared copies as this context last read them (no reload): start-up's way round a damaged store. */
+  static async copies(ctx: ExecutionContext): Promise<{ access: string | null; refresh: string | null }> {
+    return {
+      access: await BackgroundTokenStore.readAccessToken({}, ctx),
+      refresh: await BackgroundTokenStore.readRefreshToken({}, ctx),
+    };
   }
 
   /**
@@ -177,8 +202,8 @@ export class SessionTokens {
   ): Promise<void> {
     const copyAccess = await BackgroundTokenStore.readAccessToken({}, ctx);
     const copyRefresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
-    if (!secureAccess && copyAccess) await secure.write(SecureTokenKeys.accessToken, copyAccess).catch(() => {});
-    if (!secureRefresh && copyRefresh) await secure.write(SecureTokenKeys.refreshToken, copyRefresh).catch(() => {});
+    if (!secureAccess && copyAccess) await ACCESS.write(secure, copyAccess).catch(() => {});
+    if (!secureRefresh && copyRefresh) await REFRESH.write(secure, copyRefresh).catch(() => {});
     const access = secureAccess ?? copyAccess;
     const refresh = secureRefresh ?? copyRefresh;
     if (access && refresh && (!copyAccess || !copyRefresh)) {
@@ -190,13 +215,13 @@ export class SessionTokens {
   static async restoreFromCopies(ctx: ExecutionContext, secure: SecureStore): Promise<void> {
     const access = await BackgroundTokenStore.readAccessToken({}, ctx);
     const refresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
-    for (const [key, value] of [
-      [SecureTokenKeys.accessToken, access],
-      [SecureTokenKeys.refreshToken, refresh],
+    for (const [entry, value] of [
+      [ACCESS, access],
+      [REFRESH, refresh],
     ] as const) {
       if (!value) continue;
       try {
-        await secure.write(key, value);
+        await entry.write(secure, value);
       } catch {
         // the copy still serves the readers
       }
@@ -204,14 +229,15 @@ export class SessionTokens {
   }
 
   /** Deletes a secure token; when that fails it is blanked instead, and the delete's error passed on. */
-  static async deleteSecureToken(secure: SecureStore, key: string, step: string): Promise<void> {
+  static async deleteSecureToken(secure: SecureStore, token: SecureToken, step: string): Promise<void> {
+    const entry = TOKENS[token];
     try {
-      await secure.delete(key);
+      await entry.delete(secure);
     } catch (error) {
       try {
-        await secure.write(key, '');
+        await entry.write(secure, '');
       } catch (writeError) {
-        console.debug(`LoginSessionService.${step}: blanking ${key} failed: `, writeError);
+        console.debug(`LoginSessionService.${step}: blanking ${entry.key} failed: `, writeError);
       }
       throw error;
     }
@@ -219,9 +245,9 @@ export class SessionTokens {
 
   /** Deletes both secure tokens (blanking where a delete fails) and both copies; never fails. */
   static async forget(ctx: ExecutionContext, secure: SecureStore, step: string): Promise<void> {
-    for (const key of [SecureTokenKeys.accessToken, SecureTokenKeys.refreshToken]) {
+    for (const token of ['access', 'refresh'] as const) {
       try {
-        await SessionTokens.deleteSecureToken(secure, key, step);
+        await SessionTokens.deleteSecureToken(secure, token, step);
       } catch {
         // already reported; the copies go regardless
       }
@@ -234,9 +260,9 @@ export class SessionTokens {
   }
 }
 
-export type SecureTokenKey = (typeof SecureTokenKeys)[keyof typeof SecureTokenKeys];
-
-/** Whether `key` is one of the two secure token keys. */
-export function isSecureTokenKey(key: string): key is SecureTokenKey {
-  return key === SecureTokenKeys.accessToken || key === SecureTokenKeys.refreshToken;
+/** The secure token of an entry of the stored session, or null for the session's other keys. */
+export function secureTokenOf(entry: StoredSecret): SecureToken | null {
+  if (entry === ACCESS) return 'access';
+  if (entry === REFRESH) return 'refresh';
+  return null;
 }

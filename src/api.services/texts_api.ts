@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/api_config';
+import { isObject } from '../utils/json_read';
 import { ExecutionContext } from '../platform/context';
 import { sendWithTimeLimit } from './http_time_limit';
 
@@ -41,6 +42,31 @@ export function backofficeTextsBackend(ctx: ExecutionContext): TextsBackend {
       return { status: reply.status, body: reply.body };
     },
   };
+}
+
+/** What a texts reply holds, as the catalogue and the translation cache read it. */
+export interface TextsReplyBody {
+  /** `success` is the boolean true. */
+  readonly success: boolean;
+  /** The entries of `data.texts` as sent; null when `data` or `texts` is absent. */
+  readonly texts: Readonly<Record<string, unknown>> | null;
+}
+
+/**
+ * Reads the body of a texts reply. Throws when it is not a JSON object, or when `data` or its
+ * `texts` is there but not an object.
+ */
+export function readTextsReply(body: string): TextsReplyBody {
+  const decoded: unknown = JSON.parse(body);
+  if (!isObject(decoded)) throw new Error('texts reply is not a JSON object');
+  const success = decoded.success === true;
+  const data = decoded.data;
+  if (data === undefined || data === null) return { success, texts: null };
+  if (!isObject(data)) throw new Error('texts reply data is not an object');
+  const texts = data.texts;
+  if (texts === undefined || texts === null) return { success, texts: null };
+  if (!isObject(texts)) throw new Error('texts reply texts is not an object');
+  return { success, texts };
 }
 
 /** Lower-cased primary language of a locale tag ("el-GR", "en_US"), with retired codes renewed. */

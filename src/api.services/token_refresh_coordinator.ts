@@ -6,6 +6,7 @@ import { SessionTokens } from './session_tokens';
 import { sendWithTimeLimit } from './http_time_limit';
 import { currentSessionGeneration, SessionInvalidator, type SessionCleanup } from './session_invalidator';
 import { isObject } from '../utils/json_read';
+import { readRenewedTokens, readSessionRenewalReply, type SessionRenewalReply } from './sign_in_reply';
 
 export const REFRESH_TIMEOUT_MS = 30_000;
 
@@ -14,8 +15,8 @@ export interface TokenRefreshOptions {
   client?: HttpClient | null;
   /** Limit for each refresh request (default 30 s). */
   timeoutMs?: number;
-  /** Given the decoded reply after the new tokens are stored; its errors are swallowed. */
-  onSuccessBody?: ((body: Record<string, unknown>) => Promise<void> | void) | null;
+  /** Given the reply (its raw map kept beside) after the new tokens are stored; its errors are swallowed. */
+  onSuccessBody?: ((reply: SessionRenewalReply) => Promise<void> | void) | null;
   /** What this context does when the session ends; without it `SessionInvalidator.onFatalRefresh`. */
   isolateCleanup?: SessionCleanup | null;
 }
@@ -228,15 +229,8 @@ export class TokenRefreshCoordinator {
       return false;
     }
     if (!isObject(decoded)) return false;
-    // `access` is read only when `access_token` is absent altogether.
-    const rawAccess = Object.prototype.hasOwnProperty.call(decoded, 'access_token')
-      ? decoded.access_token
-      : decoded.access;
-    if (rawAccess === undefined || rawAccess === null) return false;
-    if (typeof rawAccess !== 'string') throw new Error('refresh reply: access token is not a text');
-    if (rawAccess.length === 0) return false;
-    const access = rawAccess;
-    const rotated = typeof decoded.refresh === 'string' && decoded.refresh.length > 0 ? decoded.refresh : null;
+    const { access, rotated } = readRenewedTokens(decoded);
+    if (access === null) return false;
 
     const stored = await SessionTokens.storeRenewed(ctx, attempt.sent, access, rotated, () =>
       TokenRefreshCoordinator._sameSession(attempt),
@@ -247,7 +241,7 @@ export class TokenRefreshCoordinator {
     const onSuccessBody = attempt.options.onSuccessBody;
     if (onSuccessBody && TokenRefreshCoordinator._sameSession(attempt)) {
       try {
-        await onSuccessBody(decoded);
+        await onSuccessBody(readSessionRenewalReply(decoded));
       } catch (error) {
         console.debug('TokenRefreshCoordinator: success step failed: ', error);
       }

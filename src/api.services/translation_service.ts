@@ -1,6 +1,11 @@
 import { ExecutionContext, contextKey } from '../platform/context';
-import { backofficeTextsBackend, primaryLanguageOf, supportedLocaleOf, type TextsBackend } from './texts_api';
-import { isObject } from '../utils/json_read';
+import {
+  backofficeTextsBackend,
+  primaryLanguageOf,
+  readTextsReply,
+  supportedLocaleOf,
+  type TextsBackend,
+} from './texts_api';
 
 const LOAD_TIMEOUT_MS = 10_000;
 
@@ -108,14 +113,8 @@ export class TranslationService {
  * empty table) but must be objects when present, and every text must be a text.
  */
 function parseTranslationBody(body: string): Record<string, string> {
-  const decoded: unknown = JSON.parse(body);
-  if (!isObject(decoded)) throw new Error('texts reply is not a JSON object');
-  const data = decoded.data ?? {};
-  if (!isObject(data)) throw new Error('texts reply data is not an object');
-  const texts = data.texts ?? {};
-  if (!isObject(texts)) throw new Error('texts reply texts is not an object');
   const table: Record<string, string> = {};
-  for (const [key, value] of Object.entries(texts)) {
+  for (const [key, value] of Object.entries(readTextsReply(body).texts ?? {})) {
     if (typeof value !== 'string') throw new Error(`text of ${key} is not a string`);
     table[key] = value;
   }

@@ -2,15 +2,20 @@ import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { contextKey, ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { appVersionManifestUrl } from './app_env';
+import { StoredSecrets, type StoredSecret } from './storage_schema';
 
 const API_CONFIG_KEY = contextKey<ApiConfig>('ApiConfig');
 
 /** Keys of the developer-mode values in the default secure store. */
 export const ApiConfigKeys = {
-  allowDeveloperMode: 'allow_developer_mode',
-  developerModeEnabled: 'developer_mode_enabled',
-  developerApiBaseUrl: 'developer_api_base_url',
+  allowDeveloperMode: StoredSecrets.allowDeveloperMode.key,
+  developerModeEnabled: StoredSecrets.developerModeEnabled.key,
+  developerApiBaseUrl: StoredSecrets.developerApiBaseUrl.key,
 } as const;
+
+const ALLOW = StoredSecrets.allowDeveloperMode;
+const ENABLED = StoredSecrets.developerModeEnabled;
+const OVERRIDE = StoredSecrets.developerApiBaseUrl;
 
 /** Raised when the built-in base URL is unusable (empty, not http(s), or clear text to the internet). */
 export class InvalidBaseUrlError extends Error {
@@ -81,16 +86,16 @@ export class ApiConfig {
     return this._ctx.platform.secureStore('default');
   }
 
-  private async _isTrue(key: string): Promise<boolean> {
-    return (await this._store.read(key)) === 'true';
+  private async _isTrue(entry: StoredSecret): Promise<boolean> {
+    return (await entry.read(this._store)) === 'true';
   }
 
   async getAllowDeveloperMode(): Promise<boolean> {
-    return this._isTrue(ApiConfigKeys.allowDeveloperMode);
+    return this._isTrue(ALLOW);
   }
 
   async setAllowDeveloperMode(allowed: boolean): Promise<void> {
-    await this._store.write(ApiConfigKeys.allowDeveloperMode, allowed ? 'true' : 'false');
+    await ALLOW.write(this._store, allowed ? 'true' : 'false');
     if (!allowed) {
       await this.clearDeveloperState();
       return;
@@ -100,28 +105,28 @@ export class ApiConfig {
 
   async getDeveloperModeEnabled(): Promise<boolean> {
     if (!(await this.getAllowDeveloperMode())) return false;
-    return this._isTrue(ApiConfigKeys.developerModeEnabled);
+    return this._isTrue(ENABLED);
   }
 
   async setDeveloperModeEnabled(enabled: boolean): Promise<void> {
-    await this._store.write(ApiConfigKeys.developerModeEnabled, enabled ? 'true' : 'false');
+    await ENABLED.write(this._store, enabled ? 'true' : 'false');
     await this.resolveBaseUrl();
   }
 
   async getApiBaseUrlOverride(): Promise<string | null> {
-    return this._store.read(ApiConfigKeys.developerApiBaseUrl);
+    return OVERRIDE.read(this._store);
   }
 
   async setApiBaseUrlOverride(url: string | null | undefined): Promise<void> {
     const normalized = this.normalizeBaseUrl(url);
-    if (normalized) await this._store.write(ApiConfigKeys.developerApiBaseUrl, normalized);
-    else await this._store.delete(ApiConfigKeys.developerApiBaseUrl);
+    if (normalized) await OVERRIDE.write(this._store, normalized);
+    else await OVERRIDE.delete(this._store);
     await this.resolveBaseUrl();
   }
 
   async clearDeveloperState(): Promise<void> {
-    await this._store.delete(ApiConfigKeys.developerModeEnabled);
-    await this._store.delete(ApiConfigKeys.developerApiBaseUrl);
+    await ENABLED.delete(this._store);
+    await OVERRIDE.delete(this._store);
     await this.resolveBaseUrl();
   }
 

@@ -1,3 +1,5 @@
+import { StoredPrefs } from './storage_schema';
+
 /**
  * Stored chat flags: booleans in the plain preferences shared by every execution context.
  * Written only by the screens' context (`MessagingFeatureGate.setFlags`); read there by the gate
@@ -5,9 +7,9 @@
  */
 export const MessagingPrefKeys = {
   /** boolean: the chat is on at all (the master flag). */
-  masterEnabled: 'messaging_master_enabled',
+  masterEnabled: StoredPrefs.messagingMasterEnabled.key,
   /** boolean: the driver may chat with the fleet (group chat and direct messages). */
-  fleetEnabled: 'messaging_fleet_enabled',
+  fleetEnabled: StoredPrefs.messagingFleetEnabled.key,
   /** boolean: the older single chat flag, written with the master flag; read only when neither key above exists. */
-  legacyAvailable: 'messaging_available',
+  legacyAvailable: StoredPrefs.messagingAvailable.key,
 } as const;

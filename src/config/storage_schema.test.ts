@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import { ApiConfigKeys } from './api_config';
 import { BackgroundTokenKeys } from '../api.services/background_token_store';
 import { DRIVER_SESSION_ID_KEY } from '../api.services/driver_session_service';
@@ -10,11 +11,15 @@ import { APP_LOG_CLEAR_MARK_FILE_NAME, APP_LOG_FILE_NAME } from '../services/app
 import { AppUpdateStoreKeys } from '../services/app_update_service';
 import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../api.services/order_engine/engine_storage_keys';
 import { MessagingPrefKeys } from './messaging_keys';
+import { LocationServiceKeys } from '../api.services/location_service/location_service_keys';
+import { PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, pendingOrderAlertedIdsDriverKey } from '../services/order_alert_keys';
 import {
   namedSetting,
   readSetting,
+  RETIRED_KEYS,
   SESSION_SECURE_KEYS,
   STORAGE_SCHEMA,
+  StoredPrefs,
   storedKey,
   writeSetting,
 } from './storage_schema';
@@ -46,8 +51,32 @@ describe('storage schema', () => {
       [AppUpdateStoreKeys.pendingFingerprint, 'secure:default'],
       [AppUpdateStoreKeys.pendingBaselinePkg, 'secure:default'],
       [AppUpdateStoreKeys.migrationV6, 'secure:default'],
+      ...Object.values(LocationServiceKeys).map((k): [string, 'preferences'] => [k, 'preferences']),
+      [PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, 'preferences'],
     ];
     for (const [key, area] of expected) expect(storedKey(key, area), `${area} ${key}`).toBeDefined();
+  });
+
+  it('names the members of a key family by their id, and lists the family once', () => {
+    expect(pendingOrderAlertedIdsDriverKey(42)).toBe('pending_order_alerted_ids_42');
+    expect(StoredPrefs.alertedOrderIdsOfDriver.of(42).key).toBe(pendingOrderAlertedIdsDriverKey(42));
+    expect(storedKey('pending_order_alerted_ids_{id}', 'preferences')).toBeDefined();
+  });
+
+  it('reads a preference stored with another type as absent, and updates it atomically by its own type', async () => {
+    const prefs = new MemoryPreferences();
+    const id = StoredPrefs.driverUserId;
+    await prefs.setString(id.key, '42');
+    expect([id.read(prefs), id.isPresent(prefs)]).toEqual([null, true]);
+    expect(await id.update(prefs, (current) => (current === null ? 7 : current + 1))).toBe(7);
+    expect(await id.update(prefs, (current) => (current === null ? 7 : current + 1))).toBe(8);
+    expect(await id.update(prefs, () => undefined)).toBe(8);
+    expect(await id.update(prefs, () => null)).toBeNull();
+    expect(id.isPresent(prefs)).toBe(false);
+  });
+
+  it('keeps retired keys out of the live schema', () => {
+    for (const { key, area } of RETIRED_KEYS) expect(storedKey(key, area), `${area} ${key}`).toBeUndefined();
   });
 
   it('reads a setting back, and its default for a text it cannot read', async () => {

@@ -1,357 +1,365 @@
 // Everything the app keeps on the device, in one list: each plain preference, each key of the
 // secure stores and each file, with its type, the module that owns it (the only writer) and the
-// execution contexts that read it. Add a key here when you add one anywhere.
+// execution contexts that read it. Add a key here when you add one anywhere; code reads and
+// writes stored values only through these entries (`StoredPrefs`, `StoredSecrets`,
+// `StoredFiles`), never with a key text of its own.
 //
 // Plain preferences are shared by every context; each context caches them and sees another
 // context's writes only after `reload()`. The secure stores are the platform's encrypted stores
 // ('default', 'qv_remembered_login', 'device_id').
+import {
+  booleanPref,
+  integerPref,
+  retiredSecret,
+  schemaLine,
+  secret,
+  storedFile,
+  textPref,
+  textPrefFamily,
+  type ReadingContext,
+  type StorageArea,
+  type StoredKey,
+  type StoredKeyFacts,
+  type StoredSecret,
+  type StoredType,
+} from './stored_value';
 
-/** Where a value lives. */
-export type StorageArea = 'preferences' | 'secure:default' | 'secure:qv_remembered_login' | 'secure:device_id' | 'file';
-
-/** The stored form of a value. */
-export type StoredType =
-  | 'text'
-  | 'integer'
-  | 'boolean'
-  | 'encrypted text'
-  | 'decimal text'
-  | 'boolean text'
-  | 'integer text'
-  | 'JSON text'
-  | 'ISO-8601 text';
-
-export type ReadingContext = 'screens' | 'location_service' | 'push_background' | 'notification_action';
-
-export interface StoredKey {
-  readonly key: string;
-  readonly area: StorageArea;
-  readonly type: StoredType;
-  /** The module that writes it (others only read it). */
-  readonly owner: string;
-  readonly readers: readonly ReadingContext[];
-  readonly note?: string;
-}
+export type {
+  ReadingContext,
+  RetiredSecret,
+  StorageArea,
+  StoredFile,
+  StoredKey,
+  StoredPref,
+  StoredPrefFamily,
+  StoredSecret,
+  StoredType,
+} from './stored_value';
 
 const ALL: readonly ReadingContext[] = ['screens', 'location_service', 'push_background', 'notification_action'];
 const SCREENS: readonly ReadingContext[] = ['screens'];
 const SCREENS_AND_PUSH: readonly ReadingContext[] = ['screens', 'push_background'];
+const SCREENS_AND_SERVICE: readonly ReadingContext[] = ['screens', 'location_service'];
+const ALERT_READERS: readonly ReadingContext[] = ['screens', 'push_background', 'notification_action'];
 
-function secureSession(key: string, type: StoredType, note?: string): StoredKey {
-  return {
-    key,
-    area: 'secure:default',
-    type,
-    owner: 'api.services/login_session_service',
-    readers: SCREENS_AND_PUSH,
-    note,
-  };
+const TOKEN_STORE = 'api.services/background_token_store';
+const LOCATION_CONTROL = 'api.services/location_service/delivery_location_service';
+const LOCATION_SERVICE = 'api.services/location_service/delivery_location_runtime';
+const CHAT_GATE = 'services/messaging_feature_gate';
+const REMEMBERED_LOGIN = 'api.services/remembered_login';
+const API_CONFIG = 'config/api_config';
+const UPDATE_SERVICE = 'services/app_update_service';
+const DESIGN_SPACING = 'design_system/design_spacing_service';
+
+const facts = (type: StoredType, owner: string, readers: readonly ReadingContext[], note?: string): StoredKeyFacts =>
+  note === undefined ? { type, owner, readers } : { type, owner, readers, note };
+
+/** The plain preferences, shared by every execution context. */
+export const StoredPrefs = {
+  // --- The session's shared copies (api.services/background_token_store) ---
+  accessTokenCopy: textPref(
+    'driver_access_token',
+    facts('encrypted text', TOKEN_STORE, ALL, 'copy of the access token, encrypted with the key store'),
+  ),
+  refreshTokenCopy: textPref(
+    'driver_refresh_token',
+    facts('encrypted text', TOKEN_STORE, ALL, 'copy of the refresh token, encrypted with the key store'),
+  ),
+  driverUserId: integerPref('driver_user_id', facts('integer', TOKEN_STORE, ALL)),
+  apiBaseUrl: textPref('driver_api_base_url', facts('text', TOKEN_STORE, ALL, 'the effective back-office base URL')),
+  refreshLockOwner: textPref(
+    'driver_refresh_lock_owner',
+    facts('text', TOKEN_STORE, ALL, 'advisory refresh lock: context hash "-" microseconds'),
+  ),
+  refreshLockAt: integerPref(
+    'driver_refresh_lock_at',
+    facts('integer', TOKEN_STORE, ALL, 'milliseconds since the epoch when the lock was taken'),
+  ),
+  driverSessionId: textPref(
+    'driver_session_id',
+    facts(
+      'text',
+      'api.services/driver_session_service',
+      SCREENS_AND_SERVICE,
+      'the working session id sent with every coordinates ping',
+    ),
+  ),
+  // --- Remembered login (api.services/remembered_login) ---
+  rememberPassword: booleanPref('login_remember_password', facts('boolean', REMEMBERED_LOGIN, SCREENS)),
+  savedEmail: textPref('login_saved_email', facts('text', REMEMBERED_LOGIN, SCREENS)),
+  // --- Appearance and language (older versions kept them in the secure store) ---
+  themeMode: textPref('app_theme_mode', facts('text', 'design_system/theme_mode_service', SCREENS)),
+  fontScale: textPref('app_font_scale', facts('text', 'services/font_scale_service', SCREENS)),
+  locale: textPref('app_locale', facts('text', 'services/app_texts_service', SCREENS)),
+  // --- Chat flags (services/messaging_feature_gate) ---
+  messagingMasterEnabled: booleanPref(
+    'messaging_master_enabled',
+    facts('boolean', CHAT_GATE, SCREENS_AND_PUSH, 'the chat is on at all (the master flag)'),
+  ),
+  messagingFleetEnabled: booleanPref(
+    'messaging_fleet_enabled',
+    facts('boolean', CHAT_GATE, SCREENS_AND_PUSH, 'the driver may chat with the fleet'),
+  ),
+  messagingAvailable: booleanPref(
+    'messaging_available',
+    facts(
+      'boolean',
+      CHAT_GATE,
+      SCREENS_AND_PUSH,
+      'older single chat flag, written with the master flag; read only when neither key above exists',
+    ),
+  ),
+  // --- Order engine ---
+  driverExplicitlyOffline: booleanPref(
+    'driver_explicitly_offline',
+    facts(
+      'boolean',
+      'api.services/order_engine/background_updater',
+      ALERT_READERS,
+      'the driver went offline; written by the screens and by the go-offline notification action',
+    ),
+  ),
+  // --- Location service settings (written by its control side and by the service itself) ---
+  deliveryTracking: booleanPref(
+    'active_delivery_tracking',
+    facts('boolean', LOCATION_CONTROL, SCREENS_AND_SERVICE, 'tracking resumes at a service start only when true'),
+  ),
+  deliveryDriverId: integerPref(
+    'active_delivery_driver_id',
+    facts('integer', LOCATION_CONTROL, SCREENS_AND_SERVICE, "the driver's user id (missing: 0)"),
+  ),
+  deliveryOrderLabel: textPref(
+    'active_delivery_order_label',
+    facts('text', LOCATION_CONTROL, SCREENS_AND_SERVICE, 'the service notification text in mode delivery'),
+  ),
+  deliveryServiceMode: textPref(
+    'active_delivery_service_mode',
+    facts('text', LOCATION_CONTROL, SCREENS_AND_SERVICE, '"availability" or "delivery"'),
+  ),
+  deliveryHasAccepted: booleanPref(
+    'active_delivery_has_accepted',
+    facts('boolean', LOCATION_CONTROL, SCREENS_AND_SERVICE, "written only by the control side's start"),
+  ),
+  deliveryLastGpsAtMs: integerPref(
+    'delivery_last_gps_at_ms',
+    facts('integer', LOCATION_SERVICE, [], 'ms since the epoch of the last published sample; read by nothing'),
+  ),
+  deliveryLastPingAtMs: integerPref(
+    'delivery_last_ping_at_ms',
+    facts('integer', LOCATION_SERVICE, [], 'ms since the epoch of the last ping answered with 200; read by nothing'),
+  ),
+  // --- New-order alert bookkeeping (services/pending_order_alert_state) ---
+  alertedOrderIdsOfDevice: textPref(
+    'pending_order_alerted_ids_device',
+    facts(
+      'JSON text',
+      'services/pending_order_alert_state',
+      ALERT_READERS,
+      'ascending ids of the orders alerted on this device, for every driver; never cleared at sign-out',
+    ),
+  ),
+  alertedOrderIdsOfDriver: textPrefFamily(
+    'pending_order_alerted_ids_',
+    facts(
+      'JSON text',
+      'services/pending_order_alert_state',
+      ALERT_READERS,
+      "ascending ids of the orders alerted to the driver of the key's id; removed at sign-out",
+    ),
+  ),
+} as const;
+
+function sessionSecret(key: string, type: StoredType, note?: string): StoredSecret {
+  return secret('default', key, facts(type, 'api.services/login_session_service', SCREENS_AND_PUSH, note));
 }
 
-/** The 20 keys of the default secure store that are the stored session (cleared together). */
-export const SESSION_SECURE_KEYS = [
-  'access_token',
-  'refresh_token',
-  'user_payload',
-  'firebase_token',
-  'show_analytics',
-  'allow_non_latest_app_orders',
-  'minimum_app_build_code',
-  'id',
-  'email',
-  'role',
-  'first_name',
-  'last_name',
-  'date_joined',
-  'phone',
-  'mobile',
-  'age',
-  'gender',
-  'is_superuser',
-  'is_admin',
-  'extra_permissions',
-] as const;
+const designValue = (key: string): StoredSecret =>
+  secret('default', key, facts('decimal text', DESIGN_SPACING, SCREENS));
 
-export const STORAGE_SCHEMA: readonly StoredKey[] = [
-  // --- Shared preferences of the session (api.services/background_token_store) ---
-  {
-    key: 'driver_access_token',
-    area: 'preferences',
-    type: 'encrypted text',
-    owner: 'api.services/background_token_store',
-    readers: ALL,
-    note: 'copy of the access token, encrypted with the key store',
-  },
-  {
-    key: 'driver_refresh_token',
-    area: 'preferences',
-    type: 'encrypted text',
-    owner: 'api.services/background_token_store',
-    readers: ALL,
-    note: 'copy of the refresh token, encrypted with the key store',
-  },
-  {
-    key: 'driver_user_id',
-    area: 'preferences',
-    type: 'integer',
-    owner: 'api.services/background_token_store',
-    readers: ALL,
-  },
-  {
-    key: 'driver_api_base_url',
-    area: 'preferences',
-    type: 'text',
-    owner: 'api.services/background_token_store',
-    readers: ALL,
-    note: 'the effective back-office base URL',
-  },
-  {
-    key: 'driver_refresh_lock_owner',
-    area: 'preferences',
-    type: 'text',
-    owner: 'api.services/background_token_store',
-    readers: ALL,
-    note: 'advisory refresh lock: context hash "-" microseconds',
-  },
-  {
-    key: 'driver_refresh_lock_at',
-    area: 'preferences',
-    type: 'integer',
-    owner: 'api.services/background_token_store',
-    readers: ALL,
-    note: 'milliseconds since the epoch when the lock was taken',
-  },
-  {
-    key: 'driver_session_id',
-    area: 'preferences',
-    type: 'text',
-    owner: 'api.services/driver_session_service',
-    readers: ['screens', 'location_service'],
-    note: 'the working session id sent with every coordinates ping',
-  },
-  // --- Remembered login (api.services/remembered_login) ---
-  {
-    key: 'login_remember_password',
-    area: 'preferences',
-    type: 'boolean',
-    owner: 'api.services/remembered_login',
-    readers: SCREENS,
-  },
-  {
-    key: 'login_saved_email',
-    area: 'preferences',
-    type: 'text',
-    owner: 'api.services/remembered_login',
-    readers: SCREENS,
-  },
-  {
-    key: 'remember_password',
-    area: 'secure:qv_remembered_login',
-    type: 'boolean text',
-    owner: 'api.services/remembered_login',
-    readers: SCREENS,
-  },
-  {
-    key: 'saved_email',
-    area: 'secure:qv_remembered_login',
-    type: 'text',
-    owner: 'api.services/remembered_login',
-    readers: SCREENS,
-  },
-  {
-    key: 'saved_password',
-    area: 'secure:qv_remembered_login',
-    type: 'text',
-    owner: 'api.services/remembered_login',
-    readers: SCREENS,
-  },
-  // --- Appearance and language (plain preferences; older versions kept them in the secure store) ---
-  {
-    key: 'app_theme_mode',
-    area: 'preferences',
-    type: 'text',
-    owner: 'design_system/theme_mode_service',
-    readers: SCREENS,
-  },
-  { key: 'app_font_scale', area: 'preferences', type: 'text', owner: 'services/font_scale_service', readers: SCREENS },
-  { key: 'app_locale', area: 'preferences', type: 'text', owner: 'services/app_texts_service', readers: SCREENS },
-  // --- The stored session (default secure store) ---
-  secureSession('access_token', 'text', 'authoritative access token; written through api.services/session_tokens'),
-  secureSession('refresh_token', 'text', 'authoritative refresh token; written through api.services/session_tokens'),
-  secureSession('user_payload', 'JSON text', 'the `user` object of the latest reply that carried one'),
-  {
-    key: 'firebase_token',
-    area: 'secure:default',
-    type: 'text',
-    owner: 'api.services/push_token_api',
-    readers: SCREENS,
-    note: 'the push token last registered with the back office',
-  },
-  secureSession('show_analytics', 'boolean text'),
-  secureSession('allow_non_latest_app_orders', 'boolean text'),
-  secureSession('minimum_app_build_code', 'decimal text', 'a safe integer of at least 1'),
-  secureSession('id', 'integer text'),
-  secureSession('email', 'text'),
-  secureSession('role', 'text'),
-  secureSession('first_name', 'text'),
-  secureSession('last_name', 'text'),
-  secureSession('date_joined', 'ISO-8601 text'),
-  secureSession('phone', 'text'),
-  secureSession('mobile', 'text'),
-  secureSession('age', 'text'),
-  secureSession('gender', 'text'),
-  secureSession('is_superuser', 'boolean text'),
-  secureSession('is_admin', 'boolean text'),
-  secureSession('extra_permissions', 'JSON text'),
-  {
-    key: 'driver_session_id',
-    area: 'secure:default',
-    type: 'text',
-    owner: 'api.services/driver_session_service',
-    readers: SCREENS,
-  },
-  // --- Back-office configuration (config/api_config) ---
-  {
-    key: 'allow_developer_mode',
-    area: 'secure:default',
-    type: 'boolean text',
-    owner: 'config/api_config',
-    readers: SCREENS,
-  },
-  {
-    key: 'developer_mode_enabled',
-    area: 'secure:default',
-    type: 'boolean text',
-    owner: 'config/api_config',
-    readers: SCREENS,
-  },
-  { key: 'developer_api_base_url', area: 'secure:default', type: 'text', owner: 'config/api_config', readers: SCREENS },
-  // --- Design tokens (design_system/design_spacing_service), decimal texts in the default store ---
-  ...['ds_space_xs', 'ds_space_sm', 'ds_space_md', 'ds_space_lg', 'ds_space_xl', 'ds_space_xxl'].map(
-    (key): StoredKey => ({
-      key,
-      area: 'secure:default',
-      type: 'decimal text',
-      owner: 'design_system/design_spacing_service',
-      readers: SCREENS,
-    }),
+/** The keys of the secure stores (texts). */
+export const StoredSecrets = {
+  // --- The stored session (default store), cleared together ---
+  accessToken: sessionSecret(
+    'access_token',
+    'text',
+    'authoritative access token; written through api.services/session_tokens',
   ),
-  ...['ds_radius_sm', 'ds_radius_md', 'ds_radius_lg', 'ds_radius_xl'].map((key): StoredKey => ({
-    key,
-    area: 'secure:default',
-    type: 'decimal text',
-    owner: 'design_system/design_spacing_service',
-    readers: SCREENS,
-  })),
+  refreshToken: sessionSecret(
+    'refresh_token',
+    'text',
+    'authoritative refresh token; written through api.services/session_tokens',
+  ),
+  userPayload: sessionSecret('user_payload', 'JSON text', 'the `user` object of the latest reply that carried one'),
+  firebaseToken: secret(
+    'default',
+    'firebase_token',
+    facts('text', 'api.services/push_token_api', SCREENS, 'the push token last registered with the back office'),
+  ),
+  showAnalytics: sessionSecret('show_analytics', 'boolean text'),
+  allowNonLatestAppOrders: sessionSecret('allow_non_latest_app_orders', 'boolean text'),
+  minimumAppBuildCode: sessionSecret('minimum_app_build_code', 'decimal text', 'a safe integer of at least 1'),
+  userId: sessionSecret('id', 'integer text'),
+  email: sessionSecret('email', 'text'),
+  role: sessionSecret('role', 'text'),
+  firstName: sessionSecret('first_name', 'text'),
+  lastName: sessionSecret('last_name', 'text'),
+  dateJoined: sessionSecret('date_joined', 'ISO-8601 text'),
+  phone: sessionSecret('phone', 'text'),
+  mobile: sessionSecret('mobile', 'text'),
+  age: sessionSecret('age', 'text'),
+  gender: sessionSecret('gender', 'text'),
+  isSuperuser: sessionSecret('is_superuser', 'boolean text'),
+  isAdmin: sessionSecret('is_admin', 'boolean text'),
+  extraPermissions: sessionSecret('extra_permissions', 'JSON text'),
+  driverSessionId: secret(
+    'default',
+    'driver_session_id',
+    facts('text', 'api.services/driver_session_service', SCREENS),
+  ),
+  // --- Back-office configuration (config/api_config) ---
+  allowDeveloperMode: secret('default', 'allow_developer_mode', facts('boolean text', API_CONFIG, SCREENS)),
+  developerModeEnabled: secret('default', 'developer_mode_enabled', facts('boolean text', API_CONFIG, SCREENS)),
+  developerApiBaseUrl: secret('default', 'developer_api_base_url', facts('text', API_CONFIG, SCREENS)),
+  // --- Design tokens (design_system/design_spacing_service) ---
+  designSpaceXs: designValue('ds_space_xs'),
+  designSpaceSm: designValue('ds_space_sm'),
+  designSpaceMd: designValue('ds_space_md'),
+  designSpaceLg: designValue('ds_space_lg'),
+  designSpaceXl: designValue('ds_space_xl'),
+  designSpaceXxl: designValue('ds_space_xxl'),
+  designRadiusSm: designValue('ds_radius_sm'),
+  designRadiusMd: designValue('ds_radius_md'),
+  designRadiusLg: designValue('ds_radius_lg'),
+  designRadiusXl: designValue('ds_radius_xl'),
   // --- Device identity (device/device_id) ---
-  { key: 'stable_device_id', area: 'secure:device_id', type: 'text', owner: 'device/device_id', readers: ALL },
-  // --- Files in the documents directory (services/app_log_service) ---
-  {
-    key: 'app_client_logs.json',
-    area: 'file',
-    type: 'JSON text',
-    owner: 'services/app_log_service',
-    readers: SCREENS_AND_PUSH,
-    note: 'the app log: a JSON list of entries, newest first',
-  },
-  {
-    key: 'app_client_logs.cleared',
-    area: 'file',
-    type: 'integer text',
-    owner: 'services/app_log_service',
-    readers: SCREENS_AND_PUSH,
-    note: 'count of the clears of the app log; a context that finds it changed drops the entries it held from before',
-  },
+  stableDeviceId: secret('device_id', 'stable_device_id', facts('text', 'device/device_id', ALL)),
+  // --- Remembered login (its own store) ---
+  rememberPassword: secret(
+    'qv_remembered_login',
+    'remember_password',
+    facts('boolean text', REMEMBERED_LOGIN, SCREENS),
+  ),
+  savedEmail: secret('qv_remembered_login', 'saved_email', facts('text', REMEMBERED_LOGIN, SCREENS)),
+  savedPassword: secret('qv_remembered_login', 'saved_password', facts('text', REMEMBERED_LOGIN, SCREENS)),
+  // --- App update (services/app_update_service) ---
+  updateServerFingerprint: secret(
+    'default',
+    'delivery_apk_server_fingerprint',
+    facts('text', UPDATE_SERVICE, SCREENS, '"b" + build + ":" + fingerprint of the package confirmed as installed'),
+  ),
+  updatePendingFingerprint: secret(
+    'default',
+    'delivery_apk_pending_fingerprint',
+    facts('text', UPDATE_SERVICE, SCREENS, 'fingerprint of the package handed to the installer'),
+  ),
+  updatePendingBaseline: secret(
+    'default',
+    'delivery_apk_pending_baseline_pkg',
+    facts('text', UPDATE_SERVICE, SCREENS, 'package baseline at hand-off: last-update|first-install|version|build'),
+  ),
+  updateFingerprintMigration: secret(
+    'default',
+    'delivery_apk_fingerprint_migration_v6',
+    facts('boolean text', UPDATE_SERVICE, SCREENS, '"1" once stored fingerprints of earlier builds were forgotten'),
+  ),
+} as const;
 
-  // --- Chat flags (config/messaging_keys, MessagingPrefKeys) ---
-  {
-    key: 'messaging_master_enabled',
-    area: 'preferences',
-    type: 'boolean',
-    owner: 'services/messaging_feature_gate',
-    readers: SCREENS_AND_PUSH,
-    note: 'the chat is on at all (the master flag)',
-  },
-  {
-    key: 'messaging_fleet_enabled',
-    area: 'preferences',
-    type: 'boolean',
-    owner: 'services/messaging_feature_gate',
-    readers: SCREENS_AND_PUSH,
-    note: 'the driver may chat with the fleet',
-  },
-  {
-    key: 'messaging_available',
-    area: 'preferences',
-    type: 'boolean',
-    owner: 'services/messaging_feature_gate',
-    readers: SCREENS_AND_PUSH,
-    note: 'older single chat flag, written with the master flag; read only when neither key above exists',
-  },
-
-  // --- Order engine (api.services/order_engine/engine_storage_keys) ---
-  {
-    key: 'driver_explicitly_offline',
-    area: 'preferences',
-    type: 'boolean',
-    owner: 'api.services/order_engine/background_updater',
-    readers: ['screens', 'push_background', 'notification_action'],
-    note: 'the driver went offline; written by the screens and by the go-offline notification action',
-  },
-
-  // --- App update (services/app_update_service, AppUpdateStoreKeys) ---
-  {
-    key: 'delivery_apk_server_fingerprint',
-    area: 'secure:default',
-    type: 'text',
-    owner: 'services/app_update_service',
-    readers: SCREENS,
-    note: '"b" + build + ":" + fingerprint of the package confirmed as installed',
-  },
-  {
-    key: 'delivery_apk_pending_fingerprint',
-    area: 'secure:default',
-    type: 'text',
-    owner: 'services/app_update_service',
-    readers: SCREENS,
-    note: 'fingerprint of the package handed to the installer',
-  },
-  {
-    key: 'delivery_apk_pending_baseline_pkg',
-    area: 'secure:default',
-    type: 'text',
-    owner: 'services/app_update_service',
-    readers: SCREENS,
-    note: 'package baseline at hand-off: last-update|first-install|version|build',
-  },
-  {
-    key: 'delivery_apk_fingerprint_migration_v6',
-    area: 'secure:default',
-    type: 'boolean text',
-    owner: 'services/app_update_service',
-    readers: SCREENS,
-    note: '"1" once stored fingerprints of earlier builds were forgotten',
-  },
+/** The 20 keys of the default secure store that are the stored session, in the order they are cleared. */
+export const SESSION_SECRETS: readonly StoredSecret[] = [
+  StoredSecrets.accessToken,
+  StoredSecrets.refreshToken,
+  StoredSecrets.userPayload,
+  StoredSecrets.firebaseToken,
+  StoredSecrets.showAnalytics,
+  StoredSecrets.allowNonLatestAppOrders,
+  StoredSecrets.minimumAppBuildCode,
+  StoredSecrets.userId,
+  StoredSecrets.email,
+  StoredSecrets.role,
+  StoredSecrets.firstName,
+  StoredSecrets.lastName,
+  StoredSecrets.dateJoined,
+  StoredSecrets.phone,
+  StoredSecrets.mobile,
+  StoredSecrets.age,
+  StoredSecrets.gender,
+  StoredSecrets.isSuperuser,
+  StoredSecrets.isAdmin,
+  StoredSecrets.extraPermissions,
 ];
+
+/** The keys of the stored session, as texts. */
+export const SESSION_SECURE_KEYS: readonly string[] = SESSION_SECRETS.map((entry) => entry.key);
+
+/** The spacing and corner-radius values in the default store, by key. */
+export const DESIGN_VALUE_SECRETS: readonly StoredSecret[] = [
+  StoredSecrets.designSpaceXs,
+  StoredSecrets.designSpaceSm,
+  StoredSecrets.designSpaceMd,
+  StoredSecrets.designSpaceLg,
+  StoredSecrets.designSpaceXl,
+  StoredSecrets.designSpaceXxl,
+  StoredSecrets.designRadiusSm,
+  StoredSecrets.designRadiusMd,
+  StoredSecrets.designRadiusLg,
+  StoredSecrets.designRadiusXl,
+];
+
+/** Keys that older versions wrote and the app only reads once more (to move them) and deletes. */
+export const RetiredSecrets = {
+  legacyRememberPassword: retiredSecret('default', 'remember_password', REMEMBERED_LOGIN),
+  legacySavedEmail: retiredSecret('default', 'saved_email', REMEMBERED_LOGIN),
+  legacySavedPassword: retiredSecret('default', 'saved_password', REMEMBERED_LOGIN),
+  legacyThemeMode: retiredSecret('default', 'app_theme_mode', 'services/app_ui_preferences'),
+  legacyFontScale: retiredSecret('default', 'app_font_scale', 'services/app_ui_preferences'),
+  legacyLocale: retiredSecret('default', 'app_locale', 'services/app_ui_preferences'),
+  designSpacingModalInset: retiredSecret('default', 'ds_spacing_modal_inset', DESIGN_SPACING),
+  designSpacingInnerHorizontal: retiredSecret('default', 'ds_spacing_inner_horizontal', DESIGN_SPACING),
+  designSpacingMaxHeightPct: retiredSecret('default', 'ds_spacing_max_height_pct', DESIGN_SPACING),
+  designSpacingEntryPadding: retiredSecret('default', 'ds_spacing_entry_padding', DESIGN_SPACING),
+  updatePendingBaselineUpdateTime: retiredSecret(
+    'default',
+    'delivery_apk_pending_baseline_update_time',
+    UPDATE_SERVICE,
+  ),
+  updateFingerprintMigrationV3: retiredSecret('default', 'delivery_apk_fingerprint_migration_v3', UPDATE_SERVICE),
+  updateFingerprintMigrationV4: retiredSecret('default', 'delivery_apk_fingerprint_migration_v4', UPDATE_SERVICE),
+  updateFingerprintMigrationV5: retiredSecret('default', 'delivery_apk_fingerprint_migration_v5', UPDATE_SERVICE),
+} as const;
+
+/** The files in the documents directory (services/app_log_service). */
+export const StoredFiles = {
+  appLog: storedFile(
+    'app_client_logs.json',
+    facts(
+      'JSON text',
+      'services/app_log_service',
+      SCREENS_AND_PUSH,
+      'the app log: a JSON list of entries, newest first',
+    ),
+  ),
+  appLogClearMark: storedFile(
+    'app_client_logs.cleared',
+    facts(
+      'integer text',
+      'services/app_log_service',
+      SCREENS_AND_PUSH,
+      'count of the clears of the app log; a context that finds it changed drops the entries it held from before',
+    ),
+  ),
+} as const;
+
+/** The schema: one line per stored value. */
+export const STORAGE_SCHEMA: readonly StoredKey[] = [
+  ...Object.values(StoredPrefs),
+  ...Object.values(StoredSecrets),
+  ...Object.values(StoredFiles),
+].map(schemaLine);
 
 /** Keys that older versions wrote and the app only deletes now. */
-export const RETIRED_KEYS: readonly { key: string; area: StorageArea; removedBy: string }[] = [
-  { key: 'remember_password', area: 'secure:default', removedBy: 'api.services/remembered_login' },
-  { key: 'saved_email', area: 'secure:default', removedBy: 'api.services/remembered_login' },
-  { key: 'saved_password', area: 'secure:default', removedBy: 'api.services/remembered_login' },
-  { key: 'ds_spacing_modal_inset', area: 'secure:default', removedBy: 'design_system/design_spacing_service' },
-  { key: 'ds_spacing_inner_horizontal', area: 'secure:default', removedBy: 'design_system/design_spacing_service' },
-  { key: 'ds_spacing_max_height_pct', area: 'secure:default', removedBy: 'design_system/design_spacing_service' },
-  { key: 'ds_spacing_entry_padding', area: 'secure:default', removedBy: 'design_system/design_spacing_service' },
-  {
-    key: 'delivery_apk_pending_baseline_update_time',
-    area: 'secure:default',
-    removedBy: 'services/app_update_service',
-  },
-  { key: 'delivery_apk_fingerprint_migration_v3', area: 'secure:default', removedBy: 'services/app_update_service' },
-  { key: 'delivery_apk_fingerprint_migration_v4', area: 'secure:default', removedBy: 'services/app_update_service' },
-  { key: 'delivery_apk_fingerprint_migration_v5', area: 'secure:default', removedBy: 'services/app_update_service' },
-];
+export const RETIRED_KEYS: readonly { key: string; area: StorageArea; removedBy: string }[] = Object.values(
+  RetiredSecrets,
+).map(({ key, area, removedBy }) => ({ key, area, removedBy }));
 
 /** The entry of `key` in `area`, or undefined. */
 export function storedKey(key: string, area: StorageArea): StoredKey | undefined {

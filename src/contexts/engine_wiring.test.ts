@@ -6,6 +6,7 @@ import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { SessionHooks } from '../api.services/session_hooks';
 import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
+import { holdOrders } from '../api.services/order_engine/order_engine.test_support';
 import { wireScreenServices } from './screens_services_wiring';
 
 const t = scriptedContext({ name: 'screens' });
@@ -19,10 +20,10 @@ it('as the screens are wired, the engine, the session and the bootstrap reach th
   wireScreenServices(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   const widget = scriptedDevice(t.device).widget.data;
-  engine.cachedOrders = [
+  holdOrders(engine, [
     { id: 4, status: 'PENDING' },
     { id: 5, status: 'PENDING' },
-  ];
+  ]);
   engine.removeCachedOrderById(5);
   await settle();
   expect(widget.get('ow_id_0')).toBe(4);
@@ -36,7 +37,7 @@ it('as the screens are wired, the engine, the session and the bootstrap reach th
 
   // The next sign-in's bootstrap (of a stored driver) starts the widget again.
   await t.platform.secureStore('default').write('id', '1');
-  engine.cachedOrders = [{ id: 6, status: 'PENDING' }];
+  holdOrders(engine, [{ id: 6, status: 'PENDING' }]);
   await DeliveryTrackingController.of(t.ctx).bootstrapDriverSession({ forceOnline: true });
   await settle();
   expect(widget.get('ow_id_0')).toBe(6);

@@ -25,8 +25,11 @@ const scope = self as unknown as DedicatedWorkerScopeLike;
 let geolocation: FedGeolocation | null = null;
 let earlyPosition: GeoPosition | null = null;
 const channel = new WorkerServiceChannel(scope, (envelope) => {
-  if (envelope.kind === 'positionError') console.debug('Location service: page geolocation failed:', envelope.message);
-  else if (geolocation) geolocation.feed(envelope.position);
+  if (envelope.kind === 'positionError') {
+    console.debug('Location service: page geolocation failed:', envelope.message);
+    earlyPosition = null;
+    geolocation?.feedFailed();
+  } else if (geolocation) geolocation.feed(envelope.position);
   else earlyPosition = envelope.position;
 });
 

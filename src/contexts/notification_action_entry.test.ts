@@ -9,6 +9,7 @@ import { LocalNotificationService } from '../push/local_notification_service';
 import { installServiceWorker, type ServiceWorkerScopeLike } from './service_worker_root';
 import { scriptedContext, scriptedDevice, scriptedPlatform } from '../../test/support/scripted_phone';
 import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
+import { holdOrders } from '../api.services/order_engine/order_engine.test_support';
 
 /**
  * The go-offline choice's actions pressed while no screen runs: the service worker's notification
@@ -58,7 +59,7 @@ beforeEach(async () => {
   screens = scriptedContext({ device, name: 'screens' });
   wireTestScreenServices(screens.ctx);
   const engine = BackgroundUpdater.of(screens.ctx);
-  engine.cachedOrders = [pendingOrder];
+  holdOrders(engine, [pendingOrder]);
   await OrdersWidgetSync.of(screens.ctx).start();
   await LocalNotificationService.of(screens.ctx).showGoOfflineChoiceNotification();
   installWorker();
@@ -118,7 +119,7 @@ describe('notification actions in the notification action context', () => {
       screens = scriptedContext({ device, name: 'screens' });
       wireTestScreenServices(screens.ctx);
       const engine = BackgroundUpdater.of(screens.ctx);
-      engine.cachedOrders = [pendingOrder];
+      holdOrders(engine, [pendingOrder]);
       installWorker();
       const pressed: Array<Promise<unknown>> = [];
       let goOffline = 0;

@@ -4,7 +4,10 @@ import type { TextLookup } from '../i18n/text_lookup';
 import { AppSnackBars } from '../utils/app_snack_bars';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { JsonReal } from '../utils/json_literal';
-import { asJsonObject, type JsonObject } from '../utils/json_read';
+import type { AnalyticsDashboard } from '../models/analytics';
+import type { JsonObject } from '../utils/json_read';
+
+export { dashboardSection, metricText } from '../models/analytics';
 
 export const ANALYTICS_PERIODS = ['day', 'week', 'month', 'year'] as const;
 export type AnalyticsPeriod = (typeof ANALYTICS_PERIODS)[number];
@@ -18,23 +21,18 @@ export function formatLabel(name: string): string {
     .join(' ');
 }
 
-/** A report value as text: reals with a fraction to one decimal (7.26 reads 7.3), whole reals as 5.0. */
+/**
+ * A report value as text: reals with a fraction to one decimal (7.26 reads 7.3), whole reals as
+ * 5.0; none (and a number beyond the double range) reads N/A.
+ */
 export function formatPrimitive(value: unknown, texts: TextLookup): string {
-  if (value === null || value === undefined) return texts.t('app.common.na', 'N/A');
+  if (value === null || value === undefined || (typeof value === 'number' && !Number.isFinite(value)))
+    return texts.t('app.common.na', 'N/A');
   if (value === true) return texts.t('app.common.yes', 'Yes');
   if (value === false) return texts.t('app.common.no', 'No');
   if (value instanceof JsonReal) return Number.isInteger(value.value) ? value.toString() : value.value.toFixed(1);
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string') return value;
-  return JSON.stringify(value, (_k, v: unknown) => (v instanceof JsonReal ? v.value : v));
-}
-
-/** A dashboard figure as sent: integers as digits, reals in their shortest form (12.0 stays 12.0), texts unchanged. */
-export function metricText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (value instanceof JsonReal) return value.toString();
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value, (_k, v: unknown) => (v instanceof JsonReal ? v.value : v));
 }
 
@@ -44,7 +42,7 @@ export function metricText(value: unknown): string | null {
  * replies held before.
  */
 export class AnalyticsDashboardController extends ChangeNotifier {
-  private _dashboard: JsonObject | null = null;
+  private _dashboard: AnalyticsDashboard | null = null;
   private _report: JsonObject | null = null;
   private _loading = true;
   private _period: AnalyticsPeriod = 'month';
@@ -57,7 +55,12 @@ export class AnalyticsDashboardController extends ChangeNotifier {
     super();
   }
 
+  /** The last dashboard `data` as it came (the screen's reading). */
   get dashboard(): JsonObject | null {
+    return this._dashboard?.raw ?? null;
+  }
+  /** The last dashboard, read into its four cards. */
+  get dashboardCards(): AnalyticsDashboard | null {
     return this._dashboard;
   }
   get report(): JsonObject | null {
@@ -128,10 +131,4 @@ export class AnalyticsDashboardController extends ChangeNotifier {
     if (this._shown)
       AppSnackBars.success(this._texts.t('app.analytics.refresh_success', 'Analytics refreshed successfully'));
   }
-}
-
-/** The member of the dashboard reply, `{}` for a member that is present but null, null when absent. */
-export function dashboardSection(dashboard: JsonObject | null, name: string): JsonObject | null {
-  if (!dashboard || !(name in dashboard)) return null;
-  return asJsonObject(dashboard[name]) ?? {};
 }

@@ -5,14 +5,15 @@ import { makeTestContext } from '../platform/memory/test_context';
 import type { OrderJson } from '../utils/order_json';
 import { resolveFocusedActiveOrder, shouldApplyActiveOrderSnapshot } from './active_order_focus';
 import { ActiveOrderPanelState, HomeDriverController } from './home_driver_controller';
+import { emitOrders } from '../api.services/order_engine/order_engine.test_support';
 
 const MIN = 60_000;
 
 function setup(options: { escalation?: number; maxOrders?: number | null } = {}) {
   const t = makeTestContext({ name: 'screens' });
   const engine = BackgroundUpdater.of(t.ctx);
-  if (options.escalation !== undefined) engine.pendingAcceptEscalateMinutes = options.escalation;
-  if (options.maxOrders !== undefined) engine.maxOrders = options.maxOrders;
+  if (options.escalation !== undefined) engine._limits.setPendingAcceptEscalateMinutes(options.escalation);
+  if (options.maxOrders !== undefined) engine.setMaxOrders(options.maxOrders);
   const controller = new HomeDriverController(t.ctx, engine);
   let notified = 0;
   controller.addListener(() => notified++);
@@ -27,7 +28,7 @@ function setup(options: { escalation?: number; maxOrders?: number | null } = {})
     notifications: () => notified,
     /** The engine broadcasts a fetched list. */
     emit: async (orders: OrderJson[]) => {
-      engine._ordersStream.add(orders);
+      emitOrders(engine, orders);
       await flushAsync(1);
     },
   };
@@ -108,6 +109,23 @@ describe('focus and the active order panel', () => {
     await emit([accepted(5, '2026-12-21T07:59:00Z'), offer(6)]);
     expect(controller.optimisticActiveOrderId).toBeNull();
     expect(controller.focusedActiveOrder).toMatchObject({ id: 5, accepted_at: '2026-12-21T07:59:00Z' });
+  });
+
+  it('an order accepted under the accept lock gets its minimized panel when the lock ends, also once listed', async () => {
+    const { controller, emit } = setup();
+    await emit([offer(5)]);
+    controller.setAcceptInProgressOrderId(5);
+    controller.applyActiveOrderSnapshot(accepted(5));
+    expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.hidden);
+    controller.setAcceptInProgressOrderId(null);
+    expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+    await emit([accepted(5)]);
+    expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+    // A failed accept focuses nothing, so nothing shows.
+    const other = setup();
+    other.controller.setAcceptInProgressOrderId(8);
+    other.controller.setAcceptInProgressOrderId(null);
+    expect(other.controller.activeOrderPanelState).toBe(ActiveOrderPanelState.hidden);
   });
 
   it('an optimistic order gives way to another active order that resolves', async () => {
@@ -210,8 +228,8 @@ describe('re-sorting as offers turn overdue', () => {
     const { controller, engine, emit, ago } = setup({ escalation: 8, maxOrders: 3 });
     await emit([offer(10, { created_at: ago(6 * MIN) }), offer(11, { created_at: ago(MIN) })]);
     expect(ids(controller.pendingOrders)).toEqual([11, 10]);
-    engine._pendingAcceptEscalateMinutesStream.add(5);
-    engine._maxOrdersStream.add(null);
+    engine._limits.setPendingAcceptEscalateMinutes(5);
+    engine.setMaxOrders(null);
     await flushAsync(1);
     expect(controller.escalationMinutes).toBe(5);
     expect(ids(controller.pendingOrders)).toEqual([10, 11]);

@@ -163,6 +163,8 @@ export class HomeDriverController extends ChangeNotifier {
   setAcceptInProgressOrderId(id: number | null): void {
     if (this._acceptInProgressOrderId === id) return;
     this._acceptInProgressOrderId = id;
+    // An order focused while the accept ran (the accepted one) gets its panel once the accept ends.
+    if (id === null && this._focusedActiveOrder !== null) this._minimizeHiddenPanel();
     this.notifyListeners();
   }
 

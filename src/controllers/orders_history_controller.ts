@@ -1,4 +1,5 @@
 import { ApiClient } from '../api.services/api_client';
+import type { EarningsSummary } from '../models/earnings_summary';
 import { Order } from '../models/order';
 import type { ExecutionContext } from '../platform/context';
 import { historyTodayDateStr, isHistoryTodayRange, resolveHistoryDateRange } from '../utils/history_dates';
@@ -22,7 +23,7 @@ export interface OrderHistoryApi {
   fetchDriverEarningsSummary(
     status?: string | null,
     filters?: { startDate?: string | null; endDate?: string | null; address?: string | null },
-  ): Promise<Record<string, unknown>>;
+  ): Promise<EarningsSummary>;
 }
 
 /** What the filter dialog hands back when applied. */
@@ -64,7 +65,8 @@ export class OrdersHistoryController extends ChangeNotifier {
   statusFilter: string | null = 'DELIVERED';
   addressFilter: string | null = null;
   hasActiveFilters = false;
-  summary: Record<string, unknown> | null = null;
+  /** The summary of the filters, read. */
+  earnings: EarningsSummary | null = null;
   summaryLoading = false;
   summaryError: string | null = null;
 
@@ -77,6 +79,11 @@ export class OrdersHistoryController extends ChangeNotifier {
     const today = historyTodayDateStr(_ctx);
     this.startDate = today;
     this.endDate = today;
+  }
+
+  /** The summary as it came (the screen's reading). */
+  get summary(): Record<string, unknown> | null {
+    return this.earnings?.raw ?? null;
   }
 
   /** Starts the first load (not awaited by the page). */
@@ -132,7 +139,7 @@ export class OrdersHistoryController extends ChangeNotifier {
     this.orders = [];
     this.page = 1;
     this.hasMore = true;
-    this.summary = null;
+    this.earnings = null;
     this.summaryError = null;
     this.notifyListeners();
     const current = () => this._shown && generation === this._generation;
@@ -164,7 +171,7 @@ export class OrdersHistoryController extends ChangeNotifier {
         address: this.addressFilter,
       });
       if (!this._shown || generation !== this._generation) return;
-      this.summary = summary;
+      this.earnings = summary;
     } catch (error) {
       if (!this._shown || generation !== this._generation) return;
       this.summaryError = errorText(error);

@@ -3,13 +3,10 @@ import type { RewardsService } from '../api.services/rewards_service';
 import type { TextLookup } from '../i18n/text_lookup';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { parseIsoDateTime } from '../utils/iso_date_time';
-import { jsonValueText, readNumber, type JsonObject } from '../utils/json_read';
+import type { Milestones, PeriodRewards } from '../models/rewards';
+import { jsonValueText, type JsonObject } from '../utils/json_read';
 
-/** A finite number as a real; a text read as one; null for none, 1e400 or a text that is no number. */
-export function toDouble(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  return readNumber(jsonValueText(value));
-}
+export { objectList, toDouble } from '../models/rewards';
 
 /** The fill of a milestone's bar, 0 to 1. Only the exact "LTE" means lower is better. */
 export function milestonePercent(comparison: string, current: number, target: number): number {
@@ -71,19 +68,13 @@ export function jsonEquals(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** The list in a reply field; anything that is not a list counts as empty, and only object items count. */
-export function objectList(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v));
-}
-
 /**
  * The rewards tab's state: both replies, loading and the error text. Both calls run together; when
  * loads overlap, the one that finishes last decides what is shown.
  */
 export class RewardsController extends ChangeNotifier {
-  private _milestones: JsonObject | null = null;
-  private _rewards: JsonObject | null = null;
+  private _milestones: Milestones | null = null;
+  private _rewards: PeriodRewards | null = null;
   private _loading = true;
   private _error: string | null = null;
   private _shown = true;
@@ -92,10 +83,20 @@ export class RewardsController extends ChangeNotifier {
     super();
   }
 
+  /** The milestones data as it came (the screen's reading). */
   get milestones(): JsonObject | null {
+    return this._milestones?.raw ?? null;
+  }
+  /** The rewards data as it came (the screen's reading). */
+  get rewards(): JsonObject | null {
+    return this._rewards?.raw ?? null;
+  }
+  /** The milestones, read. */
+  get milestoneRecords(): Milestones | null {
     return this._milestones;
   }
-  get rewards(): JsonObject | null {
+  /** The standings and wins, read. */
+  get periodRewards(): PeriodRewards | null {
     return this._rewards;
   }
   get loading(): boolean {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import type { MemorySecureStore } from '../platform/memory/memory_secure_store';
-import { DesignSpacingService, legacyDesignSpacingKeys } from './design_spacing_service';
+import { DesignSpacingService, legacyDesignSpacingEntries } from './design_spacing_service';
 import { AppBorderRadius, AppRadiiTheme, AppSpacing } from './tokens';
 import { DeferredSecureStore } from './deferred_secure_store.test_support';
 
@@ -39,7 +39,7 @@ describe('DesignSpacingService loading', () => {
       ds_radius_lg: '30.0',
     };
     for (const [k, v] of Object.entries(stored)) store.values.set(k, v);
-    for (const k of legacyDesignSpacingKeys) store.values.set(k, '1');
+    for (const { key } of legacyDesignSpacingEntries) store.values.set(key, '1');
     const notified = vi.fn();
     const service = new DesignSpacingService(t.platform, t.ctx);
     service.addListener(notified);
@@ -51,13 +51,13 @@ describe('DesignSpacingService loading', () => {
     ]);
     expect(AppSpacing.md).toBe(40);
     expect(AppBorderRadius.lg).toBe(30);
-    expect(legacyDesignSpacingKeys.some((k) => store.values.has(k))).toBe(false);
+    expect(legacyDesignSpacingEntries.some(({ key }) => store.values.has(key))).toBe(false);
     expect(notified).not.toHaveBeenCalled();
   });
 
   it('keeps what it read before a failing read, and the legacy keys for the next start', async () => {
     store.values.set('ds_space_xs', '10');
-    store.values.set(legacyDesignSpacingKeys[0], '1');
+    store.values.set(legacyDesignSpacingEntries[0].key, '1');
     const real = store.read.bind(store);
     let reads = 0;
     store.read = async (key) => {
@@ -68,7 +68,7 @@ describe('DesignSpacingService loading', () => {
     const service = await started();
     expect(service.xs).toBe(10);
     expect(service.md).toBe(16);
-    expect(store.values.has(legacyDesignSpacingKeys[0])).toBe(true);
+    expect(store.values.has(legacyDesignSpacingEntries[0].key)).toBe(true);
     expect(debug).toHaveBeenCalledWith('Failed to load design spacing preferences: ', expect.any(Error));
     debug.mockRestore();
   });
@@ -120,7 +120,7 @@ describe('DesignSpacingService setters', () => {
     const service = await started();
     await service.setMd(30);
     await service.setRadiusXl(40);
-    store.values.set(legacyDesignSpacingKeys[1], 'x');
+    store.values.set(legacyDesignSpacingEntries[1].key, 'x');
     const notified = vi.fn();
     service.addListener(notified);
     await service.resetToDefaults();

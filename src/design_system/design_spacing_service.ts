@@ -1,3 +1,5 @@
+import { RetiredSecrets, StoredSecrets } from '../config/storage_schema';
+import type { RetiredSecret, StoredSecret } from '../config/stored_value';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { Platform, SecureStore } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -13,30 +15,30 @@ export interface DesignValueSetting {
   defaultValue: number;
   min: number;
   max: number;
-  /** Key in the default secure store. */
-  key: string;
+  /** Its entry in the default secure store. */
+  entry: StoredSecret;
 }
 
 /** Defaults, ranges (both ends included) and storage keys; the settings sliders use the ranges. */
 export const designValueSettings: readonly DesignValueSetting[] = [
-  { name: 'xs', defaultValue: 4, min: 0, max: 16, key: 'ds_space_xs' },
-  { name: 'sm', defaultValue: 8, min: 0, max: 24, key: 'ds_space_sm' },
-  { name: 'md', defaultValue: 16, min: 4, max: 40, key: 'ds_space_md' },
-  { name: 'lg', defaultValue: 24, min: 8, max: 48, key: 'ds_space_lg' },
-  { name: 'xl', defaultValue: 32, min: 12, max: 64, key: 'ds_space_xl' },
-  { name: 'xxl', defaultValue: 48, min: 16, max: 80, key: 'ds_space_xxl' },
-  { name: 'radiusSm', defaultValue: 8, min: 0, max: 20, key: 'ds_radius_sm' },
-  { name: 'radiusMd', defaultValue: 12, min: 0, max: 28, key: 'ds_radius_md' },
-  { name: 'radiusLg', defaultValue: 20, min: 4, max: 40, key: 'ds_radius_lg' },
-  { name: 'radiusXl', defaultValue: 24, min: 8, max: 48, key: 'ds_radius_xl' },
+  { name: 'xs', defaultValue: 4, min: 0, max: 16, entry: StoredSecrets.designSpaceXs },
+  { name: 'sm', defaultValue: 8, min: 0, max: 24, entry: StoredSecrets.designSpaceSm },
+  { name: 'md', defaultValue: 16, min: 4, max: 40, entry: StoredSecrets.designSpaceMd },
+  { name: 'lg', defaultValue: 24, min: 8, max: 48, entry: StoredSecrets.designSpaceLg },
+  { name: 'xl', defaultValue: 32, min: 12, max: 64, entry: StoredSecrets.designSpaceXl },
+  { name: 'xxl', defaultValue: 48, min: 16, max: 80, entry: StoredSecrets.designSpaceXxl },
+  { name: 'radiusSm', defaultValue: 8, min: 0, max: 20, entry: StoredSecrets.designRadiusSm },
+  { name: 'radiusMd', defaultValue: 12, min: 0, max: 28, entry: StoredSecrets.designRadiusMd },
+  { name: 'radiusLg', defaultValue: 20, min: 4, max: 40, entry: StoredSecrets.designRadiusLg },
+  { name: 'radiusXl', defaultValue: 24, min: 8, max: 48, entry: StoredSecrets.designRadiusXl },
 ];
 
-/** Keys of an earlier set of spacing settings; deleted, never read. */
-export const legacyDesignSpacingKeys: readonly string[] = [
-  'ds_spacing_modal_inset',
-  'ds_spacing_inner_horizontal',
-  'ds_spacing_max_height_pct',
-  'ds_spacing_entry_padding',
+/** An earlier set of spacing settings; deleted, never read. */
+export const legacyDesignSpacingEntries: readonly RetiredSecret[] = [
+  RetiredSecrets.designSpacingModalInset,
+  RetiredSecrets.designSpacingInnerHorizontal,
+  RetiredSecrets.designSpacingMaxHeightPct,
+  RetiredSecrets.designSpacingEntryPadding,
 ];
 
 const KEY = contextKey<DesignSpacingService>('DesignSpacingService');
@@ -148,7 +150,7 @@ export class DesignSpacingService extends ChangeNotifier {
       for (const setting of designValueSettings) {
         this._values[setting.name] = await this._readDouble(setting);
       }
-      await Promise.all(legacyDesignSpacingKeys.map((key) => this._store.delete(key)));
+      await Promise.all(legacyDesignSpacingEntries.map((entry) => entry.delete(this._store)));
     } catch (error) {
       console.debug('Failed to load design spacing preferences: ', error);
     }
@@ -189,10 +191,10 @@ export class DesignSpacingService extends ChangeNotifier {
   resetToDefaults(): Promise<void> {
     for (const setting of designValueSettings) this._values[setting.name] = setting.defaultValue;
     this.notifyListeners();
-    const keys = [...designValueSettings.map((s) => s.key), ...legacyDesignSpacingKeys];
+    const entries = [...designValueSettings.map((s) => s.entry), ...legacyDesignSpacingEntries];
     return this._writes.add(async () => {
       try {
-        await Promise.all(keys.map((key) => this._store.delete(key)));
+        await Promise.all(entries.map((entry) => entry.delete(this._store)));
       } catch (error) {
         console.debug('Failed to clear design spacing preferences: ', error);
       }
@@ -205,7 +207,7 @@ export class DesignSpacingService extends ChangeNotifier {
   }
 
   private async _readDouble(setting: DesignValueSetting): Promise<number> {
-    const parsed = parseStoredDouble(await this._store.read(setting.key));
+    const parsed = parseStoredDouble(await setting.entry.read(this._store));
     return parsed === null ? setting.defaultValue : clampTo(setting, parsed);
   }
 
@@ -216,14 +218,14 @@ export class DesignSpacingService extends ChangeNotifier {
     if (next === this._values[name]) return Promise.resolve();
     this._values[name] = next;
     this.notifyListeners();
-    return this._writes.add(() => this._write(setting.key, next));
+    return this._writes.add(() => this._write(setting.entry, next));
   }
 
-  private async _write(key: string, value: number): Promise<void> {
+  private async _write(entry: StoredSecret, value: number): Promise<void> {
     try {
-      await this._store.write(key, formatStoredDouble(value));
+      await entry.write(this._store, formatStoredDouble(value));
     } catch (error) {
-      console.debug(`Failed to save design spacing preference (${key}): `, error);
+      console.debug(`Failed to save design spacing preference (${entry.key}): `, error);
     }
   }
 }

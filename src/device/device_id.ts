@@ -1,8 +1,11 @@
+import { StoredSecrets } from '../config/storage_schema';
 import { contextKey, type ExecutionContext } from '../platform/context';
 import { uuidV4 } from './uuid_v4';
 
+const STABLE_ID = StoredSecrets.stableDeviceId;
+
 /** Key of the random identifier in the device-identifier secure store. */
-export const STABLE_DEVICE_ID_KEY = 'stable_device_id';
+export const STABLE_DEVICE_ID_KEY = STABLE_ID.key;
 
 export const DEVICE_ID_MAX_LENGTH = 128;
 const DEVICE_ID_PATTERN = /^(android|ios):[a-z0-9-]+$/;
@@ -114,7 +117,7 @@ export class DeviceId {
 
   private static async _readStored(ctx: ExecutionContext): Promise<string | null> {
     try {
-      const raw = await ctx.platform.secureStore('device_id').read(STABLE_DEVICE_ID_KEY);
+      const raw = await STABLE_ID.read(ctx.platform.secureStore(STABLE_ID.store));
       if (!raw || !raw.trim()) return null;
       const id = cut(clean(raw.trim()));
       return isValidDeviceId(id) ? id : null;
@@ -139,7 +142,7 @@ export class DeviceId {
 
   private static async _store(ctx: ExecutionContext, id: string): Promise<void> {
     try {
-      await ctx.platform.secureStore('device_id').write(STABLE_DEVICE_ID_KEY, id);
+      await STABLE_ID.write(ctx.platform.secureStore(STABLE_ID.store), id);
     } catch (e) {
       console.debug('DeviceId: storage write failed: ', e);
     }

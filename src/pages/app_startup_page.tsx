@@ -8,6 +8,7 @@ import { DriverGatePage } from './driver_gate';
 import { LoginPage } from './login/login_page';
 import { Spinner } from './spinner';
 import { useExecutionContext } from './use_execution_context';
+import { Icon } from '../design_system/icon';
 
 type Outcome = { kind: 'running' } | { kind: 'done'; result: StartupResult } | { kind: 'failed'; error: unknown };
 
@@ -84,19 +85,7 @@ function StartupFailedScreen({ message, onRetry }: { message: string; onRetry: (
         fontFamily: FONT_FAMILY,
       }}
     >
-      <svg
-        width="64"
-        height="64"
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="#E05A5A"
-        strokeWidth="2"
-        strokeLinecap="round"
-        aria-hidden="true"
-      >
-        <circle cx="12" cy="12" r="9.5" />
-        <path d="M12 7.5v5.5M12 16.5v.01" />
-      </svg>
+      <Icon name="errorCircle" size={64} color="#E05A5A" />
       <h1 style={{ margin: 0, fontSize: scaledFont(22), fontWeight: 700, color: cssColor(palette.textPrimary) }}>
         Startup failed
       </h1>

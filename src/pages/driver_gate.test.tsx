@@ -7,7 +7,6 @@ import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
-import { OnlineSyncStatus } from '../api.services/order_engine/online_sync_status';
 import { wireTestScreens } from '../../test/support/screens_wiring';
 import { RootOverlay } from '../toolkit/dialogs';
 import { AppSnackBars } from '../utils/app_snack_bars';
@@ -57,7 +56,7 @@ const toasts = () => [...document.querySelectorAll('[data-toast-kind]')].map((e)
 
 describe('the driver gate on screen', () => {
   it('checking shows the spinner under the going-online overlay while the gate is up', async () => {
-    BackgroundUpdater.of(t.ctx).onlineSyncStatus.value = OnlineSyncStatus.gateRaised;
+    BackgroundUpdater.of(t.ctx).beginOnlineSyncGate();
     await t.device.phone.control.write({ faults: { locationServiceCheck: 'neverAnswers' } });
     mount(false);
     expect(shown()).toBe('driver-gate-checking');

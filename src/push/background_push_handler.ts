@@ -17,7 +17,7 @@ import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { OrderNotificationLog } from '../services/order_notification_log';
 import { PendingWork } from '../services/pending_work';
 import { stackOf } from '../utils/stack_trace';
-import { OFFLINE_SUPPRESSED_DETAIL } from './firebase_api';
+import { ALREADY_ALERTED_DETAIL, OFFLINE_SUPPRESSED_DETAIL } from './firebase_api';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
 
@@ -133,8 +133,11 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(event.data()));
   try {
     if (orderId !== null && event.force) await engine.clearOrderAlerted(orderId);
-    await LocalNotificationService.of(ctx).showFromRemoteMessage(event, SOURCE, { requestPermission: false });
-    await log.succeeded(orderId, SOURCE);
+    if (await LocalNotificationService.of(ctx).showFromRemoteMessage(event, SOURCE, { requestPermission: false })) {
+      await log.succeeded(orderId, SOURCE);
+    } else {
+      await log.skipped(ALREADY_ALERTED_DETAIL, 'already_alerted', SOURCE, { orderId });
+    }
   } catch (error) {
     const stack = stackOf(error);
     console.debug(`Background FCM notification failed: ${String(error)}\n${stack ?? ''}`);

@@ -12,6 +12,7 @@ import { AppUpdatePushHandler } from '../services/app_update_push_handler';
 import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { OrderNotificationLog, type OrderAlertSource } from '../services/order_notification_log';
 import { PendingWork } from '../services/pending_work';
+import { PushTokenRegistration } from '../api.services/push_token_registration';
 import { stackOf } from '../utils/stack_trace';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
@@ -20,6 +21,16 @@ const GOOGLE_PLAY_SERVICES_MISSING = 'MISSING_INSTANCEID_SERVICE';
 const GOOGLE_PLAY_SERVICES_MESSAGE =
   'Push notifications require Google Play Services. Update Google Play Services on this device, or use a phone with Google Play installed.';
 export const OFFLINE_SUPPRESSED_DETAIL = 'Order alert suppressed while driver is offline';
+/** A push for an order another alert on this device has claimed: its sound is not played twice. */
+export const ALREADY_ALERTED_DETAIL = 'This order was already alerted on this device';
+
+/** The back office did not take the push token. */
+class PushTokenRefusedError extends Error {
+  constructor() {
+    super('the back office did not take the push token');
+    this.name = 'PushTokenRefused';
+  }
+}
 
 /** What is done at most once in an execution context, whichever `FirebaseApi` does it. */
 interface PushOnceFlags {
@@ -87,13 +98,23 @@ export class FirebaseApi {
 
   /**
    * Makes going online's notifications stage set push up in `ctx` and register the device token
-   * through `api`: the rotated tokens and the token it reads.
+   * through `api`: the rotated tokens and the token it reads. Installed for a driver's session;
+   * a token the back office does not take leaves the stage done, is logged, and is registered
+   * again later (`PushTokenRegistration`).
    */
   static registerOnlineSyncHook(api: ApiClient, ctx: ExecutionContext): void {
-    BackgroundUpdater.of(ctx).onlineSyncNotificationsHook = async () => {
-      const token = await new FirebaseApi(ctx).initNotifications((rotated) => api.sendFirebaseToken(rotated));
-      if (token !== '') await api.sendFirebaseToken(token);
-    };
+    const registration = PushTokenRegistration.of(ctx);
+    registration.beginSession(AppLogService.of(ctx));
+    BackgroundUpdater.of(ctx).setOnlineSyncNotificationsHook(async () => {
+      const send = (token: string) => api.sendFirebaseToken(token);
+      const token = await new FirebaseApi(ctx).initNotifications(send);
+      if (token === '') return;
+      if (!(await registration.register(token, send))) {
+        await AppLogService.of(ctx)
+          .error(PushTokenRegistration.failureText('going online'), 'FCM')
+          .catch(() => undefined);
+      }
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -152,12 +173,14 @@ export class FirebaseApi {
 
   private _registerTokenRefresh(tokenAction: (token: string) => Promise<unknown>): void {
     const log = AppLogService.of(this._ctx);
+    const registration = PushTokenRegistration.of(this._ctx);
     this._push.onTokenRefresh((token) => {
       if (!token) return;
       void (async () => {
         try {
           await log.info('FCM token rotated; re-registering with backend', 'FCM');
-          await tokenAction(token);
+          // An action that answers false was refused by the back office: a failure like any other.
+          if (!(await registration.register(token, tokenAction))) throw new PushTokenRefusedError();
           await log.info('FCM token re-registered after rotation', 'FCM');
         } catch (error) {
           const stack = stackOf(error);
@@ -350,9 +373,12 @@ export class FirebaseApi {
     await log.attempted(orderId, source);
     try {
       if (orderId !== null && event.force) await engine.clearOrderAlerted(orderId);
-      await LocalNotificationService.of(ctx).showFromRemoteMessage(event, source);
-      if (orderId !== null) engine.recordOrderAlerted(orderId);
-      await log.succeeded(orderId, source);
+      if (await LocalNotificationService.of(ctx).showFromRemoteMessage(event, source)) {
+        if (orderId !== null) engine.recordOrderAlerted(orderId);
+        await log.succeeded(orderId, source);
+      } else {
+        await log.skipped(ALREADY_ALERTED_DETAIL, 'already_alerted', source, { orderId });
+      }
     } catch (error) {
       await log.failed(error, source, stackOf(error), { orderId }).catch(() => undefined);
       throw error;

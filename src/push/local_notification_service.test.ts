@@ -21,6 +21,7 @@ import { wireTestScreenServices } from '../../test/support/screen_services_wirin
 let t: TestContext;
 let requests: HttpRequest[];
 let alerted: Array<[number, number | null]>;
+let claims: string[];
 let logLines: string[];
 
 /** Lets fire-and-forget work (receipts, stream deliveries) run to its end. */
@@ -44,7 +45,17 @@ function receipts(): Array<Record<string, unknown>> {
 
 /** The alert bookkeeping's record and log lines, as the notifications reach them. */
 function recordBookkeeping(t: TestContext): void {
-  vi.spyOn(PendingOrderAlertState.of(t.ctx), 'markOrderAlerted').mockImplementation(
+  const held = new Set<number>();
+  const state = PendingOrderAlertState.of(t.ctx);
+  vi.spyOn(state, 'claimOrderAlert').mockImplementation(async (orderId) => {
+    claims.push(`claim ${orderId}`);
+    return !held.has(orderId) && !!held.add(orderId);
+  });
+  vi.spyOn(state, 'releaseOrderAlert').mockImplementation(async (orderId) => {
+    claims.push(`release ${orderId}`);
+    held.delete(orderId);
+  });
+  vi.spyOn(state, 'markOrderAlerted').mockImplementation(
     async (orderId, driverId) => void alerted.push([orderId, driverId]),
   );
   const log = OrderNotificationLog.of(t.ctx);
@@ -60,6 +71,7 @@ beforeEach(() => {
   t = scriptedContext();
   requests = [];
   alerted = [];
+  claims = [];
   logLines = [];
   t.device.httpHandler = (req) => {
     requests.push(req);
@@ -147,6 +159,17 @@ describe('showing', () => {
     expect(receipts()).toEqual([
       { send_batch_id: 'b7', stage: 'displayed', app_state: 'foreground', type: 'new_order_available' },
     ]);
+    // Claimed before it showed: the same offer pushed again finds the claim taken and shows nothing.
+    expect(
+      await service.showFromRemoteMessage(
+        pushed({ type: 'new_order_available', order_id: '42', send_batch_id: 'b8' }),
+        'fcm_foreground',
+      ),
+    ).toBe(false);
+    await settle();
+    expect(scriptedDevice(t.device).notifications.history).toHaveLength(1);
+    expect(receipts()).toHaveLength(1);
+    expect(claims).toEqual(['claim 42', 'claim 42']);
   });
 
   it('orders whose ids equal 888 or 91001 neither replace nor cancel the service or choice notifications', async () => {
@@ -183,6 +206,8 @@ describe('showing', () => {
     expect(logLines).toEqual(['failed:fcm_paused:5']);
     expect(alerted).toEqual([]);
     expect(receipts()).toEqual([]);
+    // The claim goes back, so that a later alert of the order may show.
+    expect(claims).toEqual(['claim 5', 'release 5']);
   });
 
   it('a cancelled order reads its own texts, is recorded and sends no receipt', async () => {
@@ -196,6 +221,8 @@ describe('showing', () => {
     expect(shown).toMatchObject({ id: 7, title: 'Order canceled', body: 'This order is no longer available.' });
     expect(alerted).toEqual([[7, null]]);
     expect(receipts()).toEqual([]);
+    // A cancellation claims nothing: it shows even for an order that was alerted.
+    expect(claims).toEqual([]);
   });
 
   it('two messages of one conversation leave one notification; one without conversation takes the message id', async () => {

@@ -297,12 +297,16 @@ export class LocalNotificationService {
   // Showing
   // -------------------------------------------------------------------------------------------
 
-  /** The notification for a push message, by its type. */
+  /**
+   * The notification for a push message, by its type. Answers false when it is a new-order alert
+   * whose order is already alerted on this device (its claim went to another alert), and nothing
+   * was shown; true otherwise.
+   */
   async showFromRemoteMessage(
     event: PushEvent,
     source: OrderAlertSource,
     options: { requestPermission?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const requestPermission = options.requestPermission ?? true;
     const message = event.message;
     const data = event.data();
@@ -310,7 +314,7 @@ export class LocalNotificationService {
       if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) {
         await this.showChatFromRemoteMessage(event, { requestPermission });
       }
-      return;
+      return true;
     }
     const orderId = event.orderId;
     if (event.kind === PushKind.orderCancelled) {
@@ -332,13 +336,13 @@ export class LocalNotificationService {
         source,
         { requestPermission },
       );
-      return;
+      return true;
     }
     let id: number;
     if (orderId === null) id = LocalNotificationService._idFromMessage(message);
     else if (event.force) id = LocalNotificationService.freshIdForOrder(orderId, this._clock);
     else id = idForOrder(orderId);
-    await this.showOrderAlert(
+    const shown = await this.showOrderAlert(
       id,
       firstPresent(
         message.notification?.title,
@@ -353,15 +357,23 @@ export class LocalNotificationService {
       orderId,
       data,
       source,
-      { requestPermission },
+      // A new offer is alerted once per device, by whichever alert claims it first; other types
+      // (the update push) only borrow the order-alert form.
+      { requestPermission, claim: event.kind === PushKind.newOrder },
     );
+    if (!shown) return false;
     const delivery = this._delivery;
     void PendingWork.of(this._ctx).track(
       delivery.ackFromData(data, 'displayed', { appState: delivery.currentAppState() }),
     );
+    return true;
   }
 
-  /** An order-style notification; a failure is logged and reaches the caller. */
+  /**
+   * An order-style notification; a failure is logged and reaches the caller. With `claim` and an
+   * order id, the order's alert is claimed on this device first: when the claim is lost nothing
+   * is shown and the answer is false, and a show that fails gives the claim back.
+   */
   async showOrderAlert(
     notificationId: number,
     title: string,
@@ -369,9 +381,13 @@ export class LocalNotificationService {
     orderId: number | null,
     data: Readonly<Record<string, unknown>>,
     source: OrderAlertSource,
-    options: { requestPermission?: boolean } = {},
-  ): Promise<void> {
+    options: { requestPermission?: boolean; claim?: boolean } = {},
+  ): Promise<boolean> {
     const requestPermission = options.requestPermission ?? true;
+    const alerts = this._alerts;
+    const claimedId = options.claim === true ? orderId : null;
+    if (claimedId !== null && !(await alerts.claimOrderAlert(claimedId))) return false;
+    let shown = false;
     try {
       await this.ensureInitialized({ requestPermission, consumeLaunchDetails: requestPermission });
       await this._notifications.show({
@@ -384,19 +400,29 @@ export class LocalNotificationService {
         autoCancel: true,
         style: ORDER_STYLE,
       });
+      shown = true;
       if (orderId !== null) {
         const driverId = await BackgroundTokenStore.readDriverUserId(this._ctx);
-        await this._alerts.markOrderAlerted(orderId, driverId);
+        await alerts.markOrderAlerted(orderId, driverId);
       }
     } catch (error) {
       const stack = stackOf(error);
       console.debug(`LocalNotificationService.show failed: ${errorText(error)}\n${stack ?? ''}`);
+      // A claim whose notification never showed goes back, so that a later poll alerts the order.
+      if (claimedId !== null && !shown) {
+        await alerts
+          .releaseOrderAlert(claimedId)
+          .catch((release: unknown) =>
+            console.debug('LocalNotificationService: giving the claim back failed: ', release),
+          );
+      }
       await this._log()
         .error(`Order notification show failed: ${String(error)}`, 'FCM', { stackTrace: stack })
         .catch(() => undefined);
-      await this._alerts.failed(error, source, stack, orderId).catch(() => undefined);
+      await alerts.failed(error, source, stack, orderId).catch(() => undefined);
       throw error;
     }
+    return true;
   }
 
   /** The chat notification of a push, with its "displayed" receipt. */

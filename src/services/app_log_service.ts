@@ -1,4 +1,5 @@
 import { ApiClient } from '../api.services/api_client';
+import { StoredFiles } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { Platform } from '../platform/ports';
@@ -6,10 +7,10 @@ import { AppLogEntry, AppLogLevel, appLogLevelRank } from './app_log_entry';
 
 export { AppLogEntry, AppLogLevel } from './app_log_entry';
 
-export const APP_LOG_FILE_NAME = 'app_client_logs.json';
+export const APP_LOG_FILE_NAME = StoredFiles.appLog.key;
 export const APP_LOG_MAX_ENTRIES = 300;
 export const APP_LOG_UPLOAD_BATCH = 50;
-const FILE_LOCK = 'app_client_logs.json';
+const FILE_LOCK = StoredFiles.appLog.key;
 const KEY = contextKey<AppLogService>('AppLogService');
 
 /** The ports the log uses. */
@@ -23,7 +24,7 @@ export type AppLogPlatform = Pick<Platform, 'files' | 'locks' | 'clock'>;
  * clear survive whatever the phone's clock says (set back, say). A mark of an older build (the
  * time of the clear) is just another count.
  */
-export const APP_LOG_CLEAR_MARK_FILE_NAME = 'app_client_logs.cleared';
+export const APP_LOG_CLEAR_MARK_FILE_NAME = StoredFiles.appLogClearMark.key;
 
 /** The device facts an upload carries. */
 export interface AppLogDeviceSnapshot {
@@ -245,14 +246,14 @@ export class AppLogService {
   private async _filePath(): Promise<string> {
     if (!this._path) {
       const dir = await this._platform.files.documentsDirectory();
-      this._path = `${dir.replace(/\/$/, '')}/${APP_LOG_FILE_NAME}`;
+      this._path = StoredFiles.appLog.pathIn(dir);
     }
     return this._path;
   }
 
   private async _markPath(): Promise<string> {
     const dir = await this._platform.files.documentsDirectory();
-    return `${dir.replace(/\/$/, '')}/${APP_LOG_CLEAR_MARK_FILE_NAME}`;
+    return StoredFiles.appLogClearMark.pathIn(dir);
   }
 
   private _recordNumber(entry: AppLogEntry): number {

@@ -5,6 +5,7 @@ import type { HttpRequest } from '../platform/ports';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { initializeApp, SESSION_CHECK_LIMIT_MS, STARTUP_FAILED_MESSAGE, type StartupResult } from './app_startup';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
@@ -25,7 +26,8 @@ function screensContext(): TestContext {
   const engine = BackgroundUpdater.of(made.ctx);
   vi.spyOn(engine, 'hydrateOfflineLatch').mockImplementation(async () => {
     calls.push('hydrateOfflineLatch');
-    engine.explicitlyOffline.value = latched;
+    // The engine's latch holds a plain notifier.
+    (engine.explicitlyOffline as ValueNotifier<boolean>).value = latched;
   });
   vi.spyOn(engine, 'beginOnlineSyncGate').mockImplementation(() => void calls.push('beginOnlineSyncGate'));
   vi.spyOn(FirebaseApi.prototype, 'initNotifications').mockImplementation(async () => {

@@ -4,6 +4,7 @@ import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
+import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
 import { MessagingController } from '../controllers/messaging_controller';
@@ -111,8 +112,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   } catch (error) {
     if (isProgrammingError(error)) throw error;
     console.debug('Secure storage read failed during startup; trying mirrored tokens: ', error);
-    access = await BackgroundTokenStore.readAccessToken({}, ctx);
-    refresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+    ({ access, refresh } = await SessionTokens.copies(ctx));
   }
   access = nonEmpty(access);
   refresh = nonEmpty(refresh);

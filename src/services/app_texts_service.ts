@@ -1,4 +1,10 @@
-import { backofficeTextsBackend, primaryLanguageOf, type TextsBackend } from '../api.services/texts_api';
+import { StoredPrefs } from '../config/storage_schema';
+import {
+  backofficeTextsBackend,
+  primaryLanguageOf,
+  readTextsReply,
+  type TextsBackend,
+} from '../api.services/texts_api';
 import { fillPlaceholders, type TextValues } from '../i18n/placeholders';
 import { currentTexts, setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
 import { englishTexts } from '../i18n/texts_en';
@@ -8,19 +14,19 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { normalizeOrderStatus } from '../utils/order_status';
 import { SerialQueue } from '../utils/serial_queue';
 import { AppUiPreferences } from './app_ui_preferences';
-import { isObject } from '../utils/json_read';
+import { jsonValueText } from '../utils/json_read';
 
 /** The two languages of the app. */
 export type AppLocale = 'en' | 'el';
 
 /** Where the catalogue keeps the courier's language choice. */
 export interface LocalePreferenceStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  read(key: typeof APP_LOCALE_KEY): Promise<string | null>;
+  write(key: typeof APP_LOCALE_KEY, value: string): Promise<void>;
 }
 
 /** Preference key of the courier's language choice. */
-export const APP_LOCALE_KEY = 'app_locale';
+export const APP_LOCALE_KEY = StoredPrefs.locale.key;
 
 const LOAD_TIMEOUT_MS = 15_000;
 
@@ -162,20 +168,14 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       const address = await this._backend.address(locale);
       const reply = await this._backend.get(address, LOAD_TIMEOUT_MS);
       if (reply.status !== 200) return null;
-      const decoded: unknown = JSON.parse(reply.body);
-      if (!isObject(decoded)) throw new Error('texts reply is not a JSON object');
-      if (decoded.success !== true) return null;
-      const data = decoded.data;
-      if (!isObject(data)) throw new Error('texts reply data is not an object');
-      const texts = data.texts;
-      if (!isObject(texts)) throw new Error('texts reply texts is not an object');
+      const { success, texts } = readTextsReply(reply.body);
+      if (!success) return null;
+      if (!texts) throw new Error('texts reply has no texts object');
       const replacements = new Map<string, string>();
       for (const [key, value] of Object.entries(texts)) {
-        if (value === null || value === undefined) continue;
-        replacements.set(
-          key,
-          typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value),
-        );
+        // A list or an object stands as its JSON text; a number beyond the double range counts as none.
+        const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : jsonValueText(value);
+        if (text !== null) replacements.set(key, text);
       }
       return replacements;
     } catch (error) {

@@ -1,7 +1,23 @@
+import { RetiredSecrets, StoredPrefs, type RetiredSecret, type StoredPref } from '../config/storage_schema';
 import type { Platform, Preferences, SecureStore } from '../platform/ports';
 
 /** The ports the appearance and language choices are kept in. */
 export type AppUiPreferencesPlatform = Pick<Platform, 'preferences' | 'secureStore'>;
+
+/** A choice's plain preference and the default-store key earlier versions kept it under. */
+interface UiChoice {
+  readonly stored: StoredPref<string>;
+  readonly legacy: RetiredSecret;
+}
+
+const UI_CHOICES = {
+  [StoredPrefs.themeMode.key]: { stored: StoredPrefs.themeMode, legacy: RetiredSecrets.legacyThemeMode },
+  [StoredPrefs.fontScale.key]: { stored: StoredPrefs.fontScale, legacy: RetiredSecrets.legacyFontScale },
+  [StoredPrefs.locale.key]: { stored: StoredPrefs.locale, legacy: RetiredSecrets.legacyLocale },
+} as const satisfies Record<string, UiChoice>;
+
+/** The stored keys of the three choices: theme mode, text size and language. */
+export type UiChoiceKey = keyof typeof UI_CHOICES;
 
 /**
  * Reads and writes the courier's appearance and language choices as text in the plain
@@ -18,17 +34,18 @@ export class AppUiPreferences {
   }
 
   /** The stored text of `key`, or null. Never fails: errors are printed and give null. */
-  async read(key: string): Promise<string | null> {
+  async read(key: UiChoiceKey): Promise<string | null> {
+    const choice: UiChoice = UI_CHOICES[key];
     try {
-      const value = this._prefs.getString(key);
+      const value = choice.stored.read(this._prefs);
       if (value !== null && value !== '') return value;
     } catch (error) {
       console.debug(`AppUiPreferences: failed to read prefs for ${key}: `, error);
     }
     try {
-      const legacy = await this._secure.read(key);
+      const legacy = await choice.legacy.read(this._secure);
       if (legacy === null || legacy === '') return null;
-      if (await this._writePrefs(key, legacy)) await this._deleteSecure(key);
+      if (await this._writePrefs(choice, legacy)) await choice.legacy.delete(this._secure);
       return legacy;
     } catch (error) {
       console.debug(`AppUiPreferences: failed to migrate ${key} from Keystore: `, error);
@@ -37,28 +54,25 @@ export class AppUiPreferences {
   }
 
   /** Stores `value` under `key`; fails when the plain preferences did not take it. */
-  async write(key: string, value: string): Promise<void> {
-    if (!(await this._writePrefs(key, value))) {
+  async write(key: UiChoiceKey, value: string): Promise<void> {
+    const choice: UiChoice = UI_CHOICES[key];
+    if (!(await this._writePrefs(choice, value))) {
       throw new Error(`Failed to persist UI preference ${key}`);
     }
     try {
-      await this._deleteSecure(key);
+      await choice.legacy.delete(this._secure);
     } catch (error) {
       console.debug(`AppUiPreferences: failed to delete Keystore key ${key}: `, error);
     }
   }
 
-  private async _writePrefs(key: string, value: string): Promise<boolean> {
+  private async _writePrefs(choice: UiChoice, value: string): Promise<boolean> {
     try {
-      await this._prefs.setString(key, value);
+      await choice.stored.write(this._prefs, value);
       return true;
     } catch (error) {
-      console.debug(`AppUiPreferences: failed to write prefs for ${key}: `, error);
+      console.debug(`AppUiPreferences: failed to write prefs for ${choice.stored.key}: `, error);
       return false;
     }
-  }
-
-  private async _deleteSecure(key: string): Promise<void> {
-    await this._secure.delete(key);
   }
 }

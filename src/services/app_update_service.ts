@@ -1,12 +1,18 @@
 import {
   APP_VERSION_PATH,
-  readBuildNumber,
+  NO_MANIFEST,
   readMinimumAppBuild,
+  readVersionManifest,
   requestAppVersion,
+  type AppVersionManifest,
 } from '../api.services/app_version_api';
+
+export type { AppVersionManifest } from '../api.services/app_version_api';
 import { sendWithTimeLimit } from '../api.services/http_time_limit';
 import { LoginSessionService } from '../api.services/login_session_service';
+import { SessionTokens } from '../api.services/session_tokens';
 import { ApiConfig, isAllowedBaseUrlScheme } from '../config/api_config';
+import { RetiredSecrets, StoredSecrets } from '../config/storage_schema';
 import { UPDATE_PACKAGE_FILE, appVersionManifestUrl, updatePackageUrl } from '../config/app_env';
 import { isTimeoutError } from '../errors/network_errors';
 import { AppUpdateException, AppUpdateInfo, type AppUpdateDownloadProgress } from '../models/app_update_info';
@@ -14,35 +20,48 @@ import { ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpStreamReply, PackageFacts, PackageSignature, SecureStore } from '../platform/ports';
 import { HttpTimeoutError } from '../platform/ports';
 import { formatAppVersionLabel } from '../utils/app_version';
-import { decodeJsonObject, jsonValueText, readInt } from '../utils/json_read';
+import { decodeJsonObject, readInt } from '../utils/json_read';
 
 /**
  * Update state in the default secure store (all texts). Owner: `AppUpdateService`, in the
  * screens' context. "minimum_app_build_code" is shared with the stored session (written at
  * sign-in and refresh) and with the update push, which writes it from the push background context.
  */
+const STORED = {
+  minimumAppBuildCode: StoredSecrets.minimumAppBuildCode,
+  serverFingerprint: StoredSecrets.updateServerFingerprint,
+  pendingFingerprint: StoredSecrets.updatePendingFingerprint,
+  pendingBaselinePkg: StoredSecrets.updatePendingBaseline,
+  migrationV6: StoredSecrets.updateFingerprintMigration,
+} as const;
+/** Older baseline (last-update time alone); only read and deleted. */
+const PENDING_BASELINE_UPDATE_TIME = RetiredSecrets.updatePendingBaselineUpdateTime;
+/** Earlier markers, deleted by the migration. */
+const OLDER_MIGRATION_MARKERS = [
+  RetiredSecrets.updateFingerprintMigrationV3,
+  RetiredSecrets.updateFingerprintMigrationV4,
+  RetiredSecrets.updateFingerprintMigrationV5,
+] as const;
+
+/** The keys of a pending install, the older baseline included. */
+const PENDING_INSTALL = [STORED.pendingFingerprint, STORED.pendingBaselinePkg, PENDING_BASELINE_UPDATE_TIME] as const;
+
+/** The keys of the update state, as texts. */
 export const AppUpdateStoreKeys = {
   /** Decimal build number, at least 1. */
-  minimumAppBuildCode: 'minimum_app_build_code',
+  minimumAppBuildCode: STORED.minimumAppBuildCode.key,
   /** "b" + build + ":" + fingerprint of the package confirmed as installed. */
-  serverFingerprint: 'delivery_apk_server_fingerprint',
+  serverFingerprint: STORED.serverFingerprint.key,
   /** Fingerprint of the package handed to the installer, build-prefixed when a build was known. */
-  pendingFingerprint: 'delivery_apk_pending_fingerprint',
+  pendingFingerprint: STORED.pendingFingerprint.key,
   /** Package baseline at hand-off: last-update|first-install|version|build. */
-  pendingBaselinePkg: 'delivery_apk_pending_baseline_pkg',
-  /** Older baseline (last-update time alone); only read and deleted. */
-  pendingBaselineUpdateTime: 'delivery_apk_pending_baseline_update_time',
+  pendingBaselinePkg: STORED.pendingBaselinePkg.key,
+  pendingBaselineUpdateTime: PENDING_BASELINE_UPDATE_TIME.key,
   /** "1" once stored fingerprints of earlier builds were forgotten. */
-  migrationV6: 'delivery_apk_fingerprint_migration_v6',
-  /** Earlier markers, deleted by the migration. */
-  olderMigrationMarkers: [
-    'delivery_apk_fingerprint_migration_v3',
-    'delivery_apk_fingerprint_migration_v4',
-    'delivery_apk_fingerprint_migration_v5',
-  ],
+  migrationV6: STORED.migrationV6.key,
+  olderMigrationMarkers: OLDER_MIGRATION_MARKERS.map((marker) => marker.key),
 } as const;
 
-const ACCESS_TOKEN_KEY = 'access_token';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
 const METADATA_TIMEOUT_MS = 15_000;
@@ -69,17 +88,10 @@ export interface RequiredBuildRefresh {
   requestSucceeded: boolean;
 }
 
-export interface AppVersionManifest {
-  versionCode: number | null;
-  versionName: string | null;
-}
-
 export interface DecodedFingerprint {
   buildCode: number | null;
   fingerprint: string;
 }
-
-const NO_MANIFEST: AppVersionManifest = { versionCode: null, versionName: null };
 
 /** Trims; drops a weak "W/" prefix and one pair of surrounding double quotes; empty gives null. */
 export function normalizeEntityTag(raw: string | null | undefined): string | null {
@@ -299,11 +311,10 @@ export class AppUpdateService {
 
   /** One confirmation attempt: true when a pending install was confirmed now. */
   async confirmPendingInstallIfNeeded(): Promise<boolean> {
-    const pending = await this._secure.read(AppUpdateStoreKeys.pendingFingerprint);
+    const pending = await STORED.pendingFingerprint.read(this._secure);
     if (!pending || pending.trim() === '') return false;
     const baseline =
-      (await this._secure.read(AppUpdateStoreKeys.pendingBaselinePkg)) ||
-      (await this._secure.read(AppUpdateStoreKeys.pendingBaselineUpdateTime));
+      (await STORED.pendingBaselinePkg.read(this._secure)) || (await PENDING_BASELINE_UPDATE_TIME.read(this._secure));
     if (!baseline) return false;
     const decoded = AppUpdateService.decodeStoredFingerprint(pending);
     if (!decoded || !AppUpdateService.isReliableFingerprint(decoded.fingerprint)) {
@@ -313,7 +324,7 @@ export class AppUpdateService {
     const facts = await this._packageFacts();
     if (isPackageUnchanged(baseline, facts)) return false;
     if (decoded.buildCode !== null && decoded.buildCode === readInt(facts.buildNumber)) {
-      await this._secure.write(AppUpdateStoreKeys.serverFingerprint, pending);
+      await STORED.serverFingerprint.write(this._secure, pending);
       await this._clearPending();
       return true;
     }
@@ -330,9 +341,7 @@ export class AppUpdateService {
     const manifest = await this.readManifest();
     const required = requiredBuildOf(manifest.versionCode, LoginSessionService.sessionMinimumOf(this._ctx));
     if (required !== null && installed < required) return null;
-    const decoded = AppUpdateService.decodeStoredFingerprint(
-      await this._secure.read(AppUpdateStoreKeys.serverFingerprint),
-    );
+    const decoded = AppUpdateService.decodeStoredFingerprint(await STORED.serverFingerprint.read(this._secure));
     if (decoded && decoded.buildCode === installed && AppUpdateService.isReliableFingerprint(decoded.fingerprint)) {
       return decoded.fingerprint;
     }
@@ -352,7 +361,7 @@ export class AppUpdateService {
   async refreshRequiredBuild(): Promise<RequiredBuildRefresh> {
     try {
       await this._fillSessionMinimum();
-      const token = await this._secure.read(ACCESS_TOKEN_KEY);
+      const token = await SessionTokens.secureAccessToken(this._secure);
       if (!token) return { hadAuthToken: false, requestSucceeded: true };
       const config = ApiConfig.of(this._ctx);
       const address = await config.buildUri(APP_VERSION_PATH);
@@ -367,13 +376,13 @@ export class AppUpdateService {
       const minimum = readMinimumAppBuild(body);
       if (minimum === null || minimum <= 0) return { hadAuthToken: true, requestSucceeded: false };
       LoginSessionService.setSessionMinimumOf(this._ctx, minimum);
-      await this._secure.write(AppUpdateStoreKeys.minimumAppBuildCode, String(minimum));
+      await STORED.minimumAppBuildCode.write(this._secure, String(minimum));
       return { hadAuthToken: true, requestSucceeded: true };
     } catch (error) {
       console.debug('AppUpdateService.refreshRequiredBuild: ', error);
       let hadAuthToken = false;
       try {
-        hadAuthToken = !!(await this._secure.read(ACCESS_TOKEN_KEY));
+        hadAuthToken = (await SessionTokens.secureAccessToken(this._secure)) !== null;
       } catch {
         // an unreadable store counts as no token
       }
@@ -393,13 +402,7 @@ export class AppUpdateService {
       );
       if (reply.status !== 200) return NO_MANIFEST;
       const body = decodeJsonObject(reply.body);
-      if (!body) return NO_MANIFEST;
-      const nameValue = body['versionName'] ?? body['version'];
-      const codeValue = body['versionCode'] ?? body['buildNumber'];
-      const code = readBuildNumber(codeValue);
-      if (code === null || code < 1) return NO_MANIFEST;
-      const name = (jsonValueText(nameValue) ?? '').trim();
-      return { versionCode: code, versionName: name === '' ? null : name };
+      return body ? readVersionManifest(body) : NO_MANIFEST;
     } catch (error) {
       console.debug('AppUpdateService.readManifest: ', error);
       return NO_MANIFEST;
@@ -482,8 +485,8 @@ export class AppUpdateService {
         ? AppUpdateService.encodeFingerprintForBuild(build, info.fingerprint)
         : info.fingerprint;
     try {
-      await this._secure.write(AppUpdateStoreKeys.pendingFingerprint, pending);
-      await this._secure.write(AppUpdateStoreKeys.pendingBaselinePkg, packageBaseline(await this._packageFacts()));
+      await STORED.pendingFingerprint.write(this._secure, pending);
+      await STORED.pendingBaselinePkg.write(this._secure, packageBaseline(await this._packageFacts()));
       if (run.abandoned) throw new HttpTimeoutError(DOWNLOAD_TOTAL_TIMEOUT_MS);
       const opened = await platform.installer.openFile(path, APK_MIME_TYPE);
       if (opened.type !== 'done') throw new AppUpdateException(opened.message);
@@ -550,39 +553,33 @@ export class AppUpdateService {
 
   /** Forgets fingerprints stored by earlier builds, once. */
   private async _migrate(): Promise<void> {
-    if ((await this._secure.read(AppUpdateStoreKeys.migrationV6)) === '1') return;
-    await this._secure.delete(AppUpdateStoreKeys.serverFingerprint);
-    for (const key of AppUpdateStoreKeys.olderMigrationMarkers) await this._secure.delete(key);
+    if ((await STORED.migrationV6.read(this._secure)) === '1') return;
+    await STORED.serverFingerprint.delete(this._secure);
+    for (const marker of OLDER_MIGRATION_MARKERS) await marker.delete(this._secure);
     await this._clearPending();
-    await this._secure.write(AppUpdateStoreKeys.migrationV6, '1');
+    await STORED.migrationV6.write(this._secure, '1');
   }
 
   /** An empty session minimum is filled from its stored copy. */
   private async _fillSessionMinimum(): Promise<void> {
     if (LoginSessionService.sessionMinimumOf(this._ctx) !== null) return;
-    const stored = await this._secure.read(AppUpdateStoreKeys.minimumAppBuildCode);
+    const stored = await STORED.minimumAppBuildCode.read(this._secure);
     if (!stored) return;
     const value = readInt(stored);
     LoginSessionService.setSessionMinimumOf(this._ctx, value !== null && value >= 1 ? value : null);
   }
 
   private async _clearPending(): Promise<void> {
-    await this._secure.delete(AppUpdateStoreKeys.pendingFingerprint);
-    await this._secure.delete(AppUpdateStoreKeys.pendingBaselinePkg);
-    await this._secure.delete(AppUpdateStoreKeys.pendingBaselineUpdateTime);
+    for (const entry of PENDING_INSTALL) await entry.delete(this._secure);
   }
 
   /** Each key is tried even when another delete fails. */
   private async _clearPendingQuietly(): Promise<void> {
-    for (const key of [
-      AppUpdateStoreKeys.pendingFingerprint,
-      AppUpdateStoreKeys.pendingBaselinePkg,
-      AppUpdateStoreKeys.pendingBaselineUpdateTime,
-    ]) {
+    for (const entry of PENDING_INSTALL) {
       try {
-        await this._secure.delete(key);
+        await entry.delete(this._secure);
       } catch (error) {
-        console.debug(`AppUpdateService: clearing ${key} failed: `, error);
+        console.debug(`AppUpdateService: clearing ${entry.key} failed: `, error);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { StoredPrefs } from '../config/storage_schema';
 import { ExecutionContext, contextKey } from '../platform/context';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SerialQueue } from '../utils/serial_queue';
@@ -10,7 +11,7 @@ export enum FontScaleLevel {
   extraLarge = 'extraLarge',
 }
 
-export const FONT_SCALE_KEY = 'app_font_scale';
+export const FONT_SCALE_KEY = StoredPrefs.fontScale.key;
 const KEY = contextKey<FontScaleService>('FontScaleService');
 
 const LEVEL_FACTORS: Record<FontScaleLevel, number> = {

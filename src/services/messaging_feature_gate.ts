@@ -3,9 +3,9 @@
  * and the fleet flag (group chat and direct messages with the fleet), with the driver's fleet id.
  * The flags are stored in the shared preferences, where the push background context reads them.
  */
-import { ApiConfig } from '../config/api_config';
-import { MessagingPrefKeys } from '../config/messaging_keys';
+import { StoredPrefs } from '../config/storage_schema';
 import { ApiClient } from '../api.services/api_client';
+import { fetchDriverProfile } from '../api.services/profile_api';
 import { SessionHooks, type ProfileFeaturesArgs } from '../api.services/session_hooks';
 import { MessagingParse } from '../models/messaging_models';
 import { ExecutionContext, contextKey } from '../platform/context';
@@ -13,7 +13,7 @@ import type { Preferences } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { asJsonObject, jsonValueText, type JsonObject } from '../utils/json_read';
 
-export const DRIVER_PROFILE_PATH = '/api/driver/profile/';
+export { DRIVER_PROFILE_PATH } from '../api.services/profile_api';
 
 /** The stored flags as the preferences hold them. */
 export interface MessagingGateFlags {
@@ -32,16 +32,18 @@ export interface ProfileFlagSources extends ProfileFeaturesArgs {
   rootFeatures?: JsonObject | null;
 }
 
+const MASTER = StoredPrefs.messagingMasterEnabled;
+const FLEET = StoredPrefs.messagingFleetEnabled;
+const LEGACY = StoredPrefs.messagingAvailable;
+
 function readFlags(prefs: Preferences): MessagingGateFlags {
-  const hasMaster = prefs.containsKey(MessagingPrefKeys.masterEnabled);
-  const hasFleet = prefs.containsKey(MessagingPrefKeys.fleetEnabled);
-  if (!hasMaster && !hasFleet) {
-    const legacy = prefs.getBool(MessagingPrefKeys.legacyAvailable) === true;
+  if (!MASTER.isPresent(prefs) && !FLEET.isPresent(prefs)) {
+    const legacy = LEGACY.read(prefs) === true;
     return { masterEnabled: legacy, fleetEnabled: legacy };
   }
   return {
-    masterEnabled: prefs.getBool(MessagingPrefKeys.masterEnabled) === true,
-    fleetEnabled: prefs.getBool(MessagingPrefKeys.fleetEnabled) === true,
+    masterEnabled: MASTER.read(prefs) === true,
+    fleetEnabled: FLEET.read(prefs) === true,
   };
 }
 
@@ -132,19 +134,16 @@ export class MessagingFeatureGate extends ChangeNotifier {
   async setFlags(masterEnabled: boolean, fleetEnabled: boolean): Promise<void> {
     if (this._isLoaded && this._masterEnabled === masterEnabled && this._fleetEnabled === fleetEnabled) {
       const prefs = this._prefs;
-      if (
-        prefs.getBool(MessagingPrefKeys.masterEnabled) === masterEnabled &&
-        prefs.getBool(MessagingPrefKeys.fleetEnabled) === fleetEnabled
-      ) {
+      if (MASTER.read(prefs) === masterEnabled && FLEET.read(prefs) === fleetEnabled) {
         return;
       }
     }
     this._masterEnabled = masterEnabled;
     this._fleetEnabled = fleetEnabled;
     this._isLoaded = true;
-    await this._prefs.setBool(MessagingPrefKeys.masterEnabled, masterEnabled);
-    await this._prefs.setBool(MessagingPrefKeys.fleetEnabled, fleetEnabled);
-    await this._prefs.setBool(MessagingPrefKeys.legacyAvailable, masterEnabled);
+    await MASTER.write(this._prefs, masterEnabled);
+    await FLEET.write(this._prefs, fleetEnabled);
+    await LEGACY.write(this._prefs, masterEnabled);
     this.notifyListeners();
   }
 
@@ -237,21 +236,19 @@ export class MessagingFeatureGate extends ChangeNotifier {
   async refreshFromProfile(): Promise<boolean> {
     const clearCount = this._clearCount;
     try {
-      const config = ApiConfig.of(this._ctx);
       const client = new ApiClient(undefined, undefined, this._ctx);
-      const reply = await client.get(await config.buildUri(DRIVER_PROFILE_PATH));
+      const reply = await fetchDriverProfile(client);
       // The session was cleared meanwhile: the previous driver's flags are not stored for the next one.
       if (clearCount !== this._clearCount) return this._masterEnabled;
       if (reply.status !== 200) {
         if (!this._isLoaded) await this.loadCached();
         return this._masterEnabled;
       }
-      const decoded = asJsonObject(JSON.parse(reply.body) as unknown);
-      const profile = asJsonObject(decoded?.['driver_profile']);
-      if (decoded && decoded['success'] === true && profile) {
-        await this.applyProfileFeatures(asJsonObject(profile['features']), asJsonObject(decoded['capabilities']), {
-          fleet: asJsonObject(profile['fleet']),
-          rootFeatures: asJsonObject(decoded['features']),
+      const profile = reply.profile();
+      if (profile && profile.success && profile.driverProfile) {
+        await this.applyProfileFeatures(profile.features, profile.capabilities, {
+          fleet: profile.fleet,
+          rootFeatures: profile.rootFeatures,
         });
         return this._masterEnabled;
       }

@@ -10,6 +10,13 @@ import { PendingOrderAlertState } from './pending_order_alert_state';
 
 /** The alert bookkeeping as the notifications use it. */
 export interface OrderAlertBookkeeping {
+  /**
+   * Claims the order's alert on this device before it is shown; false when it is claimed already
+   * (alerted, or being alerted, by this or another context), and then nothing is to be shown.
+   */
+  claimOrderAlert(orderId: number): Promise<boolean>;
+  /** Gives back a claim whose notification was not shown. */
+  releaseOrderAlert(orderId: number): Promise<void>;
   /** Records the order as alerted on this device for the driver, so the poll does not alert it again. */
   markOrderAlerted(orderId: number, driverId: number | null): Promise<void>;
   /** One "skipped" line of the order alert log. */
@@ -21,6 +28,8 @@ export interface OrderAlertBookkeeping {
 /** The alert gate's record and log of `ctx`. */
 export function orderAlertBookkeeping(ctx: ExecutionContext): OrderAlertBookkeeping {
   return {
+    claimOrderAlert: (orderId) => PendingOrderAlertState.of(ctx).claimOrderAlert(orderId),
+    releaseOrderAlert: (orderId) => PendingOrderAlertState.of(ctx).releaseOrderAlert(orderId),
     markOrderAlerted: (orderId, driverId) => PendingOrderAlertState.of(ctx).markOrderAlerted(orderId, driverId),
     skipped: (detail, reason, source, orderId) =>
       OrderNotificationLog.of(ctx).skipped(detail, reason, source, { orderId }),

@@ -1,5 +1,8 @@
+import { StoredPrefs } from '../config/storage_schema';
+
 /**
- * Stored keys of the new-order alert bookkeeping.
+ * Stored keys of the new-order alert bookkeeping (their schema entries are
+ * `StoredPrefs.alertedOrderIdsOfDriver` and `StoredPrefs.alertedOrderIdsOfDevice`).
  *
  * "pending_order_alerted_ids_" + driver id: plain preference, text (a JSON list of ascending order
  * ids); owner: `PendingOrderAlertState`; written and read by the screens' context, the push
@@ -9,9 +12,9 @@
  * "pending_order_alerted_ids_device": the same for every driver of this device; removed entry by
  * entry, never at sign-out.
  */
-export const PENDING_ORDER_ALERTED_IDS_DRIVER_PREFIX = 'pending_order_alerted_ids_';
-export const PENDING_ORDER_ALERTED_IDS_DEVICE_KEY = 'pending_order_alerted_ids_device';
+export const PENDING_ORDER_ALERTED_IDS_DRIVER_PREFIX = StoredPrefs.alertedOrderIdsOfDriver.prefix;
+export const PENDING_ORDER_ALERTED_IDS_DEVICE_KEY = StoredPrefs.alertedOrderIdsOfDevice.key;
 
 export function pendingOrderAlertedIdsDriverKey(driverId: number): string {
-  return `${PENDING_ORDER_ALERTED_IDS_DRIVER_PREFIX}${driverId}`;
+  return StoredPrefs.alertedOrderIdsOfDriver.of(driverId).key;
 }

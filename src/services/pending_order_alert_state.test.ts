@@ -104,6 +104,22 @@ describe('PendingOrderAlertState', () => {
     expect(backing.has('pending_order_alerted_ids_77')).toBe(false);
   });
 
+  it('one claim per order across contexts, over a damaged value too; a claim given back can be won again', async () => {
+    const a = makeTestContext();
+    const b = makeTestContext({ device: a.device });
+    await a.platform.preferences.setString(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, 'not json');
+    const [first, second] = await Promise.all([
+      PendingOrderAlertState.of(a.ctx).claimOrderAlert(11),
+      PendingOrderAlertState.of(b.ctx).claimOrderAlert(11),
+    ]);
+    expect([first, second]).toEqual([true, false]);
+    await PendingOrderAlertState.of(b.ctx).markOrderAlerted(12, 1);
+    expect(await PendingOrderAlertState.of(a.ctx).claimOrderAlert(12)).toBe(false);
+    await PendingOrderAlertState.of(a.ctx).releaseOrderAlert(11);
+    expect(await PendingOrderAlertState.of(b.ctx).loadDeviceAlertedIds()).toEqual(new Set([12]));
+    expect(await PendingOrderAlertState.of(b.ctx).claimOrderAlert(11)).toBe(true);
+  });
+
   it('sees another context’s writes, and sign-out drops only the driver’s set', async () => {
     const a = makeTestContext();
     const b = makeTestContext({ device: a.device });

@@ -1,8 +1,11 @@
 import { BackgroundTokenStore } from '../api.services/background_token_store';
+import { StoredPrefs, type StoredPref } from '../config/storage_schema';
 import { contextKey, ExecutionContext } from '../platform/context';
 import type { Preferences, PrefValue } from '../platform/ports';
 import { readInt } from '../utils/json_read';
-import { PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, pendingOrderAlertedIdsDriverKey } from './order_alert_keys';
+
+const DEVICE_IDS = StoredPrefs.alertedOrderIdsOfDevice;
+const driverIds = (driverId: number): StoredPref<string> => StoredPrefs.alertedOrderIdsOfDriver.of(driverId);
 
 const KEY = contextKey<PendingOrderAlertState>('PendingOrderAlertState');
 
@@ -60,40 +63,38 @@ export class PendingOrderAlertState {
 
   async loadAlertedIds(driverId: number): Promise<Set<number>> {
     await this._prefs.reload();
-    return parseAlertedIds(this._prefs.getString(pendingOrderAlertedIdsDriverKey(driverId)));
+    return parseAlertedIds(driverIds(driverId).read(this._prefs));
   }
 
   async loadDeviceAlertedIds(): Promise<Set<number>> {
     await this._prefs.reload();
-    return parseAlertedIds(this._prefs.getString(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY));
+    return parseAlertedIds(DEVICE_IDS.read(this._prefs));
   }
 
   /** The driver's set (when a driver id is given) and the device set together. */
   async loadAllAlertedIds(driverId: number | null): Promise<Set<number>> {
     await this._prefs.reload();
-    const all = parseAlertedIds(this._prefs.getString(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY));
+    const all = parseAlertedIds(DEVICE_IDS.read(this._prefs));
     if (driverId !== null) {
-      for (const id of parseAlertedIds(this._prefs.getString(pendingOrderAlertedIdsDriverKey(driverId)))) all.add(id);
+      for (const id of parseAlertedIds(driverIds(driverId).read(this._prefs))) all.add(id);
     }
     return all;
   }
 
   async addAlertedId(driverId: number, orderId: number): Promise<void> {
-    await this._change(pendingOrderAlertedIdsDriverKey(driverId), (ids) =>
-      ids.has(orderId) ? false : !!ids.add(orderId),
-    );
+    await this._change(driverIds(driverId), (ids) => (ids.has(orderId) ? false : !!ids.add(orderId)));
   }
 
   async addAlertedIdDevice(orderId: number): Promise<void> {
-    await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => (ids.has(orderId) ? false : !!ids.add(orderId)));
+    await this._change(DEVICE_IDS, (ids) => (ids.has(orderId) ? false : !!ids.add(orderId)));
   }
 
   async saveAlertedIds(driverId: number, ids: ReadonlySet<number>): Promise<void> {
-    await this._prefs.update(pendingOrderAlertedIdsDriverKey(driverId), () => encodeAlertedIds(ids));
+    await driverIds(driverId).update(this._prefs, () => encodeAlertedIds(ids));
   }
 
   async _saveDeviceAlertedIds(ids: ReadonlySet<number>): Promise<void> {
-    await this._prefs.update(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, () => encodeAlertedIds(ids));
+    await DEVICE_IDS.update(this._prefs, () => encodeAlertedIds(ids));
   }
 
   /** Device set first, then the driver's set when a driver id is given. */
@@ -102,16 +103,37 @@ export class PendingOrderAlertState {
     if (driverId !== null) await this.addAlertedId(driverId, orderId);
   }
 
+  /**
+   * Claims the alert of an order on this device before it is shown: adds the id to the device
+   * set in one atomic change and answers true, or answers false when the set held it already
+   * (another context, or an earlier alert, has it). Two contexts claiming at once cannot both win.
+   */
+  async claimOrderAlert(orderId: number): Promise<boolean> {
+    let claimed = false;
+    // `update` may run the change more than once (when another context wrote in between); the
+    // last run is the one stored.
+    await this._change(DEVICE_IDS, (ids) => {
+      claimed = !ids.has(orderId);
+      return claimed && !!ids.add(orderId);
+    });
+    return claimed;
+  }
+
+  /** Gives back a claim whose notification could not be shown, so a later poll tries again. */
+  async releaseOrderAlert(orderId: number): Promise<void> {
+    await this._change(DEVICE_IDS, (ids) => ids.delete(orderId));
+  }
+
   /** Removes the id from the device set and from the driver's (the mirrored driver when none is given). */
   async clearOrderAlerted(orderId: number, driverId: number | null): Promise<void> {
-    await this._change(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, (ids) => ids.delete(orderId));
+    await this._change(DEVICE_IDS, (ids) => ids.delete(orderId));
     const driver = driverId ?? (await this.readDriverUserId());
-    if (driver !== null) await this._change(pendingOrderAlertedIdsDriverKey(driver), (ids) => ids.delete(orderId));
+    if (driver !== null) await this._change(driverIds(driver), (ids) => ids.delete(orderId));
   }
 
   /** Forgets the driver's set (at sign-out). */
   async clearForDriver(driverId: number): Promise<void> {
-    await this._prefs.remove(pendingOrderAlertedIdsDriverKey(driverId));
+    await driverIds(driverId).remove(this._prefs);
   }
 
   readDriverUserId(): Promise<number | null> {
@@ -119,8 +141,8 @@ export class PendingOrderAlertState {
   }
 
   /** One atomic change of a stored set; `change` edits it in place and tells whether it changed. */
-  private async _change(key: string, change: (ids: Set<number>) => boolean): Promise<void> {
-    await this._prefs.update(key, (current) => {
+  private async _change(stored: StoredPref<string>, change: (ids: Set<number>) => boolean): Promise<void> {
+    await stored.update(this._prefs, (current) => {
       const ids = parseAlertedIds(current);
       return change(ids) ? encodeAlertedIds(ids) : undefined;
     });

@@ -29,6 +29,29 @@ const BUILT_IN_COLORS: Readonly<Record<string, string>> = Object.fromEntries(
   THEMED_STATUSES.map((status) => [status, argbToCssHex(defaultOrderStatusColor(status))]),
 );
 
+/** The colours a site theme reply gives: the valid colour texts (trimmed) of the themed statuses. */
+export interface SiteTheme {
+  readonly statusColors: Readonly<Partial<Record<(typeof THEMED_STATUSES)[number], string>>>;
+}
+
+/**
+ * Reads a 200 reply of "/api/site-theme/": null when `success` is not true or it gives no
+ * `orderStatusColors` object. Throws for a reply that is not an object, or `data` that is not.
+ */
+export function readSiteTheme(body: unknown): SiteTheme | null {
+  if (!isObject(body)) throw new Error('site theme reply is not a JSON object');
+  if (body.success !== true) return null;
+  if (!isObject(body.data)) throw new Error('site theme data is not an object');
+  const given = body.data.orderStatusColors;
+  if (!isObject(given)) return null;
+  const statusColors: Partial<Record<(typeof THEMED_STATUSES)[number], string>> = {};
+  for (const status of THEMED_STATUSES) {
+    const text = given[status];
+    if (typeof text === 'string' && colorFromHex(text) !== null) statusColors[status] = text.trim();
+  }
+  return { statusColors };
+}
+
 /** What the service needs of the network: the site theme's status code and body text. */
 const SITE_THEME_KEY = contextKey<SiteThemeService>('SiteThemeService');
 
@@ -87,18 +110,9 @@ export class SiteThemeService extends ChangeNotifier {
     try {
       const reply = await this._fetch();
       if (reply.status !== 200) return;
-      const body: unknown = JSON.parse(reply.body);
-      if (!isObject(body)) throw new Error('site theme reply is not a JSON object');
-      if (body.success !== true) return;
-      if (!isObject(body.data)) throw new Error('site theme data is not an object');
-      const given = body.data.orderStatusColors;
-      if (!isObject(given)) return;
-      const next: Record<string, string> = { ...BUILT_IN_COLORS };
-      for (const status of THEMED_STATUSES) {
-        const text = given[status];
-        if (typeof text === 'string' && colorFromHex(text) !== null) next[status] = text.trim();
-      }
-      this._colors = next;
+      const theme = readSiteTheme(JSON.parse(reply.body));
+      if (!theme) return;
+      this._colors = { ...BUILT_IN_COLORS, ...theme.statusColors };
     } catch (error) {
       console.debug('Failed to load site theme: ', error);
     } finally {

@@ -40,8 +40,13 @@ export class ChangeNotifier {
   }
 }
 
+/** A single value that notifies on change, as its readers see it: they read it and listen, its owner sets it. */
+export abstract class ValueListenable<T> extends ChangeNotifier {
+  abstract get value(): T;
+}
+
 /** A single value that notifies on change. */
-export class ValueNotifier<T> extends ChangeNotifier {
+export class ValueNotifier<T> extends ValueListenable<T> {
   constructor(private _value: T) {
     super();
   }

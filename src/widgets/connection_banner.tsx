@@ -10,6 +10,7 @@ import {
 import { useObservable } from '../toolkit/use_observable';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { FONT_FAMILY, lightHaptic, resetButtonStyle, scaledFont } from './element_style';
+import { Icon } from '../design_system/icon';
 
 type ShownQuality = ConnectionQuality.poor | ConnectionQuality.unreachable | ConnectionQuality.offline;
 
@@ -47,48 +48,6 @@ function isShown(quality: ConnectionQuality): quality is ShownQuality {
     quality === ConnectionQuality.unreachable ||
     quality === ConnectionQuality.offline
   );
-}
-
-function ChipIcon({ icon, color }: { icon: ChipLook['icon']; color: string }) {
-  const common = {
-    width: 20,
-    height: 20,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: color,
-    strokeWidth: 2,
-    strokeLinecap: 'round' as const,
-    strokeLinejoin: 'round' as const,
-    'aria-hidden': true,
-  };
-  switch (icon) {
-    case 'wifiTwoBars':
-      return (
-        <svg {...common} data-icon={icon}>
-          <path d="M2 8.5a15 15 0 0 1 20 0" strokeOpacity="0.3" />
-          <path d="M5.5 12a10 10 0 0 1 13 0" />
-          <path d="M9 15.5a5 5 0 0 1 6 0" />
-          <path d="M12 19v.01" />
-        </svg>
-      );
-    case 'cloudOff':
-      return (
-        <svg {...common} data-icon={icon}>
-          <path d="M7 18h10.5a4 4 0 0 0 1-7.9A6 6 0 0 0 7.3 8.2 5 5 0 0 0 7 18z" />
-          <path d="M3 3l18 18" />
-        </svg>
-      );
-    case 'wifiOff':
-      return (
-        <svg {...common} data-icon={icon}>
-          <path d="M2 8.5a15 15 0 0 1 20 0" />
-          <path d="M5.5 12a10 10 0 0 1 13 0" />
-          <path d="M9 15.5a5 5 0 0 1 6 0" />
-          <path d="M12 19v.01" />
-          <path d="M3 3l18 18" />
-        </svg>
-      );
-  }
 }
 
 interface ConnectionChipProps {
@@ -131,7 +90,7 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
       }}
     >
       <span style={{ display: 'inline-flex', flexShrink: 0 }}>
-        <ChipIcon icon={look.icon} color={look.iconColor} />
+        <Icon name={look.icon} size={20} color={look.iconColor} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
         <span style={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 1.4 }}>{label}</span>

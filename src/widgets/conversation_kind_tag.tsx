@@ -1,9 +1,11 @@
-import type { Argb } from '../design_system/color';
+import { textColorOn, type Argb } from '../design_system/color';
 import { ConversationKind } from '../models/messaging_models';
 import { cssColor } from './element_style';
 
 /** The chat's own highlight colour. */
 export const CHAT_BRAND_GREEN: Argb = 0xff44b180;
+/** Text on the chat's green: the ink that reads on it (white does not). */
+export const ON_CHAT_GREEN: Argb = textColorOn(CHAT_BRAND_GREEN);
 
 const KIND_LABELS: Readonly<Record<ConversationKind, [key: string, fallback: string]>> = {
   [ConversationKind.fleetGroup]: ['app.messaging.kind.fleet_group', 'Group chat'],
@@ -42,7 +44,8 @@ export function ConversationKindTag({
         display: 'inline-block',
         alignSelf: 'flex-start',
         background: cssColor(KIND_COLORS[kind]),
-        color: '#ffffff',
+        // White where it reads on the kind's colour, else near-black.
+        color: cssColor(textColorOn(KIND_COLORS[kind])),
         fontWeight: 800,
         letterSpacing: 0.3,
         fontSize: compact ? 11 : 12,

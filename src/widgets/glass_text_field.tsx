@@ -18,6 +18,7 @@ import { useObservable } from '../toolkit/use_observable';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from './element_style';
 import { GlassContainer } from './glass_container';
+import { Icon } from '../design_system/icon';
 
 /** The text being edited in a field; screens read and set it, the field follows. */
 export class TextFieldController extends ChangeNotifier {
@@ -130,25 +131,6 @@ function useControllerText(controller: TextFieldController | undefined): [string
     () => (controller ? controller.text : own),
   );
   return [controller ? text : own, (value) => (controller ? (controller.text = value) : setOwn(value))];
-}
-
-function EyeIcon({ crossed }: { crossed: boolean }) {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
-      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-      {crossed && <path d="M3 3l18 18" />}
-    </svg>
-  );
 }
 
 /** The accessible name of the eye button of a password field, in the app's two languages. */
@@ -327,7 +309,7 @@ export function GlassTextField(props: GlassTextFieldProps) {
                 color: iconColor,
               }}
             >
-              <EyeIcon crossed={obscured} />
+              <Icon name={obscured ? 'eyeOff' : 'eye'} />
             </button>
           )}
         </div>

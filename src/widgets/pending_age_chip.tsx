@@ -5,10 +5,10 @@ import { screenColorCss } from '../design_system/screen_colors';
 import type { Clock } from '../platform/ports';
 import { formatElapsedSince } from '../utils/order_time';
 import { scaledFont } from './element_style';
-import { OrderMetaChip } from './order/order_card_kit';
+import { OrderMetaChip } from './order/order_card_figures';
 import { ONE_LINE, OrderColors, TABULAR, fade, meaningTextColor } from './order/order_colors';
-import { OrderIcon, type OrderIconName } from './order/order_icons';
 import { useScreenClock } from './order/order_tickers';
+import { Icon, type IconName } from '../design_system/icon';
 
 export const CHIP_SLOW_TICK_MS = 30_000;
 export const CHIP_FAST_TICK_MS = 1_000;
@@ -24,7 +24,7 @@ function OverdueStatusPill({
   tabular,
   fill,
 }: {
-  icon: OrderIconName;
+  icon: IconName;
   text: string;
   tabular?: boolean;
   fill?: boolean;
@@ -37,8 +37,11 @@ function OverdueStatusPill({
         display: 'inline-flex',
         alignItems: 'center',
         gap: 5,
-        flex: fill ? '1 1 auto' : 'none',
+        // Whole on its line: where the row is too narrow, the next pill goes under it.
+        flex: fill ? '1 0 auto' : 'none',
         minWidth: 0,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         padding: '4px 10px',
         borderRadius: 999,
         background: fade(OrderColors.red, 12),
@@ -48,7 +51,7 @@ function OverdueStatusPill({
         fontWeight: 700,
       }}
     >
-      <OrderIcon name={icon} size={13} color={OrderColors.red} />
+      <Icon name={icon} size={13} color={OrderColors.red} />
       <span style={{ ...ONE_LINE, ...(tabular ? TABULAR : {}) }}>{text}</span>
     </span>
   );
@@ -99,7 +102,10 @@ export function PendingAgeChip({
   if (!overdue) return <OrderMetaChip icon="clock" label={text} foreground={screenColorCss('muted text')} />;
   const greek = texts.locale === 'el';
   return (
-    <div data-pending-age-chip="overdue" style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+    <div
+      data-pending-age-chip="overdue"
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, minWidth: 0 }}
+    >
       {acceptWait ? (
         <OverdueStatusPill
           icon="priority"

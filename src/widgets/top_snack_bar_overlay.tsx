@@ -11,54 +11,18 @@ import {
   type ToastRequest,
 } from '../utils/app_snack_bars';
 import { FONT_FAMILY, scaledFont } from './element_style';
+import { Icon, type IconName } from '../design_system/icon';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 /** A vertical move shorter than this is a tap, not a swipe. */
 const SWIPE_SLOP_PX = 8;
 
-function ToastIcon({ icon }: { icon: AppToastIcon }) {
-  const common = {
-    width: 20,
-    height: 20,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    strokeWidth: 2,
-    strokeLinecap: 'round' as const,
-    strokeLinejoin: 'round' as const,
-    'aria-hidden': true,
-  };
-  switch (icon) {
-    case 'checkCircle':
-      return (
-        <svg {...common}>
-          <circle cx="12" cy="12" r="9" />
-          <path d="M8 12.5l2.5 2.5L16 9.5" />
-        </svg>
-      );
-    case 'errorCircle':
-      return (
-        <svg {...common}>
-          <circle cx="12" cy="12" r="9" />
-          <path d="M12 7.5v5.5M12 16.5v.01" />
-        </svg>
-      );
-    case 'warningTriangle':
-      return (
-        <svg {...common}>
-          <path d="M10.3 4.2a2 2 0 0 1 3.4 0l7.4 12.8a2 2 0 0 1-1.7 3H4.6a2 2 0 0 1-1.7-3z" />
-          <path d="M12 9.5v4M12 17v.01" />
-        </svg>
-      );
-    case 'infoCircle':
-      return (
-        <svg {...common}>
-          <circle cx="12" cy="12" r="9" />
-          <path d="M12 11v5.5M12 7.5v.01" />
-        </svg>
-      );
-  }
-}
+const TOAST_ICONS: Record<AppToastIcon, IconName> = {
+  checkCircle: 'checkCircle',
+  errorCircle: 'errorCircle',
+  warningTriangle: 'warning',
+  infoCircle: 'infoCircle',
+};
 
 /**
  * One toast: slides in from its own height above its place below the status bar, and out again
@@ -158,7 +122,7 @@ export function TopSnackBarOverlay({ toast }: { toast: ToastRequest }) {
       }}
     >
       <span style={{ display: 'inline-flex', flexShrink: 0, paddingTop: 1 }}>
-        <ToastIcon icon={style.icon} />
+        <Icon name={TOAST_ICONS[style.icon]} size={20} />
       </span>
       <span
         style={{

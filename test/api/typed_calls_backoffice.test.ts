@@ -196,8 +196,9 @@ describe('reading calls against the stand-in', () => {
     expect(seen.length).toBeGreaterThanOrEqual(4);
 
     const summary = await api.fetchDriverEarningsSummary('DELIVERED');
-    expect(summary['delivered_orders']).toBe(seen.length);
-    expect(Number(summary['total_driver_payout'])).toBeGreaterThan(0);
+    expect(summary.raw['delivered_orders']).toBe(seen.length);
+    expect(summary.deliveredOrders).toBe(seen.length);
+    expect(summary.totalDriverPayout).toBeGreaterThan(0);
     await api.fetchDriverEarningsSummary(null, {});
     expect(bo.requests.at(-1)!.query).toEqual({});
   });

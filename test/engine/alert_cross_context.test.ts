@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PENDING_ORDER_ALERTED_IDS_DEVICE_KEY } from '../../src/services/order_alert_keys';
 import { parseAlertedIds } from '../../src/services/pending_order_alert_state';
 import { createSharedDeviceHub, type HubWorker, type SharedDeviceHub } from '../support/shared_device_hub';
+import { seededRandom, seedFromEnv } from '../support/seeded_random';
 
 const DRIVER = 1;
 let hub: SharedDeviceHub;
@@ -45,3 +46,39 @@ it('two threads recording many ids at once lose none of them', async () => {
     expect(driver.has(id)).toBe(true);
   }
 });
+
+it('the poll and a background push meeting over one offer alert it once; a failed show is alerted by a later poll (seeded)', async () => {
+  // 272958451 once lost an offer given back after the poll had decided on its list.
+  for (const seed of [272958451, seedFromEnv('ALERT_CLAIM_SEED')]) await claimRace(seed);
+});
+
+/** Offers the poll and a push meet over, some shows failing; each offer ends alerted exactly once. */
+async function claimRace(seed: number): Promise<void> {
+  const random = seededRandom(seed);
+  console.log(`alert claim seed: ${seed} (replay with ALERT_CLAIM_SEED=${seed})`);
+  const offers: number[] = [];
+  // Few enough offers that the list of every seed stays within one page of the stand-in.
+  for (let round = 0; round < 18; round++) {
+    const id = await screens.call<number>('addOffer');
+    offers.push(id);
+    if (random.next() < 0.15) await screens.call('failNextShow', id);
+    if (random.next() < 0.15) await push.call('failNextShow', id);
+    // The poll and the push start together, or one a few milliseconds ahead of the other.
+    const lead = random.below(4);
+    const later = (call: () => Promise<unknown>) => new Promise((resolve) => setTimeout(resolve, lead)).then(call);
+    const poll = () => screens.call('poll', 25_000);
+    const pushed = () => push.call('push', id);
+    await Promise.all(random.next() < 0.5 ? [poll(), later(pushed)] : [pushed(), later(poll)]);
+  }
+  // Offers whose every show failed are alerted by the polls that follow.
+  await screens.call('poll', 25_000);
+  await screens.call('poll', 25_000);
+  for (const worker of [screens, push]) {
+    for (const line of await worker.call<string[]>('takeDebugLines')) console.log(line);
+  }
+  const shown = [...(await screens.call<number[]>('shown')), ...(await push.call<number[]>('shown'))];
+  const times = offers.map((id) => [id, shown.filter((s) => s === id).length]);
+  expect({ seed, times }).toEqual({ seed, times: offers.map((id) => [id, 1]) });
+  const stored = parseAlertedIds(hub.preferences.get(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY));
+  for (const id of offers) expect(stored.has(id)).toBe(true);
+}

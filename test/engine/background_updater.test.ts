@@ -9,6 +9,7 @@ import { makeTestContext } from '../../src/platform/memory/test_context';
 import { FleetWeatherMode } from '../../src/utils/fleet_weather';
 import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { DASHBOARD_PATH, idsOf, LIST_PATH, makeEngineHarness, SESSION_PATH, settle } from './engine_harness';
+import { holdOrders } from '../../src/api.services/order_engine/order_engine.test_support';
 
 const persistedLatch = (engine: BackgroundUpdater) =>
   engine._ctx.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY);
@@ -30,7 +31,7 @@ describe('one engine per execution context', () => {
     expect(engine.pendingAcceptEscalateMinutes).toBe(8);
     expect(engine.weatherInfo.mode).toBe(FleetWeatherMode.good);
     expect(engine.onlineSyncStatus.value).toBe(OnlineSyncStatus.initial);
-    expect(engine._ordersInterval).toBe(25_000);
+    expect(engine._fetch.interval).toBe(25_000);
     await engine.goOfflineNow('go_offline');
     expect(bo.seen(SESSION_PATH).map((r) => r.body.app_state)).toEqual(['foreground']);
     engine.didChangeAppLifecycleState('inactive');
@@ -291,7 +292,10 @@ describe('going offline', () => {
     await settle();
     for (const id of [5004, 5005]) await bo.control('POST /__control/orders/cancel', { id });
     await engine.fetchOrders({ force: true });
-    engine.cachedOrders = engine.cachedOrders.filter((o) => o['status'] === 'PENDING');
+    holdOrders(
+      engine,
+      engine.cachedOrders.filter((o) => o['status'] === 'PENDING'),
+    );
     fakes.serviceRunning = true;
     fakes.serviceMode = 'availability';
     const emitted: unknown[] = [];
@@ -374,13 +378,13 @@ describe('app lifecycle', () => {
     fakes.log.length = 0;
     engine.didChangeAppLifecycleState('paused');
     await settle();
-    expect(engine._ordersInterval).toBe(60_000);
+    expect(engine._fetch.interval).toBe(60_000);
     expect(fakes.appStatesSent).toEqual(['background']);
     expect(fakes.log).toEqual(['policy', 'health']);
     fakes.log.length = 0;
     engine.didChangeAppLifecycleState('resumed');
     await settle();
-    expect(engine._ordersInterval).toBe(25_000);
+    expect(engine._fetch.interval).toBe(25_000);
     expect(fakes.appStatesSent).toEqual(['background', 'foreground']);
     expect(fakes.log.slice(0, 3)).toEqual(['policy', 'recover', 'ping']);
     expect(bo.requests.map((r) => r.path + (r.body?.event ? `:${r.body.event}` : ''))).toEqual([
@@ -445,7 +449,10 @@ describe('app lifecycle', () => {
     await settle();
     if (latched) await engine._setExplicitlyOffline(true);
     if (tracking) await engine.startLocationTracking(null, 1);
-    engine.cachedOrders = cached.map((status, i) => ({ id: 100 + i, status }));
+    holdOrders(
+      engine,
+      cached.map((status, i) => ({ id: 100 + i, status })),
+    );
     engine.didChangeAppLifecycleState('detached');
     await settle();
     expect(fakes.idleStopsBestEffort).toBe(shown ? 1 : 0);
@@ -486,7 +493,7 @@ describe("the page's lifecycle reaches the engine", () => {
     engine.startOrderSync(1);
     await settle();
     // Only waiting for offers.
-    engine.cachedOrders = [];
+    holdOrders(engine, []);
     bo.requests.length = 0;
     hide(persisted);
     await settle();

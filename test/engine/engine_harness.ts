@@ -77,7 +77,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
       fakes.coordinatePings.push({ at: clock.now(), latitude, longitude });
       fakes.log.push('coordinates');
       const accepted = fakes.coordinatePingReplies.shift() ?? true;
-      if (accepted) engine._lastHttpPingAt = clock.now();
+      if (accepted) engine._presenceRecord.recordAcceptedPing({ at: clock.now(), latitude, longitude });
       return Promise.resolve(accepted);
     },
     ensureDriverIdForPing: () => Promise.resolve(engine._driverId ?? 1),
@@ -91,7 +91,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
     sendAvailabilityPing: () => {
       fakes.pings.push(clock.now());
       fakes.log.push('ping');
-      engine._lastHttpPingAt = clock.now();
+      engine._presenceRecord.recordAcceptedPing({ at: clock.now(), latitude: 0, longitude: 0 });
       return Promise.resolve(true);
     },
     hasAndroidLocationAlways: () => Promise.resolve(true),
@@ -114,7 +114,7 @@ export function installFakeSeams(t: TestContext): EngineFakes {
     },
     stopAvailabilityFgs: () => {
       fakes.availabilityStops++;
-      engine._availabilityFgsActive = false;
+      engine._presenceRecord.setAvailabilityActive(false);
       return Promise.resolve();
     },
   }));

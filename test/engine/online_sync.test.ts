@@ -47,9 +47,9 @@ async function onlineHarness(): Promise<OnlineHarness> {
     },
   });
   const oh = Object.assign(h, { readiness, hookCalls: 0 });
-  h.engine.onlineSyncNotificationsHook = async () => {
+  h.engine.setOnlineSyncNotificationsHook(async () => {
     oh.hookCalls++;
-  };
+  });
   return oh;
 }
 
@@ -157,10 +157,10 @@ describe('the stages of going online', () => {
 
   it('a failing notifications hook fails its stage; retrying with no failed stage does nothing', async () => {
     const h = await onlineHarness();
-    h.engine.onlineSyncNotificationsHook = () => Promise.reject(new Error('push down'));
+    h.engine.setOnlineSyncNotificationsHook(() => Promise.reject(new Error('push down')));
     expect(await h.engine.runOnlineSync('login')).toBe(false);
     expect(stages(h.engine.onlineSyncStatus.value)).toMatchObject({ orders: 'done', notifications: 'failed' });
-    h.engine.onlineSyncNotificationsHook = null;
+    h.engine.setOnlineSyncNotificationsHook(null);
     expect(await h.engine.retryFailedOnlineSync()).toBe(true);
     expect(await h.engine.retryFailedOnlineSync()).toBe(false);
   });
@@ -202,7 +202,7 @@ describe('goOnlineNow and the sign-in entry points', () => {
   it('with notifications not allowed it gives false and leaves the latch and the back office alone', async () => {
     const h = await onlineHarness();
     await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);
-    h.engine.explicitlyOffline.value = true;
+    await h.engine._setExplicitlyOffline(true);
     h.readiness.snapshot = { ...READY, notificationsEnabled: false };
     expect(await h.engine.goOnlineNow()).toBe(false);
     expect(h.engine.explicitlyOffline.value).toBe(true);
@@ -213,7 +213,7 @@ describe('goOnlineNow and the sign-in entry points', () => {
   it('a latched driver goes online: latch cleared, session start with the reason, gate lowered', async () => {
     const h = await onlineHarness();
     await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);
-    h.engine.explicitlyOffline.value = true;
+    await h.engine._setExplicitlyOffline(true);
     expect(await h.engine.goOnlineNow({ reason: 'permissions_ready' })).toBe(true);
     expect(h.t.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY)).toBe(false);
     expect(h.bo.seen(SESSION_PATH).map((r) => r.body.reason)).toEqual(['permissions_ready']);
@@ -286,7 +286,7 @@ describe('callers, slow stages and failures in a seeded random order', () => {
         previous = now;
       });
       const hook = h.engine.onlineSyncNotificationsHook!;
-      h.engine.onlineSyncNotificationsHook = async () => {
+      h.engine.setOnlineSyncNotificationsHook(async () => {
         running++;
         if (running > 1) overlap++;
         // Under the stage's limit, so an overlap can only mean two passes at once.
@@ -294,7 +294,7 @@ describe('callers, slow stages and failures in a seeded random order', () => {
         running--;
         if (next() < 0.2) throw new Error('push down');
         await hook();
-      };
+      });
       const calls: Promise<unknown>[] = [];
       const callers = [
         () => h.engine.runOnlineSync('cold_start'),
@@ -318,7 +318,7 @@ describe('callers, slow stages and failures in a seeded random order', () => {
       h.fakes.fixResult = { latitude: 37, longitude: 23 };
       h.fakes.coordinatePingReplies = [];
       slowLists(h, () => 0);
-      h.engine.onlineSyncNotificationsHook = hook;
+      h.engine.setOnlineSyncNotificationsHook(hook);
       for (let i = 0; i < 3 && h.engine.onlineSyncStatus.value.isGating; i++) {
         const retried = h.engine.onlineSyncStatus.value.canRetry
           ? h.engine.retryFailedOnlineSync()

@@ -4,7 +4,7 @@ import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engi
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { AppLogService } from '../../src/services/app_log_service';
 import { PENDING_ORDER_ALERTED_IDS_DEVICE_KEY } from '../../src/services/order_alert_keys';
-import { registerOrderAlerts } from '../../src/services/order_alert_gate';
+import { registerOrderAlerts, type OrderAlertGate } from '../../src/services/order_alert_gate';
 import { PendingOrderAlertState } from '../../src/services/pending_order_alert_state';
 import { makeEngineHarness, settle, type EngineHarness } from './engine_harness';
 import { scriptedDevice, useScriptedNotifications } from '../support/scripted_phone';
@@ -32,6 +32,9 @@ function listOnly(h: EngineHarness, ids: number[]): void {
       : answer(req);
 }
 
+/** The engine's alert gate (the bookkeeping registered above). */
+const gate = (h: EngineHarness) => h.engine._seams.alerts as OrderAlertGate;
+
 const shownIds = (t: TestContext) => scriptedDevice(t.device).notifications.history.map((n) => n.id);
 const alertLines = (t: TestContext) =>
   AppLogService.of(t.ctx)
@@ -52,7 +55,7 @@ describe('the poll alert gate', () => {
       'Order alert skipped (startup_baseline) via poll: Loaded 1 pending order(s) already alerted on this device — no repeat alert',
     ]);
     expect(alertLines(h.t)).toContain('Order alert shown #5 via poll');
-    expect([...h.engine._seenPendingIds].sort()).toEqual([5, 6]);
+    expect([...gate(h).seenPendingIds].sort()).toEqual([5, 6]);
     const shown = scriptedDevice(h.t.device).notifications.history[0]!;
     expect(shown.channelId).toBe('pending_orders_alert_v4');
     expect(JSON.parse(shown.payload!)).toEqual({ type: 'new_order_available', order_id: '5' });
@@ -78,9 +81,43 @@ describe('the poll alert gate', () => {
     await settle();
     expect(shownIds(h.t)).toEqual([]);
     expect(alertLines(h.t).filter((l) => l.startsWith('Order alert failed #8 via poll'))).not.toHaveLength(0);
-    expect(h.engine._seenPendingIds.has(8)).toBe(false);
+    expect(gate(h).seenPendingIds.has(8)).toBe(false);
     await h.clock.advance(POLL_MS);
     expect(shownIds(h.t)).toEqual([8]);
+    h.engine.stop();
+    await settle();
+  });
+
+  it('an offer another context claimed and gave back while the poll alerted others is alerted by the next poll', async () => {
+    const h = await alertHarness();
+    const push = makeTestContext({ device: h.t.device, name: 'push_background' });
+    const pushState = PendingOrderAlertState.of(push.ctx);
+    const notifications = scriptedDevice(h.t.device).notifications;
+    const show = notifications.show.bind(notifications);
+    // The first shows of 20 and 22 fail. When the poll retries them, the push context gives 21
+    // back (its show failed) after the poll decided on the list and before it alerted 22.
+    const failed = new Set<number>();
+    notifications.show = async (request) => {
+      if (!failed.has(request.id)) {
+        failed.add(request.id);
+        throw new Error('no channel');
+      }
+      if (request.id === 20) await pushState.releaseOrderAlert(21);
+      await show(request);
+    };
+    listOnly(h, [20, 22]);
+    h.t.ctx.enter();
+    h.engine.startOrderSync(DRIVER);
+    await settle();
+    expect(shownIds(h.t)).toEqual([]);
+    await pushState.claimOrderAlert(21);
+    failed.add(21); // the poll's show of 21 works at once
+    h.t.ctx.enter();
+    listOnly(h, [20, 21, 22]);
+    await h.clock.advance(POLL_MS);
+    expect(shownIds(h.t)).toEqual([20, 22]);
+    await h.clock.advance(POLL_MS);
+    expect(shownIds(h.t)).toEqual([20, 22, 21]);
     h.engine.stop();
     await settle();
   });

@@ -5,6 +5,7 @@ import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import type { OrderJson } from '../../src/utils/order_json';
 import { HomeDriverController } from '../../src/controllers/home_driver_controller';
 import { idsOf, LIST_PATH, makeEngineHarness, settle, type EngineHarness } from './engine_harness';
+import { holdOrders } from '../../src/api.services/order_engine/order_engine.test_support';
 
 /** The seeded list the demo driver sees: three offers, an accepted and a picked-up order, recent history. */
 const LIVE_SEED = [5001, 5002, 5003, 5004, 5005];
@@ -169,7 +170,7 @@ describe('reconcile matrix: the function and the pass', () => {
     const { engine, bo } = await makeEngineHarness();
     if (row.fresh) await engine.sendAvailabilityPing();
     if (row.kind === 'suppressed') engine.dropOrderUntilConfirmed(CACHED_ID);
-    engine.cachedOrders = [cachedOrder(row.kind)];
+    holdOrders(engine, [cachedOrder(row.kind)]);
     if (row.truncated) await bo.control('POST /__control/orders/list-script', { replies: [{ pageSize: 4 }] });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const emitted: OrderJson[][] = [];
@@ -279,7 +280,7 @@ describe('a pass overtaken while it waits', () => {
     await pass;
     await settle();
     expect(h.engine.cachedOrders).toEqual([]);
-    expect(h.engine._lastOrderListAt).toBeNull();
+    expect(h.engine._orders.lastListAt).toBeNull();
     expect(h.emitted.slice(emittedBefore)).toEqual([]);
     expect(h.fakes.widgetLists.slice(widgetBefore)).toEqual([]);
     // No alerts either: a pass that lost during the list call never reaches the alert step.
@@ -322,7 +323,7 @@ describe('failures change nothing', () => {
     const { engine, bo, clock } = await makeEngineHarness();
     await engine.fetchOrders({ force: true });
     const before = engine.cachedOrders;
-    const at = engine._lastOrderListAt;
+    const at = engine._orders.lastListAt;
     await clock.advance(30_000);
     await bo.control('POST /__control/orders/list-script', { replies: [reply] });
     const emitted: unknown[] = [];
@@ -330,7 +331,7 @@ describe('failures change nothing', () => {
     await engine.fetchOrders({ force: true });
     await settle();
     expect(engine.cachedOrders).toBe(before);
-    expect(engine._lastOrderListAt).toBe(at);
+    expect(engine._orders.lastListAt).toBe(at);
     expect(emitted).toEqual([]);
   });
 

@@ -39,7 +39,7 @@ it(`fetch callers interleaved with slow and failing replies, declines and back-o
   const alertGate = alerts.prepareOrdersForEmit.bind(alerts);
   alerts.prepareOrdersForEmit = (orders, skipAlerts) => {
     // The pass has just pruned expired suppressions, so these are the ones its merge applied.
-    hiddenSinceMerge = new Set(engine._suppressedOrders.keys());
+    hiddenSinceMerge = engine._orders.suppressedIds();
     return alertGate(orders, skipAlerts);
   };
 
@@ -82,7 +82,11 @@ it(`fetch callers interleaved with slow and failing replies, declines and back-o
   expect(forcedDone).toEqual([...Array(forcedCalls).keys()]);
   // The cache starts with the last reply's orders, in reply order, less those hidden when the
   // latest pass merged it or dropped since.
-  if (lastReply && engine._lastOrderListAt !== null && (lastReply as { at: number }).at <= engine._lastOrderListAt) {
+  if (
+    lastReply &&
+    engine._orders.lastListAt !== null &&
+    (lastReply as { at: number }).at <= engine._orders.lastListAt
+  ) {
     const listed = ((lastReply as { body: any }).body.data as Record<string, unknown>[])
       .map((o) => listOrderIdOf(o))
       .filter((id) => id !== null && !hiddenSinceMerge.has(id));

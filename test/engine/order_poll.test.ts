@@ -107,7 +107,7 @@ describe('one simulated online hour in the foreground', () => {
         .slice(seen)
         .map((at) => at - resumedAt),
     ).toEqual([0, 25_000, 50_000, 75_000, 100_000]);
-    expect(h.engine._ordersInterval).toBe(25_000);
+    expect(h.engine._fetch.interval).toBe(25_000);
     h.engine.stop();
     await settle();
   });
@@ -116,12 +116,12 @@ describe('one simulated online hour in the foreground', () => {
     const h = await makeEngineHarness();
     h.engine.startOrderSync(1);
     await h.clock.advance(1000);
-    expect(h.engine._ordersInterval).toBe(ORDERS_POLL_INTERVAL_LIVE_MS);
+    expect(h.engine._fetch.interval).toBe(ORDERS_POLL_INTERVAL_LIVE_MS);
     // The back office drops every live order: the next pass finds none and the period becomes 60 s.
     for (const id of [5004, 5005]) await h.bo.control('POST /__control/orders/cancel', { id });
     for (const id of [5001, 5002, 5003]) await h.bo.control('POST /__control/orders/reassign', { id, driverId: 202 });
     await h.clock.advance(24_000);
-    expect(h.engine._ordersInterval).toBe(ORDERS_POLL_INTERVAL_IDLE_MS);
+    expect(h.engine._fetch.interval).toBe(ORDERS_POLL_INTERVAL_IDLE_MS);
     const changedAt = h.bo.seen(LIST_PATH).at(-1)!.at;
     const before = h.bo.seen(LIST_PATH).length;
     await h.clock.advance(60_000);

@@ -6,7 +6,6 @@ import {
   IDLE_PERIOD_WAITING_STATIONARY_MS,
 } from '../../src/api.services/order_engine/engine_presence';
 import {
-  isPendingPoolPresenceFresh,
   ORDERS_POLL_INTERVAL_IDLE_MS,
   PRESENCE_FRESH_MS,
   PRESENCE_SETTLE_DELAY_MS,
@@ -27,6 +26,11 @@ import {
   type PresenceHarness,
 } from './presence_harness';
 import { scriptedPhone } from '../support/scripted_phone';
+import {
+  holdOrders,
+  markStarted,
+  setLifecycleState,
+} from '../../src/api.services/order_engine/order_engine.test_support';
 
 const PING_PATH = '/api/drivers/1/sendCoordinates/';
 let current: PresenceHarness | null = null;
@@ -60,7 +64,7 @@ describe('the coordinates ping', () => {
     ['HTTP 500', { status: 500, body: { success: false, message: 'boom' } }, false, null],
   ] as const)('a reply with %s', async (_name, reply, accepted, counted) => {
     const h = await harness();
-    h.engine._driverId = 1;
+    h.engine._setDriverId(1);
     await h.bo.control('POST /__control/presence/ping-script', { replies: [reply] });
     const at = h.clock.now();
     expect(await h.engine.sendCoordinatesPing(37.5, 23.5)).toBe(accepted);
@@ -70,14 +74,17 @@ describe('the coordinates ping', () => {
     expect(sent!.body).toMatchObject({ latitude: 37.5, longitude: 23.5, app_state: 'foreground' });
     expect(sent!.body.session_id).toBe(await h.engine._sessions.ensureSessionId());
     // Any 200 is a presence reply; only an accepted one is the last accepted ping.
-    expect(h.engine._lastPresenceAt).toBe(counted === null ? null : at);
-    expect(h.engine._lastHttpPingAt).toBe(accepted ? at : null);
-    expect([h.engine._lastHttpPingLat, h.engine._lastHttpPingLng]).toEqual(accepted ? [37.5, 23.5] : [null, null]);
+    expect(h.engine._presenceRecord.lastPresenceAt).toBe(counted === null ? null : at);
+    expect(h.engine._presenceRecord.lastAcceptedPing?.at ?? null).toBe(accepted ? at : null);
+    expect([
+      h.engine._presenceRecord.lastAcceptedPing?.latitude ?? null,
+      h.engine._presenceRecord.lastAcceptedPing?.longitude ?? null,
+    ]).toEqual(accepted ? [37.5, 23.5] : [null, null]);
   });
 
   it.each([
-    ['without a driver id', (h: PresenceHarness) => void (h.engine._driverId = null)],
-    ['latched offline', (h: PresenceHarness) => void (h.engine.explicitlyOffline.value = true)],
+    ['without a driver id', (h: PresenceHarness) => void h.engine._setDriverId(null)],
+    ['latched offline', (h: PresenceHarness) => void h.engine._setExplicitlyOffline(true)],
     [
       'after the session was invalidated',
       async (h: PresenceHarness) =>
@@ -85,7 +92,7 @@ describe('the coordinates ping', () => {
     ],
   ])('%s nothing is sent', async (_name, arrange) => {
     const h = await harness();
-    h.engine._driverId = 1;
+    h.engine._setDriverId(1);
     await arrange(h);
     expect(await h.engine.sendCoordinatesPing(37.5, 23.5)).toBe(false);
     expect(await h.engine.sendAvailabilityPing()).toBe(false);
@@ -94,7 +101,7 @@ describe('the coordinates ping', () => {
 
   it('a network failure gives false and a "GpsPing" warning in the app log', async () => {
     const h = await harness();
-    h.engine._driverId = 1;
+    h.engine._setDriverId(1);
     const handler = h.t.device.httpHandler;
     h.t.device.httpHandler = (req) => {
       if (req.url.includes('/sendCoordinates/')) throw new HttpSocketError('Connection reset by peer');
@@ -114,7 +121,7 @@ describe('the coordinates ping', () => {
 describe('the position of an availability ping', () => {
   it('a cached position is sent without a fix', async () => {
     const h = await harness();
-    h.engine._driverId = 1;
+    h.engine._setDriverId(1);
     h.engine._setLastPosition({ latitude: 38.1, longitude: 23.9 });
     const fix = vi.spyOn(h.geo, 'getCurrentPosition');
     expect(await h.engine.sendAvailabilityPing()).toBe(true);
@@ -128,7 +135,7 @@ describe('the position of an availability ping', () => {
     ['a fix that never answers', 60_000, true],
   ])('%s with a last known position %i ms old: pinged %s', async (kind, ageMs, pinged) => {
     const h = await harness();
-    h.engine._driverId = 1;
+    h.engine._setDriverId(1);
     h.geo.getCurrentPosition = () =>
       kind === 'a fix that never answers' ? new Promise(() => {}) : Promise.reject(new Error('no fix'));
     h.geo.lastKnown = { ...north(HOME, 100), accuracy: 30, timestamp: h.clock.now() - ageMs };
@@ -153,7 +160,7 @@ describe('the position of an availability ping', () => {
     ['permission denied, then allowed while in use', { permission: 'denied' as const }, 1],
   ])('%s', async (_name, device, pings) => {
     const h = await harness();
-    h.engine._driverId = 1;
+    h.engine._setDriverId(1);
     Object.assign(h.geo, device);
     expect(await h.engine.sendAvailabilityPing()).toBe(pings === 1);
     expect(h.bo.seen(PING_PATH)).toHaveLength(pings);
@@ -250,24 +257,24 @@ describe('the presence policy', () => {
       h.engine.startOrderSync(1);
       await settle();
       // The starting point: the idle timer runs and so does the availability-mode service.
-      h.engine.cachedOrders = [{ id: 7001, status: accepted ? 'accepted' : 'PENDING' }];
-      h.engine._availabilityFgsActive = false;
+      holdOrders(h.engine, [{ id: 7001, status: accepted ? 'accepted' : 'PENDING' }]);
+      h.engine._presenceRecord.setAvailabilityActive(false);
       h.presence.startIdleLocationTimer({ fireImmediate: false });
       h.service.running = true;
       h.service.mode = 'availability';
-      h.engine._availabilityFgsActive = true;
+      h.engine._presenceRecord.setAvailabilityActive(true);
       h.service.starts = [];
       h.service.stops = 0;
-      const timerBefore = h.engine._idleLocationTimer;
+      const timerBefore = h.engine._presenceRecord.idleTimer;
       expect(timerBefore).not.toBeNull();
 
-      h.engine._appLifecycleState = state;
+      setLifecycleState(h.engine, state);
       h.geo.permission = always ? 'always' : 'whileInUse';
       if (latched) await h.engine._setExplicitlyOffline(true);
       if (gate) h.engine.beginOnlineSyncGate();
       await h.presence.syncAvailabilityFgsForLifecycle();
 
-      const timer = h.engine._idleLocationTimer;
+      const timer = h.engine._presenceRecord.idleTimer;
       const outcome: PolicyOutcome = {
         idle: timer === null ? 'cancelled' : timer === timerBefore ? 'kept' : 'restarted',
         service:
@@ -278,7 +285,7 @@ describe('the presence policy', () => {
               : 'kept',
       };
       const expected = expectedPolicy(state, accepted, always, latched, gate);
-      if (expected.interval !== undefined) outcome.interval = h.engine._idleInterval;
+      if (expected.interval !== undefined) outcome.interval = h.engine._presenceRecord.idleInterval;
       expect(outcome).toEqual(expected);
       if (outcome.service.startsWith('started')) {
         expect(h.engine._availabilityFgsActive).toBe(true);
@@ -298,24 +305,24 @@ describe('the presence policy', () => {
   ] as const)('%s: the service is %s', async (_name, driverId, latched, service) => {
     const h = await harness();
     await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, latched);
-    h.engine._driverId = driverId;
+    h.engine._setDriverId(driverId);
     h.service.running = true;
     h.service.mode = 'availability';
     await h.presence.syncAvailabilityFgsForLifecycle();
     expect(h.service.running ? 'kept' : 'stopped').toBe(service);
-    expect(h.engine._idleLocationTimer).toBeNull();
+    expect(h.engine._presenceRecord.idleTimer).toBeNull();
     expect(h.service.starts).toEqual([]);
   });
 
   it('delivery tracking on: the availability service stops and the idle timer is left alone', async () => {
     const h = await startedIdle();
-    const timer = h.engine._idleLocationTimer;
+    const timer = h.engine._presenceRecord.idleTimer;
     h.service.running = true;
     h.service.mode = 'availability';
     h.engine._setDeliveryTracking(true, 'Order #12');
     await h.presence.syncAvailabilityFgsForLifecycle();
     expect(h.service.stops).toBe(1);
-    expect(h.engine._idleLocationTimer).toBe(timer);
+    expect(h.engine._presenceRecord.idleTimer).toBe(timer);
   });
 });
 
@@ -339,7 +346,7 @@ describe('starting the availability-mode service', () => {
     h.service.startFails = true;
     await h.presence._startAvailabilityFgs(true);
     expect(h.engine._availabilityFgsActive).toBe(false);
-    expect(h.engine._availabilityFgsStarting).toBe(false);
+    expect(h.engine._presenceRecord.availabilityStarting).toBe(false);
 
     h.service.startFails = false;
     let open!: () => void;
@@ -353,18 +360,18 @@ describe('starting the availability-mode service', () => {
 
   it('its positions keep presence fresh while the screens have had no accepted ping', async () => {
     const h = await harness();
-    h.engine._driverId = 1;
-    h.engine.orderSyncStarted = true;
+    h.engine._setDriverId(1);
+    markStarted(h.engine, true);
     await h.presence._startAvailabilityFgs(false);
     h.service.publish(38.2, 23.8);
     expect(h.engine.lastPosition).toEqual({ latitude: 38.2, longitude: 23.8 });
-    expect(h.engine._lastPresenceAt).toBe(h.clock.now());
-    expect(isPendingPoolPresenceFresh(h.engine)).toBe(true);
+    expect(h.engine._presenceRecord.lastPresenceAt).toBe(h.clock.now());
+    expect(h.engine._presenceRecord.isFresh()).toBe(true);
     // Once the screens' context had an accepted ping, its age decides, whatever the service sends.
-    h.engine._lastHttpPingAt = h.clock.now() - PRESENCE_FRESH_MS;
+    h.engine._presenceRecord.recordAcceptedPing({ at: h.clock.now() - PRESENCE_FRESH_MS, latitude: 0, longitude: 0 });
     h.service.publish(38.2, 23.8);
-    expect(isPendingPoolPresenceFresh(h.engine)).toBe(false);
-    h.engine.orderSyncStarted = false;
+    expect(h.engine._presenceRecord.isFresh()).toBe(false);
+    markStarted(h.engine, false);
   });
 });
 
@@ -380,10 +387,10 @@ describe('ending idle presence when the app closes', () => {
       h.service.running = true;
       h.service.mode = 'availability';
     }
-    if (accepted) h.engine.cachedOrders = [{ id: 5004, status: 'ACCEPTED' }];
+    if (accepted) holdOrders(h.engine, [{ id: 5004, status: 'ACCEPTED' }]);
     expect(await h.engine.stopIdleTrackingBestEffort()).toBe(wasActive);
     expect(h.service.running).toBe(accepted && serviceRuns);
-    if (!accepted) expect(h.engine._idleLocationTimer).toBeNull();
+    if (!accepted) expect(h.engine._presenceRecord.idleTimer).toBeNull();
   });
 });
 
@@ -394,7 +401,7 @@ describe('the idle presence loop', () => {
     const start = h.clock.now();
     h.engine.startOrderSync(1);
     await h.clock.advance(1_000);
-    expect(h.engine._idleInterval).toBe(IDLE_PERIOD_WAITING_MS);
+    expect(h.engine._presenceRecord.idleInterval).toBe(IDLE_PERIOD_WAITING_MS);
     const pingsAt = () => h.pings().map((p) => p.receivedAt - start);
     expect(pingsAt()).toEqual([0]);
 
@@ -410,22 +417,22 @@ describe('the idle presence loop', () => {
 
     // Within 50 m of the first fix for 120 s: stationary.
     await h.clock.advance(125_000 - (h.clock.now() - start));
-    expect(h.engine._idleInterval).toBe(IDLE_PERIOD_WAITING_STATIONARY_MS);
+    expect(h.engine._presenceRecord.idleInterval).toBe(IDLE_PERIOD_WAITING_STATIONARY_MS);
     placeDevice(h, north(HOME, 80));
     await h.clock.advance(185_000 - (h.clock.now() - start));
-    expect(h.engine._idleInterval).toBe(IDLE_PERIOD_WAITING_MS);
+    expect(h.engine._presenceRecord.idleInterval).toBe(IDLE_PERIOD_WAITING_MS);
   });
 
   it('a period change restarts the timer without a run at once', async () => {
     const h = await startedIdle();
     const fixes = vi.spyOn(h.geo, 'getCurrentPosition');
-    h.engine._idleInterval = 20_000;
+    h.engine._presenceRecord.setIdleInterval(20_000);
     h.presence.startIdleLocationTimer({ fireImmediate: false });
     await h.clock.advance(20_000);
     // That run found the period should be 45 s: restarted without a run of its own, and the
     // 20 s ticks are gone (the next pass, at 61.5 s, comes before the next 45 s tick).
     expect(fixes).toHaveBeenCalledTimes(1);
-    expect(h.engine._idleInterval).toBe(45_000);
+    expect(h.engine._presenceRecord.idleInterval).toBe(45_000);
     await h.clock.advance(59_000 - 22_000);
     expect(fixes).toHaveBeenCalledTimes(1);
   });
@@ -441,7 +448,7 @@ describe('the idle presence loop', () => {
       settle().then(() => answer()),
     ]);
     expect(fixes).toHaveBeenCalledTimes(1);
-    expect(h.engine._idleRunInFlight).toBe(false);
+    expect(h.engine._presenceRecord.idleRunInFlight).toBe(false);
   });
 });
 

@@ -79,28 +79,32 @@ it.each(SEEDS)(
     await clock.advance(30_000);
     await settle();
     // A poll tick may just have begun a start (the service answers late): let it finish.
-    for (let waited = 0; waited < LONGEST_START_MS && engine._availabilityFgsStarting; waited += 500) {
+    for (let waited = 0; waited < LONGEST_START_MS && engine._presenceRecord.availabilityStarting; waited += 500) {
       await clock.advance(500);
     }
     await settle();
 
     expect(maxOpenFixes).toBeLessThanOrEqual(1);
     expect(maxOpenStarts).toBeLessThanOrEqual(1);
-    expect(engine._availabilityFgsStarting).toBe(false);
+    expect(engine._presenceRecord.availabilityStarting).toBe(false);
     // The last accepted ping is one the stand-in received, no earlier than the last it received.
     const received = h.pings();
-    if (engine._lastHttpPingAt !== null) {
+    if ((engine._presenceRecord.lastAcceptedPing?.at ?? null) !== null) {
       expect(
-        received.some((p) => p.latitude === engine._lastHttpPingLat && p.longitude === engine._lastHttpPingLng),
+        received.some(
+          (p) =>
+            p.latitude === (engine._presenceRecord.lastAcceptedPing?.latitude ?? null) &&
+            p.longitude === (engine._presenceRecord.lastAcceptedPing?.longitude ?? null),
+        ),
       ).toBe(true);
-      expect(engine._lastHttpPingAt).toBeGreaterThanOrEqual(received.at(-1)!.receivedAt);
+      expect(engine._presenceRecord.lastAcceptedPing?.at ?? null).toBeGreaterThanOrEqual(received.at(-1)!.receivedAt);
     }
 
     // Whatever came before, the policy settles on its table. In the foreground: the screens ping.
     geo.permission = 'always';
     engine.didChangeAppLifecycleState('resumed');
     await clock.advance(20_000);
-    expect([engine._idleLocationTimer !== null, engine._availabilityFgsActive, service.running]).toEqual([
+    expect([engine._presenceRecord.idleTimer !== null, engine._availabilityFgsActive, service.running]).toEqual([
       true,
       false,
       false,
@@ -108,7 +112,7 @@ it.each(SEEDS)(
     // In the background with "always": the service pings and the screens' timer is gone.
     engine.didChangeAppLifecycleState('paused');
     await clock.advance(20_000);
-    expect([engine._idleLocationTimer, engine._availabilityFgsActive, service.mode]).toEqual([
+    expect([engine._presenceRecord.idleTimer, engine._availabilityFgsActive, service.mode]).toEqual([
       null,
       true,
       'availability',
@@ -116,7 +120,7 @@ it.each(SEEDS)(
     const fixesBefore = maxOpenFixes;
     engine.didChangeAppLifecycleState('resumed');
     await clock.advance(20_000);
-    expect([engine._idleLocationTimer !== null, engine._availabilityFgsActive, service.running]).toEqual([
+    expect([engine._presenceRecord.idleTimer !== null, engine._availabilityFgsActive, service.running]).toEqual([
       true,
       false,
       false,

@@ -97,7 +97,7 @@ describe("signing out hands the phone over without the first driver's orders", (
     await runFor(p, 20_000);
     await first.bootstrap;
     expect(idsOf(p.engine.cachedOrders)).toEqual(expect.arrayContaining(FIRST_DRIVERS_ORDERS));
-    expect(p.alive().map((r) => [r.run.mode, r.run.driverId])).toEqual([['delivery', FIRST_USER_ID]]);
+    expect(p.alive().map((r) => [r.run.state.mode, r.run.state.driverId])).toEqual([['delivery', FIRST_USER_ID]]);
 
     const signedOutAt = p.lists.length;
     await signOutAsProfile(p.t.ctx);
@@ -124,7 +124,9 @@ describe("signing out hands the phone over without the first driver's orders", (
     }
     // The first driver's picked-up order starts no delivery tracking for the second one.
     expect(p.engine.deliveryTrackingActive).toBe(false);
-    expect(p.host.runs.filter((r) => r.run.mode === 'delivery' && r.run.driverId === p.second.id)).toEqual([]);
+    expect(p.host.runs.filter((r) => r.run.state.mode === 'delivery' && r.run.state.driverId === p.second.id)).toEqual(
+      [],
+    );
     p.engine.stop();
     await settle();
   });

@@ -166,12 +166,12 @@ export async function makeFlowHarness(): Promise<FlowHarness> {
   t.ctx.put(ENGINE_PRESENCE_KEY, (engine) => ({
     sendCoordinatesPing: () => {
       pings.push({ kind: 'coordinates', at: clock.now() });
-      engine._lastHttpPingAt = clock.now();
+      engine._presenceRecord.recordAcceptedPing({ at: clock.now(), latitude: 0, longitude: 0 });
       return answerPing();
     },
     sendAvailabilityPing: () => {
       pings.push({ kind: 'availability', at: clock.now() });
-      engine._lastHttpPingAt = clock.now();
+      engine._presenceRecord.recordAcceptedPing({ at: clock.now(), latitude: 0, longitude: 0 });
       return answerPing();
     },
     ensureDriverIdForPing: () => Promise.resolve(engine._driverId),
@@ -183,7 +183,7 @@ export async function makeFlowHarness(): Promise<FlowHarness> {
     startIdleLocationTimer: () => {},
     stopIdleLocationTimer: () => {},
     stopAvailabilityFgs: () => {
-      engine._availabilityFgsActive = false;
+      engine._presenceRecord.setAvailabilityActive(false);
       return Promise.resolve();
     },
   }));

@@ -113,6 +113,23 @@ describe('outcomes other than success', () => {
     expect(h.toasts.map((t) => t.message)).toEqual([TAKEN_TEXT]);
   });
 
+  it('a server fault whose message says "not available" is no taken notice: with the order still offered it is the error dialog', async () => {
+    await h.script('accept', { status: 503, message: 'Service not available, try again later.' });
+    await run();
+    // The lost check looked at the list, and the offer stays shown.
+    expect(h.bo.seen('/api/orders/list/driver').length).toBeGreaterThan(0);
+    expect(h.toasts).toEqual([]);
+    expect(h.engine.isOrderSuppressed(5001)).toBe(false);
+    expect(h.screen.dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.label)])).toEqual([
+      ['Error', QvErrors.format(null, 'QV-203'), ['Close', 'Retry']],
+    ]);
+    // The same fault for an offer that went to another driver meanwhile is the taken notice.
+    await h.bo.control('POST /__control/orders/reassign', { id: 5002, driverId: 202 });
+    await h.script('accept', { status: 503, message: 'Service not available, try again later.' });
+    await run(5002);
+    expect(h.toasts.map((t) => t.message)).toEqual([TAKEN_TEXT]);
+  });
+
   it('update required with the order kept opens the update dialog (forced)', async () => {
     await h.script('accept', { mode: 'update_required' });
     await run();

@@ -201,8 +201,8 @@ describe('mode switches against the running service', () => {
     await h.clock.advance(2_000);
     const alive = h.host.runs.filter((r) => r.alive);
     expect(alive).toHaveLength(1);
-    expect(alive[0]!.run.mode).toBe('availability');
-    expect(alive[0]!.run.hasAcceptedOrder).toBe(true);
+    expect(alive[0]!.run.state.mode).toBe('availability');
+    expect(alive[0]!.run.state.hasAcceptedOrder).toBe(true);
     expect(await h.host.isRunning()).toBe(true);
     expect(h.stored(LocationServiceKeys.tracking)).toBe(true);
     expect(h.gps.watcherCount).toBe(1);
@@ -243,8 +243,8 @@ it(`random starts and stops with random pauses end in the state of the last call
       expect(alive).toHaveLength(0);
       expect(h.stored(LocationServiceKeys.tracking)).toBe(false);
     } else {
-      expect(alive.map((r) => r.run.mode)).toEqual([last]);
-      expect(alive[0]!.run.trackingEnabled).toBe(true);
+      expect(alive.map((r) => r.run.state.mode)).toEqual([last]);
+      expect(alive[0]!.run.state.trackingEnabled).toBe(true);
       expect(h.stored(LocationServiceKeys.tracking)).toBe(true);
       expect(h.gps.watcherCount).toBe(1);
     }

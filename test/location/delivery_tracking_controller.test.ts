@@ -13,6 +13,7 @@ import { DriverPermissionSnapshot, DriverReadinessService } from '../../src/serv
 import type { OrderJson } from '../../src/utils/order_json';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { installFakeSeams, settle } from '../engine/engine_harness';
+import { emitOrders } from '../../src/api.services/order_engine/order_engine.test_support';
 
 const taken = (extra: OrderJson = {}): OrderJson => ({ id: 4711, status: 'TAKEN', driver: { id: 1 }, ...extra });
 
@@ -140,11 +141,11 @@ describe('DeliveryTrackingController', () => {
     await s.controller.bootstrapDriverSession();
     await s.controller.handleLocationTrackingNudge();
     s.fakes.trackingStarts.length = 0;
-    s.engine._ordersStream.add([{ id: 2, status: 'ACCEPTED', driver: { id: 1 } }, taken({ day_counter: 5 })]);
+    emitOrders(s.engine, [{ id: 2, status: 'ACCEPTED', driver: { id: 1 } }, taken({ day_counter: 5 })]);
     await settle();
     expect(s.fakes.trackingStarts).toEqual(['Order #5']);
     const stops = s.fakes.trackingStops;
-    s.engine._ordersStream.add([{ id: 2, status: 'ACCEPTED', driver: { id: 1 } }]);
+    emitOrders(s.engine, [{ id: 2, status: 'ACCEPTED', driver: { id: 1 } }]);
     await settle();
     expect(s.fakes.trackingStops).toBe(stops + 1);
   });
@@ -153,7 +154,7 @@ describe('DeliveryTrackingController', () => {
     const s = await setup();
     await s.controller.syncLocationFromOrders([taken()]);
     expect(s.fakes.trackingStarts).toEqual([]);
-    s.engine._driverId = 1;
+    s.engine._setDriverId(1);
     await s.controller.syncLocationFromOrders([taken()]);
     expect(s.fakes.trackingStarts).toEqual(['Order #4711']);
   });

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
-import { registerLocationTracking } from '../../src/api.services/order_engine/delivery_tracking';
+import {
+  registerLocationTracking,
+  type DeliveryTrackingSupervisor,
+} from '../../src/api.services/order_engine/delivery_tracking';
+import { setLifecycleState } from '../../src/api.services/order_engine/order_engine.test_support';
 import { ENGINE_PRESENCE_KEY } from '../../src/api.services/order_engine/engine_seams';
 import { LocationServiceKeys } from '../../src/api.services/location_service/location_service_keys';
 import type { AppLifecycleState } from '../../src/platform/ports';
@@ -45,7 +49,7 @@ describe('delivery tracking: starting and ending', () => {
     await s.engine.startLocationTracking('Order #12', DRIVER);
     await settle();
     expect(s.engine.deliveryTrackingActive).toBe(true);
-    expect(s.alive().map((r) => r.run.mode)).toEqual(['delivery']);
+    expect(s.alive().map((r) => r.run.state.mode)).toEqual(['delivery']);
     const configs = () => s.host.current!.inbound.filter((m) => m.type === 'updateConfig').length;
     expect(configs()).toBe(1);
 
@@ -56,7 +60,7 @@ describe('delivery tracking: starting and ending', () => {
     await s.engine.startLocationTracking('Order #13', DRIVER);
     await settle();
     expect(configs()).toBe(2);
-    expect(s.host.current!.run.orderLabel).toBe('Order #13');
+    expect(s.host.current!.run.state.orderLabel).toBe('Order #13');
     expect(s.host.runs).toHaveLength(1);
     expect(s.tracking).toEqual([true]);
   });
@@ -97,7 +101,7 @@ describe('delivery tracking: starting and ending', () => {
     await settle();
     expect(s.fakes.idleTimerStarts).toBe(idleStarts + 1);
     // The engine still runs: the watchdog stays.
-    expect(s.engine._fgsWatchdogTimer).not.toBeNull();
+    expect((s.engine._seams.tracking as DeliveryTrackingSupervisor).watchdogRunning).toBe(true);
   });
 
   it('a stop while the delivery start is still in flight leaves no service running', async () => {
@@ -122,7 +126,7 @@ describe('delivery tracking: starting and ending', () => {
     scriptedPhone(s.t).geolocation.emit({ latitude: 38.1, longitude: 23.6, accuracy: 5, timestamp: s.clock.now() });
     await settle();
     expect(s.engine.lastPosition).toEqual({ latitude: 38.1, longitude: 23.6 });
-    expect(s.engine._lastPresenceAt).toBe(s.clock.now());
+    expect(s.engine._presenceRecord.lastPresenceAt).toBe(s.clock.now());
     expect(seen).toEqual([{ latitude: 38.1, longitude: 23.6 }]);
   });
 });
@@ -137,7 +141,7 @@ describe('supervision of the location service', () => {
     await s.clock.advance(19_900);
     expect(s.alive()).toHaveLength(0);
     await s.clock.advance(100);
-    expect(s.alive().map((r) => [r.run.mode, r.run.orderLabel])).toEqual([['delivery', 'Order #12']]);
+    expect(s.alive().map((r) => [r.run.state.mode, r.run.state.orderLabel])).toEqual([['delivery', 'Order #12']]);
   });
 
   it('on resume a killed delivery service is restarted after 800 ms', async () => {
@@ -152,7 +156,7 @@ describe('supervision of the location service', () => {
     expect(s.alive()).toHaveLength(0);
     await s.clock.advance(1);
     await settle();
-    expect(s.alive().map((r) => r.run.mode)).toEqual(['delivery']);
+    expect(s.alive().map((r) => r.run.state.mode)).toEqual(['delivery']);
   });
 
   it.each([
@@ -163,17 +167,17 @@ describe('supervision of the location service', () => {
     'with the app %s and the availability service gone, the watchdog restarts it %i time(s)',
     async (state, restarts) => {
       const s = await setup();
-      s.engine._driverId = DRIVER;
-      s.engine._appLifecycleState = state;
+      s.engine._setDriverId(DRIVER);
+      setLifecycleState(s.engine, state);
       await s.engine._seams.locationService.startAvailability('background', DRIVER, false);
-      s.engine._availabilityFgsActive = true;
+      s.engine._presenceRecord.setAvailabilityActive(true);
       s.engine._seams.tracking.startFgsWatchdog();
       await settle();
       s.host.kill();
       await s.clock.advance(30_000);
       await settle();
       expect(s.alive().length).toBe(restarts);
-      if (restarts) expect(s.alive()[0]!.run.mode).toBe('availability');
+      if (restarts) expect(s.alive()[0]!.run.state.mode).toBe('availability');
     },
   );
 
@@ -227,7 +231,7 @@ async function randomOrder(seed: number): Promise<void> {
     for (const wait of [31_000, 300_000]) {
       await s.clock.advance(wait);
       await settle();
-      const delivery = s.alive().filter((r) => r.run.mode === 'delivery');
+      const delivery = s.alive().filter((r) => r.run.state.mode === 'delivery');
       expect(s.engine.deliveryTrackingActive, `round ${round}`).toBe(on);
       expect(delivery, `round ${round}`).toHaveLength(on ? 1 : 0);
       expect(s.alive().length, `round ${round}`).toBeLessThanOrEqual(1);

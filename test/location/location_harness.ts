@@ -1,4 +1,5 @@
 import { DeliveryLocationService } from '../../src/api.services/location_service/delivery_location_service';
+import { FedGeolocation } from '../../src/platform/android_sim/model_geolocation';
 import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { flushAsync, type FakeClock } from '../../src/platform/memory/fake_clock';
@@ -29,7 +30,15 @@ export interface LocationHarness {
 }
 
 /** The screens' context of a signed-in demo driver, the in-process stand-in, and the location service run by a loopback host. */
-export async function makeLocationHarness(): Promise<LocationHarness> {
+export async function makeLocationHarness(
+  options: {
+    /**
+     * The service gets its positions as the browser's worker does: fed from the phone's position
+     * watch in the screens' context, which reports a position only when it changes.
+     */
+    fedPositions?: boolean;
+  } = {},
+): Promise<LocationHarness> {
   const t = makeTestContext({ name: 'screens' });
   scriptedPhone(t);
   const clock = t.device.clock;
@@ -67,10 +76,16 @@ export async function makeLocationHarness(): Promise<LocationHarness> {
     }
   };
   await bo.signIn(t.ctx);
-  const host = new LoopbackLocationHost(t.device, t.ctx.settings);
+  const gps = scriptedPhone(t).geolocation;
+  const fed = () => {
+    const geolocation = new FedGeolocation(t.device.phone.deviceModel, clock);
+    gps.watchPosition({ accuracy: 'high', intervalMs: 1000, distanceFilterM: 0 }, (p) => geolocation.feed(p));
+    return geolocation;
+  };
+  if (options.fedPositions) await t.device.phone.control.write({ locationPermission: 'always' });
+  const host = new LoopbackLocationHost(t.device, t.ctx.settings, options.fedPositions ? fed : null);
   t.platform.backgroundService = host;
   const control = DeliveryLocationService.of(t.ctx);
-  const gps = scriptedPhone(t).geolocation;
   return {
     t,
     clock,

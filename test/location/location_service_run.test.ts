@@ -48,9 +48,9 @@ describe('the service run: start and settings', () => {
     h.host.kill();
     expect(await h.host.restoreAfterBoot()).toBe(true);
     await settle();
-    expect(run().mode).toBe('availability');
-    expect(run().intervalSeconds).toBe(20);
-    expect(run().hasAcceptedOrder).toBe(true);
+    expect(run().state.mode).toBe('availability');
+    expect(run().state.intervalSeconds).toBe(20);
+    expect(run().state.hasAcceptedOrder).toBe(true);
     expect(h.host.current!.notifications.at(-1)).toEqual({
       title: "You're online for deliveries",
       text: 'Sharing your location while waiting for orders',
@@ -66,25 +66,25 @@ describe('the service run: start and settings', () => {
       await h.emit(38, 23.7);
       await h.clock.advance(8_000);
     }
-    expect(run().intervalSeconds).toBe(20);
-    const generation = run().sessionGeneration;
+    expect(run().state.intervalSeconds).toBe(20);
+    const generation = run().state.sessionGeneration;
 
     h.host.send({ type: 'updateConfig', data: { driverId: DRIVER_ID, mode: 'delivery', pingIntervalSeconds: 8 } });
     await settle();
-    expect(run().sessionGeneration).toBe(generation);
-    expect(run().intervalSeconds).toBe(20);
+    expect(run().state.sessionGeneration).toBe(generation);
+    expect(run().state.intervalSeconds).toBe(20);
 
     h.host.send({
       type: 'updateConfig',
       data: { driverId: DRIVER_ID, mode: 'delivery', pingIntervalSeconds: 8, hasAcceptedOrder: 'TRUE' },
     });
     await settle();
-    expect(run().sessionGeneration).toBeGreaterThan(generation);
-    expect(run().intervalSeconds).toBe(8);
+    expect(run().state.sessionGeneration).toBeGreaterThan(generation);
+    expect(run().state.intervalSeconds).toBe(8);
     expect(h.stored(LocationServiceKeys.hasAccepted)).toBe(false);
     // The anchor is gone: the same spot is not stationary yet, so the interval stays 8.
     await h.emit(38, 23.7);
-    expect(run().intervalSeconds).toBe(8);
+    expect(run().state.intervalSeconds).toBe(8);
     expect(run().cadence.isStationary).toBe(false);
   });
 
@@ -103,12 +103,12 @@ describe('the service run: start and settings', () => {
 
   it('setAppState changes what later pings carry, without a restart', async () => {
     await startDelivery();
-    const generation = run().sessionGeneration;
+    const generation = run().state.sessionGeneration;
     await h.control.updateAppState('foreground');
     await settle();
     await h.emit(38, 23.7);
     expect(h.pings()[0]!.body.app_state).toBe('foreground');
-    expect(run().sessionGeneration).toBe(generation);
+    expect(run().state.sessionGeneration).toBe(generation);
   });
 });
 
@@ -121,7 +121,7 @@ describe('the service run: GPS sessions', () => {
     await h.clock.advance(100);
     expect(h.gps.watcherCount).toBe(0);
     expect(h.pings()).toHaveLength(1);
-    expect(run().usingStream).toBe(false);
+    expect(run().state.usingStream).toBe(false);
   });
 
   it.each([
@@ -307,8 +307,8 @@ it(`samples, slow and failing pings and settings changes in random order keep on
     // One ping at a time. A round may end without any ping (its samples fell while location
     // services were off, or before one was due), so this does not ask for one.
     expect(h.maxPingsInFlight()).toBeLessThanOrEqual(1);
-    expect(h.gps.watcherCount + (run().positionPollTimer ? 1 : 0)).toBe(1);
-    expect(run().sampleInFlight).toBe(false);
+    expect(h.gps.watcherCount + (run().state.positionPollTimer ? 1 : 0)).toBe(1);
+    expect(run().state.sampleInFlight).toBe(false);
     expect(healthReasons().every((r) => known.test(r))).toBe(true);
     expect(await h.host.isRunning()).toBe(true);
   }

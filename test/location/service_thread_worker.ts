@@ -68,8 +68,8 @@ serveHubCalls({
     outbound,
     stopped,
     watchers: gps.watcherCount,
-    intervalSeconds: run?.intervalSeconds ?? null,
-    sessionGeneration: run?.sessionGeneration ?? null,
+    intervalSeconds: run?.state.intervalSeconds ?? null,
+    sessionGeneration: run?.state.sessionGeneration ?? null,
     pings: bo.requests
       .filter((r) => r.path.endsWith('/sendCoordinates/'))
       .map((r) => ({ path: r.path, status: r.status, body: r.body as unknown })),

@@ -99,7 +99,7 @@ describe('signing out while the location service is being started or stopped', (
       if (mode === 'delivery') await s.engine.startLocationTracking('Order #36', DRIVER);
       else s.t.platform.lifecycle.set('paused');
       await settle();
-      expect(s.alive().map((r) => r.run.mode)).toEqual([mode]);
+      expect(s.alive().map((r) => r.run.state.mode)).toEqual([mode]);
       s.host.kill();
       await signOutAsProfile(s.t.ctx);
       expect(s.t.device.preferenceBacking.values.get(LocationServiceKeys.tracking)).toBe(false);
@@ -137,12 +137,12 @@ describe('signing out while the location service is being started or stopped', (
     await settle();
     await s.engine.startLocationTracking('Order #36', DRIVER);
     await settle();
-    expect(s.alive().map((r) => r.run.mode)).toEqual(['delivery']);
+    expect(s.alive().map((r) => r.run.state.mode)).toEqual(['delivery']);
     s.host.kill();
     void s.engine.stopLocationTracking();
     // The sign-out is confirmed while the stop's hand-over to waiting presence is under way.
-    for (let i = 0; i < 50 && !s.engine._availabilityFgsStarting; i++) await Promise.resolve();
-    expect(s.engine._availabilityFgsStarting).toBe(true);
+    for (let i = 0; i < 50 && !s.engine._presenceRecord.availabilityStarting; i++) await Promise.resolve();
+    expect(s.engine._presenceRecord.availabilityStarting).toBe(true);
     await signOutAsProfile(s.t.ctx);
     const at = s.clock.now();
     await s.clock.advance(TEN_MINUTES);
@@ -194,12 +194,12 @@ it.each(SEEDS)(
       await s.clock.advance(TEN_MINUTES);
       await settle();
       const state = {
-        alive: s.alive().map((r) => r.run.mode),
+        alive: s.alive().map((r) => r.run.state.mode),
         pings: s.pingsSince(at).length,
         stored: s.t.device.preferenceBacking.values.get(LocationServiceKeys.tracking) === true,
         cached: s.engine.cachedOrders.length,
         tracking: s.engine.deliveryTrackingActive,
-        availability: s.engine._availabilityFgsActive || s.engine._availabilityFgsStarting,
+        availability: s.engine._availabilityFgsActive || s.engine._presenceRecord.availabilityStarting,
       };
       expect(state, `round ${round}`).toEqual({
         alive: [],

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { wirePushBackground } from '../../src/contexts/push_background_wiring';
+import { latchInMemoryOnly } from '../../src/api.services/order_engine/order_engine.test_support';
 import type { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
 import { LoginSessionService } from '../../src/api.services/login_session_service';
 import { MessagingController } from '../../src/controllers/messaging_controller';
@@ -143,10 +144,7 @@ describe('a new-order push while the app is in front', () => {
   });
 
   it.each([
-    [
-      'the latch in memory',
-      async (s: Awaited<ReturnType<typeof screens>>) => void (s.engine.explicitlyOffline.value = true),
-    ],
+    ['the latch in memory', (s: Awaited<ReturnType<typeof screens>>) => latchInMemoryOnly(s.engine)],
     [
       'the stored latch',
       async (s: Awaited<ReturnType<typeof screens>>) =>
@@ -252,7 +250,7 @@ describe('a new-order push while the app is in front', () => {
     const s = await screens(p);
     const nudge = vi.spyOn(DeliveryTrackingController.of(s.ctx), 'handleLocationTrackingNudge').mockResolvedValue();
     await s.api._onForegroundMessage({ messageId: 'n', data: { type: 'location_tracking_nudge' } });
-    s.engine.explicitlyOffline.value = true;
+    await s.engine._setExplicitlyOffline(true);
     await s.api._onForegroundMessage({ messageId: 'n', data: { type: 'location_tracking_nudge' } });
     expect(nudge).toHaveBeenCalledTimes(1);
   });
@@ -457,6 +455,34 @@ describe('a push while the app is in the background or closed', () => {
     await MessagingFeatureGate.of(s2.ctx).setFlags(true, true);
     await firebaseMessagingBackgroundHandler(chat, b.ctx);
     expect(p.events).toEqual(['receipt received/background', 'receipt displayed/background']);
+  });
+
+  it.each([
+    ['in front', 'fcm_foreground'],
+    ['in the background', 'fcm_background'],
+  ])('an offer another alert on this device holds: a push %s plays no second sound', async (where, source) => {
+    const p = phone();
+    const s = await screens(p);
+    const b = background(p);
+    const id = await newOffer(p);
+    // The poll (or a push in the other context) has claimed the order's alert.
+    await PendingOrderAlertState.of(b.ctx).claimOrderAlert(id);
+    p.events.length = 0;
+    const handled =
+      where === 'in front'
+        ? s.api._onForegroundMessage(orderPush(id))
+        : firebaseMessagingBackgroundHandler(orderPush(id), b.ctx);
+    await settle(p);
+    await handled;
+    expect(p.events.filter((e) => e.startsWith('notification') || e.startsWith('receipt displayed'))).toEqual([]);
+    // The offer still reaches the list (and, in front, the home page).
+    expect(p.events).toContain('fetch');
+    expect(p.events.includes(`order event ${id}`)).toBe(where === 'in front');
+    const ctx = where === 'in front' ? s.ctx : b.ctx;
+    const lines = AppLogService.of(ctx).entries.map((e) => e.message);
+    expect(lines).toContain(
+      `Order alert skipped (already_alerted) #${id} via ${source}: This order was already alerted on this device`,
+    );
   });
 
   it('the same order pushed to the app and to the background in random interleavings is shown once per push', async () => {

@@ -3,7 +3,16 @@
 // a time outside the range of date-times (a timestamp in nanoseconds) is unreadable: every reader
 // gives what it gives for the value left out, never "Infinity", "NaN" or an invalid date.
 import { describe, expect, it } from 'vitest';
-import { metricText } from '../../src/controllers/analytics_dashboard_controller';
+import { formatPrimitive, metricText } from '../../src/controllers/analytics_dashboard_controller';
+import { readSessionUser } from '../../src/api.services/sign_in_reply';
+import { readDriverDashboard } from '../../src/api.services/orders_api';
+import { readVersionManifest } from '../../src/api.services/app_version_api';
+import { readAnalyticsDashboard } from '../../src/models/analytics';
+import { isEmptyMetric, readDriverProfile } from '../../src/models/driver_profile';
+import { readEarningsSummary } from '../../src/models/earnings_summary';
+import { readMilestones, readPeriodRewards } from '../../src/models/rewards';
+import { AppTextsService } from '../../src/services/app_texts_service';
+import { makeTestContext } from '../../src/platform/memory/test_context';
 import { toDouble } from '../../src/controllers/rewards_controller';
 import { ChatMessage, Conversation, MessagingParse } from '../../src/models/messaging_models';
 import { Order } from '../../src/models/order';
@@ -31,6 +40,9 @@ function routeReply(route: Record<string, unknown>): BackendRouteDistanceCalcula
 }
 const A = { latitude: 39.36, longitude: 22.94 };
 const B = { latitude: 39.37, longitude: 22.95 };
+
+/** A typed view's fields, without the raw map kept beside them. */
+const fields = <T extends { raw: unknown }>({ raw: _raw, ...rest }: T): Omit<T, 'raw'> => rest;
 
 /** A reader, a value it reads (to show the row can tell), and values that must read as absent. */
 type Row = [name: string, read: (value: unknown) => unknown, readable: unknown, unreadable: unknown[]];
@@ -111,6 +123,63 @@ const rows: Row[] = [
   ],
   ['rewards value', (v) => toDouble(v), '12', [HUGE, '1e400']],
   ['profile earnings', (v) => [readNumberLoose(v), readInteger(v)], '8', [HUGE, '1e400', '9'.repeat(400)]],
+  ['an empty profile figure (the dashboard fills it)', (v) => isEmptyMetric(v), 8, [HUGE, -HUGE, '1e400']],
+  [
+    'profile figures, read',
+    (v) =>
+      readDriverProfile({
+        metrics: { total_orders_completed: v, acceptance_rate: v, total_distance_m: v },
+        earnings: { total_earnings: v, recent_week: { total: v, orders: v } },
+      }).figures,
+    '8',
+    [HUGE, '1e400'],
+  ],
+  [
+    'statistics cards, read',
+    (v) => fields(readAnalyticsDashboard({ earnings: { total_earnings: v }, trends: { performance_change: v } })),
+    12,
+    [HUGE, -HUGE],
+  ],
+  [
+    'statistics report value',
+    (v) => formatPrimitive(v, { t: (_k, fallback) => fallback, locale: 'en' }),
+    2,
+    [HUGE, -HUGE],
+  ],
+  [
+    'milestones and standings, read',
+    (v) => [
+      readMilestones({ definitions: [{ threshold_value: v, current_value: v }] }).definitions,
+      fields(
+        readPeriodRewards({ standings: [{ my_value: v, top: [{ metric_value: v }] }], wins: [{ metric_value: v }] }),
+      ),
+    ],
+    '12',
+    [HUGE, '1e400'],
+  ],
+  [
+    'earnings summary, read',
+    (v) => fields(readEarningsSummary({ total_driver_payout: v, delivered_orders: v, total_distance_m: v })),
+    '8',
+    [HUGE, '1e400'],
+  ],
+  [
+    'the signed-in user record',
+    (v) => {
+      const user = readSessionUser({ id: v, phone: v, date_joined: v });
+      return [user.id, user.driverId, user.phone, user.dateJoined];
+    },
+    42,
+    [HUGE, -HUGE, NaN],
+  ],
+  [
+    "the dashboard's driver limits",
+    (v) =>
+      readDriverDashboard({ driver_profile: { max_orders: v, fleet_admin: { pending_accept_escalate_minutes: v } } }),
+    5,
+    [HUGE, '1e400'],
+  ],
+  ['the version manifest build', (v) => readVersionManifest({ versionCode: v, versionName: '2.0' }), 41, [HUGE, -HUGE]],
 ];
 
 describe('an unreadable number or time counts as absent', () => {
@@ -118,6 +187,17 @@ describe('an unreadable number or time counts as absent', () => {
     const absent = read(ABSENT);
     expect(read(readable)).not.toEqual(absent);
     for (const value of unreadable) expect({ value, read: read(value) }).toEqual({ value, read: absent });
+  });
+
+  it('a text of the back office beyond the double range leaves the built-in text', async () => {
+    const { ctx } = makeTestContext();
+    const body = '{"success":true,"data":{"texts":{"app.x":1e400,"app.y":"Y","app.z":7}}}';
+    const texts = new AppTextsService(ctx, {
+      backend: { address: async () => 'https://bo.example/api/texts/', get: async () => ({ status: 200, body }) },
+      preferences: { read: async () => 'en', write: async () => {} },
+    });
+    await texts.loadTexts('en');
+    expect([texts.t('app.x', 'built in'), texts.t('app.y', ''), texts.t('app.z', '')]).toEqual(['built in', 'Y', '7']);
   });
 
   it.each([

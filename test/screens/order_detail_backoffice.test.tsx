@@ -7,6 +7,7 @@ import { EnhancedOrderDetailScreen } from '../../src/pages/order_detail/enhanced
 import { flushAsync } from '../../src/platform/memory/fake_clock';
 import { makeOrderScreenHarness, showOrderScreen } from '../../src/widgets/order/order_screens.test_support';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
+import { dateOrderList } from '../../src/api.services/order_engine/order_engine.test_support';
 
 afterEach(cleanup);
 
@@ -16,7 +17,7 @@ async function openSeeded(orderId: number) {
   const bo = new InProcessBackoffice(() => h.platform.clock.now());
   h.device.httpHandler = bo.handler;
   await bo.signIn(h.ctx);
-  BackgroundUpdater.of(h.ctx)._lastOrderListAt = h.platform.clock.now();
+  dateOrderList(BackgroundUpdater.of(h.ctx), h.platform.clock.now());
   await showOrderScreen(h, <p>home</p>);
   await act(async () => {
     void h.navigator.push(<EnhancedOrderDetailScreen orderId={orderId} />, { name: 'order-detail' });

@@ -11,6 +11,7 @@ import { ExecutionContext, type DeploymentSettings } from '../../src/platform/co
 import type {
   BackgroundServiceConfig,
   BackgroundServiceHost,
+  Geolocation,
   ServiceChannel,
   ServiceInbound,
   ServiceOutbound,
@@ -47,6 +48,8 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
   constructor(
     private readonly _device: MemoryDevice,
     private readonly _settings: DeploymentSettings,
+    /** The service context's geolocation in place of the phone's (as the browser's worker gets fed positions). */
+    private readonly _serviceGeolocation: (() => Geolocation) | null = null,
   ) {}
 
   get current(): LoopbackRun | null {
@@ -60,11 +63,9 @@ export class LoopbackLocationHost implements BackgroundServiceHost {
   async start(): Promise<boolean> {
     if (this._stopping) await this._stopping;
     if (this._current) return true;
-    const ctx = new ExecutionContext(
-      'location_service',
-      useScriptedPorts(createMemoryPlatform(this._device)),
-      this._settings,
-    );
+    const platform = useScriptedPorts(createMemoryPlatform(this._device));
+    if (this._serviceGeolocation) (platform as { geolocation: Geolocation }).geolocation = this._serviceGeolocation();
+    const ctx = new ExecutionContext('location_service', platform, this._settings);
     const handlers = new Set<(message: ServiceInbound) => void>();
     this._serviceHandlers = handlers;
     let release = () => {};

@@ -15,16 +15,17 @@ import {
   shouldRestartFgsGpsSession,
   shouldSendCoordinateHttp,
 } from '../../utils/location_cadence';
+import { StoredPrefs } from '../../config/storage_schema';
 import { DeviceId } from '../../device/device_id';
 import { BackgroundTokenStore } from '../background_token_store';
-import { DRIVER_SESSION_ID_KEY, type SessionAppState } from '../driver_session_service';
+import type { SessionAppState } from '../driver_session_service';
 import { sendWithTimeLimit } from '../http_time_limit';
-import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../order_engine/engine_storage_keys';
+import { REFRESH_TOKEN_PATH, SessionTokens } from '../session_tokens';
 import { TokenRefreshCoordinator } from '../token_refresh_coordinator';
 import {
   DELIVERY_INTERVAL_SECONDS,
   LABEL_LIVE_DELIVERIES,
-  LocationServiceKeys,
+  LocationServiceSettings as Settings,
   LocationServiceMode,
   notificationContentForMode,
   notificationTitleForMode,
@@ -64,6 +65,78 @@ function debug(message: string, error?: unknown): void {
   else console.debug(message, error);
 }
 
+/** The state of one run of the service. */
+export interface LocationServiceState {
+  /** The driver's user id; no location work while it is 0 or less. */
+  driverId: number;
+  /** The notification text in mode delivery. */
+  orderLabel: string;
+  /** Sent as `app_state` with every ping. */
+  appState: string;
+  mode: LocationServiceMode;
+  /** The current sampling interval. */
+  intervalSeconds: number;
+  hasAcceptedOrder: boolean;
+  /** False once stopped; nothing is started after that. */
+  trackingEnabled: boolean;
+  /** A sample or poll is being handled. */
+  sampleInFlight: boolean;
+  /** The GPS session is a position stream (true) or a timed poll (false). */
+  usingStream: boolean;
+  /** Raised by every session start and by stopping; callbacks of an older session do nothing. */
+  sessionGeneration: number;
+  /** Failures since the last success or the last health report. */
+  consecutiveFailures: number;
+  /** What the foreground notification shows now. */
+  shownTitle: string;
+  shownText: string;
+  /** The most recent position taken. */
+  lastLatitude: number | null;
+  lastLongitude: number | null;
+  /** Where and when the last coordinates ping was attempted. */
+  lastPingLatitude: number | null;
+  lastPingLongitude: number | null;
+  lastPingAt: number | null;
+  /** When a sample was last published. */
+  lastGpsAt: number | null;
+  /** When a sample was last accepted for handling. */
+  lastSampleAt: number | null;
+  /** The running GPS session and timers. */
+  positionSubscription: (() => void) | null;
+  positionPollTimer: TimerHandle | null;
+  noFixTimer: TimerHandle | null;
+  watchdogTimer: TimerHandle | null;
+}
+
+function initialState(): LocationServiceState {
+  return {
+    driverId: 0,
+    orderLabel: LABEL_LIVE_DELIVERIES,
+    appState: 'background',
+    mode: 'delivery',
+    intervalSeconds: DELIVERY_INTERVAL_SECONDS,
+    hasAcceptedOrder: false,
+    trackingEnabled: true,
+    sampleInFlight: false,
+    usingStream: true,
+    sessionGeneration: 0,
+    consecutiveFailures: 0,
+    shownTitle: '',
+    shownText: '',
+    lastLatitude: null,
+    lastLongitude: null,
+    lastPingLatitude: null,
+    lastPingLongitude: null,
+    lastPingAt: null,
+    lastGpsAt: null,
+    lastSampleAt: null,
+    positionSubscription: null,
+    positionPollTimer: null,
+    noFixTimer: null,
+    watchdogTimer: null,
+  };
+}
+
 /**
  * One run of the location foreground service, in the service's own execution context: one GPS
  * session at the cadence of the mode, every accepted sample published to the screens' context,
@@ -74,32 +147,10 @@ function debug(message: string, error?: unknown): void {
  * itself; only the token refresh after a 401 does.
  */
 export class DeliveryLocationRun {
-  // Service state.
-  driverId = 0;
-  orderLabel = LABEL_LIVE_DELIVERIES;
-  appState: string = 'background';
-  mode: LocationServiceMode = 'delivery';
-  intervalSeconds = DELIVERY_INTERVAL_SECONDS;
-  hasAcceptedOrder = false;
-  trackingEnabled = true;
-  sampleInFlight = false;
-  usingStream = true;
-  sessionGeneration = 0;
-  consecutiveFailures = 0;
-  shownTitle = '';
-  shownText = '';
-  lastLatitude: number | null = null;
-  lastLongitude: number | null = null;
-  lastPingLatitude: number | null = null;
-  lastPingLongitude: number | null = null;
-  lastPingAt: number | null = null;
-  lastGpsAt: number | null = null;
-  lastSampleAt: number | null = null;
+  /** The service state (the stationary detection apart); changed only by this run. */
+  private readonly _state: LocationServiceState = initialState();
+  /** Stationary detection (reset when the driver, the mode or the accepted flag changes). */
   readonly cadence: LocationCadence;
-  positionSubscription: (() => void) | null = null;
-  positionPollTimer: TimerHandle | null = null;
-  noFixTimer: TimerHandle | null = null;
-  watchdogTimer: TimerHandle | null = null;
 
   /** Settles when the run has stopped itself (by "stop" or the fatal-refresh clean-up). */
   readonly finished: Promise<void>;
@@ -116,6 +167,11 @@ export class DeliveryLocationRun {
     this.finished = new Promise<void>((resolve) => (this._finish = resolve));
   }
 
+  /** The service state as it stands, for reading. */
+  get state(): Readonly<LocationServiceState> {
+    return this._state;
+  }
+
   private get _clock() {
     return this._ctx.platform.clock;
   }
@@ -123,7 +179,7 @@ export class DeliveryLocationRun {
     return this._ctx.platform.preferences;
   }
   private get _gpsAccuracy(): LocationAccuracy {
-    return this.mode === 'delivery' ? 'medium' : 'low';
+    return this._state.mode === 'delivery' ? 'medium' : 'low';
   }
 
   // -------------------------------------------------------------------------------------------
@@ -139,21 +195,21 @@ export class DeliveryLocationRun {
 
   private _readStoredSettings(): boolean {
     const prefs = this._prefs;
-    this.driverId = prefs.getInt(LocationServiceKeys.driverId) ?? 0;
-    this.orderLabel = prefs.getString(LocationServiceKeys.orderLabel) ?? LABEL_LIVE_DELIVERIES;
-    this.mode = LocationServiceMode.fromWire(prefs.getString(LocationServiceKeys.serviceMode));
-    this.intervalSeconds = this.mode === 'availability' ? 45 : DELIVERY_INTERVAL_SECONDS;
-    this.hasAcceptedOrder = prefs.getBool(LocationServiceKeys.hasAccepted) ?? false;
-    if (this.mode === 'availability' && this.hasAcceptedOrder) this.intervalSeconds = 20;
-    return prefs.getBool(LocationServiceKeys.tracking) === true;
+    this._state.driverId = Settings.driverId.read(prefs) ?? 0;
+    this._state.orderLabel = Settings.orderLabel.read(prefs) ?? LABEL_LIVE_DELIVERIES;
+    this._state.mode = LocationServiceMode.fromWire(Settings.serviceMode.read(prefs));
+    this._state.intervalSeconds = this._state.mode === 'availability' ? 45 : DELIVERY_INTERVAL_SECONDS;
+    this._state.hasAcceptedOrder = Settings.hasAccepted.read(prefs) ?? false;
+    if (this._state.mode === 'availability' && this._state.hasAcceptedOrder) this._state.intervalSeconds = 20;
+    return Settings.tracking.read(prefs) === true;
   }
 
   private async _boot(tracking: boolean): Promise<void> {
     try {
       this._updateForegroundNotification();
-      if (this.driverId > 0 && tracking && !this._hasSession) await this._startPositionStream();
-      if (this.trackingEnabled) {
-        this.watchdogTimer = this._clock.setInterval(() => this._checkStaleGps(), STALE_WATCHDOG_MS);
+      if (this._state.driverId > 0 && tracking && !this._hasSession) await this._startPositionStream();
+      if (this._state.trackingEnabled) {
+        this._state.watchdogTimer = this._clock.setInterval(() => this._checkStaleGps(), STALE_WATCHDOG_MS);
       }
     } catch (error) {
       debug('DeliveryLocationService start failed: ', error);
@@ -169,7 +225,7 @@ export class DeliveryLocationRun {
         break;
       case 'setAppState': {
         const appState = nonEmptyText((message.data as Record<string, unknown> | undefined)?.['appState']);
-        if (appState) this.appState = appState;
+        if (appState) this._state.appState = appState;
         break;
       }
       case 'stop':
@@ -179,55 +235,56 @@ export class DeliveryLocationRun {
   }
 
   private get _hasSession(): boolean {
-    return this.positionSubscription !== null || this.positionPollTimer !== null;
+    return this._state.positionSubscription !== null || this._state.positionPollTimer !== null;
   }
 
   /** Applies a settings payload; a new GPS session only when the settings need one. */
   async applyConfig(payload: Record<string, unknown> | null | undefined): Promise<void> {
     if (!payload || typeof payload !== 'object') return;
     // A run that has stopped is over: a late payload must not mark tracking on again.
-    if (!this.trackingEnabled) return;
-    const oldDriver = this.driverId;
-    const oldMode = this.mode;
-    const oldAccepted = this.hasAcceptedOrder;
+    if (!this._state.trackingEnabled) return;
+    const oldDriver = this._state.driverId;
+    const oldMode = this._state.mode;
+    const oldAccepted = this._state.hasAcceptedOrder;
 
     const driverId = parseInteger(payload['driverId']);
-    if (driverId !== null) this.driverId = driverId;
+    if (driverId !== null) this._state.driverId = driverId;
     const label = nonEmptyText(payload['orderLabel']);
-    if (label) this.orderLabel = label;
+    if (label) this._state.orderLabel = label;
     const appState = nonEmptyText(payload['appState']);
-    if (appState) this.appState = appState;
+    if (appState) this._state.appState = appState;
     const mode = nonEmptyText(payload['mode']);
-    if (mode) this.mode = LocationServiceMode.fromWire(mode);
+    if (mode) this._state.mode = LocationServiceMode.fromWire(mode);
     const parsedInterval = parseInteger(payload['pingIntervalSeconds']);
     const interval = parsedInterval !== null && parsedInterval >= 1 ? parsedInterval : null;
     const accepted = payload['hasAcceptedOrder'];
-    if (typeof accepted === 'boolean') this.hasAcceptedOrder = accepted;
-    else if (typeof accepted === 'string') this.hasAcceptedOrder = accepted.toLowerCase() === 'true';
+    if (typeof accepted === 'boolean') this._state.hasAcceptedOrder = accepted;
+    else if (typeof accepted === 'string') this._state.hasAcceptedOrder = accepted.toLowerCase() === 'true';
 
     const sessionActive = this._hasSession;
-    const identityChanged = this.driverId !== oldDriver || this.mode !== oldMode;
-    const acceptedChanged = this.hasAcceptedOrder !== oldAccepted;
-    if (interval !== null && (!sessionActive || identityChanged || acceptedChanged)) this.intervalSeconds = interval;
+    const identityChanged = this._state.driverId !== oldDriver || this._state.mode !== oldMode;
+    const acceptedChanged = this._state.hasAcceptedOrder !== oldAccepted;
+    if (interval !== null && (!sessionActive || identityChanged || acceptedChanged))
+      this._state.intervalSeconds = interval;
 
     const prefs = this._prefs;
-    await prefs.setBool(LocationServiceKeys.tracking, true);
-    await prefs.setInt(LocationServiceKeys.driverId, this.driverId);
-    await prefs.setString(LocationServiceKeys.orderLabel, this.orderLabel);
-    await prefs.setString(LocationServiceKeys.serviceMode, this.mode);
+    await Settings.tracking.write(prefs, true);
+    await Settings.driverId.write(prefs, this._state.driverId);
+    await Settings.orderLabel.write(prefs, this._state.orderLabel);
+    await Settings.serviceMode.write(prefs, this._state.mode);
     this._updateForegroundNotification();
 
     if (identityChanged) {
       this.cadence.reset();
-      this.lastPingLatitude = null;
-      this.lastPingLongitude = null;
-      this.lastPingAt = null;
-      this.lastSampleAt = null;
+      this._state.lastPingLatitude = null;
+      this._state.lastPingLongitude = null;
+      this._state.lastPingAt = null;
+      this._state.lastSampleAt = null;
     } else if (acceptedChanged) {
       this.cadence.reset();
-      this.lastSampleAt = null;
+      this._state.lastSampleAt = null;
     }
-    if (shouldRestartFgsGpsSession(acceptedChanged, identityChanged, this.trackingEnabled, sessionActive)) {
+    if (shouldRestartFgsGpsSession(acceptedChanged, identityChanged, this._state.trackingEnabled, sessionActive)) {
       await this._startPositionStream();
     }
   }
@@ -237,12 +294,12 @@ export class DeliveryLocationRun {
   // -------------------------------------------------------------------------------------------
 
   private async _cancelGpsListeners(): Promise<void> {
-    this._clock.clearTimeout(this.noFixTimer);
-    this.noFixTimer = null;
-    this._clock.clearInterval(this.positionPollTimer);
-    this.positionPollTimer = null;
-    const subscription = this.positionSubscription;
-    this.positionSubscription = null;
+    this._clock.clearTimeout(this._state.noFixTimer);
+    this._state.noFixTimer = null;
+    this._clock.clearInterval(this._state.positionPollTimer);
+    this._state.positionPollTimer = null;
+    const subscription = this._state.positionSubscription;
+    this._state.positionSubscription = null;
     try {
       subscription?.();
     } catch (error) {
@@ -251,32 +308,32 @@ export class DeliveryLocationRun {
   }
 
   private _isCurrent(generation: number): boolean {
-    return this.trackingEnabled && generation === this.sessionGeneration;
+    return this._state.trackingEnabled && generation === this._state.sessionGeneration;
   }
 
   async _startPositionStream(): Promise<void> {
-    const generation = ++this.sessionGeneration;
+    const generation = ++this._state.sessionGeneration;
     await this._cancelGpsListeners();
     if (!this._isCurrent(generation)) return;
-    this.usingStream = true;
+    this._state.usingStream = true;
     let gotFix = false;
-    this.noFixTimer = this._clock.setTimeout(
+    this._state.noFixTimer = this._clock.setTimeout(
       () => {
-        this.noFixTimer = null;
+        this._state.noFixTimer = null;
         if (!this._isCurrent(generation) || gotFix) return;
         debug('DeliveryLocationService: stream produced no fix; falling back to poll');
         void this._startPositionPolling();
       },
-      this.intervalSeconds * 1000 + NO_FIX_GRACE_MS,
+      this._state.intervalSeconds * 1000 + NO_FIX_GRACE_MS,
     );
     try {
       const cancel = this._ctx.platform.geolocation.watchPosition(
-        { accuracy: this._gpsAccuracy, intervalMs: this.intervalSeconds * 1000, distanceFilterM: 0 },
+        { accuracy: this._gpsAccuracy, intervalMs: this._state.intervalSeconds * 1000, distanceFilterM: 0 },
         (position) => {
           if (!this._isCurrent(generation)) return;
           gotFix = true;
-          this._clock.clearTimeout(this.noFixTimer);
-          this.noFixTimer = null;
+          this._clock.clearTimeout(this._state.noFixTimer);
+          this._state.noFixTimer = null;
           void this._handleStreamPosition(position).catch((error: unknown) =>
             debug('DeliveryLocationService sample failed: ', error),
           );
@@ -288,7 +345,7 @@ export class DeliveryLocationRun {
         },
       );
       if (!this._isCurrent(generation)) cancel();
-      else this.positionSubscription = cancel;
+      else this._state.positionSubscription = cancel;
     } catch (error) {
       if (!this._isCurrent(generation)) return;
       debug('DeliveryLocationService GPS stream start failed: ', error);
@@ -297,28 +354,28 @@ export class DeliveryLocationRun {
   }
 
   async _startPositionPolling(): Promise<void> {
-    const generation = ++this.sessionGeneration;
+    const generation = ++this._state.sessionGeneration;
     await this._cancelGpsListeners();
     if (!this._isCurrent(generation)) return;
-    this.usingStream = false;
+    this._state.usingStream = false;
     const poll = () => {
       if (this._isCurrent(generation)) {
         void this._pollPositionOnce().catch((error: unknown) => debug('DeliveryLocationService poll failed: ', error));
       }
     };
-    this.positionPollTimer = this._clock.setInterval(poll, this.intervalSeconds * 1000);
+    this._state.positionPollTimer = this._clock.setInterval(poll, this._state.intervalSeconds * 1000);
     poll();
   }
 
   private _restartPositionSession(): Promise<void> {
-    return this.usingStream ? this._startPositionStream() : this._startPositionPolling();
+    return this._state.usingStream ? this._startPositionStream() : this._startPositionPolling();
   }
 
   private _checkStaleGps(): void {
-    if (!this.trackingEnabled || this.sampleInFlight || this.lastGpsAt === null) return;
+    if (!this._state.trackingEnabled || this._state.sampleInFlight || this._state.lastGpsAt === null) return;
     const now = this._clock.now();
-    if (!isFgsGpsStale(this.lastGpsAt, this.intervalSeconds, now)) return;
-    this._publishHealthIssue(`stale_gps_${Math.floor((now - this.lastGpsAt) / 1000)}s`);
+    if (!isFgsGpsStale(this._state.lastGpsAt, this._state.intervalSeconds, now)) return;
+    this._publishHealthIssue(`stale_gps_${Math.floor((now - this._state.lastGpsAt) / 1000)}s`);
     void this._startPositionStream();
   }
 
@@ -327,29 +384,29 @@ export class DeliveryLocationRun {
   // -------------------------------------------------------------------------------------------
 
   private async _handleStreamPosition(position: GeoPosition): Promise<void> {
-    if (!this.trackingEnabled || this.driverId <= 0 || this.sampleInFlight) return;
-    if (!shouldAcceptGpsSample(this.intervalSeconds * 1000, this.lastSampleAt, this._clock.now())) return;
+    if (!this._state.trackingEnabled || this._state.driverId <= 0 || this._state.sampleInFlight) return;
+    if (!shouldAcceptGpsSample(this._state.intervalSeconds * 1000, this._state.lastSampleAt, this._clock.now())) return;
     // In flight from here: a sample that comes while the location check waits is dropped.
-    this.sampleInFlight = true;
+    this._state.sampleInFlight = true;
     let intervalChanged: boolean;
     try {
       if (!(await this._ctx.platform.geolocation.isLocationServiceEnabled())) {
         this._recordFailure('location_disabled');
         return;
       }
-      this.lastLatitude = position.latitude;
-      this.lastLongitude = position.longitude;
-      this.lastSampleAt = this._clock.now();
+      this._state.lastLatitude = position.latitude;
+      this._state.lastLongitude = position.longitude;
+      this._state.lastSampleAt = this._clock.now();
       intervalChanged = await this._publishAndMaybePing();
     } finally {
-      this.sampleInFlight = false;
+      this._state.sampleInFlight = false;
     }
-    if (intervalChanged && this.trackingEnabled) await this._restartPositionSession();
+    if (intervalChanged && this._state.trackingEnabled) await this._restartPositionSession();
   }
 
   private async _pollPositionOnce(): Promise<void> {
-    if (!this.trackingEnabled || this.driverId <= 0 || this.sampleInFlight) return;
-    this.sampleInFlight = true;
+    if (!this._state.trackingEnabled || this._state.driverId <= 0 || this._state.sampleInFlight) return;
+    this._state.sampleInFlight = true;
     let intervalChanged: boolean;
     try {
       if (!(await this._ctx.platform.geolocation.isLocationServiceEnabled())) {
@@ -357,16 +414,16 @@ export class DeliveryLocationRun {
         return;
       }
       const resolved = await this._resolvePositionForPing();
-      if (!resolved || this.lastLatitude === null) {
+      if (!resolved || this._state.lastLatitude === null) {
         this._recordFailure('gps_poll');
         return;
       }
-      this.lastSampleAt = this._clock.now();
+      this._state.lastSampleAt = this._clock.now();
       intervalChanged = await this._publishAndMaybePing();
     } finally {
-      this.sampleInFlight = false;
+      this._state.sampleInFlight = false;
     }
-    if (intervalChanged && this.trackingEnabled) await this._restartPositionSession();
+    if (intervalChanged && this._state.trackingEnabled) await this._restartPositionSession();
   }
 
   private async _currentPositionWithin(limitMs: number): Promise<GeoPosition> {
@@ -389,8 +446,8 @@ export class DeliveryLocationRun {
   private async _resolvePositionForPing(): Promise<boolean> {
     try {
       const position = await this._currentPositionWithin(POLL_POSITION_LIMIT_MS);
-      this.lastLatitude = position.latitude;
-      this.lastLongitude = position.longitude;
+      this._state.lastLatitude = position.latitude;
+      this._state.lastLongitude = position.longitude;
       return true;
     } catch (error) {
       debug('DeliveryLocationService GPS poll error: ', error);
@@ -400,8 +457,8 @@ export class DeliveryLocationRun {
       if (last) {
         const ageMs = this._clock.now() - last.timestamp;
         if (ageMs <= LAST_KNOWN_MAX_AGE_MS) {
-          this.lastLatitude = last.latitude;
-          this.lastLongitude = last.longitude;
+          this._state.lastLatitude = last.latitude;
+          this._state.lastLongitude = last.longitude;
           debug(`DeliveryLocationService: using last known position (${Math.floor(ageMs / 1000)}s old)`);
           return true;
         }
@@ -409,7 +466,7 @@ export class DeliveryLocationRun {
     } catch (error) {
       debug('DeliveryLocationService lastKnownPosition error: ', error);
     }
-    if (this.lastLatitude !== null && this.lastLongitude !== null) {
+    if (this._state.lastLatitude !== null && this._state.lastLongitude !== null) {
       debug('DeliveryLocationService: reusing cached position after GPS miss');
       return true;
     }
@@ -418,19 +475,19 @@ export class DeliveryLocationRun {
 
   /** Publishes the sample, pings when due; answers whether the interval changed. */
   private async _publishAndMaybePing(): Promise<boolean> {
-    const latitude = this.lastLatitude;
-    const longitude = this.lastLongitude;
+    const latitude = this._state.lastLatitude;
+    const longitude = this._state.lastLongitude;
     if (latitude === null || longitude === null) return false;
     const now = this._clock.now();
-    this.lastGpsAt = now;
-    void this._prefs.setInt(LocationServiceKeys.lastGpsAtMs, Math.trunc(now)).catch(() => {});
+    this._state.lastGpsAt = now;
+    void Settings.lastGpsAtMs.write(this._prefs, Math.trunc(now)).catch(() => {});
     const stationary = this.cadence.record(latitude, longitude);
-    const threshold = this.mode === 'delivery' ? DELIVERY_PING_THRESHOLD_MS : AVAILABILITY_PING_THRESHOLD_MS;
+    const threshold = this._state.mode === 'delivery' ? DELIVERY_PING_THRESHOLD_MS : AVAILABILITY_PING_THRESHOLD_MS;
     if (
       shouldSendCoordinateHttp(
-        this.lastPingAt,
-        this.lastPingLatitude,
-        this.lastPingLongitude,
+        this._state.lastPingAt,
+        this._state.lastPingLatitude,
+        this._state.lastPingLongitude,
         threshold,
         latitude,
         longitude,
@@ -438,15 +495,15 @@ export class DeliveryLocationRun {
       )
     ) {
       await this._sendCoordinates(latitude, longitude);
-      this.lastPingLatitude = latitude;
-      this.lastPingLongitude = longitude;
-      this.lastPingAt = this._clock.now();
+      this._state.lastPingLatitude = latitude;
+      this._state.lastPingLongitude = longitude;
+      this._state.lastPingAt = this._clock.now();
     } else {
       this._publishPosition(latitude, longitude);
     }
-    const interval = intervalSecondsFor(this.mode, this.hasAcceptedOrder, stationary);
-    if (interval === this.intervalSeconds) return false;
-    this.intervalSeconds = interval;
+    const interval = intervalSecondsFor(this._state.mode, this._state.hasAcceptedOrder, stationary);
+    if (interval === this._state.intervalSeconds) return false;
+    this._state.intervalSeconds = interval;
     return true;
   }
 
@@ -454,15 +511,9 @@ export class DeliveryLocationRun {
   // The coordinates ping
   // -------------------------------------------------------------------------------------------
 
-  private async _readAccessToken(): Promise<string | null> {
-    const mirrored = await BackgroundTokenStore.readAccessToken({}, this._ctx);
-    if (mirrored) return mirrored;
-    try {
-      const stored = await this._ctx.platform.secureStore('default').read('access_token');
-      return stored && stored.length > 0 ? stored : null;
-    } catch {
-      return null;
-    }
+  /** The token copy as this context last read it (no reload), else the secure store's. */
+  private _readAccessToken(): Promise<string | null> {
+    return SessionTokens.accessTokenCopyFirst(this._ctx);
   }
 
   private async _baseUrl(): Promise<string> {
@@ -481,8 +532,8 @@ export class DeliveryLocationRun {
   }
 
   private async _sendCoordinates(latitude: number, longitude: number): Promise<void> {
-    if (!this.trackingEnabled || this.driverId <= 0) return;
-    if (this._prefs.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) === true) return;
+    if (!this._state.trackingEnabled || this._state.driverId <= 0) return;
+    if (StoredPrefs.driverExplicitlyOffline.read(this._prefs) === true) return;
     this._publishPosition(latitude, longitude);
     const token = await this._readAccessToken();
     if (!token) {
@@ -490,21 +541,21 @@ export class DeliveryLocationRun {
       return;
     }
     try {
-      const sessionId = this._prefs.getString(DRIVER_SESSION_ID_KEY) ?? '';
+      const sessionId = StoredPrefs.driverSessionId.read(this._prefs) ?? '';
       const base = await this._baseUrl();
-      const url = `${base}/api/drivers/${this.driverId}/sendCoordinates/`;
-      const ping: Record<string, unknown> = { latitude, longitude, app_state: this.appState as SessionAppState };
+      const url = `${base}/api/drivers/${this._state.driverId}/sendCoordinates/`;
+      const ping: Record<string, unknown> = { latitude, longitude, app_state: this._state.appState as SessionAppState };
       if (sessionId.length > 0) ping['session_id'] = sessionId;
       const body = JSON.stringify(ping);
       let reply = await this._post(url, token, body);
       if (reply.status === 401) {
         const renewed = await TokenRefreshCoordinator.refresh(
-          `${base}/api/auth/refreshToken/`,
+          `${base}${REFRESH_TOKEN_PATH}`,
           { client: this._http, timeoutMs: PING_TIMEOUT_MS, isolateCleanup: () => this.fatalRefreshCleanup() },
           this._ctx,
         );
         if (!renewed) {
-          if (this.trackingEnabled) this._recordFailure('token_refresh_failed');
+          if (this._state.trackingEnabled) this._recordFailure('token_refresh_failed');
           return;
         }
         const renewedToken = await this._readAccessToken();
@@ -519,8 +570,8 @@ export class DeliveryLocationRun {
         this._recordFailure(`http_${reply.status}`);
         return;
       }
-      this.consecutiveFailures = 0;
-      await this._prefs.setInt(LocationServiceKeys.lastPingAtMs, Math.trunc(this._clock.now())).catch(() => {});
+      this._state.consecutiveFailures = 0;
+      await Settings.lastPingAtMs.write(this._prefs, Math.trunc(this._clock.now())).catch(() => {});
     } catch (error) {
       debug('DeliveryLocationService ping error: ', error);
       this._recordFailure('ping_exception');
@@ -529,10 +580,10 @@ export class DeliveryLocationRun {
 
   /** Every third failure in a row is reported with the reason of that third one. */
   private _recordFailure(reason: string): void {
-    this.consecutiveFailures++;
-    if (this.consecutiveFailures > 2) {
+    this._state.consecutiveFailures++;
+    if (this._state.consecutiveFailures > 2) {
       this._publishHealthIssue(reason);
-      this.consecutiveFailures = 0;
+      this._state.consecutiveFailures = 0;
     }
   }
 
@@ -549,11 +600,11 @@ export class DeliveryLocationRun {
   }
 
   private _updateForegroundNotification(): void {
-    const title = notificationTitleForMode(this.mode);
-    const text = notificationContentForMode(this.mode, this.orderLabel);
-    if (title === this.shownTitle && text === this.shownText) return;
-    this.shownTitle = title;
-    this.shownText = text;
+    const title = notificationTitleForMode(this._state.mode);
+    const text = notificationContentForMode(this._state.mode, this._state.orderLabel);
+    if (title === this._state.shownTitle && text === this._state.shownText) return;
+    this._state.shownTitle = title;
+    this._state.shownText = text;
     this._channel.setNotification(title, text);
   }
 
@@ -563,7 +614,7 @@ export class DeliveryLocationRun {
     this._ended = true;
     await this._wind();
     try {
-      await this._prefs.setBool(LocationServiceKeys.tracking, false);
+      await Settings.tracking.write(this._prefs, false);
     } finally {
       this._stopSelf();
     }
@@ -576,7 +627,7 @@ export class DeliveryLocationRun {
     await this._wind();
     this._channel.post({ type: 'sessionExpired' });
     try {
-      await this._prefs.setBool(LocationServiceKeys.tracking, false);
+      await Settings.tracking.write(this._prefs, false);
     } catch {
       // Ignored: the service stops either way.
     }
@@ -584,11 +635,11 @@ export class DeliveryLocationRun {
   }
 
   private async _wind(): Promise<void> {
-    this.trackingEnabled = false;
-    this.sessionGeneration++;
+    this._state.trackingEnabled = false;
+    this._state.sessionGeneration++;
     await this._cancelGpsListeners();
-    this._clock.clearInterval(this.watchdogTimer);
-    this.watchdogTimer = null;
+    this._clock.clearInterval(this._state.watchdogTimer);
+    this._state.watchdogTimer = null;
   }
 
   private _stopSelf(): void {

@@ -1,6 +1,7 @@
 import { LocationPingConfig } from '../../config/location_ping_config';
+import type { StoredPref } from '../../config/storage_schema';
 import { contextKey, ExecutionContext } from '../../platform/context';
-import type { ServiceOutbound } from '../../platform/ports';
+import type { PrefValue, ServiceOutbound } from '../../platform/ports';
 import { SerialQueue } from '../../utils/serial_queue';
 import type { SessionAppState } from '../driver_session_service';
 import type { DeliveryLocationControl } from '../order_engine/engine_seams';
@@ -13,7 +14,7 @@ import {
   LOCATION_CHANNEL_ID,
   LOCATION_CHANNEL_NAME,
   LOCATION_NOTIFICATION_ID,
-  LocationServiceKeys,
+  LocationServiceSettings as Settings,
   LocationServiceMode,
 } from './location_service_keys';
 
@@ -190,11 +191,11 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     );
     const prefs = this._ctx.platform.preferences;
     const before = this._storedSettings();
-    await prefs.setBool(LocationServiceKeys.tracking, true);
-    await prefs.setInt(LocationServiceKeys.driverId, payload.driverId);
-    await prefs.setString(LocationServiceKeys.orderLabel, payload.orderLabel);
-    await prefs.setString(LocationServiceKeys.serviceMode, payload.mode);
-    await prefs.setBool(LocationServiceKeys.hasAccepted, payload.hasAcceptedOrder);
+    await Settings.tracking.write(prefs, true);
+    await Settings.driverId.write(prefs, payload.driverId);
+    await Settings.orderLabel.write(prefs, payload.orderLabel);
+    await Settings.serviceMode.write(prefs, payload.mode);
+    await Settings.hasAccepted.write(prefs, payload.hasAcceptedOrder);
     const running = await this._host.isRunning();
     if (!wanted()) {
       await this._restoreSettings(before);
@@ -207,26 +208,26 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   private _storedSettings(): StoredSettings {
     const prefs = this._ctx.platform.preferences;
     return {
-      tracking: prefs.getBool(LocationServiceKeys.tracking),
-      driverId: prefs.getInt(LocationServiceKeys.driverId),
-      orderLabel: prefs.getString(LocationServiceKeys.orderLabel),
-      serviceMode: prefs.getString(LocationServiceKeys.serviceMode),
-      hasAccepted: prefs.getBool(LocationServiceKeys.hasAccepted),
+      tracking: Settings.tracking.read(prefs),
+      driverId: Settings.driverId.read(prefs),
+      orderLabel: Settings.orderLabel.read(prefs),
+      serviceMode: Settings.serviceMode.read(prefs),
+      hasAccepted: Settings.hasAccepted.read(prefs),
     };
   }
 
   /** Writes back settings read before a start (a key that was absent is removed again). */
   private async _restoreSettings(settings: StoredSettings): Promise<void> {
     const prefs = this._ctx.platform.preferences;
-    const put = async <T>(key: string, value: T | null, write: (key: string, value: T) => Promise<void>) => {
-      if (value === null) await prefs.remove(key);
-      else await write(key, value);
+    const put = async <T extends PrefValue>(setting: StoredPref<T>, value: T | null) => {
+      if (value === null) await setting.remove(prefs);
+      else await setting.write(prefs, value);
     };
-    await put(LocationServiceKeys.tracking, settings.tracking, (k, v) => prefs.setBool(k, v));
-    await put(LocationServiceKeys.driverId, settings.driverId, (k, v) => prefs.setInt(k, v));
-    await put(LocationServiceKeys.orderLabel, settings.orderLabel, (k, v) => prefs.setString(k, v));
-    await put(LocationServiceKeys.serviceMode, settings.serviceMode, (k, v) => prefs.setString(k, v));
-    await put(LocationServiceKeys.hasAccepted, settings.hasAccepted, (k, v) => prefs.setBool(k, v));
+    await put(Settings.tracking, settings.tracking);
+    await put(Settings.driverId, settings.driverId);
+    await put(Settings.orderLabel, settings.orderLabel);
+    await put(Settings.serviceMode, settings.serviceMode);
+    await put(Settings.hasAccepted, settings.hasAccepted);
   }
 
   static _payload(
@@ -252,7 +253,7 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   stop(): Promise<void> {
     return this._order.add(async () => {
       if (await this._host.isRunning()) this._host.send({ type: 'stop' });
-      await this._ctx.platform.preferences.setBool(LocationServiceKeys.tracking, false);
+      await Settings.tracking.write(this._ctx.platform.preferences, false);
     });
   }
 
@@ -263,7 +264,7 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   /** Null while the service does not run; else the stored mode as this context last wrote it. */
   async currentMode(): Promise<LocationServiceMode | null> {
     if (!(await this._host.isRunning())) return null;
-    return LocationServiceMode.fromWire(this._ctx.platform.preferences.getString(LocationServiceKeys.serviceMode));
+    return LocationServiceMode.fromWire(Settings.serviceMode.read(this._ctx.platform.preferences));
   }
 
   async updateAppState(appState: SessionAppState): Promise<void> {

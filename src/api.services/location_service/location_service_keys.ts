@@ -4,27 +4,40 @@
  * they meet only through the service messages and these plain preferences.
  */
 
+import { StoredPrefs } from '../../config/storage_schema';
+
 /**
- * Stored service settings (plain preferences). Owner: the location service's control side
- * (`DeliveryLocationService`, screens' context) and the service itself (location service's
- * context); both write them, the service reads them when it starts (also when the host restarts
- * it on boot), and `currentMode` reads the screens' own view.
+ * Stored service settings (plain preferences, through the storage schema's accessors). Owner: the
+ * location service's control side (`DeliveryLocationService`, screens' context) and the service
+ * itself (location service's context); both write them, the service reads them when it starts
+ * (also when the host restarts it on boot), and `currentMode` reads the screens' own view.
  */
-export const LocationServiceKeys = {
+export const LocationServiceSettings = {
   /** boolean: tracking resumes at a service start only when true (and the driver id is above 0). */
-  tracking: 'active_delivery_tracking',
+  tracking: StoredPrefs.deliveryTracking,
   /** integer: the driver's user id (missing: 0). */
-  driverId: 'active_delivery_driver_id',
+  driverId: StoredPrefs.deliveryDriverId,
   /** text: the notification text in mode delivery. */
-  orderLabel: 'active_delivery_order_label',
+  orderLabel: StoredPrefs.deliveryOrderLabel,
   /** text, "availability" or "delivery": read through `LocationServiceMode.fromWire`. */
-  serviceMode: 'active_delivery_service_mode',
+  serviceMode: StoredPrefs.deliveryServiceMode,
   /** boolean: written only by the control side's start (missing: false). */
-  hasAccepted: 'active_delivery_has_accepted',
+  hasAccepted: StoredPrefs.deliveryHasAccepted,
   /** integer, ms since the epoch: written by the service when it publishes a sample; read by nothing. */
-  lastGpsAtMs: 'delivery_last_gps_at_ms',
+  lastGpsAtMs: StoredPrefs.deliveryLastGpsAtMs,
   /** integer, ms since the epoch: written by the service after a ping answered with 200; read by nothing. */
-  lastPingAtMs: 'delivery_last_ping_at_ms',
+  lastPingAtMs: StoredPrefs.deliveryLastPingAtMs,
+} as const;
+
+/** The settings' key names. */
+export const LocationServiceKeys = {
+  tracking: LocationServiceSettings.tracking.key,
+  driverId: LocationServiceSettings.driverId.key,
+  orderLabel: LocationServiceSettings.orderLabel.key,
+  serviceMode: LocationServiceSettings.serviceMode.key,
+  hasAccepted: LocationServiceSettings.hasAccepted.key,
+  lastGpsAtMs: LocationServiceSettings.lastGpsAtMs.key,
+  lastPingAtMs: LocationServiceSettings.lastPingAtMs.key,
 } as const;
 
 /** The mode the location service runs in; its wire form is the member's name. */

@@ -1,9 +1,8 @@
 import { contextKey, ExecutionContext } from '../../platform/context';
-import type { AppLifecycleState, TimerHandle } from '../../platform/ports';
+import type { AppLifecycleState } from '../../platform/ports';
 import type { GeoPoint } from '../../models/geo_point';
-import { ValueNotifier } from '../../utils/change_notifier';
-import { FleetWeatherInfo } from '../../utils/fleet_weather';
-import { LocationCadence } from '../../utils/location_cadence';
+import type { ValueListenable } from '../../utils/change_notifier';
+import type { FleetWeatherInfo } from '../../utils/fleet_weather';
 import type { OrderJson } from '../../utils/order_json';
 import { OrderStatus } from '../../utils/order_status';
 import { orderStatusOf } from '../../utils/order_list';
@@ -12,50 +11,31 @@ import { DriverSessionService, type SessionAppState } from '../driver_session_se
 import { OrdersApi } from '../orders_api';
 import { SessionHooks } from '../session_hooks';
 import { currentSessionGeneration, SessionInvalidator } from '../session_invalidator';
-import {
-  clearCachedOrders,
-  clearPendingOpenOrderDetails,
-  dropOrderUntilConfirmed,
-  invalidateOrderListCacheFreshness,
-  isOrderSuppressed,
-  markPendingOpenOrderDetails,
-  markTakenNotified,
-  notifyOrderCancelled,
-  notifyOrderNotification,
-  peekPendingOpenOrderDetailsData,
-  refreshOrdersFromNotificationTap,
-  removeCachedOrderById,
-  type SuppressedOrder,
-} from './order_cache_ops';
-import { fetchDriverLimits } from './driver_limits';
-import { EngineStream, type EngineStreamView } from './engine_stream';
-import { resolveEngineSeams, type EngineSeams } from './engine_seams';
-import { DRIVER_EXPLICITLY_OFFLINE_KEY } from './engine_storage_keys';
-import {
-  fetchOrders,
-  ORDERS_POLL_INTERVAL_LIVE_MS,
-  ordersIntervalForLifecycle,
-  refreshVisibleOrders,
-  restartOrdersTimer,
-  runOrdersOnce,
-  syncOrdersTimerInterval,
-  type FetchOrdersOptions,
-} from './order_fetch';
-import { OnlineSyncStatus } from './online_sync_status';
-import type { OrderNotificationTap } from './order_notification_tap';
+import { SessionTokens } from '../session_tokens';
+import { DriverLimits } from './driver_limits';
+import type { EngineStreamView } from './engine_stream';
+import { resolveEngineSeams, type EngineSeams, type SeamEngine } from './engine_seams';
+import { OfflineLatch } from './offline_latch';
+import { OnlineSyncGate } from './online_sync_gate';
+import type { OnlineSyncStatus } from './online_sync_status';
+import { OrderCache } from './order_cache';
+import { OrderFetch, type FetchOrdersOptions } from './order_fetch';
+import { OrderNotificationTap } from './order_notification_tap';
+import { PresenceRecord } from './presence_record';
+import { DeliveryTrackingState } from './tracking_state';
 
 export type { FetchOrdersOptions } from './order_fetch';
 
 /** The engine's context key; one engine per execution context. */
 const KEY = contextKey<BackgroundUpdater>('BackgroundUpdater');
 
+/** The type a cancellation's data carries, whatever spelling the push used. */
+export const ORDER_CANCELLED_TYPE = 'order_cancelled';
+
 /** Clearing the stored session in `ctx` ends the engine's session there too (see `endSession`). */
 export function registerEngineSessionEnd(ctx: ExecutionContext): void {
   SessionHooks.register({ endOrderEngineSession: () => BackgroundUpdater.of(ctx).endSession() }, ctx);
 }
-
-/** The idle presence period while waiting. */
-export const IDLE_INTERVAL_MS = 45_000;
 
 /** The lifecycle state as the back office and the location service are told it. */
 export function appStateTextOf(state: AppLifecycleState): SessionAppState {
@@ -71,10 +51,16 @@ export function appStateTextOf(state: AppLifecycleState): SessionAppState {
  * background context a fresh, never-started instance serves one order fetch per push; in the
  * notification action context one serves the go-offline action.
  *
- * Members named with a leading underscore belong to the engine and to its own concern files
- * (fetch and poll, cache operations, limits) and seams; nothing else uses them.
+ * Its state is held by parts that each own their fields and timers: the offline latch, the order
+ * cache with its suppressions (`OrderCache`), the fetch and poll (`OrderFetch`), what is known of
+ * presence (`PresenceRecord`), the delivery tracking flag (`DeliveryTrackingState`), the
+ * going-online gate (`OnlineSyncGate`) and the driver limits. The engine itself holds whether it
+ * is started, the driver id and the lifecycle state. The areas behind its seams (presence rules,
+ * delivery tracking supervision, going online, alerts) change state only through the parts'
+ * operations; members named with a leading underscore are for them, and `EngineHost` lists what
+ * they see of the engine (so that the seams need not import it).
  */
-export class BackgroundUpdater {
+export class BackgroundUpdater implements SeamEngine {
   static of(ctx: ExecutionContext): BackgroundUpdater {
     return ctx.get(KEY, (c) => new BackgroundUpdater(c));
   }
@@ -85,132 +71,166 @@ export class BackgroundUpdater {
 
   /** The persisted latch as this context's preferences hold it (no reload); false when absent. */
   static async readExplicitlyOfflinePersisted(ctx: ExecutionContext): Promise<boolean> {
-    return ctx.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) ?? false;
+    return OfflineLatch.readPersisted(ctx.platform.preferences);
   }
 
   readonly _ctx: ExecutionContext;
   readonly _api: ApiClient;
   readonly _ordersApi: OrdersApi;
+
+  // The parts.
+  readonly _latch: OfflineLatch;
+  readonly _orders: OrderCache;
+  readonly _fetch: OrderFetch;
+  readonly _presenceRecord: PresenceRecord;
+  readonly _trackingState = new DeliveryTrackingState();
+  readonly _gate = new OnlineSyncGate();
+  readonly _limits: DriverLimits;
   readonly _seams: EngineSeams;
 
   // Engine and driver.
-  orderSyncStarted = false;
-  _driverId: number | null = null;
-  _appLifecycleState: AppLifecycleState = 'resumed';
+  private _orderSyncStarted = false;
+  private _driverIdValue: number | null = null;
+  private _lifecycleState: AppLifecycleState = 'resumed';
+  private _lifecycleSubscription: (() => void) | null = null;
   /**
    * Raised by every `stop`. Work that waits (a fetch pass, a start of the location service) takes
    * it before its waits and, when it has changed by the time the work would take effect, does
    * nothing: what a stopped engine began must not show or run after the stop.
    */
-  _sessionGeneration = 0;
+  private _sessionGeneration = 0;
   /** The asynchronous steps of the last `stop` (and of those before it). */
   private _stopped: Promise<void> = Promise.resolve();
-
-  // Explicit-offline latch and going-online gate.
-  readonly explicitlyOffline = new ValueNotifier<boolean>(false);
-  _offlineLatchHydrated = false;
-  readonly onlineSyncStatus = new ValueNotifier<OnlineSyncStatus>(OnlineSyncStatus.initial);
-  onlineSyncRunning = false;
-  onlineSyncInFlight: Promise<boolean> | null = null;
-  onlineSyncNotificationsHook: (() => Promise<void>) | null = null;
-
-  // Orders.
-  cachedOrders: OrderJson[] = [];
-  _lastOrderListAt: number | null = null;
-  ordersFetchInFlight: Promise<void> | null = null;
-  _ordersTimer: TimerHandle | null = null;
-  _ordersInterval: number = ORDERS_POLL_INTERVAL_LIVE_MS;
-  readonly _suppressedOrders = new Map<number, SuppressedOrder>();
-  readonly _takenNotifiedUntil = new Map<number, number>();
-  pendingOpenOrderId: number | null = null;
-  pendingOpenOrderData: Record<string, unknown> = {};
-
-  // New-order alert gate.
-  readonly _seenPendingIds = new Set<number>();
-  readonly _alertedPendingIds = new Set<number>();
-  readonly _persistedAlertedIds = new Set<number>();
-  _alertBaselineEstablished = false;
-  _persistedAlertStateLoaded = false;
-  _persistedAlertStateLoad: Promise<void> | null = null;
-  readonly _alertShownAt = new Map<number, number>();
-
-  // Presence.
-  /** The availability-mode start in progress, for a stop to wait behind. */
-  _availabilityStartInFlight: Promise<void> | null = null;
-  /** Raised by every stop of the availability-mode service: a start begun before it gives up. */
-  _availabilityStopGeneration = 0;
-  lastPosition: GeoPoint | null = null;
-  _lastPresenceAt: number | null = null;
-  _lastHttpPingAt: number | null = null;
-  _lastHttpPingLat: number | null = null;
-  _lastHttpPingLng: number | null = null;
-  _idleLocationTimer: TimerHandle | null = null;
-  _idleInterval = IDLE_INTERVAL_MS;
-  _idleRunInFlight = false;
-  _idleCadence: LocationCadence;
-  _availabilityFgsActive = false;
-  _availabilityFgsStarting = false;
-
-  // Delivery tracking and supervision.
-  deliveryTrackingActive = false;
-  _trackingLabel: string | null = null;
-  _deliveryFgsStarting = false;
-  _fgsWatchdogTimer: TimerHandle | null = null;
-  _lifecycleObserverAttached = false;
-  _positionBridgeAttached = false;
-  _healthBridgeAttached = false;
-  private _lifecycleSubscription: (() => void) | null = null;
-
-  // Driver limits.
-  maxOrders: number | null = null;
-  pendingAcceptEscalateMinutes = 8;
-  weatherInfo: FleetWeatherInfo = FleetWeatherInfo.defaults;
-
-  // Broadcast streams.
-  readonly _ordersStream = new EngineStream<OrderJson[]>();
-  readonly _orderNotificationStream = new EngineStream<OrderNotificationTap>();
-  readonly _locationStream = new EngineStream<GeoPoint | null>();
-  readonly _locationTrackingStream = new EngineStream<boolean>();
-  readonly _maxOrdersStream = new EngineStream<number | null>();
-  readonly _pendingAcceptEscalateMinutesStream = new EngineStream<number>();
-  readonly _weatherInfoStream = new EngineStream<FleetWeatherInfo>();
 
   constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
     this._api = new ApiClient(undefined, undefined, ctx);
     this._ordersApi = new OrdersApi(this._api);
-    this._idleCadence = new LocationCadence(ctx.platform.clock);
+    this._latch = new OfflineLatch(ctx.platform.preferences);
+    this._orders = new OrderCache(
+      () => this._now(),
+      () => this._seams.widget,
+    );
+    this._presenceRecord = new PresenceRecord(ctx.platform.clock);
+    this._limits = new DriverLimits(this._ordersApi, () =>
+      SessionTokens.secureAccessToken(ctx.platform.secureStore('default')),
+    );
+    this._fetch = new OrderFetch({
+      ctx,
+      ordersApi: this._ordersApi,
+      cache: this._orders,
+      presence: this._presenceRecord,
+      isLatched: () => this._latch.isSet,
+      isGating: () => this._gate.isGating,
+      isStarted: () => this._orderSyncStarted,
+      lifecycleState: () => this._lifecycleState,
+      sessionGuard: () => this._sessionGuard(),
+      sendAvailabilityPing: () => this._seams.presence.sendAvailabilityPing(),
+      prepareOrdersForEmit: (orders, skipAlerts) => this._seams.alerts.prepareOrdersForEmit(orders, skipAlerts),
+      runPresencePolicy: (step) => this._runPresencePolicy(step),
+      fetchOrders: (options) => this.fetchOrders(options),
+      log: (step, error) => this._log(step, error),
+    });
     this._seams = resolveEngineSeams(ctx, this);
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Streams and getters
+  // Values, streams and getters
   // ---------------------------------------------------------------------------------------------
 
+  /** Set by `startOrderSync`, cleared by `stop`. */
+  get orderSyncStarted(): boolean {
+    return this._orderSyncStarted;
+  }
+
+  /** The offline latch; notifies its listeners on change. */
+  get explicitlyOffline(): ValueListenable<boolean> {
+    return this._latch.listenable;
+  }
+
+  /** The going-online gate and its stages; notifies its listeners on change. */
+  get onlineSyncStatus(): ValueListenable<OnlineSyncStatus> {
+    return this._gate.status;
+  }
+
+  get onlineSyncRunning(): boolean {
+    return this._gate.running;
+  }
+
+  get onlineSyncInFlight(): Promise<boolean> | null {
+    return this._gate.inFlight;
+  }
+
+  get onlineSyncNotificationsHook(): (() => Promise<void>) | null {
+    return this._gate.notificationsHook;
+  }
+
+  /** Push set-up installs the notifications stage of going online (none: the stage succeeds at once). */
+  setOnlineSyncNotificationsHook(hook: (() => Promise<void>) | null): void {
+    this._gate.setNotificationsHook(hook);
+  }
+
+  /** The list last emitted on `ordersStream`. */
+  get cachedOrders(): readonly OrderJson[] {
+    return this._orders.orders;
+  }
+
+  get ordersFetchInFlight(): Promise<void> | null {
+    return this._fetch.inFlight;
+  }
+
+  get pendingOpenOrderId(): number | null {
+    return this._orders.pendingOpenOrderId;
+  }
+
+  get pendingOpenOrderData(): Readonly<Record<string, unknown>> {
+    return this._orders.pendingOpenOrderData;
+  }
+
+  get lastPosition(): GeoPoint | null {
+    return this._presenceRecord.lastPosition;
+  }
+
+  get deliveryTrackingActive(): boolean {
+    return this._trackingState.active;
+  }
+
+  get maxOrders(): number | null {
+    return this._limits.maxOrders;
+  }
+
+  get pendingAcceptEscalateMinutes(): number {
+    return this._limits.pendingAcceptEscalateMinutes;
+  }
+
+  get weatherInfo(): FleetWeatherInfo {
+    return this._limits.weatherInfo;
+  }
+
   get ordersStream(): EngineStreamView<OrderJson[]> {
-    return this._ordersStream.view();
+    return this._orders.ordersStream;
   }
   get orderNotificationStream(): EngineStreamView<OrderNotificationTap> {
-    return this._orderNotificationStream.view();
+    return this._orders.orderNotificationStream;
   }
   get locationStream(): EngineStreamView<GeoPoint | null> {
-    return this._locationStream.view();
+    return this._presenceRecord.locationStream;
   }
   get locationTrackingStream(): EngineStreamView<boolean> {
-    return this._locationTrackingStream.view();
+    return this._trackingState.stream;
   }
   get maxOrdersStream(): EngineStreamView<number | null> {
-    return this._maxOrdersStream.view();
+    return this._limits.maxOrdersStream;
   }
   get pendingAcceptEscalateMinutesStream(): EngineStreamView<number> {
-    return this._pendingAcceptEscalateMinutesStream.view();
+    return this._limits.pendingAcceptEscalateMinutesStream;
   }
   get weatherInfoStream(): EngineStreamView<FleetWeatherInfo> {
-    return this._weatherInfoStream.view();
+    return this._limits.weatherInfoStream;
   }
 
   get isExplicitlyOffline(): boolean {
-    return this.explicitlyOffline.value;
+    return this._latch.isSet;
   }
 
   /** Some cached order is ACCEPTED or TAKEN. */
@@ -223,13 +243,31 @@ export class BackgroundUpdater {
 
   /** The last completed fetch pass ended less than 25 s ago. */
   get hasFreshOrderList(): boolean {
-    const at = this._lastOrderListAt;
-    return at !== null && this._now() - at < 25_000;
+    return this._orders.hasFreshList;
+  }
+
+  /** The signed-in driver's user id, used in the ping path, the alert keys and the location service. */
+  get _driverId(): number | null {
+    return this._driverIdValue;
+  }
+
+  /** Delivery tracking and the ping path learn the driver id (see `startOrderSync` for the engine's own). */
+  _setDriverId(driverId: number | null): void {
+    this._driverIdValue = driverId;
+  }
+
+  get _appLifecycleState(): AppLifecycleState {
+    return this._lifecycleState;
   }
 
   /** The app state text of the lifecycle state last received ("foreground" before any). */
   get _appStateText(): SessionAppState {
-    return appStateTextOf(this._appLifecycleState);
+    return appStateTextOf(this._lifecycleState);
+  }
+
+  /** The location service runs in availability mode on the engine's request. */
+  get _availabilityFgsActive(): boolean {
+    return this._presenceRecord.availabilityActive;
   }
 
   _now(): number {
@@ -246,16 +284,16 @@ export class BackgroundUpdater {
 
   /** Starts the engine for a driver; a repeat call only updates the driver id (and goes online when latched). */
   startOrderSync(driverId: number): void {
-    this._driverId = driverId;
-    if (this.orderSyncStarted) {
-      if (this.explicitlyOffline.value) {
+    this._driverIdValue = driverId;
+    if (this._orderSyncStarted) {
+      if (this._latch.isSet) {
         void this._seams.onlineSync
           .forceGoOnline()
           .catch((error: unknown) => this._log('startOrderSync forceGoOnline', error));
       }
       return;
     }
-    this.orderSyncStarted = true;
+    this._orderSyncStarted = true;
     // A choice notification left from an earlier close must not outlive a new start.
     this._cancelGoOfflineChoice('startOrderSync');
     this._attachLifecycleObserver();
@@ -266,21 +304,19 @@ export class BackgroundUpdater {
     void this._seams.alerts
       .loadPersistedAlertState()
       .catch((error: unknown) => this._log('startOrderSync alert state', error));
-    void runOrdersOnce(this);
-    this._ordersInterval = ORDERS_POLL_INTERVAL_LIVE_MS;
-    restartOrdersTimer(this, ORDERS_POLL_INTERVAL_LIVE_MS);
+    this._fetch.start();
   }
 
   private async _startBootstrap(): Promise<void> {
     try {
       await this._hydrateOfflineLatch();
-      if (this.explicitlyOffline.value) return;
+      if (this._latch.isSet) return;
       try {
         await this._sessions.reportColdStart(this._appStateText);
       } catch (error) {
         this._log('startOrderSync cold start', error);
       }
-      if (!this.onlineSyncStatus.value.isGating) this._seams.presence.startIdleLocationTimer();
+      if (!this._gate.isGating) this._seams.presence.startIdleLocationTimer();
       void this._runPresencePolicy('startOrderSync');
     } catch (error) {
       this._log('startOrderSync bootstrap', error);
@@ -299,21 +335,15 @@ export class BackgroundUpdater {
     ];
     this._safe('stop idle timer', () => this._seams.presence.stopIdleLocationTimer());
     this._safe('stop watchdog', () => this._seams.tracking.stopFgsWatchdog());
-    this._cancelOrdersTimer();
+    this._fetch.cancelTimer();
     this._detachLifecycleObserver();
-    this.orderSyncStarted = false;
-    this._driverId = null;
-    this._idleRunInFlight = false;
-    this._idleCadence.reset();
-    this._idleInterval = IDLE_INTERVAL_MS;
-    this._lastHttpPingAt = null;
-    this._lastHttpPingLat = null;
-    this._lastHttpPingLng = null;
+    this._orderSyncStarted = false;
+    this._driverIdValue = null;
+    this._presenceRecord.resetForStop();
     this._safe('stop alert gate', () => this._seams.alerts.resetAlertGate());
-    this._suppressedOrders.clear();
-    this._takenNotifiedUntil.clear();
-    this._offlineLatchHydrated = false;
-    steps.push(this._setExplicitlyOffline(false).catch((error: unknown) => this._log('stop latch', error)));
+    this._orders.forgetSuppressions();
+    this._latch.forgetHydration();
+    steps.push(this._latch.set(false).catch((error: unknown) => this._log('stop latch', error)));
     this._stopped = Promise.all([this._stopped, ...steps]).then(() => undefined);
   }
 
@@ -354,9 +384,8 @@ export class BackgroundUpdater {
   // ---------------------------------------------------------------------------------------------
 
   /** Sets the latch (its listeners run on a change) and persists it, also when unchanged. */
-  async _setExplicitlyOffline(value: boolean): Promise<void> {
-    this.explicitlyOffline.value = value;
-    await this._ctx.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, value);
+  _setExplicitlyOffline(value: boolean): Promise<void> {
+    return this._latch.set(value);
   }
 
   /** Loads the persisted latch once per instance (unless sign-in overrode it). */
@@ -369,11 +398,7 @@ export class BackgroundUpdater {
   }
 
   async _hydrateOfflineLatch(): Promise<void> {
-    if (this._offlineLatchHydrated) return;
-    this._offlineLatchHydrated = true;
-    // Read without a pause: the tick that starting runs at once must already see a stored latch,
-    // or a driver who went offline would be pinged and fetched for at every cold start.
-    this.explicitlyOffline.value = this._ctx.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY) ?? false;
+    this._latch.hydrate();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -390,7 +415,7 @@ export class BackgroundUpdater {
       await this._step('goOfflineNow cancel choice', () => this._seams.goOfflineChoice.cancelGoOfflineChoice());
       return;
     }
-    await this._step('goOfflineNow latch', () => this._setExplicitlyOffline(true));
+    await this._step('goOfflineNow latch', () => this._latch.set(true));
     this._safe('goOfflineNow clear orders', () => this.clearCachedOrders());
     await this._step('goOfflineNow stop tracking', () => tracking.stopLocationTracking());
     await this._step('goOfflineNow stop availability', () => presence.stopAvailabilityFgs());
@@ -407,7 +432,7 @@ export class BackgroundUpdater {
     // A failure of the probe reaches the caller.
     const result = await this._sessions.reportSessionResume(this._appStateText);
     if (!result.offlineForced) return false;
-    await this._step('syncForcedOfflineFromServer latch', () => this._setExplicitlyOffline(true));
+    await this._step('syncForcedOfflineFromServer latch', () => this._latch.set(true));
     this._safe('syncForcedOfflineFromServer clear orders', () => this.clearCachedOrders());
     this.endOnlineSyncGate();
     try {
@@ -430,13 +455,12 @@ export class BackgroundUpdater {
 
   /** Raises the gate (GPS running, the others pending) unless a run is executing. */
   beginOnlineSyncGate(): void {
-    if (this.onlineSyncRunning) return;
-    this.onlineSyncStatus.value = OnlineSyncStatus.gateRaised;
+    this._gate.raise();
   }
 
   /** Lowers the gate; the stage states stay. */
   endOnlineSyncGate(): void {
-    this.onlineSyncStatus.value = this.onlineSyncStatus.value.copyWith({ isGating: false });
+    this._gate.lower();
   }
 
   runOnlineSync(reason: string): Promise<boolean> {
@@ -460,7 +484,7 @@ export class BackgroundUpdater {
   // ---------------------------------------------------------------------------------------------
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._appLifecycleState = state;
+    this._lifecycleState = state;
     const appState = appStateTextOf(state);
     void this._sessions
       .handleLifecycleChange(state, appState)
@@ -475,7 +499,7 @@ export class BackgroundUpdater {
         .catch((error: unknown) => this._log('didChangeAppLifecycleState updateAppState', error));
     }
     void this._runPresencePolicy('didChangeAppLifecycleState');
-    if (this.orderSyncStarted) this._safe('didChangeAppLifecycleState poll', () => syncOrdersTimerInterval(this));
+    if (this._orderSyncStarted) this._safe('didChangeAppLifecycleState poll', () => this._fetch.syncTimerInterval());
     if (state === 'resumed') {
       void this._resume();
     } else {
@@ -488,9 +512,9 @@ export class BackgroundUpdater {
   private async _resume(): Promise<void> {
     // The recovery waits on its own (it lets the service settle first); the fetch does not wait for it.
     void this._step('resume recovery', () => this._seams.tracking.recoverLocationIfNeeded());
-    if (this.orderSyncStarted) {
+    if (this._orderSyncStarted) {
       await this._step('resume alert state', () => this._seams.alerts.refreshPersistedAlertState());
-      if (!this.explicitlyOffline.value) await this.fetchOrders({ force: true, ensurePresence: true });
+      if (!this._latch.isSet) await this.fetchOrders({ force: true, ensurePresence: true });
     }
     await this.fetchDriverLimits();
   }
@@ -503,7 +527,7 @@ export class BackgroundUpdater {
   private async _handleDetach(): Promise<void> {
     try {
       if (this.deliveryTrackingActive) return;
-      if (this.hasBusyOrders && !this.explicitlyOffline.value) return;
+      if (this.hasBusyOrders && !this._latch.isSet) return;
       const wasActive = await this._seams.presence.stopIdleTrackingBestEffort();
       if (wasActive) await this._seams.goOfflineChoice.showGoOfflineChoiceNotification();
     } catch (error) {
@@ -511,9 +535,9 @@ export class BackgroundUpdater {
     }
   }
 
+  /** Registers for app lifecycle events (once). */
   _attachLifecycleObserver(): void {
-    if (this._lifecycleObserverAttached) return;
-    this._lifecycleObserverAttached = true;
+    if (this._lifecycleSubscription) return;
     this._lifecycleSubscription = this._ctx.platform.lifecycle.onChange((state) => {
       try {
         this.didChangeAppLifecycleState(state);
@@ -523,15 +547,18 @@ export class BackgroundUpdater {
     });
   }
 
+  get _lifecycleObserverAttached(): boolean {
+    return this._lifecycleSubscription !== null;
+  }
+
   _detachLifecycleObserver(): void {
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
-    this._lifecycleObserverAttached = false;
   }
 
   /** Unregisters from lifecycle events when nothing of the engine is active. */
   _maybeDetachLifecycleObserver(): void {
-    if (!this.orderSyncStarted && !this.deliveryTrackingActive && !this._availabilityFgsActive)
+    if (!this._orderSyncStarted && !this.deliveryTrackingActive && !this._availabilityFgsActive)
       this._detachLifecycleObserver();
   }
 
@@ -540,12 +567,11 @@ export class BackgroundUpdater {
   // ---------------------------------------------------------------------------------------------
 
   fetchDriverLimits(): Promise<void> {
-    return fetchDriverLimits(this);
+    return this._limits.fetch();
   }
 
   setMaxOrders(value: number | null): void {
-    this.maxOrders = value;
-    this._maxOrdersStream.add(value);
+    this._limits.setMaxOrders(value);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -554,21 +580,18 @@ export class BackgroundUpdater {
 
   /** One fetch pass, shared or throttled; never fails. */
   fetchOrders(options: FetchOrdersOptions = {}): Promise<void> {
-    return fetchOrders(this, options);
+    return this._fetch.fetchOrders(options);
   }
 
-  /** Pull-to-refresh of the order lists. */
-  refreshVisibleOrders(): Promise<void> {
-    return refreshVisibleOrders(this);
-  }
-
-  get _ordersIntervalForLifecycle(): number {
-    return ordersIntervalForLifecycle(this);
-  }
-
-  _cancelOrdersTimer(): void {
-    this._ctx.platform.clock.clearInterval(this._ordersTimer);
-    this._ordersTimer = null;
+  /** Pull-to-refresh: a new session start, then a forced fetch with presence, without alerts. */
+  async refreshVisibleOrders(): Promise<void> {
+    if (this._latch.isSet) return;
+    try {
+      await this._sessions.reportSessionStart(this._appStateText, 'orders_pull_refresh');
+    } catch (error) {
+      console.debug(`BackgroundUpdater refreshVisibleOrders session_start: ${String(error)}`);
+    }
+    await this.fetchOrders({ ensurePresence: true, force: true, skipAlerts: true });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -576,40 +599,53 @@ export class BackgroundUpdater {
   // ---------------------------------------------------------------------------------------------
 
   clearCachedOrders(): void {
-    clearCachedOrders(this);
+    this._orders.clear();
   }
   removeCachedOrderById(orderId: number): void {
-    removeCachedOrderById(this, orderId);
+    this._orders.removeById(orderId);
   }
   invalidateOrderListCacheFreshness(): void {
-    invalidateOrderListCacheFreshness(this);
+    this._orders.invalidateFreshness();
   }
   dropOrderUntilConfirmed(orderId: number): void {
-    dropOrderUntilConfirmed(this, orderId);
+    this._orders.dropUntilConfirmed(orderId);
   }
   isOrderSuppressed(orderId: number): boolean {
-    return isOrderSuppressed(this, orderId);
+    return this._orders.isSuppressed(orderId);
   }
   markTakenNotified(orderId: number): boolean {
-    return markTakenNotified(this, orderId);
+    return this._orders.markTakenNotified(orderId);
   }
   notifyOrderNotification(event: OrderNotificationTap): void {
-    notifyOrderNotification(this, event);
+    this._orders.notifyOrderNotification(event);
   }
+  /** The driver tapped an order notification or opened the app from an order push. */
   refreshOrdersFromNotificationTap(data: Readonly<Record<string, unknown>>): void {
-    refreshOrdersFromNotificationTap(this, data);
+    this._openFromNotification({ ...data }, true);
   }
+  /** An order was cancelled; the event's data carries the type "order_cancelled". */
   notifyOrderCancelled(data: Readonly<Record<string, unknown>>, options: { fromNotificationTap?: boolean } = {}): void {
-    notifyOrderCancelled(this, data, options.fromNotificationTap ?? false);
+    this._openFromNotification({ ...data, type: ORDER_CANCELLED_TYPE }, options.fromNotificationTap ?? false);
   }
   markPendingOpenOrderDetails(orderId: number, data: Readonly<Record<string, unknown>>): void {
-    markPendingOpenOrderDetails(this, orderId, data);
+    this._orders.markPendingOpen(orderId, data);
   }
   clearPendingOpenOrderDetails(orderId: number): void {
-    clearPendingOpenOrderDetails(this, orderId);
+    this._orders.clearPendingOpen(orderId);
   }
   peekPendingOpenOrderDetailsData(): Record<string, unknown> {
-    return peekPendingOpenOrderDetailsData(this);
+    return this._orders.peekPendingOpenData();
+  }
+
+  /** Marks the list stale, remembers the order for opening, emits the event and fetches. */
+  private _openFromNotification(copy: Record<string, unknown>, fromNotificationTap: boolean): void {
+    this._orders.invalidateFreshness();
+    const orderId = OrderNotificationTap.parseOrderId(copy);
+    if (orderId !== null) this._orders.markPendingOpen(orderId, copy);
+    this._orders.notifyOrderNotification(new OrderNotificationTap(fromNotificationTap, copy));
+    void this.fetchOrders({ skipAlerts: true, force: true, ensurePresence: true }).catch((error: unknown) => {
+      console.debug(`refreshOrdersFromNotificationTap fetch failed: ${String(error)}`);
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -659,16 +695,12 @@ export class BackgroundUpdater {
 
   /** Sets the tracking flag and adds a change to `locationTrackingStream` (the tracking area calls this). */
   _setDeliveryTracking(active: boolean, label: string | null): void {
-    const changed = this.deliveryTrackingActive !== active;
-    this.deliveryTrackingActive = active;
-    this._trackingLabel = active ? label : null;
-    if (changed) this._locationTrackingStream.add(active);
+    this._trackingState.set(active, label);
   }
 
   /** A new position of the screens' context or the location service. */
   _setLastPosition(position: GeoPoint | null): void {
-    this.lastPosition = position;
-    this._locationStream.add(position);
+    this._presenceRecord.recordPosition(position);
   }
 
   /** The presence policy, without waiting and without letting a failure out. */
@@ -708,5 +740,19 @@ export class BackgroundUpdater {
     } catch (error) {
       this._log(step, error);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Test set-up (through `order_engine.test_support` only)
+  // ---------------------------------------------------------------------------------------------
+
+  /** The engine counts as started (or not) without starting its timers and work. */
+  _markStartedForTest(started: boolean): void {
+    this._orderSyncStarted = started;
+  }
+
+  /** The lifecycle state is `state` without the lifecycle handler having run. */
+  _setLifecycleStateForTest(state: AppLifecycleState): void {
+    this._lifecycleState = state;
   }
 }

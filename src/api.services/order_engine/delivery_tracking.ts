@@ -1,16 +1,14 @@
-import { geoPoint } from '../../models/geo_point';
 import type { ExecutionContext } from '../../platform/context';
-import { orderStatusOf } from '../../utils/order_list';
-import { OrderStatus } from '../../utils/order_status';
+import type { TimerHandle } from '../../platform/ports';
 import { DeliveryLocationService } from '../location_service/delivery_location_service';
 import { LABEL_LIVE_DELIVERIES } from '../location_service/location_service_keys';
-import type { BackgroundUpdater } from './background_updater';
-import { availabilityStartGuard } from './engine_presence';
+import { availabilityStartGuard, hasAcceptedOrder } from './engine_presence';
 import {
   DELIVERY_LOCATION_CONTROL_KEY,
   ENGINE_TRACKING_KEY,
   type EngineSeamFactory,
   type EngineTracking,
+  type SeamEngine,
 } from './engine_seams';
 
 /** The period of the location service watchdog. */
@@ -45,8 +43,12 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
   private _stopGeneration = 0;
   /** The latest call was a stop: while it winds down, tracking still reads as on but is not wanted. */
   private _stopRequested = false;
+  /** A start of the service in delivery mode is in progress (a second one stays out). */
+  private _deliveryFgsStarting = false;
+  private _fgsWatchdogTimer: TimerHandle | null = null;
+  private _healthBridgeAttached = false;
 
-  constructor(private readonly _engine: BackgroundUpdater) {}
+  constructor(private readonly _engine: SeamEngine) {}
 
   private get _service() {
     return this._engine._seams.locationService;
@@ -85,9 +87,9 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
       write('BackgroundUpdater: startLocationTracking blocked (explicitly offline)');
       return;
     }
-    engine._driverId = driverId;
-    const previousLabel = engine._trackingLabel;
-    engine._trackingLabel = label;
+    engine._setDriverId(driverId);
+    const previousLabel = engine._trackingState.label;
+    engine._trackingState.setLabel(label);
     engine._attachLifecycleObserver();
     this.attachHealthBridge();
     this.startFgsWatchdog();
@@ -142,15 +144,25 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
    */
   async _startAndroidLocationService(label: string | null, driverId: number, wanted: () => boolean): Promise<void> {
     const engine = this._engine;
-    if (engine.explicitlyOffline.value || engine._deliveryFgsStarting || !wanted()) return;
-    engine._deliveryFgsStarting = true;
+    if (engine.explicitlyOffline.value || this._deliveryFgsStarting || !wanted()) return;
+    this._deliveryFgsStarting = true;
     try {
       await this._service.startDelivery(engine._appStateText, driverId, label ?? LABEL_LIVE_DELIVERIES, wanted);
     } catch (error) {
       write('BackgroundUpdater Android location start failed: ', error);
     } finally {
-      engine._deliveryFgsStarting = false;
+      this._deliveryFgsStarting = false;
     }
+  }
+
+  /** A start of the service in delivery mode is in progress. */
+  get deliveryFgsStarting(): boolean {
+    return this._deliveryFgsStarting;
+  }
+
+  /** The 30 s watchdog runs. */
+  get watchdogRunning(): boolean {
+    return this._fgsWatchdogTimer !== null;
   }
 
   async stopLocationTracking(): Promise<void> {
@@ -161,16 +173,14 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     // A delivery start still in flight counts as running in delivery mode: the stop is queued
     // behind it, or the service it launches would run on with tracking off.
     let stoppedService = false;
-    if (engine._deliveryFgsStarting || (await this._service.currentMode()) === 'delivery') {
+    if (this._deliveryFgsStarting || (await this._service.currentMode()) === 'delivery') {
       await this._service.stop();
       stoppedService = true;
     }
     // A start made meanwhile decides (the watchdog restarts a service that this stop ended).
     if (request !== this._request) return;
     const wasTracking = engine.deliveryTrackingActive;
-    engine.deliveryTrackingActive = false;
-    engine._trackingLabel = null;
-    engine._locationTrackingStream.add(false);
+    engine._trackingState.end();
     // Every order list without a delivery comes here: idle presence restarts only when delivery
     // work actually ended, not once per fetch while it was off (the presence policy owns it then).
     if ((wasTracking || stoppedService) && engine.orderSyncStarted && !engine.explicitlyOffline.value) {
@@ -183,16 +193,15 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
 
   startFgsWatchdog(): void {
     const engine = this._engine;
-    if (engine._fgsWatchdogTimer !== null) return;
-    engine._fgsWatchdogTimer = this._clock.setInterval(() => {
+    if (this._fgsWatchdogTimer !== null) return;
+    this._fgsWatchdogTimer = this._clock.setInterval(() => {
       void this.checkFgsHealth().catch((error: unknown) => engine._log('watchdog', error));
     }, FGS_WATCHDOG_MS);
   }
 
   stopFgsWatchdog(): void {
-    const engine = this._engine;
-    this._clock.clearInterval(engine._fgsWatchdogTimer);
-    engine._fgsWatchdogTimer = null;
+    this._clock.clearInterval(this._fgsWatchdogTimer);
+    this._fgsWatchdogTimer = null;
   }
 
   private _maybeStopFgsWatchdog(): void {
@@ -218,7 +227,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
       // Tracking may have ended while the service was asked.
       if (state.ok || !this._trackingWanted || !wanted()) return;
       write(`BackgroundUpdater: delivery FGS unhealthy (running=${state.running} mode=${state.mode})`);
-      await this._startAndroidLocationService(engine._trackingLabel, driverId, wanted);
+      await this._startAndroidLocationService(engine._trackingState.label, driverId, wanted);
       return;
     }
     const lifecycle = engine._appLifecycleState;
@@ -233,26 +242,20 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
 
   private async _restartAvailability(driverId: number, wanted: () => boolean): Promise<void> {
     const engine = this._engine;
-    if (engine._availabilityFgsStarting) return;
-    engine._availabilityFgsStarting = true;
-    const hasAccepted = engine.cachedOrders.some((order) => orderStatusOf(order) === OrderStatus.accepted);
-    // Seen by a stop of the availability-mode service, which waits behind it.
-    const run = this._service.startAvailability(engine._appStateText, driverId, hasAccepted, wanted);
-    engine._availabilityStartInFlight = run;
     try {
-      await run;
+      // Seen by a stop of the availability-mode service, which waits behind it.
+      await engine._presenceRecord.runAvailabilityStart(() =>
+        this._service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder(engine.cachedOrders), wanted),
+      );
     } catch (error) {
       write('BackgroundUpdater availability FGS start failed: ', error);
-    } finally {
-      if (engine._availabilityStartInFlight === run) engine._availabilityStartInFlight = null;
-      engine._availabilityFgsStarting = false;
     }
   }
 
   attachHealthBridge(): void {
     const engine = this._engine;
-    if (engine._healthBridgeAttached) return;
-    engine._healthBridgeAttached = true;
+    if (this._healthBridgeAttached) return;
+    this._healthBridgeAttached = true;
     this._service.listenForHealthIssues((reason) => {
       write(`BackgroundUpdater: FGS health issue: ${reason}`);
       void this.checkFgsHealth().catch((error: unknown) => engine._log('health bridge', error));
@@ -260,14 +263,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
   }
 
   attachPositionBridge(): void {
-    const engine = this._engine;
-    if (engine._positionBridgeAttached) return;
-    engine._positionBridgeAttached = true;
-    this._service.listenForPositionUpdates((latitude, longitude) => {
-      // The service pings on its own: the driver counts as present.
-      engine._lastPresenceAt = engine._now();
-      engine._setLastPosition(geoPoint(latitude, longitude));
-    });
+    this._engine._presenceRecord.attachServicePositions(this._service);
   }
 
   async recoverLocationIfNeeded(): Promise<void> {
@@ -278,8 +274,8 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const blocked = () =>
       engine._driverId === null ||
       engine.explicitlyOffline.value ||
-      engine._deliveryFgsStarting ||
-      engine._availabilityFgsStarting;
+      this._deliveryFgsStarting ||
+      engine._presenceRecord.availabilityStarting;
     if (blocked()) return;
     await this._clock.delay(RESUME_RECOVERY_DELAY_MS);
     if (blocked()) return;
@@ -289,7 +285,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
       if (this._stopRequested) return;
       if ((await this._runsIn('delivery')).ok || !this._trackingWanted || blocked() || !wanted()) return;
       write('BackgroundUpdater: delivery FGS not running on resume; restarting');
-      await this._startAndroidLocationService(engine._trackingLabel, driverId, wanted);
+      await this._startAndroidLocationService(engine._trackingState.label, driverId, wanted);
       return;
     }
     if (engine.orderSyncStarted) await engine._runPresencePolicy('recoverLocationIfNeeded');

@@ -3,8 +3,9 @@
  * presence loop while the app is in the foreground, and the presence policy that decides whether
  * the screens' context or the location service in availability mode keeps the driver present.
  *
- * It works on the engine's own fields (the engine owns the state; this area owns the rules) and is
- * put into the engine through its presence seam.
+ * These are the rules; what they know and run (positions, pings, the idle timer, the
+ * availability-mode service) is the engine's `PresenceRecord`, changed through its operations. They
+ * are put into the engine through its presence seam.
  */
 import { isTransientNetworkError } from '../../errors/network_errors';
 import { geoPoint, type GeoPoint } from '../../models/geo_point';
@@ -13,19 +14,15 @@ import type { GeoPosition, Geolocation } from '../../platform/ports';
 import { isFlagFalse, decodeJsonObject, jsonValueText } from '../../utils/json_read';
 import { shouldSendCoordinateHttp } from '../../utils/location_cadence';
 import { orderStatusOf } from '../../utils/order_list';
+import type { OrderJson } from '../../utils/order_json';
 import { OrderStatus } from '../../utils/order_status';
 import { withTimeLimit } from '../../utils/time_limit';
 import { BackgroundTokenStore } from '../background_token_store';
 import { LoginSessionService } from '../login_session_service';
 import { PresenceApi } from '../presence_api';
 import { SessionInvalidator } from '../session_invalidator';
-import type { BackgroundUpdater } from './background_updater';
-import {
-  ENGINE_PRESENCE_KEY,
-  type DeliveryLocationControl,
-  type EnginePresence,
-  type EngineSeamFactory,
-} from './engine_seams';
+import { ENGINE_PRESENCE_KEY, type EnginePresence, type EngineSeamFactory, type SeamEngine } from './engine_seams';
+import type { PresenceRecord } from './presence_record';
 
 /** A fix of the screens' context waits at most this long. */
 export const PRESENCE_FIX_TIME_LIMIT_MS = 7_000;
@@ -52,9 +49,13 @@ export class EnginePresenceService implements EnginePresence {
   private readonly _ctx: ExecutionContext;
   private readonly _presenceApi: PresenceApi;
 
-  constructor(private readonly _engine: BackgroundUpdater) {
+  constructor(private readonly _engine: SeamEngine) {
     this._ctx = _engine._ctx;
     this._presenceApi = new PresenceApi(_engine._api);
+  }
+
+  private get _record(): PresenceRecord {
+    return this._engine._presenceRecord;
   }
 
   private get _geo(): Geolocation {
@@ -94,7 +95,7 @@ export class EnginePresenceService implements EnginePresence {
         return false;
       }
       const answeredAt = this._now();
-      engine._lastPresenceAt = answeredAt;
+      this._record.recordPresenceReply(answeredAt);
       const decoded = decodeJsonObject(reply.body);
       if (decoded && isFlagFalse(decoded['success'])) {
         debug(
@@ -102,9 +103,7 @@ export class EnginePresenceService implements EnginePresence {
         );
         return false;
       }
-      engine._lastHttpPingLat = latitude;
-      engine._lastHttpPingLng = longitude;
-      engine._lastHttpPingAt = answeredAt;
+      this._record.recordAcceptedPing({ at: answeredAt, latitude, longitude });
       return true;
     } catch (error) {
       if (isTransientNetworkError(error)) {
@@ -123,8 +122,7 @@ export class EnginePresenceService implements EnginePresence {
     void appLog.warning(message, tag).catch(() => undefined);
   }
 
-  /** Fills in `_driverId` from the preference mirror, else the stored session. */
-  /** The driver id for pings: the engine's, else the mirrored one, else the stored session's. */
+  /** The driver id for pings: the engine's, else the mirrored one, else the stored session's (kept by the engine). */
   ensureDriverIdForPing(): Promise<number | null> {
     return this._ensureDriverIdForPing();
   }
@@ -134,7 +132,7 @@ export class EnginePresenceService implements EnginePresence {
     if (engine._driverId !== null) return engine._driverId;
     let id = await BackgroundTokenStore.readDriverUserId(this._ctx);
     if (id === null) id = await new LoginSessionService(this._ctx).getDriverUserId();
-    if (engine._driverId === null && id !== null) engine._driverId = id;
+    if (engine._driverId === null && id !== null) engine._setDriverId(id);
     return engine._driverId;
   }
 
@@ -165,7 +163,6 @@ export class EnginePresenceService implements EnginePresence {
    * The cached position (unless `forceFresh`), else a fresh fix, else a last known position at
    * most 120 s old (any age with `forceFresh`), else whatever position the engine last had.
    */
-  /** A position for a ping (see `_resolveAvailabilityCoordinates`). */
   resolveAvailabilityCoordinates(
     options: { timeLimitMs?: number; forceFresh?: boolean } = {},
   ): Promise<GeoPoint | null> {
@@ -244,7 +241,7 @@ export class EnginePresenceService implements EnginePresence {
   // ---------------------------------------------------------------------------------------------
 
   _hasAcceptedOrders(): boolean {
-    return this._engine.cachedOrders.some((order) => orderStatusOf(order) === OrderStatus.accepted);
+    return hasAcceptedOrder(this._engine.cachedOrders);
   }
 
   /** Whether the screens' context may take positions at all now (latch, engine, service, gate). */
@@ -254,7 +251,7 @@ export class EnginePresenceService implements EnginePresence {
       !engine.explicitlyOffline.value &&
       engine.orderSyncStarted &&
       !engine.deliveryTrackingActive &&
-      !engine._availabilityFgsActive &&
+      !this._record.availabilityActive &&
       !engine.onlineSyncStatus.value.isGating
     );
   }
@@ -262,17 +259,18 @@ export class EnginePresenceService implements EnginePresence {
   /** One presence step: a fix, the stationary test, a ping when due, and the next period. */
   async _runIdleLocationOnce(): Promise<void> {
     const engine = this._engine;
-    if (!this._idleAllowed() || engine._appLifecycleState === 'detached' || engine._idleRunInFlight) return;
-    engine._idleRunInFlight = true;
+    const record = this._record;
+    if (!this._idleAllowed() || engine._appLifecycleState === 'detached' || !record.beginIdleRun()) return;
     try {
       await this._ensureLocationPermission();
       const fix = await this._currentFix(PRESENCE_FIX_TIME_LIMIT_MS);
-      const stationary = engine._idleCadence.record(fix.latitude, fix.longitude);
-      engine._setLastPosition(geoPoint(fix.latitude, fix.longitude));
+      const stationary = record.idleCadence.record(fix.latitude, fix.longitude);
+      record.recordPosition(geoPoint(fix.latitude, fix.longitude));
+      const last = record.lastAcceptedPing;
       const due = shouldSendCoordinateHttp(
-        engine._lastHttpPingAt,
-        engine._lastHttpPingLat,
-        engine._lastHttpPingLng,
+        last?.at ?? null,
+        last?.latitude ?? null,
+        last?.longitude ?? null,
         IDLE_HTTP_PING_THRESHOLD_MS,
         fix.latitude,
         fix.longitude,
@@ -288,32 +286,26 @@ export class EnginePresenceService implements EnginePresence {
         : stationary
           ? IDLE_PERIOD_WAITING_STATIONARY_MS
           : IDLE_PERIOD_WAITING_MS;
-      if (next !== engine._idleInterval) {
-        engine._idleInterval = next;
+      if (next !== record.idleInterval) {
+        record.setIdleInterval(next);
         this.startIdleLocationTimer({ fireImmediate: false });
       }
     } catch (error) {
       debug('BackgroundUpdater idle location skipped: ', error);
     } finally {
-      engine._idleRunInFlight = false;
+      record.endIdleRun();
     }
   }
 
   startIdleLocationTimer(options: { fireImmediate?: boolean } = {}): void {
-    const engine = this._engine;
-    if (!this._idleAllowed() || engine._appLifecycleState !== 'resumed') return;
+    if (!this._idleAllowed() || this._engine._appLifecycleState !== 'resumed') return;
     this.stopIdleLocationTimer();
     if (options.fireImmediate ?? true) void this._runIdleLocationOnce();
-    engine._idleLocationTimer = this._ctx.platform.clock.setInterval(
-      () => void this._runIdleLocationOnce(),
-      engine._idleInterval,
-    );
+    this._record.startIdleTimer(() => void this._runIdleLocationOnce());
   }
 
   stopIdleLocationTimer(): void {
-    const engine = this._engine;
-    this._ctx.platform.clock.clearInterval(engine._idleLocationTimer);
-    engine._idleLocationTimer = null;
+    this._record.stopIdleTimer();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -341,7 +333,7 @@ export class EnginePresenceService implements EnginePresence {
         await this._startAvailabilityFgs(true);
       } else if (state === 'resumed') {
         await this.stopAvailabilityFgs();
-        engine._idleInterval = IDLE_PERIOD_ACCEPTED_MS;
+        this._record.setIdleInterval(IDLE_PERIOD_ACCEPTED_MS);
         this.startIdleLocationTimer();
       }
       // Paused or hidden without "always": a running idle timer goes on, none is started.
@@ -349,7 +341,7 @@ export class EnginePresenceService implements EnginePresence {
     }
     if (state === 'resumed') {
       await this.stopAvailabilityFgs();
-      engine._idleInterval = IDLE_PERIOD_WAITING_MS;
+      this._record.setIdleInterval(IDLE_PERIOD_WAITING_MS);
       this.startIdleLocationTimer();
     } else if (state === 'paused' || state === 'hidden') {
       this.stopIdleLocationTimer();
@@ -361,17 +353,10 @@ export class EnginePresenceService implements EnginePresence {
     const engine = this._engine;
     const driverId = engine._driverId;
     if (driverId === null || engine.deliveryTrackingActive || engine.explicitlyOffline.value) return;
-    if (engine._availabilityFgsStarting) return;
-    // Set before the first wait, so that a second start meanwhile stays out.
-    engine._availabilityFgsStarting = true;
-    const run = this._runAvailabilityStart(driverId, hasAcceptedOrder, availabilityStartGuard(engine));
-    engine._availabilityStartInFlight = run;
-    try {
-      await run;
-    } finally {
-      if (engine._availabilityStartInFlight === run) engine._availabilityStartInFlight = null;
-      engine._availabilityFgsStarting = false;
-    }
+    // Marked as starting before the first wait, so that a second start meanwhile stays out.
+    await this._record.runAvailabilityStart(() =>
+      this._runAvailabilityStart(driverId, hasAcceptedOrder, availabilityStartGuard(engine)),
+    );
   }
 
   private async _runAvailabilityStart(
@@ -385,7 +370,7 @@ export class EnginePresenceService implements EnginePresence {
     const mode = running ? await service.currentMode() : null;
     if (!wanted()) return;
     if (running && mode === 'availability') {
-      engine._availabilityFgsActive = true;
+      this._record.setAvailabilityActive(true);
       this._attachPositionBridge();
       try {
         await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
@@ -399,7 +384,7 @@ export class EnginePresenceService implements EnginePresence {
       await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
       // A stop that came meanwhile waits behind this start and ends what it launched.
       if (!wanted()) return;
-      engine._availabilityFgsActive = true;
+      this._record.setAvailabilityActive(true);
       this._attachPositionBridge();
     } catch (error) {
       debug('BackgroundUpdater availability FGS start failed: ', error);
@@ -407,35 +392,31 @@ export class EnginePresenceService implements EnginePresence {
   }
 
   async stopAvailabilityFgs(): Promise<void> {
-    const engine = this._engine;
+    const service = this._engine._seams.locationService;
     try {
-      await stopAvailabilityBehindStart(engine, async (service) => {
+      await this._record.stopAvailabilityBehindStart(async () => {
         if ((await service.currentMode()) === 'availability') await service.stop();
       });
     } finally {
-      engine._availabilityFgsActive = false;
+      this._record.setAvailabilityActive(false);
     }
   }
 
   /** The service's positions keep the engine's position and presence current (attached once). */
   _attachPositionBridge(): void {
-    const engine = this._engine;
-    if (engine._positionBridgeAttached) return;
-    engine._positionBridgeAttached = true;
-    engine._seams.locationService.listenForPositionUpdates((latitude, longitude) => {
-      engine._lastPresenceAt = this._now();
-      engine._setLastPosition(geoPoint(latitude, longitude));
-    });
+    this._record.attachServicePositions(this._engine._seams.locationService);
   }
 
   async stopIdleTrackingBestEffort(): Promise<boolean> {
     const engine = this._engine;
+    const record = this._record;
     if (engine.deliveryTrackingActive) return false;
     if (this._hasAcceptedOrders() && !engine.explicitlyOffline.value) return false;
-    let wasActive = engine._availabilityFgsActive || engine._idleLocationTimer !== null;
+    let wasActive = record.availabilityActive || record.idleTimer !== null;
     this.stopIdleLocationTimer();
+    const service = engine._seams.locationService;
     try {
-      await stopAvailabilityBehindStart(engine, async (service) => {
+      await record.stopAvailabilityBehindStart(async () => {
         if ((await service.isRunning()) && (await service.currentMode()) === 'availability') {
           await service.stop();
           wasActive = true;
@@ -444,7 +425,7 @@ export class EnginePresenceService implements EnginePresence {
     } catch (error) {
       debug('BackgroundUpdater stopIdleTrackingBestEffort failed: ', error);
     }
-    engine._availabilityFgsActive = false;
+    record.setAvailabilityActive(false);
     return wasActive;
   }
 }
@@ -453,25 +434,15 @@ export class EnginePresenceService implements EnginePresence {
  * What an availability-mode start asks after each of its waits: the engine's session unchanged,
  * no stop of the availability-mode service since it began, and not latched offline.
  */
-export function availabilityStartGuard(engine: BackgroundUpdater): () => boolean {
+export function availabilityStartGuard(engine: SeamEngine): () => boolean {
   const sameSession = engine._sessionGuard();
-  const stops = engine._availabilityStopGeneration;
-  return () => sameSession() && stops === engine._availabilityStopGeneration && !engine.explicitlyOffline.value;
+  const noStopSince = engine._presenceRecord.noAvailabilityStopSince();
+  return () => sameSession() && noStopSince() && !engine.explicitlyOffline.value;
 }
 
-/**
- * Stops the availability-mode service with `stop` once a start still in progress has settled: such
- * a start has not launched the service yet when the stop looks, and would launch it afterwards.
- * The start gives up (the stop is counted before the wait) or the service it launched is stopped.
- */
-export async function stopAvailabilityBehindStart(
-  engine: BackgroundUpdater,
-  stop: (service: DeliveryLocationControl) => Promise<void>,
-): Promise<void> {
-  engine._availabilityStopGeneration++;
-  const inFlight = engine._availabilityStartInFlight;
-  if (inFlight) await inFlight.catch(() => undefined);
-  await stop(engine._seams.locationService);
+/** The accepted-order flag of a list: some order's normalised status is ACCEPTED. */
+export function hasAcceptedOrder(orders: readonly OrderJson[]): boolean {
+  return orders.some((order) => orderStatusOf(order) === OrderStatus.accepted);
 }
 
 /** The presence seam's implementation. */

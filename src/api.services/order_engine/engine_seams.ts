@@ -2,8 +2,9 @@
  * The order engine's seams: what it drives that it may not import. The new-order alerts, the
  * readiness checks and the app log live above the engine (in services/); the home-screen widget's
  * rows, the go-offline choice notification and the location service's control side import the
- * engine themselves; presence, delivery tracking and going online are parts of the engine that
- * read and write its fields, made for each engine by a factory that receives it.
+ * engine themselves; presence, delivery tracking, going online and the alert gate are areas bound
+ * to one engine, made for it by a factory that receives the engine as its host (`EngineHost`):
+ * the parts they drive and the few engine operations they call.
  *
  * Each seam is a narrow interface under a typed key, registered by the wiring of every context
  * whose engine uses it (src/contexts/). None has a default: a seam that was not wired throws at
@@ -13,7 +14,7 @@ import { contextKey, type ContextKey, type ExecutionContext } from '../../platfo
 import type { GeoPoint } from '../../models/geo_point';
 import type { OrderJson } from '../../utils/order_json';
 import type { SessionAppState } from '../driver_session_service';
-import type { BackgroundUpdater } from './background_updater';
+import type { EngineHost } from './engine_host';
 
 /** Presence pings of the screens' context and the presence policy (engine-bound). */
 export interface EnginePresence {
@@ -157,7 +158,10 @@ export interface EngineAppLog {
   warning(message: string, tag: string): Promise<void>;
 }
 
-export type EngineSeamFactory<T> = (engine: BackgroundUpdater) => T;
+/** The engine as its engine-bound seams receive it. */
+export type SeamEngine = EngineHost<EngineSeams>;
+
+export type EngineSeamFactory<T> = (engine: SeamEngine) => T;
 
 export const ENGINE_PRESENCE_KEY: ContextKey<EngineSeamFactory<EnginePresence>> =
   contextKey('BackgroundUpdater.presence');
@@ -193,7 +197,7 @@ export interface EngineSeams {
  * seam that was not wired throws at its first use, naming the seam and the context. The lookups
  * are getters of the prototype, so showing or comparing an engine looks nothing up.
  */
-export function resolveEngineSeams(ctx: ExecutionContext, engine: BackgroundUpdater): EngineSeams {
+export function resolveEngineSeams(ctx: ExecutionContext, engine: SeamEngine): EngineSeams {
   return new WiredEngineSeams(ctx, engine);
 }
 
@@ -202,7 +206,7 @@ class WiredEngineSeams implements EngineSeams {
 
   constructor(
     private readonly _ctx: ExecutionContext,
-    private readonly _engine: BackgroundUpdater,
+    private readonly _engine: SeamEngine,
   ) {}
 
   /** The engine's part `name`, made by the wired factory at its first use. */

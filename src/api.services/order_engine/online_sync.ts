@@ -1,19 +1,20 @@
 /**
  * Going online: the run of its three stages (a GPS fix with a presence ping, then the order
  * fetch and the notifications hook side by side), its retry, and the entry points that take a
- * driver online. It works on the engine's going-online fields: `onlineSyncStatus`,
- * `onlineSyncRunning`, `onlineSyncInFlight`, `onlineSyncNotificationsHook` and the latch.
+ * driver online. It drives the engine's going-online gate (`OnlineSyncGate`: the status, the pass
+ * executing, the shared run, the notifications hook) and its offline latch.
  */
 import type { ExecutionContext } from '../../platform/context';
 import type { Clock } from '../../platform/ports';
-import type { BackgroundUpdater } from './background_updater';
 import {
   ENGINE_ONLINE_SYNC_KEY,
   type EngineOnlineSync,
   type EngineReadiness,
   type EngineReadinessSnapshot,
   type EngineSeamFactory,
+  type SeamEngine,
 } from './engine_seams';
+import type { OnlineSyncGate } from './online_sync_gate';
 import { OnlineSyncStage, onlineSyncStageText, SyncStageState } from './online_sync_status';
 
 /** Time limits of the stages. */
@@ -56,10 +57,10 @@ function withTimeLimit(work: Promise<void>, limitMs: number, clock: Clock): Prom
 }
 
 export class OnlineSync implements EngineOnlineSync {
-  private readonly _engine: BackgroundUpdater;
+  private readonly _engine: SeamEngine;
   private readonly _ctx: ExecutionContext;
 
-  constructor(engine: BackgroundUpdater) {
+  constructor(engine: SeamEngine) {
     this._engine = engine;
     this._ctx = engine._ctx;
   }
@@ -68,36 +69,32 @@ export class OnlineSync implements EngineOnlineSync {
   // The run and its retry
   // -------------------------------------------------------------------------------------------
 
+  private get _gate(): OnlineSyncGate {
+    return this._engine._gate;
+  }
+
   runOnlineSync(reason: string): Promise<boolean> {
-    const e = this._engine;
-    if (e.onlineSyncInFlight) return e.onlineSyncInFlight;
-    if (!e.onlineSyncStatus.value.isGating) e.beginOnlineSyncGate();
+    const gate = this._gate;
+    if (gate.inFlight) return gate.inFlight;
+    if (!gate.isGating) gate.raise();
     return this._shared(false, reason);
   }
 
   retryFailedOnlineSync(reason: string): Promise<boolean> {
-    const e = this._engine;
-    if (!e.onlineSyncStatus.value.canRetry || e.onlineSyncRunning) return Promise.resolve(false);
-    if (e.onlineSyncInFlight) return e.onlineSyncInFlight;
+    const gate = this._gate;
+    if (!gate.status.value.canRetry || gate.running) return Promise.resolve(false);
+    if (gate.inFlight) return gate.inFlight;
     return this._shared(true, reason);
   }
 
-  /** One pass that concurrent callers share through `onlineSyncInFlight`. */
+  /** One pass that concurrent callers share through the gate's run in flight. */
   private _shared(retry: boolean, reason: string): Promise<boolean> {
-    const e = this._engine;
-    const run = this._executeOnlineSync(retry, reason);
-    e.onlineSyncInFlight = run;
-    const clear = () => {
-      if (e.onlineSyncInFlight === run) e.onlineSyncInFlight = null;
-    };
-    run.then(clear, clear);
-    return run;
+    return this._gate.share(this._executeOnlineSync(retry, reason));
   }
 
   private async _executeOnlineSync(retry: boolean, reason: string): Promise<boolean> {
     const e = this._engine;
-    if (e.onlineSyncRunning) return false;
-    e.onlineSyncRunning = true;
+    if (!this._gate.beginPass()) return false;
     try {
       if (this._shouldRun(OnlineSyncStage.gps, retry)) {
         await this._runStage(OnlineSyncStage.gps, reason, () => this._gpsStage(retry));
@@ -121,7 +118,7 @@ export class OnlineSync implements EngineOnlineSync {
       }
       return allDone;
     } finally {
-      e.onlineSyncRunning = false;
+      this._gate.endPass();
     }
   }
 
@@ -133,8 +130,7 @@ export class OnlineSync implements EngineOnlineSync {
   }
 
   private _setStage(stage: OnlineSyncStage, state: SyncStageState): void {
-    const status = this._engine.onlineSyncStatus;
-    status.value = status.value.copyWith({ [stage]: state });
+    this._gate.setStage(stage, state);
   }
 
   private async _runStage(stage: OnlineSyncStage, reason: string, operation: () => Promise<void>): Promise<void> {
@@ -177,7 +173,7 @@ export class OnlineSync implements EngineOnlineSync {
   }
 
   private async _notificationsStage(): Promise<void> {
-    const hook = this._engine.onlineSyncNotificationsHook;
+    const hook = this._gate.notificationsHook;
     if (hook) await hook();
   }
 
@@ -193,7 +189,7 @@ export class OnlineSync implements EngineOnlineSync {
     } catch (error) {
       e._log('goOnlineNow readiness', error);
     }
-    if (!snapshot?.allReady === true) {
+    if (snapshot?.allReady !== true) {
       console.debug('BackgroundUpdater: goOnline blocked — device permissions incomplete');
       return false;
     }
@@ -222,8 +218,7 @@ export class OnlineSync implements EngineOnlineSync {
   async prepareOnlineForLogin(): Promise<void> {
     const e = this._engine;
     // A latch stored by an earlier session is never loaded after this.
-    e._offlineLatchHydrated = true;
-    await e._setExplicitlyOffline(false);
+    await e._latch.overrideForLogin();
     const snapshot = await this._readiness.evaluate({ report: true });
     if (snapshot?.allReady === true) {
       await e._sessions.reportSessionStart(e._appStateText, 'login');
@@ -237,7 +232,7 @@ export class OnlineSync implements EngineOnlineSync {
     await this.prepareOnlineForLogin();
     const readiness = this._readiness;
     const snapshot = readiness.lastSnapshot ?? (await readiness.evaluate({ report: true }));
-    if (!snapshot?.allReady === true) return;
+    if (snapshot?.allReady !== true) return;
     if (e.orderSyncStarted && !e.deliveryTrackingActive) {
       await e._runPresencePolicy('forceGoOnline');
       if (!e._availabilityFgsActive) {

@@ -16,7 +16,8 @@ import { useObservable } from '../../toolkit/use_observable';
 import type { JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonChipRow, SkeletonCircle, SkeletonShimmer } from '../../widgets/skeleton';
-import { AMBER, ActionButton, BorderedCard, GREEN, Glyph, RED, Txt, tint, type IconName } from './screen_parts';
+import { AMBER, ActionButton, BorderedCard, GREEN, RED, Txt, tint } from './screen_parts';
+import { Icon, type IconName } from '../../design_system/icon';
 
 interface Metric {
   key: string;
@@ -143,7 +144,7 @@ function AnalyticsCard({ spec, section, texts }: { spec: CardSpec; section: Json
             justifyContent: 'center',
           }}
         >
-          <Glyph color={spec.color} icon={spec.icon} />
+          <Icon color={spec.color} name={spec.icon} size={18} />
         </span>
         <h2 style={{ margin: 0 }}>
           <Txt size={18} weight={700}>
@@ -284,7 +285,7 @@ function PeriodSelector({ controller, texts }: { controller: AnalyticsDashboardC
           title={texts.t('app.orders.refresh_tooltip', 'Refresh')}
           onPress={() => void controller.refresh()}
         >
-          <Glyph icon="refresh" />
+          <Icon name="refresh" size={18} />
         </ActionButton>
       </div>
     </BorderedCard>

@@ -7,7 +7,8 @@ import { showBottomSheet } from '../../toolkit/dialogs';
 import { useObservable } from '../../toolkit/use_observable';
 import { cssColor } from '../../widgets/element_style';
 import { GlassTextField, TextFieldController } from '../../widgets/glass_text_field';
-import { AMBER, ActionButton, Glyph, PICKUP_GREEN, RED, Spinner, Txt, tint } from './screen_parts';
+import { AMBER, ActionButton, PICKUP_GREEN, RED, Spinner, Txt, tint } from './screen_parts';
+import { Icon } from '../../design_system/icon';
 
 const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
 
@@ -31,7 +32,7 @@ function ErrorBanner({ message }: { message: string }) {
         border: `1px solid ${tint(RED, 0.35)}`,
       }}
     >
-      <Glyph color={RED} icon="warning" />
+      <Icon color={RED} name="warning" size={18} />
       <Txt size={13} color={RED}>
         {message}
       </Txt>
@@ -300,7 +301,7 @@ export function PlannerLinkBanner({
         color: cssColor(palette.textPrimary),
       }}
     >
-      <Glyph color={color} icon={linked ? 'link' : 'calendar'} />
+      <Icon color={color} name={linked ? 'link' : 'calendar'} size={18} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Txt weight={600}>{title}</Txt>
         <Txt
@@ -311,7 +312,7 @@ export function PlannerLinkBanner({
           {body}
         </Txt>
       </span>
-      <Glyph color={color} icon="chevron" />
+      <Icon color={color} name="chevron" size={18} />
     </button>
   );
 }

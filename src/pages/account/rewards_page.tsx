@@ -19,7 +19,8 @@ import { useObservable } from '../../toolkit/use_observable';
 import { jsonValueText, type JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonShimmer } from '../../widgets/skeleton';
-import { AMBER, ActionButton, BorderedCard, Glyph, RED, SOFT_GREEN, Txt, tint } from './screen_parts';
+import { AMBER, ActionButton, BorderedCard, RED, SOFT_GREEN, Txt, tint } from './screen_parts';
+import { Icon } from '../../design_system/icon';
 
 const fill = (text: string, name: string, value: string) => text.split(`{${name}}`).join(value);
 const textOf = (value: unknown) => jsonValueText(value) ?? '';
@@ -103,7 +104,7 @@ function MilestoneCard({ definition, texts }: { definition: JsonObject; texts: T
   return (
     <BorderedCard label={name}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <Glyph color={awarded ? AMBER : cssColor(palette.textMuted)} icon={awarded ? 'trophy' : 'flag'} />
+        <Icon color={awarded ? AMBER : cssColor(palette.textMuted)} name={awarded ? 'trophy' : 'flag'} size={18} />
         <div style={{ flex: 1 }}>
           <Txt weight={600}>{name}</Txt>
         </div>
@@ -265,7 +266,7 @@ function PeriodTab({ data, texts }: { data: JsonObject | null; texts: TextLookup
             const prize = textOf(win.prize_title);
             return (
               <li key={i} data-win-row style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0' }}>
-                <Glyph color={AMBER} icon="medal" />
+                <Icon color={AMBER} name="medal" size={18} />
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div>
                     <Txt size={14}>{textOf(win.definition_name)}</Txt>
@@ -391,7 +392,7 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
           label={texts.t('app.orders.refresh_tooltip', 'Refresh')}
           onPress={() => void controller.load()}
         >
-          <Glyph icon="refresh" />
+          <Icon name="refresh" size={18} />
         </ActionButton>
       </header>
       <div role="tablist" style={{ display: 'flex', borderBottom: `1px solid ${cssColor(palette.divider)}` }}>

@@ -8,7 +8,6 @@ import { OrderNotificationTap } from '../../api.services/order_engine/order_noti
 import { ChatIncomingEvent } from '../../models/messaging_models';
 import { MessagingController } from '../../controllers/messaging_controller';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
-import { OnlineSyncStatus } from '../../api.services/order_engine/online_sync_status';
 import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigation';
 import { ActiveOrderPanelState, type HomeDriverController } from '../../controllers/home_driver_controller';
 import { AppSnackBars } from '../../utils/app_snack_bars';
@@ -21,10 +20,12 @@ import {
   type OrderScreenHarness,
 } from '../../widgets/order/order_screens.test_support';
 import { HomePage } from './home_page';
-import { HomeSystemBackAction, type HomePageDeps, type HomePageState } from './home_page_state';
+import type { HomePageDeps } from './home_page_deps';
+import { HomeSystemBackAction, type HomePageState } from './home_page_state';
 import { LIVE_HOME_PAGE } from './home_page';
 import { scriptedPhone } from '../../../test/support/scripted_phone';
 import { AppUpdateInfo } from '../../models/app_update_info';
+import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 /** The history tab draws what a test gives it, else the real page. */
 const historyTab = vi.hoisted(() => ({ draw: null as (() => ReactNode) | null }));
@@ -32,8 +33,6 @@ vi.mock('./history/orders_history', async (importOriginal) => {
   const real = await importOriginal<typeof import('./history/orders_history')>();
   return { ...real, OrdersHistory: () => (historyTab.draw ? historyTab.draw() : <real.OrdersHistory />) };
 });
-
-const GATING = OnlineSyncStatus.gateRaised;
 
 let h: OrderScreenHarness;
 let orders: HomeDriverController;
@@ -151,13 +150,12 @@ const active = (id: number, status = 'ACCEPTED') => ({ id, status, store_name: `
 
 /** Marks the engine's list as fetched now (fresh for 25 s). */
 function freshList(list: Record<string, unknown>[]): void {
-  updater.cachedOrders = list;
-  updater._lastOrderListAt = h.platform.clock.now();
+  holdOrders(updater, list, { fetchedAt: h.platform.clock.now() });
 }
 
 async function emit(event: OrderNotificationTap): Promise<void> {
   await act(async () => {
-    updater._orderNotificationStream.add(event);
+    updater.notifyOrderNotification(event);
     await Promise.resolve();
   });
   await frames(2);
@@ -363,7 +361,7 @@ describe('order events', () => {
 
   it('a tap under the going-online gate opens exactly one page once the gate lifts; a repeat tap opens none', async () => {
     act(() => {
-      updater.onlineSyncStatus.value = GATING;
+      updater.beginOnlineSyncGate();
     });
     await showHome();
     act(() => {
@@ -372,7 +370,7 @@ describe('order events', () => {
     await emit(new OrderNotificationTap(true, { order_id: 44 }));
     expect(opened()).toEqual([]);
     act(() => {
-      updater.onlineSyncStatus.value = OnlineSyncStatus.initial;
+      updater.endOnlineSyncGate();
     });
     await frames(2);
     expect(opened().map((o) => o.orderId)).toEqual([44]);

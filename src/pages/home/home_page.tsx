@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
+import { lerpArgb, withContrast } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { contextKey, type ExecutionContext } from '../../platform/context';
@@ -13,15 +14,11 @@ import { RewardsPage } from '../account/rewards_page';
 import { useExecutionContext } from '../use_execution_context';
 import { OrdersHistory } from './history/orders_history';
 import { HomeMapTab } from './home_map_tab';
-import {
-  HomePageState,
-  HomeSystemBackAction,
-  defaultHomePageDeps,
-  type HomePageDeps,
-  type HomeTabId,
-} from './home_page_state';
+import { defaultHomePageDeps, type HomePageDeps } from './home_page_deps';
+import { HomePageState, HomeSystemBackAction, type HomeTabId } from './home_page_state';
 import { driverProfilePage } from './home_tab_seams';
-import { readableInk } from './widgets/order_drawers';
+import { readableInk } from './widgets/home_orders';
+import { Icon, type IconName } from '../../design_system/icon';
 
 export { HomePageState, HomeSystemBackAction };
 
@@ -31,16 +28,12 @@ export const TAB_SWITCH_MS = 500;
 const GREEN = 0xff44b180;
 const AMBER = 0xffd4a84a;
 
-const TAB_ICONS: Record<HomeTabId, string> = {
-  home: 'M12 5.69 17 10.19V18h-2v-6H9v6H7v-7.81zM12 3 2 12h3v8h6v-6h2v6h6v-8h3z',
-  history:
-    'M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z',
-  analytics:
-    'M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H5V5h14zM7 12h2v5H7zm4-5h2v10h-2zm4 7h2v3h-2z',
-  rewards:
-    'M19 5h-2V3H7v2H5a2 2 0 0 0-2 2v1a5 5 0 0 0 4.39 4.94A5 5 0 0 0 11 15.9V19H7v2h10v-2h-4v-3.1a5 5 0 0 0 3.61-2.96A5 5 0 0 0 21 8V7a2 2 0 0 0-2-2zM5 8V7h2v3.82A3 3 0 0 1 5 8zm7 6a3 3 0 0 1-3-3V5h6v6a3 3 0 0 1-3 3zm7-6a3 3 0 0 1-2 2.82V7h2z',
-  profile:
-    'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM7.07 18.28C7.5 17.38 10.12 16.5 12 16.5s4.51.88 4.93 1.78A7.9 7.9 0 0 1 12 20a7.9 7.9 0 0 1-4.93-1.72zm11.29-1.45c-1.43-1.74-4.9-2.33-6.36-2.33s-4.93.59-6.36 2.33A7.95 7.95 0 0 1 4 12c0-4.41 3.59-8 8-8s8 3.59 8 8c0 1.82-.62 3.49-1.64 4.83zM12 6a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zm0 5a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z',
+const TAB_ICONS: Record<HomeTabId, IconName> = {
+  home: 'home',
+  history: 'history',
+  analytics: 'barChart',
+  rewards: 'cup',
+  profile: 'accountCircle',
 };
 
 const TAB_LABELS: Record<HomeTabId, [string, string]> = {
@@ -149,6 +142,10 @@ function HomeTabBar({
   const { palette, isDarkTheme } = useDsContext();
   const ignoreUntil = useRef(0);
   const five = tabs.length >= 5;
+  // The selected tab's tint, which a tab just left keeps while it fades: its label reads on it too.
+  const tint = cssColor(palette.textPrimary, 0.06);
+  const tinted = lerpArgb((palette.navBar | 0xff000000) >>> 0, palette.textPrimary, 0.06);
+  const idleColor = cssColor(withContrast(palette.textSecondary, tinted));
   const activeColor = (tab: HomeTabId) =>
     tab === 'rewards'
       ? readableInk(cssColor(AMBER), isDarkTheme)
@@ -183,7 +180,7 @@ function HomeTabBar({
         {tabs.map((tab, index) => {
           const selected = index === selectedIndex;
           const label = texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]);
-          const color = selected ? activeColor(tab) : cssColor(palette.textSecondary);
+          const color = selected ? activeColor(tab) : idleColor;
           return (
             <button
               key={tab}
@@ -207,7 +204,7 @@ function HomeTabBar({
                 cursor: 'pointer',
                 font: 'inherit',
                 color,
-                background: selected ? cssColor(palette.textPrimary, 0.06) : 'transparent',
+                background: selected ? tint : 'transparent',
                 padding: five ? '8px 4px' : 8,
                 display: 'flex',
                 flexDirection: 'column',
@@ -217,9 +214,7 @@ function HomeTabBar({
                 transition: `background ${TAB_SWITCH_MS}ms cubic-bezier(0.32, 0, 0.67, 0)`,
               }}
             >
-              <svg width={five ? 20 : 22} height={five ? 20 : 22} viewBox="0 0 24 24" aria-hidden="true">
-                <path d={TAB_ICONS[tab]} fill="currentColor" />
-              </svg>
+              <Icon name={TAB_ICONS[tab]} size={five ? 20 : 22} />
               {!five ? (
                 <span
                   style={{

@@ -1,28 +1,17 @@
-import type { ReactNode } from 'react';
-import { ApiClient } from '../../api.services/api_client';
-import { LoginSessionService } from '../../api.services/login_session_service';
-import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
 import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigation';
-import { RewardsService } from '../../api.services/rewards_service';
-import { ApiConfig } from '../../config/api_config';
-import { ActiveOrderPanelState, HomeDriverController } from '../../controllers/home_driver_controller';
-import { MessagingController } from '../../controllers/messaging_controller';
+import { ActiveOrderPanelState } from '../../controllers/home_driver_controller';
 import type { ChatIncomingEvent } from '../../models/messaging_models';
 import type { ExecutionContext } from '../../platform/context';
 import type { AppTextsService } from '../../services/app_texts_service';
-import type { AppUpdateInfo } from '../../models/app_update_info';
-import { AppUpdateService } from '../../services/app_update_service';
-import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
-import { UpdateLogService } from '../../services/update_log_service';
 import { afterFrame } from '../../toolkit/animation_controller';
-import { rootNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { jsonText, readJsonInt, type OrderJson as OrderMap } from '../../utils/order_json';
+import { HomeUpdateChecks, UPDATE_CHECK_DELAY_MS } from './home_update_checks';
+import type { HomePageDeps } from './home_page_deps';
+import { orderIdEquals, orderSnapshotFromNotification } from './notification_order_snapshot';
+import { jsonText, type OrderJson as OrderMap } from '../../utils/order_json';
 import { normalizeOrderStatus } from '../../utils/order_status';
-import { AppUpdateDialog } from '../../widgets/app_update_dialog';
-import { UpdateLogDialog } from '../../widgets/update_log_dialog';
 import { ConversationThreadPage } from '../messaging/conversation_thread_page';
 import { orderDetailPage } from './order_detail_route';
 import type { HomeWidgetHandle } from './home_tab_seams';
@@ -39,79 +28,7 @@ export enum HomeSystemBackAction {
   exitApp = 'exitApp',
 }
 
-export const UPDATE_CHECK_DELAY_MS = 2000;
-export const RESUME_UPDATE_CHECK_MIN_MS = 1800 * 1000;
 export const CONVERSATION_REOPEN_MS = 2000;
-
-/** The services the home page works with; tests hand in their own. */
-export interface HomePageDeps {
-  orders: HomeDriverController;
-  updater: BackgroundUpdater;
-  updateService: AppUpdateService;
-  loginSession: LoginSessionService;
-  apiConfig: ApiConfig;
-  updateLogService: UpdateLogService;
-  messaging: MessagingController;
-  messagingGate: MessagingFeatureGate;
-  rewardsEnabled: () => Promise<boolean>;
-  /** Pushes a page on the root navigator. */
-  pushRoot: (page: ReactNode) => Promise<unknown>;
-  /** Closes the app's screen (the system navigator pop). */
-  exitApp: () => void;
-}
-
-export function defaultHomePageDeps(ctx: ExecutionContext): HomePageDeps {
-  return {
-    orders: HomeDriverController.of(ctx),
-    updater: BackgroundUpdater.of(ctx),
-    updateService: new AppUpdateService(ctx),
-    loginSession: new LoginSessionService(ctx),
-    apiConfig: ApiConfig.of(ctx),
-    updateLogService: new UpdateLogService(ctx),
-    messaging: MessagingController.of(ctx),
-    messagingGate: MessagingFeatureGate.of(ctx),
-    rewardsEnabled: () =>
-      new RewardsService(new ApiClient(undefined, undefined, ctx)).isRewardsProgramEnabled().catch(() => false),
-    pushRoot: (page) => rootNavigator.push(page),
-    exitApp: () => {
-      if (typeof window !== 'undefined') window.history.back();
-    },
-  };
-}
-
-/** An id compared with a value: an integer by equality, a text by its integer reading. */
-export function orderIdEquals(value: unknown, id: number): boolean {
-  if (value === null || value === undefined) return false;
-  if (typeof value === 'number') return Number.isInteger(value) && value === id;
-  if (typeof value === 'string') return readJsonInt(value) === id;
-  return false;
-}
-
-function trimmedText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const t = value.trim();
-  return t === '' ? null : t;
-}
-
-/** The order that stands in for a notification's order before the detail loads it. */
-export function orderSnapshotFromNotification(
-  data: Readonly<Record<string, unknown>>,
-  orderId: number,
-): Record<string, unknown> {
-  if (Object.keys(data).length === 0) return { id: orderId, status: 'PENDING' };
-  const copy = (key: string) => data[key] ?? null;
-  return {
-    id: orderId,
-    status: 'PENDING',
-    day_counter: copy('day_counter'),
-    store_name: copy('store_name'),
-    priority: copy('priority'),
-    distance: copy('distance'),
-    delivery_cost: copy('delivery_cost'),
-    created_at: copy('created_at'),
-    delivery_address: trimmedText(data['delivery_address']) ?? trimmedText(data['delivery_query_address']),
-  };
-}
 
 function sameLayout(a: readonly HomeTabId[], b: readonly HomeTabId[]): boolean {
   return a.length === b.length && a.every((id, i) => b[i] === id);
@@ -134,13 +51,12 @@ export class HomePageState extends ChangeNotifier {
   _lastNotificationOrderId: number | null = null;
   _lastConversationId: string | null = null;
   _lastConversationOpenedAt: number | null = null;
-  _lastUpdateCheckAt: number | null = null;
-  _updateCheckRunning = false;
   private _mounted = false;
   private _nextPageKey = 1;
   private readonly _cleanups: Array<() => void> = [];
   private readonly _pendingFrames = new Set<() => void>();
   private _lastGating: boolean;
+  private readonly _updates: HomeUpdateChecks;
 
   constructor(
     private readonly _ctx: ExecutionContext,
@@ -150,6 +66,7 @@ export class HomePageState extends ChangeNotifier {
   ) {
     super();
     this._lastGating = _deps.updater.onlineSyncStatus.value.isGating;
+    this._updates = new HomeUpdateChecks(_deps, _ctx.platform.clock, () => this._mounted);
   }
 
   get mounted(): boolean {
@@ -210,7 +127,7 @@ export class HomePageState extends ChangeNotifier {
         if (this._mounted) AppSnackBars.success(this._texts.t('app.login.login_success', 'Login successful!'));
       });
     }
-    const startupCheck = this._clock.setTimeout(() => void this._startupChecks(), UPDATE_CHECK_DELAY_MS);
+    const startupCheck = this._clock.setTimeout(() => void this._updates.atStartup(), UPDATE_CHECK_DELAY_MS);
     this._cleanups.push(() => this._clock.clearTimeout(startupCheck));
     this._cleanups.push(d.updater.orderNotificationStream.listen((event) => this._onOrderEvent(event)));
     this._cleanups.push(d.messaging.incomingStream.listen((event) => this._onChatEvent(event)));
@@ -227,15 +144,9 @@ export class HomePageState extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _startupChecks(): Promise<void> {
-    if (!this._mounted) return;
-    await this._runUpdateCheck();
-    if (this._mounted) await this._checkForUpdateLogsOnStartup();
-  }
-
   private _onResumed(): void {
     if (!this._mounted) return;
-    void this._runUpdateCheck(true);
+    void this._updates.run(true);
     this._afterFrame(() => {
       if (this._mounted) this._consumePendingNotificationNavigation();
     });
@@ -321,86 +232,6 @@ export class HomePageState extends ChangeNotifier {
     const entry = { key: tab === 'home' ? 0 : this._nextPageKey++, tab };
     this._pageCache.set(index, entry);
     return entry;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Update check and release notes
-  // -------------------------------------------------------------------------------------------
-
-  async _runUpdateCheck(fromResume = false): Promise<void> {
-    if (!this._mounted || this._updateCheckRunning) return;
-    const now = this._clock.now();
-    if (fromResume && this._lastUpdateCheckAt !== null && now - this._lastUpdateCheckAt < RESUME_UPDATE_CHECK_MIN_MS)
-      return;
-    this._updateCheckRunning = true;
-    this._lastUpdateCheckAt = now;
-    try {
-      await this._checkForUpdatesOnStartup();
-    } finally {
-      this._updateCheckRunning = false;
-    }
-  }
-
-  async _checkForUpdatesOnStartup(): Promise<void> {
-    if (!this._mounted) return;
-    const d = this._deps;
-    const devMode = await d.apiConfig.getAllowDeveloperMode();
-    const allowNonLatest = await d.loginSession.getAllowNonLatestAppOrders();
-    if (!this._mounted) return;
-    const setBlockFrom = (update: AppUpdateInfo | null) =>
-      d.orders.setAppUpdateBlocksAccept(allowNonLatest ? false : update !== null);
-    const showUpdate = async (update: AppUpdateInfo, behind: boolean) => {
-      await AppUpdateDialog.show({ allowSkip: devMode && !behind, service: d.updateService, info: update });
-    };
-    try {
-      const behind = await d.updateService.isInstalledBehindRequiredBuild();
-      const update = await d.updateService.checkForUpdate();
-      setBlockFrom(update);
-      if (update && this._mounted) {
-        await showUpdate(update, behind);
-        if (!this._mounted) return;
-        setBlockFrom(await d.updateService.checkForUpdate());
-      }
-      return;
-    } catch (error) {
-      console.debug('Startup update check failed: ', error);
-      if (!this._mounted) return;
-      let retried = false;
-      let retryResult: AppUpdateInfo | null = null;
-      const continued = await AppUpdateDialog.showCheckFailed({
-        allowSkip: devMode,
-        error,
-        retry: async () => {
-          retryResult = await d.updateService.checkForUpdate();
-          retried = true;
-          return true;
-        },
-      });
-      if (continued || !this._mounted) return;
-      const found = retryResult as AppUpdateInfo | null;
-      if (retried && found) {
-        const behind = await d.updateService.isInstalledBehindRequiredBuild();
-        await showUpdate(found, behind);
-        if (!this._mounted) return;
-        setBlockFrom(await d.updateService.checkForUpdate());
-      } else if (retried) {
-        // The retry found the build current: accepting is allowed again.
-        setBlockFrom(null);
-      } else if (!allowNonLatest) {
-        d.orders.setAppUpdateBlocksAccept(true);
-      }
-    }
-  }
-
-  async _checkForUpdateLogsOnStartup(): Promise<void> {
-    try {
-      if (!this._mounted) return;
-      const notes = await this._deps.updateLogService.fetchUnseen();
-      if (notes.length === 0 || !this._mounted) return;
-      await UpdateLogDialog.show(notes, { updateLogService: this._deps.updateLogService });
-    } catch (error) {
-      console.debug('Startup update logs check failed: ', error);
-    }
   }
 
   // -------------------------------------------------------------------------------------------

@@ -12,44 +12,9 @@ import { AppForm, FormState } from '../../widgets/glass_text_field';
 import { DriverGatePage } from '../driver_gate';
 import { useExecutionContext } from '../use_execution_context';
 import { LoginPageState } from './login_page_state';
+import { Icon } from '../../design_system/icon';
 
 export const EMAIL_HINT = 'driver@example.com';
-
-function EnvelopeIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="M3.5 6.5l8.5 6.5 8.5-6.5" />
-    </svg>
-  );
-}
-
-function LockIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <rect x="4.5" y="10.5" width="15" height="10" rx="2" />
-      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
-    </svg>
-  );
-}
 
 /** Asks the browser's password manager to keep the typed login (where it offers that). */
 function storeBrowserCredentials(email: string, password: string): void {
@@ -151,7 +116,7 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
                 controller={state.email}
                 label={texts.t('app.login.email', 'Email')}
                 hint={texts.t('app.login.email_hint', EMAIL_HINT)}
-                prefixIcon={<EnvelopeIcon />}
+                prefixIcon={<Icon name="mail" />}
                 keyboardType="emailAddress"
                 autofillHints={['email']}
                 validator={(value) => state.validateEmail(value)}
@@ -160,7 +125,7 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
                 controller={state.password}
                 label={texts.t('app.login.password', 'Password')}
                 hint={texts.t('app.login.password_hint', 'Enter your password')}
-                prefixIcon={<LockIcon />}
+                prefixIcon={<Icon name="lock" />}
                 obscureText
                 autofillHints={['password']}
                 validator={(value) => state.validatePassword(value)}

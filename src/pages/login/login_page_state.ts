@@ -1,4 +1,5 @@
 import { ApiClient } from '../../api.services/api_client';
+import { loginRefusalCode } from '../../api.services/auth_api';
 import { DRIVER_ROLE, LoginSessionService } from '../../api.services/login_session_service';
 import { ApiConfig } from '../../config/api_config';
 import { DeviceContext } from '../../device/device_context';
@@ -12,7 +13,7 @@ import { BackgroundUpdater } from '../../api.services/order_engine/background_up
 import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
 import { FirebaseApi } from '../../push/firebase_api';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { decodeJsonObject, jsonValueText } from '../../utils/json_read';
+import { decodeJsonObject } from '../../utils/json_read';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
 export const LOGIN_PATH = '/api/auth/login/';
@@ -203,9 +204,7 @@ export class LoginPageState extends ChangeNotifier {
 
 /** The back office's own code in a refused sign-in's body, when it carries one. */
 export function loginErrorCode(body: string): string | null {
-  const json = decodeJsonObject(body);
-  if (!json) return null;
-  return QvErrors.normalize(jsonValueText(json['error_code']), jsonValueText(json['legacy_error_code']));
+  return loginRefusalCode(decodeJsonObject(body));
 }
 
 /** After a driver's sign-in: delivery tracking with going online forced, the log upload, the chat. */

@@ -6,12 +6,18 @@ import type { TimerHandle } from '../../platform/ports';
 import { showDialog } from '../../toolkit/dialogs';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
-import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
-import { CHAT_BRAND_GREEN, ConversationKindTag, conversationKindLabel } from '../../widgets/conversation_kind_tag';
+import { ChatSpinner } from '../../widgets/chat_spinner';
+import {
+  CHAT_BRAND_GREEN,
+  ConversationKindTag,
+  conversationKindLabel,
+  ON_CHAT_GREEN,
+} from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { LinkifiedText } from '../../widgets/linkified_text';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadState } from './conversation_thread_state';
+import { Icon } from '../../design_system/icon';
 
 const LONG_PRESS_MS = 500;
 
@@ -34,7 +40,11 @@ function MessageBubble({
   const clock = useExecutionContext().platform.clock;
   const own = message.isOwn;
   const fill = message.isDeleted ? palette.grey100 : own ? CHAT_BRAND_GREEN : palette.surface;
-  const textColor = message.isDeleted ? cssColor(palette.textMuted) : own ? '#ffffff' : cssColor(palette.textPrimary);
+  const textColor = message.isDeleted
+    ? cssColor(palette.textMuted)
+    : own
+      ? cssColor(ON_CHAT_GREEN)
+      : cssColor(palette.textPrimary);
   const cancel = () => {
     if (timer.current !== null) clock.clearTimeout(timer.current);
     timer.current = null;
@@ -289,7 +299,11 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           cursor: state.sending ? 'default' : 'pointer',
         }}
       >
-        {state.sending ? <ChatSpinner color="#ffffff" /> : <ChatIcon name="send" color="#ffffff" />}
+        {state.sending ? (
+          <ChatSpinner color={cssColor(ON_CHAT_GREEN)} />
+        ) : (
+          <Icon name="send" color={cssColor(ON_CHAT_GREEN)} />
+        )}
       </button>
     </div>
   );
@@ -314,7 +328,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
-          ‹
+          <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
           <h1

@@ -1,10 +1,10 @@
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import { rootNavigator } from '../../toolkit/navigator';
-import { ChatIcon } from '../../widgets/chat_icons';
 import { cssColor } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { MESSAGING_INBOX_ROUTE, MessagingInboxPage, useMessaging } from './messaging_inbox_page';
+import { Icon } from '../../design_system/icon';
 
 const BADGE_RED = 0xffcb0300;
 
@@ -52,7 +52,7 @@ export function MessagesButton() {
         cursor: 'pointer',
       }}
     >
-      <ChatIcon name="chatBubble" size={22} />
+      <Icon name="chatBubble" size={22} />
       {total > 0 && (
         <span
           data-unread-badge

@@ -209,7 +209,7 @@ describe('MessagingInboxPage opening conversations', () => {
     inbox = () => jsonReply(200, [{ id: 'c7', kind: 'dm_fleet_driver', title: 'Dispatch' }]);
     await openInbox();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Dispatch' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Dispatch\b/ }));
       await flushAsync(6);
     });
     expect(route()).toBe('conversation_thread');

@@ -1,18 +1,26 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../../app_services';
 import { MessagingController } from '../../controllers/messaging_controller';
+import { argbToHex } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { ConversationKind, type Conversation } from '../../models/messaging_models';
 import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
 import { useNavigator } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { AppSnackBars } from '../../utils/app_snack_bars';
-import { ChatIcon, ChatSpinner } from '../../widgets/chat_icons';
-import { CHAT_BRAND_GREEN, ConversationKindTag, conversationKindLabel } from '../../widgets/conversation_kind_tag';
+import { ChatSpinner } from '../../widgets/chat_spinner';
+import {
+  CHAT_BRAND_GREEN,
+  ConversationKindTag,
+  conversationKindLabel,
+  ON_CHAT_GREEN,
+} from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { GlassContainer } from '../../widgets/glass_container';
+import { themedInk } from '../../widgets/order/order_colors';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadPage } from './conversation_thread_page';
+import { Icon } from '../../design_system/icon';
 
 /** The route names of the chat screens on the root navigator. */
 export const MESSAGING_INBOX_ROUTE = 'messaging_inbox';
@@ -61,7 +69,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
     : (conversation.lastMessage ?? '');
   const now = new Date(clock.now());
   return (
-    <GlassContainer onTap={onTap} label={title} padding={{ left: 12, right: 12, top: 12, bottom: 12 }}>
+    <GlassContainer onTap={onTap} padding={{ left: 12, right: 12, top: 12, bottom: 12 }}>
       <div data-conversation-id={conversation.id} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <span
           style={{
@@ -75,7 +83,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
             background: cssColor(CHAT_BRAND_GREEN, 0.15),
           }}
         >
-          <ChatIcon name={icon} color={cssColor(CHAT_BRAND_GREEN)} />
+          <Icon name={icon} color={cssColor(CHAT_BRAND_GREEN)} />
         </span>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
@@ -126,7 +134,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
               boxSizing: 'border-box',
               borderRadius: 11,
               background: cssColor(CHAT_BRAND_GREEN),
-              color: '#ffffff',
+              color: cssColor(ON_CHAT_GREEN),
               fontSize: 12,
               fontWeight: 700,
               display: 'flex',
@@ -145,7 +153,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
 /** The driver's conversations, with the two ways to reach the fleet. */
 export function MessagingInboxPage() {
   const texts = useAppTexts();
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const nav = useNavigator();
   const { controller, gate } = useMessaging();
   const t = (key: string, fallback: string) => texts.t(key, fallback);
@@ -214,14 +222,14 @@ export function MessagingInboxPage() {
           color: cssColor(palette.textMuted),
         }}
       >
-        <ChatIcon name="forum" size={40} />
+        <Icon name="forum" size={40} />
         <span>{t('app.messaging.empty', 'No conversations yet')}</span>
       </div>
     );
   } else if (list.length === 0) {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48 }}>
-        <ChatIcon name="chat" size={40} color={cssColor(palette.textMuted)} />
+        <Icon name="chat" size={40} color={cssColor(palette.textMuted)} />
         <span style={{ color: cssColor(palette.textPrimary) }}>
           {t('app.messaging.load_failed', 'Could not load messages.')}
         </span>
@@ -253,7 +261,7 @@ export function MessagingInboxPage() {
       which === 'group'
         ? t('app.messaging.kind.fleet_group', 'Fleet chat')
         : t('app.messaging.message_fleet', 'Message fleet');
-    const ink = filled ? '#ffffff' : cssColor(CHAT_BRAND_GREEN);
+    const ink = filled ? cssColor(ON_CHAT_GREEN) : themedInk(argbToHex(CHAT_BRAND_GREEN), isDarkTheme);
     return (
       <button
         type="button"
@@ -276,11 +284,7 @@ export function MessagingInboxPage() {
           cursor: opening ? 'default' : 'pointer',
         }}
       >
-        {opening ? (
-          <ChatSpinner color={ink} />
-        ) : (
-          <ChatIcon name={which === 'group' ? 'group' : 'megaphone'} color={ink} />
-        )}
+        {opening ? <ChatSpinner color={ink} /> : <Icon name={which === 'group' ? 'group' : 'megaphone'} color={ink} />}
         {label}
       </button>
     );
@@ -306,7 +310,7 @@ export function MessagingInboxPage() {
           onClick={() => void nav.maybePop()}
           style={{ background: 'none', border: 'none', fontSize: 20, color: cssColor(palette.textPrimary) }}
         >
-          ‹
+          <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
         <h1 style={{ margin: 0, fontSize: 18, color: cssColor(palette.textPrimary) }}>
           {t('app.messaging.title', 'Messages')}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
+import { screenColorCss } from '../../design_system/screen_colors';
 import type { DriverPermissionKey as ReadinessKey } from '../../services/driver_permission_snapshot';
 import { DriverReadinessService } from '../../services/driver_readiness_service';
 import { useObservable } from '../../toolkit/use_observable';
@@ -7,6 +8,7 @@ import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../widge
 import { Spinner } from '../spinner';
 import { useExecutionContext } from '../use_execution_context';
 import { DriverPermissionsOnboardingState } from './driver_permissions_onboarding_state';
+import { Icon } from '../../design_system/icon';
 
 const OK_GREEN = 0xff6bbf8a;
 const MISSING_AMBER = 0xffd4a84a;
@@ -23,24 +25,7 @@ const ROWS: { key: ReadinessKey; title: string; subtitle: string }[] = [
 ];
 
 function RowIcon({ ok }: { ok: boolean }) {
-  const color = cssColor(ok ? OK_GREEN : MISSING_AMBER);
-  return (
-    <svg
-      width="26"
-      height="26"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: 'none' }}
-    >
-      <circle cx="12" cy="12" r="9.5" />
-      {ok ? <path d="M7.5 12.3l3 3L16.5 9" /> : <path d="M12 7v6M12 16.5v.01" />}
-    </svg>
-  );
+  return <Icon name={ok ? 'checkCircle' : 'errorCircle'} size={26} color={cssColor(ok ? OK_GREEN : MISSING_AMBER)} />;
 }
 
 function PermissionRow({
@@ -139,7 +124,7 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
       }}
     >
       <h1 style={{ margin: 0, fontSize: scaledFont(26), fontWeight: 700 }}>Set up background delivery</h1>
-      <p style={{ margin: 0, fontSize: scaledFont(15), lineHeight: 1.4, color: cssColor(palette.textSecondary) }}>
+      <p style={{ margin: 0, fontSize: scaledFont(15), lineHeight: 1.4, color: screenColorCss('secondary text') }}>
         These settings are required so the app can keep sharing your location while delivering. They are checked on this
         device every time you sign in.
       </p>

@@ -20,6 +20,7 @@ import {
   EnhancedOrderDetailScreen,
   OrderDetailShell,
 } from './enhanced_order_detail_screen';
+import { dateOrderList } from '../../api.services/order_engine/order_engine.test_support';
 
 let h: OrderScreenHarness;
 let detail: OrderJson;
@@ -38,7 +39,7 @@ beforeEach(async () => {
     if (req.method === 'POST') return jsonReply(200, { success: true, data: {} });
     return jsonReply(200, { success: true, data: [] });
   };
-  BackgroundUpdater.of(h.ctx)._lastOrderListAt = h.platform.clock.now();
+  dateOrderList(BackgroundUpdater.of(h.ctx), h.platform.clock.now());
 });
 
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);

@@ -6,7 +6,7 @@ import { defaultOrderStatusColor } from '../../utils/order_status';
 import { formatOrderTimestamp, resolveOrderAnchorDay } from '../../utils/order_time';
 import { OrderColors } from '../../widgets/order/order_colors';
 import { MultiLocationMapPreview } from '../../widgets/map/multi_location_map_preview';
-import { InfoRow, SectionCard } from './enhanced_order_detail_screen';
+import { InfoRow, SectionCard } from './order_detail_cards';
 
 const STEPS = [
   {

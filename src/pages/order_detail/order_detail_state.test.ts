@@ -17,6 +17,11 @@ import { DriverPermissionsPrompt } from '../../widgets/driver_permissions_prompt
 import { wireTestScreenServices } from '../../../test/support/screen_services_wiring';
 import type { OrderJson } from '../../utils/order_json';
 import { dialableNumber, EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
+import {
+  dateOrderList,
+  holdFetchInFlight,
+  holdOrders,
+} from '../../api.services/order_engine/order_engine.test_support';
 
 let t: TestContext;
 let texts: AppTextsService;
@@ -53,7 +58,7 @@ beforeEach(async () => {
     return jsonReply(200, { success: true, data: [] });
   };
   // A fresh list, so that the start does not fetch.
-  BackgroundUpdater.of(t.ctx)._lastOrderListAt = t.platform.clock.now();
+  dateOrderList(BackgroundUpdater.of(t.ctx), t.platform.clock.now());
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -286,12 +291,12 @@ describe('order detail list updates', () => {
   it('a stale list, a fetch in flight, the own accept and the active snapshot never count', async () => {
     const s = await pendingBody();
     const engine = BackgroundUpdater.of(t.ctx);
-    engine._lastOrderListAt = t.platform.clock.now() - 26_000;
+    dateOrderList(engine, t.platform.clock.now() - 26_000);
     s._onOrdersUpdated([other]);
-    engine._lastOrderListAt = t.platform.clock.now();
-    engine.ordersFetchInFlight = new Promise(() => {});
+    dateOrderList(engine, t.platform.clock.now());
+    holdFetchInFlight(engine, new Promise(() => {}));
     s._onOrdersUpdated([other]);
-    engine.ordersFetchInFlight = null;
+    holdFetchInFlight(engine, null);
     acceptState.setAcceptInProgressOrderId(ID);
     s._onOrdersUpdated([other]);
     expect(gone).toEqual([]);
@@ -318,7 +323,7 @@ describe('order detail list updates', () => {
 
   it('the first-frame check judges the cached list', async () => {
     const s = await pendingBody();
-    BackgroundUpdater.of(t.ctx).cachedOrders = [other];
+    holdOrders(BackgroundUpdater.of(t.ctx), [other]);
     s.afterFirstFrame();
     expect(gone.length).toBe(1);
   });
@@ -391,7 +396,7 @@ describe('pickup and delivery', () => {
     const geolocation = t.platform.geolocation as MemoryGeolocation;
     if (fails) geolocation.currentPositionError = new Error('off');
     if (hangs) geolocation.getCurrentPosition = () => new Promise(() => {});
-    if (last) BackgroundUpdater.of(t.ctx).lastPosition = { latitude: 39.36, longitude: 22.94 } as never;
+    if (last) BackgroundUpdater.of(t.ctx)._setLastPosition({ latitude: 39.36, longitude: 22.94 } as never);
     detailReply = () => dataReply(order('TAKEN'));
     const s = makeState({ initialOrder: order('TAKEN') });
     s.start();
@@ -482,7 +487,7 @@ describe('order detail interleaving', () => {
         () => answer(replyGone ? jsonReply(404, {}) : dataReply(order('PENDING'))),
         () => s._onOrdersUpdated(list),
         () => {
-          BackgroundUpdater.of(t.ctx).cachedOrders = list;
+          holdOrders(BackgroundUpdater.of(t.ctx), list);
           s.afterFirstFrame();
         },
         () => s._onOrdersUpdated(list),

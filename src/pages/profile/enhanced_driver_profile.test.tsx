@@ -21,6 +21,7 @@ import { AppSnackBars } from '../../utils/app_snack_bars';
 import { EnhancedDriverProfile } from './enhanced_driver_profile';
 import { wireTestScreens } from '../../../test/support/screens_wiring';
 import { AppErrorLogsSheet } from './widgets/app_error_logs_sheet';
+import { emitOrders, holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 /** A full profile: every figure present, so the load makes no fills. */
 function fullProfile(patch: { driver_profile?: Record<string, unknown>; metrics?: Record<string, unknown> } = {}) {
@@ -206,7 +207,7 @@ describe('EnhancedDriverProfile loaded view', () => {
     [{}, null],
   ])('max_orders %j reaches the engine as %j', async (preferences, expected) => {
     profile = fullProfile({ driver_profile: { preferences } });
-    BackgroundUpdater.of(t.ctx).maxOrders = 99;
+    BackgroundUpdater.of(t.ctx).setMaxOrders(99);
     await show();
     expect(BackgroundUpdater.of(t.ctx).maxOrders).toBe(expected);
   });
@@ -325,13 +326,11 @@ describe('account actions', () => {
     const engine = BackgroundUpdater.of(t.ctx);
     await show();
     expect(row('Go offline')).toBeTruthy();
-    engine.cachedOrders = [{ id: 1, status: 'ACCEPTED' }];
-    act(() => engine._ordersStream.add(engine.cachedOrders));
+    holdOrders(engine, [{ id: 1, status: 'ACCEPTED' }]);
+    act(() => emitOrders(engine, [...engine.cachedOrders]));
     await waitFor(() => expect(row('Go offline unavailable (active delivery)')).toBeTruthy());
     expect(row('Go offline unavailable (active delivery)').querySelector('[data-pressable="disabled"]')).not.toBeNull();
-    act(() => {
-      engine.explicitlyOffline.value = true;
-    });
+    await act(() => engine._setExplicitlyOffline(true));
     tap('Go online');
     const prompt = await screen.findByRole('dialog', { name: 'Permissions required' });
     expect(prompt.querySelector('[data-permissions-body]')!.textContent).toContain('Location “Allow all the time”');

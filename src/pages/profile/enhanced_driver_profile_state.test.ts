@@ -9,6 +9,7 @@ import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { AppToastKind } from '../../utils/app_snack_bars';
 import { createWorkScheduleController } from '../account/work_schedule_card';
 import { EnhancedDriverProfileState, type ProfileUi } from './enhanced_driver_profile_state';
+import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 /** A profile that needs every fill: no figures at all. */
 const EMPTY_PROFILE = { success: true, capabilities: { allow_developer_mode: true }, driver_profile: {} };
@@ -117,7 +118,7 @@ describe('check for updates', () => {
 
   it('going offline with an active order only warns', async () => {
     const { state, shown } = setup(() => jsonReply(404, {}));
-    state.engine.cachedOrders = [{ id: 3, status: 'TAKEN' }];
+    holdOrders(state.engine, [{ id: 3, status: 'TAKEN' }]);
     await state._handleGoOffline();
     expect(shown).toEqual(['warning: You cannot go offline while you have an active delivery. Close the app instead.']);
     expect(state.engine.explicitlyOffline.value).toBe(false);

@@ -231,7 +231,7 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     let dashboard: JsonObject = {};
     if (profileNeedsDashboardFill(reply)) {
       try {
-        dashboard = await this._analyticsService.getDashboardAnalytics('month');
+        dashboard = (await this._analyticsService.getDashboardAnalytics('month')).raw;
       } catch (error) {
         console.debug('Profile: dashboard fill failed: ', error);
       }
@@ -239,7 +239,7 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     mergeAnalyticsIntoProfile(reply, dashboard);
     await mergeEarningsSummaryIfNeeded(
       reply,
-      (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates),
+      (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates).then((summary) => summary.raw),
       this.ctx.platform.clock.now(),
     );
     await mergePerformanceReportIfNeeded(reply, () => this._analyticsService.getPerformanceReport('month'));

@@ -294,7 +294,7 @@ export function AccountToolsSection({ state, texts }: SectionProps) {
   return (
     <ProfileGlassCard padding={0} label={texts.t('app.profile.account_tools', 'Account tools')}>
       <ProfileActionRow
-        icon="deleteOutline"
+        icon="trash"
         label={
           state._isClearingSessions
             ? texts.t('app.profile.clearing_sessions', 'Clearing sessions...')

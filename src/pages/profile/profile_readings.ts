@@ -1,58 +1,15 @@
 // How the profile reads the back office's loosely typed figures.
-import { jsonValueText, readNumber, type JsonObject } from '../../utils/json_read';
+import type { JsonObject } from '../../utils/json_read';
+import { coerceMap, isEmptyMetric, readInteger, readNumberLoose } from '../../models/driver_profile';
 
-/** A string-keyed map unchanged, any other map copied, anything else an empty map. */
-export function coerceMap(value: unknown): JsonObject {
-  if (value instanceof Map) {
-    const out: JsonObject = {};
-    for (const [k, v] of value) out[String(k)] = v;
-    return out;
-  }
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as JsonObject;
-  return {};
-}
-
-/**
- * An integer unchanged, another number truncated toward zero, a text spelling an integer; else 0
- * (also for a number beyond the double range).
- */
-export function readInteger(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) return 0;
-  const n = Number(value.trim());
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A finite number unchanged, a text spelling one; else 0 (1e400 included). */
-export function readNumberLoose(value: unknown): number {
-  return typeof value === 'number' || typeof value === 'string' ? (readNumber(value) ?? 0) : 0;
-}
-
-/** Absent, null, zero, a text reading as zero, or a text that is not a number. */
-export function isEmptyMetric(value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  if (typeof value === 'number') return value === 0;
-  if (typeof value === 'string') return readNumberLoose(value) === 0;
-  return false;
-}
-
-/**
- * The driver's maximum of simultaneous orders: an integer unchanged, any other present value as
- * the integer its text spells; null when absent or unreadable ("three", "", "3.5").
- */
-export function readMaxOrders(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  const text = jsonValueText(value)?.trim() ?? '';
-  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
-}
-
-/** The value's text trimmed; null when empty, "null" or "N/A". */
-export function nonEmptyText(value: unknown): string | null {
-  const text = jsonValueText(value)?.trim() ?? '';
-  if (text === '' || text === 'null' || text === 'N/A') return null;
-  return text;
-}
+export {
+  coerceMap,
+  isEmptyMetric,
+  nonEmptyText,
+  readInteger,
+  readMaxOrders,
+  readNumberLoose,
+} from '../../models/driver_profile';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -84,16 +84,22 @@ export abstract class ModelGeolocation implements Geolocation {
 /**
  * Geolocation for a context without one of its own (the location-service worker): positions are
  * fed in through `feed`, by whoever relays them from the page.
+ *
+ * The page relays what its own position watch reports, and a watch reports a position only when
+ * it changes: a courier standing still is fed one position and then nothing. So the last fed
+ * position is the current one for as long as the feed is alive, whatever its age, as the page's
+ * own geolocation treats its watched position; a request answers with it at once. Only after the
+ * feed reported a failure (`feedFailed`) does a request wait for the next fed position.
  */
 export class FedGeolocation extends ModelGeolocation {
   private readonly _watchers = new Set<(p: GeoPosition) => void>();
   private readonly _waiting = new Set<(p: GeoPosition) => void>();
+  /** The position the feed vouches for now; null before the first and after a failure. */
+  private _current: GeoPosition | null = null;
 
   constructor(
     model: DeviceModel,
     private readonly _clock: Clock,
-    /** How old the last fed position may be for a current-position request to take it. */
-    private readonly _freshMs = 5000,
   ) {
     super(model);
   }
@@ -101,14 +107,19 @@ export class FedGeolocation extends ModelGeolocation {
   /** A new position from outside this context. */
   feed(position: GeoPosition): void {
     this._lastKnown = position;
+    this._current = position;
     for (const resolve of [...this._waiting]) resolve(position);
     for (const watcher of [...this._watchers]) watcher(position);
   }
 
+  /** The feed could not get a position: the last one stays known but is no longer current. */
+  feedFailed(): void {
+    this._current = null;
+  }
+
   async getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<GeoPosition> {
     await this._ensureUsable();
-    const last = this._lastKnown;
-    if (last && this._clock.now() - last.timestamp <= this._freshMs) return last;
+    if (this._current) return this._current;
     return new Promise<GeoPosition>((resolve, reject) => {
       let timer: ReturnType<Clock['setTimeout']> | null = null;
       const take = (p: GeoPosition) => {

@@ -165,6 +165,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.method === 'GET' || request.method === 'HEAD' ? undefined : (request.body ?? undefined),
         signal: controller.signal,
         cache: 'no-store',
+        keepalive: request.keepalive === true,
       });
       return await read(res);
     } catch (error) {

@@ -9,6 +9,8 @@ export interface HttpRequest {
   body?: string | null;
   /** Limit for the whole exchange; the adapter fails with `HttpTimeoutError` when it passes. */
   timeoutMs?: number;
+  /** The request is to complete even when the page that sent it is torn down meanwhile (small bodies only). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {

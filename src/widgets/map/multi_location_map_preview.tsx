@@ -8,8 +8,8 @@ import { useNavigator } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { argbToCssHex } from '../../utils/order_status';
 import { FONT_FAMILY, scaledFont } from '../element_style';
-import { OrderIcon } from '../order/order_icons';
 import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
+import { Icon, iconMarkup } from '../../design_system/icon';
 
 /**
  * The map view factory of the screens: an adapter, which screens may not import, so the screens'
@@ -26,7 +26,7 @@ export const MAP_BACKGROUND = '#E0E0E0';
 function pinElement(color: string, box: number, icon: number): HTMLElement {
   const el = document.createElement('div');
   el.style.cssText = `width:${box}px;height:${box}px;display:flex;align-items:center;justify-content:center;filter:drop-shadow(1px 1px 4px rgba(0,0,0,0.38))`;
-  el.innerHTML = `<svg width="${icon}" height="${icon}" viewBox="0 0 24 24"><path fill="${color}" d="M12 2C8.1 2 5 5.1 5 9c0 5.2 7 13 7 13s7-7.8 7-13c0-3.9-3.1-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z"/></svg>`;
+  el.innerHTML = iconMarkup('place', icon, color);
   return el;
 }
 
@@ -107,7 +107,7 @@ function Legend({ pins }: { pins: readonly MapLocationPin[] }) {
             color: screenColorCss('secondary text'),
           }}
         >
-          <OrderIcon name="pin" size={14} color={argbToCssHex(p.color)} />
+          <Icon name="pin" size={14} color={argbToCssHex(p.color)} />
           {p.label}
         </span>
       ))}
@@ -174,9 +174,7 @@ export function MultiLocationMapPreview({
             gap: 6,
           }}
         >
-          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="#FFFFFF" d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z" />
-          </svg>
+          <Icon name="fullscreen" size={14} color="#FFFFFF" />
           {hint}
         </span>
       </button>
@@ -234,7 +232,7 @@ export function MultiLocationMapFullScreen({
           onClick={() => void navigator.maybePop()}
           style={{ background: 'none', border: 'none', cursor: 'pointer' }}
         >
-          <OrderIcon name="back" size={22} color={screenColorCss('strong text')} />
+          <Icon name="back" size={22} color={screenColorCss('strong text')} style={{ display: 'block' }} />
         </button>
         <span data-map-title="" style={{ fontWeight: 700, fontSize: scaledFont(17) }}>
           {title}
@@ -259,7 +257,7 @@ export function MultiLocationMapFullScreen({
               cursor: 'pointer',
             }}
           >
-            <OrderIcon name="pin" size={14} color={argbToCssHex(p.color)} />
+            <Icon name="pin" size={14} color={argbToCssHex(p.color)} />
             {p.label}
           </button>
         ))}

@@ -2,15 +2,10 @@
 // @module-tag local-time
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AcceptSlaBar,
-  DistanceBadge,
-  OrderCardBadgeRow,
-  OrderRouteSection,
-  OrderStatTiles,
-  OrderStatusBadge,
-  statusBadgeTextColor,
-} from './order_card_kit';
+import { AcceptSlaBar, OrderStatTiles } from './order_card_figures';
+import { OrderCardBadgeRow } from './order_card_kit';
+import { OrderRouteSection } from './order_card_route';
+import { DistanceBadge, OrderStatusBadge, statusBadgeTextColor } from './order_status_badges';
 import { ElapsedClock, formatElapsedClock } from './order_tickers';
 import { makeOrderScreenHarness, showOrderScreen, type OrderScreenHarness } from './order_screens.test_support';
 

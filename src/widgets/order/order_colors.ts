@@ -1,3 +1,5 @@
+import { argbToHex, textColorOn, withContrast } from '../../design_system/color';
+
 /**
  * The fixed colours with a meaning on the order screens, and the CSS helpers the order elements
  * paint with. Surfaces and texts of the theme come from its variables, so they follow blends.
@@ -31,6 +33,34 @@ const DARK_THEME_TEXT: Readonly<Record<OrderMeaning, string>> = {
 
 export function meaningTextColor(meaning: OrderMeaning, isDark: boolean): string {
   return (isDark ? DARK_THEME_TEXT : LIGHT_THEME_TEXT)[meaning];
+}
+
+/**
+ * The text colour for a label on a fill of `color` ("#RRGGBB" or "rgb(r, g, b)"): white or
+ * near-black, whichever reads better; white for a colour given in any other form.
+ */
+export function inkOnFill(color: string): string {
+  const argb = opaqueArgb(color);
+  return argb === null ? '#FFFFFF' : argbToHex(textColorOn(argb));
+}
+
+/** An opaque colour given as "#RRGGBB" or "rgb(r, g, b)", or null for any other form. */
+function opaqueArgb(color: string): number | null {
+  const hex = /^#([0-9a-fA-F]{6})$/.exec(color.trim());
+  if (hex) return 0xff000000 + parseInt(hex[1]!, 16);
+  const rgb = /^rgb\((\d+), *(\d+), *(\d+)\)$/.exec(color.trim());
+  return rgb ? 0xff000000 + Number(rgb[1]) * 0x10000 + Number(rgb[2]) * 0x100 + Number(rgb[3]) : null;
+}
+
+/**
+ * Text in a colour ("#RRGGBB" or "rgb(r, g, b)") that reads on either theme: unchanged on the
+ * dark theme; on the light theme's pale surfaces and tints of it, darkened only as far as it
+ * takes to read there (6.5:1 on white leaves 4.5:1 on the palest tints). A colour in any other
+ * form is unchanged.
+ */
+export function themedInk(color: string, isDark: boolean): string {
+  const argb = isDark ? null : opaqueArgb(color);
+  return argb === null ? color : argbToHex(withContrast(argb, 0xffffffff, 6.5));
 }
 
 /** A CSS colour at `percent` % of its own opacity. */

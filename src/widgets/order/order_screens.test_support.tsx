@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { emitOrders, holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
@@ -37,8 +38,8 @@ export async function makeOrderScreenHarness(): Promise<OrderScreenHarness> {
     showOrders: (orders) =>
       act(async () => {
         const engine = BackgroundUpdater.of(t.ctx);
-        engine.cachedOrders = orders;
-        engine._ordersStream.add(orders);
+        holdOrders(engine, orders);
+        emitOrders(engine, orders);
         await flushAsync(1);
       }),
     advance: (ms) => act(() => t.platform.clock.advance(ms)),

@@ -5,10 +5,10 @@ import { paletteCss } from '../../design_system/theme_css';
 import type { Insets } from '../element_style';
 import { OrderCardBody, OrderSurfaceCard } from '../order/order_card_kit';
 import { fade } from '../order/order_colors';
-import { OrderIcon } from '../order/order_icons';
 import { Pressable } from '../pressable';
 import { SkeletonBox, SkeletonCircle } from './skeleton_shapes';
 import { SKELETON_PERIOD_MS, SkeletonShimmer, skeletonCardPeriod } from './skeleton_shimmer';
+import { Icon } from '../../design_system/icon';
 
 const row = (gap: number, align: 'center' | 'flex-start' = 'center') =>
   ({ display: 'flex', alignItems: align, gap }) as const;
@@ -151,7 +151,7 @@ function HeaderSkeleton({ onBack }: { onBack: () => void }) {
               color: paletteCss('textPrimary'),
             }}
           >
-            <OrderIcon name="back" size={22} />
+            <Icon name="back" size={22} />
           </div>
         </Pressable>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>

@@ -15,6 +15,7 @@ import {
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
 import { OrdersListContent } from './orders_list_content';
+import { emitOrders, holdOrders } from '../../../api.services/order_engine/order_engine.test_support';
 
 afterEach(() => {
   cleanup();
@@ -31,7 +32,7 @@ const LIST: OrderJson[] = [
 async function openList(cached: OrderJson[]) {
   const h: OrderScreenHarness = await makeOrderScreenHarness();
   const engine = BackgroundUpdater.of(h.ctx);
-  engine.cachedOrders = cached;
+  holdOrders(engine, cached);
   const refresh = vi.spyOn(engine, 'refreshVisibleOrders').mockResolvedValue();
   vi.spyOn(DeliveryTrackingController.of(h.ctx), 'syncAfterOrderChange').mockResolvedValue();
   await showOrderScreen(h, <OrdersListContent trailing={null} />);
@@ -48,7 +49,7 @@ describe('OrdersListContent', () => {
     const { engine, refresh } = await openList([]);
     expect(refresh).toHaveBeenCalledTimes(1);
     await act(async () => {
-      engine._ordersStream.add(LIST);
+      emitOrders(engine, LIST);
       await flushAsync();
     });
     expect(shown()).toEqual(['11', '10', '12']);
@@ -59,13 +60,13 @@ describe('OrdersListContent', () => {
     fireEvent.click(screen.getByRole('button', { name: '1 delivering' }));
     expect(shown()).toEqual(['12']);
     await act(async () => {
-      engine._ordersStream.add([LIST[0]!]);
+      emitOrders(engine, [LIST[0]!]);
       await flushAsync();
     });
     expect(shown()).toEqual(['10']);
     expect(document.querySelector('[data-status-chip="TAKEN"]')).toBeNull();
     await act(async () => {
-      engine._ordersStream.add([
+      emitOrders(engine, [
         { id: 1, status: 'PENDING' },
         { id: 2, status: 'DELIVERED' },
       ]);
@@ -93,7 +94,7 @@ describe('OrdersListContent', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ kind: 'deliver', label: '#12', place: 'Athinas 41, Athens' });
     await act(async () => {
-      engine._ordersStream.add([{ ...LIST[1]!, delivery_address: 'Patision 76' }, LIST[0]!]);
+      emitOrders(engine, [{ ...LIST[1]!, delivery_address: 'Patision 76' }, LIST[0]!]);
       await flushAsync();
     });
     await act(async () => {
@@ -113,7 +114,7 @@ describe('OrdersListContent', () => {
       { id: 3, status: 'TAKEN', updated_at: h.ago(90_000) },
       { id: 4, status: 'ACCEPTED' },
     ];
-    BackgroundUpdater.of(h.ctx).cachedOrders = list;
+    holdOrders(BackgroundUpdater.of(h.ctx), list);
     vi.spyOn(BackgroundUpdater.of(h.ctx), 'refreshVisibleOrders').mockResolvedValue();
     await showOrderScreen(h, <OrdersListContent trailing={null} />);
     const clocks = () =>

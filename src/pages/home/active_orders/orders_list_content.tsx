@@ -22,6 +22,7 @@ import { isOrderPastDeliverBy, resolveOrderReadyAt } from '../../../utils/order_
 import { scaledFont } from '../../../widgets/element_style';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { UrgentFireFrame } from '../../../widgets/order_alert_frames';
+import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
 import {
   OrderCardBadge,
   OrderCardBadgeRow,
@@ -29,21 +30,19 @@ import {
   OrderCardIdentity,
   OrderCardSection,
   OrderCardTapRegion,
-  OrderDriverComment,
   OrderFlagRow,
-  OrderRouteSection,
-  OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
+import { OrderDriverComment, OrderRouteSection } from '../../../widgets/order/order_card_route';
 import { fade, meaningTextColor, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
 import { ElapsedClock } from '../../../widgets/order/order_tickers';
 import { OrderCardSkeleton, OrdersSummaryBarSkeleton } from '../../../widgets/skeleton/order_skeletons';
-import { OrderIcon, type OrderIconName } from '../../../widgets/order/order_icons';
 import { Pressable } from '../../../widgets/pressable';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPage } from '../order_detail_route';
+import { Icon, type IconName } from '../../../design_system/icon';
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
@@ -81,7 +80,7 @@ export function DrawerBackTitle({
           }}
           aria-hidden="true"
         >
-          ←
+          <Icon name="back" size={20} />
         </span>
         <span style={{ color: screenColorCss('strong text'), fontSize: scaledFont(18), fontWeight: 600, ...ONE_LINE }}>
           {title}
@@ -167,11 +166,11 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
       </div>
     );
 
-  const stateView = (icon: OrderIconName, message: string) => (
+  const stateView = (icon: IconName, message: string) => (
     <div style={{ paddingTop: 120 }}>
       <GlassContainer padding={20}>
         <div data-orders-empty="" style={{ textAlign: 'center', color: screenColorCss('secondary text') }}>
-          <OrderIcon name={icon} size={26} color={screenColorCss('secondary text')} />
+          <Icon name={icon} size={26} color={screenColorCss('secondary text')} style={{ display: 'block' }} />
           {message}
         </div>
       </GlassContainer>

@@ -1,12 +1,14 @@
 import { useAppTexts } from '../../../app_services';
 import { toDisplayUpperCase } from '../../../utils/display_case';
+import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import { isHistoryTodayRange } from '../../../utils/history_dates';
 import { orderDistanceDisplayParts } from '../../../utils/order_display';
 import { readJsonNumber } from '../../../utils/order_json';
 import { scaledFont } from '../../../widgets/element_style';
-import { OrderCardBody, OrderMetaChip, OrderSurfaceCard } from '../../../widgets/order/order_card_kit';
-import { ONE_LINE, OrderColors, TABULAR } from '../../../widgets/order/order_colors';
+import { OrderMetaChip } from '../../../widgets/order/order_card_figures';
+import { OrderCardBody, OrderSurfaceCard } from '../../../widgets/order/order_card_kit';
+import { meaningTextColor, ONE_LINE, TABULAR, themedInk } from '../../../widgets/order/order_colors';
 import { EarningsSummarySkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { useExecutionContext } from '../../use_execution_context';
 
@@ -27,6 +29,10 @@ const euro = (value: unknown) => `€${amount(value).toFixed(2)}`;
 export function HistoryEarningsSummary({ startDate, endDate, summary, loading, error }: HistoryEarningsSummaryProps) {
   const texts = useAppTexts();
   const ctx = useExecutionContext();
+  const { isDarkTheme } = useDsContext();
+  // The summary's greens and golds as text, readable on the light theme too.
+  const green = themedInk(SUMMARY_GREEN, isDarkTheme);
+  const gold = meaningTextColor('amber', isDarkTheme);
   const greek = texts.locale === 'el';
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
   if (loading) return <EarningsSummarySkeleton />;
@@ -35,7 +41,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
     return (
       <OrderSurfaceCard margin={margin}>
         <OrderCardBody>
-          <div data-summary-error="" style={{ fontSize: scaledFont(12), color: OrderColors.red }}>
+          <div data-summary-error="" style={{ fontSize: scaledFont(12), color: meaningTextColor('red', isDarkTheme) }}>
             {error}
           </div>
         </OrderCardBody>
@@ -46,7 +52,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
   const km = distance?.isKilometers ?? false;
   let chip = { label: t('app.orders.summary_filtered', 'Filtered results'), color: screenColorCss('secondary text') };
   if (isHistoryTodayRange(startDate, endDate, ctx))
-    chip = { label: t('app.orders.summary_today', 'Today'), color: SUMMARY_GREEN };
+    chip = { label: t('app.orders.summary_today', 'Today'), color: green };
   else if (startDate && endDate)
     chip = {
       label: texts.tr('app.orders.summary_period', `${startDate} — ${endDate}`, { start: startDate, end: endDate }),
@@ -63,7 +69,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
               </div>
               <div
                 data-summary-total=""
-                style={{ color: SUMMARY_GREEN, fontWeight: 700, fontSize: scaledFont(22), ...TABULAR }}
+                style={{ color: green, fontWeight: 700, fontSize: scaledFont(22), ...TABULAR }}
               >
                 {euro(summary['total_driver_payout'])}
               </div>
@@ -74,13 +80,13 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
             <SummaryStatTile
               label={t('app.orders.summary_delivered_orders', 'Delivered orders')}
               value={String(Math.trunc(amount(summary['delivered_orders'])))}
-              color={SUMMARY_GREEN}
+              color={green}
             />
             <SummaryStatTile
               label={t('app.orders.incoming.distance', 'Distance', 'Απόσταση')}
               value={distance?.value ?? '0'}
               unit={km ? t('app.orders.incoming.km', 'km', 'χλμ') : t('app.orders.incoming.m', 'm', 'μ')}
-              color={OrderColors.amber}
+              color={gold}
             />
           </div>
           <div style={{ display: 'flex', gap: 8 }}>
@@ -92,7 +98,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
             <SummaryStatTile
               label={t('app.orders.history.fleet', 'Fleet', 'Στόλος')}
               value={euro(summary['total_fleet_commission'])}
-              color={OrderColors.amber}
+              color={gold}
             />
           </div>
         </div>

@@ -8,8 +8,9 @@ import { DIALOG_MAX_WIDTH } from '../../../toolkit/dialogs';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { GlassTextField, TextFieldController } from '../../../widgets/glass_text_field';
-import { OrderIcon } from '../../../widgets/order/order_icons';
 import { useExecutionContext } from '../../use_execution_context';
+import { Icon } from '../../../design_system/icon';
+import {} from '../../../design_system/icon';
 
 export interface OrderFilterDialogProps {
   initialStartDate: string | null;
@@ -65,7 +66,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
   ) => (
     <GlassContainer padding={{ horizontal: 12, vertical: 10 }} style={{ flex: 1, minWidth: 0 }}>
       <label style={{ display: 'flex', alignItems: 'center', gap: 8, position: 'relative' }}>
-        <OrderIcon name="clock" size={16} color={secondary} />
+        <Icon name="clock" size={16} color={secondary} />
         <span
           data-filter-date={bound}
           style={{ color: value ? screenColorCss('strong text') : secondary, fontSize: scaledFont(14) }}
@@ -111,15 +112,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
             {texts.t('app.filter.title', 'Filters')}
           </h2>
           <GlassButton label={texts.t('app.common.close', 'Close')} onPressed={() => props.close()} padding={10}>
-            <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-              <path
-                d="M6 6l12 12M18 6L6 18"
-                fill="none"
-                stroke={screenColorCss('strong text')}
-                strokeWidth={2}
-                strokeLinecap="round"
-              />
-            </svg>
+            <Icon name="close" size={18} color={screenColorCss('strong text')} style={{ display: 'block' }} />
           </GlassButton>
         </div>
         {heading(texts.t('app.filter.date_range', 'Date Range'))}
@@ -151,7 +144,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
         <GlassTextField
           controller={address}
           hint={texts.t('app.filter.address_hint', 'Search by address...')}
-          prefixIcon={<OrderIcon name="pin" size={16} color={secondary} />}
+          prefixIcon={<Icon name="pin" size={16} color={secondary} />}
           keyboardType="text"
           maxLines={1}
         />

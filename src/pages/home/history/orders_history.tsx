@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
+import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import {
   HISTORY_PAGE_SIZES,
@@ -17,6 +18,7 @@ import { formatElapsedSince } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
+import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
 import {
   OrderCardBadge,
   OrderCardBody,
@@ -24,17 +26,17 @@ import {
   OrderCardIdentity,
   OrderCardSection,
   OrderCardTapRegion,
-  OrderRouteSection,
-  OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
-import { fade, OrderColors } from '../../../widgets/order/order_colors';
+import { OrderRouteSection } from '../../../widgets/order/order_card_route';
+import { fade, OrderColors, themedInk } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPage } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
+import { Icon } from '../../../design_system/icon';
 
 /** The History tab: today's delivered orders by default, page by page, with the earnings summary. */
 export function OrdersHistory() {
@@ -145,14 +147,14 @@ export function OrdersHistory() {
             label={t('app.orders.refresh', 'Refresh')}
             onPressed={c.loading ? null : () => void c.loadInitial()}
           >
-            ⟳
+            <Icon name="refresh" size={18} />
           </GlassButton>
           <GlassButton
             label={t('app.orders.filter_tooltip', 'Filter orders')}
             onPressed={() => void showFilterDialog()}
           >
-            <span style={{ position: 'relative' }}>
-              ⚲
+            <span style={{ position: 'relative', display: 'flex' }}>
+              <Icon name="filter" size={18} />
               {c.hasActiveFilters ? (
                 <span
                   data-filter-dot=""
@@ -174,7 +176,7 @@ export function OrdersHistory() {
               label={t('app.orders.clear_filters_tooltip', 'Clear filters')}
               onPressed={() => c.clearAllFilters()}
             >
-              ⊘
+              <Icon name="filterOff" size={18} />
             </GlassButton>
           ) : null}
         </div>
@@ -219,6 +221,7 @@ export function OrdersHistory() {
 export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => void }) {
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
+  const { isDarkTheme } = useDsContext();
   const greek = texts.locale === 'el';
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
   const status = order.status;
@@ -250,7 +253,7 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
                   icon={icon}
                   label={statusText}
                   background={fade(color, 16)}
-                  foreground={color}
+                  foreground={themedInk(color, isDarkTheme)}
                   border={fade(color, 45)}
                 />
               }

@@ -18,7 +18,9 @@ import { DriverPermissionSnapshot } from '../../../services/driver_permission_sn
 import { ChangeNotifier, ValueNotifier } from '../../../utils/change_notifier';
 import { FleetWeatherInfo } from '../../../utils/fleet_weather';
 import type { OrderJson } from '../../../utils/order_json';
-import { HomeWidgetState, homeMapViewOptions, type PinSheetHandle, type PinSheetRequest } from './home_widget_state';
+import { homeMapViewOptions, type PinSheetHandle, type PinSheetRequest } from './home_map_options';
+import { HomeWidgetState } from './home_widget_state';
+
 /** The fake map view the tab draws on (its route among its lines). */
 export class FakeHomeMapView extends FakeMapView {}
 

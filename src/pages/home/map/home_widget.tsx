@@ -17,16 +17,12 @@ import { mapViewFactory } from '../../../widgets/map/multi_location_map_preview'
 import { MessagesButton } from '../../messaging/messages_button';
 import { useExecutionContext } from '../../use_execution_context';
 import { OnlineSyncOverlay } from '../widgets/online_sync_overlay';
-import {
-  DRIVER_MARKER_BOX,
-  HomeWidgetState,
-  homeMapViewOptions,
-  PIN_MARKER_BOX,
-  type HomeWidgetDeps,
-} from './home_widget_state';
+import { DRIVER_MARKER_BOX, homeMapViewOptions, PIN_MARKER_BOX, type HomeWidgetDeps } from './home_map_options';
+import { HomeWidgetState } from './home_widget_state';
 import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
 import { MapPinSheetApi } from './map_pin_sheet';
 import { WeatherButton } from './weather_widgets';
+import { Icon } from '../../../design_system/icon';
 
 /** What the home page calls through the tab's ref. */
 export interface HomeWidgetHandle {
@@ -116,24 +112,6 @@ function MapFab({
   );
 }
 
-/** A map button's line icon, in the button's text colour. */
-function MapFabIcon({ d }: { d: string }) {
-  return (
-    <svg
-      width="1em"
-      height="1em"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
-      <path d={d} />
-    </svg>
-  );
-}
-
 /** The "You are offline" card with "Go online". */
 export function OfflineMapBanner({ top, onGoOnline }: { top: number; onGoOnline: () => void }) {
   const texts = useAppTexts();
@@ -157,12 +135,7 @@ export function OfflineMapBanner({ top, onGoOnline }: { top: number; onGoOnline:
         fontFamily: FONT_FAMILY,
       }}
     >
-      <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          fill="currentColor"
-          d="M23.64 7c-.45-.34-4.93-4-11.64-4-1.5 0-2.89.19-4.15.48L18.18 13.8 23.64 7zm-6.6 8.22L3.27 1.44 2 2.72l2.05 2.06C1.91 5.76.59 6.82.36 7L12 21.5l3.07-3.83 3.43 3.43 1.27-1.27-2.73-2.61z"
-        />
-      </svg>
+      <Icon name="wifiOffFilled" size={22} />
       <span style={{ flex: 1, fontSize: scaledFont(15), fontWeight: 600 }}>
         {texts.t('app.offline.overlay_title', 'You are offline')}
       </span>
@@ -359,15 +332,15 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
         }}
       >
         <MapFab small label={texts.t('app.map.zoom_in', 'Zoom in')} onTap={() => state.zoomIn()}>
-          <MapFabIcon d="M12 5v14M5 12h14" />
+          <Icon name="plus" size="1em" />
         </MapFab>
         <div style={{ height: 8 }} />
         <MapFab small label={texts.t('app.map.zoom_out', 'Zoom out')} onTap={() => state.zoomOut()}>
-          <MapFabIcon d="M5 12h14" />
+          <Icon name="minus" size="1em" />
         </MapFab>
         <div style={{ height: 16 }} />
         <MapFab label={texts.t('app.map.my_location', 'My location')} onTap={() => void state.myLocation()}>
-          <MapFabIcon d="M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM12 14.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM12 2v3M12 19v3M2 12h3M19 12h3" />
+          <Icon name="locate" size="1em" />
         </MapFab>
       </div>
       {state.showDrawers &&

@@ -3,7 +3,7 @@ import { DriverPermissionSnapshot } from '../../../services/driver_permission_sn
 import { flushAsync } from '../../../platform/memory/fake_clock';
 import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/connection_status_service';
 import { RouteEstimate } from '../../../services/order_route_service';
-import { DEFAULT_MAP_CENTER, routeDestinationForOrder } from './home_widget_state';
+import { DEFAULT_MAP_CENTER, routeDestinationForOrder } from './home_map_options';
 import { makeHarness, north, offsetBy, order, type Harness } from './home_map.test_support';
 
 const A = { latitude: 40.27, longitude: 22.5 };
@@ -128,7 +128,7 @@ describe('pin taps and the pin sheet', () => {
     expect(sheet.request.selectedPin).toBe(h.state._selectedPin);
     expect(sheet.request.driverPosition).toBe(h.state._displayPosition);
     expect(sheet.request.initialPosition).toEqual(HERE);
-    expect(sheet.request.routeService).toBe(h.state._routeService);
+    expect(sheet.request.routeService).toBe(h.state._routes.service);
     await h.clock.advance(200);
     tapNear(h, A);
     expect(h.sheets).toHaveLength(1);
@@ -326,7 +326,7 @@ describe('position', () => {
     expect(h.map.center).toEqual(HERE);
     expect(h.map.zoom).toBe(15);
     h.map.setView(A, 12);
-    h.state._applyLocation(B);
+    h.state._location.apply(B);
     await h.clock.advance(10);
     expect(h.map.center).toEqual(A);
     expect(h.state.driverMarkerPosition).toEqual(B);
@@ -337,7 +337,7 @@ describe('position', () => {
     const spy = vi.spyOn(h.geolocation, 'getCurrentPosition');
     h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.state.start();
-    await Promise.all([h.state._initializeLocation(), h.state._initializeLocation(), h.state.myLocation()]);
+    await Promise.all([h.state._location.initialize(), h.state._location.initialize(), h.state.myLocation()]);
     await flushAsync();
     expect(spy).toHaveBeenCalledTimes(1);
   });
@@ -348,13 +348,13 @@ describe('position', () => {
     h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.state.start();
     await h.clock.advance(10);
-    expect(h.state._currentPosition).toBeNull();
+    expect(h.state._location.current).toBeNull();
     expect(h.readiness.evaluations).toBe(0);
 
     await h.device.phone.control.write({ locationPermission: 'always' });
     h.geolocation.currentPositionError = new Error('no fix');
     const debug = vi.mocked(console.debug);
-    await h.state._initializeLocation();
+    await h.state._location.initialize();
     expect(debug).toHaveBeenCalledWith('Error getting location: Error: no fix');
   });
 
@@ -364,7 +364,7 @@ describe('position', () => {
     const debug = vi.mocked(console.debug);
     h.state.start();
     await h.clock.advance(7000);
-    expect(h.state._locationInitInFlight).toBe(false);
+    expect(h.state._location.initInFlight).toBe(false);
     expect(debug.mock.calls.some((c) => String(c[0]).startsWith('Error getting location: '))).toBe(true);
   });
 
@@ -405,12 +405,12 @@ describe('position', () => {
     await h.clock.advance(10);
     h.engine.tracking.add(true);
     await flushAsync();
-    expect(h.state._positionSubscription).not.toBeNull();
+    expect(h.state._location.subscription).not.toBeNull();
     h.engine.onlineSyncStatus.value = { isGating: true };
     h.geolocation.position = { ...HERE, accuracy: 5, timestamp: 0 };
     h.engine.onlineSyncStatus.value = { isGating: false };
     await h.clock.advance(10);
-    expect(h.state._currentPosition).toEqual(HERE);
+    expect(h.state._location.current).toEqual(HERE);
   });
 });
 
@@ -428,7 +428,7 @@ describe('route', () => {
   async function focusedWithRoute(): Promise<Harness> {
     const harness = makeHarness();
     harness.controller.focusedActiveOrder = order(1, 'TAKEN', A, B);
-    harness.state._applyLocation(HERE);
+    harness.state._location.apply(HERE);
     await flushAsync();
     harness.backend.answer(0);
     await flushAsync();
@@ -441,7 +441,7 @@ describe('route', () => {
   ])('driver move: $name', async ({ move, requests }) => {
     h = await focusedWithRoute();
     expect(h.state.route?.distanceMeters).toBe(1200);
-    h.state._applyLocation(north(HERE, move));
+    h.state._location.apply(north(HERE, move));
     await flushAsync();
     expect(h.backend.requests).toHaveLength(requests);
   });
@@ -468,12 +468,12 @@ describe('route', () => {
     h.backend.answer(1, 9999);
     await flushAsync();
     expect(h.state.route?.distanceMeters).toBe(1200);
-    expect(h.state._routeOrderId).toBe(1);
+    expect(h.state._routes.orderId).toBe(1);
   });
 
   it('deselecting while the first pin route is still asked drops it when no order is focused', async () => {
     h = makeHarness();
-    h.state._applyLocation(HERE);
+    h.state._location.apply(HERE);
     await withOrders(h, [order(2, 'ACCEPTED', C, null)]);
     tapNear(h, C);
     await flushAsync();
@@ -482,7 +482,7 @@ describe('route', () => {
     expect(h.state.selectedPin).toBeNull();
     h.backend.answer(0);
     await flushAsync();
-    console.log('DBG', h.state._routeSeq, h.state.route, h.backend.requests.length);
+    console.log('DBG', h.state._routes.seq, h.state.route, h.backend.requests.length);
     expect(h.state.route).toBeNull();
     expect(h.state.routeLine).toBeNull();
   });
@@ -518,7 +518,7 @@ describe('route', () => {
     for (let round = 0; round < 20; round++) {
       h?.state.dispose();
       h = makeHarness();
-      h.state._applyLocation(HERE);
+      h.state._location.apply(HERE);
       await withOrders(h, [order(1, 'ACCEPTED', A, B), order(2, 'ACCEPTED', C, null)]);
       const targets = [A, B, C];
       let last = A;
@@ -533,7 +533,7 @@ describe('route', () => {
         h.backend.answer(i, 1000 + i);
         await flushAsync();
       }
-      expect(h.state._routeDestination, `seed ${seed} round ${round}`).toEqual(last);
+      expect(h.state._routes.destination, `seed ${seed} round ${round}`).toEqual(last);
     }
   });
 });

@@ -1,103 +1,26 @@
-import type { ExecutionContext } from '../../../platform/context';
 import type { AppLifecycleState } from '../../../platform/ports';
-import type { MapView, MapViewOptions, MapTileLayerOptions } from '../../../platform/ports/map_view';
+import type { MapView } from '../../../platform/ports/map_view';
 import type { GeoPoint } from '../../../models/geo_point';
-import { mapPinsFromOrder, mapPinsFromOrders, MapPinType, type MapPin } from '../../../models/map_pin';
-import { OrderRouteService, RouteRefreshPolicy, type RouteEstimate } from '../../../services/order_route_service';
-import type { DriverPermissionSnapshot } from '../../../services/driver_permission_snapshot';
+import { mapPinsFromOrders, type MapPin } from '../../../models/map_pin';
+import { OrderRouteService, type RouteEstimate } from '../../../services/order_route_service';
 import type { MapTabEngine, MapTabOrders } from './map_tab_deps';
-import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/connection_status_service';
+import { ConnectionQuality } from '../../../services/connection_status_service';
 import { ChangeNotifier, ValueNotifier } from '../../../utils/change_notifier';
-import { normalizeOrderStatus, OrderStatus } from '../../../utils/order_status';
-import { jsonText, listOrderIdOf, type OrderJson } from '../../../utils/order_json';
+import { HomeMapLocation } from './home_map_location';
+import {
+  DEFAULT_MAP_ZOOM,
+  MAP_MAX_ZOOM,
+  MAP_MIN_ZOOM,
+  orderIdFrom,
+  QUICK_REPEAT_TAP_MS,
+  type HomeMapBackAction,
+  type HomeWidgetDeps,
+  type PinMarkerState,
+  type PinSheetHandle,
+} from './home_map_options';
+import { findPinNearTap, pinMarkersOf } from './home_map_pins';
+import { HomeMapRoute } from './home_map_route';
 import { buildRoutePolyline, type MapPolyline } from './route_line';
-
-export const DEFAULT_MAP_CENTER: GeoPoint = { latitude: 40.27015672419133, longitude: 22.52703645249026 };
-export const DEFAULT_MAP_ZOOM = 15;
-export const MAP_MIN_ZOOM = 0;
-export const MAP_MAX_ZOOM = 19;
-/** How far from a pin, in logical pixels, a tap still hits it. */
-export const PIN_HIT_RADIUS_PX = 48;
-/** A repeat tap on the selected pin closer than this to the previous pin tap does not open the sheet. */
-export const QUICK_REPEAT_TAP_MS = 100;
-export const LOCATION_FIX_LIMIT_MS = 7000;
-export const PIN_MARKER_BOX = 52;
-export const DRIVER_MARKER_BOX = 56;
-
-/** The map view settings of the tab: default centre, zoom 15, zoom 0 to 19, all gestures. */
-export function homeMapViewOptions(tiles: MapTileLayerOptions, onTap: (point: GeoPoint) => void): MapViewOptions {
-  return {
-    center: DEFAULT_MAP_CENTER,
-    zoom: DEFAULT_MAP_ZOOM,
-    interactive: true,
-    backgroundColor: '#E0E0E0',
-    tiles,
-    markers: [],
-    minZoom: MAP_MIN_ZOOM,
-    maxZoom: MAP_MAX_ZOOM,
-    onTap,
-  };
-}
-
-/** The open pin sheet: completes when it closes, whatever closed it. */
-export interface PinSheetHandle {
-  readonly closed: Promise<void>;
-  /** Whether the sheet is still on screen. */
-  readonly isShown: boolean;
-  /** Closes this sheet (and nothing above it). */
-  close(): void;
-}
-
-export interface PinSheetRequest {
-  readonly driverPosition: ValueNotifier<GeoPoint | null>;
-  readonly initialPosition: GeoPoint | null;
-  readonly selectedPin: ValueNotifier<MapPin | null>;
-  readonly routeService: OrderRouteService;
-}
-
-/** What the tab needs around it; the view fills it with the app's services, tests with fakes. */
-export interface HomeWidgetDeps {
-  readonly ctx: ExecutionContext;
-  readonly engine: MapTabEngine;
-  readonly connection: ValueNotifier<ConnectionSnapshot>;
-  readonly readiness: { evaluate(options: { report: boolean }): Promise<DriverPermissionSnapshot> };
-  readonly permissionsPrompt: { show(snapshot: DriverPermissionSnapshot): Promise<void> };
-  /** `DeliveryLocationService.isRunning`. */
-  readonly locationServiceRunning: () => Promise<boolean>;
-  readonly showPinSheet: (request: PinSheetRequest) => PinSheetHandle;
-  readonly routeService?: OrderRouteService;
-  /** The top system inset (status bar). */
-  readonly topInset?: () => number;
-  /** The current text scale. */
-  readonly textScale?: () => number;
-}
-
-export interface PinMarkerState {
-  readonly pin: MapPin;
-  readonly selected: boolean;
-  readonly dimmed: boolean;
-}
-
-/** What system back did, in the order it tries them. */
-export type HomeMapBackAction =
-  'minimizeActivePanel' | 'closeRoutePicker' | 'closePendingDrawer' | 'closeActiveDrawer' | 'exitApp';
-
-/** An order's id: `id`, else `order_id`; an integer, or its text parsed as one. */
-export function orderIdFrom(order: OrderJson | null | undefined): number | null {
-  return listOrderIdOf(order);
-}
-
-/** Where an order's route goes: the delivery of a picked-up order, else the pickup, else any pin. */
-export function routeDestinationForOrder(order: OrderJson): GeoPoint | null {
-  const pins = mapPinsFromOrder(order);
-  if (pins.length === 0) return null;
-  const pickup = pins.find((p) => p.type === MapPinType.pickup);
-  if (normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.taken) {
-    const delivery = pins.find((p) => p.type === MapPinType.delivery);
-    if (delivery) return delivery.position;
-  }
-  return (pickup ?? pins[0]!).position;
-}
 
 const POOR_QUALITIES: ReadonlySet<ConnectionQuality> = new Set([
   ConnectionQuality.poor,
@@ -114,22 +37,15 @@ export class HomeWidgetState extends ChangeNotifier {
   readonly _deps: HomeWidgetDeps;
   readonly _displayPosition = new ValueNotifier<GeoPoint | null>(null);
   readonly _selectedPin = new ValueNotifier<MapPin | null>(null);
-  readonly _routeService: OrderRouteService;
+  readonly _location: HomeMapLocation;
+  readonly _routes: HomeMapRoute;
 
   _map: MapView | null = null;
   /** A camera move asked for before the map view exists. */
   _pendingCamera: { center: GeoPoint; zoom: number } | null = null;
   _homeController: MapTabOrders | null = null;
-  _positionSubscription: (() => void) | null = null;
   _trackingSubscription: (() => void) | null = null;
-  _currentPosition: GeoPoint | null = null;
   _cameraCentred = false;
-  _locationInitInFlight = false;
-  _route: RouteEstimate | null = null;
-  _routeOrderId: number | null = null;
-  _routeOrigin: GeoPoint | null = null;
-  _routeDestination: GeoPoint | null = null;
-  _routeSeq = 0;
   _pinSheetOpen = false;
   _pinSheet: PinSheetHandle | null = null;
   _lastPinTapAt: number | null = null;
@@ -145,8 +61,20 @@ export class HomeWidgetState extends ChangeNotifier {
   constructor(deps: HomeWidgetDeps) {
     super();
     this._deps = deps;
-    this._routeService = deps.routeService ?? new OrderRouteService();
     this._pins = mapPinsFromOrders(deps.engine.cachedOrders);
+    this._location = new HomeMapLocation(deps, {
+      isMounted: () => this._mounted,
+      isGating: () => this.gating,
+      onPosition: (position, previous) => this._onPosition(position, previous),
+    });
+    this._routes = new HomeMapRoute(deps.routeService ?? new OrderRouteService(), {
+      isMounted: () => this._mounted,
+      selectedPin: () => this._selectedPin.value,
+      currentPosition: () => this._location.current,
+      startPosition: () => this._location.current ?? this._displayPosition.value ?? this._engine.lastPosition,
+      focusedActiveOrder: () => this._homeController?.focusedActiveOrder ?? null,
+      redraw: () => this._redraw(),
+    });
   }
 
   /** Whether the tab is part of the shown screen. */
@@ -172,7 +100,7 @@ export class HomeWidgetState extends ChangeNotifier {
     const { engine, connection, ctx } = this._deps;
     this._subscriptions.push(ctx.platform.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state)));
     this._trackingSubscription = engine.locationTrackingStream.listen((tracking) => {
-      if (tracking && this._mounted) this._switchToSharedLocationStream();
+      if (tracking && this._mounted) this._location.switchToSharedStream();
     });
     this._subscriptions.push(
       engine.ordersStream.listen((orders) => {
@@ -193,12 +121,12 @@ export class HomeWidgetState extends ChangeNotifier {
     );
     this._subscriptions.push(
       engine.onlineSyncStatus.addListener(() => {
-        this._onOnlineSyncChanged();
+        this._location.onOnlineSyncChanged();
         this._redraw();
       }),
     );
     this._subscriptions.push(connection.addListener(() => this._redraw()));
-    void this._initializeLocation();
+    void this._location.initialize();
   }
 
   override dispose(): void {
@@ -207,8 +135,7 @@ export class HomeWidgetState extends ChangeNotifier {
     this._controllerListener?.();
     this._controllerListener = null;
     this._homeController = null;
-    this._positionSubscription?.();
-    this._positionSubscription = null;
+    this._location.stop();
     this._trackingSubscription?.();
     this._trackingSubscription = null;
     this._displayPosition.dispose();
@@ -228,7 +155,7 @@ export class HomeWidgetState extends ChangeNotifier {
 
   _redraw(): void {
     if (!this._mounted) return;
-    this._maybeRefreshActiveOrderRoute();
+    this._routes.refreshForFocusedOrder();
     this.notifyListeners();
   }
 
@@ -408,12 +335,7 @@ export class HomeWidgetState extends ChangeNotifier {
   }
 
   get pinMarkers(): PinMarkerState[] {
-    const selected = this._selectedPin.value;
-    return this._pins.map((pin) => ({
-      pin,
-      selected: selected !== null && pin.id === selected.id,
-      dimmed: selected !== null && pin.orderId === selected.orderId && pin.id !== selected.id,
-    }));
+    return pinMarkersOf(this._pins, this._selectedPin.value);
   }
 
   get driverMarkerPosition(): GeoPoint | null {
@@ -425,12 +347,12 @@ export class HomeWidgetState extends ChangeNotifier {
   }
 
   get route(): RouteEstimate | null {
-    return this._route;
+    return this._routes.estimate;
   }
 
   /** The route layer as it is to be drawn now. */
   get routeLine(): MapPolyline | null {
-    return this._buildRoutePolyline(this._route);
+    return this._buildRoutePolyline(this._routes.estimate);
   }
 
   _buildRoutePolyline(estimate: RouteEstimate | null): MapPolyline | null {
@@ -468,12 +390,12 @@ export class HomeWidgetState extends ChangeNotifier {
   }
 
   async myLocation(): Promise<void> {
-    if (this._currentPosition) {
-      this._moveCamera(this._currentPosition, DEFAULT_MAP_ZOOM);
+    if (this._location.current) {
+      this._moveCamera(this._location.current, DEFAULT_MAP_ZOOM);
       return;
     }
-    await this._initializeLocation();
-    if (this._currentPosition && this._mounted) this._moveCamera(this._currentPosition, DEFAULT_MAP_ZOOM);
+    await this._location.initialize();
+    if (this._location.current && this._mounted) this._moveCamera(this._location.current, DEFAULT_MAP_ZOOM);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -483,29 +405,9 @@ export class HomeWidgetState extends ChangeNotifier {
   _onMapTap(point: GeoPoint): void {
     if (!this._mounted) return;
     this._homeController?.setRoutePickerOpen(false);
-    const pin = this._findPinNearTap(point);
+    const pin = findPinNearTap(this._pins, this._map, point);
     if (!pin) this._deselectPin();
     else this._onPinTap(pin);
-  }
-
-  /** The closest pin within 48 px of the tap on screen; of equally close ones the earlier. */
-  _findPinNearTap(point: GeoPoint): MapPin | null {
-    const map = this._map;
-    if (this._pins.length === 0 || !map) return null;
-    const tap = map.pixelOf(point);
-    let best: MapPin | null = null;
-    let bestDistance = Infinity;
-    for (const pin of this._pins) {
-      const at = map.pixelOf(pin.position);
-      const distance = Math.hypot(at.x - tap.x, at.y - tap.y);
-      // Screen conversions under rotation carry rounding noise; equal within a millionth of a
-      // pixel counts as a tie, which the earlier pin keeps.
-      if (distance <= PIN_HIT_RADIUS_PX + 1e-6 && distance < bestDistance - 1e-6) {
-        best = pin;
-        bestDistance = distance;
-      }
-    }
-    return best;
   }
 
   /** Drops the selection; an open pin sheet is closed by its own handle, never by popping another route. */
@@ -521,10 +423,10 @@ export class HomeWidgetState extends ChangeNotifier {
     const repeat = this._selectedPin.value?.id === pin.id;
     const now = this._clock.now();
     const quick = repeat && this._lastPinTapAt !== null && now - this._lastPinTapAt < QUICK_REPEAT_TAP_MS;
-    const position = this._currentPosition ?? this._displayPosition.value ?? this._engine.lastPosition;
+    const position = this._location.current ?? this._displayPosition.value ?? this._engine.lastPosition;
     if (position) this._displayPosition.value = position;
     this._syncChipToPin(pin);
-    void this._fetchRouteForPin(pin, position);
+    void this._routes.fetchForPin(pin, position);
     this._selectedPin.value = pin;
     this._lastPinTapAt = now;
     if (repeat && !this._pinSheetOpen && !quick) this._openPinSheet(position);
@@ -546,7 +448,7 @@ export class HomeWidgetState extends ChangeNotifier {
       driverPosition: this._displayPosition,
       initialPosition: position,
       selectedPin: this._selectedPin,
-      routeService: this._routeService,
+      routeService: this._routes.service,
     });
     this._pinSheet = handle;
     void handle.closed.then(() => {
@@ -557,90 +459,11 @@ export class HomeWidgetState extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Position
+  // Position and route
   // -------------------------------------------------------------------------------------------
 
-  async _shouldUseSharedLocationBridge(): Promise<boolean> {
-    const engine = this._engine;
-    if (engine.orderSyncStarted || engine.deliveryTrackingActive) return true;
-    try {
-      return await this._deps.locationServiceRunning();
-    } catch {
-      return false;
-    }
-  }
-
-  /** Location start-up, at most one run at a time. */
-  async _initializeLocation(): Promise<void> {
-    if (this._locationInitInFlight) return;
-    this._locationInitInFlight = true;
-    try {
-      await this._initializeLocationBody();
-    } catch (error) {
-      console.debug(`Error getting location: ${String(error)}`);
-    } finally {
-      this._locationInitInFlight = false;
-    }
-  }
-
-  async _checkPermission(): Promise<boolean> {
-    const geo = this._deps.ctx.platform.geolocation;
-    if (!(await geo.isLocationServiceEnabled())) return false;
-    let permission = await geo.checkPermission();
-    if (permission === 'denied') permission = await geo.requestPermission();
-    return permission !== 'denied' && permission !== 'deniedForever';
-  }
-
-  async _initializeLocationBody(): Promise<void> {
-    if (!(await this._checkPermission())) return;
-    if (this._mounted) {
-      const snapshot = await this._deps.readiness.evaluate({ report: false });
-      if (!snapshot.allReady) await this._deps.permissionsPrompt.show(snapshot);
-    }
-    const last = this._engine.lastPosition;
-    if (last && this._mounted) this._applyLocation(last);
-    const gateWasUp = this._engine.onlineSyncStatus.value.isGating;
-    const shared = await this._shouldUseSharedLocationBridge();
-    if (shared) {
-      this._switchToSharedLocationStream();
-      if (this._currentPosition || gateWasUp) return;
-    }
-    try {
-      const fix = await this._currentFix();
-      if (this._mounted) this._applyLocation({ latitude: fix.latitude, longitude: fix.longitude });
-    } catch (error) {
-      console.debug(`Error getting location: ${String(error)}`);
-    }
-    if (this._mounted && shared) this._switchToSharedLocationStream();
-  }
-
-  /** One fix at medium accuracy, given up after 7 s. */
-  _currentFix(): Promise<{ latitude: number; longitude: number }> {
-    const clock = this._clock;
-    let timer: ReturnType<typeof clock.setTimeout> | null = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new Error('location fix timed out after 7 s')), LOCATION_FIX_LIMIT_MS);
-    });
-    const fix = this._deps.ctx.platform.geolocation.getCurrentPosition({
-      accuracy: 'medium',
-      timeoutMs: LOCATION_FIX_LIMIT_MS,
-    });
-    return Promise.race([fix, limit]).finally(() => clock.clearTimeout(timer));
-  }
-
-  _switchToSharedLocationStream(): void {
-    this._positionSubscription?.();
-    this._positionSubscription = null;
-    const last = this._engine.lastPosition;
-    if (last && this._mounted) this._applyLocation(last);
-    this._positionSubscription = this._engine.locationStream.listen((position) => {
-      if (position && this._mounted) this._applyLocation(position);
-    });
-  }
-
-  _applyLocation(position: GeoPoint): void {
-    const previous = this._currentPosition;
-    this._currentPosition = position;
+  /** The marker follows the courier; the camera centres on the first position; the route follows. */
+  _onPosition(position: GeoPoint, previous: GeoPoint | null): void {
     this._displayPosition.value = position;
     if (!previous && !this._cameraCentred) {
       this._afterFrame(() => {
@@ -649,127 +472,11 @@ export class HomeWidgetState extends ChangeNotifier {
         this._moveCamera(position, DEFAULT_MAP_ZOOM);
       });
     }
-    this._refreshRouteOnDriverMove();
+    this._routes.refreshOnDriverMove();
     this._redraw();
-  }
-
-  _onOnlineSyncChanged(): void {
-    if (!this._mounted) return;
-    const last = this._engine.lastPosition;
-    if (last) this._applyLocation(last);
-    if (!this.gating && !this._currentPosition) void this._initializeLocation();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') {
-      void this._onAppResumed();
-    } else if (state === 'paused' || state === 'hidden' || state === 'inactive') {
-      this._positionSubscription?.();
-      this._positionSubscription = null;
-    }
-  }
-
-  async _onAppResumed(): Promise<void> {
-    if (!this._mounted) return;
-    if (!this._currentPosition || !this._positionSubscription) {
-      await this._initializeLocation();
-      return;
-    }
-    if ((await this._shouldUseSharedLocationBridge()) && this._mounted) this._switchToSharedLocationStream();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Route
-  // -------------------------------------------------------------------------------------------
-
-  _focusedTarget(): { orderId: number | null; destination: GeoPoint | null } | null {
-    const order = this._homeController?.focusedActiveOrder;
-    if (!order) return null;
-    return { orderId: orderIdFrom(order), destination: routeDestinationForOrder(order) };
-  }
-
-  _shouldRefetchRoute(position: GeoPoint, orderId: number, destination: GeoPoint): boolean {
-    return RouteRefreshPolicy.shouldRefetch(
-      position,
-      this._routeOrigin,
-      this._routeOrderId,
-      this._routeDestination,
-      orderId,
-      destination,
-    );
-  }
-
-  _refreshRouteOnDriverMove(): void {
-    const position = this._currentPosition;
-    if (!position) return;
-    const pin = this._selectedPin.value;
-    if (pin) {
-      if (this._shouldRefetchRoute(position, pin.orderId, pin.position)) void this._fetchRouteForPin(pin, position);
-      return;
-    }
-    const target = this._focusedTarget();
-    if (target?.orderId != null && target.destination) {
-      if (this._shouldRefetchRoute(position, target.orderId, target.destination)) {
-        void this._fetchRouteForActiveOrder(target.orderId, target.destination, position);
-      }
-    }
-  }
-
-  _maybeRefreshActiveOrderRoute(): void {
-    if (this._selectedPin.value) return;
-    const position = this._currentPosition ?? this._displayPosition.value ?? this._engine.lastPosition;
-    const target = this._focusedTarget();
-    if (target?.orderId != null && target.destination) {
-      if (position && this._shouldRefetchRoute(position, target.orderId, target.destination)) {
-        void this._fetchRouteForActiveOrder(target.orderId, target.destination, position);
-      }
-      return;
-    }
-    if (this._route) this._clearActiveRoute();
-  }
-
-  async _fetchRouteForActiveOrder(
-    orderId: number | null,
-    destination: GeoPoint | null,
-    position: GeoPoint,
-  ): Promise<void> {
-    if (orderId === null || !destination) {
-      if (this._mounted) this._clearActiveRoute();
-      return;
-    }
-    await this._fetchRoute(orderId, destination, position);
-  }
-
-  async _fetchRouteForPin(pin: MapPin, position: GeoPoint | null): Promise<void> {
-    if (!position) {
-      if (this._mounted) this._clearActiveRoute();
-      return;
-    }
-    await this._fetchRoute(pin.orderId, pin.position, position);
-  }
-
-  async _fetchRoute(orderId: number, destination: GeoPoint, position: GeoPoint): Promise<void> {
-    const seq = ++this._routeSeq;
-    let estimate: RouteEstimate;
-    try {
-      estimate = await this._routeService.estimateForOrder(position, orderId, destination);
-    } catch (error) {
-      console.debug(`Route estimate failed: ${String(error)}`);
-      return;
-    }
-    if (!this._mounted || seq !== this._routeSeq) return;
-    this._route = estimate;
-    this._routeOrderId = orderId;
-    this._routeOrigin = position;
-    this._routeDestination = destination;
-    this._redraw();
-  }
-
-  _clearActiveRoute(): void {
-    this._routeSeq++;
-    this._route = null;
-    this._routeOrderId = null;
-    this._routeOrigin = null;
-    this._routeDestination = null;
+    this._location.onLifecycle(state);
   }
 }

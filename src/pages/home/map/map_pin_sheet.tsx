@@ -12,10 +12,11 @@ import { MapsNavigation } from '../../../utils/maps_navigation';
 import { defaultOrderStatusColor, normalizeOrderStatus } from '../../../utils/order_status';
 import { CustomButton } from '../../../widgets/custom_button';
 import { cssColor, FONT_FAMILY, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
-import { DistanceBadge } from '../../../widgets/order/order_card_kit';
+import { DistanceBadge } from '../../../widgets/order/order_status_badges';
 import { orderDetailPage } from '../order_detail_route';
-import type { PinSheetHandle, PinSheetRequest } from './home_widget_state';
+import type { PinSheetHandle, PinSheetRequest } from './home_map_options';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
+import { Icon } from '../../../design_system/icon';
 
 const OPEN_MAPS_TINT = 0xffcb0300;
 
@@ -130,9 +131,16 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
             {block.durationLabel !== null && (
               <span
                 data-duration-pill=""
-                style={{ padding: '2px 10px', borderRadius: 999, background: screenColorCss('muted surface') }}
+                style={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  padding: '2px 10px',
+                  borderRadius: 999,
+                  background: screenColorCss('muted surface'),
+                }}
               >
-                <span aria-hidden="true">⏱ </span>
+                <Icon name="timer" size="1em" />
                 {block.durationLabel}
               </span>
             )}

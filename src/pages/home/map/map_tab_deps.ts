@@ -1,5 +1,5 @@
 import type { GeoPoint } from '../../../models/geo_point';
-import type { ChangeNotifier, ValueNotifier } from '../../../utils/change_notifier';
+import type { ChangeNotifier, ValueListenable } from '../../../utils/change_notifier';
 import type { FleetWeatherInfo } from '../../../utils/fleet_weather';
 import type { OrderJson } from '../../../utils/order_json';
 
@@ -34,8 +34,8 @@ export interface MapTabEngine {
   readonly orderSyncStarted: boolean;
   readonly deliveryTrackingActive: boolean;
   readonly weatherInfo: FleetWeatherInfo;
-  readonly explicitlyOffline: ValueNotifier<boolean>;
-  readonly onlineSyncStatus: ValueNotifier<{ readonly isGating: boolean }>;
+  readonly explicitlyOffline: ValueListenable<boolean>;
+  readonly onlineSyncStatus: ValueListenable<{ readonly isGating: boolean }>;
   readonly ordersStream: EngineListenable<OrderJson[]>;
   readonly locationStream: EngineListenable<GeoPoint | null>;
   readonly locationTrackingStream: EngineListenable<boolean>;

@@ -13,7 +13,8 @@ import {
 import type { OrderDetailPageOptions } from '../order_detail_route';
 import type { OrderJson } from '../../../utils/order_json';
 import type { ReactNode } from 'react';
-import { ActiveOrderPanel, orderRequiresLocationTracking } from './active_order_panel';
+import { orderRequiresLocationTracking } from './active_order_identity';
+import { ActiveOrderPanel } from './active_order_panel';
 
 /** The order detail page the screens open: here a placeholder that records the opening. */
 const detailPage = vi.hoisted(() => ({
@@ -182,7 +183,7 @@ describe('GPS warning', () => {
     { status: 'TAKEN', driver: null, tracking: false, warn: false },
     { status: 'ACCEPTED', driver: 9, tracking: false, warn: false },
   ])('$status, driver $driver, tracking $tracking: warning $warn', async ({ status, driver, tracking, warn }) => {
-    BackgroundUpdater.of(h.ctx).deliveryTrackingActive = tracking;
+    BackgroundUpdater.of(h.ctx)._setDeliveryTracking(tracking, null);
     await h.showOrders([order(5, status, { driver })]);
     expect(orderRequiresLocationTracking(orders.activeOrders[0])).toBe(status === 'TAKEN' && driver !== null);
     await showPanel();

@@ -5,6 +5,7 @@ import type { OnlineSyncStatus, SyncStageState } from '../../../api.services/ord
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
+import { Icon } from '../../../design_system/icon';
 
 const LABEL_OPACITY: Record<SyncStageState, number> = { pending: 0.45, running: 0.75, done: 0.9, failed: 0.75 };
 
@@ -42,35 +43,13 @@ function StageMark({ state, label }: { state: SyncStageState; label: string }) {
     case 'done':
       return (
         <span data-mark="done" style={box}>
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="12" r="10" fill={cssColor(palette.accent)} />
-            <path
-              d="M7 12.5l3.2 3.2L17 9"
-              fill="none"
-              stroke={cssColor(palette.onAccent)}
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <Icon name="checkDisc" size={22} color={cssColor(palette.accent)} innerColor={cssColor(palette.onAccent)} />
         </span>
       );
     case 'failed':
       return (
         <span data-mark="failed" style={box}>
-          <svg
-            width="22"
-            height="22"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke={cssColor(palette.textPrimary, 0.7)}
-            strokeWidth="2"
-            strokeLinecap="round"
-            aria-hidden="true"
-          >
-            <circle cx="12" cy="12" r="9.5" />
-            <path d="M12 7.5v5.5M12 16.5v.01" />
-          </svg>
+          <Icon name="errorCircle" size={22} color={cssColor(palette.textPrimary, 0.7)} />
         </span>
       );
   }

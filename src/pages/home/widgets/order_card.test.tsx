@@ -108,7 +108,7 @@ describe('incoming order card', () => {
 
   it('a window of 0 minutes shows no limit elements however old the offer', async () => {
     await act(async () => {
-      BackgroundUpdater.of(h.ctx)._pendingAcceptEscalateMinutesStream.add(0);
+      BackgroundUpdater.of(h.ctx)._limits.setPendingAcceptEscalateMinutes(0);
       await Promise.resolve();
     });
     await showOrderScreen(h, card(offer({ created_at: h.ago(101 * MIN - 5_000) })));

@@ -21,8 +21,8 @@ import { parseOrderDateTime } from '../../../utils/order_status';
 import { resolveOrderReadyAt } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
 import { OverdueAcceptFrame, UrgentFireFrame } from '../../../widgets/order_alert_frames';
+import { AcceptSlaBar, OrderStatTiles } from '../../../widgets/order/order_card_figures';
 import {
-  AcceptSlaBar,
   OrderCardBadge,
   OrderCardBadgeRow,
   OrderCardBody,
@@ -30,12 +30,10 @@ import {
   OrderCardIdentity,
   OrderCardSection,
   OrderCardTapRegion,
-  OrderDriverComment,
   OrderFlagRow,
-  OrderRouteSection,
-  OrderStatTiles,
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
+import { OrderDriverComment, OrderRouteSection } from '../../../widgets/order/order_card_route';
 import { OrderColors, fade, meaningTextColor } from '../../../widgets/order/order_colors';
 import { SlaTicker } from '../../../widgets/order/order_tickers';
 import { Pressable } from '../../../widgets/pressable';

@@ -10,13 +10,8 @@ import {
   showOrderScreen,
   type OrderScreenHarness,
 } from '../../../widgets/order/order_screens.test_support';
-import {
-  ActiveOrdersDrawer,
-  IncomingOrdersDrawer,
-  OrdersButton,
-  pendingCardArguments,
-  pendingCardKey,
-} from './order_drawers';
+import { ActiveOrdersDrawer, IncomingOrdersDrawer, OrdersButton } from './order_drawers';
+import { pendingCardArguments, pendingCardKey } from './pending_orders_panel';
 
 let h: OrderScreenHarness;
 let orders: HomeDriverController;

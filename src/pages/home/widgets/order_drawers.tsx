@@ -1,203 +1,20 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+// The home page's drawers, of the incoming offers and of the active orders, and the map's two order buttons.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { textColorOn } from '../../../design_system/color';
-import { HomeDriverController } from '../../../controllers/home_driver_controller';
 import type { OrderJson as OrderMap } from '../../../utils/order_json';
-import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
-import { AppSnackBars } from '../../../utils/app_snack_bars';
-import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_display';
-import { asJsonMap, jsonText, readJsonInt } from '../../../utils/order_json';
 import { normalizeOrderStatus } from '../../../utils/order_status';
-import { FONT_FAMILY, cssColor, scaledFont } from '../../../widgets/element_style';
+import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
-import { OrderCard } from './order_card';
-import { useAnimationController } from './use_animation';
 import { OrdersListContent } from '../active_orders/orders_list_content';
+import { Icon } from '../../../design_system/icon';
+import { Divider, DrawerBackTitle, plainButton, SlideOverLayer, SPIN_STYLE, useDrawerMotion } from './drawer_layer';
+import { readableInk, useHomeOrders } from './home_orders';
+import { PendingOrdersPanel } from './pending_orders_panel';
 
-export const DRAWER_SLIDE_MS = 280;
-export const DRAWER_SCRIM_OPACITY = 0.54;
-/** A fixed estimate of one incoming card with its gap; the cards are not measured. */
-export const PENDING_CARD_EXTENT = 420;
-export const PENDING_SCROLL_MS = 350;
-const PULL_TRIGGER_PX = 64;
 const GREEN = 0xff2ecc71;
-
-/** The orders controller as the home screens use it, redrawing the caller on its changes. */
-export function useHomeOrders(): HomeDriverController {
-  const ctx = useExecutionContext();
-  const [controller] = useState(() => HomeDriverController.of(ctx));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const off = controller.addListener(redraw);
-    // A change between the first draw and this subscription is drawn now.
-    redraw();
-    return off;
-  }, [controller]);
-  return controller;
-}
-
-/** The turning keyframes of the refresh icons, still under reduced motion. */
-export const SPIN_STYLE =
-  '@keyframes courier-spin { to { transform: rotate(360deg); } } @media (prefers-reduced-motion: reduce) { [data-spin] { animation: none !important; } }';
-
-/** A meaning colour as text ink that reads on light and dark surfaces alike. */
-export function readableInk(color: string, isDark: boolean): string {
-  return isDark ? `color-mix(in srgb, ${color} 50%, white)` : `color-mix(in srgb, ${color} 55%, black)`;
-}
-
-/** An order id from `id`: an integer, or a text that reads as one. */
-export function orderIdFromMap(order: OrderMap | null | undefined): number | null {
-  return order ? readJsonInt(order['id']) : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sliding layer shared by the drawers and the expanded active order panel
-// ---------------------------------------------------------------------------------------------
-
-/**
- * A scrim and a full-width sheet sliding in from the right edge, following `progress` (0 closed,
- * 1 open). `interactive` false lets every touch through at once (a closing layer).
- */
-export function SlideOverLayer({
-  progress,
-  interactive,
-  onScrimTap,
-  scrimLabel,
-  label,
-  children,
-}: {
-  progress: number;
-  interactive: boolean;
-  onScrimTap: () => void;
-  scrimLabel: string;
-  label: string;
-  children: ReactNode;
-}) {
-  const { palette } = useDsContext();
-  const eased = easeOutCubic(progress);
-  return (
-    <div
-      data-slide-layer=""
-      inert={!interactive}
-      style={{ position: 'absolute', inset: 0, zIndex: 30, pointerEvents: interactive ? 'auto' : 'none' }}
-    >
-      <button
-        type="button"
-        aria-label={scrimLabel}
-        tabIndex={-1}
-        data-scrim=""
-        onClick={onScrimTap}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          border: 0,
-          padding: 0,
-          background: cssColor(palette.scrim),
-          opacity: DRAWER_SCRIM_OPACITY * eased,
-          cursor: 'default',
-        }}
-      />
-      <section
-        role="dialog"
-        aria-label={label}
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          right: 0,
-          width: '100%',
-          transform: `translateX(${(1 - eased) * 100}%)`,
-          background: cssColor(palette.background),
-          color: cssColor(palette.textPrimary),
-          fontFamily: FONT_FAMILY,
-          display: 'flex',
-          flexDirection: 'column',
-          boxSizing: 'border-box',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        {children}
-      </section>
-    </div>
-  );
-}
-
-/** The drawer motion: opens from 0, closes in reverse from where it stands; idle when closed at rest. */
-function useDrawerMotion(isOpen: boolean): { value: number; idle: boolean } {
-  const ctx = useExecutionContext();
-  const anim = useAnimationController(DRAWER_SLIDE_MS);
-  const [initialOpen] = useState(isOpen);
-  const previous = useRef(isOpen);
-  useEffect(() => {
-    if (!initialOpen) return;
-    return afterFrame(ctx.platform.clock, () => void anim.forward(0));
-  }, [anim, ctx, initialOpen]);
-  useEffect(() => {
-    if (previous.current === isOpen) return;
-    previous.current = isOpen;
-    if (isOpen) void anim.forward(0);
-    else void anim.reverse();
-  }, [anim, isOpen]);
-  const idle = !anim.isAnimating && !isOpen && anim.value === 0;
-  return { value: anim.value, idle };
-}
-
-function BackArrowIcon() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-    </svg>
-  );
-}
-
-/** The back-arrow title row of a drawer. */
-export function DrawerBackTitle({
-  title,
-  onBack,
-  trailing,
-}: {
-  title: string;
-  onBack: () => void;
-  trailing?: ReactNode;
-}) {
-  const texts = useAppTexts();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', minHeight: 48 }}>
-      <button
-        type="button"
-        onClick={onBack}
-        aria-label={texts.t('app.common.back', 'Back')}
-        style={{ ...plainButton, width: 40, height: 40, display: 'grid', placeItems: 'center' }}
-      >
-        <BackArrowIcon />
-      </button>
-      <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: scaledFont(20), fontWeight: 800 }}>{title}</h2>
-      {trailing}
-    </div>
-  );
-}
-
-const plainButton = {
-  border: 0,
-  background: 'transparent',
-  color: 'inherit',
-  padding: 0,
-  borderRadius: 12,
-  cursor: 'pointer',
-  font: 'inherit',
-} as const;
-
-function Divider() {
-  const { palette } = useDsContext();
-  return <div aria-hidden="true" style={{ height: 1, flex: '0 0 1px', background: cssColor(palette.divider) }} />;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Incoming orders drawer and the pending orders panel
-// ---------------------------------------------------------------------------------------------
 
 export function IncomingOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const texts = useAppTexts();
@@ -240,215 +57,6 @@ function PendingPill({ count }: { count: number }) {
     >
       {texts.tr('app.home.incoming_orders.pending_count', `${count} Pending`, { count: String(count) })}
     </span>
-  );
-}
-
-/** The incoming card's arguments read from an order map. */
-export function pendingCardArguments(
-  order: OrderMap,
-  texts: ReturnType<typeof useAppTexts>,
-): { orderId: number; storeName: string; pickupAddress: string; deliveryAddress: string } {
-  const store = asJsonMap(order['store']);
-  const role = asJsonMap(store?.['role']);
-  const candidates = [store?.['store_name'], store?.['name'], store?.['address'], role?.['name']];
-  const present = candidates.find((v) => v !== null && v !== undefined);
-  const storeName =
-    present !== undefined
-      ? (jsonText(present) ?? '')
-      : texts.t('app.home.available_orders.unknown_store', 'Unknown store');
-  const delivery = displayDeliveryAddress(jsonText(order['delivery_address']));
-  return {
-    orderId: orderIdFromMap(order) ?? 0,
-    storeName,
-    pickupAddress: displayValueOrNa(store?.['address'], texts),
-    deliveryAddress:
-      delivery !== '' ? delivery : texts.t('app.home.available_orders.unknown_address', 'Unknown address'),
-  };
-}
-
-/**
- * The key of a drawer card: the order id when it reads, else the position, so that two orders
- * without a usable id never share one card's state.
- */
-export function pendingCardKey(order: OrderMap, index: number): string {
-  const id = orderIdFromMap(order);
-  return id !== null ? `order-${id}` : `position-${index}`;
-}
-
-/** The scroll offset of the card at `index`, within the list's extent. */
-export function pendingScrollOffset(index: number, maxExtent: number): number {
-  return Math.min(Math.max(index * PENDING_CARD_EXTENT, 0), Math.max(0, maxExtent));
-}
-
-export function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number }) {
-  const ctx = useExecutionContext();
-  const texts = useAppTexts();
-  const { palette } = useDsContext();
-  const orders = useHomeOrders();
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const lastTarget = useRef<number | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
-  const pull = useRef<{ startY: number; armed: boolean } | null>(null);
-  const [pullDistance, setPullDistance] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const pending = orders.pendingOrders;
-
-  // Scroll to the controller's target once it is listed; a target not yet listed stays set.
-  const target = orders.scrollToPendingOrderId;
-  useEffect(() => {
-    if (target === null || target === lastTarget.current) return;
-    const index = pending.findIndex((o) => orderIdFromMap(o) === target);
-    if (index < 0) return;
-    lastTarget.current = target;
-    const clock = ctx.platform.clock;
-    return afterFrame(clock, () => {
-      const list = listRef.current;
-      if (!mounted.current || !list || !list.isConnected) return;
-      const max = list.scrollHeight - list.clientHeight;
-      const to = pendingScrollOffset(index, max);
-      const from = list.scrollTop;
-      const start = clock.now();
-      const step = () => {
-        const t = Math.min(1, (clock.now() - start) / PENDING_SCROLL_MS);
-        list.scrollTop = from + (to - from) * easeOutCubic(t);
-        if (t < 1) {
-          clock.setTimeout(step, 16);
-        } else {
-          orders.clearScrollToPendingOrder();
-        }
-      };
-      step();
-    });
-  }, [ctx, orders, pending, target]);
-
-  const refresh = async () => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      await BackgroundUpdater.of(ctx).refreshVisibleOrders();
-    } finally {
-      refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  };
-
-  return (
-    <div
-      ref={listRef}
-      data-pending-list=""
-      onPointerDown={(e) => {
-        if ((listRef.current?.scrollTop ?? 0) <= 0) pull.current = { startY: e.clientY, armed: false };
-      }}
-      onPointerMove={(e) => {
-        const p = pull.current;
-        if (!p) return;
-        const dy = Math.max(0, e.clientY - p.startY);
-        p.armed = dy >= PULL_TRIGGER_PX;
-        setPullDistance(Math.min(dy, PULL_TRIGGER_PX * 1.5));
-      }}
-      onPointerUp={() => {
-        const armed = pull.current?.armed ?? false;
-        pull.current = null;
-        setPullDistance(0);
-        if (armed) void refresh();
-      }}
-      onPointerCancel={() => {
-        pull.current = null;
-        setPullDistance(0);
-      }}
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'scroll',
-        overscrollBehavior: 'contain',
-        touchAction: 'pan-y',
-        position: 'relative',
-      }}
-    >
-      {refreshing || pullDistance > 0 ? (
-        <div
-          role="progressbar"
-          aria-label={texts.t('app.orders.refresh_tooltip', 'Refresh')}
-          style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 - 20, height: 40 }}
-        >
-          <style>{SPIN_STYLE}</style>
-          <span
-            data-spin=""
-            style={{
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              border: `2.5px solid ${cssColor(GREEN, 0.25)}`,
-              borderTopColor: cssColor(GREEN),
-              animation: refreshing ? 'courier-spin 0.9s linear infinite' : undefined,
-              transform: refreshing ? undefined : `rotate(${pullDistance * 4}deg)`,
-            }}
-          />
-        </div>
-      ) : null}
-      <div
-        style={{
-          padding: `8px 16px ${bottomPadding + 16}px`,
-          minHeight: 'calc(100% + 1px)',
-          boxSizing: 'border-box',
-        }}
-      >
-        {pending.length === 0 ? (
-          <>
-            <div style={{ height: 48 }} />
-            <p
-              style={{
-                margin: 0,
-                textAlign: 'center',
-                fontSize: scaledFont(16),
-                color: cssColor(palette.textSecondary),
-              }}
-            >
-              {texts.t('app.home.available_orders.empty', 'No pending orders')}
-            </p>
-          </>
-        ) : (
-          pending.map((order, index) => {
-            const args = pendingCardArguments(order, texts);
-            return (
-              <div key={pendingCardKey(order, index)} data-pending-card={args.orderId} style={{ marginBottom: 12 }}>
-                <OrderCard {...args} order={{ ...order }} overlay={AppSnackBars.rootOverlay} />
-              </div>
-            );
-          })
-        )}
-      </div>
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Active orders drawer
-// ---------------------------------------------------------------------------------------------
-
-function RefreshIcon({ turning }: { turning: boolean }) {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-spin=""
-      style={{ animation: turning ? 'courier-spin 0.9s linear infinite' : undefined }}
-    >
-      <path
-        d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z"
-        fill="currentColor"
-      />
-    </svg>
   );
 }
 
@@ -500,7 +108,12 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
             onClick={() => void refreshOrders()}
             style={{ ...plainButton, width: 40, height: 40, display: 'grid', placeItems: 'center' }}
           >
-            <RefreshIcon turning={refreshing} />
+            <Icon
+              name="reload"
+              size={22}
+              data-spin=""
+              style={{ animation: refreshing ? 'courier-spin 0.9s linear infinite' : undefined }}
+            />
           </button>
         }
       />
@@ -509,9 +122,6 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
 }
 
 // ---------------------------------------------------------------------------------------------
-// Map buttons
-// ---------------------------------------------------------------------------------------------
-
 /** The number of ACCEPTED and TAKEN orders in a raw list. */
 export function activeOrdersCountFromRaw(orders: readonly OrderMap[] | null | undefined): number {
   if (!orders) return 0;
@@ -583,33 +193,11 @@ function MapOrdersButton({
   );
 }
 
-function InboxIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 12h-4a3 3 0 0 1-6 0H5V5h14z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function AssignmentIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M19 3h-4.18A3 3 0 0 0 12 1a3 3 0 0 0-2.82 2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-7 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2zm2 14H7v-2h7zm3-4H7v-2h10zm0-4H7V7h10z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
 export function OrdersButton({ count, onTap }: { count: number; onTap: () => void }) {
   const texts = useAppTexts();
   return (
     <MapOrdersButton
-      icon={<InboxIcon />}
+      icon={<Icon name="inbox" size={20} />}
       label={texts.t('app.home.incoming_orders.title', 'Incoming')}
       count={count}
       pillColor={0xffe67e22}
@@ -629,7 +217,7 @@ export function ActiveOrdersButton({ onTap }: { onTap: () => void }) {
   );
   return (
     <MapOrdersButton
-      icon={<AssignmentIcon />}
+      icon={<Icon name="assignment" size={20} />}
       label={texts.t('app.home.active_orders.title', 'Active')}
       count={count}
       pillColor={0xff6bbf8a}

@@ -8,7 +8,8 @@ import { AppLogService } from '../../../services/app_log_service';
 import { showBottomSheet } from '../../../toolkit/dialogs';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { FONT_FAMILY, cssColor } from '../../../widgets/element_style';
-import { PROFILE_RED, ProfileIcon, ProfileText, type ProfileIconName } from './profile_ui_primitives';
+import { PROFILE_RED, ProfileText } from './profile_ui_primitives';
+import { Icon, type IconName } from '../../../design_system/icon';
 
 const OPEN_FRACTION = 0.75;
 const MIN_FRACTION = 0.45;
@@ -39,7 +40,7 @@ function IconButton({
   onPress,
   color,
 }: {
-  icon: ProfileIconName;
+  icon: IconName;
   label: string;
   onPress: (() => void) | null;
   color?: string;
@@ -66,7 +67,7 @@ function IconButton({
         color: color ?? cssColor(palette.textPrimary),
       }}
     >
-      <ProfileIcon icon={icon} color={color ?? cssColor(palette.textPrimary)} />
+      <Icon name={icon} color={color ?? cssColor(palette.textPrimary)} />
     </button>
   );
 }
@@ -146,7 +147,7 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
           onPress={any ? () => void copyAll().catch((e: unknown) => console.debug('Copy all failed: ', e)) : null}
         />
         <IconButton
-          icon="deleteOutline"
+          icon="trash"
           color={PROFILE_RED}
           label={texts.t('app.profile.error_logs.clear', 'Clear local logs')}
           onPress={any ? () => void clear() : null}

@@ -1,0 +1,224 @@
+/**
+ * The order engine's cached orders and what hangs on them: the list's age, the orders hidden until
+ * the back office confirms they are gone, the taken notices, the order a notification asked to
+ * open, and the streams of lists and order notification events.
+ */
+import { orderIdOf, type OrderJson } from '../../utils/order_json';
+import { EngineStream, type EngineStreamView } from './engine_stream';
+import type { OrderNotificationTap } from './order_notification_tap';
+
+/** An order hidden until the back office confirms it is gone, or 30 s have passed. */
+interface SuppressedOrder {
+  suppressedAt: number;
+  expiresAt: number;
+}
+
+/** How long a dropped order stays hidden at most. */
+export const ORDER_SUPPRESSION_MS = 30_000;
+/** A taken notice for an order counts as shown this long. */
+export const TAKEN_NOTICE_MS = 8_000;
+/** A list fetched less than this long ago is fresh. */
+export const ORDER_LIST_FRESH_MS = 25_000;
+
+/** Where the home-screen widget's rows come from. */
+export interface OrderRowsPublisher {
+  /** Queues the list for the widget; an empty list clears its rows. */
+  publishFromOrders(orders: readonly OrderJson[]): void;
+}
+
+export class OrderCache {
+  private _orders: readonly OrderJson[] = [];
+  /** End of the last completed fetch pass; null means the list is stale. */
+  private _lastListAt: number | null = null;
+  private readonly _suppressed = new Map<number, SuppressedOrder>();
+  private readonly _takenNotifiedUntil = new Map<number, number>();
+  private _pendingOpenOrderId: number | null = null;
+  private _pendingOpenOrderData: Record<string, unknown> = {};
+  private readonly _ordersStream = new EngineStream<OrderJson[]>();
+  private readonly _notificationStream = new EngineStream<OrderNotificationTap>();
+
+  constructor(
+    private readonly _now: () => number,
+    private readonly _widget: () => OrderRowsPublisher,
+  ) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // The list
+  // ---------------------------------------------------------------------------------------------
+
+  /** The list last emitted on `ordersStream`. */
+  get orders(): readonly OrderJson[] {
+    return this._orders;
+  }
+
+  get lastListAt(): number | null {
+    return this._lastListAt;
+  }
+
+  get hasFreshList(): boolean {
+    const at = this._lastListAt;
+    return at !== null && this._now() - at < ORDER_LIST_FRESH_MS;
+  }
+
+  get ordersStream(): EngineStreamView<OrderJson[]> {
+    return this._ordersStream.view();
+  }
+
+  /** A fetch pass's list: cached, dated now, emitted and queued for the widget. */
+  replaceFromFetch(orders: readonly OrderJson[]): void {
+    this._orders = orders;
+    this._lastListAt = this._now();
+    this._publish();
+  }
+
+  /** Empties the cache (the list turns stale), emits the empty list and clears the widget rows. */
+  clear(): void {
+    this._orders = [];
+    this._lastListAt = null;
+    this._publish();
+  }
+
+  /** Removes every order with this id; emits only when something was removed. */
+  removeById(orderId: number): void {
+    const kept = this._orders.filter((order) => orderIdOf(order) !== orderId);
+    if (kept.length === this._orders.length) return;
+    this._orders = kept;
+    this._publish();
+  }
+
+  /** The next unforced fetch is not throttled. */
+  invalidateFreshness(): void {
+    this._lastListAt = null;
+  }
+
+  private _publish(): void {
+    // Listeners get their own copy of the list: one that sorts it must not reorder the cache.
+    this._ordersStream.add([...this._orders]);
+    this._widget().publishFromOrders(this._orders);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Suppressions and taken notices
+  // ---------------------------------------------------------------------------------------------
+
+  /** Hides an order for up to 30 s (replacing an earlier suppression of it) and removes it. */
+  dropUntilConfirmed(orderId: number): void {
+    const now = this._now();
+    this._suppressed.set(orderId, { suppressedAt: now, expiresAt: now + ORDER_SUPPRESSION_MS });
+    this.removeById(orderId);
+  }
+
+  /** Drops suppressions whose time is up. */
+  pruneSuppressions(): void {
+    const now = this._now();
+    for (const [id, suppression] of [...this._suppressed]) {
+      if (suppression.expiresAt < now) this._suppressed.delete(id);
+    }
+  }
+
+  /** The ids suppressed now (expired ones dropped first). */
+  suppressedIds(): Set<number> {
+    this.pruneSuppressions();
+    return new Set(this._suppressed.keys());
+  }
+
+  isSuppressed(orderId: number): boolean {
+    this.pruneSuppressions();
+    return this._suppressed.has(orderId);
+  }
+
+  /** `orders` less those suppressed now (orders without an id stay). */
+  withoutSuppressed(orders: readonly OrderJson[]): readonly OrderJson[] {
+    this.pruneSuppressions();
+    if (this._suppressed.size === 0) return orders;
+    return orders.filter((order) => {
+      const id = orderIdOf(order);
+      return id === null || !this._suppressed.has(id);
+    });
+  }
+
+  /**
+   * Ends the suppressions that the back office confirmed: the order is absent from the reply (as
+   * it came, before suppression filtering) of a pass that began after the suppression.
+   */
+  releaseConfirmedSuppressions(raw: readonly OrderJson[], passStartedAt: number): void {
+    if (this._suppressed.size === 0) return;
+    const listed = new Set<number>();
+    for (const order of raw) {
+      const id = orderIdOf(order);
+      if (id !== null) listed.add(id);
+    }
+    for (const [id, suppression] of [...this._suppressed]) {
+      if (!listed.has(id) && suppression.suppressedAt < passStartedAt) this._suppressed.delete(id);
+    }
+  }
+
+  /** True the first time within 8 s for an order. */
+  markTakenNotified(orderId: number): boolean {
+    const now = this._now();
+    for (const [id, until] of [...this._takenNotifiedUntil]) {
+      if (until < now) this._takenNotifiedUntil.delete(id);
+    }
+    if (this._takenNotifiedUntil.has(orderId)) return false;
+    this._takenNotifiedUntil.set(orderId, now + TAKEN_NOTICE_MS);
+    return true;
+  }
+
+  /** The engine stopped: suppressions and taken notices live in memory for one start only. */
+  forgetSuppressions(): void {
+    this._suppressed.clear();
+    this._takenNotifiedUntil.clear();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Order notifications and the order to open
+  // ---------------------------------------------------------------------------------------------
+
+  get orderNotificationStream(): EngineStreamView<OrderNotificationTap> {
+    return this._notificationStream.view();
+  }
+
+  notifyOrderNotification(event: OrderNotificationTap): void {
+    if (this._notificationStream.isClosed) return;
+    this._notificationStream.add(event);
+  }
+
+  get pendingOpenOrderId(): number | null {
+    return this._pendingOpenOrderId;
+  }
+
+  get pendingOpenOrderData(): Readonly<Record<string, unknown>> {
+    return this._pendingOpenOrderData;
+  }
+
+  markPendingOpen(orderId: number, data: Readonly<Record<string, unknown>>): void {
+    this._pendingOpenOrderId = orderId;
+    this._pendingOpenOrderData = { ...data };
+  }
+
+  /** Forgets the order to open only when it is this one. */
+  clearPendingOpen(orderId: number): void {
+    if (this._pendingOpenOrderId !== orderId) return;
+    this._pendingOpenOrderId = null;
+    this._pendingOpenOrderData = {};
+  }
+
+  peekPendingOpenData(): Record<string, unknown> {
+    return { ...this._pendingOpenOrderData };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Test set-up (through `order_engine.test_support` only)
+  // ---------------------------------------------------------------------------------------------
+
+  /** Holds `orders` as a pass dated `lastListAt` (null: stale) left them, without emitting anything. */
+  holdForTest(orders: readonly OrderJson[], lastListAt: number | null): void {
+    this._orders = orders;
+    this._lastListAt = lastListAt;
+  }
+
+  /** Adds a list to `ordersStream` as a pass would, without caching it. */
+  emitForTest(orders: OrderJson[]): void {
+    this._ordersStream.add(orders);
+  }
+}

@@ -1,0 +1,33 @@
+// The home screens' view of the orders controller, and what they read from its order maps.
+import { useEffect, useReducer, useState } from 'react';
+import { HomeDriverController } from '../../../controllers/home_driver_controller';
+import { readJsonInt, type OrderJson as OrderMap } from '../../../utils/order_json';
+import { themedInk } from '../../../widgets/order/order_colors';
+import { useExecutionContext } from '../../use_execution_context';
+
+/** The orders controller as the home screens use it, redrawing the caller on its changes. */
+export function useHomeOrders(): HomeDriverController {
+  const ctx = useExecutionContext();
+  const [controller] = useState(() => HomeDriverController.of(ctx));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const off = controller.addListener(redraw);
+    // A change between the first draw and this subscription is drawn now.
+    redraw();
+    return off;
+  }, [controller]);
+  return controller;
+}
+
+/** A meaning colour as text ink that reads on light and dark surfaces alike. */
+export function readableInk(color: string, isDark: boolean): string {
+  if (isDark) return `color-mix(in srgb, ${color} 50%, white)`;
+  // An opaque colour comes back as "#RRGGBB", dark enough to read on its tints.
+  const ink = themedInk(color, false);
+  return ink === color ? `color-mix(in srgb, ${color} 55%, black)` : ink;
+}
+
+/** An order id from `id`: an integer, or a text that reads as one. */
+export function orderIdFromMap(order: OrderMap | null | undefined): number | null {
+  return order ? readJsonInt(order['id']) : null;
+}

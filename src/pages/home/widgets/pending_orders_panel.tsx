@@ -1,0 +1,208 @@
+// The incoming offers as a scrolling list of cards, pulled down to refresh.
+import { useEffect, useRef, useState } from 'react';
+import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
+import { useAppTexts } from '../../../app_services';
+import { useDsContext } from '../../../design_system/ds_context';
+import type { OrderJson as OrderMap } from '../../../utils/order_json';
+import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
+import { AppSnackBars } from '../../../utils/app_snack_bars';
+import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_display';
+import { asJsonMap, jsonText } from '../../../utils/order_json';
+import { cssColor, scaledFont } from '../../../widgets/element_style';
+import { useExecutionContext } from '../../use_execution_context';
+import { OrderCard } from './order_card';
+import { SPIN_STYLE } from './drawer_layer';
+import { orderIdFromMap, useHomeOrders } from './home_orders';
+
+/** A fixed estimate of one incoming card with its gap; the cards are not measured. */
+export const PENDING_CARD_EXTENT = 420;
+export const PENDING_SCROLL_MS = 350;
+const PULL_TRIGGER_PX = 64;
+const GREEN = 0xff2ecc71;
+
+/** The incoming card's arguments read from an order map. */
+export function pendingCardArguments(
+  order: OrderMap,
+  texts: ReturnType<typeof useAppTexts>,
+): { orderId: number; storeName: string; pickupAddress: string; deliveryAddress: string } {
+  const store = asJsonMap(order['store']);
+  const role = asJsonMap(store?.['role']);
+  const candidates = [store?.['store_name'], store?.['name'], store?.['address'], role?.['name']];
+  const present = candidates.find((v) => v !== null && v !== undefined);
+  const storeName =
+    present !== undefined
+      ? (jsonText(present) ?? '')
+      : texts.t('app.home.available_orders.unknown_store', 'Unknown store');
+  const delivery = displayDeliveryAddress(jsonText(order['delivery_address']));
+  return {
+    orderId: orderIdFromMap(order) ?? 0,
+    storeName,
+    pickupAddress: displayValueOrNa(store?.['address'], texts),
+    deliveryAddress:
+      delivery !== '' ? delivery : texts.t('app.home.available_orders.unknown_address', 'Unknown address'),
+  };
+}
+
+/**
+ * The key of a drawer card: the order id when it reads, else the position, so that two orders
+ * without a usable id never share one card's state.
+ */
+export function pendingCardKey(order: OrderMap, index: number): string {
+  const id = orderIdFromMap(order);
+  return id !== null ? `order-${id}` : `position-${index}`;
+}
+
+/** The scroll offset of the card at `index`, within the list's extent. */
+export function pendingScrollOffset(index: number, maxExtent: number): number {
+  return Math.min(Math.max(index * PENDING_CARD_EXTENT, 0), Math.max(0, maxExtent));
+}
+
+export function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number }) {
+  const ctx = useExecutionContext();
+  const texts = useAppTexts();
+  const { palette } = useDsContext();
+  const orders = useHomeOrders();
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const lastTarget = useRef<number | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const pull = useRef<{ startY: number; armed: boolean } | null>(null);
+  const [pullDistance, setPullDistance] = useState(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const pending = orders.pendingOrders;
+
+  // Scroll to the controller's target once it is listed; a target not yet listed stays set.
+  const target = orders.scrollToPendingOrderId;
+  useEffect(() => {
+    if (target === null || target === lastTarget.current) return;
+    const index = pending.findIndex((o) => orderIdFromMap(o) === target);
+    if (index < 0) return;
+    lastTarget.current = target;
+    const clock = ctx.platform.clock;
+    return afterFrame(clock, () => {
+      const list = listRef.current;
+      if (!mounted.current || !list || !list.isConnected) return;
+      const max = list.scrollHeight - list.clientHeight;
+      const to = pendingScrollOffset(index, max);
+      const from = list.scrollTop;
+      const start = clock.now();
+      const step = () => {
+        const t = Math.min(1, (clock.now() - start) / PENDING_SCROLL_MS);
+        list.scrollTop = from + (to - from) * easeOutCubic(t);
+        if (t < 1) {
+          clock.setTimeout(step, 16);
+        } else {
+          orders.clearScrollToPendingOrder();
+        }
+      };
+      step();
+    });
+  }, [ctx, orders, pending, target]);
+
+  const refresh = async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    try {
+      await BackgroundUpdater.of(ctx).refreshVisibleOrders();
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  return (
+    <div
+      ref={listRef}
+      data-pending-list=""
+      onPointerDown={(e) => {
+        if ((listRef.current?.scrollTop ?? 0) <= 0) pull.current = { startY: e.clientY, armed: false };
+      }}
+      onPointerMove={(e) => {
+        const p = pull.current;
+        if (!p) return;
+        const dy = Math.max(0, e.clientY - p.startY);
+        p.armed = dy >= PULL_TRIGGER_PX;
+        setPullDistance(Math.min(dy, PULL_TRIGGER_PX * 1.5));
+      }}
+      onPointerUp={() => {
+        const armed = pull.current?.armed ?? false;
+        pull.current = null;
+        setPullDistance(0);
+        if (armed) void refresh();
+      }}
+      onPointerCancel={() => {
+        pull.current = null;
+        setPullDistance(0);
+      }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'scroll',
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-y',
+        position: 'relative',
+      }}
+    >
+      {refreshing || pullDistance > 0 ? (
+        <div
+          role="progressbar"
+          aria-label={texts.t('app.orders.refresh_tooltip', 'Refresh')}
+          style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 - 20, height: 40 }}
+        >
+          <style>{SPIN_STYLE}</style>
+          <span
+            data-spin=""
+            style={{
+              width: 22,
+              height: 22,
+              borderRadius: '50%',
+              border: `2.5px solid ${cssColor(GREEN, 0.25)}`,
+              borderTopColor: cssColor(GREEN),
+              animation: refreshing ? 'courier-spin 0.9s linear infinite' : undefined,
+              transform: refreshing ? undefined : `rotate(${pullDistance * 4}deg)`,
+            }}
+          />
+        </div>
+      ) : null}
+      <div
+        style={{
+          padding: `8px 16px ${bottomPadding + 16}px`,
+          minHeight: 'calc(100% + 1px)',
+          boxSizing: 'border-box',
+        }}
+      >
+        {pending.length === 0 ? (
+          <>
+            <div style={{ height: 48 }} />
+            <p
+              style={{
+                margin: 0,
+                textAlign: 'center',
+                fontSize: scaledFont(16),
+                color: cssColor(palette.textSecondary),
+              }}
+            >
+              {texts.t('app.home.available_orders.empty', 'No pending orders')}
+            </p>
+          </>
+        ) : (
+          pending.map((order, index) => {
+            const args = pendingCardArguments(order, texts);
+            return (
+              <div key={pendingCardKey(order, index)} data-pending-card={args.orderId} style={{ marginBottom: 12 }}>
+                <OrderCard {...args} order={{ ...order }} overlay={AppSnackBars.rootOverlay} />
+              </div>
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+// What an order costs, what the courier keeps and what goes to the fleet.
+import type { ReactNode } from 'react';
+import { useDsContext } from '../../design_system/ds_context';
+import { screenColorCss } from '../../design_system/screen_colors';
+import type { AppTextsService } from '../../services/app_texts_service';
+import { formatOrderDistanceLabel } from '../../utils/order_display';
+import { formatEuro, OrderFinancials } from '../../utils/order_financials';
+import type { OrderJson } from '../../utils/order_json';
+import { scaledFont } from '../../widgets/element_style';
+import { fade, OrderColors, themedInk } from '../../widgets/order/order_colors';
+import { BreakdownRow, DetailTile, EqualHeightTiles, InfoRow, SectionCard } from './order_detail_cards';
+import { toDisplayUpperCase } from '../../utils/display_case';
+
+const GREEN = OrderColors.green;
+const AMBER = OrderColors.amber;
+
+export function CollectionBanner({ order, texts }: { order: OrderJson; texts: AppTextsService }) {
+  const money = OrderFinancials.fromOrder(order);
+  const { isDarkTheme } = useDsContext();
+  return (
+    <div
+      data-collection-banner=""
+      style={{
+        background: fade(AMBER, 12),
+        border: `1px solid ${fade(AMBER, 45)}`,
+        borderRadius: 14,
+        padding: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+      }}
+    >
+      <div style={{ color: themedInk(AMBER, isDarkTheme), fontWeight: 800, fontSize: scaledFont(17) }}>
+        {texts.tr('app.order_details.collect_from_store', 'Collect €{amount} from the store at pickup', {
+          amount: money.amountToCollect.toFixed(2),
+        })}
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        {[
+          [texts.t('app.order_details.you_keep', 'You keep'), money.driverPayout, GREEN] as const,
+          [texts.t('app.order_details.owe_fleet', 'Owe fleet'), money.fleetCommission, AMBER] as const,
+        ].map(([label, amount, color]) => (
+          <div
+            key={label}
+            data-banner-chip={label}
+            style={{
+              flex: '1 1 0',
+              borderRadius: 10,
+              background: fade(color, 12),
+              padding: 8,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <span style={{ color: themedInk(color, isDarkTheme), fontWeight: 800, fontSize: scaledFont(18) }}>
+              {formatEuro(amount)}
+            </span>
+            <span style={{ fontSize: scaledFont(12), color: screenColorCss('secondary text') }}>{label}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function OrderDetailsSection({
+  order,
+  texts,
+  banner,
+}: {
+  order: OrderJson;
+  texts: AppTextsService;
+  banner: boolean;
+}) {
+  const m = OrderFinancials.fromOrder(order);
+  const tiles = banner
+    ? [
+        <DetailTile
+          key="c"
+          label={texts.t('app.order_details.collect_from_store_short', 'Collect')}
+          value={formatEuro(m.amountToCollect)}
+          color={AMBER}
+        />,
+        <DetailTile
+          key="k"
+          label={texts.t('app.order_details.you_keep_short', 'You keep')}
+          value={formatEuro(m.driverPayout)}
+          color={GREEN}
+        />,
+        <DetailTile
+          key="f"
+          label={texts.t('app.order_details.owe_fleet_short', 'Fleet')}
+          value={formatEuro(m.fleetCommission)}
+          color={AMBER}
+        />,
+      ]
+    : [
+        <DetailTile
+          key="t"
+          label={texts.t('app.order_details.total_cost_short', 'Total')}
+          value={formatEuro(m.totalCost)}
+          color={GREEN}
+        />,
+        <DetailTile
+          key="k"
+          label={texts.t('app.order_details.your_earnings_short', 'You keep')}
+          value={formatEuro(m.driverPayout)}
+          color={GREEN}
+        />,
+        ...(m.fleetCommission > 0
+          ? [
+              <DetailTile
+                key="f"
+                label={texts.t('app.order_details.owe_fleet_short', 'Fleet')}
+                value={formatEuro(m.fleetCommission)}
+                color={AMBER}
+              />,
+            ]
+          : []),
+      ];
+  const distance = formatOrderDistanceLabel(m.distance, { texts });
+  const line = fade(screenColorCss('border'), 35);
+  let breakdown: ReactNode = null;
+  if (m.deliveryCost > 0) {
+    const rest = m.deliveryCost - m.weatherSurcharge;
+    breakdown = (
+      <div data-breakdown="" style={{ borderTop: `1px solid ${line}` }}>
+        <div
+          style={{
+            padding: '8px 12px 0',
+            fontSize: scaledFont(11),
+            fontWeight: 700,
+            color: screenColorCss('secondary text'),
+          }}
+        >
+          {toDisplayUpperCase(texts.t('app.order_details.breakdown', 'Breakdown'))}
+        </div>
+        {distance !== null && (
+          <BreakdownRow label={texts.t('app.order_details.distance', 'Distance')} value={distance} />
+        )}
+        {m.weatherSurcharge > 0 ? (
+          <>
+            <BreakdownRow
+              label={texts.t('app.order_details.delivery', 'Delivery')}
+              value={formatEuro(rest > 0 ? rest : m.deliveryCost)}
+            />
+            <BreakdownRow
+              label={texts.t('app.order_details.weather_surcharge', 'Weather conditions')}
+              value={`+${formatEuro(m.weatherSurcharge)}`}
+            />
+          </>
+        ) : (
+          <BreakdownRow label={texts.t('app.order_details.delivery', 'Delivery')} value={formatEuro(m.deliveryCost)} />
+        )}
+        {m.totalItems > 0 && (
+          <BreakdownRow label={texts.t('app.order_details.total_items', 'Items')} value={String(m.totalItems)} />
+        )}
+        <BreakdownRow
+          label={texts.t('app.order_details.total', 'Total')}
+          value={formatEuro(m.totalCost)}
+          isBold
+          showBottomBorder={m.fleetCommission > 0}
+        />
+        {m.fleetCommission > 0 && (
+          <>
+            <BreakdownRow
+              label={texts.t('app.order_details.owe_fleet', 'Owe fleet')}
+              value={formatEuro(m.fleetCommission)}
+              isBold
+              valueColor={AMBER}
+              backgroundColor={fade(AMBER, 10)}
+            />
+            <BreakdownRow
+              label={texts.t('app.order_details.you_keep', 'You keep')}
+              value={formatEuro(m.driverPayout)}
+              isBold
+              valueColor={GREEN}
+              backgroundColor={fade(GREEN, 10)}
+            />
+          </>
+        )}
+      </div>
+    );
+  } else if (m.totalItems > 0) {
+    breakdown = (
+      <InfoRow
+        label={texts.t('app.order_details.total_items', 'Total Items')}
+        value={String(m.totalItems)}
+        icon="store"
+      />
+    );
+  }
+  return (
+    <SectionCard id="order-details" title={texts.t('app.order_details.title', 'Order Details')}>
+      <EqualHeightTiles tiles={tiles} />
+      {breakdown}
+    </SectionCard>
+  );
+}

@@ -1,0 +1,188 @@
+// The driver's figures: the quick stats and the performance metrics with their bars.
+import type { ReactNode } from 'react';
+import { useDsContext } from '../../design_system/ds_context';
+import { AppSpacing } from '../../design_system/tokens';
+import type { AppTextsService } from '../../services/app_texts_service';
+import { formatOrderDistanceLabel } from '../../utils/order_display';
+import type { JsonObject } from '../../utils/json_read';
+import { cssColor } from '../../widgets/element_style';
+import { themedInk } from '../../widgets/order/order_colors';
+import { coerceMap, isEmptyMetric, readInteger, readNumberLoose } from './profile_readings';
+import {
+  PROFILE_GREEN,
+  PROFILE_RED,
+  ProfileGlassCard,
+  ProfileInnerCard,
+  ProfileSectionTitle,
+  ProfileStatTile,
+  ProfileText,
+} from './widgets/profile_ui_primitives';
+import { Icon, type IconName } from '../../design_system/icon';
+
+/** How much of a time bar fills: a faster average than the target fills more. */
+export function timeProgress(minutes: number, target: number): number {
+  if (minutes <= 0 || target <= 0) return 0;
+  return Math.min(1, Math.max(0, 1 - minutes / target));
+}
+
+const euro = (value: number) => `€${value.toFixed(2)}`;
+
+export function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
+  const { palette } = useDsContext();
+  const metrics = coerceMap(data['metrics']);
+  const earnings = coerceMap(data['earnings']);
+  const week = coerceMap(earnings['recent_week']);
+  const gap = AppSpacing.sm + 4;
+  const tiles: Array<[IconName, string, string, string, ReactNode?]> = [
+    [
+      'bag',
+      String(readInteger(metrics['total_orders_completed'])),
+      texts.t('app.profile.stats.total_orders', 'Total Orders'),
+      PROFILE_GREEN,
+    ],
+    [
+      'euro',
+      euro(readNumberLoose(earnings['total_earnings'])),
+      texts.t('app.profile.stats.total_earnings', 'Total Earnings'),
+      '#D4A84A',
+    ],
+    [
+      'week',
+      euro(readNumberLoose(week['total'])),
+      texts.tr('app.profile.stats.this_week_with_orders', `This Week · ${readInteger(week['orders'])} orders`, {
+        count: String(readInteger(week['orders'])),
+      }),
+      PROFILE_GREEN,
+    ],
+    [
+      'payments',
+      euro(readNumberLoose(earnings['average_earnings_per_order'])),
+      texts.t('app.profile.earnings.average_per_order_label', 'Average per order'),
+      '#D4A84A',
+    ],
+    [
+      'thumb',
+      `${readNumberLoose(metrics['acceptance_rate']).toFixed(1)}%`,
+      texts.t('app.profile.stats.acceptance_rate', 'Acceptance Rate'),
+      '#6BBF8A',
+    ],
+    [
+      'star',
+      readNumberLoose(metrics['average_rating']).toFixed(1),
+      texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
+      '#F5C842',
+      <Icon name="star" color="#F5C842" size={18} filled />,
+    ],
+  ];
+  const distance =
+    formatOrderDistanceLabel(metrics['total_distance_m']) ?? texts.t('app.profile.stats.distance_none', '0 km');
+  return (
+    <ProfileGlassCard label={texts.t('app.profile.quick_stats', 'Quick Stats')}>
+      <ProfileSectionTitle title={texts.t('app.profile.quick_stats', 'Quick Stats')} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap }}>
+        {[0, 2, 4].map((i) => (
+          <div key={i} style={{ display: 'flex', gap }}>
+            {tiles.slice(i, i + 2).map(([icon, value, label, accent, valueIcon]) => (
+              <ProfileStatTile
+                key={label}
+                icon={icon}
+                value={value}
+                label={label}
+                accentColor={accent}
+                valueIcon={valueIcon}
+              />
+            ))}
+          </div>
+        ))}
+        <ProfileInnerCard>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <Icon name="route" color="#CB0300" />
+            <ProfileText color={cssColor(palette.textSecondary)} style={{ flex: 1 }}>
+              {texts.t('app.profile.stats.total_distance', 'Total distance')}
+            </ProfileText>
+            <ProfileText weight={700}>
+              <span data-total-distance>{distance}</span>
+            </ProfileText>
+          </div>
+        </ProfileInnerCard>
+      </div>
+    </ProfileGlassCard>
+  );
+}
+
+function metricColor(value: number): string {
+  if (value >= 0.8) return '#6BBF8A';
+  if (value >= 0.6) return '#D4A84A';
+  return PROFILE_RED;
+}
+
+function MetricRow({ label, value, progress }: { label: string; value: string; progress: number }) {
+  const { palette, radii, isDarkTheme } = useDsContext();
+  const fill = Math.min(1, Math.max(0, progress));
+  const color = metricColor(fill);
+  return (
+    <div data-metric-row={label} data-fill={fill.toFixed(2)} style={{ marginBottom: AppSpacing.md }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, marginBottom: 6 }}>
+        <ProfileText weight={500} color={cssColor(palette.textSecondary)}>
+          {label}
+        </ProfileText>
+        <ProfileText weight={600} color={themedInk(color, isDarkTheme)}>
+          {value}
+        </ProfileText>
+      </div>
+      <div style={{ height: 6, borderRadius: radii.sm, background: cssColor(palette.grey200), overflow: 'hidden' }}>
+        <div style={{ width: `${fill * 100}%`, height: '100%', borderRadius: radii.sm, background: color }} />
+      </div>
+    </div>
+  );
+}
+
+export function PerformanceMetrics({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
+  const { palette } = useDsContext();
+  const metrics = coerceMap(data['metrics']);
+  const shows =
+    readInteger(metrics['total_orders_completed']) >= 1 ||
+    ['acceptance_rate', 'completion_rate', 'average_pickup_time', 'average_delivery_time'].some(
+      (k) => !isEmptyMetric(metrics[k]),
+    );
+  const acceptance = readNumberLoose(metrics['acceptance_rate']);
+  const completion = readNumberLoose(metrics['completion_rate']);
+  const pickup = readNumberLoose(metrics['average_pickup_time']);
+  const delivery = readNumberLoose(metrics['average_delivery_time']);
+  const minutes = (value: unknown) =>
+    texts.tr('app.profile.metric.minutes', `${readInteger(value)} min`, { value: String(readInteger(value)) });
+  const title = texts.t('app.profile.performance.title', 'Performance Metrics');
+  return (
+    <ProfileGlassCard label={title}>
+      <ProfileSectionTitle title={title} />
+      {shows ? (
+        <>
+          <MetricRow
+            label={texts.t('app.profile.stats.acceptance_rate', 'Acceptance Rate')}
+            value={`${acceptance.toFixed(1)}%`}
+            progress={acceptance / 100}
+          />
+          <MetricRow
+            label={texts.t('app.profile.metric.completion_rate', 'Completion Rate')}
+            value={`${completion.toFixed(1)}%`}
+            progress={completion / 100}
+          />
+          <MetricRow
+            label={texts.t('app.profile.metric.avg_pickup_time', 'Avg Pickup Time')}
+            value={minutes(metrics['average_pickup_time'])}
+            progress={timeProgress(pickup, 30)}
+          />
+          <MetricRow
+            label={texts.t('app.profile.metric.avg_delivery_time', 'Avg Delivery Time')}
+            value={minutes(metrics['average_delivery_time'])}
+            progress={timeProgress(delivery, 60)}
+          />
+        </>
+      ) : (
+        <ProfileText color={cssColor(palette.textSecondary)}>
+          {texts.t('app.profile.performance.empty', 'Complete deliveries to see performance metrics here.')}
+        </ProfileText>
+      )}
+    </ProfileGlassCard>
+  );
+}
