@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useDsContext } from '../design_system/ds_context';
+import { watchOnScreen } from '../toolkit/on_screen';
 import { normalizeOrderStatus, OrderStatus } from '../utils/order_status';
 import { usePrefersReducedMotion } from './skeleton/skeleton_shimmer';
 import { useScreenClock } from './order/order_tickers';
@@ -33,12 +34,52 @@ export function pulseValueAt(elapsed: number, period: number): number {
 
 export type PulseState = 'stopped' | 'running' | 'still';
 
+// Every running pulse of the page is painted from one animation-frame loop, and a frame that is
+// off the screen (scrolled out of its list, or on a hidden page) is skipped until it comes back:
+// with a drawer of many offers, only the few cards in sight are painted in each frame.
+interface PulseRunner {
+  onScreen: boolean;
+  paint: () => void;
+}
+const pulseRunners = new Set<PulseRunner>();
+let pulseFrame = 0;
+
+function paintPulses(): void {
+  pulseFrame = 0;
+  for (const runner of pulseRunners) if (runner.onScreen) runner.paint();
+  if (pulseRunners.size > 0) pulseFrame = requestAnimationFrame(paintPulses);
+}
+
+/** Paints `runner` in every animation frame while it is on the screen, until the returned stop. */
+function addPulse(runner: PulseRunner, element: Element | null): () => void {
+  pulseRunners.add(runner);
+  const unobserve = element
+    ? watchOnScreen(element, (onScreen) => {
+        runner.onScreen = onScreen;
+      })
+    : () => {};
+  if (pulseFrame === 0) pulseFrame = requestAnimationFrame(paintPulses);
+  return () => {
+    unobserve();
+    pulseRunners.delete(runner);
+    if (pulseRunners.size === 0 && pulseFrame !== 0) {
+      cancelAnimationFrame(pulseFrame);
+      pulseFrame = 0;
+    }
+  };
+}
+
 /**
  * A repeating pulse while `shown`: calls `paint` with the eased value on each animation frame
- * (time from the context's clock); not shown, it stops and paints 0; under reduced motion it
- * paints one still value. Released when the caller is removed.
+ * (time from the context's clock) while `target` is on the screen; not shown, it stops and
+ * paints 0; under reduced motion it paints one still value. Released when the caller is removed.
  */
-function usePulse(shown: boolean, period: number, paint: (t: number) => void): PulseState {
+function usePulse(
+  shown: boolean,
+  period: number,
+  target: RefObject<Element | null>,
+  paint: (t: number) => void,
+): PulseState {
   const clock = useScreenClock();
   const reduce = usePrefersReducedMotion();
   const painter = useRef(paint);
@@ -56,14 +97,13 @@ function usePulse(shown: boolean, period: number, paint: (t: number) => void): P
       return;
     }
     const started = clock.now();
-    let frame = 0;
-    const step = () => {
-      painter.current(pulseValueAt(clock.now() - started, period));
-      frame = requestAnimationFrame(step);
+    const runner: PulseRunner = {
+      onScreen: true,
+      paint: () => painter.current(pulseValueAt(clock.now() - started, period)),
     };
-    step();
-    return () => cancelAnimationFrame(frame);
-  }, [state, period, clock]);
+    runner.paint();
+    return addPulse(runner, target.current);
+  }, [state, period, clock, target]);
   return state;
 }
 
@@ -88,6 +128,10 @@ const rgba = (hex: string, opacity: number) => rgbaBetween(hex, hex, 0, opacity)
 export const flameHeightAt = (t: number) => 11 + 4 * t;
 /** The flames' intensity at pulse value t. */
 export const flameIntensityAt = (t: number) => 0.32 + 0.38 * t;
+/** How far the card stands down at the flames' full height (0.4 h). */
+const FLAME_INSET_MAX = 0.4 * flameHeightAt(1);
+/** The flame strip's height at the flames' full height (h + 6). */
+const FLAME_STRIP_MAX = flameHeightAt(1) + 6;
 
 /** Tongues per flame layer across a strip `width` wide: at least 7, one per 15 px. */
 export function flameTongueCount(width: number): number {
@@ -177,41 +221,65 @@ export function UrgentFireFrame({
   const rim = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const painted = useRef<{ t: number; w: number } | null>(null);
+  // The frame's width, kept by an observer: the frames read no layout while they paint.
+  const boxWidth = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    if (!shown || !box || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      boxWidth.current = box.clientWidth;
+    });
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+      boxWidth.current = null;
+    };
+  }, [shown]);
 
-  const state = usePulse(shown, URGENT_PULSE_MS, (t) => {
+  const state = usePulse(shown, URGENT_PULSE_MS, outer, (t) => {
     const box = outer.current;
     if (!box || !card.current) return;
     if (!shown || !rim.current) {
-      box.style.paddingTop = '';
+      card.current.style.transform = '';
       card.current.style.boxShadow = '';
       painted.current = null;
       return;
     }
     const h = flameHeightAt(t);
     const c = flameIntensityAt(t);
-    box.style.paddingTop = `${0.4 * h}px`;
+    // The card and its strip stand FLAME_INSET_MAX down and move up by what the flames lack of
+    // their full height: the card sits 0.4 h down without the list below it moving each frame.
+    const shift = `translateY(${0.4 * h - FLAME_INSET_MAX}px)`;
+    card.current.style.transform = shift;
     card.current.style.boxShadow = `0 0 ${9 + 8 * t}px ${0.4 + 1.2 * t}px ${rgba('#FF4D00', 0.5 * c)}, 0 0 ${16 + 6 * t}px -2px ${rgba('#FFB300', 0.22 * c)}`;
     rim.current.style.border = `${1.5 + 0.7 * t}px solid ${rgbaBetween('#FF6A00', '#FF2D00', t, 0.5 + 0.35 * t)}`;
     const strip = canvas.current;
     if (!strip) return;
-    const w = Math.max(0, box.clientWidth - 4);
+    strip.style.transform = shift;
+    const w = Math.max(0, (boxWidth.current ?? box.clientWidth) - 4);
     const s = h + 6;
-    strip.style.top = `${0.4 * h - (h - 1)}px`;
-    strip.style.height = `${s}px`;
     if (painted.current && painted.current.t === t && painted.current.w === w) return;
-    painted.current = { t, w };
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    strip.width = Math.round(w * ratio);
-    strip.height = Math.round(s * ratio);
+    if (painted.current?.w !== w || strip.height !== Math.round(FLAME_STRIP_MAX * ratio)) {
+      strip.width = Math.round(w * ratio);
+      strip.height = Math.round(FLAME_STRIP_MAX * ratio);
+    }
+    painted.current = { t, w };
     const g = strip.getContext?.('2d');
     if (!g) return;
-    g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.clearRect(0, 0, w, s);
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, strip.width, strip.height);
+    // The strip of this frame is s high and stands on the canvas's bottom edge.
+    g.setTransform(ratio, 0, 0, ratio, 0, (FLAME_STRIP_MAX - s) * ratio);
     paintTopFlames(g, w, s, t, c);
   });
 
   return (
-    <div ref={outer} data-urgent-frame={state} style={{ position: 'relative' }}>
+    <div
+      ref={outer}
+      data-urgent-frame={state}
+      style={{ position: 'relative', paddingTop: shown ? FLAME_INSET_MAX : undefined }}
+    >
       {shown ? (
         <canvas
           ref={canvas}
@@ -222,6 +290,9 @@ export function UrgentFireFrame({
             left: 2,
             right: 2,
             width: 'calc(100% - 4px)',
+            // Its lower 7 px lie behind the card.
+            top: FLAME_INSET_MAX + 7 - FLAME_STRIP_MAX,
+            height: FLAME_STRIP_MAX,
             zIndex: 0,
             pointerEvents: 'none',
           }}
@@ -276,7 +347,7 @@ export function OverdueAcceptFrame({
   const { radii } = useDsContext();
   const shown = active && normalizeOrderStatus(status) === OrderStatus.pending;
   const ring = useRef<HTMLDivElement>(null);
-  const state = usePulse(shown, OVERDUE_PULSE_MS, (t) => {
+  const state = usePulse(shown, OVERDUE_PULSE_MS, ring, (t) => {
     const el = ring.current;
     if (!el) return;
     if (!shown) {

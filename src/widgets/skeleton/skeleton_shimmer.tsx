@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { watchOnScreen } from '../../toolkit/on_screen';
 
 /** The sweep period of the placeholders. */
 export const SKELETON_PERIOD_MS = 1400;
@@ -89,11 +90,14 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
   const shapes = useRef(new Set<HTMLElement>());
   const observer = useRef<ResizeObserver | null>(null);
 
+  // The shimmer's width, kept from the last measure: the sweep reads no layout in its frames.
+  const width = useRef(0);
   const measure = useMemo(
     () => () => {
       const root = wrapper.current;
       if (!root) return;
       const box = root.getBoundingClientRect();
+      width.current = box.width;
       root.style.setProperty('--sk-band', `${shimmerBandAt(0).halfWidth * box.width}px`);
       for (const shape of shapes.current)
         shape.style.setProperty('--sk-left', `${shape.getBoundingClientRect().left - box.left}px`);
@@ -126,16 +130,22 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       for (const shape of shapes.current) observer.current.observe(shape);
     }
     measure();
+    // While off the screen (another tab or screen shown) the band does not move.
+    let onScreen = true;
+    const unwatch = watchOnScreen(root, (shown) => {
+      onScreen = shown;
+    });
     const started = performance.now();
     let frame = 0;
     const step = () => {
       const v = ((performance.now() - started) % period) / period;
-      root.style.setProperty('--sk-c', `${shimmerBandAt(v).centre * root.getBoundingClientRect().width}px`);
+      if (onScreen) root.style.setProperty('--sk-c', `${shimmerBandAt(v).centre * width.current}px`);
       frame = requestAnimationFrame(step);
     };
     step();
     return () => {
       cancelAnimationFrame(frame);
+      unwatch();
       observer.current?.disconnect();
       observer.current = null;
     };
