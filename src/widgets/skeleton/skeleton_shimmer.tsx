@@ -92,15 +92,18 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
 
   // The shimmer's width, kept from the last measure: the sweep reads no layout in its frames.
   const width = useRef(0);
+  // Whether the shimmer's own layout effect ran: shapes placed with it are measured there, at once.
+  const measuring = useRef(false);
   const measure = useMemo(
     () => () => {
       const root = wrapper.current;
       if (!root) return;
+      // Every box is read before anything is written, so the page is laid out once per measure.
       const box = root.getBoundingClientRect();
+      const lefts = [...shapes.current].map((shape) => [shape, shape.getBoundingClientRect().left - box.left] as const);
       width.current = box.width;
       root.style.setProperty('--sk-band', `${shimmerBandAt(0).halfWidth * box.width}px`);
-      for (const shape of shapes.current)
-        shape.style.setProperty('--sk-left', `${shape.getBoundingClientRect().left - box.left}px`);
+      for (const [shape, left] of lefts) shape.style.setProperty('--sk-left', `${left}px`);
     },
     [],
   );
@@ -110,7 +113,7 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       register(element) {
         shapes.current.add(element);
         observer.current?.observe(element);
-        measure();
+        if (measuring.current) measure();
         return () => {
           shapes.current.delete(element);
           observer.current?.unobserve(element);
@@ -130,6 +133,7 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       for (const shape of shapes.current) observer.current.observe(shape);
     }
     measure();
+    measuring.current = true;
     // While off the screen (another tab or screen shown) the band does not move.
     let onScreen = true;
     const unwatch = watchOnScreen(root, (shown) => {
@@ -144,6 +148,7 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
     };
     step();
     return () => {
+      measuring.current = false;
       cancelAnimationFrame(frame);
       unwatch();
       observer.current?.disconnect();
