@@ -330,6 +330,13 @@ export interface RootNavigatorProps {
 const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
 
 /**
+ * What a kept page that is not shown adds to its style beside `hidden` and `inert`: it stays
+ * laid out but is not drawn, so hiding it and showing it again costs no new layout of all it
+ * holds. Its content is neither drawn, hit, focused nor read out, as with `hidden` alone.
+ */
+export const KEPT_HIDDEN_STYLE = { display: 'block', contentVisibility: 'hidden' } as const;
+
+/**
  * Shows the top route of its stack; the routes below stay mounted (hidden and inert) so they keep
  * their state. The browser's back button works as the system back key through one history entry
  * kept above the page's own while the back key means something here; at the only route with
@@ -398,7 +405,12 @@ export function RootNavigator({
         return (
           <RouteContext.Provider key={route.key} value={{ key: route.key, isCurrent }}>
             <RouteKeyContext.Provider value={route.key}>
-              <div data-route={route.name ?? undefined} hidden={!isCurrent} inert={!isCurrent} style={routeStyle}>
+              <div
+                data-route={route.name ?? undefined}
+                hidden={!isCurrent}
+                inert={!isCurrent}
+                style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
+              >
                 {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
                 <ScreenErrorBoundary view={errorView} back={index > 0 ? () => void nav.pop() : null}>
                   {route.element}

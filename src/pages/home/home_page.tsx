@@ -3,7 +3,7 @@ import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { StartupSeams } from '../../services/startup_seams';
-import { useRouteGuard } from '../../toolkit/navigator';
+import { KEPT_HIDDEN_STYLE, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
 import { ScreenErrorView } from '../../widgets/screen_error_view';
@@ -112,7 +112,7 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
               data-tab-page={entry.tab}
               hidden={!shown}
               inert={!shown}
-              style={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+              style={{ position: 'absolute', inset: 0, overflow: 'auto', ...(shown ? {} : KEPT_HIDDEN_STYLE) }}
             >
               <TabPage tab={entry.tab} index={index} state={state} />
             </div>
