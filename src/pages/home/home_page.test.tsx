@@ -210,6 +210,27 @@ describe('tabs', () => {
     expect(document.querySelector('[data-tab-page="home"]')).toBe(mapPage);
   });
 
+  it('switching tabs shows and hides the kept pages without drawing them again', async () => {
+    let draws = 0;
+    function CountedHistory() {
+      draws++;
+      return <p>history list</p>;
+    }
+    h.ctx.put(ORDERS_HISTORY_PAGE_SEAM, () => <CountedHistory />);
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    expect(draws).toBe(1);
+    for (const index of [0, 1, 0, 1]) {
+      await h.advance(600);
+      act(() => state.selectTab(index));
+    }
+    expect(draws).toBe(1);
+    const page = document.querySelector<HTMLElement>('[data-tab-page="history"]')!;
+    expect([page.hidden, page.style.contentVisibility]).toEqual([false, '']);
+    act(() => state.selectTab(0));
+    expect([page.hidden, page.inert]).toEqual([true, true]);
+  });
+
   it('a tab that fails to draw shows its error with a way back, while the tab bar and the map tab go on', async () => {
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     let broken = true;

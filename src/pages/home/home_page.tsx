@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
 import { lerpArgb, withContrast } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { StartupSeams } from '../../services/startup_seams';
-import { useRouteGuard } from '../../toolkit/navigator';
+import { KEPT_HIDDEN_STYLE, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
 import { ScreenErrorView } from '../../widgets/screen_error_view';
@@ -86,23 +86,6 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
   const status = useObservable(engine.onlineSyncStatus).value;
   const tabs = state._tabIds;
 
-  const pageOf = (tab: HomeTabId): ReactNode => {
-    const title = texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]);
-    if (tab === 'home') {
-      const build = HomeTabSeams.mapTab(ctx);
-      return build ? build(state._homeTabKey) : <HomeMapTabStandIn handleRef={state._homeTabKey} />;
-    }
-    const build =
-      tab === 'history'
-        ? HomeTabSeams.history(ctx)
-        : tab === 'analytics'
-          ? HomeTabSeams.analytics(ctx)
-          : tab === 'rewards'
-            ? HomeTabSeams.rewards(ctx)
-            : HomeTabSeams.profile(ctx);
-    return build ? build() : <TabPlaceholder title={title} />;
-  };
-
   const { palette } = useDsContext();
   return (
     <main
@@ -130,12 +113,9 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
               data-tab-page={entry.tab}
               hidden={!shown}
               inert={!shown}
-              style={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+              style={{ position: 'absolute', inset: 0, overflow: 'auto', ...(shown ? {} : KEPT_HIDDEN_STYLE) }}
             >
-              {/* A tab that fails to draw fails alone: the tab bar and the other tabs go on. */}
-              <ScreenErrorBoundary view={ScreenErrorView} back={index !== 0 ? () => state.selectTab(0) : null}>
-                {pageOf(entry.tab)}
-              </ScreenErrorBoundary>
+              <TabPage tab={entry.tab} index={index} state={state} />
             </div>
           );
         })}
@@ -145,6 +125,37 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
     </main>
   );
 }
+
+/**
+ * One tab's page, drawn again only when its own inputs change: a switch shows and hides the
+ * kept pages without drawing them anew.
+ */
+const TabPage = memo(function TabPage({ tab, index, state }: { tab: HomeTabId; index: number; state: HomePageState }) {
+  const ctx = useExecutionContext();
+  const texts = useAppTexts();
+  const pageOf = (): ReactNode => {
+    const title = texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]);
+    if (tab === 'home') {
+      const build = HomeTabSeams.mapTab(ctx);
+      return build ? build(state._homeTabKey) : <HomeMapTabStandIn handleRef={state._homeTabKey} />;
+    }
+    const build =
+      tab === 'history'
+        ? HomeTabSeams.history(ctx)
+        : tab === 'analytics'
+          ? HomeTabSeams.analytics(ctx)
+          : tab === 'rewards'
+            ? HomeTabSeams.rewards(ctx)
+            : HomeTabSeams.profile(ctx);
+    return build ? build() : <TabPlaceholder title={title} />;
+  };
+  return (
+    // A tab that fails to draw fails alone: the tab bar and the other tabs go on.
+    <ScreenErrorBoundary view={ScreenErrorView} back={index !== 0 ? () => state.selectTab(0) : null}>
+      {pageOf()}
+    </ScreenErrorBoundary>
+  );
+});
 
 function HomeTabBar({
   tabs,
