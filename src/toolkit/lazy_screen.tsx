@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 /** A screen whose code is a chunk of its own, fetched the first time it is drawn (or preloaded). */
 export type LazyScreen<P extends object> = ComponentType<P> & {
@@ -18,27 +18,29 @@ export function lazyScreen<P extends object>(
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  // React keeps a lazy component's failure; after one, the next draw takes a fresh one.
+  const fresh = () => lazy(async () => ({ default: await fetchScreen() }));
   const fetchScreen = (): Promise<ComponentType<P>> => {
     pending ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
         pending = null;
+        Waiting = fresh();
         throw error;
       },
     );
     return pending;
   };
-  function Waiting(props: P & { screen: Promise<ComponentType<P>> }) {
-    const { screen, ...rest } = props;
-    const Screen = use(screen);
-    return <Screen {...(rest as P)} />;
-  }
+  let Waiting = fresh();
   function Lazy(props: P) {
-    const Screen = loaded;
-    if (Screen) return <Screen {...props} />;
+    if (loaded) {
+      const Screen = loaded;
+      return <Screen {...props} />;
+    }
+    const Current = Waiting;
     return (
       <Suspense fallback={loading()}>
-        <Waiting {...props} screen={fetchScreen()} />
+        <Current {...props} />
       </Suspense>
     );
   }
