@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { isObject } from '../utils/json_read';
-import { ExecutionContext } from '../platform/context';
+import { contextKey, ExecutionContext } from '../platform/context';
 import { sendWithTimeLimit } from './http_time_limit';
 
 /** The path of the back office's text tables. */
@@ -20,6 +20,9 @@ export interface TextsBackend {
   get(address: string, timeoutMs: number): Promise<TextsReply>;
 }
 
+/** The texts requests under way in a context, by address. */
+const TEXTS_IN_FLIGHT = contextKey<Map<string, Promise<TextsReply>>>('TextsRequestsInFlight');
+
 /**
  * The texts call of the given execution context: a plain GET of "/api/texts/" with `type` =
  * "APP" and the language, addressed through the back-office configuration. It carries none of
@@ -32,14 +35,22 @@ export function backofficeTextsBackend(ctx: ExecutionContext): TextsBackend {
       const config = ApiConfig.of(ctx);
       return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
     },
-    async get(address, timeoutMs) {
-      const reply = await sendWithTimeLimit(
+    get(address, timeoutMs) {
+      // The catalogue and the translation cache ask for the same table at start-up: one request
+      // serves both (a caller joining one under way shares its time limit).
+      const inFlight = ctx.get(TEXTS_IN_FLIGHT, () => new Map<string, Promise<TextsReply>>());
+      const running = inFlight.get(address);
+      if (running) return running;
+      const request = sendWithTimeLimit(
         ctx.platform.newHttpClient(),
         { method: 'GET', url: address },
         timeoutMs,
         ctx.platform.clock,
-      );
-      return { status: reply.status, body: reply.body };
+      )
+        .then((reply): TextsReply => ({ status: reply.status, body: reply.body }))
+        .finally(() => inFlight.delete(address));
+      inFlight.set(address, request);
+      return request;
     },
   };
 }

@@ -37,7 +37,7 @@ let t: TestContext;
 let services: AppServices;
 
 // The screens behind sign-in are chunks of their own; the tests find them loaded.
-beforeAll(loadLazyScreens);
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });

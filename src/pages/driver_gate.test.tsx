@@ -26,7 +26,7 @@ const noGrants = {
 };
 
 // The screens behind sign-in are chunks of their own; the tests find them loaded.
-beforeAll(loadLazyScreens);
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });

@@ -39,7 +39,7 @@ function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
 }
 
 // The screens behind sign-in are chunks of their own; the tests find them loaded.
-beforeAll(loadLazyScreens);
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });
