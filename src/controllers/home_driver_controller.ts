@@ -108,7 +108,11 @@ export class HomeDriverController extends ChangeNotifier {
       let live = true;
       this._subscriptions.push(() => (live = false));
       void lastList.read().then((stored) => {
-        if (live && !engineListed && stored && stored.length > 0) this._applyOrders(stored);
+        if (!live || engineListed || !stored || stored.length === 0) return;
+        this._applyOrders(stored);
+        // The engine's first list is measured against nothing, as without a stored one: an offer
+        // that came in meanwhile is not announced as new.
+        this._previousPendingIds = new Set();
       });
     }
   }

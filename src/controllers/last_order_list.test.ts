@@ -39,8 +39,10 @@ describe('the last order list on the device', () => {
     const next = await start(device);
     await next.settle();
     expect(ids(next.controller.pendingOrders).sort()).toEqual([11, 12]);
-    await next.emit([offer(13)]);
-    expect(ids(next.controller.pendingOrders)).toEqual([13]);
+    await next.emit([offer(11), offer(12), offer(13)]);
+    expect(ids(next.controller.pendingOrders).sort()).toEqual([11, 12, 13]);
+    // An offer the stored list lacked is not announced: the engine's first list is the first.
+    expect([next.controller.newOrderBannerOrderId, next.controller.pendingPanelExpandRequested]).toEqual([null, false]);
   });
 
   it.each([

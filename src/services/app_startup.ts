@@ -64,17 +64,18 @@ function nonEmpty(value: string | null | undefined): string | null {
 }
 
 /**
- * Start-up behind the splash: translations (not waited for), the push platform, push
- * notifications, then the stored session, checked within 10 s. A signed-in driver's engine is prepared and the work
+ * Start-up behind the splash: translations, the push platform, push notifications, then the
+ * stored session, checked within 10 s. A signed-in driver's engine is prepared and the work
  * after sign-in starts without being waited for. Only the push platform's core initialisation
  * gives the error result; an unexpected failure while reading the session rejects.
  */
 export async function initializeApp(ctx: ExecutionContext): Promise<StartupResult> {
-  // 1. Translations. The screens read the text catalogue, which starts from its built-in tables,
-  // so nothing below waits on the back office for them.
-  void TranslationService.of(ctx)
-    .load()
-    .catch((error: unknown) => console.debug('Translation initialization failed: ', error));
+  // 1. Translations.
+  try {
+    await TranslationService.of(ctx).load();
+  } catch (error) {
+    console.debug('Translation initialization failed: ', error);
+  }
 
   // 2. Push platform core.
   try {
