@@ -78,13 +78,14 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   void parts.locationService.restoreAfterReload().catch(report('location service restart'));
   // 7. Errors of asynchronous code go to the app log.
   installUncaughtErrorHandler(ctx, parts.window);
-  // 8-10.
-  await AppLogService.of(ctx).initialize().catch(report('app log load'));
-  void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
+  // 8-10. The services begin while the app log loads (neither touches the other); what the
+  // device keeps is enough to draw, the back office's texts and colours follow.
   const services = makeAppServices(ctx);
   parts.beforeServicesStart?.(services);
-  // What the device keeps is enough to draw; the back office's texts and colours follow.
-  await startAppServices(services).drawable;
+  const started = startAppServices(services);
+  await AppLogService.of(ctx).initialize().catch(report('app log load'));
+  void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
+  await started.drawable;
   // Offered after the five services: the orders controller the home screens observe.
   const controller = HomeDriverController.of(ctx);
   ctx.put(ORDERS_CONTROLLER_SEAM, controller);
