@@ -4,7 +4,7 @@ import { TranslationService } from './translation_service';
 import { AppTextsService } from '../services/app_texts_service';
 
 describe('the texts call', () => {
-  it('the catalogue and the translation cache asking for one table at once share one request; a later ask sends again', async () => {
+  it("the translation cache takes the catalogue's request under way for its table; the catalogue's next load sends again", async () => {
     const t = makeTestContext({ name: 'screens' });
     const asked: string[] = [];
     let answer!: () => void;
@@ -15,9 +15,11 @@ describe('the texts call', () => {
       return { status: 200, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
     };
     const texts = new AppTextsService(t.ctx);
+    // As at start-up: the catalogue asks first, the start-up page's translation cache after it.
     const catalogue = texts.initialize();
-    const cache = TranslationService.of(t.ctx).load();
     await texts.builtInTableReady;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const cache = TranslationService.of(t.ctx).load();
     await new Promise((resolve) => setTimeout(resolve, 0));
     answer();
     await Promise.all([catalogue, cache]);
