@@ -1,11 +1,7 @@
-import {
-  EnhancedOrderDetailContent,
-  EnhancedOrderDetailScreen,
-} from '../pages/order_detail/enhanced_order_detail_screen';
-import { OrderDetailShell } from '../pages/order_detail/order_detail_state';
+import { LazyEnhancedOrderDetailScreen, LazyOrderDetailOverlayContent } from '../pages/lazy_screens';
 import { ORDER_DETAIL_PAGE_SEAM } from '../pages/home/order_detail_route';
 import type { ExecutionContext } from '../platform/context';
-import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/multi_location_map_preview';
+import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/map_view_seam';
 import type { MapViewFactory } from '../platform/ports/map_view';
 
 /**
@@ -15,15 +11,18 @@ import type { MapViewFactory } from '../platform/ports/map_view';
 export function registerOrderDetailScreens(ctx: ExecutionContext, mapFactory: MapViewFactory | null = null): void {
   ctx.put(ORDER_DETAIL_PAGE_SEAM, (initialOrder, { orderId, fromNotification, overlay, onClose }) =>
     overlay ? (
-      <EnhancedOrderDetailContent
+      <LazyOrderDetailOverlayContent
         orderId={orderId}
         initialOrder={initialOrder}
-        shell={OrderDetailShell.overlay}
         fromNotification={fromNotification}
         onClose={onClose ?? null}
       />
     ) : (
-      <EnhancedOrderDetailScreen orderId={orderId} initialOrder={initialOrder} fromNotification={fromNotification} />
+      <LazyEnhancedOrderDetailScreen
+        orderId={orderId}
+        initialOrder={initialOrder}
+        fromNotification={fromNotification}
+      />
     ),
   );
   if (mapFactory) ctx.put(MAP_VIEW_FACTORY_SEAM, mapFactory);

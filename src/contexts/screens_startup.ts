@@ -3,11 +3,12 @@
  * worker that hosts it) is registered, the session-end handler and the before-logout hook go in,
  * the location service is set up (and brought back as the phone would after a reboot), the
  * handler of uncaught asynchronous errors goes in before the app log is loaded, connection-status
- * monitoring starts, and then the five observable services are created and initialised one after
- * another. A failing step is reported and start-up goes on.
+ * monitoring starts, and then the five observable services are created and initialised side by
+ * side, the screens starting once the device's own values are in (the back office's texts and
+ * site colours arrive later). A failing step is reported and start-up goes on.
  */
 import type { AppServices } from '../app_services';
-import { initializeAppServices, makeAppServices } from '../app_services';
+import { makeAppServices, startAppServices } from '../app_services';
 import type { ExecutionContext } from '../platform/context';
 import type { PushClient } from '../platform/ports';
 import { ModelPushClient } from '../platform/android_sim/model_push';
@@ -77,12 +78,14 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   void parts.locationService.restoreAfterReload().catch(report('location service restart'));
   // 7. Errors of asynchronous code go to the app log.
   installUncaughtErrorHandler(ctx, parts.window);
-  // 8-10.
-  await AppLogService.of(ctx).initialize().catch(report('app log load'));
-  void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
+  // 8-10. The services begin while the app log loads (neither touches the other); what the
+  // device keeps is enough to draw, the back office's texts and colours follow.
   const services = makeAppServices(ctx);
   parts.beforeServicesStart?.(services);
-  await initializeAppServices(services);
+  const started = startAppServices(services);
+  await AppLogService.of(ctx).initialize().catch(report('app log load'));
+  void ConnectionStatusService.of(ctx).start().catch(report('connection monitoring'));
+  await started.drawable;
   // Offered after the five services: the orders controller the home screens observe.
   const controller = HomeDriverController.of(ctx);
   ctx.put(ORDERS_CONTROLLER_SEAM, controller);
