@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { emitOrders, holdOrders } from '../api.services/order_engine/order_engine.test_support';
 import { StoredSecrets } from '../config/storage_schema';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { MemoryDevice } from '../platform/memory/memory_platform';
@@ -21,8 +22,8 @@ async function start(device: MemoryDevice, driverId: number | null = 7) {
   // The stored list's reads and writes run on the memory store's promises.
   const settle = () => flushAsync(10);
   const emit = async (orders: OrderJson[]) => {
-    engine.cachedOrders = orders;
-    engine._ordersStream.add([...orders]);
+    holdOrders(engine, orders);
+    emitOrders(engine, [...orders]);
     await flushAsync(2);
     await settle();
   };
@@ -60,7 +61,7 @@ describe('the last order list on the device', () => {
       if (c.corrupt) await StoredSecrets.lastOrderList.write(first.secure, '{"driverId":7,"orders":"x"}');
 
       const next = await start(device, c.driver === undefined ? 7 : c.driver);
-      if (c.engineFirst) next.engine._ordersStream.add([]);
+      if (c.engineFirst) emitOrders(next.engine, []);
       await next.settle();
       expect(next.controller.pendingOrders).toEqual([]);
     },
