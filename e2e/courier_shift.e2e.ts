@@ -199,8 +199,9 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     const done = history.locator(`[data-history-card="${first.id}"]`);
     await expect(done).toContainText('Shift Kitchen', { timeout: 15_000 });
     await expect(done).toContainText('€5.25');
+    // Cards far below the screen are not laid out, so their text is read from the document.
     const cards = history.locator('[data-history-card]');
-    const payouts = (await cards.allInnerTexts()).map((t) => Number(/PAYOUT\s*€([\d.]+)/i.exec(t)![1]));
+    const payouts = (await cards.allTextContents()).map((t) => Number(/PAYOUT\s*€([\d.]+)/i.exec(t)![1]));
     await expect(history.locator('[data-summary-total]')).toHaveText(
       `€${payouts.reduce((a, b) => a + b, 0).toFixed(2)}`,
     );

@@ -1,7 +1,7 @@
-// The first screen does not wait on the network: the static splash paints before the texts and
-// the site theme answer, and an app opened once opens again from the service worker's cache with
-// the back office gone, showing the splash and the connection chip instead of the browser's
-// error page.
+// The first screen does not wait on the network: the static splash paints first and the app's
+// first render follows before the texts and the site theme answer. An app opened once opens
+// again from the service worker's cache with the back office gone, showing the splash and the
+// connection chip instead of the browser's error page.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 
@@ -33,12 +33,12 @@ test('with the texts and the site theme stalled, the splash paints first and the
   control,
   saveScreenshot,
 }) => {
-  // The texts never answer (their 15 s limit runs out); the site theme answers after 2 s.
+  // The texts never answer (their limits run out); the site theme answers after 2 s.
   test.setTimeout(60_000);
   await control.fault({ method: 'GET', path: '/api/texts/', hang: true });
   await control.fault({ method: 'GET', path: '/api/site-theme/', stallMs: 2_000 });
   // The page's clock stands still while the test looks at the chip over the splash, so that the
-  // texts' limit does not run out in the middle, however long that takes on a busy machine.
+  // translations' limit does not run out in the middle, however long that takes on a busy machine.
   await page.clock.install();
   await recordFirstPaint(page);
   await page.goto('/', { waitUntil: 'commit' });
@@ -51,15 +51,14 @@ test('with the texts and the site theme stalled, the splash paints first and the
       splashBackground: 'rgb(15, 23, 42)',
       rootChildren: 0,
     });
-  await expect(splash(page)).toBeVisible();
-  await expect(splash(page).getByRole('heading', { name: 'Vantorel Driver' })).toBeVisible();
-  await expect(splash(page).getByRole('progressbar')).toBeVisible();
-  await saveScreenshot('splash-while-stalled');
-  // Still waiting on the texts a few seconds in: the splash stays, no start page yet.
-  await page.waitForTimeout(3_000);
-  await expect(splash(page)).toBeVisible();
+  // The app's first render does not wait on the texts or the site theme: the start-up page's
+  // splash takes the static one's place while the start-up waits on the translations.
+  const startupSplash = page.locator('[data-screen="splash"]');
+  await expect(startupSplash).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
   await expect(page.locator('#root main')).toHaveCount(0);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await saveScreenshot('splash-while-stalled');
 
   // The connection chip shows above the splash as soon as the phone's radio goes off.
   await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
@@ -71,27 +70,24 @@ test('with the texts and the site theme stalled, the splash paints first and the
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(onTop, 'the chip is drawn above the splash').toBe(true);
-  await expect(splash(page)).toBeVisible();
+  await expect(startupSplash).toBeVisible();
   await saveScreenshot('chip-over-splash');
   await page.clock.resume();
   await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: true }));
   await expect(chip).toHaveCount(0);
-  // The accessibility check runs on the page's timers, so it waits for them to run again; the
-  // texts' limit has most of its time left.
-  await expect(splash(page)).toBeVisible();
+  await expect(startupSplash).toBeVisible();
   await expectAccessible(page, test.info(), 'the splash');
 
-  await expect(splash(page)).toHaveCount(0, { timeout: 25_000 });
   // The start-up page hands over to sign-in (no stored session), in the built-in texts.
-  await expect(page.locator('#root main').getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-  // The waits kept their order: the site theme was asked for once the texts had timed out.
+  await expect(page.locator('#root main').getByRole('heading', { name: 'Welcome Back' })).toBeVisible({
+    timeout: 25_000,
+  });
+  // Asked side by side: the site theme went out without waiting for the texts.
   const texts = await control.requests('/api/texts/');
   const theme = await control.requests('/api/site-theme/');
   expect(texts.length, 'texts requests').toBeGreaterThanOrEqual(1);
   expect(theme.length, 'site theme requests').toBeGreaterThanOrEqual(1);
-  expect(theme[0]!.at - texts[0]!.at, 'ms from the texts request to the site theme request').toBeGreaterThanOrEqual(
-    14_000,
-  );
+  expect(Math.abs(theme[0]!.at - texts[0]!.at), 'ms between the texts and the site theme requests').toBeLessThan(5_000);
 });
 
 test('a courier who chose the light theme gets it on the first screen at once, with no blend from dark', async ({

@@ -86,7 +86,12 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   expect.soft(await cutTexts(bars)).toEqual([]);
 
   // An offer's detail: its texts whole, its capitals without accents.
-  await page.locator('[data-pending-card] [data-order-tap-region]').first().tap();
+  // An urgent offer's card keeps rising with its flames, so it is never still: the finger goes
+  // where the card is, as a courier's would.
+  const offerCard = page.locator('[data-pending-card] [data-order-tap-region]').first();
+  await expect(offerCard).toBeVisible();
+  const box = (await offerCard.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const detail = page.locator('[data-route="order-detail"]');
   await expect(detail.locator('[data-detail-footer]')).toBeVisible({ timeout: 15_000 });
   expect.soft(await cutTexts(detail)).toEqual([]);

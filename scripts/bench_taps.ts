@@ -15,9 +15,10 @@
 // 5 s steps, so every timer of the page fires at its own cadence) with the app's polls, pings
 // and connection probes running against the stand-in, a new-order push every five minutes
 // through the control API (`POST /__control/push/send`; the previous push's offer is cancelled,
-// so the list keeps its size) and tab switches. Heap (after garbage collection), DOM nodes and
-// event listeners are sampled every ten page minutes; their growth after the first ten minutes
-// is set against 5 %. The page's clock drives the page only: the location-service worker and the
+// so the list keeps its size) and tab switches. The JavaScript objects the page holds (a heap
+// snapshot after garbage collection, without V8's compiled code), DOM nodes and event listeners
+// are sampled every ten page minutes; their growth after the first ten minutes is set against
+// 5 %. The whole heap with compiled code is printed beside them. The page's clock drives the page only: the location-service worker and the
 // service worker keep the wall clock. It prints its figures; it fails nothing.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
@@ -238,15 +239,51 @@ async function measureTaps(page: Page): Promise<Map<string, TapSample[]>> {
 
 interface SoakSample {
   minute: number;
+  /** The JavaScript objects the page holds after garbage collection, without compiled code, bytes. */
   heap: number;
+  /** The whole JS heap in use after garbage collection (compiled code included), bytes. */
+  heapAll: number;
   nodes: number;
   listeners: number;
 }
 
+/**
+ * The self sizes of a heap snapshot's nodes (taken after garbage collection) that are
+ * JavaScript objects: all but compiled code, which V8 adds as it optimises more of the app over
+ * a long session, and the browser's native objects
+ * (DOM nodes are counted apart).
+ */
+async function heapObjects(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const skipped = new Set([types.indexOf('code'), types.indexOf('native')]);
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (!skipped.has(snapshot.nodes[i + typeAt]!)) total += snapshot.nodes[i + sizeAt]!;
+  }
+  return total;
+}
+
 async function soakSample(cdp: CDPSession, minute: number): Promise<SoakSample> {
-  const heap = await heapAfterGc(cdp);
+  const heapAll = await heapAfterGc(cdp);
+  const heap = await heapObjects(cdp);
   const counters = await cdp.send('Memory.getDOMCounters');
-  return { minute, heap, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  return { minute, heap, heapAll, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
 /** Two hours of page clock at the demo's cadence; answers the samples and how many pushes reached the app. */
@@ -313,12 +350,15 @@ function tapRows(samples: Map<string, TapSample[]>): Row[] {
 function soakRows(samples: SoakSample[]): Row[] {
   const base = samples.find((s) => s.minute === SAMPLE_EVERY_MINUTES) ?? samples[0]!;
   const later = samples.filter((s) => s.minute >= base.minute);
-  const figures: [string, (s: SoakSample) => number, (v: number) => string][] = [
-    ['JS heap', (s) => s.heap, (v) => `${(v / 1e6).toFixed(2)} MB`],
-    ['DOM nodes', (s) => s.nodes, (v) => String(v)],
-    ['event listeners', (s) => s.listeners, (v) => String(v)],
+  const mb = (v: number) => `${(v / 1e6).toFixed(2)} MB`;
+  const figures: [string, (s: SoakSample) => number, (v: number) => string, boolean][] = [
+    ['JS objects', (s) => s.heap, mb, true],
+    ['DOM nodes', (s) => s.nodes, (v) => String(v), true],
+    ['event listeners', (s) => s.listeners, (v) => String(v), true],
+    // For information: with V8's compiled code, which grows as more of the app gets optimised.
+    ['JS heap with compiled code', (s) => s.heapAll, mb, false],
   ];
-  return figures.map(([name, pick, show]) => {
+  return figures.map(([name, pick, show, judged]) => {
     const peak = Math.max(...later.map(pick));
     const growth = (peak - pick(base)) / pick(base);
     const end = (pick(samples.at(-1)!) - pick(base)) / pick(base);
@@ -327,8 +367,8 @@ function soakRows(samples: SoakSample[]): Row[] {
       value: show(peak),
       baseline: `${show(pick(base))} at minute ${base.minute}`,
       ratio: `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %`,
-      goal: `< ${GOAL_GROWTH * 100} %`,
-      within: growth < GOAL_GROWTH,
+      goal: judged ? `< ${GOAL_GROWTH * 100} %` : '-',
+      within: judged ? growth < GOAL_GROWTH : null,
     };
   });
 }
@@ -378,10 +418,10 @@ async function main(): Promise<void> {
       for (const text of acceptErrors) console.log(`  ${text}`);
     }
     console.log(`\nSoak samples (${pushes} of ${SOAK_MINUTES / 5} pushes reached the app):`);
-    console.log('  minute   heap (MB)   DOM nodes   listeners');
+    console.log('  minute   objects (MB)   heap (MB)   DOM nodes   listeners');
     for (const s of samples) {
       console.log(
-        `  ${String(s.minute).padStart(6)}   ${(s.heap / 1e6).toFixed(2).padStart(9)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}`,
+        `  ${String(s.minute).padStart(6)}   ${(s.heap / 1e6).toFixed(2).padStart(12)}   ${(s.heapAll / 1e6).toFixed(2).padStart(9)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}`,
       );
     }
     printTable(

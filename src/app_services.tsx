@@ -20,8 +20,8 @@ export interface AppServices {
 }
 
 /**
- * Creates and initialises the five services one after another. A service whose initialisation
- * fails keeps its built-in defaults; start-up goes on.
+ * Creates and initialises the five services, answering once all of them are done. A service
+ * whose initialisation fails keeps its built-in defaults; start-up goes on.
  */
 export async function createAppServices(ctx: ExecutionContext): Promise<AppServices> {
   const services = makeAppServices(ctx);
@@ -41,8 +41,23 @@ export function makeAppServices(ctx: ExecutionContext): AppServices {
   };
 }
 
-/** Initialises the services one after another, in the order of `AppServices`. */
-export async function initializeAppServices(services: AppServices): Promise<void> {
+/** What `startAppServices` answers: when the first screen can be drawn, and when all five are done. */
+export interface AppServicesStart {
+  /**
+   * Each service holds what the device keeps (the stored choices, and the built-in texts of the
+   * chosen language): the first screen can be drawn.
+   */
+  drawable: Promise<void>;
+  /** Every initialisation ended, the back office's texts and site colours included. */
+  complete: Promise<void>;
+}
+
+/**
+ * Initialises the five services side by side. The texts and the site theme ask the back office,
+ * which may take its time; the services notify when their answers arrive, so the screens drawn
+ * before then redraw with them. A service whose initialisation fails keeps its defaults.
+ */
+export function startAppServices(services: AppServices): AppServicesStart {
   const step = async (name: string, run: () => Promise<void>) => {
     try {
       await run();
@@ -50,11 +65,22 @@ export async function initializeAppServices(services: AppServices): Promise<void
       console.error(`Start-up: ${name} failed to initialise: `, error);
     }
   };
-  await step('AppTextsService', () => services.texts.initialize());
-  await step('SiteThemeService', () => services.siteTheme.initialize());
-  await step('FontScaleService', () => services.fontScale.initialize());
-  await step('ThemeModeService', () => services.themeMode.initialize());
-  await step('DesignSpacingService', () => services.spacing.initialize());
+  const texts = step('AppTextsService', () => services.texts.initialize());
+  const siteTheme = step('SiteThemeService', () => services.siteTheme.initialize());
+  const stored = [
+    step('FontScaleService', () => services.fontScale.initialize()),
+    step('ThemeModeService', () => services.themeMode.initialize()),
+    step('DesignSpacingService', () => services.spacing.initialize()),
+  ];
+  return {
+    drawable: Promise.all([services.texts.builtInTableReady, ...stored]).then(() => undefined),
+    complete: Promise.all([texts, siteTheme, ...stored]).then(() => undefined),
+  };
+}
+
+/** Initialises the five services and waits until all of them are done. */
+export async function initializeAppServices(services: AppServices): Promise<void> {
+  await startAppServices(services).complete;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

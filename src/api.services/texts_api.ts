@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { isObject } from '../utils/json_read';
-import { ExecutionContext } from '../platform/context';
+import { contextKey, ExecutionContext } from '../platform/context';
 import { sendWithTimeLimit } from './http_time_limit';
 
 /** The path of the back office's text tables. */
@@ -20,26 +20,40 @@ export interface TextsBackend {
   get(address: string, timeoutMs: number): Promise<TextsReply>;
 }
 
+/** The texts requests under way in a context, by address. */
+const TEXTS_IN_FLIGHT = contextKey<Map<string, Promise<TextsReply>>>('TextsRequestsInFlight');
+
 /**
  * The texts call of the given execution context: a plain GET of "/api/texts/" with `type` =
  * "APP" and the language, addressed through the back-office configuration. It carries none of
  * the app's back-office headers (no token, no device id): the tables are the same for everyone
- * and are read before anyone has signed in.
+ * and are read before anyone has signed in. With `joinRunning` a request for a table that another
+ * backend of the context has under way is not sent again: its reply serves both.
  */
-export function backofficeTextsBackend(ctx: ExecutionContext): TextsBackend {
+export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRunning?: boolean } = {}): TextsBackend {
   return {
     async address(locale) {
       const config = ApiConfig.of(ctx);
       return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
     },
-    async get(address, timeoutMs) {
-      const reply = await sendWithTimeLimit(
+    get(address, timeoutMs) {
+      // The catalogue and the translation cache ask for the same table at start-up: a backend
+      // that joins takes the request under way (and its time limit) rather than sending another.
+      const inFlight = ctx.get(TEXTS_IN_FLIGHT, () => new Map<string, Promise<TextsReply>>());
+      const running = options.joinRunning ? inFlight.get(address) : undefined;
+      if (running) return running;
+      const request = sendWithTimeLimit(
         ctx.platform.newHttpClient(),
         { method: 'GET', url: address },
         timeoutMs,
         ctx.platform.clock,
-      );
-      return { status: reply.status, body: reply.body };
+      )
+        .then((reply): TextsReply => ({ status: reply.status, body: reply.body }))
+        .finally(() => {
+          if (inFlight.get(address) === request) inFlight.delete(address);
+        });
+      inFlight.set(address, request);
+      return request;
     },
   };
 }

@@ -34,7 +34,8 @@ export class TranslationService {
 
   constructor(
     private readonly _ctx: ExecutionContext,
-    private readonly _backend: TextsBackend = backofficeTextsBackend(_ctx),
+    // It joins the catalogue's request for the same table at start-up.
+    private readonly _backend: TextsBackend = backofficeTextsBackend(_ctx, { joinRunning: true }),
   ) {}
 
   /** The language whose table `translate` reads. */

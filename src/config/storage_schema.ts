@@ -257,6 +257,16 @@ export const StoredSecrets = {
     'delivery_apk_pending_baseline_pkg',
     facts('text', UPDATE_SERVICE, SCREENS, 'package baseline at hand-off: last-update|first-install|version|build'),
   ),
+  lastOrderList: secret(
+    'default',
+    'last_order_list',
+    facts(
+      'JSON text',
+      'controllers/last_order_list',
+      SCREENS,
+      'the driver id and the order list the engine last gave, shown at the next start until the back office answers; deleted when the list goes empty (going offline, sign-out, session end, account deletion)',
+    ),
+  ),
   updateFingerprintMigration: secret(
     'default',
     'delivery_apk_fingerprint_migration_v6',

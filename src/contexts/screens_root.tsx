@@ -6,7 +6,7 @@
  */
 import type { ErrorInfo } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
 import { InstallerPrompt, publishedVersionReader } from '../platform/android_sim/installer_prompt';
@@ -57,28 +57,16 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   void installer.start();
   globalThis.__courierDebug = updatePromptHooks();
 
-  // The texts and the site theme may wait on the network for a while: until the services have
-  // started, the page's static splash stays and the connection chip shows above it as soon as
-  // the connection is known to be poor. The first render of the app takes the splash's place.
   // Errors the screens throw while they draw go to the app log.
   const rootOptions = {
     onUncaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
     onCaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
     onRecoverableError: (error: unknown, info: ErrorInfo) => reportToolkitError(ctx, error, info),
   };
-  const boot: { root?: Root } = {};
-  const services = await runScreensStartup(ctx, {
-    locationService: host,
-    registerServiceWorker,
-    window,
-    beforeServicesStart: (made) => {
-      boot.root = createRoot(container, rootOptions);
-      boot.root.render(<VantorelDeliveryApp services={made} started={false} />);
-    },
-  });
-  // The root application, in a root of its own, so the first screen takes the stored theme at
-  // once rather than blending into it from the defaults the boot render had.
-  boot.root?.unmount();
+  // The services start from what the device keeps (the back office's texts and site colours
+  // arrive later): until then the page's static splash stays. The first render of the app, with
+  // the stored theme at once, takes the splash's place.
+  const services = await runScreensStartup(ctx, { locationService: host, registerServiceWorker, window });
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();

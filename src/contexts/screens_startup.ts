@@ -3,7 +3,7 @@
  * wiring (`wireScreens`) has built. A failing step is reported and start-up goes on.
  */
 import type { AppServices } from '../app_services';
-import { initializeAppServices, makeAppServices } from '../app_services';
+import { makeAppServices, startAppServices, type AppServicesStart } from '../app_services';
 import { bindFatalRefreshInvalidation, installBeforeLogout, installUncaughtErrorHandler } from '../app_main';
 import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
 import type { ExecutionContext } from '../platform/context';
@@ -34,9 +34,11 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   installBeforeLogout(ctx);
   configureLocationService(ctx, parts);
   installUncaughtErrorHandler(ctx, parts.window);
+  // The services begin while the app log loads (neither touches the other).
+  const services = startTextAndAppearanceServices(ctx, parts);
   await loadAppLog(ctx);
   startConnectionMonitoring(ctx);
-  return startTextAndAppearanceServices(ctx, parts);
+  return screensDrawable(services);
 }
 
 /** Demo and test builds receive pushes through the stand-in's relay instead of the push service. */
@@ -70,12 +72,26 @@ function startConnectionMonitoring(ctx: ExecutionContext): void {
 }
 
 /**
- * The texts and the four appearance services, created and initialised one after another; they
- * are offered to the screens, followed by the orders controller, which is made on its first lookup.
+ * The texts and the four appearance services, created and started side by side; they are
+ * offered to the screens, followed by the orders controller, which is made on its first lookup.
  */
-async function startTextAndAppearanceServices(ctx: ExecutionContext, parts: ScreensStartupParts): Promise<AppServices> {
+function startTextAndAppearanceServices(
+  ctx: ExecutionContext,
+  parts: ScreensStartupParts,
+): { services: AppServices; started: AppServicesStart } {
   const services = makeAppServices(ctx);
   parts.beforeServicesStart?.(services);
-  await initializeAppServices(services);
+  return { services, started: startAppServices(services) };
+}
+
+/**
+ * The screens start once the services hold what the device keeps; the back office's texts and
+ * site colours follow.
+ */
+async function screensDrawable({
+  services,
+  started,
+}: ReturnType<typeof startTextAndAppearanceServices>): Promise<AppServices> {
+  await started.drawable;
   return services;
 }

@@ -7,14 +7,14 @@
 import { APP_UPDATE_PROMPT_SEAM } from '../services/app_update_push_handler';
 import { DELIVERY_READINESS_PROMPT_SEAM } from '../services/order_flows/order_flow_seams';
 import { HomeDriverController } from '../controllers/home_driver_controller';
-import { EnhancedDriverProfile } from '../pages/profile/enhanced_driver_profile';
+import { LazyEnhancedDriverProfile } from '../pages/profile/lazy_driver_profile';
 import { DRIVER_PROFILE_PAGE_SEAM } from '../pages/home/home_tab_seams';
 import type { ExecutionContext } from '../platform/context';
 import type { MapViewFactory } from '../platform/ports/map_view';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { AppUpdateDialog } from '../widgets/app_update_dialog';
 import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../widgets/driver_permissions_prompt';
-import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/multi_location_map_preview';
+import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/map_view_seam';
 import { wireScreenServices } from './screens_services_wiring';
 
 export interface ScreensWiringParts {
@@ -52,5 +52,5 @@ function wireScreenDialogs(ctx: ExecutionContext): void {
 /** The map view of the maps, and the profile tab of the home page. */
 function wireScreenPages(ctx: ExecutionContext, parts: ScreensWiringParts): void {
   ctx.put(MAP_VIEW_FACTORY_SEAM, parts.mapViewFactory);
-  ctx.put(DRIVER_PROFILE_PAGE_SEAM, () => <EnhancedDriverProfile />);
+  ctx.put(DRIVER_PROFILE_PAGE_SEAM, LazyEnhancedDriverProfile);
 }

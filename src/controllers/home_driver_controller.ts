@@ -6,6 +6,7 @@
  */
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { contextKey, ExecutionContext } from '../platform/context';
+import { LastOrderList } from './last_order_list';
 import type { Clock, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { OrderJson } from '../utils/order_json';
@@ -80,18 +81,40 @@ export class HomeDriverController extends ChangeNotifier {
   private _resortTimer: TimerHandle | null = null;
   private _overdueTimer: TimerHandle | null = null;
 
-  constructor(ctx: ExecutionContext, engine: BackgroundUpdater = BackgroundUpdater.of(ctx)) {
+  constructor(
+    ctx: ExecutionContext,
+    engine: BackgroundUpdater = BackgroundUpdater.of(ctx),
+    lastList: LastOrderList = LastOrderList.of(ctx),
+  ) {
     super();
     this._clock = ctx.platform.clock;
     this._maxOrders = engine.maxOrders;
     this._escalationMinutes = engine.pendingAcceptEscalateMinutes;
     this._applyOrders(engine.cachedOrders);
+    let engineListed = engine.cachedOrders.length > 0;
     this._subscriptions.push(
-      engine.ordersStream.listen((orders) => this._applyOrders(orders)),
+      engine.ordersStream.listen((orders) => {
+        engineListed = true;
+        this._applyOrders(orders);
+        void lastList.keep(orders);
+      }),
       engine.maxOrdersStream.listen((value) => this.setMaxOrders(value)),
       engine.pendingAcceptEscalateMinutesStream.listen((minutes) => this._setEscalationMinutes(minutes)),
     );
     this._resortTimer = this._clock.setInterval(() => this._resortPending(), PENDING_RESORT_INTERVAL_MS);
+    // Until the engine gives its first list, the one it gave last time (a restored session's
+    // home page shows it before the back office answers).
+    if (!engineListed) {
+      let live = true;
+      this._subscriptions.push(() => (live = false));
+      void lastList.read().then((stored) => {
+        if (!live || engineListed || !stored || stored.length === 0) return;
+        this._applyOrders(stored);
+        // The engine's first list is measured against nothing, as without a stored one: an offer
+        // that came in meanwhile is not announced as new.
+        this._previousPendingIds = new Set();
+      });
+    }
   }
 
   // -------------------------------------------------------------------------------------------

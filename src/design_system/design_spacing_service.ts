@@ -147,8 +147,12 @@ export class DesignSpacingService extends ChangeNotifier {
   async initialize(): Promise<void> {
     this._ctx?.put(CURRENT_KEY, this);
     try {
-      for (const setting of designValueSettings) {
-        this._values[setting.name] = await this._readDouble(setting);
+      // Read side by side; taken in order up to the first that failed, as a read in turn would.
+      const read = await Promise.allSettled(designValueSettings.map((setting) => this._readDouble(setting)));
+      for (const [index, setting] of designValueSettings.entries()) {
+        const result = read[index]!;
+        if (result.status === 'rejected') throw result.reason;
+        this._values[setting.name] = result.value;
       }
       await Promise.all(legacyDesignSpacingEntries.map((entry) => entry.delete(this._store)));
     } catch (error) {

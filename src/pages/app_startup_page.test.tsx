@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../app_services';
 import {
   bindFatalRefreshInvalidation,
@@ -27,9 +27,13 @@ import { RootNavigator, rootNavigator } from '../toolkit/navigator';
 import { AppToastHost } from '../widgets/top_snack_bar_overlay';
 import { AppStartupPage } from './app_startup_page';
 import { OnlineSyncOverlay } from './home/widgets/online_sync_overlay';
+import { loadLazyScreens } from './lazy_screens.test_support';
 
 let t: TestContext;
 let services: AppServices;
+
+// The screens behind sign-in are chunks of their own; the tests find them loaded.
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../app_services';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
@@ -13,6 +13,7 @@ import { AppSnackBars } from '../utils/app_snack_bars';
 import { RootNavigator } from '../toolkit/navigator';
 import { AppToastHost } from '../widgets/top_snack_bar_overlay';
 import { DriverGatePage } from './driver_gate';
+import { loadLazyScreens } from './lazy_screens.test_support';
 
 let t: TestContext;
 let services: AppServices;
@@ -24,6 +25,9 @@ const noGrants = {
   appSettings: null,
   locationSettings: null,
 };
+
+// The screens behind sign-in are chunks of their own; the tests find them loaded.
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });

@@ -5,9 +5,13 @@ import { DriverReadinessService } from '../services/driver_readiness_service';
 import { useObservable } from '../toolkit/use_observable';
 import { cssColor } from '../widgets/element_style';
 import { DriverGateState } from './driver_gate_state';
-import { HomePage } from './home/home_page';
 import { OnlineSyncOverlay } from './home/widgets/online_sync_overlay';
-import { DriverPermissionsOnboardingPage } from './onboarding/driver_permissions_onboarding_page';
+import {
+  LazyDriverPermissionsOnboardingPage,
+  LazyHomeMapTab,
+  LazyHomePage,
+  preloadSignedInScreens,
+} from './lazy_screens';
 import { Spinner } from './spinner';
 import { useExecutionContext } from './use_execution_context';
 
@@ -28,6 +32,13 @@ export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
     gate.start();
     return () => gate.stop();
   }, [gate]);
+  // The home page's and its map tab's code is fetched while the four conditions are checked, the other screens
+  // behind sign-in when the browser is idle.
+  useEffect(() => {
+    void LazyHomePage.preload().catch(() => undefined);
+    void LazyHomeMapTab.preload().catch(() => undefined);
+    preloadSignedInScreens(ctx);
+  }, [ctx]);
 
   const showingHome = !gate.checking && gate.ready;
   const greet = showingHome && gate.showLoginSuccess;
@@ -52,6 +63,6 @@ export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
       </div>
     );
   }
-  if (gate.ready) return <HomePage showLoginSuccess={gate.showLoginSuccess} />;
-  return <DriverPermissionsOnboardingPage initial={false} onReady={() => gate.onboardingReady()} />;
+  if (gate.ready) return <LazyHomePage showLoginSuccess={gate.showLoginSuccess} />;
+  return <LazyDriverPermissionsOnboardingPage initial={false} onReady={() => gate.onboardingReady()} />;
 }

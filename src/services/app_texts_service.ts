@@ -53,6 +53,8 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   private _table = new Map<string, string>();
   /** Grows with every load; a reply is applied only while its load is still the newest one. */
   private _loadGeneration = 0;
+  private _builtInInForce!: () => void;
+  private readonly _builtInReady = new Promise<void>((resolve) => (this._builtInInForce = resolve));
 
   constructor(ctx: ExecutionContext, options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {}) {
     super();
@@ -72,9 +74,23 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
    */
   async initialize(): Promise<void> {
     setCurrentTexts(this, this._ctx);
-    const locale = await this._resolveLocale();
-    this._locale = locale;
-    await this.loadTexts(locale);
+    try {
+      const locale = await this._resolveLocale();
+      this._locale = locale;
+      const load = this.loadTexts(locale);
+      this._builtInInForce();
+      await load;
+    } finally {
+      this._builtInInForce();
+    }
+  }
+
+  /**
+   * Settles once `initialize` has put the built-in table of the chosen language in force (or
+   * ended), before the back office's texts arrive: what the first screen can be drawn with.
+   */
+  get builtInTableReady(): Promise<void> {
+    return this._builtInReady;
   }
 
   /**

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorController, RootNavigator, rootNavigator, useNavigator, useRouteGuard } from './navigator';
+import {
+  NavigatorController,
+  RootNavigator,
+  rootNavigator,
+  useCurrentRouteCheck,
+  useNavigator,
+  useRouteGuard,
+} from './navigator';
 import { RootOverlay, showDialog } from './dialogs';
 
 afterEach(cleanup);
@@ -126,6 +133,22 @@ describe('navigator', () => {
       nav.pop();
     });
     expect(visibleHeading()).toBe('home');
+  });
+
+  it('the current-route check follows routes pushed over the screen without drawing it again', async () => {
+    let draws = 0;
+    let isCurrent: () => boolean = () => false;
+    function Covered() {
+      draws++;
+      isCurrent = useCurrentRouteCheck();
+      return <h1>covered</h1>;
+    }
+    const nav = mount(<Covered />);
+    expect(isCurrent()).toBe(true);
+    act(() => void nav.push(<Page name="detail" />));
+    expect([isCurrent(), draws]).toEqual([false, 1]);
+    act(() => void nav.pop());
+    expect([isCurrent(), draws]).toEqual([true, 1]);
   });
 
   it('a guard on the only route is asked too', async () => {

@@ -266,6 +266,8 @@ export const rootNavigator = new RootNavigatorHandle();
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<{ key: number; isCurrent: boolean } | null>(null);
+/** The calling screen's route key alone: it never changes, so reading it redraws nothing. */
+const RouteKeyContext = createContext<number | null>(null);
 
 /** The navigator the calling screen is shown in. */
 export function useNavigator(): NavigatorController {
@@ -277,6 +279,20 @@ export function useNavigator(): NavigatorController {
 /** Whether the calling screen is the top route of its navigator. */
 export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext)?.isCurrent ?? false;
+}
+
+/**
+ * A check of whether the calling screen is the top route of its navigator, asked when needed:
+ * unlike `useIsCurrentRoute`, a change does not draw the caller again.
+ */
+export function useCurrentRouteCheck(): () => boolean {
+  const nav = useContext(NavigatorContext);
+  const key = useContext(RouteKeyContext);
+  const [check] = useState(() => () => {
+    if (!nav || key === null) return false;
+    return nav.routes[nav.routes.length - 1]?.key === key;
+  });
+  return check;
 }
 
 /**
@@ -312,6 +328,13 @@ export interface RootNavigatorProps {
 }
 
 const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
+
+/**
+ * What a kept page that is not shown adds to its style beside `hidden` and `inert`: it stays
+ * laid out but is not drawn, so hiding it and showing it again costs no new layout of all it
+ * holds. Its content is neither drawn, hit, focused nor read out, as with `hidden` alone.
+ */
+export const KEPT_HIDDEN_STYLE = { display: 'block', contentVisibility: 'hidden' } as const;
 
 /**
  * Shows the top route of its stack; the routes below stay mounted (hidden and inert) so they keep
@@ -381,12 +404,19 @@ export function RootNavigator({
         const isCurrent = index === routes.length - 1;
         return (
           <RouteContext.Provider key={route.key} value={{ key: route.key, isCurrent }}>
-            <div data-route={route.name ?? undefined} hidden={!isCurrent} inert={!isCurrent} style={routeStyle}>
-              {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
-              <ScreenErrorBoundary view={errorView} back={index > 0 ? () => void nav.pop() : null}>
-                {route.element}
-              </ScreenErrorBoundary>
-            </div>
+            <RouteKeyContext.Provider value={route.key}>
+              <div
+                data-route={route.name ?? undefined}
+                hidden={!isCurrent}
+                inert={!isCurrent}
+                style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
+              >
+                {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
+                <ScreenErrorBoundary view={errorView} back={index > 0 ? () => void nav.pop() : null}>
+                  {route.element}
+                </ScreenErrorBoundary>
+              </div>
+            </RouteKeyContext.Provider>
           </RouteContext.Provider>
         );
       })}

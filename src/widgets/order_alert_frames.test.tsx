@@ -93,6 +93,20 @@ describe('reduced motion', () => {
       expect(q('[data-urgent-frame]')?.dataset.urgentFrame).toBe('still');
       expect(q('[data-overdue-frame]')?.dataset.overdueFrame).toBe('still');
       expect(q('[data-overdue-frame]')?.style.padding).toBe('6px 4px');
+      // At rest on t = 0.6 the flames are 13.4 px high: the card stands 0.4 h = 5.36 px down,
+      // as the fixed 6 px inset less a 0.64 px rise; the list below keeps the full inset.
+      const urgent = q('[data-urgent-frame]')!;
+      expect(urgent.style.paddingTop).toBe('6px');
+      const rise = /^translateY\((.+)px\)$/.exec((urgent.lastElementChild as HTMLElement).style.transform);
+      expect(Number(rise?.[1])).toBeCloseTo(-0.64, 9);
+      expect([...document.querySelectorAll<HTMLElement>('[data-pulse-layer]')].map((l) => l.style.opacity)).toEqual([
+        '0.4',
+        '0.6',
+        '0.4',
+        '0.6',
+        '0.4',
+        '0.6',
+      ]);
     } finally {
       globalThis.matchMedia = original;
     }

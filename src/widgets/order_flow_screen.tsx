@@ -6,7 +6,7 @@ import { useExecutionContext } from '../pages/use_execution_context';
 import type { AppUpdateService } from '../services/app_update_service';
 import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
 import { showDialog } from '../toolkit/dialogs';
-import { rootNavigator, useIsCurrentRoute, useNavigator } from '../toolkit/navigator';
+import { rootNavigator, useCurrentRouteCheck, useNavigator } from '../toolkit/navigator';
 import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
 import { GlassButton } from './glass_button';
@@ -82,11 +82,9 @@ export function showFlowDialog<T>(spec: FlowDialogSpec<T>): Promise<T | undefine
 export function useOrderFlowScreen(): FlowScreen {
   const [ctx] = useState(useExecutionContext());
   const nav = useNavigator();
-  const isCurrent = useIsCurrentRoute();
-  const live = useRef({ mounted: false, isCurrent });
-  useEffect(() => {
-    live.current.isCurrent = isCurrent;
-  }, [isCurrent]);
+  // Asked when a flow needs it: the caller is not drawn again each time its route is covered.
+  const isCurrent = useCurrentRouteCheck();
+  const live = useRef({ mounted: false });
   useEffect(() => {
     const state = live.current;
     state.mounted = true;
@@ -100,10 +98,10 @@ export function useOrderFlowScreen(): FlowScreen {
       return live.current.mounted;
     },
     get canPop() {
-      return live.current.mounted && live.current.isCurrent && nav.canPop;
+      return live.current.mounted && isCurrent() && nav.canPop;
     },
     pop: (result: unknown) => {
-      if (live.current.mounted && live.current.isCurrent) nav.pop(result);
+      if (live.current.mounted && isCurrent()) nav.pop(result);
     },
     nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
     showDialog: showFlowDialog,

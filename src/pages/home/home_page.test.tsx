@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidElement, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
@@ -12,7 +12,8 @@ import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigat
 import { ActiveOrderPanelState, type HomeDriverController } from '../../controllers/home_driver_controller';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import type { OrderJson } from '../../utils/order_json';
-import { EnhancedOrderDetailScreen } from '../order_detail/enhanced_order_detail_screen';
+import { LazyEnhancedOrderDetailScreen } from './order_detail_route';
+import { loadLazyScreens } from '../lazy_screens.test_support';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import {
   makeOrderScreenHarness,
@@ -47,6 +48,9 @@ let flags: { devMode: boolean; allowNonLatest: boolean; analytics: boolean; rewa
 
 const update = () =>
   new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
+
+// The tab pages and the order detail are chunks of their own; the tests find them loaded.
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   h = await makeOrderScreenHarness();
@@ -117,8 +121,8 @@ function deps(): Partial<HomePageDeps> {
 function opened(): Array<{ orderId: number; fromNotification: boolean; order: OrderJson }> {
   return pushed
     .filter(
-      (page): page is ReactElement<ComponentProps<typeof EnhancedOrderDetailScreen>> =>
-        isValidElement(page) && page.type === EnhancedOrderDetailScreen,
+      (page): page is ReactElement<ComponentProps<typeof LazyEnhancedOrderDetailScreen>> =>
+        isValidElement(page) && page.type === LazyEnhancedOrderDetailScreen,
     )
     .map(({ props }) => ({
       orderId: props.orderId,
@@ -202,6 +206,27 @@ describe('tabs', () => {
     await h.advance(600);
     act(() => state.selectTab(0));
     expect(document.querySelector('[data-tab-page="home"]')).toBe(mapPage);
+  });
+
+  it('switching tabs shows and hides the kept pages without drawing them again', async () => {
+    let draws = 0;
+    function CountedHistory() {
+      draws++;
+      return <p>history list</p>;
+    }
+    historyTab.draw = () => <CountedHistory />;
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    expect(draws).toBe(1);
+    for (const index of [0, 1, 0, 1]) {
+      await h.advance(600);
+      act(() => state.selectTab(index));
+    }
+    expect(draws).toBe(1);
+    const page = document.querySelector<HTMLElement>('[data-tab-page="history"]')!;
+    expect([page.hidden, page.style.contentVisibility]).toEqual([false, '']);
+    act(() => state.selectTab(0));
+    expect([page.hidden, page.inert]).toEqual([true, true]);
   });
 
   it('a tab that fails to draw shows its error with a way back, while the tab bar and the map tab go on', async () => {

@@ -1,19 +1,16 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
 import { lerpArgb, withContrast } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { contextKey, type ExecutionContext } from '../../platform/context';
-import { useRouteGuard } from '../../toolkit/navigator';
+import { KEPT_HIDDEN_STYLE, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
 import { ScreenErrorView } from '../../widgets/screen_error_view';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
-import { AnalyticsDashboard } from '../account/analytics_dashboard';
-import { RewardsPage } from '../account/rewards_page';
 import { useExecutionContext } from '../use_execution_context';
-import { OrdersHistory } from './history/orders_history';
-import { HomeMapTab } from './home_map_tab';
+import { LazyAnalyticsDashboard, LazyHomeMapTab, LazyOrdersHistory, LazyRewardsPage } from './home_tab_pages';
 import { defaultHomePageDeps, type HomePageDeps } from './home_page_deps';
 import { HomePageState, HomeSystemBackAction, type HomeTabId } from './home_page_state';
 import { driverProfilePage } from './home_tab_seams';
@@ -70,21 +67,6 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
   const status = useObservable(engine.onlineSyncStatus).value;
   const tabs = state._tabIds;
 
-  const pageOf = (tab: HomeTabId): ReactNode => {
-    switch (tab) {
-      case 'home':
-        return <HomeMapTab handleRef={state._homeTabKey} />;
-      case 'history':
-        return <OrdersHistory />;
-      case 'analytics':
-        return <AnalyticsDashboard />;
-      case 'rewards':
-        return <RewardsPage />;
-      case 'profile':
-        return driverProfilePage(ctx);
-    }
-  };
-
   const { palette } = useDsContext();
   return (
     <main
@@ -112,12 +94,9 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
               data-tab-page={entry.tab}
               hidden={!shown}
               inert={!shown}
-              style={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+              style={{ position: 'absolute', inset: 0, overflow: 'auto', ...(shown ? {} : KEPT_HIDDEN_STYLE) }}
             >
-              {/* A tab that fails to draw fails alone: the tab bar and the other tabs go on. */}
-              <ScreenErrorBoundary view={ScreenErrorView} back={index !== 0 ? () => state.selectTab(0) : null}>
-                {pageOf(entry.tab)}
-              </ScreenErrorBoundary>
+              <TabPage tab={entry.tab} index={index} state={state} />
             </div>
           );
         })}
@@ -127,6 +106,34 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
     </main>
   );
 }
+
+/**
+ * One tab's page, drawn again only when its own inputs change: a switch shows and hides the
+ * kept pages without drawing them anew.
+ */
+const TabPage = memo(function TabPage({ tab, index, state }: { tab: HomeTabId; index: number; state: HomePageState }) {
+  const ctx = useExecutionContext();
+  const pageOf = (): ReactNode => {
+    switch (tab) {
+      case 'home':
+        return <LazyHomeMapTab handleRef={state._homeTabKey} />;
+      case 'history':
+        return <LazyOrdersHistory />;
+      case 'analytics':
+        return <LazyAnalyticsDashboard />;
+      case 'rewards':
+        return <LazyRewardsPage />;
+      case 'profile':
+        return driverProfilePage(ctx);
+    }
+  };
+  return (
+    // A tab that fails to draw fails alone: the tab bar and the other tabs go on.
+    <ScreenErrorBoundary view={ScreenErrorView} back={index !== 0 ? () => state.selectTab(0) : null}>
+      {pageOf()}
+    </ScreenErrorBoundary>
+  );
+});
 
 function HomeTabBar({
   tabs,

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { contextKey, type ExecutionContext } from '../../platform/context';
+import type { LazyScreen } from '../../toolkit/lazy_screen';
 
 /**
  * What the home page reaches of the map tab (`HomeWidgetState`): its drawer flags and the
@@ -13,17 +14,15 @@ export interface HomeWidgetHandle {
   handleSystemBack(): void;
 }
 
-/** Builds a tab page that takes no arguments. */
-export type HomeTabPageBuilder = () => ReactNode;
-
 /**
- * The profile tab (`EnhancedDriverProfile`). The profile leads back to the home page (signing out
- * opens sign-in, whose success opens the driver gate and the home page), so the home page may not
- * import it: the screens' wiring registers it.
+ * The profile tab (`EnhancedDriverProfile`), a chunk of its own. The profile leads back to the
+ * home page (signing out opens sign-in, whose success opens the driver gate and the home page),
+ * so neither the home page nor the screens that lead to it may import it: the screens' wiring
+ * registers it.
  */
-export const DRIVER_PROFILE_PAGE_SEAM = contextKey<HomeTabPageBuilder>('EnhancedDriverProfile');
+export const DRIVER_PROFILE_PAGE_SEAM = contextKey<LazyScreen<object>>('EnhancedDriverProfile');
 
 /** The profile tab the screens' wiring registered in `ctx`. */
 export function driverProfilePage(ctx: ExecutionContext): ReactNode {
-  return ctx.require(DRIVER_PROFILE_PAGE_SEAM)();
+  return createElement(ctx.require(DRIVER_PROFILE_PAGE_SEAM));
 }

@@ -1,7 +1,8 @@
 import { createElement, type ReactNode } from 'react';
+import { lazyScreen } from '../../toolkit/lazy_screen';
 import type { OrderJson } from '../../utils/order_json';
-import { EnhancedOrderDetailContent, EnhancedOrderDetailScreen } from '../order_detail/enhanced_order_detail_screen';
-import { OrderDetailShell } from '../order_detail/order_detail_state';
+import type { EnhancedOrderDetailContentProps } from '../order_detail/enhanced_order_detail_screen';
+import { screenLoading } from '../screen_loading';
 
 export interface OrderDetailPageOptions {
   orderId: number;
@@ -11,6 +12,24 @@ export interface OrderDetailPageOptions {
   /** The overlay's close action (minimizes the panel). */
   onClose?: () => void;
 }
+
+/** The order detail page, fetched as a chunk of its own the first time it is drawn. */
+export const LazyEnhancedOrderDetailScreen = lazyScreen(
+  () => import('../order_detail/enhanced_order_detail_screen').then((m) => m.EnhancedOrderDetailScreen),
+  screenLoading,
+);
+
+/** The order detail's body in the active order panel's sheet (the overlay shell). */
+export const LazyOrderDetailOverlayContent = lazyScreen(
+  () =>
+    import('../order_detail/enhanced_order_detail_screen').then(
+      ({ EnhancedOrderDetailContent, OrderDetailShell }) =>
+        function OrderDetailOverlayContent(props: Omit<EnhancedOrderDetailContentProps, 'shell'>) {
+          return createElement(EnhancedOrderDetailContent, { ...props, shell: OrderDetailShell.overlay });
+        },
+    ),
+  screenLoading,
+);
 
 /**
  * The order detail page (`EnhancedOrderDetailScreen`) for an order opened from a screen that
@@ -22,12 +41,11 @@ export function orderDetailPage(
   { orderId, fromNotification, overlay, onClose }: OrderDetailPageOptions,
 ): ReactNode {
   return overlay
-    ? createElement(EnhancedOrderDetailContent, {
+    ? createElement(LazyOrderDetailOverlayContent, {
         orderId,
         initialOrder,
-        shell: OrderDetailShell.overlay,
         fromNotification,
         onClose: onClose ?? null,
       })
-    : createElement(EnhancedOrderDetailScreen, { orderId, initialOrder, fromNotification });
+    : createElement(LazyEnhancedOrderDetailScreen, { orderId, initialOrder, fromNotification });
 }

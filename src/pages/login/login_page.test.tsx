@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
 import { BackgroundTokenStore } from '../../api.services/background_token_store';
 import { PREF_REMEMBER_PASSWORD } from '../../api.services/login_session_service';
@@ -18,6 +18,7 @@ import { RootOverlay } from '../../toolkit/dialogs';
 import { RootNavigator } from '../../toolkit/navigator';
 import { AppToastHost } from '../../widgets/top_snack_bar_overlay';
 import { LoginPage } from './login_page';
+import { loadLazyScreens } from '../lazy_screens.test_support';
 
 let t: TestContext;
 let services: AppServices;
@@ -33,6 +34,9 @@ function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
     user: { id: 17, email: 'd@demo.test', role },
   });
 }
+
+// The screens behind sign-in are chunks of their own; the tests find them loaded.
+beforeAll(loadLazyScreens, 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MapLocationPin } from '../../models/map_pin';
-import { contextKey, type ExecutionContext } from '../../platform/context';
+import type { ExecutionContext } from '../../platform/context';
 import { appTileLayer, type MapMarker, type MapView, type MapViewFactory } from '../../platform/ports/map_view';
 import { screenColorCss } from '../../design_system/screen_colors';
 import { useExecutionContext } from '../../pages/use_execution_context';
@@ -10,12 +10,9 @@ import { argbToCssHex } from '../../utils/order_status';
 import { FONT_FAMILY, scaledFont } from '../element_style';
 import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
 import { Icon, iconMarkup } from '../../design_system/icon';
+import { MAP_VIEW_FACTORY_SEAM } from './map_view_seam';
 
-/**
- * The map view factory of the screens: an adapter, which screens may not import, so the screens'
- * wiring registers it (the map library's in the app).
- */
-export const MAP_VIEW_FACTORY_SEAM = contextKey<MapViewFactory>('MapViewFactory');
+export { MAP_VIEW_FACTORY_SEAM };
 
 export function mapViewFactory(ctx: ExecutionContext): MapViewFactory {
   return ctx.require(MAP_VIEW_FACTORY_SEAM);

@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { watchOnScreen } from '../../toolkit/on_screen';
 
 /** The sweep period of the placeholders. */
 export const SKELETON_PERIOD_MS = 1400;
@@ -89,14 +90,20 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
   const shapes = useRef(new Set<HTMLElement>());
   const observer = useRef<ResizeObserver | null>(null);
 
+  // The shimmer's width, kept from the last measure: the sweep reads no layout in its frames.
+  const width = useRef(0);
+  // Whether the shimmer's own layout effect ran: shapes placed with it are measured there, at once.
+  const measuring = useRef(false);
   const measure = useMemo(
     () => () => {
       const root = wrapper.current;
       if (!root) return;
+      // Every box is read before anything is written, so the page is laid out once per measure.
       const box = root.getBoundingClientRect();
+      const lefts = [...shapes.current].map((shape) => [shape, shape.getBoundingClientRect().left - box.left] as const);
+      width.current = box.width;
       root.style.setProperty('--sk-band', `${shimmerBandAt(0).halfWidth * box.width}px`);
-      for (const shape of shapes.current)
-        shape.style.setProperty('--sk-left', `${shape.getBoundingClientRect().left - box.left}px`);
+      for (const [shape, left] of lefts) shape.style.setProperty('--sk-left', `${left}px`);
     },
     [],
   );
@@ -106,7 +113,7 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       register(element) {
         shapes.current.add(element);
         observer.current?.observe(element);
-        measure();
+        if (measuring.current) measure();
         return () => {
           shapes.current.delete(element);
           observer.current?.unobserve(element);
@@ -126,16 +133,24 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       for (const shape of shapes.current) observer.current.observe(shape);
     }
     measure();
+    measuring.current = true;
+    // While off the screen (another tab or screen shown) the band does not move.
+    let onScreen = true;
+    const unwatch = watchOnScreen(root, (shown) => {
+      onScreen = shown;
+    });
     const started = performance.now();
     let frame = 0;
     const step = () => {
       const v = ((performance.now() - started) % period) / period;
-      root.style.setProperty('--sk-c', `${shimmerBandAt(v).centre * root.getBoundingClientRect().width}px`);
+      if (onScreen) root.style.setProperty('--sk-c', `${shimmerBandAt(v).centre * width.current}px`);
       frame = requestAnimationFrame(step);
     };
     step();
     return () => {
+      measuring.current = false;
       cancelAnimationFrame(frame);
+      unwatch();
       observer.current?.disconnect();
       observer.current = null;
     };

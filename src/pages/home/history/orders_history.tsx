@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
@@ -72,16 +72,23 @@ export function OrdersHistory() {
     );
     if (result) await c.applyFilterResult(result);
   };
-  const openOrderDetails = (order: Order) => {
-    const id = order.numericId;
-    if (id === null) return;
-    void navigator.push(
-      orderDetailPage(orderToInitialJson(order, { withStatusTimes: false }), { orderId: id, fromNotification: false }),
-      {
-        name: 'order_detail',
-      },
-    );
-  };
+  // One opener for every card, so that a card is drawn again only when its order changes.
+  const openOrderDetails = useCallback(
+    (order: Order) => {
+      const id = order.numericId;
+      if (id === null) return;
+      void navigator.push(
+        orderDetailPage(orderToInitialJson(order, { withStatusTimes: false }), {
+          orderId: id,
+          fromNotification: false,
+        }),
+        {
+          name: 'order_detail',
+        },
+      );
+    },
+    [navigator],
+  );
   const emptyText =
     c.emptyKind === 'no_match'
       ? t('app.orders.history_no_match', 'No orders match your filters')
@@ -110,7 +117,7 @@ export function OrdersHistory() {
     body = (
       <>
         {c.orders.map((o, i) => (
-          <HistoryOrderCard key={o.id ?? `i${i}`} order={o} onTap={() => openOrderDetails(o)} />
+          <HistoryListRow key={o.id ?? `i${i}`} order={o} onOpen={openOrderDetails} />
         ))}
         {c.hasMore ? (
           <div data-history-more="">
@@ -216,6 +223,25 @@ export function OrdersHistory() {
     </div>
   );
 }
+
+/**
+ * A row of the list, drawn again only when its order or the opener changes. The browser lays
+ * out and paints only the rows near the screen; the others keep the size they last had (or an
+ * estimate of a card until first drawn).
+ */
+const HistoryListRow = memo(function HistoryListRow({
+  order,
+  onOpen,
+}: {
+  order: Order;
+  onOpen: (order: Order) => void;
+}) {
+  return (
+    <div data-history-row="" style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 280px' }}>
+      <HistoryOrderCard order={order} onTap={() => onOpen(order)} />
+    </div>
+  );
+});
 
 /** One past order: label, status, age, route and its three figures. */
 export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => void }) {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import { showBottomSheet } from '../../../toolkit/dialogs';
+import { watchOnScreen } from '../../../toolkit/on_screen';
 import { useExecutionContext } from '../../use_execution_context';
 import {
   FleetWeatherMode,
@@ -57,11 +58,19 @@ export function WeatherModeIcon({ mode, season, color, size = 24 }: WeatherModeI
     };
     draw();
     if (reduced) return;
+    // While off the screen (another tab or screen shown) the icon is not drawn.
+    let onScreen = true;
+    const unwatch = watchOnScreen(el, (shown) => {
+      onScreen = shown;
+    });
     let frame = requestAnimationFrame(function tick() {
-      draw();
+      if (onScreen) draw();
       frame = requestAnimationFrame(tick);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      unwatch();
+    };
   }, [ctx, painter, color, size, reduced]);
   return (
     <canvas

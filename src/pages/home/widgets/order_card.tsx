@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
@@ -113,6 +113,21 @@ export function incomingOrderValues(
   };
 }
 
+/** The catalogue's text for `key`, else the fallback in the courier's language. */
+function textOf(texts: ReturnType<typeof useAppTexts>, key: string, en: string, el: string): string {
+  return texts.t(key, texts.locale === 'el' ? el : en);
+}
+
+function textWith(
+  texts: ReturnType<typeof useAppTexts>,
+  key: string,
+  en: string,
+  el: string,
+  values: Record<string, string>,
+): string {
+  return texts.tr(key, texts.locale === 'el' ? el : en, values);
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const hhmm = (time: Date) => `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 
@@ -178,12 +193,10 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
     };
   }, []);
 
-  const greek = texts.locale === 'el';
-  const t = (key: string, en: string, el: string) => texts.t(key, greek ? el : en);
+  const t = (key: string, en: string, el: string) => textOf(texts, key, en, el);
   const tr = (key: string, en: string, el: string, values: Record<string, string>) =>
-    texts.tr(key, greek ? el : en, values);
+    textWith(texts, key, en, el, values);
 
-  const values = incomingOrderValues(order, orderId, storeName, pickupAddress);
   const usable = isUsableOrderId(orderId);
   const busy = usable && acceptState.acceptInProgressOrderId === orderId;
 
@@ -211,52 +224,109 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
     })();
   };
 
-  const content = (sla: AcceptSlaSnapshot | null): ReactNode => {
-    const overdue = sla?.isOverdue ?? false;
-    const fixed: ReactNode[] = [];
-    const shrinking: ReactNode[] = [];
-    if (values.urgent) {
-      fixed.push(
-        <OrderCardBadge
-          icon="bolt"
-          label={t('app.orders.priority.URGENT', 'Urgent', 'Επείγον')}
-          background={OrderColors.red}
-          foreground="#18181B"
-        />,
-      );
-    }
-    if (values.deliverBy) {
-      shrinking.push(
-        <OrderCardBadge
-          icon="clock"
-          label={t('app.orders.incoming.deliver_by_prefix', 'Deliver by', 'Παράδοση έως')}
-          value={hhmm(values.deliverBy)}
-          valueColor={meaningTextColor('green', isDarkTheme)}
-          background={fade(OrderColors.green, 12)}
-          border={fade(OrderColors.green, 40)}
-          foreground={screenColorCss('strong text')}
-        />,
-      );
-    }
-    if (overdue) {
-      shrinking.push(
-        <OrderCardBadge
-          icon="timer"
-          label={t('app.orders.accept_wait_badge', 'Accept wait', 'Καθυστέρηση αποδοχής')}
-          background={fade(OrderColors.red, 16)}
-          border={fade(OrderColors.red, 45)}
-          foreground={meaningTextColor('red', isDarkTheme)}
-        />,
-      );
-    }
+  // What does not follow the accept clock or the accept state is built when the offer or the
+  // texts change: the builder below, called every second, and a change of the accept state hand
+  // the same elements on, and only the parts that follow them redraw.
+  const { values, urgentBadge, deliverByBadge, acceptWaitBadge, readyRow, route, comment, tiles } = useMemo(() => {
+    const values = incomingOrderValues(order, orderId, storeName, pickupAddress);
+    const urgentBadge = values.urgent ? (
+      <OrderCardBadge
+        icon="bolt"
+        label={textOf(texts, 'app.orders.priority.URGENT', 'Urgent', 'Επείγον')}
+        background={OrderColors.red}
+        foreground="#18181B"
+      />
+    ) : null;
+    const deliverByBadge = values.deliverBy ? (
+      <OrderCardBadge
+        icon="clock"
+        label={textOf(texts, 'app.orders.incoming.deliver_by_prefix', 'Deliver by', 'Παράδοση έως')}
+        value={hhmm(values.deliverBy)}
+        valueColor={meaningTextColor('green', isDarkTheme)}
+        background={fade(OrderColors.green, 12)}
+        border={fade(OrderColors.green, 40)}
+        foreground={screenColorCss('strong text')}
+      />
+    ) : null;
+    const acceptWaitBadge = (
+      <OrderCardBadge
+        icon="timer"
+        label={textOf(texts, 'app.orders.accept_wait_badge', 'Accept wait', 'Καθυστέρηση αποδοχής')}
+        background={fade(OrderColors.red, 16)}
+        border={fade(OrderColors.red, 45)}
+        foreground={meaningTextColor('red', isDarkTheme)}
+      />
+    );
     const readyValue = values.readyAt
       ? hhmm(values.readyAt)
       : values.readyMinutes !== null
-        ? tr('app.orders.incoming.ready_in_value', "~{minutes}'", '~{minutes}΄', {
+        ? textWith(texts, 'app.orders.incoming.ready_in_value', "~{minutes}'", '~{minutes}΄', {
             minutes: String(values.readyMinutes),
           })
         : null;
     const distance = values.distance;
+    const readyRow =
+      readyValue !== null ? (
+        <OrderFlagRow
+          icon="store"
+          label={textOf(
+            texts,
+            'app.orders.incoming.ready_from_store',
+            'Ready from the store at',
+            'Έτοιμη από το κατάστημα στις',
+          )}
+          value={readyValue}
+          accent={OrderColors.amber}
+        />
+      ) : null;
+    const route = (
+      <OrderCardSection>
+        <OrderRouteSection
+          pickupLabel={texts.t('app.orders.pickup_point', 'PICKUP')}
+          storeName={values.storeNameShown}
+          pickupAddress={pickupAddress}
+          deliveryLabel={texts.t('app.orders.destination', 'DELIVER')}
+          deliveryAddress={deliveryAddress}
+        />
+      </OrderCardSection>
+    );
+    const comment = values.comment !== null ? <OrderDriverComment comment={values.comment} /> : null;
+    const tiles =
+      distance !== null || values.totalCost !== null ? (
+        <OrderCardSection>
+          <OrderStatTiles
+            firstLabel={textOf(texts, 'app.orders.incoming.distance', 'Distance', 'Απόσταση')}
+            secondLabel={textOf(texts, 'app.orders.incoming.delivery_cost', 'Delivery cost', 'Κόστος παράδοσης')}
+            firstValue={distance?.value ?? null}
+            firstUnit={
+              distance
+                ? distance.isKilometers
+                  ? textOf(texts, 'app.orders.incoming.km', 'km', 'χλμ')
+                  : textOf(texts, 'app.orders.incoming.m', 'm', 'μ')
+                : null
+            }
+            secondValue={values.totalCost !== null ? `€${values.totalCost.toFixed(2)}` : null}
+          />
+        </OrderCardSection>
+      ) : null;
+    return { values, urgentBadge, deliverByBadge, acceptWaitBadge, readyRow, route, comment, tiles };
+  }, [order, orderId, storeName, pickupAddress, deliveryAddress, texts, isDarkTheme]);
+
+  const acceptButton = (
+    <AcceptButton
+      enabled={acceptState.canAcceptOrders}
+      busy={busy}
+      label={t('app.order_details.accept_order', 'Accept', 'Αποδοχή')}
+      onAccept={accept}
+    />
+  );
+
+  const content = (sla: AcceptSlaSnapshot | null): ReactNode => {
+    const overdue = sla?.isOverdue ?? false;
+    const fixed: ReactNode[] = urgentBadge ? [urgentBadge] : [];
+    const shrinking: ReactNode[] = [];
+    if (deliverByBadge) shrinking.push(deliverByBadge);
+    if (overdue) shrinking.push(acceptWaitBadge);
     const showSlaBar = sla !== null && sla.window > 0;
 
     const card = (
@@ -276,45 +346,10 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
               }
             />
             <OrderCardBadgeRow fixed={fixed} shrinking={shrinking} />
-            {readyValue !== null ? (
-              <OrderFlagRow
-                icon="store"
-                label={t(
-                  'app.orders.incoming.ready_from_store',
-                  'Ready from the store at',
-                  'Έτοιμη από το κατάστημα στις',
-                )}
-                value={readyValue}
-                accent={OrderColors.amber}
-              />
-            ) : null}
-            <OrderCardSection>
-              <OrderRouteSection
-                pickupLabel={texts.t('app.orders.pickup_point', 'PICKUP')}
-                storeName={values.storeNameShown}
-                pickupAddress={pickupAddress}
-                deliveryLabel={texts.t('app.orders.destination', 'DELIVER')}
-                deliveryAddress={deliveryAddress}
-              />
-            </OrderCardSection>
-            {values.comment !== null ? <OrderDriverComment comment={values.comment} /> : null}
-            {distance !== null || values.totalCost !== null ? (
-              <OrderCardSection>
-                <OrderStatTiles
-                  firstLabel={t('app.orders.incoming.distance', 'Distance', 'Απόσταση')}
-                  secondLabel={t('app.orders.incoming.delivery_cost', 'Delivery cost', 'Κόστος παράδοσης')}
-                  firstValue={distance?.value ?? null}
-                  firstUnit={
-                    distance
-                      ? distance.isKilometers
-                        ? t('app.orders.incoming.km', 'km', 'χλμ')
-                        : t('app.orders.incoming.m', 'm', 'μ')
-                      : null
-                  }
-                  secondValue={values.totalCost !== null ? `€${values.totalCost.toFixed(2)}` : null}
-                />
-              </OrderCardSection>
-            ) : null}
+            {readyRow}
+            {route}
+            {comment}
+            {tiles}
             {showSlaBar ? (
               <OrderCardSection>
                 <AcceptSlaBar
@@ -336,12 +371,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
               </OrderCardSection>
             ) : null}
           </OrderCardTapRegion>
-          <AcceptButton
-            enabled={acceptState.canAcceptOrders}
-            busy={busy}
-            label={t('app.order_details.accept_order', 'Accept', 'Αποδοχή')}
-            onAccept={accept}
-          />
+          {acceptButton}
         </OrderCardBody>
       </OrderSurfaceCard>
     );

@@ -131,6 +131,25 @@ describe('incoming orders drawer', () => {
     expect(reopened.scrollTop).toBe(420);
   });
 
+  it('draws a long list a few cards a frame, and a card asked for at once with those above it', async () => {
+    const cardIds = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-pending-card]')].map((c) => c.dataset.pendingCard);
+    const many = Array.from({ length: 10 }, (_, i) => offer(200 + i));
+    await h.showOrders(many);
+    await showOrderScreen(h, <Drawer kind="incoming" initial />);
+    expect(cardIds()).toEqual(['200', '201', '202', '203']);
+    await h.advance(16);
+    expect(cardIds()).toHaveLength(8);
+    await h.advance(16);
+    expect(cardIds()).toEqual(many.map((o) => String(o.id)));
+
+    act(() => setOpen(false));
+    await h.advance(300);
+    act(() => setOpen(true));
+    act(() => orders.requestScrollToPendingOrder(208));
+    expect(cardIds()).toEqual(many.slice(0, 9).map((o) => String(o.id)));
+  });
+
   it('closed while opening: reverses from where it stands and stops taking touches at once; closed leaves nothing', async () => {
     await showDrawer('incoming', false);
     expect(document.querySelector('[data-slide-layer]')).toBeNull();

@@ -1,5 +1,5 @@
 // The incoming offers as a scrolling list of cards, pulled down to refresh.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
@@ -17,6 +17,8 @@ import { orderIdFromMap, useHomeOrders } from './home_orders';
 /** A fixed estimate of one incoming card with its gap; the cards are not measured. */
 export const PENDING_CARD_EXTENT = 420;
 export const PENDING_SCROLL_MS = 350;
+/** The cards the list draws in its first frame, and adds in each frame after it. */
+export const PENDING_CARDS_PER_FRAME = 4;
 const PULL_TRIGGER_PX = 64;
 const GREEN = 0xff2ecc71;
 
@@ -57,7 +59,11 @@ export function pendingScrollOffset(index: number, maxExtent: number): number {
   return Math.min(Math.max(index * PENDING_CARD_EXTENT, 0), Math.max(0, maxExtent));
 }
 
-export function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number }) {
+/**
+ * The list of cards. Kept from drawing again while the drawer around it slides: it draws when
+ * the offers, the texts or its padding change.
+ */
+export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number }) {
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const { palette } = useDsContext();
@@ -76,9 +82,18 @@ export function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number })
     };
   }, []);
   const pending = orders.pendingOrders;
+  // A long list is drawn a few cards at a time, one batch per frame, so that the drawer opens
+  // at once; a card the list is asked to scroll to is drawn straight away with those above it.
+  const target = orders.scrollToPendingOrderId;
+  const targetIndex = target === null ? -1 : pending.findIndex((o) => orderIdFromMap(o) === target);
+  const [drawnCount, setDrawnCount] = useState(PENDING_CARDS_PER_FRAME);
+  const drawn = Math.max(drawnCount, targetIndex + 1);
+  useEffect(() => {
+    if (drawn >= pending.length) return;
+    return afterFrame(ctx.platform.clock, () => setDrawnCount(drawn + PENDING_CARDS_PER_FRAME));
+  }, [ctx, drawn, pending.length]);
 
   // Scroll to the controller's target once it is listed; a target not yet listed stays set.
-  const target = orders.scrollToPendingOrderId;
   useEffect(() => {
     if (target === null || target === lastTarget.current) return;
     const index = pending.findIndex((o) => orderIdFromMap(o) === target);
@@ -193,16 +208,28 @@ export function PendingOrdersPanel({ bottomPadding }: { bottomPadding: number })
             </p>
           </>
         ) : (
-          pending.map((order, index) => {
-            const args = pendingCardArguments(order, texts);
-            return (
-              <div key={pendingCardKey(order, index)} data-pending-card={args.orderId} style={{ marginBottom: 12 }}>
-                <OrderCard {...args} order={{ ...order }} overlay={AppSnackBars.rootOverlay} />
-              </div>
-            );
-          })
+          pending
+            .slice(0, drawn)
+            .map((order, index) => <PendingCard key={pendingCardKey(order, index)} order={order} texts={texts} />)
         )}
       </div>
     </div>
   );
-}
+});
+
+/** One offer's card, drawn again only when its order map or the texts change. */
+const PendingCard = memo(function PendingCard({
+  order,
+  texts,
+}: {
+  order: OrderMap;
+  texts: ReturnType<typeof useAppTexts>;
+}) {
+  const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
+  const copy = useMemo(() => ({ ...order }), [order]);
+  return (
+    <div data-pending-card={args.orderId} style={{ marginBottom: 12 }}>
+      <OrderCard {...args} order={copy} overlay={AppSnackBars.rootOverlay} />
+    </div>
+  );
+});

@@ -1,8 +1,8 @@
 import { useCallback, type Ref } from 'react';
-import type { HomeWidgetHandle as HomeTabHandle } from './home_tab_seams';
-import { HomeWidget, type HomeWidgetHandle, type HomeWidgetSlots } from './map/home_widget';
-import { ActiveOrderPanel } from './widgets/active_order_panel';
-import { ActiveOrdersButton, ActiveOrdersDrawer, IncomingOrdersDrawer, OrdersButton } from './widgets/order_drawers';
+import type { HomeWidgetHandle as HomeTabHandle } from '../home_tab_seams';
+import { ActiveOrderPanel } from '../widgets/active_order_panel';
+import { ActiveOrdersButton, ActiveOrdersDrawer, IncomingOrdersDrawer, OrdersButton } from '../widgets/order_drawers';
+import { HomeWidget, type HomeWidgetHandle, type HomeWidgetSlots } from './home_widget';
 
 /** The home page's drawers, panel and order buttons, shown on the map tab. */
 const HOME_WIDGET_SLOTS: HomeWidgetSlots = {
@@ -22,7 +22,7 @@ function setRef<T>(ref: Ref<T> | undefined, value: T): void {
   else if (ref) ref.current = value;
 }
 
-/** The map tab of the home page, its handle handed to the page. */
+/** The map tab, its handle handed to the home page. */
 export function HomeMapTab({ handleRef }: { handleRef: Ref<HomeTabHandle | null> }) {
   const forward = useCallback((handle: HomeWidgetHandle | null) => setRef(handleRef, handle), [handleRef]);
   return <HomeWidget ref={forward} slots={HOME_WIDGET_SLOTS} />;

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext } from '../platform/memory/test_context';
+import { TranslationService } from './translation_service';
+import { AppTextsService } from '../services/app_texts_service';
+
+describe('the texts call', () => {
+  it("the translation cache takes the catalogue's request under way for its table; the catalogue's next load sends again", async () => {
+    const t = makeTestContext({ name: 'screens' });
+    const asked: string[] = [];
+    let answer!: () => void;
+    const replied = new Promise<void>((resolve) => (answer = resolve));
+    t.device.httpHandler = async (req) => {
+      asked.push(req.url);
+      await replied;
+      return { status: 200, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
+    };
+    const texts = new AppTextsService(t.ctx);
+    // As at start-up: the catalogue asks first, the start-up page's translation cache after it.
+    const catalogue = texts.initialize();
+    await texts.builtInTableReady;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const cache = TranslationService.of(t.ctx).load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer();
+    await Promise.all([catalogue, cache]);
+    expect(asked).toHaveLength(1);
+    expect([texts.t('app.x'), TranslationService.of(t.ctx).translate('app.x')]).toEqual(['X', 'X']);
+
+    await texts.loadTexts('en');
+    expect(asked).toHaveLength(2);
+  });
+});

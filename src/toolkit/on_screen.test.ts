@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+/** A stand-in observer that records what it watches and reports on request. */
+class FakeObserver {
+  static made: FakeObserver[] = [];
+  readonly watched = new Set<Element>();
+  constructor(readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+    FakeObserver.made.push(this);
+  }
+  observe(element: Element) {
+    this.watched.add(element);
+  }
+  unobserve(element: Element) {
+    this.watched.delete(element);
+  }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+  FakeObserver.made = [];
+});
+
+describe('watchOnScreen', () => {
+  it('shares one observer, tells every listener of an element, and lets go of it with its last listener', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const { watchOnScreen } = await import('./on_screen');
+    const a = document.createElement('div');
+    const b = document.createElement('div');
+    const seen: string[] = [];
+    const stopA1 = watchOnScreen(a, (on) => seen.push(`a1 ${on}`));
+    const stopA2 = watchOnScreen(a, (on) => seen.push(`a2 ${on}`));
+    watchOnScreen(b, (on) => seen.push(`b ${on}`));
+    const [observer] = FakeObserver.made;
+    expect(FakeObserver.made).toHaveLength(1);
+    observer!.report([
+      { target: a, isIntersecting: false },
+      { target: b, isIntersecting: true },
+    ]);
+    expect(seen).toEqual(['a1 false', 'a2 false', 'b true']);
+    stopA1();
+    expect(observer!.watched.has(a)).toBe(true);
+    observer!.report([{ target: a, isIntersecting: true }]);
+    expect(seen.at(-1)).toBe('a2 true');
+    stopA2();
+    expect([...observer!.watched]).toEqual([b]);
+  });
+
+  it('without an observer in the platform never calls: the element counts as shown', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const { watchOnScreen } = await import('./on_screen');
+    const listener = vi.fn();
+    watchOnScreen(document.createElement('div'), listener)();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
