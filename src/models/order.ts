@@ -1,4 +1,5 @@
 import { displayDeliveryAddress, driverCommentFromOrder, formatOrderLabel } from '../utils/order_display';
+import { orderRecord, storeNameOf } from './order_record';
 import { asJsonMap, jsonText, readJsonInt, type OrderJson } from '../utils/order_json';
 import { parseOrderDateTime } from '../utils/order_status';
 
@@ -33,14 +34,6 @@ function realOf(value: unknown): number | null {
   if (text === '') return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;
-}
-
-function storeNameOf(json: OrderJson, store: OrderJson | null): string | null {
-  for (const candidate of [json['store_name'], store?.['store_name'], store?.['name']]) {
-    const text = textOf(candidate)?.trim() ?? '';
-    if (text !== '') return text;
-  }
-  return null;
 }
 
 function pickupAddressOf(json: OrderJson, store: OrderJson | null): string | null {
@@ -84,7 +77,7 @@ export class Order {
     const details = asJsonMap(json['details']);
     o.id = textOf(firstPresent(json, 'id', 'order_id', 'uuid'));
     o.dayCounter = intOf(json['day_counter']);
-    o.storeName = storeNameOf(json, store);
+    o.storeName = storeNameOf(orderRecord(json), 'list');
     o.pickupAddress = pickupAddressOf(json, store);
     const delivery = textOf(json['delivery_address']);
     o.deliveryAddress = delivery === null ? null : displayDeliveryAddress(delivery);
