@@ -25,15 +25,18 @@ export interface OrderStoreRecord {
   readonly roleName: string | null;
 }
 
-/** The times of the order's `timing` map, as sent (texts; not parsed). */
+/** A JSON value that is not a map or a list. */
+export type JsonScalar = string | number | boolean;
+
+/** The values of the order's `timing` map as sent (not parsed); null when absent or not a scalar. */
 export interface OrderTimingRecord {
-  readonly deliverBy: string | null;
-  readonly readyAt: string | null;
-  readonly readyInMinutes: string | null;
-  readonly orderSendIn: string | null;
-  readonly acceptedAt: string | null;
-  readonly takenAt: string | null;
-  readonly deliveredAt: string | null;
+  readonly deliverBy: JsonScalar | null;
+  readonly readyAt: JsonScalar | null;
+  readonly readyInMinutes: JsonScalar | null;
+  readonly orderSendIn: JsonScalar | null;
+  readonly acceptedAt: JsonScalar | null;
+  readonly takenAt: JsonScalar | null;
+  readonly deliveredAt: JsonScalar | null;
 }
 
 export interface OrderRecord {
@@ -64,10 +67,12 @@ export interface OrderRecord {
   readonly storeAddress: string | null;
   readonly createdAt: Date | null;
   readonly updatedAt: Date | null;
-  /** `deliver_by`, else the timing's. */
   readonly deliverBy: Date | null;
-  /** `ready_at`, else the timing's. */
+  /** `deliver_by` as sent. */
+  readonly deliverByValue: JsonScalar | null;
   readonly readyAt: Date | null;
+  /** `ready_in_minutes` as sent. */
+  readonly readyInMinutes: JsonScalar | null;
   /** Whether a `driver` is assigned (any non-null value). */
   readonly hasDriver: boolean;
 }
@@ -86,17 +91,21 @@ function readStore(value: unknown): OrderStoreRecord | null {
   };
 }
 
+function scalarOf(value: unknown): JsonScalar | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
+}
+
 function readTiming(value: unknown): OrderTimingRecord | null {
   const timing = asJsonMap(value);
   if (!timing) return null;
   return {
-    deliverBy: jsonText(timing['deliver_by']),
-    readyAt: jsonText(timing['ready_at']),
-    readyInMinutes: jsonText(timing['ready_in_minutes']),
-    orderSendIn: jsonText(timing['order_send_in']),
-    acceptedAt: jsonText(timing['accepted_at']),
-    takenAt: jsonText(timing['taken_at']),
-    deliveredAt: jsonText(timing['delivered_at']),
+    deliverBy: scalarOf(timing['deliver_by']),
+    readyAt: scalarOf(timing['ready_at']),
+    readyInMinutes: scalarOf(timing['ready_in_minutes']),
+    orderSendIn: scalarOf(timing['order_send_in']),
+    acceptedAt: scalarOf(timing['accepted_at']),
+    takenAt: scalarOf(timing['taken_at']),
+    deliveredAt: scalarOf(timing['delivered_at']),
   };
 }
 
@@ -104,7 +113,6 @@ function readRecord(raw: OrderJson): OrderRecord {
   const id = readJsonInt(raw['id']);
   const statusText = jsonText(raw['status']);
   const priority = jsonText(raw['priority']);
-  const timing = readTiming(raw['timing']);
   return Object.freeze({
     raw,
     id,
@@ -116,14 +124,16 @@ function readRecord(raw: OrderJson): OrderRecord {
     urgent: priority?.toUpperCase() === 'URGENT',
     ownStoreName: jsonText(raw['store_name']),
     store: readStore(raw['store']),
-    timing,
+    timing: readTiming(raw['timing']),
     deliveryAddress: jsonText(raw['delivery_address']),
     deliveryDetails: jsonText(raw['delivery_details'] ?? raw['deliveryDetails']),
     storeAddress: jsonText(raw['store_address']),
     createdAt: parseOrderDateTime(raw['created_at']),
     updatedAt: parseOrderDateTime(raw['updated_at']),
-    deliverBy: parseOrderDateTime(raw['deliver_by']) ?? parseOrderDateTime(timing?.deliverBy),
-    readyAt: parseOrderDateTime(raw['ready_at']) ?? parseOrderDateTime(timing?.readyAt),
+    deliverBy: parseOrderDateTime(raw['deliver_by']),
+    deliverByValue: scalarOf(raw['deliver_by']),
+    readyAt: parseOrderDateTime(raw['ready_at']),
+    readyInMinutes: scalarOf(raw['ready_in_minutes']),
     hasDriver: raw['driver'] != null,
   });
 }
