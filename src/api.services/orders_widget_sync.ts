@@ -1,7 +1,7 @@
 import { orderRecord, storeNameOf } from '../models/order_record';
 import { contextKey, ExecutionContext } from '../platform/context';
 import type { HomeWidgetBridge, WidgetValue } from '../platform/ports';
-import { jsonValueText, readInt } from '../utils/json_read';
+import { readInt } from '../utils/json_read';
 import { displayDeliveryAddress, formatOrderLabelFromJson } from '../utils/order_display';
 import { listOrderIdOf, type OrderJson } from '../utils/order_json';
 import { orderStatusOf } from '../utils/order_list';
@@ -80,7 +80,7 @@ export class OrdersWidgetSnapshot {
     for (const order of pending.slice(0, ORDERS_WIDGET_ROWS)) {
       const id = listOrderIdOf(order);
       if (id === null) continue;
-      const address = displayDeliveryAddress(jsonValueText(order['delivery_address']));
+      const address = displayDeliveryAddress(orderRecord(order).deliveryAddress);
       rows.push(
         new OrdersWidgetRow(
           id,
@@ -236,7 +236,7 @@ export class OrdersWidgetSync {
   private async _mergedOrdersForOptimistic(pushed: OrderJson, orderId: number): Promise<OrderJson[]> {
     const cached = this._engine.cachedOrders;
     if (cached.length > 0) {
-      if (cached.some((o) => readInt(o['id']) === orderId)) return [...cached];
+      if (cached.some((o) => orderRecord(o).id === orderId)) return [...cached];
       return [pushed, ...cached];
     }
     const loggedIn = await this._bridge.getData(OrdersWidgetKeys.loggedIn);
