@@ -165,6 +165,8 @@ export type StoreNameUse =
   | 'widget'
   /** The accept confirmation. */
   | 'accepted'
+  /** The label of a map's pickup pin: the store's address leads. */
+  | 'pickupPin'
   /** A row of the pending orders panel. */
   | 'panel'
   /** The store part of the order detail. */
@@ -183,8 +185,11 @@ const storeNameElseName: Candidate = (r) => r.store?.storeName ?? r.store?.name 
 
 interface NameChain {
   readonly candidates: readonly Candidate[];
-  /** `filled`: the first candidate not blank, trimmed; `present`: the first one sent, as sent. */
-  readonly pick: 'filled' | 'present';
+  /**
+   * `filled`: the first candidate not blank, trimmed; `present`: the first one sent, as sent;
+   * `presentTrimmed`: the first one sent, trimmed (a blank one gives the empty text).
+   */
+  readonly pick: 'filled' | 'present' | 'presentTrimmed';
 }
 
 const CHAINS: Readonly<Record<StoreNameUse, readonly NameChain[]>> = {
@@ -195,6 +200,7 @@ const CHAINS: Readonly<Record<StoreNameUse, readonly NameChain[]>> = {
     { candidates: [storeName, name, address, roleName], pick: 'filled' },
   ],
   accepted: [{ candidates: [storeName, name, address, roleName], pick: 'filled' }],
+  pickupPin: [{ candidates: [address, storeName, name], pick: 'presentTrimmed' }],
   panel: [{ candidates: [storeName, name, address, roleName], pick: 'present' }],
   detail: [{ candidates: [storeName, name, email], pick: 'present' }],
 };
@@ -209,6 +215,7 @@ export function storeNameOf(order: OrderRecord, use: StoreNameUse): string | nul
       const value = candidate(order);
       if (value === null) continue;
       if (chain.pick === 'present') return value;
+      if (chain.pick === 'presentTrimmed') return value.trim();
       const trimmed = value.trim();
       if (trimmed !== '') return trimmed;
     }
