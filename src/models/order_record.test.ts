@@ -48,7 +48,8 @@ describe('the order record, read', () => {
     ['urgent in any case', { priority: 'urgent' }, { priority: 'urgent', urgent: true }],
     ['an unparseable time is none', { created_at: 'soon', deliver_by: 12 }, { createdAt: null, deliverBy: null }],
     ['a timing that is not a map', { timing: ['x'] }, { timing: null }],
-    ['a driver of any value', { driver: 0 }, { hasDriver: true }],
+    ['a driver of any value', { driver: 0 }, { hasDriver: true, driverUserId: null }],
+    ['a driver naming its user', { driver: { user_id: ' 9 ' } }, { hasDriver: true, driverUserId: 9 }],
     ['no driver', { driver: null }, { hasDriver: false }],
   ])('%s', (_, raw, expected) => {
     expect(orderRecord(raw)).toMatchObject(expected);

@@ -75,6 +75,8 @@ export interface OrderRecord {
   readonly readyInMinutes: JsonScalar | null;
   /** Whether a `driver` is assigned (any non-null value). */
   readonly hasDriver: boolean;
+  /** The `user_id` of the `driver` map, when it reads as an integer. */
+  readonly driverUserId: number | null;
 }
 
 function readStore(value: unknown): OrderStoreRecord | null {
@@ -135,6 +137,7 @@ function readRecord(raw: OrderJson): OrderRecord {
     readyAt: parseOrderDateTime(raw['ready_at']),
     readyInMinutes: scalarOf(raw['ready_in_minutes']),
     hasDriver: raw['driver'] != null,
+    driverUserId: readJsonInt(asJsonMap(raw['driver'])?.['user_id']),
   });
 }
 

@@ -8,7 +8,7 @@ import type { GeoPoint } from '../../models/geo_point';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { AppSnackBars, type ToastOverlay } from '../../utils/app_snack_bars';
 import { displayDeliveryAddress } from '../../utils/order_display';
-import { asJsonMap, listOrderIdOf, orderIdOf, readJsonInt, type OrderJson } from '../../utils/order_json';
+import { listOrderIdOf, orderIdOf, type OrderJson } from '../../utils/order_json';
 import { orderStatusOf } from '../../utils/order_list';
 import { OrderStatus } from '../../utils/order_status';
 import { AppUpdateService } from '../app_update_service';
@@ -253,10 +253,9 @@ export class OrderAcceptFlow {
 
   /** ACCEPTED or TAKEN, and, when the order names its driver's user, this driver's. */
   private static async _isAcceptedByThisDriver(ctx: ExecutionContext, order: OrderJson): Promise<boolean> {
-    const status = orderStatusOf(order);
-    if (status !== OrderStatus.accepted && status !== OrderStatus.taken) return false;
-    const driver = asJsonMap(order['driver']);
-    const namedUser = driver ? readJsonInt(driver['user_id']) : null;
+    const read = orderRecord(order);
+    if (read.status !== OrderStatus.accepted && read.status !== OrderStatus.taken) return false;
+    const namedUser = read.driverUserId;
     if (namedUser === null) return true;
     try {
       return (await new LoginSessionService(ctx).getDriverUserId()) === namedUser;
