@@ -71,6 +71,8 @@ export interface OrderRecord {
   /** `deliver_by` as sent. */
   readonly deliverByValue: JsonScalar | null;
   readonly readyAt: Date | null;
+  /** `ready_at` as sent. */
+  readonly readyAtValue: JsonScalar | null;
   /** `ready_in_minutes` as sent. */
   readonly readyInMinutes: JsonScalar | null;
   /** Whether a `driver` is assigned (any non-null value). */
@@ -135,6 +137,7 @@ function readRecord(raw: OrderJson): OrderRecord {
     deliverBy: parseOrderDateTime(raw['deliver_by']),
     deliverByValue: scalarOf(raw['deliver_by']),
     readyAt: parseOrderDateTime(raw['ready_at']),
+    readyAtValue: scalarOf(raw['ready_at']),
     readyInMinutes: scalarOf(raw['ready_in_minutes']),
     hasDriver: raw['driver'] != null,
     driverUserId: readJsonInt(asJsonMap(raw['driver'])?.['user_id']),
