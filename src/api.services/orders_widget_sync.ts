@@ -260,7 +260,7 @@ export class OrdersWidgetSync {
         delivery_address: address === '' ? UNKNOWN_ADDRESS : address,
       });
     }
-    if (rows.some((o) => o['id'] === orderId)) return rows;
+    if (rows.some((o) => orderRecord(o).id === orderId)) return rows;
     return [pushed, ...rows];
   }
 

@@ -1,5 +1,5 @@
 import { orderRecord, storeNameOf } from './order_record';
-import { asJsonMap, readJsonNumber, type OrderJson } from '../utils/order_json';
+import type { OrderJson } from '../utils/order_json';
 import { orderLabelOf } from '../utils/order_display';
 import { OrderStatus, type ArgbColor } from '../utils/order_status';
 import type { GeoPoint } from './geo_point';
@@ -31,11 +31,6 @@ export interface MapLocationPin {
   readonly color: ArgbColor;
 }
 
-function coordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return typeof value === 'string' ? readJsonNumber(value) : null;
-}
-
 /** The pins of one order: none, one or two, the pickup pin first. */
 export function mapPinsFromOrder(order: OrderJson): MapPin[] {
   const read = orderRecord(order);
@@ -46,10 +41,9 @@ export function mapPinsFromOrder(order: OrderJson): MapPin[] {
   const orderLabel = orderLabelOf(read);
   const pins: MapPin[] = [];
 
-  const store = asJsonMap(order['store']);
+  const store = read.store;
   if (store) {
-    const latitude = coordinate(store['latitude'] ?? store['lat']);
-    const longitude = coordinate(store['longitude'] ?? store['lng'] ?? store['lon']);
+    const { latitude, longitude } = store;
     if (latitude !== null && longitude !== null) {
       const address = storeNameOf(read, 'pickupPin') ?? '';
       pins.push({
@@ -64,8 +58,8 @@ export function mapPinsFromOrder(order: OrderJson): MapPin[] {
     }
   }
 
-  const latitude = coordinate(order['delivery_latitude'] ?? order['latitude']);
-  const longitude = coordinate(order['delivery_longitude'] ?? order['longitude']);
+  const latitude = read.deliveryLatitude;
+  const longitude = read.deliveryLongitude;
   if (latitude !== null && longitude !== null) {
     pins.push({
       id: `${orderId}_delivery`,

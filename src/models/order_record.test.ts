@@ -49,6 +49,11 @@ describe('the order record, read', () => {
     ['an unparseable time is none', { created_at: 'soon', deliver_by: 12 }, { createdAt: null, deliverBy: null }],
     ['a timing that is not a map', { timing: ['x'] }, { timing: null }],
     ['a driver of any value', { driver: 0 }, { hasDriver: true, driverUserId: null }],
+    [
+      'coordinates from the delivery keys, else the plain ones',
+      { delivery_latitude: '39.36', latitude: 1, longitude: 'east' },
+      { deliveryLatitude: 39.36, deliveryLongitude: null },
+    ],
     ['a driver naming its user', { driver: { user_id: ' 9 ' } }, { hasDriver: true, driverUserId: 9 }],
     ['no driver', { driver: null }, { hasDriver: false }],
   ])('%s', (_, raw, expected) => {

@@ -3,7 +3,7 @@
  * reader of an order's fields goes through `orderRecord`; the raw map stays beside the view for
  * the places that pass the record on as it arrived (the widget, notification payloads, snapshots).
  */
-import { jsonValueText as jsonText, readInt as readJsonInt } from '../utils/json_read';
+import { jsonValueText as jsonText, readInt as readJsonInt, readNumber } from '../utils/json_read';
 import type { OrderJson } from '../utils/order_json';
 import { normalizeOrderStatus, parseOrderDateTime } from '../utils/order_status';
 
@@ -23,6 +23,10 @@ export interface OrderStoreRecord {
   readonly phone: string | null;
   /** The `name` of the store's `role` map. */
   readonly roleName: string | null;
+  /** `latitude`, else `lat`, as a number. */
+  readonly latitude: number | null;
+  /** `longitude`, else `lng`, else `lon`, as a number. */
+  readonly longitude: number | null;
 }
 
 /** A JSON value that is not a map or a list. */
@@ -65,6 +69,10 @@ export interface OrderRecord {
   /** The customer's note: `delivery_details`, else `deliveryDetails` (text form, blanks kept). */
   readonly deliveryDetails: string | null;
   readonly storeAddress: string | null;
+  /** `delivery_latitude`, else `latitude`, as a number. */
+  readonly deliveryLatitude: number | null;
+  /** `delivery_longitude`, else `longitude`, as a number. */
+  readonly deliveryLongitude: number | null;
   readonly createdAt: Date | null;
   readonly updatedAt: Date | null;
   readonly deliverBy: Date | null;
@@ -92,6 +100,8 @@ function readStore(value: unknown): OrderStoreRecord | null {
     storeAddress: jsonText(store['store_address']),
     phone: jsonText(store['phone']),
     roleName: jsonText(asJsonMap(store['role'])?.['name']),
+    latitude: readNumber(store['latitude'] ?? store['lat']),
+    longitude: readNumber(store['longitude'] ?? store['lng'] ?? store['lon']),
   };
 }
 
@@ -132,6 +142,8 @@ function readRecord(raw: OrderJson): OrderRecord {
     deliveryAddress: jsonText(raw['delivery_address']),
     deliveryDetails: jsonText(raw['delivery_details'] ?? raw['deliveryDetails']),
     storeAddress: jsonText(raw['store_address']),
+    deliveryLatitude: readNumber(raw['delivery_latitude'] ?? raw['latitude']),
+    deliveryLongitude: readNumber(raw['delivery_longitude'] ?? raw['longitude']),
     createdAt: parseOrderDateTime(raw['created_at']),
     updatedAt: parseOrderDateTime(raw['updated_at']),
     deliverBy: parseOrderDateTime(raw['deliver_by']),

@@ -12,7 +12,7 @@ import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapsNavigation } from '../../utils/maps_navigation';
 import { displayDeliveryAddress, displayValueOrNa, orderLabelOf } from '../../utils/order_display';
-import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
+import { asJsonMap, jsonText, type OrderJson } from '../../utils/order_json';
 import { OrderStatus } from '../../utils/order_status';
 import { normalizeListOrderSnapshot } from './order_detail_snapshot';
 
@@ -389,17 +389,18 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier implements A
     const order = this._shownOrder;
     const customer = asJsonMap(order['customer']) ?? {};
     const address = displayValueOrNa(customer['address'], this._args.texts);
-    const lat = readJsonNumber(order['delivery_latitude'] ?? order['latitude']);
-    const lng = readJsonNumber(order['delivery_longitude'] ?? order['longitude']);
-    await this._openGoogleMapsDirections(this._resolveMapDestination(address, lat, lng), 'QV-501');
+    const read = orderRecord(order);
+    await this._openGoogleMapsDirections(
+      this._resolveMapDestination(address, read.deliveryLatitude, read.deliveryLongitude),
+      'QV-501',
+    );
   }
 
   async _openRouteToPickup(): Promise<void> {
-    const store = asJsonMap(this._shownOrder['store']) ?? {};
-    const address = displayValueOrNa(orderRecord(this._shownOrder).store?.address, this._args.texts);
-    const lat = readJsonNumber(store['latitude'] ?? store['lat']);
-    const lng = readJsonNumber(store['longitude'] ?? store['lng'] ?? store['lon']);
-    await this._openGoogleMapsDirections(this._resolveMapDestination(address, lat, lng), 'QV-502');
+    const store = orderRecord(this._shownOrder).store;
+    const address = displayValueOrNa(store?.address, this._args.texts);
+    const destination = this._resolveMapDestination(address, store?.latitude ?? null, store?.longitude ?? null);
+    await this._openGoogleMapsDirections(destination, 'QV-502');
   }
 
   async _openGoogleMapsDirections(destination: string | null, code: string): Promise<void> {
