@@ -1,11 +1,14 @@
 /**
- * The back office's order record, read once into a readonly view of the fields the app uses. Every
- * reader of an order's fields goes through `orderRecord`; the raw map stays beside the view for
- * the places that pass the record on as it arrived (the widget, notification payloads, snapshots).
+ * The back office's order record, read once into a readonly view of the fields the app uses. The
+ * engine, flows, widget sync and screens take an order's fields from `orderRecord`; the raw map
+ * stays beside the view for what passes the record on as it arrived (widget rows, notification
+ * payloads, the detail's snapshot).
  */
 import { jsonValueText as jsonText, readInt as readJsonInt, readNumber } from '../utils/json_read';
-import type { OrderJson } from '../utils/order_json';
 import { normalizeOrderStatus, parseOrderDateTime } from '../utils/order_status';
+
+/** The order map as it arrived: `OrderJson`, declared here so the order utilities import this without a cycle. */
+type OrderJson = Record<string, unknown>;
 
 function asJsonMap(value: unknown): OrderJson | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date)
