@@ -1,7 +1,7 @@
 // The home screens' view of the orders controller, and what they read from its order maps.
+import { orderRecord } from '../../../models/order_record';
 import { useEffect, useReducer, useState } from 'react';
 import { StartupSeams, type HomeOrdersControllerSeam, type OrderMap } from '../../../services/startup_seams';
-import { readJsonInt } from '../../../utils/order_json';
 import { themedInk } from '../../../widgets/order/order_colors';
 import { useExecutionContext } from '../../use_execution_context';
 
@@ -29,5 +29,5 @@ export function readableInk(color: string, isDark: boolean): string {
 
 /** An order id from `id`: an integer, or a text that reads as one. */
 export function orderIdFromMap(order: OrderMap | null | undefined): number | null {
-  return order ? readJsonInt(order['id']) : null;
+  return order ? orderRecord(order).id : null;
 }
