@@ -1,8 +1,9 @@
+import { orderRecord, storeNameOf } from '../models/order_record';
 import { contextKey, ExecutionContext } from '../platform/context';
 import type { HomeWidgetBridge, WidgetValue } from '../platform/ports';
-import { jsonValueText, readInt } from '../utils/json_read';
-import { displayDeliveryAddress, formatOrderLabelFromJson, storeNameFromOrderJson } from '../utils/order_display';
-import { asJsonMap, listOrderIdOf, type OrderJson } from '../utils/order_json';
+import { readInt } from '../utils/json_read';
+import { displayDeliveryAddress, formatOrderLabelFromJson } from '../utils/order_display';
+import { listOrderIdOf, type OrderJson } from '../utils/order_json';
 import { orderStatusOf } from '../utils/order_list';
 import { OrderStatus } from '../utils/order_status';
 import { sortPendingOrders } from '../utils/pending_order_sort';
@@ -54,16 +55,7 @@ function trimmedText(value: unknown): string {
 
 /** The store name shown in a widget row. */
 export function storeNameForWidget(order: OrderJson): string {
-  const named = storeNameFromOrderJson(order);
-  if (named !== '') return named;
-  const store = asJsonMap(order['store']);
-  if (!store) return UNKNOWN_STORE;
-  for (const key of ['store_name', 'name', 'address']) {
-    const text = trimmedText(store[key]);
-    if (text !== '') return text;
-  }
-  const roleName = trimmedText(asJsonMap(store['role'])?.['name']);
-  return roleName !== '' ? roleName : UNKNOWN_STORE;
+  return storeNameOf(orderRecord(order), 'widget') ?? UNKNOWN_STORE;
 }
 
 export class OrdersWidgetSnapshot {
@@ -88,7 +80,7 @@ export class OrdersWidgetSnapshot {
     for (const order of pending.slice(0, ORDERS_WIDGET_ROWS)) {
       const id = listOrderIdOf(order);
       if (id === null) continue;
-      const address = displayDeliveryAddress(jsonValueText(order['delivery_address']));
+      const address = displayDeliveryAddress(orderRecord(order).deliveryAddress);
       rows.push(
         new OrdersWidgetRow(
           id,
@@ -244,7 +236,7 @@ export class OrdersWidgetSync {
   private async _mergedOrdersForOptimistic(pushed: OrderJson, orderId: number): Promise<OrderJson[]> {
     const cached = this._engine.cachedOrders;
     if (cached.length > 0) {
-      if (cached.some((o) => readInt(o['id']) === orderId)) return [...cached];
+      if (cached.some((o) => orderRecord(o).id === orderId)) return [...cached];
       return [pushed, ...cached];
     }
     const loggedIn = await this._bridge.getData(OrdersWidgetKeys.loggedIn);
@@ -268,7 +260,7 @@ export class OrdersWidgetSync {
         delivery_address: address === '' ? UNKNOWN_ADDRESS : address,
       });
     }
-    if (rows.some((o) => o['id'] === orderId)) return rows;
+    if (rows.some((o) => orderRecord(o).id === orderId)) return rows;
     return [pushed, ...rows];
   }
 

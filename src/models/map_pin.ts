@@ -1,6 +1,7 @@
-import { asJsonMap, jsonText, listOrderIdOf, readJsonNumber, type OrderJson } from '../utils/order_json';
-import { formatOrderLabelFromJson } from '../utils/order_display';
-import { normalizeOrderStatus, OrderStatus, type ArgbColor } from '../utils/order_status';
+import { orderRecord, storeNameOf } from './order_record';
+import type { OrderJson } from '../utils/order_json';
+import { orderLabelOf } from '../utils/order_display';
+import { OrderStatus, type ArgbColor } from '../utils/order_status';
 import type { GeoPoint } from './geo_point';
 
 export enum MapPinType {
@@ -30,33 +31,21 @@ export interface MapLocationPin {
   readonly color: ArgbColor;
 }
 
-function coordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return typeof value === 'string' ? readJsonNumber(value) : null;
-}
-
-function trimmedText(value: unknown): string | null {
-  return jsonText(value)?.trim() ?? null;
-}
-
 /** The pins of one order: none, one or two, the pickup pin first. */
 export function mapPinsFromOrder(order: OrderJson): MapPin[] {
-  const status = normalizeOrderStatus(jsonText(order['status']));
+  const read = orderRecord(order);
+  const status = read.status;
   if (status !== OrderStatus.accepted && status !== OrderStatus.taken) return [];
-  const orderId = listOrderIdOf(order);
+  const orderId = read.listId;
   if (orderId === null) return [];
-  const orderLabel = formatOrderLabelFromJson(order);
+  const orderLabel = orderLabelOf(read);
   const pins: MapPin[] = [];
 
-  const store = asJsonMap(order['store']);
+  const store = read.store;
   if (store) {
-    const latitude = coordinate(store['latitude'] ?? store['lat']);
-    const longitude = coordinate(store['longitude'] ?? store['lng'] ?? store['lon']);
+    const { latitude, longitude } = store;
     if (latitude !== null && longitude !== null) {
-      const address =
-        store['address'] != null
-          ? trimmedText(store['address'])!
-          : (trimmedText(store['store_name']) ?? trimmedText(store['name']) ?? '');
+      const address = storeNameOf(read, 'pickupPin') ?? '';
       pins.push({
         id: `${orderId}_pickup`,
         orderId,
@@ -69,15 +58,15 @@ export function mapPinsFromOrder(order: OrderJson): MapPin[] {
     }
   }
 
-  const latitude = coordinate(order['delivery_latitude'] ?? order['latitude']);
-  const longitude = coordinate(order['delivery_longitude'] ?? order['longitude']);
+  const latitude = read.deliveryLatitude;
+  const longitude = read.deliveryLongitude;
   if (latitude !== null && longitude !== null) {
     pins.push({
       id: `${orderId}_delivery`,
       orderId,
       type: MapPinType.delivery,
       position: { latitude, longitude },
-      address: trimmedText(order['delivery_address']) ?? '',
+      address: read.deliveryAddress?.trim() ?? '',
       orderLabel,
       status,
     });

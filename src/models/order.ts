@@ -1,4 +1,5 @@
 import { displayDeliveryAddress, driverCommentFromOrder, formatOrderLabel } from '../utils/order_display';
+import { orderRecord, storeNameOf } from './order_record';
 import { asJsonMap, jsonText, readJsonInt, type OrderJson } from '../utils/order_json';
 import { parseOrderDateTime } from '../utils/order_status';
 
@@ -33,14 +34,6 @@ function realOf(value: unknown): number | null {
   if (text === '') return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;
-}
-
-function storeNameOf(json: OrderJson, store: OrderJson | null): string | null {
-  for (const candidate of [json['store_name'], store?.['store_name'], store?.['name']]) {
-    const text = textOf(candidate)?.trim() ?? '';
-    if (text !== '') return text;
-  }
-  return null;
 }
 
 function pickupAddressOf(json: OrderJson, store: OrderJson | null): string | null {
@@ -78,15 +71,16 @@ export class Order {
 
   static fromJson(json: OrderJson): Order {
     const o = new Order();
+    const read = orderRecord(json);
     const store = asJsonMap(json['store']);
     const timing = asJsonMap(json['timing']);
     const timeline = asJsonMap(json['status_timeline']);
     const details = asJsonMap(json['details']);
     o.id = textOf(firstPresent(json, 'id', 'order_id', 'uuid'));
     o.dayCounter = intOf(json['day_counter']);
-    o.storeName = storeNameOf(json, store);
+    o.storeName = storeNameOf(read, 'list');
     o.pickupAddress = pickupAddressOf(json, store);
-    const delivery = textOf(json['delivery_address']);
+    const delivery = read.deliveryAddress;
     o.deliveryAddress = delivery === null ? null : displayDeliveryAddress(delivery);
     o.distance = textOf(json['distance']);
     o.driverPayout = textOf(json['driver_payout']);
@@ -94,7 +88,7 @@ export class Order {
     o.weatherSurcharge = textOf(json['weather_surcharge'] ?? details?.['weather_surcharge']);
     o.amountToCollect = textOf(firstPresent(json, 'amount_to_collect', 'delivery_cost'));
     o.fleetCommission = textOf(json['fleet_commission']);
-    o.status = textOf(json['status'])?.toUpperCase() ?? null;
+    o.status = read.statusText?.toUpperCase() ?? null;
     o.totalCost = textOf(firstPresent(json, 'total_cost', 'delivery_cost'));
     o.latitude = realOf(
       firstPresent(json, 'latitude', 'lat', 'delivery_latitude', 'pickup_latitude', 'dropoff_latitude'),
@@ -102,15 +96,15 @@ export class Order {
     o.longitude = realOf(
       firstPresent(json, 'longitude', 'lng', 'lon', 'delivery_longitude', 'pickup_longitude', 'dropoff_longitude'),
     );
-    o.createdAt = parseOrderDateTime(json['created_at']);
+    o.createdAt = read.createdAt;
     const stamped = (key: string, status: string): Date | null =>
       parseOrderDateTime(firstPresent(timing, key) ?? firstPresent(timeline, key) ?? json[key] ?? null) ??
-      (o.status === status ? parseOrderDateTime(json['updated_at']) : null);
+      (o.status === status ? read.updatedAt : null);
     o.acceptedAt = stamped('accepted_at', 'ACCEPTED');
     o.takenAt = stamped('taken_at', 'TAKEN');
-    o.priority = textOf(json['priority']);
-    o.deliverBy = parseOrderDateTime(json['deliver_by'] ?? timing?.['deliver_by'] ?? null);
-    o.readyAt = parseOrderDateTime(json['ready_at'] ?? timing?.['ready_at'] ?? null);
+    o.priority = read.priority;
+    o.deliverBy = parseOrderDateTime(read.deliverByValue ?? read.timing?.deliverBy ?? null);
+    o.readyAt = parseOrderDateTime(read.readyAtValue ?? read.timing?.readyAt ?? null);
     let ready = intOf(timing?.['ready_in_minutes'] ?? json['ready_in_minutes'] ?? null);
     if ((ready === null || ready < 1) && o.readyAt && o.createdAt) {
       const minutes = Math.trunc((o.readyAt.getTime() - o.createdAt.getTime()) / MINUTE_MS);

@@ -4,6 +4,7 @@
  * the lasting record in `PendingOrderAlertState`, so an order alerted by push in any execution context, or by
  * a poll before a restart, is not alerted again.
  */
+import { orderRecord } from '../models/order_record';
 import { LocalNotificationService, orderNotificationId } from '../push/local_notification_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import {
@@ -15,7 +16,7 @@ import {
 import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
 import { buildNewOrderAlertText } from '../utils/order_display';
-import { orderIdOf, sameOrderId, type OrderJson } from '../utils/order_json';
+import { orderIdOf, type OrderJson } from '../utils/order_json';
 import { orderStatusOf } from '../utils/order_list';
 import { OrderStatus } from '../utils/order_status';
 import { OrderNotificationLog } from './order_notification_log';
@@ -178,7 +179,7 @@ export class OrderAlertGate implements EngineAlerts {
       );
     }
     for (const id of decision.toAlert) {
-      const order = orders.find((o) => sameOrderId(o['id'], id)) ?? null;
+      const order = orders.find((o) => orderRecord(o).id === id) ?? null;
       // A failed alert stays unmarked, so the next poll tries it again.
       const outcome = await this._alert(id, order);
       if (outcome === 'unmarked') continue;

@@ -1,6 +1,7 @@
 import { currentTexts, lookupText } from '../i18n/text_lookup';
-import { asJsonMap, isEmptyOrder, jsonText, readJsonInt, readJsonNumber, type OrderJson } from './order_json';
-import { normalizeOrderStatus, OrderStatus } from './order_status';
+import { orderRecord, storeNameOf, type OrderRecord } from '../models/order_record';
+import { asJsonMap, isEmptyOrder, jsonText, readJsonNumber, type OrderJson } from './order_json';
+import { OrderStatus } from './order_status';
 
 /** What the order texts need of a texts service: a lookup with a fallback. */
 export interface OrderTexts {
@@ -24,20 +25,18 @@ export function formatOrderLabel(
 /** The courier-facing label of an order from its `day_counter` and `id`. */
 export function formatOrderLabelFromJson(order: OrderJson | null | undefined): string {
   if (order == null) return '#?';
-  return formatOrderLabel(readJsonInt(order['id']), { dayCounter: readJsonInt(order['day_counter']) });
+  return orderLabelOf(orderRecord(order));
+}
+
+/** The courier-facing label of a read order. */
+export function orderLabelOf(order: OrderRecord): string {
+  return formatOrderLabel(order.id, { dayCounter: order.dayCounter });
 }
 
 /** The store's name: `store_name`, else the store object's `store_name` (or `name` when that is null). */
 export function storeNameFromOrderJson(order: OrderJson | null | undefined): string {
   if (isEmptyOrder(order)) return '';
-  const own = jsonText(order['store_name'])?.trim() ?? '';
-  if (own !== '') return own;
-  const store = asJsonMap(order['store']);
-  if (store) {
-    const name = jsonText(store['store_name'] ?? store['name'])?.trim() ?? '';
-    if (name !== '') return name;
-  }
-  return '';
+  return storeNameOf(orderRecord(order), 'order') ?? '';
 }
 
 const COUNTRY_PARTS = new Set(['greece', 'ελλάδα', 'ελλαδα']);
@@ -74,16 +73,16 @@ function firstAddressLine(value: unknown): string | null {
 /** The first line of `delivery_address`, cleaned for display; null when empty. */
 export function deliveryAddressFromOrderJson(order: OrderJson | null | undefined): string | null {
   if (isEmptyOrder(order)) return null;
-  const cleaned = displayDeliveryAddress(firstAddressLine(order['delivery_address']));
+  const cleaned = displayDeliveryAddress(firstAddressLine(orderRecord(order).deliveryAddress));
   return cleaned === '' ? null : cleaned;
 }
 
 /** The pickup address: the store object's `address` (or `store_address`), else the order's `store_address`. */
 export function storeAddressFromOrderJson(order: OrderJson | null | undefined): string | null {
   if (isEmptyOrder(order)) return null;
-  const store = asJsonMap(order['store']);
-  const fromStore = store ? firstAddressLine(store['address'] ?? store['store_address']) : null;
-  return fromStore ?? firstAddressLine(order['store_address']);
+  const read = orderRecord(order);
+  const fromStore = read.store ? firstAddressLine(read.store.address ?? read.store.storeAddress) : null;
+  return fromStore ?? firstAddressLine(read.storeAddress);
 }
 
 /** Where the driver is heading: the store for an accepted order, the customer otherwise. */
@@ -91,8 +90,7 @@ export function destinationStreetFromOrderJson(order: OrderJson | null | undefin
   if (isEmptyOrder(order)) return fallback;
   const store = storeAddressFromOrderJson(order);
   const delivery = deliveryAddressFromOrderJson(order);
-  const ordered =
-    normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.accepted ? [store, delivery] : [delivery, store];
+  const ordered = orderRecord(order).status === OrderStatus.accepted ? [store, delivery] : [delivery, store];
   for (const candidate of ordered) {
     if (candidate != null && candidate !== '') return candidate;
   }
@@ -102,7 +100,7 @@ export function destinationStreetFromOrderJson(order: OrderJson | null | undefin
 /** The customer's note to the driver, or null when absent or a missing-value marker. */
 export function driverCommentFromOrder(order: OrderJson | null | undefined): string | null {
   if (isEmptyOrder(order)) return null;
-  const comment = jsonText(order['delivery_details'] ?? order['deliveryDetails'])?.trim() ?? null;
+  const comment = orderRecord(order).deliveryDetails?.trim() ?? null;
   return isMissingDisplayValue(comment) ? null : comment;
 }
 

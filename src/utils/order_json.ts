@@ -1,3 +1,4 @@
+import { orderRecord } from '../models/order_record';
 import { jsonValueText, readInt, readNumber } from './json_read';
 
 /**
@@ -33,13 +34,12 @@ export const readJsonNumber = readNumber;
 
 /** The order's id from `id` only (labels and the focused order read only this key). */
 export function orderIdOf(order: OrderJson | null | undefined): number | null {
-  return order == null ? null : readJsonInt(order['id']);
+  return order == null ? null : orderRecord(order).id;
 }
 
 /** The order's id from `id`, else (absent or unreadable) `order_id`, for matching orders in a list. */
 export function listOrderIdOf(order: OrderJson | null | undefined): number | null {
-  if (order == null) return null;
-  return readJsonInt(order['id']) ?? readJsonInt(order['order_id']);
+  return order == null ? null : orderRecord(order).listId;
 }
 
 /** Whether two id values name the same order; an unreadable id never matches anything. */

@@ -1,9 +1,10 @@
-import { normalizeOrderStatus, OrderStatus } from './order_status';
-import { jsonText, type OrderJson } from './order_json';
+import { orderRecord } from '../models/order_record';
+import { OrderStatus } from './order_status';
+import type { OrderJson } from './order_json';
 
 /** The normalised status of an order. */
 export function orderStatusOf(order: OrderJson): string {
-  return normalizeOrderStatus(jsonText(order['status']));
+  return orderRecord(order).status;
 }
 
 /** PENDING, ACCEPTED or TAKEN: an order the driver still deals with. */

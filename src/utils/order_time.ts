@@ -1,6 +1,7 @@
 import { clockOfThisStep } from '../platform/context';
 import { momentFromEpochMs } from './iso_date_time';
-import { asJsonMap, jsonText, type OrderJson } from './order_json';
+import { orderRecord } from '../models/order_record';
+import { asJsonMap, type OrderJson } from './order_json';
 import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from './order_status';
 
 /**
@@ -65,13 +66,14 @@ const STATUS_TIME_KEYS: Readonly<Record<string, string>> = {
 
 /** When the order entered its current status: the status's own time, else `updated_at`, else `created_at`. */
 export function orderStatusChangedAt(order: OrderJson): Date | null {
-  const key = STATUS_TIME_KEYS[normalizeOrderStatus(jsonText(order['status']))];
+  const read = orderRecord(order);
+  const key = STATUS_TIME_KEYS[read.status];
   if (key) {
     const timeline = asJsonMap(order['status_timeline'] ?? order['timing']);
     const found = parseOrderDateTime(timeline?.[key]) ?? parseOrderDateTime(order[key]);
     if (found) return found;
   }
-  return parseOrderDateTime(order['updated_at']) ?? parseOrderDateTime(order['created_at']);
+  return read.updatedAt ?? read.createdAt;
 }
 
 /**
@@ -126,7 +128,7 @@ export function formatOrderTimestamp(value: unknown, anchorDay: Date | null, lan
  * timing's `accepted_at`, `taken_at` and `delivered_at`.
  */
 export function resolveOrderAnchorDay(order: OrderJson | null | undefined, timing: unknown): Date | null {
-  const created = parseOrderDateTime(order?.['created_at']);
+  const created = orderRecord(order).createdAt;
   if (created) return orderCalendarDay(created);
   const map = asJsonMap(timing);
   if (!map) return null;

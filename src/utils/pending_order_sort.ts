@@ -1,6 +1,7 @@
 import { clockOfThisStep } from '../platform/context';
-import { jsonText, type OrderJson } from './order_json';
-import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from './order_status';
+import { orderRecord } from '../models/order_record';
+import type { OrderJson } from './order_json';
+import { OrderStatus } from './order_status';
 
 const MINUTE_MS = 60_000;
 
@@ -8,7 +9,7 @@ const PRIORITY_RANK: Readonly<Record<string, number>> = { URGENT: 1, HIGH: 2, NO
 
 /** Sort rank of an order's `priority` (upper-cased, not trimmed); unknown or none ranks as NORMAL. */
 export function orderPriorityRank(order: OrderJson): number {
-  const priority = jsonText(order['priority'])?.toUpperCase();
+  const priority = orderRecord(order).priority?.toUpperCase();
   return (priority !== undefined && PRIORITY_RANK[priority]) || PRIORITY_RANK.NORMAL!;
 }
 
@@ -17,11 +18,11 @@ function nowMs(): number {
 }
 
 function createdAtMs(order: OrderJson): number | null {
-  return parseOrderDateTime(order['created_at'])?.getTime() ?? null;
+  return orderRecord(order).createdAt?.getTime() ?? null;
 }
 
 function isPending(order: OrderJson): boolean {
-  return normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.pending;
+  return orderRecord(order).status === OrderStatus.pending;
 }
 
 function overdueAt(order: OrderJson, escalationMinutes: number): number | null {
@@ -55,7 +56,7 @@ export function sortPendingOrders(orders: OrderJson[], escalationMinutes: number
       const isOverdue = overdue(order);
       key = {
         overdue: isOverdue,
-        urgent: isOverdue && jsonText(order['priority'])?.toUpperCase() === 'URGENT',
+        urgent: isOverdue && orderRecord(order).urgent,
         created: createdAtMs(order),
         rank: orderPriorityRank(order),
       };

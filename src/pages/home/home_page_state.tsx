@@ -1,3 +1,4 @@
+import { orderRecord } from '../../models/order_record';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
 import { OrdersWidgetNavigation } from '../../api.services/orders_widget_navigation';
 import { ActiveOrderPanelState } from '../../controllers/home_driver_controller';
@@ -9,9 +10,9 @@ import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { HomeUpdateChecks, UPDATE_CHECK_DELAY_MS } from './home_update_checks';
 import type { HomePageDeps } from './home_page_deps';
-import { orderIdEquals, orderSnapshotFromNotification } from './notification_order_snapshot';
-import { jsonText, type OrderJson as OrderMap } from '../../utils/order_json';
-import { normalizeOrderStatus } from '../../utils/order_status';
+import { orderSnapshotFromNotification } from './notification_order_snapshot';
+import type { OrderJson as OrderMap } from '../../utils/order_json';
+import { OrderStatus } from '../../utils/order_status';
 import { ConversationThreadPage } from '../messaging/conversation_thread_page';
 import { orderDetailPage } from './order_detail_route';
 import type { HomeWidgetHandle } from './home_tab_seams';
@@ -318,15 +319,15 @@ export class HomePageState extends ChangeNotifier {
     const active = d.orders.activeOrders;
     const local: OrderMap[] = [...pending, ...(focused ? [focused] : []), ...active];
     const found =
-      local.find((o) => orderIdEquals(o['id'], orderId)) ??
-      d.updater.cachedOrders.find((o) => orderIdEquals(o['id'], orderId));
+      local.find((o) => orderRecord(o).id === orderId) ??
+      d.updater.cachedOrders.find((o) => orderRecord(o).id === orderId);
     if (fromNotification) {
       // A pending offer is current, and so is every order the driver holds, focused or not.
-      const mine = (o: OrderMap | null) => o !== null && orderIdEquals(o['id'], orderId);
+      const mine = (o: OrderMap | null) => o !== null && orderRecord(o).id === orderId;
       const current =
         mine(focused) ||
         active.some(mine) ||
-        (found !== undefined && normalizeOrderStatus(jsonText(found['status'])) === 'PENDING') ||
+        (found !== undefined && orderRecord(found).status === OrderStatus.pending) ||
         pending.some(mine);
       if (d.updater.hasFreshOrderList && !current) {
         AppSnackBars.warning(

@@ -1,3 +1,4 @@
+import { orderRecord } from '../../models/order_record';
 import { useEffect, useState } from 'react';
 import { useAppTexts } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
@@ -6,7 +7,7 @@ import { HomeDriverController } from '../../controllers/home_driver_controller';
 import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
-import { asJsonMap, jsonText, type OrderJson } from '../../utils/order_json';
+import { asJsonMap, type OrderJson } from '../../utils/order_json';
 import { AcceptLockOverlay } from '../../widgets/accept_lock_overlay';
 import { useOrderFlowScreen } from '../../widgets/order_flow_screen';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
@@ -186,7 +187,7 @@ interface ContentProps {
 function DetailContent({ state, order, texts, back, isRoute, acceptBusy, escalationMinutes }: ContentProps) {
   const timing = asJsonMap(order['timing']) ?? {};
   const details = asJsonMap(order['details']) ?? {};
-  const statusText = jsonText(order['status']) ?? '';
+  const statusText = orderRecord(order).statusText ?? '';
   const upper = statusText.toUpperCase();
   const showBanner = upper === 'TAKEN' || upper === 'DELIVERED';
   const routeDistance = details['distance'] ?? order['distance'];
@@ -195,7 +196,6 @@ function DetailContent({ state, order, texts, back, isRoute, acceptBusy, escalat
     <>
       <OrderDetailHeader
         order={order}
-        timing={timing}
         texts={texts}
         back={back}
         isRoute={isRoute}

@@ -1,10 +1,11 @@
 // The order detail's actions: accept or decline an offer, pick up and deliver.
+import { orderRecord } from '../../models/order_record';
 import type { ReactNode } from 'react';
 import { useSiteTheme } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
-import { jsonText, type OrderJson } from '../../utils/order_json';
-import { argbToCssHex, normalizeOrderStatus, OrderStatus } from '../../utils/order_status';
+import { type OrderJson } from '../../utils/order_json';
+import { argbToCssHex, OrderStatus } from '../../utils/order_status';
 import { OrderColors } from '../../widgets/order/order_colors';
 import { Spinner } from '../spinner';
 import { EnhancedOrderDetailContentState } from './order_detail_state';
@@ -26,7 +27,7 @@ export function BottomActions({
   isRoute: boolean;
 }) {
   const theme = useSiteTheme();
-  const status = normalizeOrderStatus(jsonText(order['status']));
+  const status = orderRecord(order).status;
   const busy = state.isActionBusy;
   let body: ReactNode;
   if (status === OrderStatus.pending) {

@@ -1,12 +1,13 @@
 // The order detail's header: the label, the status, the order's age and its deliver-by time.
+import { orderRecord } from '../../models/order_record';
 import { useEffect, useState } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
-import { formatOrderLabelFromJson } from '../../utils/order_display';
-import { jsonText, type OrderJson } from '../../utils/order_json';
-import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from '../../utils/order_status';
+import { orderLabelOf } from '../../utils/order_display';
+import { type OrderJson } from '../../utils/order_json';
+import { OrderStatus, parseOrderDateTime } from '../../utils/order_status';
 import { formatElapsedSince } from '../../utils/order_time';
 import { scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_status_badges';
@@ -28,21 +29,21 @@ function pad2(n: number) {
 }
 
 /** The deliver-by clock: local hours and minutes, or nothing. */
-export function formatDeliverByClock(order: OrderJson, timing: OrderJson): string {
-  const at = parseOrderDateTime(timing['deliver_by'] ?? order['deliver_by']);
+export function formatDeliverByClock(order: OrderJson): string {
+  const read = orderRecord(order);
+  const fromTiming = read.timing?.deliverBy ?? null;
+  const at = fromTiming !== null ? parseOrderDateTime(fromTiming) : read.deliverBy;
   return at ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : '';
 }
 
 export function OrderDetailHeader({
   order,
-  timing,
   texts,
   back,
   isRoute,
   escalationMinutes,
 }: {
   order: OrderJson;
-  timing: OrderJson;
   texts: AppTextsService;
   back: () => void;
   isRoute: boolean;
@@ -50,15 +51,16 @@ export function OrderDetailHeader({
 }) {
   const ctx = useExecutionContext();
   const { isDarkTheme } = useDsContext();
-  const status = jsonText(order['status']);
-  const priority = jsonText(order['priority']) ?? 'NORMAL';
-  const createdAt = parseOrderDateTime(order['created_at']);
-  const pending = normalizeOrderStatus(status) === OrderStatus.pending;
-  const clock = formatDeliverByClock(order, timing);
+  const read = orderRecord(order);
+  const status = read.statusText;
+  const priority = read.priority ?? 'NORMAL';
+  const createdAt = read.createdAt;
+  const pending = read.status === OrderStatus.pending;
+  const clock = formatDeliverByClock(order);
   const engine = BackgroundUpdater.of(ctx);
   const [tracking, setTracking] = useState(engine.deliveryTrackingActive);
   useEffect(() => (isRoute ? undefined : engine.locationTrackingStream.listen(setTracking)), [engine, isRoute]);
-  const needsTracking = normalizeOrderStatus(status) === OrderStatus.taken && order['driver'] != null;
+  const needsTracking = read.status === OrderStatus.taken && read.hasDriver;
   const gpsOff = !isRoute && needsTracking && !tracking;
   return (
     <div
@@ -77,7 +79,7 @@ export function OrderDetailHeader({
           data-detail-label=""
           style={{ ...ONE_LINE, fontWeight: 800, fontSize: scaledFont(20), color: screenColorCss('strong text') }}
         >
-          {formatOrderLabelFromJson(order)}
+          {orderLabelOf(read)}
         </span>
         <OrderStatusBadge status={status} />
         {gpsOff && (

@@ -1,3 +1,4 @@
+import { orderRecord } from '../../models/order_record';
 import type { MapLocationPin } from '../../models/map_pin';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { QvErrors } from '../../errors/qv_errors';
@@ -12,11 +13,11 @@ const STEPS = [
   {
     key: 'accepted',
     label: ['app.order_details.accepted_by', 'Accepted by'],
-    at: 'accepted_at',
+    at: 'acceptedAt',
     color: OrderColors.green,
   },
-  { key: 'taken', label: ['app.order_details.taken_by', 'Taken by'], at: 'taken_at', color: OrderColors.deliveryBlue },
-  { key: 'delivered', label: ['app.order_details.delivered_by', 'Delivered by'], at: 'delivered_at', color: '#9B59B6' },
+  { key: 'taken', label: ['app.order_details.taken_by', 'Taken by'], at: 'takenAt', color: OrderColors.deliveryBlue },
+  { key: 'delivered', label: ['app.order_details.delivered_by', 'Delivered by'], at: 'deliveredAt', color: '#9B59B6' },
 ] as const;
 
 const LOCATION_LABELS: Record<string, [string, string]> = {
@@ -90,13 +91,13 @@ export function DriverStatusHistorySection({
 }) {
   if (!hasDriverHistory(order)) return null;
   const drivers = asJsonMap(order['status_drivers']) ?? {};
+  const times = orderRecord(order).timing;
   const rows = STEPS.flatMap((step) => {
     const driver = asJsonMap(drivers[step.key]);
-    const show = driver
-      ? driver['email'] != null || driver['name'] != null || driver['id'] != null
-      : timing[step.at] != null;
+    const at = times?.[step.at] ?? null;
+    const show = driver ? driver['email'] != null || driver['name'] != null || driver['id'] != null : at !== null;
     if (!show) return [];
-    return [{ step, value: formatStatusDriverLine(driver, timing[step.at], order, timing, texts) }];
+    return [{ step, value: formatStatusDriverLine(driver, at, order, timing, texts) }];
   });
   const pins: MapLocationPin[] = statusLocationsFromHistory(order['history']).map((loc) => {
     const [key, fallback] = LOCATION_LABELS[loc.status]!;

@@ -1,4 +1,5 @@
 // The places of an order: the customer, the store and the route between them.
+import { orderRecord } from '../../models/order_record';
 import type { ReactNode } from 'react';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
@@ -23,7 +24,7 @@ export function CustomerSection({
   const na = texts.na();
   const phone = displayValueOrNa(customer['phone'], texts);
   const address = displayValueOrNa(customer['address'], texts);
-  const detailsValue = displayValueOrNa(order['delivery_details'] ?? order['deliveryDetails'], texts);
+  const detailsValue = displayValueOrNa(orderRecord(order).deliveryDetails, texts);
   const rows: ReactNode[] = [
     <InfoRow
       key="name"
@@ -80,16 +81,16 @@ export function StoreSection({
   order: OrderJson;
   texts: AppTextsService;
 }) {
-  const store = asJsonMap(order['store']) ?? {};
+  const store = orderRecord(order).store;
   const na = texts.na();
-  const address = displayValueOrNa(store['address'], texts);
-  const phone = jsonText(store['phone']);
+  const address = displayValueOrNa(store?.address, texts);
+  const phone = store?.phone ?? null;
   const green = OrderColors.pickupGreen;
   return (
     <SectionCard id="store" title={texts.t('app.order_details.pickup_location', 'Pickup Location')}>
       <InfoRow
         label={texts.t('app.order_details.field.store', 'Store')}
-        value={jsonText(store['name']) ?? na}
+        value={store?.name ?? na}
         icon="store"
         iconColor={green}
         showBottomBorder

@@ -1,3 +1,4 @@
+import { orderRecord, storeNameOf } from '../../models/order_record';
 import { displayDeliveryAddress, displayValueOrNa } from '../../utils/order_display';
 import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
 
@@ -67,13 +68,14 @@ export function normalizeListOrderSnapshot(raw: OrderJson, texts: SnapshotTexts)
   setIfPresent(out, 'fleet_commission', raw['fleet_commission']);
   out['customer'] = customerFromRaw(raw, texts);
 
-  const store = asJsonMap(raw['store']);
+  const read = orderRecord(raw);
+  const store = read.store;
   const defaultStore = texts.t('app.order_details.default_store', 'Store');
   if (store) {
-    const phone = jsonText(store['phone']);
+    const phone = store.phone;
     out['store'] = {
-      name: jsonText(firstOf(store, 'store_name', 'name', 'email')) ?? defaultStore,
-      address: displayValueOrNa(jsonText(firstOf(store, 'address', 'store_address')), texts),
+      name: storeNameOf(read, 'detail') ?? defaultStore,
+      address: displayValueOrNa(store.address ?? store.storeAddress, texts),
       ...(phone !== null ? { phone } : {}),
     };
   } else {

@@ -1,3 +1,4 @@
+import { orderRecord, storeNameOf } from '../../models/order_record';
 import { ApiClient } from '../../api.services/api_client';
 import { fetchOrderDetailOutcome } from '../../api.services/order_detail_fetch';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
@@ -15,14 +16,9 @@ import { OrderRejectFlow } from '../../services/order_flows/order_reject_flow';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapsNavigation } from '../../utils/maps_navigation';
-import {
-  displayDeliveryAddress,
-  displayValueOrNa,
-  formatOrderLabelFromJson,
-  storeNameFromOrderJson,
-} from '../../utils/order_display';
-import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
-import { normalizeOrderStatus, OrderStatus } from '../../utils/order_status';
+import { displayDeliveryAddress, displayValueOrNa, orderLabelOf } from '../../utils/order_display';
+import { asJsonMap, jsonText, type OrderJson } from '../../utils/order_json';
+import { OrderStatus } from '../../utils/order_status';
 import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../../widgets/driver_permissions_prompt';
 import { rootFlowScreen } from '../../widgets/order_flow_screen';
 import { normalizeListOrderSnapshot } from './order_detail_snapshot';
@@ -68,8 +64,7 @@ export function idMatches(value: unknown, orderId: number): boolean {
   return false;
 }
 
-const isPending = (order: OrderJson | null) =>
-  order != null && normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.pending;
+const isPending = (order: OrderJson | null) => order != null && orderRecord(order).status === OrderStatus.pending;
 
 /** Only the characters a dialer understands: digits, "*" and "#", and a leading "+". */
 export function dialableNumber(raw: string): string {
@@ -224,8 +219,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     const controller = HomeDriverController.of(this._ctx);
     if (controller.acceptInProgressOrderId === id) return;
     const active = controller.focusedActiveOrder;
-    if (active && idMatches(active['id'], id)) return;
-    if (orders.some((o) => idMatches(o['id'], id) && isPending(o))) return;
+    if (active && orderRecord(active).id === id) return;
+    if (orders.some((o) => orderRecord(o).id === id && isPending(o))) return;
     if (orders.length === 0) return;
     this._handleOrderGone();
   }
@@ -287,16 +282,17 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
 
   _streetForConfirm(kind: ConfirmKind): string {
     const order = this._shownOrder;
+    const read = orderRecord(order);
     const texts = this._args.texts;
     const na = texts.na();
     if (kind === 'pickup') {
-      const store = asJsonMap(order['store']);
-      const raw = (store ? (store['address'] ?? store['store_address']) : undefined) ?? order['store_address'];
+      const store = read.store;
+      const raw = (store ? (store.address ?? store.storeAddress) : null) ?? read.storeAddress;
       const line = displayValueOrNa(raw, texts);
       return line === na ? texts.t('app.orders.unknown_pickup', 'Unknown pickup point') : line;
     }
     const customer = asJsonMap(order['customer']);
-    const raw = jsonText(order['delivery_address']) ?? (customer ? jsonText(customer['address']) : null);
+    const raw = read.deliveryAddress ?? (customer ? jsonText(customer['address']) : null);
     const shortened = displayDeliveryAddress(raw);
     const line = displayValueOrNa(shortened === '' ? null : shortened, texts);
     return line === na ? texts.t('app.orders.unknown_destination', 'Unknown destination') : line;
@@ -306,13 +302,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     if (this._confirmDialogOpen) return false;
     this._confirmDialogOpen = true;
     try {
-      const order = this._shownOrder;
-      const store = storeNameFromOrderJson(order);
+      const read = orderRecord(this._shownOrder);
       return await OrderActionConfirmFlow.show(
         rootFlowScreen(this._ctx),
         kind === 'pickup' ? OrderActionConfirm.pickup : OrderActionConfirm.deliver,
-        formatOrderLabelFromJson(order),
-        store !== '' ? store : this._args.texts.t('app.order_details.default_store', 'Store'),
+        orderLabelOf(read),
+        storeNameOf(read, 'order') ?? this._args.texts.t('app.order_details.default_store', 'Store'),
         this._streetForConfirm(kind),
       );
     } finally {
@@ -405,17 +400,18 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     const order = this._shownOrder;
     const customer = asJsonMap(order['customer']) ?? {};
     const address = displayValueOrNa(customer['address'], this._args.texts);
-    const lat = readJsonNumber(order['delivery_latitude'] ?? order['latitude']);
-    const lng = readJsonNumber(order['delivery_longitude'] ?? order['longitude']);
-    await this._openGoogleMapsDirections(this._resolveMapDestination(address, lat, lng), 'QV-501');
+    const read = orderRecord(order);
+    await this._openGoogleMapsDirections(
+      this._resolveMapDestination(address, read.deliveryLatitude, read.deliveryLongitude),
+      'QV-501',
+    );
   }
 
   async _openRouteToPickup(): Promise<void> {
-    const store = asJsonMap(this._shownOrder['store']) ?? {};
-    const address = displayValueOrNa(store['address'], this._args.texts);
-    const lat = readJsonNumber(store['latitude'] ?? store['lat']);
-    const lng = readJsonNumber(store['longitude'] ?? store['lng'] ?? store['lon']);
-    await this._openGoogleMapsDirections(this._resolveMapDestination(address, lat, lng), 'QV-502');
+    const store = orderRecord(this._shownOrder).store;
+    const address = displayValueOrNa(store?.address, this._args.texts);
+    const destination = this._resolveMapDestination(address, store?.latitude ?? null, store?.longitude ?? null);
+    await this._openGoogleMapsDirections(destination, 'QV-502');
   }
 
   async _openGoogleMapsDirections(destination: string | null, code: string): Promise<void> {

@@ -1,4 +1,5 @@
 // When an order is due, was accepted, taken and delivered.
+import { orderRecord } from '../../models/order_record';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { jsonText, type OrderJson } from '../../utils/order_json';
 import { formatOrderSectionDate, formatOrderTimestamp, resolveOrderAnchorDay } from '../../utils/order_time';
@@ -24,30 +25,26 @@ export function TimingSection({
   const na = texts.na();
   const time = (value: unknown) => formatOrderTimestamp(value, anchor, lang) ?? na;
   const rows: Array<[string, string, string]> = [];
-  const deliverBy = timing['deliver_by'] ?? order['deliver_by'];
+  const read = orderRecord(order);
+  const times = read.timing;
+  const deliverBy = times?.deliverBy ?? read.deliverByValue;
   if (deliverBy != null) rows.push([texts.t('app.order_details.deliver_by', 'Deliver by'), time(deliverBy), AMBER]);
-  if (timing['ready_at'] != null)
-    rows.push([texts.t('app.order_details.ready_at', 'Ready at'), time(timing['ready_at']), '']);
-  else if (timing['ready_in_minutes'] != null)
+  if (times?.readyAt != null) rows.push([texts.t('app.order_details.ready_at', 'Ready at'), time(times.readyAt), '']);
+  else if (times?.readyInMinutes != null)
     rows.push([
       texts.t('app.order_details.order_ready_in', 'Ready in'),
       texts.tr('app.orders.ready_in_chip', 'Ready in {minutes} min', {
-        minutes: jsonText(timing['ready_in_minutes']) ?? '',
+        minutes: jsonText(times.readyInMinutes) ?? '',
       }),
       '',
     ]);
-  if (timing['order_send_in'] != null)
-    rows.push([
-      texts.t('app.order_details.order_send_time', 'Order Send Time'),
-      jsonText(timing['order_send_in']) ?? '',
-      '',
-    ]);
-  if (timing['accepted_at'] != null)
-    rows.push([texts.t('app.order_details.accepted_at', 'Accepted At'), time(timing['accepted_at']), GREEN]);
-  if (timing['taken_at'] != null)
-    rows.push([texts.t('app.order_details.taken_at', 'Taken At'), time(timing['taken_at']), BLUE]);
-  if (timing['delivered_at'] != null)
-    rows.push([texts.t('app.order_details.delivered_at', 'Delivered At'), time(timing['delivered_at']), PURPLE]);
+  if (times?.orderSendIn != null)
+    rows.push([texts.t('app.order_details.order_send_time', 'Order Send Time'), jsonText(times.orderSendIn) ?? '', '']);
+  if (times?.acceptedAt != null)
+    rows.push([texts.t('app.order_details.accepted_at', 'Accepted At'), time(times.acceptedAt), GREEN]);
+  if (times?.takenAt != null) rows.push([texts.t('app.order_details.taken_at', 'Taken At'), time(times.takenAt), BLUE]);
+  if (times?.deliveredAt != null)
+    rows.push([texts.t('app.order_details.delivered_at', 'Delivered At'), time(times.deliveredAt), PURPLE]);
   if (rows.length === 0) return null;
   const plain = texts.t('app.order_details.timing_title', 'Timing');
   const title = anchor

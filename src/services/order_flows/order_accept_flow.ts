@@ -1,3 +1,4 @@
+import { orderRecord, storeNameOf } from '../../models/order_record';
 import { ApiClient, OrderActionResult } from '../../api.services/api_client';
 import { LoginSessionService } from '../../api.services/login_session_service';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
@@ -9,7 +10,7 @@ import type { GeoPoint } from '../../models/geo_point';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { AppSnackBars, type ToastOverlay } from '../../utils/app_snack_bars';
 import { displayDeliveryAddress } from '../../utils/order_display';
-import { asJsonMap, jsonText, listOrderIdOf, orderIdOf, readJsonInt, type OrderJson } from '../../utils/order_json';
+import { listOrderIdOf, orderIdOf, type OrderJson } from '../../utils/order_json';
 import { orderStatusOf } from '../../utils/order_list';
 import { OrderStatus } from '../../utils/order_status';
 import { AppUpdateService } from '../app_update_service';
@@ -254,10 +255,9 @@ export class OrderAcceptFlow {
 
   /** ACCEPTED or TAKEN, and, when the order names its driver's user, this driver's. */
   private static async _isAcceptedByThisDriver(ctx: ExecutionContext, order: OrderJson): Promise<boolean> {
-    const status = orderStatusOf(order);
-    if (status !== OrderStatus.accepted && status !== OrderStatus.taken) return false;
-    const driver = asJsonMap(order['driver']);
-    const namedUser = driver ? readJsonInt(driver['user_id']) : null;
+    const read = orderRecord(order);
+    if (read.status !== OrderStatus.accepted && read.status !== OrderStatus.taken) return false;
+    const namedUser = read.driverUserId;
     if (namedUser === null) return true;
     try {
       return (await new LoginSessionService(ctx).getDriverUserId()) === namedUser;
@@ -392,17 +392,9 @@ export class OrderAcceptFlow {
 
   /** "You accepted the order for {address} ({store}). Added to active orders." */
   static successText(texts: FlowTexts, snapshot: OrderJson | null): string {
-    const store = asJsonMap(snapshot?.['store']);
-    const role = asJsonMap(store?.['role']);
-    const named = (value: unknown) => {
-      const text = jsonText(value)?.trim() ?? '';
-      return text === '' ? null : text;
-    };
-    const storeText =
-      (store && (named(store['store_name']) ?? named(store['name']) ?? named(store['address']))) ??
-      (role ? named(role['name']) : null) ??
-      texts.na();
-    const address = displayDeliveryAddress(jsonText(snapshot?.['delivery_address']) ?? '');
+    const order = orderRecord(snapshot);
+    const storeText = storeNameOf(order, 'accepted') ?? texts.na();
+    const address = displayDeliveryAddress(order.deliveryAddress ?? '');
     return texts.tr(
       'app.orders.accept_success',
       'You accepted the order for {address} ({store}). Added to active orders.',

@@ -1,5 +1,6 @@
 // The map tab's settings and what it needs around it: the map view's options, the pin sheet's
 // handle, the services the tab is given, and which order a route goes to.
+import { orderRecord } from '../../../models/order_record';
 import type { MapViewOptions, MapTileLayerOptions } from '../../../platform/ports/map_view';
 import type { ExecutionContext } from '../../../platform/context';
 import type { GeoPoint } from '../../../models/geo_point';
@@ -9,8 +10,8 @@ import type { DriverPermissionSnapshot } from '../../../services/driver_permissi
 import type { MapTabEngine } from './map_tab_deps';
 import type { ConnectionSnapshot } from '../../../services/connection_status_service';
 import type { ValueNotifier } from '../../../utils/change_notifier';
-import { normalizeOrderStatus, OrderStatus } from '../../../utils/order_status';
-import { jsonText, listOrderIdOf, type OrderJson } from '../../../utils/order_json';
+import { OrderStatus } from '../../../utils/order_status';
+import { listOrderIdOf, type OrderJson } from '../../../utils/order_json';
 
 export const DEFAULT_MAP_CENTER: GeoPoint = { latitude: 40.27015672419133, longitude: 22.52703645249026 };
 export const DEFAULT_MAP_ZOOM = 15;
@@ -92,7 +93,7 @@ export function routeDestinationForOrder(order: OrderJson): GeoPoint | null {
   const pins = mapPinsFromOrder(order);
   if (pins.length === 0) return null;
   const pickup = pins.find((p) => p.type === MapPinType.pickup);
-  if (normalizeOrderStatus(jsonText(order['status'])) === OrderStatus.taken) {
+  if (orderRecord(order).status === OrderStatus.taken) {
     const delivery = pins.find((p) => p.type === MapPinType.delivery);
     if (delivery) return delivery.position;
   }

@@ -1,21 +1,17 @@
 // Who and where an active order is: its label, status, store and street, as the chip, the route
 // picker and the sheet show it.
+import { orderRecord, storeNameOf } from '../../../models/order_record';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import type { OrderJson as OrderMap } from '../../../utils/order_json';
 import { toDisplayUpperCase } from '../../../utils/display_case';
-import {
-  destinationStreetFromOrderJson,
-  formatOrderLabelFromJson,
-  storeNameFromOrderJson,
-} from '../../../utils/order_display';
-import { normalizeOrderStatus } from '../../../utils/order_status';
+import { destinationStreetFromOrderJson, formatOrderLabelFromJson } from '../../../utils/order_display';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { readableInk } from './home_orders';
 import { Icon, type IconName } from '../../../design_system/icon';
 
 export function statusOf(order: OrderMap | null | undefined): string {
-  return normalizeOrderStatus(typeof order?.['status'] === 'string' ? order['status'] : null);
+  return orderRecord(order).status;
 }
 
 /** A TAKEN order with a driver assigned is tracked while it is delivered. */
@@ -31,7 +27,8 @@ export function ActiveOrderIdentity({ order, showStatusBadge }: { order: OrderMa
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
   const { palette, isDarkTheme } = useDsContext();
-  const store = storeNameFromOrderJson(order) || texts.t('app.home.available_orders.unknown_store', 'Unknown store');
+  const store =
+    storeNameOf(orderRecord(order), 'order') ?? texts.t('app.home.available_orders.unknown_store', 'Unknown store');
   const street = destinationStreetFromOrderJson(
     order,
     texts.t('app.home.available_orders.unknown_address', 'Unknown address'),

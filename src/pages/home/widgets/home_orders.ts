@@ -1,7 +1,8 @@
 // The home screens' view of the orders controller, and what they read from its order maps.
+import { orderRecord } from '../../../models/order_record';
 import { useEffect, useReducer, useState } from 'react';
 import { HomeDriverController } from '../../../controllers/home_driver_controller';
-import { readJsonInt, type OrderJson as OrderMap } from '../../../utils/order_json';
+import type { OrderJson as OrderMap } from '../../../utils/order_json';
 import { themedInk } from '../../../widgets/order/order_colors';
 import { useExecutionContext } from '../../use_execution_context';
 
@@ -29,5 +30,5 @@ export function readableInk(color: string, isDark: boolean): string {
 
 /** An order id from `id`: an integer, or a text that reads as one. */
 export function orderIdFromMap(order: OrderMap | null | undefined): number | null {
-  return order ? readJsonInt(order['id']) : null;
+  return order ? orderRecord(order).id : null;
 }

@@ -1,3 +1,4 @@
+import { orderRecord } from '../../../models/order_record';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
@@ -12,11 +13,11 @@ import { AppSnackBars, type ToastOverlay } from '../../../utils/app_snack_bars';
 import {
   driverCommentFromOrder,
   formatOrderLabel,
-  formatOrderLabelFromJson,
+  orderLabelOf,
   orderDistanceDisplayParts,
   type DistanceDisplayParts,
 } from '../../../utils/order_display';
-import { asJsonMap, jsonText, readJsonInt, readJsonNumber, type OrderJson } from '../../../utils/order_json';
+import { asJsonMap, readJsonInt, readJsonNumber, type OrderJson } from '../../../utils/order_json';
 import { parseOrderDateTime } from '../../../utils/order_status';
 import { resolveOrderReadyAt } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
@@ -85,30 +86,27 @@ export function incomingOrderValues(
   storeName: string,
   pickupAddress: string,
 ): IncomingOrderValues {
-  const timing = asJsonMap(order['timing']);
+  const read = orderRecord(order);
+  const timing = read.timing;
   const details = asJsonMap(order['details']);
-  const fromJson = formatOrderLabelFromJson(order);
+  const fromJson = orderLabelOf(read);
   const label = fromJson !== '#?' ? fromJson : isUsableOrderId(orderId) ? formatOrderLabel(orderId) : '#?';
-  const createdAt = parseOrderDateTime(order['created_at']);
-  const deliverBy = parseOrderDateTime(order['deliver_by']) ?? parseOrderDateTime(timing?.['deliver_by']);
-  const minutes = positiveMinutes(timing?.['ready_in_minutes']) ?? positiveMinutes(order['ready_in_minutes']);
-  const readyAt = resolveOrderReadyAt(
-    createdAt,
-    parseOrderDateTime(order['ready_at']) ?? parseOrderDateTime(timing?.['ready_at']),
-    minutes,
-  );
+  const createdAt = read.createdAt;
+  const deliverBy = read.deliverBy ?? parseOrderDateTime(timing?.deliverBy);
+  const minutes = positiveMinutes(timing?.readyInMinutes) ?? positiveMinutes(read.readyInMinutes);
+  const readyAt = resolveOrderReadyAt(createdAt, read.readyAt ?? parseOrderDateTime(timing?.readyAt), minutes);
   const store = storeName.trim();
   return {
     label,
     createdAt,
-    urgent: (jsonText(order['priority']) ?? '').toUpperCase() === 'URGENT',
+    urgent: read.urgent,
     deliverBy,
     readyAt,
     readyMinutes: readyAt ? null : minutes,
     distance: orderDistanceDisplayParts(order['distance']) ?? orderDistanceDisplayParts(details?.['distance']),
     totalCost: readJsonNumber(order['total_cost']) ?? readJsonNumber(order['delivery_cost']),
     comment: driverCommentFromOrder(order),
-    status: jsonText(order['status']),
+    status: read.statusText,
     storeNameShown: store === '' || store.toLowerCase() === pickupAddress.trim().toLowerCase() ? null : store,
   };
 }

@@ -1,11 +1,11 @@
 // The home page's drawers, of the incoming offers and of the active orders, and the map's two order buttons.
+import { orderRecord } from '../../../models/order_record';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { textColorOn } from '../../../design_system/color';
 import type { OrderJson as OrderMap } from '../../../utils/order_json';
-import { normalizeOrderStatus } from '../../../utils/order_status';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrdersListContent } from '../active_orders/orders_list_content';
@@ -126,7 +126,7 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
 export function activeOrdersCountFromRaw(orders: readonly OrderMap[] | null | undefined): number {
   if (!orders) return 0;
   return orders.filter((o) => {
-    const s = normalizeOrderStatus(typeof o['status'] === 'string' ? o['status'] : null);
+    const s = orderRecord(o).status;
     return s === 'ACCEPTED' || s === 'TAKEN';
   }).length;
 }

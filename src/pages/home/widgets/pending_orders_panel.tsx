@@ -1,4 +1,5 @@
 // The incoming offers as a scrolling list of cards, pulled down to refresh.
+import { orderRecord, storeNameOf } from '../../../models/order_record';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
@@ -7,7 +8,6 @@ import type { OrderJson as OrderMap } from '../../../utils/order_json';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_display';
-import { asJsonMap, jsonText } from '../../../utils/order_json';
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
@@ -27,19 +27,13 @@ export function pendingCardArguments(
   order: OrderMap,
   texts: ReturnType<typeof useAppTexts>,
 ): { orderId: number; storeName: string; pickupAddress: string; deliveryAddress: string } {
-  const store = asJsonMap(order['store']);
-  const role = asJsonMap(store?.['role']);
-  const candidates = [store?.['store_name'], store?.['name'], store?.['address'], role?.['name']];
-  const present = candidates.find((v) => v !== null && v !== undefined);
-  const storeName =
-    present !== undefined
-      ? (jsonText(present) ?? '')
-      : texts.t('app.home.available_orders.unknown_store', 'Unknown store');
-  const delivery = displayDeliveryAddress(jsonText(order['delivery_address']));
+  const read = orderRecord(order);
+  const storeName = storeNameOf(read, 'panel') ?? texts.t('app.home.available_orders.unknown_store', 'Unknown store');
+  const delivery = displayDeliveryAddress(read.deliveryAddress);
   return {
     orderId: orderIdFromMap(order) ?? 0,
     storeName,
-    pickupAddress: displayValueOrNa(store?.['address'], texts),
+    pickupAddress: displayValueOrNa(read.store?.address, texts),
     deliveryAddress:
       delivery !== '' ? delivery : texts.t('app.home.available_orders.unknown_address', 'Unknown address'),
   };

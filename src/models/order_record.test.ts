@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { orderRecord, storeNameOf, type StoreNameUse } from './order_record';
+import type { OrderJson } from '../utils/order_json';
+
+describe('the store name, read for each place that shows it', () => {
+  const uses: StoreNameUse[] = ['order', 'list', 'widget', 'accepted', 'panel', 'detail', 'pickupPin'];
+  // Columns follow `uses`; null is "no name found", where each place shows its own fallback text.
+  const cases: Array<[string, OrderJson, Array<string | null>]> = [
+    [
+      'own name leads where the order-level name counts',
+      { store_name: ' Pita ', store: { store_name: 'Grill', address: 'Main 1' } },
+      ['Pita', 'Pita', 'Pita', 'Grill', 'Grill', 'Grill', 'Main 1'],
+    ],
+    [
+      'a blank own name and a blank store name',
+      { store_name: ' ', store: { store_name: '', name: ' Souvlaki ' } },
+      [null, 'Souvlaki', 'Souvlaki', 'Souvlaki', '', '', ''],
+    ],
+    [
+      'only an address and a role',
+      { store: { address: ' Main 1 ', role: { name: 'Kiosk' } } },
+      [null, null, 'Main 1', 'Main 1', ' Main 1 ', null, 'Main 1'],
+    ],
+    ['only a role', { store: { role: { name: ' Kiosk ' } } }, [null, null, 'Kiosk', 'Kiosk', ' Kiosk ', null, null]],
+    ['only an email', { store: { email: 'shop@x.test' } }, [null, null, null, null, null, 'shop@x.test', null]],
+    [
+      'a blank address leads the pickup pin to an empty label',
+      { store: { address: '  ', name: 'Grill' } },
+      ['Grill', 'Grill', 'Grill', 'Grill', 'Grill', 'Grill', ''],
+    ],
+    ['a store that is not a map', { store_name: 7, store: 'Grill' }, ['7', '7', '7', null, null, null, null]],
+    ['nothing at all', {}, [null, null, null, null, null, null, null]],
+  ];
+  it.each(cases)('%s', (_, raw, expected) => {
+    const read = orderRecord(raw);
+    expect(uses.map((use) => storeNameOf(read, use))).toEqual(expected);
+  });
+});
+
+describe('the order record, read', () => {
+  it.each<[string, OrderJson, Record<string, unknown>]>([
+    ['an id in text', { id: ' 42 ', order_id: 7 }, { id: 42, listId: 42 }],
+    ['an unreadable id falls to order_id for lists only', { id: 'x1', order_id: '7' }, { id: null, listId: 7 }],
+    ['an id beyond the exact range is unreadable', { id: 2 ** 60 }, { id: null, listId: null }],
+    ['a blank status is pending', { status: '  ' }, { status: 'PENDING', statusText: '  ' }],
+    ['a British cancel', { status: ' cancelled ' }, { status: 'CANCELED' }],
+    ['a number as status keeps its text', { status: 3 }, { status: '3', statusText: '3' }],
+    ['urgent in any case', { priority: 'urgent' }, { priority: 'urgent', urgent: true }],
+    ['an unparseable time is none', { created_at: 'soon', deliver_by: 12 }, { createdAt: null, deliverBy: null }],
+    ['a timing that is not a map', { timing: ['x'] }, { timing: null }],
+    ['a driver of any value', { driver: 0 }, { hasDriver: true, driverUserId: null }],
+    [
+      'coordinates from the delivery keys, else the plain ones',
+      { delivery_latitude: '39.36', latitude: 1, longitude: 'east' },
+      { deliveryLatitude: 39.36, deliveryLongitude: null },
+    ],
+    ['a driver naming its user', { driver: { user_id: ' 9 ' } }, { hasDriver: true, driverUserId: 9 }],
+    ['no driver', { driver: null }, { hasDriver: false }],
+  ])('%s', (_, raw, expected) => {
+    expect(orderRecord(raw)).toMatchObject(expected);
+  });
+
+  it('keeps timing values as sent, a map or list inside counting as none', () => {
+    const read = orderRecord({ timing: { ready_in_minutes: 12.6, accepted_at: '2025-03-04T10:00:00Z', taken_at: {} } });
+    expect(read.timing).toMatchObject({ readyInMinutes: 12.6, acceptedAt: '2025-03-04T10:00:00Z', takenAt: null });
+  });
+
+  it('reads each map once, keeps it beside the view, and reads null as the empty order', () => {
+    const raw: OrderJson = { id: 1, status: 'accepted' };
+    const read = orderRecord(raw);
+    expect(orderRecord(raw)).toBe(read);
+    expect(read.raw).toBe(raw);
+    expect(Object.isFrozen(read)).toBe(true);
+    expect(orderRecord({ ...raw })).not.toBe(read);
+    expect(orderRecord(null)).toMatchObject({ id: null, status: 'PENDING', store: null });
+  });
+});

@@ -1,0 +1,245 @@
+/**
+ * The back office's order record, read once into a readonly view of the fields the app uses. The
+ * engine, flows, widget sync and screens take an order's fields from `orderRecord`; the raw map
+ * stays beside the view for what passes the record on as it arrived (widget rows, notification
+ * payloads, the detail's snapshot).
+ */
+import { jsonValueText as jsonText, readInt as readJsonInt, readNumber } from '../utils/json_read';
+import { normalizeOrderStatus, parseOrderDateTime } from '../utils/order_status';
+
+/** The order map as it arrived: `OrderJson`, declared here so the order utilities import this without a cycle. */
+type OrderJson = Record<string, unknown>;
+
+function asJsonMap(value: unknown): OrderJson | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date)
+    ? (value as OrderJson)
+    : null;
+}
+
+/** The order's `store` map, as read. Texts keep their blanks; a value that is not text is none. */
+export interface OrderStoreRecord {
+  readonly storeName: string | null;
+  readonly name: string | null;
+  readonly email: string | null;
+  readonly address: string | null;
+  readonly storeAddress: string | null;
+  readonly phone: string | null;
+  /** The `name` of the store's `role` map. */
+  readonly roleName: string | null;
+  /** `latitude`, else `lat`, as a number. */
+  readonly latitude: number | null;
+  /** `longitude`, else `lng`, else `lon`, as a number. */
+  readonly longitude: number | null;
+}
+
+/** A JSON value that is not a map or a list. */
+export type JsonScalar = string | number | boolean;
+
+/** The values of the order's `timing` map as sent (not parsed); null when absent or not a scalar. */
+export interface OrderTimingRecord {
+  readonly deliverBy: JsonScalar | null;
+  readonly readyAt: JsonScalar | null;
+  readonly readyInMinutes: JsonScalar | null;
+  readonly orderSendIn: JsonScalar | null;
+  readonly acceptedAt: JsonScalar | null;
+  readonly takenAt: JsonScalar | null;
+  readonly deliveredAt: JsonScalar | null;
+}
+
+export interface OrderRecord {
+  /** The map as the back office sent it. */
+  readonly raw: OrderJson;
+  /** `id` as an integer; null when absent or unreadable. */
+  readonly id: number | null;
+  /** `id`, else (absent or unreadable) `order_id`: how lists match their orders. */
+  readonly listId: number | null;
+  readonly dayCounter: number | null;
+  /** `status` as sent (text form). */
+  readonly statusText: string | null;
+  /** `status` normalised: blank or absent is PENDING, upper-cased, CANCELLED read as CANCELED. */
+  readonly status: string;
+  readonly priority: string | null;
+  /** Whether `priority` reads URGENT in any case. */
+  readonly urgent: boolean;
+  /** The order's own `store_name` (text form, blanks kept). */
+  readonly ownStoreName: string | null;
+  /** The `store` map, or null when `store` is not a map. */
+  readonly store: OrderStoreRecord | null;
+  /** The `timing` map, or null when `timing` is not a map. */
+  readonly timing: OrderTimingRecord | null;
+  /** `delivery_address` (text form, blanks kept). */
+  readonly deliveryAddress: string | null;
+  /** The customer's note: `delivery_details`, else `deliveryDetails` (text form, blanks kept). */
+  readonly deliveryDetails: string | null;
+  readonly storeAddress: string | null;
+  /** `delivery_latitude`, else `latitude`, as a number. */
+  readonly deliveryLatitude: number | null;
+  /** `delivery_longitude`, else `longitude`, as a number. */
+  readonly deliveryLongitude: number | null;
+  readonly createdAt: Date | null;
+  readonly updatedAt: Date | null;
+  readonly deliverBy: Date | null;
+  /** `deliver_by` as sent. */
+  readonly deliverByValue: JsonScalar | null;
+  readonly readyAt: Date | null;
+  /** `ready_at` as sent. */
+  readonly readyAtValue: JsonScalar | null;
+  /** `ready_in_minutes` as sent. */
+  readonly readyInMinutes: JsonScalar | null;
+  /** Whether a `driver` is assigned (any non-null value). */
+  readonly hasDriver: boolean;
+  /** The `user_id` of the `driver` map, when it reads as an integer. */
+  readonly driverUserId: number | null;
+}
+
+function readStore(value: unknown): OrderStoreRecord | null {
+  const store = asJsonMap(value);
+  if (!store) return null;
+  return {
+    storeName: jsonText(store['store_name']),
+    name: jsonText(store['name']),
+    email: jsonText(store['email']),
+    address: jsonText(store['address']),
+    storeAddress: jsonText(store['store_address']),
+    phone: jsonText(store['phone']),
+    roleName: jsonText(asJsonMap(store['role'])?.['name']),
+    latitude: readNumber(store['latitude'] ?? store['lat']),
+    longitude: readNumber(store['longitude'] ?? store['lng'] ?? store['lon']),
+  };
+}
+
+function scalarOf(value: unknown): JsonScalar | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
+}
+
+function readTiming(value: unknown): OrderTimingRecord | null {
+  const timing = asJsonMap(value);
+  if (!timing) return null;
+  return {
+    deliverBy: scalarOf(timing['deliver_by']),
+    readyAt: scalarOf(timing['ready_at']),
+    readyInMinutes: scalarOf(timing['ready_in_minutes']),
+    orderSendIn: scalarOf(timing['order_send_in']),
+    acceptedAt: scalarOf(timing['accepted_at']),
+    takenAt: scalarOf(timing['taken_at']),
+    deliveredAt: scalarOf(timing['delivered_at']),
+  };
+}
+
+function readRecord(raw: OrderJson): OrderRecord {
+  const id = readJsonInt(raw['id']);
+  const statusText = jsonText(raw['status']);
+  const priority = jsonText(raw['priority']);
+  return Object.freeze({
+    raw,
+    id,
+    listId: id ?? readJsonInt(raw['order_id']),
+    dayCounter: readJsonInt(raw['day_counter']),
+    statusText,
+    status: normalizeOrderStatus(statusText),
+    priority,
+    urgent: priority?.toUpperCase() === 'URGENT',
+    ownStoreName: jsonText(raw['store_name']),
+    store: readStore(raw['store']),
+    timing: readTiming(raw['timing']),
+    deliveryAddress: jsonText(raw['delivery_address']),
+    deliveryDetails: jsonText(raw['delivery_details'] ?? raw['deliveryDetails']),
+    storeAddress: jsonText(raw['store_address']),
+    deliveryLatitude: readNumber(raw['delivery_latitude'] ?? raw['latitude']),
+    deliveryLongitude: readNumber(raw['delivery_longitude'] ?? raw['longitude']),
+    createdAt: parseOrderDateTime(raw['created_at']),
+    updatedAt: parseOrderDateTime(raw['updated_at']),
+    deliverBy: parseOrderDateTime(raw['deliver_by']),
+    deliverByValue: scalarOf(raw['deliver_by']),
+    readyAt: parseOrderDateTime(raw['ready_at']),
+    readyAtValue: scalarOf(raw['ready_at']),
+    readyInMinutes: scalarOf(raw['ready_in_minutes']),
+    hasDriver: raw['driver'] != null,
+    driverUserId: readJsonInt(asJsonMap(raw['driver'])?.['user_id']),
+  });
+}
+
+const EMPTY: OrderJson = Object.freeze({});
+const read = new WeakMap<object, OrderRecord>();
+
+/**
+ * The view of an order map, read on first use and kept for that map (order maps are never changed
+ * in place; a changed order is a new map). Null and undefined read as the empty order.
+ */
+export function orderRecord(raw: OrderJson | null | undefined): OrderRecord {
+  const map = raw ?? EMPTY;
+  let record = read.get(map);
+  if (!record) {
+    record = readRecord(map);
+    read.set(map, record);
+  }
+  return record;
+}
+
+/** Where a store name is shown: each place falls back along its own chain. */
+export type StoreNameUse =
+  /** Alerts, the active order's identity and the detail's route label. */
+  | 'order'
+  /** The order lists. */
+  | 'list'
+  /** A row of the home-screen widget. */
+  | 'widget'
+  /** The accept confirmation. */
+  | 'accepted'
+  /** The label of a map's pickup pin: the store's address leads. */
+  | 'pickupPin'
+  /** A row of the pending orders panel. */
+  | 'panel'
+  /** The store part of the order detail. */
+  | 'detail';
+
+type Candidate = (r: OrderRecord) => string | null;
+
+const own: Candidate = (r) => r.ownStoreName;
+const storeName: Candidate = (r) => r.store?.storeName ?? null;
+const name: Candidate = (r) => r.store?.name ?? null;
+const address: Candidate = (r) => r.store?.address ?? null;
+const email: Candidate = (r) => r.store?.email ?? null;
+const roleName: Candidate = (r) => r.store?.roleName ?? null;
+/** The store's `store_name`, or its `name` only when `store_name` is absent. */
+const storeNameElseName: Candidate = (r) => r.store?.storeName ?? r.store?.name ?? null;
+
+interface NameChain {
+  readonly candidates: readonly Candidate[];
+  /**
+   * `filled`: the first candidate not blank, trimmed; `present`: the first one sent, as sent;
+   * `presentTrimmed`: the first one sent, trimmed (a blank one gives the empty text).
+   */
+  readonly pick: 'filled' | 'present' | 'presentTrimmed';
+}
+
+const CHAINS: Readonly<Record<StoreNameUse, readonly NameChain[]>> = {
+  order: [{ candidates: [own, storeNameElseName], pick: 'filled' }],
+  list: [{ candidates: [own, storeName, name], pick: 'filled' }],
+  widget: [
+    { candidates: [own, storeNameElseName], pick: 'filled' },
+    { candidates: [storeName, name, address, roleName], pick: 'filled' },
+  ],
+  accepted: [{ candidates: [storeName, name, address, roleName], pick: 'filled' }],
+  pickupPin: [{ candidates: [address, storeName, name], pick: 'presentTrimmed' }],
+  panel: [{ candidates: [storeName, name, address, roleName], pick: 'present' }],
+  detail: [{ candidates: [storeName, name, email], pick: 'present' }],
+};
+
+/**
+ * The store name the given place shows, or null when its chain finds none (each place then shows
+ * its own "unknown store" text).
+ */
+export function storeNameOf(order: OrderRecord, use: StoreNameUse): string | null {
+  for (const chain of CHAINS[use]) {
+    for (const candidate of chain.candidates) {
+      const value = candidate(order);
+      if (value === null) continue;
+      if (chain.pick === 'present') return value;
+      if (chain.pick === 'presentTrimmed') return value.trim();
+      const trimmed = value.trim();
+      if (trimmed !== '') return trimmed;
+    }
+  }
+  return null;
+}
