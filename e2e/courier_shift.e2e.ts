@@ -6,10 +6,9 @@
 // signing out. Every screen is checked for accessibility and kept as a screenshot; at the end
 // the stand-in's request log is held against what the courier did.
 import type { Page } from '@playwright/test';
-import type { BackofficeControl } from '../backoffice/control_client';
 import type { LoggedRequest } from '../backoffice/request_log';
 import { expect, expectAccessible, test } from './harness';
-import { routeTilesAndUpdates, dismissReleaseNotes } from './support/demo_courier';
+import { dismissReleaseNotes, receipts, routeTilesAndUpdates } from './support/demo_courier';
 import { contrastRatio, pixelsOf, rgbOf } from './support/screen_pixels';
 import { keepScreen, openInTheme, type Theme } from './support/screens';
 
@@ -33,17 +32,6 @@ async function orderNotifications(page: Page, id: number): Promise<string[]> {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => n.tag).filter((tag) => tag.includes(`:${orderId}|`));
   }, id);
-}
-
-/** The receipts of one push batch, as "stage/app state", sorted. */
-async function receipts(control: BackofficeControl, batch: string): Promise<string[]> {
-  const { receipts } = (await control.call('POST', 'notifications/delivery', {})).data as {
-    receipts: Array<{ sendBatchId: string; stage: string; appState: string }>;
-  };
-  return receipts
-    .filter((r) => r.sendBatchId === batch)
-    .map((r) => `${r.stage}/${r.appState}`)
-    .sort();
 }
 
 const posted = (log: LoggedRequest[], route: string) => log.filter((r) => r.method === 'POST' && r.route === route);

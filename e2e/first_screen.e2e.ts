@@ -4,6 +4,7 @@
 // connection chip instead of the browser's error page.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
+import { storeLightTheme } from './support/screens';
 
 /** What the page showed when Chromium reported its first contentful paint. */
 type FirstPaint = { splash: boolean; splashCovers: boolean; splashBackground: string; rootChildren: number };
@@ -114,22 +115,7 @@ test('a courier who chose the light theme gets it on the first screen at once, w
   });
   await page.goto('/');
   await expect(splash(page)).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('courier_app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          tx.objectStore('preferences').put('light', 'app_theme_mode');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await storeLightTheme(page);
 
   await page.reload();
   await expect(splash(page)).toHaveCount(0, { timeout: 10_000 });

@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { BackofficeControl, RelayedPush } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, routeTilesAndUpdates } from './support/demo_courier';
+import { demoCourierOnHomePage, receipts, routeTilesAndUpdates } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -42,17 +42,6 @@ async function signInAndGoOnline(
 /** A new offer at the stand-in, with a store name of its own; answers its id. */
 async function addOffer(control: BackofficeControl, store: string): Promise<number> {
   return (await control.call('POST', 'orders/add', { fields: { store_name: store } })).data.id;
-}
-
-/** The receipts of one push batch, as "stage/app state", sorted. */
-async function receipts(control: BackofficeControl, batch: string): Promise<string[]> {
-  const { receipts } = (await control.call('POST', 'notifications/delivery', {})).data as {
-    receipts: Array<{ sendBatchId: string; stage: string; appState: string }>;
-  };
-  return receipts
-    .filter((r) => r.sendBatchId === batch)
-    .map((r) => `${r.stage}/${r.appState}`)
-    .sort();
 }
 
 /** The browser notifications with `title` that the phone shows, read from a page of the app's origin. */

@@ -2,6 +2,7 @@
 // update server answered by the stand-in, sign-in, the phone granting what the gate asks for,
 // and the release notes dismissed.
 import type { Page } from '@playwright/test';
+import type { BackofficeControl } from '../../backoffice/control_client';
 import type { RunningBackoffice } from '../../backoffice/server';
 import { expect } from '../harness';
 
@@ -56,4 +57,15 @@ export async function demoCourierOnHomePage(page: Page, backoffice: RunningBacko
   await routeTilesAndUpdates(page, backoffice);
   await signInDemoCourier(page);
   await dismissReleaseNotes(page);
+}
+
+/** The receipts of one push batch, as "stage/app state", sorted. */
+export async function receipts(control: BackofficeControl, batch: string): Promise<string[]> {
+  const { receipts } = (await control.call('POST', 'notifications/delivery', {})).data as {
+    receipts: Array<{ sendBatchId: string; stage: string; appState: string }>;
+  };
+  return receipts
+    .filter((r) => r.sendBatchId === batch)
+    .map((r) => `${r.stage}/${r.appState}`)
+    .sort();
 }
