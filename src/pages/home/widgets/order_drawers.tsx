@@ -1,6 +1,6 @@
 // The home page's drawers, of the incoming offers and of the active orders, and the map's two order buttons.
 import { orderRecord } from '../../../models/order_record';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
@@ -11,7 +11,7 @@ import { useExecutionContext } from '../../use_execution_context';
 import { OrdersListContent } from '../active_orders/orders_list_content';
 import { Icon } from '../../../design_system/icon';
 import { Divider, DrawerBackTitle, plainButton, SlideOverLayer, SPIN_STYLE, useDrawerMotion } from './drawer_layer';
-import { readableInk, useHomeOrders } from './home_orders';
+import { readableInk, useHomeOrders, useVisibleOrdersRefresh } from './home_orders';
 import { PendingOrdersPanel } from './pending_orders_panel';
 
 const GREEN = 0xff2ecc71;
@@ -62,29 +62,9 @@ function PendingPill({ count }: { count: number }) {
 
 /** A plain list of the active orders until the active orders list screen is joined in. */
 export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  const ctx = useExecutionContext();
   const texts = useAppTexts();
   const motion = useDrawerMotion(isOpen);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const refreshOrders = async () => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      await BackgroundUpdater.of(ctx).refreshVisibleOrders();
-    } finally {
-      refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh: refreshOrders } = useVisibleOrdersRefresh();
   if (motion.idle) return null;
   const title = texts.t('app.home.active_orders.title', 'Active');
   const refreshLabel = texts.t('app.orders.refresh_tooltip', 'Refresh');

@@ -1,7 +1,6 @@
 // The incoming offers as a scrolling list of cards, pulled down to refresh.
 import { orderRecord, storeNameOf } from '../../../models/order_record';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import type { OrderJson as OrderMap } from '../../../utils/order_json';
@@ -12,7 +11,7 @@ import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
 import { SPIN_STYLE } from './drawer_layer';
-import { orderIdFromMap, useHomeOrders } from './home_orders';
+import { orderIdFromMap, useHomeOrders, useVisibleOrdersRefresh } from './home_orders';
 
 /** A fixed estimate of one incoming card with its gap; the cards are not measured. */
 export const PENDING_CARD_EXTENT = 420;
@@ -64,8 +63,7 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
   const orders = useHomeOrders();
   const listRef = useRef<HTMLDivElement | null>(null);
   const lastTarget = useRef<number | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
+  const { refreshing, refresh } = useVisibleOrdersRefresh();
   const pull = useRef<{ startY: number; armed: boolean } | null>(null);
   const [pullDistance, setPullDistance] = useState(0);
   const mounted = useRef(true);
@@ -113,18 +111,6 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
       step();
     });
   }, [ctx, orders, pending, target]);
-
-  const refresh = async () => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      await BackgroundUpdater.of(ctx).refreshVisibleOrders();
-    } finally {
-      refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  };
 
   return (
     <div
