@@ -154,19 +154,6 @@ const stepContextRule = {
 
 /** Where a context's steps begin: the composition roots and the page's entry module. */
 const compositionRoots = ['src/contexts/**', 'src/main.tsx', 'src/platform/context.ts'];
-/**
- * Files that still default a context parameter (or a static accessor) to the current context;
- * their many callers, mostly tests, pass none yet. Everything else in src/api.services and
- * src/config keeps the context it was built for.
- */
-const ambientContextMigrating = [
-  'src/api.services/api_transport.ts',
-  'src/api.services/background_token_store.ts',
-  'src/api.services/login_session_service.ts',
-  'src/api.services/session_invalidator.ts',
-  'src/api.services/token_refresh_coordinator.ts',
-];
-
 const courierPlugin = {
   rules: {
     'explicit-execution-context': executionContextRule,
@@ -286,14 +273,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      ...compositionRoots,
-      ...ambientContextMigrating,
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      '**/*.test_support.ts',
-      '**/*.test_support.tsx',
-    ],
+    ignores: [...compositionRoots, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', '**/*.test_support.tsx'],
     plugins: { courier: courierPlugin },
     rules: { 'courier/explicit-execution-context': 'error' },
   },

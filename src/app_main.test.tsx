@@ -20,16 +20,16 @@ describe('the location service reporting "sessionExpired"', () => {
     let chatStops = 0;
     vi.spyOn(MessagingController.of(t.ctx), 'stop').mockImplementation(() => void chatStops++);
     await t.device.secureStores.default.write('access_token', 'A1');
-    await BackgroundTokenStore.mirrorTokens('A1', 'R1', t.ctx);
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A1', 'R1');
     bindFatalRefreshInvalidation(t.ctx);
     t.device.backgroundService.receive({ type: 'sessionExpired' });
-    void SessionInvalidator.invalidateFromFatalRefresh({}, t.ctx);
+    void SessionInvalidator.invalidateFromFatalRefresh(t.ctx);
     t.device.backgroundService.receive({ type: 'sessionExpired' });
     await flushAsync(6);
     expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(true);
     expect(chatStops).toBe(1);
     expect(await t.device.secureStores.default.read('access_token')).toBeNull();
-    expect(await BackgroundTokenStore.readRefreshToken({ fresh: true }, t.ctx)).toBeNull();
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx, { fresh: true })).toBeNull();
   });
 });
 

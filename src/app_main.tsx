@@ -56,7 +56,7 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
 export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
   SessionInvalidator.setOnFatalRefreshOf(ctx, () => onFatalRefreshSession(ctx));
   DeliveryLocationService.of(ctx).listenForSessionExpired(() => {
-    void SessionInvalidator.invalidateFromFatalRefresh({}, ctx);
+    void SessionInvalidator.invalidateFromFatalRefresh(ctx);
   });
 }
 

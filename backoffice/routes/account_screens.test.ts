@@ -38,7 +38,7 @@ describe('statistics, rewards, scheduling and planner link at the stand-in', () 
     const http = new FetchHttpClient();
     t.device.httpHandler = (req) => http.send(req);
     t.device.secureStores.default.values.set('access_token', login.access_token);
-    return { ...t, api: new ApiClient() };
+    return { ...t, api: new ApiClient(t.ctx) };
   }
 
   it('the dashboard keeps whole reals apart from integers, and a scripted 503 reaches the caller', async () => {

@@ -79,8 +79,8 @@ describe('generated map tiles and the order detail over HTTP', () => {
     const http = new FetchHttpClient();
     t.device.httpHandler = (req) => http.send(req);
     await t.platform.secureStore('default').write('access_token', token);
-    await BackgroundTokenStore.mirrorAccessToken(token, t.ctx);
-    const api = new ApiClient(undefined, undefined, t.ctx);
+    await BackgroundTokenStore.mirrorAccessToken(t.ctx, token);
+    const api = new ApiClient(t.ctx);
     const found = await fetchOrderDetailOutcome(api, t.platform.clock, 5001);
     expect(found.kind).toBe('order');
     expect(found.kind === 'order' && found.order['id']).toBe(5001);

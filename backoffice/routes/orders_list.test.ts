@@ -71,7 +71,7 @@ describe('the driver order list and the dashboard over HTTP', () => {
     const http = new FetchHttpClient();
     t.device.httpHandler = (req) => http.send(req);
     await t.platform.secureStore('default').write('access_token', token);
-    await BackgroundTokenStore.mirrorAccessToken(token, t.ctx);
+    await BackgroundTokenStore.mirrorAccessToken(t.ctx, token);
     wireTestScreenServices(t.ctx);
     const engine = BackgroundUpdater.of(t.ctx);
     await engine.fetchDriverLimits();

@@ -17,7 +17,7 @@ function phone(answer: Answer) {
     requests.push(req);
     return answer(req);
   };
-  return { ...t, requests, api: new ApiClient() };
+  return { ...t, requests, api: new ApiClient(t.ctx) };
 }
 
 const raw = (status: number, body: string): HttpResponse => ({ status, headers: {}, body });

@@ -18,7 +18,7 @@ async function seedTokens(access: string, refresh: string): Promise<void> {
   const secure = t.platform.secureStore('default');
   await secure.write('access_token', access);
   await secure.write('refresh_token', refresh);
-  await BackgroundTokenStore.mirrorTokens(access, refresh);
+  await BackgroundTokenStore.mirrorTokens(t.ctx, access, refresh);
 }
 
 /** A back office whose resources accept only `valid` and whose refresh hands out `next`. */
@@ -42,7 +42,7 @@ describe('ApiClient headers', () => {
   it("lays the caller's headers over Content-Type, keeps its User-Agent and replaces X-Device-Id and Authorization", async () => {
     await seedTokens('A1', 'R1');
     backOffice(() => 'A1', { access: 'unused', refresh: 'unused' });
-    const api = new ApiClient();
+    const api = new ApiClient(t.ctx);
     await api.post(ORDERS, {
       body: '{}',
       headers: {
@@ -63,7 +63,7 @@ describe('ApiClient headers', () => {
   });
 
   it('builds the standard headers in their order, with the token from the copy or else the secure store', async () => {
-    const api = new ApiClient();
+    const api = new ApiClient(t.ctx);
     backOffice(() => 'S1', { access: 'unused', refresh: 'unused' });
     await t.platform.secureStore('default').write('access_token', 'S1');
     // A copy this key cannot open counts as missing.
@@ -84,7 +84,7 @@ describe('ApiClient headers', () => {
   it('sends a public POST without a token and never renews it', async () => {
     await seedTokens('A1', 'R1');
     backOffice(() => 'never', { access: 'A2', refresh: 'R2' });
-    const reply = await new ApiClient().post('https://api.test.example/api/auth/login/', {
+    const reply = await new ApiClient(t.ctx).post('https://api.test.example/api/auth/login/', {
       body: '{}',
       authorize: false,
     });
@@ -100,9 +100,9 @@ describe('ApiClient renewal after 401', () => {
     backOffice(() => 'A2', { access: 'A2', refresh: 'R2' });
     // Separate clients of one context share the renewal too.
     const replies = await Promise.all([
-      new ApiClient().get(ORDERS),
-      new ApiClient().get(ORDERS),
-      new ApiClient().delete(ORDERS),
+      new ApiClient(t.ctx).get(ORDERS),
+      new ApiClient(t.ctx).get(ORDERS),
+      new ApiClient(t.ctx).delete(ORDERS),
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(seen.filter((r) => r.url === REFRESH)).toHaveLength(1);
@@ -120,14 +120,14 @@ describe('ApiClient renewal after 401', () => {
   it('returns a second 401 as it is, without another renewal', async () => {
     await seedTokens('A1', 'R1');
     backOffice(() => 'nobody', { access: 'A2', refresh: 'R2' });
-    const reply = await new ApiClient().get(ORDERS);
+    const reply = await new ApiClient(t.ctx).get(ORDERS);
     expect(reply.status).toBe(401);
     expect(seen.map((r) => r.url)).toEqual([ORDERS, REFRESH, ORDERS]);
   });
 
   it('without any stored token sends no Authorization and returns the 401 without a refresh request', async () => {
     backOffice(() => 'A2', { access: 'A2', refresh: 'R2' });
-    const reply = await new ApiClient().get(ORDERS);
+    const reply = await new ApiClient(t.ctx).get(ORDERS);
     expect(reply.status).toBe(401);
     expect(seen).toHaveLength(1);
     expect(seen[0].headers).not.toHaveProperty('Authorization');
@@ -140,7 +140,7 @@ describe('ApiClient limits and outcome reports', () => {
     setRequestOutcomeSink((s) => samples.push(s), ExecutionContext.current);
     t.device.httpHandler = (req) => (req.method === 'GET' ? new Promise(() => {}) : jsonReply(500, {}));
 
-    const slow = new ApiClient().get(ORDERS);
+    const slow = new ApiClient(t.ctx).get(ORDERS);
     const outcome = slow.then(
       () => null,
       (e: unknown) => e,
@@ -150,7 +150,7 @@ describe('ApiClient limits and outcome reports', () => {
     expect(await outcome).toBeInstanceOf(HttpTimeoutError);
 
     // Any HTTP status counts as a reply that arrived.
-    expect((await new ApiClient().post(ORDERS, { body: '{}' })).status).toBe(500);
+    expect((await new ApiClient(t.ctx).post(ORDERS, { body: '{}' })).status).toBe(500);
     expect(samples).toEqual([
       { elapsedMs: 30_000, success: false, isNetworkFailure: true },
       { elapsedMs: 0, success: true, isNetworkFailure: false },

@@ -15,7 +15,7 @@ function phone(answer: (req: HttpRequest, n: number) => Promise<HttpResponse> | 
   };
   const start = t.platform.clock.now();
   const times = () => calls.map((c) => c.at - start);
-  return { ...t, calls, times, api: new ApiClient() };
+  return { ...t, calls, times, api: new ApiClient(t.ctx) };
 }
 
 const never = () => new Promise<HttpResponse>(() => {});

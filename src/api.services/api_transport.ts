@@ -3,7 +3,7 @@ import { StoredSecrets } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { DeviceId } from '../device/device_id';
 import { isTransientNetworkError } from '../errors/qv_errors';
-import { ExecutionContext } from '../platform/context';
+import type { ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpMethod, HttpResponse, SecureStore } from '../platform/ports';
 import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
@@ -22,6 +22,12 @@ export interface ApiPostOptions {
   authorize?: boolean;
   /** The request outlives the page that sends it (the page being closed for good). Default false. */
   keepalive?: boolean;
+}
+
+/** What a transport sends with, when not its context's own new HTTP client and default secure store. */
+export interface ApiTransportOptions {
+  httpClient?: HttpClient;
+  secureStore?: SecureStore;
 }
 
 /** Request headers in insertion order; names match without regard to case, as HTTP does. */
@@ -63,11 +69,11 @@ export class ApiTransport {
   private readonly _http: HttpClient;
   private readonly _secure: SecureStore;
 
-  /** Binds to `ctx`, else to the context current when it is made. */
-  constructor(httpClient?: HttpClient, secureStore?: SecureStore, ctx: ExecutionContext = ExecutionContext.current) {
+  /** Binds to `ctx`; sends with the given client and store, else with new ones of `ctx`. */
+  constructor(ctx: ExecutionContext, options: ApiTransportOptions = {}) {
     this._ctx = ctx;
-    this._http = httpClient ?? this._ctx.platform.newHttpClient();
-    this._secure = secureStore ?? this._ctx.platform.secureStore('default');
+    this._http = options.httpClient ?? ctx.platform.newHttpClient();
+    this._secure = options.secureStore ?? ctx.platform.secureStore('default');
   }
 
   /** The HTTP client this instance sends with. */
@@ -123,17 +129,13 @@ export class ApiTransport {
   async refreshAccessToken(): Promise<boolean> {
     const address = await this._apiUri(REFRESH_TOKEN_PATH);
     const secure = this._secure;
-    return TokenRefreshCoordinator.refresh(
-      address,
-      {
-        client: this._http,
-        timeoutMs: API_TIMEOUT_MS,
-        onSuccessBody: async (reply) => {
-          if (reply.user) await StoredSecrets.userPayload.write(secure, JSON.stringify(reply.user.raw));
-        },
+    return TokenRefreshCoordinator.refresh(this._ctx, address, {
+      client: this._http,
+      timeoutMs: API_TIMEOUT_MS,
+      onSuccessBody: async (reply) => {
+        if (reply.user) await StoredSecrets.userPayload.write(secure, JSON.stringify(reply.user.raw));
       },
-      this._ctx,
-    );
+    });
   }
 
   private async _request(

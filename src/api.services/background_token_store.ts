@@ -1,5 +1,5 @@
 import { StoredPrefs, type StoredPref } from '../config/storage_schema';
-import { ExecutionContext, contextKey } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import { nonEmpty } from '../utils/json_read';
 
 /** The six shared preferences this store keeps (their schema entries). */
@@ -54,63 +54,52 @@ function heldByAnother(lockOwner: string, lockAt: number | null, owner: string |
  * (encrypted with the platform's key store, never kept in the clear), the driver's user id, the
  * effective back-office base URL and the advisory refresh lock.
  *
- * Every operation takes the execution context whose storage it works on; it defaults to the
- * current one, and callers that run across awaits pass the context they started in.
+ * Every operation takes, first, the execution context whose storage it works on.
  */
 export class BackgroundTokenStore {
   private constructor() {}
 
-  static async readAccessToken(
-    options: { fresh?: boolean } = {},
-    ctx: ExecutionContext = ExecutionContext.current,
-  ): Promise<string | null> {
+  static async readAccessToken(ctx: ExecutionContext, options: { fresh?: boolean } = {}): Promise<string | null> {
     return BackgroundTokenStore._readSecret(SHARED.accessToken, options.fresh ?? false, ctx);
   }
 
-  static async readRefreshToken(
-    options: { fresh?: boolean } = {},
-    ctx: ExecutionContext = ExecutionContext.current,
-  ): Promise<string | null> {
+  static async readRefreshToken(ctx: ExecutionContext, options: { fresh?: boolean } = {}): Promise<string | null> {
     return BackgroundTokenStore._readSecret(SHARED.refreshToken, options.fresh ?? false, ctx);
   }
 
-  static async readApiBaseUrl(ctx: ExecutionContext = ExecutionContext.current): Promise<string | null> {
+  static async readApiBaseUrl(ctx: ExecutionContext): Promise<string | null> {
     return nonEmpty(SHARED.apiBaseUrl.read(ctx.platform.preferences));
   }
 
-  static async readDriverUserId(ctx: ExecutionContext = ExecutionContext.current): Promise<number | null> {
+  static async readDriverUserId(ctx: ExecutionContext): Promise<number | null> {
     return SHARED.driverUserId.read(ctx.platform.preferences);
   }
 
-  static async mirrorAccessToken(token: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async mirrorAccessToken(ctx: ExecutionContext, token: string): Promise<void> {
     await BackgroundTokenStore._writeSecret(SHARED.accessToken, token, ctx);
   }
 
-  static async mirrorTokens(
-    access: string,
-    refresh: string,
-    ctx: ExecutionContext = ExecutionContext.current,
-  ): Promise<void> {
+  static async mirrorTokens(ctx: ExecutionContext, access: string, refresh: string): Promise<void> {
     await BackgroundTokenStore._writeSecret(SHARED.accessToken, access, ctx);
     await BackgroundTokenStore._writeSecret(SHARED.refreshToken, refresh, ctx);
   }
 
-  static async mirrorApiBaseUrl(url: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async mirrorApiBaseUrl(ctx: ExecutionContext, url: string): Promise<void> {
     await SHARED.apiBaseUrl.write(ctx.platform.preferences, url);
   }
 
-  static async mirrorDriverUserId(id: number, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async mirrorDriverUserId(ctx: ExecutionContext, id: number): Promise<void> {
     await SHARED.driverUserId.write(ctx.platform.preferences, id);
   }
 
   /** Removes the two token copies only; readers then fall back to the secure store. */
-  static async removeTokenCopies(ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async removeTokenCopies(ctx: ExecutionContext): Promise<void> {
     await SHARED.accessToken.remove(ctx.platform.preferences);
     await SHARED.refreshToken.remove(ctx.platform.preferences);
   }
 
   /** Removes all six shared keys: tokens, driver id, base URL and the refresh lock. */
-  static async clear(ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async clear(ctx: ExecutionContext): Promise<void> {
     const prefs = ctx.platform.preferences;
     for (const entry of Object.values(SHARED)) await entry.remove(prefs);
   }
@@ -120,14 +109,14 @@ export class BackgroundTokenStore {
    * given) have passed (false).
    */
   static async acquireRefreshLock(
+    ctx: ExecutionContext,
     owner: string,
-    ctx: ExecutionContext = ExecutionContext.current,
     waitMs: number = REFRESH_LOCK_WAIT_MS,
   ): Promise<boolean> {
     const clock = ctx.platform.clock;
     const started = clock.now();
     for (;;) {
-      if (await BackgroundTokenStore.tryAcquireRefreshLock(owner, ctx)) return true;
+      if (await BackgroundTokenStore.tryAcquireRefreshLock(ctx, owner)) return true;
       if (clock.now() - started >= waitMs) return false;
       await clock.delay(REFRESH_LOCK_POLL_MS);
     }
@@ -141,10 +130,7 @@ export class BackgroundTokenStore {
    * the two writes sees a fresh lock time under the old owner and keeps out; of two contexts that
    * both saw the lock free, only the first compare-and-set wins.
    */
-  static async tryAcquireRefreshLock(
-    owner: string,
-    ctx: ExecutionContext = ExecutionContext.current,
-  ): Promise<boolean> {
+  static async tryAcquireRefreshLock(ctx: ExecutionContext, owner: string): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     const now = Math.trunc(clock.now());
@@ -164,7 +150,7 @@ export class BackgroundTokenStore {
    * owner is removed by one compare-and-set, and the lock time only while it is still the one this
    * owner wrote: a context taking the lock over at the same moment keeps its own lock time.
    */
-  static async releaseRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<void> {
+  static async releaseRefreshLock(ctx: ExecutionContext, owner: string): Promise<void> {
     const prefs = ctx.platform.preferences;
     const times = writtenLockTimes(ctx);
     const written = times.get(owner);
@@ -179,7 +165,7 @@ export class BackgroundTokenStore {
   }
 
   /** Moves the lock time to now while `owner` holds the lock; true when it still does. */
-  static async touchRefreshLock(owner: string, ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+  static async touchRefreshLock(ctx: ExecutionContext, owner: string): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     if (SHARED.refreshLockOwner.read(prefs) !== owner) return false;
@@ -190,7 +176,7 @@ export class BackgroundTokenStore {
   }
 
   /** Whether no other context holds a live lock (reloads the preferences first). */
-  static async isRefreshLockFree(ctx: ExecutionContext = ExecutionContext.current): Promise<boolean> {
+  static async isRefreshLockFree(ctx: ExecutionContext): Promise<boolean> {
     const { preferences: prefs, clock } = ctx.platform;
     await prefs.reload();
     const seenOwner = SHARED.refreshLockOwner.read(prefs) ?? '';

@@ -20,7 +20,7 @@ it("keeps a client's renewal in the context it was made for when another becomes
   const secure = push.platform.secureStore('default');
   await secure.write('access_token', 'A1');
   await secure.write('refresh_token', 'R1');
-  await BackgroundTokenStore.mirrorTokens('A1', 'R1', push.ctx);
+  await BackgroundTokenStore.mirrorTokens(push.ctx, 'A1', 'R1');
   const urls: string[] = [];
   push.device.httpHandler = async (req) => {
     urls.push(req.url);
@@ -29,7 +29,7 @@ it("keeps a client's renewal in the context it was made for when another becomes
     if (req.url.endsWith('/api/auth/refreshToken/')) return jsonReply(200, { access_token: 'A2', refresh: 'R2' });
     return req.headers?.Authorization === 'Bearer A2' ? jsonReply(200, {}) : jsonReply(401, {});
   };
-  const api = new ApiClient();
+  const api = new ApiClient(push.ctx);
   const reply = await api.get(await api._apiUri('/api/orders/list/driver'));
   expect(reply.status).toBe(200);
   expect(urls).toEqual([
@@ -53,7 +53,7 @@ it('sends a session event with the client of the context the service was made fo
     settings: { defaultBaseUrl: 'https://action.example' },
   });
   // Only the push container has read the token copy.
-  await BackgroundTokenStore.mirrorTokens('A1', 'R1', push.ctx);
+  await BackgroundTokenStore.mirrorTokens(push.ctx, 'A1', 'R1');
   const sent: string[] = [];
   push.device.httpHandler = (req) => {
     sent.push(`${req.url} ${req.headers?.Authorization ?? 'no token'}`);

@@ -50,7 +50,7 @@ export class DriverSessionService {
     private readonly _ctx: ExecutionContext,
     api?: ApiClient,
   ) {
-    this._api = api ?? new ApiClient(_ctx.platform.newHttpClient(), _ctx.platform.secureStore('default'), _ctx);
+    this._api = api ?? new ApiClient(_ctx);
   }
 
   private get _secure(): SecureStore {

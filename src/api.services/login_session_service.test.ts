@@ -65,12 +65,12 @@ describe('saveLoginResponse', () => {
     [{ refresh: {} }, 'Missing refresh in login response'],
   ])('refuses %j before writing anything', async (override, message) => {
     await seedSession('OLD-A', 'OLD-R', { role: 'Driver' });
-    await expect(new LoginSessionService().saveLoginResponse(loginReply(override))).rejects.toThrow(message);
+    await expect(new LoginSessionService(t.ctx).saveLoginResponse(loginReply(override))).rejects.toThrow(message);
     expect(Object.fromEntries(store.values)).toEqual({ access_token: 'OLD-A', refresh_token: 'OLD-R', role: 'Driver' });
   });
 
   it('stores no role for a role text, does not mirror an id that is not an integer, and reads only boolean flags', async () => {
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     await store.write('developer_mode_enabled', 'true');
     const role = await session.saveLoginResponse(
       loginReply(
@@ -83,7 +83,7 @@ describe('saveLoginResponse', () => {
     expect(store.values.has('date_joined')).toBe(false);
     expect(store.values.get('id')).toBe('abc');
     expect(store.values.get('is_admin')).toBe('true');
-    expect(await BackgroundTokenStore.readDriverUserId()).toBeNull();
+    expect(await BackgroundTokenStore.readDriverUserId(t.ctx)).toBeNull();
     expect(await session.getDriverUserId()).toBeNull();
     expect(store.values.get('allow_developer_mode')).toBe('false');
     expect(store.values.has('developer_mode_enabled')).toBe(false);
@@ -91,22 +91,24 @@ describe('saveLoginResponse', () => {
   });
 
   it('lifts a fatal-refresh block', async () => {
-    await SessionInvalidator.invalidateFromFatalRefresh({}, ExecutionContext.current);
-    expect(SessionInvalidator.sessionInvalidated).toBe(true);
-    await new LoginSessionService().saveLoginResponse(loginReply());
-    expect(SessionInvalidator.sessionInvalidated).toBe(false);
+    await SessionInvalidator.invalidateFromFatalRefresh(t.ctx);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(true);
+    await new LoginSessionService(t.ctx).saveLoginResponse(loginReply());
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(false);
   });
 
   it.each(['user_payload', 'show_analytics'])(
     'deletes the new tokens and their copies when writing %s fails, and passes the error on',
     async (key) => {
       failWritesOf(store, key);
-      await expect(new LoginSessionService().saveLoginResponse(loginReply())).rejects.toThrow(`write of ${key} failed`);
+      await expect(new LoginSessionService(t.ctx).saveLoginResponse(loginReply())).rejects.toThrow(
+        `write of ${key} failed`,
+      );
       expect(store.values.has('access_token')).toBe(false);
       expect(store.values.has('refresh_token')).toBe(false);
-      expect(await BackgroundTokenStore.readAccessToken()).toBeNull();
-      expect(await BackgroundTokenStore.readRefreshToken()).toBeNull();
-      expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
+      expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBeNull();
+      expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBeNull();
+      expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
     },
   );
 });
@@ -138,31 +140,29 @@ describe('applyAppUpdateClientPayload', () => {
     { payload: { minimumAppBuildCode: 1e21 }, minimum: null, session: null },
     { payload: { minimumAppBuildCode: '9007199254740993' }, minimum: null, session: null },
   ])('$payload', async ({ payload, allow, minimum, session }) => {
-    const s = new LoginSessionService();
+    const s = new LoginSessionService(t.ctx);
     await s.setMinimumAppBuildCode(39);
     await s.applyAppUpdateClientPayload(payload);
     expect(store.values.get('allow_non_latest_app_orders')).toBe(allow);
     expect(store.values.get('minimum_app_build_code') ?? null).toBe(minimum === undefined ? '39' : minimum);
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(session === undefined ? 39 : session);
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(session === undefined ? 39 : session);
   });
 
   it('reads a stored minimum back at the next start only when it was a safe integer', async () => {
-    const s = new LoginSessionService();
+    const s = new LoginSessionService(t.ctx);
     await s.setMinimumAppBuildCode(2 ** 53);
     expect(store.values.has('minimum_app_build_code')).toBe(false);
     await s.setMinimumAppBuildCode(2 ** 53 - 1);
-    LoginSessionService.sessionMinimumAppBuildCode = null;
-    await new LoginSessionService().restoreMirroredSession();
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(2 ** 53 - 1);
+    LoginSessionService.setSessionMinimumOf(t.ctx, null);
+    await new LoginSessionService(t.ctx).restoreMirroredSession();
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(2 ** 53 - 1);
   });
 
   it('keeps the session minimum per execution context', async () => {
-    LoginSessionService.sessionMinimumAppBuildCode = 50;
+    LoginSessionService.setSessionMinimumOf(t.ctx, 50);
     const other = makeTestContext({ device: t.device });
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBeNull();
-    t.ctx.enter();
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(50);
-    other.ctx.exit();
+    expect(LoginSessionService.sessionMinimumOf(other.ctx)).toBeNull();
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(50);
   });
 });
 
@@ -172,8 +172,8 @@ describe('reading a damaged secure store', () => {
 
   it('wipes the session keys once, restores the tokens from the copies and keeps the driver signed in', async () => {
     await seedSession('A1', 'R1', { user_payload: '{}', role: 'Driver', allow_developer_mode: 'true' });
-    await BackgroundTokenStore.mirrorTokens('A1', 'R1');
-    const session = new LoginSessionService();
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A1', 'R1');
+    const session = new LoginSessionService(t.ctx);
     store.failures.read = decryptError();
     expect(await session.getRole()).toBeNull();
     store.failures = {};
@@ -192,8 +192,8 @@ describe('reading a damaged secure store', () => {
   });
 
   it('passes other errors to the caller and reads tokens from the copy, writing them back', async () => {
-    await BackgroundTokenStore.mirrorTokens('A1', 'R1');
-    const session = new LoginSessionService();
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A1', 'R1');
+    const session = new LoginSessionService(t.ctx);
     store.failures.read = new Error('disk I/O');
     await expect(session.getRole()).rejects.toThrow('disk I/O');
     expect(await session.getAccessToken()).toBe('A1');
@@ -208,7 +208,7 @@ describe('reading a damaged secure store', () => {
     await remembered.write('remember_password', 'true');
     await remembered.write('saved_email', 'd@x.test');
     remembered.failures.read = new SecureStoreDecryptError();
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     expect(await session.getSavedCredentials()).toBeNull();
     remembered.failures = {};
     expect(remembered.values.size).toBe(2);
@@ -218,7 +218,7 @@ describe('reading a damaged secure store', () => {
 describe('remembered login', () => {
   it('moves a login of the default store into the remembered store once', async () => {
     await seedSession(null, null, { remember_password: 'true', saved_email: 'old@x.test', saved_password: 'pw' });
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     expect(await session.getSavedCredentials()).toEqual({ email: 'old@x.test', password: 'pw' });
     expect(store.values.size).toBe(0);
     expect(Object.fromEntries(t.device.secureStores.qv_remembered_login.values)).toEqual({
@@ -231,12 +231,12 @@ describe('remembered login', () => {
 
   it('falls back to the e-mail preference, and gives null without any e-mail', async () => {
     await t.platform.preferences.setBool('login_remember_password', true);
-    expect(await new LoginSessionService().getRememberPassword()).toBe(true);
-    expect(await new LoginSessionService().getSavedCredentials()).toBeNull();
+    expect(await new LoginSessionService(t.ctx).getRememberPassword()).toBe(true);
+    expect(await new LoginSessionService(t.ctx).getSavedCredentials()).toBeNull();
     await t.platform.preferences.setString('login_saved_email', 'pref@x.test');
-    expect(await new LoginSessionService().getSavedCredentials()).toEqual({ email: 'pref@x.test', password: '' });
-    await new LoginSessionService().clearSavedCredentials();
-    expect(await new LoginSessionService().getRememberPassword()).toBe(false);
+    expect(await new LoginSessionService(t.ctx).getSavedCredentials()).toEqual({ email: 'pref@x.test', password: '' });
+    await new LoginSessionService(t.ctx).clearSavedCredentials();
+    expect(await new LoginSessionService(t.ctx).getRememberPassword()).toBe(false);
   });
 });
 
@@ -244,8 +244,8 @@ describe('validateAndRefreshSession', () => {
   const REFRESH = 'https://api.test.example/api/auth/refreshToken/';
 
   it('restores the secure tokens from the copies and answers true without calling the server', async () => {
-    await BackgroundTokenStore.mirrorTokens('A1', 'R1');
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(true);
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A1', 'R1');
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(true);
     expect(store.values.get('access_token')).toBe('A1');
     expect(store.values.get('refresh_token')).toBe('R1');
     expect(seen).toHaveLength(0);
@@ -253,10 +253,10 @@ describe('validateAndRefreshSession', () => {
 
   it('copies secure tokens the copies lack and loads the stored minimum build', async () => {
     await seedSession('A1', 'R1', { minimum_app_build_code: '44' });
-    await new LoginSessionService().restoreMirroredSession();
-    expect(await BackgroundTokenStore.readAccessToken()).toBe('A1');
-    expect(await BackgroundTokenStore.readRefreshToken()).toBe('R1');
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBe(44);
+    await new LoginSessionService(t.ctx).restoreMirroredSession();
+    expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBe('A1');
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBe('R1');
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBe(44);
   });
 
   it.each([
@@ -299,54 +299,54 @@ describe('validateAndRefreshSession', () => {
       seen.push(req);
       return answer();
     };
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(valid);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(valid);
     expect(seen.map((r) => r.url)).toEqual([REFRESH]);
     const { user_payload: _payload, ...rest } = Object.fromEntries(store.values);
     expect(rest).toEqual(stored);
   });
 
   it('answers false at once after a fatal refresh, and without any token', async () => {
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
-    await SessionInvalidator.invalidateFromFatalRefresh({}, ExecutionContext.current);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
+    await SessionInvalidator.invalidateFromFatalRefresh(t.ctx);
     await seedSession('A1', 'R1');
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
   });
 
   it('clears a restored session of another role that has no driver id, but keeps one whose role is missing', async () => {
     await seedSession('A1', 'R1', { role: 'Dispatcher', id: '2' });
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
     expect(store.values.has('access_token')).toBe(false);
     expect(store.values.has('role')).toBe(false);
 
     await seedSession('A1', 'R1');
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(true);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(true);
 
     // Another role with a mirrored driver id takes the usual path.
     await seedSession('A1', 'R1', { role: 'Dispatcher' });
-    await BackgroundTokenStore.mirrorDriverUserId(2);
-    const session = new LoginSessionService();
+    await BackgroundTokenStore.mirrorDriverUserId(t.ctx, 2);
+    const session = new LoginSessionService(t.ctx);
     expect(await session.validateAndRefreshSession()).toBe(true);
     expect(await session.isDriverSession()).toBe(true);
   });
 
   it('sends a non-driver session to sign-in even when clearing it fails, and takes an unreadable role as missing', async () => {
     await seedSession('A1', 'R1', { role: 'Dispatcher' });
-    await BackgroundTokenStore.mirrorTokens('A1', 'R1');
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A1', 'R1');
     store.failures.delete = new Error('store locked');
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
-    expect(await BackgroundTokenStore.readAccessToken()).toBeNull();
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
+    expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBeNull();
 
     store.failures = {};
     await seedSession('A2', 'R2');
-    await BackgroundTokenStore.mirrorTokens('A2', 'R2');
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A2', 'R2');
     store.failures.read = new Error('disk I/O');
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(true);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(true);
   });
 });
 
 describe('clearSession', () => {
   it('runs every step when secure deletes fail, reports the first failure, and the next start is signed out', async () => {
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     await session.saveLoginResponse(loginReply());
     const alerts: number[] = [];
     let widgetCleared = 0;
@@ -361,9 +361,9 @@ describe('clearSession', () => {
     await expect(session.clearSession()).rejects.toThrow('keystore busy');
     expect(alerts).toEqual([17]);
     expect(widgetCleared).toBe(1);
-    expect(await BackgroundTokenStore.readAccessToken()).toBeNull();
-    expect(await BackgroundTokenStore.readRefreshToken()).toBeNull();
-    expect(await BackgroundTokenStore.readDriverUserId()).toBeNull();
+    expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBeNull();
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBeNull();
+    expect(await BackgroundTokenStore.readDriverUserId(t.ctx)).toBeNull();
 
     // The next start of the app, with the store working again.
     store.failures = {};
@@ -374,12 +374,12 @@ describe('clearSession', () => {
   });
 
   it('sign-out with failing secure deletes still completes, leaves no token copies, and the next start is signed out', async () => {
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     await session.saveLoginResponse(loginReply());
     store.failures.delete = new Error('store locked');
-    await expect(session.logout(new ApiClient())).resolves.toBeUndefined();
-    expect(await BackgroundTokenStore.readAccessToken()).toBeNull();
-    expect(await BackgroundTokenStore.readRefreshToken()).toBeNull();
+    await expect(session.logout(new ApiClient(t.ctx))).resolves.toBeUndefined();
+    expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBeNull();
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBeNull();
 
     store.failures = {};
     const next = makeTestContext({ device: t.device, name: 'screens' });
@@ -389,9 +389,9 @@ describe('clearSession', () => {
   it('deletes the session keys and keeps the others', async () => {
     const keep = { allow_developer_mode: 'true', unrelated: 'x' };
     await seedSession('A1', 'R1', { ...Object.fromEntries(SESSION_KEYS.map((k) => [k, 'v'])), ...keep });
-    LoginSessionService.sessionMinimumAppBuildCode = 40;
-    await new LoginSessionService().clearSession();
+    LoginSessionService.setSessionMinimumOf(t.ctx, 40);
+    await new LoginSessionService(t.ctx).clearSession();
     expect(Object.fromEntries(store.values)).toEqual(keep);
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBeNull();
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { SESSION_SECRETS, SESSION_SECURE_KEYS, StoredSecrets, type StoredSecret } from '../config/storage_schema';
-import { ExecutionContext, contextKey } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
 import { asJsonObject, readInt, type JsonObject, nonEmpty } from '../utils/json_read';
 import type { ApiClient } from './api_client';
@@ -70,7 +70,7 @@ export class LoginSessionService {
   private readonly _rememberedLogin: RememberedLogin;
   private _recoveryDone = false;
 
-  constructor(ctx: ExecutionContext = ExecutionContext.current) {
+  constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
     this._secure = ctx.platform.secureStore('default');
     this._rememberedLogin = new RememberedLogin(
@@ -80,16 +80,7 @@ export class LoginSessionService {
     );
   }
 
-  /** The minimum app build this session requires (at least 1), or null; one value per execution context. */
-  static get sessionMinimumAppBuildCode(): number | null {
-    return statics(ExecutionContext.current).sessionMinimumAppBuildCode;
-  }
-
-  static set sessionMinimumAppBuildCode(value: number | null) {
-    statics(ExecutionContext.current).sessionMinimumAppBuildCode = value;
-  }
-
-  /** The session minimum of `ctx` (for services that keep the context they were made for). */
+  /** The minimum app build the session of `ctx` requires (at least 1), or null; one value per execution context. */
   static sessionMinimumOf(ctx: ExecutionContext): number | null {
     return statics(ctx).sessionMinimumAppBuildCode;
   }
@@ -98,15 +89,10 @@ export class LoginSessionService {
     statics(ctx).sessionMinimumAppBuildCode = value;
   }
 
-  /** Run first by `logout`, not waited for (the entry point stops the order engine and the chat here). */
-  static get beforeLogout(): BeforeLogoutHook | null {
-    return statics(ExecutionContext.current).beforeLogout;
-  }
-
-  static set beforeLogout(hook: BeforeLogoutHook | null) {
-    LoginSessionService.setBeforeLogoutOf(ExecutionContext.current, hook);
-  }
-
+  /**
+   * Installs what `logout` of `ctx` runs first, not waited for (the entry point stops the order
+   * engine and the chat here).
+   */
   static setBeforeLogoutOf(ctx: ExecutionContext, hook: BeforeLogoutHook | null): void {
     statics(ctx).beforeLogout = hook;
   }
@@ -168,7 +154,7 @@ export class LoginSessionService {
     await S.userPayload.write(this._secure, JSON.stringify(user.raw));
     if (user.id) {
       await S.userId.write(this._secure, user.id);
-      if (user.driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(user.driverId, this._ctx);
+      if (user.driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(this._ctx, user.driverId);
     }
     const fields: [StoredSecret, string | null][] = [
       [S.email, user.email],
@@ -401,11 +387,9 @@ export class LoginSessionService {
   /** Renews the access token and stores what else the reply carries; true when a new token was stored. */
   async refreshAccessToken(): Promise<boolean> {
     const address = await this._config.buildUri(REFRESH_TOKEN_PATH);
-    return TokenRefreshCoordinator.refresh(
-      address,
-      { onSuccessBody: (body) => this._storeRefreshReply(body) },
-      this._ctx,
-    );
+    return TokenRefreshCoordinator.refresh(this._ctx, address, {
+      onSuccessBody: (body) => this._storeRefreshReply(body),
+    });
   }
 
   private async _storeRefreshReply(reply: SessionRenewalReply): Promise<void> {

@@ -43,7 +43,7 @@ export class MessagingService {
 
   constructor(ctx: ExecutionContext, client?: ApiClient) {
     this._ctx = ctx;
-    this._client = client ?? new ApiClient(undefined, undefined, ctx);
+    this._client = client ?? new ApiClient(ctx);
   }
 
   private _uri(path: string, query?: Record<string, string>): Promise<URL> {

@@ -21,9 +21,7 @@ export class NotificationDeliveryService {
   private readonly _lifecycle: AppLifecycle;
 
   constructor(ctx: ExecutionContext, options: { api?: ApiClient } = {}) {
-    this._api = new NotificationDeliveryApi(
-      options.api ?? new ApiClient(ctx.platform.newHttpClient(), ctx.platform.secureStore('default'), ctx),
-    );
+    this._api = new NotificationDeliveryApi(options.api ?? new ApiClient(ctx));
     this._lifecycle = ctx.platform.lifecycle;
   }
 

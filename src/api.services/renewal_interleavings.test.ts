@@ -61,7 +61,7 @@ async function seed(ctx: ExecutionContext, access: string, refresh: string): Pro
   const secure = ctx.platform.secureStore('default');
   await secure.write('access_token', access);
   await secure.write('refresh_token', refresh);
-  await BackgroundTokenStore.mirrorTokens(access, refresh, ctx);
+  await BackgroundTokenStore.mirrorTokens(ctx, access, refresh);
 }
 
 async function storedTokens(ctx: ExecutionContext) {
@@ -69,8 +69,8 @@ async function storedTokens(ctx: ExecutionContext) {
   return {
     secure: [await secure.read('access_token'), await secure.read('refresh_token')],
     copies: [
-      await BackgroundTokenStore.readAccessToken({ fresh: true }, ctx),
-      await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx),
+      await BackgroundTokenStore.readAccessToken(ctx, { fresh: true }),
+      await BackgroundTokenStore.readRefreshToken(ctx, { fresh: true }),
     ],
   };
 }
@@ -97,7 +97,7 @@ function context(name: 'location_service' | 'push_background'): TestContext {
 }
 
 function request(ctx: ExecutionContext): Promise<number> {
-  return new ApiClient(undefined, undefined, ctx).get(ORDERS).then((r) => r.status);
+  return new ApiClient(ctx).get(ORDERS).then((r) => r.status);
 }
 
 beforeEach(() => {
@@ -131,15 +131,15 @@ describe('renewals that go ahead without the lock', () => {
     const service = context('location_service');
     const push = context('push_background');
     const onFatal = vi.fn();
-    SessionInvalidator.onFatalRefresh = onFatal;
+    SessionInvalidator.setOnFatalRefreshOf(t.ctx, onFatal);
 
     // The location service holds the lock for 20 s while its reply is held back.
     office.refreshDelays.push(20_000, 500, 500, 3_000, 3_000);
-    const holder = TokenRefreshCoordinator.refresh(REFRESH, { timeoutMs: 20_500 }, service.ctx);
+    const holder = TokenRefreshCoordinator.refresh(service.ctx, REFRESH, { timeoutMs: 20_500 });
     await t.platform.clock.advance(500);
     const screens = request(t.ctx);
     await t.platform.clock.advance(500);
-    const pushed = TokenRefreshCoordinator.refresh(REFRESH, {}, push.ctx);
+    const pushed = TokenRefreshCoordinator.refresh(push.ctx, REFRESH);
 
     expect(await settle(Promise.all([holder, screens, pushed]))).toEqual([true, 200, true]);
     // Both lockless ones were refused for the token the holder had spent, and did not give up.
@@ -162,7 +162,7 @@ describe('the session changing while a renewal runs', () => {
     office.refresh.add('R0');
     // Another context holds the lock past the 8 s wait.
     const holder = context('location_service');
-    await BackgroundTokenStore.tryAcquireRefreshLock('99-1', holder.ctx);
+    await BackgroundTokenStore.tryAcquireRefreshLock(holder.ctx, '99-1');
 
     const oldRequest = request(t.ctx);
     await t.platform.clock.advance(2_000);
@@ -193,7 +193,7 @@ describe('the session changing while a renewal runs', () => {
         return write(key, value);
       });
       office.refreshDelays.push(1_000);
-      const renewal = TokenRefreshCoordinator.refresh(REFRESH, {}, renewer);
+      const renewal = TokenRefreshCoordinator.refresh(renewer, REFRESH);
       await t.platform.clock.advance(1_050);
       await settle(new LoginSessionService(t.ctx).clearSession());
       await settle(renewal);
@@ -224,20 +224,20 @@ describe('the refresh lock', () => {
     const a = t;
     const b = context('location_service');
     const c = context('push_background');
-    expect(await BackgroundTokenStore.tryAcquireRefreshLock('1-1', a.ctx)).toBe(true);
+    expect(await BackgroundTokenStore.tryAcquireRefreshLock(a.ctx, '1-1')).toBe(true);
     // The holder ran past the stale age; B takes the lock over just as A lets go of it.
     await t.platform.clock.advance(31_000);
     const openB = holdNextUpdate(b.platform.preferences);
-    const taking = BackgroundTokenStore.tryAcquireRefreshLock('2-1', b.ctx);
+    const taking = BackgroundTokenStore.tryAcquireRefreshLock(b.ctx, '2-1');
     await t.platform.clock.advance(0);
     const openA = holdNextUpdate(a.platform.preferences, 1);
-    const releasing = BackgroundTokenStore.releaseRefreshLock('1-1', a.ctx);
+    const releasing = BackgroundTokenStore.releaseRefreshLock(a.ctx, '1-1');
     await t.platform.clock.advance(0);
     openB();
     const bGot = await taking;
     openA();
     await releasing;
-    const cGot = await BackgroundTokenStore.tryAcquireRefreshLock('3-1', c.ctx);
+    const cGot = await BackgroundTokenStore.tryAcquireRefreshLock(c.ctx, '3-1');
     expect([bGot, cGot].filter(Boolean)).toHaveLength(1);
     const values = t.device.preferenceBacking.values;
     expect(values.get(BackgroundTokenKeys.refreshLockOwner)).toBe(bGot ? '2-1' : '3-1');
@@ -250,7 +250,7 @@ describe('the refresh lock', () => {
   ])("another owner's lock taken $age ms ago", async ({ age, takenAtOnce }) => {
     await t.platform.preferences.setString(BackgroundTokenKeys.refreshLockOwner, '99-1');
     await t.platform.preferences.setInt(BackgroundTokenKeys.refreshLockAt, t.platform.clock.now() - age);
-    expect(await BackgroundTokenStore.tryAcquireRefreshLock('7-1', t.ctx)).toBe(takenAtOnce);
+    expect(await BackgroundTokenStore.tryAcquireRefreshLock(t.ctx, '7-1')).toBe(takenAtOnce);
   });
 });
 
@@ -261,7 +261,7 @@ describe('the refresh reply', () => {
   ])('reads %s', async (_label, body, renewed, access) => {
     await seed(t.ctx, 'A0', 'R0');
     t.device.httpHandler = () => jsonReply(200, body);
-    expect(await settle(TokenRefreshCoordinator.refresh(REFRESH))).toBe(renewed);
+    expect(await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).toBe(renewed);
     expect((await storedTokens(t.ctx)).copies[0]).toBe(access);
   });
 });

@@ -22,7 +22,7 @@ function phone(answer: (req: HttpRequest) => Promise<HttpResponse> | HttpRespons
     requests.push(req);
     return answer(req);
   };
-  return { ...t, requests, service: new SchedulingService(new ApiClient(), t.ctx) };
+  return { ...t, requests, service: new SchedulingService(new ApiClient(t.ctx), t.ctx) };
 }
 
 const raw = (status: number, body: string): HttpResponse => ({ status, headers: {}, body });

@@ -1,4 +1,4 @@
-import { ExecutionContext, contextKey } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import { SessionTokens } from './session_tokens';
 
 /** What a context does when its session ends after a refused refresh token. */
@@ -50,25 +50,12 @@ export function resetSessionInvalidation(ctx: ExecutionContext): void {
 export class SessionInvalidator {
   private constructor() {}
 
-  /** Set after a refresh token was refused for good; stays set until the next sign-in. */
-  static get sessionInvalidated(): boolean {
-    return state(ExecutionContext.current).sessionInvalidated;
-  }
-
+  /** Set in `ctx` after a refresh token was refused for good; stays set until the next sign-in. */
   static isSessionInvalidated(ctx: ExecutionContext): boolean {
     return state(ctx).sessionInvalidated;
   }
 
-  /** The screens' handler that ends the session; the start-up sequence installs it. */
-  static get onFatalRefresh(): SessionCleanup | null {
-    return state(ExecutionContext.current).onFatalRefresh;
-  }
-
-  static set onFatalRefresh(handler: SessionCleanup | null) {
-    SessionInvalidator.setOnFatalRefreshOf(ExecutionContext.current, handler);
-  }
-
-  /** Installs the handler of `ctx` (for code that keeps the context it was made for). */
+  /** Installs the screens' handler that ends the session of `ctx`; the start-up sequence does. */
   static setOnFatalRefreshOf(ctx: ExecutionContext, handler: SessionCleanup | null): void {
     state(ctx).onFatalRefresh = handler;
   }
@@ -79,8 +66,8 @@ export class SessionInvalidator {
    * for it instead of starting another.
    */
   static invalidateFromFatalRefresh(
-    options: { isolateCleanup?: SessionCleanup | null } = {},
     ctx: ExecutionContext,
+    options: { isolateCleanup?: SessionCleanup | null } = {},
   ): Promise<void> {
     const s = state(ctx);
     if (s.inFlight) return s.inFlight;

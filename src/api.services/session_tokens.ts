@@ -44,7 +44,7 @@ export class SessionTokens {
     secure: SecureStore = ctx.platform.secureStore('default'),
   ): Promise<string | null> {
     try {
-      const copy = await BackgroundTokenStore.readAccessToken({}, ctx);
+      const copy = await BackgroundTokenStore.readAccessToken(ctx);
       if (copy) return copy;
     } catch (error) {
       console.debug('SessionTokens: token copy read failed: ', error);
@@ -57,7 +57,7 @@ export class SessionTokens {
    * else the secure store's; a failing secure read counts as none.
    */
   static async refreshTokenFreshCopyFirst(ctx: ExecutionContext): Promise<string | null> {
-    const copy = await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx);
+    const copy = await BackgroundTokenStore.readRefreshToken(ctx, { fresh: true });
     if (copy) return copy;
     return secureRead(ctx.platform.secureStore('default'), REFRESH, 'SessionTokens');
   }
@@ -77,7 +77,7 @@ export class SessionTokens {
     await SessionTokens.underLock(ctx, async () => {
       await ACCESS.write(secure, access);
       await REFRESH.write(secure, refresh);
-      await BackgroundTokenStore.mirrorTokens(access, refresh, ctx);
+      await BackgroundTokenStore.mirrorTokens(ctx, access, refresh);
     });
   }
 
@@ -107,8 +107,8 @@ export class SessionTokens {
         console.debug('SessionTokens: secure token write failed: ', error);
       }
       try {
-        if (rotated) await BackgroundTokenStore.mirrorTokens(access, rotated, ctx);
-        else await BackgroundTokenStore.mirrorAccessToken(access, ctx);
+        if (rotated) await BackgroundTokenStore.mirrorTokens(ctx, access, rotated);
+        else await BackgroundTokenStore.mirrorAccessToken(ctx, access);
       } catch (error) {
         console.debug('SessionTokens: token copies could not be written: ', error);
         try {
@@ -162,8 +162,8 @@ export class SessionTokens {
     }
     const copy =
       token === 'access'
-        ? await BackgroundTokenStore.readAccessToken({}, ctx)
-        : await BackgroundTokenStore.readRefreshToken({}, ctx);
+        ? await BackgroundTokenStore.readAccessToken(ctx)
+        : await BackgroundTokenStore.readRefreshToken(ctx);
     if (!copy) return null;
     try {
       await entry.write(secure, copy);
@@ -184,8 +184,8 @@ export class SessionTokens {
   /** Both shared copies as this context last read them (no reload): start-up's way round a damaged store. */
   static async copies(ctx: ExecutionContext): Promise<{ access: string | null; refresh: string | null }> {
     return {
-      access: await BackgroundTokenStore.readAccessToken({}, ctx),
-      refresh: await BackgroundTokenStore.readRefreshToken({}, ctx),
+      access: await BackgroundTokenStore.readAccessToken(ctx),
+      refresh: await BackgroundTokenStore.readRefreshToken(ctx),
     };
   }
 
@@ -200,21 +200,21 @@ export class SessionTokens {
     secureAccess: string | null,
     secureRefresh: string | null,
   ): Promise<void> {
-    const copyAccess = await BackgroundTokenStore.readAccessToken({}, ctx);
-    const copyRefresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+    const copyAccess = await BackgroundTokenStore.readAccessToken(ctx);
+    const copyRefresh = await BackgroundTokenStore.readRefreshToken(ctx);
     if (!secureAccess && copyAccess) await ACCESS.write(secure, copyAccess).catch(() => {});
     if (!secureRefresh && copyRefresh) await REFRESH.write(secure, copyRefresh).catch(() => {});
     const access = secureAccess ?? copyAccess;
     const refresh = secureRefresh ?? copyRefresh;
     if (access && refresh && (!copyAccess || !copyRefresh)) {
-      await BackgroundTokenStore.mirrorTokens(access, refresh, ctx).catch(() => {});
+      await BackgroundTokenStore.mirrorTokens(ctx, access, refresh).catch(() => {});
     }
   }
 
   /** After a damaged secure store was wiped: each token copy there is written back (failures ignored). */
   static async restoreFromCopies(ctx: ExecutionContext, secure: SecureStore): Promise<void> {
-    const access = await BackgroundTokenStore.readAccessToken({}, ctx);
-    const refresh = await BackgroundTokenStore.readRefreshToken({}, ctx);
+    const access = await BackgroundTokenStore.readAccessToken(ctx);
+    const refresh = await BackgroundTokenStore.readRefreshToken(ctx);
     for (const [entry, value] of [
       [ACCESS, access],
       [REFRESH, refresh],

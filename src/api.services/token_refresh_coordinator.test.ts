@@ -34,9 +34,9 @@ async function seed(ctx: ExecutionContext, access: string, refresh: string): Pro
   const secure = ctx.platform.secureStore('default');
   await secure.write('access_token', access);
   await secure.write('refresh_token', refresh);
-  await BackgroundTokenStore.mirrorTokens(access, refresh, ctx);
-  await BackgroundTokenStore.mirrorDriverUserId(17, ctx);
-  await BackgroundTokenStore.mirrorApiBaseUrl('https://api.test.example', ctx);
+  await BackgroundTokenStore.mirrorTokens(ctx, access, refresh);
+  await BackgroundTokenStore.mirrorDriverUserId(ctx, 17);
+  await BackgroundTokenStore.mirrorApiBaseUrl(ctx, 'https://api.test.example');
 }
 
 async function stored(ctx: ExecutionContext) {
@@ -44,8 +44,8 @@ async function stored(ctx: ExecutionContext) {
   return {
     secureAccess: await secure.read('access_token'),
     secureRefresh: await secure.read('refresh_token'),
-    access: await BackgroundTokenStore.readAccessToken({ fresh: true }, ctx),
-    refresh: await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx),
+    access: await BackgroundTokenStore.readAccessToken(ctx, { fresh: true }),
+    refresh: await BackgroundTokenStore.readRefreshToken(ctx, { fresh: true }),
   };
 }
 
@@ -73,7 +73,7 @@ describe('refresh lock', () => {
     await prefs.setString(OWNER_KEY, '99-1');
     const start = t.platform.clock.now();
     await prefs.setInt(AT_KEY, start - age);
-    const { value, atMs } = await settle(BackgroundTokenStore.acquireRefreshLock('7-2'));
+    const { value, atMs } = await settle(BackgroundTokenStore.acquireRefreshLock(t.ctx, '7-2'));
     if (takenAfter) {
       expect(value).toBe(true);
       expect(atMs).toBeGreaterThanOrEqual(takenAfter[0]);
@@ -91,21 +91,21 @@ describe('refresh lock', () => {
 
   it('is free again after its owner releases it, and only its owner can release it', async () => {
     const other = makeTestContext({ device: t.device, name: 'location_service' });
-    expect(await BackgroundTokenStore.tryAcquireRefreshLock('1-1', t.ctx)).toBe(true);
-    expect(await BackgroundTokenStore.tryAcquireRefreshLock('2-1', other.ctx)).toBe(false);
-    await BackgroundTokenStore.releaseRefreshLock('2-1', other.ctx);
-    expect(await BackgroundTokenStore.tryAcquireRefreshLock('2-1', other.ctx)).toBe(false);
-    await BackgroundTokenStore.releaseRefreshLock('1-1', t.ctx);
+    expect(await BackgroundTokenStore.tryAcquireRefreshLock(t.ctx, '1-1')).toBe(true);
+    expect(await BackgroundTokenStore.tryAcquireRefreshLock(other.ctx, '2-1')).toBe(false);
+    await BackgroundTokenStore.releaseRefreshLock(other.ctx, '2-1');
+    expect(await BackgroundTokenStore.tryAcquireRefreshLock(other.ctx, '2-1')).toBe(false);
+    await BackgroundTokenStore.releaseRefreshLock(t.ctx, '1-1');
     expect(t.device.preferenceBacking.values.has(OWNER_KEY)).toBe(false);
     expect(t.device.preferenceBacking.values.has(AT_KEY)).toBe(false);
-    expect(await BackgroundTokenStore.tryAcquireRefreshLock('2-1', other.ctx)).toBe(true);
+    expect(await BackgroundTokenStore.tryAcquireRefreshLock(other.ctx, '2-1')).toBe(true);
   });
 
   it('goes to exactly one of two contexts that try in the same instant', async () => {
     const other = makeTestContext({ device: t.device, name: 'location_service' });
     const results = await Promise.all([
-      BackgroundTokenStore.tryAcquireRefreshLock('1-1', t.ctx),
-      BackgroundTokenStore.tryAcquireRefreshLock('2-1', other.ctx),
+      BackgroundTokenStore.tryAcquireRefreshLock(t.ctx, '1-1'),
+      BackgroundTokenStore.tryAcquireRefreshLock(other.ctx, '2-1'),
     ]);
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(t.device.preferenceBacking.values.get(OWNER_KEY)).toBe(results[0] ? '1-1' : '2-1');
@@ -118,8 +118,8 @@ describe('TokenRefreshCoordinator.refresh', () => {
     const office = rotatingBackOffice(t.device, 'R1', { delayMs: 2_000 });
     const service = makeTestContext({ device: t.device, name: 'location_service' });
     const both = Promise.all([
-      TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx),
-      TokenRefreshCoordinator.refresh(REFRESH, { timeoutMs: 20_000 }, service.ctx),
+      TokenRefreshCoordinator.refresh(t.ctx, REFRESH),
+      TokenRefreshCoordinator.refresh(service.ctx, REFRESH, { timeoutMs: 20_000 }),
     ]);
     const { value } = await settle(both);
     expect(value).toEqual([true, true]);
@@ -134,7 +134,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
   it('keeps the token copies encrypted at rest', async () => {
     await seed(t.ctx, 'A1', 'R1');
     rotatingBackOffice(t.device, 'R1');
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(true);
+    expect((await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).value).toBe(true);
     for (const key of [BackgroundTokenKeys.accessToken, BackgroundTokenKeys.refreshToken]) {
       const raw = String(t.device.preferenceBacking.values.get(key));
       expect(raw).not.toMatch(/A2|R2/);
@@ -145,7 +145,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
   it('accepts `access` in place of `access_token` and keeps the refresh token when `refresh` is empty', async () => {
     await seed(t.ctx, 'A1', 'R1');
     t.device.httpHandler = () => jsonReply(200, { access: 'A9', refresh: '' });
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(true);
+    expect((await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).value).toBe(true);
     expect(await stored(t.ctx)).toEqual({ secureAccess: 'A9', secureRefresh: 'R1', access: 'A9', refresh: 'R1' });
   });
 
@@ -153,39 +153,39 @@ describe('TokenRefreshCoordinator.refresh', () => {
     await seed(t.ctx, 'A1', 'R1');
     const office = rotatingBackOffice(t.device, 'someone-else');
     const onFatal = vi.fn();
-    SessionInvalidator.onFatalRefresh = onFatal;
-    const { value } = await settle(Promise.all([1, 2, 3].map(() => TokenRefreshCoordinator.refresh(REFRESH))));
+    SessionInvalidator.setOnFatalRefreshOf(t.ctx, onFatal);
+    const { value } = await settle(Promise.all([1, 2, 3].map(() => TokenRefreshCoordinator.refresh(t.ctx, REFRESH))));
     expect(value).toEqual([false, false, false]);
     expect(office.sent).toEqual(['R1']);
     expect(onFatal).toHaveBeenCalledTimes(1);
-    expect(SessionInvalidator.sessionInvalidated).toBe(true);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(true);
     for (const key of Object.values(BackgroundTokenKeys))
       expect(t.device.preferenceBacking.values.has(key)).toBe(false);
     expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
     expect(t.device.secureStores.default.values.has('refresh_token')).toBe(false);
 
     // A later caller finds no refresh token: no request and no second ending.
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(false);
+    expect((await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).value).toBe(false);
     expect(office.sent).toHaveLength(1);
     expect(onFatal).toHaveBeenCalledTimes(1);
-    resetSessionInvalidation(ExecutionContext.current);
-    expect(SessionInvalidator.sessionInvalidated).toBe(false);
+    resetSessionInvalidation(t.ctx);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(false);
   });
 
   it("runs the caller's own clean-up instead of the installed handler; a joining caller's is not used", async () => {
     await seed(t.ctx, 'A1', 'R1');
     rotatingBackOffice(t.device, 'someone-else');
     const onFatal = vi.fn();
-    SessionInvalidator.onFatalRefresh = onFatal;
+    SessionInvalidator.setOnFatalRefreshOf(t.ctx, onFatal);
     const own = vi.fn();
     const joining = vi.fn();
     const both = Promise.all([
-      TokenRefreshCoordinator.refresh(REFRESH, { isolateCleanup: own }),
-      TokenRefreshCoordinator.refresh(REFRESH, { isolateCleanup: joining }),
+      TokenRefreshCoordinator.refresh(t.ctx, REFRESH, { isolateCleanup: own }),
+      TokenRefreshCoordinator.refresh(t.ctx, REFRESH, { isolateCleanup: joining }),
     ]);
     expect((await settle(both)).value).toEqual([false, false]);
     expect([own.mock.calls.length, joining.mock.calls.length, onFatal.mock.calls.length]).toEqual([1, 0, 0]);
-    expect(SessionInvalidator.sessionInvalidated).toBe(true);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(true);
   });
 
   it.each<[string, (() => HttpResponse | Promise<HttpResponse>) | null]>([
@@ -203,10 +203,10 @@ describe('TokenRefreshCoordinator.refresh', () => {
       return handler!();
     };
     const onFatal = vi.fn();
-    SessionInvalidator.onFatalRefresh = onFatal;
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(false);
+    SessionInvalidator.setOnFatalRefreshOf(t.ctx, onFatal);
+    expect((await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).value).toBe(false);
     expect(onFatal).not.toHaveBeenCalled();
-    expect(SessionInvalidator.sessionInvalidated).toBe(false);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(false);
     if (handler)
       expect(await stored(t.ctx)).toEqual({ secureAccess: 'A1', secureRefresh: 'R1', access: 'A1', refresh: 'R1' });
     else expect(sent).toEqual([]);
@@ -215,7 +215,7 @@ describe('TokenRefreshCoordinator.refresh', () => {
   it('sends the refresh token with Content-Type and X-Device-Id only', async () => {
     await seed(t.ctx, 'A1', 'R1');
     rotatingBackOffice(t.device, 'R1');
-    await settle(TokenRefreshCoordinator.refresh(REFRESH));
+    await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH));
     const request = t.device.httpClients.at(-1)!.requests[0];
     expect(request).toMatchObject({ method: 'POST', url: REFRESH, body: '{"refresh":"R1"}', timeoutMs: 30_000 });
     expect(request.headers).toEqual({ 'Content-Type': 'application/json', 'X-Device-Id': 'android:a1b2c3d4e5f60718' });
@@ -227,7 +227,7 @@ describe('renewal without the lock', () => {
   async function liveHolder(): Promise<TestContext> {
     const holder = makeTestContext({ device: t.device, name: 'location_service' });
     t.ctx.enter();
-    await BackgroundTokenStore.tryAcquireRefreshLock('99-1', holder.ctx);
+    await BackgroundTokenStore.tryAcquireRefreshLock(holder.ctx, '99-1');
     return holder;
   }
 
@@ -241,17 +241,17 @@ describe('renewal without the lock', () => {
       const holder = await liveHolder();
       const office = rotatingBackOffice(t.device, 'spent-by-holder');
       const onFatal = vi.fn();
-      SessionInvalidator.onFatalRefresh = onFatal;
+      SessionInvalidator.setOnFatalRefreshOf(t.ctx, onFatal);
 
-      const result = TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx);
+      const result = TokenRefreshCoordinator.refresh(t.ctx, REFRESH);
       await t.platform.clock.advance(8_100);
       expect(office.sent).toEqual(['R1']);
       // Still undecided: the holder has not finished.
       await t.platform.clock.advance(2_000);
       expect(onFatal).not.toHaveBeenCalled();
 
-      if (holderStoresNewToken) await BackgroundTokenStore.mirrorTokens('A2', 'R2', holder.ctx);
-      await BackgroundTokenStore.releaseRefreshLock('99-1', holder.ctx);
+      if (holderStoresNewToken) await BackgroundTokenStore.mirrorTokens(holder.ctx, 'A2', 'R2');
+      await BackgroundTokenStore.releaseRefreshLock(holder.ctx, '99-1');
       expect((await settle(result)).value).toBe(false);
       expect(onFatal).toHaveBeenCalledTimes(fatal ? 1 : 0);
       expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(fatal);
@@ -263,10 +263,10 @@ describe('renewal without the lock', () => {
     await seed(t.ctx, 'A1', 'R1');
     const holder = await liveHolder();
     rotatingBackOffice(t.device, 'spent-by-holder');
-    const result = TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx);
+    const result = TokenRefreshCoordinator.refresh(t.ctx, REFRESH);
     // The holder keeps its lock fresh the whole time.
     const keepFresh = t.platform.clock.setInterval(
-      () => void BackgroundTokenStore.touchRefreshLock('99-1', holder.ctx),
+      () => void BackgroundTokenStore.touchRefreshLock(holder.ctx, '99-1'),
       10_000,
     );
     expect((await settle(result, 60_000, 500)).value).toBe(false);
@@ -289,12 +289,12 @@ describe('storing the renewed tokens', () => {
       if (refresh === 'R1') {
         // Another context (without the lock) spent R1 and stored its result while this one waited.
         await t.device.clock.delay(5_000);
-        await BackgroundTokenStore.mirrorTokens('A2', 'R2', other.ctx);
+        await BackgroundTokenStore.mirrorTokens(other.ctx, 'A2', 'R2');
         return jsonReply(401, {});
       }
       return jsonReply(200, { access_token: 'A3', refresh: 'R3' });
     };
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH, {}, t.ctx))).value).toBe(true);
+    expect((await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).value).toBe(true);
     expect(sent).toEqual(['R1', 'R2']);
     expect(lockTimes[1] - lockTimes[0]).toBeGreaterThanOrEqual(5_000);
     expect(await stored(t.ctx)).toMatchObject({ access: 'A3', refresh: 'R3' });
@@ -309,18 +309,18 @@ describe('storing the renewed tokens', () => {
       key === BackgroundTokenKeys.refreshToken ? Promise.reject(new Error('disk full')) : setString(key, value),
     );
     // The new tokens are stored (in the secure store, where readers now look): a renewal.
-    expect((await settle(TokenRefreshCoordinator.refresh(REFRESH))).value).toBe(true);
+    expect((await settle(TokenRefreshCoordinator.refresh(t.ctx, REFRESH))).value).toBe(true);
     expect(await stored(t.ctx)).toEqual({ secureAccess: 'A2', secureRefresh: 'R2', access: null, refresh: null });
-    expect(SessionInvalidator.sessionInvalidated).toBe(false);
+    expect(SessionInvalidator.isSessionInvalidated(t.ctx)).toBe(false);
   });
 
   it('stores nothing when the session was cleared while the renewal ran', async () => {
     await seed(t.ctx, 'A1', 'R1');
     rotatingBackOffice(t.device, 'R1', { delayMs: 1_000 });
     const onSuccessBody = vi.fn();
-    const result = TokenRefreshCoordinator.refresh(REFRESH, { onSuccessBody });
+    const result = TokenRefreshCoordinator.refresh(t.ctx, REFRESH, { onSuccessBody });
     await t.platform.clock.advance(500);
-    bumpSessionGeneration(ExecutionContext.current);
+    bumpSessionGeneration(t.ctx);
     expect((await settle(result)).value).toBe(false);
     expect(onSuccessBody).not.toHaveBeenCalled();
     expect(await stored(t.ctx)).toEqual({ secureAccess: 'A1', secureRefresh: 'R1', access: 'A1', refresh: 'R1' });

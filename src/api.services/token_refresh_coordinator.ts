@@ -1,5 +1,5 @@
 import { DeviceId } from '../device/device_id';
-import { ExecutionContext, contextKey } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { BackgroundTokenStore, REFRESH_LOCK_STALE_MS } from './background_token_store';
 import { SessionTokens } from './session_tokens';
@@ -17,7 +17,7 @@ export interface TokenRefreshOptions {
   timeoutMs?: number;
   /** Given the reply (its raw map kept beside) after the new tokens are stored; its errors are swallowed. */
   onSuccessBody?: ((reply: SessionRenewalReply) => Promise<void> | void) | null;
-  /** What this context does when the session ends; without it `SessionInvalidator.onFatalRefresh`. */
+  /** What this context does when the session ends; without it the handler `SessionInvalidator.setOnFatalRefreshOf` installed. */
   isolateCleanup?: SessionCleanup | null;
 }
 
@@ -66,11 +66,7 @@ export class TokenRefreshCoordinator {
    * True when a new access token was stored. A call made while this context's renewal runs joins
    * it (its own options are not used).
    */
-  static refresh(
-    address: URL | string,
-    options: TokenRefreshOptions = {},
-    ctx: ExecutionContext = ExecutionContext.current,
-  ): Promise<boolean> {
+  static refresh(ctx: ExecutionContext, address: URL | string, options: TokenRefreshOptions = {}): Promise<boolean> {
     const s = state(ctx);
     if (s.inFlight) return s.inFlight;
     const run = TokenRefreshCoordinator._refreshOnce(ctx, String(address), options);
@@ -87,7 +83,7 @@ export class TokenRefreshCoordinator {
    * it was sent and meets a 401 after it grew was answered for a token already replaced: it is
    * repeated with the new one, without a renewal of its own.
    */
-  static renewalCount(ctx: ExecutionContext = ExecutionContext.current): number {
+  static renewalCount(ctx: ExecutionContext): number {
     return state(ctx).renewals;
   }
 
@@ -107,7 +103,7 @@ export class TokenRefreshCoordinator {
       sent: null,
     };
     try {
-      attempt.locked = await BackgroundTokenStore.acquireRefreshLock(attempt.owner, ctx);
+      attempt.locked = await BackgroundTokenStore.acquireRefreshLock(ctx, attempt.owner);
     } catch (error) {
       console.debug('TokenRefreshCoordinator: taking the refresh lock failed: ', error);
     }
@@ -116,7 +112,7 @@ export class TokenRefreshCoordinator {
     } finally {
       if (attempt.locked) {
         try {
-          await BackgroundTokenStore.releaseRefreshLock(attempt.owner, ctx);
+          await BackgroundTokenStore.releaseRefreshLock(ctx, attempt.owner);
         } catch (error) {
           console.debug('TokenRefreshCoordinator: releasing the refresh lock failed: ', error);
         }
@@ -148,7 +144,7 @@ export class TokenRefreshCoordinator {
           // Without the lock a refusal proves nothing: the holder may have spent this very token
           // and not stored its successor yet. The retry goes under the lock; when the lock stays
           // taken, the tokens another context stored meanwhile are taken up instead.
-          if (!(await BackgroundTokenStore.acquireRefreshLock(owner, ctx, REFRESH_LOCK_STALE_MS))) {
+          if (!(await BackgroundTokenStore.acquireRefreshLock(ctx, owner, REFRESH_LOCK_STALE_MS))) {
             return await TokenRefreshCoordinator._adoptRotation(attempt, token);
           }
           attempt.locked = true;
@@ -163,16 +159,15 @@ export class TokenRefreshCoordinator {
         const current = await TokenRefreshCoordinator._readRefreshToken(ctx);
         if (current && current !== token) {
           // Another context rotated the token meanwhile: one more try with the rotated one.
-          await BackgroundTokenStore.touchRefreshLock(owner, ctx);
+          await BackgroundTokenStore.touchRefreshLock(ctx, owner);
           token = current;
           afterRotation = true;
           continue;
         }
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
-        await SessionInvalidator.invalidateFromFatalRefresh(
-          { isolateCleanup: attempt.options.isolateCleanup ?? null },
-          ctx,
-        );
+        await SessionInvalidator.invalidateFromFatalRefresh(ctx, {
+          isolateCleanup: attempt.options.isolateCleanup ?? null,
+        });
         return false;
       }
     } catch (error) {

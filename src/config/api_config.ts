@@ -164,7 +164,7 @@ export class ApiConfig {
       chosen = this.normalizeBaseUrl(await this.getApiBaseUrlOverride());
     }
     const url = chosen || this._defaultBaseUrl();
-    await BackgroundTokenStore.mirrorApiBaseUrl(url, this._ctx);
+    await BackgroundTokenStore.mirrorApiBaseUrl(this._ctx, url);
     return url;
   }
 

@@ -98,7 +98,7 @@ describe('AnalyticsDashboardController', () => {
       if (period === 'year') return jsonReply(503, {});
       return jsonReply(200, { success: true, data: { earnings: { total_earnings: period.length } } });
     };
-    const c = new AnalyticsDashboardController(new AnalyticsService(new ApiClient()), texts);
+    const c = new AnalyticsDashboardController(new AnalyticsService(new ApiClient(t.ctx)), texts);
     await c.load();
     await c.selectPeriod('week');
     await c.selectPeriod('week');
@@ -117,7 +117,7 @@ describe('AnalyticsDashboardController', () => {
       path(req).includes('refresh')
         ? jsonReply(200, { success: true, message: 'ok' })
         : new Promise((resolve) => (release = () => resolve(jsonReply(200, { success: true, data: {} }))));
-    const c = new AnalyticsDashboardController(new AnalyticsService(new ApiClient()), texts);
+    const c = new AnalyticsDashboardController(new AnalyticsService(new ApiClient(t.ctx)), texts);
     await c.refresh();
     expect(toasts).toEqual(['success: Analytics refreshed successfully']);
     expect(c.loading).toBe(true);
@@ -174,7 +174,7 @@ describe('RewardsController', () => {
   it('either call failing shows the error text; a later load clears it', async () => {
     answer = (req) =>
       path(req).includes('rewards') ? jsonReply(500, {}) : jsonReply(200, { success: true, data: { enabled: true } });
-    const c = new RewardsController(new RewardsService(new ApiClient()));
+    const c = new RewardsController(new RewardsService(new ApiClient(t.ctx)));
     await c.load();
     expect([c.loading, c.error]).toEqual([false, 'Failed to load rewards: 500']);
     answer = () => jsonReply(200, { success: true, data: { enabled: true } });
@@ -198,7 +198,7 @@ describe('RewardsController overlapping loads', () => {
       return state / 2 ** 31;
     };
     for (let round = 0; round < 20; round++) {
-      const c = new RewardsController(new RewardsService(new ApiClient()));
+      const c = new RewardsController(new RewardsService(new ApiClient(t.ctx)));
       let call = 0;
       answer = (req) => {
         const load = Math.floor(call++ / 2);
@@ -245,7 +245,7 @@ describe('work schedule', () => {
   });
 
   function controller() {
-    const api = new ApiClient();
+    const api = new ApiClient(t.ctx);
     return new WorkScheduleController(
       new SchedulingService(api, t.ctx),
       new PlannerLinkService(api),

@@ -54,7 +54,7 @@ export class ActiveOrdersController extends ChangeNotifier {
     deps: { api?: ActiveOrdersApi; engine?: ActiveOrdersEngine } = {},
   ) {
     super();
-    this._api = deps.api ?? new ApiClient(undefined, undefined, _ctx);
+    this._api = deps.api ?? new ApiClient(_ctx);
     this._engine = deps.engine ?? BackgroundUpdater.of(_ctx);
   }
 

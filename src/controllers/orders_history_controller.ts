@@ -75,7 +75,7 @@ export class OrdersHistoryController extends ChangeNotifier {
     api?: OrderHistoryApi,
   ) {
     super();
-    this._api = api ?? new ApiClient(undefined, undefined, _ctx);
+    this._api = api ?? new ApiClient(_ctx);
     const today = historyTodayDateStr(_ctx);
     this.startDate = today;
     this.endDate = today;

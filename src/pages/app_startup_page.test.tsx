@@ -130,8 +130,8 @@ describe('the end of the session after a refused refresh token', () => {
     await waitFor(() => expect(shownScreen()).toBe('home'));
     void rootNavigator.push(<div data-screen="detail" />, { name: 'detail' });
     await act(async () => {
-      SessionInvalidator.onFatalRefresh = () => onFatalRefreshSession(t.ctx);
-      await SessionInvalidator.invalidateFromFatalRefresh({}, t.ctx);
+      SessionInvalidator.setOnFatalRefreshOf(t.ctx, () => onFatalRefreshSession(t.ctx));
+      await SessionInvalidator.invalidateFromFatalRefresh(t.ctx);
     });
     // The three stops in order; clearing the session then ends the engine's session, which stops
     // the location service once more.

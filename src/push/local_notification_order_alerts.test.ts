@@ -15,7 +15,7 @@ describe('LocalNotificationService order alerts', () => {
       name: 'old',
       importance: 'high',
     });
-    await BackgroundTokenStore.mirrorDriverUserId(44, ctx);
+    await BackgroundTokenStore.mirrorDriverUserId(ctx, 44);
     const service = LocalNotificationService.of(ctx);
     await service.showOrderAlert(
       7,

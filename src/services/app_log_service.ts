@@ -91,7 +91,7 @@ export class AppLogService {
       (c) =>
         new AppLogService(c.platform, {
           deviceSnapshot: () => DeviceContext.get(c),
-          newUploader: () => new ApiClient(c.platform.newHttpClient(), c.platform.secureStore('default'), c),
+          newUploader: () => new ApiClient(c),
         }),
     );
   }

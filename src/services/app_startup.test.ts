@@ -172,8 +172,8 @@ describe('start-up outcomes', () => {
   });
 
   it('a secure store failing with a platform error: the tokens come from the mirror', async () => {
-    await BackgroundTokenStore.mirrorTokens('A-copy', 'R-copy', t.ctx);
-    await BackgroundTokenStore.mirrorDriverUserId(17, t.ctx);
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A-copy', 'R-copy');
+    await BackgroundTokenStore.mirrorDriverUserId(t.ctx, 17);
     t.device.secureStores.default.failures.read = new Error('PlatformException(read failed)');
     const result = await runStartup();
     expect(result.loggedIn).toBe(true);
@@ -181,7 +181,7 @@ describe('start-up outcomes', () => {
   });
 
   it('an error of the code itself while reading the session is not taken for a store failure: start-up fails with it', async () => {
-    await BackgroundTokenStore.mirrorTokens('A-copy', 'R-copy', t.ctx);
+    await BackgroundTokenStore.mirrorTokens(t.ctx, 'A-copy', 'R-copy');
     const spy = vi
       .spyOn(LoginSessionService.prototype, 'restoreMirroredSession')
       .mockRejectedValue(new TypeError('x is undefined'));

@@ -91,16 +91,14 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 3. Push notifications; the token it returns is registered by going online.
   try {
-    await new FirebaseApi(ctx).initNotifications((token) =>
-      new ApiClient(undefined, undefined, ctx).sendFirebaseToken(token),
-    );
+    await new FirebaseApi(ctx).initNotifications((token) => new ApiClient(ctx).sendFirebaseToken(token));
   } catch (error) {
     console.debug('Notification initialization failed: ', error);
   }
 
   // 4. The session store and client of the rest of start-up.
   const session = new LoginSessionService(ctx);
-  const api = new ApiClient(ctx.platform.newHttpClient(), undefined, ctx);
+  const api = new ApiClient(ctx);
 
   // 5. Tokens.
   let access: string | null;
@@ -174,7 +172,7 @@ async function isDriverSessionOrMirrored(session: LoginSessionService, ctx: Exec
 export async function runDriverPostAuthBootstrap(ctx: ExecutionContext, api: ApiClient): Promise<void> {
   try {
     const driverId = await new LoginSessionService(ctx).getDriverUserId();
-    if (driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(driverId, ctx);
+    if (driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(ctx, driverId);
   } catch (error) {
     console.debug('AppStartup: mirroring the driver id failed: ', error);
   }

@@ -58,7 +58,7 @@ export class DriverReadinessService {
         ensureAndroidLocationAlways: () => BackgroundUpdater.of(ctx).ensureAndroidLocationAlways(),
       },
       deviceId: () => DeviceId.get(ctx),
-      api: new DriverPermissionsApi(new ApiClient(undefined, undefined, ctx)),
+      api: new DriverPermissionsApi(new ApiClient(ctx)),
     };
   }
 

@@ -236,7 +236,7 @@ export class MessagingFeatureGate extends ChangeNotifier {
   async refreshFromProfile(): Promise<boolean> {
     const clearCount = this._clearCount;
     try {
-      const client = new ApiClient(undefined, undefined, this._ctx);
+      const client = new ApiClient(this._ctx);
       const reply = await fetchDriverProfile(client);
       // The session was cleared meanwhile: the previous driver's flags are not stored for the next one.
       if (clearCount !== this._clearCount) return this._masterEnabled;

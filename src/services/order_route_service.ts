@@ -1,6 +1,7 @@
 import { ApiClient } from '../api.services/api_client';
 import { ApiConfig } from '../config/api_config';
 import type { GeoPoint } from '../models/geo_point';
+import type { ExecutionContext } from '../platform/context';
 import { greatCircleDistanceMeters } from '../utils/geo_distance';
 import { asJsonMap, jsonText } from '../utils/order_json';
 
@@ -122,9 +123,10 @@ export class BackendRouteDistanceCalculator {
   private readonly _http: RouteHttp;
   private readonly _buildUri: RouteUriBuilder;
 
-  constructor(options: { http?: RouteHttp; buildUri?: RouteUriBuilder } = {}) {
-    this._http = options.http ?? new ApiClient();
-    this._buildUri = options.buildUri ?? ((path) => ApiConfig.instance.buildUri(path));
+  /** Sends with `ctx`'s client to `ctx`'s back office, unless given others. */
+  constructor(ctx: ExecutionContext, options: { http?: RouteHttp; buildUri?: RouteUriBuilder } = {}) {
+    this._http = options.http ?? new ApiClient(ctx);
+    this._buildUri = options.buildUri ?? ((path) => ApiConfig.of(ctx).buildUri(path));
   }
 
   /**
@@ -178,10 +180,12 @@ export class OrderRouteService {
   private readonly _cache = new Map<string, RouteEstimate>();
   private readonly _inFlight = new Map<string, Promise<RouteEstimate>>();
 
+  /** Asks `ctx`'s back office, unless given another backend. */
   constructor(
+    ctx: ExecutionContext,
     options: { backend?: BackendRouteDistanceCalculator; straightLine?: StraightLineDistanceCalculator } = {},
   ) {
-    this._backend = options.backend ?? new BackendRouteDistanceCalculator();
+    this._backend = options.backend ?? new BackendRouteDistanceCalculator(ctx);
     this._straightLine = options.straightLine ?? new StraightLineDistanceCalculator();
   }
 

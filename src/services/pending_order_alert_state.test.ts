@@ -97,7 +97,7 @@ describe('PendingOrderAlertState', () => {
     expect(await state.loadAllAlertedIds(77)).toEqual(new Set([3, 9]));
 
     // Without a driver id the mirrored one is cleared.
-    await BackgroundTokenStore.mirrorDriverUserId(77, ctx);
+    await BackgroundTokenStore.mirrorDriverUserId(ctx, 77);
     await state.clearOrderAlerted(3, null);
     await state.clearOrderAlerted(9, null);
     expect(backing.has(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY)).toBe(false);

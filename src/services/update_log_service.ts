@@ -30,7 +30,7 @@ export class UpdateLogService {
 
   constructor(ctx: ExecutionContext, api?: ApiClient) {
     this._ctx = ctx;
-    this._api = new UpdateLogsApi(api ?? new ApiClient(undefined, undefined, ctx));
+    this._api = new UpdateLogsApi(api ?? new ApiClient(ctx));
   }
 
   fetchRecent(limit: number = RECENT_DEFAULT_LIMIT): Promise<UpdateLog[]> {

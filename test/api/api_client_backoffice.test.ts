@@ -27,12 +27,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens', settings: { defaultBaseUrl: bo.url } });
-  const api = new ApiClient(new FetchHttpClient());
+  const api = new ApiClient(t.ctx, { httpClient: new FetchHttpClient() });
   const body = (await api.login('driver@demo.test', 'demo-driver-1')).body as { access_token: string; refresh: string };
   const secure = t.platform.secureStore('default');
   await secure.write('access_token', body.access_token);
   await secure.write('refresh_token', body.refresh);
-  await BackgroundTokenStore.mirrorTokens(body.access_token, body.refresh);
+  await BackgroundTokenStore.mirrorTokens(t.ctx, body.access_token, body.refresh);
   bo.requests.length = 0;
 });
 afterEach(() => {
@@ -44,12 +44,12 @@ const count = (path: string) => bo.requests.filter((r) => r.path === path).lengt
 describe('ApiClient against the stand-in back office', () => {
   it('renews once for three requests that meet 401 together and repeats each of them', async () => {
     bo.state.expireAccessTokens();
-    const api = new ApiClient(new FetchHttpClient());
+    const api = new ApiClient(t.ctx, { httpClient: new FetchHttpClient() });
     const address = await api._apiUri(WHOAMI);
     const replies = await Promise.all([
       api.get(address),
       api.get(address),
-      new ApiClient(new FetchHttpClient()).get(address),
+      new ApiClient(t.ctx, { httpClient: new FetchHttpClient() }).get(address),
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(count(REFRESH)).toBe(1);
@@ -59,7 +59,7 @@ describe('ApiClient against the stand-in back office', () => {
 
   it('returns the 401 of the repeated request without a second renewal', async () => {
     bo.faults.push({ path: WHOAMI, status: 401, body: { detail: 'no' }, times: 2 });
-    const api = new ApiClient(new FetchHttpClient());
+    const api = new ApiClient(t.ctx, { httpClient: new FetchHttpClient() });
     const reply = await api.get(await api._apiUri(WHOAMI));
     expect(reply.status).toBe(401);
     expect(count(REFRESH)).toBe(1);
@@ -77,12 +77,12 @@ describe('ApiClient against the stand-in back office', () => {
     if (fault) bo.faults.push({ path: REFRESH, ...fault });
     else bo.state.revokeRefreshTokens();
     let ended = 0;
-    SessionInvalidator.onFatalRefresh = () => void ended++;
+    SessionInvalidator.setOnFatalRefreshOf(t.ctx, () => void ended++);
     const before = await t.platform.secureStore('default').read('refresh_token');
-    const api = new ApiClient(new FetchHttpClient());
+    const api = new ApiClient(t.ctx, { httpClient: new FetchHttpClient() });
     expect((await api.get(await api._apiUri(WHOAMI))).status).toBe(401);
     expect(ended).toBe(fatal ? 1 : 0);
     expect(await t.platform.secureStore('default').read('refresh_token')).toBe(fatal ? null : before);
-    expect(await BackgroundTokenStore.readRefreshToken({ fresh: true })).toBe(fatal ? null : before);
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx, { fresh: true })).toBe(fatal ? null : before);
   });
 });

@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 async function signIn(email = 'driver@demo.test', password = 'demo-driver-1'): Promise<Record<string, unknown>> {
-  const reply = await new ApiClient().login(email, password);
+  const reply = await new ApiClient(t.ctx).login(email, password);
   expect(reply.status).toBe(200);
   return reply.body as Record<string, unknown>;
 }
@@ -44,7 +44,7 @@ const posts = (path: string) => bo.requests.filter((r) => r.path === path);
 describe('storing a sign-in reply from the back office', () => {
   it('stores the reply under the session keys, copies the tokens and gives the role', async () => {
     const reply = await signIn();
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     expect(await session.saveLoginResponse(reply)).toBe('Driver');
 
     const user = reply.user as Record<string, unknown>;
@@ -76,8 +76,8 @@ describe('storing a sign-in reply from the back office', () => {
       'driver_user_id',
     ]);
     expect(prefs.get('driver_access_token')).not.toContain(String(reply.access_token));
-    expect(await BackgroundTokenStore.readAccessToken()).toBe(reply.access_token);
-    expect(await BackgroundTokenStore.readRefreshToken()).toBe(reply.refresh);
+    expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBe(reply.access_token);
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBe(reply.refresh);
     expect(prefs.get('driver_user_id')).toBe(1);
     expect(prefs.get('driver_api_base_url')).toBe(bo.url);
     expect(await session.getShowAnalytics()).toBe(true);
@@ -93,7 +93,7 @@ describe('storing a sign-in reply from the back office', () => {
       ExecutionContext.current,
     );
     const reply = await signIn();
-    await new LoginSessionService().saveLoginResponse(reply);
+    await new LoginSessionService(t.ctx).saveLoginResponse(reply);
     expect(seen).toEqual([
       {
         features: null,
@@ -106,7 +106,7 @@ describe('storing a sign-in reply from the back office', () => {
   });
 
   it('a second sign-in first deletes the previous user record, push token and update settings', async () => {
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     await session.saveLoginResponse(await signIn('dispatcher@demo.test', 'demo-dispatcher-1'));
     const store = t.device.secureStores.default;
     await store.write('firebase_token', 'push-1');
@@ -114,7 +114,7 @@ describe('storing a sign-in reply from the back office', () => {
     await store.write('age', '31');
     await store.write('gender', 'f');
     await store.write('developer_mode_enabled', 'true');
-    LoginSessionService.sessionMinimumAppBuildCode = 40;
+    LoginSessionService.setSessionMinimumOf(t.ctx, 40);
 
     const reply = await signIn();
     // The driver's reply carries no age, gender, push token or minimum: none may survive from before.
@@ -124,7 +124,7 @@ describe('storing a sign-in reply from the back office', () => {
       expect(secure().has(key)).toBe(false);
     expect(secure().get('role')).toBe('Driver');
     expect(secure().get('access_token')).toBe(reply.access_token);
-    expect(LoginSessionService.sessionMinimumAppBuildCode).toBeNull();
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBeNull();
     // Developer mode is allowed again, so the driver's switch stays as it was.
     expect(secure().get('developer_mode_enabled')).toBe('true');
   });
@@ -132,12 +132,12 @@ describe('storing a sign-in reply from the back office', () => {
 
 describe('signing out against the back office', () => {
   async function signedIn(): Promise<{ session: LoginSessionService; api: ApiClient }> {
-    const session = new LoginSessionService();
+    const session = new LoginSessionService(t.ctx);
     await session.saveLoginResponse(await signIn());
     await session.saveCredentials('driver@demo.test', 'demo-driver-1');
     await DriverSessionService.instance.reportSessionStart('foreground', 'login');
     bo.requests.length = 0;
-    return { session, api: new ApiClient() };
+    return { session, api: new ApiClient(t.ctx) };
   }
 
   it('without a stored push token sends the session end without fcm_token and no unsubscribe', async () => {
@@ -159,10 +159,10 @@ describe('signing out against the back office', () => {
   it('with a stored push token sends it with the session end, unsubscribes it and clears all but what outlives a session', async () => {
     const { session, api } = await signedIn();
     let hookRuns = 0;
-    LoginSessionService.beforeLogout = () => {
+    LoginSessionService.setBeforeLogoutOf(t.ctx, () => {
       hookRuns++;
       throw new Error('engine already stopped');
-    };
+    });
     expect(await api.sendFirebaseToken('push-token-1')).toBe(true);
     expect(pushTokens(bo.state).has('push-token-1')).toBe(true);
     const deviceIdStore = new Map(t.device.secureStores.device_id.values);
@@ -195,7 +195,7 @@ describe('signing out against the back office', () => {
       'login_saved_email',
     ]);
     expect(widgetCleared).toEqual([1]);
-    expect(await new LoginSessionService().validateAndRefreshSession()).toBe(false);
+    expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
   });
 
   it('clearAllSessions clears locally only after the back office accepted', async () => {
@@ -203,17 +203,17 @@ describe('signing out against the back office', () => {
     bo.faults.push({ path: '/api/driver/clear-sessions/', status: 500, body: { success: false, message: 'down' } });
     expect(await session.clearAllSessions(api)).toBe(false);
     expect(secure().get('access_token')).toBeTruthy();
-    expect(await BackgroundTokenStore.readRefreshToken()).toBeTruthy();
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBeTruthy();
 
     expect(await session.clearAllSessions(api)).toBe(true);
     expect(secure().has('access_token')).toBe(false);
-    expect(await BackgroundTokenStore.readRefreshToken()).toBeNull();
+    expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBeNull();
   });
 });
 
 describe('session events recorded by the back office', () => {
   it('posts one resume for resumed, inactive, resumed and app_killed for every detached', async () => {
-    await new LoginSessionService().saveLoginResponse(await signIn());
+    await new LoginSessionService(t.ctx).saveLoginResponse(await signIn());
     const sessions = DriverSessionService.instance;
     for (const state of ['resumed', 'inactive', 'resumed', 'resumed', 'detached', 'detached'] as const) {
       await sessions.handleLifecycleChange(
@@ -232,7 +232,7 @@ describe('session events recorded by the back office', () => {
   });
 
   it('a forced-offline answer reaches the caller of the status probe', async () => {
-    await new LoginSessionService().saveLoginResponse(await signIn());
+    await new LoginSessionService(t.ctx).saveLoginResponse(await signIn());
     driverSessions(bo.state).forcedOffline.add(1);
     try {
       const result = await DriverSessionService.instance.reportSessionResume('background');

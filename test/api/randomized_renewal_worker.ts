@@ -31,12 +31,12 @@ serveVirtualCalls({
     const secure = platform.secureStore('default');
     await secure.write('access_token', access);
     await secure.write('refresh_token', refresh);
-    await BackgroundTokenStore.mirrorTokens(access, refresh, ctx);
+    await BackgroundTokenStore.mirrorTokens(ctx, access, refresh);
   },
   /** `count` requests, each after a random pause; the statuses in the order they were fired. */
   fire: async ({ seed, count, path, jitterMs }: { seed: number; count: number; path: string; jitterMs: number }) => {
     const next = random(seed);
-    const api = new ApiClient(undefined, undefined, ctx);
+    const api = new ApiClient(ctx);
     const address = await api._apiUri(path);
     const replies: Promise<number>[] = [];
     for (let i = 0; i < count; i++) {
@@ -52,6 +52,6 @@ serveVirtualCalls({
   },
   stored: async () => ({
     secureRefresh: await platform.secureStore('default').read('refresh_token'),
-    copyRefresh: await BackgroundTokenStore.readRefreshToken({ fresh: true }, ctx),
+    copyRefresh: await BackgroundTokenStore.readRefreshToken(ctx, { fresh: true }),
   }),
 });

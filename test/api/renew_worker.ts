@@ -19,18 +19,18 @@ serveHubCalls({
     const secure = ctx.platform.secureStore('default');
     await secure.write('access_token', access);
     await secure.write('refresh_token', refresh);
-    await BackgroundTokenStore.mirrorTokens(access, refresh, ctx);
+    await BackgroundTokenStore.mirrorTokens(ctx, access, refresh);
   },
   /** The screens' way: a request that meets 401 renews through the REST client. */
   request: async (path: string) => {
-    const api = new ApiClient();
+    const api = new ApiClient(ctx);
     const reply = await api.get(await api._apiUri(path));
-    return { status: reply.status, invalidated: SessionInvalidator.sessionInvalidated };
+    return { status: reply.status, invalidated: SessionInvalidator.isSessionInvalidated(ctx) };
   },
   /** The location service's way: a renewal of its own with its 20 s limit. */
   refresh: async (path: string) => {
-    const renewed = await TokenRefreshCoordinator.refresh(`${baseUrl}${path}`, { timeoutMs: 20_000 });
-    return { renewed, invalidated: SessionInvalidator.sessionInvalidated };
+    const renewed = await TokenRefreshCoordinator.refresh(ctx, `${baseUrl}${path}`, { timeoutMs: 20_000 });
+    return { renewed, invalidated: SessionInvalidator.isSessionInvalidated(ctx) };
   },
-  accessToken: () => BackgroundTokenStore.readAccessToken({ fresh: true }),
+  accessToken: () => BackgroundTokenStore.readAccessToken(ctx, { fresh: true }),
 });

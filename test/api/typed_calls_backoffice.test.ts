@@ -18,7 +18,7 @@ async function signIn(email = 'driver@demo.test', password = 'demo-driver-1'): P
   const secure = t.platform.secureStore('default');
   await secure.write('access_token', body.access_token);
   await secure.write('refresh_token', body.refresh);
-  await BackgroundTokenStore.mirrorTokens(body.access_token, body.refresh);
+  await BackgroundTokenStore.mirrorTokens(t.ctx, body.access_token, body.refresh);
 }
 
 beforeAll(async () => {
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens', settings: { defaultBaseUrl: bo.url } });
-  api = new ApiClient(new FetchHttpClient());
+  api = new ApiClient(t.ctx, { httpClient: new FetchHttpClient() });
   await signIn();
   bo.requests.length = 0;
 });

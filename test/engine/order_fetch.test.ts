@@ -264,7 +264,7 @@ describe('a pass overtaken while it waits', () => {
     'going offline': (h: EngineHarness) => h.engine.goOfflineNow('go_offline'),
     'the engine stopped (sign-out)': (h: EngineHarness) => h.engine.stop(),
     'a refresh token refused for good': (h: EngineHarness) =>
-      SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: () => {} }, h.t.ctx),
+      SessionInvalidator.invalidateFromFatalRefresh(h.t.ctx, { isolateCleanup: () => {} }),
   };
   const cases = Object.keys(overtakers).flatMap((by) =>
     (['list reply', 'alert step'] as const).map((where) => ({ by: by as keyof typeof overtakers, where })),
@@ -366,7 +366,7 @@ describe('failures change nothing', () => {
     expect(bo.seen(LIST_PATH)).toHaveLength(0);
     // A refresh token refused for good ends fetching until the next sign-in, even with a token back.
     await bo.signIn(t.ctx);
-    await SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: () => {} }, t.ctx);
+    await SessionInvalidator.invalidateFromFatalRefresh(t.ctx, { isolateCleanup: () => {} });
     await bo.signIn(t.ctx);
     fakes.pings.length = 0;
     await engine.fetchOrders({ force: true });

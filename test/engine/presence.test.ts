@@ -88,7 +88,7 @@ describe('the coordinates ping', () => {
     [
       'after the session was invalidated',
       async (h: PresenceHarness) =>
-        SessionInvalidator.invalidateFromFatalRefresh({ isolateCleanup: () => {} }, h.t.ctx),
+        SessionInvalidator.invalidateFromFatalRefresh(h.t.ctx, { isolateCleanup: () => {} }),
     ],
   ])('%s nothing is sent', async (_name, arrange) => {
     const h = await harness();
@@ -168,7 +168,7 @@ describe('the position of an availability ping', () => {
 
   it('without a driver id in the engine the mirrored id is used, and kept', async () => {
     const h = await harness();
-    await BackgroundTokenStore.mirrorDriverUserId(1, h.t.ctx);
+    await BackgroundTokenStore.mirrorDriverUserId(h.t.ctx, 1);
     expect(await h.engine.sendAvailabilityPing()).toBe(true);
     expect(h.bo.seen(PING_PATH)).toHaveLength(1);
     expect(h.engine._driverId).toBe(1);

@@ -61,7 +61,7 @@ async function runFor(p: Phone, ms: number): Promise<void> {
 describe("the end of a session drops the driver's orders", () => {
   const ends = {
     'sign-out': (p: Phone) => signOutAsProfile(p.t.ctx),
-    'session expiry': (p: Phone) => SessionInvalidator.invalidateFromFatalRefresh({}, p.t.ctx),
+    'session expiry': (p: Phone) => SessionInvalidator.invalidateFromFatalRefresh(p.t.ctx),
     // As the profile does once the back office confirmed the deletion.
     'account deletion': async (p: Phone) => {
       p.engine.stop();

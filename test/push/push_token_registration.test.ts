@@ -42,10 +42,8 @@ async function driverPhone() {
   registerOnlineSync(t.ctx);
   await bo.signIn(t.ctx);
   // Start-up's push set-up (its action follows rotations), then the driver's going-online hook.
-  await new FirebaseApi(t.ctx).initNotifications((token) =>
-    new ApiClient(undefined, undefined, t.ctx).sendFirebaseToken(token),
-  );
-  FirebaseApi.registerOnlineSyncHook(new ApiClient(undefined, undefined, t.ctx), t.ctx);
+  await new FirebaseApi(t.ctx).initNotifications((token) => new ApiClient(t.ctx).sendFirebaseToken(token));
+  FirebaseApi.registerOnlineSyncHook(new ApiClient(t.ctx), t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   const push = t.platform.push as unknown as { rotateToken(): Promise<string>; getToken(): Promise<string> };
 

@@ -33,7 +33,7 @@ const ABSENT = undefined;
 
 function routeReply(route: Record<string, unknown>): BackendRouteDistanceCalculator {
   const body = JSON.stringify({ success: true, data: { routes: [route] } }).replace(/"__HUGE__"/g, '1e400');
-  return new BackendRouteDistanceCalculator({
+  return new BackendRouteDistanceCalculator(makeTestContext().ctx, {
     http: { post: async () => ({ status: 200, body }) },
     buildUri: async (path) => `https://bo.example${path}`,
   });

@@ -35,7 +35,7 @@ export async function signInDriver(
   email: string,
   password: string,
 ): Promise<{ bootstrap: Promise<void> }> {
-  const reply = await new ApiClient(undefined, undefined, ctx).login(email, password);
+  const reply = await new ApiClient(ctx).login(email, password);
   if (reply.status !== 200 || !reply.body) throw new Error(`sign-in refused: ${reply.status}`);
   await new LoginSessionService(ctx).saveLoginResponse(reply.body);
   BackgroundUpdater.of(ctx).beginOnlineSyncGate();
@@ -46,5 +46,5 @@ export async function signInDriver(
 export async function signOutAsProfile(ctx: ExecutionContext): Promise<void> {
   BackgroundUpdater.of(ctx).stop();
   void Promise.resolve(MessagingController.of(ctx).stop()).catch(() => undefined);
-  await new LoginSessionService(ctx).logout(new ApiClient(undefined, undefined, ctx));
+  await new LoginSessionService(ctx).logout(new ApiClient(ctx));
 }

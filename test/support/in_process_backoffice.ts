@@ -107,7 +107,7 @@ export class InProcessBackoffice {
     const secure = ctx.platform.secureStore('default');
     await secure.write('access_token', body.access_token);
     await secure.write('refresh_token', body.refresh);
-    await BackgroundTokenStore.mirrorTokens(body.access_token, body.refresh, ctx);
+    await BackgroundTokenStore.mirrorTokens(ctx, body.access_token, body.refresh);
     this.requests.length = 0;
   }
 }

@@ -549,11 +549,11 @@ export class DeliveryLocationRun {
       const body = JSON.stringify(ping);
       let reply = await this._post(url, token, body);
       if (reply.status === 401) {
-        const renewed = await TokenRefreshCoordinator.refresh(
-          `${base}${REFRESH_TOKEN_PATH}`,
-          { client: this._http, timeoutMs: PING_TIMEOUT_MS, isolateCleanup: () => this.fatalRefreshCleanup() },
-          this._ctx,
-        );
+        const renewed = await TokenRefreshCoordinator.refresh(this._ctx, `${base}${REFRESH_TOKEN_PATH}`, {
+          client: this._http,
+          timeoutMs: PING_TIMEOUT_MS,
+          isolateCleanup: () => this.fatalRefreshCleanup(),
+        });
         if (!renewed) {
           if (this._state.trackingEnabled) this._recordFailure('token_refresh_failed');
           return;

@@ -104,7 +104,7 @@ export class BackgroundUpdater implements SeamEngine {
 
   constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
-    this._api = new ApiClient(undefined, undefined, ctx);
+    this._api = new ApiClient(ctx);
     this._ordersApi = new OrdersApi(this._api);
     this._latch = new OfflineLatch(ctx.platform.preferences);
     this._orders = new OrderCache(

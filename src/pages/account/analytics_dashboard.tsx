@@ -18,6 +18,7 @@ import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonChipRow, SkeletonCircle, SkeletonShimmer } from '../../widgets/skeleton';
 import { AMBER, ActionButton, BorderedCard, GREEN, RED, Txt, tint } from './screen_parts';
 import { Icon, type IconName } from '../../design_system/icon';
+import { useExecutionContext } from '../use_execution_context';
 
 interface Metric {
   key: string;
@@ -336,8 +337,9 @@ export function AnalyticsSkeleton() {
 
 /** Makes the tab's own controller (with its own service and client); tests pass one of their own. */
 function useDashboardController(texts: TextLookup, given?: AnalyticsDashboardController): AnalyticsDashboardController {
+  const ctx = useExecutionContext();
   const [controller] = useState(
-    () => given ?? new AnalyticsDashboardController(new AnalyticsService(new ApiClient()), texts),
+    () => given ?? new AnalyticsDashboardController(new AnalyticsService(new ApiClient(ctx)), texts),
   );
   useEffect(() => {
     controller.attach();

@@ -21,6 +21,7 @@ import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonShimmer } from '../../widgets/skeleton';
 import { AMBER, ActionButton, BorderedCard, RED, SOFT_GREEN, Txt, tint } from './screen_parts';
 import { Icon } from '../../design_system/icon';
+import { useExecutionContext } from '../use_execution_context';
 
 const fill = (text: string, name: string, value: string) => text.split(`{${name}}`).join(value);
 const textOf = (value: unknown) => jsonValueText(value) ?? '';
@@ -300,7 +301,8 @@ function atTop(element: HTMLElement): boolean {
 export function RewardsPage({ controller: given }: { controller?: RewardsController } = {}) {
   const texts = useAppTexts();
   const { palette } = useDsContext();
-  const [controller] = useState(() => given ?? new RewardsController(new RewardsService(new ApiClient())));
+  const ctx = useExecutionContext();
+  const [controller] = useState(() => given ?? new RewardsController(new RewardsService(new ApiClient(ctx))));
   const [tab, setTab] = useState(0);
   const swipeStart = useRef<{ x: number; y: number; atTop: boolean } | null>(null);
   useEffect(() => {

@@ -23,7 +23,7 @@ const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
 
 /** Makes the work schedule state with its own clients (the profile keeps one for its lifetime). */
 export function createWorkScheduleController(ctx: ExecutionContext): WorkScheduleController {
-  const api = new ApiClient(undefined, undefined, ctx);
+  const api = new ApiClient(ctx);
   return new WorkScheduleController(new SchedulingService(api, ctx), new PlannerLinkService(api), ctx.platform.clock, {
     t,
   });

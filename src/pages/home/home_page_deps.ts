@@ -39,8 +39,7 @@ export function defaultHomePageDeps(ctx: ExecutionContext): HomePageDeps {
     updateLogService: new UpdateLogService(ctx),
     messaging: MessagingController.of(ctx),
     messagingGate: MessagingFeatureGate.of(ctx),
-    rewardsEnabled: () =>
-      new RewardsService(new ApiClient(undefined, undefined, ctx)).isRewardsProgramEnabled().catch(() => false),
+    rewardsEnabled: () => new RewardsService(new ApiClient(ctx)).isRewardsProgramEnabled().catch(() => false),
     pushRoot: (page) => rootNavigator.push(page),
     exitApp: () => {
       if (typeof window !== 'undefined') window.history.back();

@@ -159,8 +159,8 @@ describe('signing in', () => {
       await waitFor(() => expect(toastTexts()).toEqual([QvErrors.format(services.texts, 'QV-104')]));
       expect(await t.device.secureStores.default.read('access_token')).toBeNull();
       expect(await t.device.secureStores.default.read('refresh_token')).toBeNull();
-      expect(await BackgroundTokenStore.readAccessToken({ fresh: true }, t.ctx)).toBeNull();
-      expect(await BackgroundTokenStore.readRefreshToken({ fresh: true }, t.ctx)).toBeNull();
+      expect(await BackgroundTokenStore.readAccessToken(t.ctx, { fresh: true })).toBeNull();
+      expect(await BackgroundTokenStore.readRefreshToken(t.ctx, { fresh: true })).toBeNull();
       expect(emailInput().value).toBe('dispatcher@demo.test');
       expect(calls).toEqual([]);
     },

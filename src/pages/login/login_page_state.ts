@@ -52,7 +52,7 @@ export class LoginPageState extends ChangeNotifier {
     private readonly _effects: LoginPageEffects,
   ) {
     super();
-    this.api = new ApiClient(undefined, undefined, _ctx);
+    this.api = new ApiClient(_ctx);
     this._session = new LoginSessionService(_ctx);
   }
 

@@ -103,7 +103,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     super();
     this._ctx = ctx;
     this._args = args;
-    this._apiClient = new ApiClient(undefined, undefined, ctx);
+    this._apiClient = new ApiClient(ctx);
   }
 
   get mounted(): boolean {

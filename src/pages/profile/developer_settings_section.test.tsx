@@ -79,7 +79,7 @@ describe('DeveloperSettingsSection', () => {
     expect(effective()).toBe(stored);
     expect(toasts[0]).toMatch(/^success: API URL saved/);
     expect(field().value).toBe(typed);
-    const api = new ApiClient(undefined, undefined, t.ctx);
+    const api = new ApiClient(t.ctx);
     await api.get(await api._apiUri('/api/ping/'));
     expect(requests.at(-1)!.url).toBe(`${stored}/api/ping/`);
   });

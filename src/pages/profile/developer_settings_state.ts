@@ -53,7 +53,7 @@ export class DeveloperSettingsState extends ChangeNotifier {
     readonly onDeveloperModeChanged: (enabled: boolean) => unknown,
   ) {
     super();
-    this._updateLogService = new UpdateLogService(ctx, new ApiClient(undefined, undefined, ctx));
+    this._updateLogService = new UpdateLogService(ctx, new ApiClient(ctx));
     this._config = ApiConfig.of(ctx);
     this._effectiveUrl = ctx.settings.defaultBaseUrl;
   }

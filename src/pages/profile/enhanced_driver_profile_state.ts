@@ -98,11 +98,11 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     readonly schedule: WorkScheduleController,
   ) {
     super();
-    this._apiClient = new ApiClient(undefined, undefined, ctx);
-    this._analyticsService = new AnalyticsService(new ApiClient(undefined, undefined, ctx));
+    this._apiClient = new ApiClient(ctx);
+    this._analyticsService = new AnalyticsService(new ApiClient(ctx));
     this._sessionService = new LoginSessionService(ctx);
     this._appUpdateService = new AppUpdateService(ctx);
-    this._updateLogService = new UpdateLogService(ctx, new ApiClient(undefined, undefined, ctx));
+    this._updateLogService = new UpdateLogService(ctx, new ApiClient(ctx));
     this._config = ApiConfig.of(ctx);
   }
 

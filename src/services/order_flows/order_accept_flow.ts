@@ -292,7 +292,7 @@ export class OrderAcceptFlow {
     const ping = () =>
       position ? engine.sendCoordinatesPing(position.latitude, position.longitude) : engine.sendAvailabilityPing();
     if (!(await ping())) return new OrderActionResult({ success: false, errorCode: 'QV-302' });
-    const api = new ApiClient(undefined, undefined, ctx);
+    const api = new ApiClient(ctx);
     const send = () =>
       api.acceptOrderWithLocation(orderId, fingerprint, position?.latitude ?? null, position?.longitude ?? null);
     if (!mayAccept()) return OrderActionResult.timedOut();

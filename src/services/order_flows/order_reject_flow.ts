@@ -35,7 +35,7 @@ export class OrderRejectFlow {
 
     let result: OrderActionResult;
     try {
-      result = await new ApiClient(undefined, undefined, ctx).declineOrder(orderId);
+      result = await new ApiClient(ctx).declineOrder(orderId);
     } catch (error) {
       if (screen.mounted) AppSnackBars.error(QvErrors.format(texts, isTimeoutError(error) ? 'QV-201' : 'QV-202'));
       return;

@@ -193,7 +193,7 @@ export function makeHarness(options: { start?: boolean; withController?: boolean
       sheets.push(sheet);
       return sheet;
     },
-    routeService: new OrderRouteService({ backend: backend as unknown as BackendRouteDistanceCalculator }),
+    routeService: new OrderRouteService(test.ctx, { backend: backend as unknown as BackendRouteDistanceCalculator }),
     topInset: () => 24,
     textScale: () => textScale.value,
   });

@@ -83,7 +83,7 @@ async function openSheet(position: GeoPoint | null, cachedOrders: OrderJson[] = 
         driverPosition: new ValueNotifier(position),
         initialPosition: null,
         selectedPin: selected,
-        routeService: new OrderRouteService({ backend: backend as unknown as BackendRouteDistanceCalculator }),
+        routeService: new OrderRouteService(t.ctx, { backend: backend as unknown as BackendRouteDistanceCalculator }),
       },
       { cachedOrders, lastPosition: null },
     );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushAsync } from '../../../platform/memory/fake_clock';
+import { makeTestContext } from '../../../platform/memory/test_context';
 import type { GeoPoint } from '../../../models/geo_point';
 import { MapPinType, type MapPin } from '../../../models/map_pin';
 import {
@@ -34,7 +35,9 @@ function makeSheet(position: GeoPoint | null, lastKnown: GeoPoint | null = null)
   const state = new MapPinSheetState({
     selectedPin,
     driverPosition,
-    routeService: new OrderRouteService({ backend: backend as unknown as BackendRouteDistanceCalculator }),
+    routeService: new OrderRouteService(makeTestContext().ctx, {
+      backend: backend as unknown as BackendRouteDistanceCalculator,
+    }),
     initialPosition: null,
     lastKnownPosition: () => lastKnown,
     clock,
