@@ -9,7 +9,13 @@ describe('the profile reply, read', () => {
       capabilities: { allow_developer_mode: true },
       features: { messaging_enabled: true },
       schedule: { today: { is_scheduled: true } },
-      metrics: { total_orders_completed: '12', acceptance_rate: 91.5, total_distance_m: { meters: 5400 } },
+      metrics: {
+        total_orders_completed: '12',
+        acceptance_rate: 91.5,
+        total_distance_m: { meters: 5400 },
+        average_pickup_time: '12.5',
+        average_delivery_time: 24.9,
+      },
       earnings: { total_earnings: '310.40', recent_week: { total: 42, orders: 3 } },
       driver_profile: {
         status: 'on_break',
@@ -47,6 +53,11 @@ describe('the profile reply, read', () => {
       weekEarnings: 42,
       weekOrders: 3,
       hasPerformance: true,
+      // The bars fill by the time as a number; the rows show whole minutes, a text only when it spells one.
+      averagePickupTime: 12.5,
+      averagePickupMinutes: 0,
+      averageDeliveryTime: 24.9,
+      averageDeliveryMinutes: 24,
     });
   });
 

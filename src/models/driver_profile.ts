@@ -72,6 +72,10 @@ export interface DriverProfileFigures {
   readonly averagePickupTime: number;
   /** Minutes. */
   readonly averageDeliveryTime: number;
+  /** The whole minutes the pickup time shows: a number cut to its whole part, or a text spelling an integer. */
+  readonly averagePickupMinutes: number;
+  /** The whole minutes the delivery time shows, read as the pickup's. */
+  readonly averageDeliveryMinutes: number;
   readonly averageRating: number;
   /** Null when absent or unreadable. */
   readonly totalDistanceMeters: number | null;
@@ -142,6 +146,8 @@ function readFigures(reply: JsonObject): DriverProfileFigures {
     completionRate: readNumberLoose(metrics['completion_rate']),
     averagePickupTime: readNumberLoose(metrics['average_pickup_time']),
     averageDeliveryTime: readNumberLoose(metrics['average_delivery_time']),
+    averagePickupMinutes: readInteger(metrics['average_pickup_time']),
+    averageDeliveryMinutes: readInteger(metrics['average_delivery_time']),
     averageRating: readNumberLoose(metrics['average_rating']),
     totalDistanceMeters: readMeters(metrics['total_distance_m']),
     totalEarnings: readNumberLoose(earnings['total_earnings']),

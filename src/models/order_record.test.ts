@@ -48,14 +48,20 @@ describe('the order record, read', () => {
     ['urgent in any case', { priority: 'urgent' }, { priority: 'urgent', urgent: true }],
     ['an unparseable time is none', { created_at: 'soon', deliver_by: 12 }, { createdAt: null, deliverBy: null }],
     ['a timing that is not a map', { timing: ['x'] }, { timing: null }],
-    ['a driver of any value', { driver: 0 }, { hasDriver: true, driverUserId: null }],
+    ['a driver of any value', { driver: 0 }, { hasDriver: true, driverUserId: null, driverNamed: false }],
     [
       'coordinates from the delivery keys, else the plain ones',
       { delivery_latitude: '39.36', latitude: 1, longitude: 'east' },
       { deliveryLatitude: 39.36, deliveryLongitude: null },
     ],
     ['a driver naming its user', { driver: { user_id: ' 9 ' } }, { hasDriver: true, driverUserId: 9 }],
-    ['no driver', { driver: null }, { hasDriver: false }],
+    ['no driver', { driver: null }, { hasDriver: false, driverNamed: false }],
+    ['a driver id stands in for an absent driver', { driver_id: 12 }, { hasDriver: false, driverNamed: true }],
+    [
+      'a driver of 0 or an empty text names none',
+      { driver: '', driver_id: 5 },
+      { hasDriver: true, driverNamed: false },
+    ],
   ])('%s', (_, raw, expected) => {
     expect(orderRecord(raw)).toMatchObject(expected);
   });

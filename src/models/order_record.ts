@@ -120,6 +120,8 @@ export interface OrderRecord {
   readonly hasDriver: boolean;
   /** The `user_id` of the `driver` map, when it reads as an integer. */
   readonly driverUserId: number | null;
+  /** Whether `driver`, else (absent or null) `driver_id`, names a driver: any value but the empty text and 0. */
+  readonly driverNamed: boolean;
   /** The `customer` map, or null when `customer` is not a map. */
   readonly customer: OrderCustomerRecord | null;
   readonly figures: OrderFigures;
@@ -220,6 +222,8 @@ function readMeters(value: unknown): number | null {
   return map ? readNumber(map['meters'] ?? map['m']) : readNumber(value);
 }
 
+const namesDriver = (value: unknown): boolean => value !== null && value !== undefined && value !== '' && value !== 0;
+
 const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
 
 function readRecord(raw: OrderJson): OrderRecord {
@@ -253,6 +257,7 @@ function readRecord(raw: OrderJson): OrderRecord {
     readyInMinutes: scalarOf(raw['ready_in_minutes']),
     hasDriver: raw['driver'] != null,
     driverUserId: readJsonInt(asJsonMap(raw['driver'])?.['user_id']),
+    driverNamed: namesDriver(raw['driver'] ?? raw['driver_id']),
     customer: readCustomer(raw['customer']),
     figures: readFigures(raw, details),
     offerCost: readNumber(raw['total_cost']) ?? readNumber(raw['delivery_cost']),
