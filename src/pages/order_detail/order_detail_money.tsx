@@ -135,24 +135,22 @@ export function OrderDetailsSection({
           isBold
           showBottomBorder={m.fleetCommission > 0}
         />
-        {m.fleetCommission > 0 && (
-          <>
+        {m.fleetCommission > 0 &&
+          (
+            [
+              [texts.t('app.order_details.owe_fleet', 'Owe fleet'), m.fleetCommission, AMBER],
+              [texts.t('app.order_details.you_keep', 'You keep'), m.driverPayout, GREEN],
+            ] as const
+          ).map(([label, amount, color]) => (
             <BreakdownRow
-              label={texts.t('app.order_details.owe_fleet', 'Owe fleet')}
-              value={formatEuro(m.fleetCommission)}
+              key={label}
+              label={label}
+              value={formatEuro(amount)}
               isBold
-              valueColor={AMBER}
-              backgroundColor={fade(AMBER, 10)}
+              valueColor={color}
+              backgroundColor={fade(color, 10)}
             />
-            <BreakdownRow
-              label={texts.t('app.order_details.you_keep', 'You keep')}
-              value={formatEuro(m.driverPayout)}
-              isBold
-              valueColor={GREEN}
-              backgroundColor={fade(GREEN, 10)}
-            />
-          </>
-        )}
+          ))}
       </div>
     );
   } else if (m.totalItems > 0) {
