@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
+import { clearOfConnectionChip } from '../../../widgets/connection_banner';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { useAnimationController } from './use_animation';
@@ -75,7 +76,8 @@ export function SlideOverLayer({
           display: 'flex',
           flexDirection: 'column',
           boxSizing: 'border-box',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
+          // Below the connection chip while it shows, so that it never covers the title row.
+          paddingTop: clearOfConnectionChip('env(safe-area-inset-top, 0px)'),
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
