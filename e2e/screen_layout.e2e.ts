@@ -126,6 +126,16 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
+/** The box of the text itself, which may reach past the box of its element. */
+function textBoxOf(target: Locator): Promise<Box> {
+  return target.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
 /** Whether the point at the middle of the box shows `target` (or what is inside it), not something above it. */
 function showsAtMiddle(target: Locator, box: Box): Promise<boolean> {
   return target.evaluate(
@@ -170,6 +180,7 @@ test('in Greek at XL the poor-connection chip keeps clear of the incoming drawer
     await expect.poll(async () => (await drawer.boundingBox())?.x, { timeout: 5_000 }).toBe(0);
     const title = drawer.getByRole('heading', { name: 'Εισερχόμενες παραγγελίες' });
     const back = drawer.getByRole('button', { name: /^(Back|Πίσω)$/ });
+    const pill = drawer.locator('[data-pending-pill]');
 
     for (const state of ['collapsed', 'expanded']) {
       if (state === 'expanded') {
@@ -181,11 +192,13 @@ test('in Greek at XL the poor-connection chip keeps clear of the incoming drawer
       await page.waitForTimeout(100);
       const seen = `${theme}, chip ${state}`;
       const chipBox = (await chip.boundingBox())!;
-      for (const part of [title, back]) {
-        const box = (await part.boundingBox())!;
+      const row = [title, back, pill];
+      const boxes = await Promise.all(row.map(textBoxOf));
+      for (const [i, box] of boxes.entries()) {
         expect.soft(overlaps(chipBox, box), `${seen}: the chip covers the title row`).toBe(false);
-        expect.soft(await showsAtMiddle(part, box), `${seen}: the title row shows at its middle`).toBe(true);
+        expect.soft(await showsAtMiddle(row[i]!, box), `${seen}: the title row shows at its middle`).toBe(true);
       }
+      expect.soft(overlaps(boxes[0]!, boxes[2]!), `${seen}: the title runs under its pending count`).toBe(false);
       expect.soft(await showsAtMiddle(chip, chipBox), `${seen}: the chip shows`).toBe(true);
     }
     await chip.tap();

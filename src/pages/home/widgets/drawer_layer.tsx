@@ -119,7 +119,18 @@ export function DrawerBackTitle({
 }) {
   const texts = useAppTexts();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', minHeight: 48 }}>
+    // The title keeps the width of its longest word; what follows it moves to a line of its own
+    // when both do not fit (a long title at a large text size).
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 8,
+        padding: '12px 16px',
+        minHeight: 48,
+      }}
+    >
       <button
         type="button"
         onClick={onBack}
@@ -128,7 +139,7 @@ export function DrawerBackTitle({
       >
         <Icon name="arrowBack" size={22} />
       </button>
-      <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: scaledFont(20), fontWeight: 800 }}>{title}</h2>
+      <h2 style={{ margin: 0, flex: '1 1 0', fontSize: scaledFont(20), fontWeight: 800 }}>{title}</h2>
       {trailing}
     </div>
   );
