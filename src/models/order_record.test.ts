@@ -143,6 +143,32 @@ describe('the offer card and route figures', () => {
     expect(orderRecord(raw)).toMatchObject({ offerCost, offerDistance, routeDistance });
   });
 
+  it('reads the status drivers and, for each status, the first history entry with coordinates', () => {
+    const read = orderRecord({
+      status_drivers: { accepted: { name: {}, at: '2025-03-04T10:00:00Z' }, taken: { id: 0 }, delivered: 'Eleni' },
+      history: [
+        { new_status: 'TAKEN', metadata: { latitude: 'x', longitude: 23.7 } },
+        { new_status: 'TAKEN', metadata: { latitude: '37.9', longitude: 23.7 } },
+        { new_status: 'ACCEPTED', metadata: { latitude: 37.8, longitude: 23.6 } },
+        { new_status: 'TAKEN', metadata: { latitude: 1, longitude: 2 } },
+        'not an entry',
+      ],
+    });
+    expect(read.statusDrivers).toEqual({
+      accepted: { name: null, email: null, named: true, at: '2025-03-04T10:00:00Z' },
+      taken: { name: null, email: null, named: true, at: undefined },
+      delivered: null,
+    });
+    expect(read.statusLocations).toEqual([
+      { status: 'ACCEPTED', latitude: 37.8, longitude: 23.6 },
+      { status: 'TAKEN', latitude: 37.9, longitude: 23.7 },
+    ]);
+    expect(orderRecord({ status_drivers: [], history: {} })).toMatchObject({
+      statusDrivers: { accepted: null, taken: null, delivered: null },
+      statusLocations: [],
+    });
+  });
+
   it('reads the customer map, a value that is not text counting as none', () => {
     expect(orderRecord({ customer: { name: ' Eleni ', phone: 690, address: {}, floor: null } }).customer).toEqual({
       name: ' Eleni ',

@@ -55,6 +55,26 @@ export interface OrderCustomerRecord {
   readonly floor: string | null;
 }
 
+/** Who moved the order on at one step: an entry of the order's `status_drivers` map. */
+export interface OrderStatusDriverRecord {
+  /** `name` and `email` in text form (blanks kept). */
+  readonly name: string | null;
+  readonly email: string | null;
+  /** Whether any of `email`, `name` and `id` is sent (of any value but null). */
+  readonly named: boolean;
+  /** `at` as sent (shown as a time when it reads as one, else as its text). */
+  readonly at: unknown;
+}
+
+export type OrderStep = 'accepted' | 'taken' | 'delivered';
+
+/** Where the courier was when the order took a status: from the order's `history`. */
+export interface StatusLocation {
+  readonly status: 'ACCEPTED' | 'TAKEN' | 'DELIVERED';
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
 /**
  * The money and count figures of one order, every amount in euros. Each figure is the number at
  * the order's top level, else the one in its `details` map, else 0. A delivery cost that is not
@@ -122,6 +142,10 @@ export interface OrderRecord {
   readonly driverUserId: number | null;
   /** Whether `driver`, else (absent or null) `driver_id`, names a driver: any value but the empty text and 0. */
   readonly driverNamed: boolean;
+  /** The entries of `status_drivers` for each step; null where the entry (or the map) is not a map. */
+  readonly statusDrivers: Readonly<Record<OrderStep, OrderStatusDriverRecord | null>>;
+  /** For each of ACCEPTED, TAKEN and DELIVERED, the first `history` entry of that `new_status` with readable `metadata` coordinates. */
+  readonly statusLocations: readonly StatusLocation[];
   /** The `customer` map, or null when `customer` is not a map. */
   readonly customer: OrderCustomerRecord | null;
   readonly figures: OrderFigures;
@@ -182,6 +206,44 @@ function readCustomer(value: unknown): OrderCustomerRecord | null {
     address: jsonText(customer['address']),
     floor: jsonText(customer['floor']),
   };
+}
+
+function readStatusDriver(value: unknown): OrderStatusDriverRecord | null {
+  const driver = asJsonMap(value);
+  if (!driver) return null;
+  return {
+    name: jsonText(driver['name']),
+    email: jsonText(driver['email']),
+    named: driver['email'] != null || driver['name'] != null || driver['id'] != null,
+    at: driver['at'],
+  };
+}
+
+function readStatusDrivers(value: unknown): Record<OrderStep, OrderStatusDriverRecord | null> {
+  const drivers = asJsonMap(value) ?? EMPTY;
+  return {
+    accepted: readStatusDriver(drivers['accepted']),
+    taken: readStatusDriver(drivers['taken']),
+    delivered: readStatusDriver(drivers['delivered']),
+  };
+}
+
+function readStatusLocations(history: unknown): StatusLocation[] {
+  if (!Array.isArray(history)) return [];
+  const out: StatusLocation[] = [];
+  for (const status of ['ACCEPTED', 'TAKEN', 'DELIVERED'] as const) {
+    for (const entry of history) {
+      const map = asJsonMap(entry);
+      if (!map || jsonText(map['new_status']) !== status) continue;
+      const meta = asJsonMap(map['metadata']);
+      const latitude = readNumber(meta?.['latitude']);
+      const longitude = readNumber(meta?.['longitude']);
+      if (latitude === null || longitude === null) continue;
+      out.push({ status, latitude, longitude });
+      break;
+    }
+  }
+  return out;
 }
 
 /** A count: a number cut to its whole part, or a text that spells a decimal integer; else null. */
@@ -258,6 +320,8 @@ function readRecord(raw: OrderJson): OrderRecord {
     hasDriver: raw['driver'] != null,
     driverUserId: readJsonInt(asJsonMap(raw['driver'])?.['user_id']),
     driverNamed: namesDriver(raw['driver'] ?? raw['driver_id']),
+    statusDrivers: readStatusDrivers(raw['status_drivers']),
+    statusLocations: readStatusLocations(raw['history']),
     customer: readCustomer(raw['customer']),
     figures: readFigures(raw, details),
     offerCost: readNumber(raw['total_cost']) ?? readNumber(raw['delivery_cost']),
