@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readDriverProfile } from './driver_profile';
+import { readEarningsSummary } from './earnings_summary';
 import { readMilestones, readPeriodRewards } from './rewards';
 
 describe('the profile reply, read', () => {
@@ -58,6 +59,7 @@ describe('the profile reply, read', () => {
       averagePickupMinutes: 0,
       averageDeliveryTime: 24.9,
       averageDeliveryMinutes: 24,
+      emptyMetrics: ['completion_rate', 'average_rating'],
     });
   });
 
@@ -73,6 +75,20 @@ describe('the profile reply, read', () => {
       phones: [],
     });
     expect(profile.figures.hasPerformance).toBe(false);
+  });
+});
+
+describe('the earnings summary, read', () => {
+  it.each([
+    ['4.0', 4, 0],
+    [7.9, 7.9, 7],
+    [' 12 ', 12, 12],
+    [null, null, 0],
+  ])('delivered orders %j: a figure %j, a count %j', (sent, figure, count) => {
+    expect(readEarningsSummary({ delivered_orders: sent })).toMatchObject({
+      deliveredOrders: figure,
+      deliveredCount: count,
+    });
   });
 });
 

@@ -63,6 +63,16 @@ function readMeters(value: unknown): number | null {
   return map ? readNumber(map['meters'] ?? map['m']) : readNumber(value);
 }
 
+/** The metrics the statistics dashboard can fill in when the profile leaves them empty, by their keys. */
+export const FILLABLE_METRICS = [
+  'acceptance_rate',
+  'completion_rate',
+  'average_delivery_time',
+  'average_pickup_time',
+  'average_rating',
+] as const;
+export type FillableMetric = (typeof FILLABLE_METRICS)[number];
+
 /** The figures of the profile (each 0 when absent or unreadable). */
 export interface DriverProfileFigures {
   readonly totalOrdersCompleted: number;
@@ -85,6 +95,8 @@ export interface DriverProfileFigures {
   readonly weekOrders: number;
   /** Whether any of the four rates or times is there (not absent, zero or unreadable). */
   readonly hasPerformance: boolean;
+  /** The fillable metrics that are absent, zero or unreadable. */
+  readonly emptyMetrics: readonly FillableMetric[];
 }
 
 /** The driver's vehicle, each field's text as sent. */
@@ -155,6 +167,7 @@ function readFigures(reply: JsonObject): DriverProfileFigures {
     weekEarnings: readNumberLoose(week['total']),
     weekOrders: readInteger(week['orders']),
     hasPerformance: PERFORMANCE_KEYS.some((key) => !isEmptyMetric(metrics[key])),
+    emptyMetrics: FILLABLE_METRICS.filter((key) => isEmptyMetric(metrics[key])),
   };
 }
 

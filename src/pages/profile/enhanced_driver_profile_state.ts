@@ -244,7 +244,7 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     mergeAnalyticsIntoProfile(reply, dashboard);
     await mergeEarningsSummaryIfNeeded(
       reply,
-      (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates).then((summary) => summary.raw),
+      (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates),
       this.ctx.platform.clock.now(),
     );
     await mergePerformanceReportIfNeeded(reply, () => this._analyticsService.getPerformanceReport('month'));
