@@ -4,8 +4,9 @@
 // scheduling-account screens when their calls fail, and a tab that fails to draw. Each failure
 // is made at the stand-in (its scripted faults and control calls), on the phone or in the page,
 // and the test reads what the courier sees.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
+import type { RunningBackoffice } from '../backoffice/server';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({
@@ -19,6 +20,13 @@ test.use({
 const toast = (page: Page, text: string | RegExp) =>
   page.locator('[role="status"], [role="alert"]').filter({ hasText: text });
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('tab', { name, exact: true });
+
+/** Signs the demo courier in, taps the named tab and gives that tab's page. */
+async function courierOnTab(page: Page, backoffice: RunningBackoffice, name: string, id: string): Promise<Locator> {
+  await demoCourierOnHomePage(page, backoffice);
+  await tab(page, name).tap();
+  return page.locator(`[data-tab-page="${id}"]`);
+}
 
 test('a start-up that fails shows "Startup failed" with its reason; Retry starts again and reaches sign-in', async ({
   page,
@@ -107,9 +115,7 @@ test('an account deletion the back office refuses leaves the courier signed in w
   control,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await tab(page, 'Profile').tap();
-  const profile = page.locator('[data-tab-page="profile"]');
+  const profile = await courierOnTab(page, backoffice, 'Profile', 'profile');
   await profile.getByRole('button', { name: 'Delete account' }).tap();
   const dialog = page.getByRole('dialog', { name: 'Delete account' });
   const confirm = dialog.getByRole('button', { name: 'Delete account' });
@@ -140,9 +146,7 @@ test('the statistics show their figures; a failed load and a failed recalculatio
   control,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await tab(page, 'Analytics').tap();
-  const stats = page.locator('[data-tab-page="analytics"]');
+  const stats = await courierOnTab(page, backoffice, 'Analytics', 'analytics');
   const earnings = stats.getByRole('region', { name: 'Earnings' });
   await expect(earnings).toContainText('€2535.0', { timeout: 15_000 });
 
@@ -171,9 +175,7 @@ test('a tab that fails to draw shows its error with Back and Retry, while the ot
   pageErrors,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await tab(page, 'Analytics').tap();
-  const stats = page.locator('[data-tab-page="analytics"]');
+  const stats = await courierOnTab(page, backoffice, 'Analytics', 'analytics');
   await expect(stats.getByRole('region', { name: 'Earnings' })).toContainText('€', { timeout: 15_000 });
   // A page translator wraps the statistics in an element of its own, so that the next redraw
   // of the tab cannot take them away.
@@ -222,9 +224,7 @@ test('rewards that fail to load show why with Retry, which loads them', async ({
     },
   });
   await control.fault({ method: 'GET', path: '/api/rewards/me/', status: 500, body: { success: false } });
-  await demoCourierOnHomePage(page, backoffice);
-  await tab(page, 'Rewards').tap();
-  const rewards = page.locator('[data-tab-page="rewards"]');
+  const rewards = await courierOnTab(page, backoffice, 'Rewards', 'rewards');
   await expect(rewards.getByText('Failed to load rewards: 500')).toBeVisible({ timeout: 15_000 });
   await expectAccessible(page, test.info(), 'the rewards failure');
   await rewards.getByRole('button', { name: 'Retry' }).tap();
@@ -238,9 +238,7 @@ test('the work schedule asks for the scheduling account, refuses a wrong login, 
   control,
 }) => {
   test.setTimeout(120_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await tab(page, 'Profile').tap();
-  const profile = page.locator('[data-tab-page="profile"]');
+  const profile = await courierOnTab(page, backoffice, 'Profile', 'profile');
   await profile.getByRole('switch', { name: 'Developer mode' }).tap();
   const schedule = profile.getByRole('region', { name: 'Work Schedule' });
   await expect(schedule).toContainText('Link your Mirevo account to manage availability and clock in.', {

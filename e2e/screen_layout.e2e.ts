@@ -1,7 +1,8 @@
 // Layout and type as the courier sees them: the app's one typeface on every screen and dialog;
 // in Greek at the largest text size the offer cards' accept limit and an offer's detail whole
 // and the history filter inside its dialog; and the profile tab with its icons drawn, also when
-// the back office sends a field the app cannot read.
+// the back office sends a field the app cannot read; the poor-connection chip clear of the incoming
+// drawer's title in both themes.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
@@ -119,6 +120,93 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   expect.soft(fit.inner).toBeLessThanOrEqual(fit.outer);
   expect.soft(fit.scrolls).toBe(false);
   expect.soft((await typefacesOf(panel)).filter((f) => !APP_TYPEFACE.test(f))).toEqual([]);
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The box of the text itself, which may reach past the box of its element. */
+function textBoxOf(target: Locator): Promise<Box> {
+  return target.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
+/** Whether the point at the middle of the box shows `target` (or what is inside it), not something above it. */
+function showsAtMiddle(target: Locator, box: Box): Promise<boolean> {
+  return target.evaluate(
+    (el, { x, y }) => {
+      const top = document.elementFromPoint(x, y);
+      return !!top && (el === top || el.contains(top));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
+test('in Greek at XL the poor-connection chip keeps clear of the incoming drawer’s title, collapsed and expanded, in both themes', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(150_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await selectTab(page, 'profile');
+  await page.getByRole('radio', { name: 'EL' }).tap();
+  await page.getByRole('radio', { name: 'XL' }).tap();
+  await expect(page.getByRole('radio', { name: 'XL' })).toHaveAttribute('aria-checked', 'true');
+  await page.waitForTimeout(600);
+
+  // A slow back office: every answer comes after 3 s. The radio going off and on again makes the
+  // app probe at once, and the slow probe reads as a poor connection.
+  await control.fault({ path: '/', prefix: true, stallMs: 3_000, times: 1_000_000 });
+  await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
+  await expect(page.locator('[data-connection-chip="offline"]')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: true }));
+  const chip = page.locator('[data-connection-chip="poor"]');
+  await expect(chip).toHaveText(/Αδύναμη σύνδεση/, { timeout: 30_000 });
+
+  for (const theme of ['Σκούρο', 'Φωτεινό']) {
+    await selectTab(page, 'profile');
+    await page.getByRole('radio', { name: theme }).tap();
+    await expect(page.getByRole('radio', { name: theme })).toHaveAttribute('aria-checked', 'true');
+    await selectTab(page, 'home');
+    await page.getByRole('button', { name: /^(Incoming|Εισερχόμενες)/ }).tap();
+    const drawer = page.getByRole('dialog', { name: 'Εισερχόμενες παραγγελίες' });
+    // At rest: the sheet has slid in all the way.
+    await expect.poll(async () => (await drawer.boundingBox())?.x, { timeout: 5_000 }).toBe(0);
+    const title = drawer.getByRole('heading', { name: 'Εισερχόμενες παραγγελίες' });
+    const back = drawer.getByRole('button', { name: /^(Back|Πίσω)$/ });
+    const pill = drawer.locator('[data-pending-pill]');
+
+    for (const state of ['collapsed', 'expanded']) {
+      if (state === 'expanded') {
+        await chip.tap();
+        await expect(chip.locator('[data-connection-detail]')).toBeVisible();
+      }
+      await expect(chip).toBeVisible();
+      // Let the drawer's title row follow the chip's new height.
+      await page.waitForTimeout(100);
+      const seen = `${theme}, chip ${state}`;
+      const chipBox = (await chip.boundingBox())!;
+      const row = [title, back, pill];
+      const boxes = await Promise.all(row.map(textBoxOf));
+      for (const [i, box] of boxes.entries()) {
+        expect.soft(overlaps(chipBox, box), `${seen}: the chip covers the title row`).toBe(false);
+        expect.soft(await showsAtMiddle(row[i]!, box), `${seen}: the title row shows at its middle`).toBe(true);
+      }
+      expect.soft(overlaps(boxes[0]!, boxes[2]!), `${seen}: the title runs under its pending count`).toBe(false);
+      expect.soft(await showsAtMiddle(chip, chipBox), `${seen}: the chip shows`).toBe(true);
+    }
+    await chip.tap();
+    await expect(chip.locator('[data-connection-detail]')).toHaveCount(0);
+    await back.tap();
+    await expect(drawer).toHaveCount(0);
+  }
+  await control.clearFaults();
 });
 
 test('the profile tab shows a profile whose status cannot be read, draws the rating star, and leaves the tabs usable', async ({

@@ -158,6 +158,7 @@ describe('reply rules of the typed calls', () => {
     expect(await good.api.fetchDriverEarningsSummary('DELIVERED')).toEqual({
       raw: summary,
       deliveredOrders: 3,
+      deliveredCount: 3,
       totalDriverPayout: 12.5,
       averagePerOrder: null,
       totalFleetCommission: null,

@@ -81,11 +81,6 @@ export class OrdersHistoryController extends ChangeNotifier {
     this.endDate = today;
   }
 
-  /** The summary as it came (the screen's reading). */
-  get summary(): Record<string, unknown> | null {
-    return this.earnings?.raw ?? null;
-  }
-
   /** Starts the first load (not awaited by the page). */
   start(): void {
     void this.loadInitial();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readDriverProfile } from './driver_profile';
+import { readEarningsSummary } from './earnings_summary';
 import { readMilestones, readPeriodRewards } from './rewards';
 
 describe('the profile reply, read', () => {
@@ -9,7 +10,13 @@ describe('the profile reply, read', () => {
       capabilities: { allow_developer_mode: true },
       features: { messaging_enabled: true },
       schedule: { today: { is_scheduled: true } },
-      metrics: { total_orders_completed: '12', acceptance_rate: 91.5, total_distance_m: { meters: 5400 } },
+      metrics: {
+        total_orders_completed: '12',
+        acceptance_rate: 91.5,
+        total_distance_m: { meters: 5400 },
+        average_pickup_time: '12.5',
+        average_delivery_time: 24.9,
+      },
       earnings: { total_earnings: '310.40', recent_week: { total: 42, orders: 3 } },
       driver_profile: {
         status: 'on_break',
@@ -47,6 +54,12 @@ describe('the profile reply, read', () => {
       weekEarnings: 42,
       weekOrders: 3,
       hasPerformance: true,
+      // The bars fill by the time as a number; the rows show whole minutes, a text only when it spells one.
+      averagePickupTime: 12.5,
+      averagePickupMinutes: 0,
+      averageDeliveryTime: 24.9,
+      averageDeliveryMinutes: 24,
+      emptyMetrics: ['completion_rate', 'average_rating'],
     });
   });
 
@@ -62,6 +75,20 @@ describe('the profile reply, read', () => {
       phones: [],
     });
     expect(profile.figures.hasPerformance).toBe(false);
+  });
+});
+
+describe('the earnings summary, read', () => {
+  it.each([
+    ['4.0', 4, 0],
+    [7.9, 7.9, 7],
+    [' 12 ', 12, 12],
+    [null, null, 0],
+  ])('delivered orders %j: a figure %j, a count %j', (sent, figure, count) => {
+    expect(readEarningsSummary({ delivered_orders: sent })).toMatchObject({
+      deliveredOrders: figure,
+      deliveredCount: count,
+    });
   });
 });
 

@@ -63,6 +63,16 @@ function readMeters(value: unknown): number | null {
   return map ? readNumber(map['meters'] ?? map['m']) : readNumber(value);
 }
 
+/** The metrics the statistics dashboard can fill in when the profile leaves them empty, by their keys. */
+export const FILLABLE_METRICS = [
+  'acceptance_rate',
+  'completion_rate',
+  'average_delivery_time',
+  'average_pickup_time',
+  'average_rating',
+] as const;
+export type FillableMetric = (typeof FILLABLE_METRICS)[number];
+
 /** The figures of the profile (each 0 when absent or unreadable). */
 export interface DriverProfileFigures {
   readonly totalOrdersCompleted: number;
@@ -72,6 +82,10 @@ export interface DriverProfileFigures {
   readonly averagePickupTime: number;
   /** Minutes. */
   readonly averageDeliveryTime: number;
+  /** The whole minutes the pickup time shows: a number cut to its whole part, or a text spelling an integer. */
+  readonly averagePickupMinutes: number;
+  /** The whole minutes the delivery time shows, read as the pickup's. */
+  readonly averageDeliveryMinutes: number;
   readonly averageRating: number;
   /** Null when absent or unreadable. */
   readonly totalDistanceMeters: number | null;
@@ -81,6 +95,8 @@ export interface DriverProfileFigures {
   readonly weekOrders: number;
   /** Whether any of the four rates or times is there (not absent, zero or unreadable). */
   readonly hasPerformance: boolean;
+  /** The fillable metrics that are absent, zero or unreadable. */
+  readonly emptyMetrics: readonly FillableMetric[];
 }
 
 /** The driver's vehicle, each field's text as sent. */
@@ -142,6 +158,8 @@ function readFigures(reply: JsonObject): DriverProfileFigures {
     completionRate: readNumberLoose(metrics['completion_rate']),
     averagePickupTime: readNumberLoose(metrics['average_pickup_time']),
     averageDeliveryTime: readNumberLoose(metrics['average_delivery_time']),
+    averagePickupMinutes: readInteger(metrics['average_pickup_time']),
+    averageDeliveryMinutes: readInteger(metrics['average_delivery_time']),
     averageRating: readNumberLoose(metrics['average_rating']),
     totalDistanceMeters: readMeters(metrics['total_distance_m']),
     totalEarnings: readNumberLoose(earnings['total_earnings']),
@@ -149,6 +167,7 @@ function readFigures(reply: JsonObject): DriverProfileFigures {
     weekEarnings: readNumberLoose(week['total']),
     weekOrders: readInteger(week['orders']),
     hasPerformance: PERFORMANCE_KEYS.some((key) => !isEmptyMetric(metrics[key])),
+    emptyMetrics: FILLABLE_METRICS.filter((key) => isEmptyMetric(metrics[key])),
   };
 }
 

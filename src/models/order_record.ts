@@ -44,6 +44,56 @@ export interface OrderTimingRecord {
   readonly acceptedAt: JsonScalar | null;
   readonly takenAt: JsonScalar | null;
   readonly deliveredAt: JsonScalar | null;
+  readonly etaMinutes: JsonScalar | null;
+}
+
+/** The order's `customer` map, as read (texts keep their blanks; a value that is not text is none). */
+export interface OrderCustomerRecord {
+  readonly name: string | null;
+  readonly phone: string | null;
+  readonly address: string | null;
+  readonly floor: string | null;
+}
+
+/** Who moved the order on at one step: an entry of the order's `status_drivers` map. */
+export interface OrderStatusDriverRecord {
+  /** `name` and `email` in text form (blanks kept). */
+  readonly name: string | null;
+  readonly email: string | null;
+  /** Whether any of `email`, `name` and `id` is sent (of any value but null). */
+  readonly named: boolean;
+  /** `at` as sent (shown as a time when it reads as one, else as its text). */
+  readonly at: unknown;
+}
+
+export type OrderStep = 'accepted' | 'taken' | 'delivered';
+
+/** Where the courier was when the order took a status: from the order's `history`. */
+export interface StatusLocation {
+  readonly status: 'ACCEPTED' | 'TAKEN' | 'DELIVERED';
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * The money and count figures of one order, every amount in euros. Each figure is the number at
+ * the order's top level, else the one in its `details` map, else 0. A delivery cost that is not
+ * positive takes the total; a missing commission or payout is derived from the other.
+ */
+export interface OrderFigures {
+  readonly deliveryCost: number;
+  /** 0 unless positive. */
+  readonly weatherSurcharge: number;
+  /** The delivery cost when the total is not positive. */
+  readonly totalCost: number;
+  readonly driverPayout: number;
+  readonly fleetCommission: number;
+  /** `amount_to_collect` when positive, else the delivery cost when positive, else 0. */
+  readonly amountToCollect: number;
+  /** Trip distance in metres; 0 when absent. */
+  readonly distance: number;
+  /** `total_items` of `details`, else of the top level, a fraction cut to its whole part; 0 when absent. */
+  readonly totalItems: number;
 }
 
 export interface OrderRecord {
@@ -90,6 +140,24 @@ export interface OrderRecord {
   readonly hasDriver: boolean;
   /** The `user_id` of the `driver` map, when it reads as an integer. */
   readonly driverUserId: number | null;
+  /** Whether `driver`, else (absent or null) `driver_id`, names a driver: any value but the empty text and 0. */
+  readonly driverNamed: boolean;
+  /** The entries of `status_drivers` for each step; null where the entry (or the map) is not a map. */
+  readonly statusDrivers: Readonly<Record<OrderStep, OrderStatusDriverRecord | null>>;
+  /** For each of ACCEPTED, TAKEN and DELIVERED, the first `history` entry of that `new_status` with readable `metadata` coordinates. */
+  readonly statusLocations: readonly StatusLocation[];
+  /** The `customer` map, or null when `customer` is not a map. */
+  readonly customer: OrderCustomerRecord | null;
+  readonly figures: OrderFigures;
+  /** The cost an offer's card shows: the top-level `total_cost`, else `delivery_cost`; null when neither reads. */
+  readonly offerCost: number | null;
+  /**
+   * The distance in metres an offer's card shows: the top-level `distance` when positive, else the
+   * one in `details` when positive, else null. A distance is metres, or a map of `meters` (else `m`).
+   */
+  readonly offerDistance: number | null;
+  /** The distance in metres the detail's route shows: the one in `details` when sent, else the top-level one (same forms). */
+  readonly routeDistance: number | null;
 }
 
 function readStore(value: unknown): OrderStoreRecord | null {
@@ -123,10 +191,105 @@ function readTiming(value: unknown): OrderTimingRecord | null {
     acceptedAt: scalarOf(timing['accepted_at']),
     takenAt: scalarOf(timing['taken_at']),
     deliveredAt: scalarOf(timing['delivered_at']),
+    etaMinutes: scalarOf(timing['eta_minutes']),
   };
 }
 
+const EMPTY: OrderJson = Object.freeze({});
+
+function readCustomer(value: unknown): OrderCustomerRecord | null {
+  const customer = asJsonMap(value);
+  if (!customer) return null;
+  return {
+    name: jsonText(customer['name']),
+    phone: jsonText(customer['phone']),
+    address: jsonText(customer['address']),
+    floor: jsonText(customer['floor']),
+  };
+}
+
+function readStatusDriver(value: unknown): OrderStatusDriverRecord | null {
+  const driver = asJsonMap(value);
+  if (!driver) return null;
+  return {
+    name: jsonText(driver['name']),
+    email: jsonText(driver['email']),
+    named: driver['email'] != null || driver['name'] != null || driver['id'] != null,
+    at: driver['at'],
+  };
+}
+
+function readStatusDrivers(value: unknown): Record<OrderStep, OrderStatusDriverRecord | null> {
+  const drivers = asJsonMap(value) ?? EMPTY;
+  return {
+    accepted: readStatusDriver(drivers['accepted']),
+    taken: readStatusDriver(drivers['taken']),
+    delivered: readStatusDriver(drivers['delivered']),
+  };
+}
+
+function readStatusLocations(history: unknown): StatusLocation[] {
+  if (!Array.isArray(history)) return [];
+  const out: StatusLocation[] = [];
+  for (const status of ['ACCEPTED', 'TAKEN', 'DELIVERED'] as const) {
+    for (const entry of history) {
+      const map = asJsonMap(entry);
+      if (!map || jsonText(map['new_status']) !== status) continue;
+      const meta = asJsonMap(map['metadata']);
+      const latitude = readNumber(meta?.['latitude']);
+      const longitude = readNumber(meta?.['longitude']);
+      if (latitude === null || longitude === null) continue;
+      out.push({ status, latitude, longitude });
+      break;
+    }
+  }
+  return out;
+}
+
+/** A count: a number cut to its whole part, or a text that spells a decimal integer; else null. */
+function readCount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  return readJsonInt(value);
+}
+
+function readFigures(top: OrderJson, details: OrderJson): OrderFigures {
+  const money = (key: string): number => readNumber(top[key]) ?? readNumber(details[key]) ?? 0;
+  let deliveryCost = money('delivery_cost');
+  const weatherSurcharge = money('weather_surcharge');
+  const totalCost = money('total_cost');
+  let driverPayout = money('driver_payout');
+  let fleetCommission = money('fleet_commission');
+  if (!(deliveryCost > 0)) deliveryCost = totalCost;
+  if (fleetCommission === 0 && driverPayout > 0 && deliveryCost > 0) {
+    fleetCommission = deliveryCost - driverPayout;
+  } else if (driverPayout === 0 && fleetCommission > 0 && deliveryCost > 0) {
+    driverPayout = deliveryCost - fleetCommission;
+  }
+  const collect = money('amount_to_collect');
+  return Object.freeze({
+    deliveryCost,
+    weatherSurcharge: weatherSurcharge > 0 ? weatherSurcharge : 0,
+    totalCost: totalCost > 0 ? totalCost : deliveryCost,
+    driverPayout,
+    fleetCommission,
+    amountToCollect: collect > 0 ? collect : deliveryCost > 0 ? deliveryCost : 0,
+    distance: money('distance'),
+    totalItems: readCount(details['total_items'] ?? top['total_items']) ?? 0,
+  });
+}
+
+/** Metres from a number, a numeric text, or a map of `meters` (else `m`); null when unreadable. */
+function readMeters(value: unknown): number | null {
+  const map = asJsonMap(value);
+  return map ? readNumber(map['meters'] ?? map['m']) : readNumber(value);
+}
+
+const namesDriver = (value: unknown): boolean => value !== null && value !== undefined && value !== '' && value !== 0;
+
+const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
+
 function readRecord(raw: OrderJson): OrderRecord {
+  const details = asJsonMap(raw['details']) ?? EMPTY;
   const id = readJsonInt(raw['id']);
   const statusText = jsonText(raw['status']);
   const priority = jsonText(raw['priority']);
@@ -156,10 +319,17 @@ function readRecord(raw: OrderJson): OrderRecord {
     readyInMinutes: scalarOf(raw['ready_in_minutes']),
     hasDriver: raw['driver'] != null,
     driverUserId: readJsonInt(asJsonMap(raw['driver'])?.['user_id']),
+    driverNamed: namesDriver(raw['driver'] ?? raw['driver_id']),
+    statusDrivers: readStatusDrivers(raw['status_drivers']),
+    statusLocations: readStatusLocations(raw['history']),
+    customer: readCustomer(raw['customer']),
+    figures: readFigures(raw, details),
+    offerCost: readNumber(raw['total_cost']) ?? readNumber(raw['delivery_cost']),
+    offerDistance: positive(readMeters(raw['distance'])) ?? positive(readMeters(details['distance'])),
+    routeDistance: readMeters(details['distance'] ?? raw['distance']),
   });
 }
 
-const EMPTY: OrderJson = Object.freeze({});
 const read = new WeakMap<object, OrderRecord>();
 
 /**

@@ -14,7 +14,7 @@ import {
   resolveOrderReadyAt,
   toDateStr,
 } from './order_time';
-import { OrderFinancials, formatEuro } from './order_financials';
+import { formatEuro } from './order_financials';
 import { computeAcceptSla, formatSlaMmSs } from './accept_sla';
 
 // These tests run under more than one time zone: expectations come from local calendar fields.
@@ -150,33 +150,7 @@ describe('event times and days', () => {
   });
 });
 
-describe('OrderFinancials', () => {
-  it('derives the delivery cost, the collect amount and the commission', () => {
-    const f = OrderFinancials.fromOrder({ delivery_cost: 0, total_cost: '5', driver_payout: 3.5 });
-    expect([f.deliveryCost, f.totalCost, f.amountToCollect, f.fleetCommission, f.driverPayout]).toEqual([
-      5, 5, 5, 1.5, 3.5,
-    ]);
-    const payoutFromCommission = OrderFinancials.fromOrder({ delivery_cost: 6, fleet_commission: 1.25 });
-    expect(payoutFromCommission.driverPayout).toBe(4.75);
-    const none = OrderFinancials.fromOrder({ delivery_cost: 6 });
-    expect([none.driverPayout, none.fleetCommission, none.totalCost, none.amountToCollect]).toEqual([0, 0, 6, 6]);
-  });
-
-  it('reads the details object when the top level has no number', () => {
-    const f = OrderFinancials.fromOrder({
-      delivery_cost: 'free',
-      weather_surcharge: -1,
-      amount_to_collect: 12.4,
-      total_items: 9,
-      details: { delivery_cost: '4.5', total_items: '3', distance: '1200.5' },
-    });
-    expect([f.deliveryCost, f.weatherSurcharge, f.amountToCollect, f.totalItems, f.distance]).toEqual([
-      4.5, 0, 12.4, 3, 1200.5,
-    ]);
-    expect(OrderFinancials.fromOrder({ total_items: 2.9 }).totalItems).toBe(2);
-    expect(OrderFinancials.fromOrder(null).totalCost).toBe(0);
-  });
-
+describe('money', () => {
   it('shows euros with two decimals', () => {
     expect(formatEuro(3.5)).toBe('€3.50');
     expect(formatEuro(12)).toBe('€12.00');

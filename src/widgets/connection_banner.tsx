@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppTexts } from '../app_services';
 import { paletteCss } from '../design_system/theme_css';
 import { AppBorderRadius } from '../design_system/tokens';
@@ -48,6 +48,42 @@ function isShown(quality: ConnectionQuality): quality is ShownQuality {
     quality === ConnectionQuality.unreachable ||
     quality === ConnectionQuality.offline
   );
+}
+
+/**
+ * While the chip shows, this CSS variable on the root element holds how far down from the top of
+ * the screen the chip reaches, with a small gap below it; unset while no chip shows.
+ */
+const CHIP_SPACE_VARIABLE = '--connection-chip-space';
+const CHIP_GAP_PX = 4;
+
+/** A top inset that also keeps clear of the connection chip while it shows. */
+export function clearOfConnectionChip(inset: string): string {
+  return `max(${inset}, var(${CHIP_SPACE_VARIABLE}, 0px))`;
+}
+
+/** Keeps the chip's space on the root element up to date while it shows: it grows with the text size and the detail. */
+function usePublishedChipSpace(box: RefObject<HTMLElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!shown || !element) return;
+    const view = element.ownerDocument.defaultView;
+    const root = element.ownerDocument.documentElement;
+    const publish = () =>
+      root.style.setProperty(
+        CHIP_SPACE_VARIABLE,
+        `${Math.ceil(element.getBoundingClientRect().bottom) + CHIP_GAP_PX}px`,
+      );
+    publish();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : null;
+    observer?.observe(element);
+    view?.addEventListener('resize', publish);
+    return () => {
+      observer?.disconnect();
+      view?.removeEventListener('resize', publish);
+      root.style.removeProperty(CHIP_SPACE_VARIABLE);
+    };
+  }, [box, shown]);
 }
 
 interface ConnectionChipProps {
@@ -125,6 +161,8 @@ export function ConnectionStatusIndicator({ snapshot }: { snapshot?: ValueNotifi
   }, []);
 
   const shown = isShown(quality);
+  const box = useRef<HTMLDivElement>(null);
+  usePublishedChipSpace(box, shown);
   // Hidden while expanded: collapse after this frame, so the chip comes back collapsed.
   useEffect(() => {
     if (shown || !expanded) return;
@@ -136,6 +174,7 @@ export function ConnectionStatusIndicator({ snapshot }: { snapshot?: ValueNotifi
   if (!shown) return null;
   return (
     <div
+      ref={box}
       data-connection-indicator=""
       style={{
         position: 'fixed',

@@ -53,7 +53,7 @@ describe('OrdersHistoryController against the stand-in, near local midnight', ()
     expect(c.loading).toBe(false);
     // Every listed order was delivered on the local today, whatever its UTC date.
     for (const o of c.orders) expect(o.status).toBe('DELIVERED');
-    expect(Number(c.summary?.['delivered_orders'])).toBe(c.orders.length);
+    expect(c.earnings?.deliveredOrders).toBe(c.orders.length);
     // Before midnight the orders delivered two and four hours ago are today's, also where their
     // UTC date is already tomorrow (west of Greenwich).
     if (new Date(at).getHours() === 23) expect(ids()).toEqual(expect.arrayContaining(['4990', '4991']));
@@ -122,11 +122,11 @@ describe('OrdersHistoryController against the stand-in, near local midnight', ()
     await h.release(1);
     await apply;
     const fresh = ids();
-    const freshSummary = c.summary;
+    const freshSummary = c.earnings;
     await h.release(0);
     await more;
     expect(ids()).toEqual(fresh);
-    expect(c.summary).toBe(freshSummary);
+    expect(c.earnings).toBe(freshSummary);
     expect(c.loadingMore).toBe(false);
     expect(c.orders.every((o) => (o.deliveryAddress ?? '').includes('Athens'))).toBe(true);
     h.holdReplies = false;
@@ -148,7 +148,7 @@ describe('OrdersHistoryController against the stand-in, near local midnight', ()
     await h.release(0);
     await Promise.all([first, second]);
     expect(c.orders.every((o) => o.status === 'CANCELED')).toBe(true);
-    expect(c.summary?.['delivered_orders']).toBe(0);
+    expect(c.earnings?.deliveredOrders).toBe(0);
     expect(c.loading).toBe(false);
   });
 

@@ -21,7 +21,7 @@ import { BackendRouteDistanceCalculator } from '../../src/services/order_route_s
 import { parseFleetWeatherInfo } from '../../src/utils/fleet_weather';
 import { parseJsonKeepingReals } from '../../src/utils/json_literal';
 import { jsonValueText } from '../../src/utils/json_read';
-import { OrderFinancials } from '../../src/utils/order_financials';
+import { orderRecord } from '../../src/models/order_record';
 import { buildNewOrderAlertText, formatRouteDurationLabel } from '../../src/utils/order_display';
 import { resolveOrderReadyAt } from '../../src/utils/order_time';
 
@@ -51,13 +51,13 @@ const rows: Row[] = [
   ['text form of a value', (v) => jsonValueText(v), 12.5, [HUGE, -HUGE, NaN]],
   [
     'order money: the total (the delivery cost stands in)',
-    (v) => OrderFinancials.fromOrder({ delivery_cost: 4, total_cost: v, details: { total_cost: 6 } }),
+    (v) => orderRecord({ delivery_cost: 4, total_cost: v, details: { total_cost: 6 } }).figures,
     9,
     [HUGE, '1e400', '-1e400'],
   ],
   [
     'order money: the payout (the fleet commission derives it)',
-    (v) => OrderFinancials.fromOrder({ delivery_cost: 5, fleet_commission: 1.5, driver_payout: v, distance: v }),
+    (v) => orderRecord({ delivery_cost: 5, fleet_commission: 1.5, driver_payout: v, distance: v }).figures,
     3,
     [HUGE, '1e400'],
   ],

@@ -11,6 +11,11 @@ export class OrderNotificationTap {
     Object.freeze(this);
   }
 
+  /** The push says the order was cancelled (`type` is "order_cancelled"). */
+  get isCancellation(): boolean {
+    return this.data['type'] === 'order_cancelled';
+  }
+
   get orderId(): number | null {
     return OrderNotificationTap.parseOrderId(this.data);
   }

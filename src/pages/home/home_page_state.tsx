@@ -241,8 +241,7 @@ export class HomePageState extends ChangeNotifier {
 
   private _onOrderEvent(event: OrderNotificationTap): void {
     if (!this._mounted) return;
-    const cancelled = event.data['type'] === 'order_cancelled';
-    if (!event.fromNotificationTap && event.orderId === null && !cancelled) return;
+    if (!event.fromNotificationTap && event.orderId === null && !event.isCancellation) return;
     this._afterFrame(() => {
       if (this._mounted) this._handleOrderNotificationTap(event);
     });
@@ -252,7 +251,7 @@ export class HomePageState extends ChangeNotifier {
   _handleOrderNotificationTap(event: OrderNotificationTap): void {
     if (!this._mounted) return;
     const d = this._deps;
-    if (event.data['type'] === 'order_cancelled') {
+    if (event.isCancellation) {
       this._handleOrderCancelledNotification(event);
       return;
     }

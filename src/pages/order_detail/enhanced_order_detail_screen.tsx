@@ -186,12 +186,11 @@ interface ContentProps {
 
 function DetailContent({ state, order, texts, back, isRoute, acceptBusy, escalationMinutes }: ContentProps) {
   const timing = asJsonMap(order['timing']) ?? {};
-  const details = asJsonMap(order['details']) ?? {};
-  const statusText = orderRecord(order).statusText ?? '';
+  const read = orderRecord(order);
+  const statusText = read.statusText ?? '';
   const upper = statusText.toUpperCase();
   const showBanner = upper === 'TAKEN' || upper === 'DELIVERED';
-  const routeDistance = details['distance'] ?? order['distance'];
-  const routeLabel = formatOrderDistanceLabel(routeDistance, { texts });
+  const routeLabel = formatOrderDistanceLabel(read.routeDistance, { texts });
   return (
     <>
       <OrderDetailHeader
@@ -219,7 +218,7 @@ function DetailContent({ state, order, texts, back, isRoute, acceptBusy, escalat
         <OrderDetailsSection order={order} texts={texts} banner={showBanner} />
         {statusText !== 'PENDING' && <TimingSection order={order} timing={timing} texts={texts} />}
         <DriverStatusHistorySection order={order} timing={timing} texts={texts} />
-        {routeLabel !== null && <RouteSection label={routeLabel} timing={timing} texts={texts} />}
+        {routeLabel !== null && <RouteSection label={routeLabel} timing={read.timing} texts={texts} />}
         <div style={{ flex: '0 0 auto', height: isRoute ? 48 : 24 }} />
       </div>
       <BottomActions state={state} order={order} texts={texts} acceptBusy={acceptBusy} isRoute={isRoute} />

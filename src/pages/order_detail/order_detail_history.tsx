@@ -1,8 +1,8 @@
-import { orderRecord } from '../../models/order_record';
+import { orderRecord, type OrderStatusDriverRecord } from '../../models/order_record';
 import type { MapLocationPin } from '../../models/map_pin';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { QvErrors } from '../../errors/qv_errors';
-import { asJsonMap, jsonText, readJsonNumber, type OrderJson } from '../../utils/order_json';
+import { jsonText, type OrderJson } from '../../utils/order_json';
 import { defaultOrderStatusColor } from '../../utils/order_status';
 import { formatOrderTimestamp, resolveOrderAnchorDay } from '../../utils/order_time';
 import { OrderColors } from '../../widgets/order/order_colors';
@@ -26,54 +26,27 @@ const LOCATION_LABELS: Record<string, [string, string]> = {
   DELIVERED: ['app.order_details.delivered_location', 'Location at delivery'],
 };
 
-export interface StatusLocation {
-  status: 'ACCEPTED' | 'TAKEN' | 'DELIVERED';
-  latitude: number;
-  longitude: number;
-}
-
-/** The first history entry with readable coordinates for each of ACCEPTED, TAKEN and DELIVERED. */
-export function statusLocationsFromHistory(history: unknown): StatusLocation[] {
-  if (!Array.isArray(history)) return [];
-  const out: StatusLocation[] = [];
-  for (const status of ['ACCEPTED', 'TAKEN', 'DELIVERED'] as const) {
-    for (const entry of history) {
-      const map = asJsonMap(entry);
-      if (!map || jsonText(map['new_status']) !== status) continue;
-      const meta = asJsonMap(map['metadata']);
-      const latitude = readJsonNumber(meta?.['latitude']);
-      const longitude = readJsonNumber(meta?.['longitude']);
-      if (latitude === null || longitude === null) continue;
-      out.push({ status, latitude, longitude });
-      break;
-    }
-  }
-  return out;
-}
-
 /** Whether the history section shows: a status driver with an email or a name, or a status location. */
 export function hasDriverHistory(order: OrderJson): boolean {
-  const drivers = asJsonMap(order['status_drivers']) ?? {};
+  const read = orderRecord(order);
   const named = STEPS.some(({ key }) => {
-    const d = asJsonMap(drivers[key]);
-    return d != null && (jsonText(d['email']) != null || jsonText(d['name']) != null);
+    const d = read.statusDrivers[key];
+    return d != null && (d.email != null || d.name != null);
   });
-  return named || statusLocationsFromHistory(order['history']).length > 0;
+  return named || read.statusLocations.length > 0;
 }
 
 function formatStatusDriverLine(
-  driver: OrderJson | null,
+  driver: OrderStatusDriverRecord | null,
   fallbackAt: unknown,
   order: OrderJson,
   timing: OrderJson,
   texts: AppTextsService,
 ): string {
   if (!driver) return texts.na();
-  const parts = [jsonText(driver['name'])?.trim() ?? '', jsonText(driver['email'])?.trim() ?? ''].filter(
-    (p) => p !== '',
-  );
+  const parts = [driver.name?.trim() ?? '', driver.email?.trim() ?? ''].filter((p) => p !== '');
   const who = parts.length > 0 ? parts.join(' · ') : texts.t('app.order_details.unknown_driver', 'Unknown driver');
-  const at = driver['at'] ?? fallbackAt;
+  const at = driver.at ?? fallbackAt;
   if (at == null) return who;
   const anchor = resolveOrderAnchorDay(order, timing);
   const shown = formatOrderTimestamp(at, anchor, texts.locale || 'en') ?? jsonText(at) ?? '';
@@ -90,16 +63,16 @@ export function DriverStatusHistorySection({
   texts: AppTextsService;
 }) {
   if (!hasDriverHistory(order)) return null;
-  const drivers = asJsonMap(order['status_drivers']) ?? {};
-  const times = orderRecord(order).timing;
+  const read = orderRecord(order);
+  const times = read.timing;
   const rows = STEPS.flatMap((step) => {
-    const driver = asJsonMap(drivers[step.key]);
+    const driver = read.statusDrivers[step.key];
     const at = times?.[step.at] ?? null;
-    const show = driver ? driver['email'] != null || driver['name'] != null || driver['id'] != null : at !== null;
+    const show = driver ? driver.named : at !== null;
     if (!show) return [];
     return [{ step, value: formatStatusDriverLine(driver, at, order, timing, texts) }];
   });
-  const pins: MapLocationPin[] = statusLocationsFromHistory(order['history']).map((loc) => {
+  const pins: MapLocationPin[] = read.statusLocations.map((loc) => {
     const [key, fallback] = LOCATION_LABELS[loc.status]!;
     return {
       latitude: loc.latitude,

@@ -1,10 +1,11 @@
 // What an order costs, what the courier keeps and what goes to the fleet.
 import type { ReactNode } from 'react';
+import { orderRecord } from '../../models/order_record';
 import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
-import { formatEuro, OrderFinancials } from '../../utils/order_financials';
+import { formatEuro } from '../../utils/order_financials';
 import type { OrderJson } from '../../utils/order_json';
 import { scaledFont } from '../../widgets/element_style';
 import { fade, OrderColors, themedInk } from '../../widgets/order/order_colors';
@@ -15,7 +16,7 @@ const GREEN = OrderColors.green;
 const AMBER = OrderColors.amber;
 
 export function CollectionBanner({ order, texts }: { order: OrderJson; texts: AppTextsService }) {
-  const money = OrderFinancials.fromOrder(order);
+  const money = orderRecord(order).figures;
   const { isDarkTheme } = useDsContext();
   return (
     <div
@@ -63,6 +64,9 @@ export function CollectionBanner({ order, texts }: { order: OrderJson; texts: Ap
   );
 }
 
+/** A money tile: its key, label, amount and colour. */
+type Figure = readonly [key: string, label: string, amount: number, color: string];
+
 export function OrderDetailsSection({
   order,
   texts,
@@ -72,52 +76,22 @@ export function OrderDetailsSection({
   texts: AppTextsService;
   banner: boolean;
 }) {
-  const m = OrderFinancials.fromOrder(order);
-  const tiles = banner
+  const m = orderRecord(order).figures;
+  const fleet: Figure = ['f', texts.t('app.order_details.owe_fleet_short', 'Fleet'), m.fleetCommission, AMBER];
+  const figures: readonly Figure[] = banner
     ? [
-        <DetailTile
-          key="c"
-          label={texts.t('app.order_details.collect_from_store_short', 'Collect')}
-          value={formatEuro(m.amountToCollect)}
-          color={AMBER}
-        />,
-        <DetailTile
-          key="k"
-          label={texts.t('app.order_details.you_keep_short', 'You keep')}
-          value={formatEuro(m.driverPayout)}
-          color={GREEN}
-        />,
-        <DetailTile
-          key="f"
-          label={texts.t('app.order_details.owe_fleet_short', 'Fleet')}
-          value={formatEuro(m.fleetCommission)}
-          color={AMBER}
-        />,
+        ['c', texts.t('app.order_details.collect_from_store_short', 'Collect'), m.amountToCollect, AMBER],
+        ['k', texts.t('app.order_details.you_keep_short', 'You keep'), m.driverPayout, GREEN],
+        fleet,
       ]
     : [
-        <DetailTile
-          key="t"
-          label={texts.t('app.order_details.total_cost_short', 'Total')}
-          value={formatEuro(m.totalCost)}
-          color={GREEN}
-        />,
-        <DetailTile
-          key="k"
-          label={texts.t('app.order_details.your_earnings_short', 'You keep')}
-          value={formatEuro(m.driverPayout)}
-          color={GREEN}
-        />,
-        ...(m.fleetCommission > 0
-          ? [
-              <DetailTile
-                key="f"
-                label={texts.t('app.order_details.owe_fleet_short', 'Fleet')}
-                value={formatEuro(m.fleetCommission)}
-                color={AMBER}
-              />,
-            ]
-          : []),
+        ['t', texts.t('app.order_details.total_cost_short', 'Total'), m.totalCost, GREEN],
+        ['k', texts.t('app.order_details.your_earnings_short', 'You keep'), m.driverPayout, GREEN],
+        ...(m.fleetCommission > 0 ? [fleet] : []),
       ];
+  const tiles = figures.map(([key, label, amount, color]) => (
+    <DetailTile key={key} label={label} value={formatEuro(amount)} color={color} />
+  ));
   const distance = formatOrderDistanceLabel(m.distance, { texts });
   const line = fade(screenColorCss('border'), 35);
   let breakdown: ReactNode = null;
@@ -161,24 +135,22 @@ export function OrderDetailsSection({
           isBold
           showBottomBorder={m.fleetCommission > 0}
         />
-        {m.fleetCommission > 0 && (
-          <>
+        {m.fleetCommission > 0 &&
+          (
+            [
+              [texts.t('app.order_details.owe_fleet', 'Owe fleet'), m.fleetCommission, AMBER],
+              [texts.t('app.order_details.you_keep', 'You keep'), m.driverPayout, GREEN],
+            ] as const
+          ).map(([label, amount, color]) => (
             <BreakdownRow
-              label={texts.t('app.order_details.owe_fleet', 'Owe fleet')}
-              value={formatEuro(m.fleetCommission)}
+              key={label}
+              label={label}
+              value={formatEuro(amount)}
               isBold
-              valueColor={AMBER}
-              backgroundColor={fade(AMBER, 10)}
+              valueColor={color}
+              backgroundColor={fade(color, 10)}
             />
-            <BreakdownRow
-              label={texts.t('app.order_details.you_keep', 'You keep')}
-              value={formatEuro(m.driverPayout)}
-              isBold
-              valueColor={GREEN}
-              backgroundColor={fade(GREEN, 10)}
-            />
-          </>
-        )}
+          ))}
       </div>
     );
   } else if (m.totalItems > 0) {

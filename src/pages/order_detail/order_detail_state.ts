@@ -17,7 +17,7 @@ import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapsNavigation } from '../../utils/maps_navigation';
 import { displayDeliveryAddress, displayValueOrNa, orderLabelOf } from '../../utils/order_display';
-import { asJsonMap, jsonText, type OrderJson } from '../../utils/order_json';
+import type { OrderJson } from '../../utils/order_json';
 import { OrderStatus } from '../../utils/order_status';
 import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../../widgets/driver_permissions_prompt';
 import { rootFlowScreen } from '../../widgets/order_flow_screen';
@@ -291,8 +291,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       const line = displayValueOrNa(raw, texts);
       return line === na ? texts.t('app.orders.unknown_pickup', 'Unknown pickup point') : line;
     }
-    const customer = asJsonMap(order['customer']);
-    const raw = read.deliveryAddress ?? (customer ? jsonText(customer['address']) : null);
+    const raw = read.deliveryAddress ?? read.customer?.address ?? null;
     const shortened = displayDeliveryAddress(raw);
     const line = displayValueOrNa(shortened === '' ? null : shortened, texts);
     return line === na ? texts.t('app.orders.unknown_destination', 'Unknown destination') : line;
@@ -398,9 +397,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
 
   async _openRouteToDelivery(): Promise<void> {
     const order = this._shownOrder;
-    const customer = asJsonMap(order['customer']) ?? {};
-    const address = displayValueOrNa(customer['address'], this._args.texts);
     const read = orderRecord(order);
+    const address = displayValueOrNa(read.customer?.address, this._args.texts);
     await this._openGoogleMapsDirections(
       this._resolveMapDestination(address, read.deliveryLatitude, read.deliveryLongitude),
       'QV-501',

@@ -122,10 +122,10 @@ export function EnhancedDriverProfile() {
   }, [state]);
 
   let body: ReactNode;
-  const data = state._profileData;
+  const profile = state._profile;
   if (state._isLoading) body = <ProfileSkeleton />;
   else if (state._errorMessage !== null) body = <ErrorView state={state} texts={texts} />;
-  else if (!data) body = <ProfileSkeleton />;
+  else if (!profile) body = <ProfileSkeleton />;
   else {
     body = (
       <PullToRefresh onRefresh={() => state.refresh()}>
@@ -143,16 +143,16 @@ export function EnhancedDriverProfile() {
         <Gap size={AppSpacing.md} />
         <ProfileHeader state={state} texts={texts} />
         <Gap size={AppSpacing.lg} />
-        <QuickStats data={data} texts={texts} />
+        <QuickStats profile={profile} texts={texts} />
         <Gap size={AppSpacing.lg} />
         <MessagesEntry texts={texts} />
-        <PerformanceMetrics data={data} texts={texts} />
+        <PerformanceMetrics profile={profile} texts={texts} />
         <Gap size={AppSpacing.lg} />
         <Selectors texts={texts} />
         <Gap size={AppSpacing.lg} />
-        <VehicleInfo data={data} texts={texts} />
+        <VehicleInfo profile={profile} texts={texts} />
         <Gap size={AppSpacing.lg} />
-        <OrderCapacity data={data} texts={texts} />
+        <OrderCapacity profile={profile} texts={texts} />
         <Gap size={AppSpacing.lg} />
         {state._developerModeEnabled && (
           <>

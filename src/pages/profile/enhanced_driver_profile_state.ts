@@ -21,8 +21,8 @@ import { AppToastKind } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject, jsonValueText, type JsonObject } from '../../utils/json_read';
 import { failureText } from '../../api.services/failure_text';
+import { readDriverProfile, type DriverProfile } from '../../models/driver_profile';
 import {
-  coerceMap,
   mergeAnalyticsIntoProfile,
   mergeEarningsSummaryIfNeeded,
   mergePerformanceReportIfNeeded,
@@ -74,7 +74,8 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
   readonly _updateLogService: UpdateLogService;
   readonly _config: ApiConfig;
 
-  _profileData: JsonObject | null = null;
+  /** The profile reply with its fills, read; null until one is loaded. */
+  _profile: DriverProfile | null = null;
   _isLoading = true;
   _errorMessage: string | null = null;
   _isCheckingUpdates = false;
@@ -215,9 +216,13 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     }
   }
 
+  /** The profile reply as it stands after its fills. */
+  get _profileData(): JsonObject | null {
+    return this._profile?.raw ?? null;
+  }
+
   private async _applyProfile(reply: JsonObject): Promise<void> {
-    const capabilities = coerceMap(reply['capabilities']);
-    const allow = capabilities['allow_developer_mode'] === true;
+    const allow = readDriverProfile(reply).allowDeveloperMode;
     await this._sessionService.applyAppUpdateClientPayload(reply);
     if (allow !== this._allowDeveloperMode) {
       await this._config.setAllowDeveloperMode(allow);
@@ -239,24 +244,24 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     mergeAnalyticsIntoProfile(reply, dashboard);
     await mergeEarningsSummaryIfNeeded(
       reply,
-      (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates).then((summary) => summary.raw),
+      (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates),
       this.ctx.platform.clock.now(),
     );
     await mergePerformanceReportIfNeeded(reply, () => this._analyticsService.getPerformanceReport('month'));
     this._syncMaxOrdersFromProfile(reply);
-    const driverProfile = coerceMap(reply['driver_profile']);
-    await MessagingFeatureGate.of(this.ctx).applyProfileFeatures(coerceMap(driverProfile['features']), capabilities, {
-      fleet: coerceMap(driverProfile['fleet']),
-      rootFeatures: coerceMap(reply['features']),
+    const profile = readDriverProfile(reply);
+    await MessagingFeatureGate.of(this.ctx).applyProfileFeatures(profile.features ?? {}, profile.capabilities ?? {}, {
+      fleet: profile.fleet ?? {},
+      rootFeatures: profile.rootFeatures ?? {},
     });
     void Promise.resolve(MessagingController.of(this.ctx).start()).catch((error: unknown) =>
       console.debug('Profile: chat start failed: ', error),
     );
     const phone = await this._sessionService.getContactPhone();
     this._set(() => {
-      this._profileData = reply;
+      this._profile = profile;
       this._contactPhone = phone;
-      this.schedule.setProfileSchedule(coerceMap(reply['schedule']));
+      this.schedule.setProfileSchedule(profile.schedule);
     });
   }
 

@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
 import { AppSpacing, AppTextStyles } from '../../design_system/tokens';
 import type { AppTextsService } from '../../services/app_texts_service';
-import { jsonValueText, type JsonObject } from '../../utils/json_read';
+import type { DriverProfile } from '../../models/driver_profile';
 import { cssColor } from '../../widgets/element_style';
 import { themedInk } from '../../widgets/order/order_colors';
 import { EnhancedDriverProfileState } from './enhanced_driver_profile_state';
-import { coerceMap, nonEmptyText } from './profile_readings';
+import { nonEmptyText } from './profile_readings';
 import {
   PROFILE_GREEN,
   PROFILE_GREEN_DARK,
@@ -36,42 +36,21 @@ export function profileStatusColor(
 }
 
 /** The first usable phone of the user, the profile, then the stored session. */
-export function resolveProfilePhone(
-  driverProfile: JsonObject,
-  user: JsonObject,
-  contactPhone: string | null,
-): string | null {
-  const sources = [
-    user['phone'],
-    user['mobile'],
-    user['phone_number'],
-    driverProfile['phone'],
-    driverProfile['mobile'],
-    driverProfile['phone_number'],
-    driverProfile['contact_phone'],
-    contactPhone,
-  ];
-  for (const source of sources) {
-    const text = nonEmptyText(source);
-    if (text) return text;
-  }
-  return null;
+export function resolveProfilePhone(profile: DriverProfile | null, contactPhone: string | null): string | null {
+  return profile?.phones[0] ?? nonEmptyText(contactPhone);
 }
 
 export function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileState; texts: AppTextsService }) {
   const { palette, isDarkTheme } = useDsContext();
-  const data = state._profileData ?? {};
-  const driverProfile = coerceMap(data['driver_profile']);
-  const user = coerceMap(driverProfile['user']);
+  const profile = state._profile;
   // Only a text, a number or a flag has a text form; anything else counts as no status.
-  const status = jsonValueText(driverProfile['status']) ?? '';
-  const first = nonEmptyText(user['first_name']) ?? '';
-  const last = nonEmptyText(user['last_name']) ?? '';
+  const status = profile?.status ?? '';
+  const first = profile?.firstName ?? '';
+  const last = profile?.lastName ?? '';
   const initials = `${first.slice(0, 1)}${last.slice(0, 1)}`.toUpperCase();
-  const phone =
-    resolveProfilePhone(driverProfile, user, state._contactPhone) ?? texts.t('app.profile.no_phone', 'No phone');
-  const email = nonEmptyText(user['email']) ?? nonEmptyText(driverProfile['email']) ?? '';
-  const pictureUrl = jsonValueText(user['profile_picture']);
+  const phone = resolveProfilePhone(profile, state._contactPhone) ?? texts.t('app.profile.no_phone', 'No phone');
+  const email = profile?.email ?? '';
+  const pictureUrl = profile?.pictureUrl ?? null;
   const [pictureFailed, setPictureFailed] = useState(false);
   const color = profileStatusColor(status, palette, isDarkTheme);
   const title = AppTextStyles.glassTitleFor(palette);

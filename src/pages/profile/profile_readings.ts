@@ -1,6 +1,9 @@
-// How the profile reads the back office's loosely typed figures.
+// How the profile reads the back office's loosely typed figures, and how it fills the empty ones
+// of its reply from other replies: the fills copy the other replies' values as sent into the
+// profile's map, which is read into its view afterwards.
 import type { JsonObject } from '../../utils/json_read';
-import { coerceMap, isEmptyMetric, readInteger, readNumberLoose } from '../../models/driver_profile';
+import type { EarningsSummary } from '../../models/earnings_summary';
+import { coerceMap, readDriverProfile, readNumberLoose, type FillableMetric } from '../../models/driver_profile';
 
 export {
   coerceMap,
@@ -22,45 +25,36 @@ const has = (map: JsonObject, key: string) => Object.prototype.hasOwnProperty.ca
 
 /** Whether the profile's own figures leave something for the statistics dashboard to fill. */
 export function profileNeedsDashboardFill(reply: JsonObject): boolean {
-  const metrics = coerceMap(reply['metrics']);
-  const earnings = coerceMap(reply['earnings']);
-  if (readInteger(metrics['total_orders_completed']) === 0) return true;
-  for (const key of [
-    'acceptance_rate',
-    'completion_rate',
-    'average_delivery_time',
-    'average_pickup_time',
-    'average_rating',
-  ])
-    if (isEmptyMetric(metrics[key])) return true;
-  return readNumberLoose(earnings['total_earnings']) === 0;
+  const figures = readDriverProfile(reply).figures;
+  return figures.totalOrdersCompleted === 0 || figures.emptyMetrics.length > 0 || figures.totalEarnings === 0;
 }
 
 /** Copies the dashboard's figures into the empty ones of the reply (values as sent). */
 export function mergeAnalyticsIntoProfile(reply: JsonObject, dashboard: JsonObject): void {
+  const figures = readDriverProfile(reply).figures;
   const metrics = { ...coerceMap(reply['metrics']) };
   const earnings = { ...coerceMap(reply['earnings']) };
   const orders = coerceMap(dashboard['orders']);
   const performance = coerceMap(dashboard['performance']);
   const dashEarnings = coerceMap(dashboard['earnings']);
-  if (readInteger(metrics['total_orders_completed']) === 0 && has(orders, 'total_orders'))
+  if (figures.totalOrdersCompleted === 0 && has(orders, 'total_orders'))
     metrics['total_orders_completed'] = orders['total_orders'];
-  const fill = (key: string, source: JsonObject) => {
-    if (isEmptyMetric(metrics[key]) && has(source, key)) metrics[key] = source[key];
+  const fill = (key: FillableMetric, source: JsonObject) => {
+    if (figures.emptyMetrics.includes(key) && has(source, key)) metrics[key] = source[key];
   };
   fill('acceptance_rate', orders);
   fill('completion_rate', orders);
   fill('average_delivery_time', performance);
   fill('average_pickup_time', performance);
   fill('average_rating', performance);
-  if (readNumberLoose(earnings['total_earnings']) === 0 && has(dashEarnings, 'total_earnings'))
+  if (figures.totalEarnings === 0 && has(dashEarnings, 'total_earnings'))
     earnings['total_earnings'] = dashEarnings['total_earnings'];
   reply['metrics'] = metrics;
   reply['earnings'] = earnings;
 }
 
 /** Fetches one earnings summary (status DELIVERED, optional dates). */
-export type EarningsSummaryFetch = (dates: { startDate?: string; endDate?: string }) => Promise<JsonObject>;
+export type EarningsSummaryFetch = (dates: { startDate?: string; endDate?: string }) => Promise<EarningsSummary>;
 
 /**
  * Fills the all-time figures and the last seven days from the earnings summary when the profile
@@ -79,19 +73,21 @@ export async function mergeEarningsSummaryIfNeeded(
     reply['metrics'] = metrics;
     reply['earnings'] = earnings;
   };
-  const orders = readInteger(metrics['total_orders_completed']);
-  const total = readNumberLoose(earnings['total_earnings']);
+  const figures = readDriverProfile(reply).figures;
+  const orders = figures.totalOrdersCompleted;
+  const total = figures.totalEarnings;
+  // Only a plain number counts here: a distance sent as a map of metres is filled like a missing one.
   const distance = readNumberLoose(metrics['total_distance_m']);
   const allTimeNeeded = total === 0 || distance === 0 || orders === 0;
-  const weekNeeded = readNumberLoose(week['total']) === 0 && readInteger(week['orders']) === 0;
+  const weekNeeded = figures.weekEarnings === 0 && figures.weekOrders === 0;
   if (!allTimeNeeded && !weekNeeded) return writeBack();
   try {
     if (allTimeNeeded) {
       const summary = await fetchSummary({});
-      const payout = readNumberLoose(summary['total_driver_payout']);
-      const delivered = readInteger(summary['delivered_orders']);
-      const summaryDistance = readNumberLoose(summary['total_distance_m']);
-      const average = readNumberLoose(summary['average_per_order']);
+      const payout = summary.totalDriverPayout ?? 0;
+      const delivered = summary.deliveredCount;
+      const summaryDistance = summary.totalDistanceMeters ?? 0;
+      const average = summary.averagePerOrder ?? 0;
       if (total === 0 && payout > 0) {
         earnings['total_earnings'] = payout;
         if (average > 0) earnings['average_earnings_per_order'] = average;
@@ -102,8 +98,8 @@ export async function mergeEarningsSummaryIfNeeded(
     }
     if (weekNeeded) {
       const summary = await fetchSummary({ startDate: ymd(new Date(now - 604_800_000)), endDate: ymd(new Date(now)) });
-      week['total'] = readNumberLoose(summary['total_driver_payout']);
-      week['orders'] = readInteger(summary['delivered_orders']);
+      week['total'] = summary.totalDriverPayout ?? 0;
+      week['orders'] = summary.deliveredCount;
       earnings['recent_week'] = week;
     }
   } catch (error) {
@@ -117,19 +113,17 @@ export async function mergePerformanceReportIfNeeded(
   reply: JsonObject,
   fetchReport: () => Promise<JsonObject>,
 ): Promise<void> {
+  const figures = readDriverProfile(reply).figures;
   const metrics = { ...coerceMap(reply['metrics']) };
-  const needed =
-    readInteger(metrics['total_orders_completed']) > 0 &&
-    ['acceptance_rate', 'completion_rate', 'average_delivery_time', 'average_pickup_time'].every((k) =>
-      isEmptyMetric(metrics[k]),
-    );
+  // Orders delivered, and none of the four rates and times.
+  const needed = figures.totalOrdersCompleted > 0 && !figures.hasPerformance;
   if (needed) {
     try {
       const report = await fetchReport();
       const performance = coerceMap(report['performance']);
       const summary = coerceMap(report['summary']);
-      const fill = (key: string, source: JsonObject) => {
-        if (isEmptyMetric(metrics[key]) && has(source, key)) metrics[key] = source[key];
+      const fill = (key: FillableMetric, source: JsonObject) => {
+        if (has(source, key)) metrics[key] = source[key];
       };
       fill('acceptance_rate', performance);
       fill('completion_rate', summary);

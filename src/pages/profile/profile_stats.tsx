@@ -4,10 +4,9 @@ import { useDsContext } from '../../design_system/ds_context';
 import { AppSpacing } from '../../design_system/tokens';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
-import type { JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
 import { themedInk } from '../../widgets/order/order_colors';
-import { coerceMap, isEmptyMetric, readInteger, readNumberLoose } from './profile_readings';
+import type { DriverProfile } from '../../models/driver_profile';
 import {
   PROFILE_GREEN,
   PROFILE_RED,
@@ -27,55 +26,43 @@ export function timeProgress(minutes: number, target: number): number {
 
 const euro = (value: number) => `€${value.toFixed(2)}`;
 
-export function QuickStats({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
+export function QuickStats({ profile, texts }: { profile: DriverProfile; texts: AppTextsService }) {
   const { palette } = useDsContext();
-  const metrics = coerceMap(data['metrics']);
-  const earnings = coerceMap(data['earnings']);
-  const week = coerceMap(earnings['recent_week']);
+  const f = profile.figures;
   const gap = AppSpacing.sm + 4;
   const tiles: Array<[IconName, string, string, string, ReactNode?]> = [
-    [
-      'bag',
-      String(readInteger(metrics['total_orders_completed'])),
-      texts.t('app.profile.stats.total_orders', 'Total Orders'),
-      PROFILE_GREEN,
-    ],
-    [
-      'euro',
-      euro(readNumberLoose(earnings['total_earnings'])),
-      texts.t('app.profile.stats.total_earnings', 'Total Earnings'),
-      '#D4A84A',
-    ],
+    ['bag', String(f.totalOrdersCompleted), texts.t('app.profile.stats.total_orders', 'Total Orders'), PROFILE_GREEN],
+    ['euro', euro(f.totalEarnings), texts.t('app.profile.stats.total_earnings', 'Total Earnings'), '#D4A84A'],
     [
       'week',
-      euro(readNumberLoose(week['total'])),
-      texts.tr('app.profile.stats.this_week_with_orders', `This Week · ${readInteger(week['orders'])} orders`, {
-        count: String(readInteger(week['orders'])),
+      euro(f.weekEarnings),
+      texts.tr('app.profile.stats.this_week_with_orders', `This Week · ${f.weekOrders} orders`, {
+        count: String(f.weekOrders),
       }),
       PROFILE_GREEN,
     ],
     [
       'payments',
-      euro(readNumberLoose(earnings['average_earnings_per_order'])),
+      euro(f.averageEarningsPerOrder),
       texts.t('app.profile.earnings.average_per_order_label', 'Average per order'),
       '#D4A84A',
     ],
     [
       'thumb',
-      `${readNumberLoose(metrics['acceptance_rate']).toFixed(1)}%`,
+      `${f.acceptanceRate.toFixed(1)}%`,
       texts.t('app.profile.stats.acceptance_rate', 'Acceptance Rate'),
       '#6BBF8A',
     ],
     [
       'star',
-      readNumberLoose(metrics['average_rating']).toFixed(1),
+      f.averageRating.toFixed(1),
       texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
       '#F5C842',
       <Icon name="star" color="#F5C842" size={18} filled />,
     ],
   ];
   const distance =
-    formatOrderDistanceLabel(metrics['total_distance_m']) ?? texts.t('app.profile.stats.distance_none', '0 km');
+    formatOrderDistanceLabel(f.totalDistanceMeters) ?? texts.t('app.profile.stats.distance_none', '0 km');
   return (
     <ProfileGlassCard label={texts.t('app.profile.quick_stats', 'Quick Stats')}>
       <ProfileSectionTitle title={texts.t('app.profile.quick_stats', 'Quick Stats')} />
@@ -137,20 +124,13 @@ function MetricRow({ label, value, progress }: { label: string; value: string; p
   );
 }
 
-export function PerformanceMetrics({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
+export function PerformanceMetrics({ profile, texts }: { profile: DriverProfile; texts: AppTextsService }) {
   const { palette } = useDsContext();
-  const metrics = coerceMap(data['metrics']);
-  const shows =
-    readInteger(metrics['total_orders_completed']) >= 1 ||
-    ['acceptance_rate', 'completion_rate', 'average_pickup_time', 'average_delivery_time'].some(
-      (k) => !isEmptyMetric(metrics[k]),
-    );
-  const acceptance = readNumberLoose(metrics['acceptance_rate']);
-  const completion = readNumberLoose(metrics['completion_rate']);
-  const pickup = readNumberLoose(metrics['average_pickup_time']);
-  const delivery = readNumberLoose(metrics['average_delivery_time']);
-  const minutes = (value: unknown) =>
-    texts.tr('app.profile.metric.minutes', `${readInteger(value)} min`, { value: String(readInteger(value)) });
+  const f = profile.figures;
+  const shows = f.totalOrdersCompleted >= 1 || f.hasPerformance;
+  const acceptance = f.acceptanceRate;
+  const completion = f.completionRate;
+  const minutes = (value: number) => texts.tr('app.profile.metric.minutes', `${value} min`, { value: String(value) });
   const title = texts.t('app.profile.performance.title', 'Performance Metrics');
   return (
     <ProfileGlassCard label={title}>
@@ -169,13 +149,13 @@ export function PerformanceMetrics({ data, texts }: { data: JsonObject; texts: A
           />
           <MetricRow
             label={texts.t('app.profile.metric.avg_pickup_time', 'Avg Pickup Time')}
-            value={minutes(metrics['average_pickup_time'])}
-            progress={timeProgress(pickup, 30)}
+            value={minutes(f.averagePickupMinutes)}
+            progress={timeProgress(f.averagePickupTime, 30)}
           />
           <MetricRow
             label={texts.t('app.profile.metric.avg_delivery_time', 'Avg Delivery Time')}
-            value={minutes(metrics['average_delivery_time'])}
-            progress={timeProgress(delivery, 60)}
+            value={minutes(f.averageDeliveryMinutes)}
+            progress={timeProgress(f.averageDeliveryTime, 60)}
           />
         </>
       ) : (

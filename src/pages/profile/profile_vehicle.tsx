@@ -1,9 +1,8 @@
 // The driver's vehicle and how many orders the driver may carry at once.
 import { useDsContext } from '../../design_system/ds_context';
 import type { AppTextsService } from '../../services/app_texts_service';
-import { jsonValueText, type JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
-import { coerceMap, readMaxOrders } from './profile_readings';
+import type { DriverProfile } from '../../models/driver_profile';
 import {
   PROFILE_GREEN,
   ProfileGlassCard,
@@ -13,16 +12,15 @@ import {
   tint,
 } from './widgets/profile_ui_primitives';
 
-export function VehicleInfo({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
-  const vehicle = coerceMap(coerceMap(data['driver_profile'])['vehicle']);
+export function VehicleInfo({ profile, texts }: { profile: DriverProfile; texts: AppTextsService }) {
+  const vehicle = profile.vehicle;
   const na = texts.na();
-  const text = jsonValueText;
-  const model = `${text(vehicle['model']) ?? na} ${text(vehicle['year']) ?? ''}`.trim();
+  const model = `${vehicle.model ?? na} ${vehicle.year ?? ''}`.trim();
   const rows: Array<[string, string]> = [
-    [texts.t('app.profile.vehicle.type', 'Type'), text(vehicle['type']) ?? na],
+    [texts.t('app.profile.vehicle.type', 'Type'), vehicle.type ?? na],
     [texts.t('app.profile.vehicle.model', 'Model'), model],
-    [texts.t('app.profile.vehicle.color', 'Color'), text(vehicle['color']) ?? na],
-    [texts.t('app.profile.vehicle.license_plate', 'License Plate'), text(vehicle['license_plate']) ?? na],
+    [texts.t('app.profile.vehicle.color', 'Color'), vehicle.color ?? na],
+    [texts.t('app.profile.vehicle.license_plate', 'License Plate'), vehicle.licensePlate ?? na],
   ];
   const title = texts.t('app.profile.vehicle.title', 'Vehicle Information');
   return (
@@ -35,10 +33,9 @@ export function VehicleInfo({ data, texts }: { data: JsonObject; texts: AppTexts
   );
 }
 
-export function OrderCapacity({ data, texts }: { data: JsonObject; texts: AppTextsService }) {
+export function OrderCapacity({ profile, texts }: { profile: DriverProfile; texts: AppTextsService }) {
   const { palette } = useDsContext();
-  const preferences = coerceMap(coerceMap(data['driver_profile'])['preferences']);
-  const max = readMaxOrders(preferences['max_orders']);
+  const max = profile.maxOrders;
   const title = texts.t('app.profile.order_capacity.title', 'Order capacity');
   return (
     <ProfileGlassCard label={title}>

@@ -4,7 +4,7 @@ import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import { isHistoryTodayRange } from '../../../utils/history_dates';
 import { orderDistanceDisplayParts } from '../../../utils/order_display';
-import { readJsonNumber } from '../../../utils/order_json';
+import type { EarningsSummary } from '../../../models/earnings_summary';
 import { scaledFont } from '../../../widgets/element_style';
 import { OrderMetaChip } from '../../../widgets/order/order_card_figures';
 import { OrderCardBody, OrderSurfaceCard } from '../../../widgets/order/order_card_kit';
@@ -17,13 +17,12 @@ const SUMMARY_GREEN = '#6BBF8A';
 export interface HistoryEarningsSummaryProps {
   startDate: string | null;
   endDate: string | null;
-  summary: Record<string, unknown> | null;
+  summary: EarningsSummary | null;
   loading: boolean;
   error: string | null;
 }
 
-const amount = (value: unknown) => readJsonNumber(value) ?? 0;
-const euro = (value: unknown) => `€${amount(value).toFixed(2)}`;
+const euro = (value: number | null) => `€${(value ?? 0).toFixed(2)}`;
 
 /** The earnings of the history's filters: total, delivered count, distance, average and fleet share. */
 export function HistoryEarningsSummary({ startDate, endDate, summary, loading, error }: HistoryEarningsSummaryProps) {
@@ -48,7 +47,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
       </OrderSurfaceCard>
     );
   if (!summary) return null;
-  const distance = orderDistanceDisplayParts(amount(summary['total_distance_m']));
+  const distance = orderDistanceDisplayParts(summary.totalDistanceMeters ?? 0);
   const km = distance?.isKilometers ?? false;
   let chip = { label: t('app.orders.summary_filtered', 'Filtered results'), color: screenColorCss('secondary text') };
   if (isHistoryTodayRange(startDate, endDate, ctx))
@@ -71,7 +70,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
                 data-summary-total=""
                 style={{ color: green, fontWeight: 700, fontSize: scaledFont(22), ...TABULAR }}
               >
-                {euro(summary['total_driver_payout'])}
+                {euro(summary.totalDriverPayout)}
               </div>
             </div>
             <OrderMetaChip label={chip.label} foreground={chip.color} />
@@ -79,7 +78,7 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
           <div style={{ display: 'flex', gap: 8 }}>
             <SummaryStatTile
               label={t('app.orders.summary_delivered_orders', 'Delivered orders')}
-              value={String(Math.trunc(amount(summary['delivered_orders'])))}
+              value={String(Math.trunc(summary.deliveredOrders ?? 0))}
               color={green}
             />
             <SummaryStatTile
@@ -92,12 +91,12 @@ export function HistoryEarningsSummary({ startDate, endDate, summary, loading, e
           <div style={{ display: 'flex', gap: 8 }}>
             <SummaryStatTile
               label={t('app.orders.summary_avg_short', 'Avg', 'Μ.Ο.')}
-              value={euro(summary['average_per_order'])}
+              value={euro(summary.averagePerOrder)}
               color={screenColorCss('strong text')}
             />
             <SummaryStatTile
               label={t('app.orders.history.fleet', 'Fleet', 'Στόλος')}
-              value={euro(summary['total_fleet_commission'])}
+              value={euro(summary.totalFleetCommission)}
               color={gold}
             />
           </div>

@@ -15,6 +15,7 @@ import type { OrderDetailPageOptions } from '../order_detail_route';
 import type { OrderJson } from '../../../utils/order_json';
 import type { ReactNode } from 'react';
 import { HistoryEarningsSummary } from './history_earnings_summary';
+import { readEarningsSummary } from '../../../models/earnings_summary';
 import { OrdersHistory } from './orders_history';
 
 /** The order detail page the screens open: here a placeholder that records the opening. */
@@ -105,7 +106,7 @@ describe('HistoryEarningsSummary', () => {
       <HistoryEarningsSummary
         startDate="2025-03-01"
         endDate="2025-03-05"
-        summary={summary}
+        summary={readEarningsSummary(summary)}
         loading={false}
         error={null}
       />,

@@ -190,7 +190,7 @@ export function OrdersHistory() {
         <HistoryEarningsSummary
           startDate={c.startDate}
           endDate={c.endDate}
-          summary={c.summary}
+          summary={c.earnings}
           loading={c.loading || c.summaryLoading}
           error={c.summaryError}
         />

@@ -16,9 +16,7 @@ export function statusOf(order: OrderMap | null | undefined): string {
 
 /** A TAKEN order with a driver assigned is tracked while it is delivered. */
 export function orderRequiresLocationTracking(order: OrderMap | null | undefined): boolean {
-  if (!order || statusOf(order) !== 'TAKEN') return false;
-  const driver = order['driver'] ?? order['driver_id'];
-  return driver !== null && driver !== undefined && driver !== '' && driver !== 0;
+  return !!order && statusOf(order) === 'TAKEN' && orderRecord(order).driverNamed;
 }
 
 const STATUS_ICONS: Partial<Record<string, IconName>> = { ACCEPTED: 'shoppingBag', TAKEN: 'truck' };

@@ -9,9 +9,9 @@ import { cssColor } from '../../../widgets/element_style';
 import { DRAWER_SLIDE_MS } from './drawer_layer';
 import { orderIdFromMap, useHomeOrders } from './home_orders';
 import { useAnimationController } from './use_animation';
-import { Icon } from '../../../design_system/icon';
 import { cardStyle } from './active_order_chip';
 import { ActiveOrderIdentity } from './active_order_identity';
+import { TapRowWithAction } from './tap_row_with_action';
 
 export function ActiveOrderRoutePicker() {
   const texts = useAppTexts();
@@ -93,53 +93,15 @@ function RoutePickerRow({
   const { palette } = useDsContext();
   const details = texts.t('app.home.route_picker.details', 'Details');
   return (
-    <div
-      data-selected={isSelected ? 'true' : 'false'}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '8px 8px 8px 14px',
-        background: isSelected ? cssColor(palette.textPrimary, 0.08) : 'transparent',
-      }}
+    <TapRowWithAction
+      rowProps={{ 'data-selected': isSelected ? 'true' : 'false' }}
+      padding="8px 8px 8px 14px"
+      background={isSelected ? cssColor(palette.textPrimary, 0.08) : 'transparent'}
+      onTap={onTap}
+      current={isSelected}
+      action={{ label: details, icon: 'info', iconSize: 22, onTap: onDetails }}
     >
-      <button
-        type="button"
-        onClick={onTap}
-        aria-current={isSelected}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 0,
-          background: 'transparent',
-          color: 'inherit',
-          textAlign: 'left',
-          padding: 0,
-          font: 'inherit',
-          cursor: 'pointer',
-        }}
-      >
-        <ActiveOrderIdentity order={order} showStatusBadge />
-      </button>
-      <button
-        type="button"
-        onClick={onDetails}
-        aria-label={details}
-        title={details}
-        style={{
-          width: 40,
-          height: 40,
-          border: 0,
-          background: 'transparent',
-          color: 'inherit',
-          borderRadius: 12,
-          display: 'grid',
-          placeItems: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <Icon name="info" size={22} />
-      </button>
-    </div>
+      <ActiveOrderIdentity order={order} showStatusBadge />
+    </TapRowWithAction>
   );
 }

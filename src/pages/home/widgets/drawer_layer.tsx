@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
+import { clearOfConnectionChip } from '../../../widgets/connection_banner';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { useAnimationController } from './use_animation';
@@ -75,7 +76,8 @@ export function SlideOverLayer({
           display: 'flex',
           flexDirection: 'column',
           boxSizing: 'border-box',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
+          // Below the connection chip while it shows, so that it never covers the title row.
+          paddingTop: clearOfConnectionChip('env(safe-area-inset-top, 0px)'),
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
@@ -117,7 +119,18 @@ export function DrawerBackTitle({
 }) {
   const texts = useAppTexts();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', minHeight: 48 }}>
+    // The title keeps the width of its longest word; what follows it moves to a line of its own
+    // when both do not fit (a long title at a large text size).
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 8,
+        padding: '12px 16px',
+        minHeight: 48,
+      }}
+    >
       <button
         type="button"
         onClick={onBack}
@@ -126,7 +139,7 @@ export function DrawerBackTitle({
       >
         <Icon name="arrowBack" size={22} />
       </button>
-      <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: scaledFont(20), fontWeight: 800 }}>{title}</h2>
+      <h2 style={{ margin: 0, flex: '1 1 0', fontSize: scaledFont(20), fontWeight: 800 }}>{title}</h2>
       {trailing}
     </div>
   );

@@ -5,6 +5,7 @@ import { formatOrderLabel, formatOrderLabelFromJson } from '../../../utils/order
 import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { orderIdFromMap, useHomeOrders } from './home_orders';
 import { Icon } from '../../../design_system/icon';
+import { TapRowWithAction } from './tap_row_with_action';
 
 const GREEN = 0xff44b180;
 
@@ -27,59 +28,19 @@ export function NewPendingOrderBanner({
   const subtitle = texts.tr('app.home.new_order_banner.subtitle', `Tap to view ${label}`, { label });
   const dismiss = texts.t('app.common.dismiss', 'Dismiss');
   return (
-    <div
-      data-new-order-banner={orderId}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '10px 8px 10px 16px',
-        background: cssColor(GREEN, 0.12),
-      }}
+    <TapRowWithAction
+      rowProps={{ 'data-new-order-banner': orderId }}
+      padding="10px 8px 10px 16px"
+      background={cssColor(GREEN, 0.12)}
+      onTap={onTap}
+      tapStyle={{ display: 'flex', alignItems: 'center', gap: 12 }}
+      action={{ label: dismiss, icon: 'clear', iconSize: 20, onTap: onDismiss }}
     >
-      <button
-        type="button"
-        onClick={onTap}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          border: 0,
-          background: 'transparent',
-          color: 'inherit',
-          padding: 0,
-          textAlign: 'left',
-          font: 'inherit',
-          cursor: 'pointer',
-        }}
-      >
-        <Icon name="bellRinging" size={20} color={cssColor(GREEN)} />
-        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <strong style={{ fontSize: scaledFont(16) }}>{title}</strong>
-          <span style={{ fontSize: scaledFont(12), color: cssColor(palette.textMuted) }}>{subtitle}</span>
-        </span>
-      </button>
-      <button
-        type="button"
-        onClick={onDismiss}
-        aria-label={dismiss}
-        title={dismiss}
-        style={{
-          width: 40,
-          height: 40,
-          border: 0,
-          background: 'transparent',
-          color: 'inherit',
-          borderRadius: 12,
-          display: 'grid',
-          placeItems: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <Icon name="clear" size={20} />
-      </button>
-    </div>
+      <Icon name="bellRinging" size={20} color={cssColor(GREEN)} />
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <strong style={{ fontSize: scaledFont(16) }}>{title}</strong>
+        <span style={{ fontSize: scaledFont(12), color: cssColor(palette.textMuted) }}>{subtitle}</span>
+      </span>
+    </TapRowWithAction>
   );
 }

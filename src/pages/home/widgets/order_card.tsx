@@ -17,7 +17,7 @@ import {
   orderDistanceDisplayParts,
   type DistanceDisplayParts,
 } from '../../../utils/order_display';
-import { asJsonMap, readJsonInt, readJsonNumber, type OrderJson } from '../../../utils/order_json';
+import { readJsonInt, type OrderJson } from '../../../utils/order_json';
 import { parseOrderDateTime } from '../../../utils/order_status';
 import { resolveOrderReadyAt } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
@@ -88,7 +88,6 @@ export function incomingOrderValues(
 ): IncomingOrderValues {
   const read = orderRecord(order);
   const timing = read.timing;
-  const details = asJsonMap(order['details']);
   const fromJson = orderLabelOf(read);
   const label = fromJson !== '#?' ? fromJson : isUsableOrderId(orderId) ? formatOrderLabel(orderId) : '#?';
   const createdAt = read.createdAt;
@@ -103,8 +102,8 @@ export function incomingOrderValues(
     deliverBy,
     readyAt,
     readyMinutes: readyAt ? null : minutes,
-    distance: orderDistanceDisplayParts(order['distance']) ?? orderDistanceDisplayParts(details?.['distance']),
-    totalCost: readJsonNumber(order['total_cost']) ?? readJsonNumber(order['delivery_cost']),
+    distance: orderDistanceDisplayParts(read.offerDistance),
+    totalCost: read.offerCost,
     comment: driverCommentFromOrder(order),
     status: read.statusText,
     storeNameShown: store === '' || store.toLowerCase() === pickupAddress.trim().toLowerCase() ? null : store,
