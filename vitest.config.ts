@@ -11,6 +11,8 @@ export default defineConfig({
     globals: true,
     environment: 'node',
     testTimeout: 20000,
+    // Setups that start worker threads compile their modules first: as long as a test may take.
+    hookTimeout: 20000,
     pool: 'forks',
     // The probe goes in before anything keeps a reference to Date; the setup fails a test file
     // that reads the local time zone unless it is marked to run under every test time zone.
