@@ -45,7 +45,7 @@ beforeEach(() => {
 
 describe('back-office route', () => {
   it('posts origin and destination and reads the first route', async () => {
-    const estimate = await new OrderRouteService().estimateForOrder(origin, 4711, destination);
+    const estimate = await new OrderRouteService({ ctx: t.ctx }).estimateForOrder(origin, 4711, destination);
     expect(requests).toHaveLength(1);
     expect(requests[0].method).toBe('POST');
     expect(requests[0].url).toBe(ROUTE_URL);
@@ -60,7 +60,11 @@ describe('back-office route', () => {
 
   it('keeps an unknown method as none and a missing line as an empty one', async () => {
     answer = () => routeReply({ distance: 10 }, 'osrm');
-    const estimate = await new BackendRouteDistanceCalculator().fetchOrderRoute(origin, 4711, destination);
+    const estimate = await new BackendRouteDistanceCalculator({ ctx: t.ctx }).fetchOrderRoute(
+      origin,
+      4711,
+      destination,
+    );
     expect([estimate?.method, estimate?.durationSeconds, estimate?.polyline, estimate?.hasPolyline]).toEqual([
       null,
       null,
@@ -80,7 +84,7 @@ describe('back-office route', () => {
     ['a network failure', () => Promise.reject(new Error('socket closed'))],
   ])('falls back to a straight line for %s', async (_name, reply) => {
     answer = reply as typeof answer;
-    const estimate = await new OrderRouteService().estimateForOrder(origin, 4711, destination);
+    const estimate = await new OrderRouteService({ ctx: t.ctx }).estimateForOrder(origin, 4711, destination);
     expect(estimate.method).toBe(RouteDistanceMethod.straightLine);
     expect(estimate.durationSeconds).toBeNull();
     expect(estimate.polyline).toEqual([origin, destination]);
@@ -91,7 +95,10 @@ describe('back-office route', () => {
   });
 
   it('lets a failure to build the address reach every joined caller', async () => {
-    const backend = new BackendRouteDistanceCalculator({ buildUri: () => Promise.reject(new Error('no base URL')) });
+    const backend = new BackendRouteDistanceCalculator({
+      ctx: t.ctx,
+      buildUri: () => Promise.reject(new Error('no base URL')),
+    });
     const service = new OrderRouteService({ backend });
     const results = await Promise.allSettled([
       service.estimateForOrder(origin, 1, destination),
@@ -110,7 +117,7 @@ describe('cache and joined requests', () => {
       new Promise((resolve) => {
         release = () => resolve(routeReply({ distance: 500 }));
       });
-    const service = new OrderRouteService();
+    const service = new OrderRouteService({ ctx: t.ctx });
     const first = service.estimateForOrder(origin, 4711, destination);
     const second = service.estimateForOrder(
       { latitude: origin.latitude + 0.00001, longitude: origin.longitude },
@@ -127,14 +134,14 @@ describe('cache and joined requests', () => {
 
   it('caches a straight-line fallback too', async () => {
     answer = () => jsonReply(503, {});
-    const service = new OrderRouteService();
+    const service = new OrderRouteService({ ctx: t.ctx });
     await service.estimateForOrder(origin, 4711, destination);
     await service.estimateForOrder(origin, 4711, destination);
     expect(requests).toHaveLength(1);
   });
 
   it('keeps 24 estimates and drops the oldest first', async () => {
-    const service = new OrderRouteService();
+    const service = new OrderRouteService({ ctx: t.ctx });
     for (let id = 1; id <= 25; id++) await service.estimateForOrder(origin, id, destination);
     expect(requests).toHaveLength(25);
     await service.estimateForOrder(origin, 25, destination);

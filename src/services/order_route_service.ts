@@ -1,6 +1,7 @@
 import { ApiClient } from '../api.services/api_client';
 import { ApiConfig } from '../config/api_config';
 import type { GeoPoint } from '../models/geo_point';
+import type { ExecutionContext } from '../platform/context';
 import { greatCircleDistanceMeters } from '../utils/geo_distance';
 import { asJsonMap, jsonText } from '../utils/order_json';
 
@@ -117,14 +118,28 @@ export interface RouteHttp {
 /** Builds a back-office address (`ApiConfig.buildUri` fits). */
 export type RouteUriBuilder = (path: string) => Promise<URL | string>;
 
+/**
+ * How the back-office calculator sends: the context's `ApiClient` and `ApiConfig.buildUri`, each
+ * unless given.
+ */
+export type BackendRouteOptions =
+  | { ctx: ExecutionContext; http?: RouteHttp; buildUri?: RouteUriBuilder }
+  | { http: RouteHttp; buildUri: RouteUriBuilder };
+
 /** Asks the back office for a road route of an order. */
 export class BackendRouteDistanceCalculator {
   private readonly _http: RouteHttp;
   private readonly _buildUri: RouteUriBuilder;
 
-  constructor(options: { http?: RouteHttp; buildUri?: RouteUriBuilder } = {}) {
-    this._http = options.http ?? new ApiClient();
-    this._buildUri = options.buildUri ?? ((path) => ApiConfig.instance.buildUri(path));
+  constructor(options: BackendRouteOptions) {
+    if ('ctx' in options) {
+      const { ctx } = options;
+      this._http = options.http ?? new ApiClient(undefined, undefined, ctx);
+      this._buildUri = options.buildUri ?? ((path) => ApiConfig.of(ctx).buildUri(path));
+    } else {
+      this._http = options.http;
+      this._buildUri = options.buildUri;
+    }
   }
 
   /**
@@ -178,10 +193,13 @@ export class OrderRouteService {
   private readonly _cache = new Map<string, RouteEstimate>();
   private readonly _inFlight = new Map<string, Promise<RouteEstimate>>();
 
+  /** The back-office calculator is the given one, else one over the context's client. */
   constructor(
-    options: { backend?: BackendRouteDistanceCalculator; straightLine?: StraightLineDistanceCalculator } = {},
+    options: ({ ctx: ExecutionContext } | { backend: BackendRouteDistanceCalculator }) & {
+      straightLine?: StraightLineDistanceCalculator;
+    },
   ) {
-    this._backend = options.backend ?? new BackendRouteDistanceCalculator();
+    this._backend = 'backend' in options ? options.backend : new BackendRouteDistanceCalculator({ ctx: options.ctx });
     this._straightLine = options.straightLine ?? new StraightLineDistanceCalculator();
   }
 

@@ -67,7 +67,7 @@ export class HomeWidgetState extends ChangeNotifier {
       isGating: () => this.gating,
       onPosition: (position, previous) => this._onPosition(position, previous),
     });
-    this._routes = new HomeMapRoute(deps.routeService ?? new OrderRouteService(), {
+    this._routes = new HomeMapRoute(deps.routeService ?? new OrderRouteService({ ctx: deps.ctx }), {
       isMounted: () => this._mounted,
       selectedPin: () => this._selectedPin.value,
       currentPosition: () => this._location.current,
