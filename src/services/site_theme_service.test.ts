@@ -134,7 +134,7 @@ describe('SiteThemeService against the stand-in back office', () => {
     await control.call('POST', 'site-theme', { orderStatusColors: { TAKEN: '#00AA00', ACCEPTED: 'blue' } });
     t = makeTestContext({ settings: { defaultBaseUrl: bo.url } });
     const service = new SiteThemeService(
-      t.platform,
+      t.ctx,
       plainSiteThemeFetch(new FetchHttpClient(), () => ApiConfig.instance),
     );
     await service.initialize();
