@@ -118,16 +118,7 @@ const instanceShorthandRule = {
  * Files that still read `X.instance` below an entry point; each is to take the context it was
  * built for instead. Nothing else may.
  */
-const instanceShorthandMigrating = [
-  'src/i18n/app_localizations.ts',
-  'src/services/order_route_service.ts',
-  'src/services/site_theme_service.ts',
-  'src/services/uncaught_async.ts',
-  'src/utils/app_snack_bars.ts',
-  'src/widgets/connection_banner.tsx',
-  'src/widgets/driver_permissions_prompt.tsx',
-  'src/widgets/update_log_dialog.tsx',
-];
+const instanceShorthandMigrating = ['src/utils/app_snack_bars.ts'];
 
 /**
  * The running step's context (`contextOfThisStep` and its kin) is for synchronous data functions
