@@ -115,12 +115,6 @@ const instanceShorthandRule = {
 };
 
 /**
- * Files that still read `X.instance` below an entry point; each is to take the context it was
- * built for instead. Nothing else may.
- */
-const instanceShorthandMigrating = ['src/utils/app_snack_bars.ts'];
-
-/**
  * The running step's context (`contextOfThisStep` and its kin) is for synchronous data functions
  * and tap handlers; services, controllers and device code outlive their step, so they keep the
  * context they were built for.
@@ -290,14 +284,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      ...compositionRoots,
-      ...instanceShorthandMigrating,
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      '**/*.test_support.ts',
-      '**/*.test_support.tsx',
-    ],
+    ignores: [...compositionRoots, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', '**/*.test_support.tsx'],
     plugins: { courier: courierPlugin },
     rules: { 'courier/instance-shorthand': 'error' },
   },

@@ -1,3 +1,5 @@
+import { AppSnackBars } from '../../utils/app_snack_bars';
+import { useExecutionContext } from '../use_execution_context';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AnalyticsService } from '../../api.services/analytics_service';
 import { ApiClient } from '../../api.services/api_client';
@@ -336,8 +338,15 @@ export function AnalyticsSkeleton() {
 
 /** Makes the tab's own controller (with its own service and client); tests pass one of their own. */
 function useDashboardController(texts: TextLookup, given?: AnalyticsDashboardController): AnalyticsDashboardController {
+  const ctx = useExecutionContext();
   const [controller] = useState(
-    () => given ?? new AnalyticsDashboardController(new AnalyticsService(new ApiClient()), texts),
+    () =>
+      given ??
+      new AnalyticsDashboardController(
+        new AnalyticsService(new ApiClient(undefined, undefined, ctx)),
+        texts,
+        AppSnackBars.of(ctx),
+      ),
   );
   useEffect(() => {
     controller.attach();

@@ -1,3 +1,4 @@
+import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ApiClient } from '../../api.services/api_client';
 import { PlannerLinkService } from '../../api.services/planner_link_service';
 import { SchedulingService } from '../../api.services/scheduling_service';
@@ -23,9 +24,13 @@ import { useLocalizations } from './use_localizations';
 /** Makes the work schedule state with its own clients (the profile keeps one for its lifetime). */
 export function createWorkScheduleController(ctx: ExecutionContext): WorkScheduleController {
   const api = new ApiClient(undefined, undefined, ctx);
-  return new WorkScheduleController(new SchedulingService(api, ctx), new PlannerLinkService(api), ctx.platform.clock, {
-    t: AppLocalizations.of(ctx).t,
-  });
+  return new WorkScheduleController(
+    new SchedulingService(api, ctx),
+    new PlannerLinkService(api),
+    ctx.platform.clock,
+    { t: AppLocalizations.of(ctx).t },
+    AppSnackBars.of(ctx),
+  );
 }
 
 function SectionTitle({ children }: { children: string }) {

@@ -148,7 +148,7 @@ export function DeveloperSettingsSection({
         {
           showNotes: (notes, service) =>
             UpdateLogDialog.show(notes, { markAsSeen: false, updateLogService: service ?? new UpdateLogService(ctx) }),
-          success: (message) => AppSnackBars.success(message),
+          success: (message) => AppSnackBars.of(ctx).success(message),
         },
         onDeveloperModeChanged,
       ),
