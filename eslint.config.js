@@ -115,21 +115,6 @@ const instanceShorthandRule = {
 };
 
 /**
- * Files that still read `X.instance` below an entry point; each is to take the context it was
- * built for instead. Nothing else may.
- */
-const instanceShorthandMigrating = [
-  'src/i18n/app_localizations.ts',
-  'src/services/order_route_service.ts',
-  'src/services/site_theme_service.ts',
-  'src/services/uncaught_async.ts',
-  'src/utils/app_snack_bars.ts',
-  'src/widgets/connection_banner.tsx',
-  'src/widgets/driver_permissions_prompt.tsx',
-  'src/widgets/update_log_dialog.tsx',
-];
-
-/**
  * The running step's context (`contextOfThisStep` and its kin) is for synchronous data functions
  * and tap handlers; services, controllers and device code outlive their step, so they keep the
  * context they were built for.
@@ -279,14 +264,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      ...compositionRoots,
-      ...instanceShorthandMigrating,
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      '**/*.test_support.ts',
-      '**/*.test_support.tsx',
-    ],
+    ignores: [...compositionRoots, '**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', '**/*.test_support.tsx'],
     plugins: { courier: courierPlugin },
     rules: { 'courier/instance-shorthand': 'error' },
   },

@@ -7,16 +7,17 @@ import { makeTestContext, type TestContext } from '../platform/memory/test_conte
 import { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import { LoginSessionService, SESSION_KEYS } from './login_session_service';
-import { SessionHooks } from './session_hooks';
 import { SessionInvalidator } from './session_invalidator';
-import { ExecutionContext } from '../platform/context';
+import { recordSessionHooks, type SessionHookCall } from '../../test/support/session_hooks';
 
 let t: TestContext;
 let store: MemorySecureStore;
 let seen: HttpRequest[];
+let hooks: SessionHookCall[];
 
 beforeEach(() => {
   t = makeTestContext({ name: 'screens' });
+  hooks = recordSessionHooks(t.ctx);
   store = t.device.secureStores.default;
   seen = [];
   t.device.httpHandler = (req) => {
@@ -348,19 +349,15 @@ describe('clearSession', () => {
   it('runs every step when secure deletes fail, reports the first failure, and the next start is signed out', async () => {
     const session = new LoginSessionService(t.ctx);
     await session.saveLoginResponse(loginReply());
-    const alerts: number[] = [];
-    let widgetCleared = 0;
-    SessionHooks.register(
-      {
-        clearPendingOrderAlertsForDriver: (id) => void alerts.push(id),
-        stopAndClearOrdersWidget: () => void widgetCleared++,
-      },
-      ExecutionContext.current,
-    );
+    const signedIn = hooks.length;
     store.failures.delete = new Error('keystore busy');
     await expect(session.clearSession()).rejects.toThrow('keystore busy');
-    expect(alerts).toEqual([17]);
-    expect(widgetCleared).toBe(1);
+    expect(hooks.slice(signedIn)).toEqual([
+      ['clearPendingOrderAlertsForDriver', 17],
+      ['clearProfileFeatures'],
+      ['endOrderEngineSession'],
+      ['stopAndClearOrdersWidget'],
+    ]);
     expect(await BackgroundTokenStore.readAccessToken(t.ctx)).toBeNull();
     expect(await BackgroundTokenStore.readRefreshToken(t.ctx)).toBeNull();
     expect(await BackgroundTokenStore.readDriverUserId(t.ctx)).toBeNull();

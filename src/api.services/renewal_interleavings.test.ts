@@ -11,6 +11,7 @@ import { BackgroundTokenKeys, BackgroundTokenStore } from './background_token_st
 import { LoginSessionService } from './login_session_service';
 import { SessionInvalidator } from './session_invalidator';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
+import { recordSessionHooks } from '../../test/support/session_hooks';
 
 const BASE = 'https://api.test.example';
 const REFRESH = `${BASE}/api/auth/refreshToken/`;
@@ -102,6 +103,8 @@ function request(ctx: ExecutionContext): Promise<number> {
 
 beforeEach(() => {
   t = makeTestContext({ name: 'screens' });
+  // What clearing the session reaches beyond the tokens is not under test here.
+  recordSessionHooks(t.ctx);
 });
 
 describe('a request whose 401 comes while a renewal runs', () => {

@@ -1,4 +1,4 @@
-import { ExecutionContext, contextKey } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import type { JsonObject } from '../utils/json_read';
 
 /** What the stored session hands to the chat feature gate after a sign-in or a renewal. */
@@ -9,53 +9,40 @@ export interface ProfileFeaturesArgs {
 }
 
 /**
- * The services outside the session that signing in and clearing the session reach: the new-order
- * alert bookkeeping, the chat feature gate, the order engine and the home-screen widget. Each execution context has
- * its own set; every entry does nothing until the service that owns it registers itself with
- * `SessionHooks.register`.
+ * The services outside the session that signing in, renewing and clearing the session reach: the
+ * new-order alert bookkeeping, the chat feature gate, the order engine and the home-screen widget.
+ * Each execution context's wiring registers the whole set once, with what a sign-out and a renewal
+ * do in that context; an entry that does nothing there is a named function that says why.
  */
 export interface SessionHookSet {
   /** Drops the alerted-order list kept for this driver. */
-  clearPendingOrderAlertsForDriver(driverId: number): Promise<void> | void;
+  readonly clearPendingOrderAlertsForDriver: (driverId: number) => Promise<void> | void;
   /** Stores the chat flags that a sign-in, renewal or profile reply carries. */
-  applyProfileFeatures(
+  readonly applyProfileFeatures: (
     features: JsonObject | null,
     capabilities: JsonObject | null,
     args: ProfileFeaturesArgs,
-  ): Promise<void> | void;
+  ) => Promise<void> | void;
   /** Forgets the stored chat flags. */
-  clearProfileFeatures(): Promise<void> | void;
+  readonly clearProfileFeatures: () => Promise<void> | void;
   /** Lets the order engine's stop wind down, then drops the driver's cached orders (an empty list emitted). */
-  endOrderEngineSession(): Promise<void> | void;
+  readonly endOrderEngineSession: () => Promise<void> | void;
   /** Stops the widget's order updates and shows it signed out. */
-  stopAndClearOrdersWidget(): Promise<void> | void;
+  readonly stopAndClearOrdersWidget: () => Promise<void> | void;
 }
 
-function noHooks(): SessionHookSet {
-  return {
-    clearPendingOrderAlertsForDriver: () => {},
-    applyProfileFeatures: () => {},
-    clearProfileFeatures: () => {},
-    endOrderEngineSession: () => {},
-    stopAndClearOrdersWidget: () => {},
-  };
-}
-
-const SESSION_HOOKS_KEY = contextKey<SessionHookSet>('SessionHooks');
+export const SESSION_HOOKS_KEY = contextKey<SessionHookSet>('SessionHooks');
 
 export class SessionHooks {
   private constructor() {}
 
-  /** The context's hook set (no-ops where nothing registered yet). */
+  /** The context's hook set; throws `NotWiredError` where the context's wiring registered none. */
   static of(ctx: ExecutionContext): SessionHookSet {
-    return ctx.get(SESSION_HOOKS_KEY, noHooks);
+    return ctx.require(SESSION_HOOKS_KEY);
   }
 
-  /** Replaces the given entries of the context's hook set. */
-  static register(hooks: Partial<SessionHookSet>, ctx: ExecutionContext): void {
-    const set = SessionHooks.of(ctx);
-    for (const [name, fn] of Object.entries(hooks) as [keyof SessionHookSet, SessionHookSet[keyof SessionHookSet]][]) {
-      if (fn) (set as unknown as Record<string, unknown>)[name] = fn;
-    }
+  /** Sets the context's whole hook set (its wiring does, once, before anything signs in or out). */
+  static register(hooks: SessionHookSet, ctx: ExecutionContext): void {
+    ctx.put(SESSION_HOOKS_KEY, Object.freeze({ ...hooks }));
   }
 }

@@ -3,6 +3,7 @@
  * Each function wires one seam (or the parts that belong together) with the real service of the
  * context; `wireEngine` wires them all, before anything makes the engine. Every context with an
  * engine wires all of them: the engine's code looks each up, whichever of its paths the context runs.
+ * What clearing the stored session reaches is each context's own choice (its `SessionHooks`).
  */
 import { registerLocationTracking } from '../api.services/order_engine/delivery_tracking';
 import { installEnginePresence } from '../api.services/order_engine/engine_presence';
@@ -13,9 +14,7 @@ import {
   ORDERS_WIDGET_PUBLISHER_KEY,
 } from '../api.services/order_engine/engine_seams';
 import { registerOnlineSync } from '../api.services/order_engine/online_sync';
-import { registerEngineSessionEnd } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
-import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
 import { LocalNotificationService } from '../push/local_notification_service';
 import { AppLogService } from '../services/app_log_service';
@@ -27,7 +26,7 @@ export function wireEnginePresence(ctx: ExecutionContext): void {
   installEnginePresence(ctx);
 }
 
-/** The new-order alert gate; signing out drops the driver's stored alerted ids. */
+/** The new-order alert gate. */
 export function wireEngineAlerts(ctx: ExecutionContext): void {
   registerOrderAlerts(ctx);
 }
@@ -63,12 +62,6 @@ export function wireEngineGoOfflineChoice(ctx: ExecutionContext): void {
   });
 }
 
-/** Clearing the stored session ends the engine's session and clears the widget's rows. */
-export function wireEngineSessionEnd(ctx: ExecutionContext): void {
-  registerEngineSessionEnd(ctx);
-  SessionHooks.register({ stopAndClearOrdersWidget: () => OrdersWidgetSync.of(ctx).stopAndClear() }, ctx);
-}
-
 /** Every seam of the order engine, in the order they depend on each other. */
 export function wireEngine(ctx: ExecutionContext): void {
   wireEngineAppLog(ctx);
@@ -78,5 +71,4 @@ export function wireEngine(ctx: ExecutionContext): void {
   wireEnginePresence(ctx);
   wireEngineTracking(ctx);
   wireEngineOnlineSync(ctx);
-  wireEngineSessionEnd(ctx);
 }

@@ -3,6 +3,7 @@
  * no screen runs. Its order engine serves "Go offline": the latch, the widget's rows, the location
  * service in either mode stopped, the session end reported and the choice removed.
  */
+import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
 import { wireEngine } from './engine_wiring';
 import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
@@ -10,4 +11,28 @@ import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
 export function wireNotificationAction(ctx: ExecutionContext): void {
   wireEngine(ctx);
   wireScreenlessUpdatePrompt(ctx);
+  wireNotificationActionSession(ctx);
 }
+
+/**
+ * Going offline here reports the session end but keeps the session; nothing here signs in or
+ * out, and a refresh token refused for good while reporting clears the stored tokens only.
+ */
+function wireNotificationActionSession(ctx: ExecutionContext): void {
+  SessionHooks.register(
+    {
+      clearPendingOrderAlertsForDriver: notificationActionOnlyClearsTokens,
+      applyProfileFeatures: notificationActionRenewalStoresNoChatFlags,
+      clearProfileFeatures: notificationActionOnlyClearsTokens,
+      endOrderEngineSession: notificationActionOnlyClearsTokens,
+      stopAndClearOrdersWidget: notificationActionOnlyClearsTokens,
+    },
+    ctx,
+  );
+}
+
+/** An expired session here loses its tokens only: the screens' context alone clears a session. */
+function notificationActionOnlyClearsTokens(): void {}
+
+/** A renewal here stores the tokens and the user record; the chat flags are the screens'. */
+function notificationActionRenewalStoresNoChatFlags(): void {}

@@ -4,6 +4,7 @@
  * order push (after a presence ping when needed), runs the alert gate over it and publishes the
  * widget's rows; an update push only stores the minimum build.
  */
+import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
 import { wireEngine } from './engine_wiring';
 import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
@@ -11,4 +12,28 @@ import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
 export function wirePushBackground(ctx: ExecutionContext): void {
   wireEngine(ctx);
   wireScreenlessUpdatePrompt(ctx);
+  wirePushBackgroundSession(ctx);
 }
+
+/**
+ * Nothing here signs in or out: the handler's clients renew the tokens (and the user record) on a
+ * 401, and a refresh token refused for good here clears the stored tokens and nothing else.
+ */
+function wirePushBackgroundSession(ctx: ExecutionContext): void {
+  SessionHooks.register(
+    {
+      clearPendingOrderAlertsForDriver: pushBackgroundOnlyClearsTokens,
+      applyProfileFeatures: pushBackgroundRenewalStoresNoChatFlags,
+      clearProfileFeatures: pushBackgroundOnlyClearsTokens,
+      endOrderEngineSession: pushBackgroundOnlyClearsTokens,
+      stopAndClearOrdersWidget: pushBackgroundOnlyClearsTokens,
+    },
+    ctx,
+  );
+}
+
+/** An expired session here loses its tokens only: the screens' context alone clears a session. */
+function pushBackgroundOnlyClearsTokens(): void {}
+
+/** A renewal here stores the tokens and the user record; the chat flags are only read here. */
+function pushBackgroundRenewalStoresNoChatFlags(): void {}

@@ -40,10 +40,12 @@ export function updatePromptHooks(): UpdatePromptHooks {
       if (info) await AppUpdateDialog.show({ allowSkip, service, info });
     },
     async showWhatsNew() {
-      await UpdateLogDialog.show(await UpdateLogService.instance.fetchRecent(), { markAsSeen: false });
+      const service = UpdateLogService.instance;
+      await UpdateLogDialog.show(await service.fetchRecent(), { markAsSeen: false, updateLogService: service });
     },
     async showUnseenNotes() {
-      await UpdateLogDialog.show(await UpdateLogService.instance.fetchUnseen());
+      const service = UpdateLogService.instance;
+      await UpdateLogDialog.show(await service.fetchUnseen(), { updateLogService: service });
     },
   };
 }

@@ -48,7 +48,7 @@ beforeEach(() => {
   toasts = [];
   answer = () => jsonReply(404, {});
   t.device.httpHandler = (req) => answer(req);
-  detachOverlay = AppSnackBars.attachRootOverlay({
+  detachOverlay = AppSnackBars.of(t.ctx).attachRootOverlay({
     insert: (toast) => {
       toasts.push(`${toast.kind}: ${toast.message}`);
       return { remove() {} };
@@ -98,7 +98,11 @@ describe('AnalyticsDashboardController', () => {
       if (period === 'year') return jsonReply(503, {});
       return jsonReply(200, { success: true, data: { earnings: { total_earnings: period.length } } });
     };
-    const c = new AnalyticsDashboardController(new AnalyticsService(new ApiClient(t.ctx)), texts);
+    const c = new AnalyticsDashboardController(
+      new AnalyticsService(new ApiClient(t.ctx)),
+      texts,
+      AppSnackBars.of(t.ctx),
+    );
     await c.load();
     await c.selectPeriod('week');
     await c.selectPeriod('week');
@@ -117,7 +121,11 @@ describe('AnalyticsDashboardController', () => {
       path(req).includes('refresh')
         ? jsonReply(200, { success: true, message: 'ok' })
         : new Promise((resolve) => (release = () => resolve(jsonReply(200, { success: true, data: {} }))));
-    const c = new AnalyticsDashboardController(new AnalyticsService(new ApiClient(t.ctx)), texts);
+    const c = new AnalyticsDashboardController(
+      new AnalyticsService(new ApiClient(t.ctx)),
+      texts,
+      AppSnackBars.of(t.ctx),
+    );
     await c.refresh();
     expect(toasts).toEqual(['success: Analytics refreshed successfully']);
     expect(c.loading).toBe(true);
@@ -251,6 +259,7 @@ describe('work schedule', () => {
       new PlannerLinkService(api),
       t.platform.clock,
       { t: (_k, f) => f },
+      AppSnackBars.of(t.ctx),
     );
   }
 

@@ -1,7 +1,7 @@
 import { AnalyticsService } from '../api.services/analytics_service';
 import { failureText } from '../api.services/failure_text';
 import type { TextLookup } from '../i18n/text_lookup';
-import { AppSnackBars } from '../utils/app_snack_bars';
+import type { AppSnackBars } from '../utils/app_snack_bars';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { JsonReal } from '../utils/json_literal';
 import type { AnalyticsDashboard } from '../models/analytics';
@@ -51,6 +51,7 @@ export class AnalyticsDashboardController extends ChangeNotifier {
   constructor(
     private readonly _service: AnalyticsService,
     private readonly _texts: TextLookup,
+    private readonly _toasts: AppSnackBars,
   ) {
     super();
   }
@@ -105,7 +106,7 @@ export class AnalyticsDashboardController extends ChangeNotifier {
       if (!this._shown) return;
       this._loading = false;
       this.notifyListeners();
-      AppSnackBars.error(
+      this._toasts.error(
         this._texts
           .t('app.analytics.load_error', 'Failed to load analytics: {error}')
           .replace('{error}', () => failureText(error)),
@@ -119,7 +120,7 @@ export class AnalyticsDashboardController extends ChangeNotifier {
       await this._service.refreshAnalytics();
     } catch (error) {
       if (this._shown) {
-        AppSnackBars.error(
+        this._toasts.error(
           this._texts
             .t('app.analytics.refresh_error', 'Failed to refresh analytics: {error}')
             .replace('{error}', () => failureText(error)),
@@ -129,6 +130,6 @@ export class AnalyticsDashboardController extends ChangeNotifier {
     }
     void this.load();
     if (this._shown)
-      AppSnackBars.success(this._texts.t('app.analytics.refresh_success', 'Analytics refreshed successfully'));
+      this._toasts.success(this._texts.t('app.analytics.refresh_success', 'Analytics refreshed successfully'));
   }
 }

@@ -7,7 +7,7 @@ import {
 import type { SchedulingService } from '../api.services/scheduling_service';
 import { AvailabilityBlock, SchedulingException, ShiftStatus, TodaySchedule, blocksForDay } from '../models/scheduling';
 import type { Clock } from '../platform/ports';
-import { AppSnackBars, AppToastKind } from '../utils/app_snack_bars';
+import { AppToastKind, type AppSnackBars } from '../utils/app_snack_bars';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { JsonObject } from '../utils/json_read';
 import { toDateStr } from '../utils/order_time';
@@ -79,6 +79,7 @@ export class WorkScheduleController extends ChangeNotifier {
     private readonly _plannerLink: PlannerLinkService,
     private readonly _clock: Clock,
     private readonly _texts: WorkScheduleTexts,
+    private readonly _toasts: AppSnackBars,
   ) {
     super();
   }
@@ -154,11 +155,11 @@ export class WorkScheduleController extends ChangeNotifier {
         } else if (error.unavailable) {
           this.schedulingUnavailable = true;
         } else if (!silent) {
-          AppSnackBars.error(error.message);
+          this._toasts.error(error.message);
         }
         this._changed();
       } else if (!silent) {
-        AppSnackBars.error(failureText(error));
+        this._toasts.error(failureText(error));
       }
     } finally {
       if (!silent && this._shown) {
@@ -189,7 +190,7 @@ export class WorkScheduleController extends ChangeNotifier {
       else await this._scheduling.startShift();
       await this.loadSchedulingData({ silent: true });
     } catch (error) {
-      if (this._shown) AppSnackBars.error(error instanceof SchedulingException ? error.message : failureText(error));
+      if (this._shown) this._toasts.error(error instanceof SchedulingException ? error.message : failureText(error));
     } finally {
       if (this._shown) {
         this.shiftToggling = false;
@@ -206,7 +207,7 @@ export class WorkScheduleController extends ChangeNotifier {
       await this._scheduling.deleteAvailability(block.id);
       await this.loadSchedulingData({ silent: true });
     } catch (error) {
-      if (this._shown) AppSnackBars.error(error instanceof SchedulingException ? error.message : failureText(error));
+      if (this._shown) this._toasts.error(error instanceof SchedulingException ? error.message : failureText(error));
     } finally {
       if (this._shown) {
         this.deletingAvailabilityId = null;
@@ -220,9 +221,9 @@ export class WorkScheduleController extends ChangeNotifier {
     try {
       await this._scheduling.createAvailability(start, end);
       await this.loadSchedulingData({ silent: true });
-      if (this._shown) AppSnackBars.showTop(AppToastKind.success, this._texts.t('app.profile.schedule.saved', 'Saved'));
+      if (this._shown) this._toasts.showTop(AppToastKind.success, this._texts.t('app.profile.schedule.saved', 'Saved'));
     } catch (error) {
-      if (error instanceof SchedulingException) AppSnackBars.error(this.schedulingErrorMessage(error));
+      if (error instanceof SchedulingException) this._toasts.error(this.schedulingErrorMessage(error));
       throw error;
     }
   }

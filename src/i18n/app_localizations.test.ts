@@ -1,4 +1,3 @@
-import { ExecutionContext } from '../platform/context';
 import { describe, expect, it, vi } from 'vitest';
 import { TranslationService } from '../api.services/translation_service';
 import type { HttpResponse } from '../platform/ports';
@@ -64,28 +63,29 @@ describe('TranslationService', () => {
 
 describe('AppLocalizations', () => {
   it('uses the cache without a catalogue and the catalogue once there is one', async () => {
-    const { device } = makeTestContext();
+    const { device, ctx } = makeTestContext();
+    const l10n = AppLocalizations.of(ctx);
     device.deviceInfo.localeTag = 'el-GR';
     device.httpHandler = () => jsonReply(200, { success: true, data: { texts: { 'app.x': 'από τον διακομιστή' } } });
-    await TranslationService.instance.load();
+    await TranslationService.of(ctx).load();
     // No catalogue: the back office's texts only, so a built-in Greek row does not show.
-    expect(AppLocalizations.t('app.profile.schedule.save', 'Save')).toBe('Save');
-    expect(AppLocalizations.t('app.x', 'X')).toBe('από τον διακομιστή');
-    expect(AppLocalizations.tr('app.profile.plannerLink.linkedAs', 'Linked as {email}', { email: 'a@b.gr' })).toBe(
+    expect(l10n.t('app.profile.schedule.save', 'Save')).toBe('Save');
+    expect(l10n.t('app.x', 'X')).toBe('από τον διακομιστή');
+    expect(l10n.tr('app.profile.plannerLink.linkedAs', 'Linked as {email}', { email: 'a@b.gr' })).toBe(
       'Linked as a@b.gr',
     );
 
-    await new AppTextsService(ExecutionContext.current).initialize();
-    expect(AppLocalizations.t('app.profile.schedule.save', 'Save')).toBe('Αποθήκευση');
-    expect(AppLocalizations.t('app.unknown', '')).toBe('app.unknown');
-    expect(AppLocalizations.tr('app.profile.plannerLink.linkedAs', 'Linked as {email}', { email: 'a@b.gr' })).toBe(
+    await new AppTextsService(ctx).initialize();
+    expect(l10n.t('app.profile.schedule.save', 'Save')).toBe('Αποθήκευση');
+    expect(l10n.t('app.unknown', '')).toBe('app.unknown');
+    expect(l10n.tr('app.profile.plannerLink.linkedAs', 'Linked as {email}', { email: 'a@b.gr' })).toBe(
       'Συνδεδεμένο ως a@b.gr',
     );
   });
 
   it('shows the English fallbacks of Greek-only keys in English', async () => {
-    makeTestContext();
-    await new AppTextsService(ExecutionContext.current).initialize();
-    expect(AppLocalizations.t('app.profile.schedule.save', 'Save')).toBe('Save');
+    const { ctx } = makeTestContext();
+    await new AppTextsService(ctx).initialize();
+    expect(AppLocalizations.of(ctx).t('app.profile.schedule.save', 'Save')).toBe('Save');
   });
 });

@@ -70,7 +70,7 @@ describe('the driver gate on screen', () => {
 
   it('after sign-in with notifications missing: onboarding, Fix, then home greeting once; a withdrawal on resume brings the onboarding back', async () => {
     await t.device.phone.control.write({ notificationPermission: 'denied', pending: { notificationDialog: true } });
-    const greetings = vi.spyOn(AppSnackBars, 'success');
+    const greetings = vi.spyOn(AppSnackBars.of(t.ctx), 'success');
     mount(true);
     await waitFor(() => expect(shown()).toBe('permissions-onboarding'));
     expect(toasts()).toEqual([]);

@@ -5,6 +5,7 @@ import { jsonReply } from '../platform/memory/memory_http';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { MessagingFeatureGate } from './messaging_feature_gate';
+import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
 
 let t: TestContext;
 
@@ -69,8 +70,8 @@ describe('MessagingFeatureGate.applyProfileFeatures', () => {
     expect(gate.isLoaded).toBe(true);
   });
 
-  it('is what the stored session reaches through the session hooks', async () => {
-    MessagingFeatureGate.registerSessionHooks(t.ctx);
+  it('is what the stored session reaches through the screens’ session hooks', async () => {
+    wireTestScreenServices(t.ctx);
     await SessionHooks.of(t.ctx).applyProfileFeatures(
       { messaging_enabled: true, messaging_fleet_enabled: true },
       null,

@@ -6,7 +6,7 @@
 import { StoredPrefs } from '../config/storage_schema';
 import { ApiClient } from '../api.services/api_client';
 import { fetchDriverProfile } from '../api.services/profile_api';
-import { SessionHooks, type ProfileFeaturesArgs } from '../api.services/session_hooks';
+import type { ProfileFeaturesArgs } from '../api.services/session_hooks';
 import { MessagingParse } from '../models/messaging_models';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { Preferences } from '../platform/ports';
@@ -80,18 +80,6 @@ export class MessagingFeatureGate extends ChangeNotifier {
 
   static get instance(): MessagingFeatureGate {
     return MessagingFeatureGate.of(ExecutionContext.current);
-  }
-
-  /** Lets the stored session hand the flags of a sign-in or renewal to this context's gate. */
-  static registerSessionHooks(ctx: ExecutionContext): void {
-    SessionHooks.register(
-      {
-        applyProfileFeatures: (features, capabilities, args) =>
-          MessagingFeatureGate.of(ctx).applyProfileFeatures(features, capabilities, args),
-        clearProfileFeatures: () => MessagingFeatureGate.of(ctx).clear(),
-      },
-      ctx,
-    );
   }
 
   get masterEnabled(): boolean {

@@ -13,7 +13,6 @@ import {
   type EngineSeamFactory,
   type SeamEngine,
 } from '../api.services/order_engine/engine_seams';
-import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
 import { buildNewOrderAlertText } from '../utils/order_display';
 import { orderIdOf, type OrderJson } from '../utils/order_json';
@@ -294,14 +293,7 @@ export class OrderAlertGate implements EngineAlerts {
 /** The alert seam of the order engine. */
 export const orderAlertGate: EngineSeamFactory<EngineAlerts> = (engine) => new OrderAlertGate(engine);
 
-/**
- * Fills the context's alert seam (before its engine is made) and lets sign-out drop the driver's
- * stored alerted ids.
- */
+/** Fills the context's alert seam (before its engine is made). */
 export function registerOrderAlerts(ctx: ExecutionContext): void {
   ctx.put(ENGINE_ALERTS_KEY, orderAlertGate);
-  SessionHooks.register(
-    { clearPendingOrderAlertsForDriver: (driverId) => PendingOrderAlertState.of(ctx).clearForDriver(driverId) },
-    ctx,
-  );
 }

@@ -24,7 +24,7 @@ function answer(status: number, body: unknown): void {
 }
 
 async function loaded(): Promise<SiteThemeService> {
-  const service = new SiteThemeService(t.platform);
+  const service = new SiteThemeService(t.ctx);
   await service.initialize();
   return service;
 }
@@ -33,7 +33,7 @@ describe('SiteThemeService', () => {
   it('asks with a plain 15 s GET and takes a valid colour, trimmed, fully opaque', async () => {
     answer(200, { success: true, data: { orderStatusColors: { TAKEN: '  #123ABC  ', BOGUS: '#000000' } } });
     const notified = vi.fn();
-    const service = new SiteThemeService(t.platform);
+    const service = new SiteThemeService(t.ctx);
     service.addListener(notified);
     await service.loadTheme();
     expect(seen).toHaveLength(1);
@@ -54,7 +54,7 @@ describe('SiteThemeService', () => {
     ['CANCELED', 0xffe05a5a, '#E05A5A'],
     ['a status of its own', 0xff8a8a8a, undefined],
   ])('before any reply, %s is %s', (status, color, hex) => {
-    const service = new SiteThemeService(t.platform);
+    const service = new SiteThemeService(t.ctx);
     expect(service.statusColor(status)).toBe(color);
     expect(service.colors[status]).toBe(hex);
   });
@@ -88,7 +88,7 @@ describe('SiteThemeService', () => {
   ])('keeps the built-in colours on %s, and notifies', async (_case, status, body, printed) => {
     answer(status, body);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const service = new SiteThemeService(t.platform);
+    const service = new SiteThemeService(t.ctx);
     const notified = vi.fn();
     service.addListener(notified);
     await service.loadTheme();
@@ -100,7 +100,7 @@ describe('SiteThemeService', () => {
 
   it('keeps the built-in colours when the request times out', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const service = new SiteThemeService(t.platform, async () => {
+    const service = new SiteThemeService(t.ctx, async () => {
       throw new HttpTimeoutError(15000);
     });
     await service.loadTheme();
@@ -118,7 +118,7 @@ describe('SiteThemeService', () => {
     expect(service.statusColor('')).toBe(0xff202020);
     expect(service.statusColor(null)).toBe(0xff202020);
     expect(service.statusColor('ON_HOLD')).toBe(0xff8a8a8a);
-    expect(new SiteThemeService(t.platform).statusColor('accepted')).toBe(0xff64b5f6);
+    expect(new SiteThemeService(t.ctx).statusColor('accepted')).toBe(0xff64b5f6);
   });
 });
 
@@ -134,7 +134,7 @@ describe('SiteThemeService against the stand-in back office', () => {
     await control.call('POST', 'site-theme', { orderStatusColors: { TAKEN: '#00AA00', ACCEPTED: 'blue' } });
     t = makeTestContext({ settings: { defaultBaseUrl: bo.url } });
     const service = new SiteThemeService(
-      t.platform,
+      t.ctx,
       plainSiteThemeFetch(new FetchHttpClient(), () => ApiConfig.instance),
     );
     await service.initialize();

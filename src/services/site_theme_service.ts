@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { ExecutionContext, contextKey } from '../platform/context';
-import type { HttpClient, Platform } from '../platform/ports';
+import type { HttpClient } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
   OrderStatus,
@@ -78,14 +78,10 @@ export class SiteThemeService extends ChangeNotifier {
   private _colors: Record<string, string> = { ...BUILT_IN_COLORS };
   private readonly _fetch: SiteThemeFetch;
 
-  /** Without `fetchTheme` it asks the back office `config` names (`ApiConfig.instance` by default). */
-  constructor(
-    platform: Pick<Platform, 'newHttpClient'>,
-    fetchTheme?: SiteThemeFetch,
-    config: () => ApiConfig = () => ApiConfig.instance,
-  ) {
+  /** Without `fetchTheme` it asks the back office that the context's `ApiConfig` names. */
+  constructor(ctx: ExecutionContext, fetchTheme?: SiteThemeFetch) {
     super();
-    this._fetch = fetchTheme ?? plainSiteThemeFetch(platform.newHttpClient(), config);
+    this._fetch = fetchTheme ?? plainSiteThemeFetch(ctx.platform.newHttpClient(), () => ApiConfig.of(ctx));
   }
 
   static get instance(): SiteThemeService {
@@ -93,7 +89,7 @@ export class SiteThemeService extends ChangeNotifier {
   }
 
   static of(ctx: ExecutionContext): SiteThemeService {
-    return ctx.get(SITE_THEME_KEY, (c) => new SiteThemeService(c.platform, undefined, () => ApiConfig.of(c)));
+    return ctx.get(SITE_THEME_KEY, (c) => new SiteThemeService(c));
   }
 
   /** The colour texts by status code, as last loaded. */

@@ -1,4 +1,4 @@
-import { ExecutionContext, contextKey } from '../platform/context';
+import { contextKey, type ExecutionContext } from '../platform/context';
 import type { Clock, TimerHandle } from '../platform/ports';
 
 /** The four kinds of top-of-screen toast, in this order. */
@@ -99,27 +99,29 @@ class ToastSlot {
   nextId = 1;
 
   constructor(readonly clock: Clock) {}
-
-  static get instance(): ToastSlot {
-    return ExecutionContext.current.get(TOAST_SLOT_KEY, (ctx) => new ToastSlot(ctx.platform.clock));
-  }
 }
 
-const TOAST_SLOT_KEY = contextKey<ToastSlot>('AppSnackBars.slot');
-
-/** The slot of the step showing or asking; only entry points (the statics below) call this. */
-function slot(): ToastSlot {
-  return ToastSlot.instance;
-}
+const KEY = contextKey<AppSnackBars>('AppSnackBars');
 
 /**
  * Short messages to the courier, shown one at a time at the top of the screen: a new toast
  * replaces the shown one at once, and each goes away by itself after its time.
  */
 export class AppSnackBars {
+  private readonly _slot: ToastSlot;
+
+  private constructor(clock: Clock) {
+    this._slot = new ToastSlot(clock);
+  }
+
+  /** The toasts of `ctx`, one slot per execution context. */
+  static of(ctx: ExecutionContext): AppSnackBars {
+    return ctx.get(KEY, (c) => new AppSnackBars(c.platform.clock));
+  }
+
   /** The screens' root attaches its overlay here; the returned function detaches it. */
-  static attachRootOverlay(overlay: ToastOverlay): () => void {
-    const s = slot();
+  attachRootOverlay(overlay: ToastOverlay): () => void {
+    const s = this._slot;
     s.root = overlay;
     return () => {
       if (s.root === overlay) s.root = null;
@@ -127,12 +129,12 @@ export class AppSnackBars {
   }
 
   /** The root overlay, for callers that keep it before their screen goes away. */
-  static get rootOverlay(): ToastOverlay | null {
-    return slot().root;
+  get rootOverlay(): ToastOverlay | null {
+    return this._slot.root;
   }
 
-  static showTop(kind: AppToastKind, message: string, options: ShowTopOptions = {}): void {
-    const s = slot();
+  showTop(kind: AppToastKind, message: string, options: ShowTopOptions = {}): void {
+    const s = this._slot;
     const overlay = options.overlayState ?? s.root;
     if (!overlay) return;
     const durationMs = options.durationMs ?? DEFAULT_TOAST_DURATION_MS;
@@ -171,25 +173,25 @@ export class AppSnackBars {
     s.timer = s.clock.setTimeout(() => AppSnackBars._dismissCurrent(s, true), durationMs);
   }
 
-  static success(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
-    AppSnackBars.showTop(AppToastKind.success, message, { durationMs: 3000, overlayState: options.overlayState });
+  success(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
+    this.showTop(AppToastKind.success, message, { durationMs: 3000, overlayState: options.overlayState });
   }
 
-  static error(message: string): void {
-    AppSnackBars.showTop(AppToastKind.error, message, { durationMs: 4000 });
+  error(message: string): void {
+    this.showTop(AppToastKind.error, message, { durationMs: 4000 });
   }
 
-  static warning(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
-    AppSnackBars.showTop(AppToastKind.warning, message, { durationMs: 4000, overlayState: options.overlayState });
+  warning(message: string, options: { overlayState?: ToastOverlay | null } = {}): void {
+    this.showTop(AppToastKind.warning, message, { durationMs: 4000, overlayState: options.overlayState });
   }
 
-  static info(message: string, options: { durationMs?: number; onTap?: () => void } = {}): void {
-    AppSnackBars.showTop(AppToastKind.info, message, { durationMs: options.durationMs ?? 3000, onTap: options.onTap });
+  info(message: string, options: { durationMs?: number; onTap?: () => void } = {}): void {
+    this.showTop(AppToastKind.info, message, { durationMs: options.durationMs ?? 3000, onTap: options.onTap });
   }
 
   /** Whether a toast is current (for tests and diagnostics). */
-  static get hasCurrent(): boolean {
-    return slot().entry !== null;
+  get hasCurrent(): boolean {
+    return this._slot.entry !== null;
   }
 
   /** One toast slides out; a tapped or swiped toast stays current until it has gone. */

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppTexts } from '../app_services';
+import { useExecutionContext } from '../pages/use_execution_context';
 import { paletteCss } from '../design_system/theme_css';
 import { AppBorderRadius } from '../design_system/tokens';
 import {
@@ -149,7 +150,8 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
  * after the connection recovered.
  */
 export function ConnectionStatusIndicator({ snapshot }: { snapshot?: ValueNotifier<ConnectionSnapshot> } = {}) {
-  const notifier = useObservable(snapshot ?? ConnectionStatusService.instance.snapshot);
+  const ctx = useExecutionContext();
+  const notifier = useObservable(snapshot ?? ConnectionStatusService.of(ctx).snapshot);
   const quality = notifier.value.quality;
   const [expanded, setExpanded] = useState(false);
   const mounted = useRef(true);

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { useAppTexts } from '../app_services';
+import { useExecutionContext } from '../pages/use_execution_context';
 import { useDsContext } from '../design_system/ds_context';
 import { QvErrors } from '../errors/qv_errors';
 import { textsOf, type TextLookup } from '../i18n/text_lookup';
@@ -37,6 +38,7 @@ export function rootPermissionsPromptScreen(ctx: ExecutionContext): PermissionsP
 
 /** The prompt's view of the calling screen: its texts, whether it is still shown, and readiness. */
 export function usePermissionsPromptScreen(): PermissionsPromptScreen {
+  const ctx = useExecutionContext();
   const texts = useAppTexts();
   const mounted = useRef(false);
   useEffect(() => {
@@ -46,8 +48,8 @@ export function usePermissionsPromptScreen(): PermissionsPromptScreen {
     };
   }, []);
   return useMemo(
-    () => ({ texts, isMounted: () => mounted.current, readiness: DriverReadinessService.instance }),
-    [texts],
+    () => ({ texts, isMounted: () => mounted.current, readiness: DriverReadinessService.of(ctx) }),
+    [texts, ctx],
   );
 }
 

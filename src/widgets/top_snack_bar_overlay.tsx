@@ -11,6 +11,7 @@ import {
   type ToastRequest,
 } from '../utils/app_snack_bars';
 import { FONT_FAMILY, scaledFont } from './element_style';
+import { useExecutionContext } from '../pages/use_execution_context';
 import { Icon, type IconName } from '../design_system/icon';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -156,6 +157,7 @@ export const rootToastOverlay: ToastOverlay = {
 
 /** Mounted once inside the root overlay: lets code anywhere in the screens' context show toasts. */
 export function AppToastHost() {
-  useEffect(() => AppSnackBars.attachRootOverlay(rootToastOverlay), []);
+  const ctx = useExecutionContext();
+  useEffect(() => AppSnackBars.of(ctx).attachRootOverlay(rootToastOverlay), [ctx]);
   return null;
 }

@@ -9,6 +9,7 @@ import { makeTestContext, type TestContext } from '../platform/memory/test_conte
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import { RootOverlay } from '../toolkit/dialogs';
 import { RootNavigator, backInterceptors } from '../toolkit/navigator';
+import { UpdateLogService } from '../services/update_log_service';
 import { UpdateLogDialog } from './update_log_dialog';
 
 let t: TestContext;
@@ -52,7 +53,7 @@ const settle = () => act(() => flushAsync(4));
 function open(list: readonly UpdateLog[], options: { markAsSeen?: boolean } = {}): Promise<void> {
   let done!: Promise<void>;
   act(() => {
-    done = UpdateLogDialog.show(list, options);
+    done = UpdateLogDialog.show(list, { ...options, updateLogService: new UpdateLogService(t.ctx) });
   });
   return done;
 }

@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { useAppTexts } from '../app_services';
 import { useDsContext } from '../design_system/ds_context';
 import type { UpdateLog } from '../models/update_log';
-import { UpdateLogService } from '../services/update_log_service';
+import type { UpdateLogService } from '../services/update_log_service';
 import { showDialog } from '../toolkit/dialogs';
 import { useObservable } from '../toolkit/use_observable';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -111,18 +111,17 @@ function UpdateLogDialogView({ state }: { state: UpdateLogDialogState }) {
   );
 }
 
-/** Shows release notes; "Got it" acknowledges them, back (before saving) leaves them unseen. */
+/**
+ * Shows release notes; "Got it" acknowledges them through the caller's `updateLogService`, back
+ * (before saving) leaves them unseen.
+ */
 export const UpdateLogDialog = {
   async show(
     notes: readonly UpdateLog[],
-    options: { markAsSeen?: boolean; updateLogService?: UpdateLogService } = {},
+    options: { markAsSeen?: boolean; updateLogService: UpdateLogService },
   ): Promise<void> {
     if (notes.length === 0) return;
-    const state = new UpdateLogDialogState(
-      [...notes],
-      options.updateLogService ?? UpdateLogService.instance,
-      options.markAsSeen ?? true,
-    );
+    const state = new UpdateLogDialogState([...notes], options.updateLogService, options.markAsSeen ?? true);
     try {
       await showDialog<void>(
         (close) => {

@@ -6,13 +6,13 @@ import { ApiClient } from '../../src/api.services/api_client';
 import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
 import { DriverSessionService } from '../../src/api.services/driver_session_service';
 import { LoginSessionService, SESSION_KEYS } from '../../src/api.services/login_session_service';
-import { SessionHooks } from '../../src/api.services/session_hooks';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
-import { ExecutionContext } from '../../src/platform/context';
+import { recordSessionHooks, type SessionHookCall } from '../support/session_hooks';
 
 let bo: RunningBackoffice;
 let t: TestContext;
+let hooks: SessionHookCall[];
 
 beforeAll(async () => {
   bo = await startBackoffice({ testMode: true });
@@ -23,6 +23,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   t = makeTestContext({ name: 'screens', settings: { defaultBaseUrl: bo.url } });
+  hooks = recordSessionHooks(t.ctx);
   // Every HTTP client of this phone talks to the stand-in.
   const http = new FetchHttpClient();
   t.device.httpHandler = (req) => http.send(req);
@@ -85,23 +86,19 @@ describe('storing a sign-in reply from the back office', () => {
   });
 
   it('hands the chat flags with the fleet to the feature gate', async () => {
-    const seen: unknown[] = [];
-    SessionHooks.register(
-      {
-        applyProfileFeatures: (features, capabilities, args) => void seen.push({ features, capabilities, ...args }),
-      },
-      ExecutionContext.current,
-    );
     const reply = await signIn();
     await new LoginSessionService(t.ctx).saveLoginResponse(reply);
-    expect(seen).toEqual([
-      {
-        features: null,
-        capabilities: null,
-        fleet: { id: 7, name: 'Demo Fleet' },
-        user: reply.user,
-        loginResponse: reply,
-      },
+    expect(hooks).toEqual([
+      [
+        'applyProfileFeatures',
+        null,
+        null,
+        {
+          fleet: { id: 7, name: 'Demo Fleet' },
+          user: reply.user,
+          loginResponse: reply,
+        },
+      ],
     ]);
   });
 
@@ -166,8 +163,6 @@ describe('signing out against the back office', () => {
     expect(await api.sendFirebaseToken('push-token-1')).toBe(true);
     expect(pushTokens(bo.state).has('push-token-1')).toBe(true);
     const deviceIdStore = new Map(t.device.secureStores.device_id.values);
-    const widgetCleared: number[] = [];
-    SessionHooks.register({ stopAndClearOrdersWidget: () => void widgetCleared.push(1) }, ExecutionContext.current);
 
     await session.logout(api);
 
@@ -194,7 +189,7 @@ describe('signing out against the back office', () => {
       'login_remember_password',
       'login_saved_email',
     ]);
-    expect(widgetCleared).toEqual([1]);
+    expect(hooks.filter(([hook]) => hook === 'stopAndClearOrdersWidget')).toHaveLength(1);
     expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
   });
 

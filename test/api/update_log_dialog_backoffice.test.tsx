@@ -69,10 +69,11 @@ afterEach(async () => {
 
 /** What start-up does with the unseen notes: fetch them and show them once. */
 async function showUnseen(): Promise<string[]> {
-  const notes = await new UpdateLogService(t.ctx).fetchUnseen();
+  const service = new UpdateLogService(t.ctx);
+  const notes = await service.fetchUnseen();
   let done!: Promise<void>;
   act(() => {
-    done = UpdateLogDialog.show(notes);
+    done = UpdateLogDialog.show(notes, { updateLogService: service });
   });
   const titles = screen.queryAllByRole('heading', { level: 3 }).map((h) => h.textContent ?? '');
   if (notes.length > 0) {

@@ -104,7 +104,7 @@ describe('two containers in one realm', () => {
 
       for (const c of containers) {
         await c.ctx.run(() => {
-          AppSnackBars.attachRootOverlay(c.overlay.overlay);
+          AppSnackBars.of(c.ctx).attachRootOverlay(c.overlay.overlay);
           // Started and left running: its timer and the network stream outlive this event.
           pending.push(ConnectionStatusService.instance.start());
         });
@@ -124,7 +124,7 @@ describe('two containers in one realm', () => {
             break;
           }
           case 1:
-            void c.ctx.run(() => AppSnackBars.info(`${c.name} ${step}`));
+            void c.ctx.run(() => AppSnackBars.of(c.ctx).info(`${c.name} ${step}`));
             break;
           case 2:
             // The network changes for the whole phone; both containers' listeners hear it.

@@ -2,6 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import { LoginSessionService } from '../../src/api.services/login_session_service';
+import { SessionHooks, type SessionHookSet } from '../../src/api.services/session_hooks';
+import { wireLocationServiceSession } from '../../src/contexts/location_service_wiring';
 import { wireNotificationAction } from '../../src/contexts/notification_action_wiring';
 import { wirePushBackground } from '../../src/contexts/push_background_wiring';
 import { driverProfilePage } from '../../src/pages/home/home_tab_seams';
@@ -15,9 +18,9 @@ import { keyObject, keysLookedUpFrom, modulesRunFrom } from '../support/wired_lo
 /** Each execution context: the entry its code runs from, and its wiring. */
 const CONTEXTS: ReadonlyArray<{ name: ContextName; entry: string; wire: (ctx: ExecutionContext) => void }> = [
   { name: 'screens', entry: 'src/contexts/screens_root.tsx', wire: (ctx) => void wireTestScreens(ctx) },
-  // The service's run registers nothing: everything it uses is made on first use (the location
-  // tests start it through its wiring, on the loopback host).
-  { name: 'location_service', entry: 'src/contexts/location_worker.ts', wire: () => {} },
+  // Each start of the service wires the session's hooks; everything else it uses is made on first
+  // use (the location tests start it through its wiring, on the loopback host).
+  { name: 'location_service', entry: 'src/contexts/location_worker.ts', wire: wireLocationServiceSession },
   { name: 'push_background', entry: 'src/contexts/push_background_entry.ts', wire: wirePushBackground },
   { name: 'notification_action', entry: 'src/contexts/notification_action_entry.ts', wire: wireNotificationAction },
 ];
@@ -33,13 +36,16 @@ describe('every key a context’s code looks up is wired', () => {
     const unwired: string[] = [];
     for (const key of keys) if (!ctx.has(await keyObject(key))) unwired.push(`${key.name} (${key.lookedUpIn})`);
     expect(unwired).toEqual([]);
-    // The walk found the lookups it should: the screens reach the engine's and the screens' own.
+    // The walk found the lookups it should: every context reaches the stored session's hooks, the
+    // screens the engine's and their own too.
+    const names = keys.map((k) => k.name);
+    expect(names).toContain('SESSION_HOOKS_KEY');
     if (name === 'screens') {
-      expect(keys.map((k) => k.name)).toEqual(
+      expect(names).toEqual(
         expect.arrayContaining(['ENGINE_PRESENCE_KEY', 'DELIVERY_READINESS_PROMPT_SEAM', 'MAP_VIEW_FACTORY_SEAM']),
       );
     }
-    if (name === 'location_service') expect(keys).toEqual([]);
+    if (name === 'location_service') expect(names).toEqual(['SESSION_HOOKS_KEY']);
   });
 
   it('the widget page runs no execution context, so it has nothing to wire', { timeout: WALK_TIME_LIMIT_MS }, () => {
@@ -66,6 +72,8 @@ describe('a lookup of a service that was not wired', () => {
       (ctx: ExecutionContext) => BackgroundUpdater.of(ctx)._seams.widget,
       'OrdersWidgetSync',
     ],
+    ['location_service', 'the session hooks', (ctx: ExecutionContext) => SessionHooks.of(ctx), 'SessionHooks'],
+    ['push_background', 'the session hooks', (ctx: ExecutionContext) => SessionHooks.of(ctx), 'SessionHooks'],
     [
       'notification_action',
       'delivery tracking',
@@ -76,5 +84,22 @@ describe('a lookup of a service that was not wired', () => {
     const { ctx } = makeTestContext({ name });
     expect(() => lookUp(ctx)).toThrow(new NotWiredError(service, name));
     expect(() => lookUp(ctx)).toThrow(`${service} is not wired in the ${name} context`);
+  });
+});
+
+describe('the stored session’s hooks', () => {
+  it('a sign-out in a context wired without them fails instead of skipping what they reach', async () => {
+    const { ctx } = makeTestContext({ name: 'screens' });
+    await expect(new LoginSessionService(ctx).clearSession()).rejects.toThrow(
+      new NotWiredError('SessionHooks', 'screens'),
+    );
+  });
+
+  it('are registered as a whole set only', () => {
+    // Checked by the type-check: a set missing an entry is refused, so no context can leave one out.
+    const registerWithout = (hooks: Omit<SessionHookSet, 'stopAndClearOrdersWidget'>, ctx: ExecutionContext) =>
+      // @ts-expect-error the widget's entry is missing
+      SessionHooks.register(hooks, ctx);
+    expect(registerWithout).toBeTypeOf('function');
   });
 });

@@ -5,6 +5,7 @@ import { makeTestContext, type TestContext } from '../../src/platform/memory/tes
 import { AppLogService } from '../../src/services/app_log_service';
 import { PENDING_ORDER_ALERTED_IDS_DEVICE_KEY } from '../../src/services/order_alert_keys';
 import { registerOrderAlerts, type OrderAlertGate } from '../../src/services/order_alert_gate';
+import { wireScreensSession } from '../../src/contexts/screens_services_wiring';
 import { PendingOrderAlertState } from '../../src/services/pending_order_alert_state';
 import { makeEngineHarness, settle, type EngineHarness } from './engine_harness';
 import { scriptedDevice, useScriptedNotifications } from '../support/scripted_phone';
@@ -18,6 +19,7 @@ async function alertHarness(): Promise<EngineHarness> {
     seams: (t) => {
       useScriptedNotifications(t.platform);
       registerOrderAlerts(t.ctx);
+      wireScreensSession(t.ctx);
     },
   });
 }

@@ -209,7 +209,7 @@ export async function makeFlowHarness(): Promise<FlowHarness> {
       return { remove: () => {} };
     },
   });
-  AppSnackBars.attachRootOverlay(overlayOf('root'));
+  AppSnackBars.of(t.ctx).attachRootOverlay(overlayOf('root'));
 
   const engine = BackgroundUpdater.of(t.ctx);
   await engine.fetchOrders({ force: true });

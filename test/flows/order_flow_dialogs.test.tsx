@@ -9,7 +9,6 @@ import { OrderRejectFlow } from '../../src/services/order_flows/order_reject_flo
 import { SiteThemeService } from '../../src/services/site_theme_service';
 import { RootOverlay } from '../../src/toolkit/dialogs';
 import { NavigatorController, RootNavigator } from '../../src/toolkit/navigator';
-import { argbToCssHex } from '../../src/utils/order_status';
 import { useOrderFlowScreen } from '../../src/widgets/order_flow_screen';
 import { AppToastHost } from '../../src/widgets/top_snack_bar_overlay';
 import { ACCEPT_PATH, DECLINE_PATH, makeFlowHarness, type FlowHarness } from './flow_harness';
@@ -144,8 +143,9 @@ describe('the decline dialog', () => {
 });
 
 describe('the pickup and delivery confirmation', () => {
-  it('shows the label, store and street as given, in the status colours; a tap outside answers no', async () => {
-    const theme = SiteThemeService.instance;
+  it('shows the label, store and street as given, in the site’s status colours; a tap outside answers no', async () => {
+    await h.bo.control('POST /__control/site-theme', { orderStatusColors: { CANCELED: '#5A1E1E', TAKEN: '#2E1A5C' } });
+    await SiteThemeService.of(h.t.ctx).loadTheme();
     await tap('confirm');
     await pass();
     expect(screen.getByRole('heading').textContent).toBe('Deliver this order?');
@@ -156,7 +156,7 @@ describe('the pickup and delivery confirmation', () => {
     ]);
     expect(
       [...document.querySelectorAll('[data-button-color]')].map((el) => el.getAttribute('data-button-color')),
-    ).toEqual([argbToCssHex(theme.statusColor('CANCELED')), argbToCssHex(theme.statusColor('TAKEN'))]);
+    ).toEqual(['#5A1E1E', '#2E1A5C']);
     await tapOutside();
     await pass();
     expect(await outcome).toBe(false);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32, seedCases } from '../support/seeded_random';
-import { BackgroundUpdater, registerEngineSessionEnd } from '../../src/api.services/order_engine/background_updater';
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
+import { wireScreensSession } from '../../src/contexts/screens_services_wiring';
 import { registerLocationTracking } from '../../src/api.services/order_engine/delivery_tracking';
 import { installEnginePresence } from '../../src/api.services/order_engine/engine_presence';
 import {
@@ -36,7 +37,7 @@ async function setup(options: { hops?: () => number } = {}) {
   const host = new LoopbackLocationHost(t.device, t.ctx.settings);
   t.platform.backgroundService = host;
   registerLocationTracking(t.ctx);
-  registerEngineSessionEnd(t.ctx);
+  wireScreensSession(t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   let release: (() => void) | null = null;
   const prefs = t.platform.preferences;

@@ -9,7 +9,6 @@ import { orderStatusOf } from '../../utils/order_list';
 import { ApiClient } from '../api_client';
 import { DriverSessionService, type SessionAppState } from '../driver_session_service';
 import { OrdersApi } from '../orders_api';
-import { SessionHooks } from '../session_hooks';
 import { currentSessionGeneration, SessionInvalidator } from '../session_invalidator';
 import { SessionTokens } from '../session_tokens';
 import { DriverLimits } from './driver_limits';
@@ -31,11 +30,6 @@ const KEY = contextKey<BackgroundUpdater>('BackgroundUpdater');
 
 /** The type a cancellation's data carries, whatever spelling the push used. */
 export const ORDER_CANCELLED_TYPE = 'order_cancelled';
-
-/** Clearing the stored session in `ctx` ends the engine's session there too (see `endSession`). */
-export function registerEngineSessionEnd(ctx: ExecutionContext): void {
-  SessionHooks.register({ endOrderEngineSession: () => BackgroundUpdater.of(ctx).endSession() }, ctx);
-}
 
 /** The lifecycle state as the back office and the location service are told it. */
 export function appStateTextOf(state: AppLifecycleState): SessionAppState {

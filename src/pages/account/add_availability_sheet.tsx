@@ -2,15 +2,15 @@
 import { useId, useState } from 'react';
 import { availabilityRange } from '../../controllers/work_schedule_controller';
 import { useDsContext } from '../../design_system/ds_context';
-import { AppLocalizations } from '../../i18n/app_localizations';
-import { reportUncaughtAsync } from '../../services/uncaught_async';
+import type { AppLocalizations } from '../../i18n/app_localizations';
+import { uncaughtAsyncReporter } from '../../services/uncaught_async';
+import { useExecutionContext } from '../use_execution_context';
 import { showBottomSheet } from '../../toolkit/dialogs';
 import { toDateStr } from '../../utils/order_time';
 import { cssColor } from '../../widgets/element_style';
 import { ActionButton, Spinner, Txt } from './screen_parts';
 import { Icon } from '../../design_system/icon';
-
-const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
+import { useLocalizations } from './use_localizations';
 
 function PickerRow({ label, value, input }: { label: string; value: string; input: React.ReactNode }) {
   const { palette } = useDsContext();
@@ -64,6 +64,8 @@ export interface AddAvailabilitySheetProps {
 
 /** The sheet that adds one block: a date, a start and an end time (an end at or before the start ends next day). */
 export function AddAvailabilitySheet({ onSubmit, close, now }: AddAvailabilitySheetProps) {
+  const { t } = useLocalizations();
+  const reportUncaughtAsync = uncaughtAsyncReporter(useExecutionContext());
   const { palette } = useDsContext();
   const titleId = useId();
   const [selectedDate, setSelectedDate] = useState(() => {
@@ -176,6 +178,7 @@ export function AddAvailabilitySheet({ onSubmit, close, now }: AddAvailabilitySh
 export async function showAddAvailabilitySheet(
   onSubmit: (start: Date, end: Date) => Promise<void>,
   now: number,
+  { t }: AppLocalizations,
 ): Promise<void> {
   await showBottomSheet<void>((close) => <AddAvailabilitySheet onSubmit={onSubmit} close={() => close()} now={now} />, {
     label: t('app.profile.schedule.addAvailability', 'Add availability'),

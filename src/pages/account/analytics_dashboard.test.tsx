@@ -37,7 +37,7 @@ beforeEach(async () => {
   };
   services = await createAppServices(t.ctx);
   toasts = [];
-  detach = AppSnackBars.attachRootOverlay({
+  detach = AppSnackBars.of(t.ctx).attachRootOverlay({
     insert: (toast) => (toasts.push(`${toast.kind}: ${toast.message}`), { remove() {} }),
   });
 });

@@ -1,3 +1,4 @@
+import { AppSnackBars } from '../../utils/app_snack_bars';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AnalyticsService } from '../../api.services/analytics_service';
 import { ApiClient } from '../../api.services/api_client';
@@ -339,7 +340,8 @@ export function AnalyticsSkeleton() {
 function useDashboardController(texts: TextLookup, given?: AnalyticsDashboardController): AnalyticsDashboardController {
   const ctx = useExecutionContext();
   const [controller] = useState(
-    () => given ?? new AnalyticsDashboardController(new AnalyticsService(new ApiClient(ctx)), texts),
+    () =>
+      given ?? new AnalyticsDashboardController(new AnalyticsService(new ApiClient(ctx)), texts, AppSnackBars.of(ctx)),
   );
   useEffect(() => {
     controller.attach();

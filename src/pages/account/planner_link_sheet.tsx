@@ -2,20 +2,19 @@ import { useEffect, useId, useState } from 'react';
 import type { PlannerLinkService, PlannerLinkStatus } from '../../api.services/planner_link_service';
 import { LinkMode, PlannerLinkSheetController } from '../../controllers/planner_link_sheet_controller';
 import { useDsContext } from '../../design_system/ds_context';
-import { AppLocalizations } from '../../i18n/app_localizations';
+import type { AppLocalizations } from '../../i18n/app_localizations';
 import { showBottomSheet } from '../../toolkit/dialogs';
 import { useObservable } from '../../toolkit/use_observable';
 import { cssColor } from '../../widgets/element_style';
 import { GlassTextField, TextFieldController } from '../../widgets/glass_text_field';
 import { AMBER, ActionButton, PICKUP_GREEN, RED, Spinner, Txt, tint } from './screen_parts';
 import { Icon } from '../../design_system/icon';
-
-const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
+import { useLocalizations } from './use_localizations';
 
 /** "Linked as …" with the e-mail, else the default name. */
-function linkedAsText(email: string | null): string {
+function linkedAsText(email: string | null, { t, tr }: AppLocalizations): string {
   const name = email && email !== '' ? email : t('app.profile.plannerLink.defaultName', 'Mirevo');
-  return AppLocalizations.tr('app.profile.plannerLink.linkedAs', `Linked as ${name}`, { email: name });
+  return tr('app.profile.plannerLink.linkedAs', `Linked as ${name}`, { email: name });
 }
 
 function ErrorBanner({ message }: { message: string }) {
@@ -78,6 +77,8 @@ export interface PlannerAccountLinkSheetProps {
  * fields, are never shown in its texts and go with the sheet.
  */
 export function PlannerAccountLinkSheet({ service, status, onChanged, close }: PlannerAccountLinkSheetProps) {
+  const l10n = useLocalizations();
+  const { t } = l10n;
   const { palette } = useDsContext();
   const titleId = useId();
   const [controller] = useState(() => new PlannerLinkSheetController(service, status, onChanged, close));
@@ -122,7 +123,7 @@ export function PlannerAccountLinkSheet({ service, status, onChanged, close }: P
       {c.error !== null && <ErrorBanner message={c.error} />}
       {c.isLinked && c.status ? (
         <>
-          <Txt weight={600}>{linkedAsText(c.status.plannerUserEmail)}</Txt>
+          <Txt weight={600}>{linkedAsText(c.status.plannerUserEmail, l10n)}</Txt>
           <Txt
             size={12}
             color={cssColor(palette.textSecondary)}
@@ -241,7 +242,9 @@ export async function showPlannerAccountLinkSheet(options: {
   status: PlannerLinkStatus | null;
   onChanged: () => Promise<void>;
   service: PlannerLinkService;
+  l10n: AppLocalizations;
 }): Promise<void> {
+  const { t } = options.l10n;
   await showBottomSheet<void>(
     (close) => (
       <PlannerAccountLinkSheet
@@ -268,6 +271,8 @@ export function PlannerLinkBanner({
   onManage: () => void;
 }) {
   const { palette } = useDsContext();
+  const l10n = useLocalizations();
+  const { t } = l10n;
   const linked = status !== null && status.isLinked;
   const color = linked ? PICKUP_GREEN : AMBER;
   const email = status?.plannerUserEmail ?? '';
@@ -280,7 +285,7 @@ export function PlannerLinkBanner({
         'Connect your Mirevo driver account to manage availability and clock in.',
       )
     : email !== ''
-      ? linkedAsText(email)
+      ? linkedAsText(email, l10n)
       : t('app.profile.plannerLink.linkedGeneric', 'Your schedule is connected to Mirevo.');
   return (
     <button

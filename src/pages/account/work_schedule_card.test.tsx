@@ -94,7 +94,7 @@ beforeEach(async () => {
     req.url.includes('/api/texts/') || req.url.includes('site-theme') ? jsonReply(404, {}) : office.answer(req);
   services = await createAppServices(t.ctx);
   toasts = [];
-  detach = AppSnackBars.attachRootOverlay({
+  detach = AppSnackBars.of(t.ctx).attachRootOverlay({
     insert: (toast) => (toasts.push(`${toast.kind}: ${toast.message}`), { remove() {} }),
   });
   controller = createWorkScheduleController(t.ctx);

@@ -1,3 +1,4 @@
+import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ApiClient } from '../../api.services/api_client';
 import { PlannerLinkService } from '../../api.services/planner_link_service';
 import { SchedulingService } from '../../api.services/scheduling_service';
@@ -8,7 +9,6 @@ import {
   upcomingBlocks,
 } from '../../controllers/work_schedule_controller';
 import { useDsContext } from '../../design_system/ds_context';
-import { AppLocalizations } from '../../i18n/app_localizations';
 import { AvailabilityBlock, ShiftStatus, TodaySchedule, canClockIn } from '../../models/scheduling';
 import type { ExecutionContext } from '../../platform/context';
 import { AppTextsService } from '../../services/app_texts_service';
@@ -18,15 +18,19 @@ import { showPlannerAccountLinkSheet, PlannerLinkBanner } from './planner_link_s
 import { AMBER, ActionButton, BorderedCard, PICKUP_GREEN, RED, SOFT_GREEN, Spinner, Txt, tint } from './screen_parts';
 import { Icon } from '../../design_system/icon';
 import { showAddAvailabilitySheet } from './add_availability_sheet';
-
-const t = (key: string, fallback: string) => AppLocalizations.t(key, fallback);
+import { AppLocalizations } from '../../i18n/app_localizations';
+import { useLocalizations } from './use_localizations';
 
 /** Makes the work schedule state with its own clients (the profile keeps one for its lifetime). */
 export function createWorkScheduleController(ctx: ExecutionContext): WorkScheduleController {
   const api = new ApiClient(ctx);
-  return new WorkScheduleController(new SchedulingService(api, ctx), new PlannerLinkService(api), ctx.platform.clock, {
-    t,
-  });
+  return new WorkScheduleController(
+    new SchedulingService(api, ctx),
+    new PlannerLinkService(api),
+    ctx.platform.clock,
+    { t: AppLocalizations.of(ctx).t },
+    AppSnackBars.of(ctx),
+  );
 }
 
 function SectionTitle({ children }: { children: string }) {
@@ -60,6 +64,7 @@ function InnerCard({ children }: { children: React.ReactNode }) {
 }
 
 export function ShiftBadge({ onShift }: { onShift: boolean }) {
+  const { t } = useLocalizations();
   const { palette } = useDsContext();
   const color = onShift ? SOFT_GREEN : cssColor(palette.textMuted);
   const tinted = onShift ? tint(SOFT_GREEN, 0.18) : cssColor(palette.textMuted, 0.18);
@@ -84,6 +89,7 @@ export interface ScheduleTodayCardProps {
 }
 
 export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLinkRequired }: ScheduleTodayCardProps) {
+  const { t } = useLocalizations();
   const { palette } = useDsContext();
   const onShift = shiftStatus.active || today.activeShift;
   let body;
@@ -162,6 +168,7 @@ export function ShiftControlButton({
   onToggle,
   now,
 }: ShiftControlButtonProps) {
+  const { t } = useLocalizations();
   const enabled =
     !(unavailable || plannerLinkRequired || busy) && (shiftStatus.active || canClockIn(shiftStatus, todayBlocks, now));
   const label = shiftStatus.active
@@ -198,6 +205,7 @@ export function AvailabilityList({
   onDelete,
   now,
 }: AvailabilityListProps) {
+  const { t } = useLocalizations();
   const { palette } = useDsContext();
   const upcoming = upcomingBlocks(blocks, now);
   const locale = AppTextsService.current?.locale;
@@ -277,6 +285,8 @@ export interface WorkScheduleCardProps {
  */
 export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
   const texts = useAppTexts();
+  const l10n = useLocalizations();
+  const { t } = l10n;
   const c = useObservable(controller);
   const now = c.now;
   const locked = c.controlsLocked;
@@ -285,10 +295,11 @@ export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
       status: c.plannerStatus,
       onChanged: () => c.handlePlannerLinkChanged(),
       service: c.plannerLinkService,
+      l10n,
     });
   const openAddSheet = () => {
     if (c.schedulingUnavailable || c.plannerLinkRequired) return;
-    void showAddAvailabilitySheet((start, end) => c.handleAddAvailability(start, end), now);
+    void showAddAvailabilitySheet((start, end) => c.handleAddAvailability(start, end), now, l10n);
   };
   return (
     <BorderedCard label={texts.t('app.profile.schedule.title', 'Work Schedule')}>

@@ -83,9 +83,9 @@ beforeEach(async () => {
   checks = [];
   checkSpy = null;
   flags = { devMode: false, allowNonLatest: false, analytics: false, rewards: false };
-  vi.spyOn(AppSnackBars, 'warning');
-  vi.spyOn(AppSnackBars, 'info');
-  vi.spyOn(AppSnackBars, 'success');
+  vi.spyOn(AppSnackBars.of(h.ctx), 'warning');
+  vi.spyOn(AppSnackBars.of(h.ctx), 'info');
+  vi.spyOn(AppSnackBars.of(h.ctx), 'success');
 });
 
 afterEach(() => {
@@ -176,7 +176,7 @@ describe('tabs', () => {
     await showHome();
     await waitFor(() => expect(tabs()).toEqual(want));
     expect(screen.queryByText('History') !== null).toBe(labels);
-    expect(AppSnackBars.warning).not.toHaveBeenCalled();
+    expect(AppSnackBars.of(h.ctx).warning).not.toHaveBeenCalled();
   });
 
   it('statistics switched on while on the profile: leaving it keeps the chosen tab and rebuilds only that page', async () => {
@@ -254,8 +254,8 @@ describe('tabs', () => {
 
   it('greets once after a sign-in', async () => {
     await showHome(true);
-    expect(AppSnackBars.success).toHaveBeenCalledTimes(1);
-    expect(AppSnackBars.success).toHaveBeenCalledWith('Login successful!');
+    expect(AppSnackBars.of(h.ctx).success).toHaveBeenCalledTimes(1);
+    expect(AppSnackBars.of(h.ctx).success).toHaveBeenCalledWith('Login successful!');
   });
 });
 
@@ -354,7 +354,7 @@ describe('order events', () => {
     await emit(
       new OrderNotificationTap(true, { order_id: 31, store_name: 'Bakery', delivery_query_address: ' Main 1 ' }),
     );
-    expect(AppSnackBars.warning).toHaveBeenCalledWith(
+    expect(AppSnackBars.of(h.ctx).warning).toHaveBeenCalledWith(
       'Unfortunately, this order is no longer available. It may have been canceled or accepted by another driver.',
     );
     expect(opened()).toEqual([]);
@@ -376,7 +376,7 @@ describe('order events', () => {
     expect(orders.focusedActiveOrder?.['id']).toBe(7); // the picked-up order
     freshList([active(5), active(6), active(7, 'TAKEN')]);
     for (const id of [6, 7, 5]) await emit(new OrderNotificationTap(true, { order_id: id }));
-    expect(AppSnackBars.warning).not.toHaveBeenCalled();
+    expect(AppSnackBars.of(h.ctx).warning).not.toHaveBeenCalled();
     expect(opened().map((o) => [o.orderId, o.order['status'], o.fromNotification])).toEqual([
       [6, 'ACCEPTED', true],
       [7, 'TAKEN', true],
@@ -411,7 +411,7 @@ describe('order events', () => {
     const drop = vi.spyOn(updater, 'dropOrderUntilConfirmed');
     await emit(new OrderNotificationTap(false, { type: 'order_cancelled', order_id: 9 }));
     expect(drop).toHaveBeenCalledWith(9);
-    expect(AppSnackBars.warning).toHaveBeenCalledWith(
+    expect(AppSnackBars.of(h.ctx).warning).toHaveBeenCalledWith(
       'Unfortunately, this order has been canceled and is no longer available.',
     );
     expect(updater.fetchOrders).toHaveBeenCalledWith({ force: true });
@@ -440,10 +440,10 @@ describe('widget launches, chat and the back key', () => {
     const viewing = vi.spyOn(chat, 'isViewingConversation').mockReturnValue(false);
     const state = await showHome();
     act(() => state._handleChatIncoming(new ChatIncomingEvent('c1', false, null, '  Hi there ')));
-    expect(AppSnackBars.info).toHaveBeenCalledWith('Hi there', expect.objectContaining({ durationMs: 4000 }));
+    expect(AppSnackBars.of(h.ctx).info).toHaveBeenCalledWith('Hi there', expect.objectContaining({ durationMs: 4000 }));
     viewing.mockReturnValue(true);
     act(() => state._handleChatIncoming(new ChatIncomingEvent('c1', false, null, 'Again')));
-    expect(AppSnackBars.info).toHaveBeenCalledTimes(1);
+    expect(AppSnackBars.of(h.ctx).info).toHaveBeenCalledTimes(1);
     viewing.mockReturnValue(false);
     act(() => state._openConversationFromNotification('c2'));
     await h.advance(1999);

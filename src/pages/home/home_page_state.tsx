@@ -125,7 +125,8 @@ export class HomePageState extends ChangeNotifier {
     });
     if (this.showLoginSuccess) {
       this._afterFrame(() => {
-        if (this._mounted) AppSnackBars.success(this._texts.t('app.login.login_success', 'Login successful!'));
+        if (this._mounted)
+          AppSnackBars.of(this._ctx).success(this._texts.t('app.login.login_success', 'Login successful!'));
       });
     }
     const startupCheck = this._clock.setTimeout(() => void this._updates.atStartup(), UPDATE_CHECK_DELAY_MS);
@@ -285,7 +286,7 @@ export class HomePageState extends ChangeNotifier {
       d.updater.dropOrderUntilConfirmed(orderId);
       d.updater.clearPendingOpenOrderDetails(orderId);
     }
-    AppSnackBars.warning(
+    AppSnackBars.of(this._ctx).warning(
       this._texts.t(
         'app.order_details.order_canceled',
         'Unfortunately, this order has been canceled and is no longer available.',
@@ -329,7 +330,7 @@ export class HomePageState extends ChangeNotifier {
         (found !== undefined && orderRecord(found).status === OrderStatus.pending) ||
         pending.some(mine);
       if (d.updater.hasFreshOrderList && !current) {
-        AppSnackBars.warning(
+        AppSnackBars.of(this._ctx).warning(
           this._texts.t(
             'app.order_details.order_no_longer_available',
             'Unfortunately, this order is no longer available. It may have been canceled or accepted by another driver.',
@@ -384,10 +385,13 @@ export class HomePageState extends ChangeNotifier {
     }
     if (d.messaging.isViewingConversation(event.conversationId)) return;
     const preview = event.preview?.trim() ?? '';
-    AppSnackBars.info(preview !== '' ? preview : this._texts.t('app.notifications.chat_title', 'New message'), {
-      durationMs: 4000,
-      onTap: () => this._openConversationFromNotification(event.conversationId),
-    });
+    AppSnackBars.of(this._ctx).info(
+      preview !== '' ? preview : this._texts.t('app.notifications.chat_title', 'New message'),
+      {
+        durationMs: 4000,
+        onTap: () => this._openConversationFromNotification(event.conversationId),
+      },
+    );
   }
 
   _openConversationFromNotification(conversationId: string): void {

@@ -44,8 +44,8 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
     () =>
       new LoginPageState(ctx, {
         texts: () => latest.current.texts,
-        warning: (message) => AppSnackBars.warning(message),
-        error: (message) => AppSnackBars.error(message),
+        warning: (message) => AppSnackBars.of(ctx).warning(message),
+        error: (message) => AppSnackBars.of(ctx).error(message),
         endAutofill: (save) => {
           if (save) storeBrowserCredentials(state.email.text.trim(), state.password.text);
         },

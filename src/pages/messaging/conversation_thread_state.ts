@@ -294,11 +294,11 @@ export class ConversationThreadState extends ChangeNotifier {
       if (this._shown) {
         if (error instanceof MessagingException && error.statusCode === 403) {
           this.readOnly = true;
-          AppSnackBars.warning(
+          AppSnackBars.of(this._ctx).warning(
             this._texts('app.messaging.readonly', 'You can no longer send messages in this conversation.'),
           );
         } else {
-          AppSnackBars.error(this._texts('app.messaging.send_failed', 'Could not send message.'));
+          AppSnackBars.of(this._ctx).error(this._texts('app.messaging.send_failed', 'Could not send message.'));
         }
       }
     } finally {
@@ -324,7 +324,8 @@ export class ConversationThreadState extends ChangeNotifier {
       this._changed();
     } catch (error) {
       console.debug('ConversationThreadState: delete failed: ', error);
-      if (this._shown) AppSnackBars.error(this._texts('app.messaging.delete_failed', 'Could not delete message.'));
+      if (this._shown)
+        AppSnackBars.of(this._ctx).error(this._texts('app.messaging.delete_failed', 'Could not delete message.'));
     }
   }
 

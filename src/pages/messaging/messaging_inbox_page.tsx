@@ -152,6 +152,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
 
 /** The driver's conversations, with the two ways to reach the fleet. */
 export function MessagingInboxPage() {
+  const ctx = useExecutionContext();
   const texts = useAppTexts();
   const { palette, isDarkTheme } = useDsContext();
   const nav = useNavigator();
@@ -190,7 +191,7 @@ export function MessagingInboxPage() {
     } catch (error) {
       console.debug('MessagingInboxPage: opening the fleet conversation failed: ', error);
       if (shown.current) {
-        AppSnackBars.error(
+        AppSnackBars.of(ctx).error(
           which === 'dm'
             ? t('app.messaging.open_failed', 'Could not start a conversation with your fleet.')
             : t('app.messaging.open_group_failed', 'Could not open fleet chat.'),

@@ -235,7 +235,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       screen: this._args.flowScreen,
       controller,
       orderId: this._args.orderId,
-      overlay: AppSnackBars.rootOverlay,
+      overlay: AppSnackBars.of(this._ctx).rootOverlay,
       reason: this._args.fromNotification ? OrderGoneReason.unavailable : OrderGoneReason.takenByOther,
       popRoute: this._isRoute,
       texts: FlowTexts.of(this._ctx),
@@ -261,7 +261,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
         this._args.flowScreen,
         this._args.orderId,
         this._order ?? this._args.initialOrder,
-        AppSnackBars.rootOverlay,
+        AppSnackBars.of(this._ctx).rootOverlay,
         {
           popRouteOnSuccess: this._isRoute,
           popRouteOnConflict: this._isRoute,
@@ -373,11 +373,11 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
           kind === 'pickup'
             ? texts.t('app.orders.mark_taken_success', 'Order {id} marked as taken')
             : texts.t('app.orders.complete_success', 'Order {id} completed');
-        AppSnackBars.success(message.replace('{id}', String(id)));
+        AppSnackBars.of(this._ctx).success(message.replace('{id}', String(id)));
         void this._engine.fetchOrders({ force: true });
         void DeliveryTrackingController.of(this._ctx).syncAfterOrderChange();
       } else {
-        AppSnackBars.error(QvErrors.format(texts, result.driverErrorCode));
+        AppSnackBars.of(this._ctx).error(QvErrors.format(texts, result.driverErrorCode));
       }
     } finally {
       if (this._mounted) {
@@ -415,11 +415,11 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   async _openGoogleMapsDirections(destination: string | null, code: string): Promise<void> {
     const texts = this._args.texts;
     if (destination == null || destination.trim() === '') {
-      AppSnackBars.warning(QvErrors.format(texts, code));
+      AppSnackBars.of(this._ctx).warning(QvErrors.format(texts, code));
       return;
     }
     const opened = await MapsNavigation.openGoogleMapsDirections(destination);
-    if (!opened && this._mounted) AppSnackBars.error(QvErrors.format(texts, 'QV-503'));
+    if (!opened && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
   }
 
   /** Opens the telephone link with the number's dialable characters only. */
@@ -433,6 +433,6 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
         opened = false;
       }
     }
-    if (!opened && this._mounted) AppSnackBars.error(QvErrors.format(this._args.texts, 'QV-504'));
+    if (!opened && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
   }
 }

@@ -30,7 +30,7 @@ beforeEach(async () => {
   services = await createAppServices(t.ctx);
   toasts = [];
   modeChanges = [];
-  detach = AppSnackBars.attachRootOverlay({
+  detach = AppSnackBars.of(t.ctx).attachRootOverlay({
     insert: (toast) => (toasts.push(`${toast.kind}: ${toast.message}`), { remove() {} }),
   });
   render(

@@ -3,10 +3,11 @@ import { useAppTexts, useDesignSpacing } from '../../app_services';
 import type { DesignSpacingService } from '../../design_system/design_spacing_service';
 import { useDsContext } from '../../design_system/ds_context';
 import { AppSpacing } from '../../design_system/tokens';
-import { reportUncaughtAsync } from '../../services/uncaught_async';
+import { uncaughtAsyncReporter } from '../../services/uncaught_async';
 import { useObservable } from '../../toolkit/use_observable';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { UpdateLogService } from '../../services/update_log_service';
 import { UpdateLogDialog } from '../../widgets/update_log_dialog';
 import { useExecutionContext } from '../use_execution_context';
 import { DEVELOPER_URL_PRESETS, DeveloperSettingsState } from './developer_settings_state';
@@ -51,6 +52,7 @@ export function sliderDivisions(min: number, max: number): number {
 }
 
 function SpacingSlider({ spec, group, spacing }: { spec: SliderSpec; group: string; spacing: DesignSpacingService }) {
+  const reportUncaughtAsync = uncaughtAsyncReporter(useExecutionContext());
   const { palette } = useDsContext();
   const id = useId();
   const value = Math.min(spec.max, Math.max(spec.min, spec.read(spacing)));
@@ -134,6 +136,7 @@ export function DeveloperSettingsSection({
   onDeveloperModeChanged: (enabled: boolean) => unknown;
 }) {
   const ctx = useExecutionContext();
+  const reportUncaughtAsync = uncaughtAsyncReporter(ctx);
   const texts = useAppTexts();
   const spacing = useDesignSpacing();
   const { palette, radii } = useDsContext();
@@ -144,17 +147,17 @@ export function DeveloperSettingsSection({
         ctx,
         {
           showNotes: (notes, service) =>
-            UpdateLogDialog.show(notes, { markAsSeen: false, ...(service ? { updateLogService: service } : {}) }),
-          success: (message) => AppSnackBars.success(message),
+            UpdateLogDialog.show(notes, { markAsSeen: false, updateLogService: service ?? new UpdateLogService(ctx) }),
+          success: (message) => AppSnackBars.of(ctx).success(message),
         },
         onDeveloperModeChanged,
       ),
   );
   useObservable(state);
   useEffect(() => {
-    void state._loadState().catch(reportUncaughtAsync);
+    void state._loadState().catch(uncaughtAsyncReporter(ctx));
     return () => state.detach();
-  }, [state]);
+  }, [state, ctx]);
   if (state._loading) return null;
 
   const heading = (text: string) => (

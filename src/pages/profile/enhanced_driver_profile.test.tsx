@@ -76,7 +76,7 @@ beforeEach(async () => {
   t.device.secureStores.default.values.set('refresh_token', 'rt');
   services = await createAppServices(t.ctx);
   toasts = [];
-  detach = AppSnackBars.attachRootOverlay({
+  detach = AppSnackBars.of(t.ctx).attachRootOverlay({
     insert: (toast) => (toasts.push(`${toast.kind}: ${toast.message}`), { remove() {} }),
   });
 });

@@ -256,7 +256,7 @@ export function useProfileUi(): ProfileUi {
       showUpdate: (allowSkip, service, info) => AppUpdateDialog.show({ allowSkip, service, info }),
       showCheckFailed: (allowSkip, error, retry) => AppUpdateDialog.showCheckFailed({ allowSkip, error, retry }),
       showWhatsNew: (notes, service) => UpdateLogDialog.show(notes, { updateLogService: service }),
-      toast: (kind, message) => AppSnackBars.showTop(kind, message),
+      toast: (kind, message) => AppSnackBars.of(ctx).showTop(kind, message),
       openLogin: () => void rootNavigator.replaceAll(<LoginPage showSessionExpired={false} />, { name: 'login' }),
     }),
     [ctx, texts],

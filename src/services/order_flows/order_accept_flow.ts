@@ -134,7 +134,7 @@ export class OrderAcceptFlow {
     try {
       if (!(await deliveryReadinessPrompt(ctx).ensureReadyForDelivery(screen)) || !screen.mounted) return;
       if (!(await OrderAcceptFlow.ensureLatestAppIfRequired(screen)) || !screen.mounted) return;
-      const toastOverlay = overlay ?? AppSnackBars.rootOverlay;
+      const toastOverlay = overlay ?? AppSnackBars.of(ctx).rootOverlay;
       const texts = FlowTexts.of(ctx);
       controller.setAcceptInProgressOrderId(orderId);
       try {
@@ -351,7 +351,7 @@ export class OrderAcceptFlow {
       console.debug('OrderAcceptFlow: update check failed: ', error);
       if (allowed) return true;
       if (screen.mounted) {
-        AppSnackBars.warning(
+        AppSnackBars.of(ctx).warning(
           FlowTexts.of(ctx).t(
             'app.profile.update_required_for_orders',
             'Update the app to the latest version before taking orders.',
@@ -410,7 +410,9 @@ export class OrderAcceptFlow {
     message: string,
   ): void {
     const show = (options: { overlayState?: ToastOverlay | null }) =>
-      kind === 'success' ? AppSnackBars.success(message, options) : AppSnackBars.warning(message, options);
+      kind === 'success'
+        ? AppSnackBars.of(screen.ctx).success(message, options)
+        : AppSnackBars.of(screen.ctx).warning(message, options);
     if (overlay) {
       try {
         show({ overlayState: overlay });

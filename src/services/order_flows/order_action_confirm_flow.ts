@@ -23,7 +23,7 @@ export class OrderActionConfirmFlow {
   ): Promise<boolean> {
     const ctx = screen.ctx;
     const texts = FlowTexts.of(ctx);
-    const theme = ctx.single(SiteThemeService, (c) => new SiteThemeService(c.platform));
+    const theme = SiteThemeService.of(ctx);
     const color = (status: string) => argbToCssHex(theme.statusColor(status));
     const pickup = action === OrderActionConfirm.pickup;
     const answer = await screen.showDialog<boolean>({

@@ -45,8 +45,8 @@ export class OrderGoneFlow {
     if (notice.forceToast === true || first) {
       try {
         const message = OrderGoneFlow.messageFor(notice.texts, notice.reason);
-        if (screen?.mounted) AppSnackBars.warning(message);
-        else if (notice.overlay) AppSnackBars.warning(message, { overlayState: notice.overlay });
+        if (screen?.mounted) AppSnackBars.of(ctx).warning(message);
+        else if (notice.overlay) AppSnackBars.of(ctx).warning(message, { overlayState: notice.overlay });
       } catch {
         // The notice never fails visibly.
       }

@@ -37,15 +37,16 @@ export class OrderRejectFlow {
     try {
       result = await new ApiClient(ctx).declineOrder(orderId);
     } catch (error) {
-      if (screen.mounted) AppSnackBars.error(QvErrors.format(texts, isTimeoutError(error) ? 'QV-201' : 'QV-202'));
+      if (screen.mounted)
+        AppSnackBars.of(ctx).error(QvErrors.format(texts, isTimeoutError(error) ? 'QV-201' : 'QV-202'));
       return;
     }
     if (!screen.mounted) return;
     if (!result.success) {
-      AppSnackBars.error(QvErrors.format(texts, result.driverErrorCode));
+      AppSnackBars.of(ctx).error(QvErrors.format(texts, result.driverErrorCode));
       return;
     }
-    AppSnackBars.warning(texts.t('app.order_details.decline_success', 'Order declined'));
+    AppSnackBars.of(ctx).warning(texts.t('app.order_details.decline_success', 'Order declined'));
     const engine = BackgroundUpdater.of(ctx);
     engine.dropOrderUntilConfirmed(orderId);
     void engine.fetchOrders({ force: true });

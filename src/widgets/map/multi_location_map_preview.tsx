@@ -200,7 +200,7 @@ export function MultiLocationMapFullScreen({
   const openPlace = async (pin: MapLocationPin) => {
     const url = mapsSearchUrl(ctx.settings.webMapsBaseUrl, pin);
     const opened = await ctx.platform.urlLauncher.launch(url, { external: false }).catch(() => false);
-    if (!opened && mounted.current) AppSnackBars.error(errorText);
+    if (!opened && mounted.current) AppSnackBars.of(ctx).error(errorText);
   };
   return (
     <div

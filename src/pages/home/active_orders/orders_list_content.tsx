@@ -106,8 +106,9 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
 
   const report = (outcome: ActiveOrderActionOutcome, key: string, fallback: string) => {
     if (!controller.shown) return;
-    if (outcome.kind === 'success') AppSnackBars.success(texts.tr(key, fallback, { id: outcome.idText }));
-    else if (outcome.kind === 'failed') AppSnackBars.error(QvErrors.format(texts, outcome.errorCode ?? 'QV-202'));
+    if (outcome.kind === 'success') AppSnackBars.of(ctx).success(texts.tr(key, fallback, { id: outcome.idText }));
+    else if (outcome.kind === 'failed')
+      AppSnackBars.of(ctx).error(QvErrors.format(texts, outcome.errorCode ?? 'QV-202'));
   };
   const onTaken = async (order: Order) =>
     report(await controller.handleTaken(order), 'app.orders.mark_taken_success', 'Order {id} marked as taken');

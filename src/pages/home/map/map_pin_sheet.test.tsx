@@ -115,7 +115,7 @@ describe('MapPinSheet', () => {
   });
 
   it('open maps failing shows the QV-503 toast and keeps the sheet', async () => {
-    const error = vi.spyOn(AppSnackBars, 'error');
+    const error = vi.spyOn(AppSnackBars.of(t.ctx), 'error');
     t.device.urlLauncher.result = false;
     const { handle } = await openSheet(null);
     await act(async () => {

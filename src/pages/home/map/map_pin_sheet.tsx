@@ -17,6 +17,7 @@ import { orderDetailPage } from '../order_detail_route';
 import type { PinSheetHandle, PinSheetRequest } from './home_map_options';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
 import { Icon } from '../../../design_system/icon';
+import { useExecutionContext } from '../../use_execution_context';
 
 const OPEN_MAPS_TINT = 0xffcb0300;
 
@@ -30,6 +31,7 @@ export interface MapPinSheetProps {
 
 /** The pin sheet's content; follows the tab's selected pin and position through its state. */
 export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
+  const ctx = useExecutionContext();
   const texts = useAppTexts();
   useObservable(state);
   useEffect(() => {
@@ -46,7 +48,7 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
   const openMaps = async () => {
     const destination = MapsNavigation.resolveDestination(pin.address, pin.position.latitude, pin.position.longitude);
     const opened = await MapsNavigation.openGoogleMapsDirections(destination ?? '');
-    if (!opened && state.shown) AppSnackBars.error(QvErrors.format(texts, 'QV-503'));
+    if (!opened && state.shown) AppSnackBars.of(ctx).error(QvErrors.format(texts, 'QV-503'));
   };
 
   return (

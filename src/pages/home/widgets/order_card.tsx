@@ -213,7 +213,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
     if (!usable) return refuse('accept');
     void (async () => {
       try {
-        await OrderAcceptFlow.run(flowScreen, orderId, { ...order }, overlay ?? AppSnackBars.rootOverlay);
+        await OrderAcceptFlow.run(flowScreen, orderId, { ...order }, overlay ?? AppSnackBars.of(ctx).rootOverlay);
       } catch (error) {
         const stack = error instanceof Error ? (error.stack ?? '') : '';
         console.error(`OrderCard accept failed: ${String(error)}\n${stack}`);

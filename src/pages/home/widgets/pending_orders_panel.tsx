@@ -205,11 +205,12 @@ const PendingCard = memo(function PendingCard({
   order: OrderMap;
   texts: ReturnType<typeof useAppTexts>;
 }) {
+  const ctx = useExecutionContext();
   const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
   const copy = useMemo(() => ({ ...order }), [order]);
   return (
     <div data-pending-card={args.orderId} style={{ marginBottom: 12 }}>
-      <OrderCard {...args} order={copy} overlay={AppSnackBars.rootOverlay} />
+      <OrderCard {...args} order={copy} overlay={AppSnackBars.of(ctx).rootOverlay} />
     </div>
   );
 });

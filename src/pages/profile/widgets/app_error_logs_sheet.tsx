@@ -86,7 +86,7 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
     const summary = (await DeviceContext.get(ctx)).summary;
     const body = entries.map(formatEntry).join('\n\n');
     await ctx.platform.clipboard.setText(`${summary}\n\n${body}`);
-    if (shown.current) AppSnackBars.success(texts.t('app.profile.error_logs.copied', 'Logs copied'));
+    if (shown.current) AppSnackBars.of(ctx).success(texts.t('app.profile.error_logs.copied', 'Logs copied'));
   };
   const clear = async () => {
     await AppLogService.of(ctx).clearLocalLogs();
