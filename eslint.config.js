@@ -45,6 +45,21 @@ const logicImportPatterns = [
   },
 ];
 
+/** Whether `node` sits in a `static get instance()` / `static get current()` shorthand. */
+function inContextShorthand(node) {
+  for (let n = node.parent; n; n = n.parent) {
+    if (
+      n.type === 'MethodDefinition' &&
+      n.static &&
+      n.kind === 'get' &&
+      n.key.type === 'Identifier' &&
+      (n.key.name === 'instance' || n.key.name === 'current')
+    )
+      return true;
+  }
+  return false;
+}
+
 /**
  * `ExecutionContext.current` (and `hasCurrent`) is read only where a step of a context begins:
  * composition roots, and the `static get instance()` / `static get current()` shorthands that
@@ -60,19 +75,6 @@ const executionContextRule = {
     },
   },
   create(context) {
-    const inShorthand = (node) => {
-      for (let n = node.parent; n; n = n.parent) {
-        if (
-          n.type === 'MethodDefinition' &&
-          n.static &&
-          n.kind === 'get' &&
-          n.key.type === 'Identifier' &&
-          (n.key.name === 'instance' || n.key.name === 'current')
-        )
-          return true;
-      }
-      return false;
-    };
     return {
       MemberExpression(node) {
         if (node.object.type !== 'Identifier' || node.object.name !== 'ExecutionContext') return;
@@ -81,7 +83,8 @@ const executionContextRule = {
           (node.property.name !== 'current' && node.property.name !== 'hasCurrent')
         )
           return;
-        if (!inShorthand(node)) context.report({ node, messageId: 'ambient', data: { name: node.property.name } });
+        if (!inContextShorthand(node))
+          context.report({ node, messageId: 'ambient', data: { name: node.property.name } });
       },
     };
   },
@@ -89,7 +92,8 @@ const executionContextRule = {
 
 /**
  * `X.instance` is `X.of(ExecutionContext.current)`: like the current context, it is read only
- * where a step of a context begins (composition roots, and the static shorthands themselves).
+ * where a step of a context begins (composition roots, and the `static get instance()` /
+ * `static get current()` shorthands themselves).
  */
 const instanceShorthandRule = {
   meta: {
@@ -100,15 +104,12 @@ const instanceShorthandRule = {
     },
   },
   create(context) {
-    const inStaticMember = (node) => {
-      for (let n = node.parent; n; n = n.parent) if (n.type === 'MethodDefinition' && n.static) return true;
-      return false;
-    };
     return {
       MemberExpression(node) {
         if (node.computed || node.property.type !== 'Identifier' || node.property.name !== 'instance') return;
         if (node.object.type !== 'Identifier' || !/^[A-Z]/.test(node.object.name)) return;
-        if (!inStaticMember(node)) context.report({ node, messageId: 'instance', data: { name: node.object.name } });
+        if (!inContextShorthand(node))
+          context.report({ node, messageId: 'instance', data: { name: node.object.name } });
       },
     };
   },

@@ -45,8 +45,8 @@ export interface LocationServicePayload {
  * the engine and start-up listen to what the service reports. The service runs in its own
  * execution context; the two meet only through the service messages and the stored settings.
  *
- * The static operations act on the current context's instance (the shorthand of entry points);
- * the engine reaches the instance of its own context through `DELIVERY_LOCATION_CONTROL_KEY`.
+ * Each context's wiring reaches its own instance with `of(ctx)` (`instance` is the entry points'
+ * shorthand); the engine reaches it through `DELIVERY_LOCATION_CONTROL_KEY`.
  */
 export class DeliveryLocationService implements DeliveryLocationControl {
   static of(ctx: ExecutionContext): DeliveryLocationService {
@@ -55,47 +55,6 @@ export class DeliveryLocationService implements DeliveryLocationControl {
 
   static get instance(): DeliveryLocationService {
     return DeliveryLocationService.of(ExecutionContext.current);
-  }
-
-  static ensureInitialized(): Promise<void> {
-    return DeliveryLocationService.instance.ensureInitialized();
-  }
-  static startAvailability(
-    appState: SessionAppState,
-    driverId: number,
-    hasAcceptedOrder: boolean,
-    stillWanted?: () => boolean,
-  ): Promise<void> {
-    return DeliveryLocationService.instance.startAvailability(appState, driverId, hasAcceptedOrder, stillWanted);
-  }
-  static startDelivery(
-    appState: SessionAppState,
-    driverId: number,
-    orderLabel?: string | null,
-    stillWanted?: () => boolean,
-  ): Promise<void> {
-    return DeliveryLocationService.instance.startDelivery(appState, driverId, orderLabel, stillWanted);
-  }
-  static stop(): Promise<void> {
-    return DeliveryLocationService.instance.stop();
-  }
-  static isRunning(): Promise<boolean> {
-    return DeliveryLocationService.instance.isRunning();
-  }
-  static currentMode(): Promise<LocationServiceMode | null> {
-    return DeliveryLocationService.instance.currentMode();
-  }
-  static updateAppState(appState: SessionAppState): Promise<void> {
-    return DeliveryLocationService.instance.updateAppState(appState);
-  }
-  static listenForPositionUpdates(onPosition: (latitude: number, longitude: number) => void): void {
-    DeliveryLocationService.instance.listenForPositionUpdates(onPosition);
-  }
-  static listenForHealthIssues(onIssue: (reason: string) => void): void {
-    DeliveryLocationService.instance.listenForHealthIssues(onIssue);
-  }
-  static listenForSessionExpired(onExpired: () => void): void {
-    DeliveryLocationService.instance.listenForSessionExpired(onExpired);
   }
 
   private readonly _ctx: ExecutionContext;
