@@ -18,8 +18,9 @@ import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { lazyOlMapViewFactory } from './map_view_entry';
 import { runScreensStartup } from './screens_startup';
+import { loadSignedInServices } from '../services/signed_in_services';
 import { wireScreens } from './screens_wiring';
-import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
+import type { UpdatePromptHooks } from './update_prompts_debug';
 
 declare global {
   /** The demo's ways into the update prompt and release notes, from the browser's console. */
@@ -34,6 +35,19 @@ async function registerServiceWorker(): Promise<void> {
   await navigator.serviceWorker.register('/sw.js', { scope: '/', type: 'module' });
   await navigator.serviceWorker.ready;
   document.documentElement.dataset.sw = 'registered';
+}
+
+/** The console's ways into the update prompts, their code (and the dialogs') fetched with the first call. */
+function consoleUpdatePrompts(ctx: ExecutionContext): UpdatePromptHooks {
+  const hooks = async () => {
+    const [{ updatePromptHooks }] = await Promise.all([import('./update_prompts_debug'), loadSignedInServices(ctx)]);
+    return updatePromptHooks();
+  };
+  return {
+    checkForUpdates: async (allowSkip) => (await hooks()).checkForUpdates(allowSkip),
+    showWhatsNew: async () => (await hooks()).showWhatsNew(),
+    showUnseenNotes: async () => (await hooks()).showUnseenNotes(),
+  };
 }
 
 /** Builds and enters the screens' context and renders the app into `container`. */
@@ -55,7 +69,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   );
   mountInstallerPrompt(document, installer, container);
   void installer.start();
-  globalThis.__courierDebug = updatePromptHooks();
+  globalThis.__courierDebug = consoleUpdatePrompts(ctx);
 
   // Errors the screens throw while they draw go to the app log.
   const rootOptions = {

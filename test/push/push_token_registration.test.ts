@@ -45,7 +45,7 @@ async function driverPhone() {
   await new FirebaseApi(t.ctx).initNotifications((token) =>
     new ApiClient(undefined, undefined, t.ctx).sendFirebaseToken(token),
   );
-  FirebaseApi.registerOnlineSyncHook(new ApiClient(undefined, undefined, t.ctx), t.ctx);
+  await FirebaseApi.registerOnlineSyncHook(new ApiClient(undefined, undefined, t.ctx), t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   const push = t.platform.push as unknown as { rotateToken(): Promise<string>; getToken(): Promise<string> };
 
