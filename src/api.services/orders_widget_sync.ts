@@ -7,7 +7,7 @@ import { listOrderIdOf, type OrderJson } from '../utils/order_json';
 import { orderStatusOf } from '../utils/order_list';
 import { OrderStatus } from '../utils/order_status';
 import { sortPendingOrders } from '../utils/pending_order_sort';
-import type { BackgroundUpdater } from './order_engine/background_updater';
+import { BackgroundUpdater } from './order_engine/background_updater';
 
 const KEY = contextKey<OrdersWidgetSync>('OrdersWidgetSync.instance');
 
@@ -127,18 +127,14 @@ export class OrdersWidgetSync {
     return OrdersWidgetSync.of(ExecutionContext.current);
   }
 
-  /** The context's order engine (its code is fetched with the first use: the widget page has none). */
-  private async _engine(): Promise<BackgroundUpdater> {
-    const { BackgroundUpdater } = await import('./order_engine/background_updater');
+  private get _engine(): BackgroundUpdater {
     return BackgroundUpdater.of(this._ctx);
   }
 
   /** Follows the engine's lists (subscribing once) and publishes its cache; completes after that write. */
   async start(): Promise<void> {
     this._stopped = false;
-    const engine = await this._engine();
-    // A stop while the engine's code came wins.
-    if (this._stopped) return;
+    const engine = this._engine;
     if (!this._following) {
       this._subscription = engine.ordersStream.listen((orders) => void this.publishFromOrders(orders));
       this._following = true;
@@ -152,10 +148,8 @@ export class OrdersWidgetSync {
     try {
       if (this._stopped) return Promise.resolve();
       const list = [...orders];
-      return this._enqueueWrite(true, async () =>
-        this._persistSnapshot(
-          OrdersWidgetSnapshot.fromOrders(list, (await this._engine()).pendingAcceptEscalateMinutes),
-        ),
+      return this._enqueueWrite(true, () =>
+        this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(list, this._engine.pendingAcceptEscalateMinutes)),
       );
     } catch (error) {
       console.debug('OrdersWidgetSync.publishFromOrders failed: ', error);
@@ -172,8 +166,7 @@ export class OrdersWidgetSync {
       const pushed = orderMapFromFcm(orderId, data);
       return this._enqueueWrite(true, async () => {
         const merged = await this._mergedOrdersForOptimistic(pushed, orderId);
-        const escalateMinutes = (await this._engine()).pendingAcceptEscalateMinutes;
-        await this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(merged, escalateMinutes));
+        await this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(merged, this._engine.pendingAcceptEscalateMinutes));
       });
     } catch (error) {
       console.debug('OrdersWidgetSync.publishOptimisticFromFcm failed: ', error);
@@ -241,7 +234,7 @@ export class OrdersWidgetSync {
 
   /** The engine's cache with the pushed offer, or (with an empty cache) the widget's own rows read back. */
   private async _mergedOrdersForOptimistic(pushed: OrderJson, orderId: number): Promise<OrderJson[]> {
-    const cached = (await this._engine()).cachedOrders;
+    const cached = this._engine.cachedOrders;
     if (cached.length > 0) {
       if (cached.some((o) => orderRecord(o).id === orderId)) return [...cached];
       return [pushed, ...cached];

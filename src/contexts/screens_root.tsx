@@ -9,10 +9,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
-import { InstallerPrompt, publishedVersionReader } from '../platform/android_sim/installer_prompt';
-import { mountInstallerPrompt } from '../platform/android_sim/installer_prompt_view';
 import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
-import { createScreensPlatform } from '../platform/browser/browser_platform';
+import { createScreensPlatform, type BrowserPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
@@ -59,16 +57,6 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const settings = deploymentSettings(window.location.origin);
   const ctx = new ExecutionContext('screens', platform, settings).enter();
   wireScreens(ctx, { mapViewFactory: lazyOlMapViewFactory });
-  // The simulated phone's installer: its prompt shows on the page when the app hands it a package.
-  const installer = new InstallerPrompt(
-    platform.deviceModel,
-    platform.packageInfo,
-    publishedVersionReader(() => platform.newHttpClient(), settings.updateServerUrl),
-    () => platform.clock.now(),
-    (covered) => lifecycle.setCovered(covered),
-  );
-  mountInstallerPrompt(document, installer, container);
-  void installer.start();
   globalThis.__courierDebug = consoleUpdatePrompts(ctx);
 
   // Errors the screens throw while they draw go to the app log.
@@ -84,5 +72,33 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
+  void startPhoneInstaller(platform, settings.updateServerUrl, lifecycle, container).catch((error: unknown) =>
+    console.error('The phone installer failed to start', error),
+  );
   return ctx;
+}
+
+/**
+ * The simulated phone's installer: its prompt shows on the page when the app hands it a package
+ * (one handed over before this page load shows now). Its code comes after the app's first render.
+ */
+async function startPhoneInstaller(
+  platform: BrowserPlatform,
+  updateServerUrl: string,
+  lifecycle: BrowserLifecycle,
+  container: HTMLElement,
+): Promise<void> {
+  const [{ InstallerPrompt, publishedVersionReader }, { mountInstallerPrompt }] = await Promise.all([
+    import('../platform/android_sim/installer_prompt'),
+    import('../platform/android_sim/installer_prompt_view'),
+  ]);
+  const installer = new InstallerPrompt(
+    platform.deviceModel,
+    platform.packageInfo,
+    publishedVersionReader(() => platform.newHttpClient(), updateServerUrl),
+    () => platform.clock.now(),
+    (covered) => lifecycle.setCovered(covered),
+  );
+  mountInstallerPrompt(document, installer, container);
+  await installer.start();
 }

@@ -2,7 +2,6 @@ import { stackOf } from '../utils/stack_trace';
 import { ApiClient } from '../api.services/api_client';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
-import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
@@ -115,9 +114,10 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   refresh = nonEmpty(refresh);
 
   const signedOut = () => {
-    void OrdersWidgetSync.of(ctx)
-      .clearLoggedOut()
-      .catch((error) => console.debug('AppStartup: clearing the widget failed: ', error));
+    // The widget's code comes after the sign-in page (it follows the order engine once signed in).
+    void import('../api.services/orders_widget_sync')
+      .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
+      .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
     return StartupResult.success(false);
   };
 
