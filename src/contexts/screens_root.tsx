@@ -16,6 +16,7 @@ import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { lazyOlMapViewFactory } from './map_view_entry';
 import { runScreensStartup } from './screens_startup';
+import { appStartupCompletion } from '../services/app_startup';
 import { loadSignedInServices } from '../services/signed_in_services';
 import { wireScreens } from './screens_wiring';
 import type { UpdatePromptHooks } from './update_prompts_debug';
@@ -72,10 +73,29 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
-  void startPhoneInstaller(platform, settings.updateServerUrl, lifecycle, container).catch((error: unknown) =>
-    console.error('The phone installer failed to start', error),
-  );
+  void afterTheFirstScreen(ctx)
+    .then(() => startPhoneInstaller(platform, settings.updateServerUrl, lifecycle, container))
+    .catch((error: unknown) => console.error('The phone installer failed to start', error));
   return ctx;
+}
+
+/** How long after the first render the phone's own parts start when start-up has not ended by then. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+/**
+ * Settles when the browser is idle once the start-up page has shown its result (or, should
+ * start-up not end, a while after the first render).
+ */
+async function afterTheFirstScreen(ctx: ExecutionContext): Promise<void> {
+  await Promise.race([
+    appStartupCompletion(ctx),
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+  ]);
+  await new Promise<void>((resolve) =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+      : setTimeout(resolve, 200),
+  );
 }
 
 /**
