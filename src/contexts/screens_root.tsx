@@ -9,6 +9,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
+import { pendingHandOff, type DeviceModelState } from '../platform/android_sim/device_model';
 import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
 import { createScreensPlatform, type BrowserPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
@@ -16,7 +17,6 @@ import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { lazyOlMapViewFactory } from './map_view_entry';
 import { runScreensStartup } from './screens_startup';
-import { appStartupCompletion } from '../services/app_startup';
 import { loadSignedInServices } from '../services/signed_in_services';
 import { wireScreens } from './screens_wiring';
 import type { UpdatePromptHooks } from './update_prompts_debug';
@@ -73,35 +73,34 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
-  void afterTheFirstScreen(ctx)
-    .then(() => startPhoneInstaller(platform, settings.updateServerUrl, lifecycle, container))
-    .catch((error: unknown) => console.error('The phone installer failed to start', error));
+  startPhoneInstallerWhenHandedAPackage(platform, settings.updateServerUrl, lifecycle, container);
   return ctx;
-}
-
-/** How long after the first render the phone's own parts start when start-up has not ended by then. */
-const FIRST_SCREEN_WAIT_MS = 3000;
-
-/**
- * Settles when the browser is idle once the start-up page has shown its result (or, should
- * start-up not end, a while after the first render).
- */
-async function afterTheFirstScreen(ctx: ExecutionContext): Promise<void> {
-  await Promise.race([
-    appStartupCompletion(ctx),
-    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
-  ]);
-  await new Promise<void>((resolve) =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
-      : setTimeout(resolve, 200),
-  );
 }
 
 /**
  * The simulated phone's installer: its prompt shows on the page when the app hands it a package
- * (one handed over before this page load shows now). Its code comes after the app's first render.
+ * (one handed over before this page load shows now). Its code is fetched with the first package.
  */
+function startPhoneInstallerWhenHandedAPackage(
+  platform: BrowserPlatform,
+  updateServerUrl: string,
+  lifecycle: BrowserLifecycle,
+  container: HTMLElement,
+): void {
+  let started = false;
+  const follow = (state: DeviceModelState) => {
+    if (started || !pendingHandOff(state.handedOverPackages)) return;
+    started = true;
+    stop();
+    void startPhoneInstaller(platform, updateServerUrl, lifecycle, container).catch((error: unknown) =>
+      console.error('The phone installer failed to start', error),
+    );
+  };
+  const stop = platform.deviceModel.onChange(follow);
+  void platform.deviceModel.read().then(follow);
+}
+
+/** The installer's prompt, mounted on the page, following the packages handed to it. */
 async function startPhoneInstaller(
   platform: BrowserPlatform,
   updateServerUrl: string,

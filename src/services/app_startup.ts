@@ -32,19 +32,12 @@ export class StartupResult {
 interface StartupFlags {
   /** Set once the start-up page has shown its result; never cleared. */
   completed: boolean;
-  /** Settles when `completed` is set. */
-  completion: Promise<void>;
-  complete: () => void;
 }
 
 const STARTUP_FLAGS = contextKey<StartupFlags>('AppStartupFlags');
 
 function flags(ctx: ExecutionContext): StartupFlags {
-  return ctx.get(STARTUP_FLAGS, () => {
-    let complete!: () => void;
-    const completion = new Promise<void>((resolve) => (complete = resolve));
-    return { completed: false, completion, complete };
-  });
+  return ctx.get(STARTUP_FLAGS, () => ({ completed: false }));
 }
 
 /** Whether the start-up page has shown its result, so that a navigator with screens exists. */
@@ -53,14 +46,7 @@ export function appStartupCompleted(ctx: ExecutionContext): boolean {
 }
 
 export function markAppStartupCompleted(ctx: ExecutionContext): void {
-  const startup = flags(ctx);
-  startup.completed = true;
-  startup.complete();
-}
-
-/** Settles once the start-up page has shown its result (the first real screen is drawn). */
-export function appStartupCompletion(ctx: ExecutionContext): Promise<void> {
-  return flags(ctx).completion;
+  flags(ctx).completed = true;
 }
 
 /** Errors of the code itself; everything else a store throws counts as the platform's. */
