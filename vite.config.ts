@@ -111,6 +111,9 @@ function serviceWorker(): Plugin {
           target: config.build.target,
           minify: config.build.minify,
           lib: { entry: resolve(config.root, SERVICE_WORKER_ENTRY), formats: ['es'], fileName: () => 'sw.js' },
+          // A service worker may not fetch code with `import()`: the code the page fetches on
+          // demand is part of the one file here.
+          rolldownOptions: { output: { codeSplitting: false } },
         },
       });
       const outDir = resolve(config.root, config.build.outDir);

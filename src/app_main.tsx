@@ -1,15 +1,24 @@
 import type { ErrorInfo } from 'react';
 import { DeliveryLocationService } from './api.services/location_service/delivery_location_service';
 import { LoginSessionService } from './api.services/login_session_service';
-import { BackgroundUpdater } from './api.services/order_engine/background_updater';
 import { SessionInvalidator } from './api.services/session_invalidator';
-import { MessagingController } from './controllers/messaging_controller';
 import { LoginPage } from './pages/login/login_page';
 import type { ExecutionContext } from './platform/context';
 import { AppLogService } from './services/app_log_service';
 import { appStartupCompleted } from './services/app_startup';
+import { loadSignedInServices } from './services/signed_in_services';
 import { rootNavigator } from './toolkit/navigator';
 import { stackOf } from './utils/stack_trace';
+
+/** The order engine and the chat, whose code is fetched with the services behind sign-in. */
+async function engineAndChat(ctx: ExecutionContext) {
+  const [{ BackgroundUpdater }, { MessagingController }] = await Promise.all([
+    import('./api.services/order_engine/background_updater'),
+    import('./controllers/messaging_controller'),
+    loadSignedInServices(ctx),
+  ]);
+  return { engine: BackgroundUpdater.of(ctx), chat: MessagingController.of(ctx) };
+}
 
 /** The app-log tag of errors the screen toolkit reports (render and effect errors). */
 export const TOOLKIT_ERROR_TAG = 'Toolkit';
@@ -37,8 +46,8 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
       console.debug(prefix, error);
     }
   };
-  await step('Fatal refresh: stop updater failed: ', () => BackgroundUpdater.of(ctx).stop());
-  await step('Fatal refresh: stop messaging failed: ', () => MessagingController.of(ctx).stop());
+  await step('Fatal refresh: stop updater failed: ', async () => (await engineAndChat(ctx)).engine.stop());
+  await step('Fatal refresh: stop messaging failed: ', async () => (await engineAndChat(ctx)).chat.stop());
   await step('Fatal refresh: stop FGS failed: ', async () => {
     const service = DeliveryLocationService.of(ctx);
     if (await service.isRunning()) await service.stop();
@@ -62,9 +71,10 @@ export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
 
 /** Signing out first stops the order engine and the chat. */
 export function installBeforeLogout(ctx: ExecutionContext): void {
-  LoginSessionService.setBeforeLogoutOf(ctx, () => {
-    void Promise.resolve(BackgroundUpdater.of(ctx).stop()).catch(() => undefined);
-    void Promise.resolve(MessagingController.of(ctx).stop()).catch(() => undefined);
+  LoginSessionService.setBeforeLogoutOf(ctx, async () => {
+    const { engine, chat } = await engineAndChat(ctx);
+    void Promise.resolve(engine.stop()).catch(() => undefined);
+    void Promise.resolve(chat.stop()).catch(() => undefined);
   });
 }
 

@@ -151,8 +151,12 @@ describe('OrdersWidgetSync', () => {
     expect(widget()).toEqual({ loggedIn: true, count: 1, ids: [31, 0, 0, 0, 0] });
   });
 
-  it('keeps the last operation in force under random interleavings of slow writes (seeded)', async () => {
-    const seed = Number(process.env.WIDGET_SEED ?? Math.floor(Math.random() * 2 ** 31));
+  it.each([
+    // A start whose list was queued only after a later list once won with this seed.
+    ['fixed seed', 18529733],
+    ['random seed', null],
+  ])('keeps the last operation in force under random interleavings of slow writes (%s)', async (_what, fixed) => {
+    const seed = fixed ?? Number(process.env.WIDGET_SEED ?? Math.floor(Math.random() * 2 ** 31));
     console.log(`orders widget interleaving seed: ${seed}`);
     let state = seed;
     const random = () => {

@@ -7,7 +7,7 @@ import { listOrderIdOf, type OrderJson } from '../utils/order_json';
 import { orderStatusOf } from '../utils/order_list';
 import { OrderStatus } from '../utils/order_status';
 import { sortPendingOrders } from '../utils/pending_order_sort';
-import { BackgroundUpdater } from './order_engine/background_updater';
+import type { BackgroundUpdater } from './order_engine/background_updater';
 
 const KEY = contextKey<OrdersWidgetSync>('OrdersWidgetSync.instance');
 
@@ -127,20 +127,35 @@ export class OrdersWidgetSync {
     return OrdersWidgetSync.of(ExecutionContext.current);
   }
 
-  private get _engine(): BackgroundUpdater {
+  /**
+   * The context's order engine. Its code is fetched when first needed: a signed-out start only
+   * writes the signed-out state, and the widget page never needs it.
+   */
+  private async _engine(): Promise<BackgroundUpdater> {
+    const { BackgroundUpdater } = await import('./order_engine/background_updater');
     return BackgroundUpdater.of(this._ctx);
   }
 
-  /** Follows the engine's lists (subscribing once) and publishes its cache; completes after that write. */
-  async start(): Promise<void> {
+  /**
+   * Follows the engine's lists (subscribing once) and publishes its cache; completes after that
+   * write. The write is queued at once, in the order of the calls; when its turn comes it
+   * subscribes and publishes the cache as it is then, unless a stop or a restart came first.
+   */
+  start(): Promise<void> {
     this._stopped = false;
-    const engine = this._engine;
     if (!this._following) {
-      this._subscription = engine.ordersStream.listen((orders) => void this.publishFromOrders(orders));
       this._following = true;
       this._generation++;
     }
-    await this.publishFromOrders(engine.cachedOrders);
+    const generation = this._generation;
+    return this._enqueueWrite(true, async () => {
+      const engine = await this._engine();
+      if (generation !== this._generation || this._stopped) return;
+      this._subscription ??= engine.ordersStream.listen((orders) => void this.publishFromOrders(orders));
+      await this._persistSnapshot(
+        OrdersWidgetSnapshot.fromOrders([...engine.cachedOrders], engine.pendingAcceptEscalateMinutes),
+      );
+    });
   }
 
   /** Queues the list for the widget; nothing while stopped. */
@@ -148,8 +163,10 @@ export class OrdersWidgetSync {
     try {
       if (this._stopped) return Promise.resolve();
       const list = [...orders];
-      return this._enqueueWrite(true, () =>
-        this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(list, this._engine.pendingAcceptEscalateMinutes)),
+      return this._enqueueWrite(true, async () =>
+        this._persistSnapshot(
+          OrdersWidgetSnapshot.fromOrders(list, (await this._engine()).pendingAcceptEscalateMinutes),
+        ),
       );
     } catch (error) {
       console.debug('OrdersWidgetSync.publishFromOrders failed: ', error);
@@ -166,7 +183,8 @@ export class OrdersWidgetSync {
       const pushed = orderMapFromFcm(orderId, data);
       return this._enqueueWrite(true, async () => {
         const merged = await this._mergedOrdersForOptimistic(pushed, orderId);
-        await this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(merged, this._engine.pendingAcceptEscalateMinutes));
+        const escalateMinutes = (await this._engine()).pendingAcceptEscalateMinutes;
+        await this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(merged, escalateMinutes));
       });
     } catch (error) {
       console.debug('OrdersWidgetSync.publishOptimisticFromFcm failed: ', error);
@@ -234,7 +252,7 @@ export class OrdersWidgetSync {
 
   /** The engine's cache with the pushed offer, or (with an empty cache) the widget's own rows read back. */
   private async _mergedOrdersForOptimistic(pushed: OrderJson, orderId: number): Promise<OrderJson[]> {
-    const cached = this._engine.cachedOrders;
+    const cached = (await this._engine()).cachedOrders;
     if (cached.length > 0) {
       if (cached.some((o) => orderRecord(o).id === orderId)) return [...cached];
       return [pushed, ...cached];

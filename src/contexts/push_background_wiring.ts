@@ -6,11 +6,13 @@
  */
 import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
+import { SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT } from '../services/signed_in_services';
 import { wireEngine } from './engine_wiring';
 import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
 
 export function wirePushBackground(ctx: ExecutionContext): void {
   wireEngine(ctx);
+  ctx.put(SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT);
   wireScreenlessUpdatePrompt(ctx);
   wirePushBackgroundSession(ctx);
 }

@@ -9,17 +9,17 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
-import { InstallerPrompt, publishedVersionReader } from '../platform/android_sim/installer_prompt';
-import { mountInstallerPrompt } from '../platform/android_sim/installer_prompt_view';
+import { pendingHandOff, type DeviceModelState } from '../platform/android_sim/device_model';
 import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
-import { createScreensPlatform } from '../platform/browser/browser_platform';
+import { createScreensPlatform, type BrowserPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
 import { lazyOlMapViewFactory } from './map_view_entry';
 import { runScreensStartup } from './screens_startup';
+import { loadSignedInServices } from '../services/signed_in_services';
 import { wireScreens } from './screens_wiring';
-import { updatePromptHooks, type UpdatePromptHooks } from './update_prompts_debug';
+import type { UpdatePromptHooks } from './update_prompts_debug';
 
 declare global {
   /** The demo's ways into the update prompt and release notes, from the browser's console. */
@@ -36,6 +36,19 @@ async function registerServiceWorker(): Promise<void> {
   document.documentElement.dataset.sw = 'registered';
 }
 
+/** The console's ways into the update prompts, their code (and the dialogs') fetched with the first call. */
+function consoleUpdatePrompts(ctx: ExecutionContext): UpdatePromptHooks {
+  const hooks = async () => {
+    const [{ updatePromptHooks }] = await Promise.all([import('./update_prompts_debug'), loadSignedInServices(ctx)]);
+    return updatePromptHooks();
+  };
+  return {
+    checkForUpdates: async (allowSkip) => (await hooks()).checkForUpdates(allowSkip),
+    showWhatsNew: async () => (await hooks()).showWhatsNew(),
+    showUnseenNotes: async () => (await hooks()).showUnseenNotes(),
+  };
+}
+
 /** Builds and enters the screens' context and renders the app into `container`. */
 export async function startScreens(container: HTMLElement): Promise<ExecutionContext> {
   const host = new WorkerBackgroundServiceHost();
@@ -45,17 +58,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const settings = deploymentSettings(window.location.origin);
   const ctx = new ExecutionContext('screens', platform, settings).enter();
   wireScreens(ctx, { mapViewFactory: lazyOlMapViewFactory });
-  // The simulated phone's installer: its prompt shows on the page when the app hands it a package.
-  const installer = new InstallerPrompt(
-    platform.deviceModel,
-    platform.packageInfo,
-    publishedVersionReader(() => platform.newHttpClient(), settings.updateServerUrl),
-    () => platform.clock.now(),
-    (covered) => lifecycle.setCovered(covered),
-  );
-  mountInstallerPrompt(document, installer, container);
-  void installer.start();
-  globalThis.__courierDebug = updatePromptHooks();
+  globalThis.__courierDebug = consoleUpdatePrompts(ctx);
 
   // Errors the screens throw while they draw go to the app log.
   const rootOptions = {
@@ -70,5 +73,51 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
+  startPhoneInstallerWhenHandedAPackage(platform, settings.updateServerUrl, lifecycle, container);
   return ctx;
+}
+
+/**
+ * The simulated phone's installer: its prompt shows on the page when the app hands it a package
+ * (one handed over before this page load shows now). Its code is fetched with the first package.
+ */
+function startPhoneInstallerWhenHandedAPackage(
+  platform: BrowserPlatform,
+  updateServerUrl: string,
+  lifecycle: BrowserLifecycle,
+  container: HTMLElement,
+): void {
+  let started = false;
+  const follow = (state: DeviceModelState) => {
+    if (started || !pendingHandOff(state.handedOverPackages)) return;
+    started = true;
+    stop();
+    void startPhoneInstaller(platform, updateServerUrl, lifecycle, container).catch((error: unknown) =>
+      console.error('The phone installer failed to start', error),
+    );
+  };
+  const stop = platform.deviceModel.onChange(follow);
+  void platform.deviceModel.read().then(follow);
+}
+
+/** The installer's prompt, mounted on the page, following the packages handed to it. */
+async function startPhoneInstaller(
+  platform: BrowserPlatform,
+  updateServerUrl: string,
+  lifecycle: BrowserLifecycle,
+  container: HTMLElement,
+): Promise<void> {
+  const [{ InstallerPrompt, publishedVersionReader }, { mountInstallerPrompt }] = await Promise.all([
+    import('../platform/android_sim/installer_prompt'),
+    import('../platform/android_sim/installer_prompt_view'),
+  ]);
+  const installer = new InstallerPrompt(
+    platform.deviceModel,
+    platform.packageInfo,
+    publishedVersionReader(() => platform.newHttpClient(), updateServerUrl),
+    () => platform.clock.now(),
+    (covered) => lifecycle.setCovered(covered),
+  );
+  mountInstallerPrompt(document, installer, container);
+  await installer.start();
 }

@@ -3,33 +3,67 @@
  * service, in the order they depend on each other. The services themselves are plain imports,
  * each made on first use; a seam is what one area reaches of another that it may not import
  * (see eslint.config.js), and a lookup of a seam that was not wired throws at once.
+ *
+ * What a signed-out first visit does not use (the order engine and the chat, with the seams they
+ * look up, and the dialogs their flows raise) is wired by one asynchronous step, which fetches
+ * that code first: `loadSignedInServices` runs it, once, when a stored session, a sign-in, a
+ * push or a notification tap first needs it.
  */
-import { APP_UPDATE_PROMPT_SEAM } from '../services/app_update_push_handler';
 import { DELIVERY_READINESS_PROMPT_SEAM } from '../services/order_flows/order_flow_seams';
-import { HomeDriverController } from '../controllers/home_driver_controller';
+import { SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT } from '../services/signed_in_services';
 import { LazyEnhancedDriverProfile } from '../pages/profile/lazy_driver_profile';
 import { DRIVER_PROFILE_PAGE_SEAM } from '../pages/home/home_tab_seams';
 import type { ExecutionContext } from '../platform/context';
 import type { MapViewFactory } from '../platform/ports/map_view';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
-import { AppUpdateDialog } from '../widgets/app_update_dialog';
-import { DriverPermissionsPrompt, rootPermissionsPromptScreen } from '../widgets/driver_permissions_prompt';
 import { MAP_VIEW_FACTORY_SEAM } from '../widgets/map/map_view_seam';
-import { wireScreenServices } from './screens_services_wiring';
+
+/** The code the services behind sign-in are wired with (a chunk of its own in the app). */
+export type SignedInCode = typeof import('./screens_signed_in_code');
 
 export interface ScreensWiringParts {
   /** The map view the screens' maps draw with (the map library's, loaded with the first map). */
   mapViewFactory: MapViewFactory;
+  /**
+   * The code of the services behind sign-in, when the caller has it already (tests): they are
+   * wired at once. Without it they are wired when first needed, after their code was fetched.
+   */
+  signedInCode?: SignedInCode;
 }
 
 export function wireScreens(ctx: ExecutionContext, parts: ScreensWiringParts): void {
-  wireScreenServices(ctx);
-  wireScreenDialogs(ctx);
   wireScreenPages(ctx, parts);
+  if (parts.signedInCode) {
+    wireSignedInServices(ctx, parts.signedInCode);
+    ctx.put(SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT);
+  } else {
+    wireSignedInServicesWhenNeeded(ctx);
+  }
+}
+
+/** Fetches the code behind sign-in and wires it, once; a failed fetch is tried again by the next call. */
+function wireSignedInServicesWhenNeeded(ctx: ExecutionContext): void {
+  let wiring: Promise<void> | null = null;
+  const wire = async () => wireSignedInServices(ctx, await import('./screens_signed_in_code'));
+  ctx.put(SIGNED_IN_SERVICES_SEAM, {
+    wired: () =>
+      (wiring ??= wire().catch((error: unknown) => {
+        wiring = null;
+        throw error;
+      })),
+  });
+}
+
+/** The order engine's and the chat's seams, then the dialogs of their flows. */
+function wireSignedInServices(ctx: ExecutionContext, code: SignedInCode): void {
+  code.wireScreenServices(ctx);
+  wireScreenDialogs(ctx, code);
 }
 
 /** The dialogs of the screens that the flows, the active orders list and the update push raise. */
-function wireScreenDialogs(ctx: ExecutionContext): void {
+function wireScreenDialogs(ctx: ExecutionContext, code: SignedInCode): void {
+  const { APP_UPDATE_PROMPT_SEAM, AppUpdateDialog, DriverPermissionsPrompt, HomeDriverController } = code;
+  const { rootPermissionsPromptScreen } = code;
   ctx.put(DELIVERY_READINESS_PROMPT_SEAM, {
     ensureReadyForDelivery: (screen) => {
       const root = rootPermissionsPromptScreen(ctx);

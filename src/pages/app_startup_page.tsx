@@ -4,7 +4,7 @@ import type { ExecutionContext } from '../platform/context';
 import { initializeApp, markAppStartupCompleted, type StartupResult } from '../services/app_startup';
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../widgets/element_style';
-import { DriverGatePage } from './driver_gate';
+import { LazyDriverGatePage } from './lazy_driver_gate';
 import { LoginPage } from './login/login_page';
 import { Spinner } from './spinner';
 import { useExecutionContext } from './use_execution_context';
@@ -163,7 +163,11 @@ export function AppStartupPage({
 
   if (outcome.kind === 'running') return <StartupSplashScreen />;
   if (outcome.kind === 'done' && outcome.result.errorMessage === null) {
-    return outcome.result.loggedIn ? <DriverGatePage justSignedIn={false} /> : <LoginPage showSessionExpired={false} />;
+    return outcome.result.loggedIn ? (
+      <LazyDriverGatePage justSignedIn={false} />
+    ) : (
+      <LoginPage showSessionExpired={false} />
+    );
   }
   return <StartupFailedScreen message={errorText(outcome)} onRetry={retry} />;
 }

@@ -17,7 +17,7 @@ import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { OrderNotificationLog } from '../services/order_notification_log';
 import { PendingWork } from '../services/pending_work';
 import { stackOf } from '../utils/stack_trace';
-import { ALREADY_ALERTED_DETAIL, OFFLINE_SUPPRESSED_DETAIL } from './firebase_api';
+import { ALREADY_ALERTED_DETAIL, OFFLINE_SUPPRESSED_DETAIL } from './push_routing';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
 

@@ -11,14 +11,11 @@ import type {
 } from '../platform/ports';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
-import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
-import { MessagingController } from '../controllers/messaging_controller';
 import { AppLogService } from '../services/app_log_service';
 import { AppTextsService } from '../services/app_texts_service';
-import { AppUpdatePushHandler } from '../services/app_update_push_handler';
-import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { orderAlertBookkeeping, type OrderAlertBookkeeping } from '../services/order_alert_bookkeeping';
 import { PendingWork } from '../services/pending_work';
+import { loadSignedInServices } from '../services/signed_in_services';
 import { decodeJsonObject, type JsonObject } from '../utils/json_read';
 import { stackOf } from '../utils/stack_trace';
 import { PushKind, type PushEvent } from './push_event';
@@ -311,6 +308,7 @@ export class LocalNotificationService {
     const message = event.message;
     const data = event.data();
     if (event.kind === PushKind.chat) {
+      const { MessagingFeatureGate } = await this._reached();
       if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) {
         await this.showChatFromRemoteMessage(event, { requestPermission });
       }
@@ -562,6 +560,7 @@ export class LocalNotificationService {
     }
     if (response.actionId === GO_OFFLINE_ACTION) {
       await this.cancelGoOfflineChoice();
+      const { BackgroundUpdater } = await this._reached();
       await BackgroundUpdater.of(this._ctx).goOfflineNow('go_offline_notification');
       return;
     }
@@ -573,6 +572,7 @@ export class LocalNotificationService {
       return;
     }
     if (type === 'app_update_required') {
+      const { AppUpdatePushHandler } = await this._reached();
       await AppUpdatePushHandler.handle(data, this._ctx);
       return;
     }
@@ -592,6 +592,7 @@ export class LocalNotificationService {
     this._lastHandledPayload = payload;
     this._lastHandledAt = now;
 
+    const { BackgroundUpdater, MessagingController, MessagingFeatureGate } = await this._reached();
     const engine = () => BackgroundUpdater.of(this._ctx);
     if (type === 'chat_message') {
       if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) {
@@ -615,6 +616,26 @@ export class LocalNotificationService {
       return {};
     }
     return decodeJsonObject(payload) ?? {};
+  }
+
+  /**
+   * The services a tap or a chat push reaches (the order engine, the chat, the update prompt):
+   * their code is fetched, and wired in the context, with the first of them.
+   */
+  private async _reached() {
+    const [engine, chat, update, gate] = await Promise.all([
+      import('../api.services/order_engine/background_updater'),
+      import('../controllers/messaging_controller'),
+      import('../services/app_update_push_handler'),
+      import('../services/messaging_feature_gate'),
+      loadSignedInServices(this._ctx),
+    ]);
+    return {
+      BackgroundUpdater: engine.BackgroundUpdater,
+      MessagingController: chat.MessagingController,
+      AppUpdatePushHandler: update.AppUpdatePushHandler,
+      MessagingFeatureGate: gate.MessagingFeatureGate,
+    };
   }
 
   // -------------------------------------------------------------------------------------------

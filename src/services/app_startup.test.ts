@@ -34,7 +34,9 @@ function screensContext(): TestContext {
     calls.push('initNotifications');
     return 'push-token';
   });
-  vi.spyOn(FirebaseApi, 'registerOnlineSyncHook').mockImplementation(() => void calls.push('registerOnlineSyncHook'));
+  vi.spyOn(FirebaseApi, 'registerOnlineSyncHook').mockImplementation(
+    async () => void calls.push('registerOnlineSyncHook'),
+  );
   vi.spyOn(DeliveryTrackingController.of(made.ctx), 'bootstrapDriverSession').mockImplementation(
     async (options) => void calls.push(`bootstrap:${options?.forceOnline === true}`),
   );

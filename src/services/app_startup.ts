@@ -2,15 +2,11 @@ import { stackOf } from '../utils/stack_trace';
 import { ApiClient } from '../api.services/api_client';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
-import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
-import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
-import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
-import { MessagingController } from '../controllers/messaging_controller';
 import { contextKey, ExecutionContext } from '../platform/context';
 import { FirebaseApi } from '../push/firebase_api';
-import { AppLogService } from './app_log_service';
+import { loadSignedInServices } from './signed_in_services';
 
 /** How long start-up waits for the stored session to be checked. */
 export const SESSION_CHECK_LIMIT_MS = 10_000;
@@ -116,14 +112,21 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   refresh = nonEmpty(refresh);
 
   const signedOut = () => {
-    void OrdersWidgetSync.of(ctx)
-      .clearLoggedOut()
-      .catch((error) => console.debug('AppStartup: clearing the widget failed: ', error));
+    // The widget's code comes after the sign-in page (it follows the order engine once signed in).
+    void import('../api.services/orders_widget_sync')
+      .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
+      .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
     return StartupResult.success(false);
   };
 
   // 6. Nothing stored.
   if (!access && !refresh) return signedOut();
+
+  // A stored session: the services behind sign-in (which the session check may already reach,
+  // ending the session) are wired before it, and the code of a driver's start is fetched meanwhile.
+  const driverStart = import('./driver_session_start');
+  driverStart.catch(() => undefined);
+  await loadSignedInServices(ctx);
 
   // 7. The session check, bounded; the check itself runs on after the limit.
   const check = session.validateAndRefreshSession();
@@ -149,11 +152,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
   if (await isDriverSessionOrMirrored(session, ctx)) {
-    FirebaseApi.registerOnlineSyncHook(api, ctx);
-    const engine = BackgroundUpdater.of(ctx);
-    await engine.hydrateOfflineLatch();
-    if (!engine.explicitlyOffline.value) engine.beginOnlineSyncGate();
-    void runDriverPostAuthBootstrap(ctx, api);
+    await (await driverStart).startRestoredDriverSession(ctx, api);
   }
   return StartupResult.success(true);
 }
@@ -166,31 +165,4 @@ async function isDriverSessionOrMirrored(session: LoginSessionService, ctx: Exec
     console.debug('AppStartup: role read failed; using the mirrored driver id: ', error);
     return (await BackgroundTokenStore.readDriverUserId(ctx)) !== null;
   }
-}
-
-/** The work after a restored sign-in; never fails to the caller. */
-export async function runDriverPostAuthBootstrap(ctx: ExecutionContext, api: ApiClient): Promise<void> {
-  try {
-    const driverId = await new LoginSessionService(ctx).getDriverUserId();
-    if (driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(ctx, driverId);
-  } catch (error) {
-    console.debug('AppStartup: mirroring the driver id failed: ', error);
-  }
-  FirebaseApi.registerOnlineSyncHook(api, ctx);
-  try {
-    await DeliveryTrackingController.of(ctx).bootstrapDriverSession();
-  } catch (error) {
-    console.debug('Delivery tracking bootstrap failed: ', error);
-  }
-  startLogUploadAndChat(ctx, api);
-}
-
-/** Starts the app log upload and the chat, neither waited for. */
-export function startLogUploadAndChat(ctx: ExecutionContext, api: ApiClient): void {
-  void AppLogService.of(ctx)
-    .flushToBackend({ apiClient: api })
-    .catch((error) => console.debug('AppStartup: log upload failed: ', error));
-  void Promise.resolve()
-    .then(() => MessagingController.of(ctx).start())
-    .catch((error) => console.debug('AppStartup: chat start failed: ', error));
 }

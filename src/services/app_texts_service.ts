@@ -8,7 +8,6 @@ import {
 import { fillPlaceholders, type TextValues } from '../i18n/placeholders';
 import { currentTexts, setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
 import { englishTexts } from '../i18n/texts_en';
-import { greekTexts } from '../i18n/texts_el';
 import { ExecutionContext } from '../platform/context';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { normalizeOrderStatus } from '../utils/order_status';
@@ -77,9 +76,10 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
     try {
       const locale = await this._resolveLocale();
       this._locale = locale;
-      const load = this.loadTexts(locale);
+      const load = this._load(locale);
+      await load.builtIn;
       this._builtInInForce();
-      await load;
+      await load.done;
     } finally {
       this._builtInInForce();
     }
@@ -99,15 +99,40 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
    * ends, whether or not the back office answered. A load overtaken by a newer one leaves the
    * table and the listeners to that newer load.
    */
-  async loadTexts(code: string): Promise<void> {
+  loadTexts(code: string): Promise<void> {
+    return this._load(code).done;
+  }
+
+  /**
+   * `loadTexts`, also answering when the built-in table is in force. The Greek table is a chunk
+   * of its own, fetched while the back office is asked (the English one comes with the app).
+   */
+  private _load(code: string): { builtIn: Promise<void>; done: Promise<void> } {
     const locale: AppLocale = code === 'el' ? 'el' : 'en';
     const generation = ++this._loadGeneration;
     this._locale = locale;
-    this._table = new Map(Object.entries(locale === 'el' ? greekTexts : englishTexts));
-    const replacements = await this._fetchReplacements(locale);
-    if (generation !== this._loadGeneration) return;
-    if (replacements) for (const [key, text] of replacements) this._table.set(key, text);
-    this.notifyListeners();
+    const current = () => generation === this._loadGeneration;
+    let builtIn: Promise<void>;
+    if (locale === 'el') {
+      builtIn = import('../i18n/texts_el').then(
+        ({ greekTexts }) => {
+          if (current()) this._table = new Map(Object.entries(greekTexts));
+        },
+        (error: unknown) => console.debug('AppTextsService: the Greek texts did not load: ', error),
+      );
+    } else {
+      this._table = new Map(Object.entries(englishTexts));
+      builtIn = Promise.resolve();
+    }
+    const replacements = this._fetchReplacements(locale);
+    const done = (async () => {
+      const fetched = await replacements;
+      await builtIn;
+      if (!current()) return;
+      if (fetched) for (const [key, text] of fetched) this._table.set(key, text);
+      this.notifyListeners();
+    })();
+    return { builtIn, done };
   }
 
   /** The non-blank text of `key`, else the non-blank fallback, else the key itself. */

@@ -1,5 +1,6 @@
 // @module-tag local-time
 import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { LoginSessionService } from '../../src/api.services/login_session_service';
@@ -12,12 +13,25 @@ import { NotWiredError, type ContextName, type ExecutionContext } from '../../sr
 import { makeTestContext } from '../../src/platform/memory/test_context';
 import { deliveryReadinessPrompt } from '../../src/services/order_flows/order_flow_seams';
 import { mapViewFactory } from '../../src/widgets/map/multi_location_map_preview';
-import { wireTestScreens } from '../support/screens_wiring';
+import { ENGINE_PRESENCE_KEY } from '../../src/api.services/order_engine/engine_seams';
+import { wireScreens } from '../../src/contexts/screens_wiring';
+import { loadSignedInServices } from '../../src/services/signed_in_services';
+import { fakeMapViewFactory } from '../support/screens_wiring';
 import { keyObject, keysLookedUpFrom, modulesRunFrom } from '../support/wired_lookups';
 
+/** The screens' wiring as the app runs it: at once, then the services behind sign-in fetched and wired. */
+async function wireScreensLikeTheApp(ctx: ExecutionContext): Promise<void> {
+  wireScreens(ctx, { mapViewFactory: fakeMapViewFactory() });
+  await loadSignedInServices(ctx);
+}
+
 /** Each execution context: the entry its code runs from, and its wiring. */
-const CONTEXTS: ReadonlyArray<{ name: ContextName; entry: string; wire: (ctx: ExecutionContext) => void }> = [
-  { name: 'screens', entry: 'src/contexts/screens_root.tsx', wire: (ctx) => void wireTestScreens(ctx) },
+const CONTEXTS: ReadonlyArray<{
+  name: ContextName;
+  entry: string;
+  wire: (ctx: ExecutionContext) => void | Promise<void>;
+}> = [
+  { name: 'screens', entry: 'src/contexts/screens_root.tsx', wire: wireScreensLikeTheApp },
   // Each start of the service wires the session's hooks; everything else it uses is made on first
   // use (the location tests start it through its wiring, on the loopback host).
   { name: 'location_service', entry: 'src/contexts/location_worker.ts', wire: wireLocationServiceSession },
@@ -31,7 +45,7 @@ const WALK_TIME_LIMIT_MS = 90_000;
 describe('every key a context’s code looks up is wired', () => {
   it.each(CONTEXTS)('$name', { timeout: WALK_TIME_LIMIT_MS }, async ({ name, entry, wire }) => {
     const { ctx } = makeTestContext({ name });
-    wire(ctx);
+    await wire(ctx);
     const keys = keysLookedUpFrom(entry);
     const unwired: string[] = [];
     for (const key of keys) if (!ctx.has(await keyObject(key))) unwired.push(`${key.name} (${key.lookedUpIn})`);
@@ -56,6 +70,43 @@ describe('every key a context’s code looks up is wired', () => {
   });
 });
 
+describe('the services behind sign-in in the screens’ context', () => {
+  it('are wired by the asynchronous step, once, however many ask at the same time', async () => {
+    const { ctx } = makeTestContext({ name: 'screens' });
+    wireScreens(ctx, { mapViewFactory: fakeMapViewFactory() });
+    expect(ctx.has(ENGINE_PRESENCE_KEY)).toBe(false);
+    expect(() => deliveryReadinessPrompt(ctx)).toThrow(NotWiredError);
+    await Promise.all([loadSignedInServices(ctx), loadSignedInServices(ctx)]);
+    const presence = ctx.require(ENGINE_PRESENCE_KEY);
+    expect(deliveryReadinessPrompt(ctx)).toBeDefined();
+    await loadSignedInServices(ctx);
+    expect(ctx.require(ENGINE_PRESENCE_KEY)).toBe(presence);
+  });
+
+  it(
+    'are not in the code that runs before the first screen: the engine, the chat and the update dialogs come later',
+    { timeout: WALK_TIME_LIMIT_MS },
+    () => {
+      const atStart = modulesRunFrom('src/contexts/screens_root.tsx', { dynamic: false }).map((file) =>
+        relative(process.cwd(), file),
+      );
+      const later = [
+        'src/api.services/order_engine/background_updater.ts',
+        'src/contexts/engine_wiring.ts',
+        'src/controllers/messaging_controller.ts',
+        'src/controllers/home_driver_controller.ts',
+        'src/pages/driver_gate.tsx',
+        'src/push/push_routing.ts',
+        'src/services/app_update_service.ts',
+        'src/widgets/app_update_dialog.tsx',
+        'src/i18n/texts_el.ts',
+      ];
+      expect(atStart).toEqual(expect.arrayContaining(['src/pages/login/login_page.tsx', 'src/push/firebase_api.ts']));
+      expect(atStart.filter((file) => later.includes(file))).toEqual([]);
+    },
+  );
+});
+
 describe('a lookup of a service that was not wired', () => {
   it.each([
     [
@@ -66,6 +117,12 @@ describe('a lookup of a service that was not wired', () => {
     ],
     ['screens', 'the profile tab', (ctx: ExecutionContext) => driverProfilePage(ctx), 'EnhancedDriverProfile'],
     ['screens', 'the map view', (ctx: ExecutionContext) => mapViewFactory(ctx), 'MapViewFactory'],
+    [
+      'screens',
+      'the services behind sign-in',
+      (ctx: ExecutionContext) => loadSignedInServices(ctx),
+      'SignedInServices',
+    ],
     [
       'push_background',
       'the widget rows',

@@ -43,7 +43,7 @@ async function driverPhone() {
   await bo.signIn(t.ctx);
   // Start-up's push set-up (its action follows rotations), then the driver's going-online hook.
   await new FirebaseApi(t.ctx).initNotifications((token) => new ApiClient(t.ctx).sendFirebaseToken(token));
-  FirebaseApi.registerOnlineSyncHook(new ApiClient(t.ctx), t.ctx);
+  await FirebaseApi.registerOnlineSyncHook(new ApiClient(t.ctx), t.ctx);
   const engine = BackgroundUpdater.of(t.ctx);
   const push = t.platform.push as unknown as { rotateToken(): Promise<string>; getToken(): Promise<string> };
 

@@ -1,3 +1,4 @@
+import * as signedInCode from '../../src/contexts/screens_signed_in_code';
 import { wireScreens } from '../../src/contexts/screens_wiring';
 import type { ExecutionContext } from '../../src/platform/context';
 import { FakeMapView } from '../../src/platform/memory/fake_map_view';
@@ -13,11 +14,12 @@ export function fakeMapViewFactory(views: FakeMapView[] = []): MapViewFactory {
 }
 
 /**
- * Wires `ctx` as the app wires the screens' context, with the maps drawn on fake map views;
- * answers the list the views go to.
+ * Wires `ctx` as the app wires the screens' context, with the maps drawn on fake map views and the
+ * services behind sign-in wired at once (their code is already loaded here); answers the list the
+ * views go to.
  */
 export function wireTestScreens(ctx: ExecutionContext, mapViewFactory?: MapViewFactory): FakeMapView[] {
   const views: FakeMapView[] = [];
-  wireScreens(ctx, { mapViewFactory: mapViewFactory ?? fakeMapViewFactory(views) });
+  wireScreens(ctx, { mapViewFactory: mapViewFactory ?? fakeMapViewFactory(views), signedInCode });
   return views;
 }

@@ -30,7 +30,10 @@ const isTypeOnlyImport = (node: ts.ImportDeclaration): boolean => {
  * The modules `source` runs code of: its imports and re-exports other than type-only ones, and its
  * `import()` expressions, each with the names it binds to what (for resolving a looked-up key).
  */
-function valueImports(source: ts.SourceFile): { specifiers: string[]; bound: Map<string, [string, string]> } {
+function valueImports(
+  source: ts.SourceFile,
+  { dynamic = true }: { dynamic?: boolean } = {},
+): { specifiers: string[]; bound: Map<string, [string, string]> } {
   const specifiers: string[] = [];
   const bound = new Map<string, [specifier: string, exported: string]>();
   const visit = (node: ts.Node): void => {
@@ -43,7 +46,7 @@ function valueImports(source: ts.SourceFile): { specifiers: string[]; bound: Map
       }
     } else if (ts.isExportDeclaration(node) && !node.isTypeOnly && node.moduleSpecifier) {
       if (ts.isStringLiteral(node.moduleSpecifier)) specifiers.push(node.moduleSpecifier.text);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+    } else if (dynamic && ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [arg] = node.arguments;
       if (arg && ts.isStringLiteralLike(arg)) specifiers.push(arg.text);
     }
@@ -87,16 +90,17 @@ const parse = (file: string) => ts.createSourceFile(file, ts.sys.readFile(file) 
 
 /**
  * The files of src/ whose code runs when `entry` (relative to the repository) is loaded: the walk
- * follows the imports that run code, not the type-only ones. Absolute paths, `entry` first.
+ * follows the imports that run code, not the type-only ones, and (unless `dynamic` is false) the
+ * code fetched later with `import()`. Absolute paths, `entry` first.
  */
-export function modulesRunFrom(entry: string): string[] {
+export function modulesRunFrom(entry: string, options: { dynamic?: boolean } = {}): string[] {
   const seen = new Set<string>();
   const queue = [resolve(root, entry)];
   while (queue.length > 0) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
-    for (const specifier of valueImports(parse(file)).specifiers) {
+    for (const specifier of valueImports(parse(file), options).specifiers) {
       const target = resolveFrom(specifier, file);
       if (target && !seen.has(target)) queue.push(target);
     }

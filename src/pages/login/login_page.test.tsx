@@ -58,7 +58,7 @@ beforeEach(async () => {
     return jsonReply(404, { success: false });
   };
   vi.spyOn(BackgroundUpdater.of(t.ctx), 'beginOnlineSyncGate').mockImplementation(() => void calls.push('gate'));
-  vi.spyOn(FirebaseApi, 'registerOnlineSyncHook').mockImplementation(() => void calls.push('hook'));
+  vi.spyOn(FirebaseApi, 'registerOnlineSyncHook').mockImplementation(async () => void calls.push('hook'));
   vi.spyOn(DeliveryTrackingController.of(t.ctx), 'bootstrapDriverSession').mockImplementation(
     async (options) => void calls.push(`bootstrap forceOnline=${options?.forceOnline === true}`),
   );

@@ -9,7 +9,7 @@ import { CustomTextField } from '../../widgets/custom_text_field';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { GlassBackground } from '../../widgets/glass_background';
 import { AppForm, FormState } from '../../widgets/glass_text_field';
-import { DriverGatePage } from '../driver_gate';
+import { LazyDriverGatePage } from '../lazy_driver_gate';
 import { useExecutionContext } from '../use_execution_context';
 import { LoginPageState } from './login_page_state';
 import { Icon } from '../../design_system/icon';
@@ -50,7 +50,7 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
           if (save) storeBrowserCredentials(state.email.text.trim(), state.password.text);
         },
         openDriverGate: () => {
-          void latest.current.nav.replace(<DriverGatePage justSignedIn />, undefined, { name: 'driver-gate' });
+          void latest.current.nav.replace(<LazyDriverGatePage justSignedIn />, undefined, { name: 'driver-gate' });
         },
       }),
   );
@@ -69,6 +69,8 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
 
   const submit = () => {
     if (!form.validate()) return;
+    // A failed fetch is left to the gate's first draw, which tries again.
+    LazyDriverGatePage.preload().catch(() => undefined);
     void state.handleLogin();
   };
 

@@ -7,11 +7,7 @@ import { isTimeoutError } from '../../errors/network_errors';
 import { QvErrors } from '../../errors/qv_errors';
 import type { TextLookup } from '../../i18n/text_lookup';
 import type { ExecutionContext } from '../../platform/context';
-import { AppLogService } from '../../services/app_log_service';
-import { startLogUploadAndChat } from '../../services/app_startup';
-import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
-import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
-import { FirebaseApi } from '../../push/firebase_api';
+import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject } from '../../utils/json_read';
 import { TextFieldController } from '../../widgets/glass_text_field';
@@ -146,6 +142,8 @@ export class LoginPageState extends ChangeNotifier {
     const email = this.email.text.trim();
     const password = this.password.text;
     const texts = this._effects.texts();
+    // What a driver's session needs is fetched while the back office answers.
+    const driverStart = this._driverStart();
     try {
       const config = ApiConfig.of(this._ctx);
       const address = await config.buildUri(LOGIN_PATH);
@@ -160,6 +158,9 @@ export class LoginPageState extends ChangeNotifier {
       if (response.status === 200) {
         const reply = decodeJsonObject(response.body);
         if (!reply) throw new Error('The sign-in reply is not a JSON object');
+        // Storing the session reaches the services behind sign-in (the chat flags it carries).
+        const start = await driverStart;
+        if (!this._mounted) return;
         const role = await this._session.saveLoginResponse(reply);
         await this._persistCredentialsAfterLogin(email, password);
         this._effects.endAutofill(this.remember);
@@ -172,10 +173,9 @@ export class LoginPageState extends ChangeNotifier {
         this.navigated = true;
         this.busy = false;
         this.notifyListeners();
-        FirebaseApi.registerOnlineSyncHook(this.api, this._ctx);
-        BackgroundUpdater.of(this._ctx).beginOnlineSyncGate();
+        await start.prepareSignedInDriver(this._ctx, this.api);
         this._effects.openDriverGate();
-        void runPostLoginBootstrap(this._ctx, this.api);
+        void start.runPostLoginBootstrap(this._ctx, this.api);
         return;
       }
       const code = QvErrors.resolveLoginCode(loginErrorCode(response.body), response.status);
@@ -189,6 +189,16 @@ export class LoginPageState extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** The services behind sign-in wired, and the code of a driver's start. */
+  private _driverStart() {
+    const start = Promise.all([import('../../services/driver_session_start'), loadSignedInServices(this._ctx)]).then(
+      ([module]) => module,
+    );
+    // Awaited only after a sign-in the back office accepted.
+    start.catch(() => undefined);
+    return start;
   }
 
   private async _persistCredentialsAfterLogin(email: string, password: string): Promise<void> {
@@ -205,28 +215,4 @@ export class LoginPageState extends ChangeNotifier {
 /** The back office's own code in a refused sign-in's body, when it carries one. */
 export function loginErrorCode(body: string): string | null {
   return loginRefusalCode(decodeJsonObject(body));
-}
-
-/** After a driver's sign-in: delivery tracking with going online forced, the log upload, the chat. */
-export async function runPostLoginBootstrap(ctx: ExecutionContext, api: ApiClient): Promise<void> {
-  try {
-    await DeliveryTrackingController.of(ctx).bootstrapDriverSession({ forceOnline: true });
-  } catch (error) {
-    console.debug('Delivery tracking bootstrap after login failed: ', error);
-    const log = AppLogService.of(ctx);
-    try {
-      if (FirebaseApi.isGooglePlayServicesError(error)) {
-        await log.warning(`Push setup degraded after login: ${FirebaseApi.pushSetupErrorMessage(error)}`, 'FCM', {
-          metadata: { reason: 'missing_google_play_services' },
-        });
-      } else {
-        await log.error(`Push setup failed after login: ${String(error)}`, 'FCM', {
-          stackTrace: error instanceof Error && error.stack ? error.stack : null,
-        });
-      }
-    } catch (logError) {
-      console.debug('LoginPage: logging the bootstrap failure failed: ', logError);
-    }
-  }
-  startLogUploadAndChat(ctx, api);
 }

@@ -69,6 +69,11 @@ export interface HandedOverPackage {
   status?: 'pending' | 'installed' | 'cancelled' | 'failed' | 'refused';
 }
 
+/** The newest hand-off the system installer's prompt is showing for, or null. */
+export function pendingHandOff(handOffs: readonly HandedOverPackage[]): HandedOverPackage | null {
+  return [...handOffs].reverse().find((p) => (p.status ?? 'pending') === 'pending') ?? null;
+}
+
 /** A call of the phone's services that tests can make misbehave. */
 export type FaultyCall = 'pushInitialize' | 'locationServiceCheck' | 'locationSettings';
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { HttpClient, PackageInfo } from '../ports';
-import type { DeviceModel, HandedOverPackage } from './device_model';
+import { pendingHandOff, type DeviceModel, type HandedOverPackage } from './device_model';
 import { resolveHandOff } from './model_packages';
 
 /** What the installer reads from a handed-over package: the version it installs. */
@@ -121,7 +121,7 @@ export class InstallerPrompt extends ChangeNotifier {
   }
 
   private _follow(handOffs: HandedOverPackage[]): void {
-    const pending = [...handOffs].reverse().find((p) => (p.status ?? 'pending') === 'pending') ?? null;
+    const pending = pendingHandOff(handOffs);
     const current = this._view.kind === 'hidden' ? null : this._view.handOff;
     if (!pending) {
       if (current) this._show({ kind: 'hidden' });
