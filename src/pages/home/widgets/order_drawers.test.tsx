@@ -131,12 +131,15 @@ describe('incoming orders drawer', () => {
     expect(reopened.scrollTop).toBe(420);
   });
 
-  it('draws a long list a few cards a frame, and a card asked for at once with those above it', async () => {
+  it('draws a long list a few cards a frame from the frame after it opens, and a card asked for at once with those above it', async () => {
     const cardIds = () =>
       [...document.querySelectorAll<HTMLElement>('[data-pending-card]')].map((c) => c.dataset.pendingCard);
     const many = Array.from({ length: 10 }, (_, i) => offer(200 + i));
     await h.showOrders(many);
     await showOrderScreen(h, <Drawer kind="incoming" initial />);
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Incoming Orders' })).toBeTruthy();
+    await h.advance(16);
     expect(cardIds()).toEqual(['200', '201', '202', '203']);
     await h.advance(16);
     expect(cardIds()).toHaveLength(8);
