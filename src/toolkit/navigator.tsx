@@ -1,7 +1,10 @@
 import {
   createContext,
+  memo,
   useContext,
+  useDeferredValue,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -398,28 +401,72 @@ export function RootNavigator({
   }, [nav, systemBack]);
 
   const routes = nav.routes;
+  const top = routes.length - 1;
+  // A screen pushed is drawn first over the one it covers, which is hidden in a later render:
+  // the push answers with the new screen alone, and hiding a large screen below it (and telling
+  // its parts that it is no longer current) waits until that frame is on the screen.
+  const settledTop = useDeferredValue(top);
   return (
     <NavigatorContext.Provider value={nav}>
-      {routes.map((route, index) => {
-        const isCurrent = index === routes.length - 1;
-        return (
-          <RouteContext.Provider key={route.key} value={{ key: route.key, isCurrent }}>
-            <RouteKeyContext.Provider value={route.key}>
-              <div
-                data-route={route.name ?? undefined}
-                hidden={!isCurrent}
-                inert={!isCurrent}
-                style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
-              >
-                {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
-                <ScreenErrorBoundary view={errorView} back={index > 0 ? () => void nav.pop() : null}>
-                  {route.element}
-                </ScreenErrorBoundary>
-              </div>
-            </RouteKeyContext.Provider>
-          </RouteContext.Provider>
-        );
-      })}
+      {routes.map((route, index) => (
+        <RouteFrame
+          key={route.key}
+          routeKey={route.key}
+          name={route.name}
+          isCurrent={index === top || (index === settledTop && index < top)}
+          back={index > 0 ? backOf(nav) : null}
+          errorView={errorView}
+        >
+          {route.element}
+        </RouteFrame>
+      ))}
     </NavigatorContext.Provider>
   );
 }
+
+const backs = new WeakMap<NavigatorController, () => void>();
+/** The back action of a navigator's routes above the first, one for all of them. */
+function backOf(nav: NavigatorController): () => void {
+  let back = backs.get(nav);
+  if (!back) {
+    back = () => void nav.pop();
+    backs.set(nav, back);
+  }
+  return back;
+}
+
+/** One route of a navigator: its screen, shown or kept hidden; redrawn only when that changes. */
+const RouteFrame = memo(function RouteFrame({
+  routeKey,
+  name,
+  isCurrent,
+  back,
+  errorView,
+  children,
+}: {
+  routeKey: number;
+  name: string | null | undefined;
+  isCurrent: boolean;
+  back: (() => void) | null;
+  errorView: ComponentType<ScreenErrorProps> | undefined;
+  children: ReactNode;
+}) {
+  const route = useMemo(() => ({ key: routeKey, isCurrent }), [routeKey, isCurrent]);
+  return (
+    <RouteContext.Provider value={route}>
+      <RouteKeyContext.Provider value={routeKey}>
+        <div
+          data-route={name ?? undefined}
+          hidden={!isCurrent}
+          inert={!isCurrent}
+          style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
+        >
+          {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
+          <ScreenErrorBoundary view={errorView} back={back}>
+            {children}
+          </ScreenErrorBoundary>
+        </div>
+      </RouteKeyContext.Provider>
+    </RouteContext.Provider>
+  );
+});

@@ -139,12 +139,10 @@ describe('incoming orders drawer', () => {
     await showOrderScreen(h, <Drawer kind="incoming" initial />);
     expect(cardIds()).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Incoming Orders' })).toBeTruthy();
-    await h.advance(16);
-    expect(cardIds()).toEqual(['200', '201', '202', '203']);
-    await h.advance(16);
-    expect(cardIds()).toHaveLength(8);
-    await h.advance(16);
-    expect(cardIds()).toEqual(many.map((o) => String(o.id)));
+    for (const drawn of [2, 4, 6, 8, 10]) {
+      await h.advance(16);
+      expect(cardIds()).toEqual(many.slice(0, drawn).map((o) => String(o.id)));
+    }
 
     act(() => setOpen(false));
     await h.advance(300);

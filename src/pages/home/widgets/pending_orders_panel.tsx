@@ -17,7 +17,7 @@ import { orderIdFromMap, useHomeOrders, useVisibleOrdersRefresh } from './home_o
 export const PENDING_CARD_EXTENT = 420;
 export const PENDING_SCROLL_MS = 350;
 /** The cards the list adds in each frame, from the frame after the one it opens in. */
-export const PENDING_CARDS_PER_FRAME = 4;
+export const PENDING_CARDS_PER_FRAME = 2;
 const PULL_TRIGGER_PX = 64;
 const GREEN = 0xff2ecc71;
 
