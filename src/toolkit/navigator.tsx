@@ -4,7 +4,7 @@ import {
   useContext,
   useDeferredValue,
   useEffect,
-  useMemo,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -268,7 +268,36 @@ class RootNavigatorHandle {
 export const rootNavigator = new RootNavigatorHandle();
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
-const RouteContext = createContext<{ key: number; isCurrent: boolean } | null>(null);
+/**
+ * Whether a route is the top one, told to the parts of its screen that ask. It is handed down as
+ * one object for the route's life: a route that stops being current redraws the parts that read
+ * it, without React searching its whole screen for them.
+ */
+class RouteCurrency {
+  private readonly _listeners = new Set<() => void>();
+  constructor(
+    readonly key: number,
+    private _isCurrent: boolean,
+  ) {}
+
+  get isCurrent(): boolean {
+    return this._isCurrent;
+  }
+
+  set(isCurrent: boolean): void {
+    if (this._isCurrent === isCurrent) return;
+    this._isCurrent = isCurrent;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+const RouteContext = createContext<RouteCurrency | null>(null);
+const noRoute = () => () => {};
 /** The calling screen's route key alone: it never changes, so reading it redraws nothing. */
 const RouteKeyContext = createContext<number | null>(null);
 
@@ -281,7 +310,9 @@ export function useNavigator(): NavigatorController {
 
 /** Whether the calling screen is the top route of its navigator. */
 export function useIsCurrentRoute(): boolean {
-  return useContext(RouteContext)?.isCurrent ?? false;
+  const route = useContext(RouteContext);
+  const read = () => route?.isCurrent ?? false;
+  return useSyncExternalStore(route?.subscribe ?? noRoute, read, read);
 }
 
 /**
@@ -451,7 +482,8 @@ const RouteFrame = memo(function RouteFrame({
   errorView: ComponentType<ScreenErrorProps> | undefined;
   children: ReactNode;
 }) {
-  const route = useMemo(() => ({ key: routeKey, isCurrent }), [routeKey, isCurrent]);
+  const [route] = useState(() => new RouteCurrency(routeKey, isCurrent));
+  useLayoutEffect(() => route.set(isCurrent), [route, isCurrent]);
   return (
     <RouteContext.Provider value={route}>
       <RouteKeyContext.Provider value={routeKey}>
