@@ -262,27 +262,32 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
   const driver = state.driverMarkerPosition;
   const pinMarkers = state.pinMarkers;
   const routeLine = state.routeLine;
+  // What the map was last given: a redraw of the tab that moves no marker and changes no line
+  // (a drawer opening, a count changing) leaves the map as it is.
+  const applied = useRef<{ map: MapView; markers: string; lines: string } | null>(null);
   useEffect(() => {
     if (!map) return;
-    const markers: MapMarker[] = [];
+    const markers: { id: string; marker: MapMarker }[] = [];
     if (driver) {
       markers.push({
-        point: driver,
-        width: DRIVER_MARKER_BOX,
-        height: DRIVER_MARKER_BOX,
-        element: elementFor('driver'),
+        id: 'driver',
+        marker: { point: driver, width: DRIVER_MARKER_BOX, height: DRIVER_MARKER_BOX, element: elementFor('driver') },
       });
     }
     for (const m of pinMarkers) {
       markers.push({
-        point: m.pin.position,
-        width: PIN_MARKER_BOX,
-        height: PIN_MARKER_BOX,
-        element: elementFor(m.pin.id),
+        id: m.pin.id,
+        marker: { point: m.pin.position, width: PIN_MARKER_BOX, height: PIN_MARKER_BOX, element: elementFor(m.pin.id) },
       });
     }
-    map.setMarkers(markers);
-    map.setPolylines(routeLine ? [routeLine] : []);
+    const markersKey = JSON.stringify(
+      markers.map(({ id, marker: { point, width, height } }) => [id, point, width, height]),
+    );
+    const linesKey = JSON.stringify(routeLine);
+    const last = applied.current?.map === map ? applied.current : null;
+    if (last?.markers !== markersKey) map.setMarkers(markers.map((m) => m.marker));
+    if (last?.lines !== linesKey) map.setPolylines(routeLine ? [routeLine] : []);
+    applied.current = { map, markers: markersKey, lines: linesKey };
   });
 
   // While a drawer covers the map, the map and its buttons keep their state but are neither
