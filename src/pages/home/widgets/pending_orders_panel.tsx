@@ -198,19 +198,27 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
   );
 });
 
-/** One offer's card, drawn again only when its order map or the texts change. */
-const PendingCard = memo(function PendingCard({
-  order,
-  texts,
-}: {
-  order: OrderMap;
-  texts: ReturnType<typeof useAppTexts>;
-}) {
-  const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
-  const copy = useMemo(() => ({ ...order }), [order]);
-  return (
-    <div data-pending-card={args.orderId} style={{ marginBottom: 12, ...drawnNearScreen(PENDING_CARD_EXTENT - 12) }}>
-      <OrderCard {...args} order={copy} overlay={AppSnackBars.rootOverlay} />
-    </div>
-  );
-});
+/**
+ * Whether a card would show the same for `next` as for `previous`: the same map, or one that
+ * holds the same (the order list is read anew at each refresh, most of its offers unchanged).
+ */
+export function samePendingOrder(previous: OrderMap, next: OrderMap): boolean {
+  return previous === next || JSON.stringify(previous) === JSON.stringify(next);
+}
+
+/**
+ * One offer's card, drawn again only when what its order holds or the texts change: a refresh of
+ * the list after an accept redraws the cards whose offers changed, not every card.
+ */
+const PendingCard = memo(
+  function PendingCard({ order, texts }: { order: OrderMap; texts: ReturnType<typeof useAppTexts> }) {
+    const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
+    const copy = useMemo(() => ({ ...order }), [order]);
+    return (
+      <div data-pending-card={args.orderId} style={{ marginBottom: 12, ...drawnNearScreen(PENDING_CARD_EXTENT - 12) }}>
+        <OrderCard {...args} order={copy} overlay={AppSnackBars.rootOverlay} />
+      </div>
+    );
+  },
+  (previous, next) => previous.texts === next.texts && samePendingOrder(previous.order, next.order),
+);
