@@ -433,9 +433,10 @@ export function RootNavigator({
 
   const routes = nav.routes;
   const top = routes.length - 1;
-  // A screen pushed is drawn first over the one it covers, which is hidden in a later render:
-  // the push answers with the new screen alone, and hiding a large screen below it (and telling
-  // its parts that it is no longer current) waits until that frame is on the screen.
+  // A screen pushed over another is built in the background, in slices between frames, while
+  // the screen it covers stays as it is; the new screen then shows and the one below is hidden
+  // (and its parts told that it is no longer current) in the same commit. The tap that pushed it
+  // answers at once, and no frame waits on all of the new screen being built.
   const settledTop = useDeferredValue(top);
   return (
     <NavigatorContext.Provider value={nav}>
@@ -445,6 +446,7 @@ export function RootNavigator({
           routeKey={route.key}
           name={route.name}
           isCurrent={index === top || (index === settledTop && index < top)}
+          builtLater={index > 0}
           back={index > 0 ? backOf(nav) : null}
           errorView={errorView}
         >
@@ -471,6 +473,7 @@ const RouteFrame = memo(function RouteFrame({
   routeKey,
   name,
   isCurrent,
+  builtLater,
   back,
   errorView,
   children,
@@ -478,11 +481,15 @@ const RouteFrame = memo(function RouteFrame({
   routeKey: number;
   name: string | null | undefined;
   isCurrent: boolean;
+  /** Whether the screen is built in the background after the route is added (a pushed screen). */
+  builtLater: boolean;
   back: (() => void) | null;
   errorView: ComponentType<ScreenErrorProps> | undefined;
   children: ReactNode;
 }) {
   const [route] = useState(() => new RouteCurrency(routeKey, isCurrent));
+  const [later] = useState(builtLater);
+  const screen = useDeferredValue(children, later ? null : children);
   useLayoutEffect(() => route.set(isCurrent), [route, isCurrent]);
   return (
     <RouteContext.Provider value={route}>
@@ -495,7 +502,7 @@ const RouteFrame = memo(function RouteFrame({
         >
           {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
           <ScreenErrorBoundary view={errorView} back={back}>
-            {children}
+            {screen}
           </ScreenErrorBoundary>
         </div>
       </RouteKeyContext.Provider>
