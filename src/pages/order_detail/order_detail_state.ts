@@ -104,6 +104,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     this._ctx = ctx;
     this._args = args;
     this._apiClient = new ApiClient(undefined, undefined, ctx);
+    // The snapshot the screen was opened with is its first content: the screen shows it from
+    // its first frame, with no placeholder drawn and replaced in between.
+    if (args.initialOrder) {
+      this._order = normalizeListOrderSnapshot(args.initialOrder, args.texts);
+      this._isLoading = false;
+    }
   }
 
   get mounted(): boolean {
