@@ -180,9 +180,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
 
   async _loadOrderDetails({ silentRefresh = false }: { silentRefresh?: boolean } = {}): Promise<void> {
     if (!this._mounted) return;
+    // Drawn again only when the loading mark or the error goes: a silent refresh of a screen
+    // already shown starts without a redraw of all of it.
+    const changed = (!silentRefresh && !this._isLoading) || this._errorMessage !== null;
     if (!silentRefresh) this._isLoading = true;
     this._errorMessage = null;
-    this._redraw();
+    if (changed) this._redraw();
     const keepShown = () => silentRefresh && this._order != null;
     try {
       const outcome = await fetchOrderDetailOutcome(this._apiClient, this._ctx.platform.clock, this._args.orderId);
