@@ -20,6 +20,8 @@
 // are sampled every ten page minutes; their growth after the first ten minutes is set against
 // 5 %. The whole heap with compiled code is printed beside them. The page's clock drives the page only: the location-service worker and the
 // service worker keep the wall clock. It prints its figures; it fails nothing.
+//
+// `npm run bench:taps -- --taps-only` measures the taps alone, without the soak.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { join } from 'node:path';
@@ -47,6 +49,9 @@ const GOAL_MS = 100;
 const GOAL_GROWTH = 0.05;
 /** How long a tap's screen may take to show. */
 const SHOWN_LIMIT_MS = 15_000;
+
+/** Whether to measure the taps alone (`--taps-only`). */
+const TAPS_ONLY = process.argv.includes('--taps-only');
 
 const SOAK_MINUTES = 120;
 const SAMPLE_EVERY_MINUTES = 10;
@@ -397,13 +402,16 @@ async function main(): Promise<void> {
     const tapSamples = await measureTaps(page);
     await taps.close();
 
-    console.log(`Soak: ${SOAK_MINUTES} page minutes...`);
-    const soakContext = await phoneContext(browser, { baseURL: demo.backoffice.url, signedInPhone: true });
-    await soakContext.clock.install();
-    const soakPage = await soakContext.newPage();
-    await signInToHome(soakPage, demo.control);
-    const { samples, pushes } = await soak(soakPage, demo.control);
-    await soakContext.close();
+    let soaked: { samples: SoakSample[]; pushes: number } | null = null;
+    if (!TAPS_ONLY) {
+      console.log(`Soak: ${SOAK_MINUTES} page minutes...`);
+      const soakContext = await phoneContext(browser, { baseURL: demo.backoffice.url, signedInPhone: true });
+      await soakContext.clock.install();
+      const soakPage = await soakContext.newPage();
+      await signInToHome(soakPage, demo.control);
+      soaked = await soak(soakPage, demo.control);
+      await soakContext.close();
+    }
 
     printTable(`Taps in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${REPEATS} each:`, tapRows(tapSamples));
     console.log('\nRuns (next paint / shown / longest task, ms; "-": not shown within the limit):');
@@ -417,6 +425,8 @@ async function main(): Promise<void> {
       console.log(`\n${acceptErrors.length} accept(s) measured ended in an error dialog:`);
       for (const text of acceptErrors) console.log(`  ${text}`);
     }
+    if (!soaked) return;
+    const { samples, pushes } = soaked;
     console.log(`\nSoak samples (${pushes} of ${SOAK_MINUTES / 5} pushes reached the app):`);
     console.log('  minute   objects (MB)   heap (MB)   DOM nodes   listeners');
     for (const s of samples) {

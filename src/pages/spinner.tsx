@@ -20,7 +20,10 @@ export function Spinner({ size, stroke, color, label }: { size: number; stroke: 
         animation: 'courier-spin 0.9s linear infinite',
       }}
     >
-      <style>{KEYFRAMES}</style>
+      {/* One sheet for every spinner, kept in the document's head: a sheet added with each spinner would restyle the whole page. */}
+      <style href="courier-spin" precedence="default">
+        {KEYFRAMES}
+      </style>
     </span>
   );
 }

@@ -6,6 +6,7 @@ import {
   RootNavigator,
   rootNavigator,
   useCurrentRouteCheck,
+  useIsCurrentRoute,
   useNavigator,
   useRouteGuard,
 } from './navigator';
@@ -149,6 +150,33 @@ describe('navigator', () => {
     expect([isCurrent(), draws]).toEqual([false, 1]);
     act(() => void nav.pop());
     expect([isCurrent(), draws]).toEqual([true, 1]);
+  });
+
+  it('tells each route whether it is current, redrawing only the parts that read it and only when it changes', async () => {
+    const draws = { reader: 0, bystander: 0 };
+    function Reader() {
+      draws.reader++;
+      return <p data-testid="home-current">{String(useIsCurrentRoute())}</p>;
+    }
+    function Bystander() {
+      draws.bystander++;
+      return <Reader />;
+    }
+    const nav = mount(<Bystander />);
+    const shown = () => screen.getByTestId('home-current').textContent;
+    const hidden = () => screen.getByTestId('home-current').closest('[data-route]')!.hasAttribute('hidden');
+    const steps: [string, () => void, string, boolean, number][] = [
+      ['push a screen over it', () => void nav.push(<Page name="detail" />), 'false', true, 2],
+      ['push another', () => void nav.push(<Page name="more" />), 'false', true, 2],
+      ['pop one', () => void nav.pop(), 'false', true, 2],
+      ['pop back to it', () => void nav.pop(), 'true', false, 3],
+    ];
+    expect([shown(), hidden(), draws.reader]).toEqual(['true', false, 1]);
+    for (const [what, step, current, isHidden, readerDraws] of steps) {
+      act(step);
+      expect([what, shown(), hidden(), draws.reader]).toEqual([what, current, isHidden, readerDraws]);
+    }
+    expect(draws.bystander).toBe(1);
   });
 
   it('a guard on the only route is asked too', async () => {

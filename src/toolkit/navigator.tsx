@@ -1,7 +1,10 @@
 import {
   createContext,
+  memo,
   useContext,
+  useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -265,7 +268,36 @@ class RootNavigatorHandle {
 export const rootNavigator = new RootNavigatorHandle();
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
-const RouteContext = createContext<{ key: number; isCurrent: boolean } | null>(null);
+/**
+ * Whether a route is the top one, told to the parts of its screen that ask. It is handed down as
+ * one object for the route's life: a route that stops being current redraws the parts that read
+ * it, without React searching its whole screen for them.
+ */
+class RouteCurrency {
+  private readonly _listeners = new Set<() => void>();
+  constructor(
+    readonly key: number,
+    private _isCurrent: boolean,
+  ) {}
+
+  get isCurrent(): boolean {
+    return this._isCurrent;
+  }
+
+  set(isCurrent: boolean): void {
+    if (this._isCurrent === isCurrent) return;
+    this._isCurrent = isCurrent;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+const RouteContext = createContext<RouteCurrency | null>(null);
+const noRoute = () => () => {};
 /** The calling screen's route key alone: it never changes, so reading it redraws nothing. */
 const RouteKeyContext = createContext<number | null>(null);
 
@@ -278,7 +310,9 @@ export function useNavigator(): NavigatorController {
 
 /** Whether the calling screen is the top route of its navigator. */
 export function useIsCurrentRoute(): boolean {
-  return useContext(RouteContext)?.isCurrent ?? false;
+  const route = useContext(RouteContext);
+  const read = () => route?.isCurrent ?? false;
+  return useSyncExternalStore(route?.subscribe ?? noRoute, read, read);
 }
 
 /**
@@ -398,28 +432,80 @@ export function RootNavigator({
   }, [nav, systemBack]);
 
   const routes = nav.routes;
+  const top = routes.length - 1;
+  // A screen pushed over another is built in the background, in slices between frames, while
+  // the screen it covers stays as it is; the new screen then shows and the one below is hidden
+  // (and its parts told that it is no longer current) in the same commit. The tap that pushed it
+  // answers at once, and no frame waits on all of the new screen being built.
+  const settledTop = useDeferredValue(top);
   return (
     <NavigatorContext.Provider value={nav}>
-      {routes.map((route, index) => {
-        const isCurrent = index === routes.length - 1;
-        return (
-          <RouteContext.Provider key={route.key} value={{ key: route.key, isCurrent }}>
-            <RouteKeyContext.Provider value={route.key}>
-              <div
-                data-route={route.name ?? undefined}
-                hidden={!isCurrent}
-                inert={!isCurrent}
-                style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
-              >
-                {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
-                <ScreenErrorBoundary view={errorView} back={index > 0 ? () => void nav.pop() : null}>
-                  {route.element}
-                </ScreenErrorBoundary>
-              </div>
-            </RouteKeyContext.Provider>
-          </RouteContext.Provider>
-        );
-      })}
+      {routes.map((route, index) => (
+        <RouteFrame
+          key={route.key}
+          routeKey={route.key}
+          name={route.name}
+          isCurrent={index === top || (index === settledTop && index < top)}
+          builtLater={index > 0}
+          back={index > 0 ? backOf(nav) : null}
+          errorView={errorView}
+        >
+          {route.element}
+        </RouteFrame>
+      ))}
     </NavigatorContext.Provider>
   );
 }
+
+const backs = new WeakMap<NavigatorController, () => void>();
+/** The back action of a navigator's routes above the first, one for all of them. */
+function backOf(nav: NavigatorController): () => void {
+  let back = backs.get(nav);
+  if (!back) {
+    back = () => void nav.pop();
+    backs.set(nav, back);
+  }
+  return back;
+}
+
+/** One route of a navigator: its screen, shown or kept hidden; redrawn only when that changes. */
+const RouteFrame = memo(function RouteFrame({
+  routeKey,
+  name,
+  isCurrent,
+  builtLater,
+  back,
+  errorView,
+  children,
+}: {
+  routeKey: number;
+  name: string | null | undefined;
+  isCurrent: boolean;
+  /** Whether the screen is built in the background after the route is added (a pushed screen). */
+  builtLater: boolean;
+  back: (() => void) | null;
+  errorView: ComponentType<ScreenErrorProps> | undefined;
+  children: ReactNode;
+}) {
+  const [route] = useState(() => new RouteCurrency(routeKey, isCurrent));
+  const [later] = useState(builtLater);
+  const screen = useDeferredValue(children, later ? null : children);
+  useLayoutEffect(() => route.set(isCurrent), [route, isCurrent]);
+  return (
+    <RouteContext.Provider value={route}>
+      <RouteKeyContext.Provider value={routeKey}>
+        <div
+          data-route={name ?? undefined}
+          hidden={!isCurrent}
+          inert={!isCurrent}
+          style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
+        >
+          {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
+          <ScreenErrorBoundary view={errorView} back={back}>
+            {screen}
+          </ScreenErrorBoundary>
+        </div>
+      </RouteKeyContext.Provider>
+    </RouteContext.Provider>
+  );
+});

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import { BroadcastStream } from '../utils/broadcast_stream';
-import { useObservable, useStream } from './use_observable';
+import { useObservable, useObservedValue, useStream } from './use_observable';
 
 afterEach(cleanup);
 
@@ -47,6 +47,47 @@ describe('useObservable', () => {
     });
     expect(screen.getByText('c')).toBeTruthy();
     expect(first.hasListeners).toBe(false);
+  });
+});
+
+describe('useObservedValue', () => {
+  class Accepts extends ChangeNotifier {
+    busyId: number | null = null;
+    other = 0;
+    set(change: Partial<Pick<Accepts, 'busyId' | 'other'>>): void {
+      Object.assign(this, change);
+      this.notifyListeners();
+    }
+  }
+
+  it('renders a reader again only when the value it reads changes, and unsubscribes on unmount', () => {
+    const accepts = new Accepts();
+    const renders = new Map<number, number>();
+    function Card({ id }: { id: number }) {
+      renders.set(id, (renders.get(id) ?? 0) + 1);
+      const busy = useObservedValue(accepts, (a) => a.busyId === id);
+      return <p>{`${id} ${busy ? 'busy' : 'idle'}`}</p>;
+    }
+    const { unmount } = render(
+      <>
+        <Card id={1} />
+        <Card id={2} />
+      </>,
+    );
+    const steps: [Partial<Pick<Accepts, 'busyId' | 'other'>>, string[], [number, number]][] = [
+      [{ other: 1 }, ['1 idle', '2 idle'], [1, 1]],
+      [{ busyId: 1 }, ['1 busy', '2 idle'], [2, 1]],
+      [{ busyId: 2 }, ['1 idle', '2 busy'], [3, 2]],
+      [{ other: 2 }, ['1 idle', '2 busy'], [3, 2]],
+      [{ busyId: null }, ['1 idle', '2 idle'], [3, 3]],
+    ];
+    for (const [change, shown, [first, second]] of steps) {
+      act(() => accepts.set(change));
+      expect(screen.getAllByText(/^\d (busy|idle)$/).map((p) => p.textContent)).toEqual(shown);
+      expect([renders.get(1), renders.get(2)]).toEqual([first, second]);
+    }
+    unmount();
+    expect(accepts.hasListeners).toBe(false);
   });
 });
 

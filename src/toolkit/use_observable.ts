@@ -20,6 +20,19 @@ export function useObservable<T extends ChangeNotifier>(notifier: T | null | und
 }
 
 /**
+ * Observes one value read from a change-notifying object: the component renders again only when
+ * a notification changes what `read` answers (compared with `Object.is`, so `read` answers a
+ * primitive or a value the notifier keeps), not at every notification.
+ */
+export function useObservedValue<T extends ChangeNotifier, V>(notifier: T, read: (notifier: T) => V): V {
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const reader = useRef(read);
+  reader.current = read;
+  const snapshot = () => reader.current(notifier);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
  * Listens to a broadcast stream while the component is mounted. `onEvent` (the latest one given)
  * is called for each event; the hook also returns the last event seen since mounting, so a
  * component can simply show it.

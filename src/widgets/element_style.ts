@@ -89,3 +89,13 @@ export const resetButtonStyle: CSSProperties = {
   // rounded corners.
   WebkitTapHighlightColor: 'transparent',
 };
+
+/**
+ * The style of a list item that the browser styles, lays out and paints only while it is near
+ * the screen, so that a long list costs about what is in sight. While skipped the item is taken
+ * to be `extent` px high (once drawn, the height it was last drawn at); what it paints beyond its
+ * box (glows, flames) may reach `overhang` px out.
+ */
+export function drawnNearScreen(extent: number, overhang = 32): CSSProperties {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${extent}px`, overflowClipMargin: `${overhang}px` };
+}

@@ -104,6 +104,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     this._ctx = ctx;
     this._args = args;
     this._apiClient = new ApiClient(ctx);
+    // The snapshot the screen was opened with is its first content: the screen shows it from
+    // its first frame, with no placeholder drawn and replaced in between.
+    if (args.initialOrder) {
+      this._order = normalizeListOrderSnapshot(args.initialOrder, args.texts);
+      this._isLoading = false;
+    }
   }
 
   get mounted(): boolean {
@@ -174,9 +180,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
 
   async _loadOrderDetails({ silentRefresh = false }: { silentRefresh?: boolean } = {}): Promise<void> {
     if (!this._mounted) return;
+    // Drawn again only when the loading mark or the error goes: a silent refresh of a screen
+    // already shown starts without a redraw of all of it.
+    const changed = (!silentRefresh && !this._isLoading) || this._errorMessage !== null;
     if (!silentRefresh) this._isLoading = true;
     this._errorMessage = null;
-    this._redraw();
+    if (changed) this._redraw();
     const keepShown = () => silentRefresh && this._order != null;
     try {
       const outcome = await fetchOrderDetailOutcome(this._apiClient, this._ctx.platform.clock, this._args.orderId);

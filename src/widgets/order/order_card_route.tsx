@@ -32,8 +32,12 @@ export function DashVerticalLine({
     const el = box.current;
     if (!el) return;
     const measure = () => setHeight(el.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    // The observer's first report comes with the frame's own layout: a list mounting many cards
+    // lays itself out once, not once more for each line in it.
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

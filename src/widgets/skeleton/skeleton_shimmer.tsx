@@ -92,7 +92,8 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
 
   // The shimmer's width, kept from the last measure: the sweep reads no layout in its frames.
   const width = useRef(0);
-  // Whether the shimmer's own layout effect ran: shapes placed with it are measured there, at once.
+  // Whether the shimmer's own layout effect ran: shapes placed after it are measured at once
+  // where no observer measures them with the frame's layout.
   const measuring = useRef(false);
   const measure = useMemo(
     () => () => {
@@ -112,8 +113,8 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
     () => ({
       register(element) {
         shapes.current.add(element);
-        observer.current?.observe(element);
-        if (measuring.current) measure();
+        if (observer.current) observer.current.observe(element);
+        else if (measuring.current) measure();
         return () => {
           shapes.current.delete(element);
           observer.current?.unobserve(element);
@@ -127,12 +128,15 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
     if (reduce) return;
     const root = wrapper.current;
     if (!root) return;
+    // The observer's first report comes with the frame's own layout, where reading the boxes
+    // costs nothing: the screen that shows the shimmer is laid out once, not once more for it.
     if (typeof ResizeObserver === 'function') {
       observer.current = new ResizeObserver(() => measure());
       observer.current.observe(root);
       for (const shape of shapes.current) observer.current.observe(shape);
+    } else {
+      measure();
     }
-    measure();
     measuring.current = true;
     // While off the screen (another tab or screen shown) the band does not move.
     let onScreen = true;
@@ -141,9 +145,14 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
     });
     const started = performance.now();
     let frame = 0;
+    // The band's place is set on the shapes, which alone paint with it: the rest of what the
+    // shimmer holds is not styled anew in every frame.
     const step = () => {
       const v = ((performance.now() - started) % period) / period;
-      if (onScreen) root.style.setProperty('--sk-c', `${shimmerBandAt(v).centre * width.current}px`);
+      if (onScreen) {
+        const centre = `${shimmerBandAt(v).centre * width.current}px`;
+        for (const shape of shapes.current) shape.style.setProperty('--sk-c', centre);
+      }
       frame = requestAnimationFrame(step);
     };
     step();

@@ -15,7 +15,7 @@ import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../util
 import { readJsonNumber } from '../../../utils/order_json';
 import { argbToCssHex } from '../../../utils/order_status';
 import { formatElapsedSince } from '../../../utils/order_time';
-import { scaledFont } from '../../../widgets/element_style';
+import { drawnNearScreen, scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
@@ -37,6 +37,9 @@ import { orderDetailPage } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
 import { Icon } from '../../../design_system/icon';
+
+/** About the height of one history card, for the cards not yet drawn. */
+const HISTORY_CARD_EXTENT = 300;
 
 /** The History tab: today's delivered orders by default, page by page, with the earnings summary. */
 export function OrdersHistory() {
@@ -268,7 +271,7 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
         : t('app.common.na', 'N/A');
   const fleet = `€${(readJsonNumber(order.fleetCommission) ?? 0).toFixed(2)}`;
   return (
-    <div data-history-card={order.id ?? ''} style={{ marginBottom: 12 }}>
+    <div data-history-card={order.id ?? ''} style={{ marginBottom: 12, ...drawnNearScreen(HISTORY_CARD_EXTENT) }}>
       <OrderSurfaceCard>
         <OrderCardBody>
           <OrderCardTapRegion onTap={onTap}>

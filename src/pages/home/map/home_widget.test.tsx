@@ -152,6 +152,32 @@ describe('HomeWidget', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
+  it('a drawer opening leaves the map as it is; while the drawer covers it the map layer is kept but not drawn', async () => {
+    engine.cachedOrders = [order(1, 'ACCEPTED', A, B)];
+    let cover: (covering: boolean) => void = () => {};
+    const ref = await show({
+      incomingOrdersDrawer: ({ onCoverChange }: { onCoverChange: (covering: boolean) => void }) => {
+        cover = onCoverChange;
+        return null;
+      },
+    });
+    const setMarkers = vi.spyOn(map!, 'setMarkers');
+    const setPolylines = vi.spyOn(map!, 'setPolylines');
+    const layer = () => document.querySelector<HTMLElement>('[data-map-layer]')!;
+    const host = document.querySelector('[data-home-map]');
+    act(() => ref.current!.openPendingOrdersPanel());
+    expect([setMarkers.mock.calls.length, setPolylines.mock.calls.length]).toEqual([0, 0]);
+    for (const [covering, shown, style] of [
+      [true, 'covered', 'hidden'],
+      [false, 'shown', ''],
+    ] as const) {
+      act(() => cover(covering));
+      expect([layer().dataset.mapLayer, layer().style.contentVisibility]).toEqual([shown, style]);
+      expect(layer().contains(host)).toBe(true);
+    }
+    expect(markerIds()).toEqual(['1_pickup', '1_delivery']);
+  });
+
   it('the weather sheet keeps the weather of the tap; the button follows new events', async () => {
     engine.weatherInfo = new FleetWeatherInfo(
       FleetWeatherMode.mild,

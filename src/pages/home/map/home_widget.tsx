@@ -36,11 +36,21 @@ export interface HomeWidgetHandle {
   handleSystemBack(): boolean;
 }
 
+/**
+ * What a drawer is handed: whether it is open, its close, and the tab's listener for when its
+ * opaque sheet covers the whole map (the map and its buttons under it are then not drawn).
+ */
+export interface DrawerSlotProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onCoverChange: (covering: boolean) => void;
+}
+
 /** The drawers, panel and order buttons that other screens provide; each row is left out without one. */
 export interface HomeWidgetSlots {
   ordersButtons?: (props: { count: number; onOpenPending: () => void; onOpenActive: () => void }) => ReactNode;
-  activeOrdersDrawer?: (props: { isOpen: boolean; onClose: () => void }) => ReactNode;
-  incomingOrdersDrawer?: (props: { isOpen: boolean; onClose: () => void }) => ReactNode;
+  activeOrdersDrawer?: (props: DrawerSlotProps) => ReactNode;
+  incomingOrdersDrawer?: (props: DrawerSlotProps) => ReactNode;
   activeOrderPanel?: (props: {
     onOpenPendingForOrder: (orderId: number) => void;
     bottomInset: number;
@@ -252,28 +262,39 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
   const driver = state.driverMarkerPosition;
   const pinMarkers = state.pinMarkers;
   const routeLine = state.routeLine;
+  // What the map was last given: a redraw of the tab that moves no marker and changes no line
+  // (a drawer opening, a count changing) leaves the map as it is.
+  const applied = useRef<{ map: MapView; markers: string; lines: string } | null>(null);
   useEffect(() => {
     if (!map) return;
-    const markers: MapMarker[] = [];
+    const markers: { id: string; marker: MapMarker }[] = [];
     if (driver) {
       markers.push({
-        point: driver,
-        width: DRIVER_MARKER_BOX,
-        height: DRIVER_MARKER_BOX,
-        element: elementFor('driver'),
+        id: 'driver',
+        marker: { point: driver, width: DRIVER_MARKER_BOX, height: DRIVER_MARKER_BOX, element: elementFor('driver') },
       });
     }
     for (const m of pinMarkers) {
       markers.push({
-        point: m.pin.position,
-        width: PIN_MARKER_BOX,
-        height: PIN_MARKER_BOX,
-        element: elementFor(m.pin.id),
+        id: m.pin.id,
+        marker: { point: m.pin.position, width: PIN_MARKER_BOX, height: PIN_MARKER_BOX, element: elementFor(m.pin.id) },
       });
     }
-    map.setMarkers(markers);
-    map.setPolylines(routeLine ? [routeLine] : []);
+    const markersKey = JSON.stringify(
+      markers.map(({ id, marker: { point, width, height } }) => [id, point, width, height]),
+    );
+    const linesKey = JSON.stringify(routeLine);
+    const last = applied.current?.map === map ? applied.current : null;
+    if (last?.markers !== markersKey) map.setMarkers(markers.map((m) => m.marker));
+    if (last?.lines !== linesKey) map.setPolylines(routeLine ? [routeLine] : []);
+    applied.current = { map, markers: markersKey, lines: linesKey };
   });
+
+  // While a drawer covers the map, the map and its buttons keep their state but are neither
+  // styled, laid out nor drawn (nor animated): the drawer's frames cost what the drawer shows.
+  const [incomingCovers, setIncomingCovers] = useState(false);
+  const [activeCovers, setActiveCovers] = useState(false);
+  const covered = incomingCovers || activeCovers;
 
   const latched = state.latchedOffline;
   const top = state.topOffset;
@@ -283,75 +304,82 @@ export function HomeWidget({ ref, slots = {}, topInset = 0, state: given }: Home
 
   return (
     <div data-home-widget="" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: FONT_FAMILY }}>
-      <div ref={host} data-home-map="" style={{ position: 'absolute', inset: 0, background: '#E0E0E0' }} />
-      {map && driver && elementFor('driver') && createPortal(<PulsingDriverMarker />, elementFor('driver')!)}
-      {map &&
-        pinMarkers.map((m) => {
-          const el = elementFor(m.pin.id);
-          return el
-            ? createPortal(
-                <MapOrderMarker
-                  pin={m.pin}
-                  selected={m.selected}
-                  dimmed={m.dimmed}
-                  interactive={false}
-                  onTap={() => {}}
-                />,
-                el,
-                m.pin.id,
-              )
-            : null;
-        })}
-      <OnlineSyncOverlay status={status} />
-      <div style={{ position: 'absolute', left: 16, top, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {state.showWeatherButton && <WeatherButton engine={state._engine} />}
-        <MessagesButton />
-      </div>
-      {state.showOrderButtons && slots.ordersButtons && (
-        <div style={{ position: 'absolute', right: 16, top }}>
-          {slots.ordersButtons({
-            count: state.pendingOrderCount,
-            onOpenPending: () => state.openPendingOrdersPanel(),
-            onOpenActive: () => state.openActiveOrdersDrawer(),
-          })}
-        </div>
-      )}
       <div
-        data-map-buttons=""
-        aria-hidden={!fabsShown}
-        style={{
-          position: 'absolute',
-          right: 16,
-          bottom: state._mapFabBottomOffset,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          opacity: fabsShown ? 1 : 0,
-          pointerEvents: fabsShown ? 'auto' : 'none',
-          transition: `opacity 280ms ${EASE_OUT_CUBIC}, bottom 280ms ${EASE_OUT_CUBIC}`,
-        }}
+        data-map-layer={covered ? 'covered' : 'shown'}
+        style={{ position: 'absolute', inset: 0, ...(covered ? { contentVisibility: 'hidden' } : {}) }}
       >
-        <MapFab small label={texts.t('app.map.zoom_in', 'Zoom in')} onTap={() => state.zoomIn()}>
-          <Icon name="plus" size="1em" />
-        </MapFab>
-        <div style={{ height: 8 }} />
-        <MapFab small label={texts.t('app.map.zoom_out', 'Zoom out')} onTap={() => state.zoomOut()}>
-          <Icon name="minus" size="1em" />
-        </MapFab>
-        <div style={{ height: 16 }} />
-        <MapFab label={texts.t('app.map.my_location', 'My location')} onTap={() => void state.myLocation()}>
-          <Icon name="locate" size="1em" />
-        </MapFab>
+        <div ref={host} data-home-map="" style={{ position: 'absolute', inset: 0, background: '#E0E0E0' }} />
+        {map && driver && elementFor('driver') && createPortal(<PulsingDriverMarker />, elementFor('driver')!)}
+        {map &&
+          pinMarkers.map((m) => {
+            const el = elementFor(m.pin.id);
+            return el
+              ? createPortal(
+                  <MapOrderMarker
+                    pin={m.pin}
+                    selected={m.selected}
+                    dimmed={m.dimmed}
+                    interactive={false}
+                    onTap={() => {}}
+                  />,
+                  el,
+                  m.pin.id,
+                )
+              : null;
+          })}
+        <OnlineSyncOverlay status={status} />
+        <div style={{ position: 'absolute', left: 16, top, display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {state.showWeatherButton && <WeatherButton engine={state._engine} />}
+          <MessagesButton />
+        </div>
+        {state.showOrderButtons && slots.ordersButtons && (
+          <div style={{ position: 'absolute', right: 16, top }}>
+            {slots.ordersButtons({
+              count: state.pendingOrderCount,
+              onOpenPending: () => state.openPendingOrdersPanel(),
+              onOpenActive: () => state.openActiveOrdersDrawer(),
+            })}
+          </div>
+        )}
+        <div
+          data-map-buttons=""
+          aria-hidden={!fabsShown}
+          style={{
+            position: 'absolute',
+            right: 16,
+            bottom: state._mapFabBottomOffset,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            opacity: fabsShown ? 1 : 0,
+            pointerEvents: fabsShown ? 'auto' : 'none',
+            transition: `opacity 280ms ${EASE_OUT_CUBIC}, bottom 280ms ${EASE_OUT_CUBIC}`,
+          }}
+        >
+          <MapFab small label={texts.t('app.map.zoom_in', 'Zoom in')} onTap={() => state.zoomIn()}>
+            <Icon name="plus" size="1em" />
+          </MapFab>
+          <div style={{ height: 8 }} />
+          <MapFab small label={texts.t('app.map.zoom_out', 'Zoom out')} onTap={() => state.zoomOut()}>
+            <Icon name="minus" size="1em" />
+          </MapFab>
+          <div style={{ height: 16 }} />
+          <MapFab label={texts.t('app.map.my_location', 'My location')} onTap={() => void state.myLocation()}>
+            <Icon name="locate" size="1em" />
+          </MapFab>
+        </div>
       </div>
       {state.showDrawers &&
         slots.activeOrdersDrawer?.({
           isOpen: state.activeOrdersDrawerOpen,
           onClose: () => state.closeActiveOrdersDrawer(),
+          onCoverChange: setActiveCovers,
         })}
       {state.showDrawers &&
         slots.incomingOrdersDrawer?.({
           isOpen: state.pendingOrdersPanelOpen,
           onClose: () => state.collapsePendingOrdersPanel(),
+          onCoverChange: setIncomingCovers,
         })}
       {state.showActiveOrderPanel &&
         slots.activeOrderPanel?.({

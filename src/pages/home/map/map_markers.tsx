@@ -72,7 +72,9 @@ export function PulsingDriverMarker() {
       role="img"
       aria-label="My location (driver)"
     >
-      <style>{PULSE_KEYFRAMES}</style>
+      <style href="driver-marker-pulse" precedence="default">
+        {PULSE_KEYFRAMES}
+      </style>
       <div
         data-driver-pulse=""
         style={{

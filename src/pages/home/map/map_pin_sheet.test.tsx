@@ -183,7 +183,9 @@ describe('PulsingDriverMarker', () => {
     render(<PulsingDriverMarker />);
     const ring = document.querySelector('[data-driver-pulse]') as HTMLElement;
     expect(ring.style.animation).toContain('1800ms');
-    const keyframes = document.querySelector('[data-driver-marker] style')!.textContent!.replace(/\s+/g, ' ');
+    const keyframes = document
+      .querySelector('style[data-href~="driver-marker-pulse"]')!
+      .textContent!.replace(/\s+/g, ' ');
     expect(keyframes).toContain('from { transform: scale(0.45); opacity: 0.55; }');
     expect(keyframes).toContain('to { transform: scale(1); opacity: 0; }');
     expect(screen.getByRole('img', { name: 'My location (driver)' })).toBeTruthy();

@@ -18,8 +18,25 @@ export const SPIN_STYLE =
   '@keyframes courier-spin { to { transform: rotate(360deg); } } @media (prefers-reduced-motion: reduce) { [data-spin] { animation: none !important; } }';
 
 /**
+ * The refresh icons' sheet, one in the document's head for all of them (a sheet added with each
+ * icon would restyle the whole page).
+ */
+export function SpinStyle() {
+  return (
+    <style href="courier-refresh-spin" precedence="default">
+      {SPIN_STYLE}
+    </style>
+  );
+}
+
+/** Told whether a drawer's opaque sheet covers the whole screen under it (open and at rest). */
+export type DrawerCoverListener = (covering: boolean) => void;
+
+/**
  * A scrim and a full-width sheet sliding in from the right edge, following `progress` (0 closed,
- * 1 open). `interactive` false lets every touch through at once (a closing layer).
+ * 1 open). `interactive` false lets every touch through at once (a closing layer). `onCoverChange`
+ * hears when the sheet comes to cover everything under it and when it stops (it also stops when
+ * the layer goes).
  */
 export function SlideOverLayer({
   progress,
@@ -27,6 +44,7 @@ export function SlideOverLayer({
   onScrimTap,
   scrimLabel,
   label,
+  onCoverChange,
   children,
 }: {
   progress: number;
@@ -34,10 +52,19 @@ export function SlideOverLayer({
   onScrimTap: () => void;
   scrimLabel: string;
   label: string;
+  onCoverChange?: DrawerCoverListener;
   children: ReactNode;
 }) {
   const { palette } = useDsContext();
   const eased = easeOutCubic(progress);
+  const covering = interactive && eased >= 1;
+  const coverListener = useRef(onCoverChange);
+  coverListener.current = onCoverChange;
+  useEffect(() => {
+    if (!covering) return;
+    coverListener.current?.(true);
+    return () => coverListener.current?.(false);
+  }, [covering]);
   return (
     <div
       data-slide-layer=""

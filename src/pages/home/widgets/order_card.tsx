@@ -7,7 +7,7 @@ import { AppLogService } from '../../../services/app_log_service';
 import { HomeDriverController } from '../../../controllers/home_driver_controller';
 import { OrderAcceptFlow } from '../../../services/order_flows/order_accept_flow';
 import { useNavigator } from '../../../toolkit/navigator';
-import { useObservable } from '../../../toolkit/use_observable';
+import { useObservedValue } from '../../../toolkit/use_observable';
 import type { AcceptSlaSnapshot } from '../../../utils/accept_sla';
 import { AppSnackBars, type ToastOverlay } from '../../../utils/app_snack_bars';
 import {
@@ -129,17 +129,18 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 const hhmm = (time: Date) => `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 
 function AcceptButton({
-  enabled,
+  acceptState,
   busy,
   label,
   onAccept,
 }: {
-  enabled: boolean;
+  acceptState: HomeDriverController;
   busy: boolean;
   label: string;
   onAccept: () => void;
 }) {
   const { palette } = useDsContext();
+  const enabled = useObservedValue(acceptState, (c) => c.canAcceptOrders);
   const active = enabled && !busy;
   return (
     <Pressable
@@ -179,7 +180,13 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const { isDarkTheme } = useDsContext();
-  const acceptState = useObservable(HomeDriverController.of(ctx));
+  // Each card follows only what it shows of the accept state: an accept started or ended on one
+  // card redraws that card and the Accept buttons (which follow the accept lock themselves), not
+  // every card of the list.
+  const acceptState = HomeDriverController.of(ctx);
+  const usable = isUsableOrderId(orderId);
+  const busy = useObservedValue(acceptState, (c) => usable && c.acceptInProgressOrderId === orderId);
+  const escalationMinutes = useObservedValue(acceptState, (c) => c.escalationMinutes);
   const navigator = useNavigator();
   const flowScreen = useOrderFlowScreen();
   const mounted = useRef(true);
@@ -193,9 +200,6 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   const t = (key: string, en: string, el: string) => textOf(texts, key, en, el);
   const tr = (key: string, en: string, el: string, values: Record<string, string>) =>
     textWith(texts, key, en, el, values);
-
-  const usable = isUsableOrderId(orderId);
-  const busy = usable && acceptState.acceptInProgressOrderId === orderId;
 
   const refuse = (what: string) => {
     void AppLogService.of(ctx).warning(
@@ -311,7 +315,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
 
   const acceptButton = (
     <AcceptButton
-      enabled={acceptState.canAcceptOrders}
+      acceptState={acceptState}
       busy={busy}
       label={t('app.order_details.accept_order', 'Accept', 'Αποδοχή')}
       onAccept={accept}
@@ -390,7 +394,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   return (
     <div data-order-card={usable ? orderId : 0}>
       {values.createdAt ? (
-        <SlaTicker createdAt={values.createdAt} windowMinutes={acceptState.escalationMinutes} builder={content} />
+        <SlaTicker createdAt={values.createdAt} windowMinutes={escalationMinutes} builder={content} />
       ) : (
         content(null)
       )}

@@ -131,17 +131,18 @@ describe('incoming orders drawer', () => {
     expect(reopened.scrollTop).toBe(420);
   });
 
-  it('draws a long list a few cards a frame, and a card asked for at once with those above it', async () => {
+  it('draws a long list a few cards a frame from the frame after it opens, and a card asked for at once with those above it', async () => {
     const cardIds = () =>
       [...document.querySelectorAll<HTMLElement>('[data-pending-card]')].map((c) => c.dataset.pendingCard);
     const many = Array.from({ length: 10 }, (_, i) => offer(200 + i));
     await h.showOrders(many);
     await showOrderScreen(h, <Drawer kind="incoming" initial />);
-    expect(cardIds()).toEqual(['200', '201', '202', '203']);
-    await h.advance(16);
-    expect(cardIds()).toHaveLength(8);
-    await h.advance(16);
-    expect(cardIds()).toEqual(many.map((o) => String(o.id)));
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Incoming Orders' })).toBeTruthy();
+    for (const drawn of [2, 4, 6, 8, 10]) {
+      await h.advance(16);
+      expect(cardIds()).toEqual(many.slice(0, drawn).map((o) => String(o.id)));
+    }
 
     act(() => setOpen(false));
     await h.advance(300);

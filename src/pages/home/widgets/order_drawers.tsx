@@ -10,13 +10,28 @@ import { cssColor, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrdersListContent } from '../active_orders/orders_list_content';
 import { Icon } from '../../../design_system/icon';
-import { Divider, DrawerBackTitle, plainButton, SlideOverLayer, SPIN_STYLE, useDrawerMotion } from './drawer_layer';
+import {
+  Divider,
+  DrawerBackTitle,
+  plainButton,
+  SlideOverLayer,
+  SpinStyle,
+  useDrawerMotion,
+  type DrawerCoverListener,
+} from './drawer_layer';
 import { readableInk, useHomeOrders, useVisibleOrdersRefresh } from './home_orders';
 import { PendingOrdersPanel } from './pending_orders_panel';
 
 const GREEN = 0xff2ecc71;
 
-export function IncomingOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+/** What the map tab hands a drawer: whether it is open, its close, and who hears when it covers the map. */
+export interface OrderDrawerProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onCoverChange?: DrawerCoverListener;
+}
+
+export function IncomingOrdersDrawer({ isOpen, onClose, onCoverChange }: OrderDrawerProps) {
   const texts = useAppTexts();
   const orders = useHomeOrders();
   const motion = useDrawerMotion(isOpen);
@@ -30,6 +45,7 @@ export function IncomingOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onC
       onScrimTap={onClose}
       scrimLabel={texts.t('app.common.close', 'Close')}
       label={title}
+      onCoverChange={onCoverChange}
     >
       <DrawerBackTitle title={title} onBack={onClose} trailing={count > 0 ? <PendingPill count={count} /> : null} />
       <Divider />
@@ -61,7 +77,7 @@ function PendingPill({ count }: { count: number }) {
 }
 
 /** A plain list of the active orders until the active orders list screen is joined in. */
-export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+export function ActiveOrdersDrawer({ isOpen, onClose, onCoverChange }: OrderDrawerProps) {
   const texts = useAppTexts();
   const motion = useDrawerMotion(isOpen);
   const { refreshing, refresh: refreshOrders } = useVisibleOrdersRefresh();
@@ -75,8 +91,9 @@ export function ActiveOrdersDrawer({ isOpen, onClose }: { isOpen: boolean; onClo
       onScrimTap={onClose}
       scrimLabel={texts.t('app.common.close', 'Close')}
       label={title}
+      onCoverChange={onCoverChange}
     >
-      <style>{SPIN_STYLE}</style>
+      <SpinStyle />
       <OrdersListContent
         onBack={onClose}
         trailing={

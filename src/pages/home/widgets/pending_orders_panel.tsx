@@ -7,17 +7,17 @@ import type { OrderJson as OrderMap } from '../../../utils/order_json';
 import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_display';
-import { cssColor, scaledFont } from '../../../widgets/element_style';
+import { cssColor, drawnNearScreen, scaledFont } from '../../../widgets/element_style';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
-import { SPIN_STYLE } from './drawer_layer';
+import { SpinStyle } from './drawer_layer';
 import { orderIdFromMap, useHomeOrders, useVisibleOrdersRefresh } from './home_orders';
 
 /** A fixed estimate of one incoming card with its gap; the cards are not measured. */
 export const PENDING_CARD_EXTENT = 420;
 export const PENDING_SCROLL_MS = 350;
-/** The cards the list draws in its first frame, and adds in each frame after it. */
-export const PENDING_CARDS_PER_FRAME = 4;
+/** The cards the list adds in each frame, from the frame after the one it opens in. */
+export const PENDING_CARDS_PER_FRAME = 2;
 const PULL_TRIGGER_PX = 64;
 const GREEN = 0xff2ecc71;
 
@@ -74,11 +74,12 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
     };
   }, []);
   const pending = orders.pendingOrders;
-  // A long list is drawn a few cards at a time, one batch per frame, so that the drawer opens
-  // at once; a card the list is asked to scroll to is drawn straight away with those above it.
+  // The drawer's first frame draws no card (it starts its slide from off the screen), and the
+  // list then adds a few cards in each frame, so that the drawer answers the tap at once; a card
+  // the list is asked to scroll to is drawn straight away with those above it.
   const target = orders.scrollToPendingOrderId;
   const targetIndex = target === null ? -1 : pending.findIndex((o) => orderIdFromMap(o) === target);
-  const [drawnCount, setDrawnCount] = useState(PENDING_CARDS_PER_FRAME);
+  const [drawnCount, setDrawnCount] = useState(0);
   const drawn = Math.max(drawnCount, targetIndex + 1);
   useEffect(() => {
     if (drawn >= pending.length) return;
@@ -151,7 +152,7 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
           aria-label={texts.t('app.orders.refresh_tooltip', 'Refresh')}
           style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 - 20, height: 40 }}
         >
-          <style>{SPIN_STYLE}</style>
+          <SpinStyle />
           <span
             data-spin=""
             style={{
@@ -197,20 +198,28 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
   );
 });
 
-/** One offer's card, drawn again only when its order map or the texts change. */
-const PendingCard = memo(function PendingCard({
-  order,
-  texts,
-}: {
-  order: OrderMap;
-  texts: ReturnType<typeof useAppTexts>;
-}) {
-  const ctx = useExecutionContext();
-  const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
-  const copy = useMemo(() => ({ ...order }), [order]);
-  return (
-    <div data-pending-card={args.orderId} style={{ marginBottom: 12 }}>
-      <OrderCard {...args} order={copy} overlay={AppSnackBars.of(ctx).rootOverlay} />
-    </div>
-  );
-});
+/**
+ * Whether a card would show the same for `next` as for `previous`: the same map, or one that
+ * holds the same (the order list is read anew at each refresh, most of its offers unchanged).
+ */
+export function samePendingOrder(previous: OrderMap, next: OrderMap): boolean {
+  return previous === next || JSON.stringify(previous) === JSON.stringify(next);
+}
+
+/**
+ * One offer's card, drawn again only when what its order holds or the texts change: a refresh of
+ * the list after an accept redraws the cards whose offers changed, not every card.
+ */
+const PendingCard = memo(
+  function PendingCard({ order, texts }: { order: OrderMap; texts: ReturnType<typeof useAppTexts> }) {
+    const ctx = useExecutionContext();
+    const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
+    const copy = useMemo(() => ({ ...order }), [order]);
+    return (
+      <div data-pending-card={args.orderId} style={{ marginBottom: 12, ...drawnNearScreen(PENDING_CARD_EXTENT - 12) }}>
+        <OrderCard {...args} order={copy} overlay={AppSnackBars.of(ctx).rootOverlay} />
+      </div>
+    );
+  },
+  (previous, next) => previous.texts === next.texts && samePendingOrder(previous.order, next.order),
+);
