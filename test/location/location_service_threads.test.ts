@@ -97,8 +97,9 @@ it('in its own thread: with an 8 s interval a 25 s old sample is reported stale;
   expect(after.pings.map((p) => p.status)).toEqual([200, 401]);
   // The session the stale sample restarted got no fix within the interval and its grace (the
   // worker's output comes through its own stream).
-  await vi.waitFor(() =>
-    expect(service.output).toContain('DeliveryLocationService: stream produced no fix; falling back to poll'),
+  await vi.waitFor(
+    () => expect(service.output).toContain('DeliveryLocationService: stream produced no fix; falling back to poll'),
+    { timeout: 15_000, interval: 20 },
   );
   expect(hub.preferences.get('active_delivery_tracking')).toBe(false);
   expect(hub.preferences.has('driver_access_token')).toBe(false);
