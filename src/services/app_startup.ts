@@ -1,11 +1,12 @@
 import { stackOf } from '../utils/stack_trace';
-import { ApiClient } from '../api.services/api_client';
+import { ApiTransport } from '../api.services/api_transport';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
 import { FirebaseApi } from '../push/firebase_api';
+import { sendFirebaseToken } from '../api.services/push_token_api';
 import { loadSignedInServices } from './signed_in_services';
 
 /** How long start-up waits for the stored session to be checked. */
@@ -87,14 +88,13 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 3. Push notifications; the token it returns is registered by going online.
   try {
-    await new FirebaseApi(ctx).initNotifications((token) => new ApiClient(ctx).sendFirebaseToken(token));
+    await new FirebaseApi(ctx).initNotifications((token) => sendFirebaseToken(new ApiTransport(ctx), token));
   } catch (error) {
     console.debug('Notification initialization failed: ', error);
   }
 
-  // 4. The session store and client of the rest of start-up.
+  // 4. The session store of the rest of start-up.
   const session = new LoginSessionService(ctx);
-  const api = new ApiClient(ctx);
 
   // 5. Tokens.
   let access: string | null;
@@ -152,7 +152,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
   if (await isDriverSessionOrMirrored(session, ctx)) {
-    await (await driverStart).startRestoredDriverSession(ctx, api);
+    await (await driverStart).startRestoredDriverSession(ctx);
   }
   return StartupResult.success(true);
 }
