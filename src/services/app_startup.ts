@@ -33,12 +33,14 @@ export class StartupResult {
 interface StartupFlags {
   /** Set once the start-up page has shown its result; never cleared. */
   completed: boolean;
+  /** What waits for the result to be shown. */
+  afterShown: (() => void)[];
 }
 
 const STARTUP_FLAGS = contextKey<StartupFlags>('AppStartupFlags');
 
 function flags(ctx: ExecutionContext): StartupFlags {
-  return ctx.get(STARTUP_FLAGS, () => ({ completed: false }));
+  return ctx.get(STARTUP_FLAGS, () => ({ completed: false, afterShown: [] }));
 }
 
 /** Whether the start-up page has shown its result, so that a navigator with screens exists. */
@@ -47,7 +49,16 @@ export function appStartupCompleted(ctx: ExecutionContext): boolean {
 }
 
 export function markAppStartupCompleted(ctx: ExecutionContext): void {
-  flags(ctx).completed = true;
+  const state = flags(ctx);
+  state.completed = true;
+  for (const run of state.afterShown.splice(0)) run();
+}
+
+/** Runs `run` once the start-up page has shown its result (at once when it has). */
+function afterStartupShown(ctx: ExecutionContext, run: () => void): void {
+  const state = flags(ctx);
+  if (state.completed) run();
+  else state.afterShown.push(run);
 }
 
 /** Errors of the code itself; everything else a store throws counts as the platform's. */
@@ -112,10 +123,13 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   refresh = nonEmpty(refresh);
 
   const signedOut = () => {
-    // The widget's code comes after the sign-in page (it follows the order engine once signed in).
-    void import('../api.services/orders_widget_sync')
-      .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
-      .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
+    // The widget is shown signed out once the sign-in page is there: its code (it follows the
+    // order engine once signed in) and its writes come after that page.
+    afterStartupShown(ctx, () => {
+      void import('../api.services/orders_widget_sync')
+        .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
+        .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
+    });
     return StartupResult.success(false);
   };
 
