@@ -11,6 +11,7 @@ import {
   markAppStartupCompleted,
   SESSION_CHECK_LIMIT_MS,
   STARTUP_FAILED_MESSAGE,
+  WIDGET_SIGNED_OUT_DELAY_MS,
   type StartupResult,
 } from './app_startup';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
@@ -91,17 +92,22 @@ async function runStartup({ shown = true } = {}): Promise<StartupResult> {
   if (!result) throw new Error('start-up did not end');
   if (shown && result.errorMessage === null) {
     markAppStartupCompleted(t.ctx);
+    await t.device.clock.advance(WIDGET_SIGNED_OUT_DELAY_MS);
     await flushAsync();
   }
   return result;
 }
 
 describe('start-up outcomes', () => {
-  it('no tokens: signed out, the widget cleared once sign-in is shown, nothing of the driver prepared', async () => {
+  it('no tokens: signed out, the widget cleared a moment after sign-in is shown, nothing of the driver prepared', async () => {
     const result = await runStartup({ shown: false });
     expect(result).toMatchObject({ loggedIn: false, errorMessage: null });
     expect(calls).toEqual(['initNotifications']);
     markAppStartupCompleted(t.ctx);
+    await t.device.clock.advance(WIDGET_SIGNED_OUT_DELAY_MS - 1);
+    await flushAsync();
+    expect(calls).toEqual(['initNotifications']);
+    await t.device.clock.advance(1);
     await flushAsync();
     expect(calls).toEqual(['initNotifications', 'widget.clearLoggedOut']);
   });

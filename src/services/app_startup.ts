@@ -12,6 +12,9 @@ import { loadSignedInServices } from './signed_in_services';
 /** How long start-up waits for the stored session to be checked. */
 export const SESSION_CHECK_LIMIT_MS = 10_000;
 
+/** How long after the sign-in page is shown a signed-out start shows the widget signed out. */
+export const WIDGET_SIGNED_OUT_DELAY_MS = 1_000;
+
 export const STARTUP_FAILED_MESSAGE = 'Firebase initialization failed. Please check your configuration.';
 
 /** The outcome of one start-up. */
@@ -123,12 +126,14 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   refresh = nonEmpty(refresh);
 
   const signedOut = () => {
-    // The widget is shown signed out once the sign-in page is there: its code (it follows the
-    // order engine once signed in) and its writes come after that page.
+    // The widget is shown signed out a moment after the sign-in page is there: its code (it
+    // follows the order engine once signed in) and its writes come after that page's own.
     afterStartupShown(ctx, () => {
-      void import('../api.services/orders_widget_sync')
-        .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
-        .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
+      ctx.platform.clock.setTimeout(() => {
+        void import('../api.services/orders_widget_sync')
+          .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
+          .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
+      }, WIDGET_SIGNED_OUT_DELAY_MS);
     });
     return StartupResult.success(false);
   };
