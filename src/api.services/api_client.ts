@@ -28,7 +28,9 @@ export { FIREBASE_TOKEN_KEY } from './push_token_api';
  * The screens' way to the back office: the transport (`ApiTransport`: headers, limits, renewal
  * and repeat, outcome samples) with the typed calls of every area as methods. The calls live in
  * one module per area (orders_api, push_token_api, account_api, client_logs_api, auth_api);
- * these methods only forward to them, so callers keep one object.
+ * these methods only forward to them, so callers keep one object. Code that runs before sign-in
+ * (start-up, the sign-in page, the app log) takes the transport and the areas it calls instead,
+ * so that the other areas' code comes with the screens behind sign-in.
  */
 export class ApiClient extends ApiTransport {
   /** Signs in (public headers, never renewed); the reply as it came. */

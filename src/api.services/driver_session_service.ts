@@ -4,7 +4,7 @@ import { uuidV4 } from '../device/uuid_v4';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { AppLifecycleState, SecureStore } from '../platform/ports';
 import { decodeJsonObject, nonEmpty } from '../utils/json_read';
-import { ApiClient } from './api_client';
+import { ApiTransport } from './api_transport';
 import { SessionEventResult } from './session_event_result';
 
 export { SessionEventResult } from './session_event_result';
@@ -40,7 +40,7 @@ export class DriverSessionService {
     return DriverSessionService.of(ExecutionContext.current);
   }
 
-  private readonly _api: ApiClient;
+  private readonly _api: ApiTransport;
   private _sessionId: string | null = null;
   private _coldStartReported = false;
   private _lastLifecycle: AppLifecycleState | null = null;
@@ -48,9 +48,9 @@ export class DriverSessionService {
 
   constructor(
     private readonly _ctx: ExecutionContext,
-    api?: ApiClient,
+    api?: ApiTransport,
   ) {
-    this._api = api ?? new ApiClient(_ctx);
+    this._api = api ?? new ApiTransport(_ctx);
   }
 
   private get _secure(): SecureStore {

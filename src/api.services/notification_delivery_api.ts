@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../platform/ports';
-import type { ApiClient } from './api_client';
+import type { ApiTransport } from './api_transport';
 
 export const NOTIFICATION_DELIVERY_ACK_PATH = '/api/notifications/delivery/ack/';
 
@@ -13,7 +13,7 @@ export interface DeliveryReceiptBody {
 
 /** The notification receipt call, through the app's one back-office transport. */
 export class NotificationDeliveryApi {
-  constructor(private readonly _api: ApiClient) {}
+  constructor(private readonly _api: ApiTransport) {}
 
   async postReceipt(body: DeliveryReceiptBody): Promise<HttpResponse> {
     const address = await this._api._apiUri(NOTIFICATION_DELIVERY_ACK_PATH);

@@ -1,7 +1,7 @@
 import { contextKey, ExecutionContext } from '../platform/context';
 import type { AppLifecycle } from '../platform/ports';
 import { jsonValueText } from '../utils/json_read';
-import { ApiClient } from './api_client';
+import { ApiTransport } from './api_transport';
 import { NotificationDeliveryApi, type DeliveryReceiptBody } from './notification_delivery_api';
 
 const KEY = contextKey<NotificationDeliveryService>('NotificationDeliveryService');
@@ -20,8 +20,8 @@ export class NotificationDeliveryService {
   private readonly _api: NotificationDeliveryApi;
   private readonly _lifecycle: AppLifecycle;
 
-  constructor(ctx: ExecutionContext, options: { api?: ApiClient } = {}) {
-    this._api = new NotificationDeliveryApi(options.api ?? new ApiClient(ctx));
+  constructor(ctx: ExecutionContext, options: { api?: ApiTransport } = {}) {
+    this._api = new NotificationDeliveryApi(options.api ?? new ApiTransport(ctx));
     this._lifecycle = ctx.platform.lifecycle;
   }
 

@@ -29,4 +29,27 @@ describe('the texts call', () => {
     await texts.loadTexts('en');
     expect(asked).toHaveLength(2);
   });
+
+  it.each([
+    { catalogueStatus: 200, requests: 1, cached: 'X' },
+    // A reply without the table is not taken: the cache asks for its own.
+    { catalogueStatus: 500, requests: 2, cached: 'X' },
+  ])(
+    "the translation cache takes the table of the catalogue's finished request (status $catalogueStatus)",
+    async ({ catalogueStatus, requests, cached }) => {
+      const t = makeTestContext({ name: 'screens' });
+      const asked: string[] = [];
+      t.device.httpHandler = async (req) => {
+        asked.push(req.url);
+        const status = asked.length === 1 ? catalogueStatus : 200;
+        return { status, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
+      };
+      const texts = new AppTextsService(t.ctx);
+      await texts.initialize();
+      await TranslationService.of(t.ctx).load();
+      expect(asked).toHaveLength(requests);
+      expect(new Set(asked).size).toBe(1);
+      expect(TranslationService.of(t.ctx).translate('app.x')).toBe(cached);
+    },
+  );
 });

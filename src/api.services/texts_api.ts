@@ -22,13 +22,16 @@ export interface TextsBackend {
 
 /** The texts requests under way in a context, by address. */
 const TEXTS_IN_FLIGHT = contextKey<Map<string, Promise<TextsReply>>>('TextsRequestsInFlight');
+/** The last reply with a table (status 200) each address gave in a context. */
+const TEXTS_ANSWERED = contextKey<Map<string, TextsReply>>('TextsRequestsAnswered');
 
 /**
  * The texts call of the given execution context: a plain GET of "/api/texts/" with `type` =
  * "APP" and the language, addressed through the back-office configuration. It carries none of
  * the app's back-office headers (no token, no device id): the tables are the same for everyone
  * and are read before anyone has signed in. With `joinRunning` a request for a table that another
- * backend of the context has under way is not sent again: its reply serves both.
+ * backend of the context has under way, or has already had answered with the table, is not sent
+ * again: that reply serves both.
  */
 export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRunning?: boolean } = {}): TextsBackend {
   return {
@@ -38,17 +41,27 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
     },
     get(address, timeoutMs) {
       // The catalogue and the translation cache ask for the same table at start-up: a backend
-      // that joins takes the request under way (and its time limit) rather than sending another.
+      // that joins takes the request under way (and its time limit), or the table it brought,
+      // rather than sending another.
       const inFlight = ctx.get(TEXTS_IN_FLIGHT, () => new Map<string, Promise<TextsReply>>());
-      const running = options.joinRunning ? inFlight.get(address) : undefined;
-      if (running) return running;
+      const answered = ctx.get(TEXTS_ANSWERED, () => new Map<string, TextsReply>());
+      if (options.joinRunning) {
+        const running = inFlight.get(address);
+        if (running) return running;
+        const reply = answered.get(address);
+        if (reply) return Promise.resolve(reply);
+      }
       const request = sendWithTimeLimit(
         ctx.platform.newHttpClient(),
         { method: 'GET', url: address },
         timeoutMs,
         ctx.platform.clock,
       )
-        .then((reply): TextsReply => ({ status: reply.status, body: reply.body }))
+        .then((reply): TextsReply => {
+          const texts = { status: reply.status, body: reply.body };
+          if (texts.status === 200) answered.set(address, texts);
+          return texts;
+        })
         .finally(() => {
           if (inFlight.get(address) === request) inFlight.delete(address);
         });

@@ -5,7 +5,7 @@ import { AppLogService } from '../services/app_log_service';
 import { loadSignedInServices } from '../services/signed_in_services';
 import { PushTokenRegistration } from '../api.services/push_token_registration';
 import { stackOf } from '../utils/stack_trace';
-import { LocalNotificationService } from './local_notification_service';
+import { LocalNotificationSetup, type NotificationSetupHooks } from './local_notification_setup';
 import { PushKind, pushEventOf } from './push_event';
 import type { PushRouting } from './push_routing';
 
@@ -124,7 +124,7 @@ export class FirebaseApi {
     } catch (error) {
       console.debug('FCM permission request failed: ', error);
     }
-    await LocalNotificationService.of(this._ctx).ensureInitialized();
+    await LocalNotificationSetup.of(this._ctx, () => notificationHooksFetchedWhenNeeded(this._ctx)).ensureInitialized();
     const once = this._once;
     if (!once.handlersRegistered) {
       once.handlersRegistered = true;
@@ -227,4 +227,16 @@ export class FirebaseApi {
     console.debug(`FCM getInitialMessage: ${message.messageId ?? 'null'}`);
     await (await this._routing()).onLaunchMessage(message);
   }
+}
+
+/**
+ * The set-up's hooks before the notification service's code is here: the first tap or refused
+ * permission fetches it and hands on to the context's service.
+ */
+function notificationHooksFetchedWhenNeeded(ctx: ExecutionContext): NotificationSetupHooks {
+  const service = async () => (await import('./local_notification_service')).LocalNotificationService.of(ctx);
+  return {
+    respond: async (response, options) => (await service()).handleNotificationResponse(response, options),
+    permissionDenied: async () => (await service()).permissionDenied(),
+  };
 }

@@ -14,6 +14,7 @@ import {
   idForOrder,
   stableHash32,
 } from './local_notification_service';
+import { FirebaseApi } from './firebase_api';
 import { pushEventOf, type PushEvent } from './push_event';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
 import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
@@ -297,6 +298,22 @@ describe('taps', () => {
     scriptedDevice(t.device).notifications.respond(tap(payload));
     await settle();
     expect(taps.map((e) => e.orderId)).toEqual([3]);
+  });
+
+  it("start-up's set-up hands the launch tap, later taps and a refused permission to the context's service, which does not set up again", async () => {
+    const n = scriptedDevice(t.device).notifications;
+    n.permissionGranted = false;
+    n.launchDetails = tap(JSON.stringify({ type: 'new_order_available', order_id: '5' }));
+    const created = vi.spyOn(n, 'createChannel');
+    // As at start-up: the set-up runs before the service is made.
+    await new FirebaseApi(t.ctx).initNotifications(async () => undefined);
+    n.respond(tap(JSON.stringify({ type: 'new_order_available', order_id: '6' })));
+    await settle();
+    expect(taps.map((e) => e.orderId)).toEqual([5, 6]);
+    expect(logLines).toEqual(['skipped:permission_denied:init']);
+    await LocalNotificationService.of(t.ctx).ensureInitialized();
+    expect(created).toHaveBeenCalledTimes(4);
+    expect(taps).toHaveLength(2);
   });
 
   it.each([['not json'], ['[1,2]'], ['']])('payload %j takes the order route with empty data', async (payload) => {

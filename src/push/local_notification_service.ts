@@ -3,7 +3,6 @@ import type {
   Clock,
   LocalNotifications,
   NotificationAction,
-  NotificationChannel,
   NotificationRequest,
   NotificationResponse,
   NotificationStyle,
@@ -18,6 +17,13 @@ import { PendingWork } from '../services/pending_work';
 import { loadSignedInServices } from '../services/signed_in_services';
 import { decodeJsonObject, type JsonObject } from '../utils/json_read';
 import { stackOf } from '../utils/stack_trace';
+import {
+  LocalNotificationSetup,
+  NotificationChannelIds,
+  ORDER_NOTIFICATION_SOUND,
+  RETIRED_CHANNEL_IDS,
+  type NotificationSetupHooks,
+} from './local_notification_setup';
 import { PushKind, type PushEvent } from './push_event';
 
 const KEY = contextKey<LocalNotificationService>('LocalNotificationService');
@@ -25,15 +31,7 @@ const KEY = contextKey<LocalNotificationService>('LocalNotificationService');
 /** Notification ids are kept below this (the platform's largest integer id). */
 const MAX_ID = 2147483647;
 
-export const NotificationChannelIds = {
-  pendingOrders: 'pending_orders_alert_v4',
-  driverStatus: 'driver_status_v2',
-  locationTracking: 'location_tracking_v1',
-  chatMessages: 'chat_messages_v1',
-} as const;
-
-/** Channels of earlier versions, deleted at set-up. */
-export const RETIRED_CHANNEL_IDS = ['pending_orders_alert_v3', 'driver_status_v1'] as const;
+export { NotificationChannelIds, ORDER_NOTIFICATION_SOUND, RETIRED_CHANNEL_IDS };
 
 /** The go-offline choice notification. */
 export const GO_OFFLINE_CHOICE_ID = 91001;
@@ -49,7 +47,6 @@ export const GO_OFFLINE_ACTION = 'go_offline';
  */
 export const ORDER_NOTIFICATION_TAG = 'order';
 
-export const ORDER_NOTIFICATION_SOUND = 'order_notification';
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
 /** Sources callers pass for the order alert log. */
@@ -124,13 +121,18 @@ export interface LocalNotificationOptions {
   clock?: Pick<Clock, 'now'>;
   delivery?: NotificationDeliveryService;
   appLog?: Pick<AppLogService, 'error'>;
+  /**
+   * Whether the service shares the context's set-up (the one start-up runs before the service's
+   * code is fetched) rather than having one of its own.
+   */
+  contextSetup?: boolean;
 }
 
 /**
  * The app's own notifications in one execution context: the order alerts with their sound, the
  * cancelled-order notice, chat messages and the go-offline choice with its "Skip" and "Go offline"
  * actions; and the handling of taps on them. The channels are set up at the first use in the
- * context; the notification that launched the app is consumed once.
+ * context (`LocalNotificationSetup`); the notification that launched the app is consumed once.
  */
 export class LocalNotificationService {
   private readonly _ctx: ExecutionContext;
@@ -138,9 +140,7 @@ export class LocalNotificationService {
   private readonly _clock: Pick<Clock, 'now'>;
   private readonly _deliveryOverride: NotificationDeliveryService | null;
   private readonly _appLogOverride: Pick<AppLogService, 'error'> | null;
-  private _initialized = false;
-  private _initializing: Promise<void> | null = null;
-  private _launchDetailsConsumed = false;
+  private readonly _setup: LocalNotificationSetup;
   private _lastHandledPayload: string | null = null;
   private _lastHandledAt: number | null = null;
 
@@ -150,10 +150,13 @@ export class LocalNotificationService {
     this._clock = options.clock ?? ctx.platform.clock;
     this._deliveryOverride = options.delivery ?? null;
     this._appLogOverride = options.appLog ?? null;
+    this._setup = options.contextSetup
+      ? LocalNotificationSetup.of(ctx, () => this._setupHooks())
+      : new LocalNotificationSetup(ctx, this._notifications, this._setupHooks());
   }
 
   static of(ctx: ExecutionContext): LocalNotificationService {
-    return ctx.get(KEY, (c) => new LocalNotificationService(c));
+    return ctx.get(KEY, (c) => new LocalNotificationService(c, { contextSetup: true }));
   }
 
   static get instance(): LocalNotificationService {
@@ -185,109 +188,23 @@ export class LocalNotificationService {
   // Set-up
   // -------------------------------------------------------------------------------------------
 
-  async ensureInitialized(
-    options: { consumeLaunchDetails?: boolean; requestPermission?: boolean } = {},
-  ): Promise<void> {
-    const consume = options.consumeLaunchDetails ?? true;
-    const request = options.requestPermission ?? true;
-    if (this._initialized) {
-      if (consume) await this._consumeLaunchDetails();
-      return;
-    }
-    if (this._initializing) {
-      await this._initializing;
-      if (consume) await this._consumeLaunchDetails();
-      return;
-    }
-    const run = this._initialize(consume, request);
-    this._initializing = run;
-    try {
-      await run;
-    } finally {
-      this._initializing = null;
-    }
+  /** The set-up of the notifications (see `LocalNotificationSetup`), once per set-up. */
+  ensureInitialized(options: { consumeLaunchDetails?: boolean; requestPermission?: boolean } = {}): Promise<void> {
+    return this._setup.ensureInitialized(options);
   }
 
-  private async _initialize(consume: boolean, request: boolean): Promise<void> {
-    // Taps are routed by the screens; a background context that hears one (the service worker's
-    // push handler shares the page's channel of responses) only runs the action steps.
-    const fromBackground = this._ctx.name === 'push_background' || this._ctx.name === 'notification_action';
-    await this._notifications.initialize((response) => {
-      void this.handleNotificationResponse(response, { fromBackground }).catch((error: unknown) =>
-        console.debug('LocalNotificationService response failed: ', error),
-      );
-    });
-    for (const channel of this._channels()) await this._notifications.createChannel(channel);
-    for (const id of RETIRED_CHANNEL_IDS) await this._notifications.deleteChannel(id);
-    if (consume) await this._consumeLaunchDetails();
-    if (request) {
-      const granted = await this._notifications.requestPermission();
-      if (!granted) {
-        console.debug(PERMISSION_DENIED_TEXT);
-        await this._log().error(PERMISSION_DENIED_TEXT, 'FCM');
-        await this._alerts.skipped(PERMISSION_DENIED_TEXT, 'permission_denied', 'init');
-      }
-    }
-    this._initialized = true;
+  /** A refused notification permission at set-up: logged, and recorded as a skipped order alert. */
+  async permissionDenied(): Promise<void> {
+    console.debug(PERMISSION_DENIED_TEXT);
+    await this._log().error(PERMISSION_DENIED_TEXT, 'FCM');
+    await this._alerts.skipped(PERMISSION_DENIED_TEXT, 'permission_denied', 'init');
   }
 
-  private _channels(): NotificationChannel[] {
-    return [
-      {
-        id: NotificationChannelIds.pendingOrders,
-        name: this._t('app.notifications.channel_name', 'Pending orders'),
-        description: this._t('app.notifications.channel_desc', 'New delivery orders while you use the app'),
-        importance: 'high',
-        sound: ORDER_NOTIFICATION_SOUND,
-        playSound: true,
-        enableVibration: true,
-        showBadge: false,
-        enableLights: false,
-      },
-      {
-        id: NotificationChannelIds.driverStatus,
-        name: this._t('app.offline.channel_name', 'Driver status'),
-        description: this._t('app.offline.channel_desc', 'Stay reachable or go fully offline after closing the app'),
-        importance: 'default',
-        playSound: false,
-        enableVibration: false,
-        showBadge: false,
-        enableLights: false,
-      },
-      {
-        id: NotificationChannelIds.locationTracking,
-        name: this._t('app.location.channel_name', 'Location tracking'),
-        description: this._t('app.location.channel_desc', 'Keeps GPS active while you are online'),
-        importance: 'low',
-        playSound: false,
-        enableVibration: false,
-        showBadge: false,
-        enableLights: false,
-      },
-      {
-        id: NotificationChannelIds.chatMessages,
-        name: this._t('app.notifications.chat_channel_name', 'Messages'),
-        description: this._t('app.notifications.chat_channel_desc', 'Chat messages from your fleet'),
-        importance: 'default',
-        sound: null,
-        playSound: true,
-        enableVibration: true,
-        showBadge: true,
-        enableLights: false,
-      },
-    ];
-  }
-
-  /** Routes the notification that launched the app, once per object. */
-  private async _consumeLaunchDetails(): Promise<void> {
-    if (this._launchDetailsConsumed) return;
-    this._launchDetailsConsumed = true;
-    try {
-      const response = await this._notifications.getLaunchDetails();
-      if (response) await this.handleNotificationResponse(response);
-    } catch (error) {
-      console.debug('Local notification launch details: ', error);
-    }
+  private _setupHooks(): NotificationSetupHooks {
+    return {
+      respond: (response, options) => this.handleNotificationResponse(response, options),
+      permissionDenied: () => this.permissionDenied(),
+    };
   }
 
   // -------------------------------------------------------------------------------------------

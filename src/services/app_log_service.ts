@@ -1,4 +1,5 @@
-import { ApiClient } from '../api.services/api_client';
+import { ApiTransport } from '../api.services/api_transport';
+import { pushClientLogs } from '../api.services/client_logs_api';
 import { StoredFiles } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { ExecutionContext, contextKey } from '../platform/context';
@@ -91,7 +92,10 @@ export class AppLogService {
       (c) =>
         new AppLogService(c.platform, {
           deviceSnapshot: () => DeviceContext.get(c),
-          newUploader: () => new ApiClient(c),
+          newUploader: () => {
+            const transport = new ApiTransport(c);
+            return { pushClientLogs: (...args) => pushClientLogs(transport, ...args) };
+          },
         }),
     );
   }

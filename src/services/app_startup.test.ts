@@ -6,7 +6,14 @@ import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import type { ValueNotifier } from '../utils/change_notifier';
-import { initializeApp, SESSION_CHECK_LIMIT_MS, STARTUP_FAILED_MESSAGE, type StartupResult } from './app_startup';
+import {
+  initializeApp,
+  markAppStartupCompleted,
+  SESSION_CHECK_LIMIT_MS,
+  STARTUP_FAILED_MESSAGE,
+  WIDGET_SIGNED_OUT_DELAY_MS,
+  type StartupResult,
+} from './app_startup';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { DeliveryTrackingController } from '../controllers/delivery_tracking_controller';
@@ -66,8 +73,11 @@ async function storeSession(access: string | null, refresh: string | null, extra
   for (const [k, v] of Object.entries(extra)) await store.write(k, v);
 }
 
-/** Runs start-up to its end, moving the fake clock while it waits. */
-async function runStartup(): Promise<StartupResult> {
+/**
+ * Runs start-up to its end, moving the fake clock while it waits; then, unless `shown` is false,
+ * a result without error is shown as the start-up page shows it.
+ */
+async function runStartup({ shown = true } = {}): Promise<StartupResult> {
   let result: StartupResult | undefined;
   let failure: unknown;
   initializeApp(t.ctx).then(
@@ -80,13 +90,25 @@ async function runStartup(): Promise<StartupResult> {
   }
   if (failure) throw failure;
   if (!result) throw new Error('start-up did not end');
+  if (shown && result.errorMessage === null) {
+    markAppStartupCompleted(t.ctx);
+    await t.device.clock.advance(WIDGET_SIGNED_OUT_DELAY_MS);
+    await flushAsync();
+  }
   return result;
 }
 
 describe('start-up outcomes', () => {
-  it('no tokens: signed out, the widget cleared, nothing of the driver prepared', async () => {
-    const result = await runStartup();
+  it('no tokens: signed out, the widget cleared a moment after sign-in is shown, nothing of the driver prepared', async () => {
+    const result = await runStartup({ shown: false });
     expect(result).toMatchObject({ loggedIn: false, errorMessage: null });
+    expect(calls).toEqual(['initNotifications']);
+    markAppStartupCompleted(t.ctx);
+    await t.device.clock.advance(WIDGET_SIGNED_OUT_DELAY_MS - 1);
+    await flushAsync();
+    expect(calls).toEqual(['initNotifications']);
+    await t.device.clock.advance(1);
+    await flushAsync();
     expect(calls).toEqual(['initNotifications', 'widget.clearLoggedOut']);
   });
 

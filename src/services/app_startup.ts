@@ -1,15 +1,19 @@
 import { stackOf } from '../utils/stack_trace';
-import { ApiClient } from '../api.services/api_client';
+import { ApiTransport } from '../api.services/api_transport';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
 import { FirebaseApi } from '../push/firebase_api';
+import { sendFirebaseToken } from '../api.services/push_token_api';
 import { loadSignedInServices } from './signed_in_services';
 
 /** How long start-up waits for the stored session to be checked. */
 export const SESSION_CHECK_LIMIT_MS = 10_000;
+
+/** How long after the sign-in page is shown a signed-out start shows the widget signed out. */
+export const WIDGET_SIGNED_OUT_DELAY_MS = 1_000;
 
 export const STARTUP_FAILED_MESSAGE = 'Firebase initialization failed. Please check your configuration.';
 
@@ -32,12 +36,14 @@ export class StartupResult {
 interface StartupFlags {
   /** Set once the start-up page has shown its result; never cleared. */
   completed: boolean;
+  /** What waits for the result to be shown. */
+  afterShown: (() => void)[];
 }
 
 const STARTUP_FLAGS = contextKey<StartupFlags>('AppStartupFlags');
 
 function flags(ctx: ExecutionContext): StartupFlags {
-  return ctx.get(STARTUP_FLAGS, () => ({ completed: false }));
+  return ctx.get(STARTUP_FLAGS, () => ({ completed: false, afterShown: [] }));
 }
 
 /** Whether the start-up page has shown its result, so that a navigator with screens exists. */
@@ -46,7 +52,16 @@ export function appStartupCompleted(ctx: ExecutionContext): boolean {
 }
 
 export function markAppStartupCompleted(ctx: ExecutionContext): void {
-  flags(ctx).completed = true;
+  const state = flags(ctx);
+  state.completed = true;
+  for (const run of state.afterShown.splice(0)) run();
+}
+
+/** Runs `run` once the start-up page has shown its result (at once when it has). */
+function afterStartupShown(ctx: ExecutionContext, run: () => void): void {
+  const state = flags(ctx);
+  if (state.completed) run();
+  else state.afterShown.push(run);
 }
 
 /** Errors of the code itself; everything else a store throws counts as the platform's. */
@@ -87,14 +102,13 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 3. Push notifications; the token it returns is registered by going online.
   try {
-    await new FirebaseApi(ctx).initNotifications((token) => new ApiClient(ctx).sendFirebaseToken(token));
+    await new FirebaseApi(ctx).initNotifications((token) => sendFirebaseToken(new ApiTransport(ctx), token));
   } catch (error) {
     console.debug('Notification initialization failed: ', error);
   }
 
-  // 4. The session store and client of the rest of start-up.
+  // 4. The session store of the rest of start-up.
   const session = new LoginSessionService(ctx);
-  const api = new ApiClient(ctx);
 
   // 5. Tokens.
   let access: string | null;
@@ -112,10 +126,15 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   refresh = nonEmpty(refresh);
 
   const signedOut = () => {
-    // The widget's code comes after the sign-in page (it follows the order engine once signed in).
-    void import('../api.services/orders_widget_sync')
-      .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
-      .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
+    // The widget is shown signed out a moment after the sign-in page is there: its code (it
+    // follows the order engine once signed in) and its writes come after that page's own.
+    afterStartupShown(ctx, () => {
+      ctx.platform.clock.setTimeout(() => {
+        void import('../api.services/orders_widget_sync')
+          .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
+          .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
+      }, WIDGET_SIGNED_OUT_DELAY_MS);
+    });
     return StartupResult.success(false);
   };
 
@@ -152,7 +171,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
   if (await isDriverSessionOrMirrored(session, ctx)) {
-    await (await driverStart).startRestoredDriverSession(ctx, api);
+    await (await driverStart).startRestoredDriverSession(ctx);
   }
   return StartupResult.success(true);
 }

@@ -2,7 +2,7 @@
  * The start of a driver's session in the screens' context, after a restored or a new sign-in: its
  * code (the order engine, delivery tracking and the chat) is fetched once a session needs it.
  */
-import type { ApiClient } from '../api.services/api_client';
+import { ApiClient } from '../api.services/api_client';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
@@ -17,7 +17,10 @@ import { AppLogService } from './app_log_service';
  * latch and, unless latched offline, the going-online gate; then the work after sign-in, not
  * waited for.
  */
-export async function startRestoredDriverSession(ctx: ExecutionContext, api: ApiClient): Promise<void> {
+export async function startRestoredDriverSession(
+  ctx: ExecutionContext,
+  api: ApiClient = new ApiClient(ctx),
+): Promise<void> {
   await FirebaseApi.registerOnlineSyncHook(api, ctx);
   const engine = BackgroundUpdater.of(ctx);
   await engine.hydrateOfflineLatch();
@@ -56,13 +59,13 @@ export function startLogUploadAndChat(ctx: ExecutionContext, api: ApiClient): vo
  * Right after a driver signed in on the sign-in page: the notifications stage of going online,
  * then the going-online gate (the driver gate opens next).
  */
-export async function prepareSignedInDriver(ctx: ExecutionContext, api: ApiClient): Promise<void> {
+export async function prepareSignedInDriver(ctx: ExecutionContext, api: ApiClient = new ApiClient(ctx)): Promise<void> {
   await FirebaseApi.registerOnlineSyncHook(api, ctx);
   BackgroundUpdater.of(ctx).beginOnlineSyncGate();
 }
 
 /** After a driver's sign-in: delivery tracking with going online forced, the log upload, the chat. */
-export async function runPostLoginBootstrap(ctx: ExecutionContext, api: ApiClient): Promise<void> {
+export async function runPostLoginBootstrap(ctx: ExecutionContext, api: ApiClient = new ApiClient(ctx)): Promise<void> {
   try {
     await DeliveryTrackingController.of(ctx).bootstrapDriverSession({ forceOnline: true });
   } catch (error) {

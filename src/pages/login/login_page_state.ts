@@ -1,4 +1,4 @@
-import { ApiClient } from '../../api.services/api_client';
+import { ApiTransport } from '../../api.services/api_transport';
 import { loginRefusalCode } from '../../api.services/auth_api';
 import { DRIVER_ROLE, LoginSessionService } from '../../api.services/login_session_service';
 import { ApiConfig } from '../../config/api_config';
@@ -32,7 +32,7 @@ export interface LoginPageEffects {
 export class LoginPageState extends ChangeNotifier {
   readonly email = new TextFieldController();
   readonly password = new TextFieldController();
-  readonly api: ApiClient;
+  readonly api: ApiTransport;
   private readonly _session: LoginSessionService;
   busy = false;
   remember = false;
@@ -48,7 +48,7 @@ export class LoginPageState extends ChangeNotifier {
     private readonly _effects: LoginPageEffects,
   ) {
     super();
-    this.api = new ApiClient(_ctx);
+    this.api = new ApiTransport(_ctx);
     this._session = new LoginSessionService(_ctx);
   }
 
@@ -173,9 +173,9 @@ export class LoginPageState extends ChangeNotifier {
         this.navigated = true;
         this.busy = false;
         this.notifyListeners();
-        await start.prepareSignedInDriver(this._ctx, this.api);
+        await start.prepareSignedInDriver(this._ctx);
         this._effects.openDriverGate();
-        void start.runPostLoginBootstrap(this._ctx, this.api);
+        void start.runPostLoginBootstrap(this._ctx);
         return;
       }
       const code = QvErrors.resolveLoginCode(loginErrorCode(response.body), response.status);
