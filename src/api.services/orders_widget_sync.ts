@@ -158,6 +158,11 @@ export class OrdersWidgetSync {
     });
   }
 
+  /** Whether it follows the engine's lists (from `start` until `stopAndClear`). */
+  get isFollowing(): boolean {
+    return this._following;
+  }
+
   /** Queues the list for the widget; nothing while stopped. */
   publishFromOrders(orders: readonly OrderJson[]): Promise<void> {
     try {

@@ -112,6 +112,16 @@ describe('start-up outcomes', () => {
     expect(calls).toEqual(['initNotifications', 'widget.clearLoggedOut']);
   });
 
+  it('no tokens, and a sign-in before the widget was cleared: the widget keeps following the engine', async () => {
+    await runStartup({ shown: false });
+    markAppStartupCompleted(t.ctx);
+    await OrdersWidgetSync.of(t.ctx).start();
+    await t.device.clock.advance(WIDGET_SIGNED_OUT_DELAY_MS);
+    await flushAsync();
+    expect(calls).toEqual(['initNotifications']);
+    expect(OrdersWidgetSync.of(t.ctx).isFollowing).toBe(true);
+  });
+
   it('a stored access token with no network: signed in at once, the driver prepared in order', async () => {
     t.device.httpHandler = () => {
       throw new Error('SocketException: Network is unreachable');

@@ -131,7 +131,11 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
     afterStartupShown(ctx, () => {
       ctx.platform.clock.setTimeout(() => {
         void import('../api.services/orders_widget_sync')
-          .then(({ OrdersWidgetSync }) => OrdersWidgetSync.of(ctx).clearLoggedOut())
+          .then(({ OrdersWidgetSync }) => {
+            // A sign-in in the meantime already follows the engine: its rows stand.
+            const sync = OrdersWidgetSync.of(ctx);
+            if (!sync.isFollowing) return sync.clearLoggedOut();
+          })
           .catch((error: unknown) => console.debug('AppStartup: clearing the widget failed: ', error));
       }, WIDGET_SIGNED_OUT_DELAY_MS);
     });
