@@ -21,6 +21,7 @@ import { OnlineSyncStatus, SyncStageState } from '../api.services/order_engine/o
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
 import { SessionInvalidator } from '../api.services/session_invalidator';
 import { MessagingController } from '../controllers/messaging_controller';
+import { FIRST_SCREEN_DRAWINGS } from '../design_system/icon_drawings';
 import { QvErrors } from '../errors/qv_errors';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
@@ -118,39 +119,47 @@ describe('the start-up page', () => {
 
 describe('the English texts table fetched after the first screen', () => {
   it.each([
-    ['signed out: the sign-in page', false, 'login'],
-    ['signed in: the driver gate, then home', true, 'home'],
-  ])('%s shows every text it looks up the same before and after the table arrives', async (_name, loggedIn, last) => {
-    let releaseTable!: () => void;
-    services = makeAppServices(t.ctx, { englishTableAfter: new Promise<void>((resolve) => (releaseTable = resolve)) });
-    const started = startAppServices(services);
-    await started.drawable;
-    const lookups = new Map<string, { key: string; fallback: string | null | undefined; shown: string }>();
-    const t_ = AppTextsService.prototype.t;
-    let recording = true;
-    vi.spyOn(AppTextsService.prototype, 't').mockImplementation(function (this: AppTextsService, key, fallback) {
-      const shown = t_.call(this, key, fallback);
-      if (recording) lookups.set(`${key}\u0000${String(fallback)}`, { key, fallback, shown });
-      return shown;
-    });
-    mount(async (ctx) => {
-      await initializeApp(ctx);
-      return StartupResult.success(loggedIn);
-    });
-    await waitFor(() => expect(shownScreen()).toBe(last));
-    await flushAsync();
-    const before = document.body.textContent;
-    expect(lookups.size).toBeGreaterThan(0);
+    ['signed out: the sign-in page', false, 'login', true],
+    ['signed in: the driver gate, then home', true, 'home', false],
+  ])(
+    '%s shows every text it looks up the same before and after the table arrives',
+    async (_name, loggedIn, last, firstIcons) => {
+      let releaseTable!: () => void;
+      services = makeAppServices(t.ctx, {
+        englishTableAfter: new Promise<void>((resolve) => (releaseTable = resolve)),
+      });
+      const started = startAppServices(services);
+      await started.drawable;
+      const lookups = new Map<string, { key: string; fallback: string | null | undefined; shown: string }>();
+      const t_ = AppTextsService.prototype.t;
+      let recording = true;
+      vi.spyOn(AppTextsService.prototype, 't').mockImplementation(function (this: AppTextsService, key, fallback) {
+        const shown = t_.call(this, key, fallback);
+        if (recording) lookups.set(`${key}\u0000${String(fallback)}`, { key, fallback, shown });
+        return shown;
+      });
+      mount(async (ctx) => {
+        await initializeApp(ctx);
+        return StartupResult.success(loggedIn);
+      });
+      await waitFor(() => expect(shownScreen()).toBe(last));
+      await flushAsync();
+      const before = document.body.textContent;
+      expect(lookups.size).toBeGreaterThan(0);
+      // The first screen draws only the icons whose drawings come with it.
+      const icons = [...document.querySelectorAll('svg[data-icon]')].map((svg) => svg.getAttribute('data-icon')!);
+      if (firstIcons) expect(icons.filter((name) => !(name in FIRST_SCREEN_DRAWINGS))).toEqual([]);
 
-    recording = false;
-    releaseTable();
-    await act(() => started.complete);
-    // The table is in force: a key the English table holds answers without its fallback.
-    expect(services.texts.t('app.common.retry', '')).toBe('Retry');
-    for (const { key, fallback, shown } of lookups.values())
-      expect([key, t_.call(services.texts, key, fallback)]).toEqual([key, shown]);
-    expect(document.body.textContent).toBe(before);
-  });
+      recording = false;
+      releaseTable();
+      await act(() => started.complete);
+      // The table is in force: a key the English table holds answers without its fallback.
+      expect(services.texts.t('app.common.retry', '')).toBe('Retry');
+      for (const { key, fallback, shown } of lookups.values())
+        expect([key, t_.call(services.texts, key, fallback)]).toEqual([key, shown]);
+      expect(document.body.textContent).toBe(before);
+    },
+  );
 });
 
 describe('the end of the session after a refused refresh token', () => {
