@@ -162,7 +162,7 @@ describe('AppTextsService texts', () => {
 });
 
 describe('AppTextsService English table held back until the first screen', () => {
-  it('is drawable at once with the fallbacks; the table comes on release, the back office texts over it', async () => {
+  it('is drawable at once with the fallbacks and the back office texts; the table comes on release, under them', async () => {
     const { device, platform } = makeTestContext();
     serveTexts(device, { en: { 'app.common.close': 'Close now' } });
     let release!: () => void;
@@ -173,11 +173,11 @@ describe('AppTextsService English table held back until the first screen', () =>
     void texts.initialize().then(() => (done = true));
     await texts.builtInTableReady;
     await settle(platform.clock);
-    // The back office answered, yet its texts wait for the table they are laid over.
+    // The back office answered: its texts are in force over the fallbacks; the load ends with the table.
     expect(done).toBe(false);
     expect(texts.t('app.orders.mark_as_taken', 'Pickup')).toBe('Pickup');
     expect(texts.t('app.orders.mark_as_taken', '')).toBe('app.orders.mark_as_taken');
-    expect(texts.t('app.common.close', 'Close')).toBe('Close');
+    expect(texts.t('app.common.close', 'Close')).toBe('Close now');
 
     release();
     await vi.waitFor(() => expect(done).toBe(true));

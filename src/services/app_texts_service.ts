@@ -148,7 +148,8 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
         .then(() => this._englishTexts())
         .then(
           (englishTexts) => {
-            if (current()) this._table = new Map(Object.entries(englishTexts));
+            // Laid under the back office's texts that came first.
+            if (current()) this._table = new Map([...Object.entries(englishTexts), ...this._table]);
           },
           (error: unknown) => console.debug('AppTextsService: the English texts did not load: ', error),
         );
@@ -157,6 +158,9 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
     const replacements = this._fetchReplacements(locale);
     const done = (async () => {
       const fetched = await replacements;
+      // Over the English fallbacks the back office's texts are in force at once, also before
+      // the English table they are laid over arrives.
+      if (locale === 'en' && fetched && current()) for (const [key, text] of fetched) this._table.set(key, text);
       await builtIn;
       if (!current()) return;
       if (fetched) for (const [key, text] of fetched) this._table.set(key, text);
