@@ -29,11 +29,17 @@ export async function createAppServices(ctx: ExecutionContext): Promise<AppServi
   return services;
 }
 
-/** The five services with their built-in defaults, before any of them initialised. */
-export function makeAppServices(ctx: ExecutionContext): AppServices {
+/**
+ * The five services with their built-in defaults, before any of them initialised. The English
+ * texts table is fetched once `englishTableAfter` settles (at once without it).
+ */
+export function makeAppServices(
+  ctx: ExecutionContext,
+  options: { englishTableAfter?: Promise<void> } = {},
+): AppServices {
   return {
     ctx,
-    texts: new AppTextsService(ctx),
+    texts: new AppTextsService(ctx, { englishTableAfter: options.englishTableAfter }),
     siteTheme: SiteThemeService.of(ctx),
     fontScale: FontScaleService.of(ctx),
     themeMode: ThemeModeService.of(ctx),

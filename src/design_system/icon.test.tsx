@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Icon, iconMarkup } from './icon';
 
 afterEach(cleanup);
@@ -60,6 +60,29 @@ describe('Icon', () => {
     expect(path.getAttribute('fill')).toBe('#000" onload="x');
     expect(path.getAttribute('d')).toBe(
       drawn(<Icon name="place" />)
+        .querySelector('path')!
+        .getAttribute('d'),
+    );
+  });
+});
+
+describe('the drawings beyond the first screen', () => {
+  it('are fetched apart: an icon drawn before they are here keeps its place and is drawn once they arrive', async () => {
+    vi.resetModules();
+    const fresh = await import('./icon');
+    // The first screen's icons draw at once.
+    expect(drawn(<fresh.Icon name="lock" />).querySelectorAll('path').length).toBeGreaterThan(0);
+    cleanup();
+    const svg = drawn(<fresh.Icon name="star" size={18} />);
+    expect([svg.getAttribute('data-icon'), svg.getAttribute('width'), svg.querySelectorAll('path').length]).toEqual([
+      'star',
+      '18',
+      0,
+    ]);
+    expect(() => fresh.iconMarkup('place', 30, 'red')).toThrow();
+    await act(() => fresh.loadIconDrawings());
+    expect(svg.querySelector('path')!.getAttribute('d')).toBe(
+      drawn(<Icon name="star" />)
         .querySelector('path')!
         .getAttribute('d'),
     );

@@ -1,7 +1,32 @@
-import type { CSSProperties, SVGProps } from 'react';
-import { ICON_DRAWINGS, type IconDrawing, type IconName, type IconPart } from './icon_drawings';
+import { useEffect, useState, type CSSProperties, type SVGProps } from 'react';
+import { FIRST_SCREEN_DRAWINGS, type IconDrawing, type IconPart } from './icon_drawings';
+import type { MORE_ICON_DRAWINGS } from './icon_drawings_more';
 
-export { ICON_DRAWINGS, type IconName } from './icon_drawings';
+export type IconName = keyof typeof FIRST_SCREEN_DRAWINGS | keyof typeof MORE_ICON_DRAWINGS;
+
+/** The drawings at hand: the first screen's from the start, the rest once fetched. */
+const drawings: Partial<Record<IconName, IconDrawing>> = { ...FIRST_SCREEN_DRAWINGS };
+let moreDrawings: Promise<void> | null = null;
+/** Icons drawn before their drawing was at hand, redrawn when it is. */
+const awaitingDrawings = new Set<() => void>();
+
+/**
+ * Fetches the drawings beyond the first screen's (once; a failed fetch is tried again by the next
+ * call). Start-up calls it after the first screen; a lazily loaded screen awaits it before it draws.
+ */
+export function loadIconDrawings(): Promise<void> {
+  moreDrawings ??= import('./icon_drawings_more').then(
+    ({ MORE_ICON_DRAWINGS }) => {
+      Object.assign(drawings, MORE_ICON_DRAWINGS);
+      for (const redraw of [...awaitingDrawings]) redraw();
+    },
+    (error: unknown) => {
+      moreDrawings = null;
+      throw error;
+    },
+  );
+  return moreDrawings;
+}
 
 export interface IconProps {
   name: IconName;
@@ -44,9 +69,32 @@ function pathProps(drawing: IconDrawing, part: IconPart, color: string, inner: s
 
 const partOf = (part: string | IconPart): IconPart => (typeof part === 'string' ? { d: part } : part);
 
-/** One of the app's icons, drawn as SVG in the given size and colour. */
-export function Icon({ name, size = 20, color, innerColor, filled = false, label, style, ...data }: IconProps) {
-  const drawing: IconDrawing = ICON_DRAWINGS[name];
+/**
+ * One of the app's icons, drawn as SVG in the given size and colour. Drawn before its drawing is
+ * at hand, it keeps its place empty and fetches the drawings (screens behind the first one wait
+ * for them before they draw, so this is not expected to show).
+ */
+export function Icon(props: IconProps) {
+  const drawing = drawings[props.name];
+  return drawing ? drawIcon(props, drawing) : <IconAwaitingDrawing {...props} />;
+}
+
+function IconAwaitingDrawing(props: IconProps) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const again = () => redraw((n) => n + 1);
+    awaitingDrawings.add(again);
+    loadIconDrawings().catch((error: unknown) => console.debug('Icon: the drawings did not load: ', error));
+    if (drawings[props.name]) again();
+    return () => void awaitingDrawings.delete(again);
+  }, [props.name]);
+  return drawIcon(props, drawings[props.name] ?? { paint: 'line', parts: [] });
+}
+
+function drawIcon(
+  { name, size = 20, color, innerColor, filled = false, label, style, ...data }: IconProps,
+  drawing: IconDrawing,
+) {
   const ink = color ?? 'currentColor';
   const a11y = label === undefined ? { 'aria-hidden': true as const } : { role: 'img', 'aria-label': label };
   return (
@@ -70,10 +118,12 @@ const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"
 
 /**
  * The same drawing as SVG markup, for elements built outside React (the map's place markers).
- * Hidden from assistive technology like a React icon without a label.
+ * Hidden from assistive technology like a React icon without a label. Only for screens behind
+ * the first one, which have the drawings.
  */
 export function iconMarkup(name: IconName, size: number, color: string): string {
-  const drawing: IconDrawing = ICON_DRAWINGS[name];
+  const drawing = drawings[name];
+  if (!drawing) throw new Error(`the drawing of the icon "${name}" is not loaded`);
   const c = escapeAttribute(color);
   const paths = drawing.parts
     .map(partOf)

@@ -12,15 +12,14 @@ function texts(locale: string, table: Record<string, string> = {}): TextLookup {
 }
 
 describe('QvErrors catalogue', () => {
-  it('has 24 codes from QV-101 to QV-504, each with an English and a Greek text', () => {
+  it('has 24 codes from QV-101 to QV-504, each with an English text and a Greek one in the Greek table', () => {
     expect(QvErrors.codes).toHaveLength(24);
     expect(QvErrors.codes[0]).toBe('QV-101');
     expect(QvErrors.codes.at(-1)).toBe('QV-504');
     for (const code of QvErrors.codes) {
       expect(code).toMatch(/^QV-\d{3}$/);
       expect(QvErrors.englishFallback(code)).toMatch(/\S/);
-      expect(QvErrors.greekFallback(code)).toMatch(/[α-ωά-ώ]/i);
-      expect(QvErrors.greekFallback(code)).not.toBe(QvErrors.englishFallback(code));
+      expect(greekTexts[QvErrors.i18nKey(code)]).toMatch(/[α-ωά-ώ]/i);
     }
     expect(new Set(QvErrors.codes.map((c) => QvErrors.englishFallback(c))).size).toBe(24);
   });

@@ -2,7 +2,13 @@
 // @module-tag local-time
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, createAppServices, type AppServices } from '../app_services';
+import {
+  AppServicesProvider,
+  createAppServices,
+  makeAppServices,
+  startAppServices,
+  type AppServices,
+} from '../app_services';
 import {
   bindFatalRefreshInvalidation,
   onFatalRefreshSession,
@@ -15,11 +21,13 @@ import { OnlineSyncStatus, SyncStageState } from '../api.services/order_engine/o
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
 import { SessionInvalidator } from '../api.services/session_invalidator';
 import { MessagingController } from '../controllers/messaging_controller';
+import { FIRST_SCREEN_DRAWINGS } from '../design_system/icon_drawings';
 import { QvErrors } from '../errors/qv_errors';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { AppLogService } from '../services/app_log_service';
+import { AppTextsService } from '../services/app_texts_service';
 import { appStartupCompleted, initializeApp, StartupResult, STARTUP_FAILED_MESSAGE } from '../services/app_startup';
 import { wireTestScreens } from '../../test/support/screens_wiring';
 import { RootOverlay } from '../toolkit/dialogs';
@@ -107,6 +115,51 @@ describe('the start-up page', () => {
     mount(async () => StartupResult.success(true));
     await waitFor(() => expect(shownScreen()).toBe('home'));
   });
+});
+
+describe('the English texts table fetched after the first screen', () => {
+  it.each([
+    ['signed out: the sign-in page', false, 'login', true],
+    ['signed in: the driver gate, then home', true, 'home', false],
+  ])(
+    '%s shows every text it looks up the same before and after the table arrives',
+    async (_name, loggedIn, last, firstIcons) => {
+      let releaseTable!: () => void;
+      services = makeAppServices(t.ctx, {
+        englishTableAfter: new Promise<void>((resolve) => (releaseTable = resolve)),
+      });
+      const started = startAppServices(services);
+      await started.drawable;
+      const lookups = new Map<string, { key: string; fallback: string | null | undefined; shown: string }>();
+      const t_ = AppTextsService.prototype.t;
+      let recording = true;
+      vi.spyOn(AppTextsService.prototype, 't').mockImplementation(function (this: AppTextsService, key, fallback) {
+        const shown = t_.call(this, key, fallback);
+        if (recording) lookups.set(`${key}\u0000${String(fallback)}`, { key, fallback, shown });
+        return shown;
+      });
+      mount(async (ctx) => {
+        await initializeApp(ctx);
+        return StartupResult.success(loggedIn);
+      });
+      await waitFor(() => expect(shownScreen()).toBe(last));
+      await flushAsync();
+      const before = document.body.textContent;
+      expect(lookups.size).toBeGreaterThan(0);
+      // The first screen draws only the icons whose drawings come with it.
+      const icons = [...document.querySelectorAll('svg[data-icon]')].map((svg) => svg.getAttribute('data-icon')!);
+      if (firstIcons) expect(icons.filter((name) => !(name in FIRST_SCREEN_DRAWINGS))).toEqual([]);
+
+      recording = false;
+      releaseTable();
+      await act(() => started.complete);
+      // The table is in force: a key the English table holds answers without its fallback.
+      expect(services.texts.t('app.common.retry', '')).toBe('Retry');
+      for (const { key, fallback, shown } of lookups.values())
+        expect([key, t_.call(services.texts, key, fallback)]).toEqual([key, shown]);
+      expect(document.body.textContent).toBe(before);
+    },
+  );
 });
 
 describe('the end of the session after a refused refresh token', () => {

@@ -58,7 +58,7 @@ export function markAppStartupCompleted(ctx: ExecutionContext): void {
 }
 
 /** Runs `run` once the start-up page has shown its result (at once when it has). */
-function afterStartupShown(ctx: ExecutionContext, run: () => void): void {
+export function afterStartupShown(ctx: ExecutionContext, run: () => void): void {
   const state = flags(ctx);
   if (state.completed) run();
   else state.afterShown.push(run);

@@ -161,6 +161,35 @@ describe('AppTextsService texts', () => {
   });
 });
 
+describe('AppTextsService English table held back until the first screen', () => {
+  it('is drawable at once with the fallbacks and the back office texts; the table comes on release, under them', async () => {
+    const { device, platform } = makeTestContext();
+    serveTexts(device, { en: { 'app.common.close': 'Close now' } });
+    let release!: () => void;
+    const texts = new AppTextsService(ExecutionContext.current, {
+      englishTableAfter: new Promise<void>((resolve) => (release = resolve)),
+    });
+    let done = false;
+    void texts.initialize().then(() => (done = true));
+    await texts.builtInTableReady;
+    await settle(platform.clock);
+    // The back office answered: its texts are in force over the fallbacks; the load ends with the table.
+    expect(done).toBe(false);
+    expect(texts.t('app.orders.mark_as_taken', 'Pickup')).toBe('Pickup');
+    expect(texts.t('app.orders.mark_as_taken', '')).toBe('app.orders.mark_as_taken');
+    expect(texts.t('app.common.close', 'Close')).toBe('Close now');
+
+    release();
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(texts.t('app.orders.mark_as_taken', '')).toBe('Pickup');
+    expect(texts.t('app.common.close', 'Close')).toBe('Close now');
+    // A later switch to English is not held back.
+    await texts.switchLocale('el');
+    await texts.switchLocale('en');
+    expect(texts.t('app.common.retry', '')).toBe('Retry');
+  });
+});
+
 describe('AppTextsService switching', () => {
   it('stores the choice, which the next start uses', async () => {
     const { device, platform } = makeTestContext();

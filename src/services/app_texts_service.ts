@@ -7,7 +7,6 @@ import {
 } from '../api.services/texts_api';
 import { fillPlaceholders, type TextValues } from '../i18n/placeholders';
 import { currentTexts, setCurrentTexts, type TextLookup } from '../i18n/text_lookup';
-import { englishTexts } from '../i18n/texts_en';
 import { ExecutionContext } from '../platform/context';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { normalizeOrderStatus } from '../utils/order_status';
@@ -54,12 +53,27 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   private _loadGeneration = 0;
   private _builtInInForce!: () => void;
   private readonly _builtInReady = new Promise<void>((resolve) => (this._builtInInForce = resolve));
+  /** When the first load fetches the English table (at once unless start-up says otherwise). */
+  private readonly _englishTableAfter: Promise<void> | null;
+  private _englishTable: Promise<Readonly<Record<string, string>>> | null = null;
 
-  constructor(ctx: ExecutionContext, options: { backend?: TextsBackend; preferences?: LocalePreferenceStore } = {}) {
+  constructor(
+    ctx: ExecutionContext,
+    options: {
+      backend?: TextsBackend;
+      preferences?: LocalePreferenceStore;
+      /**
+       * Held back until this settles, the first load's English table comes after the first
+       * screen: its texts are the call sites' own fallbacks, which serve until it is there.
+       */
+      englishTableAfter?: Promise<void>;
+    } = {},
+  ) {
     super();
     this._ctx = ctx;
     this._backend = options.backend ?? backofficeTextsBackend(ctx);
     this._preferences = options.preferences ?? new AppUiPreferences(ctx.platform);
+    this._englishTableAfter = options.englishTableAfter ?? null;
   }
 
   /** The language in use: "en" until the first load, then the language last loaded. */
@@ -76,8 +90,8 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
     try {
       const locale = await this._resolveLocale();
       this._locale = locale;
-      const load = this._load(locale);
-      await load.builtIn;
+      const load = this._load(locale, this._englishTableAfter);
+      await load.drawable;
       this._builtInInForce();
       await load.done;
     } finally {
@@ -86,8 +100,9 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   }
 
   /**
-   * Settles once `initialize` has put the built-in table of the chosen language in force (or
-   * ended), before the back office's texts arrive: what the first screen can be drawn with.
+   * Settles once `initialize` has what the first screen can be drawn with (or ended), before the
+   * back office's texts arrive: the Greek table in force, or for English at once, the call
+   * sites' English fallbacks serving until the English table is there.
    */
   get builtInTableReady(): Promise<void> {
     return this._builtInReady;
@@ -104,15 +119,21 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   }
 
   /**
-   * `loadTexts`, also answering when the built-in table is in force. The Greek table is a chunk
-   * of its own, fetched while the back office is asked (the English one comes with the app).
+   * `loadTexts`, also answering when screens can be drawn with the language's texts. Each
+   * built-in table is a chunk of its own, fetched while the back office is asked. Screens wait
+   * for the Greek one; the English one holds the English fallbacks the call sites pass, which
+   * serve until it is there (the first load fetches it once `englishTableAfter` settled).
    */
-  private _load(code: string): { builtIn: Promise<void>; done: Promise<void> } {
+  private _load(
+    code: string,
+    englishTableAfter: Promise<void> | null = null,
+  ): { drawable: Promise<void>; done: Promise<void> } {
     const locale: AppLocale = code === 'el' ? 'el' : 'en';
     const generation = ++this._loadGeneration;
     this._locale = locale;
     const current = () => generation === this._loadGeneration;
     let builtIn: Promise<void>;
+    let drawable: Promise<void>;
     if (locale === 'el') {
       builtIn = import('../i18n/texts_el').then(
         ({ greekTexts }) => {
@@ -120,19 +141,45 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
         },
         (error: unknown) => console.debug('AppTextsService: the Greek texts did not load: ', error),
       );
+      drawable = builtIn;
     } else {
-      this._table = new Map(Object.entries(englishTexts));
-      builtIn = Promise.resolve();
+      this._table = new Map();
+      builtIn = (englishTableAfter ?? Promise.resolve())
+        .then(() => this._englishTexts())
+        .then(
+          (englishTexts) => {
+            // Laid under the back office's texts that came first.
+            if (current()) this._table = new Map([...Object.entries(englishTexts), ...this._table]);
+          },
+          (error: unknown) => console.debug('AppTextsService: the English texts did not load: ', error),
+        );
+      drawable = Promise.resolve();
     }
     const replacements = this._fetchReplacements(locale);
     const done = (async () => {
       const fetched = await replacements;
+      // Over the English fallbacks the back office's texts are in force at once, also before
+      // the English table they are laid over arrives.
+      if (locale === 'en' && fetched && current()) for (const [key, text] of fetched) this._table.set(key, text);
       await builtIn;
       if (!current()) return;
       if (fetched) for (const [key, text] of fetched) this._table.set(key, text);
       this.notifyListeners();
     })();
-    return { builtIn, done };
+    return { drawable, done };
+  }
+
+  /** The built-in English table, fetched once. */
+  private _englishTexts(): Promise<Readonly<Record<string, string>>> {
+    if (!this._englishTable) {
+      const table = import('../i18n/texts_en').then(({ englishTexts }) => englishTexts);
+      // A failed fetch is tried again by the next load.
+      table.catch(() => {
+        if (this._englishTable === table) this._englishTable = null;
+      });
+      this._englishTable = table;
+    }
+    return this._englishTable;
   }
 
   /** The non-blank text of `key`, else the non-blank fallback, else the key itself. */

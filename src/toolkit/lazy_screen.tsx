@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { loadIconDrawings } from '../design_system/icon';
 
 /** A screen whose code is a chunk of its own, fetched the first time it is drawn (or preloaded). */
 export type LazyScreen<P extends object> = ComponentType<P> & {
@@ -7,8 +8,8 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
 };
 
 /**
- * Wraps the screen `load` answers in a component that fetches its code when it is first drawn,
- * showing `loading` meanwhile. Once fetched it draws at once, also in later renders. A fetch that
+ * Wraps the screen `load` answers in a component that fetches its code (and the icon drawings
+ * beyond the first screen's) when it is first drawn, showing `loading` meanwhile. Once fetched it draws at once, also in later renders. A fetch that
  * fails throws from the render, so the error boundary around the screen shows its error view, and
  * its Retry draws the screen again, which fetches afresh.
  */
@@ -21,8 +22,8 @@ export function lazyScreen<P extends object>(
   // React keeps a lazy component's failure; after one, the next draw takes a fresh one.
   const fresh = () => lazy(async () => ({ default: await fetchScreen() }));
   const fetchScreen = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (screen) => (loaded = screen),
+    pending ??= Promise.all([load(), loadIconDrawings()]).then(
+      ([screen]) => (loaded = screen),
       (error: unknown) => {
         pending = null;
         Waiting = fresh();
