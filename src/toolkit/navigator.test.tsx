@@ -179,6 +179,23 @@ describe('navigator', () => {
     expect(draws.bystander).toBe(1);
   });
 
+  it('a screen covered by another loses the selection a tap left in it; one elsewhere stays', () => {
+    const outside = document.body.appendChild(document.createElement('p'));
+    outside.textContent = 'tab bar';
+    const cases: [string, () => Node, boolean][] = [
+      ['in the covered screen', () => screen.getByRole('heading', { name: 'home' }).firstChild!, false],
+      ['outside the navigator', () => outside.firstChild!, true],
+    ];
+    for (const [where, node, kept] of cases) {
+      const nav = mount();
+      document.getSelection()!.collapse(node(), 1);
+      act(() => void nav.push(<Page name="detail" />));
+      expect([where, document.getSelection()!.rangeCount]).toEqual([where, kept ? 1 : 0]);
+      cleanup();
+    }
+    outside.remove();
+  });
+
   it('a guard on the only route is asked too', async () => {
     const nav = mount(<GuardedPage allow={() => false} />);
     expect(await act(() => nav.handleBack())).toBe(true);
