@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
+import { hideFromScreen } from './on_screen';
 
 /** Decides whether the route may be left: false refuses the pop. */
 export type RouteGuard = () => boolean | Promise<boolean>;
@@ -508,7 +509,11 @@ const RouteFrame = memo(function RouteFrame({
   const frame = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     route.set(isCurrent);
-    if (!isCurrent) dropSelectionWithin(frame.current);
+    const element = frame.current;
+    if (isCurrent || !element) return;
+    dropSelectionWithin(element);
+    // Kept laid out while hidden, it would still lie across the screen for on-screen checks.
+    return hideFromScreen(element);
   }, [route, isCurrent]);
   return (
     <RouteContext.Provider value={route}>
