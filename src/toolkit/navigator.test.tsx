@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   NavigatorController,
@@ -11,6 +12,7 @@ import {
   useRouteGuard,
 } from './navigator';
 import { RootOverlay, showDialog } from './dialogs';
+import { watchOnScreen } from './on_screen';
 
 afterEach(cleanup);
 
@@ -194,6 +196,32 @@ describe('navigator', () => {
       cleanup();
     }
     outside.remove();
+  });
+
+  it('what a covered screen shows counts as off the screen until the screen shows again', () => {
+    let report: (entries: Partial<IntersectionObserverEntry>[]) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe() {}
+        unobserve() {}
+      },
+    );
+    const seen: boolean[] = [];
+    function Pulsing() {
+      const ref = useRef<HTMLParagraphElement>(null);
+      useEffect(() => watchOnScreen(ref.current!, (on) => seen.push(on)), []);
+      return <p ref={ref}>pulsing</p>;
+    }
+    const nav = mount(<Pulsing />);
+    report([{ target: screen.getByText('pulsing'), isIntersecting: true }]);
+    act(() => void nav.push(<Page name="detail" />));
+    act(() => void nav.pop());
+    expect(seen).toEqual([true, false, true]);
+    vi.unstubAllGlobals();
   });
 
   it('a guard on the only route is asked too', async () => {
