@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   NavigatorController,
@@ -11,6 +12,7 @@ import {
   useRouteGuard,
 } from './navigator';
 import { RootOverlay, showDialog } from './dialogs';
+import { watchOnScreen } from './on_screen';
 
 afterEach(cleanup);
 
@@ -177,6 +179,49 @@ describe('navigator', () => {
       expect([what, shown(), hidden(), draws.reader]).toEqual([what, current, isHidden, readerDraws]);
     }
     expect(draws.bystander).toBe(1);
+  });
+
+  it('a screen covered by another loses the selection a tap left in it; one elsewhere stays', () => {
+    const outside = document.body.appendChild(document.createElement('p'));
+    outside.textContent = 'tab bar';
+    const cases: [string, () => Node, boolean][] = [
+      ['in the covered screen', () => screen.getByRole('heading', { name: 'home' }).firstChild!, false],
+      ['outside the navigator', () => outside.firstChild!, true],
+    ];
+    for (const [where, node, kept] of cases) {
+      const nav = mount();
+      document.getSelection()!.collapse(node(), 1);
+      act(() => void nav.push(<Page name="detail" />));
+      expect([where, document.getSelection()!.rangeCount]).toEqual([where, kept ? 1 : 0]);
+      cleanup();
+    }
+    outside.remove();
+  });
+
+  it('what a covered screen shows counts as off the screen until the screen shows again', () => {
+    let report: (entries: Partial<IntersectionObserverEntry>[]) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe() {}
+        unobserve() {}
+      },
+    );
+    const seen: boolean[] = [];
+    function Pulsing() {
+      const ref = useRef<HTMLParagraphElement>(null);
+      useEffect(() => watchOnScreen(ref.current!, (on) => seen.push(on)), []);
+      return <p ref={ref}>pulsing</p>;
+    }
+    const nav = mount(<Pulsing />);
+    report([{ target: screen.getByText('pulsing'), isIntersecting: true }]);
+    act(() => void nav.push(<Page name="detail" />));
+    act(() => void nav.pop());
+    expect(seen).toEqual([true, false, true]);
+    vi.unstubAllGlobals();
   });
 
   it('a guard on the only route is asked too', async () => {

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
+import { hideFromScreen } from './on_screen';
 
 /** Decides whether the route may be left: false refuses the pop. */
 export type RouteGuard = () => boolean | Promise<boolean>;
@@ -468,6 +469,21 @@ function backOf(nav: NavigatorController): () => void {
   return back;
 }
 
+/**
+ * Clears the document's selection when it lies in `element`, a page being hidden. A tap leaves
+ * a selection (collapsed) where it touched; once its page is hidden, the browser looks for the
+ * nearest place it could show it by walking all that the hidden page holds, again in every frame
+ * in which anything changed, which stalls the screen shown over it.
+ */
+function dropSelectionWithin(element: HTMLElement | null): void {
+  const selection = element?.ownerDocument.getSelection();
+  if (!element || !selection || selection.rangeCount === 0) return;
+  const { anchorNode, focusNode } = selection;
+  if ((anchorNode && element.contains(anchorNode)) || (focusNode && element.contains(focusNode))) {
+    selection.removeAllRanges();
+  }
+}
+
 /** One route of a navigator: its screen, shown or kept hidden; redrawn only when that changes. */
 const RouteFrame = memo(function RouteFrame({
   routeKey,
@@ -490,11 +506,20 @@ const RouteFrame = memo(function RouteFrame({
   const [route] = useState(() => new RouteCurrency(routeKey, isCurrent));
   const [later] = useState(builtLater);
   const screen = useDeferredValue(children, later ? null : children);
-  useLayoutEffect(() => route.set(isCurrent), [route, isCurrent]);
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    route.set(isCurrent);
+    const element = frame.current;
+    if (isCurrent || !element) return;
+    dropSelectionWithin(element);
+    // Kept laid out while hidden, it would still lie across the screen for on-screen checks.
+    return hideFromScreen(element);
+  }, [route, isCurrent]);
   return (
     <RouteContext.Provider value={route}>
       <RouteKeyContext.Provider value={routeKey}>
         <div
+          ref={frame}
           data-route={name ?? undefined}
           hidden={!isCurrent}
           inert={!isCurrent}

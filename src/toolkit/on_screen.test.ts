@@ -47,6 +47,55 @@ describe('watchOnScreen', () => {
     expect([...observer!.watched]).toEqual([b]);
   });
 
+  it('counts what lies in a hidden part as off the screen until the part shows again', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const { hideFromScreen, watchOnScreen } = await import('./on_screen');
+    const page = document.createElement('div');
+    const inside = page.appendChild(document.createElement('div'));
+    const later = page.appendChild(document.createElement('div'));
+    const outside = document.createElement('div');
+    const seen: string[] = [];
+    watchOnScreen(inside, (on) => seen.push(`inside ${on}`));
+    watchOnScreen(outside, (on) => seen.push(`outside ${on}`));
+    const [observer] = FakeObserver.made;
+    const steps: [string, () => void, string[]][] = [
+      [
+        'both on the screen',
+        () =>
+          observer!.report([
+            { target: inside, isIntersecting: true },
+            { target: outside, isIntersecting: true },
+          ]),
+        ['inside true', 'outside true'],
+      ],
+      ['the page hidden', () => void (undo = hideFromScreen(page)), ['inside false']],
+      ['hidden twice', () => void (undoAgain = hideFromScreen(page)), []],
+      [
+        'the observer still sees it',
+        () => observer!.report([{ target: inside, isIntersecting: true }]),
+        ['inside false'],
+      ],
+      [
+        'one watched while hidden',
+        () => {
+          watchOnScreen(later, (on) => seen.push(`later ${on}`));
+          observer!.report([{ target: later, isIntersecting: true }]);
+        },
+        ['later false'],
+      ],
+      ['shown once of twice', () => undoAgain(), []],
+      ['shown', () => undo(), ['inside true', 'later true']],
+      ['undone again', () => undo(), []],
+    ];
+    let undo = () => {};
+    let undoAgain = () => {};
+    for (const [what, step, told] of steps) {
+      seen.length = 0;
+      step();
+      expect([what, ...seen]).toEqual([what, ...told]);
+    }
+  });
+
   it('without an observer in the platform never calls: the element counts as shown', async () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     const { watchOnScreen } = await import('./on_screen');

@@ -35,8 +35,9 @@ export function pulseValueAt(elapsed: number, period: number): number {
 export type PulseState = 'stopped' | 'running' | 'still';
 
 // Every running pulse of the page is painted from one animation-frame loop, and a frame that is
-// off the screen (scrolled out of its list, or on a hidden page) is skipped until it comes back:
-// with a drawer of many offers, only the few cards in sight are painted in each frame.
+// off the screen (scrolled out of its list, or on a hidden page, a page covered by another one
+// included) is skipped until it comes back: with a drawer of many offers, only the few cards in
+// sight are painted in each frame, and with none in sight the loop stops.
 interface PulseRunner {
   onScreen: boolean;
   paint: () => void;
@@ -46,8 +47,24 @@ let pulseFrame = 0;
 
 function paintPulses(): void {
   pulseFrame = 0;
-  for (const runner of pulseRunners) if (runner.onScreen) runner.paint();
-  if (pulseRunners.size > 0) pulseFrame = requestAnimationFrame(paintPulses);
+  let painted = false;
+  for (const runner of pulseRunners) {
+    if (!runner.onScreen) continue;
+    runner.paint();
+    painted = true;
+  }
+  if (painted) pulseFrame = requestAnimationFrame(paintPulses);
+}
+
+/** Starts the loop when a runner is on the screen and it is not running. */
+function wakePulses(): void {
+  if (pulseFrame !== 0) return;
+  for (const runner of pulseRunners) {
+    if (runner.onScreen) {
+      pulseFrame = requestAnimationFrame(paintPulses);
+      return;
+    }
+  }
 }
 
 /** Paints `runner` in every animation frame while it is on the screen, until the returned stop. */
@@ -56,9 +73,10 @@ function addPulse(runner: PulseRunner, element: Element | null): () => void {
   const unobserve = element
     ? watchOnScreen(element, (onScreen) => {
         runner.onScreen = onScreen;
+        if (onScreen) wakePulses();
       })
     : () => {};
-  if (pulseFrame === 0) pulseFrame = requestAnimationFrame(paintPulses);
+  wakePulses();
   return () => {
     unobserve();
     pulseRunners.delete(runner);

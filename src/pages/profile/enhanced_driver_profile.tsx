@@ -105,6 +105,32 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
+/** Room above and below a later section for its cards' shadows. */
+const SHADOW_ROOM = 16;
+
+/**
+ * A section below the first screenful: while it lies well off the screen it is neither laid out
+ * nor drawn, so showing the profile costs what the screen shows. It takes the same room as the
+ * section alone; its cards' shadows have room around it, at the sides as far as the column's
+ * padding, where the column cuts them off as before.
+ */
+function LaterSection({ children }: { children: ReactNode }) {
+  const side = AppSpacing.md;
+  return (
+    <div
+      style={{
+        contentVisibility: 'auto',
+        // Until first drawn a section counts as this high; once drawn, as high as it was.
+        containIntrinsicSize: 'auto 360px',
+        padding: `${SHADOW_ROOM}px ${side}px`,
+        margin: `${-SHADOW_ROOM}px ${-side}px`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** The driver's profile with the account tools, appearance and developer settings. */
 export function EnhancedDriverProfile() {
   const ctx = useExecutionContext();
@@ -146,31 +172,49 @@ export function EnhancedDriverProfile() {
         <QuickStats profile={profile} texts={texts} />
         <Gap size={AppSpacing.lg} />
         <MessagesEntry texts={texts} />
-        <PerformanceMetrics profile={profile} texts={texts} />
+        <LaterSection>
+          <PerformanceMetrics profile={profile} texts={texts} />
+        </LaterSection>
         <Gap size={AppSpacing.lg} />
-        <Selectors texts={texts} />
+        <LaterSection>
+          <Selectors texts={texts} />
+        </LaterSection>
         <Gap size={AppSpacing.lg} />
-        <VehicleInfo profile={profile} texts={texts} />
+        <LaterSection>
+          <VehicleInfo profile={profile} texts={texts} />
+        </LaterSection>
         <Gap size={AppSpacing.lg} />
-        <OrderCapacity profile={profile} texts={texts} />
+        <LaterSection>
+          <OrderCapacity profile={profile} texts={texts} />
+        </LaterSection>
         <Gap size={AppSpacing.lg} />
         {state._developerModeEnabled && (
           <>
-            <WorkScheduleCard controller={state.schedule} />
+            <LaterSection>
+              <WorkScheduleCard controller={state.schedule} />
+            </LaterSection>
             <Gap size={AppSpacing.lg} />
           </>
         )}
-        <LegalTransparencySection state={state} texts={texts} />
+        <LaterSection>
+          <LegalTransparencySection state={state} texts={texts} />
+        </LaterSection>
         <Gap size={AppSpacing.lg} />
         {state._allowDeveloperMode && (
           <>
-            <DeveloperSettingsSection onDeveloperModeChanged={(on) => state._handleDeveloperModeChanged(on)} />
+            <LaterSection>
+              <DeveloperSettingsSection onDeveloperModeChanged={(on) => state._handleDeveloperModeChanged(on)} />
+            </LaterSection>
             <Gap size={AppSpacing.lg} />
           </>
         )}
-        <AccountToolsSection state={state} texts={texts} />
+        <LaterSection>
+          <AccountToolsSection state={state} texts={texts} />
+        </LaterSection>
         <Gap size={AppSpacing.lg} />
-        <ActionsSection state={state} texts={texts} />
+        <LaterSection>
+          <ActionsSection state={state} texts={texts} />
+        </LaterSection>
       </PullToRefresh>
     );
   }
