@@ -234,41 +234,27 @@ export class LocalNotificationService {
     const orderId = event.orderId;
     if (event.kind === PushKind.orderCancelled) {
       const id = orderId !== null ? idForOrder(orderId) : LocalNotificationService._idFromMessage(message);
-      await this.showOrderAlert(
-        id,
-        firstPresent(
-          message.notification?.title,
-          message.data['title'],
-          this._t('app.notifications.order_canceled_title', 'Order canceled'),
-        ),
-        firstPresent(
-          message.notification?.body,
-          message.data['body'],
-          this._t('app.notifications.order_canceled_body', 'This order is no longer available.'),
-        ),
-        orderId,
-        data,
-        source,
-        { requestPermission },
+      const { title, body } = this._messageTexts(
+        message,
+        ['app.notifications.order_canceled_title', 'Order canceled'],
+        ['app.notifications.order_canceled_body', 'This order is no longer available.'],
       );
+      await this.showOrderAlert(id, title, body, orderId, data, source, { requestPermission });
       return true;
     }
     let id: number;
     if (orderId === null) id = LocalNotificationService._idFromMessage(message);
     else if (event.force) id = LocalNotificationService.freshIdForOrder(orderId, this._clock);
     else id = idForOrder(orderId);
+    const { title, body } = this._messageTexts(
+      message,
+      ['app.notifications.new_order', 'New order'],
+      ['app.notifications.new_order_body', 'A new order is available'],
+    );
     const shown = await this.showOrderAlert(
       id,
-      firstPresent(
-        message.notification?.title,
-        message.data['title'],
-        this._t('app.notifications.new_order', 'New order'),
-      ),
-      firstPresent(
-        message.notification?.body,
-        message.data['body'],
-        this._t('app.notifications.new_order_body', 'A new order is available'),
-      ),
+      title,
+      body,
       orderId,
       data,
       source,
@@ -338,6 +324,18 @@ export class LocalNotificationService {
       throw error;
     }
     return true;
+  }
+
+  /** The message's own title and body, else its data's, else the given texts. */
+  private _messageTexts(
+    message: PushEvent['message'],
+    title: readonly [key: string, fallback: string],
+    body: readonly [key: string, fallback: string],
+  ): { title: string; body: string } {
+    return {
+      title: firstPresent(message.notification?.title, message.data['title'], this._t(...title)),
+      body: firstPresent(message.notification?.body, message.data['body'], this._t(...body)),
+    };
   }
 
   /** The chat notification of a push, with its "displayed" receipt. */
