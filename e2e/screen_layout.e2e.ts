@@ -81,6 +81,12 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   await page.waitForTimeout(600);
 
   await selectTab(page, 'home');
+  // The map's order buttons: their labels whole and inside the screen.
+  const orderButtons = page.locator('[data-map-orders-buttons]');
+  await expect(orderButtons).toBeVisible();
+  expect.soft(await cutTexts(orderButtons)).toEqual([]);
+  const buttonsBox = (await orderButtons.boundingBox())!;
+  expect.soft(buttonsBox.x + buttonsBox.width).toBeLessThanOrEqual(page.viewportSize()!.width);
   await page.getByRole('button', { name: /^(Incoming|Εισερχόμενες)/ }).tap();
   const bars = page.locator('[data-accept-sla-bar]');
   await expect(bars.first()).toBeVisible({ timeout: 15_000 });

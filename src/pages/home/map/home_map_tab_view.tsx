@@ -7,7 +7,18 @@ import { HomeWidget, type HomeWidgetHandle, type HomeWidgetSlots } from './home_
 /** The home page's drawers, panel and order buttons, shown on the map tab. */
 const HOME_WIDGET_SLOTS: HomeWidgetSlots = {
   ordersButtons: ({ count, onOpenPending, onOpenActive }) => (
-    <div style={{ width: 168, display: 'flex', flexDirection: 'column', gap: 8 }}>
+    // As wide as the longer label (in Greek at the largest size too), clear of the map's left buttons.
+    <div
+      data-map-orders-buttons=""
+      style={{
+        width: 'max-content',
+        minWidth: 168,
+        maxWidth: 'calc(100vw - 96px)',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
       <OrdersButton count={count} onTap={onOpenPending} />
       <ActiveOrdersButton onTap={onOpenActive} />
     </div>

@@ -166,7 +166,18 @@ function MapOrdersButton({
       }}
     >
       {icon}
-      <span style={{ fontWeight: 700, fontSize: scaledFont(16), flex: 1, textAlign: 'left' }}>{label} </span>
+      <span
+        style={{
+          fontWeight: 700,
+          fontSize: scaledFont(16),
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'left',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {label}{' '}
+      </span>
       {count > 0 ? (
         <span
           data-count-pill=""
@@ -181,6 +192,7 @@ function MapOrdersButton({
             fontSize: scaledFont(12),
             textAlign: 'center',
             boxSizing: 'border-box',
+            flexShrink: 0,
           }}
         >
           {count}
