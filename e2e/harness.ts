@@ -3,7 +3,7 @@
 // zone), the errors its pages log, and an accessibility check of every page still open when the
 // test ends. Import `test` and `expect`
 // from here rather than from @playwright/test.
-import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import { expect, test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { BackofficeControl } from '../backoffice/control_client';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
@@ -15,10 +15,18 @@ export { expect };
 /** The impacts that fail a test; the rest is left for review. */
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
-/** Runs axe on the page as it is now and fails on serious or critical violations. */
+/**
+ * Runs axe on the page as it is now and fails on serious or critical violations. The app is one
+ * origin without frames, so axe runs whole in the page: it is added once per document, and only
+ * the violations are written out in full (the passes are not read).
+ */
 export async function expectAccessible(page: Page, testInfo: TestInfo = test.info(), label = 'page'): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const failing = result.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
+    return (await run(document, { resultTypes: ['violations'] })).violations;
+  });
+  const failing = violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
   if (!failing.length) return;
   const report = failing
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`)

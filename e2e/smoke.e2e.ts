@@ -1,6 +1,6 @@
 // The built app starts in Chromium at a phone viewport: no console errors, the service
 // worker registers, and the location-service worker starts and answers a message.
-import { expect, test } from './harness';
+import { expect, expectAccessible, test } from './harness';
 
 test('app loads at the phone viewport without console errors', async ({ page, saveScreenshot }) => {
   await page.goto('/');
@@ -13,6 +13,27 @@ test('app loads at the phone viewport without console errors', async ({ page, sa
   // fails the test on any of them.
   await page.waitForTimeout(500);
   await saveScreenshot('loaded');
+});
+
+test('the accessibility check fails a page that breaks a rule, and passes it once mended', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page);
+  // A button without a name, and grey text on white that cannot be read.
+  await page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.id = 'probe';
+    probe.innerHTML = '<button></button><p style="color:#ddd;background:#fff">faint</p>';
+    document.body.append(probe);
+  });
+  const error = await expectAccessible(page).then(
+    () => null,
+    (e: Error) => e.message,
+  );
+  expect(error).toMatch(/critical button-name/);
+  expect(error).toMatch(/serious color-contrast/);
+  await page.evaluate(() => document.getElementById('probe')!.remove());
+  await expectAccessible(page);
 });
 
 test('service worker registers', async ({ page, baseURL }) => {
