@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { LongFilesFirst } from './test/support/long_files_first.ts';
 import { LOCAL_TIME_TAG, TEST_FILE_GLOBS, localTimeTestFiles, timeZoneProjects } from './test/support/time_zones.ts';
 
 const root = import.meta.dirname;
@@ -21,6 +22,7 @@ export default defineConfig({
     tags: [{ name: LOCAL_TIME_TAG, description: 'reads the local time zone: runs under every test time zone' }],
     // A green run stays quiet: what the code logs shows only for the tests that failed.
     silent: 'passed-only',
+    sequence: { sequencer: LongFilesFirst },
     // Every test file under the first time zone; the marked ones under the others too.
     projects: timeZoneProjects(TEST_FILE_GLOBS, localTimeTestFiles(root)),
   },

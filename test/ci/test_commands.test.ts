@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
 import { countResults } from '../../scripts/count_results.mjs';
 import { chromiumArgs } from '../../e2e/support/chromium';
+import { LONG_TEST_FILES } from '../support/long_files_first';
 
 type ReportFile = { name?: string; status: string; assertions: string[]; titles?: string[] };
 const vitestReport = (files: ReportFile[], passed: number, failed: number) =>
@@ -320,5 +321,11 @@ describe('browser test launch flags', () => {
   it('turn the sandbox off only as root', () => {
     expect(chromiumArgs(true)).toContain('--no-sandbox');
     expect(chromiumArgs(false)).not.toContain('--no-sandbox');
+  });
+});
+
+describe('unit test order', () => {
+  it('names long-running test files that exist, so that a renamed one is not started last again', () => {
+    for (const path of LONG_TEST_FILES) expect(existsSync(join(import.meta.dirname, '../..', path)), path).toBe(true);
   });
 });
