@@ -115,8 +115,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   let refresh: string | null;
   try {
     await session.restoreMirroredSession();
-    access = await session.getAccessToken();
-    refresh = await session.getRefreshToken();
+    [access, refresh] = await Promise.all([session.getAccessToken(), session.getRefreshToken()]);
   } catch (error) {
     if (isProgrammingError(error)) throw error;
     console.debug('Secure storage read failed during startup; trying mirrored tokens: ', error);
