@@ -12,10 +12,17 @@ export function sendWithTimeLimit(
   timeoutMs: number,
   clock: Clock,
 ): Promise<HttpResponse> {
-  const sent = client.send({ ...request, timeoutMs });
-  return new Promise<HttpResponse>((resolve, reject) => {
+  return withinTimeLimit(client.send({ ...request, timeoutMs }), timeoutMs, clock);
+}
+
+/**
+ * What `running` settles with, or `HttpTimeoutError` once `timeoutMs` has passed on the app's
+ * clock (`running` itself goes on).
+ */
+export function withinTimeLimit<T>(running: Promise<T>, timeoutMs: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new HttpTimeoutError(timeoutMs)), timeoutMs);
-    sent.then(
+    running.then(
       (reply) => {
         clock.clearTimeout(timer);
         resolve(reply);

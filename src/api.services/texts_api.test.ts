@@ -52,4 +52,26 @@ describe('the texts call', () => {
       expect(TranslationService.of(t.ctx).translate('app.x')).toBe(cached);
     },
   );
+  it("the translation cache waits for the catalogue's request under way no longer than its own 10 s", async () => {
+    const t = makeTestContext({ name: 'screens' });
+    const asked: string[] = [];
+    t.device.httpHandler = (req) => {
+      asked.push(req.url);
+      return new Promise(() => undefined);
+    };
+    const texts = new AppTextsService(t.ctx);
+    void texts.initialize();
+    await texts.builtInTableReady;
+    await t.device.clock.advance(0);
+    let loaded = false;
+    void TranslationService.of(t.ctx)
+      .load()
+      .then(() => (loaded = true));
+    await t.device.clock.advance(9_999);
+    expect(loaded).toBe(false);
+    await t.device.clock.advance(1);
+    expect(loaded).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(TranslationService.of(t.ctx).translate('app.x', 'fallback')).toBe('fallback');
+  });
 });

@@ -1,7 +1,7 @@
 import { ApiConfig } from '../config/api_config';
 import { isObject } from '../utils/json_read';
 import { contextKey, ExecutionContext } from '../platform/context';
-import { sendWithTimeLimit } from './http_time_limit';
+import { sendWithTimeLimit, withinTimeLimit } from './http_time_limit';
 
 /** The path of the back office's text tables. */
 export const TEXTS_PATH = '/api/texts/';
@@ -41,13 +41,14 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
     },
     get(address, timeoutMs) {
       // The catalogue and the translation cache ask for the same table at start-up: a backend
-      // that joins takes the request under way (and its time limit), or the table it brought,
-      // rather than sending another.
+      // that joins takes the request under way, or the table it brought, rather than sending
+      // another. It waits for a joined request no longer than its own limit (the catalogue's is
+      // the longer one).
       const inFlight = ctx.get(TEXTS_IN_FLIGHT, () => new Map<string, Promise<TextsReply>>());
       const answered = ctx.get(TEXTS_ANSWERED, () => new Map<string, TextsReply>());
       if (options.joinRunning) {
         const running = inFlight.get(address);
-        if (running) return running;
+        if (running) return withinTimeLimit(running, timeoutMs, ctx.platform.clock);
         const reply = answered.get(address);
         if (reply) return Promise.resolve(reply);
       }

@@ -114,21 +114,18 @@ export class DeviceContext {
   }
 
   private static async _resolve(ctx: ExecutionContext): Promise<DeviceContextSnapshot> {
-    let appVersion = 'unknown';
-    try {
+    // The three reads do not depend on one another: they are asked for together.
+    const appVersionRead = (async () => {
       const p = await ctx.platform.packageInfo.get();
-      appVersion = appVersionOf(p.version ?? '', p.buildNumber ?? '');
-    } catch {
-      // the app version stays "unknown"
-    }
-    let deviceId = '';
+      return appVersionOf(p.version ?? '', p.buildNumber ?? '');
+    })().catch(() => 'unknown');
+    // Sent without an identifier when it cannot be had.
+    const deviceIdRead = (async () => DeviceId.get(ctx))().catch(() => '');
+    const deviceRead = (async () => ctx.platform.deviceInfo.get())();
+    deviceRead.catch(() => undefined);
+    const [appVersion, deviceId] = await Promise.all([appVersionRead, deviceIdRead]);
     try {
-      deviceId = await DeviceId.get(ctx);
-    } catch {
-      // sent without an identifier
-    }
-    try {
-      const d = await ctx.platform.deviceInfo.get();
+      const d = await deviceRead;
       return DeviceContext.fromAndroid({
         appVersion,
         brand: d.brand ?? '',

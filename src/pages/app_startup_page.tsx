@@ -1,7 +1,12 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDsContext } from '../design_system/ds_context';
 import type { ExecutionContext } from '../platform/context';
-import { initializeApp, markAppStartupCompleted, type StartupResult } from '../services/app_startup';
+import {
+  initializeApp,
+  markAppStartupCompleted,
+  storedSessionLikely,
+  type StartupResult,
+} from '../services/app_startup';
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../widgets/element_style';
 import { LazyDriverGatePage } from './lazy_driver_gate';
@@ -146,6 +151,11 @@ export function AppStartupPage({
 }) {
   const ctx = useExecutionContext();
   const { outcome, retry } = useStartup(ctx, initialize);
+
+  useEffect(() => {
+    // With a session kept on the device the gate most likely follows: its code comes meanwhile.
+    if (storedSessionLikely(ctx)) LazyDriverGatePage.preload().catch(() => undefined);
+  }, [ctx]);
 
   useEffect(() => {
     // Widget launches are remembered from the start and carried out by the home page.

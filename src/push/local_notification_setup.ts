@@ -76,8 +76,10 @@ export class LocalNotificationSetup {
         .respond(response, { fromBackground })
         .catch((error: unknown) => console.debug('LocalNotificationService response failed: ', error));
     });
-    for (const channel of this._channels()) await this._notifications.createChannel(channel);
-    for (const id of RETIRED_CHANNEL_IDS) await this._notifications.deleteChannel(id);
+    // The channels are created in their order, each asked for without waiting for the one
+    // before (the store keeps the order of the requests); the retired ones go once all are there.
+    await Promise.all(this._channels().map((channel) => this._notifications.createChannel(channel)));
+    await Promise.all(RETIRED_CHANNEL_IDS.map((id) => this._notifications.deleteChannel(id)));
     if (consume) await this._consumeLaunchDetails();
     if (request) {
       const granted = await this._notifications.requestPermission();

@@ -287,7 +287,11 @@ export class AppLogService {
    * since stay. The first look only takes the mark in.
    */
   private async _honourClearMark(): Promise<void> {
-    const mark = await this._readClearMark();
+    this._takeClearMark(await this._readClearMark());
+  }
+
+  /** Takes in a mark read (see `_honourClearMark`). */
+  private _takeClearMark(mark: number | null | undefined): void {
     if (mark === undefined) return;
     if (this._knownMark !== undefined && mark !== this._knownMark) {
       this._entries = this._entries.filter((e) => this._recordNumber(e) > this._settledUpTo);
@@ -337,8 +341,11 @@ export class AppLogService {
   private async _loadFromDisk(): Promise<void> {
     try {
       await this._platform.locks.withLock(FILE_LOCK, async () => {
-        await this._honourClearMark();
-        const fromFile = await this._readFile();
+        // The mark and the file are read together; the mark is taken in before the file's entries.
+        const file = this._readFile();
+        file.catch(() => undefined);
+        this._takeClearMark(await this._readClearMark());
+        const fromFile = await file;
         if (!fromFile) return;
         this._entries = fromFile.slice(0, APP_LOG_MAX_ENTRIES);
         // Entries that needed a stand-in time are written back with it, so that every context

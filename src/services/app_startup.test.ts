@@ -20,6 +20,7 @@ import { DeliveryTrackingController } from '../controllers/delivery_tracking_con
 import { MessagingController } from '../controllers/messaging_controller';
 import { FirebaseApi } from '../push/firebase_api';
 import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
+import { SIGNED_IN_SERVICES_SEAM } from './signed_in_services';
 
 let t: TestContext;
 let seen: HttpRequest[];
@@ -286,4 +287,26 @@ describe('start-up never waits on its background work', () => {
     expect((await runStartup()).loggedIn).toBe(true);
     expect(chat).not.toHaveBeenCalled();
   });
+});
+
+describe('the code behind sign-in at start-up', () => {
+  it.each([
+    { kept: 'the token copies', mirror: true, fetchedEarly: true },
+    { kept: 'nothing', mirror: false, fetchedEarly: false },
+  ])(
+    'a device keeping $kept: fetched while the translations are awaited: $fetchedEarly',
+    async ({ mirror, fetchedEarly }) => {
+      let wired = 0;
+      t.ctx.put(SIGNED_IN_SERVICES_SEAM, { wired: async () => void wired++ });
+      if (mirror) {
+        await storeSession('A1', 'R1', { role: 'Driver', id: '17' });
+        await BackgroundTokenStore.mirrorAccessToken(t.ctx, 'A1');
+      }
+      t.device.httpHandler = () => new Promise(() => undefined);
+      void initializeApp(t.ctx);
+      await flushAsync();
+      expect(calls).toEqual([]);
+      expect(wired > 0).toBe(fetchedEarly);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { stackOf } from '../utils/stack_trace';
+import { StoredPrefs } from '../config/storage_schema';
 import { ApiTransport } from '../api.services/api_transport';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
@@ -64,6 +65,15 @@ export function afterStartupShown(ctx: ExecutionContext, run: () => void): void 
   else state.afterShown.push(run);
 }
 
+/**
+ * Whether the device keeps a session, by the token copies in the preferences (read from the
+ * context's cache, without waiting): a hint for fetching code early, never for a decision.
+ */
+export function storedSessionLikely(ctx: ExecutionContext): boolean {
+  const prefs = ctx.platform.preferences;
+  return !!(StoredPrefs.accessTokenCopy.read(prefs) || StoredPrefs.refreshTokenCopy.read(prefs));
+}
+
 /** Errors of the code itself; everything else a store throws counts as the platform's. */
 function isProgrammingError(error: unknown): boolean {
   return (
@@ -85,6 +95,13 @@ function nonEmpty(value: string | null | undefined): string | null {
  * gives the error result; an unexpected failure while reading the session rejects.
  */
 export async function initializeApp(ctx: ExecutionContext): Promise<StartupResult> {
+  // A device that keeps a session most likely opens the driver gate: the code behind sign-in
+  // comes while the steps below wait (for the translations above all), not after them.
+  if (storedSessionLikely(ctx)) {
+    loadSignedInServices(ctx).catch(() => undefined);
+    import('./driver_session_start').catch(() => undefined);
+  }
+
   // 1. Translations.
   try {
     await TranslationService.of(ctx).load();
@@ -115,8 +132,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   let refresh: string | null;
   try {
     await session.restoreMirroredSession();
-    access = await session.getAccessToken();
-    refresh = await session.getRefreshToken();
+    [access, refresh] = await Promise.all([session.getAccessToken(), session.getRefreshToken()]);
   } catch (error) {
     if (isProgrammingError(error)) throw error;
     console.debug('Secure storage read failed during startup; trying mirrored tokens: ', error);
