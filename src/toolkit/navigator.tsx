@@ -470,10 +470,11 @@ function backOf(nav: NavigatorController): () => void {
 }
 
 /**
- * Clears the document's selection when it lies in `element`, a page being hidden. A tap leaves
- * a selection (collapsed) where it touched; once its page is hidden, the browser looks for the
- * nearest place it could show it by walking all that the hidden page holds, again in every frame
- * in which anything changed, which stalls the screen shown over it.
+ * Clears the document's selection when it lies in `element`, a page being hidden: once its page
+ * is hidden, the browser looks for the nearest place it could show it by walking all that the
+ * hidden page holds, again in every frame in which anything changed, which stalls the screen
+ * shown over it (the caret a tap leaves goes at once, see `dropStrayCarets`; text selected stays
+ * until here).
  */
 function dropSelectionWithin(element: HTMLElement | null): void {
   const selection = element?.ownerDocument.getSelection();
