@@ -29,6 +29,22 @@ async function recordFirstPaint(page: Page): Promise<void> {
 
 const splash = (page: Page) => page.locator('#boot-splash');
 
+/**
+ * Stops the page's clock a moment ahead of where it stands. On a busy machine the page's time
+ * may pass that moment before the clock is told: then it is read again.
+ */
+async function pauseClockNow(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 500);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
 test('with the texts and the site theme stalled, the splash paints first and the start page follows', async ({
   page,
   control,
@@ -58,7 +74,7 @@ test('with the texts and the site theme stalled, the splash paints first and the
   await expect(startupSplash).toBeVisible();
   await expect(splash(page)).toHaveCount(0);
   await expect(page.locator('#root main')).toHaveCount(0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await pauseClockNow(page);
   await saveScreenshot('splash-while-stalled');
 
   // The connection chip shows above the splash as soon as the phone's radio goes off.
