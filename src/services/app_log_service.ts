@@ -1,5 +1,3 @@
-import { ApiTransport } from '../api.services/api_transport';
-import { pushClientLogs } from '../api.services/client_logs_api';
 import { StoredFiles } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { ExecutionContext, contextKey } from '../platform/context';
@@ -46,7 +44,7 @@ export interface AppLogDependencies {
   /** Reads (and caches) the device snapshot. */
   deviceSnapshot: () => Promise<AppLogDeviceSnapshot>;
   /** Makes a back-office client when the caller of an upload gives none. */
-  newUploader: () => AppLogUploader;
+  newUploader: () => AppLogUploader | Promise<AppLogUploader>;
 }
 
 /**
@@ -92,7 +90,12 @@ export class AppLogService {
       (c) =>
         new AppLogService(c.platform, {
           deviceSnapshot: () => DeviceContext.get(c),
-          newUploader: () => {
+          // The back-office client's code is fetched with the first upload that needs it.
+          newUploader: async () => {
+            const [{ ApiTransport }, { pushClientLogs }] = await Promise.all([
+              import('../api.services/api_transport'),
+              import('../api.services/client_logs_api'),
+            ]);
             const transport = new ApiTransport(c);
             return { pushClientLogs: (...args) => pushClientLogs(transport, ...args) };
           },
@@ -199,7 +202,7 @@ export class AppLogService {
     try {
       const deps = this._deps;
       if (!deps) return;
-      const uploader = options.apiClient ?? deps.newUploader();
+      const uploader = options.apiClient ?? (await deps.newUploader());
       const snapshot = await deps.deviceSnapshot();
       const batch = pending.slice(0, APP_LOG_UPLOAD_BATCH);
       const fields = snapshot.toApiFields();

@@ -106,7 +106,8 @@ describe('signing in', () => {
     mount();
     type('  driver@demo.test  ', '  pass word ');
     await tapLogin();
-    expect(logins).toHaveLength(1);
+    // The request's code is fetched with the press (the first one here).
+    await waitFor(() => expect(logins).toHaveLength(1));
     const request = logins[0]!;
     const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
     expect(body).toMatchObject({ email: 'driver@demo.test', password: '  pass word ' });

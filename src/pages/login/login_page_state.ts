@@ -1,10 +1,4 @@
-import { ApiTransport } from '../../api.services/api_transport';
-import { loginRefusalCode } from '../../api.services/auth_api';
 import { DRIVER_ROLE, LoginSessionService } from '../../api.services/login_session_service';
-import { ApiConfig } from '../../config/api_config';
-import { DeviceContext } from '../../device/device_context';
-import { isTimeoutError } from '../../errors/network_errors';
-import { QvErrors } from '../../errors/qv_errors';
 import type { TextLookup } from '../../i18n/text_lookup';
 import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
@@ -12,7 +6,20 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject } from '../../utils/json_read';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
-export const LOGIN_PATH = '/api/auth/login/';
+type SignInRequest = typeof import('./login_request');
+let signInRequestLoading: Promise<SignInRequest> | null = null;
+
+/**
+ * The code of the sign-in request and of its outcomes' texts, fetched once (again after a failed
+ * fetch): the sign-in page asks for it once it is drawn, a press waits for it.
+ */
+export function loadSignInRequest(): Promise<SignInRequest> {
+  const loading = (signInRequestLoading ??= import('./login_request'));
+  loading.catch(() => {
+    if (signInRequestLoading === loading) signInRequestLoading = null;
+  });
+  return loading;
+}
 
 /** What the screen does for the state outside it. */
 export interface LoginPageEffects {
@@ -32,7 +39,6 @@ export interface LoginPageEffects {
 export class LoginPageState extends ChangeNotifier {
   readonly email = new TextFieldController();
   readonly password = new TextFieldController();
-  readonly api: ApiTransport;
   private readonly _session: LoginSessionService;
   busy = false;
   remember = false;
@@ -48,7 +54,6 @@ export class LoginPageState extends ChangeNotifier {
     private readonly _effects: LoginPageEffects,
   ) {
     super();
-    this.api = new ApiTransport(_ctx);
     this._session = new LoginSessionService(_ctx);
   }
 
@@ -66,7 +71,12 @@ export class LoginPageState extends ChangeNotifier {
   showSessionExpiredWarning(): void {
     if (!this._mounted || this._expiryShown) return;
     this._expiryShown = true;
-    this._effects.warning(QvErrors.format(this._effects.texts(), 'QV-102'));
+    void loadSignInRequest().then(
+      (request) => {
+        if (this._mounted) this._effects.warning(request.signInNoticeText(this._effects.texts(), 'QV-102'));
+      },
+      (error: unknown) => console.debug('LoginPage: the session-expired warning could not be shown: ', error),
+    );
   }
 
   /** The screen went away: nothing after an await touches it any more. */
@@ -144,16 +154,9 @@ export class LoginPageState extends ChangeNotifier {
     const texts = this._effects.texts();
     // What a driver's session needs is fetched while the back office answers.
     const driverStart = this._driverStart();
+    const request = loadSignInRequest();
     try {
-      const config = ApiConfig.of(this._ctx);
-      const address = await config.buildUri(LOGIN_PATH);
-      const device = await DeviceContext.get(this._ctx);
-      const body = JSON.stringify({ email, password, ...device.toApiFields() });
-      const response = await this.api.post(address, {
-        body,
-        headers: { 'Content-Type': 'application/json' },
-        authorize: false,
-      });
+      const response = await (await request).postSignIn(this._ctx, email, password);
       if (!this._mounted) return;
       if (response.status === 200) {
         const reply = decodeJsonObject(response.body);
@@ -167,7 +170,7 @@ export class LoginPageState extends ChangeNotifier {
         if (!this._mounted) return;
         if (role !== DRIVER_ROLE) {
           await this._session.clearSession();
-          if (this._mounted) this._effects.warning(QvErrors.format(texts, 'QV-104'));
+          if (this._mounted) this._effects.warning((await request).signInNoticeText(texts, 'QV-104'));
           return;
         }
         this.navigated = true;
@@ -178,11 +181,16 @@ export class LoginPageState extends ChangeNotifier {
         void start.runPostLoginBootstrap(this._ctx);
         return;
       }
-      const code = QvErrors.resolveLoginCode(loginErrorCode(response.body), response.status);
-      this._effects.error(QvErrors.format(texts, code));
+      this._effects.error((await request).refusedSignInText(texts, response));
     } catch (error) {
       console.debug('LoginPage: sign-in failed: ', error);
-      if (this._mounted) this._effects.error(QvErrors.format(texts, isTimeoutError(error) ? 'QV-201' : 'QV-202'));
+      // Without the sign-in code (its fetch failed: no network before it was ever cached) there is
+      // no text to show; the button is pressed again once the connection is back.
+      const failedText = await request.then(
+        (code) => code.failedSignInText(texts, error),
+        () => null,
+      );
+      if (this._mounted && failedText !== null) this._effects.error(failedText);
     } finally {
       if (this._mounted && !this.navigated) {
         this.busy = false;
@@ -210,9 +218,4 @@ export class LoginPageState extends ChangeNotifier {
       console.debug('Remember password persistence failed: ', error);
     }
   }
-}
-
-/** The back office's own code in a refused sign-in's body, when it carries one. */
-export function loginErrorCode(body: string): string | null {
-  return loginRefusalCode(decodeJsonObject(body));
 }
