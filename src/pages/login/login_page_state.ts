@@ -1,9 +1,8 @@
-import { DRIVER_ROLE, LoginSessionService } from '../../api.services/login_session_service';
-import type { TextLookup } from '../../i18n/text_lookup';
+import { LoginSessionService } from '../../api.services/login_session_service';
 import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { decodeJsonObject } from '../../utils/json_read';
+import type { LoginPageEffects } from './login_request';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
 type SignInRequest = typeof import('./login_request');
@@ -21,16 +20,7 @@ export function loadSignInRequest(): Promise<SignInRequest> {
   return loading;
 }
 
-/** What the screen does for the state outside it. */
-export interface LoginPageEffects {
-  texts(): TextLookup;
-  warning(message: string): void;
-  error(message: string): void;
-  /** Ends the platform's autofill context, asking it to save what was typed only when `save`. */
-  endAutofill(save: boolean): void;
-  /** Replaces the sign-in route with the driver gate, opened right after a sign-in. */
-  openDriverGate(): void;
-}
+export type { LoginPageEffects } from './login_request';
 
 /**
  * The sign-in screen's state: the two inputs, the remember box and five flags (busy, remember,
@@ -154,43 +144,31 @@ export class LoginPageState extends ChangeNotifier {
     const texts = this._effects.texts();
     // What a driver's session needs is fetched while the back office answers.
     const driverStart = this._driverStart();
-    const request = loadSignInRequest();
     try {
-      const response = await (await request).postSignIn(this._ctx, email, password);
-      if (!this._mounted) return;
-      if (response.status === 200) {
-        const reply = decodeJsonObject(response.body);
-        if (!reply) throw new Error('The sign-in reply is not a JSON object');
-        // Storing the session reaches the services behind sign-in (the chat flags it carries).
-        const start = await driverStart;
-        if (!this._mounted) return;
-        const role = await this._session.saveLoginResponse(reply);
-        await this._persistCredentialsAfterLogin(email, password);
-        this._effects.endAutofill(this.remember);
-        if (!this._mounted) return;
-        if (role !== DRIVER_ROLE) {
-          await this._session.clearSession();
-          if (this._mounted) this._effects.warning((await request).signInNoticeText(texts, 'QV-104'));
-          return;
-        }
-        this.navigated = true;
-        this.busy = false;
-        this.notifyListeners();
-        await start.prepareSignedInDriver(this._ctx);
-        this._effects.openDriverGate();
-        void start.runPostLoginBootstrap(this._ctx);
-        return;
-      }
-      this._effects.error((await request).refusedSignInText(texts, response));
+      const request = await loadSignInRequest();
+      await request.signIn(
+        {
+          ctx: this._ctx,
+          session: this._session,
+          effects: this._effects,
+          texts,
+          driverStart,
+          mounted: () => this._mounted,
+          remember: () => this.remember,
+          persistCredentials: (mail, pass) => this._persistCredentialsAfterLogin(mail, pass),
+          navigated: () => {
+            this.navigated = true;
+            this.busy = false;
+            this.notifyListeners();
+          },
+        },
+        email,
+        password,
+      );
     } catch (error) {
-      console.debug('LoginPage: sign-in failed: ', error);
       // Without the sign-in code (its fetch failed: no network before it was ever cached) there is
       // no text to show; the button is pressed again once the connection is back.
-      const failedText = await request.then(
-        (code) => code.failedSignInText(texts, error),
-        () => null,
-      );
-      if (this._mounted && failedText !== null) this._effects.error(failedText);
+      console.debug('LoginPage: the sign-in code could not be fetched: ', error);
     } finally {
       if (this._mounted && !this.navigated) {
         this.busy = false;

@@ -11,6 +11,35 @@ import type { TextLookup } from '../../i18n/text_lookup';
 import type { ExecutionContext } from '../../platform/context';
 import type { HttpResponse } from '../../platform/ports';
 import { decodeJsonObject } from '../../utils/json_read';
+import { DRIVER_ROLE, type LoginSessionService } from '../../api.services/login_session_service';
+
+/** What the screen does for the state outside it. */
+export interface LoginPageEffects {
+  texts(): TextLookup;
+  warning(message: string): void;
+  error(message: string): void;
+  /** Ends the platform's autofill context, asking it to save what was typed only when `save`. */
+  endAutofill(save: boolean): void;
+  /** Replaces the sign-in route with the driver gate, opened right after a sign-in. */
+  openDriverGate(): void;
+}
+
+/** A press of the sign-in button, as the screen's state hands it over. */
+export interface SignInPress {
+  readonly ctx: ExecutionContext;
+  readonly session: LoginSessionService;
+  readonly effects: LoginPageEffects;
+  /** The texts as they were at the press. */
+  readonly texts: TextLookup;
+  /** The services behind sign-in wired, and the code of a driver's start (fetched since the press). */
+  readonly driverStart: Promise<typeof import('../../services/driver_session_start')>;
+  mounted(): boolean;
+  remember(): boolean;
+  /** Keeps or forgets the login as the remember box says. */
+  persistCredentials(email: string, password: string): Promise<void>;
+  /** The screen is left for the driver gate: no longer busy. */
+  navigated(): void;
+}
 
 export const LOGIN_PATH = '/api/auth/login/';
 
@@ -44,4 +73,41 @@ export function failedSignInText(texts: TextLookup, error: unknown): string {
 /** The catalogue's text of `code` ("QV-102": the session expired; "QV-104": not a driver's account). */
 export function signInNoticeText(texts: TextLookup, code: 'QV-102' | 'QV-104'): string {
   return QvErrors.format(texts, code);
+}
+
+/**
+ * Signs in with the e-mail and password of a press: a driver's accepted sign-in is stored and the
+ * driver gate opens, its work after sign-in started; any other outcome is shown and the screen stays.
+ */
+export async function signIn(press: SignInPress, email: string, password: string): Promise<void> {
+  const { ctx, effects, session, texts } = press;
+  try {
+    const response = await postSignIn(ctx, email, password);
+    if (!press.mounted()) return;
+    if (response.status !== 200) {
+      effects.error(refusedSignInText(texts, response));
+      return;
+    }
+    const reply = decodeJsonObject(response.body);
+    if (!reply) throw new Error('The sign-in reply is not a JSON object');
+    // Storing the session reaches the services behind sign-in (the chat flags it carries).
+    const start = await press.driverStart;
+    if (!press.mounted()) return;
+    const role = await session.saveLoginResponse(reply);
+    await press.persistCredentials(email, password);
+    effects.endAutofill(press.remember());
+    if (!press.mounted()) return;
+    if (role !== DRIVER_ROLE) {
+      await session.clearSession();
+      if (press.mounted()) effects.warning(signInNoticeText(texts, 'QV-104'));
+      return;
+    }
+    press.navigated();
+    await start.prepareSignedInDriver(ctx);
+    effects.openDriverGate();
+    void start.runPostLoginBootstrap(ctx);
+  } catch (error) {
+    console.debug('LoginPage: sign-in failed: ', error);
+    if (press.mounted()) effects.error(failedSignInText(texts, error));
+  }
 }
