@@ -2,13 +2,13 @@
 // it. A signed-out start reads the session only, so this code is fetched on the first change.
 import { ApiConfig } from '../config/api_config';
 import { SESSION_SECRETS, StoredSecrets, type StoredSecret } from '../config/storage_schema';
-import { nonEmpty, type JsonObject } from '../utils/json_read';
+import { asJsonObject, nonEmpty, type JsonObject } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import { DriverSessionService } from './driver_session_service';
-import { loginSessionStatics, SIGN_IN_CLEARED, type StoredSession } from './login_session_core';
+import { DRIVER_ROLE, loginSessionStatics, SIGN_IN_CLEARED, type StoredSession } from './login_session_core';
 import { SessionHooks } from './session_hooks';
-import { bumpSessionGeneration, resetSessionInvalidation } from './session_invalidator';
+import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
 import { REFRESH_TOKEN_PATH, secureTokenOf, SessionTokens } from './session_tokens';
 import {
   readAppUpdatePayload,
@@ -192,4 +192,77 @@ export async function clearSessionSteps(session: StoredSession): Promise<void> {
   await step('order engine', () => SessionHooks.of(ctx).endOrderEngineSession());
   await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
   if (failure !== null) throw failure;
+}
+
+/** See `LoginSessionService.validateAndRefreshSession`. */
+export async function validateAndRefreshSession(session: StoredSession): Promise<boolean> {
+  const { ctx } = session;
+  await session.restoreMirroredSession();
+  if (SessionInvalidator.isSessionInvalidated(ctx)) return false;
+  if (await isStoredNonDriverSession(session)) {
+    try {
+      await session.clearSession();
+    } catch (error) {
+      // Every clearing step has run; the session is not a driver's either way.
+      console.debug('validateAndRefreshSession: clearing a non-driver session failed: ', error);
+    }
+    return false;
+  }
+  if (await session.getAccessToken()) return true;
+  if (!(await session.getRefreshToken())) return false;
+  if (await session.refreshAccessToken()) return true;
+  return !SessionInvalidator.isSessionInvalidated(ctx);
+}
+
+/**
+ * A stored role other than the driver's with no driver id kept for the background contexts. A
+ * role that is missing or cannot be read does not count.
+ */
+async function isStoredNonDriverSession(session: StoredSession): Promise<boolean> {
+  let role: string | undefined;
+  try {
+    role = (await session.getRole())?.trim();
+  } catch (error) {
+    console.debug('validateAndRefreshSession: role read failed: ', error);
+    return false;
+  }
+  if (!role || role === DRIVER_ROLE) return false;
+  return (await BackgroundTokenStore.readDriverUserId(session.ctx)) === null;
+}
+
+/** See `LoginSessionService.getContactPhone`. */
+export async function contactPhone(session: StoredSession): Promise<string | null> {
+  for (const entry of [S.phone, S.mobile]) {
+    const value = (await session.safeRead(entry))?.trim();
+    if (value) return value;
+  }
+  try {
+    const payload = await session.safeRead(S.userPayload);
+    if (!payload) return null;
+    const user = asJsonObject(JSON.parse(payload));
+    if (!user) return null;
+    for (const key of ['phone', 'mobile', 'phone_number']) {
+      const value = user[key];
+      if (value === undefined || value === null) continue;
+      const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+      if (text) return text;
+    }
+  } catch {
+    // an unreadable or malformed record gives no phone
+  }
+  return null;
+}
+
+/** See `LoginSessionService.clearAllSessions`. */
+export async function clearAllSessions(session: StoredSession, api: ApiClient): Promise<boolean> {
+  let confirmed: boolean;
+  try {
+    confirmed = await api.clearDriverSessions();
+  } catch (error) {
+    console.debug('LoginSessionService.clearAllSessions: ', error);
+    return false;
+  }
+  if (!confirmed) return false;
+  await session.clearSession();
+  return true;
 }

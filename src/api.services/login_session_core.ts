@@ -39,4 +39,9 @@ export interface StoredSession {
   setAllowNonLatestAppOrders(allowed: boolean): Promise<void>;
   setMinimumAppBuildCode(value: number | null): Promise<void>;
   clearSession(): Promise<void>;
+  restoreMirroredSession(): Promise<void>;
+  getAccessToken(): Promise<string | null>;
+  getRefreshToken(): Promise<string | null>;
+  refreshAccessToken(): Promise<boolean>;
+  getRole(): Promise<string | null>;
 }

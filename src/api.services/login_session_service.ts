@@ -2,7 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { SESSION_SECRETS, SESSION_SECURE_KEYS, StoredSecrets, type StoredSecret } from '../config/storage_schema';
 import type { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
-import { readInt, type JsonObject, nonEmpty, asJsonObject } from '../utils/json_read';
+import { readInt, type JsonObject, nonEmpty } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import {
@@ -15,7 +15,7 @@ import {
 } from './login_session_core';
 import { SessionTokens } from './session_tokens';
 import { PushTokenRegistration } from './push_token_registration';
-import { bumpSessionGeneration, SessionInvalidator } from './session_invalidator';
+import { bumpSessionGeneration } from './session_invalidator';
 import { RememberedLogin, REMEMBERED_LOGIN_STORE, type SavedCredentials } from './remembered_login';
 import { errorMessage, looksLikeDecryptFailure } from './secure_read_failure';
 
@@ -79,6 +79,11 @@ export class LoginSessionService {
       setAllowNonLatestAppOrders: (allowed) => this.setAllowNonLatestAppOrders(allowed),
       setMinimumAppBuildCode: (value) => this.setMinimumAppBuildCode(value),
       clearSession: () => this.clearSession(),
+      restoreMirroredSession: () => this.restoreMirroredSession(),
+      getAccessToken: () => this.getAccessToken(),
+      getRefreshToken: () => this.getRefreshToken(),
+      refreshAccessToken: () => this.refreshAccessToken(),
+      getRole: () => this.getRole(),
     };
     this._rememberedLogin = new RememberedLogin(
       ctx.platform.preferences,
@@ -182,25 +187,7 @@ export class LoginSessionService {
 
   /** The phone to show on the profile: the stored phone or mobile, else one from the stored user record. */
   async getContactPhone(): Promise<string | null> {
-    for (const entry of [S.phone, S.mobile]) {
-      const value = (await this._safeRead(entry))?.trim();
-      if (value) return value;
-    }
-    try {
-      const payload = await this._safeRead(S.userPayload);
-      if (!payload) return null;
-      const user = asJsonObject(JSON.parse(payload));
-      if (!user) return null;
-      for (const key of ['phone', 'mobile', 'phone_number']) {
-        const value = user[key];
-        if (value === undefined || value === null) continue;
-        const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
-        if (text) return text;
-      }
-    } catch {
-      // an unreadable or malformed record gives no phone
-    }
-    return null;
+    return (await sessionChanges()).contactPhone(this._stored);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -274,37 +261,7 @@ export class LoginSessionService {
    * driver's, with no driver id, is cleared.
    */
   async validateAndRefreshSession(): Promise<boolean> {
-    await this.restoreMirroredSession();
-    if (SessionInvalidator.isSessionInvalidated(this._ctx)) return false;
-    if (await this._isStoredNonDriverSession()) {
-      try {
-        await this.clearSession();
-      } catch (error) {
-        // Every clearing step has run; the session is not a driver's either way.
-        console.debug('validateAndRefreshSession: clearing a non-driver session failed: ', error);
-      }
-      return false;
-    }
-    if (await this.getAccessToken()) return true;
-    if (!(await this.getRefreshToken())) return false;
-    if (await this.refreshAccessToken()) return true;
-    return !SessionInvalidator.isSessionInvalidated(this._ctx);
-  }
-
-  /**
-   * A stored role other than the driver's with no driver id kept for the background contexts. A
-   * role that is missing or cannot be read does not count.
-   */
-  private async _isStoredNonDriverSession(): Promise<boolean> {
-    let role: string | undefined;
-    try {
-      role = (await this.getRole())?.trim();
-    } catch (error) {
-      console.debug('validateAndRefreshSession: role read failed: ', error);
-      return false;
-    }
-    if (!role || role === DRIVER_ROLE) return false;
-    return (await BackgroundTokenStore.readDriverUserId(this._ctx)) === null;
+    return (await sessionChanges()).validateAndRefreshSession(this._stored);
   }
 
   /** Brings the secure tokens and their copies into agreement and loads the stored minimum build. */
@@ -390,15 +347,6 @@ export class LoginSessionService {
    * local session cleared.
    */
   async clearAllSessions(api: ApiClient): Promise<boolean> {
-    let confirmed: boolean;
-    try {
-      confirmed = await api.clearDriverSessions();
-    } catch (error) {
-      console.debug('LoginSessionService.clearAllSessions: ', error);
-      return false;
-    }
-    if (!confirmed) return false;
-    await this.clearSession();
-    return true;
+    return (await sessionChanges()).clearAllSessions(this._stored, api);
   }
 }
