@@ -36,8 +36,8 @@ function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
   });
 }
 
-// The screens behind sign-in are chunks of their own, and so is the code of a press (fetched once
-// the sign-in page is drawn); the tests find them loaded.
+// The screens behind sign-in are chunks of their own, and so is the code of a press; the tests
+// find them loaded.
 beforeAll(() => Promise.all([loadLazyScreens(), loadSignInRequest()]), 60_000);
 
 beforeEach(async () => {

@@ -11,7 +11,7 @@ import { GlassBackground } from '../../widgets/glass_background';
 import { AppForm, FormState } from '../../widgets/glass_text_field';
 import { LazyDriverGatePage } from '../lazy_driver_gate';
 import { useExecutionContext } from '../use_execution_context';
-import { loadSignInRequest, LoginPageState } from './login_page_state';
+import { LoginPageState } from './login_page_state';
 import { Icon } from '../../design_system/icon';
 
 export const EMAIL_HINT = 'driver@example.com';
@@ -58,18 +58,8 @@ export function LoginPage({ showSessionExpired }: { showSessionExpired: boolean 
 
   useEffect(() => {
     state.open();
-    // The code a press runs is fetched once the page is drawn.
-    const clock = ctx.platform.clock;
-    let timer: ReturnType<typeof clock.setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = clock.setTimeout(() => void loadSignInRequest().catch(() => undefined), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clock.clearTimeout(timer);
-      state.close();
-    };
-  }, [ctx, state]);
+    return () => state.close();
+  }, [state]);
 
   useEffect(() => {
     if (!showSessionExpired) return;

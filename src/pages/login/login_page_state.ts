@@ -10,7 +10,7 @@ let signInRequestLoading: Promise<SignInRequest> | null = null;
 
 /**
  * The code of the sign-in request and of its outcomes' texts, fetched once (again after a failed
- * fetch): the sign-in page asks for it once it is drawn, a press waits for it.
+ * fetch) with the first press, beside the driver's start.
  */
 export function loadSignInRequest(): Promise<SignInRequest> {
   const loading = (signInRequestLoading ??= import('./login_request'));
