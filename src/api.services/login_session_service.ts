@@ -1,23 +1,21 @@
 import { ApiConfig } from '../config/api_config';
 import { SESSION_SECRETS, SESSION_SECURE_KEYS, StoredSecrets, type StoredSecret } from '../config/storage_schema';
-import { contextKey, type ExecutionContext } from '../platform/context';
+import type { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
-import { asJsonObject, readInt, type JsonObject, nonEmpty } from '../utils/json_read';
+import { readInt, type JsonObject, nonEmpty } from '../utils/json_read';
 import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
-import { REFRESH_TOKEN_PATH, secureTokenOf, SessionTokens } from './session_tokens';
-import { DriverSessionService } from './driver_session_service';
-import { PushTokenRegistration } from './push_token_registration';
-import { SessionHooks } from './session_hooks';
-import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
-import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 import {
-  readAppUpdatePayload,
-  readSignInReply,
-  type AppUpdatePayload,
-  type SessionRenewalReply,
-  type SessionUser,
-} from './sign_in_reply';
+  DRIVER_ROLE,
+  loginSessionStatics,
+  SIGN_IN_CLEARED,
+  type BeforeLogoutHook,
+  type LoginSessionStatics,
+  type StoredSession,
+} from './login_session_core';
+import { SessionTokens } from './session_tokens';
+import { PushTokenRegistration } from './push_token_registration';
+import { bumpSessionGeneration } from './session_invalidator';
 import { RememberedLogin, REMEMBERED_LOGIN_STORE, type SavedCredentials } from './remembered_login';
 import { errorMessage, looksLikeDecryptFailure } from './secure_read_failure';
 
@@ -29,50 +27,64 @@ export {
   RememberedLogin,
   type SavedCredentials,
 } from './remembered_login';
+export { DRIVER_ROLE, type BeforeLogoutHook } from './login_session_core';
 
-export const DRIVER_ROLE = 'Driver';
+type SessionChanges = typeof import('./login_session_changes');
+let changesLoading: Promise<SessionChanges> | null = null;
+
+/** The code that stores, renews and ends the session, fetched once (again after a failed fetch). */
+function sessionChanges(): Promise<SessionChanges> {
+  const loading = (changesLoading ??= import('./login_session_changes'));
+  loading.catch(() => {
+    if (changesLoading === loading) changesLoading = null;
+  });
+  return loading;
+}
 
 /** The stored session in the default secure store (listed in the storage schema); clearing deletes exactly these. */
 export const SESSION_KEYS = SESSION_SECURE_KEYS;
 
 /** What a new sign-in deletes before it stores the reply (the session less the two tokens). */
-const SIGN_IN_CLEARED = SESSION_SECRETS.filter((entry) => secureTokenOf(entry) === null);
 export const SIGN_IN_CLEARED_KEYS = SIGN_IN_CLEARED.map((entry) => entry.key);
 
 const S = StoredSecrets;
 
-/** Keys of the remembered login, in its own store (and, in older installs, in the default one). */
-export type BeforeLogoutHook = () => unknown;
-
-interface LoginSessionStatics {
-  sessionMinimumAppBuildCode: number | null;
-  beforeLogout: BeforeLogoutHook | null;
-}
-
-const STATICS_KEY = contextKey<LoginSessionStatics>('LoginSessionService.statics');
-
 function statics(ctx: ExecutionContext): LoginSessionStatics {
-  return ctx.get(STATICS_KEY, () => ({
-    sessionMinimumAppBuildCode: null,
-    beforeLogout: null,
-  }));
+  return loginSessionStatics(ctx);
 }
 
 /**
  * The driver's session on this device: the two bearer tokens, the user record of the sign-in
  * reply and the flags the back office hands out, kept in the default secure store (the tokens
  * also copied for the background contexts), plus the remembered login of the sign-in screen in
- * its own secure store. Cheap: each caller makes its own.
+ * its own secure store. Cheap: each caller makes its own. Reading the session needs only this
+ * file; storing, renewing and ending it run in `login_session_changes`, fetched on the first call.
  */
 export class LoginSessionService {
   private readonly _ctx: ExecutionContext;
   private readonly _secure: SecureStore;
   private readonly _rememberedLogin: RememberedLogin;
   private _recoveryDone = false;
+  /** This object as the code that changes the session sees it. */
+  private readonly _stored: StoredSession;
 
   constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
     this._secure = ctx.platform.secureStore('default');
+    this._stored = {
+      ctx,
+      secure: this._secure,
+      safeRead: (entry) => this._safeRead(entry),
+      getDriverUserId: () => this.getDriverUserId(),
+      setAllowNonLatestAppOrders: (allowed) => this.setAllowNonLatestAppOrders(allowed),
+      setMinimumAppBuildCode: (value) => this.setMinimumAppBuildCode(value),
+      clearSession: () => this.clearSession(),
+      restoreMirroredSession: () => this.restoreMirroredSession(),
+      getAccessToken: () => this.getAccessToken(),
+      getRefreshToken: () => this.getRefreshToken(),
+      refreshAccessToken: () => this.refreshAccessToken(),
+      getRole: () => this.getRole(),
+    };
     this._rememberedLogin = new RememberedLogin(
       ctx.platform.preferences,
       ctx.platform.secureStore(REMEMBERED_LOGIN_STORE),
@@ -116,69 +128,7 @@ export class LoginSessionService {
    * shown as failed leaves no usable session behind.
    */
   async saveLoginResponse(response: JsonObject): Promise<string | null> {
-    const reply = readSignInReply(response);
-
-    for (const entry of SIGN_IN_CLEARED) await entry.delete(this._secure);
-    this._statics.sessionMinimumAppBuildCode = null;
-    // A renewal still running for the previous session must not overwrite the new tokens.
-    bumpSessionGeneration(this._ctx);
-
-    try {
-      await SessionTokens.writeSignedIn(this._ctx, this._secure, reply.access, reply.refresh);
-
-      await this._writeUser(reply.user);
-
-      await this._config.setAllowDeveloperMode(reply.allowDeveloperMode);
-      if (reply.allowDeveloperMode) await this._config.resolveBaseUrl();
-      else await this._config.clearDeveloperState();
-
-      await S.showAnalytics.write(this._secure, reply.showAnalytics ? 'true' : 'false');
-      await this._applyAppUpdatePayload(reply.appUpdate);
-
-      await SessionHooks.of(this._ctx).applyProfileFeatures(reply.features, reply.capabilities, {
-        fleet: reply.fleet,
-        user: reply.user.raw,
-        loginResponse: reply.raw,
-      });
-    } catch (error) {
-      await this._forgetTokens('saveLoginResponse');
-      throw error;
-    }
-
-    resetSessionInvalidation(this._ctx);
-    return reply.roleName;
-  }
-
-  /** The user record whole, then each of its fields that gives a value. */
-  private async _writeUser(user: SessionUser): Promise<void> {
-    await S.userPayload.write(this._secure, JSON.stringify(user.raw));
-    if (user.id) {
-      await S.userId.write(this._secure, user.id);
-      if (user.driverId !== null) await BackgroundTokenStore.mirrorDriverUserId(this._ctx, user.driverId);
-    }
-    const fields: [StoredSecret, string | null][] = [
-      [S.email, user.email],
-      [S.role, user.roleName],
-      [S.firstName, user.firstName],
-      [S.lastName, user.lastName],
-      [S.phone, user.phone],
-      [S.mobile, user.mobile],
-      [S.age, user.age],
-      [S.gender, user.gender],
-      [S.dateJoined, user.dateJoined],
-      [S.isSuperuser, user.isSuperuser],
-      [S.isAdmin, user.isAdmin],
-    ];
-    for (const [entry, text] of fields) if (text !== null) await entry.write(this._secure, text);
-    if (user.extraPermissions) await S.extraPermissions.write(this._secure, JSON.stringify(user.extraPermissions));
-  }
-
-  /**
-   * Deletes both tokens and their copies, best effort. A token whose delete fails is overwritten
-   * with an empty text, which every reader takes as no token.
-   */
-  private _forgetTokens(step: string): Promise<void> {
-    return SessionTokens.forget(this._ctx, this._secure, step);
+    return (await sessionChanges()).saveLoginResponse(this._stored, response);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -237,25 +187,7 @@ export class LoginSessionService {
 
   /** The phone to show on the profile: the stored phone or mobile, else one from the stored user record. */
   async getContactPhone(): Promise<string | null> {
-    for (const entry of [S.phone, S.mobile]) {
-      const value = (await this._safeRead(entry))?.trim();
-      if (value) return value;
-    }
-    try {
-      const payload = await this._safeRead(S.userPayload);
-      if (!payload) return null;
-      const user = asJsonObject(JSON.parse(payload));
-      if (!user) return null;
-      for (const key of ['phone', 'mobile', 'phone_number']) {
-        const value = user[key];
-        if (value === undefined || value === null) continue;
-        const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
-        if (text) return text;
-      }
-    } catch {
-      // an unreadable or malformed record gives no phone
-    }
-    return null;
+    return (await sessionChanges()).contactPhone(this._stored);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -329,37 +261,7 @@ export class LoginSessionService {
    * driver's, with no driver id, is cleared.
    */
   async validateAndRefreshSession(): Promise<boolean> {
-    await this.restoreMirroredSession();
-    if (SessionInvalidator.isSessionInvalidated(this._ctx)) return false;
-    if (await this._isStoredNonDriverSession()) {
-      try {
-        await this.clearSession();
-      } catch (error) {
-        // Every clearing step has run; the session is not a driver's either way.
-        console.debug('validateAndRefreshSession: clearing a non-driver session failed: ', error);
-      }
-      return false;
-    }
-    if (await this.getAccessToken()) return true;
-    if (!(await this.getRefreshToken())) return false;
-    if (await this.refreshAccessToken()) return true;
-    return !SessionInvalidator.isSessionInvalidated(this._ctx);
-  }
-
-  /**
-   * A stored role other than the driver's with no driver id kept for the background contexts. A
-   * role that is missing or cannot be read does not count.
-   */
-  private async _isStoredNonDriverSession(): Promise<boolean> {
-    let role: string | undefined;
-    try {
-      role = (await this.getRole())?.trim();
-    } catch (error) {
-      console.debug('validateAndRefreshSession: role read failed: ', error);
-      return false;
-    }
-    if (!role || role === DRIVER_ROLE) return false;
-    return (await BackgroundTokenStore.readDriverUserId(this._ctx)) === null;
+    return (await sessionChanges()).validateAndRefreshSession(this._stored);
   }
 
   /** Brings the secure tokens and their copies into agreement and loads the stored minimum build. */
@@ -386,24 +288,7 @@ export class LoginSessionService {
 
   /** Renews the access token and stores what else the reply carries; true when a new token was stored. */
   async refreshAccessToken(): Promise<boolean> {
-    const address = await this._config.buildUri(REFRESH_TOKEN_PATH);
-    return TokenRefreshCoordinator.refresh(this._ctx, address, {
-      onSuccessBody: (body) => this._storeRefreshReply(body),
-    });
-  }
-
-  private async _storeRefreshReply(reply: SessionRenewalReply): Promise<void> {
-    if (reply.user) await this._writeUser(reply.user);
-    if (reply.allowDeveloperMode !== null) {
-      await this._config.setAllowDeveloperMode(reply.allowDeveloperMode);
-      if (!reply.allowDeveloperMode) await this._config.clearDeveloperState();
-    }
-    if (reply.showAnalytics !== null) await S.showAnalytics.write(this._secure, reply.showAnalytics ? 'true' : 'false');
-    await this._applyAppUpdatePayload(reply.appUpdate);
-    await SessionHooks.of(this._ctx).applyProfileFeatures(reply.features, reply.capabilities, {
-      user: reply.user?.raw ?? null,
-      loginResponse: reply.raw,
-    });
+    return (await sessionChanges()).refreshAccessToken(this._stored);
   }
 
   /**
@@ -412,13 +297,8 @@ export class LoginSessionService {
    * one, and within a source the snake_case key winning. Any allow value but the boolean false
    * allows.
    */
-  applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
-    return this._applyAppUpdatePayload(readAppUpdatePayload(reply));
-  }
-
-  private async _applyAppUpdatePayload(payload: AppUpdatePayload): Promise<void> {
-    if (payload.allow !== null) await this.setAllowNonLatestAppOrders(payload.allow);
-    if (payload.minimum !== undefined) await this.setMinimumAppBuildCode(payload.minimum);
+  async applyAppUpdateClientPayload(reply: JsonObject): Promise<void> {
+    return (await sessionChanges()).applyAppUpdateClientPayload(this._stored, reply);
   }
 
   /** True for the driver role, or when a driver id is kept for the background contexts. */
@@ -446,31 +326,7 @@ export class LoginSessionService {
         // sign-out goes on
       }
     }
-    let pushToken: string | null = null;
-    try {
-      pushToken = nonEmpty(await this._safeRead(S.firebaseToken));
-    } catch (error) {
-      console.debug('LoginSessionService.logout: push token read failed: ', error);
-    }
-    try {
-      await DriverSessionService.of(this._ctx).reportSessionEnd('foreground', 'logout', {
-        fcmToken: pushToken,
-      });
-    } catch (error) {
-      console.debug('LoginSessionService.logout: session end report failed: ', error);
-    }
-    if (pushToken) {
-      try {
-        await api.unsubscribeFirebaseToken(pushToken);
-      } catch (error) {
-        console.debug('LoginSessionService.logout: push token removal failed: ', error);
-      }
-    }
-    try {
-      await this.clearSession();
-    } catch (error) {
-      console.debug('LoginSessionService.logout: clearing the session failed: ', error);
-    }
+    await (await sessionChanges()).endSessionAfterHook(this._stored, api);
   }
 
   /**
@@ -479,47 +335,11 @@ export class LoginSessionService {
    * first failure is passed on afterwards.
    */
   async clearSession(): Promise<void> {
-    const ctx = this._ctx;
-    let failure: unknown = null;
-    const step = async (name: string, run: () => Promise<unknown> | unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        console.debug(`LoginSessionService.clearSession: ${name} failed: `, error);
-        failure ??= error;
-      }
-    };
     // A renewal still running for this session must not store its tokens afterwards.
-    bumpSessionGeneration(ctx);
+    bumpSessionGeneration(this._ctx);
     // Nor is a push token the back office refused registered again for the ended session.
-    PushTokenRegistration.of(ctx).endSession();
-    await step('alerted orders', async () => {
-      const driverId = await this.getDriverUserId();
-      if (driverId !== null) await SessionHooks.of(ctx).clearPendingOrderAlertsForDriver(driverId);
-    });
-    // The tokens go under the session-tokens lock, so that a renewal still storing in another
-    // context either finishes first (and its tokens are deleted here) or finds them gone.
-    await step('session tokens', () =>
-      SessionTokens.underLock(ctx, async () => {
-        for (const entry of SESSION_SECRETS) {
-          const token = secureTokenOf(entry);
-          await step(`deleting ${entry.key}`, () =>
-            token !== null
-              ? SessionTokens.deleteSecureToken(this._secure, token, 'clearSession')
-              : entry.delete(this._secure),
-          );
-        }
-        this._statics.sessionMinimumAppBuildCode = null;
-        await step('shared copies', () => BackgroundTokenStore.clear(ctx));
-      }),
-    );
-    await step('developer state', () => this._config.clearDeveloperState());
-    await step('chat flags', () => SessionHooks.of(ctx).clearProfileFeatures());
-    await step('driver session', () => DriverSessionService.of(ctx).clearSession());
-    // Before the widget goes signed out: the engine's empty list is the last one it is offered.
-    await step('order engine', () => SessionHooks.of(ctx).endOrderEngineSession());
-    await step('widget', () => SessionHooks.of(ctx).stopAndClearOrdersWidget());
-    if (failure !== null) throw failure;
+    PushTokenRegistration.of(this._ctx).endSession();
+    await (await sessionChanges()).clearSessionSteps(this._stored);
   }
 
   /**
@@ -527,15 +347,6 @@ export class LoginSessionService {
    * local session cleared.
    */
   async clearAllSessions(api: ApiClient): Promise<boolean> {
-    let confirmed: boolean;
-    try {
-      confirmed = await api.clearDriverSessions();
-    } catch (error) {
-      console.debug('LoginSessionService.clearAllSessions: ', error);
-      return false;
-    }
-    if (!confirmed) return false;
-    await this.clearSession();
-    return true;
+    return (await sessionChanges()).clearAllSessions(this._stored, api);
   }
 }

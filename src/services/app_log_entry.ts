@@ -1,25 +1,9 @@
-/** Severity of an app log entry; its name in capitals is the stored and uploaded form. */
-export enum AppLogLevel {
-  debug = 'debug',
-  info = 'info',
-  warning = 'warning',
-  error = 'error',
-}
+// An entry of the app log: its local and remote forms, how it is read back, its display line and
+// the redaction of secrets. The log fetches this code with its first entry (a first start, with no
+// log file yet, draws its first screen without it).
+import { AppLogLevel, appLogLevelName } from './app_log_level';
 
-const LEVEL_RANK: Record<AppLogLevel, number> = {
-  [AppLogLevel.debug]: 0,
-  [AppLogLevel.info]: 1,
-  [AppLogLevel.warning]: 2,
-  [AppLogLevel.error]: 3,
-};
-
-export function appLogLevelRank(level: AppLogLevel): number {
-  return LEVEL_RANK[level];
-}
-
-export function appLogLevelName(level: AppLogLevel): string {
-  return level.toUpperCase();
-}
+export { AppLogLevel, appLogLevelName, appLogLevelRank } from './app_log_level';
 
 const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
@@ -212,4 +196,37 @@ export class AppLogEntry {
     const { synced: _synced, ...content } = this.toJson();
     return JSON.stringify(content);
   }
+}
+
+/**
+ * Union of this context's entries and the file's: entries of the same content are matched one to
+ * one (so repeated identical entries survive), a copy synced on either side counts as synced, and
+ * the newest `maxEntries` are kept, newest first.
+ */
+export function mergeLogEntries(mine: AppLogEntry[], onDisk: AppLogEntry[], maxEntries: number): AppLogEntry[] {
+  const byIdentity = new Map<string, AppLogEntry[]>();
+  for (const e of mine) {
+    const list = byIdentity.get(e.identity);
+    if (list) list.push(e);
+    else byIdentity.set(e.identity, [e]);
+  }
+  const used = new Map<string, number>();
+  const extra: AppLogEntry[] = [];
+  for (const d of onDisk) {
+    const id = d.identity;
+    const n = used.get(id) ?? 0;
+    const matches = byIdentity.get(id);
+    if (matches && n < matches.length) {
+      if (d.synced) matches[n]!.synced = true;
+      used.set(id, n + 1);
+    } else {
+      extra.push(d);
+    }
+  }
+  if (extra.length === 0) return mine.slice(0, maxEntries);
+  const merged = [...mine, ...extra];
+  // Stable: equal timestamps keep this context's order first.
+  const order = new Map(merged.map((e, i) => [e, i]));
+  merged.sort((a, b) => b.clientTimestamp - a.clientTimestamp || order.get(a)! - order.get(b)!);
+  return merged.slice(0, maxEntries);
 }

@@ -1,12 +1,24 @@
-import { ApiTransport } from '../api.services/api_transport';
-import { pushClientLogs } from '../api.services/client_logs_api';
 import { StoredFiles } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { ExecutionContext, contextKey } from '../platform/context';
 import type { Platform } from '../platform/ports';
-import { AppLogEntry, AppLogLevel, appLogLevelRank } from './app_log_entry';
+import type { AppLogEntry } from './app_log_entry';
+import { AppLogLevel, appLogLevelRank } from './app_log_level';
 
-export { AppLogEntry, AppLogLevel } from './app_log_entry';
+export type { AppLogEntry } from './app_log_entry';
+export { AppLogLevel } from './app_log_level';
+
+type EntryCode = typeof import('./app_log_entry');
+let entryCodeLoading: Promise<EntryCode> | null = null;
+
+/** The entries' code, fetched with the first entry made or read (again after a failed fetch). */
+function entryCode(): Promise<EntryCode> {
+  const loading = (entryCodeLoading ??= import('./app_log_entry'));
+  loading.catch(() => {
+    if (entryCodeLoading === loading) entryCodeLoading = null;
+  });
+  return loading;
+}
 
 export const APP_LOG_FILE_NAME = StoredFiles.appLog.key;
 export const APP_LOG_MAX_ENTRIES = 300;
@@ -46,7 +58,7 @@ export interface AppLogDependencies {
   /** Reads (and caches) the device snapshot. */
   deviceSnapshot: () => Promise<AppLogDeviceSnapshot>;
   /** Makes a back-office client when the caller of an upload gives none. */
-  newUploader: () => AppLogUploader;
+  newUploader: () => AppLogUploader | Promise<AppLogUploader>;
 }
 
 /**
@@ -92,7 +104,12 @@ export class AppLogService {
       (c) =>
         new AppLogService(c.platform, {
           deviceSnapshot: () => DeviceContext.get(c),
-          newUploader: () => {
+          // The back-office client's code is fetched with the first upload that needs it.
+          newUploader: async () => {
+            const [{ ApiTransport }, { pushClientLogs }] = await Promise.all([
+              import('../api.services/api_transport'),
+              import('../api.services/client_logs_api'),
+            ]);
             const transport = new ApiTransport(c);
             return { pushClientLogs: (...args) => pushClientLogs(transport, ...args) };
           },
@@ -199,7 +216,7 @@ export class AppLogService {
     try {
       const deps = this._deps;
       if (!deps) return;
-      const uploader = options.apiClient ?? deps.newUploader();
+      const uploader = options.apiClient ?? (await deps.newUploader());
       const snapshot = await deps.deviceSnapshot();
       const batch = pending.slice(0, APP_LOG_UPLOAD_BATCH);
       const fields = snapshot.toApiFields();
@@ -226,6 +243,7 @@ export class AppLogService {
   ): Promise<void> {
     try {
       await this.initialize();
+      const { AppLogEntry } = await entryCode();
       const entry = AppLogEntry.redacted({
         level,
         message,
@@ -310,6 +328,8 @@ export class AppLogService {
       return null;
     }
     if (!Array.isArray(decoded)) return null;
+    if (decoded.length === 0) return [];
+    const { AppLogEntry } = await entryCode();
     const now = this._platform.clock.now();
     const out: AppLogEntry[] = [];
     for (const item of decoded) {
@@ -373,7 +393,8 @@ export class AppLogService {
           await this._honourClearMark();
           const onDisk = (await this._readFile().catch(() => null)) ?? [];
           const upTo = this._recordCount;
-          this._entries = mergeLogEntries(this._entries, onDisk);
+          const { mergeLogEntries } = await entryCode();
+          this._entries = mergeLogEntries(this._entries, onDisk, APP_LOG_MAX_ENTRIES);
           const json = JSON.stringify(this._entries.map((e) => e.toJson()));
           await this._platform.files.writeText(await this._filePath(), json);
           this._settledUpTo = upTo;
@@ -383,37 +404,4 @@ export class AppLogService {
       }
     });
   }
-}
-
-/**
- * Union of this context's entries and the file's: entries of the same content are matched one to
- * one (so repeated identical entries survive), a copy synced on either side counts as synced, and
- * the newest 300 are kept, newest first.
- */
-export function mergeLogEntries(mine: AppLogEntry[], onDisk: AppLogEntry[]): AppLogEntry[] {
-  const byIdentity = new Map<string, AppLogEntry[]>();
-  for (const e of mine) {
-    const list = byIdentity.get(e.identity);
-    if (list) list.push(e);
-    else byIdentity.set(e.identity, [e]);
-  }
-  const used = new Map<string, number>();
-  const extra: AppLogEntry[] = [];
-  for (const d of onDisk) {
-    const id = d.identity;
-    const n = used.get(id) ?? 0;
-    const matches = byIdentity.get(id);
-    if (matches && n < matches.length) {
-      if (d.synced) matches[n]!.synced = true;
-      used.set(id, n + 1);
-    } else {
-      extra.push(d);
-    }
-  }
-  if (extra.length === 0) return mine.slice(0, APP_LOG_MAX_ENTRIES);
-  const merged = [...mine, ...extra];
-  // Stable: equal timestamps keep this context's order first.
-  const order = new Map(merged.map((e, i) => [e, i]));
-  merged.sort((a, b) => b.clientTimestamp - a.clientTimestamp || order.get(a)! - order.get(b)!);
-  return merged.slice(0, APP_LOG_MAX_ENTRIES);
 }

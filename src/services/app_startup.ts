@@ -1,13 +1,11 @@
 import { stackOf } from '../utils/stack_trace';
 import { StoredPrefs } from '../config/storage_schema';
-import { ApiTransport } from '../api.services/api_transport';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
 import { FirebaseApi } from '../push/firebase_api';
-import { sendFirebaseToken } from '../api.services/push_token_api';
 import { loadSignedInServices } from './signed_in_services';
 
 /** How long start-up waits for the stored session to be checked. */
@@ -119,7 +117,14 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 3. Push notifications; the token it returns is registered by going online.
   try {
-    await new FirebaseApi(ctx).initNotifications((token) => sendFirebaseToken(new ApiTransport(ctx), token));
+    await new FirebaseApi(ctx).initNotifications(async (token) => {
+      // The back-office client's code is fetched with the first rotated token.
+      const [{ ApiTransport }, { sendFirebaseToken }] = await Promise.all([
+        import('../api.services/api_transport'),
+        import('../api.services/push_token_api'),
+      ]);
+      return sendFirebaseToken(new ApiTransport(ctx), token);
+    });
   } catch (error) {
     console.debug('Notification initialization failed: ', error);
   }

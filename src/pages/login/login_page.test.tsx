@@ -18,6 +18,7 @@ import { RootOverlay } from '../../toolkit/dialogs';
 import { RootNavigator } from '../../toolkit/navigator';
 import { AppToastHost } from '../../widgets/top_snack_bar_overlay';
 import { LoginPage } from './login_page';
+import { loadSignInRequest } from './login_page_state';
 import { loadLazyScreens } from '../lazy_screens.test_support';
 
 let t: TestContext;
@@ -35,8 +36,9 @@ function driverReply(role: unknown = { id: 3, name: 'Driver' }): HttpResponse {
   });
 }
 
-// The screens behind sign-in are chunks of their own; the tests find them loaded.
-beforeAll(loadLazyScreens, 60_000);
+// The screens behind sign-in are chunks of their own, and so is the code of a press; the tests
+// find them loaded.
+beforeAll(() => Promise.all([loadLazyScreens(), loadSignInRequest()]), 60_000);
 
 beforeEach(async () => {
   t = makeTestContext({ name: 'screens' });

@@ -1,29 +1,26 @@
-import { ApiTransport } from '../../api.services/api_transport';
-import { loginRefusalCode } from '../../api.services/auth_api';
-import { DRIVER_ROLE, LoginSessionService } from '../../api.services/login_session_service';
-import { ApiConfig } from '../../config/api_config';
-import { DeviceContext } from '../../device/device_context';
-import { isTimeoutError } from '../../errors/network_errors';
-import { QvErrors } from '../../errors/qv_errors';
-import type { TextLookup } from '../../i18n/text_lookup';
+import { LoginSessionService } from '../../api.services/login_session_service';
 import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { decodeJsonObject } from '../../utils/json_read';
+import type { LoginPageEffects } from './login_request';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
-export const LOGIN_PATH = '/api/auth/login/';
+type SignInRequest = typeof import('./login_request');
+let signInRequestLoading: Promise<SignInRequest> | null = null;
 
-/** What the screen does for the state outside it. */
-export interface LoginPageEffects {
-  texts(): TextLookup;
-  warning(message: string): void;
-  error(message: string): void;
-  /** Ends the platform's autofill context, asking it to save what was typed only when `save`. */
-  endAutofill(save: boolean): void;
-  /** Replaces the sign-in route with the driver gate, opened right after a sign-in. */
-  openDriverGate(): void;
+/**
+ * The code of the sign-in request and of its outcomes' texts, fetched once (again after a failed
+ * fetch) with the first press, beside the driver's start.
+ */
+export function loadSignInRequest(): Promise<SignInRequest> {
+  const loading = (signInRequestLoading ??= import('./login_request'));
+  loading.catch(() => {
+    if (signInRequestLoading === loading) signInRequestLoading = null;
+  });
+  return loading;
 }
+
+export type { LoginPageEffects } from './login_request';
 
 /**
  * The sign-in screen's state: the two inputs, the remember box and five flags (busy, remember,
@@ -32,7 +29,6 @@ export interface LoginPageEffects {
 export class LoginPageState extends ChangeNotifier {
   readonly email = new TextFieldController();
   readonly password = new TextFieldController();
-  readonly api: ApiTransport;
   private readonly _session: LoginSessionService;
   busy = false;
   remember = false;
@@ -48,7 +44,6 @@ export class LoginPageState extends ChangeNotifier {
     private readonly _effects: LoginPageEffects,
   ) {
     super();
-    this.api = new ApiTransport(_ctx);
     this._session = new LoginSessionService(_ctx);
   }
 
@@ -66,7 +61,12 @@ export class LoginPageState extends ChangeNotifier {
   showSessionExpiredWarning(): void {
     if (!this._mounted || this._expiryShown) return;
     this._expiryShown = true;
-    this._effects.warning(QvErrors.format(this._effects.texts(), 'QV-102'));
+    void loadSignInRequest().then(
+      (request) => {
+        if (this._mounted) this._effects.warning(request.signInNoticeText(this._effects.texts(), 'QV-102'));
+      },
+      (error: unknown) => console.debug('LoginPage: the session-expired warning could not be shown: ', error),
+    );
   }
 
   /** The screen went away: nothing after an await touches it any more. */
@@ -145,44 +145,30 @@ export class LoginPageState extends ChangeNotifier {
     // What a driver's session needs is fetched while the back office answers.
     const driverStart = this._driverStart();
     try {
-      const config = ApiConfig.of(this._ctx);
-      const address = await config.buildUri(LOGIN_PATH);
-      const device = await DeviceContext.get(this._ctx);
-      const body = JSON.stringify({ email, password, ...device.toApiFields() });
-      const response = await this.api.post(address, {
-        body,
-        headers: { 'Content-Type': 'application/json' },
-        authorize: false,
-      });
-      if (!this._mounted) return;
-      if (response.status === 200) {
-        const reply = decodeJsonObject(response.body);
-        if (!reply) throw new Error('The sign-in reply is not a JSON object');
-        // Storing the session reaches the services behind sign-in (the chat flags it carries).
-        const start = await driverStart;
-        if (!this._mounted) return;
-        const role = await this._session.saveLoginResponse(reply);
-        await this._persistCredentialsAfterLogin(email, password);
-        this._effects.endAutofill(this.remember);
-        if (!this._mounted) return;
-        if (role !== DRIVER_ROLE) {
-          await this._session.clearSession();
-          if (this._mounted) this._effects.warning(QvErrors.format(texts, 'QV-104'));
-          return;
-        }
-        this.navigated = true;
-        this.busy = false;
-        this.notifyListeners();
-        await start.prepareSignedInDriver(this._ctx);
-        this._effects.openDriverGate();
-        void start.runPostLoginBootstrap(this._ctx);
-        return;
-      }
-      const code = QvErrors.resolveLoginCode(loginErrorCode(response.body), response.status);
-      this._effects.error(QvErrors.format(texts, code));
+      const request = await loadSignInRequest();
+      await request.signIn(
+        {
+          ctx: this._ctx,
+          session: this._session,
+          effects: this._effects,
+          texts,
+          driverStart,
+          mounted: () => this._mounted,
+          remember: () => this.remember,
+          persistCredentials: (mail, pass) => this._persistCredentialsAfterLogin(mail, pass),
+          navigated: () => {
+            this.navigated = true;
+            this.busy = false;
+            this.notifyListeners();
+          },
+        },
+        email,
+        password,
+      );
     } catch (error) {
-      console.debug('LoginPage: sign-in failed: ', error);
-      if (this._mounted) this._effects.error(QvErrors.format(texts, isTimeoutError(error) ? 'QV-201' : 'QV-202'));
+      // Without the sign-in code (its fetch failed: no network before it was ever cached) there is
+      // no text to show; the button is pressed again once the connection is back.
+      console.debug('LoginPage: the sign-in code could not be fetched: ', error);
     } finally {
       if (this._mounted && !this.navigated) {
         this.busy = false;
@@ -210,9 +196,4 @@ export class LoginPageState extends ChangeNotifier {
       console.debug('Remember password persistence failed: ', error);
     }
   }
-}
-
-/** The back office's own code in a refused sign-in's body, when it carries one. */
-export function loginErrorCode(body: string): string | null {
-  return loginRefusalCode(decodeJsonObject(body));
 }

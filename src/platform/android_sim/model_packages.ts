@@ -9,7 +9,6 @@ import type {
   PackageSignature,
 } from '../ports';
 import type { DeviceModel } from './device_model';
-import { readPackageArchive } from './package_archive';
 
 export { resolveHandOff, type InstallOutcome } from './device_model';
 
@@ -84,7 +83,10 @@ export class ModelArchiveInspector implements PackageArchiveInspector {
 
   async inspectArchive(path: string): Promise<PackageSignature | null> {
     const bytes = await this._files.readBytes(path);
-    return bytes ? readPackageArchive(bytes) : null;
+    if (!bytes) return null;
+    // The format's code comes with the first package inspected.
+    const { readPackageArchive } = await import('./package_archive');
+    return readPackageArchive(bytes);
   }
 
   async runningApp(): Promise<PackageSignature | null> {
