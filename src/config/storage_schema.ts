@@ -2,7 +2,8 @@
 // secure stores and each file, with its type, the module that owns it (the only writer) and the
 // execution contexts that read it. Add a key here when you add one anywhere; code reads and
 // writes stored values only through these entries (`StoredPrefs`, `StoredSecrets`,
-// `StoredFiles`), never with a key text of its own.
+// `StoredFiles`), never with a key text of its own. What a value holds, where its name does not
+// say it, is in the comment above its entry.
 //
 // Plain preferences are shared by every context; each context caches them and sees another
 // context's writes only after `reload()`. The secure stores are the platform's encrypted stores
@@ -51,38 +52,30 @@ const API_CONFIG = 'config/api_config';
 const UPDATE_SERVICE = 'services/app_update_service';
 const DESIGN_SPACING = 'design_system/design_spacing_service';
 
-const facts = (type: StoredType, owner: string, readers: readonly ReadingContext[], note?: string): StoredKeyFacts =>
-  note === undefined ? { type, owner, readers } : { type, owner, readers, note };
+const facts = (type: StoredType, owner: string, readers: readonly ReadingContext[]): StoredKeyFacts => ({
+  type,
+  owner,
+  readers,
+});
 
 /** The plain preferences, shared by every execution context. */
 export const StoredPrefs = {
   // --- The session's shared copies (api.services/background_token_store) ---
-  accessTokenCopy: textPref(
-    'driver_access_token',
-    facts('encrypted text', TOKEN_STORE, ALL, 'copy of the access token, encrypted with the key store'),
-  ),
-  refreshTokenCopy: textPref(
-    'driver_refresh_token',
-    facts('encrypted text', TOKEN_STORE, ALL, 'copy of the refresh token, encrypted with the key store'),
-  ),
+  /** Copy of the access token, encrypted with the key store. */
+  accessTokenCopy: textPref('driver_access_token', facts('encrypted text', TOKEN_STORE, ALL)),
+  /** Copy of the refresh token, encrypted with the key store. */
+  refreshTokenCopy: textPref('driver_refresh_token', facts('encrypted text', TOKEN_STORE, ALL)),
   driverUserId: integerPref('driver_user_id', facts('integer', TOKEN_STORE, ALL)),
-  apiBaseUrl: textPref('driver_api_base_url', facts('text', TOKEN_STORE, ALL, 'the effective back-office base URL')),
-  refreshLockOwner: textPref(
-    'driver_refresh_lock_owner',
-    facts('text', TOKEN_STORE, ALL, 'advisory refresh lock: context hash "-" microseconds'),
-  ),
-  refreshLockAt: integerPref(
-    'driver_refresh_lock_at',
-    facts('integer', TOKEN_STORE, ALL, 'milliseconds since the epoch when the lock was taken'),
-  ),
+  /** The effective back-office base URL. */
+  apiBaseUrl: textPref('driver_api_base_url', facts('text', TOKEN_STORE, ALL)),
+  /** Advisory refresh lock: context hash "-" microseconds. */
+  refreshLockOwner: textPref('driver_refresh_lock_owner', facts('text', TOKEN_STORE, ALL)),
+  /** Milliseconds since the epoch when the lock was taken. */
+  refreshLockAt: integerPref('driver_refresh_lock_at', facts('integer', TOKEN_STORE, ALL)),
+  /** The working session id sent with every coordinates ping. */
   driverSessionId: textPref(
     'driver_session_id',
-    facts(
-      'text',
-      'api.services/driver_session_service',
-      SCREENS_AND_SERVICE,
-      'the working session id sent with every coordinates ping',
-    ),
+    facts('text', 'api.services/driver_session_service', SCREENS_AND_SERVICE),
   ),
   // --- Remembered login (api.services/remembered_login) ---
   rememberPassword: booleanPref('login_remember_password', facts('boolean', REMEMBERED_LOGIN, SCREENS)),
@@ -92,85 +85,51 @@ export const StoredPrefs = {
   fontScale: textPref('app_font_scale', facts('text', 'services/font_scale_service', SCREENS)),
   locale: textPref('app_locale', facts('text', 'services/app_texts_service', SCREENS)),
   // --- Chat flags (services/messaging_feature_gate) ---
-  messagingMasterEnabled: booleanPref(
-    'messaging_master_enabled',
-    facts('boolean', CHAT_GATE, SCREENS_AND_PUSH, 'the chat is on at all (the master flag)'),
-  ),
-  messagingFleetEnabled: booleanPref(
-    'messaging_fleet_enabled',
-    facts('boolean', CHAT_GATE, SCREENS_AND_PUSH, 'the driver may chat with the fleet'),
-  ),
-  messagingAvailable: booleanPref(
-    'messaging_available',
-    facts(
-      'boolean',
-      CHAT_GATE,
-      SCREENS_AND_PUSH,
-      'older single chat flag, written with the master flag; read only when neither key above exists',
-    ),
-  ),
+  /** The chat is on at all (the master flag). */
+  messagingMasterEnabled: booleanPref('messaging_master_enabled', facts('boolean', CHAT_GATE, SCREENS_AND_PUSH)),
+  /** The driver may chat with the fleet. */
+  messagingFleetEnabled: booleanPref('messaging_fleet_enabled', facts('boolean', CHAT_GATE, SCREENS_AND_PUSH)),
+  /** Older single chat flag, written with the master flag; read only when neither key above exists. */
+  messagingAvailable: booleanPref('messaging_available', facts('boolean', CHAT_GATE, SCREENS_AND_PUSH)),
   // --- Order engine ---
+  /** The driver went offline; written by the screens and by the go-offline notification action. */
   driverExplicitlyOffline: booleanPref(
     'driver_explicitly_offline',
-    facts(
-      'boolean',
-      'api.services/order_engine/background_updater',
-      ALERT_READERS,
-      'the driver went offline; written by the screens and by the go-offline notification action',
-    ),
+    facts('boolean', 'api.services/order_engine/background_updater', ALERT_READERS),
   ),
   // --- Location service settings (written by its control side and by the service itself) ---
-  deliveryTracking: booleanPref(
-    'active_delivery_tracking',
-    facts('boolean', LOCATION_CONTROL, SCREENS_AND_SERVICE, 'tracking resumes at a service start only when true'),
-  ),
-  deliveryDriverId: integerPref(
-    'active_delivery_driver_id',
-    facts('integer', LOCATION_CONTROL, SCREENS_AND_SERVICE, "the driver's user id (missing: 0)"),
-  ),
-  deliveryOrderLabel: textPref(
-    'active_delivery_order_label',
-    facts('text', LOCATION_CONTROL, SCREENS_AND_SERVICE, 'the service notification text in mode delivery'),
-  ),
-  deliveryServiceMode: textPref(
-    'active_delivery_service_mode',
-    facts('text', LOCATION_CONTROL, SCREENS_AND_SERVICE, '"availability" or "delivery"'),
-  ),
+  /** Tracking resumes at a service start only when true. */
+  deliveryTracking: booleanPref('active_delivery_tracking', facts('boolean', LOCATION_CONTROL, SCREENS_AND_SERVICE)),
+  /** The driver's user id (missing: 0). */
+  deliveryDriverId: integerPref('active_delivery_driver_id', facts('integer', LOCATION_CONTROL, SCREENS_AND_SERVICE)),
+  /** The service notification text in mode delivery. */
+  deliveryOrderLabel: textPref('active_delivery_order_label', facts('text', LOCATION_CONTROL, SCREENS_AND_SERVICE)),
+  /** "availability" or "delivery". */
+  deliveryServiceMode: textPref('active_delivery_service_mode', facts('text', LOCATION_CONTROL, SCREENS_AND_SERVICE)),
+  /** Written only by the control side's start. */
   deliveryHasAccepted: booleanPref(
     'active_delivery_has_accepted',
-    facts('boolean', LOCATION_CONTROL, SCREENS_AND_SERVICE, "written only by the control side's start"),
+    facts('boolean', LOCATION_CONTROL, SCREENS_AND_SERVICE),
   ),
-  deliveryLastGpsAtMs: integerPref(
-    'delivery_last_gps_at_ms',
-    facts('integer', LOCATION_SERVICE, [], 'ms since the epoch of the last published sample; read by nothing'),
-  ),
-  deliveryLastPingAtMs: integerPref(
-    'delivery_last_ping_at_ms',
-    facts('integer', LOCATION_SERVICE, [], 'ms since the epoch of the last ping answered with 200; read by nothing'),
-  ),
+  /** Ms since the epoch of the last published sample; read by nothing. */
+  deliveryLastGpsAtMs: integerPref('delivery_last_gps_at_ms', facts('integer', LOCATION_SERVICE, [])),
+  /** Ms since the epoch of the last ping answered with 200; read by nothing. */
+  deliveryLastPingAtMs: integerPref('delivery_last_ping_at_ms', facts('integer', LOCATION_SERVICE, [])),
   // --- New-order alert bookkeeping (services/pending_order_alert_state) ---
+  /** Ascending ids of the orders alerted on this device, for every driver; never cleared at sign-out. */
   alertedOrderIdsOfDevice: textPref(
     'pending_order_alerted_ids_device',
-    facts(
-      'JSON text',
-      'services/pending_order_alert_state',
-      ALERT_READERS,
-      'ascending ids of the orders alerted on this device, for every driver; never cleared at sign-out',
-    ),
+    facts('JSON text', 'services/pending_order_alert_state', ALERT_READERS),
   ),
+  /** Ascending ids of the orders alerted to the driver of the key's id; removed at sign-out. */
   alertedOrderIdsOfDriver: textPrefFamily(
     'pending_order_alerted_ids_',
-    facts(
-      'JSON text',
-      'services/pending_order_alert_state',
-      ALERT_READERS,
-      "ascending ids of the orders alerted to the driver of the key's id; removed at sign-out",
-    ),
+    facts('JSON text', 'services/pending_order_alert_state', ALERT_READERS),
   ),
 } as const;
 
-function sessionSecret(key: string, type: StoredType, note?: string): StoredSecret {
-  return secret('default', key, facts(type, 'api.services/login_session_service', SCREENS_AND_PUSH, note));
+function sessionSecret(key: string, type: StoredType): StoredSecret {
+  return secret('default', key, facts(type, 'api.services/login_session_service', SCREENS_AND_PUSH));
 }
 
 const designValue = (key: string): StoredSecret =>
@@ -179,25 +138,18 @@ const designValue = (key: string): StoredSecret =>
 /** The keys of the secure stores (texts). */
 export const StoredSecrets = {
   // --- The stored session (default store), cleared together ---
-  accessToken: sessionSecret(
-    'access_token',
-    'text',
-    'authoritative access token; written through api.services/session_tokens',
-  ),
-  refreshToken: sessionSecret(
-    'refresh_token',
-    'text',
-    'authoritative refresh token; written through api.services/session_tokens',
-  ),
-  userPayload: sessionSecret('user_payload', 'JSON text', 'the `user` object of the latest reply that carried one'),
-  firebaseToken: secret(
-    'default',
-    'firebase_token',
-    facts('text', 'api.services/push_token_api', SCREENS, 'the push token last registered with the back office'),
-  ),
+  /** Authoritative access token; written through api.services/session_tokens. */
+  accessToken: sessionSecret('access_token', 'text'),
+  /** Authoritative refresh token; written through api.services/session_tokens. */
+  refreshToken: sessionSecret('refresh_token', 'text'),
+  /** The `user` object of the latest reply that carried one. */
+  userPayload: sessionSecret('user_payload', 'JSON text'),
+  /** The push token last registered with the back office. */
+  firebaseToken: secret('default', 'firebase_token', facts('text', 'api.services/push_token_api', SCREENS)),
   showAnalytics: sessionSecret('show_analytics', 'boolean text'),
   allowNonLatestAppOrders: sessionSecret('allow_non_latest_app_orders', 'boolean text'),
-  minimumAppBuildCode: sessionSecret('minimum_app_build_code', 'decimal text', 'a safe integer of at least 1'),
+  /** A safe integer of at least 1. */
+  minimumAppBuildCode: sessionSecret('minimum_app_build_code', 'decimal text'),
   userId: sessionSecret('id', 'integer text'),
   email: sessionSecret('email', 'text'),
   role: sessionSecret('role', 'text'),
@@ -242,35 +194,23 @@ export const StoredSecrets = {
   savedEmail: secret('qv_remembered_login', 'saved_email', facts('text', REMEMBERED_LOGIN, SCREENS)),
   savedPassword: secret('qv_remembered_login', 'saved_password', facts('text', REMEMBERED_LOGIN, SCREENS)),
   // --- App update (services/app_update_service) ---
-  updateServerFingerprint: secret(
-    'default',
-    'delivery_apk_server_fingerprint',
-    facts('text', UPDATE_SERVICE, SCREENS, '"b" + build + ":" + fingerprint of the package confirmed as installed'),
-  ),
+  /** "b" + build + ":" + fingerprint of the package confirmed as installed. */
+  updateServerFingerprint: secret('default', 'delivery_apk_server_fingerprint', facts('text', UPDATE_SERVICE, SCREENS)),
+  /** Fingerprint of the package handed to the installer. */
   updatePendingFingerprint: secret(
     'default',
     'delivery_apk_pending_fingerprint',
-    facts('text', UPDATE_SERVICE, SCREENS, 'fingerprint of the package handed to the installer'),
+    facts('text', UPDATE_SERVICE, SCREENS),
   ),
-  updatePendingBaseline: secret(
-    'default',
-    'delivery_apk_pending_baseline_pkg',
-    facts('text', UPDATE_SERVICE, SCREENS, 'package baseline at hand-off: last-update|first-install|version|build'),
-  ),
-  lastOrderList: secret(
-    'default',
-    'last_order_list',
-    facts(
-      'JSON text',
-      'controllers/last_order_list',
-      SCREENS,
-      'the driver id and the order list the engine last gave, shown at the next start until the back office answers; deleted when the list goes empty (going offline, sign-out, session end, account deletion)',
-    ),
-  ),
+  /** Package baseline at hand-off: last-update|first-install|version|build. */
+  updatePendingBaseline: secret('default', 'delivery_apk_pending_baseline_pkg', facts('text', UPDATE_SERVICE, SCREENS)),
+  /** The driver id and the order list the engine last gave, shown at the next start until the back office answers; deleted when the list goes empty (going offline, sign-out, session end, account deletion). */
+  lastOrderList: secret('default', 'last_order_list', facts('JSON text', 'controllers/last_order_list', SCREENS)),
+  /** "1" once stored fingerprints of earlier builds were forgotten. */
   updateFingerprintMigration: secret(
     'default',
     'delivery_apk_fingerprint_migration_v6',
-    facts('boolean text', UPDATE_SERVICE, SCREENS, '"1" once stored fingerprints of earlier builds were forgotten'),
+    facts('boolean text', UPDATE_SERVICE, SCREENS),
   ),
 } as const;
 
@@ -339,23 +279,12 @@ export const RetiredSecrets = {
 
 /** The files in the documents directory (services/app_log_service). */
 export const StoredFiles = {
-  appLog: storedFile(
-    'app_client_logs.json',
-    facts(
-      'JSON text',
-      'services/app_log_service',
-      SCREENS_AND_PUSH,
-      'the app log: a JSON list of entries, newest first',
-    ),
-  ),
+  /** The app log: a JSON list of entries, newest first. */
+  appLog: storedFile('app_client_logs.json', facts('JSON text', 'services/app_log_service', SCREENS_AND_PUSH)),
+  /** Count of the clears of the app log; a context that finds it changed drops the entries it held from before. */
   appLogClearMark: storedFile(
     'app_client_logs.cleared',
-    facts(
-      'integer text',
-      'services/app_log_service',
-      SCREENS_AND_PUSH,
-      'count of the clears of the app log; a context that finds it changed drops the entries it held from before',
-    ),
+    facts('integer text', 'services/app_log_service', SCREENS_AND_PUSH),
   ),
 } as const;
 

@@ -28,7 +28,6 @@ export interface StoredKey {
   /** The module that writes it (others only read it). */
   readonly owner: string;
   readonly readers: readonly ReadingContext[];
-  readonly note?: string;
 }
 
 /** What a schema line says besides its key and area. */
@@ -198,12 +197,5 @@ export function retiredSecret<Key extends string>(
 
 /** Only the schema's line of a stored value, without its accessor functions. */
 export function schemaLine(entry: StoredKey): StoredKey {
-  const line: StoredKey = {
-    key: entry.key,
-    area: entry.area,
-    type: entry.type,
-    owner: entry.owner,
-    readers: entry.readers,
-  };
-  return entry.note === undefined ? line : { ...line, note: entry.note };
+  return { key: entry.key, area: entry.area, type: entry.type, owner: entry.owner, readers: entry.readers };
 }
