@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { AppServicesProvider, useAppTexts, type AppServices } from './app_services';
 import { RootOverlay } from './toolkit/dialogs';
 import { RootNavigator, rootNavigator } from './toolkit/navigator';
-import { dropStrayCarets } from './toolkit/stray_caret';
 import { AppStartupPage } from './pages/app_startup_page';
 import { ConnectionStatusIndicator } from './widgets/connection_banner';
 import { ScreenErrorView } from './widgets/screen_error_view';
@@ -14,7 +13,6 @@ import { AppToastHost } from './widgets/top_snack_bar_overlay';
  * services have started (`started` false) only the chip is drawn, above the page's static splash.
  */
 export function VantorelDeliveryApp({ services, started = true }: { services: AppServices; started?: boolean }) {
-  useEffect(() => dropStrayCarets(document), []);
   return (
     <AppServicesProvider services={services}>
       <DocumentLocale />

@@ -78,7 +78,7 @@ function startConnectionMonitoring(ctx: ExecutionContext): void {
  * offered to the screens, followed by the orders controller, which is made on its first lookup.
  * The English texts table comes once the start-up page's result is painted (until then the call
  * sites' English fallbacks, the same texts, serve), and with it the drawings of the icons the
- * first screen does not draw.
+ * first screen does not draw, and the letting go of the carets taps leave in text.
  */
 function startTextAndAppearanceServices(
   ctx: ExecutionContext,
@@ -88,6 +88,12 @@ function startTextAndAppearanceServices(
     afterStartupShown(ctx, () => parts.window.requestAnimationFrame(() => ctx.platform.clock.setTimeout(resolve, 0))),
   );
   void englishTableAfter.then(() => loadIconDrawings()).catch(report('icon drawings'));
+  // A caret a tap leaves in text costs only once pages are kept hidden under another: it is let
+  // go of from the first screen on.
+  void englishTableAfter
+    .then(() => import('../toolkit/stray_caret'))
+    .then(({ dropStrayCarets }) => void dropStrayCarets(parts.window.document))
+    .catch(report('stray carets'));
   const services = makeAppServices(ctx, { englishTableAfter });
   parts.beforeServicesStart?.(services);
   return { services, started: startAppServices(services) };

@@ -1,4 +1,5 @@
 import { currentTexts, type TextLookup } from '../i18n/text_lookup';
+import { qvCodeLine, qvText, qvTextKey, UNREACHABLE_CODE, UNREACHABLE_TEXT_EN } from './qv_text';
 
 export { isTransientNetworkError } from './network_errors';
 
@@ -30,8 +31,8 @@ const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   'QV-201': {
     en: 'The connection timed out. Check mobile data and try once more.',
   },
-  'QV-202': {
-    en: "We couldn't reach the server. Try again in a moment.",
+  [UNREACHABLE_CODE]: {
+    en: UNREACHABLE_TEXT_EN,
   },
   'QV-203': {
     en: "The action didn't complete due to a system problem. Check with your fleet whether it went through — don't keep tapping.",
@@ -92,15 +93,10 @@ const RAW_CODES: Readonly<Record<string, string>> = {
   already_accepted_by_other_driver: 'QV-401',
 };
 
-const UNKNOWN_CODE_TEXT = 'QV-202';
-const CODE_LABEL_KEY = 'app.error.code_label';
+const UNKNOWN_CODE_TEXT = UNREACHABLE_CODE;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isGreek(texts: TextLookup | null): boolean {
-  return texts?.locale === 'el';
 }
 
 /** Error codes "QV-101" to "QV-504": their texts, the code line, and the code picked for a failure. */
@@ -116,7 +112,7 @@ export class QvErrors {
 
   /** "app.error." and the code in lower case with "-" as "_" ("QV-101" gives "app.error.qv_101"). */
   static i18nKey(code: string): string {
-    return 'app.error.' + code.toLowerCase().replace(/-/g, '_');
+    return qvTextKey(code);
   }
 
   /** The English text of the code; a code outside the catalogue gets the text of "QV-202". */
@@ -133,9 +129,7 @@ export class QvErrors {
   static format(texts: TextLookup | null | undefined, code: string): string;
   static format(a: TextLookup | string | null | undefined, b?: string): string {
     const [texts, code] = QvErrors._args(a, b);
-    const fallback = QvErrors.englishFallback(code);
-    const text = texts ? texts.t(QvErrors.i18nKey(code), fallback) : fallback;
-    return `${text}\n${QvErrors.codeLine(texts, code)}`;
+    return qvText(texts, code, QvErrors.englishFallback(code));
   }
 
   /** "Code: QV-201" ("Κωδικός: QV-201" in Greek); the code is shown as given. */
@@ -143,9 +137,7 @@ export class QvErrors {
   static codeLine(texts: TextLookup | null | undefined, code: string): string;
   static codeLine(a: TextLookup | string | null | undefined, b?: string): string {
     const [texts, code] = QvErrors._args(a, b);
-    const fallback = isGreek(texts) ? 'Κωδικός' : 'Code';
-    const label = texts ? texts.t(CODE_LABEL_KEY, fallback) : fallback;
-    return `${label}: ${code}`;
+    return qvCodeLine(texts, code);
   }
 
   /**

@@ -2,6 +2,7 @@ import { LoginSessionService } from '../../api.services/login_session_service';
 import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { qvText, UNREACHABLE_CODE, UNREACHABLE_TEXT_EN } from '../../errors/qv_text';
 import type { LoginPageEffects } from './login_request';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
@@ -166,9 +167,10 @@ export class LoginPageState extends ChangeNotifier {
         password,
       );
     } catch (error) {
-      // Without the sign-in code (its fetch failed: no network before it was ever cached) there is
-      // no text to show; the button is pressed again once the connection is back.
+      // The sign-in code could not be fetched (no network before it was ever cached, or a build
+      // replaced on the server): as for a back office out of reach, the press can be tried again.
       console.debug('LoginPage: the sign-in code could not be fetched: ', error);
+      if (this._mounted) this._effects.error(qvText(texts, UNREACHABLE_CODE, UNREACHABLE_TEXT_EN));
     } finally {
       if (this._mounted && !this.navigated) {
         this.busy = false;
