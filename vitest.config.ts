@@ -21,7 +21,7 @@ export default defineConfig({
     setupFiles: [
       'test/support/local_time_check.ts',
       'test/support/icon_drawings.ts',
-      'test/support/fetched_code.ts',
+      'test/support/app_log_entries.ts',
     ],
     tags: [{ name: LOCAL_TIME_TAG, description: 'reads the local time zone: runs under every test time zone' }],
     // A green run stays quiet: what the code logs shows only for the tests that failed.

@@ -10,12 +10,6 @@ import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, receipts, routeTilesAndUpdates } from './support/demo_courier';
 
-/**
- * How long a push to the closed app may take to be handled: the service worker starts anew for it,
- * which on a busy machine takes as long as opening the app.
- */
-const CLOSED_APP_MS = 20_000;
-
 test.use({
   permissions: ['notifications', 'geolocation'],
   geolocation: { latitude: 37.9763, longitude: 23.7291 },
@@ -346,9 +340,7 @@ test.describe('a push while the app is closed', () => {
     const row = home.locator(`[data-order-id="${id}"]`);
     await expect(row).toContainText(`#${id}`);
     await expect(row).toContainText('Unknown address');
-    await expect
-      .poll(() => receipts(control, batch), { timeout: CLOSED_APP_MS })
-      .toEqual(['displayed/unknown', 'received/background']);
+    await expect.poll(() => receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
     expect(await notificationsTitled(home, 'Offer while closed')).toHaveLength(1);
     await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(row).toContainText('Athinas 41');
@@ -375,9 +367,7 @@ test.describe('a push while the app is closed', () => {
     const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Relayed offer' });
     expect(sent.tokens).toEqual([token]);
     const batch = sent.message.data.send_batch_id!;
-    await expect
-      .poll(() => receipts(control, batch), { timeout: CLOSED_APP_MS })
-      .toEqual(['displayed/unknown', 'received/background']);
+    await expect.poll(() => receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
     await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
     await stop();
 
