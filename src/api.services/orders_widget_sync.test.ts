@@ -3,8 +3,7 @@ import { MemoryDevice } from '../platform/memory/memory_platform';
 import type { TestContext } from '../platform/memory/test_context';
 import type { WidgetValue } from '../platform/ports';
 import { BackgroundUpdater } from './order_engine/background_updater';
-import { OrdersWidgetSync } from './orders_widget_sync';
-import { snapshotFromOrders, storeNameForWidget } from './orders_widget_rows';
+import { OrdersWidgetSnapshot, OrdersWidgetSync, storeNameForWidget } from './orders_widget_sync';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
 import { emitOrders, holdOrders } from './order_engine/order_engine.test_support';
 
@@ -35,17 +34,17 @@ function widget(device: MemoryDevice = t.device): { loggedIn: WidgetValue; count
   };
 }
 
-describe('snapshotFromOrders', () => {
+describe('OrdersWidgetSnapshot.fromOrders', () => {
   it('seven offers give five rows and the count of all seven', () => {
     const orders = [1, 2, 3, 4, 5, 6, 7].map((id) => offer(id, { created_at: `2026-12-21T08:0${id}:00Z` }));
-    const snapshot = snapshotFromOrders([...orders, { id: 9, status: 'ACCEPTED' }], 8);
+    const snapshot = OrdersWidgetSnapshot.fromOrders([...orders, { id: 9, status: 'ACCEPTED' }], 8);
     expect(snapshot.count).toBe(7);
     // Newest first, as the app lists them.
     expect(snapshot.rows.map((r) => r.orderId)).toEqual([7, 6, 5, 4, 3]);
   });
 
   it('an offer without a readable id leaves its row out; the rows close up', () => {
-    const snapshot = snapshotFromOrders(
+    const snapshot = OrdersWidgetSnapshot.fromOrders(
       [offer(1), offer('x'), offer(3), { order_id: '4', status: 'PENDING' }, offer(5), offer(6)],
       0,
     );
@@ -58,7 +57,7 @@ describe('snapshotFromOrders', () => {
     [{ delivery_address: '  ' }, 'Unknown address'],
     [{ delivery_address: null }, 'Unknown address'],
   ])('address %j shows as %j', (extra, address) => {
-    expect(snapshotFromOrders([offer(1, extra)], 0).rows[0]?.address).toBe(address);
+    expect(OrdersWidgetSnapshot.fromOrders([offer(1, extra)], 0).rows[0]?.address).toBe(address);
   });
 
   it.each([
