@@ -1,3 +1,4 @@
+import { loadOnce } from '../utils/load_once';
 import { ApiConfig } from '../config/api_config';
 import { SESSION_SECRETS, SESSION_SECURE_KEYS, StoredSecrets, type StoredSecret } from '../config/storage_schema';
 import type { ExecutionContext } from '../platform/context';
@@ -29,17 +30,8 @@ export {
 } from './remembered_login';
 export { DRIVER_ROLE, type BeforeLogoutHook } from './login_session_core';
 
-type SessionChanges = typeof import('./login_session_changes');
-let changesLoading: Promise<SessionChanges> | null = null;
-
 /** The code that stores, renews and ends the session, fetched once (again after a failed fetch). */
-function sessionChanges(): Promise<SessionChanges> {
-  const loading = (changesLoading ??= import('./login_session_changes'));
-  loading.catch(() => {
-    if (changesLoading === loading) changesLoading = null;
-  });
-  return loading;
-}
+const sessionChanges = loadOnce(() => import('./login_session_changes'));
 
 /** The stored session in the default secure store (listed in the storage schema); clearing deletes exactly these. */
 export const SESSION_KEYS = SESSION_SECURE_KEYS;

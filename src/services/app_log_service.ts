@@ -1,3 +1,4 @@
+import { loadOnce } from '../utils/load_once';
 import { StoredFiles } from '../config/storage_schema';
 import { DeviceContext } from '../device/device_context';
 import { ExecutionContext, contextKey } from '../platform/context';
@@ -8,17 +9,8 @@ import { AppLogLevel, appLogLevelRank } from './app_log_level';
 export type { AppLogEntry } from './app_log_entry';
 export { AppLogLevel } from './app_log_level';
 
-type EntryCode = typeof import('./app_log_entry');
-let entryCodeLoading: Promise<EntryCode> | null = null;
-
 /** The entries' code, fetched with the first entry made or read (again after a failed fetch). */
-function entryCode(): Promise<EntryCode> {
-  const loading = (entryCodeLoading ??= import('./app_log_entry'));
-  loading.catch(() => {
-    if (entryCodeLoading === loading) entryCodeLoading = null;
-  });
-  return loading;
-}
+const entryCode = loadOnce(() => import('./app_log_entry'));
 
 export const APP_LOG_FILE_NAME = StoredFiles.appLog.key;
 export const APP_LOG_MAX_ENTRIES = 300;

@@ -2,24 +2,16 @@ import { LoginSessionService } from '../../api.services/login_session_service';
 import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { loadOnce } from '../../utils/load_once';
 import { qvText, UNREACHABLE_CODE, UNREACHABLE_TEXT_EN } from '../../errors/qv_text';
 import type { LoginPageEffects } from './login_request';
 import { TextFieldController } from '../../widgets/glass_text_field';
-
-type SignInRequest = typeof import('./login_request');
-let signInRequestLoading: Promise<SignInRequest> | null = null;
 
 /**
  * The code of the sign-in request and of its outcomes' texts, fetched once (again after a failed
  * fetch) with the first press, beside the driver's start.
  */
-export function loadSignInRequest(): Promise<SignInRequest> {
-  const loading = (signInRequestLoading ??= import('./login_request'));
-  loading.catch(() => {
-    if (signInRequestLoading === loading) signInRequestLoading = null;
-  });
-  return loading;
-}
+export const loadSignInRequest = loadOnce(() => import('./login_request'));
 
 export type { LoginPageEffects } from './login_request';
 
