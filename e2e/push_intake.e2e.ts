@@ -178,7 +178,7 @@ test.describe('a new-order push while the app is in front', () => {
     // The notification, once; both receipts from the app in front; then the list is fetched.
     await expect.poll(() => receipts(control, batch)).toEqual(['displayed/foreground', 'received/foreground']);
     await expect.poll(() => listFetchesSince(control, sent.message.sentTime)).toBeGreaterThan(0);
-    expect(await notificationsTitled(page, 'Offer in front')).toHaveLength(1);
+    await expect.poll(() => notificationsTitled(page, 'Offer in front')).toHaveLength(1);
     const home = await openHomeScreenWidget(context);
     await expect(home.getByRole('button', { name: /Foreground Bistro/ })).toBeVisible();
 
@@ -367,7 +367,10 @@ test.describe('a push while the app is closed', () => {
     const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Relayed offer' });
     expect(sent.tokens).toEqual([token]);
     const batch = sent.message.data.send_batch_id!;
-    await expect.poll(() => receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
+    // The service worker starts anew for the push, which on a busy machine takes as long as opening the app.
+    await expect
+      .poll(() => receipts(control, batch), { timeout: 20_000 })
+      .toEqual(['displayed/unknown', 'received/background']);
     await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
     await stop();
 
