@@ -6,8 +6,10 @@
 //   the definition) against the bare page's first render (its heading, by the same definition);
 // - the home page of a driver with a stored session: the demo courier signed in once in that
 //   context, then the page opens cold again (the HTTP cache and the service worker's caches
-//   emptied, the stored session kept) while every back-office call hangs, so what it can show is
-//   the shell and the cached order list before the network answers;
+//   emptied, the stored session kept) while the back office does not answer, so what it can show
+//   is the shell and the cached order list before the network answers. Twice: with every call
+//   refused at once (no network: the connection is closed without a reply), and with every call
+//   hanging (the start-up then waits out its limits);
 // - the gzipped script loaded before the sign-in page is drawn, the largest chunk of the build
 //   against Vite's 500 kB warning, and the JS heap (after garbage collection) once the sign-in
 //   page has settled, each against the bare page's.
@@ -92,12 +94,15 @@ async function coldLoad(browser: Browser, url: string, parts: ReadyPart[]): Prom
   }
 }
 
+/** How the back office fails to answer on the stored-session start. */
+type Silence = 'refused' | 'hanging';
+
 /**
  * The demo courier signs in once in a fresh context; then the app opens again cold with its
- * stored session while the back office holds every answer. Answers when the shell and the shell
- * with the order list were ready (Infinity: not within the limit).
+ * stored session while every back-office call is refused or hangs. Answers when the shell and
+ * the shell with the order list were ready (Infinity: not within the limit).
  */
-async function storedSessionHome(browser: Browser, demo: DemoServers): Promise<{ shell: number; list: number }> {
+async function storedSessionHome(browser: Browser, demo: DemoServers, silence: Silence): Promise<HomeLoad> {
   const context = await phoneContext(browser, {
     baseURL: demo.backoffice.url,
     signedInPhone: true,
@@ -114,7 +119,12 @@ async function storedSessionHome(browser: Browser, demo: DemoServers): Promise<{
       origin: demo.backoffice.url,
       storageTypes: 'cache_storage,service_workers',
     });
-    await demo.control.fault({ path: '/api/', prefix: true, hang: true, times: Number.MAX_SAFE_INTEGER });
+    await demo.control.fault({
+      path: '/api/',
+      prefix: true,
+      ...(silence === 'hanging' ? { hang: true } : { drop: true }),
+      times: Number.MAX_SAFE_INTEGER,
+    });
     await page.goto('/', { waitUntil: 'commit' });
     await readyMark(page, 'list', HOME_LIMIT_MS);
     const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
@@ -132,14 +142,15 @@ async function main(): Promise<void> {
   const bareDir = await buildBarePage();
   const bare = await startBackoffice({ port: 0, testMode: true, staticDir: bareDir });
   const browser = await launchChromium();
-  const runs = { signIn: [] as ColdLoad[], bare: [] as ColdLoad[], home: [] as { shell: number; list: number }[] };
+  const runs: Runs = { signIn: [], bare: [], refused: [], hanging: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       process.stdout.write(`run ${run + 1} of ${RUNS}...\n`);
       // The pages take turns, the bare page going first every other round.
       const steps = [
         async () => runs.signIn.push(await coldLoad(browser, `${demo.backoffice.url}/`, SIGN_IN)),
-        async () => runs.home.push(await storedSessionHome(browser, demo)),
+        async () => runs.refused.push(await storedSessionHome(browser, demo, 'refused')),
+        async () => runs.hanging.push(await storedSessionHome(browser, demo, 'hanging')),
       ];
       const barePage = async () => runs.bare.push(await coldLoad(browser, `${bare.url}/`, BARE_RENDER));
       for (const step of run % 2 ? [barePage, ...steps] : [...steps, barePage]) await step();
@@ -152,8 +163,20 @@ async function main(): Promise<void> {
   report(runs, scriptSizes(demo.dir), scriptSizes(bareDir));
 }
 
+interface HomeLoad {
+  shell: number;
+  list: number;
+}
+
+interface Runs {
+  signIn: ColdLoad[];
+  bare: ColdLoad[];
+  refused: HomeLoad[];
+  hanging: HomeLoad[];
+}
+
 function report(
-  runs: { signIn: ColdLoad[]; bare: ColdLoad[]; home: { shell: number; list: number }[] },
+  runs: Runs,
   demoSizes: Map<string, { bytes: number; gzip: number }>,
   bareSizes: Map<string, { bytes: number; gzip: number }>,
 ): void {
@@ -162,8 +185,6 @@ function report(
   const m = <T>(list: T[], pick: (x: T) => number) => median(list.map(pick));
   const bareRender = m(runs.bare, (r) => r.ready);
   const signIn = m(runs.signIn, (r) => r.ready);
-  const shell = m(runs.home, (r) => r.shell);
-  const list = m(runs.home, (r) => r.list);
   const demoKb = m(runs.signIn, (r) => gzipOf(r, demoSizes)) / 1000;
   const bareKb = m(runs.bare, (r) => gzipOf(r, bareSizes)) / 1000;
   const demoHeap = m(runs.signIn, (r) => r.heap) / 1e6;
@@ -183,8 +204,20 @@ function report(
   });
   printTable(`Start-up in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} cold loads each:`, [
     readyRow('sign-in page drawn, ready for input', signIn, LOAD_LIMIT_MS, true),
-    readyRow('stored-session home: shell', shell, HOME_LIMIT_MS, false),
-    readyRow('stored-session home: shell + cached list', list, HOME_LIMIT_MS, true),
+    ...(['refused', 'hanging'] as const).flatMap((silence) => [
+      readyRow(
+        `stored-session home, calls ${silence}: shell`,
+        m(runs[silence], (r) => r.shell),
+        HOME_LIMIT_MS,
+        true,
+      ),
+      readyRow(
+        `stored-session home, calls ${silence}: shell + list`,
+        m(runs[silence], (r) => r.list),
+        HOME_LIMIT_MS,
+        true,
+      ),
+    ]),
     {
       figure: 'script before the sign-in page (gzip)',
       value: `${demoKb.toFixed(1)} kB`,
@@ -226,8 +259,10 @@ function report(
   console.log(`\nRuns (ms; "-": not within the limit):`);
   console.log(`  sign-in page        ${each(runs.signIn.map((r) => r.ready))}`);
   console.log(`  bare first render   ${each(runs.bare.map((r) => r.ready))}`);
-  console.log(`  home shell          ${each(runs.home.map((r) => r.shell))}`);
-  console.log(`  home shell + list   ${each(runs.home.map((r) => r.list))}`);
+  for (const silence of ['refused', 'hanging'] as const) {
+    console.log(`  home shell, ${silence.padEnd(8)} ${each(runs[silence].map((r) => r.shell))}`);
+    console.log(`  + list, ${silence.padEnd(12)} ${each(runs[silence].map((r) => r.list))}`);
+  }
   const first = runs.signIn[0]!;
   const before = [...new Set(first.scripts)].filter((p) => demoSizes.has(p));
   console.log(`\nScript loaded before the sign-in page was drawn (first run; gzip, zlib's default level):`);

@@ -153,8 +153,13 @@ export function AppStartupPage({
   const { outcome, retry } = useStartup(ctx, initialize);
 
   useEffect(() => {
-    // With a session kept on the device the gate most likely follows: its code comes meanwhile.
-    if (storedSessionLikely(ctx)) LazyDriverGatePage.preload().catch(() => undefined);
+    // With a session kept on the device the gate most likely follows, and the home page behind
+    // it: their code comes meanwhile.
+    if (!storedSessionLikely(ctx)) return;
+    LazyDriverGatePage.preload()
+      .then(() => import('./lazy_screens'))
+      .then(({ LazyHomePage, LazyHomeMapTab }) => Promise.all([LazyHomePage.preload(), LazyHomeMapTab.preload()]))
+      .catch(() => undefined);
   }, [ctx]);
 
   useEffect(() => {
