@@ -45,41 +45,47 @@ test('a start-up that fails shows "Startup failed" with its reason; Retry starts
   await expect(page.getByRole('heading', { name: 'Startup failed' })).toHaveCount(0);
 });
 
-test('a Login whose code cannot be fetched says the server is out of reach; the next press signs in', async ({
-  page,
-  backoffice,
-  control,
-}) => {
-  test.setTimeout(60_000);
-  await routeTilesAndUpdates(page, backoffice);
-  // The first visit: nothing is cached yet, and the sign-in's own code does not arrive.
-  const signInCode = '**/assets/login_request-*.js';
-  await page.route(signInCode, (route) => route.abort('internetdisconnected'));
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationPermission: 'always',
-      notificationPermission: 'granted',
-      batteryOptimizationExempt: true,
-    }),
-  );
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  const login = page.getByRole('button', { name: 'Login' });
-  await login.tap();
-  await expect(toast(page, "We couldn't reach the server. Try again in a moment.")).toBeVisible();
-  await expect(toast(page, 'QV-202')).toBeVisible();
-  expect(await control.requests('/api/auth/login/'), 'no sign-in went out').toEqual([]);
-  await expectAccessible(page, test.info(), 'sign-in, its code out of reach');
+test.describe('without a service worker', () => {
+  // A first visit before the service worker took over: the page fetches its code itself.
+  test.use({ serviceWorkers: 'block' });
 
-  // Once the code can be fetched, the same button signs in.
-  await page.unroute(signInCode);
-  await expect(login).toBeEnabled();
-  await login.tap();
-  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 30_000 });
-  const logins = (await control.requests('/api/auth/login/')).filter((r) => r.method === 'POST');
-  expect(logins.map((r) => r.status)).toEqual([200]);
+  test('a Login whose code cannot be fetched says the server is out of reach; the next press signs in', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await routeTilesAndUpdates(page, backoffice);
+    // The sign-in's own code does not arrive (the service worker, blocked here, would serve it from
+    // its cache once it took over).
+    const signInCode = '**/assets/login_request-*.js';
+    await page.route(signInCode, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+    await page.evaluate(() =>
+      globalThis.__deviceModel!.write({
+        locationPermission: 'always',
+        notificationPermission: 'granted',
+        batteryOptimizationExempt: true,
+      }),
+    );
+    await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+    await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+    const login = page.getByRole('button', { name: 'Login' });
+    await login.tap();
+    await expect(toast(page, "We couldn't reach the server. Try again in a moment.")).toBeVisible();
+    await expect(toast(page, 'QV-202')).toBeVisible();
+    expect(await control.requests('/api/auth/login/'), 'no sign-in went out').toEqual([]);
+    await expectAccessible(page, test.info(), 'sign-in, its code out of reach');
+
+    // Once the code can be fetched, the same button signs in.
+    await page.unroute(signInCode);
+    await expect(login).toBeEnabled();
+    await login.tap();
+    await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 30_000 });
+    const logins = (await control.requests('/api/auth/login/')).filter((r) => r.method === 'POST');
+    expect(logins.map((r) => r.status)).toEqual([200]);
+  });
 });
 
 test('a session the back office refuses while the app runs ends on sign-in with the session-expired warning', async ({

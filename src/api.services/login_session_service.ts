@@ -33,6 +33,14 @@ export { DRIVER_ROLE, type BeforeLogoutHook } from './login_session_core';
 /** The code that stores, renews and ends the session, fetched once (again after a failed fetch). */
 const sessionChanges = loadOnce(() => import('./login_session_changes'));
 
+/**
+ * Fetches the code that checks, renews and ends the session ahead of its first use (a start with
+ * a stored session checks it).
+ */
+export function preloadSessionChanges(): Promise<unknown> {
+  return sessionChanges();
+}
+
 /** The stored session in the default secure store (listed in the storage schema); clearing deletes exactly these. */
 export const SESSION_KEYS = SESSION_SECURE_KEYS;
 
@@ -40,10 +48,6 @@ export const SESSION_KEYS = SESSION_SECURE_KEYS;
 export const SIGN_IN_CLEARED_KEYS = SIGN_IN_CLEARED.map((entry) => entry.key);
 
 const S = StoredSecrets;
-
-function statics(ctx: ExecutionContext): LoginSessionStatics {
-  return loginSessionStatics(ctx);
-}
 
 /**
  * The driver's session on this device: the two bearer tokens, the user record of the sign-in
@@ -86,11 +90,11 @@ export class LoginSessionService {
 
   /** The minimum app build the session of `ctx` requires (at least 1), or null; one value per execution context. */
   static sessionMinimumOf(ctx: ExecutionContext): number | null {
-    return statics(ctx).sessionMinimumAppBuildCode;
+    return loginSessionStatics(ctx).sessionMinimumAppBuildCode;
   }
 
   static setSessionMinimumOf(ctx: ExecutionContext, value: number | null): void {
-    statics(ctx).sessionMinimumAppBuildCode = value;
+    loginSessionStatics(ctx).sessionMinimumAppBuildCode = value;
   }
 
   /**
@@ -98,11 +102,11 @@ export class LoginSessionService {
    * engine and the chat here).
    */
   static setBeforeLogoutOf(ctx: ExecutionContext, hook: BeforeLogoutHook | null): void {
-    statics(ctx).beforeLogout = hook;
+    loginSessionStatics(ctx).beforeLogout = hook;
   }
 
   private get _statics(): LoginSessionStatics {
-    return statics(this._ctx);
+    return loginSessionStatics(this._ctx);
   }
 
   private get _config(): ApiConfig {

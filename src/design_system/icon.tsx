@@ -1,12 +1,12 @@
 import { useEffect, useState, type CSSProperties, type SVGProps } from 'react';
 import { FIRST_SCREEN_DRAWINGS, type IconDrawing, type IconPart } from './icon_drawings';
 import type { MORE_ICON_DRAWINGS } from './icon_drawings_more';
+import { loadOnce } from '../utils/load_once';
 
 export type IconName = keyof typeof FIRST_SCREEN_DRAWINGS | keyof typeof MORE_ICON_DRAWINGS;
 
 /** The drawings at hand: the first screen's from the start, the rest once fetched. */
 const drawings: Partial<Record<IconName, IconDrawing>> = { ...FIRST_SCREEN_DRAWINGS };
-let moreDrawings: Promise<void> | null = null;
 /** Icons drawn before their drawing was at hand, redrawn when it is. */
 const awaitingDrawings = new Set<() => void>();
 
@@ -14,19 +14,12 @@ const awaitingDrawings = new Set<() => void>();
  * Fetches the drawings beyond the first screen's (once; a failed fetch is tried again by the next
  * call). Start-up calls it after the first screen; a lazily loaded screen awaits it before it draws.
  */
-export function loadIconDrawings(): Promise<void> {
-  moreDrawings ??= import('./icon_drawings_more').then(
-    ({ MORE_ICON_DRAWINGS }) => {
-      Object.assign(drawings, MORE_ICON_DRAWINGS);
-      for (const redraw of [...awaitingDrawings]) redraw();
-    },
-    (error: unknown) => {
-      moreDrawings = null;
-      throw error;
-    },
-  );
-  return moreDrawings;
-}
+export const loadIconDrawings: () => Promise<void> = loadOnce(() =>
+  import('./icon_drawings_more').then(({ MORE_ICON_DRAWINGS }) => {
+    Object.assign(drawings, MORE_ICON_DRAWINGS);
+    for (const redraw of [...awaitingDrawings]) redraw();
+  }),
+);
 
 export interface IconProps {
   name: IconName;

@@ -1,5 +1,13 @@
 import { currentTexts, type TextLookup } from '../i18n/text_lookup';
-import { qvCodeLine, qvText, qvTextKey, UNREACHABLE_CODE, UNREACHABLE_TEXT_EN } from './qv_text';
+import {
+  qvCodeLine,
+  qvText,
+  qvTextKey,
+  SESSION_EXPIRED_CODE,
+  SESSION_EXPIRED_TEXT_EN,
+  UNREACHABLE_CODE,
+  UNREACHABLE_TEXT_EN,
+} from './qv_text';
 
 export { isTransientNetworkError } from './network_errors';
 
@@ -16,8 +24,8 @@ const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   'QV-101': {
     en: "Email or password doesn't match. Try again.",
   },
-  'QV-102': {
-    en: 'Your session expired. Please sign in again.',
+  [SESSION_EXPIRED_CODE]: {
+    en: SESSION_EXPIRED_TEXT_EN,
   },
   'QV-103': {
     en: 'This account is not active. Contact your fleet.',

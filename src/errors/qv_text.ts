@@ -1,11 +1,15 @@
 // How an error code reads under a failed action: its text, a line break and the code line. Kept
-// apart from the catalogue so that the sign-in page can say the back office is out of reach
-// before the rest of the catalogue's code has been fetched.
+// apart from the catalogue so that the sign-in page can say the back office is out of reach, or
+// that the session expired, before the rest of the catalogue's code has been fetched.
 import type { TextLookup } from '../i18n/text_lookup';
 
 /** The code of a back office that could not be reached, and of a code outside the catalogue. */
 export const UNREACHABLE_CODE = 'QV-202';
 export const UNREACHABLE_TEXT_EN = "We couldn't reach the server. Try again in a moment.";
+
+/** The code of a session the server ended, shown on the sign-in page it leads to. */
+export const SESSION_EXPIRED_CODE = 'QV-102';
+export const SESSION_EXPIRED_TEXT_EN = 'Your session expired. Please sign in again.';
 
 const CODE_LABEL_KEY = 'app.error.code_label';
 

@@ -1,7 +1,7 @@
 import { stackOf } from '../utils/stack_trace';
 import { StoredPrefs } from '../config/storage_schema';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
-import { LoginSessionService } from '../api.services/login_session_service';
+import { LoginSessionService, preloadSessionChanges } from '../api.services/login_session_service';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
@@ -96,6 +96,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
   // A device that keeps a session most likely opens the driver gate: the code behind sign-in
   // comes while the steps below wait (for the translations above all), not after them.
   if (storedSessionLikely(ctx)) {
+    preloadSessionChanges().catch(() => undefined);
     loadSignedInServices(ctx).catch(() => undefined);
     import('./driver_session_start').catch(() => undefined);
   }

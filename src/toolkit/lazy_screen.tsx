@@ -9,9 +9,10 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
 
 /**
  * Wraps the screen `load` answers in a component that fetches its code (and the icon drawings
- * beyond the first screen's) when it is first drawn, showing `loading` meanwhile. Once fetched it draws at once, also in later renders. A fetch that
- * fails throws from the render, so the error boundary around the screen shows its error view, and
- * its Retry draws the screen again, which fetches afresh.
+ * beyond the first screen's) when it is first drawn, showing `loading` meanwhile. Once fetched it
+ * draws at once, also in later renders. A fetch that fails throws from the render, so the error
+ * boundary around the screen shows its error view, and its Retry draws the screen again, which
+ * fetches afresh.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,

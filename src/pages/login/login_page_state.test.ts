@@ -6,37 +6,49 @@ afterEach(() => {
   vi.resetModules();
 });
 
-describe('a press whose sign-in code cannot be fetched', () => {
-  it('says the server could not be reached, sends nothing and frees the button for another press', async () => {
-    vi.resetModules();
-    vi.doMock('./login_request', () => {
-      throw new TypeError('Failed to fetch dynamically imported module');
-    });
-    // The modules are loaded anew, with the press's code out of reach.
-    const { LoginPageState } = await import('./login_page_state');
-    const { makeTestContext } = await import('../../platform/memory/test_context');
-    const { wireTestScreens } = await import('../../../test/support/screens_wiring');
-    const t = makeTestContext({ name: 'screens' });
-    wireTestScreens(t.ctx);
-    const sent: string[] = [];
-    t.device.httpHandler = (req) => {
-      sent.push(req.url);
-      return { status: 404, headers: {}, body: '{}' };
-    };
-    const errors: string[] = [];
-    const effects: LoginPageEffects = {
-      texts: () => ({ locale: 'en', t: (_key: string, fallback: string) => fallback }),
-      warning: () => undefined,
-      error: (message) => void errors.push(message),
-      endAutofill: () => undefined,
-      openDriverGate: () => undefined,
-    };
-    const state = new LoginPageState(t.ctx, effects);
+/** The sign-in page's state loaded anew with the sign-in code out of reach, and what it shows. */
+async function stateWithoutSignInCode() {
+  vi.resetModules();
+  vi.doMock('./login_request', () => {
+    throw new TypeError('Failed to fetch dynamically imported module');
+  });
+  const { LoginPageState } = await import('./login_page_state');
+  const { makeTestContext } = await import('../../platform/memory/test_context');
+  const { wireTestScreens } = await import('../../../test/support/screens_wiring');
+  const t = makeTestContext({ name: 'screens' });
+  wireTestScreens(t.ctx);
+  const sent: string[] = [];
+  t.device.httpHandler = (req) => {
+    sent.push(req.url);
+    return { status: 404, headers: {}, body: '{}' };
+  };
+  const shown = { errors: [] as string[], warnings: [] as string[] };
+  const effects: LoginPageEffects = {
+    texts: () => ({ locale: 'en', t: (_key: string, fallback: string) => fallback }),
+    warning: (message) => void shown.warnings.push(message),
+    error: (message) => void shown.errors.push(message),
+    endAutofill: () => undefined,
+    openDriverGate: () => undefined,
+  };
+  return { state: new LoginPageState(t.ctx, effects), sent, shown };
+}
+
+describe('the sign-in code out of reach', () => {
+  it('a press says the server could not be reached, sends nothing and frees the button for another press', async () => {
+    const { state, sent, shown } = await stateWithoutSignInCode();
+    const errors = shown.errors;
     state.email.text = 'driver@demo.test';
     state.password.text = 'secret';
     await state.handleLogin();
     expect(errors).toEqual(["We couldn't reach the server. Try again in a moment.\nCode: QV-202"]);
     expect(sent.filter((url) => url.includes('/api/auth/login/'))).toEqual([]);
     expect(state.busy).toBe(false);
+  });
+
+  it('the warning of a session the server ended still shows', async () => {
+    const { state, shown } = await stateWithoutSignInCode();
+    state.showSessionExpiredWarning();
+    state.showSessionExpiredWarning();
+    expect(shown.warnings).toEqual(['Your session expired. Please sign in again.\nCode: QV-102']);
   });
 });

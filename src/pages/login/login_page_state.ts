@@ -3,7 +3,13 @@ import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { loadOnce } from '../../utils/load_once';
-import { qvText, UNREACHABLE_CODE, UNREACHABLE_TEXT_EN } from '../../errors/qv_text';
+import {
+  qvText,
+  SESSION_EXPIRED_CODE,
+  SESSION_EXPIRED_TEXT_EN,
+  UNREACHABLE_CODE,
+  UNREACHABLE_TEXT_EN,
+} from '../../errors/qv_text';
 import type { LoginPageEffects } from './login_request';
 import { TextFieldController } from '../../widgets/glass_text_field';
 
@@ -50,16 +56,14 @@ export class LoginPageState extends ChangeNotifier {
     void this.loadSavedCredentials();
   }
 
-  /** After the first frame when opened because the server ended the session; once. */
+  /**
+   * After the first frame when opened because the server ended the session; once. Its text needs
+   * none of the sign-in code, which a page started from a stored session has not fetched.
+   */
   showSessionExpiredWarning(): void {
     if (!this._mounted || this._expiryShown) return;
     this._expiryShown = true;
-    void loadSignInRequest().then(
-      (request) => {
-        if (this._mounted) this._effects.warning(request.signInNoticeText(this._effects.texts(), 'QV-102'));
-      },
-      (error: unknown) => console.debug('LoginPage: the session-expired warning could not be shown: ', error),
-    );
+    this._effects.warning(qvText(this._effects.texts(), SESSION_EXPIRED_CODE, SESSION_EXPIRED_TEXT_EN));
   }
 
   /** The screen went away: nothing after an await touches it any more. */

@@ -70,8 +70,8 @@ export function failedSignInText(texts: TextLookup, error: unknown): string {
   return QvErrors.format(texts, isTimeoutError(error) ? 'QV-201' : 'QV-202');
 }
 
-/** The catalogue's text of `code` ("QV-102": the session expired; "QV-104": not a driver's account). */
-export function signInNoticeText(texts: TextLookup, code: 'QV-102' | 'QV-104'): string {
+/** The catalogue's text of `code` ("QV-104": not a driver's account). */
+export function signInNoticeText(texts: TextLookup, code: 'QV-104'): string {
   return QvErrors.format(texts, code);
 }
 
