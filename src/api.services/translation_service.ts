@@ -5,6 +5,7 @@ import {
   readTextsReply,
   supportedLocaleOf,
   type TextsBackend,
+  type TextsReply,
 } from './texts_api';
 
 const LOAD_TIMEOUT_MS = 10_000;
@@ -91,7 +92,7 @@ export class TranslationService {
       return;
     }
     try {
-      this._settle(locale, parseTranslationBody(reply.body));
+      this._settle(locale, parseTranslationReply(reply));
     } catch (error) {
       console.debug('Translation load failed: ', error);
       this._settle(locale, null);
@@ -113,9 +114,9 @@ export class TranslationService {
  * The table of a texts reply as the cache reads it: `data` and its `texts` may be absent (an
  * empty table) but must be objects when present, and every text must be a text.
  */
-function parseTranslationBody(body: string): Record<string, string> {
+function parseTranslationReply(reply: TextsReply): Record<string, string> {
   const table: Record<string, string> = {};
-  for (const [key, value] of Object.entries(readTextsReply(body).texts ?? {})) {
+  for (const [key, value] of Object.entries(readTextsReply(reply).texts ?? {})) {
     if (typeof value !== 'string') throw new Error(`text of ${key} is not a string`);
     table[key] = value;
   }
