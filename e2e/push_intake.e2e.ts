@@ -30,6 +30,9 @@ async function signInAndGoOnline(
 ): Promise<string> {
   for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
   await demoCourierOnHomePage(page, backoffice);
+  // The app is installed once its service worker is active, which shows the notifications and
+  // handles the pushes to the closed app; on a busy machine caching the app's files takes seconds.
+  await expect(page.locator('html[data-sw="registered"]')).toBeAttached({ timeout: 20_000 });
   await expect
     .poll(async () => (await control.pushTokens()).map((t) => t.token), {
       message: 'going online registers the push token',
