@@ -18,11 +18,7 @@ export default defineConfig({
     // The probe goes in before anything keeps a reference to Date; the setup fails a test file
     // that reads the local time zone unless it is marked to run under every test time zone.
     execArgv: ['--import', pathToFileURL(`${root}/test/support/local_time_probe.mjs`).href],
-    setupFiles: [
-      'test/support/local_time_check.ts',
-      'test/support/icon_drawings.ts',
-      'test/support/app_log_entries.ts',
-    ],
+    setupFiles: ['test/support/local_time_check.ts', 'test/support/icon_drawings.ts', 'test/support/fetched_code.ts'],
     tags: [{ name: LOCAL_TIME_TAG, description: 'reads the local time zone: runs under every test time zone' }],
     // A green run stays quiet: what the code logs shows only for the tests that failed.
     silent: 'passed-only',

@@ -30,6 +30,9 @@ async function signInAndGoOnline(
 ): Promise<string> {
   for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
   await demoCourierOnHomePage(page, backoffice);
+  // The app is installed once its service worker is active, which shows the notifications and
+  // handles the pushes to the closed app; on a busy machine caching the app's files takes seconds.
+  await expect(page.locator('html[data-sw="registered"]')).toBeAttached({ timeout: 20_000 });
   await expect
     .poll(async () => (await control.pushTokens()).map((t) => t.token), {
       message: 'going online registers the push token',
@@ -102,16 +105,30 @@ class PhonePushService {
     private readonly _registrationId: string,
   ) {}
 
+  /**
+   * The push service of the phone the app is installed on: it hands messages to the app's service
+   * worker once that worker is active (installed, its files cached), as a push to an app that is
+   * still being installed reaches nobody.
+   */
   static async open(context: BrowserContext, origin: string): Promise<PhonePushService> {
     const blank = await context.newPage();
     const cdp = await context.newCDPSession(blank);
     const registrations = new Map<string, string>();
+    const activated = new Set<string>();
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
       for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
     });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
+    });
     await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.get(`${origin}/`), { message: "the app's service worker" }).toBeTruthy();
-    return new PhonePushService(cdp, origin, registrations.get(`${origin}/`)!);
+    const active = () => {
+      const id = registrations.get(`${origin}/`);
+      return id !== undefined && activated.has(id) ? id : null;
+    };
+    // Installing caches the app's files, which on a busy machine takes several seconds.
+    await expect.poll(active, { message: "the app's service worker is active", timeout: 20_000 }).toBeTruthy();
+    return new PhonePushService(cdp, origin, active()!);
   }
 
   async deliver(message: unknown): Promise<void> {

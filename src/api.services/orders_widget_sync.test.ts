@@ -3,7 +3,8 @@ import { MemoryDevice } from '../platform/memory/memory_platform';
 import type { TestContext } from '../platform/memory/test_context';
 import type { WidgetValue } from '../platform/ports';
 import { BackgroundUpdater } from './order_engine/background_updater';
-import { OrdersWidgetSnapshot, OrdersWidgetSync, storeNameForWidget } from './orders_widget_sync';
+import { OrdersWidgetSync } from './orders_widget_sync';
+import { snapshotFromOrders, storeNameForWidget } from './orders_widget_rows';
 import { scriptedContext, scriptedDevice } from '../../test/support/scripted_phone';
 import { emitOrders, holdOrders } from './order_engine/order_engine.test_support';
 
@@ -34,17 +35,17 @@ function widget(device: MemoryDevice = t.device): { loggedIn: WidgetValue; count
   };
 }
 
-describe('OrdersWidgetSnapshot.fromOrders', () => {
+describe('snapshotFromOrders', () => {
   it('seven offers give five rows and the count of all seven', () => {
     const orders = [1, 2, 3, 4, 5, 6, 7].map((id) => offer(id, { created_at: `2026-12-21T08:0${id}:00Z` }));
-    const snapshot = OrdersWidgetSnapshot.fromOrders([...orders, { id: 9, status: 'ACCEPTED' }], 8);
+    const snapshot = snapshotFromOrders([...orders, { id: 9, status: 'ACCEPTED' }], 8);
     expect(snapshot.count).toBe(7);
     // Newest first, as the app lists them.
     expect(snapshot.rows.map((r) => r.orderId)).toEqual([7, 6, 5, 4, 3]);
   });
 
   it('an offer without a readable id leaves its row out; the rows close up', () => {
-    const snapshot = OrdersWidgetSnapshot.fromOrders(
+    const snapshot = snapshotFromOrders(
       [offer(1), offer('x'), offer(3), { order_id: '4', status: 'PENDING' }, offer(5), offer(6)],
       0,
     );
@@ -57,7 +58,7 @@ describe('OrdersWidgetSnapshot.fromOrders', () => {
     [{ delivery_address: '  ' }, 'Unknown address'],
     [{ delivery_address: null }, 'Unknown address'],
   ])('address %j shows as %j', (extra, address) => {
-    expect(OrdersWidgetSnapshot.fromOrders([offer(1, extra)], 0).rows[0]?.address).toBe(address);
+    expect(snapshotFromOrders([offer(1, extra)], 0).rows[0]?.address).toBe(address);
   });
 
   it.each([

@@ -1,103 +1,29 @@
-import { orderRecord, storeNameOf } from '../models/order_record';
 import { contextKey, ExecutionContext } from '../platform/context';
-import type { HomeWidgetBridge, WidgetValue } from '../platform/ports';
+import type { HomeWidgetBridge } from '../platform/ports';
 import { readInt } from '../utils/json_read';
-import { displayDeliveryAddress, formatOrderLabelFromJson } from '../utils/order_display';
-import { listOrderIdOf, type OrderJson } from '../utils/order_json';
-import { orderStatusOf } from '../utils/order_list';
-import { OrderStatus } from '../utils/order_status';
-import { sortPendingOrders } from '../utils/pending_order_sort';
+import type { OrderJson } from '../utils/order_json';
 import type { BackgroundUpdater } from './order_engine/background_updater';
+import {
+  ORDERS_WIDGET_PROVIDER,
+  ORDERS_WIDGET_ROWS,
+  OrdersWidgetKeys,
+  OrdersWidgetSnapshot,
+} from './orders_widget_data';
+
+export {
+  ORDERS_WIDGET_PROVIDER,
+  ORDERS_WIDGET_PROVIDER_QUALIFIED,
+  ORDERS_WIDGET_ROWS,
+  OrdersWidgetKeys,
+  OrdersWidgetRow,
+  OrdersWidgetSnapshot,
+  readOrdersWidgetSnapshot,
+} from './orders_widget_data';
 
 const KEY = contextKey<OrdersWidgetSync>('OrdersWidgetSync.instance');
 
-/**
- * The home-screen widget's data keys (the widget bridge's store, shared by every execution
- * context and read by the widget provider). Written by `OrdersWidgetSync` of the screens' and the
- * push background contexts; the push background context also reads the rows back.
- */
-export const OrdersWidgetKeys = {
-  /** bool: a driver is signed in and rows are published. */
-  loggedIn: 'ow_logged_in',
-  /** int: all pending offers, not only those shown. */
-  count: 'ow_count',
-  /** int per row i (0..4): the order id, 0 for an empty row. */
-  id: (i: number) => `ow_id_${i}`,
-  /** text per row: the order label, "" for an empty row. */
-  label: (i: number) => `ow_label_${i}`,
-  /** text per row: the store name. */
-  store: (i: number) => `ow_store_${i}`,
-  /** text per row: the delivery address. */
-  address: (i: number) => `ow_address_${i}`,
-} as const;
-
-export const ORDERS_WIDGET_ROWS = 5;
-export const ORDERS_WIDGET_PROVIDER = 'OrdersWidgetProvider';
-export const ORDERS_WIDGET_PROVIDER_QUALIFIED = 'com.example.ralvo.OrdersWidgetProvider';
-
-const UNKNOWN_STORE = 'Unknown store';
-const UNKNOWN_ADDRESS = 'Unknown address';
-
-export class OrdersWidgetRow {
-  constructor(
-    readonly orderId: number,
-    readonly label: string,
-    readonly store: string,
-    readonly address: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The store name shown in a widget row. */
-export function storeNameForWidget(order: OrderJson): string {
-  return storeNameOf(orderRecord(order), 'widget') ?? UNKNOWN_STORE;
-}
-
-export class OrdersWidgetSnapshot {
-  static readonly loggedOut = new OrdersWidgetSnapshot(false, 0, []);
-
-  readonly rows: readonly OrdersWidgetRow[];
-
-  constructor(
-    readonly loggedIn: boolean,
-    readonly count: number,
-    rows: readonly OrdersWidgetRow[],
-  ) {
-    this.rows = Object.freeze(rows.slice(0, ORDERS_WIDGET_ROWS));
-    Object.freeze(this);
-  }
-
-  /** The pending offers in listing order; the first five with a readable id become rows. */
-  static fromOrders(orders: readonly OrderJson[], escalationMinutes: number): OrdersWidgetSnapshot {
-    const pending = orders.filter((o) => orderStatusOf(o) === OrderStatus.pending);
-    sortPendingOrders(pending, escalationMinutes);
-    const rows: OrdersWidgetRow[] = [];
-    for (const order of pending.slice(0, ORDERS_WIDGET_ROWS)) {
-      const id = listOrderIdOf(order);
-      if (id === null) continue;
-      const address = displayDeliveryAddress(orderRecord(order).deliveryAddress);
-      rows.push(
-        new OrdersWidgetRow(
-          id,
-          formatOrderLabelFromJson(order),
-          storeNameForWidget(order),
-          address === '' ? UNKNOWN_ADDRESS : address,
-        ),
-      );
-    }
-    return new OrdersWidgetSnapshot(true, pending.length, rows);
-  }
-}
-
-/** The day counter a widget label spells ("#12" gives 12). */
-function dayCounterFromLabel(label: string): number | null {
-  return readInt(label.replace('#', '').trim());
-}
+/** The code that makes rows, fetched with the first rows to publish. */
+const rowsCode = () => import('./orders_widget_rows');
 
 /**
  * Keeps the home-screen widget's rows in step with the driver's pending offers in one execution
@@ -149,12 +75,10 @@ export class OrdersWidgetSync {
     }
     const generation = this._generation;
     return this._enqueueWrite(true, async () => {
-      const engine = await this._engine();
+      const [engine, { snapshotFromOrders }] = await Promise.all([this._engine(), rowsCode()]);
       if (generation !== this._generation || this._stopped) return;
       this._subscription ??= engine.ordersStream.listen((orders) => void this.publishFromOrders(orders));
-      await this._persistSnapshot(
-        OrdersWidgetSnapshot.fromOrders([...engine.cachedOrders], engine.pendingAcceptEscalateMinutes),
-      );
+      await this._persistSnapshot(snapshotFromOrders([...engine.cachedOrders], engine.pendingAcceptEscalateMinutes));
     });
   }
 
@@ -168,11 +92,10 @@ export class OrdersWidgetSync {
     try {
       if (this._stopped) return Promise.resolve();
       const list = [...orders];
-      return this._enqueueWrite(true, async () =>
-        this._persistSnapshot(
-          OrdersWidgetSnapshot.fromOrders(list, (await this._engine()).pendingAcceptEscalateMinutes),
-        ),
-      );
+      return this._enqueueWrite(true, async () => {
+        const [{ snapshotFromOrders }, engine] = await Promise.all([rowsCode(), this._engine()]);
+        await this._persistSnapshot(snapshotFromOrders(list, engine.pendingAcceptEscalateMinutes));
+      });
     } catch (error) {
       console.debug('OrdersWidgetSync.publishFromOrders failed: ', error);
       return Promise.resolve();
@@ -185,11 +108,13 @@ export class OrdersWidgetSync {
       if (this._stopped) return Promise.resolve();
       const orderId = readInt(data['order_id']);
       if (orderId === null) return Promise.resolve();
-      const pushed = orderMapFromFcm(orderId, data);
+      const pushedData = { ...data };
       return this._enqueueWrite(true, async () => {
-        const merged = await this._mergedOrdersForOptimistic(pushed, orderId);
-        const escalateMinutes = (await this._engine()).pendingAcceptEscalateMinutes;
-        await this._persistSnapshot(OrdersWidgetSnapshot.fromOrders(merged, escalateMinutes));
+        const rows = await rowsCode();
+        const pushed = rows.orderFromPush(orderId, pushedData);
+        const engine = await this._engine();
+        const merged = await rows.ordersWithPushedOffer(this._bridge, engine.cachedOrders, pushed, orderId);
+        await this._persistSnapshot(rows.snapshotFromOrders(merged, engine.pendingAcceptEscalateMinutes));
       });
     } catch (error) {
       console.debug('OrdersWidgetSync.publishOptimisticFromFcm failed: ', error);
@@ -254,80 +179,4 @@ export class OrdersWidgetSync {
     await Promise.all(saves);
     await this._bridge.updateWidget(ORDERS_WIDGET_PROVIDER);
   }
-
-  /** The engine's cache with the pushed offer, or (with an empty cache) the widget's own rows read back. */
-  private async _mergedOrdersForOptimistic(pushed: OrderJson, orderId: number): Promise<OrderJson[]> {
-    const cached = (await this._engine()).cachedOrders;
-    if (cached.length > 0) {
-      if (cached.some((o) => orderRecord(o).id === orderId)) return [...cached];
-      return [pushed, ...cached];
-    }
-    const loggedIn = await this._bridge.getData(OrdersWidgetKeys.loggedIn);
-    if (loggedIn !== null && loggedIn !== true) return [pushed];
-    const rows: OrderJson[] = [];
-    for (let i = 0; i < ORDERS_WIDGET_ROWS; i++) {
-      const [label, store, address, storedId] = await Promise.all([
-        this._readText(OrdersWidgetKeys.label(i)),
-        this._readText(OrdersWidgetKeys.store(i)),
-        this._readText(OrdersWidgetKeys.address(i)),
-        this._bridge.getData(OrdersWidgetKeys.id(i)),
-      ]);
-      if (label === '' && store === '' && address === '') continue;
-      const dayCounter = dayCounterFromLabel(label);
-      const id = readStoredId(storedId) ?? dayCounter ?? 100000 + i;
-      rows.push({
-        id,
-        day_counter: dayCounter,
-        status: OrderStatus.pending,
-        store_name: store === '' ? UNKNOWN_STORE : store,
-        delivery_address: address === '' ? UNKNOWN_ADDRESS : address,
-      });
-    }
-    if (rows.some((o) => orderRecord(o).id === orderId)) return rows;
-    return [pushed, ...rows];
-  }
-
-  private async _readText(key: string): Promise<string> {
-    const value = await this._bridge.getData(key);
-    return typeof value === 'string' ? value.trim() : '';
-  }
-}
-
-/** A stored row id; 0 and unreadable values count as absent. */
-function readStoredId(value: WidgetValue): number | null {
-  const id = readInt(value);
-  return id === null || id === 0 ? null : id;
-}
-
-/** The pending order a new-order push describes. */
-function orderMapFromFcm(orderId: number, data: Readonly<Record<string, unknown>>): OrderJson {
-  const order: OrderJson = { id: orderId, status: OrderStatus.pending };
-  for (const key of ['day_counter', 'store_name', 'priority', 'distance', 'delivery_cost', 'created_at']) {
-    if (key in data) order[key] = data[key];
-  }
-  const address = trimmedText(data['delivery_address']) || trimmedText(data['delivery_query_address']);
-  order['delivery_address'] = address === '' ? null : address;
-  return order;
-}
-
-/** The widget's data as the widget provider reads it back (the signed-out snapshot when never written). */
-export async function readOrdersWidgetSnapshot(
-  bridge: Pick<HomeWidgetBridge, 'getData'>,
-): Promise<OrdersWidgetSnapshot> {
-  const loggedIn = (await bridge.getData(OrdersWidgetKeys.loggedIn)) === true;
-  if (!loggedIn) return OrdersWidgetSnapshot.loggedOut;
-  const count = readInt(await bridge.getData(OrdersWidgetKeys.count)) ?? 0;
-  const rows: OrdersWidgetRow[] = [];
-  for (let i = 0; i < ORDERS_WIDGET_ROWS; i++) {
-    const [id, label, store, address] = await Promise.all([
-      bridge.getData(OrdersWidgetKeys.id(i)),
-      bridge.getData(OrdersWidgetKeys.label(i)),
-      bridge.getData(OrdersWidgetKeys.store(i)),
-      bridge.getData(OrdersWidgetKeys.address(i)),
-    ]);
-    const orderId = readStoredId(id);
-    if (orderId === null) continue;
-    rows.push(new OrdersWidgetRow(orderId, String(label ?? ''), String(store ?? ''), String(address ?? '')));
-  }
-  return new OrdersWidgetSnapshot(true, count, rows);
 }

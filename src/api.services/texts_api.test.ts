@@ -52,6 +52,45 @@ describe('the texts call', () => {
       expect(TranslationService.of(t.ctx).translate('app.x')).toBe(cached);
     },
   );
+  it.each([
+    { joins: 'the request under way', whileAsking: true },
+    { joins: 'the finished request', whileAsking: false },
+  ])(
+    "the catalogue's reply serves one backend that joins ($joins); one joining later asks again",
+    async ({ whileAsking }) => {
+      const t = makeTestContext({ name: 'screens' });
+      const asked: string[] = [];
+      let answer!: () => void;
+      const replied = new Promise<void>((resolve) => (answer = resolve));
+      t.device.httpHandler = async (req) => {
+        asked.push(req.url);
+        await replied;
+        return { status: 200, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
+      };
+      const texts = new AppTextsService(t.ctx);
+      const catalogue = texts.initialize();
+      await t.device.clock.advance(0);
+      expect(asked).toHaveLength(1);
+      if (!whileAsking) {
+        answer();
+        await catalogue;
+      }
+      const cache = TranslationService.of(t.ctx).load();
+      await t.device.clock.advance(0);
+      answer();
+      await Promise.all([catalogue, cache]);
+      expect(asked).toHaveLength(1);
+      const later = new TranslationService(t.ctx);
+      await later.load();
+      expect(asked).toHaveLength(2);
+      expect([texts.t('app.x'), TranslationService.of(t.ctx).translate('app.x'), later.translate('app.x')]).toEqual([
+        'X',
+        'X',
+        'X',
+      ]);
+    },
+  );
+
   it("the translation cache waits for the catalogue's request under way no longer than its own 10 s", async () => {
     const t = makeTestContext({ name: 'screens' });
     const asked: string[] = [];

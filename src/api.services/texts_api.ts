@@ -22,8 +22,13 @@ export interface TextsBackend {
 
 /** The texts requests under way in a context, by address. */
 const TEXTS_IN_FLIGHT = contextKey<Map<string, Promise<TextsReply>>>('TextsRequestsInFlight');
-/** The last reply with a table (status 200) each address gave in a context. */
+/**
+ * The reply with a table (status 200) each address gave in a context to a backend that does not
+ * join, kept until a backend that joins takes it; a request that one joined is not kept.
+ */
 const TEXTS_ANSWERED = contextKey<Map<string, TextsReply>>('TextsRequestsAnswered');
+/** The requests under way that a backend joined. */
+const TEXTS_JOINED = contextKey<WeakSet<Promise<TextsReply>>>('TextsRequestsJoined');
 
 /**
  * The texts call of the given execution context: a plain GET of "/api/texts/" with `type` =
@@ -31,7 +36,8 @@ const TEXTS_ANSWERED = contextKey<Map<string, TextsReply>>('TextsRequestsAnswere
  * the app's back-office headers (no token, no device id): the tables are the same for everyone
  * and are read before anyone has signed in. With `joinRunning` a request for a table that another
  * backend of the context has under way, or has already had answered with the table, is not sent
- * again: that reply serves both.
+ * again: that reply serves both. A reply is kept only until the backend that joins has it: the
+ * table's text is not held for the rest of the run.
  */
 export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRunning?: boolean } = {}): TextsBackend {
   return {
@@ -46,11 +52,18 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
       // the longer one).
       const inFlight = ctx.get(TEXTS_IN_FLIGHT, () => new Map<string, Promise<TextsReply>>());
       const answered = ctx.get(TEXTS_ANSWERED, () => new Map<string, TextsReply>());
+      const joined = ctx.get(TEXTS_JOINED, () => new WeakSet<Promise<TextsReply>>());
       if (options.joinRunning) {
         const running = inFlight.get(address);
-        if (running) return withinTimeLimit(running, timeoutMs, ctx.platform.clock);
+        if (running) {
+          joined.add(running);
+          return withinTimeLimit(running, timeoutMs, ctx.platform.clock);
+        }
         const reply = answered.get(address);
-        if (reply) return Promise.resolve(reply);
+        if (reply) {
+          answered.delete(address);
+          return Promise.resolve(reply);
+        }
       }
       const request = sendWithTimeLimit(
         ctx.platform.newHttpClient(),
@@ -60,7 +73,8 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
       )
         .then((reply): TextsReply => {
           const texts = { status: reply.status, body: reply.body };
-          if (texts.status === 200) answered.set(address, texts);
+          // Kept for the backend that joins, unless it has this reply already.
+          if (texts.status === 200 && !options.joinRunning && !joined.has(request)) answered.set(address, texts);
           return texts;
         })
         .finally(() => {
@@ -80,11 +94,23 @@ export interface TextsReplyBody {
   readonly texts: Readonly<Record<string, unknown>> | null;
 }
 
+/** What each reply read so far holds: a reply that serves two readers is decoded once. */
+const READ_REPLIES = new WeakMap<TextsReply, TextsReplyBody>();
+
 /**
- * Reads the body of a texts reply. Throws when it is not a JSON object, or when `data` or its
- * `texts` is there but not an object.
+ * Reads the body of a texts reply, once per reply: the readers share what it holds. Throws when it
+ * is not a JSON object, or when `data` or its `texts` is there but not an object.
  */
-export function readTextsReply(body: string): TextsReplyBody {
+export function readTextsReply(reply: TextsReply): TextsReplyBody {
+  let read = READ_REPLIES.get(reply);
+  if (!read) {
+    read = readTextsBody(reply.body);
+    READ_REPLIES.set(reply, read);
+  }
+  return read;
+}
+
+function readTextsBody(body: string): TextsReplyBody {
   const decoded: unknown = JSON.parse(body);
   if (!isObject(decoded)) throw new Error('texts reply is not a JSON object');
   const success = decoded.success === true;

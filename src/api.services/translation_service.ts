@@ -5,6 +5,7 @@ import {
   readTextsReply,
   supportedLocaleOf,
   type TextsBackend,
+  type TextsReply,
 } from './texts_api';
 
 const LOAD_TIMEOUT_MS = 10_000;
@@ -91,14 +92,14 @@ export class TranslationService {
       return;
     }
     try {
-      this._settle(locale, parseTranslationBody(reply.body));
+      this._settle(locale, parseTranslationReply(reply));
     } catch (error) {
       console.debug('Translation load failed: ', error);
       this._settle(locale, null);
     }
   }
 
-  private _settle(locale: string, table: Record<string, string> | null): void {
+  private _settle(locale: string, table: Readonly<Record<string, string>> | null): void {
     if (table) this._tables.set(locale, Object.freeze(table));
     else if (!this._tables.has(locale)) this._tables.set(locale, Object.freeze({}));
     this._current = locale;
@@ -111,13 +112,13 @@ export class TranslationService {
 
 /**
  * The table of a texts reply as the cache reads it: `data` and its `texts` may be absent (an
- * empty table) but must be objects when present, and every text must be a text.
+ * empty table) but must be objects when present, and every text must be a text. The reply's own
+ * object is the table (the catalogue reads the same reply), not a copy.
  */
-function parseTranslationBody(body: string): Record<string, string> {
-  const table: Record<string, string> = {};
-  for (const [key, value] of Object.entries(readTextsReply(body).texts ?? {})) {
+function parseTranslationReply(reply: TextsReply): Readonly<Record<string, string>> {
+  const texts = readTextsReply(reply).texts ?? {};
+  for (const [key, value] of Object.entries(texts)) {
     if (typeof value !== 'string') throw new Error(`text of ${key} is not a string`);
-    table[key] = value;
   }
-  return table;
+  return texts as Readonly<Record<string, string>>;
 }

@@ -16,9 +16,9 @@ import { PENDING_ORDER_ALERTED_IDS_DEVICE_KEY, pendingOrderAlertedIdsDriverKey }
 import {
   namedSetting,
   readSetting,
-  RETIRED_KEYS,
+  retiredKeys,
   SESSION_SECURE_KEYS,
-  STORAGE_SCHEMA,
+  storageSchema,
   StoredPrefs,
   storedKey,
   writeSetting,
@@ -26,7 +26,7 @@ import {
 
 describe('storage schema', () => {
   it('lists every key once per area', () => {
-    const ids = STORAGE_SCHEMA.map((e) => `${e.area} ${e.key}`);
+    const ids = storageSchema().map((e) => `${e.area} ${e.key}`);
     expect(new Set(ids).size).toBe(ids.length);
   });
 
@@ -76,7 +76,7 @@ describe('storage schema', () => {
   });
 
   it('keeps retired keys out of the live schema', () => {
-    for (const { key, area } of RETIRED_KEYS) expect(storedKey(key, area), `${area} ${key}`).toBeUndefined();
+    for (const { key, area } of retiredKeys()) expect(storedKey(key, area), `${area} ${key}`).toBeUndefined();
   });
 
   it('reads a setting back, and its default for a text it cannot read', async () => {

@@ -288,21 +288,21 @@ export const StoredFiles = {
   ),
 } as const;
 
-/** The schema: one line per stored value. */
-export const STORAGE_SCHEMA: readonly StoredKey[] = [
-  ...Object.values(StoredPrefs),
-  ...Object.values(StoredSecrets),
-  ...Object.values(StoredFiles),
-].map(schemaLine);
+/** The schema: one line per stored value (made when asked for; the app itself reads the entries). */
+export function storageSchema(): readonly StoredKey[] {
+  return [...Object.values(StoredPrefs), ...Object.values(StoredSecrets), ...Object.values(StoredFiles)].map(
+    schemaLine,
+  );
+}
 
 /** Keys that older versions wrote and the app only deletes now. */
-export const RETIRED_KEYS: readonly { key: string; area: StorageArea; removedBy: string }[] = Object.values(
-  RetiredSecrets,
-).map(({ key, area, removedBy }) => ({ key, area, removedBy }));
+export function retiredKeys(): readonly { key: string; area: StorageArea; removedBy: string }[] {
+  return Object.values(RetiredSecrets).map(({ key, area, removedBy }) => ({ key, area, removedBy }));
+}
 
 /** The entry of `key` in `area`, or undefined. */
 export function storedKey(key: string, area: StorageArea): StoredKey | undefined {
-  return STORAGE_SCHEMA.find((entry) => entry.key === key && entry.area === area);
+  return storageSchema().find((entry) => entry.key === key && entry.area === area);
 }
 
 /** Reads and writes one setting's stored text (the settings services' stores give this). */

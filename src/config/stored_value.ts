@@ -70,42 +70,71 @@ export interface StoredPref<T extends PrefValue> extends StoredKey {
 /** An entry whose key is known as its literal text. */
 export type Keyed<E, Key extends string> = E & { readonly key: Key };
 
+/**
+ * A plain preference of one primitive kind. The entries are many and made at start-up: their
+ * accessors are methods shared by all of them, not closures of each.
+ */
+class PrefEntry<K extends PrefKind, Key extends string> implements StoredPref<PrefTypeOf<K>> {
+  readonly area = 'preferences' as const;
+  readonly type: StoredType;
+  readonly owner: string;
+  readonly readers: readonly ReadingContext[];
+
+  constructor(
+    private readonly _kind: K,
+    readonly key: Key,
+    facts: StoredKeyFacts,
+  ) {
+    this.type = facts.type;
+    this.owner = facts.owner;
+    this.readers = facts.readers;
+  }
+
+  read(prefs: Preferences): PrefTypeOf<K> | null {
+    switch (this._kind) {
+      case 'text':
+        return prefs.getString(this.key) as PrefTypeOf<K> | null;
+      case 'integer':
+        return prefs.getInt(this.key) as PrefTypeOf<K> | null;
+      default:
+        return prefs.getBool(this.key) as PrefTypeOf<K> | null;
+    }
+  }
+
+  isPresent(prefs: Preferences): boolean {
+    return prefs.containsKey(this.key);
+  }
+
+  write(prefs: Preferences, value: PrefTypeOf<K>): Promise<void> {
+    switch (this._kind) {
+      case 'text':
+        return prefs.setString(this.key, value as string);
+      case 'integer':
+        return prefs.setInt(this.key, value as number);
+      default:
+        return prefs.setBool(this.key, value as boolean);
+    }
+  }
+
+  remove(prefs: Preferences): Promise<void> {
+    return prefs.remove(this.key);
+  }
+
+  async update(
+    prefs: Preferences,
+    change: (current: PrefTypeOf<K> | null) => PrefTypeOf<K> | null | undefined,
+  ): Promise<PrefTypeOf<K> | null> {
+    const kind = this._kind;
+    return asKind(kind, await prefs.update(this.key, (current) => change(asKind(kind, current))));
+  }
+}
+
 function prefOf<K extends PrefKind, Key extends string>(
   kind: K,
   key: Key,
   facts: StoredKeyFacts,
 ): Keyed<StoredPref<PrefTypeOf<K>>, Key> {
-  type T = PrefTypeOf<K>;
-  const get = (prefs: Preferences): T | null => {
-    switch (kind) {
-      case 'text':
-        return prefs.getString(key) as T | null;
-      case 'integer':
-        return prefs.getInt(key) as T | null;
-      default:
-        return prefs.getBool(key) as T | null;
-    }
-  };
-  const set = (prefs: Preferences, value: T): Promise<void> => {
-    switch (kind) {
-      case 'text':
-        return prefs.setString(key, value as string);
-      case 'integer':
-        return prefs.setInt(key, value as number);
-      default:
-        return prefs.setBool(key, value as boolean);
-    }
-  };
-  return {
-    ...facts,
-    key,
-    area: 'preferences',
-    read: get,
-    isPresent: (prefs) => prefs.containsKey(key),
-    write: set,
-    remove: (prefs) => prefs.remove(key),
-    update: async (prefs, change) => asKind(kind, await prefs.update(key, (current) => change(asKind(kind, current)))),
-  };
+  return new PrefEntry(kind, key, facts);
 }
 
 export const textPref = <Key extends string>(key: Key, facts: StoredKeyFacts): Keyed<StoredPref<string>, Key> =>
@@ -143,20 +172,43 @@ export interface StoredSecret extends StoredKey {
   delete(secure: SecureStore): Promise<void>;
 }
 
+/** A key of a secure store; like the preferences, its accessors are shared methods. */
+class SecretEntry<Key extends string> implements StoredSecret {
+  readonly area: StorageArea;
+  readonly type: StoredType;
+  readonly owner: string;
+  readonly readers: readonly ReadingContext[];
+
+  constructor(
+    readonly store: SecureStoreName,
+    readonly key: Key,
+    facts: StoredKeyFacts,
+  ) {
+    this.area = `secure:${store}`;
+    this.type = facts.type;
+    this.owner = facts.owner;
+    this.readers = facts.readers;
+  }
+
+  read(secure: SecureStore): Promise<string | null> {
+    return secure.read(this.key);
+  }
+
+  write(secure: SecureStore, value: string): Promise<void> {
+    return secure.write(this.key, value);
+  }
+
+  delete(secure: SecureStore): Promise<void> {
+    return secure.delete(this.key);
+  }
+}
+
 export function secret<Key extends string>(
   store: SecureStoreName,
   key: Key,
   facts: StoredKeyFacts,
 ): Keyed<StoredSecret, Key> {
-  return {
-    ...facts,
-    key,
-    area: `secure:${store}`,
-    store,
-    read: (secure) => secure.read(key),
-    write: (secure, value) => secure.write(key, value),
-    delete: (secure) => secure.delete(key),
-  };
+  return new SecretEntry(store, key, facts);
 }
 
 /** A file in the documents directory. */

@@ -10,7 +10,6 @@ import type { ExecutionContext } from '../platform/context';
 import { ModelPushClient } from '../platform/android_sim/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import type { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
-import { loadIconDrawings } from '../design_system/icon';
 import { AppLogService } from '../services/app_log_service';
 import { afterStartupShown } from '../services/app_startup';
 import { ConnectionStatusService } from '../services/connection_status_service';
@@ -77,8 +76,8 @@ function startConnectionMonitoring(ctx: ExecutionContext): void {
  * The texts and the four appearance services, created and started side by side; they are
  * offered to the screens, followed by the orders controller, which is made on its first lookup.
  * The English texts table comes once the start-up page's result is painted (until then the call
- * sites' English fallbacks, the same texts, serve), and with it the drawings of the icons the
- * first screen does not draw, and the letting go of the carets taps leave in text.
+ * sites' English fallbacks, the same texts, serve), and with it the letting go of the carets
+ * taps leave in text.
  */
 function startTextAndAppearanceServices(
   ctx: ExecutionContext,
@@ -87,7 +86,6 @@ function startTextAndAppearanceServices(
   const englishTableAfter = new Promise<void>((resolve) =>
     afterStartupShown(ctx, () => parts.window.requestAnimationFrame(() => ctx.platform.clock.setTimeout(resolve, 0))),
   );
-  void englishTableAfter.then(() => loadIconDrawings()).catch(report('icon drawings'));
   // A caret a tap leaves in text costs only once pages are kept hidden under another: it is let
   // go of from the first screen on.
   void englishTableAfter

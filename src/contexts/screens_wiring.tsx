@@ -9,6 +9,7 @@
  * that code first: `loadSignedInServices` runs it, once, when a stored session, a sign-in, a
  * push or a notification tap first needs it.
  */
+import { loadIconDrawings } from '../design_system/icon';
 import { DELIVERY_READINESS_PROMPT_SEAM } from '../services/order_flows/order_flow_seams';
 import { SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT } from '../services/signed_in_services';
 import { LazyEnhancedDriverProfile } from '../pages/profile/lazy_driver_profile';
@@ -41,10 +42,21 @@ export function wireScreens(ctx: ExecutionContext, parts: ScreensWiringParts): v
   }
 }
 
-/** Fetches the code behind sign-in and wires it, once; a failed fetch is tried again by the next call. */
+/**
+ * Fetches the code behind sign-in and wires it, once; a failed fetch is tried again by the next
+ * call. The drawings of the icons the sign-in page does not draw come with it: the dialogs that
+ * code raises draw them, and the screens behind sign-in wait for them.
+ */
 function wireSignedInServicesWhenNeeded(ctx: ExecutionContext): void {
   let wiring: Promise<void> | null = null;
-  const wire = async () => wireSignedInServices(ctx, await import('./screens_signed_in_code'));
+  const wire = async () => {
+    const [code] = await Promise.all([
+      import('./screens_signed_in_code'),
+      // An icon drawn without its drawing fetches it again.
+      loadIconDrawings().catch((error: unknown) => console.debug('Icon drawings did not load: ', error)),
+    ]);
+    wireSignedInServices(ctx, code);
+  };
   ctx.put(SIGNED_IN_SERVICES_SEAM, {
     wired: () =>
       (wiring ??= wire().catch((error: unknown) => {

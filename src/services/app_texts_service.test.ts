@@ -95,6 +95,8 @@ describe('AppTextsService texts', () => {
     expect(texts.t('app.common.close', '  ')).toBe('app.common.close');
     // Keys only the Greek table holds.
     expect(texts.t('app.nav.home', 'Home')).toBe('Αρχική');
+    // The names every object answers to are no texts.
+    expect(['constructor', 'toString', '__proto__'].map((key) => texts.t(key, 'x'))).toEqual(['x', 'x', 'x']);
   });
 
   it.each([

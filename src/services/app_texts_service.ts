@@ -28,6 +28,8 @@ export const APP_LOCALE_KEY = StoredPrefs.locale.key;
 
 const LOAD_TIMEOUT_MS = 15_000;
 
+const NO_TEXTS: Readonly<Record<string, string>> = Object.freeze({});
+
 /**
  * The text catalogue of the screens' execution context: the built-in table of the courier's
  * language with the back office's texts for that language laid over it. Screens observe it and
@@ -48,7 +50,10 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   /** Stores of the language choice, one after another, so the last choice is the one stored. */
   private readonly _writes = new SerialQueue();
   private _locale: AppLocale = 'en';
-  private _table = new Map<string, string>();
+  /** The built-in table of the language in use (the table module's own object, not a copy). */
+  private _builtIn: Readonly<Record<string, string>> = NO_TEXTS;
+  /** The back office's texts of the language in use, over the built-in table. */
+  private _overrides = new Map<string, string>();
   /** Grows with every load; a reply is applied only while its load is still the newest one. */
   private _loadGeneration = 0;
   private _builtInInForce!: () => void;
@@ -137,19 +142,22 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
     if (locale === 'el') {
       builtIn = import('../i18n/texts_el').then(
         ({ greekTexts }) => {
-          if (current()) this._table = new Map(Object.entries(greekTexts));
+          if (!current()) return;
+          this._builtIn = greekTexts;
+          this._overrides = new Map();
         },
         (error: unknown) => console.debug('AppTextsService: the Greek texts did not load: ', error),
       );
       drawable = builtIn;
     } else {
-      this._table = new Map();
+      this._builtIn = NO_TEXTS;
+      this._overrides = new Map();
       builtIn = (englishTableAfter ?? Promise.resolve())
         .then(() => this._englishTexts())
         .then(
           (englishTexts) => {
             // Laid under the back office's texts that came first.
-            if (current()) this._table = new Map([...Object.entries(englishTexts), ...this._table]);
+            if (current()) this._builtIn = englishTexts;
           },
           (error: unknown) => console.debug('AppTextsService: the English texts did not load: ', error),
         );
@@ -160,10 +168,10 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       const fetched = await replacements;
       // Over the English fallbacks the back office's texts are in force at once, also before
       // the English table they are laid over arrives.
-      if (locale === 'en' && fetched && current()) for (const [key, text] of fetched) this._table.set(key, text);
+      if (locale === 'en' && fetched && current()) this._overrides = fetched;
       await builtIn;
       if (!current()) return;
-      if (fetched) for (const [key, text] of fetched) this._table.set(key, text);
+      if (fetched) this._overrides = fetched;
       this.notifyListeners();
     })();
     return { drawable, done };
@@ -184,7 +192,11 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
 
   /** The non-blank text of `key`, else the non-blank fallback, else the key itself. */
   t(key: string, fallback?: string | null): string {
-    const text = this._table.get(key);
+    const text = this._overrides.has(key)
+      ? this._overrides.get(key)
+      : Object.hasOwn(this._builtIn, key)
+        ? this._builtIn[key]
+        : undefined;
     if (text !== undefined && text.trim() !== '') return text;
     if (fallback != null && fallback.trim() !== '') return fallback;
     return key;
@@ -256,7 +268,7 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       const address = await this._backend.address(locale);
       const reply = await this._backend.get(address, LOAD_TIMEOUT_MS);
       if (reply.status !== 200) return null;
-      const { success, texts } = readTextsReply(reply.body);
+      const { success, texts } = readTextsReply(reply);
       if (!success) return null;
       if (!texts) throw new Error('texts reply has no texts object');
       const replacements = new Map<string, string>();

@@ -52,3 +52,32 @@ describe('the sign-in code out of reach', () => {
     expect(shown.warnings).toEqual(['Your session expired. Please sign in again.\nCode: QV-102']);
   });
 });
+
+describe('opening the sign-in screen', () => {
+  it.each([
+    { remembered: false, redraws: 0, fields: ['', ''], box: false },
+    { remembered: true, redraws: 1, fields: ['driver@demo.test', 'secret'], box: true },
+  ])(
+    'reads the remembered login (remembered: $remembered) and redraws only for what it fills in',
+    async ({ remembered, redraws, fields, box }) => {
+      const { LoginPageState } = await import('./login_page_state');
+      const { LoginSessionService } = await import('../../api.services/login_session_service');
+      const { makeTestContext } = await import('../../platform/memory/test_context');
+      const t = makeTestContext({ name: 'screens' });
+      if (remembered) {
+        const session = new LoginSessionService(t.ctx);
+        await session.setRememberPassword();
+        await session.saveCredentials('driver@demo.test', 'secret');
+      }
+      const effects = {} as LoginPageEffects;
+      const state = new LoginPageState(t.ctx, effects);
+      const listener = vi.fn();
+      state.addListener(listener);
+      state.open();
+      await state.loadSavedCredentials();
+      expect(listener).toHaveBeenCalledTimes(redraws);
+      expect([state.email.text, state.password.text, state.remember]).toEqual([...fields, box]);
+      expect(state.credentialsLoaded).toBe(true);
+    },
+  );
+});

@@ -86,13 +86,24 @@ export class LoginPageState extends ChangeNotifier {
       const remember = await this._session.getRememberPassword();
       const saved = await this._session.getSavedCredentials();
       if (!this._mounted) return;
-      if (!this.rememberTouched) this.remember = remember;
+      // Nothing remembered (a first visit) leaves the screen as it is drawn: no redraw.
+      let changed = false;
+      if (!this.rememberTouched && this.remember !== remember) {
+        this.remember = remember;
+        changed = true;
+      }
       if (saved) {
-        if (this.email.text.length === 0 && saved.email.length > 0) this.email.text = saved.email;
-        if (this.password.text.length === 0 && saved.password.length > 0) this.password.text = saved.password;
+        if (this.email.text.length === 0 && saved.email.length > 0) {
+          this.email.text = saved.email;
+          changed = true;
+        }
+        if (this.password.text.length === 0 && saved.password.length > 0) {
+          this.password.text = saved.password;
+          changed = true;
+        }
       }
       this.credentialsLoaded = true;
-      this.notifyListeners();
+      if (changed) this.notifyListeners();
     } catch (error) {
       console.debug('Failed to load saved login credentials: ', error);
       if (!this._mounted) return;
