@@ -13,6 +13,7 @@ import { normalizeOrderStatus } from '../utils/order_status';
 import { SerialQueue } from '../utils/serial_queue';
 import { AppUiPreferences } from './app_ui_preferences';
 import { jsonValueText } from '../utils/json_read';
+import { loadOnce } from '../utils/load_once';
 
 /** The two languages of the app. */
 export type AppLocale = 'en' | 'el';
@@ -60,7 +61,8 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
   private readonly _builtInReady = new Promise<void>((resolve) => (this._builtInInForce = resolve));
   /** When the first load fetches the English table (at once unless start-up says otherwise). */
   private readonly _englishTableAfter: Promise<void> | null;
-  private _englishTable: Promise<Readonly<Record<string, string>>> | null = null;
+  /** The built-in English table, fetched once (again by the next load after a failed fetch). */
+  private readonly _englishTexts = loadOnce(() => import('../i18n/texts_en').then(({ englishTexts }) => englishTexts));
 
   constructor(
     ctx: ExecutionContext,
@@ -175,19 +177,6 @@ export class AppTextsService extends ChangeNotifier implements TextLookup {
       this.notifyListeners();
     })();
     return { drawable, done };
-  }
-
-  /** The built-in English table, fetched once. */
-  private _englishTexts(): Promise<Readonly<Record<string, string>>> {
-    if (!this._englishTable) {
-      const table = import('../i18n/texts_en').then(({ englishTexts }) => englishTexts);
-      // A failed fetch is tried again by the next load.
-      table.catch(() => {
-        if (this._englishTable === table) this._englishTable = null;
-      });
-      this._englishTable = table;
-    }
-    return this._englishTable;
   }
 
   /** The non-blank text of `key`, else the non-blank fallback, else the key itself. */
