@@ -106,12 +106,22 @@ class PhonePushService {
     const blank = await context.newPage();
     const cdp = await context.newCDPSession(blank);
     const registrations = new Map<string, string>();
+    const activated = new Set<string>();
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
       for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
     });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
+    });
     await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.get(`${origin}/`), { message: "the app's service worker" }).toBeTruthy();
-    return new PhonePushService(cdp, origin, registrations.get(`${origin}/`)!);
+    // The push service reaches a worker once it is active: on a first visit installing it fetches
+    // the whole app shell, which on a busy machine lasts past the sign-in.
+    const active = () => {
+      const id = registrations.get(`${origin}/`);
+      return id !== undefined && activated.has(id) ? id : undefined;
+    };
+    await expect.poll(active, { message: "the app's service worker, active", timeout: 20_000 }).toBeTruthy();
+    return new PhonePushService(cdp, origin, active()!);
   }
 
   async deliver(message: unknown): Promise<void> {
