@@ -16,8 +16,12 @@ export interface TextsReply {
 export interface TextsBackend {
   /** The address of the table of one language ("en" or "el"). */
   address(locale: string): Promise<string>;
-  /** GETs `address` within `timeoutMs`; rejects when it cannot be sent or runs out of time. */
-  get(address: string, timeoutMs: number): Promise<TextsReply>;
+  /**
+   * GETs `address` within `timeoutMs`; rejects when it cannot be sent or runs out of time.
+   * `onNetworkWait` is called when the answer has to come from the network (a reply already
+   * there is taken without it).
+   */
+  get(address: string, timeoutMs: number, onNetworkWait?: () => void): Promise<TextsReply>;
 }
 
 /** The texts requests under way in a context, by address. */
@@ -45,11 +49,11 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
       const config = ApiConfig.of(ctx);
       return String(await config.buildUri(TEXTS_PATH, { type: 'APP', locale }));
     },
-    get(address, timeoutMs) {
+    get(address, timeoutMs, onNetworkWait) {
       // The catalogue and the translation cache ask for the same table at start-up: a backend
       // that joins takes the request under way, or the table it brought, rather than sending
-      // another. It waits for a joined request no longer than its own limit (the catalogue's is
-      // the longer one).
+      // another. It waits for a joined request no longer than its own limit (the translation
+      // cache joins, with 10 s against the catalogue's 15 s).
       const inFlight = ctx.get(TEXTS_IN_FLIGHT, () => new Map<string, Promise<TextsReply>>());
       const answered = ctx.get(TEXTS_ANSWERED, () => new Map<string, TextsReply>());
       const joined = ctx.get(TEXTS_JOINED, () => new WeakSet<Promise<TextsReply>>());
@@ -57,6 +61,7 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
         const running = inFlight.get(address);
         if (running) {
           joined.add(running);
+          onNetworkWait?.();
           return withinTimeLimit(running, timeoutMs, ctx.platform.clock);
         }
         const reply = answered.get(address);
@@ -65,6 +70,7 @@ export function backofficeTextsBackend(ctx: ExecutionContext, options: { joinRun
           return Promise.resolve(reply);
         }
       }
+      onNetworkWait?.();
       const request = sendWithTimeLimit(
         ctx.platform.newHttpClient(),
         { method: 'GET', url: address },

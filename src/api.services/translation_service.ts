@@ -55,16 +55,22 @@ export class TranslationService {
     return supportedLocaleOf(primaryLanguageOf(tag));
   }
 
-  /** Loads the back office's table of the device language, unless this run already has it. */
-  load(): Promise<void> {
+  /**
+   * Loads the back office's table of the device language, unless this run already has it.
+   * `onNetworkWait` hears when the table has to come from the network.
+   */
+  load(onNetworkWait?: () => void): Promise<void> {
     const locale = this._normalizeLocale(this.resolveDeviceLocale());
     if (this._tables.has(locale)) {
       this._current = locale;
       return Promise.resolve();
     }
     const running = this._inFlight.get(locale);
-    if (running) return running;
-    const run = this._load(locale).finally(() => this._inFlight.delete(locale));
+    if (running) {
+      onNetworkWait?.();
+      return running;
+    }
+    const run = this._load(locale, onNetworkWait).finally(() => this._inFlight.delete(locale));
     this._inFlight.set(locale, run);
     return run;
   }
@@ -76,12 +82,12 @@ export class TranslationService {
     return fallback ? fallback : key;
   }
 
-  private async _load(locale: string): Promise<void> {
+  private async _load(locale: string, onNetworkWait: (() => void) | undefined): Promise<void> {
     // A failure to build the address is left to reach the caller; only the exchange is guarded.
     const address = await this._backend.address(locale);
     let reply;
     try {
-      reply = await this._backend.get(address, LOAD_TIMEOUT_MS);
+      reply = await this._backend.get(address, LOAD_TIMEOUT_MS, onNetworkWait);
     } catch (error) {
       console.debug('Translation load failed: ', error);
       this._settle(locale, null);

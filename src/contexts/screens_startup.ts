@@ -11,7 +11,7 @@ import { ModelPushClient } from '../platform/android_sim/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
 import type { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { AppLogService } from '../services/app_log_service';
-import { afterStartupShown } from '../services/app_startup';
+import { afterStartupShown, beginEarlyStartup } from '../services/app_startup';
 import { ConnectionStatusService } from '../services/connection_status_service';
 
 export interface ScreensStartupParts {
@@ -39,6 +39,11 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   const services = startTextAndAppearanceServices(ctx, parts);
   await loadAppLog(ctx);
   startConnectionMonitoring(ctx);
+  // The start-up page's first run begins beside the services. The first screen waits for what
+  // it does on the device alone (its reads and writes of the phone's stores), not for the
+  // network: a run that has ended by then is shown without the page's splash.
+  const startup = beginEarlyStartup(ctx);
+  await startup.deviceWorkDone;
   return screensDrawable(services);
 }
 

@@ -28,7 +28,13 @@ import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { AppLogService } from '../services/app_log_service';
 import { AppTextsService } from '../services/app_texts_service';
-import { appStartupCompleted, initializeApp, StartupResult, STARTUP_FAILED_MESSAGE } from '../services/app_startup';
+import {
+  appStartupCompleted,
+  beginEarlyStartup,
+  initializeApp,
+  StartupResult,
+  STARTUP_FAILED_MESSAGE,
+} from '../services/app_startup';
 import { wireTestScreens } from '../../test/support/screens_wiring';
 import { RootOverlay } from '../toolkit/dialogs';
 import { RootNavigator, rootNavigator } from '../toolkit/navigator';
@@ -109,6 +115,27 @@ describe('the start-up page', () => {
   it('a start-up that rejects shows the error text', async () => {
     mount(() => Promise.reject(new Error('store exploded')));
     await waitFor(() => expect(screen.getByText('store exploded')).toBeTruthy());
+  });
+
+  it('the first run begun before the page and ended: its outcome from the first frame, no splash; Retry runs anew', async () => {
+    const runs = vi.fn(async () => StartupResult.error());
+    await beginEarlyStartup(t.ctx, runs).run;
+    mount();
+    expect(shownScreen()).toBe('startup-failed');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(shownScreen()).toBe('login'));
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+
+  it('the first run begun before the page, still running: the splash, then that run’s outcome', async () => {
+    let finish!: (result: StartupResult) => void;
+    const runs = vi.fn(() => new Promise<StartupResult>((resolve) => (finish = resolve)));
+    beginEarlyStartup(t.ctx, runs);
+    mount();
+    expect(shownScreen()).toBe('splash');
+    await act(async () => finish(StartupResult.error()));
+    await waitFor(() => expect(shownScreen()).toBe('startup-failed'));
+    expect(runs).toHaveBeenCalledTimes(1);
   });
 
   it('signed in: the driver gate, then home when all four conditions hold', async () => {

@@ -5,6 +5,8 @@ import {
   initializeApp,
   markAppStartupCompleted,
   storedSessionLikely,
+  takeEarlyStartup,
+  type EarlyStartup,
   type StartupResult,
 } from '../services/app_startup';
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
@@ -117,14 +119,26 @@ function StartupFailedScreen({ message, onRetry }: { message: string; onRetry: (
   );
 }
 
-/** Runs one start-up and reports its outcome; `run` is swappable so that tests can drive it. */
+function outcomeOf(ended: EarlyStartup['ended']): Outcome {
+  if (!ended) return { kind: 'running' };
+  return 'result' in ended ? { kind: 'done', result: ended.result } : { kind: 'failed', error: ended.error };
+}
+
+/**
+ * Runs one start-up and reports its outcome; `run` is swappable so that tests can drive it. The
+ * first run is the one begun before the page was drawn, when there is one (with the default
+ * `run`): ended by then, the page shows its outcome from its first frame, without the splash.
+ */
 function useStartup(ctx: ExecutionContext, run: (ctx: ExecutionContext) => Promise<StartupResult>) {
   const [attempt, setAttempt] = useState(0);
-  const [outcome, setOutcome] = useState<Outcome>({ kind: 'running' });
+  const [early] = useState(() => (run === initializeApp ? takeEarlyStartup(ctx) : null));
+  const [outcome, setOutcome] = useState<Outcome>(() => outcomeOf(early?.ended ?? null));
   useEffect(() => {
+    const first = attempt === 0 ? early : null;
+    if (first?.ended) return;
     let current = true;
     setOutcome({ kind: 'running' });
-    run(ctx).then(
+    (first ? first.run : run(ctx)).then(
       (result) => {
         if (current) setOutcome({ kind: 'done', result });
       },
@@ -136,7 +150,7 @@ function useStartup(ctx: ExecutionContext, run: (ctx: ExecutionContext) => Promi
     return () => {
       current = false;
     };
-  }, [ctx, run, attempt]);
+  }, [ctx, run, attempt, early]);
   return { outcome, retry: () => setAttempt((n) => n + 1) };
 }
 

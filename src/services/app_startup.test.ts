@@ -7,6 +7,7 @@ import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import type { ValueNotifier } from '../utils/change_notifier';
 import {
+  beginEarlyStartup,
   initializeApp,
   markAppStartupCompleted,
   SESSION_CHECK_LIMIT_MS,
@@ -21,6 +22,7 @@ import { MessagingController } from '../controllers/messaging_controller';
 import { FirebaseApi } from '../push/firebase_api';
 import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
 import { SIGNED_IN_SERVICES_SEAM } from './signed_in_services';
+import { backofficeTextsBackend, TEXTS_PATH } from '../api.services/texts_api';
 
 let t: TestContext;
 let seen: HttpRequest[];
@@ -309,4 +311,48 @@ describe('the code behind sign-in at start-up', () => {
       expect(wired > 0).toBe(fetchedEarly);
     },
   );
+});
+
+describe('the first run begun before the start-up page is drawn', () => {
+  const texts = jsonReply(200, { success: true, data: { texts: {} } });
+
+  it.each([
+    {
+      name: 'the catalogue has the texts: its work on the device goes on to the end of the run',
+      prepare: async () => {
+        t.device.httpHandler = () => texts;
+        const backend = backofficeTextsBackend(t.ctx);
+        await backend.get(await backend.address('en'), 1_000);
+      },
+      order: ['ended', 'device work done'],
+    },
+    {
+      name: 'the texts are still on their way: done with the device once the run waits for them',
+      prepare: async () => {
+        t.device.httpHandler = (req) => (req.url.includes(TEXTS_PATH) ? new Promise(() => {}) : texts);
+        const backend = backofficeTextsBackend(t.ctx);
+        void backend.get(await backend.address('en'), 15_000);
+      },
+      order: ['device work done'],
+    },
+    {
+      name: 'a stored session: done with the device before the code behind sign-in is fetched',
+      prepare: async () => {
+        t.device.httpHandler = () => texts;
+        const backend = backofficeTextsBackend(t.ctx);
+        await backend.get(await backend.address('en'), 1_000);
+        await storeSession('stored-access', null);
+      },
+      order: ['device work done', 'ended'],
+    },
+  ])('$name', async ({ prepare, order }) => {
+    await prepare();
+    const seenOrder: string[] = [];
+    const early = beginEarlyStartup(t.ctx);
+    void early.deviceWorkDone.then(() => seenOrder.push('device work done'));
+    void early.run.then(() => seenOrder.push('ended'));
+    for (let i = 0; i < 20 && seenOrder.length < order.length; i++) await flushAsync();
+    expect(seenOrder).toEqual(order);
+    expect(beginEarlyStartup(t.ctx), 'one run per context').toBe(early);
+  });
 });

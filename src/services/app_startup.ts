@@ -32,6 +32,66 @@ export class StartupResult {
   }
 }
 
+/**
+ * The start-up page's first run, begun before the page is drawn (`beginEarlyStartup`) so that
+ * its steps go on while the services start; the page takes it over (`takeEarlyStartup`).
+ */
+export interface EarlyStartup {
+  readonly run: Promise<StartupResult>;
+  /** How the run ended, once it has. */
+  readonly ended: { result: StartupResult } | { error: unknown } | null;
+  /** Settles once the run has ended, or waits on the network (for texts, code or the session check). */
+  readonly deviceWorkDone: Promise<void>;
+}
+
+interface EarlyStartupSlot {
+  early: EarlyStartup | null;
+  taken: boolean;
+}
+
+const EARLY_STARTUP = contextKey<EarlyStartupSlot>('EarlyStartup');
+
+/** Begins the start-up page's first run in `ctx` (once; later calls answer the same run). */
+export function beginEarlyStartup(
+  ctx: ExecutionContext,
+  initialize: (ctx: ExecutionContext, progress: StartupProgress) => Promise<StartupResult> = initializeApp,
+): EarlyStartup {
+  const slot = ctx.get(EARLY_STARTUP, () => ({ early: null, taken: false }));
+  if (slot.early) return slot.early;
+  let deviceWorkDone!: () => void;
+  const waiting = new Promise<void>((resolve) => (deviceWorkDone = resolve));
+  const state: { ended: EarlyStartup['ended'] } = { ended: null };
+  const run = initialize(ctx, { waitsOnNetwork: deviceWorkDone });
+  run.then(
+    (result) => (state.ended = { result }),
+    (error: unknown) => (state.ended = { error }),
+  );
+  void run.catch(() => undefined).finally(deviceWorkDone);
+  const early: EarlyStartup = {
+    run,
+    get ended() {
+      return state.ended;
+    },
+    deviceWorkDone: waiting,
+  };
+  slot.early = early;
+  return early;
+}
+
+/** The first run begun by `beginEarlyStartup`, handed over once; null when none was begun or it was taken. */
+export function takeEarlyStartup(ctx: ExecutionContext): EarlyStartup | null {
+  const slot = ctx.get(EARLY_STARTUP, () => ({ early: null, taken: false }));
+  if (slot.taken) return null;
+  slot.taken = true;
+  return slot.early;
+}
+
+/** What a start-up run tells of itself while it goes on. */
+export interface StartupProgress {
+  /** The run is about to wait on the network: a request, or code to fetch. */
+  waitsOnNetwork(): void;
+}
+
 interface StartupFlags {
   /** Set once the start-up page has shown its result; never cleared. */
   completed: boolean;
@@ -90,9 +150,11 @@ function nonEmpty(value: string | null | undefined): string | null {
  * Start-up behind the splash: translations, the push platform, push notifications, then the
  * stored session, checked within 10 s. A signed-in driver's engine is prepared and the work
  * after sign-in starts without being waited for. Only the push platform's core initialisation
- * gives the error result; an unexpected failure while reading the session rejects.
+ * gives the error result; an unexpected failure while reading the session rejects. `progress`
+ * hears when the run goes to wait on the network.
  */
-export async function initializeApp(ctx: ExecutionContext): Promise<StartupResult> {
+export async function initializeApp(ctx: ExecutionContext, progress?: StartupProgress): Promise<StartupResult> {
+  const networkWait = () => progress?.waitsOnNetwork();
   // A device that keeps a session most likely opens the driver gate: the code behind sign-in
   // comes while the steps below wait (for the translations above all), not after them.
   if (storedSessionLikely(ctx)) {
@@ -103,7 +165,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // 1. Translations.
   try {
-    await TranslationService.of(ctx).load();
+    await TranslationService.of(ctx).load(networkWait);
   } catch (error) {
     console.debug('Translation initialization failed: ', error);
   }
@@ -169,6 +231,7 @@ export async function initializeApp(ctx: ExecutionContext): Promise<StartupResul
 
   // A stored session: the services behind sign-in (which the session check may already reach,
   // ending the session) are wired before it, and the code of a driver's start is fetched meanwhile.
+  networkWait();
   const driverStart = import('./driver_session_start');
   driverStart.catch(() => undefined);
   await loadSignedInServices(ctx);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPhone } from '../android_sim/memory_phone';
-import { BrowserNotifications } from './browser_notifications';
+import { BrowserNotifications, whenActive } from './browser_notifications';
 
 /** The browser's Notification with a prompt that the person has not answered yet. */
 function browserPrompt(permission: string) {
@@ -41,5 +41,46 @@ describe('browser notifications permission', () => {
     );
     expect(await notifications.requestPermission()).toBe(phoneGrants);
     expect(prompt).not.toHaveBeenCalled();
+  });
+});
+
+describe("the page's service worker registration for notifications", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A registration whose worker is installing, activated by `activate`. */
+  function installing() {
+    const worker = Object.assign(new EventTarget(), { state: 'installing' as ServiceWorkerState });
+    const registration = { active: null, installing: worker, waiting: null } as unknown as ServiceWorkerRegistration;
+    const activate = (state: ServiceWorkerState) => {
+      worker.state = state;
+      worker.dispatchEvent(new Event('statechange'));
+    };
+    return { registration, activate };
+  }
+
+  it.each(['activated', 'redundant'] as const)('waits while the worker installs, until it is %s', async (state) => {
+    vi.useFakeTimers();
+    const { registration, activate } = installing();
+    let answered = false;
+    void whenActive(registration, 1_000).then(() => (answered = true));
+    activate('installed');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answered).toBe(false);
+    activate(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(true);
+  });
+
+  it('answers an active registration at once, and one that never activates after the limit', async () => {
+    vi.useFakeTimers();
+    const active = { active: {}, installing: null, waiting: null } as unknown as ServiceWorkerRegistration;
+    expect(await whenActive(active, 1_000)).toBe(active);
+    const { registration } = installing();
+    let answered = false;
+    void whenActive(registration, 1_000).then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(true);
   });
 });

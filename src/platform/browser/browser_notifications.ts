@@ -22,17 +22,47 @@ function browserTag(id: number, tag: string | null | undefined): string {
 
 type RegistrationSource = () => Promise<ServiceWorkerRegistration | null>;
 
-/** The service worker registration of this context: its own in the service worker, else the page's. */
+/**
+ * How long the page waits for its service worker to become active before it shows or reads
+ * notifications through it: on a first visit the worker is still installing (fetching the whole
+ * app shell) for a while, and a notification shown through it meanwhile is refused and lost.
+ */
+export const SERVICE_WORKER_ACTIVATION_WAIT_MS = 15_000;
+
+/** `registration` once its worker is active (or gone), or as it stands after `limitMs`. */
+export function whenActive(
+  registration: ServiceWorkerRegistration,
+  limitMs: number = SERVICE_WORKER_ACTIVATION_WAIT_MS,
+): Promise<ServiceWorkerRegistration> {
+  const worker = registration.installing ?? registration.waiting;
+  if (registration.active || !worker) return Promise.resolve(registration);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', changed);
+      resolve(registration);
+    };
+    const changed = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') done();
+    };
+    const timer = setTimeout(done, limitMs);
+    worker.addEventListener('statechange', changed);
+  });
+}
+
+/** The service worker registration of this context: its own in the service worker, else the page's, once active. */
 export async function currentRegistration(): Promise<ServiceWorkerRegistration | null> {
   const g = globalThis as { registration?: ServiceWorkerRegistration; navigator?: Navigator };
   if (g.registration && typeof g.registration.showNotification === 'function') return g.registration;
   const container = g.navigator?.serviceWorker;
   if (!container || typeof container.getRegistration !== 'function') return null;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
-    return (await container.getRegistration()) ?? null;
+    registration = await container.getRegistration();
   } catch {
     return null;
   }
+  return registration ? whenActive(registration) : null;
 }
 
 function browserPermissionGranted(): boolean {
