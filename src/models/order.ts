@@ -1,7 +1,7 @@
 import { displayDeliveryAddress, driverCommentFromOrder, formatOrderLabel } from '../utils/order_display';
 import { orderRecord, storeNameOf } from './order_record';
 import { asJsonMap, jsonText, readJsonInt, type OrderJson } from '../utils/order_json';
-import { parseOrderDateTime } from '../utils/order_status';
+import { parseOrderDateTime } from '../utils/iso_date_time';
 
 const MINUTE_MS = 60_000;
 

@@ -5,7 +5,8 @@
  * payloads, the detail's snapshot).
  */
 import { jsonValueText as jsonText, readInt as readJsonInt, readNumber } from '../utils/json_read';
-import { normalizeOrderStatus, parseOrderDateTime } from '../utils/order_status';
+import { normalizeOrderStatus } from '../utils/order_status';
+import { parseOrderDateTime } from '../utils/iso_date_time';
 
 /** The order map as it arrived: `OrderJson`, declared here so the order utilities import this without a cycle. */
 type OrderJson = Record<string, unknown>;

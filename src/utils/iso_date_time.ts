@@ -60,3 +60,14 @@ export function parseIsoDateTime(text: string): Date | null {
   utc.setUTCHours(hour, minute - offsetMinutes, second, millis);
   return Number.isNaN(utc.getTime()) ? null : utc;
 }
+
+/**
+ * An order timestamp: a `Date` comes back unchanged (null when invalid); a non-empty text is read
+ * as ISO-8601 (a blank may stand for the "T"; without a zone offset it is local time); anything
+ * else, or an unreadable text, gives null.
+ */
+export function parseOrderDateTime(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value !== 'string' || value === '') return null;
+  return parseIsoDateTime(value);
+}

@@ -1,6 +1,7 @@
 // @module-tag local-time
 import { describe, expect, it } from 'vitest';
-import { colorFromHex, defaultOrderStatusColor, normalizeOrderStatus, parseOrderDateTime } from './order_status';
+import { colorFromHex, defaultOrderStatusColor, normalizeOrderStatus } from './order_status';
+import { parseOrderDateTime } from './iso_date_time';
 import { listOrderIdOf, orderIdOf, readJsonInt, sameOrderId } from './order_json';
 
 describe('normalizeOrderStatus', () => {

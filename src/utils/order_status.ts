@@ -1,5 +1,3 @@
-import { parseIsoDateTime } from './iso_date_time';
-
 /**
  * An opaque colour as a 32-bit ARGB integer (0xAARRGGBB, alpha always 0xFF here), such as
  * 0xFF8A8A8A for the grey of an unknown status.
@@ -55,15 +53,4 @@ export function defaultOrderStatusColor(status: string | null | undefined): Argb
 /** "#RRGGBB" of an ARGB colour (alpha dropped), for styles. */
 export function argbToCssHex(color: ArgbColor): string {
   return '#' + ((color >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-}
-
-/**
- * An order timestamp: a `Date` comes back unchanged (null when invalid); a non-empty text is read
- * as ISO-8601 (a blank may stand for the "T"; without a zone offset it is local time); anything
- * else, or an unreadable text, gives null.
- */
-export function parseOrderDateTime(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value !== 'string' || value === '') return null;
-  return parseIsoDateTime(value);
 }

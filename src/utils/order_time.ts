@@ -1,8 +1,8 @@
 import { clockOfThisStep } from '../platform/context';
-import { momentFromEpochMs } from './iso_date_time';
+import { momentFromEpochMs, parseOrderDateTime } from './iso_date_time';
 import { orderRecord } from '../models/order_record';
 import { asJsonMap, type OrderJson } from './order_json';
-import { normalizeOrderStatus, OrderStatus, parseOrderDateTime } from './order_status';
+import { normalizeOrderStatus, OrderStatus } from './order_status';
 
 /**
  * Times of an order as the courier sees them: always in local time, from the local calendar

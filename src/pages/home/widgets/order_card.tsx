@@ -18,7 +18,7 @@ import {
   type DistanceDisplayParts,
 } from '../../../utils/order_display';
 import { readJsonInt, type OrderJson } from '../../../utils/order_json';
-import { parseOrderDateTime } from '../../../utils/order_status';
+import { parseOrderDateTime } from '../../../utils/iso_date_time';
 import { resolveOrderReadyAt } from '../../../utils/order_time';
 import { scaledFont } from '../../../widgets/element_style';
 import { OverdueAcceptFrame, UrgentFireFrame } from '../../../widgets/order_alert_frames';
