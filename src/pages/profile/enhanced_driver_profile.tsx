@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import { AppSpacing } from '../../design_system/tokens';
 import type { AppTextsService } from '../../services/app_texts_service';
+import { watchOnScreen } from '../../toolkit/on_screen';
 import { useObservable } from '../../toolkit/use_observable';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { GlassBackground } from '../../widgets/glass_background';
@@ -13,6 +14,7 @@ import { DeveloperSettingsSection } from './developer_settings_section';
 import { EnhancedDriverProfileState } from './enhanced_driver_profile_state';
 import { AccountToolsSection, ActionsSection, LegalTransparencySection, useProfileUi } from './profile_account_actions';
 import {
+  PROFILE_FROST_VAR,
   PROFILE_GREEN,
   PROFILE_RED,
   ProfileGlassCard,
@@ -131,6 +133,23 @@ function LaterSection({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The cards of `page` frost (blur what lies behind them) while it is on the screen. A page shown
+ * again draws its first frame with them unfrosted, and frosted from the next: blurring each card's
+ * backdrop is the costliest part of drawing the page, and over the page's plain background that
+ * first frame looks the same.
+ */
+function useFrostOnScreen(page: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = page.current;
+    if (!el) return;
+    return watchOnScreen(el, (shown) => {
+      if (shown) el.style.removeProperty(PROFILE_FROST_VAR);
+      else el.style.setProperty(PROFILE_FROST_VAR, 'none');
+    });
+  }, [page]);
+}
+
 /** The driver's profile with the account tools, appearance and developer settings. */
 export function EnhancedDriverProfile() {
   const ctx = useExecutionContext();
@@ -141,6 +160,8 @@ export function EnhancedDriverProfile() {
   useObservable(state.engine.explicitlyOffline);
   const ui = useProfileUi();
   state.ui = ui;
+  const page = useRef<HTMLDivElement>(null);
+  useFrostOnScreen(page);
   useEffect(() => {
     state.attach();
     void state._bootstrap();
@@ -220,6 +241,7 @@ export function EnhancedDriverProfile() {
   }
   return (
     <div
+      ref={page}
       data-screen="profile"
       style={{
         position: 'absolute',

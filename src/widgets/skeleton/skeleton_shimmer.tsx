@@ -138,27 +138,29 @@ export function SkeletonShimmer({ children, period = SKELETON_PERIOD_MS }: Skele
       measure();
     }
     measuring.current = true;
-    // While off the screen (another tab or screen shown) the band does not move.
-    let onScreen = true;
-    const unwatch = watchOnScreen(root, (shown) => {
-      onScreen = shown;
-    });
     const started = performance.now();
-    let frame = 0;
+    // While off the screen (another tab or screen shown) the band does not move, and no frame is
+    // asked for: a loop waiting in every frame would keep the page drawing frames for nothing.
+    let onScreen = true;
+    let frame: number | null = null;
     // The band's place is set on the shapes, which alone paint with it: the rest of what the
     // shimmer holds is not styled anew in every frame.
     const step = () => {
+      frame = null;
+      if (!onScreen) return;
       const v = ((performance.now() - started) % period) / period;
-      if (onScreen) {
-        const centre = `${shimmerBandAt(v).centre * width.current}px`;
-        for (const shape of shapes.current) shape.style.setProperty('--sk-c', centre);
-      }
+      const centre = `${shimmerBandAt(v).centre * width.current}px`;
+      for (const shape of shapes.current) shape.style.setProperty('--sk-c', centre);
       frame = requestAnimationFrame(step);
     };
+    const unwatch = watchOnScreen(root, (shown) => {
+      onScreen = shown;
+      if (shown && frame === null) step();
+    });
     step();
     return () => {
       measuring.current = false;
-      cancelAnimationFrame(frame);
+      if (frame !== null) cancelAnimationFrame(frame);
       unwatch();
       observer.current?.disconnect();
       observer.current = null;

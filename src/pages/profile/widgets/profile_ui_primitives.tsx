@@ -43,6 +43,13 @@ export function ProfileText({
   );
 }
 
+/**
+ * Set to "none" on a part of the page to leave its cards unfrosted for a while (see
+ * `useFrostOnScreen`); elsewhere the cards blur what lies behind them.
+ */
+export const PROFILE_FROST_VAR = '--profile-card-frost';
+const PROFILE_CARD_FROST = `var(${PROFILE_FROST_VAR}, blur(16px))`;
+
 export interface ProfileGlassCardProps {
   children?: ReactNode;
   padding?: Insets;
@@ -82,8 +89,8 @@ export function ProfileGlassCard({ children, padding, onTap, label }: ProfileGla
         boxShadow: shadowsCss(AppShadows.forPalette(palette, { blur: 12 })),
         color: cssColor(palette.textPrimary),
         overflow: 'hidden',
-        backdropFilter: isDarkTheme ? 'blur(16px)' : undefined,
-        WebkitBackdropFilter: isDarkTheme ? 'blur(16px)' : undefined,
+        backdropFilter: isDarkTheme ? PROFILE_CARD_FROST : undefined,
+        WebkitBackdropFilter: isDarkTheme ? PROFILE_CARD_FROST : undefined,
         cursor: tappable ? 'pointer' : undefined,
       }}
     >
