@@ -3,17 +3,23 @@ import { makeTestContext } from '../platform/memory/test_context';
 import { TranslationService } from './translation_service';
 import { AppTextsService } from '../services/app_texts_service';
 
+/** A screens context whose back office holds its texts reply until `answer`; `asked` lists the calls. */
+function heldTextsBackOffice() {
+  const t = makeTestContext({ name: 'screens' });
+  const asked: string[] = [];
+  let answer!: () => void;
+  const replied = new Promise<void>((resolve) => (answer = resolve));
+  t.device.httpHandler = async (req) => {
+    asked.push(req.url);
+    await replied;
+    return { status: 200, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
+  };
+  return { t, asked, answer };
+}
+
 describe('the texts call', () => {
   it("the translation cache takes the catalogue's request under way for its table; the catalogue's next load sends again", async () => {
-    const t = makeTestContext({ name: 'screens' });
-    const asked: string[] = [];
-    let answer!: () => void;
-    const replied = new Promise<void>((resolve) => (answer = resolve));
-    t.device.httpHandler = async (req) => {
-      asked.push(req.url);
-      await replied;
-      return { status: 200, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
-    };
+    const { t, asked, answer } = heldTextsBackOffice();
     const texts = new AppTextsService(t.ctx);
     // As at start-up: the catalogue asks first, the start-up page's translation cache after it.
     const catalogue = texts.initialize();
@@ -58,15 +64,7 @@ describe('the texts call', () => {
   ])(
     "the catalogue's reply serves one backend that joins ($joins); one joining later asks again",
     async ({ whileAsking }) => {
-      const t = makeTestContext({ name: 'screens' });
-      const asked: string[] = [];
-      let answer!: () => void;
-      const replied = new Promise<void>((resolve) => (answer = resolve));
-      t.device.httpHandler = async (req) => {
-        asked.push(req.url);
-        await replied;
-        return { status: 200, headers: {}, body: JSON.stringify({ success: true, data: { texts: { 'app.x': 'X' } } }) };
-      };
+      const { t, asked, answer } = heldTextsBackOffice();
       const texts = new AppTextsService(t.ctx);
       const catalogue = texts.initialize();
       await t.device.clock.advance(0);

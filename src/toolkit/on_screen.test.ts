@@ -1,20 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
-/** A stand-in observer that records what it watches and reports on request. */
-class FakeObserver {
-  static made: FakeObserver[] = [];
-  readonly watched = new Set<Element>();
-  constructor(readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void) {
-    FakeObserver.made.push(this);
-  }
-  observe(element: Element) {
-    this.watched.add(element);
-  }
-  unobserve(element: Element) {
-    this.watched.delete(element);
-  }
-}
+import { FakeIntersectionObserver as FakeObserver } from '../../test/support/fake_intersection_observer';
 
 afterEach(() => {
   vi.unstubAllGlobals();

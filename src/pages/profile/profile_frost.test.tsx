@@ -9,20 +9,7 @@ import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
 import { wireTestScreens } from '../../../test/support/screens_wiring';
 import { EnhancedDriverProfile } from './enhanced_driver_profile';
 import { PROFILE_FROST_VAR } from './widgets/profile_ui_primitives';
-
-class FakeObserver {
-  static made: FakeObserver[] = [];
-  readonly watched = new Set<Element>();
-  constructor(readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void) {
-    FakeObserver.made.push(this);
-  }
-  observe(element: Element) {
-    this.watched.add(element);
-  }
-  unobserve(element: Element) {
-    this.watched.delete(element);
-  }
-}
+import { FakeIntersectionObserver as FakeObserver } from '../../../test/support/fake_intersection_observer';
 
 let services: AppServices;
 
