@@ -48,6 +48,13 @@ test('an order opened by the tap that launched the app is not opened again by a 
     [
       'a tap on the widget row',
       async () => {
+        // The push's own row comes first; the app writes the listed offer's row after the list
+        // is fetched, and leaving the page before that write lands would lose it. A second page
+        // shows the widget until the row is there.
+        const widget = await page.context().newPage();
+        await widget.goto('/widget.html');
+        await expect(widget.locator(`[data-order-id="${id}"]`), 'the widget lists the offer').toBeVisible();
+        await widget.close();
         await page.goto('/widget.html');
         await page.locator(`[data-order-id="${id}"]`).tap();
       },
