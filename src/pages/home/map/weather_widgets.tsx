@@ -10,7 +10,6 @@ import {
   type FleetWeatherInfo,
   type FleetWeatherSeason,
 } from '../../../utils/fleet_weather';
-import type { TimerHandle } from '../../../platform/ports/clock';
 import type { MapTabEngine } from './map_tab_deps';
 import { FONT_FAMILY, lightHaptic, resetButtonStyle, scaledFont } from '../../../widgets/element_style';
 import { usePrefersReducedMotion } from '../../../widgets/skeleton/skeleton_shimmer';
@@ -23,8 +22,8 @@ import {
   surchargeTypeLabel,
   WEATHER_MODE_COLORS,
   WEATHER_PAINTERS,
+  weatherProgress,
   weatherTitle,
-  WEATHER_ICON_PERIOD_MS,
   type WeatherCanvas,
 } from './weather_mode';
 
@@ -36,125 +35,52 @@ export interface WeatherModeIconProps {
   size?: number;
 }
 
-/** The frames of one turn of the icon: one for each frame of a 60 Hz screen. */
-export const WEATHER_ICON_FRAMES = (WEATHER_ICON_PERIOD_MS / 1000) * 60;
-/** The frames in each row of the icon's sheet (a single row would be too long for a texture). */
-const SHEET_COLUMNS = 16;
-/** The frames drawn in one task while the sheet is made. */
-const FRAMES_PER_TASK = 60;
-
-/** Where frame `index` of a sheet of `columns` lies, in frames across and down. */
-export function weatherSheetCell(index: number, columns: number): { column: number; row: number } {
-  return { column: index % columns, row: Math.floor(index / columns) };
-}
-
-/**
- * The sheet's moves over one turn: frame k lies in the icon's square from k/frames of the turn
- * until the next frame's time (with a step timing, each move holds until the next).
- */
-export function weatherSheetKeyframes(frames: number, columns: number, size: number): Keyframe[] {
-  const moves: Keyframe[] = [];
-  for (let k = 0; k < frames; k++) {
-    const { column, row } = weatherSheetCell(k, columns);
-    moves.push({
-      offset: k / frames,
-      transform: `translate(${-column * size}px, ${-row * size}px)`,
-      easing: 'steps(1, end)',
-    });
-  }
-  moves.push({ offset: 1, transform: 'translate(0px, 0px)' });
-  return moves;
-}
-
-type SheetContext = WeatherCanvas & {
-  setTransform(...a: number[]): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  clip(): void;
-};
-
-/**
- * The weather icon, at every frame of its own 4 s loop (still under reduced motion). The painter
- * draws each frame of a turn once, onto one sheet, which a compositor animation moves under the
- * icon's square: the icon turns without any work of the page in its frames, so that a tap on the
- * map tab is answered at once.
- */
+/** The weather icon, redrawn on every tick of its own 4 s loop (still under reduced motion). */
 export function WeatherModeIcon({ mode, season, color, size = 24 }: WeatherModeIconProps) {
   const ctx = useExecutionContext();
-  const sheet = useRef<HTMLCanvasElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   const reduced = usePrefersReducedMotion();
   const painter = painterFor(mode, season);
   useEffect(() => {
-    const el = sheet.current;
-    const g = el?.getContext?.('2d') as unknown as SheetContext | null;
+    const el = canvas.current;
+    const g = el?.getContext?.('2d') as unknown as
+      (WeatherCanvas & { clearRect(...a: number[]): void; setTransform(...a: number[]): void }) | null;
     if (!el || !g) return;
     const clock = ctx.platform.clock;
     const startedAt = clock.now();
     const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
-    const frames = reduced ? 1 : WEATHER_ICON_FRAMES;
-    const columns = Math.min(frames, SHEET_COLUMNS);
-    const rows = Math.ceil(frames / columns);
-    el.width = size * ratio * columns;
-    el.height = size * ratio * rows;
-    el.style.width = `${size * columns}px`;
-    el.style.height = `${size * rows}px`;
-    const draw = (index: number) => {
-      const { column, row } = weatherSheetCell(index, columns);
-      g.save();
-      g.setTransform(ratio, 0, 0, ratio, column * size * ratio, row * size * ratio);
-      g.beginPath();
-      g.rect(0, 0, size, size);
-      g.clip();
-      WEATHER_PAINTERS[painter](g, index / frames, color, size, size);
-      g.restore();
+    el.width = size * ratio;
+    el.height = size * ratio;
+    const draw = () => {
+      g.setTransform(ratio, 0, 0, ratio, 0, 0);
+      g.clearRect(0, 0, size, size);
+      WEATHER_PAINTERS[painter](g, reduced ? 0 : weatherProgress(clock.now() - startedAt), color, size, size);
     };
-    // The first frame shows at once; the rest are drawn a few at a time, and the loop starts
-    // where the time since the icon appeared puts it.
-    draw(0);
-    if (reduced || typeof el.animate !== 'function') return;
-    let animation: Animation | null = null;
+    draw();
+    if (reduced) return;
+    // While off the screen (another tab or screen shown) the icon is not drawn.
     let onScreen = true;
-    const phase = () => (clock.now() - startedAt) % WEATHER_ICON_PERIOD_MS;
-    const follow = () => {
-      if (!animation) return;
-      if (!onScreen) {
-        animation.pause();
-        return;
-      }
-      animation.currentTime = phase();
-      animation.play();
-    };
-    let next = 1;
-    let pending: TimerHandle | null = null;
-    const drawSome = () => {
-      pending = null;
-      const end = Math.min(frames, next + FRAMES_PER_TASK);
-      for (; next < end; next++) draw(next);
-      if (next < frames) {
-        pending = clock.setTimeout(drawSome, 0);
-        return;
-      }
-      animation = el.animate(weatherSheetKeyframes(frames, columns, size), {
-        duration: WEATHER_ICON_PERIOD_MS,
-        iterations: Infinity,
-      });
-      follow();
-    };
-    pending = clock.setTimeout(drawSome, 0);
-    // While off the screen (another tab or screen shown) the icon does not turn.
     const unwatch = watchOnScreen(el, (shown) => {
       onScreen = shown;
-      follow();
+    });
+    let frame = requestAnimationFrame(function tick() {
+      if (onScreen) draw();
+      frame = requestAnimationFrame(tick);
     });
     return () => {
-      clock.clearTimeout(pending);
-      animation?.cancel();
+      cancelAnimationFrame(frame);
       unwatch();
     };
   }, [ctx, painter, color, size, reduced]);
   return (
-    <div data-weather-icon={painter} aria-hidden="true" style={{ width: size, height: size, overflow: 'hidden' }}>
-      <canvas ref={sheet} width={size} height={size} style={{ width: size, height: size, display: 'block' }} />
-    </div>
+    <canvas
+      ref={canvas}
+      data-weather-icon={painter}
+      width={size}
+      height={size}
+      style={{ width: size, height: size, display: 'block' }}
+      aria-hidden="true"
+    />
   );
 }
 
