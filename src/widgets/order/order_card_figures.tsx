@@ -28,15 +28,28 @@ function StatTile({
     <div
       data-stat-tile={money ? 'money' : label}
       style={{
+        // As wide as its figure at least: at large text sizes the tiles go onto another line
+        // rather than cut their figures short.
         flex: '1 1 0',
-        minWidth: 0,
+        minWidth: 'min-content',
         boxSizing: 'border-box',
         padding: '8px 10px',
         borderRadius: radii.md,
         background: screenColorCss('muted surface'),
       }}
     >
-      <div style={{ ...ONE_LINE, fontSize: scaledFont(11), fontWeight: 600, letterSpacing: 0.5, color: SECONDARY }}>
+      {/* The label takes the tile's width and no more (it adds nothing to the tile's least width). */}
+      <div
+        style={{
+          ...ONE_LINE,
+          width: 0,
+          minWidth: '100%',
+          fontSize: scaledFont(11),
+          fontWeight: 600,
+          letterSpacing: 0.5,
+          color: SECONDARY,
+        }}
+      >
         {toDisplayUpperCase(label)}
       </div>
       <div
@@ -92,7 +105,7 @@ export function OrderStatTiles(props: OrderStatTilesProps) {
   return (
     <div
       data-order-stat-tiles={tiles.length}
-      style={{ display: 'flex', alignItems: 'stretch', gap: tiles.length === 3 ? 8 : 10 }}
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'stretch', gap: tiles.length === 3 ? 8 : 10 }}
     >
       {tiles}
     </div>

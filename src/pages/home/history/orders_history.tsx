@@ -133,7 +133,8 @@ export function OrdersHistory() {
   return (
     <div data-orders-history="" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div style={{ padding: '12px 16px 0' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {/* At large text sizes the controls go under the title rather than off the screen. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, fontSize: scaledFont(22), fontWeight: 700, color: screenColorCss('strong text') }}>
             {t('app.nav.history', 'History')}
           </div>
