@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @module-tag local-time
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
+import { createAppServices, type AppServices } from '../../app_services';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { ENGINE_ONLINE_SYNC_KEY } from '../../api.services/order_engine/engine_seams';
 import { inertOnlineSync } from '../../../test/support/inert_engine_seams';
@@ -15,12 +15,11 @@ import { MessagingFeatureGate } from '../../services/messaging_feature_gate';
 import { AppLogService } from '../../services/app_log_service';
 import { DriverPermissionSnapshot, DriverReadinessService } from '../../services/driver_readiness_service';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
-import { RootOverlay } from '../../toolkit/dialogs';
-import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
+import type { NavigatorController } from '../../toolkit/navigator';
 import { AppSnackBars } from '../../utils/app_snack_bars';
-import { EnhancedDriverProfile } from './enhanced_driver_profile';
 import { wireTestScreens } from '../../../test/support/screens_wiring';
 import { AppErrorLogsSheet } from './widgets/app_error_logs_sheet';
+import { drawProfilePage, showProfilePage } from './profile_page.test_support';
 import { emitOrders, holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 /** A full profile: every figure present, so the load makes no fills. */
@@ -87,15 +86,7 @@ afterEach(() => {
 });
 
 async function show() {
-  nav = new NavigatorController(<EnhancedDriverProfile />, { name: 'profile' });
-  render(
-    <AppServicesProvider services={services}>
-      <RootOverlay>
-        <RootNavigator initial={null} controller={nav} systemBack={false} />
-      </RootOverlay>
-    </AppServicesProvider>,
-  );
-  await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+  nav = await showProfilePage(services);
 }
 
 const row = (label: string) => document.querySelector(`[data-action-row="${label}"]`)!;
@@ -234,14 +225,7 @@ describe('EnhancedDriverProfile loaded view', () => {
 
   it('a 404 shows the error view; Retry loads again', async () => {
     override = () => jsonReply(404, {});
-    nav = new NavigatorController(<EnhancedDriverProfile />);
-    render(
-      <AppServicesProvider services={services}>
-        <RootOverlay>
-          <RootNavigator initial={null} controller={nav} systemBack={false} />
-        </RootOverlay>
-      </AppServicesProvider>,
-    );
+    nav = drawProfilePage(services);
     await waitFor(() => expect(screen.getByText('Error: Failed to load profile (404)')).toBeTruthy());
     override = null;
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

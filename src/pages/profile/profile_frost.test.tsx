@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, createAppServices, type AppServices } from '../../app_services';
+import { createAppServices, type AppServices } from '../../app_services';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { makeTestContext } from '../../platform/memory/test_context';
-import { RootOverlay } from '../../toolkit/dialogs';
-import { NavigatorController, RootNavigator } from '../../toolkit/navigator';
 import { wireTestScreens } from '../../../test/support/screens_wiring';
-import { EnhancedDriverProfile } from './enhanced_driver_profile';
+import { showProfilePage } from './profile_page.test_support';
 import { PROFILE_FROST_VAR } from './widgets/profile_ui_primitives';
 import { FakeIntersectionObserver as FakeObserver } from '../../../test/support/fake_intersection_observer';
 
@@ -32,15 +30,7 @@ afterEach(() => {
 
 describe('the profile page off and on the screen', () => {
   it('leaves its cards unfrosted while off the screen and frosts them once it shows', async () => {
-    const nav = new NavigatorController(<EnhancedDriverProfile />, { name: 'profile' });
-    render(
-      <AppServicesProvider services={services}>
-        <RootOverlay>
-          <RootNavigator initial={null} controller={nav} systemBack={false} />
-        </RootOverlay>
-      </AppServicesProvider>,
-    );
-    await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+    await showProfilePage(services);
     const page = document.querySelector<HTMLElement>('[data-screen="profile"]')!;
     const observer = FakeObserver.made[0]!;
     expect(observer.watched.has(page)).toBe(true);
