@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../platform/memory/test_context';
 import { ApiConfig, ApiConfigKeys, isAllowedBaseUrlScheme } from './api_config';
 import { appVersionManifestUrl, manifestUrlFor } from './app_env';
@@ -69,6 +69,39 @@ describe('ApiConfig resolution and override rules', () => {
     await config.setApiBaseUrlOverride('http://api.example.com');
     expect(await config.getApiBaseUrlOverride()).toBeNull();
     expect(await config.resolveBaseUrl()).toBe(DEFAULT);
+  });
+
+  it('waits for the mirror only when the base URL changed: a rewrite of the same one holds no request', async () => {
+    const { config, platform } = setup();
+    const prefs = platform.preferences;
+    const save = prefs.setString.bind(prefs);
+    let release = () => {};
+    const held = vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
+      await save(key, value);
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    const settled = (p: Promise<unknown>) =>
+      Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 20))]);
+
+    // the first resolve saves the URL before answering
+    const first = config.buildUri('/api/texts/');
+    expect(await settled(first)).toBe(false);
+    release();
+    expect((await first).toString()).toBe(`${DEFAULT}/api/texts/`);
+
+    // the same URL again: written, not waited for
+    expect(await settled(config.resolveBaseUrl())).toBe(true);
+    expect(held).toHaveBeenCalledTimes(2);
+    release();
+
+    // a new one is waited for again
+    await config.setAllowDeveloperMode(true);
+    await config.setApiBaseUrlOverride('https://dev.example.com');
+    const switched = config.setDeveloperModeEnabled(true);
+    expect(await settled(switched)).toBe(false);
+    release();
+    await switched;
+    expect(prefs.getString('driver_api_base_url')).toBe('https://dev.example.com');
   });
 
   it('withdrawing developer mode wipes the switch and the override', async () => {

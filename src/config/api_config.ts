@@ -164,7 +164,12 @@ export class ApiConfig {
       chosen = this.normalizeBaseUrl(await this.getApiBaseUrlOverride());
     }
     const url = chosen || this._defaultBaseUrl();
-    await BackgroundTokenStore.mirrorApiBaseUrl(this._ctx, url);
+    // Writing again the value this context last mirrored holds no request up: the request goes
+    // on while it is saved. A new value is saved before its first request.
+    const unchanged = (await BackgroundTokenStore.readApiBaseUrl(this._ctx)) === url;
+    const mirrored = BackgroundTokenStore.mirrorApiBaseUrl(this._ctx, url);
+    if (!unchanged) await mirrored;
+    else mirrored.catch((error: unknown) => console.debug('ApiConfig: the base URL mirror was not rewritten: ', error));
     return url;
   }
 

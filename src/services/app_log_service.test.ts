@@ -37,6 +37,34 @@ describe('AppLogService', () => {
     t = makeTestContext();
   });
 
+  it('loads the file and warms the device snapshot side by side, and is ready only once both ended', async () => {
+    const log = AppLogService.instance;
+    let snapshotAsked = false;
+    let answerSnapshot!: () => void;
+    log.configure({
+      deviceSnapshot: () => {
+        snapshotAsked = true;
+        return new Promise(
+          (resolve) => (answerSnapshot = () => resolve({ appVersion: '1.4.2+57', toApiFields: () => ({}) })),
+        );
+      },
+      newUploader: () => new FakeUploader(),
+    });
+    await t.platform.files.writeText(
+      FILE,
+      JSON.stringify([new AppLogEntry({ level: AppLogLevel.info, message: 'kept', clientTimestamp: 1 }).toJson()]),
+    );
+    let ready = false;
+    void log.initialize().then(() => (ready = true));
+    expect(snapshotAsked).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(log.entries.map((e) => e.message)).toEqual(['kept']);
+    expect(ready).toBe(false);
+    answerSnapshot();
+    await log.initialize();
+    expect(ready).toBe(true);
+  });
+
   it('keeps the newest 300 entries in memory and in the file', async () => {
     const log = makeService(t);
     for (let i = 1; i <= 301; i++) {

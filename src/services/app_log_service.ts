@@ -119,15 +119,25 @@ export class AppLogService {
     return this._entries;
   }
 
-  /** Loads the file, then warms the device snapshot; once per object. */
+  /**
+   * Loads the file and warms the device snapshot; once per object. The two reads touch different
+   * stores and go on side by side; the log is ready once both have ended.
+   */
   initialize(): Promise<void> {
     if (!this._initialized) {
-      this._initialized = (async () => {
-        await this._loadFromDisk();
+      const deps = this._deps;
+      const warmed = (async () => {
         try {
-          await this._deps?.deviceSnapshot();
+          await deps?.deviceSnapshot();
         } catch {
           // The snapshot is read again at upload time.
+        }
+      })();
+      this._initialized = (async () => {
+        try {
+          await this._loadFromDisk();
+        } finally {
+          await warmed;
         }
       })();
     }
