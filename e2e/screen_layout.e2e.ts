@@ -1,5 +1,6 @@
 // Layout and type as the courier sees them: the app's one typeface on every screen and dialog;
-// in Greek at the largest text size the offer cards' accept limit and an offer's detail whole
+// in Greek at the largest text size the tabs' names, the profile's choices, the offer cards
+// (badges, tiles, route and accept limit), an offer's detail and the history's cards whole,
 // and the history filter inside its dialog; and the profile tab with its icons drawn, also when
 // the back office sends a field the app cannot read; the poor-connection chip clear of the incoming
 // drawer's title in both themes.
@@ -79,6 +80,8 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   await page.getByRole('radio', { name: 'XL' }).tap();
   await expect(page.getByRole('radio', { name: 'XL' })).toHaveAttribute('aria-checked', 'true');
   await page.waitForTimeout(600);
+  // The tabs' names and the profile's choices: whole, drawn smaller where they would not fit.
+  expect.soft(await cutTexts(page.locator('[role="tablist"], [role="radiogroup"]'))).toEqual([]);
 
   await selectTab(page, 'home');
   // The map's order buttons: their labels whole and inside the screen.
@@ -91,6 +94,12 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   const bars = page.locator('[data-accept-sla-bar]');
   await expect(bars.first()).toBeVisible({ timeout: 15_000 });
   expect.soft(await cutTexts(bars)).toEqual([]);
+  // The offers' badges go onto more lines, their tiles' labels onto a second one, rather than be cut.
+  const offerParts = page.locator(
+    '[data-pending-card] :is([data-order-identity], [data-order-badge-row], [data-stat-tile], [data-order-route])',
+  );
+  await expect(offerParts.first()).toBeVisible();
+  expect.soft(await cutTexts(offerParts)).toEqual([]);
 
   // An offer's detail: its texts whole, its capitals without accents.
   // An urgent offer's card keeps rising with its flames, so it is never still: the finger goes
@@ -115,6 +124,12 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
     .tap();
 
   await selectTab(page, 'history');
+  // The day's summary and the delivered orders' cards: whole.
+  const historyParts = page.locator(
+    '[data-summary-tile], [data-history-card] :is([data-order-identity], [data-stat-tile], [data-order-route])',
+  );
+  await expect(page.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  expect.soft(await cutTexts(historyParts)).toEqual([]);
   await page.getByRole('button', { name: /Filter orders|Φιλτράρ/ }).tap();
   const panel = page.getByRole('dialog', { name: /^(Filters|Φίλτρα)$/ });
   await expect(panel).toBeVisible();

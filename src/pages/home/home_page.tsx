@@ -8,7 +8,8 @@ import { KEPT_HIDDEN_STYLE, useRouteGuard } from '../../toolkit/navigator';
 import { useObservable } from '../../toolkit/use_observable';
 import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
 import { ScreenErrorView } from '../../widgets/screen_error_view';
-import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { FONT_FAMILY, cssColor } from '../../widgets/element_style';
+import { fittedFont, useFitTogether } from '../../widgets/fit_width';
 import { useExecutionContext } from '../use_execution_context';
 import { LazyAnalyticsDashboard, LazyHomeMapTab, LazyOrdersHistory, LazyRewardsPage } from './home_tab_pages';
 import { defaultHomePageDeps, type HomePageDeps } from './home_page_deps';
@@ -21,6 +22,8 @@ export { HomePageState, HomeSystemBackAction };
 
 /** How long the bar ignores presses after a switch (its switch animation). */
 export const TAB_SWITCH_MS = 500;
+/** The size of a tab's name at the normal text size. */
+const TAB_LABEL_PX = 12;
 
 const GREEN = 0xff44b180;
 const AMBER = 0xffd4a84a;
@@ -149,6 +152,9 @@ function HomeTabBar({
   const { palette, isDarkTheme } = useDsContext();
   const ignoreUntil = useRef(0);
   const five = tabs.length >= 5;
+  const labels = five ? [] : tabs.map((tab) => texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]));
+  // The names share one size: where the largest text sizes would cut one, all are drawn smaller.
+  const tablist = useFitTogether<HTMLDivElement>(TAB_LABEL_PX, labels.join('\n'), '[data-tab-label]');
   // The selected tab's tint, which a tab just left keeps while it fades: its label reads on it too.
   const tint = cssColor(palette.textPrimary, 0.06);
   const tinted = lerpArgb((palette.navBar | 0xff000000) >>> 0, palette.textPrimary, 0.06);
@@ -176,6 +182,7 @@ function HomeTabBar({
       }}
     >
       <div
+        ref={tablist}
         role="tablist"
         style={{
           display: 'flex',
@@ -222,25 +229,31 @@ function HomeTabBar({
               }}
             >
               <Icon name={TAB_ICONS[tab]} size={five ? 20 : 22} />
-              {!five ? (
-                <span
-                  style={{
-                    fontSize: scaledFont(12),
-                    fontWeight: 700,
-                    maxWidth: '100%',
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {label}
-                </span>
-              ) : null}
+              {!five ? <TabLabel text={label} /> : null}
             </button>
           );
         })}
       </div>
     </nav>
+  );
+}
+
+/** A tab's name; the bar draws all of them smaller where the largest text sizes would cut one. */
+function TabLabel({ text }: { text: string }) {
+  return (
+    <span
+      data-tab-label=""
+      style={{
+        fontSize: fittedFont(TAB_LABEL_PX),
+        fontWeight: 700,
+        maxWidth: '100%',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {text}
+    </span>
   );
 }
 

@@ -6,8 +6,12 @@ import { useDsContext } from '../../design_system/ds_context';
 import { AppSpacing } from '../../design_system/tokens';
 import { FontScaleLevel } from '../../services/font_scale_service';
 import type { AppTextsService } from '../../services/app_texts_service';
-import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { FONT_FAMILY, cssColor } from '../../widgets/element_style';
+import { fittedFont, useFitTogether } from '../../widgets/fit_width';
 import { PROFILE_GREEN, ProfileGlassCard, ProfileText, Gap } from './widgets/profile_ui_primitives';
+
+/** The size of a choice's label at the normal text size. */
+const SEGMENT_LABEL_PX = 13;
 
 interface Segment<T> {
   value: T;
@@ -28,8 +32,15 @@ function SegmentedControl<T>({
   name: string;
 }) {
   const { palette, radii } = useDsContext();
+  // The labels share one size: where the largest text sizes would cut one, all are drawn smaller.
+  const group = useFitTogether<HTMLDivElement>(
+    SEGMENT_LABEL_PX,
+    segments.map((segment) => segment.label).join('\n'),
+    '[role="radio"]',
+  );
   return (
     <div
+      ref={group}
       role="radiogroup"
       aria-label={name}
       style={{
@@ -42,38 +53,58 @@ function SegmentedControl<T>({
         ...(stretch ? { width: '100%', boxSizing: 'border-box' } : {}),
       }}
     >
-      {segments.map((segment) => {
-        const on = segment.value === selected;
-        return (
-          <button
-            key={segment.label}
-            type="button"
-            role="radio"
-            aria-checked={on}
-            onClick={() => onSelect(segment.value)}
-            style={{
-              flex: stretch ? 1 : undefined,
-              minWidth: 0,
-              border: 'none',
-              cursor: 'pointer',
-              padding: '8px 14px',
-              borderRadius: Math.max(0, radii.md - 2),
-              background: on ? PROFILE_GREEN : 'transparent',
-              color: on ? '#FFFFFF' : cssColor(palette.textSecondary),
-              fontFamily: FONT_FAMILY,
-              fontSize: scaledFont(13),
-              fontWeight: on ? 600 : 500,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              transition: 'background-color 200ms',
-            }}
-          >
-            {segment.label}
-          </button>
-        );
-      })}
+      {segments.map((segment) => (
+        <SegmentButton
+          key={segment.label}
+          label={segment.label}
+          on={segment.value === selected}
+          stretch={stretch}
+          onPress={() => onSelect(segment.value)}
+        />
+      ))}
     </div>
+  );
+}
+
+/** A choice of the control. */
+function SegmentButton({
+  label,
+  on,
+  stretch,
+  onPress,
+}: {
+  label: string;
+  on: boolean;
+  stretch?: boolean;
+  onPress: () => void;
+}) {
+  const { palette, radii } = useDsContext();
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={on}
+      onClick={onPress}
+      style={{
+        flex: stretch ? 1 : undefined,
+        minWidth: 0,
+        border: 'none',
+        cursor: 'pointer',
+        padding: '8px 14px',
+        borderRadius: Math.max(0, radii.md - 2),
+        background: on ? PROFILE_GREEN : 'transparent',
+        color: on ? '#FFFFFF' : cssColor(palette.textSecondary),
+        fontFamily: FONT_FAMILY,
+        fontSize: fittedFont(SEGMENT_LABEL_PX),
+        fontWeight: on ? 600 : 500,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {label}
+    </button>
   );
 }
 

@@ -4,7 +4,7 @@ import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import { toDisplayUpperCase } from '../../utils/display_case';
 import { scaledFont } from '../element_style';
-import { ONE_LINE, OrderColors, TABULAR, fade, meaningTextColor } from './order_colors';
+import { ONE_LINE, OrderColors, TABULAR, clampLines, fade, meaningTextColor } from './order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
 
 const SECONDARY = screenColorCss('secondary text');
@@ -38,10 +38,11 @@ function StatTile({
         background: screenColorCss('muted surface'),
       }}
     >
-      {/* The label takes the tile's width and no more (it adds nothing to the tile's least width). */}
+      {/* The label takes the tile's width and no more (it adds nothing to the tile's least width);
+          at large text sizes it takes a second line rather than be cut short. */}
       <div
         style={{
-          ...ONE_LINE,
+          ...clampLines(2),
           width: 0,
           minWidth: '100%',
           fontSize: scaledFont(11),

@@ -80,8 +80,10 @@ export function OrderCardIdentity({
   badge?: ReactNode;
   trailing?: ReactNode;
 }) {
+  // With a badge, what does not fit on the line (at large text sizes) goes onto the next one:
+  // the badge below the title, the trailing part below both.
   const main = badge ? (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0, flex: '1 1 auto' }}>
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, minWidth: 0, flex: '1 1 auto' }}>
       <span style={{ ...titleStyle, whiteSpace: 'nowrap', flex: 'none' }}>{title}</span>
       <div style={{ minWidth: 0, flex: '0 1 auto', display: 'flex' }}>{badge}</div>
     </div>
@@ -97,7 +99,15 @@ export function OrderCardIdentity({
     </div>
   );
   return (
-    <div data-order-identity="" style={{ display: 'flex', alignItems: badge ? 'center' : 'flex-start', gap: 8 }}>
+    <div
+      data-order-identity=""
+      style={{
+        display: 'flex',
+        flexWrap: badge ? 'wrap' : undefined,
+        alignItems: badge ? 'center' : 'flex-start',
+        gap: 8,
+      }}
+    >
       {main}
       {trailing ? <div style={{ flex: 'none', marginLeft: 'auto' }}>{trailing}</div> : null}
     </div>
@@ -171,11 +181,18 @@ export function OrderCardBadge({
   );
 }
 
-/** Fixed badges at their width, then badges that may shrink; nothing when both lists are empty. */
+/**
+ * Fixed badges at their width, then badges that may shrink; nothing when both lists are empty. A
+ * badge that does not fit beside the others goes onto another line rather than be cut short; only
+ * a badge wider than the whole row shrinks.
+ */
 export function OrderCardBadgeRow({ fixed, shrinking }: { fixed: ReactNode[]; shrinking: ReactNode[] }) {
   if (fixed.length === 0 && shrinking.length === 0) return null;
   return (
-    <div data-order-badge-row="" style={{ marginTop: 8, display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+    <div
+      data-order-badge-row=""
+      style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0 }}
+    >
       {fixed.map((badge, i) => (
         <div key={`f${i}`} style={{ flex: 'none', display: 'flex' }}>
           {badge}

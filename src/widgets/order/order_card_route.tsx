@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { screenColorCss } from '../../design_system/screen_colors';
 import { toDisplayUpperCase } from '../../utils/display_case';
 import { scaledFont } from '../element_style';
-import { ONE_LINE, OrderColors, clampLines, fade } from './order_colors';
+import { OrderColors, clampLines, fade } from './order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
 
 const SECONDARY = screenColorCss('secondary text');
@@ -91,7 +91,16 @@ function RouteAddressBlock({
   const store = storeName?.trim() ?? '';
   return (
     <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-      <div style={{ ...ONE_LINE, fontSize: scaledFont(12), fontWeight: 600, color: SECONDARY, letterSpacing: 0.4 }}>
+      {/* The store's name may take a second line, at large text sizes above all. */}
+      <div
+        style={{
+          ...clampLines(2),
+          fontSize: scaledFont(12),
+          fontWeight: 600,
+          color: SECONDARY,
+          letterSpacing: 0.4,
+        }}
+      >
         {toDisplayUpperCase(label)}
         {store !== '' ? (
           <>

@@ -8,11 +8,14 @@ import type { EarningsSummary } from '../../../models/earnings_summary';
 import { scaledFont } from '../../../widgets/element_style';
 import { OrderMetaChip } from '../../../widgets/order/order_card_figures';
 import { OrderCardBody, OrderSurfaceCard } from '../../../widgets/order/order_card_kit';
-import { meaningTextColor, ONE_LINE, TABULAR, themedInk } from '../../../widgets/order/order_colors';
+import { clampLines, meaningTextColor, ONE_LINE, TABULAR, themedInk } from '../../../widgets/order/order_colors';
+import { fittedFont, useFitWidth } from '../../../widgets/fit_width';
 import { EarningsSummarySkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { useExecutionContext } from '../../use_execution_context';
 
 const SUMMARY_GREEN = '#6BBF8A';
+/** The size of a tile's label at the normal text size. */
+const SUMMARY_LABEL_PX = 10.5;
 
 export interface HistoryEarningsSummaryProps {
   startDate: string | null;
@@ -117,6 +120,8 @@ function SummaryStatTile({
   unit?: string;
   color: string;
 }) {
+  const shownLabel = toDisplayUpperCase(label);
+  const labelRef = useFitWidth<HTMLDivElement>(SUMMARY_LABEL_PX, shownLabel);
   return (
     <div
       data-summary-tile={label}
@@ -128,16 +133,19 @@ function SummaryStatTile({
         borderRadius: 'var(--radius-md)',
       }}
     >
+      {/* At large text sizes the label takes a second line; a word too wide for the tile is drawn smaller. */}
       <div
+        ref={labelRef}
         style={{
-          fontSize: scaledFont(10.5),
+          fontSize: fittedFont(SUMMARY_LABEL_PX),
           fontWeight: 700,
           letterSpacing: 0.4,
           color: screenColorCss('secondary text'),
-          ...ONE_LINE,
+          ...clampLines(2),
+          overflowWrap: 'normal',
         }}
       >
-        {toDisplayUpperCase(label)}
+        {shownLabel}
       </div>
       <div style={{ marginTop: 3, ...ONE_LINE }}>
         <span style={{ fontSize: scaledFont(18), fontWeight: 800, color, ...TABULAR }}>{value}</span>
