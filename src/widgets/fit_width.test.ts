@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fitToWidth } from './fit_width';
+import { fitTogether } from './fit_width';
 
 /**
  * An element `box` px wide (its 10 px paddings included) whose text, at its font size of `size`
@@ -31,7 +31,7 @@ document.createRange = () => {
 
 const fitOf = (el: HTMLElement) => el.style.getPropertyValue('--fit-width') || null;
 
-describe('fitToWidth', () => {
+describe('fitTogether', () => {
   it.each([
     // what fits is left as it is
     { box: 120, text: 100, size: 16, fit: null },
@@ -45,17 +45,17 @@ describe('fitToWidth', () => {
     { box: 120, text: 100.5, size: 16, fit: 0.995 },
   ])('a $text px text in a $box px box at $size px: fit $fit', ({ box, text, size, fit }) => {
     const el = element(box, text, size);
-    fitToWidth(el, 12);
+    fitTogether(el, [el], 12);
     expect(fitOf(el) === null ? null : Number(fitOf(el))).toBe(fit);
   });
 
   it('starts again from the full size each time, so a box that grew gives the text back its size', () => {
     let box = 120;
     const el = element(() => box, 125, 16);
-    fitToWidth(el, 12);
+    fitTogether(el, [el], 12);
     expect(fitOf(el)).toBe('0.800');
     box = 200;
-    fitToWidth(el, 12);
+    fitTogether(el, [el], 12);
     expect(fitOf(el)).toBeNull();
   });
 });

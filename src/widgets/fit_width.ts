@@ -1,6 +1,6 @@
-// Texts that must stay whole on one line (a tab's name, a choice's label) but grow with the
-// text size: past what their box holds they are drawn smaller, never below four fifths of their
-// size at the normal text size. Only past that does their ellipsis cut them.
+// Texts that must stay whole across their box (a tab's name, a choice's label, a tile's word)
+// but grow with the text size: past what their box holds they are drawn smaller, never below
+// four fifths of their size at the normal text size. Only past that does their ellipsis cut them.
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { scaledFont } from './element_style';
 
@@ -53,11 +53,6 @@ export function fitTogether(holder: HTMLElement, texts: readonly HTMLElement[], 
     fit = Math.max(least, fit * 0.97);
     holder.style.setProperty(FIT_VAR, fit.toFixed(3));
   }
-}
-
-/** Draws the text of `el` (whose font size is `fittedFont(...)`) as large as its box holds across, not below `leastPx`. */
-export function fitToWidth(el: HTMLElement, leastPx: number): void {
-  fitTogether(el, [el], leastPx);
 }
 
 let observer: ResizeObserver | null = null;

@@ -152,9 +152,9 @@ function HomeTabBar({
   const { palette, isDarkTheme } = useDsContext();
   const ignoreUntil = useRef(0);
   const five = tabs.length >= 5;
-  const labels = five ? [] : tabs.map((tab) => texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]));
+  const labels = tabs.map((tab) => texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]));
   // The names share one size: where the largest text sizes would cut one, all are drawn smaller.
-  const tablist = useFitTogether<HTMLDivElement>(TAB_LABEL_PX, labels.join('\n'), '[data-tab-label]');
+  const tablist = useFitTogether<HTMLDivElement>(TAB_LABEL_PX, five ? '' : labels.join('\n'), '[data-tab-label]');
   // The selected tab's tint, which a tab just left keeps while it fades: its label reads on it too.
   const tint = cssColor(palette.textPrimary, 0.06);
   const tinted = lerpArgb((palette.navBar | 0xff000000) >>> 0, palette.textPrimary, 0.06);
@@ -193,7 +193,7 @@ function HomeTabBar({
       >
         {tabs.map((tab, index) => {
           const selected = index === selectedIndex;
-          const label = texts.t(TAB_LABELS[tab][0], TAB_LABELS[tab][1]);
+          const label = labels[index]!;
           const color = selected ? activeColor(tab) : idleColor;
           return (
             <button
