@@ -53,58 +53,38 @@ function SegmentedControl<T>({
         ...(stretch ? { width: '100%', boxSizing: 'border-box' } : {}),
       }}
     >
-      {segments.map((segment) => (
-        <SegmentButton
-          key={segment.label}
-          label={segment.label}
-          on={segment.value === selected}
-          stretch={stretch}
-          onPress={() => onSelect(segment.value)}
-        />
-      ))}
+      {segments.map((segment) => {
+        const on = segment.value === selected;
+        return (
+          <button
+            key={segment.label}
+            type="button"
+            role="radio"
+            aria-checked={on}
+            onClick={() => onSelect(segment.value)}
+            style={{
+              flex: stretch ? 1 : undefined,
+              minWidth: 0,
+              border: 'none',
+              cursor: 'pointer',
+              padding: '8px 14px',
+              borderRadius: Math.max(0, radii.md - 2),
+              background: on ? PROFILE_GREEN : 'transparent',
+              color: on ? '#FFFFFF' : cssColor(palette.textSecondary),
+              fontFamily: FONT_FAMILY,
+              fontSize: fittedFont(SEGMENT_LABEL_PX),
+              fontWeight: on ? 600 : 500,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              transition: 'background-color 200ms',
+            }}
+          >
+            {segment.label}
+          </button>
+        );
+      })}
     </div>
-  );
-}
-
-/** A choice of the control. */
-function SegmentButton({
-  label,
-  on,
-  stretch,
-  onPress,
-}: {
-  label: string;
-  on: boolean;
-  stretch?: boolean;
-  onPress: () => void;
-}) {
-  const { palette, radii } = useDsContext();
-  return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={on}
-      onClick={onPress}
-      style={{
-        flex: stretch ? 1 : undefined,
-        minWidth: 0,
-        border: 'none',
-        cursor: 'pointer',
-        padding: '8px 14px',
-        borderRadius: Math.max(0, radii.md - 2),
-        background: on ? PROFILE_GREEN : 'transparent',
-        color: on ? '#FFFFFF' : cssColor(palette.textSecondary),
-        fontFamily: FONT_FAMILY,
-        fontSize: fittedFont(SEGMENT_LABEL_PX),
-        fontWeight: on ? 600 : 500,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        transition: 'background-color 200ms',
-      }}
-    >
-      {label}
-    </button>
   );
 }
 
