@@ -1,4 +1,6 @@
 import { useAppTexts } from '../../../app_services';
+import { lerpArgb, withContrast, type Argb } from '../../../design_system/color';
+import type { AppPalette } from '../../../design_system/app_palette';
 import { useDsContext } from '../../../design_system/ds_context';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
 import type { OnlineSyncStatus, SyncStageState } from '../../../api.services/order_engine/online_sync_status';
@@ -8,6 +10,8 @@ import { useExecutionContext } from '../../use_execution_context';
 import { Icon } from '../../../design_system/icon';
 
 const LABEL_OPACITY: Record<SyncStageState, number> = { pending: 0.45, running: 0.75, done: 0.9, failed: 0.75 };
+/** The least contrast of a label with the overlay, a little above 4.5:1: the page shows through the overlay. */
+const LABEL_CONTRAST = 5;
 
 function StageMark({ state, label }: { state: SyncStageState; label: string }) {
   const { palette } = useDsContext();
@@ -55,6 +59,15 @@ function StageMark({ state, label }: { state: SyncStageState; label: string }) {
   }
 }
 
+/**
+ * A stage label's colour: the main text dimmed by state over the overlay, kept dark or light
+ * enough to read where the dimming goes too far (a pending stage in the light theme).
+ */
+export function stageLabelColor(palette: Pick<AppPalette, 'background' | 'textPrimary'>, state: SyncStageState): Argb {
+  const dimmed = lerpArgb(palette.background, palette.textPrimary, LABEL_OPACITY[state]);
+  return withContrast(dimmed, palette.background, LABEL_CONTRAST);
+}
+
 /** One stage of going online: its mark and its label, dimmed by state. */
 function SyncStageRow({ label, state }: { label: string; state: SyncStageState }) {
   const { palette } = useDsContext();
@@ -66,7 +79,7 @@ function SyncStageRow({ label, state }: { label: string; state: SyncStageState }
           fontFamily: FONT_FAMILY,
           fontSize: scaledFont(16),
           fontWeight: 500,
-          color: cssColor(palette.textPrimary, LABEL_OPACITY[state]),
+          color: cssColor(stageLabelColor(palette, state)),
         }}
       >
         {label}

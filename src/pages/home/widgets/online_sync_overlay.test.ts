@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { AppPalette } from '../../../design_system/app_palette';
+import { contrastRatio, lerpArgb } from '../../../design_system/color';
+import { stageLabelColor } from './online_sync_overlay';
+
+describe('the going-online stage labels', () => {
+  it.each([
+    ['light', AppPalette.light],
+    ['dark', AppPalette.dark],
+  ])('read on the overlay in the %s theme in every state, the dimmer for a stage not begun', (_theme, palette) => {
+    const colors = (['pending', 'running', 'done', 'failed'] as const).map((state) => stageLabelColor(palette, state));
+    for (const color of colors) expect(contrastRatio(color, palette.background)).toBeGreaterThanOrEqual(4.5);
+    const [pending, running, done] = colors.map((c) => contrastRatio(c, palette.background));
+    expect(pending).toBeLessThan(running!);
+    expect(running).toBeLessThan(done!);
+    // A label that reads as the dimming gives it keeps that colour.
+    expect(stageLabelColor(palette, 'done')).toBe(lerpArgb(palette.background, palette.textPrimary, 0.9));
+  });
+});
