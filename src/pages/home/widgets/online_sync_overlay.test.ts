@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppPalette } from '../../../design_system/app_palette';
+import { SyncStageState } from '../../../api.services/order_engine/online_sync_status';
 import { contrastRatio, lerpArgb } from '../../../design_system/color';
 import { stageLabelColor } from './online_sync_overlay';
 
@@ -8,12 +9,12 @@ describe('the going-online stage labels', () => {
     ['light', AppPalette.light],
     ['dark', AppPalette.dark],
   ])('read on the overlay in the %s theme in every state, the dimmer for a stage not begun', (_theme, palette) => {
-    const colors = (['pending', 'running', 'done', 'failed'] as const).map((state) => stageLabelColor(palette, state));
+    const colors = Object.values(SyncStageState).map((state) => stageLabelColor(palette, state));
     for (const color of colors) expect(contrastRatio(color, palette.background)).toBeGreaterThanOrEqual(4.5);
     const [pending, running, done] = colors.map((c) => contrastRatio(c, palette.background));
     expect(pending).toBeLessThan(running!);
     expect(running).toBeLessThan(done!);
     // A label that reads as the dimming gives it keeps that colour.
-    expect(stageLabelColor(palette, 'done')).toBe(lerpArgb(palette.background, palette.textPrimary, 0.9));
+    expect(stageLabelColor(palette, SyncStageState.done)).toBe(lerpArgb(palette.background, palette.textPrimary, 0.9));
   });
 });
