@@ -11,6 +11,9 @@ import { RootOverlay } from '../toolkit/dialogs';
 import { RootNavigator, backInterceptors } from '../toolkit/navigator';
 import { UpdateLogService } from '../services/update_log_service';
 import { UpdateLogDialog } from './update_log_dialog';
+import { AppPalette } from '../design_system/app_palette';
+import { ThemeMode } from '../design_system/theme_mode_service';
+import { cssColor } from './element_style';
 
 let t: TestContext;
 let services: AppServices;
@@ -115,6 +118,22 @@ describe("What's new dialog", () => {
     expect(debug.mock.calls.some((c) => c[0] === 'Update log ack failed: ')).toBe(true);
     debug.mockRestore();
   });
+
+  it.each([
+    ['dark', AppPalette.dark],
+    ['light', AppPalette.light],
+  ] as const)(
+    'stands on the opaque dialog surface in the %s theme, never on see-through glass',
+    async (mode, palette) => {
+      await act(() => services.themeMode.setMode(mode === 'dark' ? ThemeMode.dark : ThemeMode.light));
+      void open(notes);
+      const panel = dialog()!.querySelector<HTMLElement>('[data-glass-container]')!;
+      expect([panel.dataset['glassContainer'], panel.style.background]).toEqual([
+        'plain',
+        cssColor(palette.dialogSurface),
+      ]);
+    },
+  );
 
   it('speaks the language of the texts', async () => {
     await act(() => services.texts.switchLocale('el'));

@@ -51,7 +51,9 @@ function UpdateLogDialogView({ state }: { state: UpdateLogDialogState }) {
   const { palette } = useDsContext();
   const text = cssColor(palette.textPrimary);
   return (
-    <GlassContainer padding={0} width="min(420px, calc(100vw - 48px))">
+    // The dialog's own opaque surface, not frosted glass: the notes show over the map right after
+    // start-up, whose light tiles left white text on a pale grey panel in the dark theme.
+    <GlassContainer padding={0} width="min(420px, calc(100vw - 48px))" color={palette.dialogSurface} frosted={false}>
       <h2
         id={TITLE_ID}
         style={{
