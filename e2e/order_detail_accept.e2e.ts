@@ -1,7 +1,8 @@
 // Accepting an offer from its order detail, opened from the offer's card in the incoming drawer:
 // the page runs the same accept as the card does (the lock over the page, the button's spinner,
 // one request, the success toast) and closes once the order is the courier's. A refused accept
-// offers Close and Retry; Decline asks before it declines.
+// offers Close and Retry; Decline asks before it declines; an Accept while a setting the work
+// needs is off lists what is missing, with Close and Open settings.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
@@ -124,4 +125,51 @@ test('Decline asks first: Cancel and a tap beside the dialog send nothing; Decli
   await expect(card).toHaveCount(0);
   const declines = (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST');
   expect(declines.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+});
+
+test('Accept without location at all times lists what is missing; Close accepts nothing, Open settings opens the app settings', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const card = page.locator(`[data-order-card="${OFFER}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  const accept = card.getByRole('button', { name: 'Accept', exact: true });
+  // The courier takes "all the time" back in the phone's settings and refuses it when asked again.
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({ locationPermission: 'whileInUse', pending: { locationAlways: false } }),
+  );
+
+  const prompt = page.getByRole('dialog', { name: 'Permissions required' });
+  await accept.tap();
+  await expect(prompt.locator('[data-permissions-body]')).toHaveText(
+    'Enable these settings so you can take orders and get alerts on time:\n• Location “Allow all the time”\n\nCode: QV-301',
+    { timeout: 15_000 },
+  );
+  await prompt.getByRole('button', { name: 'Close' }).tap();
+  await expect(prompt).toHaveCount(0);
+
+  // On the app's settings page the courier allows location all the time.
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      pending: { locationAlways: false, appSettings: { locationPermission: 'always' } },
+    }),
+  );
+  await accept.tap();
+  await prompt.getByRole('button', { name: 'Open settings' }).tap();
+  await expect(prompt).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(async () => (await globalThis.__deviceModel!.read()).opened.appSettings))
+    .toBe(1);
+  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+
+  await accept.tap();
+  await expect(
+    page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
 });
