@@ -71,7 +71,7 @@ test.describe('when the back office refuses', () => {
     await expect(refusal).toContainText(refusedText, { timeout: 20_000 });
     await expect(refusal).toContainText('Code: QV-203');
     // A tap beside the dialog does not close it; Close does, and the offer is still there to accept.
-    await page.mouse.click(5, page.viewportSize()!.height - 5);
+    await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height - 5);
     await expect(refusal).toBeVisible();
     await refusal.getByRole('button', { name: 'Close' }).tap();
     await expect(refusal).toHaveCount(0);
@@ -113,7 +113,7 @@ test('Decline asks first: Cancel and a tap beside the dialog send nothing; Decli
   await expect(confirm).toHaveCount(0);
   await decline.tap();
   await expect(confirm).toBeVisible();
-  await page.mouse.click(page.viewportSize()!.width / 2, page.viewportSize()!.height - 5);
+  await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height - 5);
   await expect(confirm).toHaveCount(0);
   await expect(detail).toBeVisible();
   expect((await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST')).toHaveLength(0);
