@@ -1,7 +1,13 @@
 // Going online as the home page shows it: one progress display over the map, whose running
-// stage is named for assistive technology, with one Retry once a stage failed.
+// stage is named for assistive technology, with one Retry once a stage failed; and a courier who
+// went offline going online again from the map.
 import { expect, expectAccessible, test } from './harness';
-import { dismissReleaseNotes, routeTilesAndUpdates, signInDemoCourier } from './support/demo_courier';
+import {
+  demoCourierOnHomePage,
+  dismissReleaseNotes,
+  routeTilesAndUpdates,
+  signInDemoCourier,
+} from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -38,4 +44,41 @@ test('the home page shows one going-online display, accessible while a stage run
     .toBe(0);
   await retry.tap();
   await expect(overlay).toHaveCount(0, { timeout: 20_000 });
+});
+
+test('a courier who went offline goes online from the map: a session start, a ping before the list, the offers back', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  // The demo courier starts without orders of their own, so that going offline is allowed.
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await demoCourierOnHomePage(page, backoffice);
+  const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
+  await tab('Profile').tap();
+  await page.locator('[data-tab-page="profile"]').getByRole('button', { name: 'Go offline' }).tap();
+  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
+  await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+
+  await tab('Home').tap();
+  const home = page.locator('[data-tab-page="home"]');
+  await expect(home.getByText('You are offline')).toBeVisible();
+  await control.call('POST', 'requests/clear', {});
+  await home.getByRole('button', { name: 'Go online' }).tap();
+  await expect(home.getByText('You are offline')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 20_000 });
+
+  const log = await control.requests();
+  const first = (match: (r: (typeof log)[number]) => boolean) => log.findIndex(match);
+  const sessionStart = first((r) => r.path === '/api/driver/session/' && JSON.parse(r.body).event === 'session_start');
+  const ping = first((r) => r.path === '/api/drivers/1/sendCoordinates/');
+  const list = first((r) => r.path === '/api/orders/list/driver');
+  expect(JSON.parse(log[sessionStart]!.body).reason).toBe('go_online');
+  expect(sessionStart).toBeLessThan(ping);
+  expect(ping).toBeLessThan(list);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  await expect(page.getByRole('dialog', { name: 'Incoming Orders' }).locator('[data-order-card="5003"]')).toBeVisible({
+    timeout: 15_000,
+  });
 });

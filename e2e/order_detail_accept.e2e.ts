@@ -1,6 +1,8 @@
 // Accepting an offer from its order detail, opened from the offer's card in the incoming drawer:
 // the page runs the same accept as the card does (the lock over the page, the button's spinner,
-// one request, the success toast) and closes once the order is the courier's.
+// one request, the success toast) and closes once the order is the courier's. A refused accept
+// offers Close and Retry; Decline asks before it declines; an Accept while a setting the work
+// needs is off lists what is missing, with Close and Open settings.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
@@ -37,4 +39,137 @@ test('Accept on the detail of an offer accepts it once, under the lock, and clos
   await expect(detail).toHaveCount(0);
   const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+});
+
+test.describe('when the back office refuses', () => {
+  // The refused accepts are answered with HTTP 503, which the browser reports as a failed load.
+  test.use({ allowPageErrors: true });
+
+  test('a refused accept shows the error with Close and Retry; Close leaves the offer, Retry accepts it', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await control.call('POST', 'orders/action-script', {
+      action: 'accept',
+      replies: [{ mode: 'server_error' }, { mode: 'server_error' }],
+    });
+    await demoCourierOnHomePage(page, backoffice);
+    await page.getByRole('button', { name: /^Incoming/ }).tap();
+    const card = page.locator(`[data-order-card="${OFFER}"]`);
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await card.locator('[data-order-tap-region]').tap();
+    const detail = page.locator('[data-route="order-detail"]');
+    const accept = detail.getByRole('button', { name: 'Accept', exact: true });
+    await expect(accept).toBeEnabled({ timeout: 15_000 });
+
+    const refusal = page.getByRole('dialog', { name: 'Error' });
+    const refusedText =
+      "The action didn't complete due to a system problem. Check with your fleet whether it went through — don't keep tapping.";
+    await accept.tap();
+    await expect(refusal).toContainText(refusedText, { timeout: 20_000 });
+    await expect(refusal).toContainText('Code: QV-203');
+    // A tap beside the dialog does not close it; Close does, and the offer is still there to accept.
+    await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height - 5);
+    await expect(refusal).toBeVisible();
+    await refusal.getByRole('button', { name: 'Close' }).tap();
+    await expect(refusal).toHaveCount(0);
+    await expect(detail.getByRole('status').filter({ hasText: 'Accepting…' })).toHaveCount(0);
+    await expect(accept).toBeEnabled();
+
+    await accept.tap();
+    await expect(refusal).toContainText(refusedText, { timeout: 20_000 });
+    await refusal.getByRole('button', { name: 'Retry' }).tap();
+    await expect(
+      page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(detail).toHaveCount(0);
+    const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+    expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER, OFFER, OFFER]);
+  });
+});
+
+test('Decline asks first: Cancel and a tap beside the dialog send nothing; Decline Order declines and closes the page', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  const card = drawer.locator(`[data-order-card="${OFFER}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.locator('[data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  const decline = detail.getByRole('button', { name: 'Decline', exact: true });
+  await expect(decline).toBeEnabled({ timeout: 15_000 });
+
+  const confirm = page.getByRole('dialog', { name: 'Decline order?' });
+  await decline.tap();
+  await expect(confirm).toContainText('This order will be removed from your list. You can still receive other orders.');
+  await confirm.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(confirm).toHaveCount(0);
+  await decline.tap();
+  await expect(confirm).toBeVisible();
+  await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height - 5);
+  await expect(confirm).toHaveCount(0);
+  await expect(detail).toBeVisible();
+  expect((await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+
+  await decline.tap();
+  await confirm.getByRole('button', { name: 'Decline Order' }).tap();
+  await expect(page.getByRole('alert').filter({ hasText: 'Order declined' })).toBeVisible({ timeout: 20_000 });
+  await expect(detail).toHaveCount(0);
+  await expect(card).toHaveCount(0);
+  const declines = (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST');
+  expect(declines.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+});
+
+test('Accept without location at all times lists what is missing; Close accepts nothing, Open settings opens the app settings', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const card = page.locator(`[data-order-card="${OFFER}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  const accept = card.getByRole('button', { name: 'Accept', exact: true });
+  // The courier takes "all the time" back in the phone's settings and refuses it when asked again.
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({ locationPermission: 'whileInUse', pending: { locationAlways: false } }),
+  );
+
+  const prompt = page.getByRole('dialog', { name: 'Permissions required' });
+  await accept.tap();
+  await expect(prompt.locator('[data-permissions-body]')).toHaveText(
+    'Enable these settings so you can take orders and get alerts on time:\n• Location “Allow all the time”\n\nCode: QV-301',
+    { timeout: 15_000 },
+  );
+  await prompt.getByRole('button', { name: 'Close' }).tap();
+  await expect(prompt).toHaveCount(0);
+
+  // On the app's settings page the courier allows location all the time.
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      pending: { locationAlways: false, appSettings: { locationPermission: 'always' } },
+    }),
+  );
+  await accept.tap();
+  await prompt.getByRole('button', { name: 'Open settings' }).tap();
+  await expect(prompt).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(async () => (await globalThis.__deviceModel!.read()).opened.appSettings))
+    .toBe(1);
+  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+
+  await accept.tap();
+  await expect(
+    page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
 });
