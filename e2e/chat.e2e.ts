@@ -47,3 +47,41 @@ test('a long press of the finger on an own message asks to delete it, and Delete
   );
   expect(deletes.map((r) => r.status)).toEqual([200]);
 });
+
+test('a pull down of the finger at the top of the inbox loads it again', async ({
+  page,
+  context,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible();
+  const loads = async () =>
+    (await control.requests('/api/messaging/conversations/')).filter((r) => r.method === 'GET' && r.status === 200)
+      .length;
+  // The loads of opening the inbox are over before the pull.
+  let before = -1;
+  await expect
+    .poll(async () => {
+      const now = await loads();
+      const settled = now === before;
+      before = now;
+      return settled;
+    })
+    .toBe(true);
+
+  const box = (await inbox.locator('[data-inbox-list]').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(loads, { message: 'the pull loads the inbox' }).toBe(before + 1);
+  await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible();
+});
