@@ -341,12 +341,20 @@ describe('ConversationThreadPage sending and deleting', () => {
     expect(chat.requests.some((r) => r.url.endsWith('/messages/2/delete/'))).toBe(true);
   });
 
-  it('a held press asks too, and Cancel keeps the message', async () => {
+  it('a held press asks once, its lift taps nothing under it, and Cancel keeps the message', async () => {
     chat.messages = [{ id: 2, body: 'mine', sender_id: 42 }];
     await openThread();
-    fireEvent.pointerDown(document.querySelector('[data-message-id="2"] [data-bubble]')!);
+    const bubble = document.querySelector('[data-message-id="2"] [data-bubble]')!;
+    fireEvent.pointerDown(bubble);
     await advance(500);
     expect(screen.getByRole('dialog').textContent).toContain('Delete this message?');
+    // The phone's own long-press gesture comes while the finger is still down: no second dialog.
+    fireEvent.contextMenu(bubble);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // The lift is kept from turning into a tap on the dialog's barrier, which would close it.
+    fireEvent.pointerUp(bubble);
+    expect(fireEvent.touchEnd(bubble), 'the lift is taken').toBe(false);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       await flushAsync(6);

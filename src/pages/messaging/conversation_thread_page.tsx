@@ -37,6 +37,10 @@ function MessageBubble({
 }) {
   const { palette } = useDsContext();
   const timer = useRef<TimerHandle | null>(null);
+  /** A pointer is down on the bubble. */
+  const pressing = useRef(false);
+  /** The latest press asked; what follows of it (the phone's menu gesture, the lift) asks nothing more. */
+  const fired = useRef(false);
   const clock = useExecutionContext().platform.clock;
   const own = message.isOwn;
   const fill = message.isDeleted ? palette.grey100 : own ? CHAT_BRAND_GREEN : palette.surface;
@@ -57,23 +61,39 @@ function MessageBubble({
     },
     [clock],
   );
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress?.();
+  };
+  const lift = () => {
+    cancel();
+    pressing.current = false;
+  };
   const press = onLongPress
     ? {
+        // The phone's own long press (the menu gesture) and the held pointer both ask, once.
         onContextMenu: (event: { preventDefault(): void }) => {
           event.preventDefault();
-          cancel();
-          onLongPress();
+          if (!(pressing.current && fired.current)) fire();
         },
         onPointerDown: () => {
           cancel();
+          pressing.current = true;
+          fired.current = false;
           timer.current = clock.setTimeout(() => {
             timer.current = null;
-            onLongPress();
+            fire();
           }, LONG_PRESS_MS);
         },
-        onPointerUp: cancel,
-        onPointerLeave: cancel,
-        onPointerCancel: cancel,
+        // Lifting the finger after the dialog opened would tap what now lies under it, the
+        // dialog's barrier, and close the dialog at once.
+        onTouchEnd: (event: { preventDefault(): void }) => {
+          if (fired.current) event.preventDefault();
+        },
+        onPointerUp: lift,
+        onPointerLeave: lift,
+        onPointerCancel: lift,
       }
     : {};
   const bubble: CSSProperties = {

@@ -17,6 +17,7 @@ import {
 } from '../../widgets/conversation_kind_tag';
 import { cssColor } from '../../widgets/element_style';
 import { GlassContainer } from '../../widgets/glass_container';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { themedInk } from '../../widgets/order/order_colors';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadPage } from './conversation_thread_page';
@@ -25,9 +26,6 @@ import { Icon } from '../../design_system/icon';
 /** The route names of the chat screens on the root navigator. */
 export const MESSAGING_INBOX_ROUTE = 'messaging_inbox';
 export const CONVERSATION_THREAD_ROUTE = 'conversation_thread';
-
-/** A pull of this many pixels at the top of the list refreshes it. */
-const PULL_TO_REFRESH_PX = 64;
 
 /** Today's times as HH:mm, other days as day/month without leading zeros (5 March gives 5/3). */
 export function formatInboxTime(time: Date, now: Date): string {
@@ -162,7 +160,7 @@ export function MessagingInboxPage() {
   const [openingGroup, setOpeningGroup] = useState(false);
   const busy = useRef({ dm: false, group: false });
   const shown = useRef(true);
-  const pull = useRef<number | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -323,20 +321,15 @@ export function MessagingInboxPage() {
           {fleetButton('dm')}
         </div>
       )}
-      <div
-        data-inbox-list
-        style={{ flex: 1, overflowY: 'scroll', padding: 16, overscrollBehavior: 'contain' }}
-        onPointerDown={(event) => {
-          pull.current = event.currentTarget.scrollTop <= 0 ? event.clientY : null;
-        }}
-        onPointerUp={(event) => {
-          const start = pull.current;
-          pull.current = null;
-          if (start !== null && event.clientY - start >= PULL_TO_REFRESH_PX) void controller.refreshInbox();
-        }}
-      >
-        {content}
-      </div>
+      <PullToRefresh onRefresh={() => controller.refreshInbox()} scrollRef={listRef}>
+        <div
+          ref={listRef}
+          data-inbox-list
+          style={{ flex: 1, overflowY: 'scroll', padding: 16, overscrollBehavior: 'contain' }}
+        >
+          {content}
+        </div>
+      </PullToRefresh>
     </div>
   );
 }

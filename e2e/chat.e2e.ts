@@ -1,0 +1,181 @@
+// The chat with the fleet as the courier meets it: a message from the fleet while the app is in
+// front, the inbox and a conversation that fail to load, the two ways to reach the fleet, own
+// messages deleted with a long press of the finger, and the inbox pulled down to load again.
+import type { BackofficeControl } from '../backoffice/control_client';
+import { expect, test } from './harness';
+import { demoCourierOnHomePage, receipts } from './support/demo_courier';
+
+/** The inbox loads the stand-in has answered so far. */
+async function inboxLoads(control: BackofficeControl): Promise<number> {
+  return (await control.requests('/api/messaging/conversations/')).filter((r) => r.method === 'GET' && r.status > 0)
+    .length;
+}
+
+/** The inbox loads once no more come (the chat's start and the inbox's own have run). */
+async function settledInboxLoads(control: BackofficeControl): Promise<number> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const now = await inboxLoads(control);
+      const settled = now === last;
+      last = now;
+      return settled;
+    })
+    .toBe(true);
+  return last;
+}
+
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: { latitude: 37.9763, longitude: 23.7291 },
+});
+
+test('a long press of the finger on an own message asks to delete it, and Delete deletes it', async ({
+  page,
+  context,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  await inbox.getByText('Demo Fleet dispatch').tap();
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  const own = thread.locator('[data-own="true"]').filter({ hasText: 'Morning, on my way to the first pickup.' });
+  await expect(own).toBeVisible();
+  const id = await own.getAttribute('data-message-id');
+
+  // The finger rests on the bubble until the question shows, then lifts.
+  const box = (await own.locator('[data-bubble]').boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+  });
+  const ask = page.getByRole('dialog', { name: 'Delete' });
+  await expect(ask).toContainText('Delete this message?');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Lifting the finger is no tap on what lies under it: the question stays.
+  await page.waitForTimeout(300);
+  await expect(ask, 'the question stays once the finger lifts').toBeVisible();
+  await expect(ask).toHaveCount(1);
+
+  // Cancel keeps the message; a second long press and Delete deletes it.
+  await ask.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(ask).toHaveCount(0);
+  await expect(own).toContainText('Morning, on my way to the first pickup.');
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+  });
+  await expect(ask).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await ask.getByRole('button', { name: 'Delete' }).tap();
+  await expect(ask).toHaveCount(0);
+  await expect(thread.locator(`[data-message-id="${id}"]`)).toContainText('Message deleted');
+  const deletes = (await control.requests()).filter(
+    (r) => r.method === 'POST' && r.path === `/api/messaging/conversations/dm-7-1/messages/${id}/delete/`,
+  );
+  expect(deletes.map((r) => r.status)).toEqual([200]);
+});
+
+test('a pull down of the finger at the top of the inbox loads it again', async ({
+  page,
+  context,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible();
+  // The loads of opening the inbox are over before the pull.
+  const before = await settledInboxLoads(control);
+  const loads = () => inboxLoads(control);
+
+  const box = (await inbox.locator('[data-inbox-list]').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(loads, { message: 'the pull loads the inbox' }).toBe(before + 1);
+  await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible();
+});
+
+test('a fleet message while the app is in front shows its preview, counts on the button, and its tap opens the conversation', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  await demoCourierOnHomePage(page, backoffice);
+  const button = page.getByRole('button', { name: /^Messages/ });
+  // The seeded unread messages, once the chat has loaded its inbox.
+  await expect(button).toHaveAccessibleName(/^Messages, \d+$/, { timeout: 15_000 });
+  const unread = Number(/\d+$/.exec((await button.getAttribute('aria-label'))!)![0]);
+
+  await control.call('POST', 'messaging/fleet-message', { conversationId: 'group-7', body: 'Gate B is closed today.' });
+  const sent = await control.sendPush({
+    type: 'chat_message',
+    conversationId: 'group-7',
+    kind: 'fleet_group',
+    preview: '  Gate B is closed today. ',
+  });
+  expect(sent.delivered, 'the relay reached the app').toBe(1);
+  const toast = page.locator('[data-toast-kind]').filter({ hasText: 'Gate B is closed today.' });
+  await expect(toast).toBeVisible();
+  await expect(button).toHaveAccessibleName(`Messages, ${unread + 1}`);
+  await expect.poll(() => receipts(control, sent.message.data.send_batch_id!)).toEqual(['received/foreground']);
+
+  await toast.tap();
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  await expect(thread.getByRole('heading', { name: 'Demo Fleet' })).toBeVisible();
+  await expect(thread.locator('[data-own="false"]').last()).toContainText('Gate B is closed today.');
+  // Read on screen: the button no longer counts the group's messages.
+  await thread.getByRole('button', { name: 'Close' }).tap();
+  await expect(button).not.toHaveAccessibleName(`Messages, ${unread + 1}`);
+});
+
+test.describe('when the chat fails to load', () => {
+  test.use({ allowPageErrors: true });
+
+  test('the inbox and a conversation say so, Retry loads them, and "Message fleet" opens the direct conversation', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await control.call('POST', 'messaging', { mode: 'error' });
+    await demoCourierOnHomePage(page, backoffice);
+    await page.getByRole('button', { name: /^Messages/ }).tap();
+    const inbox = page.locator('[data-screen="messaging_inbox"]');
+    await expect(inbox.getByText('Could not load messages.')).toBeVisible({ timeout: 15_000 });
+    await settledInboxLoads(control);
+    await control.call('POST', 'messaging', { mode: 'normal' });
+    await inbox.getByRole('button', { name: 'Retry' }).tap();
+    await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible();
+    await expect(inbox.getByText('Could not load messages.')).toHaveCount(0);
+
+    const thread = page.locator('[data-screen="conversation_thread"]');
+    await control.call('POST', 'messaging', { mode: 'error' });
+    await inbox.getByText('Demo Fleet dispatch').tap();
+    await expect(thread.getByText('Could not load messages.')).toBeVisible();
+    await control.call('POST', 'messaging', { mode: 'normal' });
+    await thread.getByRole('button', { name: 'Retry' }).tap();
+    await expect(thread.getByText('Morning, on my way to the first pickup.')).toBeVisible();
+    await thread.getByRole('button', { name: 'Close' }).tap();
+
+    await inbox.getByRole('button', { name: 'Message fleet' }).tap();
+    await expect(thread.getByRole('heading', { name: 'Demo Fleet dispatch' })).toBeVisible();
+    await expect(thread.getByText('Morning, on my way to the first pickup.')).toBeVisible();
+    expect(
+      (await control.requests('/api/messaging/conversations/open/')).map((r) => `${r.method} ${r.body} ${r.status}`),
+    ).toEqual(['POST {"kind":"dm_fleet_driver"} 200']);
+  });
+});
