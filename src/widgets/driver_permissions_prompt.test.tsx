@@ -8,10 +8,12 @@ import { defaultDeploymentSettings, ExecutionContext } from '../platform/context
 import type { DeviceModelPatch } from '../platform/android_sim/device_model';
 import { createMemoryPlatform, MemoryDevice, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { DriverPermissionSnapshot } from '../services/driver_permission_snapshot';
+import { AppPalette } from '../design_system/app_palette';
 import { DriverReadinessService } from '../services/driver_readiness_service';
 import { RootOverlay } from '../toolkit/dialogs';
 import { RootNavigator } from '../toolkit/navigator';
 import { DriverPermissionsPrompt, usePermissionsPromptScreen } from './driver_permissions_prompt';
+import { cssColor } from './element_style';
 
 afterEach(cleanup);
 
@@ -190,6 +192,12 @@ describe('the readiness prompt', () => {
     await letGuardRun(phone.device);
     const dialog = screen.getByRole('dialog', { name: 'Απαιτούνται άδειες' });
     expect(dialog.querySelector('[data-permissions-body]')!.textContent!.split('\n').at(-1)).toBe('Κωδικός: QV-301');
+    // On the opaque dialog surface (the dark theme's), not on see-through glass over the screen.
+    const panel = dialog.querySelector<HTMLElement>('[data-glass-container]')!;
+    expect([panel.dataset['glassContainer'], panel.style.background]).toEqual([
+      'plain',
+      cssColor(AppPalette.dark.dialogSurface),
+    ]);
     phone.ctx.exit();
   });
 });

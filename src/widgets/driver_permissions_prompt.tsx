@@ -102,7 +102,14 @@ function PermissionsDialog({
   const { palette } = useDsContext();
   const textColor = cssColor(palette.textPrimary);
   return (
-    <GlassContainer padding={24} width="min(420px, calc(100vw - 48px))" style={{ fontFamily: FONT_FAMILY }}>
+    // The dialog's own opaque surface: frosted glass over the map left its text on a pale panel.
+    <GlassContainer
+      padding={24}
+      width="min(420px, calc(100vw - 48px))"
+      color={palette.dialogSurface}
+      frosted={false}
+      style={{ fontFamily: FONT_FAMILY }}
+    >
       <h2 id={titleId} style={{ margin: 0, fontSize: scaledFont(20), fontWeight: 600, color: textColor }}>
         {texts.t('app.permissions.required_title', 'Permissions required')}
       </h2>

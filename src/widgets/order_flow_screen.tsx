@@ -19,7 +19,8 @@ export function FlowDialogView<T>({ spec, close }: { spec: FlowDialogSpec<T>; cl
   const { palette } = useDsContext();
   const base: CSSProperties = { fontFamily: FONT_FAMILY, margin: 0, color: cssColor(palette.textPrimary) };
   return (
-    <GlassContainer padding={24}>
+    // The dialog's own opaque surface: frosted glass over the map left its text on a pale panel.
+    <GlassContainer padding={24} color={palette.dialogSurface} frosted={false}>
       <div
         data-flow-dialog={spec.id}
         style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(380px, calc(100vw - 64px))' }}

@@ -6,10 +6,12 @@ import { AppServicesProvider, createAppServices } from '../../src/app_services';
 import { OrderAcceptFlow } from '../../src/services/order_flows/order_accept_flow';
 import { OrderActionConfirm, OrderActionConfirmFlow } from '../../src/services/order_flows/order_action_confirm_flow';
 import { OrderRejectFlow } from '../../src/services/order_flows/order_reject_flow';
+import { AppPalette } from '../../src/design_system/app_palette';
 import { SiteThemeService } from '../../src/services/site_theme_service';
 import { RootOverlay } from '../../src/toolkit/dialogs';
 import { NavigatorController, RootNavigator } from '../../src/toolkit/navigator';
 import { useOrderFlowScreen } from '../../src/widgets/order_flow_screen';
+import { cssColor } from '../../src/widgets/element_style';
 import { AppToastHost } from '../../src/widgets/top_snack_bar_overlay';
 import { ACCEPT_PATH, DECLINE_PATH, makeFlowHarness, type FlowHarness } from './flow_harness';
 
@@ -167,4 +169,14 @@ describe('the pickup and delivery confirmation', () => {
     await pass();
     expect(await outcome).toBe(true);
   });
+});
+
+it('the flow dialogs stand on the opaque dialog surface, not on see-through glass, in the dark theme', async () => {
+  await tap('confirm');
+  await pass();
+  const panel = dialog()!.closest<HTMLElement>('[data-glass-container]')!;
+  expect([panel.dataset['glassContainer'], panel.style.background]).toEqual([
+    'plain',
+    cssColor(AppPalette.dark.dialogSurface),
+  ]);
 });
