@@ -1,8 +1,10 @@
 // The permissions onboarding row by row: each "Fix" sends the courier to the phone's own dialog or
 // settings page, the row follows what the courier did there, and once location services are
-// turned on from "Enable required settings" the page offers "Continue" to the home page.
+// turned on from "Enable required settings" the page offers "Continue" to the home page. A check
+// that fails says so, in both themes, until "Recheck permissions" checks again.
 import { expect, expectAccessible, test } from './harness';
 import { routeTilesAndUpdates } from './support/demo_courier';
+import { openInTheme, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
 
@@ -77,3 +79,38 @@ test('each Fix goes to its dialog or settings page, the rows follow, and Continu
   await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toBeVisible();
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
+
+for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
+  test(`in the ${theme} theme a check that fails says so readably; Recheck permissions checks again`, async ({
+    page,
+    backoffice,
+  }) => {
+    test.setTimeout(60_000);
+    await routeTilesAndUpdates(page, backoffice);
+    await openInTheme(page, theme);
+    // Everything is granted, but the phone cannot tell whether location services are on.
+    await page.evaluate(() =>
+      globalThis.__deviceModel!.write({
+        locationPermission: 'always',
+        notificationPermission: 'granted',
+        batteryOptimizationExempt: true,
+        faults: { locationServiceCheck: { fails: 'location provider unavailable' } },
+      }),
+    );
+    await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+    await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+    await page.getByRole('button', { name: 'Login' }).tap();
+
+    const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+    await expect(onboarding.getByRole('alert')).toHaveText('Could not check permissions. Try again.', {
+      timeout: 20_000,
+    });
+    await expect(onboarding.locator('[data-ok="true"]'), 'no check came back: every row missing').toHaveCount(0);
+    await expectAccessible(page, test.info(), `the failed check (${theme})`);
+
+    await page.evaluate(() => globalThis.__deviceModel!.write({ faults: {} }));
+    await onboarding.getByRole('button', { name: 'Recheck permissions' }).tap();
+    await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+}

@@ -9,7 +9,7 @@ import { Spinner } from '../spinner';
 import { useExecutionContext } from '../use_execution_context';
 import { DriverPermissionsOnboardingState } from './driver_permissions_onboarding_state';
 import { Icon } from '../../design_system/icon';
-import { textColorOn } from '../../design_system/color';
+import { textColorOn, withContrast } from '../../design_system/color';
 
 const OK_GREEN = 0xff6bbf8a;
 const MISSING_AMBER = 0xffd4a84a;
@@ -130,7 +130,11 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
         device every time you sign in.
       </p>
       {state.errorText && (
-        <p role="alert" style={{ margin: 0, fontSize: scaledFont(14), color: cssColor(ERROR_RED) }}>
+        // The red darkened on the light page only as far as it takes to read (4.5:1).
+        <p
+          role="alert"
+          style={{ margin: 0, fontSize: scaledFont(14), color: cssColor(withContrast(ERROR_RED, palette.background)) }}
+        >
           {state.errorText}
         </p>
       )}
