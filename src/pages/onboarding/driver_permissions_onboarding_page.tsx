@@ -9,7 +9,7 @@ import { Spinner } from '../spinner';
 import { useExecutionContext } from '../use_execution_context';
 import { DriverPermissionsOnboardingState } from './driver_permissions_onboarding_state';
 import { Icon } from '../../design_system/icon';
-import { textColorOn, withContrast } from '../../design_system/color';
+import { lerpArgb, textColorOn, withContrast } from '../../design_system/color';
 
 const OK_GREEN = 0xff6bbf8a;
 const MISSING_AMBER = 0xffd4a84a;
@@ -108,6 +108,8 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
   const busy = state.busy;
   const allPass = state.allPass;
   const mainFill = allPass ? CONTINUE_GREEN : ENABLE_RED;
+  // Half faded while busy, over the page.
+  const mainFillShown = busy ? lerpArgb(palette.background, mainFill, 0.5) : mainFill;
   return (
     <main
       data-screen="permissions-onboarding"
@@ -164,8 +166,8 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
           height: 52,
           borderRadius: 12,
           background: cssColor(mainFill, busy ? 0.5 : 1),
-          // The ink that reads on the fill: near-black on the light green, white on the red.
-          color: cssColor(textColorOn(mainFill)),
+          // The ink that reads on the fill as shown: near-black on the light green, white on the red.
+          color: cssColor(textColorOn(mainFillShown)),
           fontFamily: FONT_FAMILY,
           fontSize: scaledFont(16),
           fontWeight: 600,
