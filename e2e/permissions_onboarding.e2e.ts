@@ -77,7 +77,6 @@ test('each Fix goes to its dialog or settings page, the rows follow, and Continu
   await proceed.tap();
   await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toBeVisible();
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
@@ -111,6 +110,5 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     await page.evaluate(() => globalThis.__deviceModel!.write({ faults: {} }));
     await onboarding.getByRole('button', { name: 'Recheck permissions' }).tap();
     await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 }
