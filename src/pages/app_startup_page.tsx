@@ -16,6 +16,7 @@ import { LoginPage } from './login/login_page';
 import { Spinner } from './spinner';
 import { useExecutionContext } from './use_execution_context';
 import { Icon } from '../design_system/icon';
+import { withContrast } from '../design_system/color';
 
 type Outcome = { kind: 'running' } | { kind: 'done'; result: StartupResult } | { kind: 'failed'; error: unknown };
 
@@ -96,7 +97,16 @@ function StartupFailedScreen({ message, onRetry }: { message: string; onRetry: (
       <h1 style={{ margin: 0, fontSize: scaledFont(22), fontWeight: 700, color: cssColor(palette.textPrimary) }}>
         Startup failed
       </h1>
-      <p style={{ margin: 0, fontSize: scaledFont(16), color: cssColor(palette.textSecondary) }}>{message}</p>
+      {/* The secondary text, darkened on the light page only as far as it takes to read (4.5:1). */}
+      <p
+        style={{
+          margin: 0,
+          fontSize: scaledFont(16),
+          color: cssColor(withContrast(palette.textSecondary, palette.background)),
+        }}
+      >
+        {message}
+      </p>
       <button
         type="button"
         onClick={onRetry}

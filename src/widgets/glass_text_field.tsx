@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ERROR_COLOR } from '../design_system/app_theme';
+import { withContrast } from '../design_system/color';
 import { useDsContext } from '../design_system/ds_context';
 import { paletteCss } from '../design_system/theme_css';
 import { AppShadows } from '../design_system/tokens';
@@ -322,7 +323,8 @@ export function GlassTextField(props: GlassTextFieldProps) {
             fontFamily: FONT_FAMILY,
             fontSize: scaledFont(12),
             lineHeight: 1.3,
-            color: cssColor(ERROR_COLOR),
+            // Under the field, on the page: the red darkened on the light page as far as it takes to read.
+            color: cssColor(withContrast(ERROR_COLOR, palette.background)),
             padding: '4px 12px 0',
           }}
         >

@@ -9,13 +9,13 @@ import { Spinner } from '../spinner';
 import { useExecutionContext } from '../use_execution_context';
 import { DriverPermissionsOnboardingState } from './driver_permissions_onboarding_state';
 import { Icon } from '../../design_system/icon';
+import { lerpArgb, textColorOn, withContrast } from '../../design_system/color';
 
 const OK_GREEN = 0xff6bbf8a;
 const MISSING_AMBER = 0xffd4a84a;
 const ERROR_RED = 0xffe05a5a;
 const CONTINUE_GREEN = 0xff2ecc71;
 const ENABLE_RED = 0xffcb0300;
-const WHITE = 0xffffffff;
 
 const ROWS: { key: ReadinessKey; title: string; subtitle: string }[] = [
   { key: 'gps', title: 'Location / GPS on', subtitle: 'Device location services must be enabled' },
@@ -107,6 +107,9 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
 
   const busy = state.busy;
   const allPass = state.allPass;
+  const mainFill = allPass ? CONTINUE_GREEN : ENABLE_RED;
+  // Half faded while busy, over the page.
+  const mainFillShown = busy ? lerpArgb(palette.background, mainFill, 0.5) : mainFill;
   return (
     <main
       data-screen="permissions-onboarding"
@@ -129,7 +132,11 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
         device every time you sign in.
       </p>
       {state.errorText && (
-        <p role="alert" style={{ margin: 0, fontSize: scaledFont(14), color: cssColor(ERROR_RED) }}>
+        // The red darkened on the light page only as far as it takes to read (4.5:1).
+        <p
+          role="alert"
+          style={{ margin: 0, fontSize: scaledFont(14), color: cssColor(withContrast(ERROR_RED, palette.background)) }}
+        >
           {state.errorText}
         </p>
       )}
@@ -158,8 +165,9 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
           width: '100%',
           height: 52,
           borderRadius: 12,
-          background: cssColor(allPass ? CONTINUE_GREEN : ENABLE_RED, busy ? 0.5 : 1),
-          color: cssColor(WHITE),
+          background: cssColor(mainFill, busy ? 0.5 : 1),
+          // The ink that reads on the fill as shown: near-black on the light green, white on the red.
+          color: cssColor(textColorOn(mainFillShown)),
           fontFamily: FONT_FAMILY,
           fontSize: scaledFont(16),
           fontWeight: 600,

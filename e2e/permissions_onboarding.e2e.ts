@@ -1,0 +1,114 @@
+// The permissions onboarding row by row: each "Fix" sends the courier to the phone's own dialog or
+// settings page, the row follows what the courier did there, and once location services are
+// turned on from "Enable required settings" the page offers "Continue" to the home page. A check
+// that fails says so, in both themes, until "Recheck permissions" checks again.
+import { expect, expectAccessible, test } from './harness';
+import { routeTilesAndUpdates } from './support/demo_courier';
+import { openInTheme, type Theme } from './support/screens';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
+
+test('each Fix goes to its dialog or settings page, the rows follow, and Continue leads to the home page', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await routeTilesAndUpdates(page, backoffice);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  // Location services off, notifications refused, the battery still limited. On the location
+  // settings page the courier first backs out; the notification dialog is refused, and the
+  // app's settings page is where notifications get allowed.
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      locationServicesOn: false,
+      locationPermission: 'always',
+      notificationPermission: 'denied',
+      batteryOptimizationExempt: false,
+      pending: {
+        locationSettings: null,
+        batteryOptimization: true,
+        notificationDialog: false,
+        appSettings: { notificationPermission: 'granted' },
+      },
+    }),
+  );
+  const opened = () => page.evaluate(async () => (await globalThis.__deviceModel!.read()).opened);
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  await expect(onboarding.getByRole('heading', { name: 'Set up background delivery' })).toBeVisible({
+    timeout: 20_000,
+  });
+  const row = (title: string) => onboarding.locator(`[data-permission-row="${title}"]`);
+  const fix = (title: string) => onboarding.getByRole('button', { name: `Fix: ${title}` });
+  for (const title of ['Location / GPS on', 'Unrestricted battery', 'Notifications']) {
+    await expect(row(title)).toHaveAttribute('data-ok', 'false');
+  }
+
+  // Backed out of the location settings: the row stays missing, its Fix usable again.
+  await fix('Location / GPS on').tap();
+  await expect.poll(async () => (await opened()).locationSettings).toBe(1);
+  await expect(fix('Location / GPS on')).toBeEnabled();
+  await expect(row('Location / GPS on')).toHaveAttribute('data-ok', 'false');
+
+  await fix('Unrestricted battery').tap();
+  await expect(row('Unrestricted battery')).toHaveAttribute('data-ok', 'true');
+  await expect(fix('Unrestricted battery')).toHaveCount(0);
+
+  // Still refused after the request: the app's settings page opens, where the courier allows them.
+  const appSettingsBefore = (await opened()).appSettings;
+  await fix('Notifications').tap();
+  await expect(row('Notifications')).toHaveAttribute('data-ok', 'true');
+  expect((await opened()).appSettings).toBe(appSettingsBefore + 1);
+
+  // Location services are turned on from the main button: that pass asks for nothing else and
+  // does not move on by itself; the page offers Continue.
+  await page.evaluate(() => globalThis.__deviceModel!.write({ pending: { locationSettings: true } }));
+  await onboarding.getByRole('button', { name: 'Enable required settings' }).tap();
+  const proceed = onboarding.getByRole('button', { name: 'Continue' });
+  await expect(proceed).toBeEnabled({ timeout: 10_000 });
+  await expect(onboarding.locator('[data-ok="false"]')).toHaveCount(0);
+  await expect(page.locator('[data-tab-page="home"]')).toHaveCount(0);
+  await expectAccessible(page, test.info(), 'the onboarding with everything granted');
+
+  await proceed.tap();
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toBeVisible();
+});
+
+for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
+  test(`in the ${theme} theme a check that fails says so readably; Recheck permissions checks again`, async ({
+    page,
+    backoffice,
+  }) => {
+    test.setTimeout(60_000);
+    await routeTilesAndUpdates(page, backoffice);
+    await openInTheme(page, theme);
+    // Everything is granted, but the phone cannot tell whether location services are on.
+    await page.evaluate(() =>
+      globalThis.__deviceModel!.write({
+        locationPermission: 'always',
+        notificationPermission: 'granted',
+        batteryOptimizationExempt: true,
+        faults: { locationServiceCheck: { fails: 'location provider unavailable' } },
+      }),
+    );
+    await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+    await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+    await page.getByRole('button', { name: 'Login' }).tap();
+
+    const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+    await expect(onboarding.getByRole('alert')).toHaveText('Could not check permissions. Try again.', {
+      timeout: 20_000,
+    });
+    await expect(onboarding.locator('[data-ok="true"]'), 'no check came back: every row missing').toHaveCount(0);
+    await expectAccessible(page, test.info(), `the failed check (${theme})`);
+
+    await page.evaluate(() => globalThis.__deviceModel!.write({ faults: {} }));
+    await onboarding.getByRole('button', { name: 'Recheck permissions' }).tap();
+    await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  });
+}
