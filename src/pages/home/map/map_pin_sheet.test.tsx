@@ -146,6 +146,19 @@ describe('MapPinSheet', () => {
     },
   );
 
+  it('a downward drag of the finger closes the sheet, the pin staying selected', async () => {
+    const { handle, selected } = await openSheet(null);
+    const sheet = document.querySelector('[data-map-pin-sheet]')!;
+    await act(async () => {
+      fireEvent.touchStart(sheet, { touches: [{ clientY: 500 }] });
+      fireEvent.touchMove(sheet, { touches: [{ clientY: 800 }] });
+      fireEvent.touchEnd(sheet, { touches: [] });
+      await handle.closed;
+    });
+    expect(document.querySelector('[data-map-pin-sheet]')).toBeNull();
+    expect(selected.value?.id).toBe('7_delivery');
+  });
+
   it('closing through the handle closes only that sheet', async () => {
     const { handle } = await openSheet(null);
     await act(async () => {
