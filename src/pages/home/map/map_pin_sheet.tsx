@@ -195,7 +195,7 @@ function show(
   });
   const viewDetails = (orderId: number) => {
     const order = orderSnapshotFor(engine.cachedOrders, orderId);
-    void rootNavigator.push(orderDetailPage(order ?? {}, { orderId, fromNotification: false }));
+    void rootNavigator.push(orderDetailPage(order, { orderId, fromNotification: false }));
   };
   const closed = showBottomSheet<void>(
     (close) => {
