@@ -1,6 +1,6 @@
 // What the courier drags and pulls on the map tab with a finger: the pin sheet and the weather
 // sheet stand on a surface of their own over the map and close when dragged down, and a pull at
-// the top of the incoming drawer fetches the offers again.
+// the top of the incoming drawer (opened from the order buttons) fetches the offers again.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
@@ -94,7 +94,7 @@ test('the pin sheet and the weather sheet are drawn on their own surface and clo
   await expect(marker, 'the pin stays selected').toHaveAttribute('data-selected', '');
 });
 
-test('a finger pull at the top of the incoming drawer fetches the offers again', async ({
+test('the order buttons stand 12 apart; a finger pull at the top of the incoming drawer fetches the offers again', async ({
   page,
   backoffice,
   control,
@@ -103,6 +103,10 @@ test('a finger pull at the top of the incoming drawer fetches the offers again',
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  // The two order buttons, one above the other, 12 apart.
+  const incoming = (await page.getByRole('button', { name: /^Incoming/ }).boundingBox())!;
+  const active = (await page.getByRole('button', { name: /^Active/ }).boundingBox())!;
+  expect(Math.round(active.y - (incoming.y + incoming.height))).toBe(12);
   await page.getByRole('button', { name: /^Incoming/ }).tap();
   const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
   const list = drawer.locator('[data-pending-list]');
