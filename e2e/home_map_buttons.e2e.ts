@@ -123,3 +123,38 @@ test('the map tab buttons zoom, recentre, pick the route, open maps and the deta
   await expect(panel).toHaveCount(0);
   await expect(chip).toBeVisible();
 });
+
+test('latched offline the map tab shows the offline banner and the messages button only; Go online brings the rest back', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  // Without orders of their own the courier may go offline from the profile.
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await demoCourierOnHomePage(page, backoffice);
+  const home = page.locator('[data-screen="home"]');
+  await expect(home).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
+  await tab('Profile').tap();
+  const profile = page.locator('[data-tab-page="profile"]');
+  await profile.getByRole('button', { name: 'Go offline' }).tap();
+  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
+  await expect(profile.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+  // Taps during a tab switch are ignored; the courier taps once it has settled.
+  await page.waitForTimeout(600);
+  await tab('Home').tap();
+
+  const banner = page.locator('[data-offline-map-banner]');
+  await expect(banner).toContainText('You are offline');
+  await expect(page.getByRole('button', { name: /^Messages/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Incoming/ })).toHaveCount(0);
+  await expect(page.locator('[data-weather-button]')).toHaveCount(0);
+  await expect(page.locator('[data-map-buttons]')).toHaveAttribute('aria-hidden', 'true');
+
+  await banner.getByRole('button', { name: 'Go online' }).tap();
+  await expect(banner).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: /^Incoming/ })).toBeVisible();
+  await expect(page.locator('[data-weather-button]')).toBeVisible();
+  await expect(page.locator('[data-map-buttons]')).toHaveAttribute('aria-hidden', 'false');
+});
