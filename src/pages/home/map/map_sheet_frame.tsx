@@ -7,6 +7,12 @@ import { screenColorCss } from '../../../design_system/screen_colors';
 /** How far down a drag must take the sheet, as a share of its height, to close it. */
 export const SHEET_DRAG_CLOSE_FRACTION = 0.25;
 
+/** Whether neither the element nor any element around it is scrolled away from its top. */
+function scrolledToTop(el: HTMLElement | null): boolean {
+  for (let at: HTMLElement | null = el; at; at = at.parentElement) if (at.scrollTop > 0) return false;
+  return true;
+}
+
 export function MapSheetFrame({
   close,
   style,
@@ -32,8 +38,8 @@ export function MapSheetFrame({
       ref={frame}
       onTouchStart={(e) => {
         const y = e.touches[0]?.clientY;
-        // A drag of the content that scrolls (the sheet scrolled down) is the content's own.
-        drag.current = y !== undefined && (frame.current?.scrollTop ?? 0) <= 0 ? { startY: y, offset: 0 } : null;
+        // A drag of content scrolled down (in the sheet or in the sheet's frame around it) scrolls it back.
+        drag.current = y !== undefined && scrolledToTop(frame.current) ? { startY: y, offset: 0 } : null;
       }}
       onTouchMove={(e) => {
         const d = drag.current;
