@@ -112,9 +112,13 @@ test('the map tab buttons zoom, recentre, pick the route, open maps and the deta
   await picker.getByRole('button', { name: 'Details' }).first().tap();
   const panel = page.getByRole('dialog', { name: 'Active order' });
   await expect(panel).toBeVisible();
+  const pendingCount = () => page.locator('[data-map-orders-buttons] [data-count-pill]').first().textContent();
+  const before = Number(await pendingCount());
   const offer = await control.offerNewOrder({});
   const banner = panel.locator(`[data-new-order-banner="${offer.id}"]`);
   await expect(banner).toContainText('New order available', { timeout: 15_000 });
+  // The list the push fetches lists the offer too (and would show the banner again for it).
+  await expect.poll(async () => Number(await pendingCount()), { timeout: 15_000 }).toBe(before + 1);
   await banner.getByRole('button', { name: 'Dismiss' }).tap();
   await expect(banner).toHaveCount(0);
   await expect(panel).toBeVisible();
