@@ -118,7 +118,7 @@ function deps(): Partial<HomePageDeps> {
 }
 
 /** The order detail pages the home page opened, in order. */
-function opened(): Array<{ orderId: number; fromNotification: boolean; order: OrderJson }> {
+function opened(): Array<{ orderId: number; fromNotification: boolean; order: OrderJson | null }> {
   return pushed
     .filter(
       (page): page is ReactElement<ComponentProps<typeof LazyEnhancedOrderDetailScreen>> =>
@@ -127,7 +127,7 @@ function opened(): Array<{ orderId: number; fromNotification: boolean; order: Or
     .map(({ props }) => ({
       orderId: props.orderId,
       fromNotification: props.fromNotification ?? false,
-      order: { ...props.initialOrder },
+      order: props.initialOrder ? { ...props.initialOrder } : null,
     }));
 }
 
@@ -377,7 +377,7 @@ describe('order events', () => {
     freshList([active(5), active(6), active(7, 'TAKEN')]);
     for (const id of [6, 7, 5]) await emit(new OrderNotificationTap(true, { order_id: id }));
     expect(AppSnackBars.of(h.ctx).warning).not.toHaveBeenCalled();
-    expect(opened().map((o) => [o.orderId, o.order['status'], o.fromNotification])).toEqual([
+    expect(opened().map((o) => [o.orderId, o.order?.['status'], o.fromNotification])).toEqual([
       [6, 'ACCEPTED', true],
       [7, 'TAKEN', true],
       [5, 'ACCEPTED', true],
@@ -431,7 +431,7 @@ describe('widget launches, chat and the back key', () => {
     expect(state._homeTabKey.current?.pendingOrdersPanelOpen).toBe(true);
     act(() => widgetHandlers.order?.(123));
     await frames(2);
-    expect(opened()).toEqual([{ orderId: 123, fromNotification: false, order: {} }]);
+    expect(opened()).toEqual([{ orderId: 123, fromNotification: false, order: null }]);
   });
 
   it('chat: a toast for another conversation, none for the one on screen; one conversation opens once per 2 s', async () => {

@@ -342,7 +342,7 @@ export class HomePageState extends ChangeNotifier {
     }
     const order = found ? { ...found } : fallback ? { ...fallback } : null;
     try {
-      void d.pushRoot(orderDetailPage(order ?? {}, { orderId, fromNotification }));
+      void d.pushRoot(orderDetailPage(order, { orderId, fromNotification }));
     } catch (error) {
       console.debug('Failed to open order details: ', error);
       return;

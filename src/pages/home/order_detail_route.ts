@@ -33,11 +33,12 @@ export const LazyOrderDetailOverlayContent = lazyScreen(
 
 /**
  * The order detail page (`EnhancedOrderDetailScreen`) for an order opened from a screen that
- * shows it: the screen's own copy of the order map stands in until the detail has loaded. As the
+ * shows it: the screen's own copy of the order map stands in until the detail has loaded. Without
+ * one (null) the detail loads the order by its id alone: an empty map would stand in as an offer. As the
  * content of the active order panel's sheet with `overlay`.
  */
 export function orderDetailPage(
-  initialOrder: OrderJson,
+  initialOrder: OrderJson | null,
   { orderId, fromNotification, overlay, onClose }: OrderDetailPageOptions,
 ): ReactNode {
   return overlay

@@ -16,7 +16,7 @@ const HOME_WIDGET_SLOTS: HomeWidgetSlots = {
         maxWidth: 'calc(100vw - 96px)',
         display: 'flex',
         flexDirection: 'column',
-        gap: 8,
+        gap: 12,
       }}
     >
       <OrdersButton count={count} onTap={onOpenPending} />

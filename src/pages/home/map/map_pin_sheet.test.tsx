@@ -20,10 +20,10 @@ import { MapOrderMarker, PulsingDriverMarker } from './map_markers';
 
 /** The order detail page the screens open: here a placeholder that records the opening. */
 const detailPage = vi.hoisted(() => ({
-  build: (_order: OrderJson, _options: OrderDetailPageOptions): ReactNode => null,
+  build: (_order: OrderJson | null, _options: OrderDetailPageOptions): ReactNode => null,
 }));
 vi.mock('../order_detail_route', () => ({
-  orderDetailPage: (order: OrderJson, options: OrderDetailPageOptions) => detailPage.build(order, options),
+  orderDetailPage: (order: OrderJson | null, options: OrderDetailPageOptions) => detailPage.build(order, options),
 }));
 
 const HERE = { latitude: 40.265, longitude: 22.52 };
@@ -44,7 +44,7 @@ function pin(overrides: Partial<MapPin> = {}): MapPin {
 let t: TestContext;
 let services: AppServices;
 let backend: FakeRouteBackend;
-let opened: { order: OrderJson; orderId: number }[];
+let opened: { order: OrderJson | null; orderId: number }[];
 
 beforeEach(async () => {
   t = makeTestContext();
@@ -132,7 +132,7 @@ describe('MapPinSheet', () => {
       cached: [{ id: '7', status: 'TAKEN', store_name: 'Cached' }],
       expected: { id: '7', status: 'TAKEN', store_name: 'Cached' },
     },
-    { cached: [], expected: {} },
+    { cached: [], expected: null },
   ])(
     'details closes the sheet and opens the order detail with the cached order or the id alone',
     async ({ cached, expected }) => {
@@ -145,6 +145,19 @@ describe('MapPinSheet', () => {
       expect(opened).toEqual([{ order: expected, orderId: 7 }]);
     },
   );
+
+  it('a downward drag of the finger closes the sheet, the pin staying selected', async () => {
+    const { handle, selected } = await openSheet(null);
+    const sheet = document.querySelector('[data-map-pin-sheet]')!;
+    await act(async () => {
+      fireEvent.touchStart(sheet, { touches: [{ clientY: 500 }] });
+      fireEvent.touchMove(sheet, { touches: [{ clientY: 800 }] });
+      fireEvent.touchEnd(sheet, { touches: [] });
+      await handle.closed;
+    });
+    expect(document.querySelector('[data-map-pin-sheet]')).toBeNull();
+    expect(selected.value?.id).toBe('7_delivery');
+  });
 
   it('closing through the handle closes only that sheet', async () => {
     const { handle } = await openSheet(null);

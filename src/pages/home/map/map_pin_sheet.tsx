@@ -17,6 +17,7 @@ import { orderDetailPage } from '../order_detail_route';
 import type { PinSheetHandle, PinSheetRequest } from './home_map_options';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
 import { Icon } from '../../../design_system/icon';
+import { MapSheetFrame } from './map_sheet_frame';
 import { useExecutionContext } from '../../use_execution_context';
 
 const OPEN_MAPS_TINT = 0xffcb0300;
@@ -52,11 +53,11 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
   };
 
   return (
-    <div
+    <MapSheetFrame
       data-map-pin-sheet={pin.id}
+      close={close}
       style={{
         maxHeight: '40vh',
-        overflowY: 'auto',
         padding: '8px 20px 20px',
         fontFamily: FONT_FAMILY,
         color: screenColorCss('strong text'),
@@ -172,7 +173,7 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
       >
         {texts.t('app.map_pin.view_details', 'Λεπτομέρειες')}
       </button>
-    </div>
+    </MapSheetFrame>
   );
 }
 
@@ -194,7 +195,7 @@ function show(
   });
   const viewDetails = (orderId: number) => {
     const order = orderSnapshotFor(engine.cachedOrders, orderId);
-    void rootNavigator.push(orderDetailPage(order ?? {}, { orderId, fromNotification: false }));
+    void rootNavigator.push(orderDetailPage(order, { orderId, fromNotification: false }));
   };
   const closed = showBottomSheet<void>(
     (close) => {

@@ -8,6 +8,7 @@ import {
 } from '../../../utils/fleet_weather';
 import { fillPlaceholders } from '../../../i18n/placeholders';
 import {
+  paintSiren,
   paintSun,
   WEATHER_PAINTERS,
   payoutHeadline,
@@ -116,6 +117,17 @@ describe('weather painters', () => {
     expect(at(0.25).filter((c) => c.startsWith('stroke'))).toHaveLength(8);
     expect(at(0.25).find((c) => c.startsWith('stroke'))).toContain('rgba(232, 184, 74, 1)');
     expect(at(0.75).find((c) => c.startsWith('stroke'))).toContain('rgba(232, 184, 74, 0.85)');
+  });
+
+  it('the siren paints its base, then its dome, then the beams over it, then the line', () => {
+    const r = recordingCanvas();
+    paintSiren(r.canvas, 0.25, 0xffe05a5a, 24, 24);
+    const shapes = r.calls
+      .filter((c) => /^(roundRect|ellipse|moveTo|fill|stroke)/.test(c))
+      .map((c) => c.split(' ')[0])
+      .join(' ');
+    // base (rounded rectangle), dome (oval, filled and outlined), two beams, the line
+    expect(shapes).toBe('roundRect fill ellipse fill stroke moveTo fill moveTo fill moveTo stroke');
   });
 
   it('every painter draws in the tint at any point of the loop', () => {

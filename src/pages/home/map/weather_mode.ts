@@ -258,6 +258,18 @@ export function sirenBeamBlends(t: number): { q: number; left: number; right: nu
 
 export function paintSiren(c: WeatherCanvas, t: number, color: number, w: number, h: number): void {
   const { q, left, right } = sirenBeamBlends(t);
+  c.fillStyle = rgba(color, 0.9);
+  c.beginPath();
+  c.roundRect(0.5 * w - 0.36 * w, 0.82 * h - 0.07 * h, 0.72 * w, 0.14 * h, 2);
+  c.fill();
+  c.fillStyle = rgba(color, 0.35 + 0.25 * q);
+  c.strokeStyle = rgba(color);
+  c.lineWidth = 1.4;
+  c.beginPath();
+  c.ellipse(0.5 * w, 0.48 * h, 0.26 * w, 0.29 * h, 0, 0, TAU);
+  c.fill();
+  c.stroke();
+  // The beams lie over the dome's sides.
   c.fillStyle = rgba(lerpColor(withAlpha(color, 0.15), 0xff4a90e8, left));
   c.beginPath();
   c.moveTo(0.42 * w, 0.48 * h);
@@ -272,17 +284,6 @@ export function paintSiren(c: WeatherCanvas, t: number, color: number, w: number
   c.lineTo(0.98 * w, 0.68 * h);
   c.closePath();
   c.fill();
-  c.fillStyle = rgba(color, 0.9);
-  c.beginPath();
-  c.roundRect(0.5 * w - 0.36 * w, 0.82 * h - 0.07 * h, 0.72 * w, 0.14 * h, 2);
-  c.fill();
-  c.fillStyle = rgba(color, 0.35 + 0.25 * q);
-  c.strokeStyle = rgba(color);
-  c.lineWidth = 1.4;
-  c.beginPath();
-  c.ellipse(0.5 * w, 0.48 * h, 0.26 * w, 0.29 * h, 0, 0, TAU);
-  c.fill();
-  c.stroke();
   c.strokeStyle = rgba(color);
   c.lineWidth = 1.2;
   c.lineCap = 'round';

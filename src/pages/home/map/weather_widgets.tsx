@@ -26,6 +26,7 @@ import {
   weatherTitle,
   type WeatherCanvas,
 } from './weather_mode';
+import { MapSheetFrame } from './map_sheet_frame';
 
 export interface WeatherModeIconProps {
   mode: FleetWeatherMode;
@@ -127,7 +128,11 @@ export function WeatherSheetContent({ info, close }: { info: FleetWeatherInfo; c
   const season = resolveFleetWeatherSeason(new Date(ctx.platform.clock.now()));
   const shown = surchargeShown(info);
   return (
-    <div data-weather-sheet={info.mode} style={{ fontFamily: FONT_FAMILY, color: screenColorCss('strong text') }}>
+    <MapSheetFrame
+      data-weather-sheet={info.mode}
+      close={close}
+      style={{ fontFamily: FONT_FAMILY, color: screenColorCss('strong text') }}
+    >
       <div
         style={{
           display: 'flex',
@@ -206,7 +211,7 @@ export function WeatherSheetContent({ info, close }: { info: FleetWeatherInfo; c
       >
         {texts.t('app.common.close', 'Close')}
       </button>
-    </div>
+    </MapSheetFrame>
   );
 }
 

@@ -86,6 +86,20 @@ describe('incoming orders drawer', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('a finger pull refreshes, though the browser cancels its pointer once the list pans', async () => {
+    await showDrawer();
+    const list = document.querySelector('[data-pending-list]')!;
+    act(() => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+      fireEvent.pointerDown(list, { pointerType: 'touch', clientY: 10 });
+      fireEvent.touchMove(list, { touches: [{ clientY: 30 }] });
+      fireEvent.pointerCancel(list, { pointerType: 'touch' });
+      fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    });
+    expect(refreshes).toHaveLength(1);
+  });
+
   it('one offer: the pending pill and the Incoming button both show 1', async () => {
     await h.showOrders([offer(7, { store: { name: 'Bakery' } })]);
     await showOrderScreen(

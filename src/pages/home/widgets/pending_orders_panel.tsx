@@ -113,30 +113,41 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
     });
   }, [ctx, orders, pending, target]);
 
+  const pullStart = (y: number | undefined) => {
+    if (y !== undefined && (listRef.current?.scrollTop ?? 0) <= 0) pull.current = { startY: y, armed: false };
+  };
+  const pullMove = (y: number | undefined) => {
+    const p = pull.current;
+    if (!p || y === undefined) return;
+    const dy = Math.max(0, y - p.startY);
+    p.armed = dy >= PULL_TRIGGER_PX;
+    setPullDistance(Math.min(dy, PULL_TRIGGER_PX * 1.5));
+  };
+  const pullEnd = () => {
+    const armed = pull.current?.armed ?? false;
+    pull.current = null;
+    setPullDistance(0);
+    if (armed) void refresh();
+  };
+  const pullCancel = () => {
+    pull.current = null;
+    setPullDistance(0);
+  };
+
   return (
     <div
       ref={listRef}
       data-pending-list=""
-      onPointerDown={(e) => {
-        if ((listRef.current?.scrollTop ?? 0) <= 0) pull.current = { startY: e.clientY, armed: false };
-      }}
-      onPointerMove={(e) => {
-        const p = pull.current;
-        if (!p) return;
-        const dy = Math.max(0, e.clientY - p.startY);
-        p.armed = dy >= PULL_TRIGGER_PX;
-        setPullDistance(Math.min(dy, PULL_TRIGGER_PX * 1.5));
-      }}
-      onPointerUp={() => {
-        const armed = pull.current?.armed ?? false;
-        pull.current = null;
-        setPullDistance(0);
-        if (armed) void refresh();
-      }}
-      onPointerCancel={() => {
-        pull.current = null;
-        setPullDistance(0);
-      }}
+      // A finger's pull comes as touch events: the list pans under it, and the browser cancels
+      // the pointer as soon as it does. A mouse or a pen pulls through pointer events.
+      onTouchStart={(e) => pullStart(e.touches[0]?.clientY)}
+      onTouchMove={(e) => pullMove(e.touches[0]?.clientY)}
+      onTouchEnd={pullEnd}
+      onTouchCancel={pullCancel}
+      onPointerDown={(e) => e.pointerType !== 'touch' && pullStart(e.clientY)}
+      onPointerMove={(e) => e.pointerType !== 'touch' && pullMove(e.clientY)}
+      onPointerUp={(e) => e.pointerType !== 'touch' && pullEnd()}
+      onPointerCancel={(e) => e.pointerType !== 'touch' && pullCancel()}
       style={{
         flex: 1,
         minHeight: 0,

@@ -1,0 +1,125 @@
+// What the courier drags and pulls on the map tab with a finger: the pin sheet and the weather
+// sheet stand on a surface of their own over the map and close when dragged down, and a pull at
+// the top of the incoming drawer (opened from the order buttons) fetches the offers again.
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
+import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+
+/** A real touch drag from (x, y) straight down by `dy`, in small steps. */
+async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 12 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * The pixels of a strip across the bottom of a sheet, where nothing but its own surface is drawn,
+ * against the colour the sheet gives itself: the map, the chip and the tab bar must not show
+ * through.
+ */
+async function expectOpaqueSheet(page: Page, sheet: Locator, what: string): Promise<void> {
+  const box = (await sheet.boundingBox())!;
+  const surface = await sheet.evaluate((el) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const g = canvas.getContext('2d', { willReadFrequently: true })!;
+    g.fillStyle = getComputedStyle(el).backgroundColor;
+    g.fillRect(0, 0, 1, 1);
+    return [...g.getImageData(0, 0, 1, 1).data];
+  });
+  expect(surface[3], `${what} has an opaque surface`).toBe(255);
+  const strip = await pixelsOf(page, { x: box.x + 4, y: box.y + box.height - 8, width: box.width - 8, height: 4 });
+  const off = [...rgbOf(strip)].filter((p) => colorDistance(p, surface) > 0.02).length;
+  expect(off, `pixels of the map showing through the bottom of ${what}`).toBe(0);
+}
+
+test('the pin sheet and the weather sheet are drawn on their own surface and close when dragged down', async ({
+  page,
+  backoffice,
+  control,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await control.call('POST', 'dashboard', {
+    driver_profile: {
+      fleet_admin: {
+        weather_level: 'mild',
+        weather_surcharge_type: 'percentage',
+        weather_surcharge_value: '10',
+        weather_surcharge_active: true,
+      },
+    },
+  });
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  const dragDown = async (sheet: Locator) => {
+    const box = (await sheet.boundingBox())!;
+    await touchDrag(cdp, box.x + box.width / 2, box.y + 10, 300);
+  };
+
+  // The weather: the fleet's mild weather with its surcharge.
+  await page.locator('[data-weather-button="mild"]').tap();
+  const weather = page.locator('[data-weather-sheet="mild"]');
+  await expect(weather).toContainText('Mild bad weather');
+  await expect(weather).toContainText('Extra 10% on delivery cost');
+  await expectOpaqueSheet(page, weather, 'the weather sheet');
+  await dragDown(weather);
+  await expect(weather).toHaveCount(0);
+
+  // A pin: the first tap selects it, the next opens its sheet.
+  const marker = page.locator('[data-map-order-marker$="_pickup"]').first();
+  await expect(marker).toBeVisible({ timeout: 15_000 });
+  const pinId = (await marker.getAttribute('data-map-order-marker'))!;
+  const tapPin = async () => {
+    const box = (await marker.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  await tapPin();
+  await expect(marker).toHaveAttribute('data-selected', '');
+  // Taps closer than 100 ms to the last pin tap do not open the sheet.
+  await page.waitForTimeout(300);
+  await tapPin();
+  const sheet = page.locator(`[data-map-pin-sheet="${pinId}"]`);
+  await expect(sheet).toContainText('Pickup');
+  await expect(sheet.getByRole('button', { name: 'Open in Maps' })).toBeVisible();
+  await expectOpaqueSheet(page, sheet, 'the pin sheet');
+  await dragDown(sheet);
+  await expect(sheet).toHaveCount(0);
+  await expect(marker, 'the pin stays selected').toHaveAttribute('data-selected', '');
+});
+
+test('the order buttons stand 12 apart; a finger pull at the top of the incoming drawer fetches the offers again', async ({
+  page,
+  backoffice,
+  control,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  // The two order buttons, one above the other, 12 apart.
+  const incoming = (await page.getByRole('button', { name: /^Incoming/ }).boundingBox())!;
+  const active = (await page.getByRole('button', { name: /^Active/ }).boundingBox())!;
+  expect(Math.round(active.y - (incoming.y + incoming.height))).toBe(12);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  const list = drawer.locator('[data-pending-list]');
+  await expect(list.locator('[data-pending-card]').first()).toBeVisible({ timeout: 15_000 });
+  // An offer the back office makes without a push, and a list reply that takes its time: the
+  // pull's indicator shows until the fetch it started answers with the offer.
+  const { id } = (await control.call('POST', 'orders/add', { fields: { store_name: 'Pulled Pies' } })).data as {
+    id: number;
+  };
+  await control.fault({ method: 'GET', path: '/api/orders/list/driver', stallMs: 2_000, times: 1 });
+  const box = (await list.boundingBox())!;
+  await touchDrag(await context.newCDPSession(page), box.x + box.width / 2, box.y + 30, 150);
+  await expect(drawer.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
+  await expect(list.locator(`[data-pending-card="${id}"]`)).toHaveCount(1, { timeout: 10_000 });
+  await expect(drawer.getByRole('progressbar', { name: 'Refresh' })).toHaveCount(0);
+});
