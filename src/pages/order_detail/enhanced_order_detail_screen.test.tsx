@@ -77,6 +77,8 @@ describe('order detail sections', () => {
     expect(q('[data-collection-banner]')?.textContent).toContain('Collect €12.50 from the store at pickup');
     expect(tiles()).toEqual(['Collect', 'You keep', 'Fleet']);
     expect(q('[data-action]')?.dataset.action).toBe('deliver');
+    // The purple laid over the dark page is dark enough for a white label (near-black read 3.5:1).
+    expect(q('[data-action]')?.style.color.toUpperCase()).toBe('#FFFFFF');
   });
 
   it('ACCEPTED with commission 0: two tiles and no fleet lines', async () => {

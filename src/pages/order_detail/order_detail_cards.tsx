@@ -6,17 +6,23 @@ import { useDsContext } from '../../design_system/ds_context';
 import { clampLines, fade, inkOnFill, ONE_LINE, OrderColors, themedInk } from '../../widgets/order/order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
 import { toDisplayUpperCase } from '../../utils/display_case';
+import type { Argb } from '../../design_system/color';
 
 const GREEN = OrderColors.green;
+/** How opaque a filled footer button's colour is laid over the page. */
+const FILL_PERCENT = 82;
 
-export function buttonStyle(color: string, filled: boolean) {
+/** A footer button in `color`: filled at 82 % over `backdrop` (the page behind it), or outlined. */
+export function buttonStyle(color: string, filled: boolean, backdrop?: Argb) {
   return {
     flex: '1 1 0',
     minHeight: 48,
     borderRadius: 12,
     border: `1.5px solid ${fade(color, 95)}`,
-    background: filled ? fade(color, 82) : 'transparent',
-    color: filled ? inkOnFill(color) : color,
+    background: filled ? fade(color, FILL_PERCENT) : 'transparent',
+    color: filled
+      ? inkOnFill(color, backdrop === undefined ? undefined : { color: backdrop, percent: FILL_PERCENT })
+      : color,
     fontWeight: 700,
     fontSize: scaledFont(15),
     fontFamily: FONT_FAMILY,

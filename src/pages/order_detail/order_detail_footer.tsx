@@ -2,6 +2,7 @@
 import { orderRecord } from '../../models/order_record';
 import type { ReactNode } from 'react';
 import { useSiteTheme } from '../../app_services';
+import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { type OrderJson } from '../../utils/order_json';
@@ -27,6 +28,9 @@ export function BottomActions({
   isRoute: boolean;
 }) {
   const theme = useSiteTheme();
+  // The filled buttons' labels are chosen for their colour as it shows over the page.
+  const { palette } = useDsContext();
+  const backdrop = palette.background;
   const status = orderRecord(order).status;
   const busy = state.isActionBusy;
   let body: ReactNode;
@@ -48,7 +52,7 @@ export function BottomActions({
           data-action="accept"
           disabled={disabled}
           onClick={() => void state._acceptOrder()}
-          style={buttonStyle(GREEN, true)}
+          style={buttonStyle(GREEN, true, backdrop)}
         >
           {texts.t('app.order_details.accept_order', 'Accept')}
         </button>
@@ -63,7 +67,7 @@ export function BottomActions({
         data-action={pickup ? 'pickup' : 'deliver'}
         aria-busy={busy}
         onClick={busy ? undefined : () => void (pickup ? state._markAsTaken() : state._completeOrder())}
-        style={{ ...buttonStyle(color, true), width: '100%' }}
+        style={{ ...buttonStyle(color, true, backdrop), width: '100%' }}
       >
         {busy ? (
           <Spinner

@@ -1,4 +1,4 @@
-import { argbToHex, textColorOn, withContrast } from '../../design_system/color';
+import { argbToHex, lerpArgb, textColorOn, withContrast, type Argb } from '../../design_system/color';
 
 /**
  * The fixed colours with a meaning on the order screens, and the CSS helpers the order elements
@@ -37,11 +37,14 @@ export function meaningTextColor(meaning: OrderMeaning, isDark: boolean): string
 
 /**
  * The text colour for a label on a fill of `color` ("#RRGGBB" or "rgb(r, g, b)"): white or
- * near-black, whichever reads better; white for a colour given in any other form.
+ * near-black, whichever reads better on the fill as it shows, that is laid at `behind.percent` %
+ * over `behind.color` when given; white for a colour given in any other form.
  */
-export function inkOnFill(color: string): string {
+export function inkOnFill(color: string, behind?: { color: Argb; percent: number }): string {
   const argb = opaqueArgb(color);
-  return argb === null ? '#FFFFFF' : argbToHex(textColorOn(argb));
+  if (argb === null) return '#FFFFFF';
+  const shown = behind ? lerpArgb(behind.color, argb, behind.percent / 100) : argb;
+  return argbToHex(textColorOn(shown));
 }
 
 /** An opaque colour given as "#RRGGBB" or "rgb(r, g, b)", or null for any other form. */
