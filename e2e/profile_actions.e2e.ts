@@ -1,6 +1,6 @@
 // The profile's rows and choices that other tests leave alone, pressed as a courier presses them:
 // the two legal pages, the diagnostic log's Copy all and Clear, the appearance and language
-// choices, and Clear sessions; then, with developer mode on, the developer settings' URL and
+// choices, Clear sessions, the error view's Retry and What's new; then, with developer mode on, the developer settings' URL and
 // styling controls and the work schedule's add, remove, clock in and out, and unlink.
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
@@ -106,9 +106,35 @@ test('the legal pages open at the back office, the diagnostic log is copied and 
   await expectAccessible(page, test.info(), 'sign-in after clearing the sessions');
 });
 
-test.describe('with the scheduling account not linked yet', () => {
-  // The scheduling calls are refused (403) until the account is linked; the browser logs each.
+test.describe('with calls refused on purpose', () => {
+  // The browser logs every refused call: the profile's here, the scheduling calls (403) until the
+  // account is linked.
   test.use({ allowPageErrors: true });
+
+  test("a profile that fails to load shows why with Retry, which loads it; What's new opens the release notes", async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await demoCourierOnHomePage(page, backoffice);
+    await control.fault({ method: 'GET', path: '/api/driver/profile/', status: 500, body: { success: false } });
+    await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
+    const profile = page.locator('[data-tab-page="profile"]');
+    await expect(profile.locator('[data-profile-error]')).toHaveText('Error: Failed to load profile (500)', {
+      timeout: 15_000,
+    });
+    await expectAccessible(page, test.info(), 'the profile that failed to load');
+    await profile.getByRole('button', { name: 'Retry' }).tap();
+    await expect(profile.getByRole('heading', { name: 'Driver profile' })).toBeVisible({ timeout: 15_000 });
+
+    await profile.getByRole('button', { name: "What's new" }).tap();
+    const notes = page.getByRole('dialog', { name: "What's new" });
+    await expect(notes).toBeVisible({ timeout: 15_000 });
+    await notes.getByRole('button', { name: 'Got it' }).tap();
+    await expect(notes).toHaveCount(0);
+    await expect(profile.getByRole('button', { name: "What's new" })).toBeVisible();
+  });
 
   test('developer settings keep a preset in the field until saved and reset it; the work schedule adds and removes a block, clocks in and out, and unlinks', async ({
     page,
