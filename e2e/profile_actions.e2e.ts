@@ -118,6 +118,9 @@ test.describe('with calls refused on purpose', () => {
   }) => {
     test.setTimeout(90_000);
     await demoCourierOnHomePage(page, backoffice);
+    // The chat's feature check and the home page's rewards check read the profile first; the
+    // profile tab's own load is the one refused.
+    await expect.poll(async () => (await control.requests('/api/driver/profile/')).length).toBeGreaterThanOrEqual(2);
     await control.fault({ method: 'GET', path: '/api/driver/profile/', status: 500, body: { success: false } });
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
