@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { RunningBackoffice } from '../backoffice/server';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { storeLightTheme, type Theme } from './support/screens';
 
 test.use({
   geolocation: { latitude: 37.9755, longitude: 23.7348 },
@@ -230,4 +231,45 @@ test.describe('with calls refused on purpose', () => {
     await expect(clockIn).toBeDisabled();
     await expectAccessible(page, test.info(), 'the work schedule after unlinking');
   });
+
+  for (const theme of ['light', 'dark'] as const satisfies readonly Theme[]) {
+    test(`in the ${theme} theme every screenful of the profile with its work schedule, and both rewards tabs, read with enough contrast`, async ({
+      page,
+      backoffice,
+      control,
+    }) => {
+      test.setTimeout(120_000);
+      await control.call('POST', 'profile', {
+        overrides: { driver_profile: { features: { rewards_programs_enabled: true } } },
+      });
+      if (theme === 'light') {
+        await page.goto('/');
+        await storeLightTheme(page);
+      }
+      const profile = await courierOnProfile(page, backoffice);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+      await profile.getByRole('switch', { name: 'Developer mode' }).tap();
+      await expect(profile.getByRole('region', { name: 'Work Schedule' })).toContainText(
+        'Link Mirevo to use scheduling',
+        {
+          timeout: 15_000,
+        },
+      );
+      // The cards below the screen are neither laid out nor drawn: each screenful is checked in turn.
+      const scroller = profile.locator('[data-profile-scroll]');
+      const height = await scroller.evaluate((e) => e.scrollHeight);
+      for (let top = 0; top < height; top += 600) {
+        await scroller.evaluate((e, y) => e.scrollTo(0, y), top);
+        await page.waitForTimeout(300);
+        await expectAccessible(page, test.info(), `the profile ${top} px down`);
+      }
+      await page.getByRole('navigation').getByRole('tab', { name: 'Rewards' }).tap();
+      const rewards = page.locator('[data-tab-page="rewards"]');
+      await expect(rewards.getByText('First 100 deliveries')).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, test.info(), 'the milestones');
+      await rewards.getByRole('tab', { name: 'Rewards' }).tap();
+      await expect(rewards.getByText('Weekly sprint')).toBeVisible();
+      await expectAccessible(page, test.info(), 'the standings');
+    });
+  }
 });
