@@ -255,6 +255,11 @@ test.describe('with calls refused on purpose', () => {
           timeout: 15_000,
         },
       );
+      // An address refused by Save URL shows why under the field.
+      const developer = profile.getByRole('region', { name: 'Developer settings' });
+      await developer.getByRole('textbox', { name: 'API base URL' }).fill('example.test');
+      await developer.getByRole('button', { name: 'Save URL' }).tap();
+      await expect(developer.getByRole('alert')).toHaveText('Enter a valid URL starting with http:// or https://');
       // The cards below the screen are neither laid out nor drawn: each screenful is checked in turn.
       const scroller = profile.locator('[data-profile-scroll]');
       const height = await scroller.evaluate((e) => e.scrollHeight);
