@@ -36,6 +36,7 @@ export const MORE_ICON_DRAWINGS = {
   chevronLeft: line('M15 6l-6 6l6 6'),
   arrowOutward: line('M7 17L17 7', 'M9 7h8v8'),
   close: line('M6 6l12 12M18 6L6 18'),
+  cancelCircle: line('M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M9 9l6 6M15 9l-6 6'),
   plus: line('M12 5v14M5 12h14'),
   minus: line('M5 12h14'),
   locate: line(

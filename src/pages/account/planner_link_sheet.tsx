@@ -7,7 +7,7 @@ import { showBottomSheet } from '../../toolkit/dialogs';
 import { useObservable } from '../../toolkit/use_observable';
 import { cssColor } from '../../widgets/element_style';
 import { GlassTextField, TextFieldController } from '../../widgets/glass_text_field';
-import { AMBER, ActionButton, PICKUP_GREEN, RED, Spinner, Txt, tint } from './screen_parts';
+import { AMBER, ActionButton, PICKUP_GREEN, RED, Spinner, Txt, tint, useTextInk } from './screen_parts';
 import { Icon } from '../../design_system/icon';
 import { useLocalizations } from './use_localizations';
 
@@ -18,6 +18,7 @@ function linkedAsText(email: string | null, { t, tr }: AppLocalizations): string
 }
 
 function ErrorBanner({ message }: { message: string }) {
+  const ink = useTextInk();
   return (
     <div
       role="alert"
@@ -32,7 +33,7 @@ function ErrorBanner({ message }: { message: string }) {
       }}
     >
       <Icon color={RED} name="warning" size={18} />
-      <Txt size={13} color={RED}>
+      <Txt size={13} color={ink(RED)}>
         {message}
       </Txt>
     </div>
@@ -77,6 +78,7 @@ export interface PlannerAccountLinkSheetProps {
  * fields, are never shown in its texts and go with the sheet.
  */
 export function PlannerAccountLinkSheet({ service, status, onChanged, close }: PlannerAccountLinkSheetProps) {
+  const ink = useTextInk();
   const l10n = useLocalizations();
   const { t } = l10n;
   const { palette } = useDsContext();
@@ -134,7 +136,7 @@ export function PlannerAccountLinkSheet({ service, status, onChanged, close }: P
             </ActionButton>
           ) : (
             <>
-              <Txt size={13} color={AMBER}>
+              <Txt size={13} color={ink(AMBER)}>
                 {t('app.profile.plannerLink.unlinkWarning', 'Unlinking removes scheduling until you connect again.')}
               </Txt>
               <div style={{ display: 'flex', gap: 12 }}>
@@ -311,7 +313,7 @@ export function PlannerLinkBanner({
         <Txt weight={600}>{title}</Txt>
         <Txt
           size={12}
-          color={cssColor(palette.textSecondary)}
+          color={cssColor(palette.textMuted)}
           style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {body}

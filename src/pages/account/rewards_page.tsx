@@ -19,7 +19,7 @@ import { useObservable } from '../../toolkit/use_observable';
 import { jsonValueText, type JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonShimmer } from '../../widgets/skeleton';
-import { AMBER, ActionButton, BorderedCard, RED, SOFT_GREEN, Txt, tint } from './screen_parts';
+import { AMBER, ActionButton, BorderedCard, RED, SOFT_GREEN, Txt, tint, useTextInk } from './screen_parts';
 import { Icon } from '../../design_system/icon';
 import { useExecutionContext } from '../use_execution_context';
 
@@ -63,7 +63,7 @@ export function RewardsSkeleton() {
 function Muted({ size = 12, children }: { size?: number; children?: ReactNode }) {
   const { palette } = useDsContext();
   return (
-    <Txt size={size} color={cssColor(palette.textSecondary)}>
+    <Txt size={size} color={cssColor(palette.textMuted)}>
       {children}
     </Txt>
   );
@@ -95,6 +95,7 @@ function ProgressBar({ value, color, label }: { value: number; color: string; la
 
 function MilestoneCard({ definition, texts }: { definition: JsonObject; texts: TextLookup }) {
   const { palette } = useDsContext();
+  const ink = useTextInk();
   const awarded = definition.awarded === true;
   const target = toDouble(definition.threshold_value) ?? 0;
   const current = toDouble(definition.current_value) ?? 0;
@@ -111,7 +112,7 @@ function MilestoneCard({ definition, texts }: { definition: JsonObject; texts: T
         </div>
         {awarded && (
           <span style={{ padding: '2px 8px', borderRadius: 999, background: tint(SOFT_GREEN, 0.15) }}>
-            <Txt size={11} weight={600} color={SOFT_GREEN}>
+            <Txt size={11} weight={600} color={ink(SOFT_GREEN)}>
               {texts.t('app.rewards.awarded', 'Awarded')}
             </Txt>
           </span>
@@ -167,6 +168,7 @@ function MilestonesTab({ data, texts }: { data: JsonObject | null; texts: TextLo
 
 function StandingCard({ standing, texts }: { standing: JsonObject; texts: TextLookup }) {
   const { palette } = useDsContext();
+  const ink = useTextInk();
   const name = textOf(standing.name);
   const prize = textOf(standing.prize_title);
   const myRank = standing.my_rank ?? null;
@@ -228,7 +230,7 @@ function StandingCard({ standing, texts }: { standing: JsonObject; texts: TextLo
                       {textOf(entry.name)}
                     </Txt>
                   </span>
-                  <Txt size={13} weight={600} color={SOFT_GREEN}>
+                  <Txt size={13} weight={600} color={ink(SOFT_GREEN)}>
                     {formatValue(toDouble(entry.metric_value) ?? 0)}
                   </Txt>
                 </li>
@@ -242,6 +244,7 @@ function StandingCard({ standing, texts }: { standing: JsonObject; texts: TextLo
 }
 
 function PeriodTab({ data, texts }: { data: JsonObject | null; texts: TextLookup }) {
+  const ink = useTextInk();
   if (data?.enabled !== true) return <Disabled texts={texts} />;
   const standings = objectList(data.standings);
   const wins = objectList(data.wins);
@@ -274,7 +277,7 @@ function PeriodTab({ data, texts }: { data: JsonObject | null; texts: TextLookup
                   </div>
                   <Muted>{`${formatDateField(win.period_start)} – ${formatDateField(win.period_end)}${prize !== '' ? ` · ${prize}` : ''}`}</Muted>
                 </div>
-                <Txt weight={600} color={SOFT_GREEN}>
+                <Txt weight={600} color={ink(SOFT_GREEN)}>
                   {formatValue(toDouble(win.metric_value) ?? 0)}
                 </Txt>
               </li>
@@ -301,6 +304,7 @@ function atTop(element: HTMLElement): boolean {
 export function RewardsPage({ controller: given }: { controller?: RewardsController } = {}) {
   const texts = useAppTexts();
   const { palette } = useDsContext();
+  const ink = useTextInk();
   const ctx = useExecutionContext();
   const [controller] = useState(() => given ?? new RewardsController(new RewardsService(new ApiClient(ctx))));
   const [tab, setTab] = useState(0);
@@ -335,7 +339,7 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
     body = (
       <div style={{ padding: 24, textAlign: 'center' }}>
         <p style={{ margin: 0 }}>
-          <Txt color={RED}>{controller.error}</Txt>
+          <Txt color={ink(RED)}>{controller.error}</Txt>
         </p>
         <ActionButton look="text" onPress={() => void controller.load()} style={{ marginTop: 12 }}>
           {texts.t('app.common.retry', 'Retry')}
@@ -413,7 +417,7 @@ export function RewardsPage({ controller: given }: { controller?: RewardsControl
               background: 'transparent',
               border: 'none',
               borderBottom: `2px solid ${tab === i ? cssColor(palette.accent) : 'transparent'}`,
-              color: tab === i ? cssColor(palette.accent) : cssColor(palette.textSecondary),
+              color: tab === i ? cssColor(palette.accent) : cssColor(palette.textMuted),
               fontWeight: 600,
               cursor: 'pointer',
             }}

@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { themedInk } from '../../widgets/order/order_colors';
 
 export const GREEN = '#2ECC71';
 export const SOFT_GREEN = '#6BBF8A';
@@ -13,6 +14,15 @@ export const AMBER = '#D4A84A';
 export function tint(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+/**
+ * A fixed meaning colour (green, amber, red) for text: the colour itself in the dark theme, a
+ * darker shade of it that reads on the light theme's surfaces.
+ */
+export function useTextInk(): (color: string) => string {
+  const { isDarkTheme } = useDsContext();
+  return (color) => themedInk(color, isDarkTheme);
 }
 
 /** Text in the screens' font, sized with the courier's text scale. */
@@ -116,6 +126,7 @@ export function ActionButton({
   style,
 }: ActionButtonProps) {
   const { palette, radii } = useDsContext();
+  const ink = useTextInk();
   const off = disabled || !onPress;
   const looks: Record<NonNullable<ActionButtonProps['look']>, CSSProperties> = {
     primary: {
@@ -128,7 +139,7 @@ export function ActionButton({
       color: cssColor(palette.textPrimary),
       border: `1px solid ${cssColor(palette.border)}`,
     },
-    danger: { background: 'transparent', color: RED, border: `1px solid ${RED}` },
+    danger: { background: 'transparent', color: ink(RED), border: `1px solid ${RED}` },
     text: { background: 'transparent', color: cssColor(palette.accent), border: '1px solid transparent' },
   };
   return (

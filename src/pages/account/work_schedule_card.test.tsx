@@ -141,6 +141,27 @@ describe('WorkScheduleCard', () => {
     expect(screen.getByText('1h 2m')).toBeTruthy();
   });
 
+  it('Clock in is the green gradient button and Clock out the red one; while the request runs, the spinner alone', async () => {
+    await show();
+    expect(button('Clock in').getAttribute('style')).toContain('linear-gradient');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = t.device.httpHandler;
+    t.device.httpHandler = async (req) => {
+      if (req.url.includes('/shifts/start/')) await held;
+      return answer(req);
+    };
+    await act(async () => fireEvent.click(button('Clock in')));
+    const busy = button('Clock in');
+    expect(busy.disabled).toBe(true);
+    expect(within(busy).queryByText('Clock in')).toBeNull();
+    expect(within(busy).getByRole('progressbar')).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(button('Clock out').disabled).toBe(false));
+    expect(button('Clock out').textContent).toBe('Clock out');
+    expect(button('Clock out').getAttribute('style')).not.toContain('linear-gradient');
+  });
+
   it('outside the blocks Clock in is disabled; Remove deletes and reloads', async () => {
     t.platform.clock.setNow(new Date(2025, 2, 7, 17, 0).getTime());
     await show();

@@ -15,9 +15,21 @@ import { AppTextsService } from '../../services/app_texts_service';
 import { useObservable } from '../../toolkit/use_observable';
 import { cssColor } from '../../widgets/element_style';
 import { showPlannerAccountLinkSheet, PlannerLinkBanner } from './planner_link_sheet';
-import { AMBER, ActionButton, BorderedCard, PICKUP_GREEN, RED, SOFT_GREEN, Spinner, Txt, tint } from './screen_parts';
+import {
+  AMBER,
+  ActionButton,
+  BorderedCard,
+  PICKUP_GREEN,
+  RED,
+  SOFT_GREEN,
+  Spinner,
+  Txt,
+  tint,
+  useTextInk,
+} from './screen_parts';
 import { Icon } from '../../design_system/icon';
 import { showAddAvailabilitySheet } from './add_availability_sheet';
+import { PROFILE_GREEN, PROFILE_GREEN_DARK } from '../profile/widgets/profile_ui_primitives';
 import { AppLocalizations } from '../../i18n/app_localizations';
 import { useLocalizations } from './use_localizations';
 
@@ -66,7 +78,8 @@ function InnerCard({ children }: { children: React.ReactNode }) {
 export function ShiftBadge({ onShift }: { onShift: boolean }) {
   const { t } = useLocalizations();
   const { palette } = useDsContext();
-  const color = onShift ? SOFT_GREEN : cssColor(palette.textMuted);
+  const ink = useTextInk();
+  const color = onShift ? ink(SOFT_GREEN) : cssColor(palette.textMuted);
   const tinted = onShift ? tint(SOFT_GREEN, 0.18) : cssColor(palette.textMuted, 0.18);
   const border = onShift ? tint(SOFT_GREEN, 0.28) : cssColor(palette.textMuted, 0.28);
   return (
@@ -91,6 +104,7 @@ export interface ScheduleTodayCardProps {
 export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLinkRequired }: ScheduleTodayCardProps) {
   const { t } = useLocalizations();
   const { palette } = useDsContext();
+  const ink = useTextInk();
   const onShift = shiftStatus.active || today.activeShift;
   let body;
   if (plannerLinkRequired) {
@@ -129,7 +143,7 @@ export function ScheduleTodayCard({ today, shiftStatus, unavailable, plannerLink
     body = (
       <>
         <Icon color={AMBER} name="calendarBusy" size={18} />
-        <Txt weight={600} color={AMBER}>
+        <Txt weight={600} color={ink(AMBER)}>
           {t('app.profile.schedule.notScheduled', 'Not scheduled today')}
         </Txt>
       </>
@@ -171,19 +185,37 @@ export function ShiftControlButton({
   const { t } = useLocalizations();
   const enabled =
     !(unavailable || plannerLinkRequired || busy) && (shiftStatus.active || canClockIn(shiftStatus, todayBlocks, now));
-  const label = shiftStatus.active
+  const { palette } = useDsContext();
+  const ink = useTextInk();
+  const active = shiftStatus.active;
+  const label = active
     ? t('app.profile.schedule.clockOut', 'Clock out')
     : t('app.profile.schedule.clockIn', 'Clock in');
+  // The profile's buttons: Clock out in red on the card surface, Clock in the green gradient;
+  // while the request runs, the spinner alone.
+  const face = active
+    ? { background: cssColor(palette.surface), border: `1px solid ${cssColor(palette.cardBorder)}`, color: ink(RED) }
+    : {
+        background: `linear-gradient(135deg, ${PROFILE_GREEN}, ${PROFILE_GREEN_DARK})`,
+        border: 'none',
+        color: '#FFFFFF',
+      };
   return (
     <ActionButton
-      look={shiftStatus.active ? 'danger' : 'primary'}
+      look={active ? 'danger' : 'primary'}
       disabled={!enabled}
       onPress={enabled ? onToggle : null}
       label={label}
-      style={{ width: '100%' }}
+      style={{ width: '100%', ...face }}
     >
-      {busy ? <Spinner size={18} /> : <Icon name="clock" size={18} />}
-      <span>{label}</span>
+      {busy ? (
+        <Spinner size={18} color={face.color} />
+      ) : (
+        <>
+          <Icon name="clock" size={18} />
+          <span>{label}</span>
+        </>
+      )}
     </ActionButton>
   );
 }

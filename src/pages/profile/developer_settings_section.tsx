@@ -19,6 +19,7 @@ import {
   ProfileOutlineButton,
   ProfileText,
 } from './widgets/profile_ui_primitives';
+import { themedInk } from '../../widgets/order/order_colors';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
@@ -139,7 +140,7 @@ export function DeveloperSettingsSection({
   const reportUncaughtAsync = uncaughtAsyncReporter(ctx);
   const texts = useAppTexts();
   const spacing = useDesignSpacing();
-  const { palette, radii } = useDsContext();
+  const { palette, radii, isDarkTheme } = useDsContext();
   const fieldId = useId();
   const [state] = useState(
     () =>
@@ -213,7 +214,7 @@ export function DeveloperSettingsSection({
             </label>
             {state._urlError && (
               <span role="alert">
-                <ProfileText size={12} color={PROFILE_RED}>
+                <ProfileText size={12} color={themedInk(PROFILE_RED, isDarkTheme)}>
                   {state._urlError}
                 </ProfileText>
               </span>

@@ -358,6 +358,24 @@ describe('AppErrorLogsSheet', () => {
     expect((within(empty).getByRole('button', { name: 'Copy all' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('keeps the list it opened with while the courier drags it and entries come in', async () => {
+    const log = AppLogService.of(t.ctx);
+    await log.warning('first');
+    await show();
+    tap('View error logs');
+    const sheet = await screen.findByRole('dialog', { name: 'Diagnostic logs' });
+    await act(() => log.error('later'));
+    const handle = sheet.querySelector('[data-error-logs-sheet] > [aria-hidden="true"]')!;
+    const height = () => (sheet.querySelector('[data-error-logs-sheet]') as HTMLElement).style.height;
+    const before = height();
+    fireEvent.pointerDown(handle, { clientY: 400, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 300, pointerId: 1 });
+    fireEvent.pointerUp(handle, { pointerId: 1 });
+    expect(height()).not.toBe(before);
+    expect(within(sheet).getByText('Diagnostic logs (1)')).toBeTruthy();
+    expect(within(sheet).queryByText(/ERROR later/)).toBeNull();
+  });
+
   it('an untagged entry without details copies as its display line alone', async () => {
     const log = AppLogService.of(t.ctx);
     await log.warning('alone');

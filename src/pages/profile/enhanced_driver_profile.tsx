@@ -7,6 +7,7 @@ import { watchOnScreen } from '../../toolkit/on_screen';
 import { useObservable } from '../../toolkit/use_observable';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { GlassBackground } from '../../widgets/glass_background';
+import { themedInk } from '../../widgets/order/order_colors';
 import { ProfileSkeleton } from '../../widgets/skeleton/profile_skeleton';
 import { WorkScheduleCard, createWorkScheduleController } from '../account/work_schedule_card';
 import { useExecutionContext } from '../use_execution_context';
@@ -29,6 +30,7 @@ import { Selectors } from './profile_appearance';
 import { OrderCapacity, VehicleInfo } from './profile_vehicle';
 
 function ErrorView({ state, texts }: { state: EnhancedDriverProfileState; texts: AppTextsService }) {
+  const { isDarkTheme } = useDsContext();
   return (
     <div
       style={{
@@ -42,7 +44,7 @@ function ErrorView({ state, texts }: { state: EnhancedDriverProfileState; texts:
       <div style={{ width: '100%', maxWidth: 420 }}>
         <ProfileGlassCard>
           <div data-profile-error style={{ textAlign: 'center', marginBottom: AppSpacing.md }}>
-            <ProfileText color={PROFILE_RED}>
+            <ProfileText color={themedInk(PROFILE_RED, isDarkTheme)}>
               {`${texts.t('app.common.error', 'Error')}: ${state._errorMessage ?? ''}`}
             </ProfileText>
           </div>

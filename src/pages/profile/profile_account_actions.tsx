@@ -10,6 +10,7 @@ import { AppSnackBars } from '../../utils/app_snack_bars';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
 import { UpdateLogDialog } from '../../widgets/update_log_dialog';
+import { themedInk } from '../../widgets/order/order_colors';
 import { LoginPage } from '../login/login_page';
 import { useExecutionContext } from '../use_execution_context';
 import {
@@ -48,7 +49,7 @@ function DialogFrame({ title, titleId, children }: { title: string; titleId: str
 }
 
 function DialogButton({ label, onPress, danger }: { label: string; onPress: (() => void) | null; danger?: boolean }) {
-  const { palette, radii } = useDsContext();
+  const { palette, radii, isDarkTheme } = useDsContext();
   return (
     <button
       type="button"
@@ -65,7 +66,7 @@ function DialogButton({ label, onPress, danger }: { label: string; onPress: (() 
         fontWeight: 600,
         cursor: onPress ? 'pointer' : 'default',
         opacity: onPress ? 1 : 0.45,
-        color: danger ? PROFILE_RED : cssColor(palette.textPrimary),
+        color: danger ? themedInk(PROFILE_RED, isDarkTheme) : cssColor(palette.textPrimary),
       }}
     >
       {label}

@@ -8,7 +8,13 @@ import { FontScaleLevel } from '../../services/font_scale_service';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { FONT_FAMILY, cssColor } from '../../widgets/element_style';
 import { fittedFont, useFitTogether } from '../../widgets/fit_width';
-import { PROFILE_GREEN, ProfileGlassCard, ProfileText, Gap } from './widgets/profile_ui_primitives';
+import { PROFILE_GREEN_DARK, ProfileGlassCard, ProfileText, Gap } from './widgets/profile_ui_primitives';
+
+/**
+ * The selected choice's fill: the profile's darker green, on which its white label reads (on the
+ * lighter green it would not, at 2.7:1).
+ */
+const SELECTED_FILL = PROFILE_GREEN_DARK;
 
 /** The size of a choice's label at the normal text size. */
 const SEGMENT_LABEL_PX = 13;
@@ -69,7 +75,7 @@ function SegmentedControl<T>({
               cursor: 'pointer',
               padding: '8px 14px',
               borderRadius: Math.max(0, radii.md - 2),
-              background: on ? PROFILE_GREEN : 'transparent',
+              background: on ? SELECTED_FILL : 'transparent',
               color: on ? '#FFFFFF' : cssColor(palette.textSecondary),
               fontFamily: FONT_FAMILY,
               fontSize: fittedFont(SEGMENT_LABEL_PX),

@@ -10,7 +10,6 @@ import { GlassContainer } from '../../../widgets/glass_container';
 import { GlassTextField, TextFieldController } from '../../../widgets/glass_text_field';
 import { useExecutionContext } from '../../use_execution_context';
 import { Icon } from '../../../design_system/icon';
-import {} from '../../../design_system/icon';
 
 export interface OrderFilterDialogProps {
   initialStartDate: string | null;
@@ -66,7 +65,7 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
   ) => (
     <GlassContainer padding={{ horizontal: 12, vertical: 10 }} style={{ flex: 1, minWidth: 0 }}>
       <label style={{ display: 'flex', alignItems: 'center', gap: 8, position: 'relative' }}>
-        <Icon name="clock" size={16} color={secondary} />
+        <Icon name="calendar" size={16} color={secondary} />
         <span
           data-filter-date={bound}
           style={{ color: value ? screenColorCss('strong text') : secondary, fontSize: scaledFont(14) }}

@@ -16,7 +16,8 @@ import type { OrderJson } from '../../../utils/order_json';
 import type { ReactNode } from 'react';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { readEarningsSummary } from '../../../models/earnings_summary';
-import { OrdersHistory } from './orders_history';
+import { HistoryOrderCard, OrdersHistory } from './orders_history';
+import { Order } from '../../../models/order';
 
 /** The order detail page the screens open: here a placeholder that records the opening. */
 const detailPage = vi.hoisted(() => ({
@@ -72,6 +73,9 @@ describe('OrdersHistory', () => {
     await act(() => flushAsync());
     const today = historyTodayDateStr(h.ctx);
     expect(document.querySelector('[data-filter-date="start"]')?.textContent).toBe(today);
+    expect(
+      [...document.querySelectorAll('[data-order-filter] label [data-icon]')].map((e) => e.getAttribute('data-icon')),
+    ).toEqual(['calendar', 'calendar']);
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(document.querySelector('[data-filter-date="start"]')?.textContent).toBe('Start Date');
     fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
@@ -89,6 +93,20 @@ describe('OrdersHistory', () => {
     await act(() => flushAsync(4));
     expect(document.querySelector('[data-history-empty]')?.textContent).toBe('No orders yet');
     expect(document.querySelector('[data-filter-dot]')).toBeNull();
+  });
+});
+
+describe('HistoryOrderCard', () => {
+  it.each([
+    ['DELIVERED', 'checkCircle'],
+    ['cancelled', 'cancelCircle'],
+    ['CANCELED', 'cancelCircle'],
+    ['TAKEN', 'receipt'],
+    [undefined, 'receipt'],
+  ])('marks the status %s with the %s icon', async (status, icon) => {
+    const h = await makeOrderScreenHarness();
+    await showOrderScreen(h, <HistoryOrderCard order={Order.fromJson({ id: 7, status })} onTap={() => {}} />);
+    expect(document.querySelector('[data-order-badge] [data-icon]')?.getAttribute('data-icon')).toBe(icon);
   });
 });
 

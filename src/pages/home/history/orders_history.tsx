@@ -13,7 +13,7 @@ import { useNavigator } from '../../../toolkit/navigator';
 import { useObservable } from '../../../toolkit/use_observable';
 import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../utils/order_display';
 import { readJsonNumber } from '../../../utils/order_json';
-import { argbToCssHex } from '../../../utils/order_status';
+import { argbToCssHex, normalizeOrderStatus } from '../../../utils/order_status';
 import { formatElapsedSince } from '../../../utils/order_time';
 import { drawnNearScreen, scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
@@ -36,7 +36,7 @@ import { useExecutionContext } from '../../use_execution_context';
 import { orderDetailPage } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
-import { Icon } from '../../../design_system/icon';
+import { Icon, type IconName } from '../../../design_system/icon';
 
 /** About the height of one history card, for the cards not yet drawn. */
 const HISTORY_CARD_EXTENT = 300;
@@ -256,8 +256,9 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
   const status = order.status;
   const color = status ? argbToCssHex(siteTheme.statusColor(status)) : screenColorCss('secondary text');
-  // The kit has no check, cancel or receipt glyphs yet: the notes glyph stands in for all three.
-  const icon = 'notes' as const;
+  const normalized = status ? normalizeOrderStatus(status) : '';
+  const icon: IconName =
+    normalized === 'DELIVERED' ? 'checkCircle' : normalized === 'CANCELED' ? 'cancelCircle' : 'receipt';
   const statusText = status ? texts.statusLabel(status) : t('app.orders.unknown', 'N/A');
   const pickup = order.pickupAddress?.trim() ? order.pickupAddress : t('app.orders.unknown', 'N/A');
   const store = order.storeName?.trim() ?? '';

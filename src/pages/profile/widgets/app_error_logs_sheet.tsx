@@ -77,7 +77,12 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
   const { ctx } = useAppServices();
   const { palette, radii } = useDsContext();
   // The snapshot of this build; a change of language rebuilds the sheet and takes a new one.
-  const entries = AppLogService.of(ctx).getDiagnosticLogs();
+  // The entries as the log held them when the sheet was drawn: dragging the sheet or an entry
+  // logged meanwhile leaves the list as it is; a change of language takes the log anew.
+  const locale = texts.locale;
+  const [snapshot, setSnapshot] = useState(() => ({ locale, entries: AppLogService.of(ctx).getDiagnosticLogs() }));
+  if (snapshot.locale !== locale) setSnapshot({ locale, entries: AppLogService.of(ctx).getDiagnosticLogs() });
+  const entries = snapshot.entries;
   const shown = useRef(true);
   const [fraction, setFraction] = useState(OPEN_FRACTION);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);

@@ -6,6 +6,7 @@ import { Pressable } from '../../../widgets/pressable';
 import { FONT_FAMILY, cssColor, insetsCss, scaledFont, shadowsCss, type Insets } from '../../../widgets/element_style';
 import { Spinner } from '../../account/screen_parts';
 import { Icon, type IconName } from '../../../design_system/icon';
+import { themedInk } from '../../../widgets/order/order_colors';
 
 export const PROFILE_GREEN = '#44B180';
 export const PROFILE_GREEN_DARK = '#2D7A58';
@@ -199,7 +200,7 @@ export function ProfileActionRow({
   busy,
   iconColor,
 }: ProfileActionRowProps) {
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const tint = destructive ? PROFILE_RED : (iconColor ?? cssColor(palette.textSecondary));
   return (
     <div data-action-row={label} data-busy={busy ? 'true' : undefined}>
@@ -216,7 +217,7 @@ export function ProfileActionRow({
           {busy ? <Spinner size={20} color={tint} /> : <Icon name={icon} color={tint} />}
           <ProfileText
             weight={destructive ? 600 : 500}
-            color={destructive ? PROFILE_RED : cssColor(palette.textPrimary)}
+            color={destructive ? themedInk(PROFILE_RED, isDarkTheme) : cssColor(palette.textPrimary)}
             style={{ flex: 1 }}
           >
             {label}
@@ -316,7 +317,7 @@ export function ProfileOutlineButton({ label, onTap, icon }: Omit<ButtonProps, '
 }
 
 export function ProfileDestructiveButton({ label, onTap, busy, icon }: ButtonProps) {
-  const { palette, radii } = useDsContext();
+  const { palette, radii, isDarkTheme } = useDsContext();
   return (
     <Pressable onTap={busy || !onTap ? null : onTap} borderRadius={radii.md} label={label} style={{ width: '100%' }}>
       <ButtonFace
@@ -327,7 +328,7 @@ export function ProfileDestructiveButton({ label, onTap, busy, icon }: ButtonPro
         ) : (
           <>
             {icon && <Icon name={icon} color={PROFILE_RED} />}
-            <ProfileText weight={600} color={PROFILE_RED}>
+            <ProfileText weight={600} color={themedInk(PROFILE_RED, isDarkTheme)}>
               {label}
             </ProfileText>
           </>

@@ -1,0 +1,116 @@
+// The History tab's controls as a courier far from the fleet's usual zone presses them: the filter
+// dialog (its Clear, an end date alone, a status, an address, its close button), the dot and the
+// Clear filters button that an active filter brings, the page size and Refresh, each read from
+// what the screen shows and from the requests the stand-in received.
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './harness';
+import type { BackofficeControl } from '../backoffice/control_client';
+import { demoCourierOnHomePage } from './support/demo_courier';
+
+// Auckland's day begins while Europe's is still the day before: "today" is the page's own date.
+test.use({ timezoneId: 'Pacific/Auckland' });
+
+const HISTORY_ROUTE = '/api/orders/history/driver';
+
+/** The query of every history page request so far. */
+async function historyQueries(control: BackofficeControl): Promise<Record<string, string>[]> {
+  return (await control.requests(HISTORY_ROUTE)).map((r) => r.query);
+}
+
+/** The page's local date as the app writes it. */
+function localToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  });
+}
+
+test("the history's filter, its dot and Clear filters, the page size and Refresh ask for what the courier chose", async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  const history = page.locator('[data-tab-page="history"]');
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  const today = await localToday(page);
+  const defaults = { page: '1', page_size: '25', status: 'DELIVERED', start_date: today, end_date: today };
+  expect(await historyQueries(control)).toEqual([defaults]);
+  await expect(history.getByText('Today', { exact: true })).toBeVisible();
+  const dot = history.locator('[data-filter-dot]');
+  const clearFilters = history.getByRole('button', { name: 'Clear filters' });
+  await expect(dot).toHaveCount(0);
+  await expect(clearFilters).toHaveCount(0);
+
+  // The dialog's Clear empties its fields and leaves it open; an end date alone and an address
+  // with blanks around it go out as that end date, no start, no status and the trimmed address.
+  const openFilter = async () => {
+    await history.getByRole('button', { name: 'Filter orders' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Filters' });
+    await expect(dialog).toBeVisible();
+    return dialog;
+  };
+  let dialog = await openFilter();
+  await expect(dialog.locator('[data-filter-date="start"]')).toHaveText(today);
+  await dialog.getByRole('button', { name: 'Clear' }).tap();
+  await expect(dialog.locator('[data-filter-date="start"]')).toHaveText('Start Date');
+  await expect(dialog.locator('[data-filter-date="end"]')).toHaveText(today);
+  await expect(dialog.getByRole('combobox', { name: 'Status' })).toHaveValue('');
+  await dialog.locator('input[type="date"]').last().fill(today);
+  await dialog.getByRole('textbox', { name: 'Search by address...' }).fill('  Athinas  ');
+  await dialog.getByRole('button', { name: 'Apply' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect
+    .poll(async () => (await historyQueries(control)).at(-1))
+    .toEqual({
+      page: '1',
+      page_size: '25',
+      end_date: today,
+      address: 'Athinas',
+    });
+  await expect(dot).toHaveCount(1);
+  await expect(history.getByText('Filtered results', { exact: true })).toBeVisible();
+
+  // A status with an address nothing matches: the no-match text.
+  dialog = await openFilter();
+  await dialog.getByRole('combobox', { name: 'Status' }).selectOption('CANCELED');
+  // Once it holds a text the field no longer answers to its hint.
+  await dialog.locator('input[type="text"]').fill('Nowhere Street');
+  await dialog.getByRole('button', { name: 'Apply' }).tap();
+  await expect(history.locator('[data-history-empty]')).toHaveText('No orders match your filters', {
+    timeout: 15_000,
+  });
+  await expectAccessible(page, test.info(), 'the history with no match');
+
+  // The close button keeps the page's filters and asks for nothing.
+  const asked = (await historyQueries(control)).length;
+  dialog = await openFilter();
+  await expect(dialog.getByRole('combobox', { name: 'Status' })).toHaveValue('CANCELED');
+  await dialog.getByRole('combobox', { name: 'Status' }).selectOption('');
+  await dialog.getByRole('button', { name: 'Close' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(history.locator('[data-history-empty]')).toHaveText('No orders match your filters');
+  expect((await historyQueries(control)).length).toBe(asked);
+
+  // Clear filters: back to today's delivered orders, without the dot.
+  await clearFilters.tap();
+  await expect.poll(async () => (await historyQueries(control)).at(-1)).toEqual(defaults);
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  await expect(dot).toHaveCount(0);
+  await expect(clearFilters).toHaveCount(0);
+
+  // Page size 50 reloads from page 1 and the section header counts 50; Refresh reloads page 1.
+  await history.getByRole('combobox', { name: 'Per page' }).selectOption('50');
+  await expect(history.locator('[data-history-latest]')).toHaveText('Latest 50');
+  await expect.poll(async () => (await historyQueries(control)).at(-1)).toEqual({ ...defaults, page_size: '50' });
+  const beforeRefresh = (await historyQueries(control)).length;
+  await expect(history.getByRole('button', { name: 'Refresh' })).toBeEnabled({ timeout: 15_000 });
+  await history.getByRole('button', { name: 'Refresh' }).tap();
+  await expect
+    .poll(async () => (await historyQueries(control)).slice(beforeRefresh))
+    .toEqual([{ ...defaults, page_size: '50' }]);
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+});
