@@ -1,5 +1,5 @@
 import { useAppTexts } from '../../../app_services';
-import { lerpArgb, withContrast, type Argb } from '../../../design_system/color';
+import { contrastRatio, lerpArgb, withContrast, type Argb } from '../../../design_system/color';
 import type { AppPalette } from '../../../design_system/app_palette';
 import { useDsContext } from '../../../design_system/ds_context';
 import { BackgroundUpdater } from '../../../api.services/order_engine/background_updater';
@@ -10,7 +10,9 @@ import { useExecutionContext } from '../../use_execution_context';
 import { Icon } from '../../../design_system/icon';
 
 const LABEL_OPACITY: Record<SyncStageState, number> = { pending: 0.45, running: 0.75, done: 0.9, failed: 0.75 };
-/** The least contrast of a label with the overlay, a little above 4.5:1: the page shows through the overlay. */
+/** How opaque the overlay's background is: the page shows through the rest. */
+const OVERLAY_OPACITY = 0.88;
+/** The least contrast of a label with the overlay over whatever page it covers, a little above 4.5:1. */
 const LABEL_CONTRAST = 5;
 
 function StageMark({ state, label }: { state: SyncStageState; label: string }) {
@@ -60,12 +62,22 @@ function StageMark({ state, label }: { state: SyncStageState; label: string }) {
 }
 
 /**
+ * The overlay as it shows over a page of `under`: its background laid at its opacity over it.
+ */
+export function overlayShownOver(palette: Pick<AppPalette, 'background'>, under: Argb): Argb {
+  return lerpArgb(under, palette.background, OVERLAY_OPACITY);
+}
+
+/**
  * A stage label's colour: the main text dimmed by state over the overlay, kept dark or light
- * enough to read where the dimming goes too far (a pending stage in the light theme).
+ * enough to read where the dimming goes too far (a pending stage in the light theme), also where
+ * the page under the overlay is at its lightest (dark theme) or darkest (light theme).
  */
 export function stageLabelColor(palette: Pick<AppPalette, 'background' | 'textPrimary'>, state: SyncStageState): Argb {
   const dimmed = lerpArgb(palette.background, palette.textPrimary, LABEL_OPACITY[state]);
-  return withContrast(dimmed, palette.background, LABEL_CONTRAST);
+  const [overWhite, overBlack] = [overlayShownOver(palette, 0xffffffff), overlayShownOver(palette, 0xff000000)];
+  const worst = contrastRatio(dimmed, overWhite) < contrastRatio(dimmed, overBlack) ? overWhite : overBlack;
+  return withContrast(dimmed, worst, LABEL_CONTRAST);
 }
 
 /** One stage of going online: its mark and its label, dimmed by state. */
@@ -110,7 +122,7 @@ export function OnlineSyncOverlay({ status }: { status: OnlineSyncStatus }) {
         position: 'absolute',
         inset: 0,
         zIndex: 5,
-        background: cssColor(palette.background, 0.88),
+        background: cssColor(palette.background, OVERLAY_OPACITY),
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
