@@ -2,7 +2,8 @@
 // the page runs the same accept as the card does (the lock over the page, the button's spinner,
 // one request, the success toast) and closes once the order is the courier's. A refused accept
 // offers Close and Retry; Decline asks before it declines; an Accept while a setting the work
-// needs is off lists what is missing, with Close and Open settings.
+// needs is off lists what is missing, with Close and Open settings. The detail of an offer that
+// another driver takes closes by itself with its toast.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
@@ -172,4 +173,31 @@ test('Accept without location at all times lists what is missing; Close accepts 
   ).toBeVisible({
     timeout: 20_000,
   });
+});
+
+test('the detail of an offer that another driver takes closes with the toast at the next poll of the orders', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const card = page.locator(`[data-order-card="${OFFER}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.locator('[data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  await expect(detail.getByRole('button', { name: 'Accept', exact: true })).toBeEnabled({ timeout: 15_000 });
+  // The detail has loaded the offer while it was still open.
+  await expect.poll(async () => (await control.requests(`/api/orders/${OFFER}/driver/`)).length).toBe(1);
+
+  await control.call('POST', 'orders/reassign', { id: OFFER, driverId: 202 });
+  // The next poll of the orders (every 25 s while the courier has an order on the way) no longer
+  // lists the offer.
+  await expect(
+    page
+      .getByRole('alert')
+      .filter({ hasText: 'Another driver accepted this order first. The order is no longer available.' }),
+  ).toBeVisible({ timeout: 40_000 });
+  await expect(detail).toHaveCount(0);
 });

@@ -7,13 +7,17 @@ import { EnhancedOrderDetailScreen } from '../../src/pages/order_detail/enhanced
 import { flushAsync } from '../../src/platform/memory/fake_clock';
 import { makeOrderScreenHarness, showOrderScreen } from '../../src/widgets/order/order_screens.test_support';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
+import { AppSnackBars } from '../../src/utils/app_snack_bars';
 import { dateOrderList } from '../../src/api.services/order_engine/order_engine.test_support';
 
 afterEach(cleanup);
 
+let lastHarness: Awaited<ReturnType<typeof makeOrderScreenHarness>> | null = null;
+
 /** The detail screen of a seeded order, as the stand-in answers it. */
 async function openSeeded(orderId: number) {
   const h = await makeOrderScreenHarness();
+  lastHarness = h;
   const bo = new InProcessBackoffice(() => h.platform.clock.now());
   h.device.httpHandler = bo.handler;
   await bo.signIn(h.ctx);
@@ -55,4 +59,38 @@ describe("the stand-in's order detail, as the detail screen reads it", () => {
       for (const label of driverRows) expect(value(row(drivers, label))).toContain('Nikos Demo · driver@demo.test');
     },
   );
+});
+
+describe('an offer that leaves while its detail is open', () => {
+  it('another driver takes it: the next order list the engine fetches closes the page with the toast', async () => {
+    const bo = await openSeeded(5001);
+    const h = lastHarness!;
+    const engine = BackgroundUpdater.of(h.ctx);
+    const toasts: string[] = [];
+    AppSnackBars.of(h.ctx).attachRootOverlay({
+      insert: (request) => {
+        toasts.push(request.message);
+        return { remove: () => {} };
+      },
+    });
+    expect(document.querySelector('[data-route="order-detail"]')).not.toBeNull();
+    expect(document.querySelector('[data-action="accept"]')).not.toBeNull();
+    await bo.control('POST /__control/orders/reassign', { id: 5001, driverId: 202 });
+    await act(async () => {
+      await engine.fetchOrders({ force: true });
+      await flushAsync(8);
+    });
+    expect(document.querySelector('[data-route="order-detail"]')).toBeNull();
+    expect(toasts).toEqual(['Another driver accepted this order first. The order is no longer available.']);
+  });
+
+  it('while the offer is still listed as pending, the page stays', async () => {
+    await openSeeded(5001);
+    const engine = BackgroundUpdater.of(lastHarness!.ctx);
+    await act(async () => {
+      await engine.fetchOrders({ force: true });
+      await flushAsync(8);
+    });
+    expect(document.querySelector('[data-route="order-detail"]')).not.toBeNull();
+  });
 });

@@ -108,6 +108,19 @@ describe('order detail sections', () => {
     expect(all('[data-action]').map((b) => b.dataset.action)).toEqual(['decline', 'accept']);
   });
 
+  it('an offer past its accept limit when drawn leads its red timer with "Accept wait"; one that passes it later shows the timer alone', async () => {
+    const pills = () => all('[data-overdue-pill]').map((el) => el.dataset.overduePill);
+    await open({ id: 5, status: 'PENDING', created_at: h.ago(9 * 60_000) });
+    expect(pills()).toEqual(['priority', 'timer']);
+    expect(q('[data-overdue-pill="priority"]')?.textContent).toBe('Accept wait');
+    cleanup();
+    await open({ id: 5, status: 'PENDING', created_at: h.ago(7 * 60_000) });
+    expect(pills()).toEqual([]);
+    await h.advance(61_000);
+    await h.advance(1_000);
+    expect(pills()).toEqual(['timer']);
+  });
+
   it('a deliver-by on another day: the date in the timing row, the time only in the header', async () => {
     const deliverBy = new Date(2026, 2, 4, 9, 5);
     await open({ id: 5, status: 'ACCEPTED', created_at: created(), timing: { deliver_by: deliverBy.toISOString() } });
@@ -216,5 +229,19 @@ describe('order detail in the panel', () => {
     fireEvent.click(q('[data-detail-back]')!);
     expect(closed).toBe(1);
     expect(h.navigator.routes.length).toBe(1);
+  });
+});
+
+describe('the GPS-off chip in the panel', () => {
+  it.each([
+    { name: 'a driver map with an id', driver: { id: 3 }, chip: true },
+    { name: 'a driver given as a plain id', driver: 3, chip: true },
+    { name: 'a driver map naming no driver', driver: { name: 'Nikos' }, chip: false },
+    { name: 'no driver', driver: null, chip: false },
+  ])('a picked-up order with $name', async ({ driver, chip }) => {
+    detail = { id: 5, status: 'TAKEN', driver };
+    await showOrderScreen(h, <EnhancedOrderDetailContent orderId={5} shell={OrderDetailShell.overlay} />);
+    await act(() => flushAsync(6));
+    expect(q('[data-gps-off]') !== null).toBe(chip);
   });
 });

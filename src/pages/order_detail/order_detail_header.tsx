@@ -5,11 +5,13 @@ import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
+import { orderRequiresLocationTracking } from '../../utils/delivery_tracking';
 import { orderLabelOf } from '../../utils/order_display';
 import { type OrderJson } from '../../utils/order_json';
 import { OrderStatus } from '../../utils/order_status';
 import { parseOrderDateTime } from '../../utils/iso_date_time';
 import { formatElapsedSince } from '../../utils/order_time';
+import { isPendingOrderOverdue } from '../../utils/pending_order_sort';
 import { scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_status_badges';
 import { fade, ONE_LINE, OrderColors, themedInk } from '../../widgets/order/order_colors';
@@ -61,8 +63,7 @@ export function OrderDetailHeader({
   const engine = BackgroundUpdater.of(ctx);
   const [tracking, setTracking] = useState(engine.deliveryTrackingActive);
   useEffect(() => (isRoute ? undefined : engine.locationTrackingStream.listen(setTracking)), [engine, isRoute]);
-  const needsTracking = read.status === OrderStatus.taken && read.hasDriver;
-  const gpsOff = !isRoute && needsTracking && !tracking;
+  const gpsOff = !isRoute && orderRequiresLocationTracking(order) && !tracking;
   return (
     <div
       data-detail-header=""
@@ -118,7 +119,11 @@ export function OrderDetailHeader({
       {createdAt &&
         (pending ? (
           <div style={{ display: 'flex' }}>
-            <PendingAgeChip createdAt={createdAt} windowMinutes={escalationMinutes} acceptWait={true} />
+            <PendingAgeChip
+              createdAt={createdAt}
+              windowMinutes={escalationMinutes}
+              acceptWait={isPendingOrderOverdue(order, escalationMinutes)}
+            />
           </div>
         ) : (
           <div

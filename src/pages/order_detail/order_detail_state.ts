@@ -98,6 +98,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   _goneHandled = false;
   _ordersSubscription: (() => void) | null = null;
   private _mounted = false;
+  /** The fetch pass whose end the gone decision waits for. */
+  private _awaitedPass: Promise<void> | null = null;
 
   constructor(ctx: ExecutionContext, args: OrderDetailArgs) {
     super();
@@ -224,7 +226,14 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     const id = this._args.orderId;
     const engine = this._engine;
     if (engine.isOrderSuppressed(id)) return;
-    if (!engine.hasFreshOrderList || engine.ordersFetchInFlight !== null) return;
+    const pass = engine.ordersFetchInFlight;
+    if (pass !== null) {
+      // A fetch pass hands its list on before it counts as finished, so a list that arrives
+      // while a pass runs is judged once the pass is over, by the list it left.
+      this._judgeAfterPass(pass);
+      return;
+    }
+    if (!engine.hasFreshOrderList) return;
     const controller = HomeDriverController.of(this._ctx);
     if (controller.acceptInProgressOrderId === id) return;
     const active = controller.focusedActiveOrder;
@@ -232,6 +241,17 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     if (orders.some((o) => orderRecord(o).id === id && isPending(o))) return;
     if (orders.length === 0) return;
     this._handleOrderGone();
+  }
+
+  private _judgeAfterPass(pass: Promise<void>): void {
+    if (this._awaitedPass === pass) return;
+    this._awaitedPass = pass;
+    const judge = () => {
+      if (this._awaitedPass !== pass) return;
+      this._awaitedPass = null;
+      this._onOrdersUpdated([...this._engine.cachedOrders]);
+    };
+    void pass.then(judge, judge);
   }
 
   _handleOrderGone(): void {

@@ -1,0 +1,94 @@
+// What the courier taps on the order detail and the active orders list besides the order's steps:
+// the list's two status chips, the directions to the customer and to the store, the map of the
+// driver's positions with its full-screen page and its chip, and Decline on an offer.
+import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+
+const ACCEPTED = 5004;
+const PICKED_UP = 5005;
+const OFFER = 5003;
+
+test('the list filters by its chips; the detail opens directions and the map of positions', async ({
+  page,
+  backoffice,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  // The outside maps pages open in windows of their own, answered here.
+  await context.route(/\/maps(\/|\?)/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="en"><title>Maps</title><main>Maps</main></html>',
+    }),
+  );
+  const opened: string[] = [];
+  context.on('page', (p) => opened.push(p.url()));
+  await demoCourierOnHomePage(page, backoffice);
+
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  const list = page.locator('[data-orders-list]');
+  const cards = () =>
+    list.locator('[data-active-card]').evaluateAll((els) => els.map((el) => el.getAttribute('data-active-card')));
+  await expect(list.locator(`[data-active-card="${ACCEPTED}"]`)).toBeVisible({ timeout: 15_000 });
+  await expect(list.locator('[data-status-chip]')).toHaveText(['1 to pickup', '1 delivering']);
+  await list.getByRole('button', { name: '1 delivering' }).tap();
+  await expect.poll(cards).toEqual([String(PICKED_UP)]);
+  await list.getByRole('button', { name: '1 delivering' }).tap();
+  await expect.poll(cards).toEqual([String(ACCEPTED), String(PICKED_UP)]);
+
+  await list.locator(`[data-active-card="${ACCEPTED}"] [data-order-tap-region]`).tap();
+  const detail = page.locator('[data-route="order_detail"]');
+  await expect(detail.getByRole('button', { name: 'Pickup', exact: true })).toBeVisible({ timeout: 15_000 });
+  // Directions go to the coordinates of each end when the order has them.
+  await detail.locator('[data-detail-section="customer"] [data-info-row="Address"]').tap();
+  await expect.poll(() => opened.length).toBe(1);
+  await detail.locator('[data-detail-section="store"] [data-info-row="Address"]').tap();
+  await expect.poll(() => opened.length).toBe(2);
+  for (const url of opened) {
+    const query = new URL(url).searchParams;
+    expect(new URL(url).pathname).toBe('/maps/dir/');
+    expect(query.get('destination')).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+    expect(query.get('travelmode')).toBe('driving');
+  }
+  expect(new Set(opened).size).toBe(2);
+
+  // The positions at which the order moved on: the still map, its page, and a chip to the maps.
+  await detail.getByText('View on map').tap();
+  const full = page.locator('[data-route="map-full-screen"]');
+  await expect(full.locator('[data-map-title]')).toHaveText('Location at accept');
+  await full.getByRole('button', { name: 'Location at accept' }).tap();
+  await expect.poll(() => opened.length).toBe(3);
+  expect(new URL(opened[2]!).pathname).toBe('/maps');
+  expect(new URL(opened[2]!).searchParams.get('q')).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+});
+
+test('Decline on an offer asks first; Cancel keeps it, Decline Order declines it and closes the page', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  await page.locator(`[data-order-card="${OFFER}"] [data-order-tap-region]`).tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  const declines = async () =>
+    (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST').length;
+
+  await detail.getByRole('button', { name: 'Decline', exact: true }).tap();
+  const ask = page.getByRole('dialog', { name: 'Decline order?' });
+  await expect(ask).toContainText('This order will be removed from your list. You can still receive other orders.');
+  await ask.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(ask).toHaveCount(0);
+  expect(await declines()).toBe(0);
+
+  await detail.getByRole('button', { name: 'Decline', exact: true }).tap();
+  await ask.getByRole('button', { name: 'Decline Order' }).tap();
+  await expect(page.getByText('Order declined')).toBeVisible({ timeout: 15_000 });
+  await expect(detail).toHaveCount(0);
+  expect(await declines()).toBe(1);
+  await expect(page.locator(`[data-order-card="${OFFER}"]`)).toHaveCount(0);
+});
