@@ -9,6 +9,7 @@ import { makeOrderScreenHarness, showOrderScreen } from '../../src/widgets/order
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { AppSnackBars } from '../../src/utils/app_snack_bars';
 import { dateOrderList } from '../../src/api.services/order_engine/order_engine.test_support';
+import { seedFromEnv, seededRandom } from '../support/seeded_random';
 
 afterEach(cleanup);
 
@@ -93,4 +94,70 @@ describe('an offer that leaves while its detail is open', () => {
     });
     expect(document.querySelector('[data-route="order-detail"]')).not.toBeNull();
   });
+
+  // ORDER_DETAIL_GONE_SEED replays a run.
+  const rounds = 8;
+  it(
+    "closes once, with one toast, exactly when the engine's list no longer holds the offer, under seeded interleavings of fetches",
+    { timeout: 20_000 + rounds * 3_000 },
+    async () => {
+      const seed = seedFromEnv('ORDER_DETAIL_GONE_SEED');
+      console.log(`order detail gone interleaving seed ${seed} (replay with ORDER_DETAIL_GONE_SEED=${seed})`);
+      for (let round = 0; round < rounds; round++) {
+        const random = seededRandom(seed + round);
+        const bo = await openSeeded(5001);
+        const h = lastHarness!;
+        const engine = BackgroundUpdater.of(h.ctx);
+        const toasts: string[] = [];
+        AppSnackBars.of(h.ctx).attachRootOverlay({
+          insert: (request) => {
+            toasts.push(request.message);
+            return { remove: () => {} };
+          },
+        });
+        const open = () => document.querySelector('[data-route="order-detail"]') !== null;
+        const trace: string[] = [];
+        let taken = false;
+        for (let step = 0; step < 14; step++) {
+          const pick = random.next();
+          await act(async () => {
+            if (pick < 0.35) {
+              trace.push('fetch');
+              void engine.fetchOrders({ force: true });
+            } else if (pick < 0.45 && !taken) {
+              trace.push('taken');
+              taken = true;
+              await bo.control('POST /__control/orders/reassign', { id: 5001, driverId: 202 });
+            } else {
+              const turns = random.below(5);
+              trace.push(`flush ${turns}`);
+              await flushAsync(turns);
+            }
+          });
+          // Never closed while the offer is still the courier's to take.
+          if (!taken) expect(open(), `seed ${seed} round ${round}: ${trace.join(', ')}`).toBe(true);
+          if (
+            !engine.ordersFetchInFlight &&
+            engine.cachedOrders.some((o) => o['id'] === 5001 && o['status'] === 'PENDING')
+          )
+            expect(open(), `seed ${seed} round ${round}: ${trace.join(', ')}`).toBe(true);
+        }
+        await act(async () => {
+          await engine.fetchOrders({ force: true });
+          await flushAsync(10);
+        });
+        const label = `seed ${seed} round ${round}: ${trace.join(', ')}`;
+        // The engine keeps an offer a reply lacks when the reply does not count as the whole
+        // list (after a presence ping): the page goes once the engine's list has let it go.
+        const listed = engine.cachedOrders.some((o) => o['id'] === 5001 && o['status'] === 'PENDING');
+        expect(listed || taken, label).toBe(true);
+        expect(open(), label).toBe(listed);
+        expect(toasts, label).toEqual(
+          listed ? [] : ['Another driver accepted this order first. The order is no longer available.'],
+        );
+        cleanup();
+        h.ctx.exit();
+      }
+    },
+  );
 });
