@@ -7,6 +7,7 @@ import { OrderAcceptFlow } from '../../src/services/order_flows/order_accept_flo
 import { OrderActionConfirm, OrderActionConfirmFlow } from '../../src/services/order_flows/order_action_confirm_flow';
 import { OrderRejectFlow } from '../../src/services/order_flows/order_reject_flow';
 import { AppPalette } from '../../src/design_system/app_palette';
+import { contrastRatio } from '../../src/design_system/color';
 import { SiteThemeService } from '../../src/services/site_theme_service';
 import { RootOverlay } from '../../src/toolkit/dialogs';
 import { NavigatorController, RootNavigator } from '../../src/toolkit/navigator';
@@ -171,7 +172,10 @@ describe('the pickup and delivery confirmation', () => {
   });
 });
 
-it('the flow dialogs stand on the opaque dialog surface, not on see-through glass, in the dark theme', async () => {
+it('the flow dialogs stand on the opaque dialog surface, not on see-through glass, and their status-coloured labels read on it', async () => {
+  // The site's own status colours, one far too dark for the dark theme's surface.
+  await h.bo.control('POST /__control/site-theme', { orderStatusColors: { CANCELED: '#5A1E1E', TAKEN: '#A855F7' } });
+  await SiteThemeService.of(h.t.ctx).loadTheme();
   await tap('confirm');
   await pass();
   const panel = dialog()!.closest<HTMLElement>('[data-glass-container]')!;
@@ -179,4 +183,10 @@ it('the flow dialogs stand on the opaque dialog surface, not on see-through glas
     'plain',
     cssColor(AppPalette.dark.dialogSurface),
   ]);
+  const labels = [...document.querySelectorAll<HTMLElement>('[data-button-color]')];
+  expect(labels.map((el) => el.textContent)).toEqual(['Cancel', 'Deliver']);
+  for (const label of labels) {
+    const drawn = 0xff000000 + parseInt(label.style.color.replace('#', ''), 16);
+    expect(contrastRatio(drawn, AppPalette.dark.dialogSurface)).toBeGreaterThanOrEqual(4.5);
+  }
 });
