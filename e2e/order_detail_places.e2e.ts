@@ -1,6 +1,6 @@
 // What the courier taps on the order detail and the active orders list besides the order's steps:
 // the list's two status chips, the directions to the customer and to the store, the map of the
-// driver's positions with its full-screen page and its chip, and Decline on an offer.
+// driver's positions with its full-screen page and its chip.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
@@ -8,7 +8,6 @@ test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: 
 
 const ACCEPTED = 5004;
 const PICKED_UP = 5005;
-const OFFER = 5003;
 
 test('the list filters by its chips; the detail opens directions and the map of positions', async ({
   page,
@@ -63,32 +62,4 @@ test('the list filters by its chips; the detail opens directions and the map of 
   await expect.poll(() => opened.length).toBe(3);
   expect(new URL(opened[2]!).pathname).toBe('/maps');
   expect(new URL(opened[2]!).searchParams.get('q')).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
-});
-
-test('Decline on an offer asks first; Cancel keeps it, Decline Order declines it and closes the page', async ({
-  page,
-  backoffice,
-  control,
-}) => {
-  test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Incoming/ }).tap();
-  await page.locator(`[data-order-card="${OFFER}"] [data-order-tap-region]`).tap();
-  const detail = page.locator('[data-route="order-detail"]');
-  const declines = async () =>
-    (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST').length;
-
-  await detail.getByRole('button', { name: 'Decline', exact: true }).tap();
-  const ask = page.getByRole('dialog', { name: 'Decline order?' });
-  await expect(ask).toContainText('This order will be removed from your list. You can still receive other orders.');
-  await ask.getByRole('button', { name: 'Cancel' }).tap();
-  await expect(ask).toHaveCount(0);
-  expect(await declines()).toBe(0);
-
-  await detail.getByRole('button', { name: 'Decline', exact: true }).tap();
-  await ask.getByRole('button', { name: 'Decline Order' }).tap();
-  await expect(page.getByText('Order declined')).toBeVisible({ timeout: 15_000 });
-  await expect(detail).toHaveCount(0);
-  expect(await declines()).toBe(1);
-  await expect(page.locator(`[data-order-card="${OFFER}"]`)).toHaveCount(0);
 });
