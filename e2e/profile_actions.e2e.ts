@@ -119,16 +119,24 @@ test.describe('with calls refused on purpose', () => {
   }) => {
     test.setTimeout(90_000);
     await demoCourierOnHomePage(page, backoffice);
-    // The chat's feature check and the home page's rewards check read the profile first; the
-    // profile tab's own load is the one refused.
+    // The chat's feature check and the home page's rewards check read the profile first. Every
+    // read is refused from here until the profile tab has shown its error (another screen may read
+    // the profile meanwhile), then they are answered again for Retry.
     await expect.poll(async () => (await control.requests('/api/driver/profile/')).length).toBeGreaterThanOrEqual(2);
-    await control.fault({ method: 'GET', path: '/api/driver/profile/', status: 500, body: { success: false } });
+    await control.fault({
+      method: 'GET',
+      path: '/api/driver/profile/',
+      status: 500,
+      body: { success: false },
+      times: Number.MAX_SAFE_INTEGER,
+    });
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
     await expect(profile.locator('[data-profile-error]')).toHaveText('Error: Failed to load profile (500)', {
       timeout: 15_000,
     });
     await expectAccessible(page, test.info(), 'the profile that failed to load');
+    await control.clearFaults();
     await profile.getByRole('button', { name: 'Retry' }).tap();
     await expect(profile.getByRole('heading', { name: 'Driver profile' })).toBeVisible({ timeout: 15_000 });
 
