@@ -1,7 +1,9 @@
 // The chat with the fleet as the courier meets it: a message from the fleet while the app is in
 // front, the inbox and a conversation that fail to load, the two ways to reach the fleet, own
 // messages deleted with a long press of the finger, and the inbox pulled down to load again.
+import type { Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
+import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, receipts } from './support/demo_courier';
 
@@ -25,6 +27,13 @@ async function settledInboxLoads(control: BackofficeControl): Promise<number> {
   return last;
 }
 
+/** The demo courier on the home page opens the chat's inbox with the Messages button; answers the inbox. */
+async function openInbox(page: Page, backoffice: RunningBackoffice): Promise<Locator> {
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  return page.locator('[data-screen="messaging_inbox"]');
+}
+
 test.use({
   permissions: ['notifications', 'geolocation'],
   geolocation: { latitude: 37.9763, longitude: 23.7291 },
@@ -37,9 +46,7 @@ test('a long press of the finger on an own message asks to delete it, and Delete
   control,
 }) => {
   test.setTimeout(60_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Messages/ }).tap();
-  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  const inbox = await openInbox(page, backoffice);
   await inbox.getByText('Demo Fleet dispatch').tap();
   const thread = page.locator('[data-screen="conversation_thread"]');
   const own = thread.locator('[data-own="true"]').filter({ hasText: 'Morning, on my way to the first pickup.' });
@@ -87,9 +94,7 @@ test('a pull down of the finger at the top of the inbox loads it again', async (
   control,
 }) => {
   test.setTimeout(60_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Messages/ }).tap();
-  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  const inbox = await openInbox(page, backoffice);
   await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible();
   // The loads of opening the inbox are over before the pull.
   const before = await settledInboxLoads(control);
@@ -152,9 +157,7 @@ test.describe('when the chat fails to load', () => {
   }) => {
     test.setTimeout(60_000);
     await control.call('POST', 'messaging', { mode: 'error' });
-    await demoCourierOnHomePage(page, backoffice);
-    await page.getByRole('button', { name: /^Messages/ }).tap();
-    const inbox = page.locator('[data-screen="messaging_inbox"]');
+    const inbox = await openInbox(page, backoffice);
     await expect(inbox.getByText('Could not load messages.')).toBeVisible({ timeout: 15_000 });
     await settledInboxLoads(control);
     await control.call('POST', 'messaging', { mode: 'normal' });

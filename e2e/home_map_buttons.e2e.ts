@@ -3,6 +3,7 @@
 // sheet, and Dismiss on the new-order banner.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { openPinSheet } from './support/map_pins';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -78,16 +79,7 @@ test('the map tab buttons zoom, recentre, pick the route, open maps and the deta
     return inView?.getAttribute('data-map-order-marker') ?? null;
   });
   expect(pinId, 'a pin in view').not.toBeNull();
-  const marker = page.locator(`[data-map-order-marker="${pinId}"]`);
-  const tapPin = async () => {
-    const box = (await marker.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  };
-  await tapPin();
-  await expect(marker).toHaveAttribute('data-selected', '');
-  await page.waitForTimeout(300);
-  await tapPin();
-  const sheet = page.locator(`[data-map-pin-sheet="${pinId}"]`);
+  const sheet = await openPinSheet(page, page.locator(`[data-map-order-marker="${pinId}"]`));
   await expect(sheet).toBeVisible();
   const label = (await sheet.innerText()).split('\n')[0]!;
   expect(label).toMatch(/^#\d+$/);

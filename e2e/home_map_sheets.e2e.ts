@@ -4,6 +4,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { openPinSheet } from './support/map_pins';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -75,17 +76,7 @@ test('the pin sheet and the weather sheet are drawn on their own surface and clo
   // A pin: the first tap selects it, the next opens its sheet.
   const marker = page.locator('[data-map-order-marker$="_pickup"]').first();
   await expect(marker).toBeVisible({ timeout: 15_000 });
-  const pinId = (await marker.getAttribute('data-map-order-marker'))!;
-  const tapPin = async () => {
-    const box = (await marker.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  };
-  await tapPin();
-  await expect(marker).toHaveAttribute('data-selected', '');
-  // Taps closer than 100 ms to the last pin tap do not open the sheet.
-  await page.waitForTimeout(300);
-  await tapPin();
-  const sheet = page.locator(`[data-map-pin-sheet="${pinId}"]`);
+  const sheet = await openPinSheet(page, marker);
   await expect(sheet).toContainText('Pickup');
   await expect(sheet.getByRole('button', { name: 'Open in Maps' })).toBeVisible();
   await expectOpaqueSheet(page, sheet, 'the pin sheet');

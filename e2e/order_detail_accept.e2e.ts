@@ -4,12 +4,23 @@
 // offers Close and Retry; Decline asks before it declines; an Accept while a setting the work
 // needs is off lists what is missing, with Close and Open settings. The detail of an offer that
 // another driver takes closes by itself with its toast.
+import type { Locator, Page } from '@playwright/test';
+import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
 const OFFER = 5003;
+
+/** The demo courier on the home page with the incoming drawer open; answers the offer's card there. */
+async function offerCardInDrawer(page: Page, backoffice: RunningBackoffice): Promise<Locator> {
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const card = page.getByRole('dialog', { name: 'Incoming Orders' }).locator(`[data-order-card="${OFFER}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  return card;
+}
 
 test('Accept on the detail of an offer accepts it once, under the lock, and closes the page', async ({
   page,
@@ -19,11 +30,7 @@ test('Accept on the detail of an offer accepts it once, under the lock, and clos
   test.setTimeout(90_000);
   // The accept reply takes a moment, so that the lock and the spinner can be seen.
   await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: 1_500 });
-  await demoCourierOnHomePage(page, backoffice);
-
-  await page.getByRole('button', { name: /^Incoming/ }).tap();
-  const card = page.locator(`[data-order-card="${OFFER}"]`);
-  await expect(card).toBeVisible({ timeout: 15_000 });
+  const card = await offerCardInDrawer(page, backoffice);
   await card.locator('[data-order-tap-region]').tap();
 
   const detail = page.locator('[data-route="order-detail"]');
@@ -56,10 +63,7 @@ test.describe('when the back office refuses', () => {
       action: 'accept',
       replies: [{ mode: 'server_error' }, { mode: 'server_error' }],
     });
-    await demoCourierOnHomePage(page, backoffice);
-    await page.getByRole('button', { name: /^Incoming/ }).tap();
-    const card = page.locator(`[data-order-card="${OFFER}"]`);
-    await expect(card).toBeVisible({ timeout: 15_000 });
+    const card = await offerCardInDrawer(page, backoffice);
     await card.locator('[data-order-tap-region]').tap();
     const detail = page.locator('[data-route="order-detail"]');
     const accept = detail.getByRole('button', { name: 'Accept', exact: true });
@@ -97,11 +101,7 @@ test('Decline asks first: Cancel and a tap beside the dialog send nothing; Decli
   control,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Incoming/ }).tap();
-  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
-  const card = drawer.locator(`[data-order-card="${OFFER}"]`);
-  await expect(card).toBeVisible({ timeout: 15_000 });
+  const card = await offerCardInDrawer(page, backoffice);
   await card.locator('[data-order-tap-region]').tap();
   const detail = page.locator('[data-route="order-detail"]');
   const decline = detail.getByRole('button', { name: 'Decline', exact: true });
@@ -134,10 +134,7 @@ test('Accept without location at all times lists what is missing; Close accepts 
   control,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Incoming/ }).tap();
-  const card = page.locator(`[data-order-card="${OFFER}"]`);
-  await expect(card).toBeVisible({ timeout: 15_000 });
+  const card = await offerCardInDrawer(page, backoffice);
   const accept = card.getByRole('button', { name: 'Accept', exact: true });
   // The courier takes "all the time" back in the phone's settings and refuses it when asked again.
   await page.evaluate(() =>
@@ -181,10 +178,7 @@ test('the detail of an offer that another driver takes closes with the toast at 
   control,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Incoming/ }).tap();
-  const card = page.locator(`[data-order-card="${OFFER}"]`);
-  await expect(card).toBeVisible({ timeout: 15_000 });
+  const card = await offerCardInDrawer(page, backoffice);
   await card.locator('[data-order-tap-region]').tap();
   const detail = page.locator('[data-route="order-detail"]');
   await expect(detail.getByRole('button', { name: 'Accept', exact: true })).toBeEnabled({ timeout: 15_000 });

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { argbToHex, withContrast, type Argb } from '../design_system/color';
 import { useDsContext } from '../design_system/ds_context';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import type { ExecutionContext } from '../platform/context';
@@ -12,20 +11,14 @@ import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
 import { GlassButton } from './glass_button';
 import { GlassContainer } from './glass_container';
+import { inkReadableOn } from './order/order_colors';
 
 const TITLE_ID = 'order-flow-dialog-title';
 
 /**
- * A button label in a status colour ("#RRGGBB") on the dialog's surface: the colour itself where
- * it reads, else moved towards the surface's contrasting ink just far enough to read (the light
- * statuses on the light theme's white, the purple on the dark theme's grey).
+ * Button labels in status colours on the dialog's surface keep their colour where it reads and
+ * are moved just far enough where it does not (a little above 4.5:1, so rounding keeps it there).
  */
-function readableOn(color: string, surface: Argb): string {
-  const hex = /^#([0-9a-fA-F]{6})$/.exec(color.trim());
-  if (!hex) return color;
-  return argbToHex(withContrast(0xff000000 + parseInt(hex[1]!, 16), surface, LABEL_CONTRAST));
-}
-/** A little above 4.5:1, so that rounding in the browser keeps it there. */
 const LABEL_CONTRAST = 4.6;
 
 /** The dialog of an order flow: title, message or order facts, and its buttons. */
@@ -67,7 +60,9 @@ export function FlowDialogView<T>({ spec, close }: { spec: FlowDialogSpec<T>; cl
                   fontFamily: FONT_FAMILY,
                   fontSize: scaledFont(15),
                   fontWeight: 700,
-                  color: action.color ? readableOn(action.color, palette.dialogSurface) : cssColor(palette.textPrimary),
+                  color: action.color
+                    ? inkReadableOn(action.color, palette.dialogSurface, LABEL_CONTRAST)
+                    : cssColor(palette.textPrimary),
                 }}
               >
                 {action.label}

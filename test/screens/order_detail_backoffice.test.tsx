@@ -13,12 +13,9 @@ import { seedFromEnv, seededRandom } from '../support/seeded_random';
 
 afterEach(cleanup);
 
-let lastHarness: Awaited<ReturnType<typeof makeOrderScreenHarness>> | null = null;
-
 /** The detail screen of a seeded order, as the stand-in answers it. */
 async function openSeeded(orderId: number) {
   const h = await makeOrderScreenHarness();
-  lastHarness = h;
   const bo = new InProcessBackoffice(() => h.platform.clock.now());
   h.device.httpHandler = bo.handler;
   await bo.signIn(h.ctx);
@@ -28,7 +25,19 @@ async function openSeeded(orderId: number) {
     void h.navigator.push(<EnhancedOrderDetailScreen orderId={orderId} />, { name: 'order-detail' });
     await flushAsync(8);
   });
-  return bo;
+  return { bo, h };
+}
+
+/** The texts of the toasts shown from now on in the harness's context. */
+function shownToasts(h: Awaited<ReturnType<typeof makeOrderScreenHarness>>): string[] {
+  const toasts: string[] = [];
+  AppSnackBars.of(h.ctx).attachRootOverlay({
+    insert: (request) => {
+      toasts.push(request.message);
+      return { remove: () => {} };
+    },
+  });
+  return toasts;
 }
 
 const section = (id: string) => document.querySelector<HTMLElement>(`[data-detail-section="${id}"]`);
@@ -64,16 +73,9 @@ describe("the stand-in's order detail, as the detail screen reads it", () => {
 
 describe('an offer that leaves while its detail is open', () => {
   it('another driver takes it: the next order list the engine fetches closes the page with the toast', async () => {
-    const bo = await openSeeded(5001);
-    const h = lastHarness!;
+    const { bo, h } = await openSeeded(5001);
     const engine = BackgroundUpdater.of(h.ctx);
-    const toasts: string[] = [];
-    AppSnackBars.of(h.ctx).attachRootOverlay({
-      insert: (request) => {
-        toasts.push(request.message);
-        return { remove: () => {} };
-      },
-    });
+    const toasts = shownToasts(h);
     expect(document.querySelector('[data-route="order-detail"]')).not.toBeNull();
     expect(document.querySelector('[data-action="accept"]')).not.toBeNull();
     await bo.control('POST /__control/orders/reassign', { id: 5001, driverId: 202 });
@@ -86,8 +88,8 @@ describe('an offer that leaves while its detail is open', () => {
   });
 
   it('while the offer is still listed as pending, the page stays', async () => {
-    await openSeeded(5001);
-    const engine = BackgroundUpdater.of(lastHarness!.ctx);
+    const { h } = await openSeeded(5001);
+    const engine = BackgroundUpdater.of(h.ctx);
     await act(async () => {
       await engine.fetchOrders({ force: true });
       await flushAsync(8);
@@ -105,16 +107,9 @@ describe('an offer that leaves while its detail is open', () => {
       console.log(`order detail gone interleaving seed ${seed} (replay with ORDER_DETAIL_GONE_SEED=${seed})`);
       for (let round = 0; round < rounds; round++) {
         const random = seededRandom(seed + round);
-        const bo = await openSeeded(5001);
-        const h = lastHarness!;
+        const { bo, h } = await openSeeded(5001);
         const engine = BackgroundUpdater.of(h.ctx);
-        const toasts: string[] = [];
-        AppSnackBars.of(h.ctx).attachRootOverlay({
-          insert: (request) => {
-            toasts.push(request.message);
-            return { remove: () => {} };
-          },
-        });
+        const toasts = shownToasts(h);
         const open = () => document.querySelector('[data-route="order-detail"]') !== null;
         const trace: string[] = [];
         let taken = false;

@@ -66,6 +66,16 @@ export function themedInk(color: string, isDark: boolean): string {
   return argb === null ? color : argbToHex(withContrast(argb, 0xffffffff, 6.5));
 }
 
+/**
+ * Text in a colour ("#RRGGBB" or "rgb(r, g, b)") on an opaque `surface`: the colour itself where it
+ * reads, else moved towards the surface's contrasting ink just far enough to reach `ratio`. A
+ * colour in any other form is unchanged.
+ */
+export function inkReadableOn(color: string, surface: Argb, ratio: number): string {
+  const argb = opaqueArgb(color);
+  return argb === null ? color : argbToHex(withContrast(argb, surface, ratio));
+}
+
 /** A CSS colour at `percent` % of its own opacity. */
 export function fade(color: string, percent: number): string {
   return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
