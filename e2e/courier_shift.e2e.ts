@@ -5,7 +5,7 @@
 // order in the history with its earnings, the fleet conversation, the profile, going offline and
 // signing out. Every screen is checked for accessibility and kept as a screenshot; at the end
 // the stand-in's request log is held against what the courier did.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { LoggedRequest } from '../backoffice/request_log';
 import { expect, expectAccessible, test } from './harness';
 import { dismissReleaseNotes, receipts, routeTilesAndUpdates } from './support/demo_courier';
@@ -36,6 +36,19 @@ async function orderNotifications(page: Page, id: number): Promise<string[]> {
 
 const posted = (log: LoggedRequest[], route: string) => log.filter((r) => r.method === 'POST' && r.route === route);
 const bodyOf = (r: LoggedRequest) => JSON.parse(r.body) as Record<string, unknown>;
+
+/** Everything of a dialog lies inside it: nothing runs past its edge, so nothing is cut or scrolled away. */
+async function expectWhole(dialog: Locator): Promise<void> {
+  const outside = await dialog.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const off = [...el.querySelectorAll('button')].filter((b) => {
+      const r = b.getBoundingClientRect();
+      return r.left < box.left - 0.5 || r.right > box.right + 0.5;
+    });
+    return { scrolls: el.scrollWidth > el.clientWidth + 1, buttons: off.map((b) => b.textContent) };
+  });
+  expect(outside).toEqual({ scrolls: false, buttons: [] });
+}
 
 for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
   test(`a whole shift in the ${theme} theme, every screen accessible, as the back office logs it`, async ({
@@ -167,12 +180,14 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     await expect(pickup).toContainText('Shift Kitchen');
     await expect(pickup).toContainText('Aiolou 14, Athens');
     await screen('pickup-confirmation');
+    await expectWhole(pickup);
     await pickup.getByRole('button', { name: 'Pickup', exact: true }).tap();
     await expect(toast(`Order ${first.id} marked as taken`)).toBeVisible({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Deliver', exact: true }).tap();
     const deliver = page.getByRole('dialog', { name: 'Deliver this order?' });
     await expect(deliver).toContainText('Shift Kitchen');
     await screen('delivery-confirmation');
+    await expectWhole(deliver);
     await deliver.getByRole('button', { name: 'Deliver', exact: true }).tap();
     await expect(toast(`Order ${first.id} completed`)).toBeVisible({ timeout: 20_000 });
     // With the only active order gone, the panel goes and the offers still waiting come into view.

@@ -5,7 +5,7 @@ import type { ExecutionContext } from '../platform/context';
 import { useExecutionContext } from '../pages/use_execution_context';
 import type { AppUpdateService } from '../services/app_update_service';
 import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
-import { showDialog } from '../toolkit/dialogs';
+import { DIALOG_MAX_WIDTH, showDialog } from '../toolkit/dialogs';
 import { rootNavigator, useCurrentRouteCheck, useNavigator } from '../toolkit/navigator';
 import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
@@ -27,11 +27,14 @@ export function FlowDialogView<T>({ spec, close }: { spec: FlowDialogSpec<T>; cl
   const base: CSSProperties = { fontFamily: FONT_FAMILY, margin: 0, color: cssColor(palette.textPrimary) };
   return (
     // The dialog's own opaque surface: frosted glass over the map left its text on a pale panel.
-    <GlassContainer padding={24} color={palette.dialogSurface} frosted={false}>
-      <div
-        data-flow-dialog={spec.id}
-        style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(380px, calc(100vw - 64px))' }}
-      >
+    // As wide as the dialog may be (its padding included), so that nothing runs past its edge.
+    <GlassContainer
+      padding={24}
+      width={`min(428px, ${DIALOG_MAX_WIDTH})`}
+      color={palette.dialogSurface}
+      frosted={false}
+    >
+      <div data-flow-dialog={spec.id} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <h2 id={TITLE_ID} style={{ ...base, fontSize: scaledFont(20), fontWeight: 700 }}>
           {spec.title}
         </h2>
