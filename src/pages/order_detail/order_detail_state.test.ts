@@ -414,6 +414,28 @@ describe('pickup and delivery', () => {
     expect(s.order?.['status']).toBe('DELIVERED');
   });
 
+  it('a detail reply that was on its way when a pickup or delivery succeeded does not undo its status', async () => {
+    // The start's silent reload is slow (a time-out and a second try); meanwhile the courier
+    // marks the order picked up, then delivered. The old reply lands last.
+    let release: (reply: HttpResponse) => void = () => undefined;
+    detailReply = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+    const s = makeState({ initialOrder: order('ACCEPTED') });
+    s.start();
+    await flushAsync(4);
+    const pickup = s._markAsTaken();
+    await flushAsync(2);
+    answerConfirm(true);
+    await pickup;
+    expect(s.order?.['status']).toBe('TAKEN');
+    release(await dataReply(order('ACCEPTED')));
+    await flushAsync(6);
+    expect(s.order?.['status']).toBe('TAKEN');
+    // A reload started afterwards (Retry, a later accept) shows its reply again.
+    detailReply = () => dataReply(order('TAKEN', { day_counter: 9 }));
+    await s._loadOrderDetails({ silentRefresh: true });
+    expect(s.order?.['day_counter']).toBe(9);
+  });
+
   it('a refusal keeps the status', async () => {
     t.device.httpHandler = (req) =>
       req.method === 'POST'

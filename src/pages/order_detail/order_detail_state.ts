@@ -100,6 +100,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   private _mounted = false;
   /** The fetch pass whose end the gone decision waits for. */
   private _awaitedPass: Promise<void> | null = null;
+  /** Counts the statuses this body set itself (pickup, delivery); a reply asked for before one is out of date. */
+  private _statusEdits = 0;
 
   constructor(ctx: ExecutionContext, args: OrderDetailArgs) {
     super();
@@ -189,9 +191,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     this._errorMessage = null;
     if (changed) this._redraw();
     const keepShown = () => silentRefresh && this._order != null;
+    const edits = this._statusEdits;
     try {
       const outcome = await fetchOrderDetailOutcome(this._apiClient, this._ctx.platform.clock, this._args.orderId);
       if (!this._mounted) return;
+      // The courier moved the order on while the request was out: its answer tells of before.
+      if (this._statusEdits !== edits) return;
       if (outcome.kind === 'order') {
         this._order = outcome.order;
       } else if (outcome.kind === 'gone') {
@@ -395,6 +400,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       if (result.success) {
         const status = kind === 'pickup' ? 'TAKEN' : 'DELIVERED';
         this._order = { ...this._shownOrder, status };
+        this._statusEdits++;
         if (kind === 'pickup') {
           HomeDriverController.of(this._ctx).applyActiveOrderSnapshot({ ...(this._order ?? {}), status });
         }
