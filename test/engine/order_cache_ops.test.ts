@@ -91,6 +91,8 @@ describe('notification entry points', () => {
     ]);
     expect(engine.pendingOpenOrderData).toEqual({ type: 'order_cancelled', order_id: 5003 });
     expect(bo.seen(LIST_PATH)).toHaveLength(1);
+    // The home page's cancellation toast is the order's notice: a gone notice now shows none.
+    expect(engine.markTakenNotified(5003)).toBe(false);
   });
 
   it('a foreground push event reaches the listeners as it is', async () => {

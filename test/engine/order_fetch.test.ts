@@ -209,11 +209,12 @@ describe('suppressed orders', () => {
     expect(idsOf(engine.cachedOrders)).toContain(5002);
   });
 
-  it('is released at once by a pass that began after the decline and lacks it', async () => {
+  // The fetch a flow starts right after its drop may begin within the same millisecond.
+  it.each([1000, 0])('is released at once by a pass that began %i ms after the decline and lacks it', async (gap) => {
     const { engine, bo, clock } = await makeEngineHarness();
     await engine.fetchOrders({ force: true });
     engine.dropOrderUntilConfirmed(5003);
-    await clock.advance(1000);
+    await clock.advance(gap);
     await bo.control('POST /__control/orders/reassign', { id: 5003, driverId: 202 });
     await engine.fetchOrders({ force: true });
     expect(engine.isOrderSuppressed(5003)).toBe(false);

@@ -97,6 +97,28 @@ describe('an offer that leaves while its detail is open', () => {
     expect(document.querySelector('[data-route="order-detail"]')).not.toBeNull();
   });
 
+  it('a cancellation push: the one toast is the cancellation, and the page closes without a second one', async () => {
+    const { bo, h } = await openSeeded(5001);
+    const engine = BackgroundUpdater.of(h.ctx);
+    const toasts = shownToasts(h);
+    await bo.control('POST /__control/orders/cancel', { id: 5001 });
+    const canceled = 'Unfortunately, this order has been canceled and is no longer available.';
+    // The push intake raises the event; the home page answers it (drop, toast, forced fetch).
+    const stop = engine.orderNotificationStream.listen((event) => {
+      engine.dropOrderUntilConfirmed(5001);
+      AppSnackBars.of(h.ctx).warning(canceled);
+      void engine.fetchOrders({ force: true });
+      expect(event.data['type']).toBe('order_cancelled');
+    });
+    await act(async () => {
+      engine.notifyOrderCancelled({ type: 'order_canceled', order_id: '5001' });
+      await flushAsync(30);
+    });
+    stop();
+    expect(document.querySelector('[data-route="order-detail"]')).toBeNull();
+    expect(toasts).toEqual([canceled]);
+  });
+
   // ORDER_DETAIL_GONE_SEED replays a run.
   const rounds = 8;
   it(

@@ -617,8 +617,14 @@ export class BackgroundUpdater implements SeamEngine {
   refreshOrdersFromNotificationTap(data: Readonly<Record<string, unknown>>): void {
     this._openFromNotification({ ...data }, true);
   }
-  /** An order was cancelled; the event's data carries the type "order_cancelled". */
+  /**
+   * An order was cancelled; the event's data carries the type "order_cancelled". The home page's
+   * cancellation toast is the order's gone notice: a screen that finds the order gone within 8 s
+   * shows no second one.
+   */
   notifyOrderCancelled(data: Readonly<Record<string, unknown>>, options: { fromNotificationTap?: boolean } = {}): void {
+    const orderId = OrderNotificationTap.parseOrderId(data);
+    if (orderId !== null) this._orders.markTakenNotified(orderId);
     this._openFromNotification({ ...data, type: ORDER_CANCELLED_TYPE }, options.fromNotificationTap ?? false);
   }
   markPendingOpenOrderDetails(orderId: number, data: Readonly<Record<string, unknown>>): void {

@@ -139,7 +139,9 @@ export class OrderCache {
 
   /**
    * Ends the suppressions that the back office confirmed: the order is absent from the reply (as
-   * it came, before suppression filtering) of a pass that began after the suppression.
+   * it came, before suppression filtering) of a pass that began after the suppression. A pass that
+   * began in the same millisecond counts as after it: the fetch a flow starts right after dropping
+   * an order is the one that confirms it, and every drop follows the back office's own word.
    */
   releaseConfirmedSuppressions(raw: readonly OrderJson[], passStartedAt: number): void {
     if (this._suppressed.size === 0) return;
@@ -149,7 +151,7 @@ export class OrderCache {
       if (id !== null) listed.add(id);
     }
     for (const [id, suppression] of [...this._suppressed]) {
-      if (!listed.has(id) && suppression.suppressedAt < passStartedAt) this._suppressed.delete(id);
+      if (!listed.has(id) && suppression.suppressedAt <= passStartedAt) this._suppressed.delete(id);
     }
   }
 
