@@ -12,6 +12,7 @@ import type { AppTextsService } from '../../services/app_texts_service';
 import { OrderAcceptFlow } from '../../services/order_flows/order_accept_flow';
 import { OrderActionConfirmFlow } from '../../services/order_flows/order_action_confirm_flow';
 import { OrderGoneFlow, OrderGoneReason } from '../../services/order_flows/order_gone_flow';
+import type { FlowScreen } from '../../services/order_flows/order_flow_seams';
 import { OrderRejectFlow } from '../../services/order_flows/order_reject_flow';
 import { DriverPermissionsPrompt } from '../../widgets/driver_permissions_prompt';
 import { wireTestScreenServices } from '../../../test/support/screen_services_wiring';
@@ -64,7 +65,12 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 function makeState(
-  opts: { initialOrder?: OrderJson | null; shell?: OrderDetailShell; fromNotification?: boolean } = {},
+  opts: {
+    initialOrder?: OrderJson | null;
+    shell?: OrderDetailShell;
+    fromNotification?: boolean;
+    screen?: Partial<FlowScreen>;
+  } = {},
 ): EnhancedOrderDetailContentState {
   const nav = { canPop: true, pop: () => true, maybePop: async () => true };
   const s = new EnhancedOrderDetailContentState(t.ctx, {
@@ -82,6 +88,7 @@ function makeState(
       nextFrame: () => Promise.resolve(),
       showDialog: async () => undefined,
       showAppUpdate: async () => undefined,
+      ...opts.screen,
     },
   });
   return s;
@@ -527,6 +534,36 @@ describe('order detail interleaving', () => {
 });
 
 describe('accept and decline', () => {
+  it.each([
+    { name: 'a decline taken: the page closes with the order id and nothing is reported gone', status: 200, gone: 0 },
+    { name: 'a decline refused: the list it left is judged once the decline ends', status: 404, gone: 1 },
+  ])('a list without the offer while the courier’s decline runs: $name', async ({ status, gone: reports }) => {
+    let answerDecline: (reply: HttpResponse) => void = () => undefined;
+    const answerOthers = t.device.httpHandler;
+    t.device.httpHandler = (req) =>
+      req.url.includes('/api/orders/decline/')
+        ? new Promise<HttpResponse>((resolve) => (answerDecline = resolve))
+        : answerOthers(req);
+    detailReply = () => dataReply(order('PENDING'));
+    const pops: unknown[] = [];
+    const s = makeState({
+      initialOrder: order('PENDING'),
+      screen: { showDialog: async <T>() => true as T, pop: (result) => void pops.push(result) },
+    });
+    s.start();
+    await flushAsync(6);
+    const decline = s._declineOrder();
+    await flushAsync(4);
+    // The back office has let the offer go; a list fetched meanwhile no longer holds it.
+    holdOrders(BackgroundUpdater.of(t.ctx), [{ id: 99, status: 'PENDING' }], { fetchedAt: t.platform.clock.now() });
+    s._onOrdersUpdated([{ id: 99, status: 'PENDING' }]);
+    expect(gone).toEqual([]);
+    answerDecline(await jsonReply(status, { success: status === 200, data: {} }));
+    await decline;
+    expect(gone.length).toBe(reports);
+    expect(pops).toEqual(status === 200 ? [ID] : []);
+  });
+
   it('accept runs the flow with the page’s pops, then reloads silently unless the order was dropped', async () => {
     const runs: Array<{ orderId: number; options: unknown }> = [];
     let dropAfter = false;

@@ -100,6 +100,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   private _mounted = false;
   /** The fetch pass whose end the gone decision waits for. */
   private _awaitedPass: Promise<void> | null = null;
+  /** The courier's decline runs (its dialog, then its request): the list waits for its end. */
+  private _declineRuns = false;
   /** Counts the statuses this body set itself (pickup, delivery); a reply asked for before one is out of date. */
   private _statusEdits = 0;
 
@@ -239,6 +241,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       return;
     }
     if (!engine.hasFreshOrderList) return;
+    // The courier's own decline lets the offer go: a list without it then says nothing new.
+    if (this._declineRuns) return;
     const controller = HomeDriverController.of(this._ctx);
     if (controller.acceptInProgressOrderId === id) return;
     const active = controller.focusedActiveOrder;
@@ -311,7 +315,14 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   }
 
   async _declineOrder(): Promise<void> {
-    await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
+    this._declineRuns = true;
+    try {
+      await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
+    } finally {
+      this._declineRuns = false;
+      // A decline that did not go through leaves the offer to the list, as it stands now.
+      if (this._mounted && this._isRoute) this._onOrdersUpdated([...this._engine.cachedOrders]);
+    }
   }
 
   _streetForConfirm(kind: ConfirmKind): string {
