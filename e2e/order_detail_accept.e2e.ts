@@ -49,6 +49,44 @@ test('Accept on the detail of an offer accepts it once, under the lock, and clos
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
 });
 
+test('while an offer’s accept runs the lock takes every touch on the map tab, and it goes when the accept ends', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: 4_000 });
+  const card = await offerCardInDrawer(page, backoffice);
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  const other = drawer.locator('[data-order-card="5002"]');
+  await expect(other).toBeVisible();
+  await card.getByRole('button', { name: 'Accept', exact: true }).tap();
+  const lock = page.locator('[data-accept-lock]');
+  await expect(lock).toBeVisible({ timeout: 15_000 });
+
+  // Where the courier touches the other offer's card, the lock is what the finger meets.
+  await other.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const box = (await other.locator('[data-order-tap-region]').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 40);
+  expect(
+    await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-accept-lock]') != null,
+      [x, y],
+    ),
+  ).toBe(true);
+  await page.touchscreen.tap(x, y);
+
+  await expect(
+    page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(lock).toHaveCount(0);
+  // The touch under the lock opened nothing.
+  await expect(page.locator('[data-route="order-detail"]')).toHaveCount(0);
+  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+});
+
 test.describe('when the back office refuses', () => {
   // The refused accepts are answered with HTTP 503, which the browser reports as a failed load.
   test.use({ allowPageErrors: true });

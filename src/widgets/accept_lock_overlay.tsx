@@ -22,6 +22,9 @@ export function AcceptLockOverlay() {
     event.stopPropagation();
     event.preventDefault();
   };
+  // Touch starts are passive: stopped here, not cancelled (the browser refuses that and logs an
+  // error); `touchAction` keeps their gestures from the page.
+  const stopTouch = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
     <div
       data-accept-lock=""
@@ -29,7 +32,7 @@ export function AcceptLockOverlay() {
       aria-busy="true"
       onClickCapture={swallow}
       onPointerDownCapture={swallow}
-      onTouchStartCapture={swallow}
+      onTouchStartCapture={stopTouch}
       style={{
         position: 'absolute',
         inset: 0,
