@@ -45,6 +45,25 @@ const row = (within: HTMLElement | null, label: string) =>
   within?.querySelector<HTMLElement>(`[data-info-row="${label}"]`) ?? null;
 const value = (el: HTMLElement | null) => el?.querySelector('[data-row-value]')?.textContent ?? null;
 
+const CANCELED = 'Unfortunately, this order has been canceled and is no longer available.';
+
+/**
+ * The back office cancels an offer and its push arrives in front: the push intake raises the
+ * event, and the home page answers it as it does (drop, toast, forced fetch).
+ */
+async function cancelOffer(bo: InProcessBackoffice, h: Awaited<ReturnType<typeof makeOrderScreenHarness>>, id: number) {
+  const engine = BackgroundUpdater.of(h.ctx);
+  await bo.control('POST /__control/orders/cancel', { id });
+  const stop = engine.orderNotificationStream.listen((event) => {
+    stop();
+    expect(event.data['type']).toBe('order_cancelled');
+    engine.dropOrderUntilConfirmed(id);
+    AppSnackBars.of(h.ctx).warning(CANCELED);
+    void engine.fetchOrders({ force: true });
+  });
+  engine.notifyOrderCancelled({ type: 'order_canceled', order_id: String(id) });
+}
+
 describe("the stand-in's order detail, as the detail screen reads it", () => {
   it.each([
     ['accepted', 5004, ['Accepted At'], ['Accepted by']],
@@ -99,24 +118,58 @@ describe('an offer that leaves while its detail is open', () => {
 
   it('a cancellation push: the one toast is the cancellation, and the page closes without a second one', async () => {
     const { bo, h } = await openSeeded(5001);
-    const engine = BackgroundUpdater.of(h.ctx);
     const toasts = shownToasts(h);
-    await bo.control('POST /__control/orders/cancel', { id: 5001 });
-    const canceled = 'Unfortunately, this order has been canceled and is no longer available.';
-    // The push intake raises the event; the home page answers it (drop, toast, forced fetch).
-    const stop = engine.orderNotificationStream.listen((event) => {
-      engine.dropOrderUntilConfirmed(5001);
-      AppSnackBars.of(h.ctx).warning(canceled);
-      void engine.fetchOrders({ force: true });
-      expect(event.data['type']).toBe('order_cancelled');
-    });
     await act(async () => {
-      engine.notifyOrderCancelled({ type: 'order_canceled', order_id: '5001' });
+      await cancelOffer(bo, h, 5001);
       await flushAsync(30);
     });
-    stop();
     expect(document.querySelector('[data-route="order-detail"]')).toBeNull();
-    expect(toasts).toEqual([canceled]);
+    expect(toasts).toEqual([CANCELED]);
+  });
+
+  // ORDER_DETAIL_CANCEL_SEED replays a run.
+  it('a cancellation push among seeded fetches closes the page with the cancellation toast alone', async () => {
+    const seed = seedFromEnv('ORDER_DETAIL_CANCEL_SEED');
+    console.log(`order detail cancellation seed ${seed} (replay with ORDER_DETAIL_CANCEL_SEED=${seed})`);
+    for (let round = 0; round < 6; round++) {
+      const random = seededRandom(seed + round);
+      const { bo, h } = await openSeeded(5001);
+      const engine = BackgroundUpdater.of(h.ctx);
+      const toasts = shownToasts(h);
+      const open = () => document.querySelector('[data-route="order-detail"]') !== null;
+      const trace: string[] = [];
+      let cancelled = false;
+      for (let step = 0; step < 10 || !cancelled; step++) {
+        const pick = step >= 10 ? 1 : random.next();
+        await act(async () => {
+          if (pick < 0.35) {
+            trace.push('fetch');
+            void engine.fetchOrders({ force: true });
+          } else if (pick < 0.55 && !cancelled) {
+            trace.push('flush');
+            await flushAsync(random.below(5));
+          } else if (!cancelled) {
+            trace.push('cancel');
+            cancelled = true;
+            await cancelOffer(bo, h, 5001);
+          } else {
+            trace.push('flush');
+            await flushAsync(random.below(5));
+          }
+        });
+        if (!cancelled) expect(open(), `seed ${seed} round ${round}: ${trace.join(', ')}`).toBe(true);
+      }
+      await act(async () => {
+        await flushAsync(10);
+        await engine.fetchOrders({ force: true });
+        await flushAsync(10);
+      });
+      const label = `seed ${seed} round ${round}: ${trace.join(', ')}`;
+      expect(open(), label).toBe(false);
+      expect(toasts, label).toEqual([CANCELED]);
+      cleanup();
+      h.ctx.exit();
+    }
   });
 
   // ORDER_DETAIL_GONE_SEED replays a run.
