@@ -233,3 +233,41 @@ test('the detail of an offer that another driver takes closes with the toast at 
   ).toBeVisible({ timeout: 40_000 });
   await expect(detail).toHaveCount(0);
 });
+
+test('the detail of an offer the fleet cancels closes with the cancellation toast alone', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  const card = await offerCardInDrawer(page, backoffice);
+  await expect
+    .poll(async () => (await control.pushTokens()).length, { message: 'going online registers the push token' })
+    .toBe(1);
+  // Every toast the courier is shown from here on, in the order shown.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (globalThis as { __shownAlerts?: string[] }).__shownAlerts = shown;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = alert.textContent ?? '';
+        if (text !== '' && shown.at(-1) !== text) shown.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await card.locator('[data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  await expect(detail.getByRole('button', { name: 'Accept', exact: true })).toBeEnabled({ timeout: 15_000 });
+  await expect.poll(async () => (await control.requests(`/api/orders/${OFFER}/driver/`)).length).toBe(1);
+
+  await control.call('POST', 'orders/cancel', { id: OFFER });
+  const sent = await control.sendPush({ type: 'order_canceled', orderId: OFFER });
+  expect(sent.delivered, 'the relay reached the app').toBe(1);
+  // The page goes with the list fetched for the push, well before the next poll of the orders.
+  await expect(detail).toHaveCount(0, { timeout: 10_000 });
+  const shown = () => page.evaluate(() => (globalThis as { __shownAlerts?: string[] }).__shownAlerts ?? []);
+  await expect.poll(shown).toContain('Unfortunately, this order has been canceled and is no longer available.');
+  // A second notice, had there been one, comes with the page's going.
+  await expect(page.getByRole('alert')).toHaveCount(1);
+  expect(await shown()).toEqual(['Unfortunately, this order has been canceled and is no longer available.']);
+});
