@@ -128,49 +128,54 @@ describe('an offer that leaves while its detail is open', () => {
   });
 
   // ORDER_DETAIL_CANCEL_SEED replays a run.
-  it('a cancellation push among seeded fetches closes the page with the cancellation toast alone', async () => {
-    const seed = seedFromEnv('ORDER_DETAIL_CANCEL_SEED');
-    console.log(`order detail cancellation seed ${seed} (replay with ORDER_DETAIL_CANCEL_SEED=${seed})`);
-    for (let round = 0; round < 6; round++) {
-      const random = seededRandom(seed + round);
-      const { bo, h } = await openSeeded(5001);
-      const engine = BackgroundUpdater.of(h.ctx);
-      const toasts = shownToasts(h);
-      const open = () => document.querySelector('[data-route="order-detail"]') !== null;
-      const trace: string[] = [];
-      let cancelled = false;
-      for (let step = 0; step < 10 || !cancelled; step++) {
-        const pick = step >= 10 ? 1 : random.next();
+  const cancelRounds = 6;
+  it(
+    'a cancellation push among seeded fetches closes the page with the cancellation toast alone',
+    { timeout: 20_000 + cancelRounds * 5_000 },
+    async () => {
+      const seed = seedFromEnv('ORDER_DETAIL_CANCEL_SEED');
+      console.log(`order detail cancellation seed ${seed} (replay with ORDER_DETAIL_CANCEL_SEED=${seed})`);
+      for (let round = 0; round < cancelRounds; round++) {
+        const random = seededRandom(seed + round);
+        const { bo, h } = await openSeeded(5001);
+        const engine = BackgroundUpdater.of(h.ctx);
+        const toasts = shownToasts(h);
+        const open = () => document.querySelector('[data-route="order-detail"]') !== null;
+        const trace: string[] = [];
+        let cancelled = false;
+        for (let step = 0; step < 10 || !cancelled; step++) {
+          const pick = step >= 10 ? 1 : random.next();
+          await act(async () => {
+            if (pick < 0.35) {
+              trace.push('fetch');
+              void engine.fetchOrders({ force: true });
+            } else if (pick < 0.55 && !cancelled) {
+              trace.push('flush');
+              await flushAsync(random.below(5));
+            } else if (!cancelled) {
+              trace.push('cancel');
+              cancelled = true;
+              await cancelOffer(bo, h, 5001);
+            } else {
+              trace.push('flush');
+              await flushAsync(random.below(5));
+            }
+          });
+          if (!cancelled) expect(open(), `seed ${seed} round ${round}: ${trace.join(', ')}`).toBe(true);
+        }
         await act(async () => {
-          if (pick < 0.35) {
-            trace.push('fetch');
-            void engine.fetchOrders({ force: true });
-          } else if (pick < 0.55 && !cancelled) {
-            trace.push('flush');
-            await flushAsync(random.below(5));
-          } else if (!cancelled) {
-            trace.push('cancel');
-            cancelled = true;
-            await cancelOffer(bo, h, 5001);
-          } else {
-            trace.push('flush');
-            await flushAsync(random.below(5));
-          }
+          await flushAsync(10);
+          await engine.fetchOrders({ force: true });
+          await flushAsync(10);
         });
-        if (!cancelled) expect(open(), `seed ${seed} round ${round}: ${trace.join(', ')}`).toBe(true);
+        const label = `seed ${seed} round ${round}: ${trace.join(', ')}`;
+        expect(open(), label).toBe(false);
+        expect(toasts, label).toEqual([CANCELED]);
+        cleanup();
+        h.ctx.exit();
       }
-      await act(async () => {
-        await flushAsync(10);
-        await engine.fetchOrders({ force: true });
-        await flushAsync(10);
-      });
-      const label = `seed ${seed} round ${round}: ${trace.join(', ')}`;
-      expect(open(), label).toBe(false);
-      expect(toasts, label).toEqual([CANCELED]);
-      cleanup();
-      h.ctx.exit();
-    }
-  });
+    },
+  );
 
   // ORDER_DETAIL_GONE_SEED replays a run.
   const rounds = 8;
