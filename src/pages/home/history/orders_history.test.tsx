@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { archivedOrders, ordersArea } from '../../../../backoffice/routes/orders_data';
 import { InProcessBackoffice } from '../../../../test/support/in_process_backoffice';
 import { flushAsync } from '../../../platform/memory/fake_clock';
-import { historyTodayDateStr } from '../../../utils/history_dates';
+import { historyTodayDateStr, toDateStr } from '../../../utils/history_dates';
 import {
   makeOrderScreenHarness,
   showOrderScreen,
@@ -93,6 +93,30 @@ describe('OrdersHistory', () => {
     await act(() => flushAsync(4));
     expect(document.querySelector('[data-history-empty]')?.textContent).toBe('No orders yet');
     expect(document.querySelector('[data-filter-dot]')).toBeNull();
+  });
+
+  it('the date fields take no date before 1 January 2020 or beyond 30 days ahead; an end alone has no start', async () => {
+    const { h, bo } = await openHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'Filter orders' }));
+    await act(() => flushAsync());
+    const today = historyTodayDateStr(h.ctx);
+    const [start, end] = [...document.querySelectorAll<HTMLInputElement>('[data-order-filter] input[type="date"]')];
+    const shownDate = (bound: string) => document.querySelector(`[data-filter-date="${bound}"]`)?.textContent;
+    const dayAhead = (days: number) => toDateStr(new Date(h.platform.clock.now() + days * 24 * 60 * 60 * 1000));
+    // Typed dates reach the field without the picker's bounds.
+    fireEvent.change(start!, { target: { value: '2019-12-31' } });
+    fireEvent.change(end!, { target: { value: dayAhead(31) } });
+    expect([shownDate('start'), shownDate('end')]).toEqual([today, today]);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.change(end!, { target: { value: dayAhead(30) } });
+    expect([shownDate('start'), shownDate('end')]).toEqual(['Start Date', dayAhead(30)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await act(() => flushAsync(4));
+    expect(bo.seen('/api/orders/history/driver').at(-1)?.query).toEqual({
+      page: '1',
+      page_size: '25',
+      end_date: dayAhead(30),
+    });
   });
 });
 
