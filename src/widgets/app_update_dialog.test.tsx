@@ -214,6 +214,69 @@ describe('update dialog', () => {
   });
 });
 
+describe('update dialog, a tap during the confirmation on return', () => {
+  it('"Install now" pressed while the return confirms keeps its download running when the answer is no', async () => {
+    let held: ((confirmed: boolean) => void) | null = null;
+    let holdNext = false;
+    class HeldConfirmation extends AppUpdateService {
+      override confirmPendingInstallIfNeeded(): Promise<boolean> {
+        if (!holdNext) return super.confirmPendingInstallIfNeeded();
+        holdNext = false;
+        return new Promise((resolve) => (held = resolve));
+      }
+    }
+    void open(false, new HeldConfirmation(t.ctx));
+    await settle();
+    await tap('Install now');
+    await settle();
+    await act(() => t.device.clock.advance(16_000));
+    t.device.installer.cancel();
+    holdNext = true;
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    expect(held).not.toBeNull();
+    // The second download waits for its reply while the return's answer comes.
+    download = () => new Promise<HttpResponse>(() => {});
+    await tap('Install now');
+    await settle();
+    expect(button('Installing...')).not.toBeNull();
+    await act(async () => held!(false));
+    await settle();
+    expect(button('Installing...')).not.toBeNull();
+    expect(button('Install now')).toBeNull();
+    expect(statusLine()).toBe('Downloading...');
+  });
+
+  it('a failure of the earlier confirmation polling leaves the fresh download alone', async () => {
+    let fail: ((error: Error) => void) | null = null;
+    let holdNext = false;
+    class FailingPoll extends AppUpdateService {
+      override confirmPendingInstallIfNeeded(): Promise<boolean> {
+        if (!holdNext) return super.confirmPendingInstallIfNeeded();
+        holdNext = false;
+        return new Promise((_resolve, reject) => (fail = reject));
+      }
+    }
+    void open(false, new FailingPoll(t.ctx));
+    await settle();
+    await tap('Install now');
+    await settle();
+    holdNext = true;
+    await act(() => t.device.clock.advance(500));
+    expect(fail).not.toBeNull();
+    t.device.installer.cancel();
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    download = () => new Promise<HttpResponse>(() => {});
+    await tap('Install now');
+    await settle();
+    await act(async () => fail!(new Error('secure store unavailable')));
+    await settle();
+    expect(button('Installing...')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('update-check-failed dialog', () => {
   function openFailed(
     allowSkip: boolean,
