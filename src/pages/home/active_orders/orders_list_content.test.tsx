@@ -105,6 +105,29 @@ describe('OrdersListContent', () => {
     expect(posted.mock.calls[0]?.[0]).toBe(12);
   });
 
+  it('two quick taps on Pickup open one confirmation; declining it leaves Pickup ready for the next tap', async () => {
+    await openList(LIST);
+    const answers: Array<(yes: boolean) => void> = [];
+    vi.spyOn(OrderActionConfirmFlow, 'show').mockImplementation(
+      () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    );
+    const posted = vi.spyOn(ApiClient.prototype, 'takenOrder');
+    const pickup = () => document.querySelector('[data-active-card="11"] [data-order-action="pickup"]')!;
+    fireEvent.click(pickup());
+    fireEvent.click(pickup());
+    await act(() => flushAsync());
+    expect(answers).toHaveLength(1);
+    await act(async () => {
+      answers[0]!(false);
+      await flushAsync();
+    });
+    expect(pickup().getAttribute('aria-busy')).not.toBe('true');
+    fireEvent.click(pickup());
+    await act(() => flushAsync());
+    expect(answers).toHaveLength(2);
+    expect(posted).not.toHaveBeenCalled();
+  });
+
   it('each card counts up from acceptance or pickup, in red once the order is past its deliver-by time', async () => {
     const h = await makeOrderScreenHarness();
     const min = 60_000;
