@@ -128,6 +128,39 @@ describe('OrdersListContent', () => {
     expect(posted).not.toHaveBeenCalled();
   });
 
+  it.each<[string, OrderJson, { ready: string | null; cost: string | null }]>([
+    ['ready in 15 minutes, no creation time', { ready_in_minutes: 15 }, { ready: "~15'", cost: null }],
+    [
+      'ready in 15 minutes after a creation at 10:00',
+      { ready_in_minutes: 15, created_at: new Date(2025, 2, 5, 10, 0).toISOString() },
+      { ready: '10:15', cost: null },
+    ],
+    ['a delivery cost of 3.5 without a total', { delivery_cost: 3.5 }, { ready: null, cost: '€3.50' }],
+    ['a total cost that is not a number', { total_cost: 'abc', delivery_cost: 3.5 }, { ready: null, cost: null }],
+  ])('an accepted card with %s', async (_case, fields, expected) => {
+    await openList([{ id: 5, status: 'ACCEPTED', ...fields }]);
+    const card = document.querySelector('[data-active-card="5"]')!;
+    expect(
+      card.querySelector('[data-order-flag-row]')?.textContent?.replace('Ready from the store at', '').trim() ?? null,
+    ).toBe(expected.ready);
+    const tiles = card.querySelector('[data-order-stat-tiles]');
+    expect(tiles?.querySelector('[data-stat-tile="money"]')?.lastElementChild?.textContent ?? null).toBe(expected.cost);
+    if (expected.cost === null) expect(tiles).toBeNull();
+  });
+
+  it('a tap on an order whose id is not numeric opens nothing', async () => {
+    const { h } = await openList([{ id: 'abc', status: 'ACCEPTED' }, LIST[0]!]);
+    const tap = (id: string) =>
+      act(async () => {
+        fireEvent.click(document.querySelector(`[data-active-card="${id}"] [data-order-tap-region]`)!);
+        await flushAsync();
+      });
+    await tap('abc');
+    expect(h.navigator.routes).toHaveLength(1);
+    await tap('10');
+    expect(h.navigator.routes).toHaveLength(2);
+  });
+
   it('each card counts up from acceptance or pickup, in red once the order is past its deliver-by time', async () => {
     const h = await makeOrderScreenHarness();
     const min = 60_000;
