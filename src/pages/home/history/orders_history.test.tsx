@@ -134,6 +134,28 @@ describe('HistoryOrderCard', () => {
   });
 });
 
+describe('HistoryOrderCard figures', () => {
+  it.each<[string, OrderJson, string[]]>([
+    ['a payout of 12 and no commission', { driver_payout: 12 }, ['N/A', '€12.00', '€0.00']],
+    [
+      'a payout text that is not a number',
+      { driver_payout: '5+tips', fleet_commission: '0.5' },
+      ['N/A', '€5+tips', '€0.50'],
+    ],
+    ['no payout, a distance of 1500 m', { distance: 1500 }, ['1.5km', 'N/A', '€0.00']],
+  ])('%s', async (_case, fields, tiles) => {
+    const h = await makeOrderScreenHarness();
+    await showOrderScreen(
+      h,
+      <HistoryOrderCard order={Order.fromJson({ id: 7, status: 'DELIVERED', ...fields })} onTap={() => {}} />,
+    );
+    const shown = [...document.querySelectorAll('[data-order-stat-tiles] [data-stat-tile]')].map((tile) =>
+      tile.lastElementChild?.textContent?.replace(/\s+/g, ''),
+    );
+    expect(shown).toEqual(tiles);
+  });
+});
+
 describe('HistoryEarningsSummary', () => {
   it.each([
     [
