@@ -114,3 +114,56 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
     .toEqual([{ ...defaults, page_size: '50' }]);
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
 });
+
+test('a long history shows a placeholder card at its end; swiping to the end loads page 2 once, after the first page', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  // 40 orders delivered earlier today besides the demo's own: the first page of 25 says that more can load.
+  await control.call('POST', 'orders/history', { count: 40 });
+  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  const history = page.locator('[data-tab-page="history"]');
+  const cards = history.locator('[data-history-card]');
+  await expect(cards).toHaveCount(25, { timeout: 15_000 });
+  await expect(history.locator('[data-history-more]')).toHaveCount(1);
+  const today = await localToday(page);
+  const defaults = { page_size: '25', status: 'DELIVERED', start_date: today, end_date: today };
+  expect(await historyQueries(control)).toEqual([{ page: '1', ...defaults }]);
+
+  // The courier swipes the list up with a finger until its end comes near.
+  const list = history.locator('[data-history-list]');
+  const box = (await list.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const swipeUp = async () => {
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + box.height * 0.8);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 30 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  for (let swipe = 0; swipe < 30 && (await historyQueries(control)).length < 2; swipe++) await swipeUp();
+  // Page 2 brings the rest of today's delivered orders, as many as the summary counts.
+  const delivered = Number(
+    (await history
+      .locator('[data-summary-tile]')
+      .first()
+      .evaluate((tile) => tile.lastElementChild?.textContent)) ?? '',
+  );
+  expect(delivered).toBeGreaterThanOrEqual(40);
+  expect(delivered).toBeLessThanOrEqual(50);
+  await expect(cards).toHaveCount(delivered, { timeout: 15_000 });
+  await expect(history.locator('[data-history-more]')).toHaveCount(0);
+  // Further swipes at the end ask for nothing more.
+  await swipeUp();
+  expect(await historyQueries(control)).toEqual([
+    { page: '1', ...defaults },
+    { page: '2', ...defaults },
+  ]);
+  const labels = await cards.evaluateAll((all) => all.map((card) => card.getAttribute('data-history-card')));
+  expect(new Set(labels).size).toBe(delivered);
+});

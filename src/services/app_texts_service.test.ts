@@ -7,6 +7,7 @@ import { makeTestContext } from '../platform/memory/test_context';
 import type { MemoryDevice } from '../platform/memory/memory_platform';
 import type { FakeClock } from '../platform/memory/fake_clock';
 import { AppTextsService } from './app_texts_service';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
 
 type Tables = Record<string, Record<string, string>>;
 
@@ -269,6 +270,74 @@ describe('AppTextsService switching', () => {
     expect(texts.locale).toBe('el');
     expect(debug).toHaveBeenCalledWith('Failed to save locale preference: ', expect.any(Error));
   });
+});
+
+describe('AppTextsService switching in a random interleaving', () => {
+  it.each(seedCases('TEXTS_SEED', []))(
+    "ends in the last chosen language with that load's texts, and stores it (%s seed %i)",
+    async (_kind, seed) => {
+      console.log(`texts switching seed: ${seed} (replay with TEXTS_SEED=${seed})`);
+      const random = seededRandom(seed);
+      const { device, platform } = makeTestContext();
+      device.deviceInfo.localeTag = random.pick(['el-GR', 'en-US']);
+      const replies = holdTexts(device);
+      const texts = new AppTextsService(ExecutionContext.current);
+      const started = texts.initialize();
+      await settle(platform.clock);
+      replies.answer(0, {});
+      await started;
+
+      // What each request answers: the back office's close text, a refusal, or a failure.
+      const outcome = new Map<number, string | null>();
+      const release = async (index: number) => {
+        const p = replies.pending[index]!;
+        const roll = random.next();
+        const text = roll < 0.7 ? `${p.locale} close ${index}` : null;
+        outcome.set(index, text);
+        if (text !== null) replies.answer(index, { 'app.common.close': text });
+        else if (roll < 0.85) p.release(jsonReply(200, { success: false }));
+        else p.release(jsonReply(500, {}));
+        await settle(platform.clock);
+      };
+      let expected = texts.locale as string;
+      let chosen = false;
+      const switches: Promise<void>[] = [];
+      const released = new Set<number>([0]);
+      const steps: string[] = [];
+      for (let step = 0; step < 12; step++) {
+        const open = replies.pending.map((_p, i) => i).filter((i) => !released.has(i));
+        if (open.length > 0 && random.next() < 0.4) {
+          const index = random.pick(open);
+          released.add(index);
+          steps.push(`reply ${index}`);
+          await release(index);
+          continue;
+        }
+        const code = random.pick(['en', 'el', 'fr']);
+        steps.push(code);
+        if (code !== 'fr' && code !== expected) {
+          expected = code;
+          chosen = true;
+        }
+        switches.push(texts.switchLocale(code));
+        await settle(platform.clock);
+      }
+      for (const index of replies.pending.map((_p, i) => i).filter((i) => !released.has(i))) {
+        released.add(index);
+        await release(index);
+      }
+      await Promise.all(switches);
+
+      const where = `seed ${seed}, after ${steps.join(' ')}`;
+      const last = replies.pending.length - 1;
+      expect(texts.locale, where).toBe(expected);
+      expect(replies.pending[last]!.locale, where).toBe(expected);
+      const builtIn = expected === 'el' ? 'Κλείσιμο' : 'Close';
+      expect(texts.t('app.common.close', 'x'), where).toBe(outcome.get(last) ?? builtIn);
+      expect(texts.t('app.common.cancel', 'x'), where).toBe(expected === 'el' ? 'Ακύρωση' : 'Cancel');
+      expect(platform.preferences.getString('app_locale'), where).toBe(chosen ? expected : null);
+    },
+  );
 });
 
 describe('AppTextsService.current', () => {

@@ -12,6 +12,7 @@ import { AppUpdateService } from '../services/app_update_service';
 import { RootOverlay } from '../toolkit/dialogs';
 import { RootNavigator, backInterceptors } from '../toolkit/navigator';
 import { AppUpdateDialog, courierUpdateErrorText } from './app_update_dialog';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
 
 const APK = '/tmp/tarvola.apk';
 const PKG = 'https://updates.vantorel.example/driver/tarvola.apk';
@@ -212,6 +213,159 @@ describe('update dialog', () => {
     await settle();
     expect(dialogs()).toHaveLength(0);
   });
+});
+
+describe('update dialog, a tap during the confirmation on return', () => {
+  it('"Install now" pressed while the return confirms keeps its download running when the answer is no', async () => {
+    let held: ((confirmed: boolean) => void) | null = null;
+    let holdNext = false;
+    class HeldConfirmation extends AppUpdateService {
+      override confirmPendingInstallIfNeeded(): Promise<boolean> {
+        if (!holdNext) return super.confirmPendingInstallIfNeeded();
+        holdNext = false;
+        return new Promise((resolve) => (held = resolve));
+      }
+    }
+    void open(false, new HeldConfirmation(t.ctx));
+    await settle();
+    await tap('Install now');
+    await settle();
+    await act(() => t.device.clock.advance(16_000));
+    t.device.installer.cancel();
+    holdNext = true;
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    expect(held).not.toBeNull();
+    // The second download waits for its reply while the return's answer comes.
+    download = () => new Promise<HttpResponse>(() => {});
+    await tap('Install now');
+    await settle();
+    expect(button('Installing...')).not.toBeNull();
+    await act(async () => held!(false));
+    await settle();
+    expect(button('Installing...')).not.toBeNull();
+    expect(button('Install now')).toBeNull();
+    expect(statusLine()).toBe('Downloading...');
+  });
+
+  it('a failure of the earlier confirmation polling leaves the fresh download alone', async () => {
+    let fail: ((error: Error) => void) | null = null;
+    let holdNext = false;
+    class FailingPoll extends AppUpdateService {
+      override confirmPendingInstallIfNeeded(): Promise<boolean> {
+        if (!holdNext) return super.confirmPendingInstallIfNeeded();
+        holdNext = false;
+        return new Promise((_resolve, reject) => (fail = reject));
+      }
+    }
+    void open(false, new FailingPoll(t.ctx));
+    await settle();
+    await tap('Install now');
+    await settle();
+    holdNext = true;
+    await act(() => t.device.clock.advance(500));
+    expect(fail).not.toBeNull();
+    t.device.installer.cancel();
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    download = () => new Promise<HttpResponse>(() => {});
+    await tap('Install now');
+    await settle();
+    await act(async () => fail!(new Error('secure store unavailable')));
+    await settle();
+    expect(button('Installing...')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('update dialog in a random interleaving', () => {
+  it.each(seedCases('UPDATE_DIALOG_SEED', [150461]))(
+    'never runs two downloads, and shows "Installing..." while one runs (%s seed %i)',
+    async (_kind, seed) => {
+      console.log(`update dialog interleaving seed: ${seed} (replay with UPDATE_DIALOG_SEED=${seed})`);
+      const random = seededRandom(seed);
+      const pkg = encodePackageArchiveOfSize(
+        { applicationId: APP_PACKAGE_NAME, signingCertificates: [APP_SIGNING_CERTIFICATE] },
+        300000,
+      );
+      const replies: Array<(reply: HttpResponse) => void> = [];
+      download = () => new Promise<HttpResponse>((resolve) => replies.push(resolve));
+      const heldConfirmations: Array<() => void> = [];
+      let downloads = 0;
+      let most = 0;
+      class Observed extends AppUpdateService {
+        override async downloadAndInstall(
+          onProgress: (p: AppUpdateDownloadProgress) => void,
+          shown: AppUpdateInfo,
+        ): Promise<void> {
+          most = Math.max(most, ++downloads);
+          try {
+            await super.downloadAndInstall(onProgress, shown);
+          } finally {
+            downloads--;
+          }
+        }
+        override confirmPendingInstallIfNeeded(): Promise<boolean> {
+          if (random.next() < 0.5) return super.confirmPendingInstallIfNeeded();
+          return new Promise((resolve, reject) =>
+            heldConfirmations.push(() => void super.confirmPendingInstallIfNeeded().then(resolve, reject)),
+          );
+        }
+      }
+      void open(false, new Observed(t.ctx));
+      await settle();
+      const steps: string[] = [];
+      for (let step = 0; step < 80 && dialogs().length > 0; step++) {
+        const action = random.pick([
+          'install',
+          'install',
+          'resume',
+          'reply',
+          'reply',
+          'refuse',
+          'cancel',
+          'finish',
+          'confirm',
+          'confirm',
+          'wait',
+          'wait',
+        ] as const);
+        steps.push(action);
+        if (action === 'install' && button('Install now')) await tap('Install now');
+        else if (action === 'resume') {
+          await act(async () => {
+            t.platform.lifecycle.set('paused');
+            t.platform.lifecycle.set('resumed');
+          });
+        } else if (action === 'reply' && replies.length > 0) {
+          const reply = replies.shift()!;
+          await act(async () =>
+            reply({
+              status: 200,
+              headers: { 'content-length': '300000' },
+              body: '',
+              chunks: [pkg.subarray(0, 150000), pkg.subarray(150000)],
+            } as HttpResponse),
+          );
+        } else if (action === 'refuse' && replies.length > 0) {
+          const reply = replies.shift()!;
+          await act(async () => reply({ status: 500, headers: {}, body: '' }));
+        } else if (action === 'cancel' && t.device.installer.pendingPath !== null) t.device.installer.cancel();
+        else if (action === 'finish' && t.device.installer.pendingPath !== null && random.next() < 0.3) {
+          t.device.installer.finish('1.5.0', '41', t.device.clock.now());
+        } else if (action === 'confirm' && heldConfirmations.length > 0) {
+          const release = heldConfirmations.splice(random.below(heldConfirmations.length), 1)[0]!;
+          await act(async () => release());
+        } else if (action === 'wait') await act(() => t.device.clock.advance(random.pick([100, 500, 2_000, 31_000])));
+        await settle();
+        const where = `seed ${seed}, after ${steps.join(' ')}`;
+        expect(most, where).toBeLessThanOrEqual(1);
+        if (dialogs().length > 0 && downloads > 0) expect(button('Installing...'), where).not.toBeNull();
+      }
+      for (const release of heldConfirmations.splice(0)) release();
+      await settle();
+    },
+  );
 });
 
 describe('update-check-failed dialog', () => {

@@ -40,6 +40,8 @@ export class AppUpdateDialogState extends ChangeNotifier {
   hasTotal = false;
   errorText: string | null = null;
   installedLabel = '';
+  /** Grows with every "Install now": only the latest run changes what the dialog shows. */
+  private _installRun = 0;
   private _shown = true;
   private _close: () => void = () => {};
   private readonly _offLifecycle: () => void;
@@ -101,6 +103,8 @@ export class AppUpdateDialogState extends ChangeNotifier {
   /** "Install now": download, hand off, then wait up to 15 s for the install to be confirmed. */
   async install(): Promise<void> {
     if (this.installing || !this._shown) return;
+    const run = ++this._installRun;
+    const latest = () => this._shown && run === this._installRun;
     this.installing = true;
     this.awaitingInstall = false;
     this.errorText = null;
@@ -123,7 +127,7 @@ export class AppUpdateDialogState extends ChangeNotifier {
       const confirmed = await this.service.waitForPendingInstallConfirmation();
       if (this._shown && confirmed) this._close();
     } catch (error) {
-      if (!this._shown) return;
+      if (!latest()) return;
       this.errorText = courierUpdateErrorText(error);
       this.installing = false;
       this.awaitingInstall = false;
@@ -145,6 +149,8 @@ export class AppUpdateDialogState extends ChangeNotifier {
       this._close();
       return;
     }
+    // "Install now" pressed while the answer came started a fresh download, which stays.
+    if (!this.awaitingInstall) return;
     this.awaitingInstall = false;
     this.installing = false;
     this.progress = 0;

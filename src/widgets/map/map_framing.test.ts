@@ -11,6 +11,10 @@ describe('map framing', () => {
     { name: 'one', places: [p(39.36, 22.94)], zoom: 15 },
     { name: '0.03° by 0.001°', places: [p(39.36, 22.94), p(39.39, 22.941)], zoom: 12 },
     { name: 'exactly 0.1° apart (strict limits)', places: [p(0, 0), p(0.1, 0)], zoom: 11 },
+    // Differences of real coordinates carry a rounding error above the limit they equal.
+    { name: 'exactly 0.1° apart at 37.9 and 38.0', places: [p(37.9, 23.7), p(38.0, 23.7)], zoom: 11 },
+    { name: 'exactly 0.05° apart in longitude', places: [p(37.9, 23.7), p(37.9, 23.75)], zoom: 12 },
+    { name: 'exactly 0.01° apart at 37.98 and 37.99', places: [p(37.98, 23.7), p(37.99, 23.7)], zoom: 14 },
     { name: 'same position', places: [p(39.36, 22.94), p(39.36, 22.94)], zoom: 15 },
     {
       name: 'three: the largest pair, not first to last',

@@ -9,6 +9,15 @@ export function centerOfPlaces(places: readonly MapPoint[]): MapPoint | null {
   return { latitude: lat, longitude: lng };
 }
 
+/**
+ * A difference of two coordinates in whole nanodegrees (well below a millimetre): the difference of
+ * two decimal coordinates carries a rounding error that would put a span equal to a zoom limit
+ * (38.0 less 37.9 gives 0.10000000000000142) above that limit.
+ */
+function degreesApart(a: number, b: number): number {
+  return Math.round(Math.abs(a - b) * 1e9) / 1e9;
+}
+
 /** The largest, over every pair, of the larger of the latitude and longitude differences. */
 export function spanOfPlaces(places: readonly MapPoint[]): number {
   let span = 0;
@@ -16,7 +25,7 @@ export function spanOfPlaces(places: readonly MapPoint[]): number {
     for (let j = i + 1; j < places.length; j++) {
       const a = places[i]!;
       const b = places[j]!;
-      span = Math.max(span, Math.abs(a.latitude - b.latitude), Math.abs(a.longitude - b.longitude));
+      span = Math.max(span, degreesApart(a.latitude, b.latitude), degreesApart(a.longitude, b.longitude));
     }
   }
   return span;

@@ -91,6 +91,18 @@ describe('location map preview', () => {
     expect(views[1]!.center.latitude).toBeCloseTo(39.375, 9);
   });
 
+  it("rounds the map box with the courier's medium radius and its hint bar with the small one", async () => {
+    await act(async () => {
+      await h.services.spacing.setRadiusMd(20);
+      await h.services.spacing.setRadiusSm(4);
+    });
+    await show([pin('Location at accept', 37.9, 23.7)]);
+    const box = document.querySelector<HTMLElement>('[data-map-box]')!;
+    expect(box.style.borderRadius).toBe('20px');
+    expect(box.querySelector<HTMLElement>('[data-map-frame]')!.style.borderRadius).toBe('20px');
+    expect(box.querySelector<HTMLElement>('[data-map-hint]')!.style.borderRadius).toBe('4px');
+  });
+
   it('one place: its label as the title; a chip opens the search, a refusal shows the error text', async () => {
     await show([pin('Location at accept', 37.9, 23.7)]);
     await act(async () => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MapLocationPin } from '../../models/map_pin';
 import type { ExecutionContext } from '../../platform/context';
 import { appTileLayer, type MapMarker, type MapView, type MapViewFactory } from '../../platform/ports/map_view';
+import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import { useExecutionContext } from '../../pages/use_execution_context';
 import { useNavigator } from '../../toolkit/navigator';
@@ -123,6 +124,7 @@ export function MultiLocationMapPreview({
   errorText: string;
 }) {
   const navigator = useNavigator();
+  const { radii } = useDsContext();
   if (pins.length === 0) return null;
   const open = () =>
     void navigator.push(<MultiLocationMapFullScreen pins={pins} errorText={errorText} />, { name: 'map-full-screen' });
@@ -139,7 +141,7 @@ export function MultiLocationMapPreview({
           height: 180,
           padding: 0,
           border: 'none',
-          borderRadius: 12,
+          borderRadius: radii.md,
           overflow: 'hidden',
           cursor: 'pointer',
           background: MAP_BACKGROUND,
@@ -147,21 +149,23 @@ export function MultiLocationMapPreview({
       >
         <PlacesMap pins={pins} zoom={previewZoomOf(pins)} interactive={false} markerBox={40} markerIcon={36} />
         <span
+          data-map-frame=""
           style={{
             position: 'absolute',
             inset: 0,
-            borderRadius: 12,
+            borderRadius: radii.md,
             border: `1px solid ${screenColorCss('border')}`,
             pointerEvents: 'none',
           }}
         />
         <span
+          data-map-hint=""
           style={{
             position: 'absolute',
             left: 8,
             right: 8,
             bottom: 8,
-            borderRadius: 6,
+            borderRadius: radii.sm,
             background: 'rgba(0,0,0,0.6)',
             color: '#FFFFFF',
             fontSize: scaledFont(12),

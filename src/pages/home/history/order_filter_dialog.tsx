@@ -79,8 +79,10 @@ export function OrderFilterDialog(props: OrderFilterDialogProps) {
           max={last}
           value={value ?? ''}
           onChange={(e) => {
-            // A dismissed picker (no date) changes nothing.
-            if (e.target.value) set(e.target.value);
+            // A dismissed picker (no date) changes nothing, and neither does a date typed past
+            // the picker's bounds (the field takes typed dates without checking them).
+            const picked = e.target.value;
+            if (picked && picked >= first && picked <= last) set(picked);
           }}
           style={{ position: 'absolute', inset: 0, opacity: 0 }}
         />

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { archivedOrders, ordersArea } from '../../../../backoffice/routes/orders_data';
 import { InProcessBackoffice } from '../../../../test/support/in_process_backoffice';
 import { flushAsync } from '../../../platform/memory/fake_clock';
-import { historyTodayDateStr } from '../../../utils/history_dates';
+import { historyTodayDateStr, toDateStr } from '../../../utils/history_dates';
 import {
   makeOrderScreenHarness,
   showOrderScreen,
@@ -94,6 +94,30 @@ describe('OrdersHistory', () => {
     expect(document.querySelector('[data-history-empty]')?.textContent).toBe('No orders yet');
     expect(document.querySelector('[data-filter-dot]')).toBeNull();
   });
+
+  it('the date fields take no date before 1 January 2020 or beyond 30 days ahead; an end alone has no start', async () => {
+    const { h, bo } = await openHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'Filter orders' }));
+    await act(() => flushAsync());
+    const today = historyTodayDateStr(h.ctx);
+    const [start, end] = [...document.querySelectorAll<HTMLInputElement>('[data-order-filter] input[type="date"]')];
+    const shownDate = (bound: string) => document.querySelector(`[data-filter-date="${bound}"]`)?.textContent;
+    const dayAhead = (days: number) => toDateStr(new Date(h.platform.clock.now() + days * 24 * 60 * 60 * 1000));
+    // Typed dates reach the field without the picker's bounds.
+    fireEvent.change(start!, { target: { value: '2019-12-31' } });
+    fireEvent.change(end!, { target: { value: dayAhead(31) } });
+    expect([shownDate('start'), shownDate('end')]).toEqual([today, today]);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.change(end!, { target: { value: dayAhead(30) } });
+    expect([shownDate('start'), shownDate('end')]).toEqual(['Start Date', dayAhead(30)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await act(() => flushAsync(4));
+    expect(bo.seen('/api/orders/history/driver').at(-1)?.query).toEqual({
+      page: '1',
+      page_size: '25',
+      end_date: dayAhead(30),
+    });
+  });
 });
 
 describe('HistoryOrderCard', () => {
@@ -107,6 +131,28 @@ describe('HistoryOrderCard', () => {
     const h = await makeOrderScreenHarness();
     await showOrderScreen(h, <HistoryOrderCard order={Order.fromJson({ id: 7, status })} onTap={() => {}} />);
     expect(document.querySelector('[data-order-badge] [data-icon]')?.getAttribute('data-icon')).toBe(icon);
+  });
+});
+
+describe('HistoryOrderCard figures', () => {
+  it.each<[string, OrderJson, string[]]>([
+    ['a payout of 12 and no commission', { driver_payout: 12 }, ['N/A', '€12.00', '€0.00']],
+    [
+      'a payout text that is not a number',
+      { driver_payout: '5+tips', fleet_commission: '0.5' },
+      ['N/A', '€5+tips', '€0.50'],
+    ],
+    ['no payout, a distance of 1500 m', { distance: 1500 }, ['1.5km', 'N/A', '€0.00']],
+  ])('%s', async (_case, fields, tiles) => {
+    const h = await makeOrderScreenHarness();
+    await showOrderScreen(
+      h,
+      <HistoryOrderCard order={Order.fromJson({ id: 7, status: 'DELIVERED', ...fields })} onTap={() => {}} />,
+    );
+    const shown = [...document.querySelectorAll('[data-order-stat-tiles] [data-stat-tile]')].map((tile) =>
+      tile.lastElementChild?.textContent?.replace(/\s+/g, ''),
+    );
+    expect(shown).toEqual(tiles);
   });
 });
 
