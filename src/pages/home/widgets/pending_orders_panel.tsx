@@ -93,7 +93,9 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
     if (index < 0) return;
     lastTarget.current = target;
     const clock = ctx.platform.clock;
-    return afterFrame(clock, () => {
+    // Not cancelled when the panel draws again within the frame: the target is handled once, so
+    // a cancelled scroll would never run and the target would stay set.
+    afterFrame(clock, () => {
       const list = listRef.current;
       if (!mounted.current || !list || !list.isConnected) return;
       const max = list.scrollHeight - list.clientHeight;
