@@ -382,6 +382,30 @@ describe('position', () => {
     expect(h.prompts).toHaveLength(2);
   });
 
+  it('a start-up still waiting for its fix when the app goes to the background leaves no subscription; the resume starts again', async () => {
+    h = makeHarness({ start: false });
+    h.readiness.snapshot = new DriverPermissionSnapshot(true, true, false, true, 'device-1');
+    h.locationServiceRunning.value = true;
+    let answerFix: (p: { latitude: number; longitude: number }) => void = () => {};
+    vi.spyOn(h.geolocation, 'getCurrentPosition').mockImplementation(
+      () => new Promise((resolve) => (answerFix = (p) => resolve({ ...p, accuracy: 5, timestamp: 0 }))),
+    );
+    h.state.start();
+    await h.clock.advance(10);
+    expect(h.prompts).toHaveLength(1);
+    h.platform.lifecycle.set('paused');
+    answerFix(HERE);
+    await flushAsync();
+    expect(h.state._location.subscription).toBeNull();
+    h.engine.location.add(B);
+    await flushAsync();
+    expect(h.state.driverMarkerPosition).toEqual(HERE);
+    h.platform.lifecycle.set('resumed');
+    await h.clock.advance(10);
+    expect(h.prompts).toHaveLength(2);
+    expect(h.state._location.subscription).not.toBeNull();
+  });
+
   it('follows the shared stream when the engine syncs, without a fix of its own when it has a position', async () => {
     h = makeHarness({ start: false });
     const spy = vi.spyOn(h.geolocation, 'getCurrentPosition');
