@@ -45,6 +45,8 @@ let checks: Array<() => Promise<AppUpdateInfo | null>>;
 let checkSpy: (() => Promise<AppUpdateInfo | null>) | null;
 let blocks: boolean[];
 let flags: { devMode: boolean; allowNonLatest: boolean; analytics: boolean; rewards: boolean | Error };
+/** The rewards checks a test answers itself, in the order asked; null answers from `flags`. */
+let rewardsHeld: Array<{ resolve: (on: boolean) => void; reject: (error: Error) => void }> | null;
 
 const update = () =>
   new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
@@ -83,6 +85,7 @@ beforeEach(async () => {
   checks = [];
   checkSpy = null;
   flags = { devMode: false, allowNonLatest: false, analytics: false, rewards: false };
+  rewardsHeld = null;
   vi.spyOn(AppSnackBars.of(h.ctx), 'warning');
   vi.spyOn(AppSnackBars.of(h.ctx), 'info');
   vi.spyOn(AppSnackBars.of(h.ctx), 'success');
@@ -111,6 +114,7 @@ function deps(): Partial<HomePageDeps> {
     apiConfig: { getAllowDeveloperMode: async () => flags.devMode } as never,
     updateLogService: { fetchUnseen: async () => [] } as never,
     rewardsEnabled: async () => {
+      if (rewardsHeld) return new Promise<boolean>((resolve, reject) => rewardsHeld!.push({ resolve, reject }));
       if (flags.rewards instanceof Error) throw flags.rewards;
       return flags.rewards;
     },
@@ -195,6 +199,24 @@ describe('tabs', () => {
     expect(tabs()[state._selectedIndex]).toBe('history');
     expect([...state._visitedTabs].sort()).toEqual([0, 1]);
     expect([...state._pageCache.keys()].sort()).toEqual([0, 1]);
+  });
+
+  it('a rewards check that ends after a later one leaves the tabs of the later one', async () => {
+    rewardsHeld = [];
+    const state = await showHome();
+    act(() => state.selectTab(2));
+    await h.advance(600);
+    act(() => state.selectTab(0));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(rewardsHeld).toHaveLength(2);
+    await act(async () => rewardsHeld![1]!.resolve(true));
+    await waitFor(() => expect(tabs()).toEqual(['home', 'history', 'rewards', 'profile']));
+    // The check made at start-up times out last.
+    await act(async () => rewardsHeld![0]!.reject(new Error('timed out')));
+    await h.advance(100);
+    expect(tabs()).toEqual(['home', 'history', 'rewards', 'profile']);
   });
 
   it('a non-map tab closes the route picker; the map tab keeps its page across tab changes', async () => {
