@@ -65,3 +65,39 @@ test('a cancellation push on the history tab: the map tab, the drawer without th
   await saveScreenshot('drawer-after-cancellation');
   await control.call('POST', 'faults/clear', {});
 });
+
+test('a notification tap while going online holds the screens opens the offer once the overlay goes', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  const id = (await control.call('POST', 'orders/add', { fields: { day_counter: 471 } })).data.id as number;
+
+  // The app opened anew by the tap on the offer's notification goes online again; its order
+  // lists come late, so the going-online overlay holds the screens for a while.
+  await control.fault({ method: 'GET', path: LIST, stallMs: 4_000, times: 3 });
+  const tap = {
+    notificationId: id,
+    actionId: null,
+    payload: JSON.stringify({ type: 'new_order_available', order_id: String(id) }),
+    selected: true,
+  };
+  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+  const overlay = page.locator('[data-online-sync-overlay]');
+  const detail = page.locator('[data-detail-header]');
+  await expect(overlay).toBeVisible({ timeout: 20_000 });
+  // Sampled while the overlay still shows: the order waits for it.
+  for (let i = 0; i < 3; i++) {
+    await page.waitForTimeout(400);
+    if ((await overlay.count()) === 0) break;
+    await expect(detail).toHaveCount(0);
+  }
+  await expect(overlay).toHaveCount(0, { timeout: 30_000 });
+  await expect(detail).toHaveCount(1);
+  await expect(detail).toContainText('#471');
+  await control.call('POST', 'faults/clear', {});
+});
