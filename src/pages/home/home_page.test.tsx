@@ -27,6 +27,7 @@ import { LIVE_HOME_PAGE } from './home_page';
 import { scriptedPhone } from '../../../test/support/scripted_phone';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
+import { mulberry32, seedCases } from '../../../test/support/seeded_random';
 
 /** The history tab draws what a test gives it, else the real page. */
 const historyTab = vi.hoisted(() => ({ draw: null as (() => ReactNode) | null }));
@@ -425,6 +426,49 @@ describe('order events', () => {
     await emit(new OrderNotificationTap(true, { order_id: 44 }));
     expect(opened()).toHaveLength(1);
   });
+
+  it.each(seedCases('HOME_TAP_SEED', []))(
+    'seeded (%s seed %i): taps racing the gate and resumes open no order twice in a row, none under the gate, the last one at the end',
+    async (_kind, seed) => {
+      console.log(`home page tap interleaving seed: ${seed} (HOME_TAP_SEED=${seed} repeats it)`);
+      const random = mulberry32(seed);
+      const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      await showHome();
+      let gated = false;
+      let lastTapped: number | null = null;
+      const openedSoFar = () => opened().map((o) => o.orderId);
+      for (let step = 0; step < 30; step++) {
+        const before = openedSoFar().length;
+        const move = pick(['tap', 'tap', 'gate', 'resume', 'frame'] as const);
+        await act(async () => {
+          if (move === 'tap') {
+            lastTapped = pick([41, 42, 43, 44, 45, 46]);
+            updater.refreshOrdersFromNotificationTap({ order_id: lastTapped });
+          } else if (move === 'gate') {
+            gated = !gated;
+            if (gated) updater.beginOnlineSyncGate();
+            else updater.endOnlineSyncGate();
+          } else if (move === 'resume') {
+            h.platform.lifecycle.set('paused');
+            h.platform.lifecycle.set('resumed');
+          }
+          await Promise.resolve();
+        });
+        await frames(pick([0, 1, 2]));
+        if (gated) expect(openedSoFar(), `seed ${seed} step ${step}: under the gate`).toHaveLength(before);
+      }
+      if (gated) act(() => updater.endOnlineSyncGate());
+      await frames(3);
+      // A tap's event and the deferred step never open one order twice in a row.
+      const ids = openedSoFar();
+      expect(
+        ids.filter((id, i) => i > 0 && ids[i - 1] === id),
+        `seed ${seed}: ${ids.join(',')}`,
+      ).toEqual([]);
+      if (lastTapped !== null) expect(ids, `seed ${seed}`).toContain(lastTapped);
+      expect(updater.pendingOpenOrderId, `seed ${seed}`).toBeNull();
+    },
+  );
 
   it('a cancellation drops the order, warns, refetches and opens the drawer on the map tab', async () => {
     const state = await showHome();
