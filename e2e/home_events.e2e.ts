@@ -101,3 +101,29 @@ test('a notification tap while going online holds the screens opens the offer on
   await expect(detail).toContainText('#471');
   await control.call('POST', 'faults/clear', {});
 });
+
+test('a new-offer push while the history tab shows selects the map, opens the drawer and scrolls the offer into view', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  for (let i = 0; i < 5; i++) await control.call('POST', 'orders/add', { fields: { priority: 'HIGH' } });
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await selectTab(page, 'history');
+
+  // Of lower priority than every offer listed, the new one comes last in the drawer.
+  const id = (await control.call('POST', 'orders/add', { fields: { priority: 'LOW' } })).data.id as number;
+  const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Low offer' });
+  expect(sent.delivered, 'the relay reached the app').toBe(1);
+
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  await expect(drawer).toBeVisible();
+  const cards = drawer.locator('[data-pending-card]');
+  await expect(cards.last()).toHaveAttribute('data-pending-card', String(id), { timeout: 15_000 });
+  await expect(cards.last()).toBeInViewport();
+  await expect(cards.first()).not.toBeInViewport();
+});
