@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
 import type { OrderJson } from '../../src/utils/order_json';
 import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
+import { mulberry32, seedCases } from '../support/seeded_random';
 
 describe('cache operations', () => {
   it('removing an order emits a copy and queues the widget; an absent id emits nothing', async () => {
@@ -75,6 +76,29 @@ describe('notification entry points', () => {
     expect(fakes.pings).toHaveLength(2);
   });
 
+  it('a list asked for before a tap is shown when it lands after it, but counts as fresh only after the next', async () => {
+    const { engine, bo, clock, t } = await makeEngineHarness();
+    await engine.fetchOrders({ force: true });
+    await clock.advance(30_000);
+    // Each list reply holds the back office as it stood when asked, and comes 2 s later.
+    t.device.httpHandler = async (req) => {
+      const reply = await bo.handler(req);
+      if (req.url.includes(LIST_PATH)) await clock.delay(2000);
+      return reply;
+    };
+    let polled = false;
+    void engine.fetchOrders().then(() => (polled = true));
+    await settle();
+    expect(bo.seen(LIST_PATH)).toHaveLength(2);
+    const { id } = await bo.control('POST /__control/orders/add');
+    engine.refreshOrdersFromNotificationTap({ order_id: id });
+    while (!polled) await clock.advance(100);
+    expect(idsOf(engine.cachedOrders)).not.toContain(id);
+    expect(engine.hasFreshOrderList).toBe(false);
+    while (!idsOf(engine.cachedOrders).includes(id)) await clock.advance(100);
+    expect(engine.hasFreshOrderList).toBe(true);
+  });
+
   type CancelRow = { name: string; options: { fromNotificationTap?: boolean }; fromTap: boolean };
   const cancelRows: CancelRow[] = [
     { name: 'a cancellation push in the foreground', options: {}, fromTap: false },
@@ -122,4 +146,45 @@ describe('notification entry points', () => {
     expect(engine.pendingOpenOrderData).toEqual({});
     await settle();
   });
+});
+
+describe('freshness under interleaving', () => {
+  it.each(seedCases('FRESHNESS_SEED', []))(
+    'seeded (%s seed %i): a list counted fresh holds every offer tapped before it',
+    async (_kind, seed) => {
+      console.log(`order list freshness interleaving seed: ${seed} (FRESHNESS_SEED=${seed} repeats it)`);
+      const random = mulberry32(seed);
+      const { engine, bo, clock, t } = await makeEngineHarness();
+      await engine.fetchOrders({ force: true });
+      // Each list reply holds the back office as it stood when asked, and comes up to 2.5 s later.
+      t.device.httpHandler = async (req) => {
+        const reply = await bo.handler(req);
+        if (req.url.includes(LIST_PATH)) await clock.delay(Math.floor(random() * 6) * 500);
+        return reply;
+      };
+      const tapped: number[] = [];
+      const calls: Promise<void>[] = [];
+      for (let step = 0; step < 40; step++) {
+        const roll = random();
+        if (roll < 0.25) {
+          calls.push(engine.fetchOrders({ force: random() < 0.5 }));
+        } else if (roll < 0.45) {
+          const { id } = await bo.control('POST /__control/orders/add');
+          engine.refreshOrdersFromNotificationTap({ order_id: id });
+          tapped.push(id);
+        } else {
+          await clock.advance(Math.floor(random() * 6) * 250);
+        }
+        if (engine.hasFreshOrderList) {
+          const cached = idsOf(engine.cachedOrders);
+          expect(
+            tapped.filter((id) => !cached.includes(id)),
+            `seed ${seed} step ${step}`,
+          ).toEqual([]);
+        }
+      }
+      for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) await clock.advance(500);
+      await Promise.all(calls);
+    },
+  );
 });

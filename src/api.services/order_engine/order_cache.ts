@@ -30,6 +30,8 @@ export class OrderCache {
   private _orders: readonly OrderJson[] = [];
   /** End of the last completed fetch pass; null means the list is stale. */
   private _lastListAt: number | null = null;
+  /** Counts the invalidations of the freshness; a pass notes it when it starts. */
+  private _freshnessEpoch = 0;
   private readonly _suppressed = new Map<number, SuppressedOrder>();
   private readonly _takenNotifiedUntil = new Map<number, number>();
   private _pendingOpenOrderId: number | null = null;
@@ -64,10 +66,18 @@ export class OrderCache {
     return this._ordersStream.view();
   }
 
-  /** A fetch pass's list: cached, dated now, emitted and queued for the widget. */
-  replaceFromFetch(orders: readonly OrderJson[]): void {
+  get freshnessEpoch(): number {
+    return this._freshnessEpoch;
+  }
+
+  /**
+   * A fetch pass's list: cached, dated now, emitted and queued for the widget. A pass that started
+   * before the freshness was last invalidated (`startedAtEpoch`) holds what was true before that: its
+   * list is shown, and the cache stays stale until a later pass.
+   */
+  replaceFromFetch(orders: readonly OrderJson[], startedAtEpoch: number = this._freshnessEpoch): void {
     this._orders = orders;
-    this._lastListAt = this._now();
+    this._lastListAt = startedAtEpoch === this._freshnessEpoch ? this._now() : null;
     this._publish();
   }
 
@@ -89,6 +99,7 @@ export class OrderCache {
   /** The next unforced fetch is not throttled. */
   invalidateFreshness(): void {
     this._lastListAt = null;
+    this._freshnessEpoch++;
   }
 
   private _publish(): void {

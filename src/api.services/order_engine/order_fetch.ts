@@ -130,6 +130,7 @@ export class OrderFetch {
     // signed out or been stopped. A pass that lost shows nothing (no alerts, no list, no widget).
     const sameSession = host.sessionGuard();
     const lost = () => !sameSession() || host.isLatched();
+    const epoch = cache.freshnessEpoch;
     const presenceFresh = host.presence.isFresh();
     const pinged = ensurePresence || !presenceFresh;
     if (pinged) {
@@ -186,7 +187,7 @@ export class OrderFetch {
       if (lost()) return;
       cache.releaseConfirmedSuppressions(fetched.data, passStartedAt);
       // A decline (or a lost or cancelled order) may have been dropped while the alert step waited.
-      cache.replaceFromFetch(cache.withoutSuppressed(emitted));
+      cache.replaceFromFetch(cache.withoutSuppressed(emitted), epoch);
       if (host.isStarted()) this.syncTimerInterval();
     } catch (error) {
       console.debug(`BackgroundUpdater parse orders error: ${String(error)}`);

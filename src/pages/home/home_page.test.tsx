@@ -27,6 +27,7 @@ import { LIVE_HOME_PAGE } from './home_page';
 import { scriptedPhone } from '../../../test/support/scripted_phone';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
+import { mulberry32, seedCases } from '../../../test/support/seeded_random';
 
 /** The history tab draws what a test gives it, else the real page. */
 const historyTab = vi.hoisted(() => ({ draw: null as (() => ReactNode) | null }));
@@ -45,6 +46,8 @@ let checks: Array<() => Promise<AppUpdateInfo | null>>;
 let checkSpy: (() => Promise<AppUpdateInfo | null>) | null;
 let blocks: boolean[];
 let flags: { devMode: boolean; allowNonLatest: boolean; analytics: boolean; rewards: boolean | Error };
+/** The rewards checks a test answers itself, in the order asked; null answers from `flags`. */
+let rewardsHeld: Array<{ resolve: (on: boolean) => void; reject: (error: Error) => void }> | null;
 
 const update = () =>
   new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
@@ -83,6 +86,7 @@ beforeEach(async () => {
   checks = [];
   checkSpy = null;
   flags = { devMode: false, allowNonLatest: false, analytics: false, rewards: false };
+  rewardsHeld = null;
   vi.spyOn(AppSnackBars.of(h.ctx), 'warning');
   vi.spyOn(AppSnackBars.of(h.ctx), 'info');
   vi.spyOn(AppSnackBars.of(h.ctx), 'success');
@@ -111,6 +115,7 @@ function deps(): Partial<HomePageDeps> {
     apiConfig: { getAllowDeveloperMode: async () => flags.devMode } as never,
     updateLogService: { fetchUnseen: async () => [] } as never,
     rewardsEnabled: async () => {
+      if (rewardsHeld) return new Promise<boolean>((resolve, reject) => rewardsHeld!.push({ resolve, reject }));
       if (flags.rewards instanceof Error) throw flags.rewards;
       return flags.rewards;
     },
@@ -195,6 +200,24 @@ describe('tabs', () => {
     expect(tabs()[state._selectedIndex]).toBe('history');
     expect([...state._visitedTabs].sort()).toEqual([0, 1]);
     expect([...state._pageCache.keys()].sort()).toEqual([0, 1]);
+  });
+
+  it('a rewards check that ends after a later one leaves the tabs of the later one', async () => {
+    rewardsHeld = [];
+    const state = await showHome();
+    act(() => state.selectTab(2));
+    await h.advance(600);
+    act(() => state.selectTab(0));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(rewardsHeld).toHaveLength(2);
+    await act(async () => rewardsHeld![1]!.resolve(true));
+    await waitFor(() => expect(tabs()).toEqual(['home', 'history', 'rewards', 'profile']));
+    // The check made at start-up times out last.
+    await act(async () => rewardsHeld![0]!.reject(new Error('timed out')));
+    await h.advance(100);
+    expect(tabs()).toEqual(['home', 'history', 'rewards', 'profile']);
   });
 
   it('a non-map tab closes the route picker; the map tab keeps its page across tab changes', async () => {
@@ -403,6 +426,49 @@ describe('order events', () => {
     await emit(new OrderNotificationTap(true, { order_id: 44 }));
     expect(opened()).toHaveLength(1);
   });
+
+  it.each(seedCases('HOME_TAP_SEED', []))(
+    'seeded (%s seed %i): taps racing the gate and resumes open no order twice in a row, none under the gate, the last one at the end',
+    async (_kind, seed) => {
+      console.log(`home page tap interleaving seed: ${seed} (HOME_TAP_SEED=${seed} repeats it)`);
+      const random = mulberry32(seed);
+      const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      await showHome();
+      let gated = false;
+      let lastTapped: number | null = null;
+      const openedSoFar = () => opened().map((o) => o.orderId);
+      for (let step = 0; step < 30; step++) {
+        const before = openedSoFar().length;
+        const move = pick(['tap', 'tap', 'gate', 'resume', 'frame'] as const);
+        await act(async () => {
+          if (move === 'tap') {
+            lastTapped = pick([41, 42, 43, 44, 45, 46]);
+            updater.refreshOrdersFromNotificationTap({ order_id: lastTapped });
+          } else if (move === 'gate') {
+            gated = !gated;
+            if (gated) updater.beginOnlineSyncGate();
+            else updater.endOnlineSyncGate();
+          } else if (move === 'resume') {
+            h.platform.lifecycle.set('paused');
+            h.platform.lifecycle.set('resumed');
+          }
+          await Promise.resolve();
+        });
+        await frames(pick([0, 1, 2]));
+        if (gated) expect(openedSoFar(), `seed ${seed} step ${step}: under the gate`).toHaveLength(before);
+      }
+      if (gated) act(() => updater.endOnlineSyncGate());
+      await frames(3);
+      // A tap's event and the deferred step never open one order twice in a row.
+      const ids = openedSoFar();
+      expect(
+        ids.filter((id, i) => i > 0 && ids[i - 1] === id),
+        `seed ${seed}: ${ids.join(',')}`,
+      ).toEqual([]);
+      if (lastTapped !== null) expect(ids, `seed ${seed}`).toContain(lastTapped);
+      expect(updater.pendingOpenOrderId, `seed ${seed}`).toBeNull();
+    },
+  );
 
   it('a cancellation drops the order, warns, refetches and opens the drawer on the map tab', async () => {
     const state = await showHome();

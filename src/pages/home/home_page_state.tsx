@@ -54,6 +54,7 @@ export class HomePageState extends ChangeNotifier {
   _lastConversationOpenedAt: number | null = null;
   private _mounted = false;
   private _nextPageKey = 1;
+  private _tabVisibilityLoad = 0;
   private readonly _cleanups: Array<() => void> = [];
   private readonly _pendingFrames = new Set<() => void>();
   private _lastGating: boolean;
@@ -198,10 +199,12 @@ export class HomePageState extends ChangeNotifier {
   }
 
   async _loadTabVisibility(): Promise<void> {
+    const load = ++this._tabVisibilityLoad;
     const analytics = await this._deps.loginSession.getShowAnalytics().catch(() => false);
     // A failed rewards check counts as the programme being off.
     const rewards = await this._deps.rewardsEnabled().catch(() => false);
-    if (!this._mounted) return;
+    // Only the latest load decides: an older one (a slow check at start) knows less.
+    if (!this._mounted || load !== this._tabVisibilityLoad) return;
     this._showAnalytics = analytics;
     this._rewardsEnabled = rewards;
     this._syncPageCacheForTabLayout();

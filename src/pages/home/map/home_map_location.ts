@@ -18,6 +18,8 @@ export class HomeMapLocation {
   current: GeoPoint | null = null;
   subscription: (() => void) | null = null;
   initInFlight = false;
+  /** The app is paused, hidden or inactive: a start-up that ends then does not subscribe. */
+  private _inBackground = false;
 
   constructor(
     private readonly _deps: HomeWidgetDeps,
@@ -87,7 +89,7 @@ export class HomeMapLocation {
     const gateWasUp = this._engine.onlineSyncStatus.value.isGating;
     const shared = await this._shouldUseSharedLocationBridge();
     if (shared) {
-      this.switchToSharedStream();
+      if (!this._inBackground) this.switchToSharedStream();
       if (this.current || gateWasUp) return;
     }
     try {
@@ -96,7 +98,8 @@ export class HomeMapLocation {
     } catch (error) {
       console.debug(`Error getting location: ${String(error)}`);
     }
-    if (this._mounted && shared) this.switchToSharedStream();
+    // A run that outlasted the app's stay in front leaves the subscription to the next resume.
+    if (this._mounted && shared && !this._inBackground) this.switchToSharedStream();
   }
 
   /** One fix at medium accuracy, given up after 7 s. */
@@ -131,8 +134,10 @@ export class HomeMapLocation {
 
   onLifecycle(state: AppLifecycleState): void {
     if (state === 'resumed') {
+      this._inBackground = false;
       void this._onAppResumed();
     } else if (state === 'paused' || state === 'hidden' || state === 'inactive') {
+      this._inBackground = true;
       this.stop();
     }
   }

@@ -5,6 +5,7 @@ import { ConnectionQuality, type ConnectionSnapshot } from '../../../services/co
 import { RouteEstimate } from '../../../services/order_route_service';
 import { DEFAULT_MAP_CENTER, routeDestinationForOrder } from './home_map_options';
 import { makeHarness, north, offsetBy, order, type Harness } from './home_map.test_support';
+import { seedCases, seededRandom } from '../../../../test/support/seeded_random';
 
 const A = { latitude: 40.27, longitude: 22.5 };
 const B = { latitude: 40.28, longitude: 22.51 };
@@ -381,6 +382,67 @@ describe('position', () => {
     await h.clock.advance(10);
     expect(h.prompts).toHaveLength(2);
   });
+
+  it('a start-up still waiting for its fix when the app goes to the background leaves no subscription; the resume starts again', async () => {
+    h = makeHarness({ start: false });
+    h.readiness.snapshot = new DriverPermissionSnapshot(true, true, false, true, 'device-1');
+    h.locationServiceRunning.value = true;
+    let answerFix: (p: { latitude: number; longitude: number }) => void = () => {};
+    vi.spyOn(h.geolocation, 'getCurrentPosition').mockImplementation(
+      () => new Promise((resolve) => (answerFix = (p) => resolve({ ...p, accuracy: 5, timestamp: 0 }))),
+    );
+    h.state.start();
+    await h.clock.advance(10);
+    expect(h.prompts).toHaveLength(1);
+    h.platform.lifecycle.set('paused');
+    answerFix(HERE);
+    await flushAsync();
+    expect(h.state._location.subscription).toBeNull();
+    h.engine.location.add(B);
+    await flushAsync();
+    expect(h.state.driverMarkerPosition).toEqual(HERE);
+    h.platform.lifecycle.set('resumed');
+    await h.clock.advance(10);
+    expect(h.prompts).toHaveLength(2);
+    expect(h.state._location.subscription).not.toBeNull();
+  });
+
+  it.each(seedCases('MAP_LOCATION_SEED', [1401546867]))(
+    'seeded interleaving (%s seed %i): pauses, resumes and late fixes never leave a subscription in the background',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`map tab location interleaving seed: ${random.seed}`);
+      for (let round = 0; round < 10; round++) {
+        h?.state.dispose();
+        h = makeHarness({ start: false });
+        h.locationServiceRunning.value = true;
+        const fixes: Array<() => void> = [];
+        vi.spyOn(h.geolocation, 'getCurrentPosition').mockImplementation(
+          () => new Promise((resolve) => fixes.push(() => resolve({ ...HERE, accuracy: 5, timestamp: 0 }))),
+        );
+        h.state.start();
+        let paused = false;
+        for (let step = 0; step < 12; step++) {
+          const move = random.pick(['pause', 'resume', 'fix', 'position'] as const);
+          if (move === 'pause') paused = true;
+          if (move === 'resume') paused = false;
+          if (move === 'pause' || move === 'resume') h.platform.lifecycle.set(paused ? 'paused' : 'resumed');
+          if (move === 'fix') fixes.shift()?.();
+          if (move === 'position') h.engine.location.add(north(HERE, step));
+          await h.clock.advance(random.below(3) * 10);
+          if (paused)
+            expect(h.state._location.subscription, `seed ${random.seed} round ${round} step ${step}`).toBeNull();
+        }
+        h.platform.lifecycle.set('resumed');
+        await h.clock.advance(10);
+        while (fixes.length > 0) {
+          fixes.shift()!();
+          await h.clock.advance(10);
+        }
+        expect(h.state._location.subscription, `seed ${random.seed} round ${round}`).not.toBeNull();
+      }
+    },
+  );
 
   it('follows the shared stream when the engine syncs, without a fix of its own when it has a position', async () => {
     h = makeHarness({ start: false });

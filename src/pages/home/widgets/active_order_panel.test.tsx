@@ -136,6 +136,23 @@ describe('active order panel', () => {
     expect(orders.routePickerOpen).toBe(false);
   });
 
+  it('the focused order going while the sheet slides out leaves the panel hidden, so a new offer opens the drawer', async () => {
+    const offer = (id: number) => ({ id, status: 'PENDING' });
+    await h.showOrders([order(5), offer(79)]);
+    await showPanel();
+    act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.expanded));
+    await h.advance(300);
+    fireEvent.click(document.querySelector('[data-scrim]')!);
+    await h.advance(100);
+    await h.showOrders([offer(79)]);
+    orders.consumePendingPanelExpandRequest();
+    await h.advance(300);
+    expect(orders.activeOrderPanelState).toBe(ActiveOrderPanelState.hidden);
+    await h.showOrders([offer(79), offer(80)]);
+    expect(orders.consumePendingPanelExpandRequest()).toBe(true);
+    expect(orders.newOrderBannerOrderId).toBeNull();
+  });
+
   it("the picker's details on another row focuses it and slides its detail in; on the focused row only the detail", async () => {
     await h.showOrders([order(5), order(6, 'TAKEN')]);
     await showPanel();

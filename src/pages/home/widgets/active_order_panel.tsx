@@ -107,7 +107,9 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
     if (local.current.minimizing) return;
     controllerSeen.setRoutePickerOpen(false);
     await playMinimizeAnimation();
-    if (mounted.current) controllerSeen.setActiveOrderPanelState(ActiveOrderPanelState.minimized);
+    // An order that went while the sheet slid out left the panel hidden; it stays so.
+    if (mounted.current && controllerSeen.activeOrderPanelState !== ActiveOrderPanelState.hidden)
+      controllerSeen.setActiveOrderPanelState(ActiveOrderPanelState.minimized);
   };
 
   const onBannerTap = (orderId: number) => {

@@ -145,6 +145,23 @@ describe('incoming orders drawer', () => {
     expect(reopened.scrollTop).toBe(420);
   });
 
+  it.each([
+    { when: 'while the opening list still adds cards', redraw: () => {} },
+    { when: 'though the controller changes within the frame', redraw: () => orders.setRoutePickerOpen(true) },
+  ])('scrolls to a listed target and clears it $when', async ({ redraw }) => {
+    const many = Array.from({ length: 10 }, (_, i) => offer(300 + i));
+    await h.showOrders(many);
+    await showOrderScreen(h, <Drawer kind="incoming" initial />);
+    const list = document.querySelector('[data-pending-list]') as HTMLElement;
+    fakeListExtent(list, 4800, 600);
+    act(() => orders.requestScrollToPendingOrder(302));
+    await h.advance(8);
+    act(redraw);
+    await h.advance(16 + 360);
+    expect(list.scrollTop).toBe(840);
+    expect(orders.scrollToPendingOrderId).toBeNull();
+  });
+
   it('draws a long list a few cards a frame from the frame after it opens, and a card asked for at once with those above it', async () => {
     const cardIds = () =>
       [...document.querySelectorAll<HTMLElement>('[data-pending-card]')].map((c) => c.dataset.pendingCard);

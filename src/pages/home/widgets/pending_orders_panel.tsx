@@ -93,9 +93,12 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
     if (index < 0) return;
     lastTarget.current = target;
     const clock = ctx.platform.clock;
-    return afterFrame(clock, () => {
+    // Not cancelled when the panel draws again within the frame: the target is handled once, so
+    // a cancelled scroll would never run and the target would stay set. A target changed or
+    // cleared meanwhile has its own turn.
+    afterFrame(clock, () => {
       const list = listRef.current;
-      if (!mounted.current || !list || !list.isConnected) return;
+      if (!mounted.current || !list || !list.isConnected || orders.scrollToPendingOrderId !== target) return;
       const max = list.scrollHeight - list.clientHeight;
       const to = pendingScrollOffset(index, max);
       const from = list.scrollTop;

@@ -1,0 +1,129 @@
+// What moves the courier on the home page from outside the screen in front, and the back key: a
+// cancellation push while another tab is shown, and the back key on a tab and over a drawer.
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
+
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: { latitude: 37.9763, longitude: 23.7291 },
+});
+
+const LIST = '/api/orders/list/driver';
+const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
+
+/** Selects a tab as a courier does; a press within the bar's 500 ms switch is made again. */
+async function selectTab(page: Page, id: string): Promise<void> {
+  await expect(async () => {
+    await tab(page, id).tap();
+    await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
+  }).toPass({ timeout: 10_000 });
+}
+
+test('a cancellation push on the history tab: the map tab, the drawer without the offer at once, and the warning; the back key steps back', async ({
+  page,
+  backoffice,
+  control,
+  saveScreenshot,
+}) => {
+  test.setTimeout(90_000);
+  // The courier's active orders go to another driver: only offers are listed.
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  const cancelled = (await control.call('POST', 'orders/add', { fields: { store_name: 'Cancelled Deli' } })).data
+    .id as number;
+  const kept = (await control.call('POST', 'orders/add', { fields: { store_name: 'Kept Deli' } })).data.id as number;
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+
+  // Both offers listed; the back key closes the drawer.
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  await expect(drawer.locator(`[data-pending-card="${cancelled}"]`)).toBeVisible({ timeout: 15_000 });
+  await expect(drawer.locator(`[data-pending-card="${kept}"]`)).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toHaveCount(0);
+
+  // On the history tab the back key selects the map tab.
+  await selectTab(page, 'history');
+  await page.goBack();
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+
+  // The fleet cancels the offer while the history tab shows; the list the push asks for never
+  // comes, so what the courier sees is the app's own doing.
+  await selectTab(page, 'history');
+  await control.call('POST', 'orders/cancel', { id: cancelled });
+  await control.fault({ method: 'GET', path: LIST, hang: true, times: 20 });
+  const sent = await control.sendPush({ type: 'order_cancelled', orderId: cancelled });
+  expect(sent.delivered, 'the relay reached the app').toBe(1);
+
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  await expect(drawer).toBeVisible();
+  await expect(page.getByText('Unfortunately, this order has been canceled and is no longer available.')).toBeVisible();
+  await expect(drawer.locator(`[data-pending-card="${kept}"]`)).toBeVisible();
+  await expect(drawer.locator(`[data-pending-card="${cancelled}"]`)).toHaveCount(0);
+  await saveScreenshot('drawer-after-cancellation');
+  await control.call('POST', 'faults/clear', {});
+});
+
+test('a notification tap while going online holds the screens opens the offer once the overlay goes', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  const id = (await control.call('POST', 'orders/add', { fields: { day_counter: 471 } })).data.id as number;
+
+  // The app opened anew by the tap on the offer's notification goes online again; its order
+  // lists come late, so the going-online overlay holds the screens for a while.
+  await control.fault({ method: 'GET', path: LIST, stallMs: 4_000, times: 3 });
+  const tap = {
+    notificationId: id,
+    actionId: null,
+    payload: JSON.stringify({ type: 'new_order_available', order_id: String(id) }),
+    selected: true,
+  };
+  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+  const overlay = page.locator('[data-online-sync-overlay]');
+  const detail = page.locator('[data-detail-header]');
+  await expect(overlay).toBeVisible({ timeout: 20_000 });
+  // Sampled while the overlay still shows: the order waits for it.
+  for (let i = 0; i < 3; i++) {
+    await page.waitForTimeout(400);
+    if ((await overlay.count()) === 0) break;
+    await expect(detail).toHaveCount(0);
+  }
+  await expect(overlay).toHaveCount(0, { timeout: 30_000 });
+  await expect(detail).toHaveCount(1);
+  await expect(detail).toContainText('#471');
+  await control.call('POST', 'faults/clear', {});
+});
+
+test('a new-offer push while the history tab shows selects the map, opens the drawer and scrolls the offer into view', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  for (let i = 0; i < 5; i++) await control.call('POST', 'orders/add', { fields: { priority: 'HIGH' } });
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await selectTab(page, 'history');
+
+  // Of lower priority than every offer listed, the new one comes last in the drawer.
+  const id = (await control.call('POST', 'orders/add', { fields: { priority: 'LOW' } })).data.id as number;
+  const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Low offer' });
+  expect(sent.delivered, 'the relay reached the app').toBe(1);
+
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  await expect(drawer).toBeVisible();
+  const cards = drawer.locator('[data-pending-card]');
+  await expect(cards.last()).toHaveAttribute('data-pending-card', String(id), { timeout: 15_000 });
+  await expect(cards.last()).toBeInViewport();
+  await expect(cards.first()).not.toBeInViewport();
+});
