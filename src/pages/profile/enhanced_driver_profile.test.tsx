@@ -8,6 +8,8 @@ import { ENGINE_ONLINE_SYNC_KEY } from '../../api.services/order_engine/engine_s
 import { inertOnlineSync } from '../../../test/support/inert_engine_seams';
 import { ApiConfigKeys } from '../../config/api_config';
 import { MessagingController } from '../../controllers/messaging_controller';
+import { DeviceContext } from '../../device/device_context';
+import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/ports';
@@ -374,6 +376,31 @@ describe('AppErrorLogsSheet', () => {
     expect(height()).not.toBe(before);
     expect(within(sheet).getByText('Diagnostic logs (1)')).toBeTruthy();
     expect(within(sheet).queryByText(/ERROR later/)).toBeNull();
+  });
+
+  it('a sheet dragged away while Copy all reads the device still copies, without the toast', async () => {
+    const log = AppLogService.of(t.ctx);
+    await log.warning('slow reply');
+    await show();
+    let release: () => void = () => {};
+    const read = DeviceContext.get.bind(DeviceContext);
+    vi.spyOn(DeviceContext, 'get').mockImplementation(async (ctx) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return read(ctx);
+    });
+    tap('View error logs');
+    const sheet = await screen.findByRole('dialog', { name: 'Diagnostic logs' });
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Copy all' })));
+    const handle = sheet.querySelector('[data-error-logs-sheet] > [aria-hidden="true"]')!;
+    fireEvent.pointerDown(handle, { clientY: 300, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 800, pointerId: 1 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => {
+      release();
+      await flushAsync();
+    });
+    await waitFor(() => expect(t.device.clipboard.text).toMatch(/^Android[^]*WARNING slow reply$/));
+    expect(toasts).toEqual([]);
   });
 
   it('an untagged entry without details copies as its display line alone', async () => {
