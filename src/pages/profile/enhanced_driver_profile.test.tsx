@@ -295,10 +295,18 @@ describe('account actions', () => {
     expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
   });
 
-  it('legal links follow the base URL; a failure to open shows the toast', async () => {
+  it('legal links follow the base URL and a developer override; a failure to open shows the toast', async () => {
     await show();
     tap('Terms of Service');
     await waitFor(() => expect(t.device.urlLauncher.launched).toEqual(['https://api.test.example/legal/terms']));
+    // A developer's override, while developer mode is on, is where the pages open too.
+    const store = t.device.secureStores.default.values;
+    store.set(ApiConfigKeys.allowDeveloperMode, 'true');
+    store.set(ApiConfigKeys.developerModeEnabled, 'true');
+    store.set(ApiConfigKeys.developerApiBaseUrl, 'http://10.0.2.2:8012');
+    tap('Privacy Policy');
+    await waitFor(() => expect(t.device.urlLauncher.launched).toHaveLength(2));
+    expect(t.device.urlLauncher.launched[1]).toBe('http://10.0.2.2:8012/legal/privacy');
     t.device.urlLauncher.result = false;
     tap('Privacy Policy');
     await waitFor(() => expect(toasts).toEqual(['error: Could not open the legal page.']));
