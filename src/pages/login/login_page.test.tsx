@@ -209,6 +209,24 @@ describe('remember password', () => {
     expect(t.platform.preferences.getBool(PREF_REMEMBER_PASSWORD)).not.toBe(true);
   });
 
+  it.each([
+    ['  driver@demo.test ', '', null, null],
+    ['   ', 'secret', null, null],
+    ['  driver@demo.test ', ' ', 'driver@demo.test', ' '],
+  ])('ticked with e-mail %j and password %j: keeps %j and %j, and the choice', async (email, password, kept, pass) => {
+    mount();
+    await waitFor(() => expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false));
+    type(email, password);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('checkbox', { name: 'Remember password' }));
+      await flushAsync();
+    });
+    expect(await remembered().read('remember_password')).toBe('true');
+    expect(t.platform.preferences.getBool(PREF_REMEMBER_PASSWORD)).toBe(true);
+    expect(await remembered().read('saved_email')).toBe(kept);
+    expect(await remembered().read('saved_password')).toBe(pass);
+  });
+
   it('a sign-in before the remembered login is read waits for it, so the stored choice decides', async () => {
     await remembered().write('remember_password', 'true');
     await remembered().write('saved_email', 'old@demo.test');
