@@ -280,20 +280,36 @@ describe('account actions', () => {
     expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
   });
 
-  it('clear sessions refused keeps the driver signed in; log out ends on sign-in alone', async () => {
-    await show();
-    override = (req) => (path(req) === '/api/driver/clear-sessions/' ? jsonReply(500, {}) : null);
-    tap('Clear sessions');
-    let dialog = await screen.findByRole('dialog', { name: 'Clear sessions' });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear sessions' })));
-    await waitFor(() => expect(toasts).toEqual(['error: Could not clear sessions. Try again or log out.']));
-    expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
-    tap('Log out');
-    dialog = await screen.findByRole('dialog', { name: 'Log out' });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Log out' })));
-    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
-    expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
-  });
+  it.each<[string, () => HttpResponse]>([
+    ['refused', () => jsonReply(500, {})],
+    [
+      'out of reach',
+      () => {
+        throw new HttpSocketError('SocketException: Connection refused');
+      },
+    ],
+  ])(
+    'clear sessions %s keeps the driver signed in with engine and chat stopped; log out ends on sign-in alone',
+    async (_name, answer) => {
+      await show();
+      const engineStop = vi.spyOn(BackgroundUpdater.of(t.ctx), 'stop');
+      const chatStop = vi.spyOn(MessagingController.of(t.ctx), 'stop');
+      override = (req) => (path(req) === '/api/driver/clear-sessions/' ? answer() : null);
+      tap('Clear sessions');
+      let dialog = await screen.findByRole('dialog', { name: 'Clear sessions' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear sessions' })));
+      await waitFor(() => expect(toasts).toEqual(['error: Could not clear sessions. Try again or log out.']));
+      expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
+      expect(nav.routes.map((r) => r.name)).toEqual(['profile']);
+      expect(row('Clear sessions').getAttribute('data-busy')).toBeNull();
+      expect([engineStop.mock.calls.length, chatStop.mock.calls.length]).toEqual([1, 1]);
+      tap('Log out');
+      dialog = await screen.findByRole('dialog', { name: 'Log out' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Log out' })));
+      await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+      expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
+    },
+  );
 
   it('legal links follow the base URL and a developer override; a failure to open shows the toast', async () => {
     await show();
