@@ -153,6 +153,21 @@ describe('EnhancedDriverProfile loaded view', () => {
     expect(screen.getByText('No limit')).toBeTruthy();
   });
 
+  it('a picture that fails shows the initials; a refresh with a new picture shows that one', async () => {
+    profile = fullProfile({ driver_profile: { user: { first_name: 'Maria', profile_picture: '/p/broken.png' } } });
+    await show();
+    const picture = () => document.querySelector<HTMLImageElement>('[data-profile-header] img');
+    fireEvent.error(picture()!);
+    expect(picture()).toBeNull();
+    expect(document.querySelector('[data-initials]')!.textContent).toBe('M');
+    profile = fullProfile({ driver_profile: { user: { first_name: 'Maria', profile_picture: '/p/new.png' } } });
+    const scroller = document.querySelector('[data-profile-scroll]')!;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(picture()?.getAttribute('src')).toBe('/p/new.png'));
+  });
+
   it('the cards stand in their order; the schedule and developer cards follow the flags', async () => {
     t.device.secureStores.default.values.set(ApiConfigKeys.allowDeveloperMode, 'true');
     t.device.secureStores.default.values.set(ApiConfigKeys.developerModeEnabled, 'true');
