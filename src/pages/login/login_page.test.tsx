@@ -8,6 +8,8 @@ import { PREF_REMEMBER_PASSWORD } from '../../api.services/login_session_service
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
 import { QvErrors } from '../../errors/qv_errors';
+import { AppLogService } from '../../services/app_log_service';
+import { AppLogLevel } from '../../services/app_log_entry';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
@@ -165,6 +167,47 @@ describe('signing in', () => {
       expect(await BackgroundTokenStore.readRefreshToken(t.ctx, { fresh: true })).toBeNull();
       expect(emailInput().value).toBe('dispatcher@demo.test');
       expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'Google Play Services missing',
+      new Error('MISSING_INSTANCEID_SERVICE'),
+      AppLogLevel.warning,
+      'Push setup degraded after login: Push notifications require Google Play Services.',
+      { reason: 'missing_google_play_services' },
+    ],
+    [
+      'any other failure',
+      new Error('token refused'),
+      AppLogLevel.error,
+      'Push setup failed after login: Error: token refused',
+      null,
+    ],
+  ])(
+    'a bootstrap that fails (%s) shows nothing and logs it under FCM; the gate goes on',
+    async (_name, error, level, message, metadata) => {
+      vi.spyOn(DeliveryTrackingController.of(t.ctx), 'bootstrapDriverSession').mockRejectedValue(error);
+      mount();
+      type('driver@demo.test', 'x');
+      await tapLogin();
+      await waitFor(() => expect(document.querySelector('[data-route="driver-gate"]')).not.toBeNull());
+      await waitFor(() =>
+        expect(
+          AppLogService.of(t.ctx)
+            .getDiagnosticLogs()
+            .some((e) => e.tag === 'FCM'),
+        ).toBe(true),
+      );
+      const entry = AppLogService.of(t.ctx)
+        .getDiagnosticLogs()
+        .find((e) => e.tag === 'FCM')!;
+      expect(entry.level).toBe(level);
+      expect(entry.message.startsWith(message)).toBe(true);
+      if (metadata) expect(entry.metadata).toEqual(metadata);
+      else expect(entry.stackTrace).toContain('token refused');
+      await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']));
     },
   );
 
