@@ -1,6 +1,7 @@
 // The profile's online row follows the courier's deliveries while the courier works from the home
 // tab: an accepted order blocks going offline until it is delivered; the go-offline dialog left by
-// the back key changes nothing; a check for updates that finds none says so each time.
+// the back key changes nothing; a check for updates that finds none says so each time, and one that
+// failed offers what its retry found.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
@@ -105,4 +106,44 @@ test('an active delivery blocks going offline until it is delivered; the back ke
     await expect(check).toBeVisible();
     await expect(toast(page, 'You are on the latest version')).toHaveCount(0, { timeout: 10_000 });
   }
+});
+
+test.describe('with the update server out of reach at first', () => {
+  // The refused update check is the point of the test; the page logs the failed request.
+  test.use({ allowPageErrors: true });
+
+  test('a check for updates that fails and is retried once the server answers offers the update the retry found', async ({
+    page,
+    backoffice,
+  }) => {
+    test.setTimeout(90_000);
+    await demoCourierOnHomePage(page, backoffice);
+    await page.unroute('https://updates.vantorel.example/**');
+    let published = false;
+    await page.route('https://updates.vantorel.example/**', (route) =>
+      published
+        ? route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({ versionName: '1.5.0', versionCode: 58 }),
+          })
+        : route.abort(),
+    );
+    await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
+    const profile = page.locator('[data-tab-page="profile"]');
+    await profile.getByRole('button', { name: 'Check for updates' }).tap();
+    const failed = page.getByRole('dialog', { name: 'Update check failed' });
+    await expect(failed).toBeVisible({ timeout: 15_000 });
+    await expect(profile.getByRole('button', { name: 'Checking for updates...' })).toBeVisible();
+
+    published = true;
+    await failed.getByRole('button', { name: 'Retry' }).tap();
+    await expect(failed).toHaveCount(0, { timeout: 15_000 });
+    const update = page.getByRole('dialog', { name: 'Update available' });
+    await expect(update).toBeVisible({ timeout: 15_000 });
+    await expect(update.getByRole('button', { name: 'Install now' })).toBeVisible();
+    await expect(toast(page, 'You are on the latest version')).toHaveCount(0);
+    // The row stays busy while the update dialog is open.
+    await expect(profile.getByRole('button', { name: 'Checking for updates...' })).toBeVisible();
+  });
 });
