@@ -28,7 +28,7 @@ test('developer mode off and on again before the schedule answered: the late rep
   };
 
   // On, with the schedule's reads held; off again before they answer.
-  await stallReads(3_000);
+  await stallReads(6_000);
   await toggle.tap();
   await expect(schedule).toBeVisible({ timeout: 10_000 });
   await expect(rows).toHaveCount(0);
@@ -44,12 +44,12 @@ test('developer mode off and on again before the schedule answered: the late rep
   await page.waitForTimeout(500);
 
   // On again, its reads held once more: until they answer, nothing of the late replies shows.
-  await stallReads(4_000);
+  await stallReads(8_000);
   await toggle.tap();
   await expect(schedule).toBeVisible({ timeout: 10_000 });
   await expect(schedule).toContainText('No upcoming availability — tap Add to set your hours');
   await expect(rows).toHaveCount(0);
   await expect(schedule.locator('[data-shift-badge]')).toHaveAttribute('data-shift-badge', 'off');
   // Then the new replies list the blocks.
-  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  await expect(rows.first()).toBeVisible({ timeout: 20_000 });
 });
