@@ -240,6 +240,30 @@ describe('EnhancedDriverProfile loaded view', () => {
     expect(document.querySelector('[data-unread-badge]')!.textContent).toBe('99+');
   });
 
+  it('a refresh that fails shows the error view over the held profile; Retry shows the placeholder until it loads', async () => {
+    await show();
+    override = (req) => (path(req) === '/api/driver/profile/' ? jsonReply(500, {}) : null);
+    const scroller = document.querySelector('[data-profile-scroll]')!;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(screen.getByText('Error: Failed to load profile (500)')).toBeTruthy());
+    expect(document.querySelector('[data-profile-header]')).toBeNull();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    override = async (req) => {
+      if (path(req) !== '/api/driver/profile/') return null;
+      await held;
+      return jsonReply(200, profile);
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(document.querySelector('[data-profile-skeleton]')).not.toBeNull());
+    expect(document.querySelector('[data-profile-header]')).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+    expect(document.querySelector('[data-profile-skeleton]')).toBeNull();
+  });
+
   it('a 404 shows the error view; Retry loads again', async () => {
     override = () => jsonReply(404, {});
     nav = drawProfilePage(services);
