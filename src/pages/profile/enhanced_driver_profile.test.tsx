@@ -251,11 +251,7 @@ describe('EnhancedDriverProfile loaded view', () => {
     expect(document.querySelector('[data-profile-header]')).toBeNull();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    override = async (req) => {
-      if (path(req) !== '/api/driver/profile/') return null;
-      await held;
-      return jsonReply(200, profile);
-    };
+    override = (req) => (path(req) === '/api/driver/profile/' ? held.then(() => jsonReply(200, profile)) : null);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(document.querySelector('[data-profile-skeleton]')).not.toBeNull());
     expect(document.querySelector('[data-profile-header]')).toBeNull();
