@@ -119,8 +119,9 @@ describe('signing in', () => {
     await waitFor(() => expect(document.querySelector('[data-route="driver-gate"]')).not.toBeNull());
     expect(calls).toEqual(['hook', 'gate', 'bootstrap forceOnline=true']);
     expect(await t.device.secureStores.default.read('access_token')).toBe('A1');
-    // The memory phone grants all four: the gate shows home, which greets once.
-    await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']));
+    // The memory phone grants all four: the gate shows home, which greets once (after drawing the
+    // home page, which on a busy machine takes over a second).
+    await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']), { timeout: 10_000 });
   });
 
   it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
