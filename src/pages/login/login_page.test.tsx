@@ -359,9 +359,12 @@ describe('session expired', () => {
     [false, 0],
   ])('opened with showSessionExpired %s: %i warning', async (expired, count) => {
     mount(expired);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    // Two frames after the first: the screen's own after-frame step has run, however busy the machine.
+    for (let frame = 0; frame < 2; frame++) {
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+    }
     expect(toastTexts()).toEqual(count ? [QvErrors.format(services.texts, 'QV-102')] : []);
   });
 });
