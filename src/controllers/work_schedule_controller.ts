@@ -73,6 +73,8 @@ export class WorkScheduleController extends ChangeNotifier {
   plannerLinkRequired = false;
   private _profileSchedule: JsonObject | null = null;
   private _shown = true;
+  /** Moves on with every clear: a load started before it answers into a state that is gone. */
+  private _generation = 0;
 
   constructor(
     private readonly _scheduling: SchedulingService,
@@ -135,19 +137,20 @@ export class WorkScheduleController extends ChangeNotifier {
     const now = new Date(this._clock.now());
     const from = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const to = new Date(from.getTime() + SCHEDULE_WINDOW_HOURS * 3_600_000);
+    const generation = this._generation;
     try {
       const [blocks, status] = await Promise.all([
         this._scheduling.fetchAvailability(from, to),
         this._scheduling.fetchShiftStatus(),
       ]);
-      if (!this._shown) return;
+      if (!this._shown || generation !== this._generation) return;
       this.availabilityBlocks = blocks;
       this.shiftStatus = status;
       this.schedulingUnavailable = false;
       this.plannerLinkRequired = false;
       this._changed();
     } catch (error) {
-      if (!this._shown) return;
+      if (!this._shown || generation !== this._generation) return;
       if (error instanceof SchedulingException) {
         if (error.plannerLinkRequired) {
           this.plannerLinkRequired = true;
@@ -171,6 +174,7 @@ export class WorkScheduleController extends ChangeNotifier {
 
   /** Developer mode went off: back to the first state. */
   clearSchedulingState(): void {
+    this._generation++;
     this.availabilityBlocks = [];
     this.shiftStatus = ShiftStatus.none;
     this.plannerStatus = null;
@@ -238,14 +242,15 @@ export class WorkScheduleController extends ChangeNotifier {
 
   /** Reads the link status; an error answer marks the link as required, a lost request changes nothing. */
   async loadPlannerLinkStatus(): Promise<void> {
+    const generation = this._generation;
     try {
       const status = await this._plannerLink.fetchStatus();
-      if (!this._shown) return;
+      if (!this._shown || generation !== this._generation) return;
       this.plannerStatus = status;
       this.plannerLinkRequired = !status.isLinked;
       this._changed();
     } catch (error) {
-      if (error instanceof PlannerLinkException && this._shown) {
+      if (error instanceof PlannerLinkException && this._shown && generation === this._generation) {
         this.plannerLinkRequired = true;
         this._changed();
       }

@@ -226,6 +226,22 @@ describe('WorkScheduleCard', () => {
 });
 
 describe('PlannerAccountLinkSheet', () => {
+  it('a link of any other status without an e-mail: the banner says connected, the sheet names Mirevo and the raw status', async () => {
+    office.override = (req) =>
+      req.url.endsWith('/api/planner/account-links/') && req.method === 'GET'
+        ? jsonReply(200, { status: 'pending_review', validations: {} })
+        : null;
+    await show();
+    const banner = document.querySelector('[data-planner-link-banner]')!;
+    expect(banner.getAttribute('data-planner-link-banner')).toBe('linked');
+    expect(within(banner as HTMLElement).getByText('Your schedule is connected to Mirevo.')).toBeTruthy();
+    fireEvent.click(banner);
+    const sheet = await screen.findByRole('dialog', { name: 'Link Mirevo account' });
+    expect(within(sheet).getByText('Linked as Mirevo')).toBeTruthy();
+    expect(within(sheet).getByText('Status: pending_review')).toBeTruthy();
+    expect(within(sheet).getByRole('button', { name: 'Unlink account' })).toBeTruthy();
+  });
+
   it('links with a trimmed API key, keeps typed text across modes, and unlinks in two steps', async () => {
     office.linked = false;
     await show();

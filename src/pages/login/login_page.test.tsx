@@ -8,6 +8,8 @@ import { PREF_REMEMBER_PASSWORD } from '../../api.services/login_session_service
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { DeliveryTrackingController } from '../../controllers/delivery_tracking_controller';
 import { QvErrors } from '../../errors/qv_errors';
+import { AppLogService } from '../../services/app_log_service';
+import { AppLogLevel } from '../../services/app_log_entry';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
@@ -117,8 +119,9 @@ describe('signing in', () => {
     await waitFor(() => expect(document.querySelector('[data-route="driver-gate"]')).not.toBeNull());
     expect(calls).toEqual(['hook', 'gate', 'bootstrap forceOnline=true']);
     expect(await t.device.secureStores.default.read('access_token')).toBe('A1');
-    // The memory phone grants all four: the gate shows home, which greets once.
-    await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']));
+    // The memory phone grants all four: the gate shows home, which greets once (after drawing the
+    // home page, which on a busy machine takes over a second).
+    await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']), { timeout: 10_000 });
   });
 
   it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
@@ -168,6 +171,47 @@ describe('signing in', () => {
     },
   );
 
+  it.each([
+    [
+      'Google Play Services missing',
+      new Error('MISSING_INSTANCEID_SERVICE'),
+      AppLogLevel.warning,
+      'Push setup degraded after login: Push notifications require Google Play Services.',
+      { reason: 'missing_google_play_services' },
+    ],
+    [
+      'any other failure',
+      new Error('token refused'),
+      AppLogLevel.error,
+      'Push setup failed after login: Error: token refused',
+      null,
+    ],
+  ])(
+    'a bootstrap that fails (%s) shows nothing and logs it under FCM; the gate goes on',
+    async (_name, error, level, message, metadata) => {
+      vi.spyOn(DeliveryTrackingController.of(t.ctx), 'bootstrapDriverSession').mockRejectedValue(error);
+      mount();
+      type('driver@demo.test', 'x');
+      await tapLogin();
+      await waitFor(() => expect(document.querySelector('[data-route="driver-gate"]')).not.toBeNull());
+      await waitFor(() =>
+        expect(
+          AppLogService.of(t.ctx)
+            .getDiagnosticLogs()
+            .some((e) => e.tag === 'FCM'),
+        ).toBe(true),
+      );
+      const entry = AppLogService.of(t.ctx)
+        .getDiagnosticLogs()
+        .find((e) => e.tag === 'FCM')!;
+      expect(entry.level).toBe(level);
+      expect(entry.message.startsWith(message)).toBe(true);
+      if (metadata) expect(entry.metadata).toEqual(metadata);
+      else expect(entry.stackTrace).toContain('token refused');
+      await waitFor(() => expect(toastTexts()).toEqual(['Login successful!']));
+    },
+  );
+
   it('empty fields show their validator texts and send nothing; a password of spaces passes', async () => {
     mount();
     await tapLogin();
@@ -207,6 +251,24 @@ describe('remember password', () => {
     expect(await remembered().read('saved_email')).toBeNull();
     expect(await remembered().read('saved_password')).toBeNull();
     expect(t.platform.preferences.getBool(PREF_REMEMBER_PASSWORD)).not.toBe(true);
+  });
+
+  it.each([
+    ['  driver@demo.test ', '', null, null],
+    ['   ', 'secret', null, null],
+    ['  driver@demo.test ', ' ', 'driver@demo.test', ' '],
+  ])('ticked with e-mail %j and password %j: keeps %j and %j, and the choice', async (email, password, kept, pass) => {
+    mount();
+    await waitFor(() => expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false));
+    type(email, password);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('checkbox', { name: 'Remember password' }));
+      await flushAsync();
+    });
+    expect(await remembered().read('remember_password')).toBe('true');
+    expect(t.platform.preferences.getBool(PREF_REMEMBER_PASSWORD)).toBe(true);
+    expect(await remembered().read('saved_email')).toBe(kept);
+    expect(await remembered().read('saved_password')).toBe(pass);
   });
 
   it('a sign-in before the remembered login is read waits for it, so the stored choice decides', async () => {
@@ -297,9 +359,12 @@ describe('session expired', () => {
     [false, 0],
   ])('opened with showSessionExpired %s: %i warning', async (expired, count) => {
     mount(expired);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    // Two frames after the first: the screen's own after-frame step has run, however busy the machine.
+    for (let frame = 0; frame < 2; frame++) {
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+    }
     expect(toastTexts()).toEqual(count ? [QvErrors.format(services.texts, 'QV-102')] : []);
   });
 });

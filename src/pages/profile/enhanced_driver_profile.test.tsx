@@ -8,6 +8,8 @@ import { ENGINE_ONLINE_SYNC_KEY } from '../../api.services/order_engine/engine_s
 import { inertOnlineSync } from '../../../test/support/inert_engine_seams';
 import { ApiConfigKeys } from '../../config/api_config';
 import { MessagingController } from '../../controllers/messaging_controller';
+import { DeviceContext } from '../../device/device_context';
+import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../../platform/memory/test_context';
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/ports';
@@ -151,6 +153,21 @@ describe('EnhancedDriverProfile loaded view', () => {
     expect(screen.getByText('No limit')).toBeTruthy();
   });
 
+  it('a picture that fails shows the initials; a refresh with a new picture shows that one', async () => {
+    profile = fullProfile({ driver_profile: { user: { first_name: 'Maria', profile_picture: '/p/broken.png' } } });
+    await show();
+    const picture = () => document.querySelector<HTMLImageElement>('[data-profile-header] img');
+    fireEvent.error(picture()!);
+    expect(picture()).toBeNull();
+    expect(document.querySelector('[data-initials]')!.textContent).toBe('M');
+    profile = fullProfile({ driver_profile: { user: { first_name: 'Maria', profile_picture: '/p/new.png' } } });
+    const scroller = document.querySelector('[data-profile-scroll]')!;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(picture()?.getAttribute('src')).toBe('/p/new.png'));
+  });
+
   it('the cards stand in their order; the schedule and developer cards follow the flags', async () => {
     t.device.secureStores.default.values.set(ApiConfigKeys.allowDeveloperMode, 'true');
     t.device.secureStores.default.values.set(ApiConfigKeys.developerModeEnabled, 'true');
@@ -223,6 +240,26 @@ describe('EnhancedDriverProfile loaded view', () => {
     expect(document.querySelector('[data-unread-badge]')!.textContent).toBe('99+');
   });
 
+  it('a refresh that fails shows the error view over the held profile; Retry shows the placeholder until it loads', async () => {
+    await show();
+    override = (req) => (path(req) === '/api/driver/profile/' ? jsonReply(500, {}) : null);
+    const scroller = document.querySelector('[data-profile-scroll]')!;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(screen.getByText('Error: Failed to load profile (500)')).toBeTruthy());
+    expect(document.querySelector('[data-profile-header]')).toBeNull();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    override = (req) => (path(req) === '/api/driver/profile/' ? held.then(() => jsonReply(200, profile)) : null);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(document.querySelector('[data-profile-skeleton]')).not.toBeNull());
+    expect(document.querySelector('[data-profile-header]')).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+    expect(document.querySelector('[data-profile-skeleton]')).toBeNull();
+  });
+
   it('a 404 shows the error view; Retry loads again', async () => {
     override = () => jsonReply(404, {});
     nav = drawProfilePage(services);
@@ -278,25 +315,49 @@ describe('account actions', () => {
     expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
   });
 
-  it('clear sessions refused keeps the driver signed in; log out ends on sign-in alone', async () => {
-    await show();
-    override = (req) => (path(req) === '/api/driver/clear-sessions/' ? jsonReply(500, {}) : null);
-    tap('Clear sessions');
-    let dialog = await screen.findByRole('dialog', { name: 'Clear sessions' });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear sessions' })));
-    await waitFor(() => expect(toasts).toEqual(['error: Could not clear sessions. Try again or log out.']));
-    expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
-    tap('Log out');
-    dialog = await screen.findByRole('dialog', { name: 'Log out' });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Log out' })));
-    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
-    expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
-  });
+  it.each<[string, () => HttpResponse]>([
+    ['refused', () => jsonReply(500, {})],
+    [
+      'out of reach',
+      () => {
+        throw new HttpSocketError('SocketException: Connection refused');
+      },
+    ],
+  ])(
+    'clear sessions %s keeps the driver signed in with engine and chat stopped; log out ends on sign-in alone',
+    async (_name, answer) => {
+      await show();
+      const engineStop = vi.spyOn(BackgroundUpdater.of(t.ctx), 'stop');
+      const chatStop = vi.spyOn(MessagingController.of(t.ctx), 'stop');
+      override = (req) => (path(req) === '/api/driver/clear-sessions/' ? answer() : null);
+      tap('Clear sessions');
+      let dialog = await screen.findByRole('dialog', { name: 'Clear sessions' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear sessions' })));
+      await waitFor(() => expect(toasts).toEqual(['error: Could not clear sessions. Try again or log out.']));
+      expect(t.device.secureStores.default.values.get('access_token')).toBe('at');
+      expect(nav.routes.map((r) => r.name)).toEqual(['profile']);
+      expect(row('Clear sessions').getAttribute('data-busy')).toBeNull();
+      expect([engineStop.mock.calls.length, chatStop.mock.calls.length]).toEqual([1, 1]);
+      tap('Log out');
+      dialog = await screen.findByRole('dialog', { name: 'Log out' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Log out' })));
+      await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+      expect(t.device.secureStores.default.values.has('access_token')).toBe(false);
+    },
+  );
 
-  it('legal links follow the base URL; a failure to open shows the toast', async () => {
+  it('legal links follow the base URL and a developer override; a failure to open shows the toast', async () => {
     await show();
     tap('Terms of Service');
     await waitFor(() => expect(t.device.urlLauncher.launched).toEqual(['https://api.test.example/legal/terms']));
+    // A developer's override, while developer mode is on, is where the pages open too.
+    const store = t.device.secureStores.default.values;
+    store.set(ApiConfigKeys.allowDeveloperMode, 'true');
+    store.set(ApiConfigKeys.developerModeEnabled, 'true');
+    store.set(ApiConfigKeys.developerApiBaseUrl, 'http://10.0.2.2:8012');
+    tap('Privacy Policy');
+    await waitFor(() => expect(t.device.urlLauncher.launched).toHaveLength(2));
+    expect(t.device.urlLauncher.launched[1]).toBe('http://10.0.2.2:8012/legal/privacy');
     t.device.urlLauncher.result = false;
     tap('Privacy Policy');
     await waitFor(() => expect(toasts).toEqual(['error: Could not open the legal page.']));
@@ -374,6 +435,31 @@ describe('AppErrorLogsSheet', () => {
     expect(height()).not.toBe(before);
     expect(within(sheet).getByText('Diagnostic logs (1)')).toBeTruthy();
     expect(within(sheet).queryByText(/ERROR later/)).toBeNull();
+  });
+
+  it('a sheet dragged away while Copy all reads the device still copies, without the toast', async () => {
+    const log = AppLogService.of(t.ctx);
+    await log.warning('slow reply');
+    await show();
+    let release: () => void = () => {};
+    const read = DeviceContext.get.bind(DeviceContext);
+    vi.spyOn(DeviceContext, 'get').mockImplementation(async (ctx) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return read(ctx);
+    });
+    tap('View error logs');
+    const sheet = await screen.findByRole('dialog', { name: 'Diagnostic logs' });
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Copy all' })));
+    const handle = sheet.querySelector('[data-error-logs-sheet] > [aria-hidden="true"]')!;
+    fireEvent.pointerDown(handle, { clientY: 300, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 800, pointerId: 1 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => {
+      release();
+      await flushAsync();
+    });
+    await waitFor(() => expect(t.device.clipboard.text).toMatch(/^Android[^]*WARNING slow reply$/));
+    expect(toasts).toEqual([]);
   });
 
   it('an untagged entry without details copies as its display line alone', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded_random';
 import { ApiConfigKeys } from '../../config/api_config';
 import type { AppUpdateInfo } from '../../models/app_update_info';
+import { flushAsync } from '../../platform/memory/fake_clock';
 import { jsonReply } from '../../platform/memory/memory_http';
 import { makeTestContext } from '../../platform/memory/test_context';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
@@ -122,5 +123,73 @@ describe('check for updates', () => {
     await state._handleGoOffline();
     expect(shown).toEqual(['warning: You cannot go offline while you have an active delivery. Close the app instead.']);
     expect(state.engine.explicitlyOffline.value).toBe(false);
+  });
+});
+
+describe('developer mode off while the schedule loads', () => {
+  /** Scheduling and link replies held until released, in the order the round picks. */
+  function heldOffice() {
+    const held: { path: string; release: () => void }[] = [];
+    const answer = (path: string): HttpResponse => {
+      if (path.endsWith('/availability/'))
+        return jsonReply(200, {
+          success: true,
+          data: [{ id: 4, start_time: '2031-05-01T09:00:00', end_time: '2031-05-01T17:00:00' }],
+        });
+      if (path.endsWith('/shifts/status/')) return jsonReply(200, { success: true, data: { active: true } });
+      if (path.startsWith('/api/planner')) return jsonReply(200, { status: 'linked' });
+      return jsonReply(404, {});
+    };
+    const handler = (req: HttpRequest) => {
+      const path = new URL(req.url).pathname;
+      if (!path.startsWith('/api/scheduling') && !path.startsWith('/api/planner')) return jsonReply(404, {});
+      return new Promise<HttpResponse>((resolve) => held.push({ path, release: () => resolve(answer(path)) }));
+    };
+    return { held, handler };
+  }
+
+  const settle = () => flushAsync(5);
+
+  it('a reply that lands after developer mode went off leaves the section empty; on again it starts from empty data (seeded)', async () => {
+    const base = seededRandom().seed;
+    console.log(`developer mode interleaving seed ${base}`);
+    // 959155833: the blocks of a load that answered after the switch went off stayed.
+    const seeds = [959155833, ...Array.from({ length: 12 }, (_, round) => base + round)];
+    for (const seed of seeds) {
+      const random = seededRandom(seed);
+      const label = `seed ${random.seed}`;
+      const office = heldOffice();
+      const { state } = setup(office.handler);
+      state.attach();
+      const loads = state._handleDeveloperModeChanged(true);
+      await settle();
+      expect(office.held.map((r) => r.path).sort(), label).toEqual([
+        '/api/planner/account-links/',
+        '/api/scheduling/driver/availability/',
+        '/api/scheduling/driver/shifts/status/',
+      ]);
+      // Some replies arrive before the switch goes off, the rest after it.
+      const before = random.below(office.held.length + 1);
+      const order = [...office.held].sort(() => random.next() - 0.5);
+      for (const reply of order.slice(0, before)) reply.release();
+      await settle();
+      await state._handleDeveloperModeChanged(false);
+      for (const reply of order.slice(before)) reply.release();
+      await loads;
+      await settle();
+      const schedule = state.schedule;
+      expect(schedule.availabilityBlocks, label).toEqual([]);
+      expect(schedule.shiftStatus.active, label).toBe(false);
+      expect(schedule.plannerStatus, label).toBeNull();
+      expect(schedule.plannerLinkRequired, label).toBe(false);
+
+      // On again: until the new loads answer, the section shows empty data and the no-shift value.
+      office.held.length = 0;
+      void state._handleDeveloperModeChanged(true);
+      await settle();
+      expect(schedule.availabilityBlocks, label).toEqual([]);
+      expect(schedule.shiftStatus.active, label).toBe(false);
+      state.detach();
+    }
   });
 });

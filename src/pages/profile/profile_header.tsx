@@ -51,7 +51,9 @@ export function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileSt
   const phone = resolveProfilePhone(profile, state._contactPhone) ?? texts.t('app.profile.no_phone', 'No phone');
   const email = profile?.email ?? '';
   const pictureUrl = profile?.pictureUrl ?? null;
-  const [pictureFailed, setPictureFailed] = useState(false);
+  // The address that failed to load: a later profile with another picture shows that one.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
+  const pictureFailed = pictureUrl !== null && pictureUrl === failedPicture;
   const color = profileStatusColor(status, palette, isDarkTheme);
   const title = AppTextStyles.glassTitleFor(palette);
   const line = (icon: IconName, text: string, name: string) => (
@@ -97,7 +99,7 @@ export function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileSt
               <img
                 src={pictureUrl}
                 alt=""
-                onError={() => setPictureFailed(true)}
+                onError={() => setFailedPicture(pictureUrl)}
                 style={{ width: '100%', height: '100%', objectFit: 'cover' }}
               />
             ) : (

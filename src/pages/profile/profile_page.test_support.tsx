@@ -21,6 +21,7 @@ export function drawProfilePage(services: AppServices): NavigatorController {
 /** `drawProfilePage`, once the page's header is there. */
 export async function showProfilePage(services: AppServices): Promise<NavigatorController> {
   const nav = drawProfilePage(services);
-  await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull());
+  // The first profile of a test file draws its lazily loaded cards: on a busy machine over a second.
+  await waitFor(() => expect(document.querySelector('[data-profile-header]')).not.toBeNull(), { timeout: 10_000 });
   return nav;
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppServices, useAppTexts } from '../../../app_services';
 import { DeviceContext } from '../../../device/device_context';
 import { useDsContext } from '../../../design_system/ds_context';
@@ -83,7 +83,14 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
   const [snapshot, setSnapshot] = useState(() => ({ locale, entries: AppLogService.of(ctx).getDiagnosticLogs() }));
   if (snapshot.locale !== locale) setSnapshot({ locale, entries: AppLogService.of(ctx).getDiagnosticLogs() });
   const entries = snapshot.entries;
+  // Shown until it closes, whichever way: its buttons, a drag down, a tap outside or the back key.
   const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const [fraction, setFraction] = useState(OPEN_FRACTION);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
 
