@@ -36,7 +36,13 @@ async function prepareContext(ctx: ExecutionContext): Promise<void> {
     .catch((error: unknown) => console.debug('Background FCM: app log load failed: ', error));
 }
 
-async function signedIn(ctx: ExecutionContext): Promise<boolean> {
+/** Whether the shared storage holds a driver's tokens (with `reload`, as other contexts left them). */
+export async function driverSignedIn(ctx: ExecutionContext, options: { reload?: boolean } = {}): Promise<boolean> {
+  if (options.reload) {
+    await ctx.platform.preferences.reload().catch((error: unknown) => {
+      console.debug('Background FCM: preferences reload failed: ', error);
+    });
+  }
   return (
     (await SessionTokens.accessTokenCopyFirst(ctx)) !== null ||
     (await SessionTokens.refreshTokenFreshCopyFirst(ctx).catch(() => null)) !== null
@@ -119,7 +125,7 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   }
   const orderId = event.orderId;
   // After sign-out no offer is shown and the widget keeps its signed-out state.
-  if (!(await signedIn(ctx))) {
+  if (!(await driverSignedIn(ctx))) {
     await log.skipped(SIGNED_OUT_SUPPRESSED_DETAIL, 'signed_out', SOURCE, { orderId });
     return;
   }
