@@ -217,6 +217,23 @@ describe('ConversationThreadPage polling', () => {
     expect(chat.listRequests().at(-1)).toBe('(none)');
   });
 
+  it('left for the background while the first load runs, it starts no polls until the app returns', async () => {
+    chat.messages = [{ id: 5, body: 'a', sender_id: 7 }];
+    chat.holdMessages = true;
+    await openThread();
+    t.platform.lifecycle.set('paused');
+    chat.holdMessages = false;
+    chat.releaseAll();
+    await settle();
+    expect(ids()).toEqual(['5']);
+    await advance(9000);
+    expect(chat.listRequests()).toEqual(['?limit=50']);
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    await advance(3000);
+    expect(chat.listRequests()).toEqual(['?limit=50', '?limit=50', '?after_id=5']);
+  });
+
   it('three poll requests during one in flight give one follow-up, a reconcile when a push asked', async () => {
     chat.messages = [{ id: 1, body: 'a', sender_id: 7 }];
     const controller = await openThread();
