@@ -7,7 +7,7 @@
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
-import { driverSignedIn } from '../push/background_push_handler';
+import { driverSignedIn } from '../push/push_session';
 import { SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT } from '../services/signed_in_services';
 import { wireEngine } from './engine_wiring';
 import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';

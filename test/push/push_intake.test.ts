@@ -21,6 +21,7 @@ import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { scriptedContext, scriptedDevice } from '../support/scripted_phone';
 import { seededRandom } from '../support/seeded_random';
+import { signOutAsProfile } from '../support/driver_sessions';
 
 const RECEIPTS = '/api/notifications/delivery/ack/';
 const LIST = '/api/orders/list/driver';
@@ -159,6 +160,22 @@ describe('a new-order push while the app is in front', () => {
     await settle(p);
     expect(p.events).toEqual([]);
     expect(AppLogService.of(s.ctx).entries[0]?.message).toMatch(/skipped \(explicitly_offline\) via fcm_foreground/);
+  });
+
+  it('after sign-out on this screen an order push still in flight shows no offer, sends no receipt and tells no page', async () => {
+    const p = phone();
+    const s = await screens(p);
+    const id = await newOffer(p);
+    await signOutAsProfile(s.ctx);
+    await settle(p);
+    p.events.length = 0;
+    await s.api._onForegroundMessage(orderPush(id));
+    await settle(p);
+    expect(p.events).toEqual([]);
+    expect(await widgetRows(p)).toEqual([]);
+    expect(AppLogService.of(s.ctx).entries[0]?.message).toMatch(
+      new RegExp(`skipped \\(signed_out\\) #${id} via fcm_foreground`),
+    );
   });
 
   it('a failed notification ends the handling: no fetch, no order event, the failure logged', async () => {
