@@ -95,6 +95,11 @@ export class OrdersWidgetSync {
     });
   }
 
+  /** Completes when every write queued so far has run (a failed one included). */
+  idle(): Promise<void> {
+    return this._writeChain;
+  }
+
   /** Whether it follows the engine's lists (from `start` until `stopAndClear`). */
   get isFollowing(): boolean {
     return this._following;

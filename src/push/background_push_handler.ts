@@ -140,4 +140,6 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   } catch (error) {
     console.debug('Background FCM fetchOrders for widget failed: ', error);
   }
+  // The fetched list's rows are written before the handler ends: the context may end with it.
+  await OrdersWidgetSync.of(ctx).idle();
 }
