@@ -39,10 +39,23 @@ export class OrdersWidgetSync {
   private _generation = 0;
   private _writeChain: Promise<void> = Promise.resolve();
   private _subscription: (() => void) | null = null;
+  private readonly _signedIn: (() => Promise<boolean>) | null;
 
-  constructor(ctx: ExecutionContext, options: { bridge?: HomeWidgetBridge } = {}) {
+  /**
+   * `signedIn`: whether a driver is signed in, as the shared storage says, for a context whose
+   * sync is never started or stopped (the push background context): its lists and offers then
+   * land only while a driver is signed in, and a sign-out in another context during such a write
+   * leaves the widget signed out rather than showing the offers of the driver who left.
+   */
+  constructor(ctx: ExecutionContext, options: { bridge?: HomeWidgetBridge; signedIn?: () => Promise<boolean> } = {}) {
     this._ctx = ctx;
     this._bridge = options.bridge ?? ctx.platform.widget;
+    this._signedIn = options.signedIn ?? null;
+  }
+
+  /** Makes `ctx`'s instance one that checks `signedIn` around its writes (see the constructor). */
+  static wireSessionChecked(ctx: ExecutionContext, signedIn: () => Promise<boolean>): void {
+    ctx.put(KEY, new OrdersWidgetSync(ctx, { signedIn }));
   }
 
   static of(ctx: ExecutionContext): OrdersWidgetSync {
@@ -80,6 +93,11 @@ export class OrdersWidgetSync {
       this._subscription ??= engine.ordersStream.listen((orders) => void this.publishFromOrders(orders));
       await this._persistSnapshot(snapshotFromOrders([...engine.cachedOrders], engine.pendingAcceptEscalateMinutes));
     });
+  }
+
+  /** Completes when every write queued so far has run (a failed one included). */
+  idle(): Promise<void> {
+    return this._writeChain;
   }
 
   /** Whether it follows the engine's lists (from `start` until `stopAndClear`). */
@@ -149,11 +167,16 @@ export class OrdersWidgetSync {
    */
   private _enqueueWrite(publishing: boolean, write: () => Promise<void>): Promise<void> {
     const generation = this._generation;
+    const signedIn = publishing ? this._signedIn : null;
     const run = this._writeChain.then(async () => {
       if (publishing && this._stopped) return;
       if (generation !== this._generation) return;
       try {
+        if (signedIn && !(await signedIn())) return;
         await write();
+        // The other context clears the tokens before it writes the signed-out state: either that
+        // write comes after this one, or the tokens are gone by now.
+        if (signedIn && !(await signedIn())) await this._persistSnapshot(OrdersWidgetSnapshot.loggedOut);
       } catch (error) {
         console.debug('OrdersWidgetSync write failed: ', error);
       }

@@ -58,6 +58,8 @@ beforeEach(async () => {
   };
   screens = scriptedContext({ device, name: 'screens' });
   wireTestScreenServices(screens.ctx);
+  // The driver is signed in.
+  await screens.platform.secureStore('default').write('access_token', 'access-1');
   const engine = BackgroundUpdater.of(screens.ctx);
   holdOrders(engine, [pendingOrder]);
   await OrdersWidgetSync.of(screens.ctx).start();
@@ -75,7 +77,10 @@ function storedLatch(): boolean | null {
 describe('notification actions in the notification action context', () => {
   it('"go_offline" latches offline, clears the widget rows, reports the session end and removes the choice', async () => {
     expect(scriptedDevice(device).widget.data.get('ow_id_0')).toBe(5);
+    // As on the phone, nothing else of the service worker's realm is current around the action.
+    screens.ctx.exit();
     await dispatchClick('go_offline');
+    screens.ctx.enter();
     expect(storedLatch()).toBe(true);
     expect(scriptedDevice(device).widget.data.get('ow_count')).toBe(0);
     expect(scriptedDevice(device).widget.data.get('ow_id_0')).toBe(0);
@@ -86,6 +91,15 @@ describe('notification actions in the notification action context', () => {
     const engine = BackgroundUpdater.of(screens.ctx);
     expect(engine.explicitlyOffline.value).toBe(false);
     expect(engine.cachedOrders).toEqual([pendingOrder]);
+  });
+
+  it('"go_offline" from a choice the ended session left keeps the widget signed out', async () => {
+    await screens.platform.secureStore('default').delete('access_token');
+    await OrdersWidgetSync.of(screens.ctx).clearLoggedOut();
+    await dispatchClick('go_offline');
+    expect(storedLatch()).toBe(true);
+    expect(await scriptedDevice(device).notifications.active()).toEqual([]);
+    expect(scriptedDevice(device).widget.data.get('ow_logged_in')).toBe(false);
   });
 
   it('"skip_idle" only removes the choice', async () => {

@@ -1,3 +1,4 @@
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import type { ExecutionContext } from '../platform/context';
 import type { NotificationResponse } from '../platform/ports';
 import { localNotificationBackgroundAction } from '../push/local_notification_service';
@@ -9,4 +10,6 @@ import { localNotificationBackgroundAction } from '../push/local_notification_se
 export async function handleNotificationAction(response: NotificationResponse, ctx: ExecutionContext): Promise<void> {
   console.debug(`[${ctx.name}] notification action: ${response.actionId ?? ''}`);
   await localNotificationBackgroundAction(response, ctx);
+  // The widget rows "Go offline" cleared are written before the context stops being current.
+  await OrdersWidgetSync.of(ctx).idle();
 }

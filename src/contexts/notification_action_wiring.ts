@@ -3,8 +3,10 @@
  * no screen runs. Its order engine serves "Go offline": the latch, the widget's rows, the location
  * service in either mode stopped, the session end reported and the choice removed.
  */
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
+import { driverSignedIn } from '../push/push_session';
 import { SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT } from '../services/signed_in_services';
 import { wireEngine } from './engine_wiring';
 import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
@@ -14,6 +16,8 @@ export function wireNotificationAction(ctx: ExecutionContext): void {
   ctx.put(SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT);
   wireScreenlessUpdatePrompt(ctx);
   wireNotificationActionSession(ctx);
+  // A choice left from a session that ended meanwhile clears no rows of a signed-out widget.
+  OrdersWidgetSync.wireSessionChecked(ctx, () => driverSignedIn(ctx, { reload: true }));
 }
 
 /**

@@ -4,8 +4,10 @@
  * order push (after a presence ping when needed), runs the alert gate over it and publishes the
  * widget's rows; an update push only stores the minimum build.
  */
+import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
 import { SessionHooks } from '../api.services/session_hooks';
 import type { ExecutionContext } from '../platform/context';
+import { driverSignedIn } from '../push/push_session';
 import { SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT } from '../services/signed_in_services';
 import { wireEngine } from './engine_wiring';
 import { wireScreenlessUpdatePrompt } from './screenless_update_prompt';
@@ -15,6 +17,8 @@ export function wirePushBackground(ctx: ExecutionContext): void {
   ctx.put(SIGNED_IN_SERVICES_SEAM, SIGNED_IN_SERVICES_WIRED_UP_FRONT);
   wireScreenlessUpdatePrompt(ctx);
   wirePushBackgroundSession(ctx);
+  // The screens' context signs in and out; this one sees it only in the shared storage.
+  OrdersWidgetSync.wireSessionChecked(ctx, () => driverSignedIn(ctx, { reload: true }));
 }
 
 /**

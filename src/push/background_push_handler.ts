@@ -7,7 +7,6 @@
 import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
-import { SessionTokens } from '../api.services/session_tokens';
 import { MessagingParse } from '../models/messaging_models';
 import type { ExecutionContext } from '../platform/context';
 import type { PushMessage } from '../platform/ports';
@@ -20,9 +19,9 @@ import { stackOf } from '../utils/stack_trace';
 import { ALREADY_ALERTED_DETAIL, OFFLINE_SUPPRESSED_DETAIL } from './push_routing';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
+import { driverSignedIn, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
 
 const SOURCE = 'fcm_background';
-export const SIGNED_OUT_SUPPRESSED_DETAIL = 'Order alert suppressed while no driver is signed in';
 
 /** What every message needs first: the push core, and the app log loaded. */
 async function prepareContext(ctx: ExecutionContext): Promise<void> {
@@ -34,13 +33,6 @@ async function prepareContext(ctx: ExecutionContext): Promise<void> {
   await AppLogService.of(ctx)
     .initialize()
     .catch((error: unknown) => console.debug('Background FCM: app log load failed: ', error));
-}
-
-async function signedIn(ctx: ExecutionContext): Promise<boolean> {
-  return (
-    (await SessionTokens.accessTokenCopyFirst(ctx)) !== null ||
-    (await SessionTokens.refreshTokenFreshCopyFirst(ctx).catch(() => null)) !== null
-  );
 }
 
 /**
@@ -119,7 +111,7 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   }
   const orderId = event.orderId;
   // After sign-out no offer is shown and the widget keeps its signed-out state.
-  if (!(await signedIn(ctx))) {
+  if (!(await driverSignedIn(ctx))) {
     await log.skipped(SIGNED_OUT_SUPPRESSED_DETAIL, 'signed_out', SOURCE, { orderId });
     return;
   }
@@ -148,4 +140,6 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   } catch (error) {
     console.debug('Background FCM fetchOrders for widget failed: ', error);
   }
+  // The fetched list's rows are written before the handler ends: the context may end with it.
+  await OrdersWidgetSync.of(ctx).idle();
 }

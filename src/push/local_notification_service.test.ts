@@ -4,6 +4,8 @@ import { BackgroundUpdater } from '../api.services/order_engine/background_updat
 import type { OrderNotificationTap } from '../api.services/order_engine/order_notification_tap';
 import type { TestContext } from '../platform/memory/test_context';
 import type { HttpRequest, NotificationResponse, PushMessage } from '../platform/ports';
+import { greekTexts } from '../i18n/texts_el';
+import { AppTextsService } from '../services/app_texts_service';
 import { OrderNotificationLog } from '../services/order_notification_log';
 import { PendingOrderAlertState } from '../services/pending_order_alert_state';
 import {
@@ -256,6 +258,24 @@ describe('showing', () => {
     await service.showChatFromRemoteMessage(message);
     await settle();
     expect(receipts()).toHaveLength(1);
+  });
+  it("each context's notifications read that context's texts: Greek in the screens, English in the push background", async () => {
+    t.device.deviceInfo.localeTag = 'el-GR';
+    await new AppTextsService(t.ctx).initialize();
+    const background = scriptedContext({ device: t.device, name: 'push_background' });
+    const chat = (conversation: string) => pushed({ type: 'chat_message', conversation_id: conversation });
+    // Whichever context entered last, each service shows its own context's texts.
+    await LocalNotificationService.of(background.ctx).showChatFromRemoteMessage(chat('c1'), {
+      requestPermission: false,
+    });
+    await LocalNotificationService.of(t.ctx).showChatFromRemoteMessage(chat('c2'));
+    await settle();
+    const shown = scriptedDevice(t.device).notifications.history.map((n) => [n.tag, n.title, n.body]);
+    expect(shown).toEqual([
+      ['c1', 'New message', 'You have a new message'],
+      ['c2', greekTexts['app.notifications.chat_title'], greekTexts['app.notifications.chat_body']],
+    ]);
+    background.ctx.exit();
   });
 });
 

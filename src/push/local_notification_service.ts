@@ -11,7 +11,7 @@ import type {
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
 import { AppLogService } from '../services/app_log_service';
-import { AppTextsService } from '../services/app_texts_service';
+import { textsOf } from '../i18n/text_lookup';
 import { orderAlertBookkeeping, type OrderAlertBookkeeping } from '../services/order_alert_bookkeeping';
 import { PendingWork } from '../services/pending_work';
 import { loadSignedInServices } from '../services/signed_in_services';
@@ -557,7 +557,7 @@ export class LocalNotificationService {
 
   /** The text of the context's catalogue, or the fallback where there is none (background contexts). */
   _t(key: string, fallback: string): string {
-    const texts = AppTextsService.current;
+    const texts = textsOf(this._ctx);
     return texts ? texts.t(key, fallback) : fallback;
   }
 

@@ -1,6 +1,6 @@
 import { contextKey, type ExecutionContext } from '../platform/context';
 import type { LocalNotifications, NotificationChannel, NotificationResponse } from '../platform/ports';
-import { AppTextsService } from '../services/app_texts_service';
+import { textsOf } from '../i18n/text_lookup';
 
 export const NotificationChannelIds = {
   pendingOrders: 'pending_orders_alert_v4',
@@ -149,7 +149,7 @@ export class LocalNotificationSetup {
 
   /** The text of the context's catalogue, or the fallback where there is none (background contexts). */
   private _t(key: string, fallback: string): string {
-    const texts = AppTextsService.current;
+    const texts = textsOf(this._ctx);
     return texts ? texts.t(key, fallback) : fallback;
   }
 }

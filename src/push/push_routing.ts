@@ -18,6 +18,7 @@ import { PendingWork } from '../services/pending_work';
 import { stackOf } from '../utils/stack_trace';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
+import { driverSignedIn, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
 
 export const OFFLINE_SUPPRESSED_DETAIL = 'Order alert suppressed while driver is offline';
 /** A push for an order another alert on this device has claimed: its sound is not played twice. */
@@ -183,11 +184,16 @@ export class PushRouting {
       await log.skipped(OFFLINE_SUPPRESSED_DETAIL, 'explicitly_offline', source);
       return;
     }
+    const orderId = event.orderId;
+    // The handlers outlive the session: a push that comes after a sign-out alerts no one.
+    if (!(await driverSignedIn(ctx))) {
+      await log.skipped(SIGNED_OUT_SUPPRESSED_DETAIL, 'signed_out', source, { orderId });
+      return;
+    }
     const pending = PendingWork.of(ctx);
     // The widget lists the offer and the back office hears of the push without waiting.
     void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(event.data()));
     void pending.track(NotificationDeliveryService.of(ctx).ackFromData(event.data(), 'received', { appState }));
-    const orderId = event.orderId;
     await log.attempted(orderId, source);
     try {
       if (orderId !== null && event.force) await engine.clearOrderAlerted(orderId);

@@ -20,7 +20,8 @@ import { FirebaseApi } from '../../src/push/firebase_api';
 import { wireTestScreenServices } from '../support/screen_services_wiring';
 import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { scriptedContext, scriptedDevice } from '../support/scripted_phone';
-import { seededRandom } from '../support/seeded_random';
+import { seedCases, seededRandom } from '../support/seeded_random';
+import { signOutAsProfile } from '../support/driver_sessions';
 
 const RECEIPTS = '/api/notifications/delivery/ack/';
 const LIST = '/api/orders/list/driver';
@@ -160,6 +161,55 @@ describe('a new-order push while the app is in front', () => {
     expect(p.events).toEqual([]);
     expect(AppLogService.of(s.ctx).entries[0]?.message).toMatch(/skipped \(explicitly_offline\) via fcm_foreground/);
   });
+
+  it('after sign-out on this screen an order push still in flight shows no offer, sends no receipt and tells no page', async () => {
+    const p = phone();
+    const s = await screens(p);
+    const id = await newOffer(p);
+    await signOutAsProfile(s.ctx);
+    await settle(p);
+    p.events.length = 0;
+    await s.api._onForegroundMessage(orderPush(id));
+    await settle(p);
+    expect(p.events).toEqual([]);
+    expect(await widgetRows(p)).toEqual([]);
+    expect(AppLogService.of(s.ctx).entries[0]?.message).toMatch(
+      new RegExp(`skipped \\(signed_out\\) #${id} via fcm_foreground`),
+    );
+  });
+
+  it.each(seedCases('FRONT_SIGN_OUT_SEED', [1180714114]))(
+    'order pushes in front and a sign-out in random order: nothing is shown or raised once the sign-out is over (%s seed %i)',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`push and sign-out interleaving seed ${seed} (FRONT_SIGN_OUT_SEED replays it)`);
+      for (let round = 0; round < 8; round++) {
+        const p = phone();
+        const s = await screens(p);
+        const ids = [await newOffer(p), await newOffer(p), await newOffer(p)];
+        const answer = p.device.httpHandler;
+        p.device.httpHandler = async (req) => {
+          await p.device.clock.delay(random.below(4) * 400);
+          return answer(req);
+        };
+        p.events.length = 0;
+        let signedOutAt: number | null = null;
+        const runs: Array<Promise<unknown>> = [];
+        const signOutStep = random.below(ids.length + 1);
+        for (let i = 0; i <= ids.length; i++) {
+          if (i === signOutStep) runs.push(signOutAsProfile(s.ctx).then(() => (signedOutAt = p.events.length)));
+          if (i < ids.length) runs.push(s.api._onForegroundMessage(orderPush(ids[i]!)));
+          await settle(p, random.below(3) * 300);
+        }
+        for (let i = 0; i < 4; i++) await settle(p, 5_000);
+        await Promise.all(runs);
+        const late = p.events
+          .slice(signedOutAt!)
+          .filter((e) => e.startsWith('notification') || e.startsWith('order event'));
+        expect({ seed, round, late }).toEqual({ seed, round, late: [] });
+      }
+    },
+  );
 
   it('a failed notification ends the handling: no fetch, no order event, the failure logged', async () => {
     const p = phone();

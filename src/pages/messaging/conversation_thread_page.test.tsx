@@ -13,6 +13,7 @@ import { RootOverlay } from '../../toolkit/dialogs';
 import { RootNavigator, rootNavigator } from '../../toolkit/navigator';
 import { AppToastHost } from '../../widgets/top_snack_bar_overlay';
 import { ConversationThreadPage } from './conversation_thread_page';
+import { seedCases, seededRandom } from '../../../test/support/seeded_random';
 
 type Msg = { id: number | string; body?: string; sender_id?: number; is_deleted?: boolean; created_at?: string };
 
@@ -216,6 +217,62 @@ describe('ConversationThreadPage polling', () => {
     await advance(3000);
     expect(chat.listRequests().at(-1)).toBe('(none)');
   });
+
+  it('left for the background while the first load runs, it starts no polls until the app returns', async () => {
+    chat.messages = [{ id: 5, body: 'a', sender_id: 7 }];
+    chat.holdMessages = true;
+    await openThread();
+    t.platform.lifecycle.set('paused');
+    chat.holdMessages = false;
+    chat.releaseAll();
+    await settle();
+    expect(ids()).toEqual(['5']);
+    await advance(9000);
+    expect(chat.listRequests()).toEqual(['?limit=50']);
+    await act(async () => t.platform.lifecycle.set('resumed'));
+    await settle();
+    await advance(3000);
+    expect(chat.listRequests()).toEqual(['?limit=50', '?limit=50', '?after_id=5']);
+  });
+
+  it.each(seedCases('CHAT_LIFECYCLE_SEED', [1219086226]))(
+    'polls only in the foreground when the app comes and goes around held loads and polls (%s seed %i)',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`conversation thread lifecycle seed ${seed} (CHAT_LIFECYCLE_SEED replays it)`);
+      chat.messages = [{ id: 5, body: 'a', sender_id: 7 }];
+      chat.holdMessages = true;
+      await openThread();
+      let away = false;
+      let awayPolls = 0;
+      const incremental = () => chat.listRequests().filter((q) => q !== '?limit=50').length;
+      for (let step = 0; step < 30; step++) {
+        const pick = random.next();
+        if (pick < 0.3) {
+          away = random.next() < 0.5;
+          const state = away ? random.pick(['paused', 'inactive', 'hidden'] as const) : 'resumed';
+          await act(async () => t.platform.lifecycle.set(state));
+        } else if (pick < 0.6 && chat.heldCount > 0) {
+          chat.releaseOne(random.below(chat.heldCount));
+        } else if (pick < 0.7) {
+          chat.holdMessages = !chat.holdMessages;
+        } else {
+          const before = incremental();
+          await advance(1000 + random.below(4000));
+          if (away) awayPolls += incremental() - before;
+        }
+        await settle();
+      }
+      expect({ seed, awayPolls }).toEqual({ seed, awayPolls: 0 });
+      chat.holdMessages = false;
+      chat.releaseAll();
+      await act(async () => t.platform.lifecycle.set('resumed'));
+      await settle();
+      const before = incremental();
+      await advance(3000);
+      expect(incremental() - before, `seed ${seed}`).toBe(1);
+    },
+  );
 
   it('three poll requests during one in flight give one follow-up, a reconcile when a push asked', async () => {
     chat.messages = [{ id: 1, body: 'a', sender_id: 7 }];

@@ -144,13 +144,20 @@ export class ConversationThreadState extends ChangeNotifier {
       this._changed();
       controller.upsertConversation(conversation);
       await this._markReadIfNeeded();
-      this._startPoller();
+      // Left for the background meanwhile: the return to the foreground starts the polls.
+      if (this._inForeground()) this._startPoller();
     } catch (error) {
       if (!this._shown) return;
       this.loading = false;
       this.loadError = String(error);
       this._changed();
     }
+  }
+
+  /** The app is in the foreground, or its lifecycle state is not known yet. */
+  private _inForeground(): boolean {
+    const state = this._ctx.platform.lifecycle.current();
+    return state === null || state === 'resumed';
   }
 
   private _startPoller(): void {

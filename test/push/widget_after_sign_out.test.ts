@@ -1,0 +1,119 @@
+// The home-screen widget when the driver signs out in the app while the push background context
+// is still handling an order push: the widget ends signed out, whichever context writes last.
+import { describe, expect, it } from 'vitest';
+import { readOrdersWidgetSnapshot } from '../../src/api.services/orders_widget_data';
+import { OrdersWidgetSync } from '../../src/api.services/orders_widget_sync';
+import { wirePushBackground } from '../../src/contexts/push_background_wiring';
+import { flushAsync } from '../../src/platform/memory/fake_clock';
+import { MemoryDevice } from '../../src/platform/memory/memory_platform';
+import type { PushMessage } from '../../src/platform/ports';
+import { firebaseMessagingBackgroundHandler } from '../../src/push/background_push_handler';
+import { InProcessBackoffice } from '../support/in_process_backoffice';
+import { signOutAsProfile } from '../support/driver_sessions';
+import { wireTestScreenServices } from '../support/screen_services_wiring';
+import { scriptedContext, scriptedDevice } from '../support/scripted_phone';
+import { seedCases, seededRandom } from '../support/seeded_random';
+
+const LIST = '/api/orders/list/driver';
+
+function orderPush(orderId: number): PushMessage {
+  return { messageId: `m-${orderId}`, data: { type: 'new_order_available', order_id: String(orderId) } };
+}
+
+/** A phone signed in in the screens' context, its widget following the engine, and a push background context. */
+async function phone() {
+  const device = new MemoryDevice();
+  const bo = new InProcessBackoffice(
+    () => device.clock.now(),
+    (ms) => device.clock.delay(ms),
+  );
+  device.httpHandler = bo.handler;
+  const screens = scriptedContext({ device, name: 'screens' });
+  screens.platform.lifecycle.set('paused');
+  wireTestScreenServices(screens.ctx);
+  await bo.signIn(screens.ctx);
+  await OrdersWidgetSync.of(screens.ctx).start();
+  const background = scriptedContext({ device, name: 'push_background' });
+  wirePushBackground(background.ctx);
+  const widget = () => readOrdersWidgetSnapshot(scriptedDevice(device).widget);
+  return { device, bo, screens, background, widget };
+}
+
+async function settle(device: MemoryDevice, ms: number): Promise<void> {
+  await flushAsync(20);
+  await device.clock.advance(ms);
+  await flushAsync(20);
+}
+
+describe('the widget after a sign-out during a background order push', () => {
+  it('a list the background context fetched before the sign-out does not bring rows back', async () => {
+    const p = await phone();
+    const id = (await p.bo.control('POST /__control/orders/add')).id;
+    // The background context's list request waits until the driver has signed out in the app.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let listAsked = false;
+    p.device.httpHandler = async (req) => {
+      if (new URL(req.url).pathname === LIST && !listAsked) {
+        listAsked = true;
+        const reply = p.bo.handler(req);
+        await held;
+        return reply;
+      }
+      return p.bo.handler(req);
+    };
+    const handled = firebaseMessagingBackgroundHandler(orderPush(id), p.background.ctx);
+    await settle(p.device, 3_000);
+    expect(listAsked).toBe(true);
+    expect((await p.widget()).rows.map((r) => r.orderId)).toContain(id);
+    await signOutAsProfile(p.screens.ctx);
+    await settle(p.device, 100);
+    expect((await p.widget()).loggedIn).toBe(false);
+    release();
+    await settle(p.device, 5_000);
+    await handled;
+    const widget = await p.widget();
+    expect({ loggedIn: widget.loggedIn, rows: widget.rows.length }).toEqual({ loggedIn: false, rows: 0 });
+  });
+
+  it.each(seedCases('WIDGET_SIGN_OUT_SEED', [219713928]))(
+    'order pushes in the background and a sign-out in the app in random order leave the widget signed out (%s seed %i)',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`widget sign-out interleaving seed ${seed} (WIDGET_SIGN_OUT_SEED replays it)`);
+      for (let round = 0; round < 8; round++) {
+        const p = await phone();
+        const ids = [0, 1, 2].map(() => 0);
+        for (let i = 0; i < ids.length; i++) ids[i] = (await p.bo.control('POST /__control/orders/add')).id;
+        // Lists, receipts and widget saves each take their own random time.
+        p.device.httpHandler = async (req) => {
+          const reply = p.bo.handler(req);
+          await p.device.clock.delay(random.below(4) * 700);
+          return reply;
+        };
+        const bridge = scriptedDevice(p.device).widget;
+        const save = bridge.saveData.bind(bridge);
+        bridge.saveData = async (key, value) => {
+          for (let turn = random.below(3); turn > 0; turn--) await flushAsync(1);
+          return save(key, value);
+        };
+        const runs: Array<Promise<unknown>> = [];
+        const signOutAt = random.below(ids.length + 1);
+        for (let i = 0; i <= ids.length; i++) {
+          if (i === signOutAt) runs.push(signOutAsProfile(p.screens.ctx));
+          if (i < ids.length) runs.push(firebaseMessagingBackgroundHandler(orderPush(ids[i]!), p.background.ctx));
+          await settle(p.device, random.below(3) * 500);
+        }
+        for (let i = 0; i < 6; i++) await settle(p.device, 5_000);
+        await Promise.all(runs);
+        const widget = await p.widget();
+        expect({ seed, round, loggedIn: widget.loggedIn, rows: widget.rows.length }).toEqual({
+          seed,
+          round,
+          loggedIn: false,
+          rows: 0,
+        });
+      }
+    },
+  );
+});
