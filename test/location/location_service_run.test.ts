@@ -101,6 +101,40 @@ describe('the service run: start and settings', () => {
     expect(h.pings().map((p) => p.path)).toEqual([PING_PATH, '/api/drivers/77/sendCoordinates/']);
   });
 
+  it('a new driver id while a ping waits for its reply: the next sample still pings at once', async () => {
+    await h.control.startAvailability('background', DRIVER_ID, false);
+    await settle();
+    h.scriptedPings.push({ stallMs: 10_000 });
+    const first = h.emit(38, 23.7);
+    h.host.send({ type: 'updateConfig', data: { driverId: 77 } });
+    await settle();
+    await h.clock.advance(10_000);
+    await first;
+    await h.emit(38, 23.7);
+    expect(h.pings().map((p) => p.path)).toEqual([PING_PATH, '/api/drivers/77/sendCoordinates/']);
+  });
+
+  it('new settings while a stationary sample waits for its ping keep the interval they gave', async () => {
+    await startDelivery();
+    for (let i = 0; i <= 15; i++) {
+      await h.emit(38, 23.7);
+      await h.clock.advance(8_000);
+    }
+    expect(run().state.intervalSeconds).toBe(20);
+    await h.clock.advance(12_000);
+    h.scriptedPings.push({ stallMs: 10_000 });
+    const sample = h.emit(...north(10));
+    h.host.send({
+      type: 'updateConfig',
+      data: { driverId: DRIVER_ID, mode: 'availability', hasAcceptedOrder: true, pingIntervalSeconds: 20 },
+    });
+    await settle();
+    await h.clock.advance(10_000);
+    await sample;
+    // The anchor was reset: not stationary, so not 60 s.
+    expect(run().state.intervalSeconds).toBe(20);
+  });
+
   it('setAppState changes what later pings carry, without a restart', async () => {
     await startDelivery();
     const generation = run().state.sessionGeneration;
