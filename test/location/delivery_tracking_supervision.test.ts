@@ -132,6 +132,23 @@ describe('delivery tracking: starting and ending', () => {
     expect(s.engine.deliveryTrackingActive).toBe(false);
   });
 
+  it('the app going to the background while the delivery service is being launched: its pings say so', async () => {
+    const s = await setup();
+    s.engine.startOrderSync(DRIVER);
+    await settle();
+    // The courier picks up and at once leaves for the maps app.
+    await s.engine.startLocationTracking('Order #12', DRIVER);
+    s.lifecycle('paused');
+    await settle();
+    await s.clock.advance(1_000);
+    scriptedPhone(s.t).geolocation.emit({ latitude: 38.1, longitude: 23.6, accuracy: 5, timestamp: s.clock.now() });
+    await settle();
+    const pings = s.bo.requests.filter((r) => r.path.endsWith('/sendCoordinates/'));
+    expect(pings.map((p) => (p.body as { app_state: string }).app_state).at(-1)).toBe('background');
+    s.engine.stop();
+    await settle();
+  });
+
   it("the service's positions set the engine's position and make presence fresh", async () => {
     const s = await setup();
     await s.engine.startLocationTracking('Order #12', DRIVER);
