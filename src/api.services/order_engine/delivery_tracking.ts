@@ -156,6 +156,8 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     try {
       await this._service.startDelivery(engine._appStateText, driverId, label ?? LABEL_LIVE_DELIVERIES, wanted);
     } catch (error) {
+      // Whatever the service shows now is not known: the next start with this label goes to it.
+      this._serviceLabel = null;
       write('BackgroundUpdater Android location start failed: ', error);
     } finally {
       this._deliveryFgsStarting = false;
