@@ -131,8 +131,13 @@ export class OrderAlertGate implements EngineAlerts {
   // -------------------------------------------------------------------------------------------
 
   async prepareOrdersForEmit(orders: OrderJson[], skipAlerts: boolean): Promise<OrderJson[]> {
+    // A reset (the engine stopped or started again) ends the pass: its list belongs to the session
+    // before, whose offers are neither alerted after it nor marked in the new session's sets.
+    const generation = this._generation;
+    const reset = () => generation !== this._generation;
     await this._ensureAlertStateLoaded();
     await this.refreshPersistedAlertState();
+    if (reset()) return orders;
     const pending = pendingIdsFrom(orders);
     const pendingSet = new Set(pending);
     const prune = () => {
@@ -178,9 +183,11 @@ export class OrderAlertGate implements EngineAlerts {
       );
     }
     for (const id of decision.toAlert) {
+      if (reset()) return orders;
       const order = orders.find((o) => orderRecord(o).id === id) ?? null;
       // A failed alert stays unmarked, so the next poll tries it again.
       const outcome = await this._alert(id, order);
+      if (reset()) return orders;
       if (outcome === 'unmarked') continue;
       mark(id);
       if (outcome === 'stored') this._seenAsStored.add(id);

@@ -9,7 +9,7 @@ import { wireScreensSession } from '../../src/contexts/screens_services_wiring';
 import { PendingOrderAlertState } from '../../src/services/pending_order_alert_state';
 import { makeEngineHarness, settle, type EngineHarness } from './engine_harness';
 import { scriptedDevice, useScriptedNotifications } from '../support/scripted_phone';
-import { mulberry32 as random } from '../support/seeded_random';
+import { mulberry32 as random, seedFromEnv } from '../support/seeded_random';
 
 const DRIVER = 1;
 const POLL_MS = 25_000;
@@ -124,6 +124,25 @@ describe('the poll alert gate', () => {
     await settle();
   });
 
+  it('an engine stopped while the poll alerts a list shows none of the list’s later offers', async () => {
+    const h = await alertHarness();
+    listOnly(h, [30, 31, 32]);
+    const notifications = scriptedDevice(h.t.device).notifications;
+    const show = notifications.show.bind(notifications);
+    notifications.show = async (request) => {
+      await h.clock.delay(1_000);
+      await show(request);
+    };
+    h.engine.startOrderSync(DRIVER);
+    await settle();
+    // Signed out while the first alert is on its way.
+    h.engine.stop();
+    await h.clock.advance(5_000);
+    await settle();
+    expect(shownIds(h.t)).toEqual([30]);
+    expect(gate(h).seenPendingIds.size).toBe(0);
+  });
+
   it('two alerts of one order within 3 s show once (deduped before the stored check); later ones find it stored', async () => {
     const h = await alertHarness();
     h.engine.startOrderSync(DRIVER);
@@ -181,6 +200,46 @@ describe('the poll alert gate', () => {
     await SessionHooks.of(h.t.ctx).clearPendingOrderAlertsForDriver(DRIVER);
     expect(h.t.platform.preferences.containsKey(`pending_order_alerted_ids_${DRIVER}`)).toBe(false);
     expect(h.t.platform.preferences.getString(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY)).toBe('[10]');
+    h.engine.stop();
+    await settle();
+  });
+});
+
+describe('sign-outs and sign-ins while the poll alerts', () => {
+  it('no alert shows while the engine is stopped, and no offer shows twice', async () => {
+    const seed = seedFromEnv('ALERT_SEED');
+    console.log(`alert sign-out seed: ${seed} (ALERT_SEED=${seed} repeats it)`);
+    const next = random(seed);
+    const h = await alertHarness();
+    const notifications = scriptedDevice(h.t.device).notifications;
+    const show = notifications.show.bind(notifications);
+    let running = false;
+    const shownWhileStopped: number[] = [];
+    // Each show takes a while; one asked for after the stop is the fault (one under way may end).
+    notifications.show = async (request) => {
+      if (!running) shownWhileStopped.push(request.id);
+      await h.clock.delay(Math.floor(next() * 3_000));
+      await show(request);
+    };
+    const offers: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < 1 + Math.floor(next() * 3); i++) offers.push(100 + offers.length);
+      listOnly(h, offers);
+      running = true;
+      h.engine.startOrderSync(DRIVER);
+      await h.clock.advance(Math.floor(next() * 30_000));
+      running = false;
+      h.engine.stop();
+      await h.clock.advance(5_000);
+      await settle();
+    }
+    running = true;
+    h.engine.startOrderSync(DRIVER);
+    await h.clock.advance(POLL_MS * 2);
+    expect(shownWhileStopped, `seed ${seed}`).toEqual([]);
+    const shown = shownIds(h.t);
+    expect(new Set(shown).size, `seed ${seed}`).toBe(shown.length);
+    expect([...shown].sort(), `seed ${seed}`).toEqual([...offers].sort());
     h.engine.stop();
     await settle();
   });

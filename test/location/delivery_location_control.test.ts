@@ -187,6 +187,17 @@ describe('DeliveryLocationService (control side)', () => {
   });
 });
 
+describe('the app state against a service being started', () => {
+  it('a change that comes while the start is on its way reaches the service', async () => {
+    const h = await makeLocationHarness();
+    const start = h.control.startDelivery('foreground', 1);
+    const change = h.control.updateAppState('background');
+    await Promise.all([start, change]);
+    await settle();
+    expect(h.host.current!.run.state.appState).toBe('background');
+  });
+});
+
 describe('mode switches against the running service', () => {
   it('availability -> delivery -> availability at once leaves one running service in the last mode', async () => {
     const h = await makeLocationHarness();
@@ -211,21 +222,26 @@ describe('mode switches against the running service', () => {
 
 const SEED = seedFromEnv('LOCATION_SEED');
 
-it(`random starts and stops with random pauses end in the state of the last call (seed ${SEED})`, async () => {
+it(`random starts, stops and app state changes with random pauses end in the state of the last calls (seed ${SEED})`, async () => {
   console.log(`location service switching seed: ${SEED} (LOCATION_SEED=${SEED} repeats it)`);
   const random = mulberry32(SEED);
   for (let round = 0; round < 12; round++) {
     const h = await makeLocationHarness();
     let last: 'availability' | 'delivery' | 'stopped' = 'stopped';
+    // Starts carry the app state as it stands, as the engine's do; changes of it go to the service.
+    let appState: 'foreground' | 'inactive' | 'background' = 'background';
     const calls: Promise<void>[] = [];
-    for (let step = 0; step < 6; step++) {
+    for (let step = 0; step < 8; step++) {
       const pick = random();
-      if (pick < 0.35) {
-        calls.push(h.control.startAvailability('background', 1, random() < 0.5));
+      if (pick < 0.3) {
+        calls.push(h.control.startAvailability(appState, 1, random() < 0.5));
         last = 'availability';
-      } else if (pick < 0.7) {
-        calls.push(h.control.startDelivery('background', 1));
+      } else if (pick < 0.6) {
+        calls.push(h.control.startDelivery(appState, 1));
         last = 'delivery';
+      } else if (pick < 0.8) {
+        appState = (['foreground', 'inactive', 'background'] as const)[Math.floor(random() * 3)]!;
+        calls.push(h.control.updateAppState(appState));
       } else {
         calls.push(h.control.stop());
         last = 'stopped';
@@ -245,6 +261,7 @@ it(`random starts and stops with random pauses end in the state of the last call
     } else {
       expect(alive.map((r) => r.run.state.mode)).toEqual([last]);
       expect(alive[0]!.run.state.trackingEnabled).toBe(true);
+      expect(alive[0]!.run.state.appState, `round ${round}`).toBe(appState);
       expect(h.stored(LocationServiceKeys.tracking)).toBe(true);
       expect(h.gps.watcherCount).toBe(1);
     }

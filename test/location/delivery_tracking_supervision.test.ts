@@ -65,6 +65,22 @@ describe('delivery tracking: starting and ending', () => {
     expect(s.tracking).toEqual([true]);
   });
 
+  it.each([
+    // The service is still being launched for #12 when the list's first order becomes #13.
+    ['while the first start still launches the service', ['Order #13']],
+    // Two lists naming #13 back to back: the first call is overtaken before it reaches the service.
+    ['twice at once, the first call overtaken by the second', ['Order #13', 'Order #13']],
+  ])('a new label given %s reaches the service', async (_name, labels) => {
+    const s = await setup();
+    await s.engine.startLocationTracking('Order #12', DRIVER);
+    if (labels.length > 1) await settle();
+    await Promise.all(labels.map((label) => s.engine.startLocationTracking(label, DRIVER)));
+    await settle();
+    await s.clock.advance(31_000);
+    await settle();
+    expect(s.alive().map((r) => [r.run.state.mode, r.run.state.orderLabel])).toEqual([['delivery', 'Order #13']]);
+  });
+
   it('without location allowed always and no service running, tracking stays off and nothing starts', async () => {
     const s = await setup({ always: false });
     await s.engine.startLocationTracking('Order #12', DRIVER);
@@ -114,6 +130,23 @@ describe('delivery tracking: starting and ending', () => {
     await s.clock.advance(31_000);
     expect(s.alive()).toHaveLength(0);
     expect(s.engine.deliveryTrackingActive).toBe(false);
+  });
+
+  it('the app going to the background while the delivery service is being launched: its pings say so', async () => {
+    const s = await setup();
+    s.engine.startOrderSync(DRIVER);
+    await settle();
+    // The courier picks up and at once leaves for the maps app.
+    await s.engine.startLocationTracking('Order #12', DRIVER);
+    s.lifecycle('paused');
+    await settle();
+    await s.clock.advance(1_000);
+    scriptedPhone(s.t).geolocation.emit({ latitude: 38.1, longitude: 23.6, accuracy: 5, timestamp: s.clock.now() });
+    await settle();
+    const pings = s.bo.requests.filter((r) => r.path.endsWith('/sendCoordinates/'));
+    expect(pings.map((p) => (p.body as { app_state: string }).app_state).at(-1)).toBe('background');
+    s.engine.stop();
+    await settle();
   });
 
   it("the service's positions set the engine's position and make presence fresh", async () => {
@@ -196,7 +229,10 @@ describe('supervision of the location service', () => {
   });
 });
 
-/** Seeds that once failed: a health check's restart began before a stop and launched the service after it. */
+/**
+ * Seeds that once failed: a health check's restart began before a stop and launched the service
+ * after it; and (the same seed, round 9) an overtaken start left the service on an older label.
+ */
 const SEEDS = seedCases('LOCATION_SEED', [1076320372]);
 
 async function randomOrder(seed: number): Promise<void> {
@@ -205,11 +241,13 @@ async function randomOrder(seed: number): Promise<void> {
     const s = await setup();
     s.engine.startOrderSync(DRIVER);
     let on = false;
+    let label = '';
     const calls: Promise<void>[] = [];
     for (let step = 0; step < 8; step++) {
       const pick = random();
       if (pick < 0.4) {
-        calls.push(s.engine.startLocationTracking(`Order #${Math.floor(random() * 3)}`, DRIVER));
+        label = `Order #${Math.floor(random() * 3)}`;
+        calls.push(s.engine.startLocationTracking(label, DRIVER));
         on = true;
       } else if (pick < 0.7) {
         calls.push(s.engine.stopLocationTracking());
@@ -234,6 +272,7 @@ async function randomOrder(seed: number): Promise<void> {
       const delivery = s.alive().filter((r) => r.run.state.mode === 'delivery');
       expect(s.engine.deliveryTrackingActive, `round ${round}`).toBe(on);
       expect(delivery, `round ${round}`).toHaveLength(on ? 1 : 0);
+      if (on) expect(delivery[0]!.run.state.orderLabel, `round ${round}`).toBe(label);
       expect(s.alive().length, `round ${round}`).toBeLessThanOrEqual(1);
     }
     s.engine.stop();

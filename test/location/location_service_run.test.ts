@@ -101,6 +101,40 @@ describe('the service run: start and settings', () => {
     expect(h.pings().map((p) => p.path)).toEqual([PING_PATH, '/api/drivers/77/sendCoordinates/']);
   });
 
+  it('a new driver id while a ping waits for its reply: the next sample still pings at once', async () => {
+    await h.control.startAvailability('background', DRIVER_ID, false);
+    await settle();
+    h.scriptedPings.push({ stallMs: 10_000 });
+    const first = h.emit(38, 23.7);
+    h.host.send({ type: 'updateConfig', data: { driverId: 77 } });
+    await settle();
+    await h.clock.advance(10_000);
+    await first;
+    await h.emit(38, 23.7);
+    expect(h.pings().map((p) => p.path)).toEqual([PING_PATH, '/api/drivers/77/sendCoordinates/']);
+  });
+
+  it('new settings while a stationary sample waits for its ping keep the interval they gave', async () => {
+    await startDelivery();
+    for (let i = 0; i <= 15; i++) {
+      await h.emit(38, 23.7);
+      await h.clock.advance(8_000);
+    }
+    expect(run().state.intervalSeconds).toBe(20);
+    await h.clock.advance(12_000);
+    h.scriptedPings.push({ stallMs: 10_000 });
+    const sample = h.emit(...north(10));
+    h.host.send({
+      type: 'updateConfig',
+      data: { driverId: DRIVER_ID, mode: 'availability', hasAcceptedOrder: true, pingIntervalSeconds: 20 },
+    });
+    await settle();
+    await h.clock.advance(10_000);
+    await sample;
+    // The anchor was reset: not stationary, so not 60 s.
+    expect(run().state.intervalSeconds).toBe(20);
+  });
+
   it('setAppState changes what later pings carry, without a restart', async () => {
     await startDelivery();
     const generation = run().state.sessionGeneration;
@@ -177,6 +211,35 @@ describe('the service run: GPS sessions', () => {
   );
 });
 
+it('in mode delivery a driver at one spot for 120 s is sampled every 20 s; moving 50 m returns to 8 s in a new session', async () => {
+  await startDelivery();
+  const sampledAt: number[] = [];
+  const emitAndNote = async (latitude: number, longitude: number) => {
+    const before = run().state.lastSampleAt;
+    await h.emit(latitude, longitude);
+    if (run().state.lastSampleAt !== before) sampledAt.push(h.clock.now());
+  };
+  // Positions every 2 s; only those the interval lets through are samples.
+  for (let s = 0; s <= 90; s++) {
+    await emitAndNote(38, 23.7);
+    await h.clock.advance(2_000);
+  }
+  const gaps = sampledAt.slice(1).map((at, i) => at - sampledAt[i]!);
+  expect(gaps.slice(0, 15).every((g) => g === 8_000)).toBe(true);
+  expect(gaps.slice(-2)).toEqual([20_000, 20_000]);
+  expect(run().state.intervalSeconds).toBe(20);
+  const generation = run().state.sessionGeneration;
+  // The first sample 50 m away (once the 20 s interval allows it) goes back to 8 s in a new session.
+  sampledAt.length = 0;
+  for (let s = 0; s < 30; s++) {
+    await emitAndNote(...north(50));
+    await h.clock.advance(2_000);
+  }
+  expect(run().state.intervalSeconds).toBe(8);
+  expect(run().state.sessionGeneration).toBeGreaterThan(generation);
+  expect(sampledAt.slice(1).map((at, i) => at - sampledAt[i]!)).toEqual(Array(sampledAt.length - 1).fill(8_000));
+});
+
 describe('the service run: the coordinates ping', () => {
   it('sends only Content-Type, Authorization and X-Device-Id, and the session id only when one is stored', async () => {
     await startDelivery();
@@ -205,6 +268,31 @@ describe('the service run: the coordinates ping', () => {
     }
     expect(h.pings()).toHaveLength(statuses.length);
     expect(healthReasons()).toEqual(reasons);
+  });
+
+  it.each([
+    // Location services off twice, then a ping that runs into its 20 s limit.
+    ['the failure kinds share one counter', 'mixed', ['ping_exception']],
+    ['three samples with location services off', 'location_off', ['location_disabled']],
+    ['three pings without any token', 'no_token', ['missing_token']],
+  ])('%s: one health message with the third reason', async (_name, kind, reasons) => {
+    if (kind === 'no_token') {
+      await h.t.platform.preferences.remove('driver_access_token');
+      await h.t.platform.secureStore('default').delete('access_token');
+    }
+    await startDelivery();
+    for (let i = 0; i < 3; i++) {
+      const off = kind === 'location_off' || (kind === 'mixed' && i < 2);
+      h.gps.serviceEnabled = !off;
+      if (kind === 'mixed' && i === 2) h.scriptedPings.push({ stallMs: 25_000 });
+      const sample = h.emit(...north(20 * (i + 1)));
+      await h.clock.advance(kind === 'mixed' && i === 2 ? 21_000 : 8_000);
+      await sample;
+    }
+    await settle();
+    expect(healthReasons()).toEqual(reasons);
+    expect(run().state.consecutiveFailures).toBe(0);
+    expect(run().state.sampleInFlight).toBe(false);
   });
 
   it('after a 401 renews once through the shared coordinator and resends once', async () => {

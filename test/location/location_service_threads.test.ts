@@ -35,8 +35,12 @@ it('in its own thread: a stored driver id of 0 means no work until a config arri
   expect((await state()).watchers).toBe(0);
 
   await config({ driverId: 1, mode: 'delivery', pingIntervalSeconds: 8, hasAcceptedOrder: false });
+  // The message is delivered at once; the service starts its stream once it has stored the settings.
+  await vi.waitFor(async () => expect((await state()).watchers).toBe(1));
   await service.call('emit', { latitude: 38, longitude: 23.7 });
-  expect((await state()).pings.map((p) => [p.path, p.status])).toEqual([['/api/drivers/1/sendCoordinates/', 200]]);
+  await vi.waitFor(async () =>
+    expect((await state()).pings.map((p) => [p.path, p.status])).toEqual([['/api/drivers/1/sendCoordinates/', 200]]),
+  );
   expect(hub.preferences.get('active_delivery_tracking')).toBe(true);
   expect(hub.preferences.get('delivery_last_ping_at_ms')).toEqual(expect.any(Number));
 

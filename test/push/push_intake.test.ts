@@ -535,6 +535,28 @@ describe('a push while the app is in the background or closed', () => {
     );
   });
 
+  it.each([
+    ['in front', 'fcm_foreground'],
+    ['in the background', 'fcm_background'],
+  ])('a forced push %s for an offer already alerted on this device is shown again', async (where, source) => {
+    const p = phone();
+    const s = await screens(p);
+    const b = background(p);
+    const id = await newOffer(p);
+    await PendingOrderAlertState.of(b.ctx).markOrderAlerted(id, 1);
+    p.events.length = 0;
+    const push = orderPush(id, { force: '1' });
+    const handled =
+      where === 'in front' ? s.api._onForegroundMessage(push) : firebaseMessagingBackgroundHandler(push, b.ctx);
+    await settle(p);
+    await handled;
+    expect(p.events.filter((e) => e.startsWith('notification'))).toHaveLength(1);
+    const ctx = where === 'in front' ? s.ctx : b.ctx;
+    expect(AppLogService.of(ctx).entries.map((e) => e.message)).toContain(`Order alert shown #${id} via ${source}`);
+    // Recorded again, so the poll does not alert it a second time.
+    expect(await PendingOrderAlertState.of(s.ctx).loadDeviceAlertedIds()).toContain(id);
+  });
+
   it('the same order pushed to the app and to the background in random interleavings is shown once per push', async () => {
     const random = seededRandom();
     console.log(`push interleaving seed ${random.seed}`);

@@ -156,6 +156,16 @@ export class DeliveryLocationRun {
   readonly finished: Promise<void>;
   private _finish: () => void = () => {};
   private _ended = false;
+  /**
+   * Raised whenever new settings forget the last ping (another driver or mode): a ping still
+   * waiting for its reply then leaves the record alone, so the new identity's first sample pings.
+   */
+  private _pingIdentity = 0;
+  /**
+   * Raised whenever new settings reset the stationary detection (the identity or the accepted flag
+   * changed): a sample begun before then leaves the interval the new settings gave.
+   */
+  private _cadenceEpoch = 0;
   private readonly _http: HttpClient;
 
   constructor(
@@ -274,7 +284,9 @@ export class DeliveryLocationRun {
     await Settings.serviceMode.write(prefs, this._state.mode);
     this._updateForegroundNotification();
 
+    if (identityChanged || acceptedChanged) this._cadenceEpoch++;
     if (identityChanged) {
+      this._pingIdentity++;
       this.cadence.reset();
       this._state.lastPingLatitude = null;
       this._state.lastPingLongitude = null;
@@ -482,6 +494,7 @@ export class DeliveryLocationRun {
     this._state.lastGpsAt = now;
     void Settings.lastGpsAtMs.write(this._prefs, Math.trunc(now)).catch(() => {});
     const stationary = this.cadence.record(latitude, longitude);
+    const cadenceEpoch = this._cadenceEpoch;
     const threshold = this._state.mode === 'delivery' ? DELIVERY_PING_THRESHOLD_MS : AVAILABILITY_PING_THRESHOLD_MS;
     if (
       shouldSendCoordinateHttp(
@@ -494,13 +507,17 @@ export class DeliveryLocationRun {
         now,
       )
     ) {
+      const identity = this._pingIdentity;
       await this._sendCoordinates(latitude, longitude);
-      this._state.lastPingLatitude = latitude;
-      this._state.lastPingLongitude = longitude;
-      this._state.lastPingAt = this._clock.now();
+      if (identity === this._pingIdentity) {
+        this._state.lastPingLatitude = latitude;
+        this._state.lastPingLongitude = longitude;
+        this._state.lastPingAt = this._clock.now();
+      }
     } else {
       this._publishPosition(latitude, longitude);
     }
+    if (cadenceEpoch !== this._cadenceEpoch) return false;
     const interval = intervalSecondsFor(this._state.mode, this._state.hasAcceptedOrder, stationary);
     if (interval === this._state.intervalSeconds) return false;
     this._state.intervalSeconds = interval;

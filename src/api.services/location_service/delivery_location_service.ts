@@ -66,6 +66,13 @@ export class DeliveryLocationService implements DeliveryLocationControl {
    * the service that start then launches running.
    */
   private readonly _order = new SerialQueue();
+  /**
+   * The app state of the last `updateAppState` call and how many calls came so far. A call that
+   * comes while a start is still on its way finds no service to tell; the start tells the service
+   * once it runs, or the pings would carry the state the app had when the start was asked for.
+   */
+  private _appState: SessionAppState | null = null;
+  private _appStateCalls = 0;
 
   constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
@@ -107,8 +114,9 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     const interval = hasAcceptedOrder
       ? LocationPingConfig.acceptedPingIntervalSeconds
       : LocationPingConfig.idlePingIntervalSeconds;
+    const calls = this._appStateCalls;
     return this._order.add(() =>
-      this._start(appState, driverId, hasAcceptedOrder, 'availability', interval, null, stillWanted),
+      this._start(appState, driverId, hasAcceptedOrder, 'availability', interval, null, stillWanted, calls),
     );
   }
 
@@ -118,8 +126,18 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     orderLabel?: string | null,
     stillWanted?: () => boolean,
   ): Promise<void> {
+    const calls = this._appStateCalls;
     return this._order.add(() =>
-      this._start(appState, driverId, false, 'delivery', DELIVERY_INTERVAL_SECONDS, orderLabel ?? null, stillWanted),
+      this._start(
+        appState,
+        driverId,
+        false,
+        'delivery',
+        DELIVERY_INTERVAL_SECONDS,
+        orderLabel ?? null,
+        stillWanted,
+        calls,
+      ),
     );
   }
 
@@ -136,6 +154,7 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     intervalSeconds: number,
     orderLabel: string | null,
     stillWanted: (() => boolean) | undefined,
+    appStateCalls: number,
   ): Promise<void> {
     const wanted = () => stillWanted?.() ?? true;
     await this.ensureInitialized();
@@ -162,6 +181,10 @@ export class DeliveryLocationService implements DeliveryLocationControl {
     }
     if (!running) await this._host.start();
     this._host.send({ type: 'updateConfig', data: { ...payload } });
+    const latest = this._appState;
+    if (this._appStateCalls !== appStateCalls && latest !== null && latest !== payload.appState) {
+      this._host.send({ type: 'setAppState', data: { appState: latest } });
+    }
   }
 
   private _storedSettings(): StoredSettings {
@@ -227,6 +250,8 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   }
 
   async updateAppState(appState: SessionAppState): Promise<void> {
+    this._appState = appState;
+    this._appStateCalls++;
     if (await this._host.isRunning()) this._host.send({ type: 'setAppState', data: { appState } });
   }
 

@@ -45,6 +45,12 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
   private _stopRequested = false;
   /** A start of the service in delivery mode is in progress (a second one stays out). */
   private _deliveryFgsStarting = false;
+  /**
+   * The label the service was last started with in delivery mode. A start compares its label with
+   * this one, not with the engine's: a start that a later call overtook has set the engine's label
+   * without ever reaching the service.
+   */
+  private _serviceLabel: string | null = null;
   private _fgsWatchdogTimer: TimerHandle | null = null;
   private _healthBridgeAttached = false;
 
@@ -88,7 +94,7 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
       return;
     }
     engine._setDriverId(driverId);
-    const previousLabel = engine._trackingState.label;
+    const previousLabel = this._serviceLabel;
     engine._trackingState.setLabel(label);
     engine._attachLifecycleObserver();
     this.attachHealthBridge();
@@ -146,12 +152,21 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const engine = this._engine;
     if (engine.explicitlyOffline.value || this._deliveryFgsStarting || !wanted()) return;
     this._deliveryFgsStarting = true;
+    this._serviceLabel = label;
     try {
       await this._service.startDelivery(engine._appStateText, driverId, label ?? LABEL_LIVE_DELIVERIES, wanted);
     } catch (error) {
+      // Whatever the service shows now is not known: the next start with this label goes to it.
+      this._serviceLabel = null;
       write('BackgroundUpdater Android location start failed: ', error);
     } finally {
       this._deliveryFgsStarting = false;
+    }
+    // A start with another label that came meanwhile stayed out; the service gets that label now,
+    // or its notification would name the previous order for as long as it runs.
+    const current = engine._trackingState.label;
+    if (current !== label && this._trackingWanted && wanted()) {
+      await this._startAndroidLocationService(current, engine._driverId ?? driverId, wanted);
     }
   }
 

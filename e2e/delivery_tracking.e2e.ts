@@ -1,0 +1,75 @@
+// Live delivery tracking across the page and the location service's worker: a pickup starts the
+// service in delivery mode, whose notification names the order and whose own pings reach the back
+// office from the worker; the delivery ends it.
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+
+/** The location service as the page's host sees it: its notification while it runs, else null. */
+function serviceNotification(page: Page): Promise<{ title: string; text: string } | null> {
+  return page.evaluate(async () => {
+    const host = globalThis.__backgroundService as unknown as {
+      isRunning(): Promise<boolean>;
+      notification: { title: string; text: string } | null;
+    };
+    if (!(await host.isRunning())) return null;
+    const shown = host.notification;
+    return shown ? { title: shown.title, text: shown.text } : null;
+  });
+}
+
+test('a pickup starts the delivery service, which names the order and pings from its worker; the delivery ends it', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  // The demo's own accepted and in-delivery orders are gone: this order is the courier's only one.
+  for (const seeded of [5004, 5005]) await control.call('POST', 'orders/cancel', { id: seeded });
+  const { id } = (
+    await control.call('POST', 'orders/add', { fields: { store_name: 'Harbour Grill', day_counter: 77 } })
+  ).data;
+  await control.call('POST', 'orders/reassign', { id, driverId: 101 });
+  await demoCourierOnHomePage(page, backoffice);
+
+  const posted = async (path: string) =>
+    (await control.requests(path)).filter((r) => r.method === 'POST' && r.body.includes(String(id)));
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  const card = page
+    .locator('div', { hasText: 'Harbour Grill' })
+    .filter({ has: page.getByRole('button', { name: /^(Pickup|Deliver)$/ }) })
+    .last();
+  await expect(card).toBeVisible({ timeout: 10_000 });
+  await card.getByRole('button', { name: 'Pickup', exact: true }).tap();
+  await page
+    .getByRole('dialog', { name: 'Pick up this order?' })
+    .getByRole('button', { name: 'Pickup', exact: true })
+    .tap();
+  await expect.poll(async () => (await posted('/api/orders/taken/')).length, { timeout: 30_000 }).toBe(1);
+  const pickedUpAt = (await posted('/api/orders/taken/'))[0]!.at;
+
+  await expect
+    .poll(() => serviceNotification(page), { timeout: 20_000, message: 'the delivery service runs for the order' })
+    .toEqual({ title: 'Delivery tracking active', text: 'Order #77' });
+  // The worker's own pings carry no app version (the page's client adds one to every call).
+  const workerPings = async () =>
+    (await control.requests('/api/drivers/:id/sendCoordinates/')).filter(
+      (r) => r.at >= pickedUpAt && r.status === 200 && !Object.keys(r.headers).includes('x-app-version'),
+    );
+  await expect.poll(async () => (await workerPings()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const [ping] = await workerPings();
+  expect(JSON.parse(ping!.body)).toMatchObject({ latitude: 37.9755, longitude: 23.7348, app_state: 'foreground' });
+
+  await expect(card.getByRole('button', { name: 'Deliver', exact: true })).toBeVisible({ timeout: 15_000 });
+  await card.getByRole('button', { name: 'Deliver', exact: true }).tap();
+  await page
+    .getByRole('dialog', { name: 'Deliver this order?' })
+    .getByRole('button', { name: 'Deliver', exact: true })
+    .tap();
+  await expect.poll(async () => (await posted('/api/orders/complete/')).length, { timeout: 30_000 }).toBe(1);
+  await expect
+    .poll(() => serviceNotification(page), { timeout: 20_000, message: 'the delivery service has stopped' })
+    .toBeNull();
+});
