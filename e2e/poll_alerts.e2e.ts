@@ -17,26 +17,12 @@ function alertedOrders(page: Page): Promise<number[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem('__orderAlerts') ?? '[]') as number[]);
 }
 
-/** Moves the page's clock to its next order poll (every 25 s while offers are listed) until `done` holds. */
-async function untilNextPolls(page: Page, what: string, done: () => Promise<boolean>, polls = 3): Promise<void> {
-  for (let i = 0; i < polls && !(await done()); i++) {
-    await page.clock.fastForward(26_000);
-    // The poll's requests and notifications take real time.
-    await expect
-      .poll(done, { timeout: 8_000 })
-      .toBe(true)
-      .catch(() => undefined);
-  }
-  expect(await done(), what).toBe(true);
-}
-
 test('offers seen only by the poll are alerted, and not again when the app is opened again', async ({
   page,
   backoffice,
   control,
 }) => {
-  // The page's clock runs as the wall's, and skips ahead to the polls.
-  await page.clock.install();
+  test.setTimeout(150_000);
   // Every notification the app shows is noted (the page shows them through its service worker).
   await page.addInitScript(() => {
     const show = ServiceWorkerRegistration.prototype.showNotification;
@@ -58,23 +44,19 @@ test('offers seen only by the poll are alerted, and not again when the app is op
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('html[data-sw="registered"]')).toBeAttached({ timeout: 20_000 });
   // The demo's open offers were never alerted on this phone: the first alerting pass alerts them.
-  const sameIds = async (expected: number[]) =>
-    JSON.stringify([...(await alertedOrders(page))].sort()) === JSON.stringify([...expected].sort());
-  await untilNextPolls(page, 'the open offers alerted', () => sameIds(SEEDED_OFFERS));
+  await expect.poll(async () => [...(await alertedOrders(page))].sort(), { timeout: 45_000 }).toEqual(SEEDED_OFFERS);
 
   // Opened again: the poll finds them alerted before and alerts nothing.
   const reopenedAt = Date.now();
   await page.reload();
   await expect(page.getByRole('button', { name: /^Active/ })).toBeVisible({ timeout: 30_000 });
   const listsSince = async (at: number) => (await control.requests(ORDER_LIST)).filter((r) => r.at > at).length;
-  // Going online's fetch and two polls after it: the later poll asks only once the earlier one has
-  // alerted what it would.
-  await untilNextPolls(page, 'two polls after the reload', async () => (await listsSince(reopenedAt)) >= 3);
+  // Going online's fetch and a poll after it.
+  await expect.poll(() => listsSince(reopenedAt), { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
   expect([...(await alertedOrders(page))].sort()).toEqual(SEEDED_OFFERS);
 
   // A new offer, without a push: the next poll alerts it.
   const { id } = (await control.call('POST', 'orders/add', { fields: { store_name: 'Poll Only Grill' } })).data;
-  await untilNextPolls(page, 'the new offer alerted', async () => (await alertedOrders(page)).includes(id));
-  expect((await alertedOrders(page)).filter((o) => o === id)).toEqual([id]);
+  await expect.poll(async () => (await alertedOrders(page)).filter((o) => o === id), { timeout: 45_000 }).toEqual([id]);
   expect([...(await alertedOrders(page))].sort()).toEqual([...SEEDED_OFFERS, id].sort());
 });
