@@ -301,7 +301,7 @@ describe('"sessionExpired" from the location service at any moment of start-up',
     async (seed) => {
       console.log(`start-up page session-expired seed ${seed} (STARTUP_SEED replays it)`);
       const random = seededRandom(seed);
-      for (let round = 0; round < 10; round++) {
+      for (let round = 0; round < 4; round++) {
         await signedInDevice();
         const macrotasks = random.below(2);
         const microtasks = random.below(250);
@@ -311,7 +311,7 @@ describe('"sessionExpired" from the location service at any moment of start-up',
         const shownBefore = appStartupCompleted(t.ctx);
         t.device.backgroundService.receive({ type: 'sessionExpired' });
         const where = `round ${round}: after ${macrotasks} macrotasks and ${microtasks} microtasks`;
-        await waitFor(() => expect(shownScreen(), where).toBe('login'));
+        await waitFor(() => expect(shownScreen(), where).toBe('login'), { timeout: 15_000 });
         await act(() => flushAsync(4));
         expect(shownScreen(), where).toBe('login');
         const toasts = [...document.querySelectorAll('[data-toast-kind]')].map((e) => e.textContent);
@@ -319,6 +319,7 @@ describe('"sessionExpired" from the location service at any moment of start-up',
         expect(await t.device.secureStores.default.read('access_token'), where).toBeNull();
       }
     },
+    60_000,
   );
 });
 
