@@ -82,3 +82,33 @@ test('a courier who went offline goes online from the map: a session start, a pi
     timeout: 15_000,
   });
 });
+
+test('a courier who went offline and opens the app again is taken online by the gate once the four conditions hold', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await demoCourierOnHomePage(page, backoffice);
+  const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
+  await tab('Profile').tap();
+  await page.locator('[data-tab-page="profile"]').getByRole('button', { name: 'Go offline' }).tap();
+  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
+  await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+
+  await control.call('POST', 'requests/clear', {});
+  await page.reload();
+  const home = page.locator('[data-tab-page="home"]');
+  await expect(home).toBeVisible({ timeout: 30_000 });
+  await expect(home.getByText('You are offline')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const starts = (await control.requests('/api/driver/session/'))
+    .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
+    .filter((b) => b.event === 'session_start');
+  expect(starts.map((b) => b.reason)).toEqual(['permissions_ready']);
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  await expect(page.getByRole('dialog', { name: 'Incoming Orders' }).locator('[data-order-card="5003"]')).toBeVisible({
+    timeout: 15_000,
+  });
+});

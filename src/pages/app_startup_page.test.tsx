@@ -42,6 +42,7 @@ import { AppToastHost } from '../widgets/top_snack_bar_overlay';
 import { AppStartupPage } from './app_startup_page';
 import { OnlineSyncOverlay } from './home/widgets/online_sync_overlay';
 import { loadLazyScreens } from './lazy_screens.test_support';
+import { seededRandom, seedFromEnv } from '../../test/support/seeded_random';
 
 let t: TestContext;
 let services: AppServices;
@@ -273,6 +274,53 @@ describe('the end of the session after a refused refresh token', () => {
     await flushAsync();
     expect(document.querySelectorAll('[data-toast-kind]')).toHaveLength(0);
   });
+});
+
+describe('"sessionExpired" from the location service at any moment of start-up', () => {
+  /** A fresh screens' context with a driver's session stored and the session-end handler bound. */
+  async function signedInDevice() {
+    cleanup();
+    t = makeTestContext({ name: 'screens' });
+    wireTestScreens(t.ctx);
+    t.device.httpHandler = () => jsonReply(404, { success: false });
+    await t.device.phone.control.write({
+      locationPermission: 'always',
+      notificationPermission: 'granted',
+      batteryOptimizationExempt: true,
+    });
+    services = await createAppServices(t.ctx);
+    bindFatalRefreshInvalidation(t.ctx);
+    for (const [key, value] of Object.entries({ access_token: 'A1', refresh_token: 'R1', role: 'Driver', id: '17' }))
+      await t.device.secureStores.default.write(key, value);
+  }
+
+  // Seeds that found the gate shown for an ended session: the message came during the role read
+  // after the check, or between the run's result and its showing.
+  it.each([795835074, 1094576914, seedFromEnv('STARTUP_SEED')])(
+    'always ends on sign-in; with the warning once the result was on screen (seed %i)',
+    async (seed) => {
+      console.log(`start-up page session-expired seed ${seed} (STARTUP_SEED replays it)`);
+      const random = seededRandom(seed);
+      for (let round = 0; round < 4; round++) {
+        await signedInDevice();
+        const macrotasks = random.below(2);
+        const microtasks = random.below(250);
+        mount();
+        await flushAsync(macrotasks);
+        for (let i = 0; i < microtasks; i++) await Promise.resolve();
+        const shownBefore = appStartupCompleted(t.ctx);
+        t.device.backgroundService.receive({ type: 'sessionExpired' });
+        const where = `round ${round}: after ${macrotasks} macrotasks and ${microtasks} microtasks`;
+        await waitFor(() => expect(shownScreen(), where).toBe('login'), { timeout: 15_000 });
+        await act(() => flushAsync(4));
+        expect(shownScreen(), where).toBe('login');
+        const toasts = [...document.querySelectorAll('[data-toast-kind]')].map((e) => e.textContent);
+        if (shownBefore) expect(toasts, where).toEqual([QvErrors.format(services.texts, 'QV-102')]);
+        expect(await t.device.secureStores.default.read('access_token'), where).toBeNull();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the going-online overlay', () => {

@@ -10,6 +10,7 @@ import {
   type StartupResult,
 } from '../services/app_startup';
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';
+import { SessionInvalidator } from '../api.services/session_invalidator';
 import { FONT_FAMILY, cssColor, resetButtonStyle, scaledFont } from '../widgets/element_style';
 import { LazyDriverGatePage } from './lazy_driver_gate';
 import { LoginPage } from './login/login_page';
@@ -202,7 +203,9 @@ export function AppStartupPage({
 
   if (outcome.kind === 'running') return <StartupSplashScreen />;
   if (outcome.kind === 'done' && outcome.result.errorMessage === null) {
-    return outcome.result.loggedIn ? (
+    // A session ended after the run's last look at it, before its result is shown, is over too:
+    // the end's handler opened nothing while start-up ran.
+    return outcome.result.loggedIn && !SessionInvalidator.isSessionInvalidated(ctx) ? (
       <LazyDriverGatePage justSignedIn={false} />
     ) : (
       <LoginPage showSessionExpired={false} />

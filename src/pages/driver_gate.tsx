@@ -11,6 +11,7 @@ import {
   LazyHomeMapTab,
   LazyHomePage,
   preloadSignedInScreens,
+  ScreenLoading,
 } from './lazy_screens';
 import { Spinner } from './spinner';
 import { useExecutionContext } from './use_execution_context';
@@ -34,13 +35,23 @@ export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
   }, [gate]);
   // The home page's and its map tab's code is fetched while the four conditions are checked, the other screens
   // behind sign-in when the browser is idle.
+  const [homeCode, setHomeCode] = useState<'fetching' | 'fetched' | 'failed'>('fetching');
   useEffect(() => {
-    void LazyHomePage.preload().catch(() => undefined);
+    let live = true;
+    LazyHomePage.preload().then(
+      () => live && setHomeCode('fetched'),
+      () => live && setHomeCode('failed'),
+    );
     void LazyHomeMapTab.preload().catch(() => undefined);
     preloadSignedInScreens(ctx);
+    return () => {
+      live = false;
+    };
   }, [ctx]);
 
-  const showingHome = !gate.checking && gate.ready;
+  // The greeting is over once the home page itself has been drawn, not its loading view: the
+  // page reads it when it starts. A page whose code failed to come shows its error view instead.
+  const showingHome = !gate.checking && gate.ready && homeCode !== 'fetching';
   const greet = showingHome && gate.showLoginSuccess;
   useEffect(() => {
     if (!greet) return;
@@ -63,6 +74,10 @@ export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
       </div>
     );
   }
-  if (gate.ready) return <LazyHomePage showLoginSuccess={gate.showLoginSuccess} />;
+  if (gate.ready) {
+    // Drawn once its code is there, so that the page starts only once (its loading view meanwhile).
+    if (homeCode === 'fetching') return <ScreenLoading />;
+    return <LazyHomePage showLoginSuccess={gate.showLoginSuccess} />;
+  }
   return <LazyDriverPermissionsOnboardingPage initial={false} onReady={() => gate.onboardingReady()} />;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindFatalRefreshInvalidation } from '../app_main';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService } from '../api.services/login_session_service';
 import type { HttpRequest } from '../platform/ports';
@@ -276,6 +277,27 @@ describe('start-up against a session check of random speed', () => {
       expect(renewed, `round ${round}`).toBe(1);
       expect(await t.device.secureStores.default.read('access_token')).toBe(`A${round}`);
     }
+  });
+});
+
+describe('"sessionExpired" from the location service while start-up checks the session', () => {
+  it('arriving once the check has read the stored token: sign-in, nothing of the driver prepared', async () => {
+    const check = LoginSessionService.prototype.validateAndRefreshSession;
+    vi.spyOn(LoginSessionService.prototype, 'validateAndRefreshSession').mockImplementation(async function (
+      this: LoginSessionService,
+    ) {
+      const valid = await check.call(this);
+      t.device.backgroundService.receive({ type: 'sessionExpired' });
+      await flushAsync();
+      return valid;
+    });
+    bindFatalRefreshInvalidation(t.ctx);
+    await storeSession('A1', 'R1', { role: 'Driver', id: '17' });
+    const result = await runStartup();
+    expect(result.loggedIn).toBe(false);
+    expect(calls).not.toContain('beginOnlineSyncGate');
+    expect(calls).not.toContain('bootstrap:false');
+    expect(await t.device.secureStores.default.read('access_token')).toBeNull();
   });
 });
 

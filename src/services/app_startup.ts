@@ -2,6 +2,7 @@ import { stackOf } from '../utils/stack_trace';
 import { StoredPrefs } from '../config/storage_schema';
 import { BackgroundTokenStore } from '../api.services/background_token_store';
 import { LoginSessionService, preloadSessionChanges } from '../api.services/login_session_service';
+import { SessionInvalidator } from '../api.services/session_invalidator';
 import { SessionTokens } from '../api.services/session_tokens';
 import { TranslationService } from '../api.services/translation_service';
 import { contextKey, ExecutionContext } from '../platform/context';
@@ -256,13 +257,17 @@ export async function initializeApp(ctx: ExecutionContext, progress?: StartupPro
     );
     valid = true;
   }
-  if (!valid) return signedOut();
+  // A session ended meanwhile (a refused renewal here, or the location service's "sessionExpired")
+  // is over whatever the check answered: its handler opened nothing, so sign-in follows from here.
+  const ended = () => SessionInvalidator.isSessionInvalidated(ctx);
+  if (!valid || ended()) return signedOut();
 
   // 8. A driver: the notifications stage, the offline latch and the gate, then the work after sign-in.
   if (await isDriverSessionOrMirrored(session, ctx)) {
+    if (ended()) return signedOut();
     await (await driverStart).startRestoredDriverSession(ctx);
   }
-  return StartupResult.success(true);
+  return ended() ? signedOut() : StartupResult.success(true);
 }
 
 /** A store that cannot be read leaves the mirrored driver id to decide. */
