@@ -4,6 +4,7 @@ import { HttpSocketError } from '../platform/ports';
 import { jsonReply } from '../platform/memory/memory_http';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { DriverSessionService, SessionEventResult } from './driver_session_service';
+import { mulberry32, seedCases } from '../../test/support/seeded_random';
 
 const SESSION_URL = 'https://api.test.example/api/driver/session/';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -83,6 +84,77 @@ describe('session id', () => {
     expect(idA).toBe(idB);
     expect(storedId()).toBe(idA);
   });
+
+  it('a clearing during another context’s read of the stored id leaves no id behind', async () => {
+    const screens = DriverSessionService.instance;
+    await screens.reportSessionStart('foreground', 'go_online');
+    const other = makeTestContext({ device: t.device, name: 'push_background' });
+    const store = t.device.secureStores.default;
+    const read = store.read.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.read = async (key) => {
+      const value = await read(key);
+      if (key === 'driver_session_id') await held;
+      return value;
+    };
+    const background = new DriverSessionService(other.ctx);
+    const asked = background.ensureSessionId();
+    await t.platform.clock.advance(0);
+    t.ctx.enter();
+    const cleared = screens.clearSession();
+    await t.platform.clock.advance(0);
+    release();
+    await Promise.all([asked, cleared]);
+    store.read = read;
+    // The clearing waited for the read, or the read found nothing: either way nothing stays stored.
+    await other.platform.preferences.reload();
+    await t.platform.preferences.reload();
+    expect(storedId()).toBeUndefined();
+    expect(t.platform.preferences.containsKey('driver_session_id')).toBe(false);
+    expect(other.platform.preferences.containsKey('driver_session_id')).toBe(false);
+  });
+
+  it.each(seedCases('SESSION_ID_SEED', []))(
+    'contexts taking up, renewing and clearing the id in a random order leave the two copies equal (%s seed %i)',
+    async (_kind, seed) => {
+      console.log(`session id interleaving seed: ${seed} (SESSION_ID_SEED=${seed} repeats it)`);
+      const random = mulberry32(seed);
+      const clock = t.platform.clock;
+      const store = t.device.secureStores.default;
+      for (const op of ['read', 'write', 'delete'] as const) {
+        const real = store[op].bind(store) as (...args: unknown[]) => Promise<unknown>;
+        (store as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
+          // The store answers late: its answer is taken, then handed back after a while.
+          const answer = await real(...args);
+          await clock.delay(Math.floor(random() * 4) * 100);
+          return answer;
+        };
+      }
+      const contexts = [t, makeTestContext({ device: t.device, name: 'push_background' })];
+      t.ctx.enter();
+      const services = contexts.map((c) => new DriverSessionService(c.ctx));
+      // Rounds of a few operations at once; once a round has settled, both copies agree.
+      for (let round = 0; round < 20; round++) {
+        const running: Promise<unknown>[] = [];
+        for (let op = 0; op < 3; op++) {
+          const service = services[Math.floor(random() * services.length)]!;
+          const roll = random();
+          if (roll < 0.5) running.push(service.ensureSessionId());
+          else if (roll < 0.65) running.push(service.ensureSessionId({ forceNew: true }));
+          else running.push(service.clearSession());
+          if (random() < 0.5) await clock.advance(Math.floor(random() * 3) * 100);
+        }
+        await clock.advance(10_000);
+        await Promise.all(running);
+        for (const c of contexts) await c.platform.preferences.reload();
+        const secure = storedId() ?? null;
+        for (const c of contexts) {
+          expect(c.platform.preferences.getString('driver_session_id') ?? null, `round ${round}`).toBe(secure);
+        }
+      }
+    },
+  );
 
   it('a failing store reaches the caller of the event', async () => {
     t.device.secureStores.default.failures.write = new Error('store full');

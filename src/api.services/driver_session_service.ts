@@ -136,22 +136,30 @@ export class DriverSessionService {
   /**
    * Forgets the session: the id, the cold-start report and the last lifecycle state in memory, and
    * the stored id in both places. Both removals are tried; the first failure reaches the caller.
+   *
+   * The removals run under the session id's lock: a context that is reading the stored id (to
+   * take it up, and copy it into the preferences) finishes first, so that it cannot write the
+   * cleared id back afterwards.
    */
   async clearSession(): Promise<void> {
     this._sessionId = null;
     this._coldStartReported = false;
     this._lastLifecycle = null;
     let failure: unknown = null;
-    try {
-      await StoredSecrets.driverSessionId.delete(this._secure);
-    } catch (error) {
-      failure = error;
-    }
-    try {
-      await StoredPrefs.driverSessionId.remove(this._ctx.platform.preferences);
-    } catch (error) {
-      failure ??= error;
-    }
+    await this._ctx.platform.locks.withLock(DRIVER_SESSION_ID_KEY, async () => {
+      // An id this context took up while the clearing waited for the lock goes too.
+      this._sessionId = null;
+      try {
+        await StoredSecrets.driverSessionId.delete(this._secure);
+      } catch (error) {
+        failure = error;
+      }
+      try {
+        await StoredPrefs.driverSessionId.remove(this._ctx.platform.preferences);
+      } catch (error) {
+        failure ??= error;
+      }
+    });
     if (failure !== null) throw failure;
   }
 

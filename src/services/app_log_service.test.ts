@@ -108,6 +108,29 @@ describe('AppLogService', () => {
     expect((await fileEntries(t)).every((e) => e.synced === true)).toBe(true);
   });
 
+  it('leaves an error recorded while an upload runs for the next call, and marks only what was sent', async () => {
+    const uploader = new FakeUploader();
+    let answer!: (ok: boolean) => void;
+    uploader.pushClientLogs = async (_v, _s, entries) => {
+      uploader.calls.push(entries);
+      return uploader.calls.length === 1 ? new Promise<boolean>((resolve) => (answer = resolve)) : true;
+    };
+    const log = makeService(t, uploader);
+    await log.error('first', 'FCM');
+    await t.platform.clock.advance(0);
+    await log.error('second', 'FCM');
+    answer(true);
+    await t.platform.clock.advance(10);
+    expect(uploader.calls.map((c) => c.map((e) => e['message']))).toEqual([['first']]);
+    expect(log.entries.map((e) => [e.message, e.synced])).toEqual([
+      ['second', false],
+      ['first', true],
+    ]);
+    await log.flushToBackend();
+    expect(uploader.calls.map((c) => c.map((e) => e['message']))).toEqual([['first'], ['second']]);
+    expect((await fileEntries(t)).map((e) => e.synced)).toEqual([true, true]);
+  });
+
   it('starts an upload at once for errors only', async () => {
     const uploader = new FakeUploader();
     const log = makeService(t, uploader);

@@ -260,6 +260,29 @@ describe('goOnlineNow and the sign-in entry points', () => {
   });
 });
 
+describe('a second start of a started engine whose driver went offline', () => {
+  it.each([
+    { ready: true, presence: 1 },
+    { ready: false, presence: 0 },
+  ])('clears the latch at once, persisted; restarts presence only when ready ($ready)', async ({ ready, presence }) => {
+    const h = await onlineHarness();
+    await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);
+    h.engine.startOrderSync(1);
+    await settle();
+    expect(h.engine.isExplicitlyOffline).toBe(true);
+    h.readiness.snapshot = { ...READY, batteryUnrestricted: ready };
+    const [idleStarts, policyRuns] = [h.fakes.idleTimerStarts, h.fakes.policyRuns];
+    h.engine.startOrderSync(1);
+    expect(h.engine.isExplicitlyOffline).toBe(false);
+    await settle();
+    expect(h.t.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY)).toBe(false);
+    expect([h.fakes.idleTimerStarts - idleStarts, h.fakes.policyRuns - policyRuns]).toEqual([presence, presence]);
+    // It neither raises the gate nor runs the stages.
+    expect(h.engine.onlineSyncStatus.value).toBe(OnlineSyncStatus.initial);
+    expect(h.fakes.fixes).toHaveLength(0);
+  });
+});
+
 describe('callers, slow stages and failures in a seeded random order', () => {
   it('never runs two passes at once, never re-runs a done stage, and ends online once retries succeed', async () => {
     const seed = Number(process.env.ONLINE_SYNC_SEED ?? Date.now() % 100_000);
