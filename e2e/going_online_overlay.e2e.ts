@@ -103,12 +103,17 @@ test('a courier who went offline and opens the app again is taken online by the 
   await expect(home).toBeVisible({ timeout: 30_000 });
   await expect(home.getByText('You are offline')).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
-  const starts = (await control.requests('/api/driver/session/'))
-    .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
-    .filter((b) => b.event === 'session_start');
-  expect(starts.map((b) => b.reason)).toEqual(['permissions_ready']);
+  // The home page may show before the gate's promotion has reached the back office.
+  const startReasons = async () =>
+    (await control.requests('/api/driver/session/'))
+      .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
+      .filter((b) => b.event === 'session_start')
+      .map((b) => b.reason);
+  await expect.poll(startReasons, { timeout: 15_000 }).toEqual(['permissions_ready']);
   await page.getByRole('button', { name: /^Incoming/ }).tap();
   await expect(page.getByRole('dialog', { name: 'Incoming Orders' }).locator('[data-order-card="5003"]')).toBeVisible({
     timeout: 15_000,
   });
+  // Still the one start.
+  expect(await startReasons()).toEqual(['permissions_ready']);
 });

@@ -15,7 +15,8 @@ describe('statistics, rewards, scheduling and planner link at the stand-in', () 
   let bo: RunningBackoffice;
   let control: BackofficeControl;
   beforeAll(async () => {
-    bo = await startBackoffice({ testMode: true });
+    // The app here runs in the test's time zone: the fleet's, whose wall-clock times the schedule speaks.
+    bo = await startBackoffice({ testMode: true, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
     control = new BackofficeControl(bo.url);
   });
   afterAll(() => bo.close());

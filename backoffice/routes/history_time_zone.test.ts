@@ -51,6 +51,25 @@ describe("history days are the fleet's zone's days", () => {
     expect((await summed('2026-12-20')).delivered_orders).toBe(0);
   });
 
+  it.each([
+    { zone: 'Europe/Athens', now: '2026-12-27T22:05:00.000Z', day: '2026-12-28' },
+    { zone: 'Pacific/Auckland', now: '2026-12-27T13:55:00.000Z', day: '2026-12-28' },
+    { zone: 'America/New_York', now: '2026-12-28T17:00:00.000Z', day: '2026-12-28' },
+  ])("$zone at $now: the demo's history has deliveries on the fleet's today, however early", async (c) => {
+    const bo = new InProcessBackoffice(() => Date.parse(c.now), undefined, c.zone);
+    const driver = bo.state.accounts.find((a) => a.driverId === 101)!;
+    const token = bo.state.issueTokens(driver.id).access;
+    const query = new URLSearchParams({ status: 'DELIVERED', start_date: c.day, end_date: c.day });
+    const reply = await bo.handler({
+      method: 'GET',
+      url: `https://api.test.example/api/orders/history/driver?${query}`,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const listed = JSON.parse(reply.body).data as Array<{ delivered_at: string }>;
+    expect(listed.length).toBeGreaterThan(0);
+    for (const o of listed) expect(Date.parse(o.delivered_at)).toBeLessThanOrEqual(Date.parse(c.now));
+  });
+
   it('refuses a zone it does not know', () => {
     expect(() => new InProcessBackoffice(() => 0, undefined, 'Europe/Atlantis')).toThrow(/unknown time zone/);
   });

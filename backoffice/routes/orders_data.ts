@@ -240,7 +240,7 @@ const DEMO_DRIVER_REF = { id: 101, user_id: 1, email: 'driver@demo.test', name: 
  * no longer does), seeded on first use.
  */
 export function archivedOrders(state: BackofficeState): BoOrder[] {
-  return state.area<BoOrder[]>(ARCHIVE_AREA, () => seedPastOrders(state.now()));
+  return state.area<BoOrder[]>(ARCHIVE_AREA, () => seedPastOrders(state.now(), state.timeZone));
 }
 
 const ARCHIVE_AREA = 'orders_archive';
@@ -256,10 +256,19 @@ export const SEEDED_PAST_ORDERS = 120;
 /**
  * `SEEDED_PAST_ORDERS` closed orders of the demo driver spread over the six days before `now`,
  * one every 70 minutes going back from three hours before `now` (every tenth cancelled), with
- * ids 3000 upwards, newest first.
+ * ids 3000 upwards, newest first. The history opens on today: in the first three hours after
+ * midnight in `timeZone`, the newest three fall between midnight and `now` instead.
  */
-export function seedPastOrders(now: number, driver: Record<string, unknown> = DEMO_DRIVER_REF): BoOrder[] {
-  return closedOrders(SEEDED_PAST_ORDERS, (i) => now - 3 * 60 * MIN - i * 70 * MIN, driver, 10);
+export function seedPastOrders(
+  now: number,
+  timeZone: string,
+  driver: Record<string, unknown> = DEMO_DRIVER_REF,
+): BoOrder[] {
+  const midnight = startOfDayInZone(now, timeZone);
+  const early = now - 3 * 60 * MIN < midnight;
+  const closedAt = (i: number) =>
+    early && i < 3 ? now - ((now - midnight) * (i + 1)) / 4 : now - 3 * 60 * MIN - i * 70 * MIN;
+  return closedOrders(SEEDED_PAST_ORDERS, closedAt, driver, 10);
 }
 
 /**

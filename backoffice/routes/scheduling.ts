@@ -1,5 +1,5 @@
 import { fail, ok, type Router, type SignedInHandler } from '../router';
-import type { Account, BackofficeState } from '../state';
+import { dateInZone, startOfDayInZone, type Account, type BackofficeState } from '../state';
 import { plannerLinkOf } from './planner_link';
 
 /** One availability block, kept with the local date-time texts the app sent. */
@@ -24,29 +24,48 @@ interface SchedulingArea {
 const HOUR = 3_600_000;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The stand-in's local date-time text (no zone), as the app sends and reads it. */
-function localText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+/** The fleet's wall-clock fields of the instant `ms` in `timeZone`, read as if they were UTC. */
+function wallOf(ms: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));
 }
 
-function localMidnight(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+/**
+ * The local date-time text (no zone) of the instant `ms` in the fleet's time zone, as the app
+ * sends and reads it: the app shows its schedule in the fleet's time, as it does the history.
+ */
+function localText(ms: number, timeZone: string): string {
+  return new Date(wallOf(ms, timeZone)).toISOString().slice(0, 19);
 }
 
-/** Reads "YYYY-MM-DDTHH:MM[:SS]" as local time; null for anything else. */
-function readLocal(value: unknown): number | null {
+/** The instant of the fleet's wall-clock time `wall` (its fields read as UTC). */
+function instantOfWall(wall: number, timeZone: string): number {
+  // The zone's offset at the guess, then once more at the result (a change of offset in between).
+  let instant = wall - (wallOf(wall, timeZone) - wall);
+  instant = wall - (wallOf(instant, timeZone) - instant);
+  return instant;
+}
+
+/** Reads "YYYY-MM-DDTHH:MM[:SS]" as the fleet's local time; null for anything else. */
+function readLocal(value: unknown, timeZone: string): number | null {
   if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d)?$/.test(value)) return null;
-  const ms = new Date(value).getTime();
-  return Number.isNaN(ms) ? null : ms;
+  const wall = new Date(`${value}Z`).getTime();
+  return Number.isNaN(wall) ? null : instantOfWall(wall, timeZone);
 }
 
-function readDate(value: string | null): number | null {
+function readDate(value: string | null, timeZone: string): number | null {
   if (!value || !/^\d{4}-\d\d-\d\d$/.test(value)) return null;
-  const ms = new Date(`${value}T00:00:00`).getTime();
-  return Number.isNaN(ms) ? null : ms;
+  return readLocal(`${value}T00:00:00`, timeZone);
 }
 
 function schedulingArea(state: BackofficeState): SchedulingArea {
@@ -58,12 +77,10 @@ function scheduleOf(state: BackofficeState, account: Account): DriverSchedule {
   const area = schedulingArea(state);
   let schedule = area.drivers.get(account.id);
   if (!schedule) {
-    const today = localMidnight(state.now());
-    const block = (from: number, to: number): Block => ({
-      id: area.nextId++,
-      start: today + from * HOUR,
-      end: today + to * HOUR,
-    });
+    // The hours of the fleet's days, from its midnight of today.
+    const today = wallOf(startOfDayInZone(state.now(), state.timeZone), state.timeZone);
+    const at = (hours: number) => instantOfWall(today + hours * HOUR, state.timeZone);
+    const block = (from: number, to: number): Block => ({ id: area.nextId++, start: at(from), end: at(to) });
     schedule = {
       blocks: [block(-24 + 9, -24 + 17), block(0, 24 - 1 / 60), block(24 + 9, 24 + 17), block(48 + 18, 48 + 23)],
       shiftStartedAt: null,
@@ -73,7 +90,11 @@ function scheduleOf(state: BackofficeState, account: Account): DriverSchedule {
   return schedule;
 }
 
-const blockJson = (b: Block) => ({ id: b.id, start_time: localText(b.start), end_time: localText(b.end) });
+const blockJson = (b: Block, timeZone: string) => ({
+  id: b.id,
+  start_time: localText(b.start, timeZone),
+  end_time: localText(b.end, timeZone),
+});
 
 /** A driver's handler that answers only once the driver is linked to the scheduling account. */
 function linked(state: BackofficeState, handler: SignedInHandler): SignedInHandler {
@@ -100,12 +121,12 @@ export function registerSchedulingRoutes(router: Router, state: BackofficeState)
     { signedIn: 'driver' },
     linked(state, (req) => {
       const account = req.account;
-      const from = readDate(req.query.get('from'));
-      const to = readDate(req.query.get('to'));
+      const from = readDate(req.query.get('from'), state.timeZone);
+      const to = readDate(req.query.get('to'), state.timeZone);
       if (from === null || to === null) return fail(400, 'from and to must be dates (YYYY-MM-DD).');
-      const until = to + 24 * HOUR;
+      const until = instantOfWall(wallOf(to, state.timeZone) + 24 * HOUR, state.timeZone);
       const blocks = scheduleOf(state, account).blocks.filter((b) => b.end > from && b.start < until);
-      return ok({ availability: blocks.map(blockJson) });
+      return ok({ availability: blocks.map((b) => blockJson(b, state.timeZone)) });
     }),
   );
 
@@ -114,21 +135,24 @@ export function registerSchedulingRoutes(router: Router, state: BackofficeState)
     { signedIn: 'driver' },
     linked(state, (req) => {
       const account = req.account;
-      const start = readLocal(req.json?.start_time);
-      const end = readLocal(req.json?.end_time);
+      const start = readLocal(req.json?.start_time, state.timeZone);
+      const end = readLocal(req.json?.end_time, state.timeZone);
       if (start === null || end === null) return fail(400, 'start_time and end_time must be local date-times.');
       if (end <= start) return fail(400, 'The end must be after the start.');
       const schedule = scheduleOf(state, account);
       if (schedule.blocks.some((b) => b.start < end && start < b.end))
         return fail(409, 'This time OVERLAPS an existing block.');
-      const day = localMidnight(start);
+      const day = dateInZone(start, state.timeZone);
       const area = schedulingArea(state);
-      if (schedule.blocks.filter((b) => localMidnight(b.start) === day).length >= area.dailyCapacity) {
+      if (schedule.blocks.filter((b) => dateInZone(b.start, state.timeZone) === day).length >= area.dailyCapacity) {
         return fail(409, 'Capacity is full for this time.');
       }
       const block: Block = { id: area.nextId++, start, end };
       schedule.blocks.push(block);
-      return { status: 201, body: { success: true, data: blockJson(block), message: 'Availability saved.' } };
+      return {
+        status: 201,
+        body: { success: true, data: blockJson(block, state.timeZone), message: 'Availability saved.' },
+      };
     }),
   );
 
