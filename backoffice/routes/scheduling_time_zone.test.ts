@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpMethod } from '../../src/platform/ports/http';
 import { InProcessBackoffice } from '../../test/support/in_process_backoffice';
 
 /**
@@ -15,7 +16,7 @@ describe("the schedule speaks the fleet's wall-clock time", () => {
     const bo = new InProcessBackoffice(() => Date.parse(c.now), undefined, c.zone);
     const driver = bo.state.accounts.find((a) => a.driverId === 101)!;
     const token = bo.state.issueTokens(driver.id).access;
-    const call = async (method: string, path: string, body?: unknown) => {
+    const call = async (method: HttpMethod, path: string, body?: unknown) => {
       const reply = await bo.handler({
         method,
         url: `https://api.test.example${path}`,
