@@ -22,7 +22,6 @@ interface SchedulingArea {
 }
 
 const HOUR = 3_600_000;
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The fleet's wall-clock fields of the instant `ms` in `timeZone`, read as if they were UTC. */
 function wallOf(ms: number, timeZone: string): number {
