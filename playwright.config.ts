@@ -33,7 +33,9 @@ export default defineConfig({
     deviceScaleFactor: 2,
     // The page's local time is the fleet's, whose days the stand-in files the history under.
     timezoneId: DEMO_TIME_ZONE,
-    trace: 'retain-on-failure',
+    // A failed test's trace keeps the page at each step; without the screencast that every test
+    // would otherwise record (and most then drop), the browser tests take a quarter less time.
+    trace: { mode: 'retain-on-failure', screenshots: false },
     screenshot: 'only-on-failure',
   },
 });
