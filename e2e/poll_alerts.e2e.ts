@@ -23,6 +23,8 @@ test('offers seen only by the poll are alerted, and not again when the app is op
   control,
 }) => {
   test.setTimeout(150_000);
+  // The page's clock runs as the wall's; once going online is over, it skips ahead to the polls.
+  await page.clock.install();
   // Every notification the app shows is noted (the page shows them through its service worker).
   await page.addInitScript(() => {
     const show = ServiceWorkerRegistration.prototype.showNotification;
@@ -50,13 +52,20 @@ test('offers seen only by the poll are alerted, and not again when the app is op
   const reopenedAt = Date.now();
   await page.reload();
   await expect(page.getByRole('button', { name: /^Active/ })).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
   const listsSince = async (at: number) => (await control.requests(ORDER_LIST)).filter((r) => r.at > at).length;
-  // Going online's fetch and a poll after it.
-  await expect.poll(() => listsSince(reopenedAt), { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+  // Going online's fetch and two polls after it: the later poll asks only once the earlier one has
+  // alerted what it would.
+  await expect.poll(() => listsSince(reopenedAt), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  for (const lists of [2, 3]) {
+    await page.clock.fastForward(26_000);
+    await expect.poll(() => listsSince(reopenedAt), { timeout: 15_000 }).toBeGreaterThanOrEqual(lists);
+  }
   expect([...(await alertedOrders(page))].sort()).toEqual(SEEDED_OFFERS);
 
   // A new offer, without a push: the next poll alerts it.
   const { id } = (await control.call('POST', 'orders/add', { fields: { store_name: 'Poll Only Grill' } })).data;
-  await expect.poll(async () => (await alertedOrders(page)).filter((o) => o === id), { timeout: 45_000 }).toEqual([id]);
+  await page.clock.fastForward(26_000);
+  await expect.poll(async () => (await alertedOrders(page)).filter((o) => o === id), { timeout: 15_000 }).toEqual([id]);
   expect([...(await alertedOrders(page))].sort()).toEqual([...SEEDED_OFFERS, id].sort());
 });
