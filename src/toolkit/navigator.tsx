@@ -513,7 +513,7 @@ const RouteFrame = memo(function RouteFrame({
     const element = frame.current;
     if (isCurrent || !element) return;
     dropSelectionWithin(element);
-    // Kept laid out while hidden, it would still lie across the screen for on-screen checks.
+    // What it holds counts as off the screen at once, before the observer would say so.
     return hideFromScreen(element);
   }, [route, isCurrent]);
   return (
@@ -524,7 +524,9 @@ const RouteFrame = memo(function RouteFrame({
           data-route={name ?? undefined}
           hidden={!isCurrent}
           inert={!isCurrent}
-          style={isCurrent ? routeStyle : { ...routeStyle, ...KEPT_HIDDEN_STYLE }}
+          // A covered route is not drawn at all: kept laid out under `content-visibility: hidden`,
+          // the renderer crashed now and then while the route over it settled.
+          style={routeStyle}
         >
           {/* A screen that fails to draw fails alone: the routes below and the app go on. */}
           <ScreenErrorBoundary view={errorView} back={back}>
