@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { BackofficeControl } from '../../backoffice/control_client';
 import { startUpdateServer, type RunningUpdateServer } from '../../backoffice/routes/update_server';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
+import { DEMO_TIME_ZONE } from '../../backoffice/state';
 import { installBenchProbe, type BenchWindow, type ReadyMark, type ReadyPart } from './bench_page';
 import { chromiumArgs, findChromium } from './chromium';
 import { dismissReleaseNotes, signInDemoCourier } from './demo_courier';
@@ -23,7 +24,14 @@ export const CPU_SLOWDOWN = 4;
 export const BENCH_DIR = resolve('test-results/bench');
 
 /** A mid-range phone's screen, with touch. */
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+// In the fleet's time zone, as the browser tests' pages: the stand-in files the history's days under it.
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  timezoneId: DEMO_TIME_ZONE,
+};
 
 /** Where the demo courier stands while signed in (the browser's geolocation). */
 const ATHENS = { latitude: 37.9755, longitude: 23.7348 };
