@@ -1,8 +1,7 @@
 // What moves the courier on the home page from outside the screen in front, and the back key: a
 // cancellation push while another tab is shown, and the back key on a tab and over a drawer.
-import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, selectTab, tab } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -10,15 +9,6 @@ test.use({
 });
 
 const LIST = '/api/orders/list/driver';
-const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
-
-/** Selects a tab as a courier does; a press within the bar's 500 ms switch is made again. */
-async function selectTab(page: Page, id: string): Promise<void> {
-  await expect(async () => {
-    await tab(page, id).tap();
-    await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
-  }).toPass({ timeout: 10_000 });
-}
 
 test('a cancellation push on the history tab: the map tab, the drawer without the offer at once, and the warning; the back key steps back', async ({
   page,

@@ -4,9 +4,9 @@
 // and the history filter inside its dialog; and the profile tab with its icons drawn, also when
 // the back office sends a field the app cannot read; the poor-connection chip clear of the incoming
 // drawer's title in both themes.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, selectTab, tab } from './support/demo_courier';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -40,19 +40,6 @@ function cutTexts(roots: Locator): Promise<string[]> {
         .map((n) => n.textContent!);
     }),
   );
-}
-
-const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
-
-/**
- * Selects a tab as a courier does: the bar ignores presses for 500 ms after each switch, so a
- * press that came too soon is made again once that time is over.
- */
-async function selectTab(page: Page, id: string): Promise<void> {
-  await expect(async () => {
-    await tab(page, id).tap();
-    await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
-  }).toPass({ timeout: 10_000 });
 }
 
 test('the app reads in its own typeface; in Greek at XL the accept limit, the offer detail and the history filter fit', async ({

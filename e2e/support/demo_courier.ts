@@ -69,3 +69,17 @@ export async function receipts(control: BackofficeControl, batch: string): Promi
     .map((r) => `${r.stage}/${r.appState}`)
     .sort();
 }
+
+/** The tab bar's tab `id` ("home", "history", ...). */
+export const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
+
+/**
+ * Selects a tab as a courier does: the bar ignores presses for 500 ms after each switch, so a
+ * press that came too soon is made again once that time is over.
+ */
+export async function selectTab(page: Page, id: string): Promise<void> {
+  await expect(async () => {
+    await tab(page, id).tap();
+    await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
+  }).toPass({ timeout: 10_000 });
+}
