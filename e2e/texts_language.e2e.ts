@@ -1,7 +1,7 @@
 // The language the app speaks on a phone set to Greek: the device's language decides the first
 // start, and the courier's own choice in the profile decides every start after it.
 import { expect, test } from './harness';
-import { routeTilesAndUpdates } from './support/demo_courier';
+import { grantWhatTheGateAsks, routeTilesAndUpdates } from './support/demo_courier';
 
 test.use({ locale: 'el-GR' });
 
@@ -15,14 +15,7 @@ test('a Greek phone starts in Greek; English chosen in the profile wins over the
   await page.goto('/');
   // The fleet's Greek texts, over the built-in Greek table.
   await expect(page.getByRole('heading', { name: 'Καλώς ήρθατε ξανά' })).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationServicesOn: true,
-      locationPermission: 'always',
-      notificationPermission: 'granted',
-      batteryOptimizationExempt: true,
-    }),
-  );
+  await grantWhatTheGateAsks(page);
   await page.getByRole('textbox', { name: 'Διεύθυνση email' }).fill('driver@demo.test');
   await page.getByRole('textbox', { name: 'Κωδικός πρόσβασης' }).fill('demo-driver-1');
   await page.getByRole('button', { name: 'Σύνδεση' }).tap();

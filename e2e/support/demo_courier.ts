@@ -28,17 +28,7 @@ export async function routeTilesAndUpdates(page: Page, backoffice: RunningBackof
 export async function signInDemoCourier(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
-  // The phone grants what the gate asks for: location at all times, notifications, no battery
-  // limit. Before the sign-in: the gate reads each of them once when it opens and again only when
-  // the app resumes, so a grant made while it reads would leave it showing the rest as missing.
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationServicesOn: true,
-      locationPermission: 'always',
-      notificationPermission: 'granted',
-      batteryOptimizationExempt: true,
-    }),
-  );
+  await grantWhatTheGateAsks(page);
   await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
   await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
   await page.getByRole('button', { name: 'Login' }).tap();
@@ -82,4 +72,20 @@ export async function selectTab(page: Page, id: string): Promise<void> {
     await tab(page, id).tap();
     await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
   }).toPass({ timeout: 10_000 });
+}
+
+/**
+ * The phone grants what the gate asks for: location at all times, notifications, no battery
+ * limit. Made before the sign-in: the gate reads each of them once when it opens and again only
+ * when the app resumes, so a grant made while it reads would leave it showing the rest as missing.
+ */
+export async function grantWhatTheGateAsks(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      locationServicesOn: true,
+      locationPermission: 'always',
+      notificationPermission: 'granted',
+      batteryOptimizationExempt: true,
+    }),
+  );
 }
