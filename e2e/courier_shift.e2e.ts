@@ -8,7 +8,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { LoggedRequest } from '../backoffice/request_log';
 import { expect, expectAccessible, test } from './harness';
-import { dismissReleaseNotes, receipts, routeTilesAndUpdates } from './support/demo_courier';
+import { dismissReleaseNotes, receipts, routeTilesAndUpdates, withoutOwnOrders } from './support/demo_courier';
 import { contrastRatio, pixelsOf, rgbOf } from './support/screen_pixels';
 import { keepScreen, openInTheme, type Theme } from './support/screens';
 
@@ -61,7 +61,7 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     const screen = (name: string) => keepScreen(page, info, name, theme);
     const toast = (text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
     // The courier starts the shift without orders of their own.
-    for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+    await withoutOwnOrders(control);
     await routeTilesAndUpdates(page, backoffice);
 
     // Sign-in. The phone asks for location while in use first, and the courier refuses

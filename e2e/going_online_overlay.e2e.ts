@@ -7,6 +7,7 @@ import {
   dismissReleaseNotes,
   routeTilesAndUpdates,
   signInDemoCourier,
+  withoutOwnOrders,
 } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -53,7 +54,7 @@ test('a courier who went offline goes online from the map: a session start, a pi
 }) => {
   test.setTimeout(90_000);
   // The demo courier starts without orders of their own, so that going offline is allowed.
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
   await tab('Profile').tap();
@@ -89,7 +90,7 @@ test('a courier who went offline and opens the app again is taken online by the 
   control,
 }) => {
   test.setTimeout(90_000);
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
   await tab('Profile').tap();

@@ -1,7 +1,7 @@
 // What moves the courier on the home page from outside the screen in front, and the back key: a
 // cancellation push while another tab is shown, and the back key on a tab and over a drawer.
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, selectTab, tab } from './support/demo_courier';
+import { demoCourierOnHomePage, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -18,7 +18,7 @@ test('a cancellation push on the history tab: the map tab, the drawer without th
 }) => {
   test.setTimeout(90_000);
   // The courier's active orders go to another driver: only offers are listed.
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   const cancelled = (await control.call('POST', 'orders/add', { fields: { store_name: 'Cancelled Deli' } })).data
     .id as number;
   const kept = (await control.call('POST', 'orders/add', { fields: { store_name: 'Kept Deli' } })).data.id as number;
@@ -62,7 +62,7 @@ test('a notification tap while going online holds the screens opens the offer on
   control,
 }) => {
   test.setTimeout(90_000);
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
   const id = (await control.call('POST', 'orders/add', { fields: { day_counter: 471 } })).data.id as number;
@@ -98,7 +98,7 @@ test('a new-offer push while the history tab shows selects the map, opens the dr
   control,
 }) => {
   test.setTimeout(90_000);
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   for (let i = 0; i < 5; i++) await control.call('POST', 'orders/add', { fields: { priority: 'HIGH' } });
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });

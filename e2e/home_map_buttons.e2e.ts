@@ -2,7 +2,7 @@
 // a row of the route picker, Close on the weather sheet, Open in Maps and Details on the pin
 // sheet, and Dismiss on the new-order banner.
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
 import { openPinSheet } from './support/map_pins';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -127,7 +127,7 @@ test('latched offline the map tab shows the offline banner and the messages butt
 }) => {
   test.setTimeout(90_000);
   // Without orders of their own the courier may go offline from the profile.
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   const home = page.locator('[data-screen="home"]');
   await expect(home).toHaveAttribute('data-online', 'true', { timeout: 30_000 });

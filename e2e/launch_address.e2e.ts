@@ -3,7 +3,7 @@
 // order of an old tap.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -27,7 +27,7 @@ test('an order opened by the tap that launched the app is not opened again by a 
 }) => {
   test.setTimeout(90_000);
   // The courier's active orders go to another driver, so that a new offer is listed.
-  for (const active of [5004, 5005]) await control.call('POST', 'orders/reassign', { id: active, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   const id = (await control.call('POST', 'orders/add', { fields: { store_name: 'Launch Deli' } })).data.id as number;
   // The offer's push lists it on the home-screen widget.

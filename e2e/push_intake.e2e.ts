@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { BackofficeControl, RelayedPush } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, receipts, routeTilesAndUpdates } from './support/demo_courier';
+import { demoCourierOnHomePage, receipts, routeTilesAndUpdates, withoutOwnOrders } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -28,7 +28,7 @@ async function signInAndGoOnline(
   backoffice: RunningBackoffice,
   control: BackofficeControl,
 ): Promise<string> {
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   // The app is installed once its service worker is active, which shows the notifications and
   // handles the pushes to the closed app; on a busy machine caching the app's files takes seconds.

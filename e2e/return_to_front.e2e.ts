@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import type { LoggedRequest } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -33,7 +33,7 @@ test('in the background the location service pings; back in front the screens re
 }) => {
   test.setTimeout(90_000);
   // Without orders of their own the courier only waits: the screens ping in front, the service behind.
-  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+  await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
 

@@ -89,3 +89,8 @@ export async function grantWhatTheGateAsks(page: Page): Promise<void> {
     }),
   );
 }
+
+/** The demo courier's own active orders (5004, 5005) go to another driver: only offers are left. */
+export async function withoutOwnOrders(control: BackofficeControl): Promise<void> {
+  for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+}
