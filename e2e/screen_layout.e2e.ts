@@ -117,6 +117,19 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   );
   await expect(page.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
   expect.soft(await cutTexts(historyParts)).toEqual([]);
+  // The cards' tile labels break between words only: a word wider than its tile is drawn smaller.
+  const brokenWords = await page
+    .locator('[data-history-card] [data-stat-tile] > div:first-child')
+    .evaluateAll((labels) =>
+      labels.flatMap((label) => {
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        const words = (label.textContent ?? '').trim().split(/\s+/).length;
+        return lines > words ? [label.textContent] : [];
+      }),
+    );
+  expect.soft(brokenWords).toEqual([]);
   await page.getByRole('button', { name: /Filter orders|Φιλτράρ/ }).tap();
   const panel = page.getByRole('dialog', { name: /^(Filters|Φίλτρα)$/ });
   await expect(panel).toBeVisible();

@@ -4,6 +4,7 @@ import { useDsContext } from '../../design_system/ds_context';
 import { screenColorCss } from '../../design_system/screen_colors';
 import { toDisplayUpperCase } from '../../utils/display_case';
 import { scaledFont } from '../element_style';
+import { fittedFont, useFitWidth } from '../fit_width';
 import { ONE_LINE, OrderColors, TABULAR, clampLines, fade, meaningTextColor } from './order_colors';
 import { Icon, type IconName } from '../../design_system/icon';
 
@@ -24,6 +25,7 @@ function StatTile({
   valueColor: string;
 }) {
   const { radii } = useDsContext();
+  const labelRef = useFitWidth<HTMLDivElement>(11, label);
   return (
     <div
       data-stat-tile={money ? 'money' : label}
@@ -39,13 +41,17 @@ function StatTile({
       }}
     >
       {/* The label takes the tile's width and no more (it adds nothing to the tile's least width);
-          at large text sizes it takes a second line rather than be cut short. */}
+          at large text sizes it takes a second line rather than be cut short, and a word wider
+          than the tile is drawn smaller rather than broken. */}
       <div
+        ref={labelRef}
         style={{
           ...clampLines(2),
+          // Lines break between words only, so that a word too wide shows as such and is fitted.
+          overflowWrap: 'normal',
           width: 0,
           minWidth: '100%',
-          fontSize: scaledFont(11),
+          fontSize: fittedFont(11),
           fontWeight: 600,
           letterSpacing: 0.5,
           color: SECONDARY,
