@@ -1,6 +1,7 @@
 // The permissions onboarding row by row: each "Fix" sends the courier to the phone's own dialog or
 // settings page, the row follows what the courier did there, and once location services are
-// turned on from "Enable required settings" the page offers "Continue" to the home page. A check
+// turned on from "Enable required settings" the page checks again on the return from the
+// settings and moves on to the home page (or, back without focus, offers "Continue"). A check
 // that fails says so, in both themes, until "Recheck permissions" checks again.
 import { expect, expectAccessible, test } from './harness';
 import { routeTilesAndUpdates } from './support/demo_courier';
@@ -8,7 +9,7 @@ import { openInTheme, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
 
-test('each Fix goes to its dialog or settings page, the rows follow, and Continue leads to the home page', async ({
+test('each Fix goes to its dialog or settings page, the rows follow, and back from the location settings the page moves on', async ({
   page,
   backoffice,
 }) => {
@@ -64,9 +65,43 @@ test('each Fix goes to its dialog or settings page, the rows follow, and Continu
   await expect(row('Notifications')).toHaveAttribute('data-ok', 'true');
   expect((await opened()).appSettings).toBe(appSettingsBefore + 1);
 
-  // Location services are turned on from the main button: that pass asks for nothing else and
-  // does not move on by itself; the page offers Continue.
+  // Location services are turned on from the main button: that pass asks for nothing else; back
+  // from the location settings, the page checks again and, everything granted, moves on by itself.
   await page.evaluate(() => globalThis.__deviceModel!.write({ pending: { locationSettings: true } }));
+  await onboarding.getByRole('button', { name: 'Enable required settings' }).tap();
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toBeVisible();
+  expect((await opened()).locationSettings).toBe(2);
+});
+
+test('with the app out of focus on the return from the location settings, Continue leads to the home page', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(60_000);
+  await routeTilesAndUpdates(page, backoffice);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() =>
+    globalThis.__deviceModel!.write({
+      locationServicesOn: false,
+      locationPermission: 'always',
+      notificationPermission: 'granted',
+      batteryOptimizationExempt: true,
+      pending: { locationSettings: true },
+    }),
+  );
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  await expect(onboarding.locator('[data-permission-row="Location / GPS on"]')).toHaveAttribute('data-ok', 'false', {
+    timeout: 20_000,
+  });
+
+  // The window loses focus (a system panel over it): the app comes back from the settings page
+  // without focus, so nothing checks again; the pass shows everything granted and offers Continue.
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
   await onboarding.getByRole('button', { name: 'Enable required settings' }).tap();
   const proceed = onboarding.getByRole('button', { name: 'Continue' });
   await expect(proceed).toBeEnabled({ timeout: 10_000 });
@@ -76,7 +111,6 @@ test('each Fix goes to its dialog or settings page, the rows follow, and Continu
 
   await proceed.tap();
   await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toBeVisible();
 });
 
 for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {

@@ -12,6 +12,7 @@ import { ExecutionContext } from '../platform/context';
 import { pendingHandOff, type DeviceModelState } from '../platform/android_sim/device_model';
 import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
 import { createScreensPlatform, type BrowserPlatform } from '../platform/browser/browser_platform';
+import { followSystemPages } from '../platform/browser/system_pages';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
@@ -55,6 +56,7 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const lifecycle = new BrowserLifecycle();
   const platform = await createScreensPlatform({ backgroundService: host, lifecycle });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
+  followSystemPages(platform.deviceModel, lifecycle);
   const settings = deploymentSettings(window.location.origin);
   const ctx = new ExecutionContext('screens', platform, settings).enter();
   wireScreens(ctx, { mapViewFactory: lazyOlMapViewFactory });

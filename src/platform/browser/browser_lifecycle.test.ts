@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../ports';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { createScreensPlatform } from './browser_platform';
+import { followSystemPages } from './system_pages';
 
 function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -108,5 +109,43 @@ describe('page lifecycle', () => {
     await globalThis.__deviceModel!.write({ networkRadioOn: false });
     expect(await platform.connectivity.check()).toEqual(['none']);
     (platform.lifecycle as BrowserLifecycle).dispose();
+  });
+
+  it("a visit to one of the phone's settings pages takes the app to the background and back", async () => {
+    setVisibility('visible');
+    const platform = await createScreensPlatform({ indexedDB: new IDBFactory() });
+    const lifecycle = platform.lifecycle as BrowserLifecycle;
+    const stop = followSystemPages(platform.deviceModel, lifecycle);
+    const seen: AppLifecycleState[] = [];
+    lifecycle.onChange((s) => seen.push(s));
+    const settle = () => expect.poll(() => seen.length, { interval: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    // The settings pages, where the courier turned location on: away and back, the grant applied.
+    await platform.deviceControl.write({ locationServicesOn: false, pending: { locationSettings: true } });
+    await platform.geolocation.openLocationSettings();
+    await settle().toBe(2);
+    expect(seen).toEqual(['hidden', 'resumed']);
+    expect(await platform.geolocation.isLocationServiceEnabled()).toBe(true);
+    await platform.permissions.openAppSettings();
+    await settle().toBe(4);
+
+    // A permission dialog stays over the app.
+    await platform.permissions.request('notification');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(seen).toHaveLength(4);
+
+    // An app without focus comes back without it; a hidden app does not come forward.
+    window.dispatchEvent(new Event('blur'));
+    await platform.permissions.request('ignoreBatteryOptimizations');
+    await settle().toBe(7);
+    expect(seen.slice(4)).toEqual(['inactive', 'hidden', 'inactive']);
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await platform.geolocation.openLocationSettings();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(seen.slice(7)).toEqual(['hidden']);
+    stop();
+    lifecycle.dispose();
   });
 });

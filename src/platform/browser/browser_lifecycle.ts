@@ -10,7 +10,8 @@ type WindowLike = Pick<Window, 'addEventListener' | 'removeEventListener'>;
  * not come back) is detached, as the app being killed. A page that is visible when this starts
  * counts as resumed from the start. While a window of the simulated phone covers the app
  * (`setCovered`: its installer's prompt), a resumed app is inactive, as an app is behind a system
- * dialog. Outside a page (workers) there are no events and the state stays null.
+ * dialog; a visit to one of its settings pages (`visitedSystemPage`) takes the app to the
+ * background and back. Outside a page (workers) there are no events and the state stays null.
  */
 export class BrowserLifecycle implements AppLifecycle {
   private _state: AppLifecycleState | null = null;
@@ -58,6 +59,21 @@ export class BrowserLifecycle implements AppLifecycle {
     this._covered = covered;
     if (covered && this._state === 'resumed') this._set('inactive');
     else if (!covered && this._state === 'inactive' && this._visible()) this._set('resumed');
+  }
+
+  /**
+   * The app opened one of the phone's own pages (a settings page) and the courier came back from
+   * it: the app went to the background and returns to the front, so whatever checks again on
+   * return does (an app without focus comes back without it). Nothing happens while the app is
+   * not in front.
+   */
+  visitedSystemPage(): void {
+    const before = this._state;
+    if (before !== 'resumed' && before !== 'inactive') return;
+    this._set('hidden');
+    void Promise.resolve().then(() => {
+      if (this._state === 'hidden' && this._visible()) this._set(before);
+    });
   }
 
   /** Stops following the page's events. */
