@@ -1,12 +1,24 @@
 // The permissions onboarding row by row: each "Fix" sends the courier to the phone's own dialog or
 // settings page, the row follows what the courier did there, and once location services are
 // turned on from "Enable required settings" the page offers "Continue" to the home page. A check
-// that fails says so, in both themes, until "Recheck permissions" checks again.
+// that fails says so, in both themes, until "Recheck permissions" checks again. A setting
+// withdrawn while the courier was in another app brings the page back in place of the home page.
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
-import { routeTilesAndUpdates } from './support/demo_courier';
+import { demoCourierOnHomePage, routeTilesAndUpdates } from './support/demo_courier';
 import { openInTheme, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
+
+/** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
+async function setShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
 
 test('each Fix goes to its dialog or settings page, the rows follow, and Continue leads to the home page', async ({
   page,
@@ -112,3 +124,31 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
   });
 }
+
+test('location all the time withdrawn in another app: back in the app the page shows alone, and once it is allowed again the home page returns', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const prompt = page.getByRole('dialog', { name: 'Permissions required' });
+
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ locationPermission: 'whileInUse' }));
+  await setShown(page, true);
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  await expect(onboarding.locator('[data-permission-row="Allow all the time"]')).toHaveAttribute('data-ok', 'false', {
+    timeout: 20_000,
+  });
+  await expect(onboarding.getByRole('button', { name: 'Enable required settings' })).toBeEnabled();
+  // The map tab that went away with the home page raises no dialog of its own over the page.
+  await expect(prompt).toHaveCount(0);
+  await expect(onboarding.getByRole('button', { name: 'Fix: Allow all the time' })).toBeEnabled();
+
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ locationPermission: 'always' }));
+  await setShown(page, true);
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  await expect(prompt, 'nothing says a setting is missing once all four hold').toHaveCount(0);
+});
