@@ -152,3 +152,36 @@ test('location all the time withdrawn in another app: back in the app the page s
   await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
   await expect(prompt, 'nothing says a setting is missing once all four hold').toHaveCount(0);
 });
+
+test('at the largest text scale the labels stay inside their buttons, and the last button can be reached', async ({
+  page,
+  backoffice,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  // The phone's font size at 26 px against the browsers' 16 px: the app's text scale is held to 1.6.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 26 } });
+  await routeTilesAndUpdates(page, backoffice);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim()))
+    .toBe('1.6');
+  await page.evaluate(() => globalThis.__deviceModel!.write({ batteryOptimizationExempt: false }));
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  const main = onboarding.getByRole('button', { name: 'Enable required settings' });
+  await expect(main).toBeEnabled({ timeout: 20_000 });
+  const overflowing = await onboarding
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.filter((b) => b.scrollHeight > b.clientHeight + 1).map((b) => b.textContent));
+  expect(overflowing, 'buttons whose label runs out of them').toEqual([]);
+  const recheck = onboarding.getByRole('button', { name: 'Recheck permissions' });
+  await expect(recheck).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page, test.info(), 'the onboarding at the largest text scale');
+});
