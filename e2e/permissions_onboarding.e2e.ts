@@ -2,12 +2,24 @@
 // settings page, the row follows what the courier did there, and once location services are
 // turned on from "Enable required settings" the page checks again on the return from the
 // settings and moves on to the home page (or, back without focus, offers "Continue"). A check
-// that fails says so, in both themes, until "Recheck permissions" checks again.
+// that fails says so, in both themes, until "Recheck permissions" checks again. A setting
+// withdrawn while the courier was in another app brings the page back in place of the home page.
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
-import { routeTilesAndUpdates } from './support/demo_courier';
+import { demoCourierOnHomePage, routeTilesAndUpdates } from './support/demo_courier';
 import { openInTheme, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
+
+/** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
+async function setShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
 
 test('each Fix goes to its dialog or settings page, the rows follow, and back from the location settings the page moves on', async ({
   page,
@@ -146,3 +158,64 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
   });
 }
+
+test('location all the time withdrawn in another app: back in the app the page shows alone, and once it is allowed again the home page returns', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const prompt = page.getByRole('dialog', { name: 'Permissions required' });
+
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ locationPermission: 'whileInUse' }));
+  await setShown(page, true);
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  await expect(onboarding.locator('[data-permission-row="Allow all the time"]')).toHaveAttribute('data-ok', 'false', {
+    timeout: 20_000,
+  });
+  await expect(onboarding.getByRole('button', { name: 'Enable required settings' })).toBeEnabled();
+  // The map tab that went away with the home page raises no dialog of its own over the page.
+  await expect(prompt).toHaveCount(0);
+  await expect(onboarding.getByRole('button', { name: 'Fix: Allow all the time' })).toBeEnabled();
+
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ locationPermission: 'always' }));
+  await setShown(page, true);
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  await expect(prompt, 'nothing says a setting is missing once all four hold').toHaveCount(0);
+});
+
+test('at the largest text scale the labels stay inside their buttons, and the last button can be reached', async ({
+  page,
+  backoffice,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  // The phone's font size at 26 px against the browsers' 16 px: the app's text scale is held to 1.6.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 26 } });
+  await routeTilesAndUpdates(page, backoffice);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim()))
+    .toBe('1.6');
+  await page.evaluate(() => globalThis.__deviceModel!.write({ batteryOptimizationExempt: false }));
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  const main = onboarding.getByRole('button', { name: 'Enable required settings' });
+  await expect(main).toBeEnabled({ timeout: 20_000 });
+  const overflowing = await onboarding
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.filter((b) => b.scrollHeight > b.clientHeight + 1).map((b) => b.textContent));
+  expect(overflowing, 'buttons whose label runs out of them').toEqual([]);
+  const recheck = onboarding.getByRole('button', { name: 'Recheck permissions' });
+  await expect(recheck).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page, test.info(), 'the onboarding at the largest text scale');
+});

@@ -9,7 +9,8 @@ import { AppToastHost } from './widgets/top_snack_bar_overlay';
 
 /**
  * The root application: the overlay layer above the root navigator, which opens the first screen,
- * with the toasts' host inside it and the connection chip floating above all of it. Until the
+ * with the toasts' host inside it and the connection chip floating above its screens and dialogs
+ * (the toasts alone go above the chip). Until the
  * services have started (`started` false) only the chip is drawn, above the page's static splash.
  */
 export function VantorelDeliveryApp({ services, started = true }: { services: AppServices; started?: boolean }) {
@@ -22,7 +23,7 @@ export function VantorelDeliveryApp({ services, started = true }: { services: Ap
           <AppToastHost />
         </RootOverlay>
       )}
-      {/* Floats above every screen, dialogs and toasts included. */}
+      {/* Floats above every screen and dialog; only the toasts go above it. */}
       <ConnectionStatusIndicator />
     </AppServicesProvider>
   );

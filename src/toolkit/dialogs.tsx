@@ -126,7 +126,8 @@ export function closeAllModals(): void {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-const layerStyle: CSSProperties = { position: 'fixed', inset: 0, pointerEvents: 'none' };
+/** Above everything else, the connection chip included: a toast under the chip could not be read. */
+const layerStyle: CSSProperties = { position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 2000 };
 const barrierStyle: CSSProperties = {
   position: 'fixed',
   inset: 0,

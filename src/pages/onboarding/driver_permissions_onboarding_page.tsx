@@ -163,7 +163,10 @@ export function DriverPermissionsOnboardingPage({ onReady }: { initial?: boolean
         style={{
           ...resetButtonStyle,
           width: '100%',
-          height: 52,
+          // 52 high; a label that the largest text sizes wrap makes it grow rather than run out of it.
+          minHeight: 52,
+          padding: '8px 16px',
+          flex: 'none',
           borderRadius: 12,
           background: cssColor(mainFill, busy ? 0.5 : 1),
           // The ink that reads on the fill as shown: near-black on the light green, white on the red.

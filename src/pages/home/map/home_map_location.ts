@@ -82,7 +82,8 @@ export class HomeMapLocation {
     if (!(await this._checkPermission())) return;
     if (this._mounted) {
       const snapshot = await this._deps.readiness.evaluate({ report: false });
-      if (!snapshot.allReady) await this._deps.permissionsPrompt.show(snapshot);
+      // A tab gone meanwhile (the gate put the onboarding in the home page's place) shows no prompt.
+      if (!snapshot.allReady && this._mounted) await this._deps.permissionsPrompt.show(snapshot);
     }
     const last = this._engine.lastPosition;
     if (last && this._mounted) this.apply(last);
