@@ -143,6 +143,16 @@ export function ActiveOrderPanel({ onOpenPendingForOrder, bottomInset, drawerOpe
 
   return (
     <>
+      {mine.minimizing ? (
+        // The sliding sheet lets touches through; its scrim still takes them until the sheet is
+        // gone, so a hurried second tap reaches nothing on the map under it.
+        <div
+          data-panel-scrim-guard=""
+          aria-hidden="true"
+          onClick={() => void minimizePanel()}
+          style={{ position: 'absolute', inset: 0, zIndex: 30 }}
+        />
+      ) : null}
       {sheetShown ? (
         <SlideOverLayer
           progress={anim.value}
