@@ -1,6 +1,7 @@
 // The chat with the fleet as the courier meets it: a message from the fleet while the app is in
 // front, the inbox and a conversation that fail to load, the two ways to reach the fleet, own
-// messages deleted with a long press of the finger, and the inbox pulled down to load again.
+// messages deleted with a long press of the finger, the composer growing with what is typed, and
+// the inbox pulled down to load again.
 import type { Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
@@ -145,6 +146,50 @@ test('a fleet message while the app is in front shows its preview, counts on the
   // Read on screen: the button no longer counts the group's messages.
   await thread.getByRole('button', { name: 'Close' }).tap();
   await expect(button).not.toHaveAccessibleName(`Messages, ${unread + 1}`);
+});
+
+test('the composer grows with a long message to four lines, and is one line again once it is sent', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  const inbox = await openInbox(page, backoffice);
+  await inbox.getByText('Demo Fleet dispatch').tap();
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  const composer = thread.getByRole('textbox', { name: 'Message' });
+  await expect(composer).toBeVisible();
+  /** The composer's height and how much of its text it shows. */
+  const size = () =>
+    composer.evaluate((e: HTMLTextAreaElement) => ({
+      height: e.clientHeight,
+      hidden: e.scrollHeight - e.clientHeight,
+    }));
+  const oneLine = (await size()).height;
+
+  // One long sentence wraps; all of it shows as the finger types it.
+  await composer.tap();
+  await page.keyboard.type('Stuck at the store: the order is not ready and the manager says another fifteen minutes.');
+  const wrapped = await size();
+  expect(wrapped.height, 'the wrapped lines show').toBeGreaterThan(oneLine);
+  expect(wrapped.hidden, 'none of the text is cut off').toBeLessThanOrEqual(1);
+
+  // Six lines: four show, the rest scroll.
+  await composer.fill('one\ntwo');
+  const line = (await size()).height - oneLine;
+  expect(line).toBeGreaterThan(10);
+  await composer.fill('one\ntwo\nthree\nfour\nfive\nsix');
+  const tall = await size();
+  expect(Math.abs(tall.height - (oneLine + 3 * line)), 'four lines tall').toBeLessThanOrEqual(2);
+  expect(tall.hidden).toBeGreaterThan(0);
+
+  await thread.getByRole('button', { name: 'Send' }).tap();
+  await expect(composer).toHaveValue('');
+  expect((await size()).height, 'sent, it is one line again').toBe(oneLine);
+  const sent = (await control.requests('/api/messaging/conversations/dm-7-1/messages/')).filter(
+    (r) => r.method === 'POST',
+  );
+  expect(sent.map((r) => (JSON.parse(r.body) as { body: string }).body)).toEqual(['one\ntwo\nthree\nfour\nfive\nsix']);
 });
 
 test.describe('when the chat fails to load', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import type { ChatMessage, Conversation } from '../../models/messaging_models';
@@ -20,6 +20,16 @@ import { ConversationThreadState } from './conversation_thread_state';
 import { Icon } from '../../design_system/icon';
 
 const LONG_PRESS_MS = 500;
+const COMPOSER_MAX_LINES = 4;
+
+/**
+ * Grows the composer with what it holds, wrapped lines included, from one line to four; beyond
+ * that it scrolls.
+ */
+function fitComposerRows(element: HTMLTextAreaElement): void {
+  element.rows = 1;
+  while (element.rows < COMPOSER_MAX_LINES && element.scrollHeight > element.clientHeight) element.rows += 1;
+}
 
 function hoursMinutes(time: Date): string {
   return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
@@ -146,6 +156,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
   );
   useObservable(state);
   const list = useRef<HTMLDivElement | null>(null);
+  const composer = useRef<HTMLTextAreaElement | null>(null);
 
   useEffect(() => {
     state.open();
@@ -158,6 +169,11 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
     const element = list.current;
     if (element) element.scrollTop = element.scrollHeight;
   }, [count]);
+
+  // Sized before it is drawn, whenever its text changes.
+  useLayoutEffect(() => {
+    if (composer.current) fitComposerRows(composer.current);
+  }, [state.composer, state.readOnly]);
 
   const known = state.conversation;
   const title = known?.title.trim()
@@ -278,9 +294,10 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
       }}
     >
       <textarea
+        ref={composer}
         aria-label={t('app.messaging.composer_hint', 'Message')}
         placeholder={t('app.messaging.composer_hint', 'Message')}
-        rows={Math.min(4, Math.max(1, state.composer.split('\n').length))}
+        rows={1}
         value={state.composer}
         enterKeyHint="send"
         onChange={(event) => state.setComposer(event.target.value)}
