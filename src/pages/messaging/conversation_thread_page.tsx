@@ -13,7 +13,7 @@ import {
   conversationKindLabel,
   ON_CHAT_GREEN,
 } from '../../widgets/conversation_kind_tag';
-import { cssColor } from '../../widgets/element_style';
+import { cssColor, scaledFont } from '../../widgets/element_style';
 import { LinkifiedText } from '../../widgets/linkified_text';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadState } from './conversation_thread_state';
@@ -21,6 +21,8 @@ import { Icon } from '../../design_system/icon';
 
 const LONG_PRESS_MS = 500;
 const COMPOSER_MAX_LINES = 4;
+/** The size of the screen's running text (messages, composer, empty and failure texts) at the courier's text size. */
+const BODY_PX = 16;
 
 /**
  * Grows the composer with what it holds, wrapped lines included, from one line to four; beyond
@@ -123,7 +125,9 @@ function MessageBubble({
       style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}
     >
       {!own && message.senderName && (
-        <span style={{ fontSize: 12, fontWeight: 600, color: cssColor(palette.textMuted) }}>{message.senderName}</span>
+        <span style={{ fontSize: scaledFont(12), fontWeight: 600, color: cssColor(palette.textMuted) }}>
+          {message.senderName}
+        </span>
       )}
       <div data-bubble style={bubble} {...press}>
         {message.isDeleted ? (
@@ -133,7 +137,9 @@ function MessageBubble({
         )}
       </div>
       {message.createdAt && (
-        <span style={{ fontSize: 11, color: cssColor(palette.textMuted) }}>{hoursMinutes(message.createdAt)}</span>
+        <span style={{ fontSize: scaledFont(11), color: cssColor(palette.textMuted) }}>
+          {hoursMinutes(message.createdAt)}
+        </span>
       )}
     </div>
   );
@@ -186,7 +192,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
     if (!state.canDelete(message)) return;
     const yes = await showDialog<boolean>(
       (close) => (
-        <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16, fontSize: scaledFont(BODY_PX) }}>
           <strong>{t('app.messaging.delete', 'Delete')}</strong>
           <span>{t('app.messaging.delete_confirm', 'Delete this message?')}</span>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
@@ -348,7 +354,13 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
   return (
     <div
       data-screen="conversation_thread"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(palette.background) }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: cssColor(palette.background),
+        fontSize: scaledFont(BODY_PX),
+      }}
     >
       <header
         style={{
@@ -371,7 +383,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           <h1
             style={{
               margin: 0,
-              fontSize: 18,
+              fontSize: scaledFont(18),
               color: cssColor(palette.textPrimary),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
