@@ -1,11 +1,12 @@
 // The chat with the fleet as the courier meets it: a message from the fleet while the app is in
 // front, the inbox and a conversation that fail to load, the two ways to reach the fleet, own
-// messages deleted with a long press of the finger, and the inbox pulled down to load again.
+// messages deleted with a long press of the finger, the composer growing with what is typed, the
+// chat's texts at the courier's largest text size, and the inbox pulled down to load again.
 import type { Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, receipts } from './support/demo_courier';
+import { demoCourierOnHomePage, receipts, selectTab } from './support/demo_courier';
 
 /** The inbox loads the stand-in has answered so far. */
 async function inboxLoads(control: BackofficeControl): Promise<number> {
@@ -145,6 +146,118 @@ test('a fleet message while the app is in front shows its preview, counts on the
   // Read on screen: the button no longer counts the group's messages.
   await thread.getByRole('button', { name: 'Close' }).tap();
   await expect(button).not.toHaveAccessibleName(`Messages, ${unread + 1}`);
+});
+
+test('the composer grows with a long message to four lines, and is one line again once it is sent', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  const inbox = await openInbox(page, backoffice);
+  await inbox.getByText('Demo Fleet dispatch').tap();
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  const composer = thread.getByRole('textbox', { name: 'Message' });
+  await expect(composer).toBeVisible();
+  /** The composer's height and how much of its text it shows. */
+  const size = () =>
+    composer.evaluate((e: HTMLTextAreaElement) => ({
+      height: e.clientHeight,
+      hidden: e.scrollHeight - e.clientHeight,
+    }));
+  const oneLine = (await size()).height;
+
+  // One long sentence wraps; all of it shows as the finger types it.
+  await composer.tap();
+  await page.keyboard.type('Stuck at the store: the order is not ready and the manager says another fifteen minutes.');
+  const wrapped = await size();
+  expect(wrapped.height, 'the wrapped lines show').toBeGreaterThan(oneLine);
+  expect(wrapped.hidden, 'none of the text is cut off').toBeLessThanOrEqual(1);
+
+  // Six lines: four show, the rest scroll.
+  await composer.fill('one\ntwo');
+  const line = (await size()).height - oneLine;
+  expect(line).toBeGreaterThan(10);
+  await composer.fill('one\ntwo\nthree\nfour\nfive\nsix');
+  const tall = await size();
+  expect(Math.abs(tall.height - (oneLine + 3 * line)), 'four lines tall').toBeLessThanOrEqual(2);
+  expect(tall.hidden).toBeGreaterThan(0);
+
+  await thread.getByRole('button', { name: 'Send' }).tap();
+  await expect(composer).toHaveValue('');
+  expect((await size()).height, 'sent, it is one line again').toBe(oneLine);
+  const sent = (await control.requests('/api/messaging/conversations/dm-7-1/messages/')).filter(
+    (r) => r.method === 'POST',
+  );
+  expect(sent.map((r) => (JSON.parse(r.body) as { body: string }).body)).toEqual(['one\ntwo\nthree\nfour\nfive\nsix']);
+});
+
+/** The font size (px) each of `parts` shows in, by name. */
+async function fontSizes(parts: Record<string, Locator>): Promise<Record<string, number>> {
+  const sizes: Record<string, number> = {};
+  for (const [name, part] of Object.entries(parts)) {
+    sizes[name] = await part.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  }
+  return sizes;
+}
+
+test("at the courier's largest text size every text of the chat grows by the same factor as its messages", async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  const button = page.getByRole('button', { name: /^Messages/ });
+  await expect(button).toHaveAccessibleName(/^Messages, \d+$/, { timeout: 15_000 });
+  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  const dm = inbox.locator('[role="button"]').filter({ hasText: 'Demo Fleet dispatch' });
+  const group = inbox.locator('[role="button"]').filter({ hasText: 'Remember to mark orders' });
+  const theirs = thread.locator('[data-own="false"]').first();
+
+  /** The chat's texts, from the map's button through the inbox to a conversation. */
+  const walk = async () => {
+    const onMap = await fontSizes({ 'button badge': button.locator('[data-unread-badge]') });
+    await button.tap();
+    await expect(dm).toBeVisible();
+    const inInbox = await fontSizes({
+      'inbox title': inbox.getByRole('heading', { name: 'Messages' }),
+      'fleet button': inbox.getByRole('button', { name: 'Message fleet' }),
+      'tile time': dm.locator('[data-tile-time]'),
+      'tile tag': dm.locator('[data-kind-tag]'),
+      // The group's messages stay unread: only the direct conversation is opened.
+      'tile badge': group.locator('[data-unread-badge]'),
+      'tile preview': dm.locator('[data-tile-preview]'),
+    });
+    await dm.tap();
+    await expect(theirs).toBeVisible();
+    const inThread = await fontSizes({
+      'thread title': thread.getByRole('heading', { name: 'Demo Fleet dispatch' }),
+      'thread tag': thread.locator('[data-kind-tag]'),
+      'sender name': theirs.locator(':scope > span').first(),
+      'message time': theirs.locator(':scope > span').last(),
+      message: theirs.locator('[data-bubble]'),
+    });
+    await thread.getByRole('button', { name: 'Close' }).tap();
+    await inbox.getByRole('button', { name: 'Close' }).tap();
+    await expect(inbox).toBeHidden();
+    return { ...onMap, ...inInbox, ...inThread };
+  };
+
+  const normal = await walk();
+  await selectTab(page, 'profile');
+  await page.getByRole('radio', { name: 'XL' }).tap();
+  await selectTab(page, 'home');
+  const largest = await walk();
+
+  const factor = largest['message']! / normal['message']!;
+  expect(factor, 'the messages grow').toBeGreaterThan(1.1);
+  const factors = Object.fromEntries(
+    Object.keys(normal).map((name) => [name, Math.round((largest[name]! / normal[name]!) * 100) / 100]),
+  );
+  expect(factors).toEqual(
+    Object.fromEntries(Object.keys(normal).map((name) => [name, Math.round(factor * 100) / 100])),
+  );
 });
 
 test.describe('when the chat fails to load', () => {

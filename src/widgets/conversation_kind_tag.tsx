@@ -1,6 +1,6 @@
 import { textColorOn, type Argb } from '../design_system/color';
 import { ConversationKind } from '../models/messaging_models';
-import { cssColor } from './element_style';
+import { cssColor, scaledFont } from './element_style';
 
 /** The chat's own highlight colour. */
 export const CHAT_BRAND_GREEN: Argb = 0xff44b180;
@@ -48,7 +48,7 @@ export function ConversationKindTag({
         color: cssColor(textColorOn(KIND_COLORS[kind])),
         fontWeight: 800,
         letterSpacing: 0.3,
-        fontSize: compact ? 11 : 12,
+        fontSize: scaledFont(compact ? 11 : 12),
         lineHeight: 1.2,
         padding: compact ? '2px 8px' : '4px 10px',
         borderRadius: 999,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import type { ChatMessage, Conversation } from '../../models/messaging_models';
@@ -13,13 +13,25 @@ import {
   conversationKindLabel,
   ON_CHAT_GREEN,
 } from '../../widgets/conversation_kind_tag';
-import { cssColor } from '../../widgets/element_style';
+import { cssColor, scaledFont } from '../../widgets/element_style';
 import { LinkifiedText } from '../../widgets/linkified_text';
 import { useExecutionContext } from '../use_execution_context';
 import { ConversationThreadState } from './conversation_thread_state';
 import { Icon } from '../../design_system/icon';
 
 const LONG_PRESS_MS = 500;
+const COMPOSER_MAX_LINES = 4;
+/** The size of the screen's running text (messages, composer, empty and failure texts) at the courier's text size. */
+const BODY_PX = 16;
+
+/**
+ * Grows the composer with what it holds, wrapped lines included, from one line to four; beyond
+ * that it scrolls.
+ */
+function fitComposerRows(element: HTMLTextAreaElement): void {
+  element.rows = 1;
+  while (element.rows < COMPOSER_MAX_LINES && element.scrollHeight > element.clientHeight) element.rows += 1;
+}
 
 function hoursMinutes(time: Date): string {
   return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
@@ -113,7 +125,9 @@ function MessageBubble({
       style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}
     >
       {!own && message.senderName && (
-        <span style={{ fontSize: 12, fontWeight: 600, color: cssColor(palette.textMuted) }}>{message.senderName}</span>
+        <span style={{ fontSize: scaledFont(12), fontWeight: 600, color: cssColor(palette.textMuted) }}>
+          {message.senderName}
+        </span>
       )}
       <div data-bubble style={bubble} {...press}>
         {message.isDeleted ? (
@@ -123,7 +137,9 @@ function MessageBubble({
         )}
       </div>
       {message.createdAt && (
-        <span style={{ fontSize: 11, color: cssColor(palette.textMuted) }}>{hoursMinutes(message.createdAt)}</span>
+        <span style={{ fontSize: scaledFont(11), color: cssColor(palette.textMuted) }}>
+          {hoursMinutes(message.createdAt)}
+        </span>
       )}
     </div>
   );
@@ -146,6 +162,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
   );
   useObservable(state);
   const list = useRef<HTMLDivElement | null>(null);
+  const composer = useRef<HTMLTextAreaElement | null>(null);
 
   useEffect(() => {
     state.open();
@@ -159,6 +176,11 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
     if (element) element.scrollTop = element.scrollHeight;
   }, [count]);
 
+  // Sized before it is drawn, whenever its text changes.
+  useLayoutEffect(() => {
+    if (composer.current) fitComposerRows(composer.current);
+  }, [state.composer, state.readOnly]);
+
   const known = state.conversation;
   const title = known?.title.trim()
     ? known.title
@@ -170,7 +192,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
     if (!state.canDelete(message)) return;
     const yes = await showDialog<boolean>(
       (close) => (
-        <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16, fontSize: scaledFont(BODY_PX) }}>
           <strong>{t('app.messaging.delete', 'Delete')}</strong>
           <span>{t('app.messaging.delete_confirm', 'Delete this message?')}</span>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
@@ -278,9 +300,10 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
       }}
     >
       <textarea
+        ref={composer}
         aria-label={t('app.messaging.composer_hint', 'Message')}
         placeholder={t('app.messaging.composer_hint', 'Message')}
-        rows={Math.min(4, Math.max(1, state.composer.split('\n').length))}
+        rows={1}
         value={state.composer}
         enterKeyHint="send"
         onChange={(event) => state.setComposer(event.target.value)}
@@ -331,7 +354,13 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
   return (
     <div
       data-screen="conversation_thread"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(palette.background) }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: cssColor(palette.background),
+        fontSize: scaledFont(BODY_PX),
+      }}
     >
       <header
         style={{
@@ -354,7 +383,7 @@ export function ConversationThreadPage({ conversationId, conversation = null }: 
           <h1
             style={{
               margin: 0,
-              fontSize: 18,
+              fontSize: scaledFont(18),
               color: cssColor(palette.textPrimary),
               overflow: 'hidden',
               textOverflow: 'ellipsis',

@@ -1,7 +1,7 @@
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import { rootNavigator } from '../../toolkit/navigator';
-import { cssColor } from '../../widgets/element_style';
+import { cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { MESSAGING_INBOX_ROUTE, MessagingInboxPage, useMessaging } from './messaging_inbox_page';
 import { Icon } from '../../design_system/icon';
@@ -67,7 +67,7 @@ export function MessagesButton() {
             borderRadius: 10,
             background: cssColor(BADGE_RED),
             color: '#ffffff',
-            fontSize: 11,
+            fontSize: scaledFont(11),
             fontWeight: 700,
             display: 'flex',
             alignItems: 'center',

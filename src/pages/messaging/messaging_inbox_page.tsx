@@ -15,7 +15,7 @@ import {
   conversationKindLabel,
   ON_CHAT_GREEN,
 } from '../../widgets/conversation_kind_tag';
-import { cssColor } from '../../widgets/element_style';
+import { cssColor, scaledFont } from '../../widgets/element_style';
 import { GlassContainer } from '../../widgets/glass_container';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { themedInk } from '../../widgets/order/order_colors';
@@ -99,7 +99,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
               {title}
             </span>
             {conversation.lastMessageAt && (
-              <span data-tile-time style={{ fontSize: 12, color: cssColor(palette.textMuted) }}>
+              <span data-tile-time style={{ fontSize: scaledFont(12), color: cssColor(palette.textMuted) }}>
                 {formatInboxTime(conversation.lastMessageAt, now)}
               </span>
             )}
@@ -133,7 +133,7 @@ export function InboxTile({ conversation, onTap }: { conversation: Conversation;
               borderRadius: 11,
               background: cssColor(CHAT_BRAND_GREEN),
               color: cssColor(ON_CHAT_GREEN),
-              fontSize: 12,
+              fontSize: scaledFont(12),
               fontWeight: 700,
               display: 'flex',
               alignItems: 'center',
@@ -276,7 +276,7 @@ export function MessagingInboxPage() {
           justifyContent: 'center',
           gap: 8,
           fontWeight: 700,
-          fontSize: 15,
+          fontSize: scaledFont(15),
           color: ink,
           background: filled ? cssColor(CHAT_BRAND_GREEN) : 'transparent',
           border: `1.5px solid ${cssColor(CHAT_BRAND_GREEN)}`,
@@ -292,7 +292,14 @@ export function MessagingInboxPage() {
   return (
     <div
       data-screen="messaging_inbox"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(palette.background) }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: cssColor(palette.background),
+        // The running text (tiles, empty and failure texts) at the courier's text size.
+        fontSize: scaledFont(16),
+      }}
     >
       <header
         style={{
@@ -311,7 +318,7 @@ export function MessagingInboxPage() {
         >
           <Icon name="chevronLeft" size={22} style={{ display: 'block' }} />
         </button>
-        <h1 style={{ margin: 0, fontSize: 18, color: cssColor(palette.textPrimary) }}>
+        <h1 style={{ margin: 0, fontSize: scaledFont(18), color: cssColor(palette.textPrimary) }}>
           {t('app.messaging.title', 'Messages')}
         </h1>
       </header>
