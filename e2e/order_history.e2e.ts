@@ -167,3 +167,34 @@ test('a long history shows a placeholder card at its end; swiping to the end loa
   const labels = await cards.evaluateAll((all) => all.map((card) => card.getAttribute('data-history-card')));
   expect(new Set(labels).size).toBe(delivered);
 });
+
+test("each history card opens that order's detail as the back office sends it; back returns to the list as it was", async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  const history = page.locator('[data-tab-page="history"]');
+  const cards = history.locator('[data-history-card]');
+  await expect(cards.first()).toBeVisible({ timeout: 15_000 });
+  const ids = await cards.evaluateAll((all) => all.map((card) => card.getAttribute('data-history-card')));
+  expect(ids.length).toBeGreaterThan(1);
+  const loads = (await historyQueries(control)).length;
+
+  const detail = page.locator('[data-route="order_detail"]');
+  for (const i of ids.keys()) {
+    await cards.nth(i).getByText('DELIVER', { exact: true }).tap();
+    await expect(detail).toBeVisible({ timeout: 15_000 });
+    // The delivered orders are the courier's own, today's and those closed on earlier days alike:
+    // the back office answers for each.
+    await expect
+      .poll(async () => (await control.requests('/api/orders/:id/driver/')).map((r) => `${r.path} ${r.status}`))
+      .toEqual(ids.slice(0, i + 1).map((n) => `/api/orders/${n}/driver/ 200`));
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
+    await expect(cards).toHaveCount(ids.length);
+  }
+  expect((await historyQueries(control)).length).toBe(loads);
+});
