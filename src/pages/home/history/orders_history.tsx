@@ -29,7 +29,7 @@ import {
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
 import { OrderRouteSection } from '../../../widgets/order/order_card_route';
-import { fade, meaningTextColor, OrderColors, themedInk } from '../../../widgets/order/order_colors';
+import { fade, OrderColors, themedInk } from '../../../widgets/order/order_colors';
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
@@ -106,7 +106,7 @@ export function OrdersHistory() {
   else if (c.error && c.orders.length === 0)
     body = (
       <GlassContainer padding={16}>
-        <div data-history-error="" style={{ textAlign: 'center', color: meaningTextColor('red', isDarkTheme) }}>
+        <div data-history-error="" style={{ textAlign: 'center', color: themedInk(OrderColors.red, isDarkTheme) }}>
           {c.error}
         </div>
       </GlassContainer>
