@@ -77,7 +77,7 @@ describe('the profile load against the stand-in', () => {
     await control.call('POST', 'profile', {
       overrides: { earnings: { total_earnings: 0, average_earnings_per_order: 0 } },
     });
-    // The month's statistics would fill the total first: they are down here.
+    // The month's statistics would fill the total first: they are down in both loads.
     await control.fault({ path: '/api/analytics/dashboard/', status: 503, body: { success: false } });
     await control.fault({
       path: '/api/driver/earnings/summary/',
@@ -91,6 +91,7 @@ describe('the profile load against the stand-in', () => {
     await control.call('POST', 'profile', {
       overrides: { earnings: { total_earnings: 0, recent_week: { total: 0, orders: 0 } } },
     });
+    await control.fault({ path: '/api/analytics/dashboard/', status: 503, body: { success: false } });
     await control.fault({ path: '/api/driver/earnings/summary/', status: 500, body: { success: false } });
     const { state, log } = await load();
     expect(log.filter((r) => r.path === '/api/driver/earnings/summary/')).toHaveLength(1);
