@@ -1,11 +1,14 @@
 // The History tab's controls as a courier far from the fleet's usual zone presses them: the filter
 // dialog (its Clear, an end date alone, a status, an address, its close button), the dot and the
 // Clear filters button that an active filter brings, the page size and Refresh, each read from
-// what the screen shows and from the requests the stand-in received.
+// what the screen shows and from the requests the stand-in received; the cards' way to the order
+// detail and back; and what the tab says when its calls fail.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
+import { storeLightTheme } from './support/screens';
 
 // Auckland's day begins while Europe's is still the day before: "today" is the page's own date.
 test.use({ timezoneId: 'Pacific/Auckland' });
@@ -166,4 +169,78 @@ test('a long history shows a placeholder card at its end; swiping to the end loa
   ]);
   const labels = await cards.evaluateAll((all) => all.map((card) => card.getAttribute('data-history-card')));
   expect(new Set(labels).size).toBe(delivered);
+});
+
+test("each history card opens that order's detail as the back office sends it; back returns to the list as it was", async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  const history = page.locator('[data-tab-page="history"]');
+  const cards = history.locator('[data-history-card]');
+  await expect(cards.first()).toBeVisible({ timeout: 15_000 });
+  const ids = await cards.evaluateAll((all) => all.map((card) => card.getAttribute('data-history-card')));
+  expect(ids.length).toBeGreaterThan(1);
+  const loads = (await historyQueries(control)).length;
+
+  const detail = page.locator('[data-route="order_detail"]');
+  for (const i of ids.keys()) {
+    await cards.nth(i).getByText('DELIVER', { exact: true }).tap();
+    await expect(detail).toBeVisible({ timeout: 15_000 });
+    // The delivered orders are the courier's own, today's and those closed on earlier days alike:
+    // the back office answers for each.
+    await expect
+      .poll(async () => (await control.requests('/api/orders/:id/driver/')).map((r) => `${r.path} ${r.status}`))
+      .toEqual(ids.slice(0, i + 1).map((n) => `/api/orders/${n}/driver/ 200`));
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
+    await expect(cards).toHaveCount(ids.length);
+  }
+  expect((await historyQueries(control)).length).toBe(loads);
+});
+
+test.describe('in the light theme, with the history refused', () => {
+  // The refused calls are the point of the test; the browser logs them.
+  test.use({ allowPageErrors: true });
+
+  test('the history and its summary say why they failed, in text that reads on the light page', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+    await storeLightTheme(page);
+    await demoCourierOnHomePage(page, backoffice);
+    await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+    const history = page.locator('[data-tab-page="history"]');
+    await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+    await control.fault({ method: 'GET', path: HISTORY_ROUTE, status: 500, body: { success: false } });
+    await control.fault({
+      method: 'GET',
+      path: '/api/driver/earnings/summary/',
+      status: 500,
+      body: { success: false },
+    });
+    await history.getByRole('button', { name: 'Refresh' }).tap();
+    const listError = history.locator('[data-history-error]');
+    const summaryError = history.locator('[data-summary-error]');
+    await expect(listError).toHaveText('Failed to load order history: 500', { timeout: 15_000 });
+    await expect(summaryError).toHaveText('Failed to load earnings summary: 500');
+
+    const illegible: string[] = [];
+    for (const [name, text] of [
+      ['list', listError],
+      ['summary', summaryError],
+    ] as const) {
+      for (const run of await textRunsOf(text, name)) {
+        const ratio = await worstContrastBehind(page, run);
+        if (ratio < 4.5) illegible.push(`${name}: "${run.text}" at ${ratio.toFixed(2)}:1`);
+      }
+    }
+    expect(illegible).toEqual([]);
+  });
 });

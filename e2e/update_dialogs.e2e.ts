@@ -1,11 +1,14 @@
 // The update dialogs at the phone's width: every button of the update-check-failed dialog lies
 // inside the dialog, wrapping onto a second row where the two do not fit side by side. And the
 // install flow against the stand-in's update server, through the browser's own download and file
-// storage: of the files it can publish, only the app's own package reaches the installer.
-import type { Page } from '@playwright/test';
+// storage: of the files it can publish, only the app's own package reaches the installer. And the
+// dialogs as the profile's update check brings them up in the light theme, read pixel by pixel.
+import type { Locator, Page } from '@playwright/test';
 import { startUpdateServer, type RunningUpdateServer } from '../backoffice/routes/update_server';
 import { expect, test } from './harness';
-import { routeTilesAndUpdates, signInDemoCourier } from './support/demo_courier';
+import { demoCourierOnHomePage, routeTilesAndUpdates, signInDemoCourier } from './support/demo_courier';
+import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
+import { storeLightTheme } from './support/screens';
 
 // The unreachable update server is the point of the test; the page logs the failed request.
 test.use({ allowPageErrors: true });
@@ -110,5 +113,54 @@ test.describe('installing from the stand-in update server', () => {
     expect(await handedOver()).toMatchObject([
       { path: '/tmp/tarvola.apk', mimeType: 'application/vnd.android.package-archive', status: 'pending' },
     ]);
+  });
+});
+
+test.describe('in the light theme', () => {
+  // The update server out of reach at first is the point of the test; the page logs the failed request.
+  test.use({ allowPageErrors: true });
+
+  test("the profile's update dialogs read with enough contrast: the reason a check failed, the developer's skip warning", async ({
+    page,
+    backoffice,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+    await storeLightTheme(page);
+    await demoCourierOnHomePage(page, backoffice);
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    let published = false;
+    await page.unroute('https://updates.vantorel.example/**');
+    await page.route('https://updates.vantorel.example/**', (route) =>
+      published
+        ? route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({ versionName: '1.5.0', versionCode: 58 }),
+          })
+        : route.abort(),
+    );
+    await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
+    const profile = page.locator('[data-tab-page="profile"]');
+    await profile.getByRole('button', { name: 'Check for updates' }).tap();
+
+    const illegible: string[] = [];
+    const readAll = async (dialog: Locator, name: string) => {
+      await expect(dialog).toBeVisible({ timeout: 15_000 });
+      await expect(dialog).toHaveCSS('opacity', '1');
+      for (const run of await textRunsOf(dialog, name.replace(/\W/g, ''))) {
+        const ratio = await worstContrastBehind(page, run);
+        if (ratio < 4.5) illegible.push(`${name}: "${run.text}" at ${ratio.toFixed(2)}:1`);
+      }
+    };
+    const failed = page.getByRole('dialog', { name: 'Update check failed' });
+    await readAll(failed, 'check failed');
+    await expect(failed).toContainText('Cannot reach server — check connection');
+    published = true;
+    await failed.getByRole('button', { name: 'Retry' }).tap();
+    const update = page.getByRole('dialog', { name: 'Update available' });
+    await readAll(update, 'update');
+    await expect(update).toContainText('Developer skip: you can continue without updating, but drivers cannot.');
+    expect(illegible).toEqual([]);
   });
 });

@@ -60,10 +60,25 @@ describe('the profile load against the stand-in', () => {
       expect((state._profileData!.metrics as Record<string, unknown>).acceptance_rate).toBe(92);
   });
 
+  it('the month statistics fill the figures they write as reals (2535.0, 97.5, 23.4) as numbers', async () => {
+    await control.call('POST', 'profile', {
+      overrides: { metrics: { completion_rate: null, average_delivery_time: null }, earnings: { total_earnings: 0 } },
+    });
+    const { state, routes } = await load();
+    const data = state._profileData!;
+    const metrics = data.metrics as Record<string, unknown>;
+    expect([(data.earnings as Record<string, unknown>).total_earnings, metrics.completion_rate]).toEqual([2535, 97.5]);
+    expect(metrics.average_delivery_time).toBe(23.4);
+    // The filled total is not 0: no earnings summary is asked for.
+    expect(routes.filter((r) => FILLS.includes(r))).toEqual(['/api/analytics/dashboard/']);
+  });
+
   it('an all-time summary of 120.5 over 10 orders fills 12.05 per order; a failed all-time call skips the week', async () => {
     await control.call('POST', 'profile', {
       overrides: { earnings: { total_earnings: 0, average_earnings_per_order: 0 } },
     });
+    // The month's statistics would fill the total first: they are down in both loads.
+    await control.fault({ path: '/api/analytics/dashboard/', status: 503, body: { success: false } });
     await control.fault({
       path: '/api/driver/earnings/summary/',
       status: 200,
@@ -76,6 +91,7 @@ describe('the profile load against the stand-in', () => {
     await control.call('POST', 'profile', {
       overrides: { earnings: { total_earnings: 0, recent_week: { total: 0, orders: 0 } } },
     });
+    await control.fault({ path: '/api/analytics/dashboard/', status: 503, body: { success: false } });
     await control.fault({ path: '/api/driver/earnings/summary/', status: 500, body: { success: false } });
     const { state, log } = await load();
     expect(log.filter((r) => r.path === '/api/driver/earnings/summary/')).toHaveLength(1);

@@ -143,7 +143,8 @@ export function registerOrdersActionsRoutes(router: Router, state: BackofficeSta
   router.get('/api/orders/:id/driver/', { signedIn: 'driver' }, (req) => {
     const account = req.account;
     const id = readOrderId(req.params.id);
-    const order = id === null ? undefined : findOrder(state, id);
+    // The driver's closed orders of the history are answered too, as the history's cards open them.
+    const order = id === null ? undefined : (findOrder(state, id) ?? archivedOrders(state).find((o) => o.id === id));
     const visible =
       order &&
       (isMine(order, account) ||

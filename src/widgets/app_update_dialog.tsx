@@ -11,6 +11,7 @@ import { CustomButton } from './custom_button';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
 import { GlassButton } from './glass_button';
 import { GlassContainer } from './glass_container';
+import { themedInk } from './order/order_colors';
 
 export const UPDATE_WARNING_COLOR = '#D4A84A';
 export const UPDATE_ERROR_COLOR = '#E05A5A';
@@ -212,7 +213,7 @@ export class UpdateCheckFailedState extends ChangeNotifier {
 const TITLE_ID = 'app-update-dialog-title';
 
 function useTextStyles() {
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const base: CSSProperties = { fontFamily: FONT_FAMILY, margin: 0, color: cssColor(palette.textPrimary) };
   return {
     title: { ...base, fontSize: scaledFont(20), fontWeight: 700 } satisfies CSSProperties,
@@ -225,8 +226,17 @@ function useTextStyles() {
       textTransform: 'uppercase',
     } satisfies CSSProperties,
     value: { ...base, fontSize: scaledFont(15), fontWeight: 600 } satisfies CSSProperties,
-    warning: { ...base, fontSize: scaledFont(13), color: UPDATE_WARNING_COLOR } satisfies CSSProperties,
-    error: { ...base, fontSize: scaledFont(13), color: UPDATE_ERROR_COLOR } satisfies CSSProperties,
+    // On the light theme's white panel the two colours are darkened as far as it takes to read.
+    warning: {
+      ...base,
+      fontSize: scaledFont(13),
+      color: themedInk(UPDATE_WARNING_COLOR, isDarkTheme),
+    } satisfies CSSProperties,
+    error: {
+      ...base,
+      fontSize: scaledFont(13),
+      color: themedInk(UPDATE_ERROR_COLOR, isDarkTheme),
+    } satisfies CSSProperties,
   };
 }
 

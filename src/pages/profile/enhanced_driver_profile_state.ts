@@ -20,6 +20,7 @@ import { UpdateLogService } from '../../services/update_log_service';
 import { AppToastKind } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject, jsonValueText, type JsonObject } from '../../utils/json_read';
+import { plainJson } from '../../utils/json_literal';
 import { failureText } from '../../api.services/failure_text';
 import { readDriverProfile, type DriverProfile } from '../../models/driver_profile';
 import {
@@ -236,7 +237,9 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     let dashboard: JsonObject = {};
     if (profileNeedsDashboardFill(reply)) {
       try {
-        dashboard = (await this._analyticsService.getDashboardAnalytics('month')).raw;
+        // The statistics replies keep how each number was written (12.0 against 12); the profile
+        // reads its figures as plain numbers.
+        dashboard = plainJson((await this._analyticsService.getDashboardAnalytics('month')).raw) as JsonObject;
       } catch (error) {
         console.debug('Profile: dashboard fill failed: ', error);
       }
@@ -247,7 +250,10 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
       (dates) => this._apiClient.fetchDriverEarningsSummary('DELIVERED', dates),
       this.ctx.platform.clock.now(),
     );
-    await mergePerformanceReportIfNeeded(reply, () => this._analyticsService.getPerformanceReport('month'));
+    await mergePerformanceReportIfNeeded(
+      reply,
+      async () => plainJson(await this._analyticsService.getPerformanceReport('month')) as JsonObject,
+    );
     this._syncMaxOrdersFromProfile(reply);
     const profile = readDriverProfile(reply);
     await MessagingFeatureGate.of(this.ctx).applyProfileFeatures(profile.features ?? {}, profile.capabilities ?? {}, {

@@ -5,7 +5,7 @@ import { AppSpacing, AppTextStyles } from '../../design_system/tokens';
 import type { AppTextsService } from '../../services/app_texts_service';
 import type { DriverProfile } from '../../models/driver_profile';
 import { cssColor } from '../../widgets/element_style';
-import { themedInk } from '../../widgets/order/order_colors';
+import { inkReadableOn, themedInk } from '../../widgets/order/order_colors';
 import { EnhancedDriverProfileState } from './enhanced_driver_profile_state';
 import { nonEmptyText } from './profile_readings';
 import {
@@ -55,6 +55,9 @@ export function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileSt
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   const pictureFailed = pictureUrl !== null && pictureUrl === failedPicture;
   const color = profileStatusColor(status, palette, isDarkTheme);
+  // The chip's text reads on the card in either theme: on a break the status colour is the
+  // palette's secondary one, nearly the dark card's own.
+  const statusInk = isDarkTheme ? inkReadableOn(color, palette.background, 6.5) : themedInk(color, false);
   const title = AppTextStyles.glassTitleFor(palette);
   const line = (icon: IconName, text: string, name: string) => (
     <div
@@ -130,7 +133,7 @@ export function ProfileHeader({ state, texts }: { state: EnhancedDriverProfileSt
               border: `1px solid ${tint(color, 0.3)}`,
             }}
           >
-            <ProfileText size={12} weight={600} color={themedInk(color, isDarkTheme)}>
+            <ProfileText size={12} weight={600} color={statusInk}>
               {`● ${status ? texts.profileStatusLabel(status) : ''}`}
             </ProfileText>
           </span>

@@ -2,6 +2,7 @@
 import { useDsContext } from '../../design_system/ds_context';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { cssColor } from '../../widgets/element_style';
+import { themedInk } from '../../widgets/order/order_colors';
 import type { DriverProfile } from '../../models/driver_profile';
 import {
   PROFILE_GREEN,
@@ -34,7 +35,7 @@ export function VehicleInfo({ profile, texts }: { profile: DriverProfile; texts:
 }
 
 export function OrderCapacity({ profile, texts }: { profile: DriverProfile; texts: AppTextsService }) {
-  const { palette } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const max = profile.maxOrders;
   const title = texts.t('app.profile.order_capacity.title', 'Order capacity');
   return (
@@ -67,7 +68,7 @@ export function OrderCapacity({ profile, texts }: { profile: DriverProfile; text
                   justifyContent: 'center',
                 }}
               >
-                <ProfileText weight={700} color={PROFILE_GREEN}>
+                <ProfileText weight={700} color={themedInk(PROFILE_GREEN, isDarkTheme)}>
                   {i + 1}
                 </ProfileText>
               </span>

@@ -49,6 +49,7 @@ export function OrdersHistory() {
   const [controller] = useState(() => new OrdersHistoryController(ctx));
   const c = useObservable(controller);
   const listRef = useRef<HTMLDivElement>(null);
+  const { isDarkTheme } = useDsContext();
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -105,7 +106,7 @@ export function OrdersHistory() {
   else if (c.error && c.orders.length === 0)
     body = (
       <GlassContainer padding={16}>
-        <div data-history-error="" style={{ textAlign: 'center', color: OrderColors.red }}>
+        <div data-history-error="" style={{ textAlign: 'center', color: themedInk(OrderColors.red, isDarkTheme) }}>
           {c.error}
         </div>
       </GlassContainer>
