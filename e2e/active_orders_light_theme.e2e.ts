@@ -1,0 +1,39 @@
+// The active orders list and an accepted order's detail in the light theme: the status chips'
+// counts, the cards' deliver-by times and the money kept and owed in the detail's breakdown read
+// clearly on the light surfaces, as their colours do on the dark ones.
+import { expect, expectAccessible, test } from './harness';
+import { demoCourierOnHomePage } from './support/demo_courier';
+import { storeLightTheme } from './support/screens';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+
+test('in the light theme the active orders list and an accepted order’s money breakdown are legible', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await storeLightTheme(page);
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  const list = page.locator('[data-orders-list]');
+  await expect(list.locator('[data-active-card="5004"] [data-order-badge="Deliver by"]')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(list.locator('[data-status-chip]')).toHaveText(['1 to pickup', '1 delivering']);
+  await expectAccessible(page, test.info(), 'active orders');
+  // A selected chip keeps its count legible on its tint.
+  await list.getByRole('button', { name: '1 to pickup' }).tap();
+  await expect(list.locator('[data-status-chip="ACCEPTED"]')).toHaveAttribute('data-selected', 'true');
+  await expectAccessible(page, test.info(), 'active orders, to pickup');
+
+  await list.locator('[data-active-card="5004"] [data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order_detail"]');
+  const keep = detail.locator('[data-breakdown-row="You keep"]');
+  await expect(detail.locator('[data-breakdown-row="Owe fleet"]')).toBeVisible({ timeout: 15_000 });
+  await keep.scrollIntoViewIfNeeded();
+  await expectAccessible(page, test.info(), 'order detail');
+});
