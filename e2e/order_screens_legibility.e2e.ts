@@ -1,6 +1,7 @@
-// The active orders list and an accepted order's detail in the light theme: the status chips'
-// counts, the cards' deliver-by times and the money kept and owed in the detail's breakdown read
-// clearly on the light surfaces, as their colours do on the dark ones.
+// Texts in the order screens' meaning colours, read where the courier sees them: in the light
+// theme the active orders' status counts, the cards' deliver-by times and the money kept and owed
+// in an order's breakdown; in the dark theme the priority badge of an offer's detail on each
+// priority's fill.
 import { expect, expectAccessible, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 import { storeLightTheme } from './support/screens';
@@ -36,4 +37,30 @@ test('in the light theme the active orders list and an accepted order’s money 
   await expect(detail.locator('[data-breakdown-row="Owe fleet"]')).toBeVisible({ timeout: 15_000 });
   await keep.scrollIntoViewIfNeeded();
   await expectAccessible(page, test.info(), 'order detail');
+});
+
+test('in the dark theme an offer’s priority badge is legible on the fill of each priority', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  const offers: Array<[string, number]> = [];
+  for (const priority of ['HIGH', 'MEDIUM', 'LOW']) {
+    offers.push([priority, (await control.call('POST', 'orders/add', { fields: { priority } })).data.id]);
+  }
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  const detail = page.locator('[data-route="order-detail"]');
+  for (const [priority, id] of offers) {
+    const card = drawer.locator(`[data-order-card="${id}"] [data-order-tap-region]`);
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await card.tap();
+    await expect(detail.locator(`[data-priority-badge="${priority}"]`)).toHaveText(priority);
+    await expectAccessible(page, test.info(), `offer detail, ${priority}`);
+    await page.locator('[data-detail-back]').tap();
+    await expect(detail).toHaveCount(0);
+  }
 });
