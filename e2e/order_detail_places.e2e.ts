@@ -1,6 +1,8 @@
 // What the courier taps on the order detail and the active orders list besides the order's steps:
 // the list's two status chips, the directions to the customer and to the store, the map of the
-// driver's positions with its full-screen page and its chip.
+// driver's positions with its full-screen page and its chip; and the back buttons of the detail
+// and of that page, clear of the connection chip while the back office is hard to reach.
+import type { Locator } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
@@ -62,4 +64,48 @@ test('the list filters by its chips; the detail opens directions and the map of 
   await expect.poll(() => opened.length).toBe(3);
   expect(new URL(opened[2]!).pathname).toBe('/maps');
   expect(new URL(opened[2]!).searchParams.get('q')).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+});
+
+/** Whether the middle of `target` shows `target` itself (or what is inside it), not something laid over it. */
+function showsAtMiddle(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const { x, y, width, height } = el.getBoundingClientRect();
+    const top = document.elementFromPoint(x + width / 2, y + height / 2);
+    return !!top && (el === top || el.contains(top));
+  });
+}
+
+test('while the back office is hard to reach, the connection chip leaves the back buttons of the detail and its map free', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  await page.locator(`[data-orders-list] [data-active-card="${ACCEPTED}"] [data-order-tap-region]`).tap();
+  const detail = page.locator('[data-route="order_detail"]');
+  await expect(detail.getByText('View on map')).toBeVisible({ timeout: 15_000 });
+
+  // A slow back office: every answer comes after 3 s. The radio going off and on again makes the
+  // app probe at once, and the slow probe reads as a poor connection.
+  await control.fault({ path: '/', prefix: true, stallMs: 3_000, times: 1_000_000 });
+  await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: false }));
+  await expect(page.locator('[data-connection-chip="offline"]')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: true }));
+  await expect(page.locator('[data-connection-chip="poor"]')).toBeVisible({ timeout: 30_000 });
+
+  const back = detail.locator('[data-detail-back]');
+  await expect.poll(() => showsAtMiddle(back), { message: 'the detail’s back button shows' }).toBe(true);
+  expect(await showsAtMiddle(detail.locator('[data-detail-label]'))).toBe(true);
+  await detail.getByText('View on map').tap();
+  const full = page.locator('[data-route="map-full-screen"]');
+  const mapBack = full.getByRole('button', { name: 'Back' });
+  await expect.poll(() => showsAtMiddle(mapBack), { message: 'the map’s back button shows' }).toBe(true);
+  expect(await showsAtMiddle(full.locator('[data-map-title]'))).toBe(true);
+  await mapBack.tap();
+  await expect(full).toHaveCount(0);
+  await back.tap();
+  await expect(detail).toHaveCount(0);
+  await control.clearFaults();
 });

@@ -12,6 +12,7 @@ import { AcceptLockOverlay } from '../../widgets/accept_lock_overlay';
 import { useOrderFlowScreen } from '../../widgets/order_flow_screen';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
 import { OrderColors } from '../../widgets/order/order_colors';
+import { clearOfConnectionChip } from '../../widgets/connection_banner';
 import { OrderDetailSkeleton } from '../../widgets/skeleton/order_skeletons';
 import { useExecutionContext } from '../use_execution_context';
 import { EnhancedOrderDetailContentState, OrderDetailShell } from './order_detail_state';
@@ -168,7 +169,8 @@ const pageStyle = {
   minHeight: 0,
   boxSizing: 'border-box',
   background: screenColorCss('page background'),
-  paddingTop: 'env(safe-area-inset-top, 0px)',
+  // The header's back button and label stay clear of the connection chip while it shows.
+  paddingTop: clearOfConnectionChip('env(safe-area-inset-top, 0px)'),
   paddingBottom: 'env(safe-area-inset-bottom, 0px)',
   paddingLeft: 'env(safe-area-inset-left, 0px)',
   paddingRight: 'env(safe-area-inset-right, 0px)',

@@ -14,7 +14,7 @@ import { formatElapsedSince } from '../../utils/order_time';
 import { isPendingOrderOverdue } from '../../utils/pending_order_sort';
 import { scaledFont } from '../../widgets/element_style';
 import { OrderStatusBadge } from '../../widgets/order/order_status_badges';
-import { fade, ONE_LINE, OrderColors, themedInk } from '../../widgets/order/order_colors';
+import { fade, inkOnFill, ONE_LINE, OrderColors, themedInk } from '../../widgets/order/order_colors';
 import { PendingAgeChip } from '../../widgets/pending_age_chip';
 import { useExecutionContext } from '../use_execution_context';
 import { Icon } from '../../design_system/icon';
@@ -104,7 +104,14 @@ export function OrderDetailHeader({
             data-priority-badge={priority}
             style={{
               background: PRIORITY_FILL[priority] ?? screenColorCss('border'),
-              color: priority === 'NORMAL' ? screenColorCss('secondary text') : screenColorCss('accent'),
+              // On the high, medium and low fills the label takes the ink that reads on them: the
+              // accent colour is white in the dark theme, which those light fills would swallow.
+              color:
+                priority === 'NORMAL'
+                  ? screenColorCss('secondary text')
+                  : PRIORITY_FILL[priority] !== undefined
+                    ? inkOnFill(PRIORITY_FILL[priority])
+                    : screenColorCss('accent'),
               fontWeight: 700,
               borderRadius: 8,
               padding: '2px 8px',

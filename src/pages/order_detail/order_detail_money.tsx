@@ -76,6 +76,7 @@ export function OrderDetailsSection({
   texts: AppTextsService;
   banner: boolean;
 }) {
+  const { isDarkTheme } = useDsContext();
   const m = orderRecord(order).figures;
   const fleet: Figure = ['f', texts.t('app.order_details.owe_fleet_short', 'Fleet'), m.fleetCommission, AMBER];
   const figures: readonly Figure[] = banner
@@ -147,7 +148,7 @@ export function OrderDetailsSection({
               label={label}
               value={formatEuro(amount)}
               isBold
-              valueColor={color}
+              valueColor={themedInk(color, isDarkTheme)}
               backgroundColor={fade(color, 10)}
             />
           ))}

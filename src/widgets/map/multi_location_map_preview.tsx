@@ -12,6 +12,7 @@ import { FONT_FAMILY, scaledFont } from '../element_style';
 import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
 import { Icon, iconMarkup } from '../../design_system/icon';
 import { MAP_VIEW_FACTORY_SEAM } from './map_view_seam';
+import { clearOfConnectionChip } from '../connection_banner';
 
 export { MAP_VIEW_FACTORY_SEAM };
 
@@ -214,6 +215,7 @@ export function MultiLocationMapFullScreen({
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
+        boxSizing: 'border-box',
         background: screenColorCss('page background'),
       }}
     >
@@ -223,6 +225,8 @@ export function MultiLocationMapFullScreen({
           alignItems: 'center',
           gap: 8,
           padding: 8,
+          // The bar's back button and title stay clear of the connection chip while it shows.
+          paddingTop: `calc(8px + ${clearOfConnectionChip('env(safe-area-inset-top, 0px)')})`,
           background: screenColorCss('card surface'),
           color: screenColorCss('strong text'),
         }}

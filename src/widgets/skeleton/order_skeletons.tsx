@@ -9,6 +9,7 @@ import { Pressable } from '../pressable';
 import { SkeletonBox, SkeletonCircle } from './skeleton_shapes';
 import { SKELETON_PERIOD_MS, SkeletonShimmer, skeletonCardPeriod } from './skeleton_shimmer';
 import { Icon } from '../../design_system/icon';
+import { clearOfConnectionChip } from '../connection_banner';
 
 const row = (gap: number, align: 'center' | 'flex-start' = 'center') =>
   ({ display: 'flex', alignItems: align, gap }) as const;
@@ -237,7 +238,7 @@ export function OrderDetailSkeleton({ onBack, page = false }: { onBack: () => vo
         height: '100%',
         boxSizing: 'border-box',
         background: paletteCss('background'),
-        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingTop: clearOfConnectionChip('env(safe-area-inset-top, 0px)'),
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         paddingLeft: 'env(safe-area-inset-left, 0px)',
         paddingRight: 'env(safe-area-inset-right, 0px)',

@@ -34,7 +34,7 @@ import {
   OrderSurfaceCard,
 } from '../../../widgets/order/order_card_kit';
 import { OrderDriverComment, OrderRouteSection } from '../../../widgets/order/order_card_route';
-import { fade, meaningTextColor, ONE_LINE, OrderColors } from '../../../widgets/order/order_colors';
+import { fade, meaningTextColor, ONE_LINE, OrderColors, themedInk } from '../../../widgets/order/order_colors';
 import { ElapsedClock } from '../../../widgets/order/order_tickers';
 import { OrderCardSkeleton, OrdersSummaryBarSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { Pressable } from '../../../widgets/pressable';
@@ -95,6 +95,7 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
+  const { isDarkTheme } = useDsContext();
   const navigator = useNavigator();
   const [controller] = useState(() => new ActiveOrdersController(ctx));
   const c = useObservable(controller);
@@ -141,7 +142,8 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
           }}
         >
           <span style={{ width: 7, height: 7, borderRadius: 4, background: color }} />
-          <span style={{ color, fontWeight: 700, ...ONE_LINE }}>{label}</span>
+          {/* The count as text in the status colour, a darker shade of it on the light theme. */}
+          <span style={{ color: themedInk(color, isDarkTheme), fontWeight: 700, ...ONE_LINE }}>{label}</span>
         </span>
       </Pressable>
     );
@@ -322,7 +324,7 @@ export function ActiveOrderCard({
         icon="clock"
         label={t('app.orders.incoming.deliver_by_prefix', 'Deliver by', 'Παράδοση έως')}
         value={hhmm(order.deliverBy)}
-        valueColor={c}
+        valueColor={meaningTextColor(past ? 'red' : 'green', isDarkTheme)}
         background={fade(c, 12)}
         foreground={screenColorCss('strong text')}
         border={fade(c, 40)}
