@@ -27,6 +27,16 @@ test('the list filters by its chips; the detail opens directions and the map of 
   );
   const opened: string[] = [];
   context.on('page', (p) => opened.push(p.url()));
+  // What the page hands to the system's own apps (the dialer), as the system receives it.
+  await page.addInitScript(() => {
+    const open = window.open.bind(window);
+    const handed: string[] = [];
+    (globalThis as { __handedToSystem?: string[] }).__handedToSystem = handed;
+    window.open = (url?: string | URL, ...rest) => {
+      if (String(url).startsWith('tel:')) handed.push(String(url));
+      return open(url, ...rest);
+    };
+  });
   await demoCourierOnHomePage(page, backoffice);
 
   await page.getByRole('button', { name: /^Active/ }).tap();
@@ -56,6 +66,9 @@ test('the list filters by its chips; the detail opens directions and the map of 
   }
   expect(new Set(opened).size).toBe(2);
 
+  // The customer's phone goes to the phone's dialer, and the page still takes touches after it.
+  await detail.locator('[data-detail-section="customer"] [data-info-row="Phone"]').tap();
+
   // The positions at which the order moved on: the still map, its page, and a chip to the maps.
   await detail.getByText('View on map').tap();
   const full = page.locator('[data-route="map-full-screen"]');
@@ -64,6 +77,9 @@ test('the list filters by its chips; the detail opens directions and the map of 
   await expect.poll(() => opened.length).toBe(3);
   expect(new URL(opened[2]!).pathname).toBe('/maps');
   expect(new URL(opened[2]!).searchParams.get('q')).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+  expect(await page.evaluate(() => (globalThis as { __handedToSystem?: string[] }).__handedToSystem)).toEqual([
+    expect.stringMatching(/^tel:\+?\d+$/),
+  ]);
 });
 
 /** Whether the middle of `target` shows `target` itself (or what is inside it), not something laid over it. */

@@ -1,6 +1,6 @@
 import type { ClickSound, Clipboard, Haptics, UrlLauncher } from '../ports';
 
-type WindowLike = Pick<Window, 'open'> & { document?: Document };
+type WindowLike = Pick<Window, 'open'>;
 
 function pageWindow(): WindowLike | null {
   const w = (globalThis as { window?: WindowLike }).window;
@@ -48,15 +48,10 @@ export class BrowserUrlLauncher implements UrlLauncher {
       return true;
     }
     if (HANDLER.has(protocol)) {
-      const doc = win.document;
-      if (!doc) return false;
-      const a = doc.createElement('a');
-      a.href = url;
-      a.rel = 'noopener noreferrer';
-      a.style.display = 'none';
-      doc.body.appendChild(a);
-      a.click();
-      a.remove();
+      // Handed to the system in a window of its own, which passes it to its app (the dialer, the
+      // mail app). Sent through the page's own frame instead, the hand-off can leave the page
+      // taking no more touches once another window has been opened from it (the maps).
+      win.open(url, '_blank', 'noopener');
       return true;
     }
     return false;
