@@ -1,7 +1,7 @@
 // Texts in the order screens' meaning colours, read where the courier sees them: in the light
 // theme the active orders' status counts, the cards' deliver-by times and the money kept and owed
 // in an order's breakdown; in the dark theme the priority badge of an offer's detail on each
-// priority's fill.
+// priority's fill; in both the error view of a detail that cannot load, and its Retry.
 import { expect, expectAccessible, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 import { storeLightTheme } from './support/screens';
@@ -62,5 +62,37 @@ test('in the dark theme an offer’s priority badge is legible on the fill of ea
     await expectAccessible(page, test.info(), `offer detail, ${priority}`);
     await page.locator('[data-detail-back]').tap();
     await expect(detail).toHaveCount(0);
+  }
+});
+
+test.describe('an order the back office no longer has', () => {
+  // The back office answers the order's detail with "not found", which the browser logs.
+  test.use({ allowPageErrors: true });
+  for (const theme of ['dark', 'light'] as const) {
+    test(`in the ${theme} theme the detail that cannot load reads its error and its Retry, which asks again`, async ({
+      page,
+      backoffice,
+      control,
+    }) => {
+      test.setTimeout(90_000);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+      if (theme === 'light') await storeLightTheme(page);
+      await demoCourierOnHomePage(page, backoffice);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+      // The home-screen widget opens an order the back office no longer has.
+      await page.goto(`/?widget=${encodeURIComponent('ralvo://order/987654')}`);
+      const view = page.locator('[data-detail-view="error"]');
+      const retry = view.getByRole('button', { name: 'Retry' });
+      await expect(retry).toBeVisible({ timeout: 20_000 });
+      await expect(view).toContainText('Error: ');
+      await expectAccessible(page, test.info(), `the detail's error view (${theme})`);
+      const asked = async () =>
+        (await control.requests()).filter((r) => r.path === '/api/orders/987654/driver/').length;
+      const before = await asked();
+      await retry.tap();
+      await expect.poll(asked).toBe(before + 1);
+      await expect(retry).toBeVisible();
+    });
   }
 });

@@ -11,7 +11,8 @@ import { asJsonMap, type OrderJson } from '../../utils/order_json';
 import { AcceptLockOverlay } from '../../widgets/accept_lock_overlay';
 import { useOrderFlowScreen } from '../../widgets/order_flow_screen';
 import { FONT_FAMILY, scaledFont } from '../../widgets/element_style';
-import { OrderColors } from '../../widgets/order/order_colors';
+import { OrderColors, themedInk } from '../../widgets/order/order_colors';
+import { useDsContext } from '../../design_system/ds_context';
 import { clearOfConnectionChip } from '../../widgets/connection_banner';
 import { OrderDetailSkeleton } from '../../widgets/skeleton/order_skeletons';
 import { useExecutionContext } from '../use_execution_context';
@@ -81,6 +82,7 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
       }),
   );
   const acceptState = useObservable(HomeDriverController.of(ctx));
+  const { isDarkTheme } = useDsContext();
   useObservable(state);
   const refusePop = acceptState.acceptInProgressOrderId !== null;
   useRouteGuard(() => !refusePop, isRoute);
@@ -109,14 +111,18 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
             boxSizing: 'border-box',
           }}
         >
-          <div style={{ color: RED, textAlign: 'center', fontSize: scaledFont(15) }}>
+          <div style={{ color: themedInk(RED, isDarkTheme), textAlign: 'center', fontSize: scaledFont(15) }}>
             {texts.t('app.common.error', 'Error')}: {state.errorMessage}
           </div>
           <button
             type="button"
             data-detail-retry=""
             onClick={() => void state._loadOrderDetails()}
-            style={buttonStyle(screenColorCss('accent'), true)}
+            style={{
+              ...buttonStyle(screenColorCss('accent'), false),
+              background: screenColorCss('accent'),
+              color: screenColorCss('page background'),
+            }}
           >
             {texts.t('app.profile.retry', 'Retry')}
           </button>
