@@ -12,7 +12,6 @@ import { ExecutionContext } from '../platform/context';
 import { pendingHandOff, type DeviceModelState } from '../platform/android_sim/device_model';
 import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
 import { createScreensPlatform, type BrowserPlatform } from '../platform/browser/browser_platform';
-import { followSystemPages } from '../platform/browser/system_pages';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
@@ -56,7 +55,6 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const lifecycle = new BrowserLifecycle();
   const platform = await createScreensPlatform({ backgroundService: host, lifecycle });
   host.attach({ preferences: platform.preferences, geolocation: platform.geolocation });
-  followSystemPages(platform.deviceModel, lifecycle);
   const settings = deploymentSettings(window.location.origin);
   const ctx = new ExecutionContext('screens', platform, settings).enter();
   wireScreens(ctx, { mapViewFactory: lazyOlMapViewFactory });
@@ -75,6 +73,10 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
+  // The phone's settings pages are opened from the screens behind sign-in: their code comes later.
+  void import('../platform/browser/system_pages')
+    .then(({ followSystemPages }) => followSystemPages(platform.deviceModel, lifecycle))
+    .catch((error: unknown) => console.error('The settings pages could not be followed', error));
   startPhoneInstallerWhenHandedAPackage(platform, settings.updateServerUrl, lifecycle, container);
   return ctx;
 }
