@@ -4,22 +4,11 @@
 // settings and moves on to the home page (or, back without focus, offers "Continue"). A check
 // that fails says so, in both themes, until "Recheck permissions" checks again. A setting
 // withdrawn while the courier was in another app brings the page back in place of the home page.
-import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import { demoCourierOnHomePage, routeTilesAndUpdates } from './support/demo_courier';
-import { openInTheme, type Theme } from './support/screens';
+import { openInTheme, setShown, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
-
-/** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
-async function setShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const state = visible ? 'visible' : 'hidden';
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, shown);
-}
 
 test('each Fix goes to its dialog or settings page, the rows follow, and back from the location settings the page moves on', async ({
   page,

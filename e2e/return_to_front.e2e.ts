@@ -2,10 +2,10 @@
 // location service keeps the courier present from its own context, and on the return the screens
 // report the resume, ping before they fetch the list, read the dashboard and probe the back
 // office at once. Every context names the same device.
-import type { Page } from '@playwright/test';
 import type { LoggedRequest } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { setShown } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -13,16 +13,6 @@ const PING = '/api/drivers/1/sendCoordinates/';
 const SESSION = '/api/driver/session/';
 const LIST = '/api/orders/list/driver';
 const DASHBOARD = '/api/dashboard/';
-
-/** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
-async function setShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const state = visible ? 'visible' : 'hidden';
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, shown);
-}
 
 const bodyOf = (r: LoggedRequest): Record<string, unknown> => (r.body ? JSON.parse(r.body) : {});
 

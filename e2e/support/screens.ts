@@ -49,3 +49,13 @@ export function storeLightTheme(page: Page): Promise<void> {
       }),
   );
 }
+
+/** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
+export async function setShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}

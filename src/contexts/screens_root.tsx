@@ -9,9 +9,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { reportToolkitError } from '../app_main';
 import { ExecutionContext } from '../platform/context';
-import { pendingHandOff, type DeviceModelState } from '../platform/android_sim/device_model';
 import { BrowserLifecycle } from '../platform/browser/browser_lifecycle';
-import { createScreensPlatform, type BrowserPlatform } from '../platform/browser/browser_platform';
+import { createScreensPlatform } from '../platform/browser/browser_platform';
 import { WorkerBackgroundServiceHost } from '../platform/browser/worker_service_host';
 import { VantorelDeliveryApp } from '../vantorel_delivery_app';
 import { deploymentSettings } from './deployment_settings';
@@ -73,55 +72,12 @@ export async function startScreens(container: HTMLElement): Promise<ExecutionCon
   const root = createRoot(container, rootOptions);
   flushSync(() => root.render(<VantorelDeliveryApp services={services} />));
   document.getElementById(BOOT_SPLASH_ID)?.remove();
-  // The phone's settings pages are opened from the screens behind sign-in: their code comes later.
-  void import('../platform/browser/system_pages')
-    .then(({ followSystemPages }) => followSystemPages(platform.deviceModel, lifecycle))
-    .catch((error: unknown) => console.error('The settings pages could not be followed', error));
-  startPhoneInstallerWhenHandedAPackage(platform, settings.updateServerUrl, lifecycle, container);
-  return ctx;
-}
-
-/**
- * The simulated phone's installer: its prompt shows on the page when the app hands it a package
- * (one handed over before this page load shows now). Its code is fetched with the first package.
- */
-function startPhoneInstallerWhenHandedAPackage(
-  platform: BrowserPlatform,
-  updateServerUrl: string,
-  lifecycle: BrowserLifecycle,
-  container: HTMLElement,
-): void {
-  let started = false;
-  const follow = (state: DeviceModelState) => {
-    if (started || !pendingHandOff(state.handedOverPackages)) return;
-    started = true;
-    stop();
-    void startPhoneInstaller(platform, updateServerUrl, lifecycle, container).catch((error: unknown) =>
-      console.error('The phone installer failed to start', error),
+  // The phone's own windows over the page (its settings pages, its installer) are fetched once the
+  // first screen has settled.
+  (window.requestIdleCallback ?? window.setTimeout)(() => {
+    void import('./screens_phone_windows').then((m) =>
+      m.followPhoneWindows(platform, settings.updateServerUrl, lifecycle, container),
     );
-  };
-  const stop = platform.deviceModel.onChange(follow);
-  void platform.deviceModel.read().then(follow);
-}
-
-/** The installer's prompt, mounted on the page, following the packages handed to it. */
-async function startPhoneInstaller(
-  platform: BrowserPlatform,
-  updateServerUrl: string,
-  lifecycle: BrowserLifecycle,
-  container: HTMLElement,
-): Promise<void> {
-  const [{ InstallerPrompt, publishedVersionReader }, { mountInstallerPrompt }] = await Promise.all([
-    import('../platform/android_sim/installer_prompt'),
-    import('../platform/android_sim/installer_prompt_view'),
-  ]);
-  const installer = new InstallerPrompt(
-    platform.deviceModel,
-    platform.packageInfo,
-    publishedVersionReader(() => platform.newHttpClient(), updateServerUrl),
-    () => platform.clock.now(),
-    (covered) => lifecycle.setCovered(covered),
-  );
-  mountInstallerPrompt(document, installer, container);
-  await installer.start();
+  });
+  return ctx;
 }
