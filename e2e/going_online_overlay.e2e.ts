@@ -5,7 +5,9 @@ import { expect, expectAccessible, test } from './harness';
 import {
   demoCourierOnHomePage,
   dismissReleaseNotes,
+  goOfflineFromProfile,
   routeTilesAndUpdates,
+  selectTab,
   signInDemoCourier,
   withoutOwnOrders,
 } from './support/demo_courier';
@@ -56,13 +58,9 @@ test('a courier who went offline goes online from the map: a session start, a pi
   // The demo courier starts without orders of their own, so that going offline is allowed.
   await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
-  const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
-  await tab('Profile').tap();
-  await page.locator('[data-tab-page="profile"]').getByRole('button', { name: 'Go offline' }).tap();
-  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
-  await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+  await goOfflineFromProfile(page);
 
-  await tab('Home').tap();
+  await selectTab(page, 'home');
   const home = page.locator('[data-tab-page="home"]');
   await expect(home.getByText('You are offline')).toBeVisible();
   await control.call('POST', 'requests/clear', {});
@@ -92,11 +90,7 @@ test('a courier who went offline and opens the app again is taken online by the 
   test.setTimeout(90_000);
   await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
-  const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
-  await tab('Profile').tap();
-  await page.locator('[data-tab-page="profile"]').getByRole('button', { name: 'Go offline' }).tap();
-  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
-  await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+  await goOfflineFromProfile(page);
 
   await control.call('POST', 'requests/clear', {});
   await page.reload();

@@ -2,7 +2,7 @@
 // a row of the route picker, Close on the weather sheet, Open in Maps and Details on the pin
 // sheet, and Dismiss on the new-order banner.
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { demoCourierOnHomePage, goOfflineFromProfile, selectTab, withoutOwnOrders } from './support/demo_courier';
 import { openPinSheet } from './support/map_pins';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -131,15 +131,8 @@ test('latched offline the map tab shows the offline banner and the messages butt
   await demoCourierOnHomePage(page, backoffice);
   const home = page.locator('[data-screen="home"]');
   await expect(home).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
-  const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
-  await tab('Profile').tap();
-  const profile = page.locator('[data-tab-page="profile"]');
-  await profile.getByRole('button', { name: 'Go offline' }).tap();
-  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
-  await expect(profile.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
-  // Taps during a tab switch are ignored; the courier taps once it has settled.
-  await page.waitForTimeout(600);
-  await tab('Home').tap();
+  await goOfflineFromProfile(page);
+  await selectTab(page, 'home');
 
   const banner = page.locator('[data-offline-map-banner]');
   await expect(banner).toContainText('You are offline');

@@ -4,11 +4,24 @@
 // settings and moves on to the home page (or, back without focus, offers "Continue"). A check
 // that fails says so, in both themes, until "Recheck permissions" checks again. A setting
 // withdrawn while the courier was in another app brings the page back in place of the home page.
+import type { Page } from '@playwright/test';
+import type { DeviceModelPatch } from '../src/platform/android_sim/device_model';
 import { expect, expectAccessible, test } from './harness';
 import { demoCourierOnHomePage, routeTilesAndUpdates } from './support/demo_courier';
 import { openInTheme, setShown, type Theme } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
+
+/**
+ * The phone in the given state (its grants, its faults, what the courier does on its pages), then
+ * the demo courier signs in.
+ */
+async function signInWithThePhone(page: Page, phone: DeviceModelPatch): Promise<void> {
+  await page.evaluate((patch) => globalThis.__deviceModel!.write(patch), phone);
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+}
 
 test('each Fix goes to its dialog or settings page, the rows follow, and back from the location settings the page moves on', async ({
   page,
@@ -21,24 +34,19 @@ test('each Fix goes to its dialog or settings page, the rows follow, and back fr
   // Location services off, notifications refused, the battery still limited. On the location
   // settings page the courier first backs out; the notification dialog is refused, and the
   // app's settings page is where notifications get allowed.
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationServicesOn: false,
-      locationPermission: 'always',
-      notificationPermission: 'denied',
-      batteryOptimizationExempt: false,
-      pending: {
-        locationSettings: null,
-        batteryOptimization: true,
-        notificationDialog: false,
-        appSettings: { notificationPermission: 'granted' },
-      },
-    }),
-  );
+  await signInWithThePhone(page, {
+    locationServicesOn: false,
+    locationPermission: 'always',
+    notificationPermission: 'denied',
+    batteryOptimizationExempt: false,
+    pending: {
+      locationSettings: null,
+      batteryOptimization: true,
+      notificationDialog: false,
+      appSettings: { notificationPermission: 'granted' },
+    },
+  });
   const opened = () => page.evaluate(async () => (await globalThis.__deviceModel!.read()).opened);
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  await page.getByRole('button', { name: 'Login' }).tap();
 
   const onboarding = page.locator('[data-screen="permissions-onboarding"]');
   await expect(onboarding.getByRole('heading', { name: 'Set up background delivery' })).toBeVisible({
@@ -83,18 +91,13 @@ test('with the app out of focus on the return from the location settings, Contin
   await routeTilesAndUpdates(page, backoffice);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() =>
-    globalThis.__deviceModel!.write({
-      locationServicesOn: false,
-      locationPermission: 'always',
-      notificationPermission: 'granted',
-      batteryOptimizationExempt: true,
-      pending: { locationSettings: true },
-    }),
-  );
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  await page.getByRole('button', { name: 'Login' }).tap();
+  await signInWithThePhone(page, {
+    locationServicesOn: false,
+    locationPermission: 'always',
+    notificationPermission: 'granted',
+    batteryOptimizationExempt: true,
+    pending: { locationSettings: true },
+  });
   const onboarding = page.locator('[data-screen="permissions-onboarding"]');
   await expect(onboarding.locator('[data-permission-row="Location / GPS on"]')).toHaveAttribute('data-ok', 'false', {
     timeout: 20_000,
@@ -123,17 +126,12 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
     await routeTilesAndUpdates(page, backoffice);
     await openInTheme(page, theme);
     // Everything is granted, but the phone cannot tell whether location services are on.
-    await page.evaluate(() =>
-      globalThis.__deviceModel!.write({
-        locationPermission: 'always',
-        notificationPermission: 'granted',
-        batteryOptimizationExempt: true,
-        faults: { locationServiceCheck: { fails: 'location provider unavailable' } },
-      }),
-    );
-    await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-    await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signInWithThePhone(page, {
+      locationPermission: 'always',
+      notificationPermission: 'granted',
+      batteryOptimizationExempt: true,
+      faults: { locationServiceCheck: { fails: 'location provider unavailable' } },
+    });
 
     const onboarding = page.locator('[data-screen="permissions-onboarding"]');
     await expect(onboarding.getByRole('alert')).toHaveText('Could not check permissions. Try again.', {
@@ -192,10 +190,7 @@ test('at the largest text scale the labels stay inside their buttons, and the la
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim()))
     .toBe('1.6');
-  await page.evaluate(() => globalThis.__deviceModel!.write({ batteryOptimizationExempt: false }));
-  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
-  await page.getByRole('button', { name: 'Login' }).tap();
+  await signInWithThePhone(page, { batteryOptimizationExempt: false });
 
   const onboarding = page.locator('[data-screen="permissions-onboarding"]');
   const main = onboarding.getByRole('button', { name: 'Enable required settings' });

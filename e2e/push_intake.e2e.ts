@@ -8,7 +8,13 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { BackofficeControl, RelayedPush } from '../backoffice/control_client';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, receipts, routeTilesAndUpdates, withoutOwnOrders } from './support/demo_courier';
+import {
+  demoCourierOnHomePage,
+  goOfflineFromProfile,
+  receipts,
+  routeTilesAndUpdates,
+  withoutOwnOrders,
+} from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -240,10 +246,7 @@ test.describe('a new-order push while the app is in front', () => {
     test.setTimeout(60_000);
     await signInAndGoOnline(page, backoffice, control);
     // The courier goes offline from the profile.
-    await page.getByRole('tab', { name: 'Profile' }).tap();
-    await page.getByRole('button', { name: 'Go offline', exact: true }).tap();
-    await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
-    await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 10_000 });
+    await goOfflineFromProfile(page);
 
     const id = await addOffer(control, 'Offline Diner');
     const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Offer while offline' });

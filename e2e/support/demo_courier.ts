@@ -74,6 +74,15 @@ export async function selectTab(page: Page, id: string): Promise<void> {
   }).toPass({ timeout: 10_000 });
 }
 
+/** The courier goes offline from the profile and confirms it; the profile then offers to go online. */
+export async function goOfflineFromProfile(page: Page): Promise<void> {
+  await selectTab(page, 'profile');
+  const profile = page.locator('[data-tab-page="profile"]');
+  await profile.getByRole('button', { name: 'Go offline', exact: true }).tap();
+  await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
+  await expect(profile.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+}
+
 /**
  * The phone grants what the gate asks for: location at all times, notifications, no battery
  * limit. Made before the sign-in: the gate reads each of them once when it opens and again only

@@ -23,8 +23,9 @@ export function followSystemPages(
     if (before && SYSTEM_PAGES.some((page) => state.opened[page] > before[page])) lifecycle.visitedSystemPage();
   };
   const stop = model.onChange(follow);
+  // What was opened before: only later openings are visits.
   void model.read().then(
-    (state) => seen ?? follow(state),
+    (state) => void (seen ??= state.opened),
     () => undefined,
   );
   return stop;
