@@ -14,23 +14,46 @@ test('a double tap on the back arrow of the expanded panel lays it down once and
   await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
   const chip = page.locator('[data-active-order-chip]');
   await expect(chip).toBeVisible({ timeout: 15_000 });
-  await chip.tap();
-  await page.locator('[data-route-picker] [data-selected="true"]').getByRole('button', { name: 'Details' }).tap();
+  // Whether the sheet was still there (sliding out) when each touch began.
+  await page.evaluate(() => {
+    const w = window as unknown as { __sheetAtTouch: boolean[] };
+    w.__sheetAtTouch = [];
+    window.addEventListener(
+      'pointerdown',
+      () => w.__sheetAtTouch.push(document.querySelector('[role="dialog"][aria-label="Active order"]') !== null),
+      { capture: true },
+    );
+  });
   const panel = page.getByRole('dialog', { name: 'Active order' });
-  const back = panel.locator('[data-detail-back]');
-  await expect(back).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(500);
+  // On a busy machine the second tap may come only after the sheet has gone, where it rightly
+  // reaches the map: the weather sheet is closed again and the pair tried once more.
+  for (let attempt = 1; ; attempt++) {
+    await chip.tap();
+    await page.locator('[data-route-picker] [data-selected="true"]').getByRole('button', { name: 'Details' }).tap();
+    const back = panel.locator('[data-detail-back]');
+    await expect(back).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => ((window as unknown as { __sheetAtTouch: boolean[] }).__sheetAtTouch = []));
 
-  // Two taps of the finger where the back arrow is, the second while the sheet slides out.
-  const box = (await back.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
+    // Two taps of the finger where the back arrow is, the second while the sheet slides out.
+    const box = (await back.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(x, y);
 
-  await expect(panel).toHaveCount(0);
-  await expect(chip).toBeVisible();
-  await expect(chip).toHaveAttribute('aria-expanded', 'false');
+    await expect(panel).toHaveCount(0);
+    await expect(chip).toBeVisible();
+    await expect(chip).toHaveAttribute('aria-expanded', 'false');
+    const atTouch = await page.evaluate(() => (window as unknown as { __sheetAtTouch: boolean[] }).__sheetAtTouch);
+    if (atTouch.length === 2 && atTouch[1]) break;
+    expect(attempt, 'the second tap came while the sheet slid out').toBeLessThan(5);
+    const weather = page.locator('[data-weather-sheet]');
+    if ((await weather.count()) > 0) {
+      await page.keyboard.press('Escape');
+      await expect(weather).toHaveCount(0);
+    }
+  }
   // What lies under the arrow on the map (the weather button) was not pressed.
   await page.waitForTimeout(500);
   await expect(page.locator('[data-weather-sheet]')).toHaveCount(0);
