@@ -43,3 +43,44 @@ test('the courier picks up and delivers an accepted order, confirming each step'
   await deliver.getByRole('button', { name: 'Deliver', exact: true }).tap();
   await expect.poll(async () => (await posted('/api/orders/complete/')).length, { timeout: 30_000 }).toBe(1);
 });
+
+test('a hurried double tap on a confirmation button answers it once and reaches nothing under it', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  const card = page.locator('[data-active-card="5004"]');
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  const detail = page.locator('[data-route="order_detail"]');
+  const posts = async (path: string) => (await control.requests(path)).filter((r) => r.method === 'POST').length;
+  /** Two touches of a finger on the dialog's button, the second 60 ms after the first. */
+  const doubleTap = async (dialog: string, button: string) => {
+    const target = page.getByRole('dialog', { name: dialog }).getByRole('button', { name: button, exact: true });
+    await expect(target).toBeVisible();
+    const box = (await target.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(x, y);
+  };
+
+  // Under the dialog's buttons lies the card, whose tap opens the order's detail.
+  await card.getByRole('button', { name: 'Pickup', exact: true }).tap();
+  await doubleTap('Pick up this order?', 'Pickup');
+  await expect(card.getByRole('button', { name: 'Deliver', exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(detail).toHaveCount(0);
+  expect(await posts('/api/orders/taken/')).toBe(1);
+
+  await card.getByRole('button', { name: 'Deliver', exact: true }).tap();
+  await doubleTap('Deliver this order?', 'Cancel');
+  await expect(page.getByRole('dialog', { name: 'Deliver this order?' })).toHaveCount(0);
+  // The touches that came too soon did nothing: the card is still there to deliver from.
+  await card.getByRole('button', { name: 'Deliver', exact: true }).tap();
+  await doubleTap('Deliver this order?', 'Deliver');
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  expect(await posts('/api/orders/complete/')).toBe(1);
+  await expect(detail).toHaveCount(0);
+});

@@ -5,7 +5,8 @@ import type { ExecutionContext } from '../platform/context';
 import { useExecutionContext } from '../pages/use_execution_context';
 import type { AppUpdateService } from '../services/app_update_service';
 import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
-import { DIALOG_MAX_WIDTH, showDialog } from '../toolkit/dialogs';
+import type { Clock } from '../platform/ports/clock';
+import { DIALOG_MAX_WIDTH, insertOverlay, showDialog } from '../toolkit/dialogs';
 import { rootNavigator, useCurrentRouteCheck, useNavigator } from '../toolkit/navigator';
 import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
@@ -78,13 +79,25 @@ export function FlowDialogView<T>({ spec, close }: { spec: FlowDialogSpec<T>; cl
   );
 }
 
+/**
+ * How long the screen takes no touches once a flow's dialog has closed: the second tap of a
+ * hurried double tap on its button would otherwise land on what lay under the button (a card
+ * that opens the order, an address row that opens the maps).
+ */
+export const FLOW_DIALOG_TOUCH_GUARD_MS = 400;
+
 /** Shows a flow's dialog above the routes; resolves with the button's value (undefined when closed otherwise). */
-export function showFlowDialog<T>(spec: FlowDialogSpec<T>): Promise<T | undefined> {
-  return showDialog<T>((close) => <FlowDialogView spec={spec} close={(value) => close(value)} />, {
+export async function showFlowDialog<T>(spec: FlowDialogSpec<T>, clock: Clock): Promise<T | undefined> {
+  const answer = await showDialog<T>((close) => <FlowDialogView spec={spec} close={(value) => close(value)} />, {
     dismissible: true,
     barrierDismissible: spec.barrierDismissible,
     labelledBy: TITLE_ID,
   });
+  const remove = insertOverlay(
+    <div data-flow-dialog-touch-guard="" aria-hidden="true" style={{ position: 'fixed', inset: 0 }} />,
+  );
+  clock.setTimeout(remove, FLOW_DIALOG_TOUCH_GUARD_MS);
+  return answer;
 }
 
 /**
@@ -117,7 +130,7 @@ export function useOrderFlowScreen(): FlowScreen {
       if (live.current.mounted && isCurrent()) nav.pop(result);
     },
     nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
-    showDialog: showFlowDialog,
+    showDialog: (spec) => showFlowDialog(spec, ctx.platform.clock),
     showAppUpdate: (service: AppUpdateService, info: AppUpdateInfo) =>
       AppUpdateDialog.show({ allowSkip: false, service, info }),
   }));
@@ -137,7 +150,7 @@ export function rootFlowScreen(ctx: ExecutionContext): FlowScreen {
     canPop: false,
     pop: () => undefined,
     nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
-    showDialog: showFlowDialog,
+    showDialog: (spec) => showFlowDialog(spec, ctx.platform.clock),
     showAppUpdate: (service, info) => AppUpdateDialog.show({ allowSkip: false, service, info }),
   };
 }
