@@ -1,6 +1,7 @@
 // Going online as the home page shows it: one progress display over the map, whose running
-// stage is named for assistive technology, with one Retry once a stage failed; and a courier who
-// went offline going online again from the map.
+// stage is named for assistive technology, with one Retry once a stage failed, and which stays in
+// view from the gate to the map also when the map's code comes late; and a courier who went
+// offline going online again from the map.
 import { expect, expectAccessible, test } from './harness';
 import {
   demoCourierOnHomePage,
@@ -111,4 +112,38 @@ test('a courier who went offline and opens the app again is taken online by the 
   });
   // Still the one start.
   expect(await startReasons()).toEqual(['permissions_ready']);
+});
+
+test('signed in while the map’s code is still on its way, the going-online display stays in view until the map shows it', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  // Every change of whether the going-online display shows, in order.
+  await page.addInitScript(() => {
+    const seen: boolean[] = [];
+    (globalThis as unknown as { __overlaySeen: boolean[] }).__overlaySeen = seen;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-online-sync-overlay]') !== null;
+      if (seen[seen.length - 1] !== shown) seen.push(shown);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  // A slow phone: the map tab's code comes a while after the gate found all four conditions, and
+  // going online is still under way when the map shows.
+  await page.route('**/assets/home_map_tab_view-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await route.continue();
+  });
+  await control.fault({ method: 'GET', path: '/api/orders/list/driver', stallMs: 5_000, times: 1 });
+  await routeTilesAndUpdates(page, backoffice);
+  await signInDemoCourier(page);
+
+  const overlay = page.locator('[data-online-sync-overlay]');
+  await expect(page.locator('[data-home-widget] [data-online-sync-overlay]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toBeVisible();
+  await expect(overlay).toHaveCount(0, { timeout: 20_000 });
+  const seen = await page.evaluate(() => (globalThis as unknown as { __overlaySeen: boolean[] }).__overlaySeen);
+  expect(seen, 'the display showed once, without a gap').toEqual([false, true, false]);
+  await dismissReleaseNotes(page);
 });

@@ -7,6 +7,7 @@ import type { ApiClient } from './api_client';
 import { BackgroundTokenStore } from './background_token_store';
 import { DriverSessionService } from './driver_session_service';
 import { DRIVER_ROLE, loginSessionStatics, SIGN_IN_CLEARED, type StoredSession } from './login_session_core';
+import { PushTokenRegistration } from './push_token_registration';
 import { SessionHooks } from './session_hooks';
 import { bumpSessionGeneration, resetSessionInvalidation, SessionInvalidator } from './session_invalidator';
 import { REFRESH_TOKEN_PATH, secureTokenOf, SessionTokens } from './session_tokens';
@@ -20,6 +21,9 @@ import {
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 
 const S = StoredSecrets;
+
+/** How long signing out waits for a registration of the push token under way. */
+const PUSH_TOKEN_REGISTRATION_WAIT_MS = 10_000;
 
 /** Stores the reply of "/api/auth/login/"; see `LoginSessionService.saveLoginResponse`. */
 export async function saveLoginResponse(session: StoredSession, response: JsonObject): Promise<string | null> {
@@ -124,6 +128,13 @@ async function applyAppUpdatePayload(session: StoredSession, payload: AppUpdateP
  */
 export async function endSessionAfterHook(session: StoredSession, api: ApiClient): Promise<void> {
   let pushToken: string | null = null;
+  try {
+    // A registration of the push token still under way (going online right after sign-in) is
+    // waited for, so that the token it stores is read here and removed below.
+    await PushTokenRegistration.of(session.ctx).whenSettled(PUSH_TOKEN_REGISTRATION_WAIT_MS);
+  } catch (error) {
+    console.debug('LoginSessionService.logout: waiting for the push token registration failed: ', error);
+  }
   try {
     pushToken = nonEmpty(await session.safeRead(S.firebaseToken));
   } catch (error) {

@@ -37,6 +37,8 @@ export class PushTokenRegistration {
   private _listening = false;
   private _lastState: AppLifecycleState | null = null;
   private _log: PushTokenLog | null = null;
+  /** The registrations under way, of whichever session. */
+  private readonly _underWay = new Set<Promise<unknown>>();
 
   constructor(ctx: ExecutionContext) {
     this._ctx = ctx;
@@ -86,11 +88,15 @@ export class PushTokenRegistration {
     const counts = () => this._inSession && session === this._session;
     if (counts()) this._send = send;
     let taken: boolean;
+    const sending = send(token);
+    this._underWay.add(sending);
     try {
-      taken = (await send(token)) !== false;
+      taken = (await sending) !== false;
     } catch (error) {
       if (counts()) this._unregistered = true;
       throw error;
+    } finally {
+      this._underWay.delete(sending);
     }
     if (!counts()) return taken;
     if (!taken) {
@@ -100,6 +106,25 @@ export class PushTokenRegistration {
       this._unregistered = false;
     }
     return taken;
+  }
+
+  /**
+   * Waits for the registrations under way, at most `limitMs`. Signing out waits so that it finds
+   * the token such a registration stores and removes it at the back office: otherwise the token
+   * would stay registered for the driver who signed out, and the phone would get their pushes.
+   */
+  async whenSettled(limitMs: number): Promise<void> {
+    if (this._underWay.size === 0) return;
+    const clock = this._ctx.platform.clock;
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, limitMs);
+    });
+    try {
+      await Promise.race([Promise.allSettled([...this._underWay]), limit]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
   }
 
   /** Registers the device's current token again when the back office lacks it (once at a time); each outcome is logged. */

@@ -36,22 +36,29 @@ export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
   // The home page's and its map tab's code is fetched while the four conditions are checked, the other screens
   // behind sign-in when the browser is idle.
   const [homeCode, setHomeCode] = useState<'fetching' | 'fetched' | 'failed'>('fetching');
+  // The map tab is the home page's first tab and holds the home page's going-online overlay: the
+  // page is drawn once its code is here too (or failed to come; the tab then shows its error view).
+  const [mapTabCode, setMapTabCode] = useState<'fetching' | 'settled'>('fetching');
   useEffect(() => {
     let live = true;
     LazyHomePage.preload().then(
       () => live && setHomeCode('fetched'),
       () => live && setHomeCode('failed'),
     );
-    void LazyHomeMapTab.preload().catch(() => undefined);
+    LazyHomeMapTab.preload().then(
+      () => live && setMapTabCode('settled'),
+      () => live && setMapTabCode('settled'),
+    );
     preloadSignedInScreens(ctx);
     return () => {
       live = false;
     };
   }, [ctx]);
+  const homeCodeFetching = homeCode === 'fetching' || mapTabCode === 'fetching';
 
   // The greeting is over once the home page itself has been drawn, not its loading view: the
   // page reads it when it starts. A page whose code failed to come shows its error view instead.
-  const showingHome = !gate.checking && gate.ready && homeCode !== 'fetching';
+  const showingHome = !gate.checking && gate.ready && !homeCodeFetching;
   const greet = showingHome && gate.showLoginSuccess;
   useEffect(() => {
     if (!greet) return;
@@ -75,8 +82,16 @@ export function DriverGatePage({ justSignedIn }: { justSignedIn: boolean }) {
     );
   }
   if (gate.ready) {
-    // Drawn once its code is there, so that the page starts only once (its loading view meanwhile).
-    if (homeCode === 'fetching') return <ScreenLoading />;
+    // Drawn once its code is there, so that the page starts only once. Its loading view meanwhile
+    // keeps the going-online overlay, so that the stages stay in view until the map shows them.
+    if (homeCodeFetching) {
+      return (
+        <>
+          <ScreenLoading />
+          <OnlineSyncOverlay status={status} />
+        </>
+      );
+    }
     return <LazyHomePage showLoginSuccess={gate.showLoginSuccess} />;
   }
   return <LazyDriverPermissionsOnboardingPage initial={false} onReady={() => gate.onboardingReady()} />;

@@ -6,6 +6,7 @@ import { ApiClient } from '../../src/api.services/api_client';
 import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
 import { DriverSessionService } from '../../src/api.services/driver_session_service';
 import { LoginSessionService, SESSION_KEYS } from '../../src/api.services/login_session_service';
+import { PushTokenRegistration } from '../../src/api.services/push_token_registration';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { makeTestContext, type TestContext } from '../../src/platform/memory/test_context';
 import { recordSessionHooks, type SessionHookCall } from '../support/session_hooks';
@@ -191,6 +192,25 @@ describe('signing out against the back office', () => {
     ]);
     expect(hooks.filter(([hook]) => hook === 'stopAndClearOrdersWidget')).toHaveLength(1);
     expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
+  });
+
+  it('while the push token is still being registered, waits for it and removes the token it registered', async () => {
+    const { session, api } = await signedIn();
+    // Going online registers the token right after sign-in; the back office answers late.
+    bo.faults.push({ path: '/api/notifications/firebase/subscribe/', stallMs: 300 });
+    const registering = PushTokenRegistration.of(t.ctx).register('push-token-2', (token) =>
+      api.sendFirebaseToken(token),
+    );
+
+    await session.logout(api);
+
+    expect(await registering).toBe(true);
+    expect(sessionPosts().map((b) => [b.event, b.fcm_token])).toEqual([['session_end', 'push-token-2']]);
+    expect(posts('/api/notifications/firebase/unsubscribe/').map((r) => JSON.parse(r.body))).toEqual([
+      { fcm_token: 'push-token-2' },
+    ]);
+    expect(pushTokens(bo.state).has('push-token-2')).toBe(false);
+    expect(secure().has('firebase_token')).toBe(false);
   });
 
   it('clearAllSessions clears locally only after the back office accepted', async () => {
