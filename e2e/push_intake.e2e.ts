@@ -344,6 +344,8 @@ test.describe('a push while the app is closed', () => {
     await page.close();
 
     const id = await addOffer(control, 'Closed Kitchen');
+    // The list's reply takes a moment, so that the row the push alone gives can be seen.
+    await control.fault({ method: 'GET', path: ORDER_LIST, stallMs: 3_000, times: 1 });
     // Built by the stand-in for no listening device; the test hands it over as the push service.
     const sent = await control.sendPush({
       type: 'new_order_available',
@@ -365,6 +367,19 @@ test.describe('a push while the app is closed', () => {
     await expect.poll(() => listFetchesSince(control, sent.message.sentTime), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(row).toContainText('Athinas 41');
     await expect(row).toContainText('Closed Kitchen');
+    // The service worker has no position source of its own: its pass pinged with the phone's last
+    // known position, the one the app had a moment before it was closed, and did not hold the
+    // list back waiting for a fix.
+    const pings = (await control.requests('/api/drivers/:id/sendCoordinates/')).filter(
+      (r) => r.at >= sent.message.sentTime && r.status === 200,
+    );
+    expect(pings.map((r) => JSON.parse(r.body) as { latitude: number; longitude: number })).toEqual([
+      expect.objectContaining({ latitude: 37.9763, longitude: 23.7291 }),
+    ]);
+    const fetches = (await control.requests(ORDER_LIST)).filter((r) => r.at >= sent.message.sentTime);
+    expect(fetches[0]!.at - sent.message.sentTime, 'the list fetch followed the push without a wait').toBeLessThan(
+      5_000,
+    );
   });
 
   test('a relayed push reaches the closed app once; a nudge is only logged', async ({

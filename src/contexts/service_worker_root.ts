@@ -174,7 +174,10 @@ export interface ServiceWorkerRootOptions {
 
 /** Wires the service worker's events to its two contexts. */
 export function installServiceWorker(scope: ServiceWorkerScopeLike, options: ServiceWorkerRootOptions = {}): void {
-  const root = new ServiceWorkerRoot(scope, options.createPlatform ?? (() => createBackgroundPlatform()));
+  const root = new ServiceWorkerRoot(
+    scope,
+    options.createPlatform ?? (() => createBackgroundPlatform({ positions: 'lastKnownOnly' })),
+  );
   const openChannel = options.broadcastChannel ?? ((name: string) => new BroadcastChannel(name));
 
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));

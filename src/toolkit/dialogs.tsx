@@ -113,6 +113,11 @@ export function showBottomSheet<T = unknown>(
   return store.openModal('sheet', builder, options);
 }
 
+/** Whether a `RootOverlay` is mounted, so that dialogs and overlays can show. */
+export function overlayMounted(): boolean {
+  return store.mounted > 0;
+}
+
 /** Shows `element` above every route and dialog (a banner, a toast); call the returned function to remove it. */
 export function insertOverlay(element: ReactNode): () => void {
   return store.insert(element);

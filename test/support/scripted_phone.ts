@@ -31,6 +31,10 @@ export class ScriptedGeolocation extends MemoryGeolocation {
   set lastKnown(position: GeoPosition | null) {
     this._lastKnown = position;
   }
+  /** The fix the test set last (or the latest one got), whatever another context got. */
+  override async getLastKnownPosition(): Promise<GeoPosition | null> {
+    return this._lastKnown;
+  }
   override async isLocationServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;
   }

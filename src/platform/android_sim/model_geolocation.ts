@@ -9,6 +9,13 @@ import type {
 import { LocationPermissionDeniedError, LocationServiceDisabledError } from '../ports';
 import { greatCircleDistanceMeters } from '../../utils/geo_distance';
 import { playFault, type DeviceModel } from './device_model';
+import { SIM_TABLES } from './sim_store';
+
+/**
+ * Where the phone keeps its last known position: the latest fix that any context of the app got,
+ * which the phone's location provider then gives every context that asks, as a phone does.
+ */
+const LAST_KNOWN_POSITION_KEY = 'last_known_position';
 
 /** The error a position request fails with when its time limit passes. */
 export function locationTimeoutError(ms: number): Error {
@@ -39,9 +46,20 @@ export function distanceFiltered(
  * device model's, as on the phone.
  */
 export abstract class ModelGeolocation implements Geolocation {
+  /** The latest position this context got. */
   protected _lastKnown: GeoPosition | null = null;
 
   constructor(protected readonly _model: DeviceModel) {}
+
+  /** A position this context got: from now on the phone's last known one, in every context. */
+  protected _remember(position: GeoPosition): void {
+    this._lastKnown = position;
+    void this._model.storage.store
+      .update<GeoPosition>(SIM_TABLES.state, LAST_KNOWN_POSITION_KEY, (stored) =>
+        stored && stored.timestamp >= position.timestamp ? undefined : position,
+      )
+      .catch(() => undefined);
+  }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     await playFault(this._model, 'locationServiceCheck');
@@ -61,8 +79,17 @@ export abstract class ModelGeolocation implements Geolocation {
     await this._model.openSurface('locationSettings');
     return true;
   }
+  /** The newer of this context's latest position and the phone's last known one. */
   async getLastKnownPosition(): Promise<GeoPosition | null> {
-    return this._lastKnown;
+    const own = this._lastKnown;
+    let phone: GeoPosition | undefined;
+    try {
+      phone = await this._model.storage.store.get<GeoPosition>(SIM_TABLES.state, LAST_KNOWN_POSITION_KEY);
+    } catch {
+      phone = undefined;
+    }
+    if (!phone) return own;
+    return own && own.timestamp >= phone.timestamp ? own : phone;
   }
 
   /** Throws the error the phone gives when positions cannot be had at all. */
@@ -106,7 +133,7 @@ export class FedGeolocation extends ModelGeolocation {
 
   /** A new position from outside this context. */
   feed(position: GeoPosition): void {
-    this._lastKnown = position;
+    this._remember(position);
     this._current = position;
     for (const resolve of [...this._waiting]) resolve(position);
     for (const watcher of [...this._watchers]) watcher(position);
@@ -155,6 +182,34 @@ export class FedGeolocation extends ModelGeolocation {
     return () => {
       ended = true;
       this._watchers.delete(watcher);
+    };
+  }
+}
+
+/**
+ * Geolocation for a context that has no position source and no feed (the two containers of the
+ * service worker, which a browser gives no geolocation): a request for the current position
+ * fails at once rather than waiting out its time limit, and a stream ends with that error. What
+ * such a context can use is the phone's last known position, which the page and the location
+ * service keep.
+ */
+export class LastKnownOnlyGeolocation extends ModelGeolocation {
+  async getCurrentPosition(): Promise<GeoPosition> {
+    await this._ensureUsable();
+    throw new Error('Position unavailable: no geolocation in this context');
+  }
+
+  watchPosition(
+    _options: PositionStreamOptions,
+    _onPosition: (p: GeoPosition) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
+    let ended = false;
+    void this.getCurrentPosition().catch((error: unknown) => {
+      if (!ended) onError?.(error);
+    });
+    return () => {
+      ended = true;
     };
   }
 }

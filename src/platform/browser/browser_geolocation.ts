@@ -60,7 +60,7 @@ export class BrowserGeolocation extends ModelGeolocation {
           { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0, timeout: options.timeoutMs ?? Infinity },
         );
       }));
-    this._lastKnown = position;
+    this._remember(position);
     return position;
   }
 
@@ -72,7 +72,7 @@ export class BrowserGeolocation extends ModelGeolocation {
     let ended = false;
     let watchId: number | null = null;
     const deliver = distanceFiltered(options, (p) => {
-      this._lastKnown = p;
+      this._remember(p);
       onPosition(p);
     });
     void this._ensureUsable().then(

@@ -50,6 +50,33 @@ describe('browser platform', () => {
     ).rejects.toThrow('TimeoutException');
   });
 
+  it('in the service worker a current position fails at once; the fix the location service got is the last known one', async () => {
+    const indexedDB = new IDBFactory();
+    const service = await createBackgroundPlatform({ indexedDB });
+    const worker = await createBackgroundPlatform({ indexedDB, positions: 'lastKnownOnly' });
+    await worker.deviceModel.write({ locationServicesOn: false });
+    await expect(worker.geolocation.getCurrentPosition({ accuracy: 'low', timeoutMs: 7_000 })).rejects.toMatchObject({
+      name: 'LocationServiceDisabledException',
+    });
+    await worker.deviceModel.write({ locationServicesOn: true, locationPermission: 'always' });
+    const started = Date.now();
+    await expect(worker.geolocation.getCurrentPosition({ accuracy: 'low', timeoutMs: 7_000 })).rejects.toThrow(
+      'Position unavailable',
+    );
+    expect(Date.now() - started).toBeLessThan(1_000);
+    const errors: unknown[] = [];
+    worker.geolocation.watchPosition(
+      { accuracy: 'low', intervalMs: 1000, distanceFilterM: 0 },
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => errors).toHaveLength(1);
+
+    expect(await worker.geolocation.getLastKnownPosition()).toBeNull();
+    (service.geolocation as FedGeolocation).feed({ latitude: 37.98, longitude: 23.72, accuracy: 5, timestamp: 1_000 });
+    await expect.poll(() => worker.geolocation.getLastKnownPosition()).toMatchObject({ latitude: 37.98 });
+  });
+
   it('key encryption round-trips across contexts and refuses foreign or damaged text', async () => {
     const { a, b } = await twoContexts();
     const c1 = await a.encryption.encrypt('Οδηγός');

@@ -19,7 +19,7 @@ import { ModelArchiveInspector, ModelPackageInstaller } from '../android_sim/mod
 import { ModelRuntimePermissions } from '../android_sim/model_permissions';
 import { ModelPushClient } from '../android_sim/model_push';
 import { ModelWidgetBridge } from '../android_sim/model_widget';
-import { FedGeolocation } from '../android_sim/model_geolocation';
+import { FedGeolocation, LastKnownOnlyGeolocation } from '../android_sim/model_geolocation';
 import type { SimStorage } from '../android_sim/sim_store';
 import { broadcastBus } from './broadcast';
 import { BrowserConnectivity } from './browser_connectivity';
@@ -182,16 +182,27 @@ export async function createScreensPlatform(options: ScreensPlatformOptions = {}
   return platform;
 }
 
+export interface BackgroundPlatformOptions extends BrowserPlatformOptions {
+  /**
+   * Where the context's positions come from: fed in from the page (the location-service worker),
+   * or none but the phone's last known position (the containers of the service worker).
+   */
+  positions?: 'fed' | 'lastKnownOnly';
+}
+
 /**
  * The platform of a context without a page (the location-service worker and the two containers of
- * the service worker): positions are fed in from the page, no background service is hosted, the
- * lifecycle has no events, nothing was launched and no link can be opened.
+ * the service worker): positions fed in from the page or only the phone's last known one, no
+ * background service hosted, a lifecycle without events, nothing launched and no link to open.
  */
-export async function createBackgroundPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
+export async function createBackgroundPlatform(options: BackgroundPlatformOptions = {}): Promise<BrowserPlatform> {
   const phone = await openPhone(options);
   const clock = new SystemClock();
   return assemble(phone, clock, options.build, {
-    geolocation: new FedGeolocation(phone.deviceModel, clock),
+    geolocation:
+      options.positions === 'lastKnownOnly'
+        ? new LastKnownOnlyGeolocation(phone.deviceModel)
+        : new FedGeolocation(phone.deviceModel, clock),
     backgroundService: new NoBackgroundServiceHost(),
     notifications: new BrowserNotifications(phone.deviceModel, clock, { launchQuery: '', receivesAppTaps: false }),
     widget: new ModelWidgetBridge(phone.sim, null),

@@ -7,7 +7,7 @@ import { PUSH_INITIAL_MESSAGE_KEY } from '../android_sim/model_push';
 import type { ModelWidgetBridge } from '../android_sim/model_widget';
 import { createBackgroundPlatform, NoBackgroundServiceHost } from '../browser/browser_platform';
 import { postBroadcast, subscribeBroadcast } from '../browser/broadcast';
-import type { FedGeolocation } from '../android_sim/model_geolocation';
+import { FedGeolocation } from '../android_sim/model_geolocation';
 import { InProcessWorker, tick } from '../browser/in_process_worker.test_support';
 import { WorkerBackgroundServiceHost } from '../browser/worker_service_host';
 import { MemoryBackgroundServiceHost, type MemoryGeolocation } from '../memory/memory_devices';
@@ -140,6 +140,23 @@ describe.each(families)('device ports contract: %s', (_family, phone) => {
       (e) => errors.push(e),
     );
     await expect.poll(() => errors).toHaveLength(1);
+  });
+
+  it("geolocation: the last position any context got is the phone's last known one, in every context", async () => {
+    const { a, b, control, move } = await phone();
+    await control.write({ locationPermission: 'always' });
+    expect(await b.geolocation.getLastKnownPosition()).toBeNull();
+    move(here(1_000));
+    await expect.poll(() => b.geolocation.getLastKnownPosition()).toMatchObject({ timestamp: 1_000 });
+    // A fix of the other context, newer, is then the last known one of the first as well.
+    const later = { ...here(2_000), latitude: 38.1 };
+    if (b.geolocation instanceof FedGeolocation) b.geolocation.feed(later);
+    else (b.geolocation as MemoryGeolocation).emit(later);
+    await expect.poll(() => a.geolocation.getLastKnownPosition()).toMatchObject({ latitude: 38.1, timestamp: 2_000 });
+    // An older fix got afterwards leaves the phone's newer one in place.
+    move(here(1_500));
+    await tick();
+    expect(await b.geolocation.getLastKnownPosition()).toMatchObject({ timestamp: 2_000 });
   });
 
   it('notifications: dropped without the permission, kept in the shared tray with it; channels belong to the phone', async () => {

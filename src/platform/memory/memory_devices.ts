@@ -65,7 +65,7 @@ export class MemoryGeolocation extends ModelGeolocation {
     await this._ensureUsable();
     if (this.currentPositionError) throw this.currentPositionError;
     if (!this.position) throw new Error('No position');
-    this._lastKnown = this.position;
+    this._remember(this.position);
     return this.position;
   }
   /** The stream starts at once; it ends with an error when the phone gives no positions. */
@@ -85,7 +85,7 @@ export class MemoryGeolocation extends ModelGeolocation {
   /** Moves the device; every stream receives the position. */
   emit(position: GeoPosition): void {
     this.position = position;
-    this._lastKnown = position;
+    this._remember(position);
     for (const w of [...this._watchers]) w.onPosition(position);
   }
   get watcherCount(): number {
