@@ -148,6 +148,48 @@ test('a fleet message while the app is in front shows its preview, counts on the
   await expect(button).not.toHaveAccessibleName(`Messages, ${unread + 1}`);
 });
 
+test('a conversation opened from a toast over another: once it closes, the one below takes its messages without a toast', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  const inbox = await openInbox(page, backoffice);
+  await inbox.getByText('Demo Fleet dispatch').tap();
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  await expect(thread.locator('[data-own]').first()).toBeVisible();
+
+  // The group writes while the direct conversation is open: its toast opens the group over it.
+  await control.call('POST', 'messaging/fleet-message', { conversationId: 'group-7', body: 'Gate B is closed today.' });
+  await control.sendPush({ type: 'chat_message', conversationId: 'group-7', kind: 'fleet_group', preview: 'Gate B' });
+  await page.locator('[data-toast-kind]').filter({ hasText: 'Gate B' }).tap();
+  await expect(thread).toHaveCount(2);
+  await expect(thread.last().getByText('Gate B is closed today.')).toBeVisible();
+  await thread.last().getByRole('button', { name: 'Close' }).tap();
+  await expect(thread).toHaveCount(1);
+  await expect(page.locator('[data-toast-kind]')).toHaveCount(0, { timeout: 6_000 });
+
+  // Back in the direct conversation, the fleet's next message there shows in it, without a toast;
+  // a group message after it still has its toast. Every toast that comes is noted.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as { __toasts?: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element)
+            for (const t of [n, ...n.querySelectorAll('*')])
+              if (t.matches('[data-toast-kind]')) seen.push(t.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await control.call('POST', 'messaging/fleet-message', { conversationId: 'dm-7-1', body: 'Are you near the store?' });
+  await control.sendPush({ type: 'chat_message', conversationId: 'dm-7-1', kind: 'dm_fleet_driver', preview: 'Near?' });
+  await expect(thread.getByText('Are you near the store?')).toBeVisible();
+  await control.sendPush({ type: 'chat_message', conversationId: 'group-7', kind: 'fleet_group', preview: 'Gate C' });
+  await expect(page.locator('[data-toast-kind]').filter({ hasText: 'Gate C' })).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as { __toasts?: string[] }).__toasts)).toEqual(['Gate C']);
+});
+
 test('the composer grows with a long message to four lines, and is one line again once it is sent', async ({
   page,
   backoffice,

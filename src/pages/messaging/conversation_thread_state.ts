@@ -22,6 +22,12 @@ function sortedById(messages: readonly ChatMessage[]): ChatMessage[] {
 }
 
 /**
+ * The conversation screens shown in each context, bottom to top. A conversation opened from a
+ * chat toast lies over the one it was opened from; when it closes, the one below is in view again.
+ */
+const shownThreads = new WeakMap<MessagingController, ConversationThreadState[]>();
+
+/**
  * What one conversation screen holds while it is shown: the conversation, its messages and the
  * 3 s poll for new ones (a fuller reconcile of the latest 50 on a chat push and on return to the
  * foreground, which is how deletions made elsewhere arrive). A 403 turns it read-only for good.
@@ -97,6 +103,9 @@ export class ConversationThreadState extends ChangeNotifier {
     const controller = this._controller;
     this._detach.push(this._ctx.platform.lifecycle.onChange((state) => this._onLifecycle(state)));
     this._detach.push(controller.addListener(() => this._applyOwnership()));
+    const shown = shownThreads.get(controller) ?? [];
+    shown.push(this);
+    shownThreads.set(controller, shown);
     controller.viewingConversationId = this.conversationId;
     this._detach.push(controller.incomingStream.listen((event) => this._onIncoming(event)));
     void this.loadInitial();
@@ -108,7 +117,13 @@ export class ConversationThreadState extends ChangeNotifier {
     this._stopPoller();
     for (const detach of this._detach.splice(0)) detach();
     const controller = this._controller;
-    if (controller.viewingConversationId === this.conversationId) controller.viewingConversationId = null;
+    const shown = shownThreads.get(controller) ?? [];
+    const index = shown.indexOf(this);
+    if (index >= 0) shown.splice(index, 1);
+    // The conversation below, if any, is the one in view again: its messages need no toast.
+    if (controller.viewingConversationId === this.conversationId) {
+      controller.viewingConversationId = shown[shown.length - 1]?.conversationId ?? null;
+    }
     controller.clearPendingOpen(this.conversationId);
   }
 
