@@ -308,7 +308,7 @@ describe('ConversationThreadPage polling', () => {
 });
 
 describe('ConversationThreadPage sending and deleting', () => {
-  it('a send whose reply comes after a poll brought the same message shows it once', async () => {
+  it('a send whose reply comes after a poll brought the same message shows it once, and keeps what was typed on', async () => {
     await openThread();
     chat.holdSends = true;
     type('hello');
@@ -318,9 +318,12 @@ describe('ConversationThreadPage sending and deleting', () => {
     });
     await advance(3000);
     expect(bubbles()).toEqual(['100:hello']);
+    // The courier types on while the message goes out: the sent text leaves the box, the rest stays.
+    type('hello and then');
     chat.releaseAll();
     await settle();
     expect(bubbles()).toEqual(['100:hello']);
+    expect(composer()!.value).toBe('and then');
   });
 
   it('a poll whose reply comes after the send shows the message once', async () => {

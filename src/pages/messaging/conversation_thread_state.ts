@@ -295,7 +295,8 @@ export class ConversationThreadState extends ChangeNotifier {
   }
 
   async send(): Promise<void> {
-    const text = this.composer.trim();
+    const typed = this.composer;
+    const text = typed.trim();
     if (text === '' || this.sending || this.readOnly) return;
     this.sending = true;
     this._changed();
@@ -303,7 +304,8 @@ export class ConversationThreadState extends ChangeNotifier {
       const userId = await this._resolveUserId();
       const sent = await this.service.sendMessage(this.conversationId, text, userId);
       if (!this._shown) return;
-      this.composer = '';
+      // What the courier typed on while the message went out stays for the next one.
+      this.composer = this.composer.startsWith(typed) ? this.composer.slice(typed.length).trimStart() : '';
       this._changed();
       if (!sent) {
         await this.pollNewMessages();
