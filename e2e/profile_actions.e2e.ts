@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { RunningBackoffice } from '../backoffice/server';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
 import { storeLightTheme, type Theme } from './support/screens';
 
 test.use({
@@ -16,6 +17,16 @@ test.use({
 /** A toast: "status" for information and success, "alert" for warnings and errors. */
 const toast = (page: Page, text: string | RegExp) =>
   page.locator('[role="status"], [role="alert"]').filter({ hasText: text });
+
+/** The runs of text inside `region` that read at less than 4.5:1 against what is drawn behind them. */
+async function illegibleTexts(page: Page, region: Locator): Promise<string[]> {
+  const illegible: string[] = [];
+  for (const run of await textRunsOf(region, 'sheet')) {
+    const ratio = await worstContrastBehind(page, run);
+    if (ratio < 4.5) illegible.push(`"${run.text}" at ${ratio.toFixed(2)}:1`);
+  }
+  return illegible;
+}
 
 /** Signs the demo courier in and opens the profile tab. */
 async function courierOnProfile(page: Page, backoffice: RunningBackoffice): Promise<Locator> {
@@ -193,6 +204,8 @@ test.describe('with calls refused on purpose', () => {
     const listedBefore = await rows.count();
     await schedule.getByRole('button', { name: 'Add availability' }).tap();
     const add = page.getByRole('dialog', { name: 'Add availability' });
+    await expect(add.getByRole('button', { name: 'Save' })).toBeVisible();
+    expect(await illegibleTexts(page, add)).toEqual([]);
     const tomorrow = await page.evaluate(() => {
       const d = new Date();
       d.setDate(d.getDate() + 1);
@@ -276,6 +289,14 @@ test.describe('with calls refused on purpose', () => {
         await page.waitForTimeout(300);
         await expectAccessible(page, test.info(), `the profile ${top} px down`);
       }
+      // The link sheet's texts stand on its own surface, not on the page behind it.
+      await scroller.evaluate((e) => e.scrollTo(0, 0));
+      await profile.getByRole('region', { name: 'Work Schedule' }).getByRole('button', { name: /Link/ }).first().tap();
+      const link = page.getByRole('dialog', { name: 'Link Mirevo account' });
+      await expect(link.getByRole('button', { name: 'Link account' })).toBeVisible();
+      expect(await illegibleTexts(page, link)).toEqual([]);
+      await link.getByRole('button', { name: 'Cancel' }).tap();
+      await expect(link).toHaveCount(0);
       await page.getByRole('navigation').getByRole('tab', { name: 'Rewards' }).tap();
       const rewards = page.locator('[data-tab-page="rewards"]');
       await expect(rewards.getByText('First 100 deliveries')).toBeVisible({ timeout: 15_000 });

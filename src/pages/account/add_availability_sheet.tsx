@@ -8,7 +8,7 @@ import { useExecutionContext } from '../use_execution_context';
 import { showBottomSheet } from '../../toolkit/dialogs';
 import { toDateStr } from '../../utils/order_time';
 import { cssColor } from '../../widgets/element_style';
-import { ActionButton, Spinner, Txt } from './screen_parts';
+import { ActionButton, SheetSurface, Spinner, Txt } from './screen_parts';
 import { Icon } from '../../design_system/icon';
 import { useLocalizations } from './use_localizations';
 
@@ -180,7 +180,14 @@ export async function showAddAvailabilitySheet(
   now: number,
   { t }: AppLocalizations,
 ): Promise<void> {
-  await showBottomSheet<void>((close) => <AddAvailabilitySheet onSubmit={onSubmit} close={() => close()} now={now} />, {
-    label: t('app.profile.schedule.addAvailability', 'Add availability'),
-  });
+  await showBottomSheet<void>(
+    (close) => (
+      <SheetSurface>
+        <AddAvailabilitySheet onSubmit={onSubmit} close={() => close()} now={now} />
+      </SheetSurface>
+    ),
+    {
+      label: t('app.profile.schedule.addAvailability', 'Add availability'),
+    },
+  );
 }

@@ -7,7 +7,7 @@ import { showBottomSheet } from '../../toolkit/dialogs';
 import { useObservable } from '../../toolkit/use_observable';
 import { cssColor } from '../../widgets/element_style';
 import { GlassTextField, TextFieldController } from '../../widgets/glass_text_field';
-import { AMBER, ActionButton, PICKUP_GREEN, RED, Spinner, Txt, tint, useTextInk } from './screen_parts';
+import { AMBER, ActionButton, SheetSurface, PICKUP_GREEN, RED, Spinner, Txt, tint, useTextInk } from './screen_parts';
 import { Icon } from '../../design_system/icon';
 import { useLocalizations } from './use_localizations';
 
@@ -249,12 +249,14 @@ export async function showPlannerAccountLinkSheet(options: {
   const { t } = options.l10n;
   await showBottomSheet<void>(
     (close) => (
-      <PlannerAccountLinkSheet
-        service={options.service}
-        status={options.status}
-        onChanged={options.onChanged}
-        close={() => close()}
-      />
+      <SheetSurface>
+        <PlannerAccountLinkSheet
+          service={options.service}
+          status={options.status}
+          onChanged={options.onChanged}
+          close={() => close()}
+        />
+      </SheetSurface>
     ),
     {
       label: t('app.profile.plannerLink.sheetTitle', 'Link Mirevo account'),

@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useDsContext } from '../../design_system/ds_context';
 import { FONT_FAMILY, cssColor, scaledFont } from '../../widgets/element_style';
+import { GlassContainer } from '../../widgets/glass_container';
 import { themedInk } from '../../widgets/order/order_colors';
 
 export const GREEN = '#2ECC71';
@@ -74,6 +75,22 @@ export function BorderedCard({
     >
       {children}
     </section>
+  );
+}
+
+/**
+ * The surface of the work schedule's bottom sheets, opaque as the diagnostic log sheet's and
+ * rounded at the top: the sheet's texts and buttons stand on it, not on the page behind.
+ */
+export function SheetSurface({ children }: { children: ReactNode }) {
+  const { palette, radii } = useDsContext();
+  return (
+    <GlassContainer
+      color={palette.dialogSurface}
+      style={{ borderRadius: `${radii.lg}px ${radii.lg}px 0 0`, borderBottom: 'none', fontFamily: FONT_FAMILY }}
+    >
+      {children}
+    </GlassContainer>
   );
 }
 

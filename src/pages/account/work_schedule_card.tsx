@@ -331,7 +331,9 @@ export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
     });
   const openAddSheet = () => {
     if (c.schedulingUnavailable || c.plannerLinkRequired) return;
-    void showAddAvailabilitySheet((start, end) => c.handleAddAvailability(start, end), now, l10n);
+    // The sheet's day and its picker's range start from the moment of the tap: the card may have
+    // been drawn the day before.
+    void showAddAvailabilitySheet((start, end) => c.handleAddAvailability(start, end), c.now, l10n);
   };
   return (
     <BorderedCard label={texts.t('app.profile.schedule.title', 'Work Schedule')}>
