@@ -117,6 +117,36 @@ test('a session the back office refuses while the app runs ends on sign-in with 
   expect(later.filter((r) => r.headers.authorization?.startsWith('Bearer '))).toEqual([]);
 });
 
+test('the app opened again with a session the back office ended meanwhile: sign-in with the warning and the widget signed out', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  // The app is closed; the back office ends the session before the courier opens it again.
+  await page.goto('/widget.html');
+  await expect(page.getByText('Pending orders (3)')).toBeVisible();
+  await control.expireAccessTokens();
+  await control.revokeRefreshTokens();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await expect(toast(page, 'QV-102')).toBeVisible();
+  // The sign-in page stays, and nothing goes out with the ended session.
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  const ended = (await control.requests()).length;
+  // The widget, looked at while the app is still open, shows the courier signed out.
+  const widget = await page.context().newPage();
+  await widget.goto('/widget.html');
+  await expect(widget.getByText('Signed out')).toBeVisible();
+  await expect(widget.getByText(/Pending orders/)).toHaveCount(0);
+  await widget.close();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  const later = (await control.requests()).slice(ended);
+  expect(later.filter((r) => r.headers.authorization?.startsWith('Bearer '))).toEqual([]);
+});
+
 test('with the back office down at opening the courier stays signed in; once it is back, the failed checks are retried', async ({
   page,
   backoffice,

@@ -71,6 +71,10 @@ export class DeliveryTrackingController {
       }
     }
 
+    // The probe above is a back-office call: a session the back office ended meanwhile was cleared
+    // while it ran, and the driver's work must not start again for it (the widget would show a
+    // signed-in courier with no orders over the sign-in page).
+    if ((await new LoginSessionService(this._ctx).getDriverUserId()) === null) return;
     const goOnline = !engine.isExplicitlyOffline;
     if (goOnline) engine.beginOnlineSyncGate();
     engine.startOrderSync(driverId);

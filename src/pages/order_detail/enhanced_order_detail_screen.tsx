@@ -4,7 +4,9 @@ import { useAppTexts } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
+import { insertOverlay } from '../../toolkit/dialogs';
 import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
+import type { Clock } from '../../platform/ports/clock';
 import { useObservable } from '../../toolkit/use_observable';
 import { formatOrderDistanceLabel } from '../../utils/order_display';
 import { asJsonMap, type OrderJson } from '../../utils/order_json';
@@ -62,6 +64,21 @@ export interface EnhancedOrderDetailContentProps {
 
 const RED = OrderColors.red;
 
+/**
+ * How long the screen takes no touches once the page has been left by its back arrow: the page
+ * goes at once, and the second tap of a hurried double tap would otherwise land on what lies
+ * under the arrow on the screen below (the map's weather button, a drawer's title row).
+ */
+const DETAIL_BACK_TOUCH_GUARD_MS = 400;
+
+async function leaveByBackArrow(state: EnhancedOrderDetailContentState, clock: Clock): Promise<void> {
+  if (!(await state._routeBack())) return;
+  const remove = insertOverlay(
+    <div data-detail-back-touch-guard="" aria-hidden="true" style={{ position: 'fixed', inset: 0 }} />,
+  );
+  clock.setTimeout(remove, DETAIL_BACK_TOUCH_GUARD_MS);
+}
+
 /** The body of the order detail, in a page or in the active order panel. */
 export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProps) {
   const ctx = useExecutionContext();
@@ -95,7 +112,7 @@ export function EnhancedOrderDetailContent(props: EnhancedOrderDetailContentProp
     };
   }, [state]);
 
-  const back = isRoute ? () => state._routeBack() : () => props.onClose?.();
+  const back = isRoute ? () => void leaveByBackArrow(state, ctx.platform.clock) : () => props.onClose?.();
   if (state.isLoading) return <OrderDetailSkeleton onBack={back} page={isRoute} />;
   if (state.errorMessage !== null || state.order === null) {
     const view =

@@ -280,9 +280,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     });
   }
 
-  /** Back in route mode: pops the page when it allows it. */
-  _routeBack(): void {
-    void this._args.navigator?.maybePop();
+  /** Back in route mode: pops the page when it allows it; true when the page was left. */
+  _routeBack(): Promise<boolean> {
+    return this._args.navigator?.maybePop() ?? Promise.resolve(false);
   }
 
   // -------------------------------------------------------------------------------------------
