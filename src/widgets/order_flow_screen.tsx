@@ -6,7 +6,7 @@ import { useExecutionContext } from '../pages/use_execution_context';
 import type { AppUpdateService } from '../services/app_update_service';
 import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
 import type { Clock } from '../platform/ports/clock';
-import { DIALOG_MAX_WIDTH, insertOverlay, overlayMounted, showDialog } from '../toolkit/dialogs';
+import { DIALOG_MAX_WIDTH, holdTouches, showDialog } from '../toolkit/dialogs';
 import { rootNavigator, useCurrentRouteCheck, useNavigator } from '../toolkit/navigator';
 import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
@@ -93,13 +93,7 @@ export async function showFlowDialog<T>(spec: FlowDialogSpec<T>, clock: Clock): 
     barrierDismissible: spec.barrierDismissible,
     labelledBy: TITLE_ID,
   });
-  // Closed because the screens went away (the root overlay with them): nothing left to guard.
-  if (overlayMounted()) {
-    const remove = insertOverlay(
-      <div data-flow-dialog-touch-guard="" aria-hidden="true" style={{ position: 'fixed', inset: 0 }} />,
-    );
-    clock.setTimeout(remove, FLOW_DIALOG_TOUCH_GUARD_MS);
-  }
+  holdTouches(clock, FLOW_DIALOG_TOUCH_GUARD_MS, 'flow-dialog-touch-guard');
   return answer;
 }
 

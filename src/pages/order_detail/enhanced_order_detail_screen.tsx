@@ -4,7 +4,7 @@ import { useAppTexts } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
-import { insertOverlay } from '../../toolkit/dialogs';
+import { holdTouches } from '../../toolkit/dialogs';
 import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
 import type { Clock } from '../../platform/ports/clock';
 import { useObservable } from '../../toolkit/use_observable';
@@ -72,11 +72,7 @@ const RED = OrderColors.red;
 const DETAIL_BACK_TOUCH_GUARD_MS = 400;
 
 async function leaveByBackArrow(state: EnhancedOrderDetailContentState, clock: Clock): Promise<void> {
-  if (!(await state._routeBack())) return;
-  const remove = insertOverlay(
-    <div data-detail-back-touch-guard="" aria-hidden="true" style={{ position: 'fixed', inset: 0 }} />,
-  );
-  clock.setTimeout(remove, DETAIL_BACK_TOUCH_GUARD_MS);
+  if (await state._routeBack()) holdTouches(clock, DETAIL_BACK_TOUCH_GUARD_MS, 'detail-back-touch-guard');
 }
 
 /** The body of the order detail, in a page or in the active order panel. */
