@@ -101,12 +101,15 @@ test('a session the back office refuses while the app runs ends on sign-in with 
   await control.expireAccessTokens();
   await control.revokeRefreshTokens();
   // The history's load makes that call, unless a call in the background came first and the tab is gone.
-  await tab(page, 'History')
+  // The tap is not waited for: when the tab is already gone it waits out its limit, and the
+  // warning of the sign-in page (4 s) would be over by then.
+  const historyTap = tab(page, 'History')
     .tap({ timeout: 5_000 })
     .catch(() => undefined);
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
   await expect(toast(page, 'Your session expired. Please sign in again.')).toBeVisible();
   await expect(toast(page, 'QV-102')).toBeVisible();
+  await historyTap;
   const renewals = (await control.requests('/api/auth/refreshToken/')).filter((r) => r.method === 'POST');
   expect(renewals.length, 'the renewal was tried').toBeGreaterThan(0);
   expect(renewals.every((r) => r.status === 401 || r.status === 403)).toBe(true);

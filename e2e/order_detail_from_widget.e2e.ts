@@ -14,13 +14,26 @@ test.use({
 
 const DETAIL = '/api/orders/:id/driver/';
 
-/** Two taps of the finger on the locator, the second 60 ms after the first. */
-async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+/** The most time between two taps that still counts as one hurried double tap, as the page saw them. */
+const DOUBLE_TAP_GAP_MS = 300;
+
+/**
+ * Two taps of the finger on the locator, the second 60 ms after the first; answers whether the
+ * page saw them within `DOUBLE_TAP_GAP_MS` of each other (on a busy machine they can come apart).
+ */
+async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promise<boolean> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapTimes: number[] };
+    w.__tapTimes = [];
+    window.addEventListener('pointerdown', (e) => w.__tapTimes.push(e.timeStamp), { capture: true });
+  });
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(60);
   await page.touchscreen.tap(x, y);
+  const times = await page.evaluate(() => (window as unknown as { __tapTimes: number[] }).__tapTimes);
+  return times.length === 2 && times[1]! - times[0]! <= DOUBLE_TAP_GAP_MS;
 }
 
 test('a widget row of an order another driver took: the placeholder, the error view with Retry, and back arrows that reach nothing under them', async ({
@@ -45,15 +58,34 @@ test('a widget row of an order another driver took: the placeholder, the error v
   const weather = page.locator('[data-weather-sheet]');
   const home = page.locator('[data-tab-page="home"]');
 
+  /**
+   * Runs `attempt` (which opens the screen and double-taps its back arrow) until its two taps came
+   * as one hurried double tap: apart, the second one rightly reaches the map, whose weather sheet
+   * is then closed again.
+   */
+  const untilHurried = async (attempt: () => Promise<boolean>): Promise<number> => {
+    for (let round = 1; ; round++) {
+      if (await attempt()) return round;
+      expect(round, 'the two taps came together').toBeLessThan(4);
+      await expect(home).toBeVisible();
+      if ((await weather.count()) > 0) {
+        await page.keyboard.press('Escape');
+        await expect(weather).toHaveCount(0);
+      }
+    }
+  };
+
   await test.step('the placeholder while the order loads; a double tap on its back arrow leaves it once', async () => {
-    await control.fault({ method: 'GET', path: DETAIL, stallMs: 10_000, times: 1 });
-    await page.goto(fromWidgetRow);
-    await expect(placeholder).toBeVisible({ timeout: 30_000 });
-    await expect(back).toBeVisible();
-    // Going online, which the opening runs under the page, is over.
-    await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
-    await expect(placeholder).toBeVisible();
-    await doubleTap(page, back);
+    const rounds = await untilHurried(async () => {
+      await control.fault({ method: 'GET', path: DETAIL, stallMs: 10_000, times: 1 });
+      await page.goto(fromWidgetRow);
+      await expect(placeholder).toBeVisible({ timeout: 30_000 });
+      await expect(back).toBeVisible();
+      // Going online, which the opening runs under the page, is over.
+      await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+      await expect(placeholder).toBeVisible();
+      return doubleTap(page, back);
+    });
     await expect(placeholder).toHaveCount(0);
     await expect(home).toBeVisible();
     // The second tap landed where the map's weather button is, and reached nothing.
@@ -61,21 +93,23 @@ test('a widget row of an order another driver took: the placeholder, the error v
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // The reply that comes after the courier left changes nothing.
     const answers = async () => (await control.requests(DETAIL)).map((r) => r.status);
-    await expect.poll(answers, { timeout: 20_000 }).toEqual([404]);
+    await expect.poll(answers, { timeout: 20_000 }).toEqual(Array<number>(rounds).fill(404));
     await expect(errorView).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
   await test.step('the error view of the order gone; Retry asks again; a double tap on Back leaves it once', async () => {
-    await page.goto(fromWidgetRow);
-    await expect(errorView).toHaveText(/^Error: Failed to load order details - API returned null\s*Retry$/, {
-      timeout: 30_000,
+    await untilHurried(async () => {
+      await page.goto(fromWidgetRow);
+      await expect(errorView).toHaveText(/^Error: Failed to load order details - API returned null\s*Retry$/, {
+        timeout: 30_000,
+      });
+      const asked = (await control.requests(DETAIL)).length;
+      await errorView.getByRole('button', { name: 'Retry' }).tap();
+      await expect.poll(async () => (await control.requests(DETAIL)).length).toBe(asked + 1);
+      await expect(errorView).toBeVisible();
+      return doubleTap(page, back);
     });
-    const asked = (await control.requests(DETAIL)).length;
-    await errorView.getByRole('button', { name: 'Retry' }).tap();
-    await expect.poll(async () => (await control.requests(DETAIL)).length).toBe(asked + 1);
-    await expect(errorView).toBeVisible();
-    await doubleTap(page, back);
     await expect(errorView).toHaveCount(0);
     await expect(home).toBeVisible();
     await expect(weather).toHaveCount(0);
