@@ -21,7 +21,7 @@ async function routeUpdateServer(page: Page): Promise<void> {
 
 test.beforeEach(async ({ page, backoffice, control }) => {
   updates = await startUpdateServer({ state: backoffice.state });
-  await demoCourierOnHomePage(page, backoffice);
+  await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
   // The demo's own update server announces the build installed: no update prompt so far.
   await page.unroute('https://updates.vantorel.example/**');
   await routeUpdateServer(page);

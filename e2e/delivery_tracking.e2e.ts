@@ -32,7 +32,7 @@ test('a pickup starts the delivery service, which names the order and pings from
     await control.call('POST', 'orders/add', { fields: { store_name: 'Harbour Grill', day_counter: 77 } })
   ).data;
   await control.call('POST', 'orders/reassign', { id, driverId: 101 });
-  await demoCourierOnHomePage(page, backoffice);
+  await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
 
   const posted = async (path: string) =>
     (await control.requests(path)).filter((r) => r.method === 'POST' && r.body.includes(String(id)));

@@ -33,6 +33,8 @@ test('a double tap on the back arrow of the expanded panel lays it down once and
     const back = panel.locator('[data-detail-back]');
     await expect(back).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(500);
+    // The sign-in greeting at the top of the screen is gone: the finger meets the arrow itself.
+    await expect(page.locator('[data-toast-kind]')).toHaveCount(0, { timeout: 10_000 });
     await page.evaluate(() => ((window as unknown as { __sheetAtTouch: boolean[] }).__sheetAtTouch = []));
 
     // Two taps of the finger where the back arrow is, the second while the sheet slides out.

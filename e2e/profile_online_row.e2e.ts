@@ -28,7 +28,7 @@ test('an active delivery blocks going offline until it is delivered; the back ke
   }
   const { id } = (await control.call('POST', 'orders/add', { fields: { store_name: 'Corner Bakery' } })).data;
   await control.call('POST', 'orders/reassign', { id, driverId: demoDriver });
-  await demoCourierOnHomePage(page, backoffice);
+  await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
 
   const tab = (name: string) => page.getByRole('navigation').getByRole('tab', { name });
   const profile = page.locator('[data-tab-page="profile"]');
@@ -117,7 +117,7 @@ test.describe('with the update server out of reach at first', () => {
     backoffice,
   }) => {
     test.setTimeout(90_000);
-    await demoCourierOnHomePage(page, backoffice);
+    await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     await page.unroute('https://updates.vantorel.example/**');
     let published = false;
     await page.route('https://updates.vantorel.example/**', (route) =>

@@ -35,7 +35,7 @@ async function signInAndGoOnline(
   control: BackofficeControl,
 ): Promise<string> {
   await withoutOwnOrders(control);
-  await demoCourierOnHomePage(page, backoffice);
+  await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
   // The app is installed once its service worker is active, which shows the notifications and
   // handles the pushes to the closed app; on a busy machine caching the app's files takes seconds.
   await expect(page.locator('html[data-sw="registered"]')).toBeAttached({ timeout: 20_000 });

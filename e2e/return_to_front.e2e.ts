@@ -24,7 +24,7 @@ test('in the background the location service pings; back in front the screens re
   test.setTimeout(90_000);
   // Without orders of their own the courier only waits: the screens ping in front, the service behind.
   await withoutOwnOrders(control);
-  await demoCourierOnHomePage(page, backoffice);
+  await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
 
   await control.clearRequests();

@@ -127,7 +127,7 @@ test.describe('in the light theme', () => {
     test.setTimeout(90_000);
     await page.goto('/');
     await storeLightTheme(page);
-    await demoCourierOnHomePage(page, backoffice);
+    await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
     let published = false;
     await page.unroute('https://updates.vantorel.example/**');

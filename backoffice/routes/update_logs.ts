@@ -121,14 +121,18 @@ export function registerUpdateLogsRoutes(router: Router, state: BackofficeState)
 
   /**
    * Test control: "POST /__control/update-logs" with `{ reset: true }` brings back the demo notes
-   * and forgets every acknowledgement; "GET /__control/update-logs/seen" lists the acknowledged
-   * ids per account.
+   * and forgets every acknowledgement, with `{ allSeen: true }` acknowledges every note for every
+   * account (none is then shown after sign-in); "GET /__control/update-logs/seen" lists the
+   * acknowledged ids per account.
    */
   router.control('POST', '/__control/update-logs', (body, _query, hookState: BackofficeState = state) => {
     const a = area(hookState);
     if (body?.reset === true) {
       a.notes = demoNotes();
       a.seen.clear();
+    }
+    if (body?.allSeen === true) {
+      for (const account of hookState.accounts) a.seen.set(account.id, new Set(a.notes.map((n) => n.id)));
     }
     return { status: 200, body: { success: true } };
   });

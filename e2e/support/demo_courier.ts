@@ -1,8 +1,7 @@
 // The demo courier's way onto the home page, as the browser tests drive it: the map tiles and the
-// update server answered by the stand-in, sign-in, the phone granting what the gate asks for,
-// and the release notes dismissed.
+// update server answered by the stand-in, sign-in and the phone granting what the gate asks for.
 import type { Page } from '@playwright/test';
-import type { BackofficeControl } from '../../backoffice/control_client';
+import { BackofficeControl } from '../../backoffice/control_client';
 import type { RunningBackoffice } from '../../backoffice/server';
 import { expect } from '../harness';
 
@@ -42,11 +41,38 @@ export async function dismissReleaseNotes(page: Page): Promise<void> {
   await expect(notes).toHaveCount(0);
 }
 
-/** All three: the demo courier on the home page. */
-export async function demoCourierOnHomePage(page: Page, backoffice: RunningBackoffice): Promise<void> {
+export interface HomePageOptions {
+  /**
+   * Also waits for the home page's start-up checks: the update check two seconds after it opens,
+   * then the release notes' fetch. For tests that change what the update server answers.
+   */
+  afterStartupChecks?: boolean;
+}
+
+/**
+ * The demo courier signed in on the home page, which goes on going online (where the phone gives
+ * a position) as the test starts. The courier has read the release notes
+ * before (the tests that show them sign in with `signInDemoCourier`), so no dialog comes over the
+ * page two seconds after it opened.
+ */
+export async function demoCourierOnHomePage(
+  page: Page,
+  backoffice: RunningBackoffice,
+  options: HomePageOptions = {},
+): Promise<void> {
+  const control = new BackofficeControl(backoffice.url);
+  await control.call('POST', 'update-logs', { allSeen: true });
   await routeTilesAndUpdates(page, backoffice);
   await signInDemoCourier(page);
-  await dismissReleaseNotes(page);
+  await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
+  if (options.afterStartupChecks) {
+    await expect
+      .poll(async () => (await control.requests('/api/update-logs/unseen/')).length, {
+        message: 'the start-up update check and release notes ran',
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+  }
 }
 
 /** The receipts of one push batch, as "stage/app state", sorted. */
