@@ -115,16 +115,8 @@ export class PushTokenRegistration {
    */
   async whenSettled(limitMs: number): Promise<void> {
     if (this._underWay.size === 0) return;
-    const clock = this._ctx.platform.clock;
-    let timer: ReturnType<typeof clock.setTimeout> | null = null;
-    const limit = new Promise<void>((resolve) => {
-      timer = clock.setTimeout(resolve, limitMs);
-    });
-    try {
-      await Promise.race([Promise.allSettled([...this._underWay]), limit]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
+    const limit = new Promise<void>((resolve) => this._ctx.platform.clock.setTimeout(() => resolve(), limitMs));
+    await Promise.race([Promise.allSettled([...this._underWay]), limit]);
   }
 
   /** Registers the device's current token again when the back office lacks it (once at a time); each outcome is logged. */

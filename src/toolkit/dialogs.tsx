@@ -1,6 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
-import type { Clock } from '../platform/ports/clock';
 import { backInterceptors, rootReplaceAllListeners } from './navigator';
 
 /** Builds a dialog's or sheet's content; `close(value)` ends it and resolves its promise. */
@@ -114,18 +113,9 @@ export function showBottomSheet<T = unknown>(
   return store.openModal('sheet', builder, options);
 }
 
-/**
- * Lets the screen take no touches for `ms` (on `clock`), above every route and dialog: after a
- * tap that takes away what lay under the finger (a dialog closed, a page left), the second tap
- * of a hurried double tap would otherwise land on what was under it. `name` marks the cover.
- * Nothing happens when no `RootOverlay` is mounted (the screens are gone).
- */
-export function holdTouches(clock: Clock, ms: number, name: string): void {
-  if (store.mounted === 0) return;
-  const remove = store.insert(
-    <div {...{ [`data-${name}`]: '' }} aria-hidden="true" style={{ position: 'fixed', inset: 0 }} />,
-  );
-  clock.setTimeout(remove, ms);
+/** Whether a `RootOverlay` is mounted, so that overlays can show. */
+export function overlayMounted(): boolean {
+  return store.mounted > 0;
 }
 
 /** Shows `element` above every route and dialog (a banner, a toast); call the returned function to remove it. */

@@ -4,7 +4,7 @@ import { useAppTexts } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
-import { holdTouches } from '../../toolkit/dialogs';
+import { holdTouches } from '../../toolkit/touch_hold';
 import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
 import type { Clock } from '../../platform/ports/clock';
 import { useObservable } from '../../toolkit/use_observable';

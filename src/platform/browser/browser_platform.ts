@@ -19,7 +19,8 @@ import { ModelArchiveInspector, ModelPackageInstaller } from '../android_sim/mod
 import { ModelRuntimePermissions } from '../android_sim/model_permissions';
 import { ModelPushClient } from '../android_sim/model_push';
 import { ModelWidgetBridge } from '../android_sim/model_widget';
-import { FedGeolocation, LastKnownOnlyGeolocation } from '../android_sim/model_geolocation';
+import { FedGeolocation } from '../android_sim/model_geolocation';
+import { LastKnownOnlyGeolocation } from '../android_sim/last_known_only_geolocation';
 import type { SimStorage } from '../android_sim/sim_store';
 import { broadcastBus } from './broadcast';
 import { BrowserConnectivity } from './browser_connectivity';

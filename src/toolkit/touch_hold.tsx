@@ -1,0 +1,16 @@
+import type { Clock } from '../platform/ports/clock';
+import { insertOverlay, overlayMounted } from './dialogs';
+
+/**
+ * Lets the screen take no touches for `ms` (on `clock`), above every route and dialog: after a
+ * tap that takes away what lay under the finger (a dialog closed, a page left), the second tap
+ * of a hurried double tap would otherwise land on what was under it. `name` marks the cover.
+ * Nothing happens when no `RootOverlay` is mounted (the screens are gone).
+ */
+export function holdTouches(clock: Clock, ms: number, name: string): void {
+  if (!overlayMounted()) return;
+  const remove = insertOverlay(
+    <div {...{ [`data-${name}`]: '' }} aria-hidden="true" style={{ position: 'fixed', inset: 0 }} />,
+  );
+  clock.setTimeout(remove, ms);
+}
