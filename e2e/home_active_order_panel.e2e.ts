@@ -10,8 +10,7 @@ test('a double tap on the back arrow of the expanded panel lays it down once and
   backoffice,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   const chip = page.locator('[data-active-order-chip]');
   await expect(chip).toBeVisible({ timeout: 15_000 });
   // Whether the sheet was still there (sliding out) when each touch began.

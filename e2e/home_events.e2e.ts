@@ -22,8 +22,7 @@ test('a cancellation push on the history tab: the map tab, the drawer without th
   const cancelled = (await control.call('POST', 'orders/add', { fields: { store_name: 'Cancelled Deli' } })).data
     .id as number;
   const kept = (await control.call('POST', 'orders/add', { fields: { store_name: 'Kept Deli' } })).data.id as number;
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
 
   // Both offers listed; the back key closes the drawer.
   const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
@@ -63,8 +62,7 @@ test('a notification tap while going online holds the screens opens the offer on
 }) => {
   test.setTimeout(90_000);
   await withoutOwnOrders(control);
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   const id = (await control.call('POST', 'orders/add', { fields: { day_counter: 471 } })).data.id as number;
 
   // The app opened anew by the tap on the offer's notification goes online again; its order
@@ -100,8 +98,7 @@ test('a new-offer push while the history tab shows selects the map, opens the dr
   test.setTimeout(90_000);
   await withoutOwnOrders(control);
   for (let i = 0; i < 5; i++) await control.call('POST', 'orders/add', { fields: { priority: 'HIGH' } });
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   await selectTab(page, 'history');
 
   // Of lower priority than every offer listed, the new one comes last in the drawer.

@@ -14,8 +14,7 @@ test('the map tab buttons zoom, recentre, pick the route, open maps and the deta
   context,
 }) => {
   test.setTimeout(120_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   const map = page.locator('[data-home-map]');
   const driver = page.locator('[data-driver-marker]');
   await expect(driver).toBeVisible({ timeout: 15_000 });

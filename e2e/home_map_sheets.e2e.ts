@@ -56,8 +56,7 @@ test('the pin sheet and the weather sheet are drawn on their own surface and clo
       },
     },
   });
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   const cdp = await context.newCDPSession(page);
   const dragDown = async (sheet: Locator) => {
     const box = (await sheet.boundingBox())!;
@@ -92,8 +91,7 @@ test('the order buttons stand 12 apart; a finger pull at the top of the incoming
   context,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   // The two order buttons, one above the other, 12 apart.
   const incoming = (await page.getByRole('button', { name: /^Incoming/ }).boundingBox())!;
   const active = (await page.getByRole('button', { name: /^Active/ }).boundingBox())!;

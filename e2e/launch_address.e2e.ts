@@ -28,9 +28,8 @@ test('an order opened by the tap that launched the app is not opened again by a 
   test.setTimeout(90_000);
   // The courier's active orders go to another driver, so that a new offer is listed.
   await withoutOwnOrders(control);
-  await demoCourierOnHomePage(page, backoffice);
   // Going online registers the push token that the offer's push goes to.
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   const id = (await control.call('POST', 'orders/add', { fields: { store_name: 'Launch Deli' } })).data.id as number;
   // The offer's push lists it on the home-screen widget.
   const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Launch offer' });

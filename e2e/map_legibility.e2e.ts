@@ -14,8 +14,7 @@ test('the map buttons, the active order chip and the route picker are legible ov
   saveScreenshot,
 }) => {
   test.setTimeout(90_000);
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
   // The map has drawn its tiles under the controls.
   await expect
     .poll(async () => (await control.call('GET', 'map-tiles/requests')).data.length, { timeout: 20_000 })

@@ -43,8 +43,7 @@ test('a widget row of an order another driver took: the placeholder, the error v
 }) => {
   test.setTimeout(90_000);
   await withoutOwnOrders(control);
-  await demoCourierOnHomePage(page, backoffice);
-  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  await demoCourierOnHomePage(page, backoffice, { online: true });
 
   // An order another driver took before this app ever listed it.
   const id = (await control.call('POST', 'orders/add', { fields: { day_counter: 611 } })).data.id as number;

@@ -4,7 +4,7 @@
 // failed offers what its retry found.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, updateServerOutOfReach } from './support/demo_courier';
 import { ordersArea } from '../backoffice/routes/orders_data';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -118,17 +118,7 @@ test.describe('with the update server out of reach at first', () => {
   }) => {
     test.setTimeout(90_000);
     await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
-    await page.unroute('https://updates.vantorel.example/**');
-    let published = false;
-    await page.route('https://updates.vantorel.example/**', (route) =>
-      published
-        ? route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            body: JSON.stringify({ versionName: '1.5.0', versionCode: 58 }),
-          })
-        : route.abort(),
-    );
+    const publish = await updateServerOutOfReach(page);
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
     await profile.getByRole('button', { name: 'Check for updates' }).tap();
@@ -136,7 +126,7 @@ test.describe('with the update server out of reach at first', () => {
     await expect(failed).toBeVisible({ timeout: 15_000 });
     await expect(profile.getByRole('button', { name: 'Checking for updates...' })).toBeVisible();
 
-    published = true;
+    publish();
     await failed.getByRole('button', { name: 'Retry' }).tap();
     await expect(failed).toHaveCount(0, { timeout: 15_000 });
     const update = page.getByRole('dialog', { name: 'Update available' });

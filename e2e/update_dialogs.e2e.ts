@@ -6,7 +6,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { startUpdateServer, type RunningUpdateServer } from '../backoffice/routes/update_server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, routeTilesAndUpdates, signInDemoCourier } from './support/demo_courier';
+import {
+  demoCourierOnHomePage,
+  routeTilesAndUpdates,
+  signInDemoCourier,
+  updateServerOutOfReach,
+} from './support/demo_courier';
 import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
 import { storeLightTheme } from './support/screens';
 
@@ -129,17 +134,7 @@ test.describe('in the light theme', () => {
     await storeLightTheme(page);
     await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
-    let published = false;
-    await page.unroute('https://updates.vantorel.example/**');
-    await page.route('https://updates.vantorel.example/**', (route) =>
-      published
-        ? route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            body: JSON.stringify({ versionName: '1.5.0', versionCode: 58 }),
-          })
-        : route.abort(),
-    );
+    const publish = await updateServerOutOfReach(page);
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
     await profile.getByRole('button', { name: 'Check for updates' }).tap();
@@ -156,7 +151,7 @@ test.describe('in the light theme', () => {
     const failed = page.getByRole('dialog', { name: 'Update check failed' });
     await readAll(failed, 'check failed');
     await expect(failed).toContainText('Cannot reach server — check connection');
-    published = true;
+    publish();
     await failed.getByRole('button', { name: 'Retry' }).tap();
     const update = page.getByRole('dialog', { name: 'Update available' });
     await readAll(update, 'update');

@@ -23,6 +23,27 @@ export async function routeTilesAndUpdates(page: Page, backoffice: RunningBackof
   );
 }
 
+/**
+ * The update server out of reach from now on, until the returned function publishes build 1.5.0
+ * (58) there.
+ */
+export async function updateServerOutOfReach(page: Page): Promise<() => void> {
+  let published = false;
+  await page.unroute('https://updates.vantorel.example/**');
+  await page.route('https://updates.vantorel.example/**', (route) =>
+    published
+      ? route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ versionName: '1.5.0', versionCode: 58 }),
+        })
+      : route.abort(),
+  );
+  return () => {
+    published = true;
+  };
+}
+
 /** Grants the phone's permissions and signs the demo courier in; the gate then lets the courier through. */
 export async function signInDemoCourier(page: Page): Promise<void> {
   await page.goto('/');
@@ -47,6 +68,8 @@ export interface HomePageOptions {
    * then the release notes' fetch. For tests that change what the update server answers.
    */
   afterStartupChecks?: boolean;
+  /** Also waits until going online is done (where the phone gives a position). */
+  online?: boolean;
 }
 
 /**
@@ -64,7 +87,9 @@ export async function demoCourierOnHomePage(
   await control.call('POST', 'update-logs', { allSeen: true });
   await routeTilesAndUpdates(page, backoffice);
   await signInDemoCourier(page);
-  await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
+  const home = page.locator('[data-screen="home"]');
+  await expect(home).toBeVisible({ timeout: 20_000 });
+  if (options.online) await expect(home).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
   if (options.afterStartupChecks) {
     await expect
       .poll(async () => (await control.requests('/api/update-logs/unseen/')).length, {
