@@ -54,18 +54,31 @@ test('offers seen only by the poll are alerted, and not again when the app is op
   await expect(page.getByRole('button', { name: /^Active/ })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
   const listsSince = async (at: number) => (await control.requests(ORDER_LIST)).filter((r) => r.at > at).length;
+  // Skips the page clock a poll period at a time until the back office has had `lists` list
+  // requests since `at`. A tick that comes while the pass before it is still under way (a slow
+  // machine) asks nothing, so it may take more than one period.
+  const pollsUntil = async (at: number, lists: number) => {
+    await expect
+      .poll(
+        async () => {
+          const seen = await listsSince(at);
+          if (seen < lists) await page.clock.fastForward(26_000);
+          return seen;
+        },
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBeGreaterThanOrEqual(lists);
+  };
   // Going online's fetch and two polls after it: the later poll asks only once the earlier one has
   // alerted what it would.
   await expect.poll(() => listsSince(reopenedAt), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-  for (const lists of [2, 3]) {
-    await page.clock.fastForward(26_000);
-    await expect.poll(() => listsSince(reopenedAt), { timeout: 15_000 }).toBeGreaterThanOrEqual(lists);
-  }
+  for (const lists of [2, 3]) await pollsUntil(reopenedAt, lists);
   expect([...(await alertedOrders(page))].sort()).toEqual(SEEDED_OFFERS);
 
   // A new offer, without a push: the next poll alerts it.
+  const addedAt = Date.now();
   const { id } = (await control.call('POST', 'orders/add', { fields: { store_name: 'Poll Only Grill' } })).data;
-  await page.clock.fastForward(26_000);
+  await pollsUntil(addedAt, 1);
   await expect.poll(async () => (await alertedOrders(page)).filter((o) => o === id), { timeout: 15_000 }).toEqual([id]);
   expect([...(await alertedOrders(page))].sort()).toEqual([...SEEDED_OFFERS, id].sort());
 });
