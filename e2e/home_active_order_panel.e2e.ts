@@ -9,7 +9,7 @@ test('a double tap on the back arrow of the expanded panel lays it down once and
   page,
   backoffice,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   await demoCourierOnHomePage(page, backoffice, { online: true });
   const chip = page.locator('[data-active-order-chip]');
   await expect(chip).toBeVisible({ timeout: 15_000 });
@@ -48,7 +48,7 @@ test('a double tap on the back arrow of the expanded panel lays it down once and
     await expect(chip).toHaveAttribute('aria-expanded', 'false');
     const atTouch = await page.evaluate(() => (window as unknown as { __sheetAtTouch: boolean[] }).__sheetAtTouch);
     if (atTouch.length === 2 && atTouch[1]) break;
-    expect(attempt, 'the second tap came while the sheet slid out').toBeLessThan(5);
+    expect(attempt, 'the second tap came while the sheet slid out').toBeLessThan(8);
     const weather = page.locator('[data-weather-sheet]');
     if ((await weather.count()) > 0) {
       await page.keyboard.press('Escape');

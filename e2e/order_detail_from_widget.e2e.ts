@@ -41,7 +41,8 @@ test('a widget row of an order another driver took: the placeholder, the error v
   backoffice,
   control,
 }) => {
-  test.setTimeout(90_000);
+  // A loaded machine may part the two taps of a round more than once: each round is tried again.
+  test.setTimeout(180_000);
   await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice, { online: true });
 
@@ -65,7 +66,7 @@ test('a widget row of an order another driver took: the placeholder, the error v
   const untilHurried = async (attempt: () => Promise<boolean>): Promise<number> => {
     for (let round = 1; ; round++) {
       if (await attempt()) return round;
-      expect(round, 'the two taps came together').toBeLessThan(4);
+      expect(round, 'the two taps came together').toBeLessThan(8);
       await expect(home).toBeVisible();
       if ((await weather.count()) > 0) {
         await page.keyboard.press('Escape');

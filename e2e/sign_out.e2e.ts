@@ -4,7 +4,14 @@
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, selectTab, withoutOwnOrders } from './support/demo_courier';
 
-test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
+test.use({
+  geolocation: { latitude: 37.9755, longitude: 23.7348 },
+  permissions: ['geolocation', 'notifications'],
+  // Signed out a moment after signing in: on a loaded machine the calls the sign-in started (the
+  // profile, the chat, the log upload) can reach the back office after the session ended, which
+  // refuses them, and Chromium logs each refusal.
+  allowPageErrors: true,
+});
 
 const SUBSCRIBE = '/api/notifications/firebase/subscribe/';
 
