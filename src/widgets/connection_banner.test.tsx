@@ -55,6 +55,11 @@ describe('connection chip', () => {
     expect(t.platform.device.haptics.events).toEqual(['light']);
     expect(chip()!.getAttribute('aria-expanded')).toBe('true');
     expect(detail()).toBe('The network is slow. Actions may take longer or fail.');
+    // Expanded, the button is still named by its label; the detail describes it.
+    expect(screen.getByRole('button', { name: 'Poor connection' })).toBe(chip());
+    expect(screen.getByRole('button', { description: 'The network is slow. Actions may take longer or fail.' })).toBe(
+      chip(),
+    );
     set(ConnectionQuality.offline);
     expect(chip()!.dataset.connectionChip).toBe('offline');
     expect(chip()!.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('wifiOff');

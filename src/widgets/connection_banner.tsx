@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppTexts } from '../app_services';
 import { useExecutionContext } from '../pages/use_execution_context';
 import { paletteCss } from '../design_system/theme_css';
@@ -95,13 +95,16 @@ interface ConnectionChipProps {
 
 function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
   const texts = useAppTexts();
+  const detailId = useId();
   const look = connectionChipLooks[quality];
   const label = texts.t(...look.label);
   const detail = texts.t(...look.detail);
   return (
-    // Named by its content: the label, and the detail too while expanded.
+    // Named by its label alone; while expanded the detail line describes it.
     <button
       type="button"
+      aria-label={label}
+      aria-describedby={expanded ? detailId : undefined}
       aria-expanded={expanded}
       data-connection-chip={quality}
       onClick={onTap}
@@ -133,6 +136,7 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
         <span style={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 1.4 }}>{label}</span>
         {expanded && (
           <span
+            id={detailId}
             data-connection-detail=""
             style={{ fontSize: scaledFont(12), lineHeight: 1.35, opacity: 0.75, overflowWrap: 'anywhere' }}
           >
