@@ -33,7 +33,8 @@ const set = (quality: ConnectionQuality) =>
   });
 /** Lets the frame after a change pass (the chip collapses after it). */
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-const chip = () => screen.queryByRole('button');
+const chip = () => document.querySelector<HTMLElement>('[data-connection-chip]');
+const button = () => screen.queryByRole('button');
 const detail = () => document.querySelector('[data-connection-detail]')?.textContent ?? null;
 
 describe('connection chip', () => {
@@ -46,20 +47,25 @@ describe('connection chip', () => {
   ])('%s shows %s', (quality, label) => {
     set(quality);
     expect(chip()?.textContent ?? null).toBe(label);
-    if (label) expect(screen.getByRole('button', { name: label })).toBe(chip());
+    if (label) expect(screen.getByRole('button', { name: label })).toBe(button());
   });
 
   it('a tap gives a haptic tick and toggles the detail; a change of quality keeps it expanded', () => {
     set(ConnectionQuality.poor);
     fireEvent.click(chip()!);
     expect(t.platform.device.haptics.events).toEqual(['light']);
-    expect(chip()!.getAttribute('aria-expanded')).toBe('true');
+    expect(button()!.getAttribute('aria-expanded')).toBe('true');
     expect(detail()).toBe('The network is slow. Actions may take longer or fail.');
+    // Expanded, the button is still named by its label; the detail describes it.
+    expect(screen.getByRole('button', { name: 'Poor connection' })).toBe(button());
+    expect(screen.getByRole('button', { description: 'The network is slow. Actions may take longer or fail.' })).toBe(
+      button(),
+    );
     set(ConnectionQuality.offline);
     expect(chip()!.dataset.connectionChip).toBe('offline');
     expect(chip()!.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('wifiOff');
     expect(detail()).toBe('Turn on mobile data or Wi-Fi. Orders and map tiles need a network.');
-    fireEvent.click(chip()!);
+    fireEvent.click(button()!);
     expect(detail()).toBeNull();
   });
 
@@ -71,13 +77,13 @@ describe('connection chip', () => {
     expect(chip()).toBeNull();
     await nextFrame();
     set(ConnectionQuality.unreachable);
-    expect(chip()!.getAttribute('aria-expanded')).toBe('false');
+    expect(button()!.getAttribute('aria-expanded')).toBe('false');
     expect(detail()).toBeNull();
   });
 
   it('shows the texts of the current language', async () => {
     await act(() => services.texts.switchLocale('el'));
     set(ConnectionQuality.offline);
-    expect(screen.getByRole('button', { name: 'Χωρίς σύνδεση' })).toBe(chip());
+    expect(screen.getByRole('button', { name: 'Χωρίς σύνδεση' })).toBe(button());
   });
 });

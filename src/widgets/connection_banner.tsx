@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppTexts } from '../app_services';
 import { useExecutionContext } from '../pages/use_execution_context';
 import { paletteCss } from '../design_system/theme_css';
@@ -57,6 +57,8 @@ function isShown(quality: ConnectionQuality): quality is ShownQuality {
  */
 const CHIP_SPACE_VARIABLE = '--connection-chip-space';
 const CHIP_GAP_PX = 4;
+const ICON_SIZE_PX = 20;
+const ICON_GAP_PX = 8;
 
 /** A top inset that also keeps clear of the connection chip while it shows. */
 export function clearOfConnectionChip(inset: string): string {
@@ -95,22 +97,21 @@ interface ConnectionChipProps {
 
 function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
   const texts = useAppTexts();
+  const detailId = useId();
   const look = connectionChipLooks[quality];
   const label = texts.t(...look.label);
   const detail = texts.t(...look.detail);
   return (
-    // Named by its content: the label, and the detail too while expanded.
-    <button
-      type="button"
-      aria-expanded={expanded}
+    // The whole chip takes the tap. Its button holds the icon and the label alone, so that it is
+    // named by its label; while expanded the detail line, beside it, describes it.
+    <div
       data-connection-chip={quality}
       onClick={onTap}
       style={{
-        ...resetButtonStyle,
         pointerEvents: 'auto',
         display: 'flex',
-        alignItems: 'flex-start',
-        gap: 8,
+        flexDirection: 'column',
+        gap: 2,
         boxSizing: 'border-box',
         maxWidth: 280,
         padding: '8px 12px',
@@ -122,25 +123,47 @@ function ConnectionChip({ quality, expanded, onTap }: ConnectionChipProps) {
         boxShadow: '0 2px 4px rgba(0, 0, 0, 0.18), 0 4px 10px rgba(0, 0, 0, 0.12)',
         cursor: 'pointer',
         touchAction: 'manipulation',
+        WebkitTapHighlightColor: 'transparent',
         fontFamily: FONT_FAMILY,
         textAlign: 'left',
       }}
     >
-      <span style={{ display: 'inline-flex', flexShrink: 0 }}>
-        <Icon name={look.icon} size={20} color={look.iconColor} />
-      </span>
-      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
-        <span style={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 1.4 }}>{label}</span>
-        {expanded && (
-          <span
-            data-connection-detail=""
-            style={{ fontSize: scaledFont(12), lineHeight: 1.35, opacity: 0.75, overflowWrap: 'anywhere' }}
-          >
-            {detail}
-          </span>
-        )}
-      </span>
-    </button>
+      <button
+        type="button"
+        aria-expanded={expanded}
+        aria-describedby={expanded ? detailId : undefined}
+        style={{
+          ...resetButtonStyle,
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: ICON_GAP_PX,
+          minWidth: 0,
+          cursor: 'pointer',
+          touchAction: 'manipulation',
+        }}
+      >
+        <span style={{ display: 'inline-flex', flexShrink: 0 }}>
+          <Icon name={look.icon} size={ICON_SIZE_PX} color={look.iconColor} />
+        </span>
+        <span style={{ minWidth: 0, fontSize: scaledFont(14), fontWeight: 600, lineHeight: 1.4 }}>{label}</span>
+      </button>
+      {expanded && (
+        <span
+          id={detailId}
+          data-connection-detail=""
+          style={{
+            // Under the label, clear of the icon.
+            paddingLeft: ICON_SIZE_PX + ICON_GAP_PX,
+            fontSize: scaledFont(12),
+            lineHeight: 1.35,
+            opacity: 0.75,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {detail}
+        </span>
+      )}
+    </div>
   );
 }
 
