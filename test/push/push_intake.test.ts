@@ -562,6 +562,43 @@ describe('a push while the app is in the background or closed', () => {
     expect(await PendingOrderAlertState.of(s.ctx).loadDeviceAlertedIds()).toContain(id);
   });
 
+  it.each(seedCases('PUSH_DURING_POLL_SEED', []))(
+    'a push during a poll, in front or in the background, is shown and acknowledged once whoever alerts first (%s seed %i)',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`push during poll seed ${random.seed} (replay with PUSH_DURING_POLL_SEED=${random.seed})`);
+      for (let round = 0; round < 12; round++) {
+        const p = phone();
+        const s = await screens(p);
+        const b = background(p);
+        const id = await newOffer(p);
+        p.events.length = 0;
+        const inFront = random.next() < 0.5;
+        const push = orderPush(id);
+        const poll = () => s.engine.fetchOrders({ force: true });
+        const pushed = () =>
+          inFront ? s.api._onForegroundMessage(push) : firebaseMessagingBackgroundHandler(push, b.ctx);
+        const runs: Promise<unknown>[] = [];
+        const pollFirst = random.next() < 0.5;
+        runs.push(pollFirst ? poll() : pushed());
+        if (random.next() < 0.7) await settle(p, random.below(400));
+        runs.push(pollFirst ? pushed() : poll());
+        await settle(p, 5_000);
+        await settle(p, 5_000);
+        await Promise.all(runs);
+        const receipts = p.events.filter((e) => e.startsWith('receipt')).map((e) => e.split('/')[0]);
+        const shown = p.events.filter((e) => e === `notification ${id}`).length;
+        expect({ seed: random.seed, round, receipts: receipts.sort(), pushShown: shown >= 1 }).toEqual({
+          seed: random.seed,
+          round,
+          receipts: ['receipt displayed', 'receipt received'],
+          pushShown: true,
+        });
+        expect(await PendingOrderAlertState.of(s.ctx).loadDeviceAlertedIds()).toContain(id);
+      }
+    },
+  );
+
   it('the same order pushed to the app and to the background in random interleavings is shown once per push', async () => {
     const random = seededRandom();
     console.log(`push interleaving seed ${random.seed}`);
