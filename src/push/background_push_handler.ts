@@ -16,7 +16,7 @@ import { MessagingFeatureGate } from '../services/messaging_feature_gate';
 import { OrderNotificationLog } from '../services/order_notification_log';
 import { PendingWork } from '../services/pending_work';
 import { stackOf } from '../utils/stack_trace';
-import { ALREADY_ALERTED_DETAIL, OFFLINE_SUPPRESSED_DETAIL } from './push_routing';
+import { OFFLINE_SUPPRESSED_DETAIL } from './push_routing';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
 import { driverSignedIn, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
@@ -125,11 +125,8 @@ async function handleOrderAlert(event: PushEvent, ctx: ExecutionContext): Promis
   void pending.track(OrdersWidgetSync.of(ctx).publishOptimisticFromFcm(event.data()));
   try {
     if (orderId !== null && event.force) await engine.clearOrderAlerted(orderId);
-    if (await LocalNotificationService.of(ctx).showFromRemoteMessage(event, SOURCE, { requestPermission: false })) {
-      await log.succeeded(orderId, SOURCE);
-    } else {
-      await log.skipped(ALREADY_ALERTED_DETAIL, 'already_alerted', SOURCE, { orderId });
-    }
+    await LocalNotificationService.of(ctx).showFromRemoteMessage(event, SOURCE, { requestPermission: false });
+    await log.succeeded(orderId, SOURCE);
   } catch (error) {
     const stack = stackOf(error);
     console.debug(`Background FCM notification failed: ${String(error)}\n${stack ?? ''}`);

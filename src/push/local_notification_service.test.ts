@@ -162,17 +162,21 @@ describe('showing', () => {
     expect(receipts()).toEqual([
       { send_batch_id: 'b7', stage: 'displayed', app_state: 'foreground', type: 'new_order_available' },
     ]);
-    // Claimed before it showed: the same offer pushed again finds the claim taken and shows nothing.
-    expect(
-      await service.showFromRemoteMessage(
-        pushed({ type: 'new_order_available', order_id: '42', send_batch_id: 'b8' }),
-        'fcm_foreground',
-      ),
-    ).toBe(false);
+    // The same offer pushed again, though alerted: shown again under the same id, replacing the
+    // first, with its own "displayed" receipt. The push claims nothing (the poll does).
+    await service.showFromRemoteMessage(
+      pushed({ type: 'new_order_available', order_id: '42', send_batch_id: 'b8' }),
+      'fcm_foreground',
+    );
     await settle();
-    expect(scriptedDevice(t.device).notifications.history).toHaveLength(1);
-    expect(receipts()).toHaveLength(1);
-    expect(claims).toEqual(['claim 42', 'claim 42']);
+    expect(scriptedDevice(t.device).notifications.history.map((n) => n.id)).toEqual([42, 42]);
+    expect(await scriptedDevice(t.device).notifications.active()).toHaveLength(1);
+    expect(receipts().map((r) => r.send_batch_id)).toEqual(['b7', 'b8']);
+    expect(alerted).toEqual([
+      [42, 9],
+      [42, 9],
+    ]);
+    expect(claims).toEqual([]);
   });
 
   it('orders whose ids equal 888 or 91001 neither replace nor cancel the service or choice notifications', async () => {
@@ -209,8 +213,7 @@ describe('showing', () => {
     expect(logLines).toEqual(['failed:fcm_paused:5']);
     expect(alerted).toEqual([]);
     expect(receipts()).toEqual([]);
-    // The claim goes back, so that a later alert of the order may show.
-    expect(claims).toEqual(['claim 5', 'release 5']);
+    expect(claims).toEqual([]);
   });
 
   it('a cancelled order reads its own texts, is recorded and sends no receipt', async () => {

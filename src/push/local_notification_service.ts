@@ -212,15 +212,15 @@ export class LocalNotificationService {
   // -------------------------------------------------------------------------------------------
 
   /**
-   * The notification for a push message, by its type. Answers false when it is a new-order alert
-   * whose order is already alerted on this device (its claim went to another alert), and nothing
-   * was shown; true otherwise.
+   * The notification for a push message, by its type. A pushed offer is shown whether or not the
+   * order was alerted before (a push is the back office asking for it; the same id replaces an
+   * earlier notification of the order), and recorded as alerted so that the poll leaves it be.
    */
   async showFromRemoteMessage(
     event: PushEvent,
     source: OrderAlertSource,
     options: { requestPermission?: boolean } = {},
-  ): Promise<boolean> {
+  ): Promise<void> {
     const requestPermission = options.requestPermission ?? true;
     const message = event.message;
     const data = event.data();
@@ -229,7 +229,7 @@ export class LocalNotificationService {
       if (await MessagingFeatureGate.of(this._ctx).ensureAllowsIncoming(data)) {
         await this.showChatFromRemoteMessage(event, { requestPermission });
       }
-      return true;
+      return;
     }
     const orderId = event.orderId;
     if (event.kind === PushKind.orderCancelled) {
@@ -240,7 +240,7 @@ export class LocalNotificationService {
         ['app.notifications.order_canceled_body', 'This order is no longer available.'],
       );
       await this.showOrderAlert(id, title, body, orderId, data, source, { requestPermission });
-      return true;
+      return;
     }
     let id: number;
     if (orderId === null) id = LocalNotificationService._idFromMessage(message);
@@ -251,23 +251,11 @@ export class LocalNotificationService {
       ['app.notifications.new_order', 'New order'],
       ['app.notifications.new_order_body', 'A new order is available'],
     );
-    const shown = await this.showOrderAlert(
-      id,
-      title,
-      body,
-      orderId,
-      data,
-      source,
-      // A new offer is alerted once per device, by whichever alert claims it first; other types
-      // (the update push) only borrow the order-alert form.
-      { requestPermission, claim: event.kind === PushKind.newOrder },
-    );
-    if (!shown) return false;
+    await this.showOrderAlert(id, title, body, orderId, data, source, { requestPermission });
     const delivery = this._delivery;
     void PendingWork.of(this._ctx).track(
       delivery.ackFromData(data, 'displayed', { appState: delivery.currentAppState() }),
     );
-    return true;
   }
 
   /**

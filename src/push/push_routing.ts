@@ -21,8 +21,6 @@ import { PushKind, pushEventOf, type PushEvent } from './push_event';
 import { driverSignedIn, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
 
 export const OFFLINE_SUPPRESSED_DETAIL = 'Order alert suppressed while driver is offline';
-/** A push for an order another alert on this device has claimed: its sound is not played twice. */
-export const ALREADY_ALERTED_DETAIL = 'This order was already alerted on this device';
 
 export class PushRouting {
   constructor(private readonly _ctx: ExecutionContext) {}
@@ -197,12 +195,9 @@ export class PushRouting {
     await log.attempted(orderId, source);
     try {
       if (orderId !== null && event.force) await engine.clearOrderAlerted(orderId);
-      if (await LocalNotificationService.of(ctx).showFromRemoteMessage(event, source)) {
-        if (orderId !== null) engine.recordOrderAlerted(orderId);
-        await log.succeeded(orderId, source);
-      } else {
-        await log.skipped(ALREADY_ALERTED_DETAIL, 'already_alerted', source, { orderId });
-      }
+      await LocalNotificationService.of(ctx).showFromRemoteMessage(event, source);
+      if (orderId !== null) engine.recordOrderAlerted(orderId);
+      await log.succeeded(orderId, source);
     } catch (error) {
       await log.failed(error, source, stackOf(error), { orderId }).catch(() => undefined);
       throw error;

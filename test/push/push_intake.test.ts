@@ -510,30 +510,35 @@ describe('a push while the app is in the background or closed', () => {
   it.each([
     ['in front', 'fcm_foreground'],
     ['in the background', 'fcm_background'],
-  ])('an offer another alert on this device holds: a push %s plays no second sound', async (where, source) => {
-    const p = phone();
-    const s = await screens(p);
-    const b = background(p);
-    const id = await newOffer(p);
-    // The poll (or a push in the other context) has claimed the order's alert.
-    await PendingOrderAlertState.of(b.ctx).claimOrderAlert(id);
-    p.events.length = 0;
-    const handled =
-      where === 'in front'
-        ? s.api._onForegroundMessage(orderPush(id))
-        : firebaseMessagingBackgroundHandler(orderPush(id), b.ctx);
-    await settle(p);
-    await handled;
-    expect(p.events.filter((e) => e.startsWith('notification') || e.startsWith('receipt displayed'))).toEqual([]);
-    // The offer still reaches the list (and, in front, the home page).
-    expect(p.events).toContain('fetch');
-    expect(p.events.includes(`order event ${id}`)).toBe(where === 'in front');
-    const ctx = where === 'in front' ? s.ctx : b.ctx;
-    const lines = AppLogService.of(ctx).entries.map((e) => e.message);
-    expect(lines).toContain(
-      `Order alert skipped (already_alerted) #${id} via ${source}: This order was already alerted on this device`,
-    );
-  });
+  ])(
+    'an offer already alerted on this device (by the poll, or an earlier push) is shown again when pushed %s',
+    async (where, source) => {
+      const p = phone();
+      const s = await screens(p);
+      const b = background(p);
+      const id = await newOffer(p);
+      // The poll alerted the order a moment ago; the back office pushes it now.
+      await PendingOrderAlertState.of(b.ctx).claimOrderAlert(id);
+      p.events.length = 0;
+      const handled =
+        where === 'in front'
+          ? s.api._onForegroundMessage(orderPush(id))
+          : firebaseMessagingBackgroundHandler(orderPush(id), b.ctx);
+      await settle(p);
+      await handled;
+      // The same id: it replaces the poll's notification, and the back office hears it was shown.
+      const inFront = where === 'in front';
+      expect(p.events.filter((e) => e.startsWith('notification') || e.startsWith('receipt')).sort()).toEqual([
+        `notification ${id}`,
+        inFront ? 'receipt displayed/foreground' : 'receipt displayed/unknown',
+        inFront ? 'receipt received/foreground' : 'receipt received/background',
+      ]);
+      expect(p.events).toContain('fetch');
+      expect(p.events.includes(`order event ${id}`)).toBe(inFront);
+      const ctx = inFront ? s.ctx : b.ctx;
+      expect(AppLogService.of(ctx).entries.map((e) => e.message)).toContain(`Order alert shown #${id} via ${source}`);
+    },
+  );
 
   it.each([
     ['in front', 'fcm_foreground'],
@@ -556,6 +561,43 @@ describe('a push while the app is in the background or closed', () => {
     // Recorded again, so the poll does not alert it a second time.
     expect(await PendingOrderAlertState.of(s.ctx).loadDeviceAlertedIds()).toContain(id);
   });
+
+  it.each(seedCases('PUSH_DURING_POLL_SEED', []))(
+    'a push during a poll, in front or in the background, is shown and acknowledged once whoever alerts first (%s seed %i)',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`push during poll seed ${random.seed} (replay with PUSH_DURING_POLL_SEED=${random.seed})`);
+      for (let round = 0; round < 12; round++) {
+        const p = phone();
+        const s = await screens(p);
+        const b = background(p);
+        const id = await newOffer(p);
+        p.events.length = 0;
+        const inFront = random.next() < 0.5;
+        const push = orderPush(id);
+        const poll = () => s.engine.fetchOrders({ force: true });
+        const pushed = () =>
+          inFront ? s.api._onForegroundMessage(push) : firebaseMessagingBackgroundHandler(push, b.ctx);
+        const runs: Promise<unknown>[] = [];
+        const pollFirst = random.next() < 0.5;
+        runs.push(pollFirst ? poll() : pushed());
+        if (random.next() < 0.7) await settle(p, random.below(400));
+        runs.push(pollFirst ? pushed() : poll());
+        await settle(p, 5_000);
+        await settle(p, 5_000);
+        await Promise.all(runs);
+        const receipts = p.events.filter((e) => e.startsWith('receipt')).map((e) => e.split('/')[0]);
+        const shown = p.events.filter((e) => e === `notification ${id}`).length;
+        expect({ seed: random.seed, round, receipts: receipts.sort(), pushShown: shown >= 1 }).toEqual({
+          seed: random.seed,
+          round,
+          receipts: ['receipt displayed', 'receipt received'],
+          pushShown: true,
+        });
+        expect(await PendingOrderAlertState.of(s.ctx).loadDeviceAlertedIds()).toContain(id);
+      }
+    },
+  );
 
   it('the same order pushed to the app and to the background in random interleavings is shown once per push', async () => {
     const random = seededRandom();
