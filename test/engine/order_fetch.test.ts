@@ -3,7 +3,7 @@ import { reconcileDriverOrderList } from '../../src/api.services/order_engine/re
 import { driverOrderList } from '../../backoffice/routes/orders_list';
 import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import type { OrderJson } from '../../src/utils/order_json';
-import { HomeDriverController } from '../../src/controllers/home_driver_controller';
+import { ActiveOrderPanelState, HomeDriverController } from '../../src/controllers/home_driver_controller';
 import { idsOf, LIST_PATH, makeEngineHarness, settle, type EngineHarness } from './engine_harness';
 import { holdOrders } from '../../src/api.services/order_engine/order_engine.test_support';
 
@@ -311,6 +311,72 @@ describe('a pass overtaken while it waits', () => {
     expect([controller.newOrderBannerOrderId, controller.scrollToPendingOrderId]).not.toContain(5002);
     controller.dispose();
   });
+});
+
+describe('a reply written before an accept', () => {
+  it.each([
+    ['after presence (not authoritative)', true],
+    ['on fresh presence (authoritative)', false],
+  ])(
+    'landing %s after the accept neither lists the order as an offer again nor takes the accepted order off the panel',
+    async (_name, ensurePresence) => {
+      const h = await makeEngineHarness();
+      const { engine, bo, clock, t } = h;
+      // Only offers: the accepted order is the one the panel focuses.
+      for (const id of [5004, 5005]) await bo.control('POST /__control/orders/cancel', { id });
+      const controller = new HomeDriverController(t.ctx, engine);
+      await engine.fetchOrders({ force: true, skipAlerts: true });
+      await settle();
+      expect(idsOf(controller.pendingOrders)).toContain(5002);
+
+      // The list is answered now but reaches the phone 1 s later.
+      const answer = bo.handler;
+      t.device.httpHandler = async (req) => {
+        const reply = await answer(req);
+        if (req.url.includes(LIST_PATH)) await clock.delay(1000);
+        return reply;
+      };
+      const poll = engine.fetchOrders({ force: true, ensurePresence });
+      await clock.advance(100);
+      // The accept goes through meanwhile; the flow shows the order as accepted at once.
+      const token = await t.platform.secureStore('default').read('access_token');
+      const accepted = await answer({
+        method: 'POST',
+        url: 'https://api.test.example/api/orders/accept/',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ order_id: 5002 }),
+      });
+      expect(accepted.status).toBe(200);
+      engine.noteOrderAccepted(5002);
+      controller.applyActiveOrderSnapshot({ id: 5002, status: 'ACCEPTED' });
+      expect(controller.consumePendingPanelExpandRequest()).toBe(false);
+      const followUp = engine.fetchOrders({ force: true });
+
+      await clock.advance(1000);
+      await poll;
+      await settle();
+      expect(idsOf(engine.cachedOrders)).not.toContain(5002);
+      expect(h.fakes.widgetLists.map(idsOf).at(-1)).not.toContain(5002);
+      expect(idsOf(controller.pendingOrders)).not.toContain(5002);
+      expect(controller.focusedActiveOrderId).toBe(5002);
+      expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+      expect(controller.consumePendingPanelExpandRequest()).toBe(false);
+
+      // The pass after the accept brings the back office's own copy, and offers show as before.
+      await clock.advance(1000);
+      await followUp;
+      await settle();
+      expect(engine.cachedOrders.find((o) => o['id'] === 5002)?.['status']).toBe('ACCEPTED');
+      expect(controller.optimisticActiveOrderId).toBeNull();
+      expect(controller.focusedActiveOrderId).toBe(5002);
+      t.device.httpHandler = answer;
+      await bo.control('POST /__control/orders/reassign', { id: 5002, driverId: null });
+      await engine.fetchOrders({ force: true });
+      await settle();
+      expect(idsOf(controller.pendingOrders)).toContain(5002);
+      controller.dispose();
+    },
+  );
 });
 
 describe('failures change nothing', () => {

@@ -98,3 +98,52 @@ it(`fetch callers interleaved with slow and failing replies, declines and back-o
     if (id !== null) expect(engine.isOrderSuppressed(id)).toBe(false);
   }
 });
+
+// Seed 1 once met a list asked for in the same millisecond as the accept, before it.
+it.each([1, SEED])('lists in flight around an accept never offer the accepted order again (seed %i)', async (seed) => {
+  console.log(`accept and lists interleaving seed: ${seed} (ENGINE_SEED=${seed} repeats it)`);
+  const random = mulberry32(seed);
+  for (let trial = 0; trial < 10; trial++) {
+    const { engine, bo, clock, t } = await makeEngineHarness();
+    // The back office writes each list when asked; it reaches the phone up to 3 s later.
+    t.device.httpHandler = async (req: HttpRequest) => {
+      const reply = await bo.handler(req);
+      if (req.url.includes(LIST_PATH)) await clock.delay(Math.floor(random() * 7) * 500);
+      return reply;
+    };
+    const orderId = [5001, 5002, 5003][Math.floor(random() * 3)]!;
+    let noted = false;
+    const offeredAfter: number[] = [];
+    engine.ordersStream.listen((orders) => {
+      if (noted && orders.some((o) => o['id'] === orderId && o['status'] === 'PENDING')) offeredAfter.push(clock.now());
+    });
+    const all: Promise<void>[] = [];
+    const acceptAt = Math.floor(random() * 12);
+    for (let step = 0; step < 16; step++) {
+      if (step === acceptAt) {
+        const token = await t.platform.secureStore('default').read('access_token');
+        const reply = await bo.handler({
+          method: 'POST',
+          url: 'https://api.test.example/api/orders/accept/',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ order_id: orderId }),
+        });
+        expect(reply.status).toBe(200);
+        engine.noteOrderAccepted(orderId);
+        noted = true;
+        // The accept's own follow-up.
+        all.push(engine.fetchOrders({ force: true }));
+      }
+      const roll = random();
+      if (roll < 0.35) all.push(engine.fetchOrders({ force: true, ensurePresence: random() < 0.5 }));
+      else if (roll < 0.5) all.push(engine.fetchOrders());
+      else await clock.advance(Math.floor(random() * 6) * 500);
+    }
+    for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) await clock.advance(500);
+    await Promise.all(all);
+    const context = `seed ${seed}, trial ${trial}, order ${orderId}, accepted at step ${acceptAt}`;
+    expect(offeredAfter, context).toEqual([]);
+    expect(engine.cachedOrders.find((o) => o['id'] === orderId)?.['status'], context).toBe('ACCEPTED');
+    t.ctx.exit();
+  }
+});

@@ -51,6 +51,33 @@ describe('accepting an offer', () => {
     await lockAndBusyCleared();
   });
 
+  it('a list the back office wrote before it took the accept, landing after it, does not offer the order again', async () => {
+    // The poll's list is answered at once but reaches the phone 1 s later; later lists come at once.
+    const answer = h.t.device.httpHandler;
+    let delayed = false;
+    h.t.device.httpHandler = async (req) => {
+      const reply = await answer(req);
+      if (req.url.includes('/api/orders/list/driver') && !delayed) {
+        delayed = true;
+        await h.clock.delay(1000);
+      }
+      return reply;
+    };
+    const offeredAfterAccept: boolean[] = [];
+    h.engine.ordersStream.listen((orders) => {
+      if (accepts().length === 0) return;
+      offeredAfterAccept.push(orders.some((o) => o['id'] === 5001 && o['status'] === 'PENDING'));
+    });
+    const poll = h.engine.fetchOrders({ force: true });
+    await h.clock.advance(100);
+    await run(5001);
+    await drive(h.clock, poll);
+    await settle();
+    expect(offeredAfterAccept).toEqual([false, false]);
+    expect(h.controller.pendingOrders.map((o) => o['id'])).not.toContain(5001);
+    expect(h.engine.cachedOrders.find((o) => o['id'] === 5001)?.['status']).toBe('ACCEPTED');
+  });
+
   it('sends both coordinates or neither, and the package fingerprint only when one is trusted', async () => {
     scriptedPhone(h.t).geolocation.position = null;
     await run(5001);

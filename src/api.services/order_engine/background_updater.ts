@@ -607,6 +607,13 @@ export class BackgroundUpdater implements SeamEngine {
   isOrderSuppressed(orderId: number): boolean {
     return this._orders.isSuppressed(orderId);
   }
+  /**
+   * The back office took this driver's accept of the order: a fetch pass that began before now
+   * no longer shows it among the offers (the pass after it brings the order as accepted).
+   */
+  noteOrderAccepted(orderId: number): void {
+    this._orders.noteAccepted(orderId);
+  }
   markTakenNotified(orderId: number): boolean {
     return this._orders.markTakenNotified(orderId);
   }

@@ -4,6 +4,8 @@
  * open, and the streams of lists and order notification events.
  */
 import { orderIdOf, type OrderJson } from '../../utils/order_json';
+import { orderStatusOf } from '../../utils/order_list';
+import { OrderStatus } from '../../utils/order_status';
 import { EngineStream, type EngineStreamView } from './engine_stream';
 import type { OrderNotificationTap } from './order_notification_tap';
 
@@ -34,6 +36,9 @@ export class OrderCache {
   private _freshnessEpoch = 0;
   private readonly _suppressed = new Map<number, SuppressedOrder>();
   private readonly _takenNotifiedUntil = new Map<number, number>();
+  /** Orders this driver accepted, each with the count of accepts noted up to and with it. */
+  private readonly _acceptNotes = new Map<number, number>();
+  private _acceptsNoted = 0;
   private _pendingOpenOrderId: number | null = null;
   private _pendingOpenOrderData: Record<string, unknown> = {};
   private readonly _ordersStream = new EngineStream<OrderJson[]>();
@@ -166,6 +171,37 @@ export class OrderCache {
     }
   }
 
+  /** The back office took this driver's accept of the order just now. */
+  noteAccepted(orderId: number): void {
+    this._acceptNotes.set(orderId, ++this._acceptsNoted);
+  }
+
+  /** How many accepts have been noted; a fetch pass takes it when it starts. */
+  get acceptsNoted(): number {
+    return this._acceptsNoted;
+  }
+
+  /**
+   * `orders` less the offers that a pass which began before their accept (it took `acceptsNoted`
+   * before the accept was noted) still lists as PENDING: its reply may have been written before
+   * the back office took the accept, and showing the order among the offers again would undo what
+   * the courier just saw. A pass that began after an accept holds the back office's word on that
+   * order, so its note ends.
+   */
+  withoutOutdatedOffers(orders: readonly OrderJson[], acceptsNotedAtStart: number): readonly OrderJson[] {
+    if (this._acceptNotes.size === 0) return orders;
+    const outdated = new Set<number>();
+    for (const [id, noted] of [...this._acceptNotes]) {
+      if (noted <= acceptsNotedAtStart) this._acceptNotes.delete(id);
+      else outdated.add(id);
+    }
+    if (outdated.size === 0) return orders;
+    return orders.filter((order) => {
+      const id = orderIdOf(order);
+      return id === null || !outdated.has(id) || orderStatusOf(order) !== OrderStatus.pending;
+    });
+  }
+
   /** True the first time within 8 s for an order. */
   markTakenNotified(orderId: number): boolean {
     const now = this._now();
@@ -181,6 +217,7 @@ export class OrderCache {
   forgetSuppressions(): void {
     this._suppressed.clear();
     this._takenNotifiedUntil.clear();
+    this._acceptNotes.clear();
   }
 
   // ---------------------------------------------------------------------------------------------

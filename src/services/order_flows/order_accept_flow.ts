@@ -183,6 +183,8 @@ export class OrderAcceptFlow {
 
     switch (outcome.kind) {
       case 'success':
+        // A list fetched before the back office took the accept must not bring the offer back.
+        BackgroundUpdater.of(ctx).noteOrderAccepted(orderId);
         OrderAcceptFlow._revealAcceptedOrder(
           screen,
           controller,
