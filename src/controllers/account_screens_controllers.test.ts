@@ -69,6 +69,10 @@ describe('statistics formatting', () => {
     ['false', 'No'],
     ['null', 'N/A'],
     ['"1,234.50"', '1,234.50'],
+    // A list inside a list shows as its text: items between brackets, a comma and a blank apart.
+    ['[5, 4.5, 5.0]', '[5, 4.5, 5.0]'],
+    ['["a", null, true]', '[a, null, true]'],
+    ['[[1, 2], {"k": "v"}]', '[[1, 2], {k: v}]'],
   ])('a report value %s shows as %s', (json, shown) => {
     expect(formatPrimitive(parseJsonKeepingReals(json), texts)).toBe(shown);
   });

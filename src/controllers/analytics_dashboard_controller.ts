@@ -33,7 +33,22 @@ export function formatPrimitive(value: unknown, texts: TextLookup): string {
   if (value instanceof JsonReal) return Number.isInteger(value.value) ? value.toString() : value.value.toFixed(1);
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string') return value;
-  return JSON.stringify(value, (_k, v: unknown) => (v instanceof JsonReal ? v.value : v));
+  return valueText(value);
+}
+
+/**
+ * A value's text form, as a list inside a list shows: "[5, 4.5, 5.0]" and "{key: value}", items a
+ * comma and a blank apart, texts without quotes, numbers as sent.
+ */
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof JsonReal) return value.toString();
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (typeof value === 'object')
+    return `{${Object.entries(value as JsonObject)
+      .map(([k, v]) => `${k}: ${valueText(v)}`)
+      .join(', ')}}`;
+  return String(value);
 }
 
 /**
