@@ -78,12 +78,9 @@ describe('statistics formatting', () => {
   });
 
   it('dashboard figures print as sent: 12 and 12.0 stay apart, 12.5 stays', () => {
-    expect(['12', '12.0', '12.5', '"abc"'].map((json) => metricText(parseJsonKeepingReals(json)))).toEqual([
-      '12',
-      '12.0',
-      '12.5',
-      'abc',
-    ]);
+    expect(
+      ['12', '12.0', '12.5', '"abc"', '[1, 2.0]', '{"a": "b"}'].map((json) => metricText(parseJsonKeepingReals(json))),
+    ).toEqual(['12', '12.0', '12.5', 'abc', '[1, 2.0]', '{a: b}']);
     expect(metricText(undefined)).toBeNull();
   });
 

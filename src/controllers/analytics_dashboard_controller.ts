@@ -7,6 +7,8 @@ import { JsonReal } from '../utils/json_literal';
 import type { AnalyticsDashboard } from '../models/analytics';
 import type { JsonObject } from '../utils/json_read';
 
+import { valueText } from '../models/analytics';
+
 export { dashboardSection, metricText } from '../models/analytics';
 
 export const ANALYTICS_PERIODS = ['day', 'week', 'month', 'year'] as const;
@@ -34,21 +36,6 @@ export function formatPrimitive(value: unknown, texts: TextLookup): string {
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string') return value;
   return valueText(value);
-}
-
-/**
- * A value's text form, as a list inside a list shows: "[5, 4.5, 5.0]" and "{key: value}", items a
- * comma and a blank apart, texts without quotes, numbers as sent.
- */
-function valueText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (value instanceof JsonReal) return value.toString();
-  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
-  if (typeof value === 'object')
-    return `{${Object.entries(value as JsonObject)
-      .map(([k, v]) => `${k}: ${valueText(v)}`)
-      .join(', ')}}`;
-  return String(value);
 }
 
 /**
