@@ -4,10 +4,8 @@ import type { TextLookup } from '../i18n/text_lookup';
 import type { AppSnackBars } from '../utils/app_snack_bars';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { JsonReal } from '../utils/json_literal';
-import type { AnalyticsDashboard } from '../models/analytics';
+import { valueText, type AnalyticsDashboard } from '../models/analytics';
 import type { JsonObject } from '../utils/json_read';
-
-import { valueText } from '../models/analytics';
 
 export { dashboardSection, metricText } from '../models/analytics';
 
