@@ -34,7 +34,7 @@ for (const c of [
     metrics: { ...EMPTY_RATES, total_orders_completed: 0 },
     earnings: { total_earnings: 0 },
     dashboardDown: false,
-    stats: { 'Total Orders': '360', 'Total Earnings': '€2535.00', 'Acceptance Rate': '92.0%', 'Avg Rating': '5.0' },
+    stats: { 'Total Orders': '360', 'Total Earnings': '€2535.00', 'Acceptance Rate': '92.0%', 'Avg Rating': '5.0 ⭐' },
     bars: ['Acceptance Rate 92.0%', 'Completion Rate 97.5%', 'Avg Pickup Time 0 min', 'Avg Delivery Time 23 min'],
   },
   {
@@ -42,7 +42,7 @@ for (const c of [
     metrics: { ...EMPTY_RATES, total_orders_completed: 5 },
     earnings: {},
     dashboardDown: true,
-    stats: { 'Total Orders': '5', 'Acceptance Rate': '0.0%', 'Avg Rating': '0.0' },
+    stats: { 'Total Orders': '5', 'Acceptance Rate': '0.0%', 'Avg Rating': '0.0 ⭐' },
     bars: ['Acceptance Rate 0.0%', 'Completion Rate 92.5%', 'Avg Pickup Time 0 min', 'Avg Delivery Time 7 min'],
   },
 ]) {

@@ -69,17 +69,18 @@ describe('statistics formatting', () => {
     ['false', 'No'],
     ['null', 'N/A'],
     ['"1,234.50"', '1,234.50'],
+    // A list inside a list shows as its text: items between brackets, a comma and a blank apart.
+    ['[5, 4.5, 5.0]', '[5, 4.5, 5.0]'],
+    ['["a", null, true]', '[a, null, true]'],
+    ['[[1, 2], {"k": "v"}]', '[[1, 2], {k: v}]'],
   ])('a report value %s shows as %s', (json, shown) => {
     expect(formatPrimitive(parseJsonKeepingReals(json), texts)).toBe(shown);
   });
 
   it('dashboard figures print as sent: 12 and 12.0 stay apart, 12.5 stays', () => {
-    expect(['12', '12.0', '12.5', '"abc"'].map((json) => metricText(parseJsonKeepingReals(json)))).toEqual([
-      '12',
-      '12.0',
-      '12.5',
-      'abc',
-    ]);
+    expect(
+      ['12', '12.0', '12.5', '"abc"', '[1, 2.0]', '{"a": "b"}'].map((json) => metricText(parseJsonKeepingReals(json))),
+    ).toEqual(['12', '12.0', '12.5', 'abc', '[1, 2.0]', '{a: b}']);
     expect(metricText(undefined)).toBeNull();
   });
 

@@ -4,7 +4,7 @@ import type { TextLookup } from '../i18n/text_lookup';
 import type { AppSnackBars } from '../utils/app_snack_bars';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { JsonReal } from '../utils/json_literal';
-import type { AnalyticsDashboard } from '../models/analytics';
+import { valueText, type AnalyticsDashboard } from '../models/analytics';
 import type { JsonObject } from '../utils/json_read';
 
 export { dashboardSection, metricText } from '../models/analytics';
@@ -33,7 +33,7 @@ export function formatPrimitive(value: unknown, texts: TextLookup): string {
   if (value instanceof JsonReal) return Number.isInteger(value.value) ? value.toString() : value.value.toFixed(1);
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string') return value;
-  return JSON.stringify(value, (_k, v: unknown) => (v instanceof JsonReal ? v.value : v));
+  return valueText(value);
 }
 
 /**

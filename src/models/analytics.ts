@@ -13,7 +13,22 @@ export function metricText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
   if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value, (_k, v: unknown) => (v instanceof JsonReal ? v.value : v));
+  return valueText(value);
+}
+
+/**
+ * A value's text form, as a list or an object shows in a figure: "[5, 4.5, 5.0]" and
+ * "{key: value}", items a comma and a blank apart, texts without quotes, numbers as sent.
+ */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof JsonReal) return value.toString();
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (typeof value === 'object')
+    return `{${Object.entries(value as JsonObject)
+      .map(([k, v]) => `${k}: ${valueText(v)}`)
+      .join(', ')}}`;
+  return String(value);
 }
 
 /** The figures of the earnings card, each as sent (null when absent). */

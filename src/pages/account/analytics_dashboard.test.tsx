@@ -71,8 +71,10 @@ describe('AnalyticsDashboard', () => {
     expect(within(row('Daily Average')).getByText('€12.0')).toBeTruthy();
     expect(within(row('Weekly Earnings')).getByText('€12')).toBeTruthy();
     expect(within(row('Best Day')).getByText('€1,234.50')).toBeTruthy();
-    expect(within(row('Monthly Earnings')).getByText('0')).toBeTruthy();
-    expect(within(row('Completion Rate', 'Orders')).getByText('0')).toBeTruthy();
+    // A missing figure is 0 with its sign or unit still around it.
+    expect(within(row('Monthly Earnings')).getByText('€0')).toBeTruthy();
+    expect(within(row('Completion Rate', 'Orders')).getByText('0%')).toBeTruthy();
+    expect(within(row('Total Orders', 'Orders')).getByText('0')).toBeTruthy();
     expect(screen.queryByText('Performance')).toBeNull();
     expect(screen.queryByText('Trends')).toBeNull();
 
@@ -89,6 +91,23 @@ describe('AnalyticsDashboard', () => {
     expect(within(screen.getByRole('region', { name: 'Highlights' })).getByText('No items')).toBeTruthy();
     expect(within(screen.getByRole('region', { name: 'By Day' })).getByText('No data')).toBeTruthy();
     expect(within(screen.getByRole('region', { name: 'Notes' })).getByText('busy')).toBeTruthy();
+  });
+
+  it('the performance and trends cards of members sent as null show each default with its unit', async () => {
+    answer = (req) =>
+      req.url.includes('dashboard') ? raw('{"success":true,"data":{"performance":null,"trends":null}}') : raw(REPORT);
+    await show();
+    const shown = (card: string) =>
+      [...screen.getByRole('region', { name: card }).querySelectorAll('[data-metric-row]')].map((r) =>
+        [...r.querySelectorAll('span')].map((s) => s.textContent).join(' | '),
+      );
+    expect(shown('Performance')).toEqual([
+      'Average Rating | 0.0',
+      'Avg Delivery Time | 0 min',
+      'On-time Rate | 0%',
+      'Efficiency Score | 0',
+    ]);
+    expect(shown('Trends')).toEqual(['Trend Direction | stable', 'Performance Change | 0%', 'Earnings Trend | stable']);
   });
 
   it('a period tap shows the placeholder and loads that period; the same period again reloads', async () => {

@@ -155,8 +155,9 @@ function AnalyticsCard({ spec, section, texts }: { spec: CardSpec; section: Json
         </h2>
       </div>
       {spec.metrics.map((metric) => {
-        const text = metricText(section[metric.field]);
-        const value = text === null ? metric.fallbackValue : `${metric.prefix ?? ''}${text}${metric.suffix ?? ''}`;
+        // A missing figure shows its default with the same sign or unit around it ("€0", "0%").
+        const text = metricText(section[metric.field]) ?? metric.fallbackValue;
+        const value = `${metric.prefix ?? ''}${text}${metric.suffix ?? ''}`;
         return <LabelRow key={metric.field} label={texts.t(metric.key, metric.fallback)} value={value} />;
       })}
     </BorderedCard>

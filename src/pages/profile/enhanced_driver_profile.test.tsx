@@ -122,6 +122,10 @@ describe('EnhancedDriverProfile loaded view', () => {
       ['Avg Delivery Time', '0.90'],
     ]);
     expect(screen.getByText('130.0%')).toBeTruthy();
+    const rating = [...document.querySelectorAll('[data-stat-tile]')].find((tile) =>
+      tile.textContent!.endsWith('Avg Rating'),
+    )!;
+    expect(rating.querySelector('[data-stat-value]')!.textContent).toBe('4.5 ⭐');
     expect(within(document.querySelector('[data-info-row="Model"]')!).getByText('N/A 2019')).toBeTruthy();
     expect(document.querySelectorAll('[data-capacity-squares] > span')).toHaveLength(3);
     expect(limits.length > 0 && limits.every((v) => v === 3)).toBe(true);

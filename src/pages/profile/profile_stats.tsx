@@ -26,6 +26,16 @@ export function timeProgress(minutes: number, target: number): number {
 
 const euro = (value: number) => `€${value.toFixed(2)}`;
 
+/** Text that is read but not drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'pre',
+} as const;
+
 export function QuickStats({ profile, texts }: { profile: DriverProfile; texts: AppTextsService }) {
   const { palette } = useDsContext();
   const f = profile.figures;
@@ -58,7 +68,11 @@ export function QuickStats({ profile, texts }: { profile: DriverProfile; texts: 
       f.averageRating.toFixed(1),
       texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
       '#F5C842',
-      <Icon name="star" color="#F5C842" size={18} filled />,
+      <>
+        {/* The value reads "4.8 ⭐"; the star is drawn, as a font may lack the glyph. */}
+        <span style={VISUALLY_HIDDEN}> ⭐</span>
+        <Icon name="star" color="#F5C842" size={18} filled />
+      </>,
     ],
   ];
   const distance =
