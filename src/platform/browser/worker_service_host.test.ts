@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
+import { memoryPhone } from '../android_sim/memory_phone';
 import type { ServiceChannel, ServiceOutbound } from '../ports';
 import { WorkerServiceChannel } from './worker_service_channel';
 import type { WorkerToHost } from './worker_service_protocol';
@@ -79,6 +80,35 @@ describe('WorkerBackgroundServiceHost', () => {
     // A new start makes a new worker.
     await host.start();
     expect(workers).toHaveLength(2);
+  });
+
+  it('a feed that could not watch (location off when the service started) watches again once location is back', async () => {
+    const phone = memoryPhone({ locationPermission: 'always', locationServicesOn: false });
+    const geolocation = new MemoryGeolocation(phone.deviceModel);
+    const workers: InProcessWorker[] = [];
+    const host = new WorkerBackgroundServiceHost({
+      feedRetryMs: 20,
+      createWorker: () => {
+        const worker = new InProcessWorker(startEchoService);
+        workers.push(worker);
+        return worker;
+      },
+    });
+    host.attach({ preferences: makeTestContext().platform.preferences, geolocation });
+    await host.start();
+    await tick();
+    expect(workers[0].fed).toEqual(['Location services are disabled.']);
+
+    await phone.control.write({ locationServicesOn: true });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const position = { latitude: 38, longitude: 23.7, accuracy: 5, timestamp: 2 };
+    geolocation.emit(position);
+    await tick();
+    expect(workers[0].fed.at(-1)).toEqual(position);
+    expect(geolocation.watcherCount).toBe(1);
+
+    await host.stop();
+    expect(geolocation.watcherCount).toBe(0);
   });
 
   it('terminates a service that does not stop within the grace time', async () => {
