@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { setShown } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -72,4 +73,42 @@ test('a pickup starts the delivery service, which names the order and pings from
   await expect
     .poll(() => serviceNotification(page), { timeout: 20_000, message: 'the delivery service has stopped' })
     .toBeNull();
+});
+
+test('location services off across a reload while delivering: once back on, the service pings where the courier is', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  // The demo courier is delivering order #36: the delivery service runs from sign-in on.
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  await expect
+    .poll(() => serviceNotification(page), { timeout: 20_000 })
+    .toEqual({ title: 'Delivery tracking active', text: 'Order #36' });
+
+  // Location services go off, and the app is opened again: the service is started again at once.
+  await page.evaluate(() => globalThis.__deviceModel!.write({ locationServicesOn: false }));
+  await page.reload();
+  await expect.poll(() => serviceNotification(page), { timeout: 20_000 }).not.toBeNull();
+
+  // The courier turns them on in the phone's settings and comes back to the app, then drives on.
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ locationServicesOn: true }));
+  await setShown(page, true);
+  await expect(page.locator('[data-screen="home"]')).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
+  const moved = { latitude: 37.9855, longitude: 23.7448 };
+  await page.context().setGeolocation(moved);
+  await expect
+    .poll(
+      async () =>
+        (await control.requests('/api/drivers/:id/sendCoordinates/')).some(
+          (r) =>
+            r.status === 200 &&
+            !Object.keys(r.headers).includes('x-app-version') &&
+            JSON.parse(r.body).latitude === moved.latitude,
+        ),
+      { timeout: 40_000, message: "the service's ping carries the new position" },
+    )
+    .toBe(true);
 });

@@ -80,6 +80,8 @@ export async function makeLocationHarness(
   const fed = () => {
     const geolocation = new FedGeolocation(t.device.phone.deviceModel, clock);
     gps.watchPosition({ accuracy: 'high', intervalMs: 1000, distanceFilterM: 0 }, (p) => geolocation.feed(p));
+    // As the browser's watch, the page's reports where the phone is as soon as it begins.
+    if (gps.position) geolocation.feed({ ...gps.position, timestamp: clock.now() });
     return geolocation;
   };
   if (options.fedPositions) await t.device.phone.control.write({ locationPermission: 'always' });

@@ -164,6 +164,11 @@ export class FedGeolocation extends ModelGeolocation {
     });
   }
 
+  /**
+   * A stream as the phone's provider gives one: the current position at once, then every fed
+   * position and, while the feed vouches for it, the current one again at each interval (a
+   * courier standing still is fed nothing new, yet the phone's stream goes on reporting them).
+   */
   watchPosition(
     options: PositionStreamOptions,
     onPosition: (p: GeoPosition) => void,
@@ -171,9 +176,17 @@ export class FedGeolocation extends ModelGeolocation {
   ): () => void {
     const watcher = distanceFiltered(options, onPosition);
     let ended = false;
+    let repeat: ReturnType<Clock['setInterval']> | null = null;
     void this._ensureUsable().then(
       () => {
-        if (!ended) this._watchers.add(watcher);
+        if (ended) return;
+        this._watchers.add(watcher);
+        if (this._current) watcher(this._current);
+        if (options.intervalMs > 0) {
+          repeat = this._clock.setInterval(() => {
+            if (!ended && this._current) watcher(this._current);
+          }, options.intervalMs);
+        }
       },
       (error) => {
         if (!ended) onError?.(error);
@@ -182,6 +195,7 @@ export class FedGeolocation extends ModelGeolocation {
     return () => {
       ended = true;
       this._watchers.delete(watcher);
+      this._clock.clearInterval(repeat);
     };
   }
 }

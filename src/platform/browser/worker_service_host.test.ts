@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
+import { memoryPhone } from '../android_sim/memory_phone';
+import { mulberry32, seedFromEnv } from '../../../test/support/seeded_random';
 import type { ServiceChannel, ServiceOutbound } from '../ports';
 import { WorkerServiceChannel } from './worker_service_channel';
 import type { WorkerToHost } from './worker_service_protocol';
@@ -79,6 +81,35 @@ describe('WorkerBackgroundServiceHost', () => {
     // A new start makes a new worker.
     await host.start();
     expect(workers).toHaveLength(2);
+  });
+
+  it('a feed that could not watch (location off when the service started) watches again once location is back', async () => {
+    const phone = memoryPhone({ locationPermission: 'always', locationServicesOn: false });
+    const geolocation = new MemoryGeolocation(phone.deviceModel);
+    const workers: InProcessWorker[] = [];
+    const host = new WorkerBackgroundServiceHost({
+      feedRetryMs: 20,
+      createWorker: () => {
+        const worker = new InProcessWorker(startEchoService);
+        workers.push(worker);
+        return worker;
+      },
+    });
+    host.attach({ preferences: makeTestContext().platform.preferences, geolocation });
+    await host.start();
+    await tick();
+    expect(workers[0].fed).toEqual(['Location services are disabled.']);
+
+    await phone.control.write({ locationServicesOn: true });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const position = { latitude: 38, longitude: 23.7, accuracy: 5, timestamp: 2 };
+    geolocation.emit(position);
+    await tick();
+    expect(workers[0].fed.at(-1)).toEqual(position);
+    expect(geolocation.watcherCount).toBe(1);
+
+    await host.stop();
+    expect(geolocation.watcherCount).toBe(0);
   });
 
   it('terminates a service that does not stop within the grace time', async () => {
@@ -170,4 +201,46 @@ describe('WorkerBackgroundServiceHost', () => {
       },
     ]);
   });
+});
+
+const FEED_SEED = seedFromEnv('FEED_SEED');
+
+it(`starts, stops and location going off and on in random order: the running service is fed again, one watch at most (seed ${FEED_SEED})`, async () => {
+  console.log(`feed interleaving seed: ${FEED_SEED} (FEED_SEED=${FEED_SEED} repeats it)`);
+  const random = mulberry32(FEED_SEED);
+  const phone = memoryPhone({ locationPermission: 'always' });
+  const geolocation = new MemoryGeolocation(phone.deviceModel);
+  const workers: InProcessWorker[] = [];
+  const host = new WorkerBackgroundServiceHost({
+    feedRetryMs: 15,
+    stopGraceMs: 10,
+    createWorker: () => {
+      const worker = new InProcessWorker(startEchoService);
+      workers.push(worker);
+      return worker;
+    },
+  });
+  host.attach({ preferences: makeTestContext().platform.preferences, geolocation });
+  const pending: Promise<unknown>[] = [];
+  for (let step = 0; step < 40; step++) {
+    const pick = random();
+    if (pick < 0.3) pending.push(host.start());
+    else if (pick < 0.45) pending.push(host.stop());
+    else pending.push(phone.control.write({ locationServicesOn: pick < 0.75 }));
+    if (random() < 0.5) await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 25)));
+    expect(geolocation.watcherCount).toBeLessThanOrEqual(1);
+  }
+  await Promise.all(pending);
+  await phone.control.write({ locationServicesOn: true });
+  await host.start();
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  const position = { latitude: 38, longitude: 23.7, accuracy: 5, timestamp: 9 };
+  geolocation.emit(position);
+  await tick();
+  const running = workers.filter((w) => !w.terminated);
+  expect(running).toHaveLength(1);
+  expect(running[0]!.fed.at(-1)).toEqual(position);
+  expect(geolocation.watcherCount).toBe(1);
+  await host.stop();
+  expect(geolocation.watcherCount).toBe(0);
 });

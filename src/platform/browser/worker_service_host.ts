@@ -24,6 +24,8 @@ export interface WorkerServiceHostOptions {
   createWorker?: () => ServiceWorkerPort;
   /** How long `stop()` lets the service wind down before the worker is terminated. */
   stopGraceMs?: number;
+  /** How long after a failed position watch the feed watches again. */
+  feedRetryMs?: number;
 }
 
 /** Where the host keeps its configuration, so that a reloaded page can restart the service. */
@@ -32,6 +34,8 @@ export const SERVICE_HOST_CONFIG_KEY = 'background_service_host_config';
 const ACTIVE_TRACKING_KEY = 'active_delivery_tracking';
 
 const FEED_OPTIONS = { accuracy: 'high', intervalMs: 1000, distanceFilterM: 0 } as const;
+/** A position watch of the feed that failed is made again after this long. */
+export const FEED_RETRY_MS = 5_000;
 
 function createLocationWorker(): ServiceWorkerPort {
   return new Worker(new URL('../../contexts/location_worker.ts', import.meta.url), {
@@ -69,11 +73,13 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
   private _geolocation: Geolocation | null;
   private readonly _createWorker: () => ServiceWorkerPort;
   private readonly _stopGraceMs: number;
+  private readonly _feedRetryMs: number;
 
   constructor(options: WorkerServiceHostOptions = {}) {
     this._geolocation = options.geolocation ?? null;
     this._createWorker = options.createWorker ?? createLocationWorker;
     this._stopGraceMs = options.stopGraceMs ?? 1000;
+    this._feedRetryMs = options.feedRetryMs ?? FEED_RETRY_MS;
   }
 
   /**
@@ -206,19 +212,45 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
     }
   }
 
+  /**
+   * Feeds the page's positions to `worker` while it is the running service. A watch that fails
+   * (location services off or the permission refused when it began, or the browser giving up on
+   * it) is made again after `FEED_RETRY_MS`, as the phone's provider resumes once location is
+   * back: the service would otherwise get no position again for the rest of its run.
+   */
   private _startFeed(worker: ServiceWorkerPort): void {
     const geolocation = this._geolocation;
     if (!geolocation) return;
-    this._stopFeed = geolocation.watchPosition(
-      FEED_OPTIONS,
-      (position) => {
-        if (worker === this._worker) worker.postMessage({ kind: 'position', position });
-      },
-      (error) => {
-        const message = error instanceof Error ? error.message : String(error);
-        if (worker === this._worker) worker.postMessage({ kind: 'positionError', message });
-      },
-    );
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    let stopWatch: (() => void) | null = null;
+    const watch = () => {
+      retry = null;
+      if (worker !== this._worker) return;
+      stopWatch = geolocation.watchPosition(
+        FEED_OPTIONS,
+        (position) => {
+          if (worker === this._worker) worker.postMessage({ kind: 'position', position });
+        },
+        (error) => {
+          if (worker !== this._worker) return;
+          const message = error instanceof Error ? error.message : String(error);
+          worker.postMessage({ kind: 'positionError', message });
+          if (retry !== null) return;
+          retry = setTimeout(() => {
+            stopWatch?.();
+            stopWatch = null;
+            watch();
+          }, this._feedRetryMs);
+        },
+      );
+    };
+    watch();
+    this._stopFeed = () => {
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
+      stopWatch?.();
+      stopWatch = null;
+    };
   }
 
   private _release(worker: ServiceWorkerPort): void {
