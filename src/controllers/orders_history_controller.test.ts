@@ -4,7 +4,7 @@ import { makeTestContext } from '../platform/memory/test_context';
 import { flushAsync } from '../platform/memory/fake_clock';
 import { readEarningsSummary, type EarningsSummary } from '../models/earnings_summary';
 import type { OrderJson } from '../utils/order_json';
-import { seedFromEnv, seededRandom } from '../../test/support/seeded_random';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
 import { OrdersHistoryController, type OrderHistoryApi } from './orders_history_controller';
 
 interface Filters {
@@ -161,13 +161,14 @@ describe('order history loading', () => {
     expect(c.orders.map((o) => o.id)).toEqual(['10', '20']);
   });
 
-  it('seeded: refreshes, filters, page sizes and scrolls with replies in any order leave the latest filters’ pages alone', async () => {
-    // 722504926 once loaded page 2 into the list that a failed page 1 had left empty.
-    for (const seed of [722504926, seedFromEnv('HISTORY_SEED')]) {
+  // 722504926 once loaded page 2 into the list that a failed page 1 had left empty.
+  it.each(seedCases('HISTORY_SEED', [722504926]))(
+    'seeded (%s seed %i): refreshes, filters, page sizes and scrolls with replies in any order leave the latest filters’ pages alone',
+    async (_kind, seed) => {
       console.log(`order history seed ${seed} (replay with HISTORY_SEED=${seed})`);
       await historyRuns(seed);
-    }
-  });
+    },
+  );
 });
 
 /** Forty runs of random courier actions and replies in random order, checked once all is answered. */
