@@ -242,5 +242,20 @@ test.describe('in the light theme, with the history refused', () => {
       }
     }
     expect(illegible).toEqual([]);
+
+    // The error view scrolls a little, for the pull to refresh; a swipe up over it asks for no
+    // further page of a history whose first page never came.
+    const asked = (await historyQueries(control)).length;
+    const box = (await history.locator('[data-history-list]').boundingBox())!;
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height * 0.6)];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 30 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForLoadState('networkidle');
+    expect((await historyQueries(control)).slice(asked)).toEqual([]);
+    await expect(listError).toHaveText('Failed to load order history: 500');
   });
 });

@@ -146,7 +146,11 @@ export class OrdersHistoryController extends ChangeNotifier {
         this.page = 1;
       },
       (error: unknown) => {
-        if (current()) this.error = errorText(error);
+        if (!current()) return;
+        this.error = errorText(error);
+        // No page came, so none follows: a swipe over the error would otherwise load page 2
+        // into the empty list. A refresh starts again from page 1.
+        this.hasMore = false;
       },
     );
     await Promise.all([pageLoad, this._loadEarningsSummary(generation)]);

@@ -13,6 +13,7 @@ import {
 import type { OrderDetailPageOptions } from '../order_detail_route';
 import type { OrderJson } from '../../../utils/order_json';
 import type { ReactNode } from 'react';
+import { seedCases, seededRandom } from '../../../../test/support/seeded_random';
 import { orderRequiresLocationTracking } from './active_order_identity';
 import { ActiveOrderPanel } from './active_order_panel';
 
@@ -191,6 +192,75 @@ describe('active order panel', () => {
     await h.advance(300);
     expect(orders.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
   });
+});
+
+describe('active order panel interleaving', () => {
+  it.each(seedCases('ACTIVE_PANEL_SEED', []))(
+    'seeded (%s seed %i): the picker’s details, the back key, scrim taps, drawers and order lists at any moment settle on what the controller says',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`active order panel interleaving seed: ${seed} (ACTIVE_PANEL_SEED=${seed} repeats it)`);
+      await h.showOrders([order(5), order(6, 'TAKEN')]);
+      await showPanel();
+      let drawerOpen = false;
+      const trace: string[] = [];
+      for (let step = 0; step < 120; step++) {
+        const roll = random.below(12);
+        if (roll <= 1) {
+          // The courier opens the detail from the route picker, where it shows.
+          const details = screen.queryAllByRole('button', { name: 'Details' });
+          if (details.length > 0 && orders.routePickerOpen) {
+            const row = random.below(details.length);
+            trace.push(`details ${row}`);
+            fireEvent.click(details[row]!);
+          }
+        } else if (roll === 2) {
+          // The back key lays an expanded sheet down.
+          if (orders.activeOrderPanelState === ActiveOrderPanelState.expanded) {
+            trace.push('back');
+            act(() => orders.setActiveOrderPanelState(ActiveOrderPanelState.minimized));
+          }
+        } else if (roll === 3) {
+          const scrim = document.querySelector('[data-scrim]');
+          if (scrim) {
+            trace.push('scrim');
+            fireEvent.click(scrim);
+          }
+        } else if (roll === 4) {
+          const list = random.pick([[order(5), order(6, 'TAKEN')], [order(5)], [order(6, 'TAKEN')], []]);
+          trace.push(`list ${list.map((o) => o.id).join('+') || 'none'}`);
+          await h.showOrders(list);
+        } else if (roll === 5) {
+          drawerOpen = !drawerOpen;
+          trace.push(`drawer ${drawerOpen}`);
+          act(() => setDrawerOpen(drawerOpen));
+        } else if (roll <= 7) {
+          const shownChip = chip();
+          if (shownChip) {
+            trace.push('chip');
+            fireEvent.click(shownChip);
+          }
+        } else {
+          const ms = random.pick([0, 16, 100, 200, 300]);
+          trace.push(`+${ms}`);
+          await h.advance(ms);
+        }
+        // The sheet and the chip never show together.
+        expect(sheet() !== null && chip() !== null, `seed ${seed}: ${trace.join(', ')}`).toBe(false);
+      }
+      await h.advance(400);
+      await h.advance(400);
+      const label = `seed ${seed}: ${trace.join(', ')}`;
+      const state = orders.activeOrderPanelState;
+      const focused = orders.focusedActiveOrder;
+      const expanded = focused !== null && state === ActiveOrderPanelState.expanded;
+      expect(sheet() !== null, label).toBe(expanded);
+      if (expanded) expect(sheet()!.style.transform, label).toBe('translateX(0%)');
+      const minimized = focused !== null && state === ActiveOrderPanelState.minimized;
+      expect(chip() !== null, label).toBe(minimized && !drawerOpen);
+      if (focused === null) expect(orders.routePickerOpen, label).toBe(false);
+    },
+  );
 });
 
 describe('GPS warning', () => {
