@@ -106,7 +106,9 @@ describe('the screens', () => {
         ...(/<svg[\s>]/.test(source) && !own.has(name) ? [`${name}: <svg>`] : []),
         ...source
           .split('\n')
+          // Text that is only read, never drawn (a visually hidden span), may hold a glyph.
           .filter((line) => glyph.test(line) && !line.trim().startsWith('//') && !line.trim().startsWith('*'))
+          .filter((line) => !line.includes('style={VISUALLY_HIDDEN}'))
           .map((line) => `${name}: ${line.trim()}`),
       ];
     });

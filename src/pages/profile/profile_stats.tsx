@@ -69,7 +69,7 @@ export function QuickStats({ profile, texts }: { profile: DriverProfile; texts: 
       texts.t('app.profile.stats.avg_rating', 'Avg Rating'),
       '#F5C842',
       <>
-        {/* The value reads "4.8 ⭐"; the star is drawn, as a font may lack the glyph. */}
+        {/* The value reads with the star sign after it; the star itself is drawn, as a font may lack the glyph. */}
         <span style={VISUALLY_HIDDEN}> ⭐</span>
         <Icon name="star" color="#F5C842" size={18} filled />
       </>,
