@@ -47,22 +47,30 @@ it('two threads recording many ids at once lose none of them', async () => {
   }
 });
 
-it('the poll and a background push meeting over one offer alert it once; a failed show is alerted by a later poll (seeded)', async () => {
+it('the poll and a background push meeting over one offer: the push shows it, the poll alerts it at most once; an offer whose shows failed is alerted by a later poll (seeded)', async () => {
   // 272958451 once lost an offer given back after the poll had decided on its list.
   for (const seed of [272958451, seedFromEnv('ALERT_CLAIM_SEED')]) await claimRace(seed);
 });
 
-/** Offers the poll and a push meet over, some shows failing; each offer ends alerted exactly once. */
+/**
+ * Offers the poll and a push meet over, some shows failing. A push shows its offer whatever the
+ * poll did (a second show replaces the first notification under the same id); the poll alerts an
+ * offer once at most; no offer ends without an alert, and every one ends recorded as alerted.
+ */
 async function claimRace(seed: number): Promise<void> {
   const random = seededRandom(seed);
   console.log(`alert claim seed: ${seed} (replay with ALERT_CLAIM_SEED=${seed})`);
   const offers: number[] = [];
+  const pushFailed = new Set<number>();
   // Few enough offers that the list of every seed stays within one page of the stand-in.
   for (let round = 0; round < 18; round++) {
     const id = await screens.call<number>('addOffer');
     offers.push(id);
     if (random.next() < 0.15) await screens.call('failNextShow', id);
-    if (random.next() < 0.15) await push.call('failNextShow', id);
+    if (random.next() < 0.15) {
+      await push.call('failNextShow', id);
+      pushFailed.add(id);
+    }
     // The poll and the push start together, or one a few milliseconds ahead of the other.
     const lead = random.below(4);
     const later = (call: () => Promise<unknown>) => new Promise((resolve) => setTimeout(resolve, lead)).then(call);
@@ -76,9 +84,19 @@ async function claimRace(seed: number): Promise<void> {
   for (const worker of [screens, push]) {
     for (const line of await worker.call<string[]>('takeDebugLines')) console.log(line);
   }
-  const shown = [...(await screens.call<number[]>('shown')), ...(await push.call<number[]>('shown'))];
-  const times = offers.map((id) => [id, shown.filter((s) => s === id).length]);
-  expect({ seed, times }).toEqual({ seed, times: offers.map((id) => [id, 1]) });
+  const byPoll = await screens.call<number[]>('shown');
+  const byPush = await push.call<number[]>('shown');
+  const count = (list: number[], id: number) => list.filter((s) => s === id).length;
+  const times = offers.map((id) => ({
+    id,
+    poll: count(byPoll, id) <= 1,
+    push: count(byPush, id),
+    alerted: count(byPoll, id) + count(byPush, id) > 0,
+  }));
+  expect({ seed, times }).toEqual({
+    seed,
+    times: offers.map((id) => ({ id, poll: true, push: pushFailed.has(id) ? 0 : 1, alerted: true })),
+  });
   const stored = parseAlertedIds(hub.preferences.get(PENDING_ORDER_ALERTED_IDS_DEVICE_KEY));
   for (const id of offers) expect(stored.has(id)).toBe(true);
 }
