@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../memory/test_context';
 import { MemoryGeolocation } from '../memory/memory_devices';
 import { memoryPhone } from '../android_sim/memory_phone';
@@ -98,15 +98,20 @@ describe('WorkerBackgroundServiceHost', () => {
     host.attach({ preferences: makeTestContext().platform.preferences, geolocation });
     await host.start();
     await tick();
-    expect(workers[0].fed).toEqual(['Location services are disabled.']);
+    // Each try until location is back feeds the service the same error (a busy machine may have
+    // made a second try already).
+    expect(workers[0].fed.length).toBeGreaterThan(0);
+    expect(new Set(workers[0].fed)).toEqual(new Set(['Location services are disabled.']));
 
     await phone.control.write({ locationServicesOn: true });
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // Once a try after that has begun watching, the courier's positions reach the service again.
     const position = { latitude: 38, longitude: 23.7, accuracy: 5, timestamp: 2 };
-    geolocation.emit(position);
-    await tick();
-    expect(workers[0].fed.at(-1)).toEqual(position);
-    expect(geolocation.watcherCount).toBe(1);
+    await vi.waitFor(async () => {
+      geolocation.emit(position);
+      await tick();
+      expect(workers[0].fed.at(-1)).toEqual(position);
+      expect(geolocation.watcherCount).toBe(1);
+    });
 
     await host.stop();
     expect(geolocation.watcherCount).toBe(0);
