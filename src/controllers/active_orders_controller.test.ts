@@ -23,6 +23,7 @@ function setup(cached: OrderJson[] = []) {
       return Promise.resolve();
     },
     emit: (o) => listeners.forEach((l) => l(o)),
+    noteOwnStatusChange: () => {},
   };
   const posts: unknown[][] = [];
   const ok = OrderActionResult.fromResponse({ status: 200, headers: {}, body: '{"success":true}' });

@@ -1,12 +1,13 @@
 import { ApiClient } from '../api.services/api_client';
 import type { OrderActionResult } from '../api.services/order_action_result';
-import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
+import { BackgroundUpdater, type OwnOrderStatus } from '../api.services/order_engine/background_updater';
 import { DeliveryTrackingController } from './delivery_tracking_controller';
 import { Order, sortDriverOrders } from '../models/order';
 import type { ExecutionContext } from '../platform/context';
 import { deliveryReadinessPrompt } from '../services/order_flows/order_flow_seams';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { OrderJson } from '../utils/order_json';
+import { OrderStatus } from '../utils/order_status';
 
 /** How long a pickup or delivery waits for a position before it takes the engine's last one. */
 export const ACTION_POSITION_LIMIT_MS = 10_000;
@@ -19,6 +20,7 @@ export interface ActiveOrdersEngine {
   readonly ordersStream: { listen(listener: (orders: OrderJson[]) => void): () => void };
   readonly lastPosition: { latitude: number; longitude: number } | null;
   refreshVisibleOrders(): Promise<void>;
+  noteOwnStatusChange(orderId: number, status: OwnOrderStatus): void;
 }
 
 /** What the list needs of the back-office client. */
@@ -112,16 +114,17 @@ export class ActiveOrdersController extends ChangeNotifier {
   async handleTaken(order: Order): Promise<ActiveOrderActionOutcome> {
     const ready = await deliveryReadinessPrompt(this._ctx).ensureReadyForDelivery(null);
     if (!ready || !this._shown) return { kind: 'skipped' };
-    return this._post(order, (id, lat, lng) => this._api.takenOrder(id, lat, lng));
+    return this._post(order, OrderStatus.taken, (id, lat, lng) => this._api.takenOrder(id, lat, lng));
   }
 
   /** Marks the order delivered. */
   handleComplete(order: Order): Promise<ActiveOrderActionOutcome> {
-    return this._post(order, (id, lat, lng) => this._api.completeOrder(id, lat, lng));
+    return this._post(order, OrderStatus.delivered, (id, lat, lng) => this._api.completeOrder(id, lat, lng));
   }
 
   private async _post(
     order: Order,
+    status: OwnOrderStatus,
     call: (id: number, lat: number | null, lng: number | null) => Promise<OrderActionResult>,
   ): Promise<ActiveOrderActionOutcome> {
     const id = order.numericId;
@@ -133,6 +136,8 @@ export class ActiveOrdersController extends ChangeNotifier {
     const position = await this._currentDriverCoords();
     const result = await call(id, position?.latitude ?? null, position?.longitude ?? null);
     if (!result.success) return { kind: 'failed', errorCode: result.driverErrorCode };
+    // A list fetched before the back office took the action must not show the order a step back.
+    this._engine.noteOwnStatusChange(id, status);
     void DeliveryTrackingController.of(this._ctx)
       .syncAfterOrderChange()
       .catch((error: unknown) => console.warn('ActiveOrders: tracking sync failed', error));

@@ -220,3 +220,19 @@ export async function settle(): Promise<void> {
 }
 
 export const idsOf = (orders: readonly OrderJson[]): unknown[] => orders.map((o) => o['id']);
+
+/** The driver's own order action (accept, pickup, delivery, decline) as the stand-in takes it, at once. */
+export async function postOrderAction(
+  h: Pick<EngineHarness, 't' | 'bo'>,
+  path: '/api/orders/accept/' | '/api/orders/taken/' | '/api/orders/complete/' | '/api/orders/decline/',
+  orderId: number,
+): Promise<number> {
+  const token = await h.t.platform.secureStore('default').read('access_token');
+  const reply = await h.bo.handler({
+    method: 'POST',
+    url: `https://api.test.example${path}`,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ order_id: orderId }),
+  });
+  return reply.status;
+}

@@ -4,7 +4,8 @@ import { driverOrderList } from '../../backoffice/routes/orders_list';
 import { SessionInvalidator } from '../../src/api.services/session_invalidator';
 import type { OrderJson } from '../../src/utils/order_json';
 import { ActiveOrderPanelState, HomeDriverController } from '../../src/controllers/home_driver_controller';
-import { idsOf, LIST_PATH, makeEngineHarness, settle, type EngineHarness } from './engine_harness';
+import { DeliveryTrackingController } from '../../src/controllers/delivery_tracking_controller';
+import { idsOf, LIST_PATH, makeEngineHarness, postOrderAction, settle, type EngineHarness } from './engine_harness';
 import { holdOrders } from '../../src/api.services/order_engine/order_engine.test_support';
 
 /** The seeded list the demo driver sees: three offers, an accepted and a picked-up order, recent history. */
@@ -347,7 +348,7 @@ describe('a reply written before an accept', () => {
         body: JSON.stringify({ order_id: 5002 }),
       });
       expect(accepted.status).toBe(200);
-      engine.noteOrderAccepted(5002);
+      engine.noteOwnStatusChange(5002, 'ACCEPTED');
       controller.applyActiveOrderSnapshot({ id: 5002, status: 'ACCEPTED' });
       expect(controller.consumePendingPanelExpandRequest()).toBe(false);
       const followUp = engine.fetchOrders({ force: true });
@@ -374,6 +375,112 @@ describe('a reply written before an accept', () => {
       await engine.fetchOrders({ force: true });
       await settle();
       expect(idsOf(controller.pendingOrders)).toContain(5002);
+      controller.dispose();
+    },
+  );
+});
+
+describe('a reply written before a pickup or a delivery', () => {
+  const rows = [
+    { action: 'pickup', id: 5004, other: 5005, path: '/api/orders/taken/', was: 'ACCEPTED', now: 'TAKEN' },
+    { action: 'delivery', id: 5005, other: 5004, path: '/api/orders/complete/', was: 'TAKEN', now: 'DELIVERED' },
+  ] as const;
+  it.each(rows)(
+    'landing after the $action shows the order $now, not $was, to the panel and to delivery tracking',
+    async (row) => {
+      const h = await makeEngineHarness();
+      const { engine, bo, clock, t } = h;
+      // One active order: the one the courier acts on, focused by the panel.
+      await bo.control('POST /__control/orders/cancel', { id: row.other });
+      const controller = new HomeDriverController(t.ctx, engine);
+      const tracking = DeliveryTrackingController.of(t.ctx);
+      tracking.driverId = 1;
+      engine.ordersStream.listen((orders) => void tracking.syncLocationFromOrders(orders));
+      await engine.fetchOrders({ force: true, skipAlerts: true });
+      await settle();
+      expect(controller.focusedActiveOrder?.['status']).toBe(row.was);
+      expect(engine.deliveryTrackingActive).toBe(row.was === 'TAKEN');
+
+      // The list is answered now but reaches the phone 1 s later.
+      const answer = bo.handler;
+      t.device.httpHandler = async (req) => {
+        const reply = await answer(req);
+        if (req.url.includes(LIST_PATH)) await clock.delay(1000);
+        return reply;
+      };
+      const poll = engine.fetchOrders({ force: true });
+      await clock.advance(100);
+      // The action goes through meanwhile; a pickup shows the order picked up at once.
+      expect(await postOrderAction(h, row.path, row.id)).toBe(200);
+      engine.noteOwnStatusChange(row.id, row.now);
+      if (row.action === 'pickup') controller.applyActiveOrderSnapshot({ id: row.id, status: row.now });
+      const listed: unknown[] = [];
+      engine.ordersStream.listen((orders) => listed.push(orders.find((o) => o['id'] === row.id)?.['status']));
+      const followUp = engine.fetchOrders({ force: true });
+
+      await clock.advance(1000);
+      await poll;
+      await settle();
+      expect(listed).toEqual([row.now]);
+      if (row.action === 'pickup') {
+        expect(controller.focusedActiveOrder?.['status']).toBe('TAKEN');
+        expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+      } else {
+        expect(controller.focusedActiveOrder).toBeNull();
+        expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.hidden);
+      }
+      expect(engine.deliveryTrackingActive).toBe(row.now === 'TAKEN');
+
+      // The pass after the action brings the back office's own copy; later changes show as they come.
+      await clock.advance(1000);
+      await followUp;
+      await settle();
+      expect(listed).toEqual([row.now, row.now]);
+      expect(
+        engine.cachedOrders.find((o) => o['id'] === row.id)?.[row.now === 'TAKEN' ? 'taken_at' : 'delivered_at'],
+      ).toBeTruthy();
+      t.device.httpHandler = answer;
+      await bo.control('POST /__control/orders/reassign', { id: row.id, driverId: null });
+      await engine.fetchOrders({ force: true });
+      await settle();
+      expect(listed.at(-1)).toBe('PENDING');
+      controller.dispose();
+    },
+  );
+});
+
+describe('a decline between the courier’s own action and the list after it', () => {
+  it.each([
+    {
+      action: 'accept',
+      id: 5002,
+      cancel: [5004, 5005],
+      path: '/api/orders/accept/',
+      now: 'ACCEPTED',
+      listed: undefined,
+    },
+    { action: 'pickup', id: 5004, cancel: [5005], path: '/api/orders/taken/', now: 'TAKEN', listed: 'TAKEN' },
+  ] as const)(
+    'after the $action, the list the decline emits keeps the order where the courier put it',
+    async ({ id, cancel, path, now, listed }) => {
+      const h = await makeEngineHarness();
+      const { engine, bo, t } = h;
+      for (const other of cancel) await bo.control('POST /__control/orders/cancel', { id: other });
+      const controller = new HomeDriverController(t.ctx, engine);
+      await engine.fetchOrders({ force: true, skipAlerts: true });
+      await settle();
+      expect(await postOrderAction(h, path, id)).toBe(200);
+      engine.noteOwnStatusChange(id, now);
+      controller.applyActiveOrderSnapshot({ id, status: now });
+      controller.consumePendingPanelExpandRequest();
+      // The courier declines another offer before any list came after the action.
+      expect(await postOrderAction(h, '/api/orders/decline/', 5001)).toBe(200);
+      engine.dropOrderUntilConfirmed(5001);
+      await settle();
+      expect(engine.cachedOrders.find((o) => o['id'] === id)?.['status']).toBe(listed);
+      expect(controller.focusedActiveOrder?.['status']).toBe(now);
+      expect(controller.activeOrderPanelState).toBe(ActiveOrderPanelState.minimized);
+      expect(controller.consumePendingPanelExpandRequest()).toBe(false);
       controller.dispose();
     },
   );

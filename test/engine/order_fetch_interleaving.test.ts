@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { HttpRequest } from '../../src/platform/ports';
 import { listOrderIdOf } from '../../src/utils/order_json';
-import { LIST_PATH, makeEngineHarness } from './engine_harness';
+import { idsOf, LIST_PATH, makeEngineHarness, postOrderAction } from './engine_harness';
 import { mulberry32, seedFromEnv } from '../support/seeded_random';
 
 const SEED = seedFromEnv('ENGINE_SEED');
@@ -129,7 +129,7 @@ it.each([1, SEED])('lists in flight around an accept never offer the accepted or
           body: JSON.stringify({ order_id: orderId }),
         });
         expect(reply.status).toBe(200);
-        engine.noteOrderAccepted(orderId);
+        engine.noteOwnStatusChange(orderId, 'ACCEPTED');
         noted = true;
         // The accept's own follow-up.
         all.push(engine.fetchOrders({ force: true }));
@@ -147,3 +147,86 @@ it.each([1, SEED])('lists in flight around an accept never offer the accepted or
     t.ctx.exit();
   }
 });
+
+/** The course of an order the courier carries, and the action that takes it to each next step. */
+const COURSE = ['PENDING', 'ACCEPTED', 'TAKEN', 'DELIVERED'] as const;
+const ACTION_TO = {
+  ACCEPTED: '/api/orders/accept/',
+  TAKEN: '/api/orders/taken/',
+  DELIVERED: '/api/orders/complete/',
+} as const;
+
+// Seed 39595 once met a decline of another offer right after a pickup, before any list after it:
+// the list the decline emitted showed the order accepted again.
+it.each([39595, SEED])(
+  'lists in flight around the courier’s accept, pickup, delivery and decline never show an order a step back (seed %i)',
+  async (seed) => {
+    console.log(`own status changes and lists interleaving seed: ${seed} (ENGINE_SEED=${seed} repeats it)`);
+    const random = mulberry32(seed);
+    const below = (n: number) => Math.floor(random() * n);
+    for (let trial = 0; trial < 10; trial++) {
+      const h = await makeEngineHarness();
+      const { engine, bo, clock, t } = h;
+      // The back office writes each list when asked; it reaches the phone up to 3 s later.
+      t.device.httpHandler = async (req: HttpRequest) => {
+        const reply = await bo.handler(req);
+        if (req.url.includes(LIST_PATH)) await clock.delay(below(7) * 500);
+        return reply;
+      };
+      // One order goes through the rest of its course (an offer, the accepted 5004 or the
+      // picked-up 5005); another offer is declined.
+      const carried = [5001, 5002, 5003, 5004, 5005][below(5)]!;
+      const from = carried === 5004 ? 1 : carried === 5005 ? 2 : 0;
+      const declined = [5001, 5002, 5003].filter((id) => id !== carried)[below(2)]!;
+      const actions = new Map<number, (typeof COURSE)[number] | 'declined'>();
+      const free = [...Array(14).keys()];
+      for (const status of COURSE.slice(from + 1)) actions.set(free.splice(below(free.length), 1)[0]!, status);
+      // The course's steps in order, whatever steps they fell on.
+      const courseSteps = [...actions.keys()].sort((a, b) => a - b);
+      courseSteps.forEach((step, i) => actions.set(step, COURSE[from + 1 + i]!));
+      actions.set(free[below(free.length)]!, 'declined');
+
+      let noted = -1;
+      let carriedListed = false;
+      let declineDone = false;
+      const faults: string[] = [];
+      engine.ordersStream.listen((orders) => {
+        const entry = orders.find((o) => o['id'] === carried);
+        const step = COURSE.indexOf(entry?.['status'] as (typeof COURSE)[number]);
+        if (entry && step < noted) faults.push(`${clock.now()} ms: ${carried} listed ${String(entry['status'])}`);
+        // Once the courier holds the order, tracking and the panel must never lose it.
+        if (carriedListed && !entry) faults.push(`${clock.now()} ms: ${carried} missing`);
+        if (entry && step >= 1) carriedListed = true;
+        if (declineDone && orders.some((o) => o['id'] === declined))
+          faults.push(`${clock.now()} ms: declined ${declined} listed`);
+      });
+      const all: Promise<void>[] = [];
+      for (let step = 0; step < 18; step++) {
+        const action = actions.get(step);
+        if (action === 'declined') {
+          expect(await postOrderAction(h, '/api/orders/decline/', declined)).toBe(200);
+          engine.dropOrderUntilConfirmed(declined);
+          declineDone = true;
+          all.push(engine.fetchOrders({ force: true }));
+        } else if (action !== undefined) {
+          expect(await postOrderAction(h, ACTION_TO[action as keyof typeof ACTION_TO], carried)).toBe(200);
+          engine.noteOwnStatusChange(carried, action as keyof typeof ACTION_TO);
+          noted = COURSE.indexOf(action);
+          // The action's own follow-up.
+          all.push(engine.fetchOrders({ force: true }));
+        }
+        const roll = random();
+        if (roll < 0.35) all.push(engine.fetchOrders({ force: true, ensurePresence: random() < 0.5 }));
+        else if (roll < 0.5) all.push(engine.fetchOrders());
+        else await clock.advance(below(6) * 500);
+      }
+      for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) await clock.advance(500);
+      await Promise.all(all);
+      const context = `seed ${seed}, trial ${trial}, order ${carried}, ${[...actions].map(([s, a]) => `${a} at ${s}`).join(', ')}`;
+      expect(faults, context).toEqual([]);
+      expect(engine.cachedOrders.find((o) => o['id'] === carried)?.['status'], context).toBe('DELIVERED');
+      expect(idsOf(engine.cachedOrders), context).not.toContain(declined);
+      t.ctx.exit();
+    }
+  },
+);

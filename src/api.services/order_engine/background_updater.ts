@@ -17,13 +17,14 @@ import { resolveEngineSeams, type EngineSeams, type SeamEngine } from './engine_
 import { OfflineLatch } from './offline_latch';
 import { OnlineSyncGate } from './online_sync_gate';
 import type { OnlineSyncStatus } from './online_sync_status';
-import { OrderCache } from './order_cache';
+import { OrderCache, type OwnOrderStatus } from './order_cache';
 import { OrderFetch, type FetchOrdersOptions } from './order_fetch';
 import { OrderNotificationTap } from './order_notification_tap';
 import { PresenceRecord } from './presence_record';
 import { DeliveryTrackingState } from './tracking_state';
 
 export type { FetchOrdersOptions } from './order_fetch';
+export type { OwnOrderStatus } from './order_cache';
 
 /** The engine's context key; one engine per execution context. */
 const KEY = contextKey<BackgroundUpdater>('BackgroundUpdater');
@@ -608,11 +609,13 @@ export class BackgroundUpdater implements SeamEngine {
     return this._orders.isSuppressed(orderId);
   }
   /**
-   * The back office took this driver's accept of the order: a fetch pass that began before now
-   * no longer shows it among the offers (the pass after it brings the order as accepted).
+   * The back office took this driver's accept, pickup or delivery of the order, which gave it
+   * `status`: a fetch pass that began before now no longer shows the order a step back (an
+   * accepted order among the offers, a picked-up one as accepted, a delivered one as picked up);
+   * the pass after it brings the back office's own copy.
    */
-  noteOrderAccepted(orderId: number): void {
-    this._orders.noteAccepted(orderId);
+  noteOwnStatusChange(orderId: number, status: OwnOrderStatus): void {
+    this._orders.noteOwnStatus(orderId, status);
   }
   markTakenNotified(orderId: number): boolean {
     return this._orders.markTakenNotified(orderId);

@@ -9,6 +9,23 @@ import { OrderStatus } from '../../utils/order_status';
 import { EngineStream, type EngineStreamView } from './engine_stream';
 import type { OrderNotificationTap } from './order_notification_tap';
 
+/** A status the driver's own action gives an order: accepted, picked up, delivered. */
+export type OwnOrderStatus = typeof OrderStatus.accepted | typeof OrderStatus.taken | typeof OrderStatus.delivered;
+
+/** The course of an order the driver carries; a status outside it (cancelled) is never overtaken. */
+const ORDER_COURSE: readonly string[] = [
+  OrderStatus.pending,
+  OrderStatus.accepted,
+  OrderStatus.taken,
+  OrderStatus.delivered,
+];
+
+interface OwnStatusNote {
+  status: OwnOrderStatus;
+  /** The count of notes up to and with this one. */
+  noted: number;
+}
+
 /** An order hidden until the back office confirms it is gone, or 30 s have passed. */
 interface SuppressedOrder {
   suppressedAt: number;
@@ -36,9 +53,9 @@ export class OrderCache {
   private _freshnessEpoch = 0;
   private readonly _suppressed = new Map<number, SuppressedOrder>();
   private readonly _takenNotifiedUntil = new Map<number, number>();
-  /** Orders this driver accepted, each with the count of accepts noted up to and with it. */
-  private readonly _acceptNotes = new Map<number, number>();
-  private _acceptsNoted = 0;
+  /** The statuses this driver's own actions gave orders, each with the count of notes up to and with it. */
+  private readonly _ownStatusNotes = new Map<number, OwnStatusNote>();
+  private _ownStatusesNoted = 0;
   private _pendingOpenOrderId: number | null = null;
   private _pendingOpenOrderData: Record<string, unknown> = {};
   private readonly _ordersStream = new EngineStream<OrderJson[]>();
@@ -93,11 +110,14 @@ export class OrderCache {
     this._publish();
   }
 
-  /** Removes every order with this id; emits only when something was removed. */
+  /**
+   * Removes every order with this id; emits only when something was removed. The list cached is
+   * from a pass that began before every own status still noted, so it shows them as they stand.
+   */
   removeById(orderId: number): void {
     const kept = this._orders.filter((order) => orderIdOf(order) !== orderId);
     if (kept.length === this._orders.length) return;
-    this._orders = kept;
+    this._orders = this._withNotedStatuses(kept);
     this._publish();
   }
 
@@ -171,35 +191,47 @@ export class OrderCache {
     }
   }
 
-  /** The back office took this driver's accept of the order just now. */
-  noteAccepted(orderId: number): void {
-    this._acceptNotes.set(orderId, ++this._acceptsNoted);
+  /** The back office took this driver's own action on the order just now, which gave it `status`. */
+  noteOwnStatus(orderId: number, status: OwnOrderStatus): void {
+    this._ownStatusNotes.set(orderId, { status, noted: ++this._ownStatusesNoted });
   }
 
-  /** How many accepts have been noted; a fetch pass takes it when it starts. */
-  get acceptsNoted(): number {
-    return this._acceptsNoted;
+  /** How many own statuses have been noted; a fetch pass takes it when it starts. */
+  get ownStatusesNoted(): number {
+    return this._ownStatusesNoted;
   }
 
   /**
-   * `orders` less the offers that a pass which began before their accept (it took `acceptsNoted`
-   * before the accept was noted) still lists as PENDING: its reply may have been written before
-   * the back office took the accept, and showing the order among the offers again would undo what
-   * the courier just saw. A pass that began after an accept holds the back office's word on that
-   * order, so its note ends.
+   * `orders` with the statuses the driver's own actions gave them, for a pass that began before
+   * some of those actions were noted (it took `ownStatusesNoted` before them): its reply may have
+   * been written before the back office took them. A pass that began after a note holds the back
+   * office's word on that order, so its note ends.
    */
-  withoutOutdatedOffers(orders: readonly OrderJson[], acceptsNotedAtStart: number): readonly OrderJson[] {
-    if (this._acceptNotes.size === 0) return orders;
-    const outdated = new Set<number>();
-    for (const [id, noted] of [...this._acceptNotes]) {
-      if (noted <= acceptsNotedAtStart) this._acceptNotes.delete(id);
-      else outdated.add(id);
+  withOwnStatuses(orders: readonly OrderJson[], ownStatusesNotedAtStart: number): readonly OrderJson[] {
+    for (const [id, note] of [...this._ownStatusNotes]) {
+      if (note.noted <= ownStatusesNotedAtStart) this._ownStatusNotes.delete(id);
     }
-    if (outdated.size === 0) return orders;
-    return orders.filter((order) => {
+    return this._withNotedStatuses(orders);
+  }
+
+  /**
+   * `orders` brought up to the own statuses still noted. Showing an order a step back would undo
+   * what the courier just saw (the offer among the offers again, the Pickup button again, delivery
+   * tracking stopped or running on for one more list): an entry that still shows an earlier step
+   * of the order's course than its note leaves the list while it is an offer (the pass after the
+   * note brings the driver's own copy), else takes the noted status, so that it stays listed.
+   */
+  private _withNotedStatuses(orders: readonly OrderJson[]): readonly OrderJson[] {
+    if (this._ownStatusNotes.size === 0) return orders;
+    const result: OrderJson[] = [];
+    for (const order of orders) {
       const id = orderIdOf(order);
-      return id === null || !outdated.has(id) || orderStatusOf(order) !== OrderStatus.pending;
-    });
+      const note = id === null ? undefined : this._ownStatusNotes.get(id);
+      const step = ORDER_COURSE.indexOf(orderStatusOf(order));
+      if (note === undefined || step < 0 || step >= ORDER_COURSE.indexOf(note.status)) result.push(order);
+      else if (step > 0) result.push({ ...order, status: note.status });
+    }
+    return result;
   }
 
   /** True the first time within 8 s for an order. */
@@ -213,11 +245,11 @@ export class OrderCache {
     return true;
   }
 
-  /** The engine stopped: suppressions and taken notices live in memory for one start only. */
+  /** The engine stopped: suppressions, taken notices and own statuses live in memory for one start only. */
   forgetSuppressions(): void {
     this._suppressed.clear();
     this._takenNotifiedUntil.clear();
-    this._acceptNotes.clear();
+    this._ownStatusNotes.clear();
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -141,7 +141,7 @@ export class OrderFetch {
       }
     }
     const passStartedAt = this._clock.now();
-    const acceptsNoted = cache.acceptsNoted;
+    const ownStatusesNoted = cache.ownStatusesNoted;
     const token = await SessionTokens.accessTokenCopyFirst(host.ctx);
     if (!token) return;
     let list = await this._getDriverOrdersList();
@@ -188,7 +188,7 @@ export class OrderFetch {
       if (lost()) return;
       cache.releaseConfirmedSuppressions(fetched.data, passStartedAt);
       // A decline (or a lost or cancelled order) may have been dropped while the alert step waited.
-      cache.replaceFromFetch(cache.withoutOutdatedOffers(cache.withoutSuppressed(emitted), acceptsNoted), epoch);
+      cache.replaceFromFetch(cache.withOwnStatuses(cache.withoutSuppressed(emitted), ownStatusesNoted), epoch);
       if (host.isStarted()) this.syncTimerInterval();
     } catch (error) {
       console.debug(`BackgroundUpdater parse orders error: ${String(error)}`);

@@ -522,6 +522,47 @@ describe('pickup and delivery', () => {
     }
   });
 
+  it.each([
+    { kind: 'pickup', was: 'ACCEPTED', now: 'TAKEN', focused: 'TAKEN' },
+    { kind: 'delivery', was: 'TAKEN', now: 'DELIVERED', focused: undefined },
+  ] as const)(
+    'a list asked for before the $kind and landing after it shows the order $now to the engine and the panel',
+    async ({ kind, was, now, focused }) => {
+      const engine = BackgroundUpdater.of(t.ctx);
+      // An offer beside it, so that the pass takes its first reply.
+      const shown = [order(was, { driver: { id: 101, user_id: 1 } }), { id: 99, status: 'PENDING' }];
+      holdOrders(engine, shown, { fetchedAt: t.platform.clock.now() });
+      emitOrders(engine, shown);
+      detailReply = () => dataReply(order(was));
+      // The list is written before the action and reaches the phone after it.
+      const others = t.device.httpHandler;
+      let land: (() => void) | null = null;
+      t.device.httpHandler = (req) => {
+        if (!req.url.includes('/api/orders/list/driver')) return others(req);
+        const reply = jsonReply(200, { success: true, data: shown });
+        return new Promise<HttpResponse>((resolve) => (land = () => resolve(reply)));
+      };
+      await t.platform.secureStore('default').write('access_token', 'token');
+      const poll = engine.fetchOrders({ force: true });
+      for (let i = 0; i < 20 && land === null; i++) await flushAsync(1);
+      expect(land).not.toBeNull();
+      const s = makeState({ initialOrder: order(was) });
+      s.start();
+      await flushAsync(6);
+      const action = kind === 'pickup' ? s._markAsTaken() : s._completeOrder();
+      await flushAsync(2);
+      answerConfirm(true);
+      await action;
+      expect(s.order?.['status']).toBe(now);
+      land!();
+      await poll;
+      await flushAsync(4);
+      expect(engine.cachedOrders.map((o) => o['status'])).toEqual([now, 'PENDING']);
+      expect(acceptState.focusedActiveOrder?.['status']).toBe(focused);
+      s.dispose();
+    },
+  );
+
   it('a refusal keeps the status', async () => {
     t.device.httpHandler = (req) =>
       req.method === 'POST'

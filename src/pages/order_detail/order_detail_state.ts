@@ -409,7 +409,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       if (!this._mounted) return;
       const texts = this._args.texts;
       if (result.success) {
-        const status = kind === 'pickup' ? 'TAKEN' : 'DELIVERED';
+        const status = kind === 'pickup' ? OrderStatus.taken : OrderStatus.delivered;
+        // A list fetched before the back office took the action must not show the order a step back.
+        this._engine.noteOwnStatusChange(id, status);
         this._order = { ...this._shownOrder, status };
         this._statusEdits++;
         if (kind === 'pickup') {

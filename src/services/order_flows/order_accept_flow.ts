@@ -184,7 +184,7 @@ export class OrderAcceptFlow {
     switch (outcome.kind) {
       case 'success':
         // A list fetched before the back office took the accept must not bring the offer back.
-        BackgroundUpdater.of(ctx).noteOrderAccepted(orderId);
+        BackgroundUpdater.of(ctx).noteOwnStatusChange(orderId, OrderStatus.accepted);
         OrderAcceptFlow._revealAcceptedOrder(
           screen,
           controller,
