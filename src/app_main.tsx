@@ -1,5 +1,5 @@
 import type { ErrorInfo } from 'react';
-import { DeliveryLocationService } from './api.services/location_service/delivery_location_service';
+import { listenForLocationSessionExpired } from './api.services/location_service/location_session_expiry';
 import { LoginSessionService } from './api.services/login_session_service';
 import { SessionInvalidator } from './api.services/session_invalidator';
 import { LoginPage } from './pages/login/login_page';
@@ -8,6 +8,7 @@ import { AppLogService } from './services/app_log_service';
 import { appStartupCompleted } from './services/app_startup';
 import { loadSignedInServices } from './services/signed_in_services';
 import { rootNavigator } from './toolkit/navigator';
+import { loadOnce } from './utils/load_once';
 import { stackOf } from './utils/stack_trace';
 
 /** The order engine and the chat, whose code is fetched with the services behind sign-in. */
@@ -19,6 +20,9 @@ async function engineAndChat(ctx: ExecutionContext) {
   ]);
   return { engine: BackgroundUpdater.of(ctx), chat: MessagingController.of(ctx) };
 }
+
+/** The location service's control code, fetched once the first screen is shown or when needed. */
+export const locationServiceCode = loadOnce(() => import('./api.services/location_service/delivery_location_service'));
 
 /** The app-log tag of errors the screen toolkit reports (render and effect errors). */
 export const TOOLKIT_ERROR_TAG = 'Toolkit';
@@ -49,7 +53,7 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
   await step('Fatal refresh: stop updater failed: ', async () => (await engineAndChat(ctx)).engine.stop());
   await step('Fatal refresh: stop messaging failed: ', async () => (await engineAndChat(ctx)).chat.stop());
   await step('Fatal refresh: stop FGS failed: ', async () => {
-    const service = DeliveryLocationService.of(ctx);
+    const service = (await locationServiceCode()).DeliveryLocationService.of(ctx);
     if (await service.isRunning()) await service.stop();
   });
   await step('Fatal refresh: clearSession failed: ', () => new LoginSessionService(ctx).clearSession());
@@ -60,11 +64,12 @@ export async function onFatalRefreshSession(ctx: ExecutionContext): Promise<void
 
 /**
  * The session-end handler, and the location service's "sessionExpired" routed to the one
- * invalidation (which then runs the handler).
+ * invalidation (which then runs the handler): the service's `listenForSessionExpired`, without
+ * its control code.
  */
 export function bindFatalRefreshInvalidation(ctx: ExecutionContext): void {
   SessionInvalidator.setOnFatalRefreshOf(ctx, () => onFatalRefreshSession(ctx));
-  DeliveryLocationService.of(ctx).listenForSessionExpired(() => {
+  listenForLocationSessionExpired(ctx, () => {
     void SessionInvalidator.invalidateFromFatalRefresh(ctx);
   });
 }

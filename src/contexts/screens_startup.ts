@@ -4,8 +4,12 @@
  */
 import type { AppServices } from '../app_services';
 import { makeAppServices, startAppServices, type AppServicesStart } from '../app_services';
-import { bindFatalRefreshInvalidation, installBeforeLogout, installUncaughtErrorHandler } from '../app_main';
-import { DeliveryLocationService } from '../api.services/location_service/delivery_location_service';
+import {
+  bindFatalRefreshInvalidation,
+  installBeforeLogout,
+  installUncaughtErrorHandler,
+  locationServiceCode,
+} from '../app_main';
 import type { ExecutionContext } from '../platform/context';
 import { ModelPushClient } from '../platform/android_sim/model_push';
 import { connectPushRelay } from '../platform/browser/push_relay';
@@ -61,12 +65,18 @@ function registerBackgroundPushHandler(parts: ScreensStartupParts): void {
 }
 
 /**
- * The location service's notification channel and configuration, not waited for; a page load
- * stands in for the device reboot after which the service is started again.
+ * A page load stands in for the device reboot after which the service is started again, from
+ * its stored configuration. The service's notification channel and configuration follow once the
+ * start-up page has shown its result, with the service's control code; neither is waited for
+ * (a start of the service sets both up first in any case).
  */
 function configureLocationService(ctx: ExecutionContext, parts: ScreensStartupParts): void {
-  void DeliveryLocationService.of(ctx).ensureInitialized().catch(report('location service set-up'));
   void parts.locationService.restoreAfterReload().catch(report('location service restart'));
+  afterStartupShown(ctx, () => {
+    void locationServiceCode()
+      .then(({ DeliveryLocationService }) => DeliveryLocationService.of(ctx).ensureInitialized())
+      .catch(report('location service set-up'));
+  });
 }
 
 async function loadAppLog(ctx: ExecutionContext): Promise<void> {

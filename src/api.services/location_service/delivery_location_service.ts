@@ -5,6 +5,7 @@ import type { PrefValue, ServiceOutbound } from '../../platform/ports';
 import { SerialQueue } from '../../utils/serial_queue';
 import type { SessionAppState } from '../driver_session_service';
 import type { DeliveryLocationControl } from '../order_engine/engine_seams';
+import { listenForLocationSessionExpired } from './location_session_expiry';
 import {
   DELIVERY_INTERVAL_SECONDS,
   defaultLabelFor,
@@ -58,8 +59,6 @@ export class DeliveryLocationService implements DeliveryLocationControl {
   }
 
   private readonly _ctx: ExecutionContext;
-  /** The one piece of state: the session-expired listener is registered once per process. */
-  private _sessionExpiredListening = false;
   /**
    * Starts and stops take effect in the order they were called: a stop that comes while a start
    * is still storing its settings would otherwise find no service yet, send nothing, and leave
@@ -277,10 +276,6 @@ export class DeliveryLocationService implements DeliveryLocationControl {
 
   /** Only the first call subscribes; later calls are ignored, whatever callback they pass. */
   listenForSessionExpired(onExpired: () => void): void {
-    if (this._sessionExpiredListening) return;
-    this._sessionExpiredListening = true;
-    this._host.onMessage((message: ServiceOutbound) => {
-      if (message.type === 'sessionExpired') onExpired();
-    });
+    listenForLocationSessionExpired(this._ctx, onExpired);
   }
 }
