@@ -6,7 +6,7 @@ export type SessionCleanup = () => Promise<void> | void;
 
 interface InvalidatorState {
   sessionInvalidated: boolean;
-  inFlight: Promise<void> | null;
+  inFlight: Promise<boolean> | null;
   onFatalRefresh: SessionCleanup | null;
   /** Grows each time this context's session is cleared or replaced. */
   generation: number;
@@ -63,15 +63,18 @@ export class SessionInvalidator {
   /**
    * Sets the flag, clears the token copies and the secure tokens (best effort), then runs
    * `isolateCleanup`, or else the installed handler. Callers that come while one is running wait
-   * for it instead of starting another.
+   * for it instead of starting another. Given the `refused` refresh token, the session ends only
+   * while that token (or none) is still stored once the session-tokens lock is held; when another
+   * one was stored meanwhile (a sign-in in the app, another context's rotation) nothing happens.
+   * Gives whether the session was ended.
    */
   static invalidateFromFatalRefresh(
     ctx: ExecutionContext,
-    options: { isolateCleanup?: SessionCleanup | null } = {},
-  ): Promise<void> {
+    options: { isolateCleanup?: SessionCleanup | null; refused?: string | null } = {},
+  ): Promise<boolean> {
     const s = state(ctx);
     if (s.inFlight) return s.inFlight;
-    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, ctx);
+    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, options.refused ?? null, ctx);
     s.inFlight = run;
     const forget = () => {
       if (s.inFlight === run) s.inFlight = null;
@@ -80,22 +83,56 @@ export class SessionInvalidator {
     return run;
   }
 
-  private static async _invalidate(isolateCleanup: SessionCleanup | null, ctx: ExecutionContext): Promise<void> {
+  /**
+   * For a context that lives on between the tasks it is woken for (the push background context
+   * handles push after push): the ending it met belonged to the session whose tokens it cleared,
+   * so tokens stored since come from a new sign-in in the app, and that sign-in lifts the block
+   * here too. Nothing while an ending is still under way. True when the block was lifted.
+   */
+  static async liftAfterSignInElsewhere(ctx: ExecutionContext): Promise<boolean> {
     const s = state(ctx);
-    s.sessionInvalidated = true;
-    s.generation++;
+    if (!s.sessionInvalidated || s.inFlight) return false;
+    let stored: string | null;
+    try {
+      stored = (await SessionTokens.refreshTokenFreshCopyFirst(ctx)) ?? (await SessionTokens.accessTokenCopyFirst(ctx));
+    } catch (error) {
+      console.debug('SessionInvalidator: reading the stored tokens failed: ', error);
+      return false;
+    }
+    if (!stored || !s.sessionInvalidated || s.inFlight) return false;
+    resetSessionInvalidation(ctx);
+    return true;
+  }
+
+  private static async _invalidate(
+    isolateCleanup: SessionCleanup | null,
+    refused: string | null,
+    ctx: ExecutionContext,
+  ): Promise<boolean> {
+    const s = state(ctx);
+    let begun = false;
+    const begin = () => {
+      if (begun) return;
+      begun = true;
+      s.sessionInvalidated = true;
+      s.generation++;
+    };
+    // Without a refused token to compare with, the session is over from this moment.
+    if (refused === null) begin();
     // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
     try {
-      await SessionTokens.clearAfterRefusal(ctx);
+      if (!(await SessionTokens.clearAfterRefusal(ctx, refused, begin))) return false;
     } catch (error) {
       console.debug('SessionInvalidator: clearing the tokens failed: ', error);
+      begin();
     }
     const cleanup = isolateCleanup ?? s.onFatalRefresh;
-    if (!cleanup) return;
+    if (!cleanup) return true;
     try {
       await cleanup();
     } catch (error) {
       console.debug('SessionInvalidator: session clean-up failed: ', error);
     }
+    return true;
   }
 }

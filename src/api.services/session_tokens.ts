@@ -123,9 +123,29 @@ export class SessionTokens {
     });
   }
 
-  /** The ending of a session after a refused refresh token: copies and secure tokens, best effort. */
-  static async clearAfterRefusal(ctx: ExecutionContext): Promise<void> {
-    await SessionTokens.underLock(ctx, async () => {
+  /**
+   * The ending of a session after a refused refresh token: copies and secure tokens, best effort.
+   * Given the refused token, nothing is cleared when another refresh token is stored by the time
+   * the lock is held: a new sign-in or another context's rotation came after the refused token was
+   * read, and its tokens stay. `ending` runs under the lock just before the clearing. Gives whether
+   * the tokens were cleared.
+   */
+  static async clearAfterRefusal(
+    ctx: ExecutionContext,
+    refused: string | null = null,
+    ending: () => void = () => {},
+  ): Promise<boolean> {
+    return SessionTokens.underLock(ctx, async () => {
+      if (refused !== null) {
+        let current: string | null = null;
+        try {
+          current = await SessionTokens.refreshTokenFreshCopyFirst(ctx);
+        } catch (error) {
+          console.debug('SessionTokens: reading the refresh token before clearing failed: ', error);
+        }
+        if (current !== null && current !== refused) return false;
+      }
+      ending();
       try {
         await BackgroundTokenStore.clear(ctx);
       } catch (error) {
@@ -139,6 +159,7 @@ export class SessionTokens {
           console.debug(`SessionTokens: deleting ${entry.key} failed: `, error);
         }
       }
+      return true;
     });
   }
 

@@ -165,10 +165,13 @@ export class TokenRefreshCoordinator {
           continue;
         }
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
-        await SessionInvalidator.invalidateFromFatalRefresh(ctx, {
+        const ended = await SessionInvalidator.invalidateFromFatalRefresh(ctx, {
           isolateCleanup: attempt.options.isolateCleanup ?? null,
+          refused: token,
         });
-        return false;
+        // Not ended: another refresh token came in just before (a sign-in in the app, a
+        // rotation elsewhere), and its tokens serve this context.
+        return ended ? false : await TokenRefreshCoordinator._adoptRotation(attempt, token);
       }
     } catch (error) {
       console.debug('TokenRefreshCoordinator: refresh failed: ', error);

@@ -7,6 +7,7 @@
 import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
+import { SessionInvalidator } from '../api.services/session_invalidator';
 import { MessagingParse } from '../models/messaging_models';
 import type { ExecutionContext } from '../platform/context';
 import type { PushMessage } from '../platform/ports';
@@ -46,6 +47,9 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage, c
   await ctx.platform.preferences.reload().catch((error: unknown) => {
     console.debug('Background FCM: preferences reload failed: ', error);
   });
+  // This context outlives the pushes it handles: a session it ended earlier may have been followed
+  // by a new sign-in in the app, whose orders it fetches again.
+  await SessionInvalidator.liftAfterSignInElsewhere(ctx);
   try {
     await handle(pushEventOf(message), ctx);
   } catch (error) {
