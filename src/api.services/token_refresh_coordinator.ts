@@ -237,9 +237,15 @@ export class TokenRefreshCoordinator {
     state(ctx).renewals++;
 
     const onSuccessBody = attempt.options.onSuccessBody;
-    if (onSuccessBody && TokenRefreshCoordinator._sameSession(attempt)) {
+    if (onSuccessBody) {
       try {
-        await onSuccessBody(readSessionRenewalReply(decoded));
+        // Under the session-tokens lock, under which clearing the session deletes its keys: a
+        // session cleared while the reply's user record and flags are written either finds them
+        // written and deletes them, or is seen here as over and gets nothing written back.
+        await SessionTokens.underLock(ctx, async () => {
+          if (!TokenRefreshCoordinator._sameSession(attempt)) return;
+          await onSuccessBody(readSessionRenewalReply(decoded));
+        });
       } catch (error) {
         console.debug('TokenRefreshCoordinator: success step failed: ', error);
       }
