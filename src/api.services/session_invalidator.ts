@@ -83,25 +83,9 @@ export class SessionInvalidator {
     return run;
   }
 
-  /**
-   * For a context that lives on between the tasks it is woken for (the push background context
-   * handles push after push): the ending it met belonged to the session whose tokens it cleared,
-   * so tokens stored since come from a new sign-in in the app, and that sign-in lifts the block
-   * here too. Nothing while an ending is still under way. True when the block was lifted.
-   */
-  static async liftAfterSignInElsewhere(ctx: ExecutionContext): Promise<boolean> {
-    const s = state(ctx);
-    if (!s.sessionInvalidated || s.inFlight) return false;
-    let stored: string | null;
-    try {
-      stored = (await SessionTokens.refreshTokenFreshCopyFirst(ctx)) ?? (await SessionTokens.accessTokenCopyFirst(ctx));
-    } catch (error) {
-      console.debug('SessionInvalidator: reading the stored tokens failed: ', error);
-      return false;
-    }
-    if (!stored || !s.sessionInvalidated || s.inFlight) return false;
-    resetSessionInvalidation(ctx);
-    return true;
+  /** Whether an ending of the session is under way in `ctx`. */
+  static isEnding(ctx: ExecutionContext): boolean {
+    return state(ctx).inFlight !== null;
   }
 
   private static async _invalidate(
@@ -110,21 +94,20 @@ export class SessionInvalidator {
     ctx: ExecutionContext,
   ): Promise<boolean> {
     const s = state(ctx);
-    let begun = false;
     const begin = () => {
-      if (begun) return;
-      begun = true;
       s.sessionInvalidated = true;
       s.generation++;
     };
-    // Without a refused token to compare with, the session is over from this moment.
-    if (refused === null) begin();
+    // Without a refused token to compare with, the session is over from this moment; with one,
+    // once the comparison under the lock has found it still stored (or none).
+    const compared = refused !== null;
+    if (!compared) begin();
     // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
     try {
-      if (!(await SessionTokens.clearAfterRefusal(ctx, refused, begin))) return false;
+      if (!(await SessionTokens.clearAfterRefusal(ctx, refused, compared ? begin : undefined))) return false;
     } catch (error) {
       console.debug('SessionInvalidator: clearing the tokens failed: ', error);
-      begin();
+      if (compared) begin();
     }
     const cleanup = isolateCleanup ?? s.onFatalRefresh;
     if (!cleanup) return true;

@@ -137,12 +137,8 @@ export class SessionTokens {
   ): Promise<boolean> {
     return SessionTokens.underLock(ctx, async () => {
       if (refused !== null) {
-        let current: string | null = null;
-        try {
-          current = await SessionTokens.refreshTokenFreshCopyFirst(ctx);
-        } catch (error) {
-          console.debug('SessionTokens: reading the refresh token before clearing failed: ', error);
-        }
+        // A token that cannot be read counts as none: the session ends.
+        const current = await SessionTokens.refreshTokenFreshCopyFirst(ctx).catch(() => null);
         if (current !== null && current !== refused) return false;
       }
       ending();

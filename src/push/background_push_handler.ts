@@ -7,7 +7,6 @@
 import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
-import { SessionInvalidator } from '../api.services/session_invalidator';
 import { MessagingParse } from '../models/messaging_models';
 import type { ExecutionContext } from '../platform/context';
 import type { PushMessage } from '../platform/ports';
@@ -20,7 +19,7 @@ import { stackOf } from '../utils/stack_trace';
 import { ALREADY_ALERTED_DETAIL, OFFLINE_SUPPRESSED_DETAIL } from './push_routing';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
-import { driverSignedIn, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
+import { driverSignedIn, liftEndedSessionBlock, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
 
 const SOURCE = 'fcm_background';
 
@@ -49,7 +48,7 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage, c
   });
   // This context outlives the pushes it handles: a session it ended earlier may have been followed
   // by a new sign-in in the app, whose orders it fetches again.
-  await SessionInvalidator.liftAfterSignInElsewhere(ctx);
+  await liftEndedSessionBlock(ctx);
   try {
     await handle(pushEventOf(message), ctx);
   } catch (error) {
