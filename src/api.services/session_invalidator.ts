@@ -6,7 +6,7 @@ export type SessionCleanup = () => Promise<void> | void;
 
 interface InvalidatorState {
   sessionInvalidated: boolean;
-  inFlight: Promise<boolean> | null;
+  inFlight: Promise<void> | null;
   onFatalRefresh: SessionCleanup | null;
   /** Grows each time this context's session is cleared or replaced. */
   generation: number;
@@ -63,18 +63,17 @@ export class SessionInvalidator {
   /**
    * Sets the flag, clears the token copies and the secure tokens (best effort), then runs
    * `isolateCleanup`, or else the installed handler. Callers that come while one is running wait
-   * for it instead of starting another. Given the `refused` refresh token, the session ends only
-   * while that token (or none) is still stored once the session-tokens lock is held; when another
-   * one was stored meanwhile (a sign-in in the app, another context's rotation) nothing happens.
-   * Gives whether the session was ended.
+   * for it instead of starting another. With `clear`, the caller clears the tokens itself: it calls
+   * `begin` (which sets the flag) just before, or gives false when the session turned out not to
+   * be over, and then nothing more happens.
    */
   static invalidateFromFatalRefresh(
     ctx: ExecutionContext,
-    options: { isolateCleanup?: SessionCleanup | null; refused?: string | null } = {},
-  ): Promise<boolean> {
+    options: { isolateCleanup?: SessionCleanup | null; clear?: (begin: () => void) => Promise<boolean> } = {},
+  ): Promise<void> {
     const s = state(ctx);
     if (s.inFlight) return s.inFlight;
-    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, options.refused ?? null, ctx);
+    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, options.clear, ctx);
     s.inFlight = run;
     const forget = () => {
       if (s.inFlight === run) s.inFlight = null;
@@ -83,39 +82,32 @@ export class SessionInvalidator {
     return run;
   }
 
-  /** Whether an ending of the session is under way in `ctx`. */
-  static isEnding(ctx: ExecutionContext): boolean {
-    return state(ctx).inFlight !== null;
-  }
-
   private static async _invalidate(
     isolateCleanup: SessionCleanup | null,
-    refused: string | null,
+    clear: ((begin: () => void) => Promise<boolean>) | undefined,
     ctx: ExecutionContext,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const s = state(ctx);
     const begin = () => {
       s.sessionInvalidated = true;
       s.generation++;
     };
-    // Without a refused token to compare with, the session is over from this moment; with one,
-    // once the comparison under the lock has found it still stored (or none).
-    const compared = refused !== null;
-    if (!compared) begin();
     // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
     try {
-      if (!(await SessionTokens.clearAfterRefusal(ctx, refused, compared ? begin : undefined))) return false;
+      if (!clear) {
+        begin();
+        await SessionTokens.clearAfterRefusal(ctx);
+      } else if (!(await clear(begin))) return;
     } catch (error) {
       console.debug('SessionInvalidator: clearing the tokens failed: ', error);
-      if (compared) begin();
+      if (clear) begin();
     }
     const cleanup = isolateCleanup ?? s.onFatalRefresh;
-    if (!cleanup) return true;
+    if (!cleanup) return;
     try {
       await cleanup();
     } catch (error) {
       console.debug('SessionInvalidator: session clean-up failed: ', error);
     }
-    return true;
   }
 }

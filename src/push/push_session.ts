@@ -25,17 +25,17 @@ export async function driverSignedIn(ctx: ExecutionContext, options: { reload?: 
 /**
  * For the push background context, which lives on between the pushes it handles: an ending of the
  * session it met belonged to the session whose tokens it cleared, so tokens stored since come from
- * a new sign-in in the app, and that sign-in lifts the block here too. Nothing while an ending is
- * still under way.
+ * a new sign-in in the app, and that sign-in lifts the block here too. Looked at under the
+ * session-tokens lock, under which an ending clears the tokens: one under way has either not
+ * begun or cleared them.
  */
 export async function liftEndedSessionBlock(ctx: ExecutionContext): Promise<void> {
-  const blocked = () => SessionInvalidator.isSessionInvalidated(ctx) && !SessionInvalidator.isEnding(ctx);
-  if (!blocked()) return;
-  let signedIn = false;
+  if (!SessionInvalidator.isSessionInvalidated(ctx)) return;
   try {
-    signedIn = await driverSignedIn(ctx);
+    await SessionTokens.underLock(ctx, async () => {
+      if (SessionInvalidator.isSessionInvalidated(ctx) && (await driverSignedIn(ctx))) resetSessionInvalidation(ctx);
+    });
   } catch (error) {
     console.debug('FCM: reading the stored tokens failed: ', error);
   }
-  if (signedIn && blocked()) resetSessionInvalidation(ctx);
 }
