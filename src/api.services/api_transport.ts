@@ -9,6 +9,7 @@ import { sendWithTimeLimit } from './http_time_limit';
 import { reportRequestOutcome } from './request_outcome_sink';
 import { TokenRefreshCoordinator } from './token_refresh_coordinator';
 import { REFRESH_TOKEN_PATH, SessionTokens } from './session_tokens';
+import { currentSessionGeneration } from './session_invalidator';
 
 /** Limit for one back-office exchange, connection to last byte. */
 export const API_TIMEOUT_MS = 30_000;
@@ -146,15 +147,20 @@ export class ApiTransport {
     authorize: boolean,
     keepalive: boolean,
   ): Promise<HttpResponse> {
+    // The session the request was made in: one cleared or replaced by the time its 401 comes back
+    // (a sign-out, another driver's sign-in) is not renewed for it, nor the request sent again.
+    const session = currentSessionGeneration(this._ctx);
     const headers = authorize ? await this._authorizedHeaders(extraHeaders) : await this._publicHeaders(extraHeaders);
     const renewalsBefore = TokenRefreshCoordinator.renewalCount(this._ctx);
     const first = await this._send(method, url, headers, body, keepalive);
     if (first.status !== 401 || !authorize) return first;
+    if (currentSessionGeneration(this._ctx) !== session) return first;
     // Only a renewal of this context that stored new tokens after this request was sent answers
     // its 401; a token that merely differs from the one sent (another context's, maybe expired
     // itself) does not. Otherwise the request joins the running renewal or starts one.
     if (TokenRefreshCoordinator.renewalCount(this._ctx) === renewalsBefore) {
       if (!(await this.refreshAccessToken())) return first;
+      if (currentSessionGeneration(this._ctx) !== session) return first;
     }
     // Built again so that they carry the token the renewal stored; a second 401 is returned as it is.
     const again = await this._authorizedHeaders(extraHeaders);

@@ -9,6 +9,8 @@ import { BackgroundTokenStore } from './background_token_store';
 import { LoginSessionService, SESSION_KEYS } from './login_session_service';
 import { SessionInvalidator } from './session_invalidator';
 import { recordSessionHooks, type SessionHookCall } from '../../test/support/session_hooks';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
+import { flushAsync } from '../platform/memory/fake_clock';
 
 let t: TestContext;
 let store: MemorySecureStore;
@@ -391,4 +393,68 @@ describe('clearSession', () => {
     expect(Object.fromEntries(store.values)).toEqual(keep);
     expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBeNull();
   });
+});
+
+describe('a renewal whose reply is being stored as the session is cleared', () => {
+  it('leaves none of the ended session behind', async () => {
+    const session = new LoginSessionService(t.ctx);
+    await session.saveLoginResponse(loginReply());
+    t.device.httpHandler = () =>
+      jsonReply(200, {
+        access_token: 'A2',
+        refresh: 'R2',
+        showAnalytics: true,
+        minimumAppBuildCode: 40,
+        user: { id: 17, email: 'd@x.test', role: { name: 'Driver' }, allowDeveloperMode: true },
+      });
+    // The session is cleared while the reply's user record is being written.
+    const write = store.write.bind(store);
+    let clearing: Promise<void> | null = null;
+    store.write = async (k, v) => {
+      if (k === 'user_payload' && !clearing) clearing = new LoginSessionService(t.ctx).clearSession();
+      return write(k, v);
+    };
+    await session.refreshAccessToken();
+    await clearing;
+    expect(SESSION_KEYS.filter((key) => store.values.has(key))).toEqual([]);
+    expect(LoginSessionService.sessionMinimumOf(t.ctx)).toBeNull();
+    const next = makeTestContext({ device: t.device, name: 'screens' });
+    await new LoginSessionService(next.ctx).restoreMirroredSession();
+    expect(LoginSessionService.sessionMinimumOf(next.ctx)).toBeNull();
+  });
+
+  it.each(seedCases('RENEWAL_SIGN_OUT_SEED', [231465313]))(
+    'a renewal and a clearing in random order leave no key of the ended session (%s seed %i)',
+    async (_kind, seed) => {
+      const random = seededRandom(seed);
+      console.log(`renewal and clearing seed ${seed} (RENEWAL_SIGN_OUT_SEED replays it)`);
+      for (let round = 0; round < 20; round++) {
+        t = makeTestContext({ name: 'screens' });
+        recordSessionHooks(t.ctx);
+        store = t.device.secureStores.default;
+        await new LoginSessionService(t.ctx).saveLoginResponse(loginReply());
+        t.device.httpHandler = async () => {
+          await t.platform.clock.delay(random.below(4) * 100);
+          return jsonReply(200, { access_token: 'A2', refresh: 'R2', minimumAppBuildCode: 40, user: { id: 17 } });
+        };
+        const write = store.write.bind(store);
+        store.write = async (k, v) => {
+          await flushAsync(random.below(3));
+          return write(k, v);
+        };
+        const renewal = new LoginSessionService(t.ctx).refreshAccessToken();
+        await t.platform.clock.advance(random.below(4) * 100);
+        await flushAsync(random.below(30));
+        const clearing = new LoginSessionService(t.ctx).clearSession();
+        for (let i = 0; i < 10; i++) await t.platform.clock.advance(100);
+        await Promise.all([renewal, clearing]);
+        expect({ seed, round, left: SESSION_KEYS.filter((key) => store.values.has(key)) }).toEqual({
+          seed,
+          round,
+          left: [],
+        });
+        expect(await new LoginSessionService(t.ctx).validateAndRefreshSession()).toBe(false);
+      }
+    },
+  );
 });

@@ -209,6 +209,46 @@ describe('the session changing while a renewal runs', () => {
   );
 });
 
+describe('a refusal in another context as the app signs in', () => {
+  it('leaves the new session that was stored after the refused token was read again', async () => {
+    const office = standIn(t.device);
+    await seed(t.ctx, 'A0', 'R0');
+    const push = context('push_background');
+    // The push context reads the refresh token again after the refusal; the driver's new sign-in
+    // in the app is stored just after that read, before the push context ends the session.
+    const decrypt = push.platform.encryption.decrypt.bind(push.platform.encryption);
+    let refused = false;
+    vi.spyOn(push.platform.encryption, 'decrypt').mockImplementation(async (cipher) => {
+      const plain = await decrypt(cipher);
+      if (refused && plain === 'R0') {
+        refused = false;
+        office.access.add('N1');
+        office.refresh.add('NR1');
+        await new LoginSessionService(t.ctx).saveLoginResponse({
+          access_token: 'N1',
+          refresh: 'NR1',
+          user: { id: 17, role: { name: 'Driver' } },
+        });
+      }
+      return plain;
+    });
+    const http = t.device.httpHandler!;
+    t.device.httpHandler = async (req) => {
+      const reply = await http(req);
+      if (req.url === REFRESH) refused = true;
+      return reply;
+    };
+
+    // The push context takes up the new session's tokens rather than ending it.
+    expect(await settle(TokenRefreshCoordinator.refresh(push.ctx, REFRESH))).toBe(true);
+    expect(office.sent).toEqual(['R0']);
+    expect(SessionInvalidator.isSessionInvalidated(push.ctx)).toBe(false);
+    expect(await storedTokens(t.ctx)).toEqual({ secure: ['N1', 'NR1'], copies: ['N1', 'NR1'] });
+    expect(await request(t.ctx)).toBe(200);
+    expect(await request(push.ctx)).toBe(200);
+  });
+});
+
 describe('the refresh lock', () => {
   /** Holds the `skip`-th next `update` of `prefs` until the returned gate opens. */
   function holdNextUpdate(prefs: Preferences, skip = 0): () => void {

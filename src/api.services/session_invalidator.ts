@@ -63,15 +63,17 @@ export class SessionInvalidator {
   /**
    * Sets the flag, clears the token copies and the secure tokens (best effort), then runs
    * `isolateCleanup`, or else the installed handler. Callers that come while one is running wait
-   * for it instead of starting another.
+   * for it instead of starting another. With `clear`, the caller clears the tokens itself: it calls
+   * `begin` (which sets the flag) just before, or gives false when the session turned out not to
+   * be over, and then nothing more happens.
    */
   static invalidateFromFatalRefresh(
     ctx: ExecutionContext,
-    options: { isolateCleanup?: SessionCleanup | null } = {},
+    options: { isolateCleanup?: SessionCleanup | null; clear?: (begin: () => void) => Promise<boolean> } = {},
   ): Promise<void> {
     const s = state(ctx);
     if (s.inFlight) return s.inFlight;
-    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, ctx);
+    const run = SessionInvalidator._invalidate(options.isolateCleanup ?? null, options.clear, ctx);
     s.inFlight = run;
     const forget = () => {
       if (s.inFlight === run) s.inFlight = null;
@@ -80,15 +82,25 @@ export class SessionInvalidator {
     return run;
   }
 
-  private static async _invalidate(isolateCleanup: SessionCleanup | null, ctx: ExecutionContext): Promise<void> {
+  private static async _invalidate(
+    isolateCleanup: SessionCleanup | null,
+    clear: ((begin: () => void) => Promise<boolean>) | undefined,
+    ctx: ExecutionContext,
+  ): Promise<void> {
     const s = state(ctx);
-    s.sessionInvalidated = true;
-    s.generation++;
+    const begin = () => {
+      s.sessionInvalidated = true;
+      s.generation++;
+    };
     // Under the session-tokens lock, so that a renewal still storing elsewhere cannot write them back.
     try {
-      await SessionTokens.clearAfterRefusal(ctx);
+      if (!clear) {
+        begin();
+        await SessionTokens.clearAfterRefusal(ctx);
+      } else if (!(await clear(begin))) return;
     } catch (error) {
       console.debug('SessionInvalidator: clearing the tokens failed: ', error);
+      if (clear) begin();
     }
     const cleanup = isolateCleanup ?? s.onFatalRefresh;
     if (!cleanup) return;

@@ -1,5 +1,7 @@
 // The session's tokens: where they are kept and in which order each reader looks for them. Every
-// reader and writer of the access and refresh tokens goes through here.
+// reader and writer of the access and refresh tokens goes through here, but for the renewal's
+// compare-and-set of its new tokens, which the renewal keeps (token_refresh_coordinator) so that
+// the first screen's script does not carry it.
 import { StoredSecrets, type StoredSecret } from '../config/storage_schema';
 import type { ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
@@ -81,65 +83,26 @@ export class SessionTokens {
     });
   }
 
-  /**
-   * A renewal's tokens, under the lock and only while the stored refresh token is still `sent`
-   * (compare-and-set). Every copy that can be written is written; when the shared copies cannot
-   * be written, the stale ones are removed, since readers look at them first. Gives whether the
-   * new tokens are stored where readers find them; null when the session changed meanwhile.
-   */
-  static async storeRenewed(
-    ctx: ExecutionContext,
-    sent: string | null,
-    access: string,
-    rotated: string | null,
-    stillCurrent: () => boolean,
-  ): Promise<boolean | null> {
-    return SessionTokens.underLock(ctx, async () => {
-      if (!stillCurrent()) return null;
-      if ((await SessionTokens.refreshTokenFreshCopyFirst(ctx)) !== sent) return null;
-      const secure = ctx.platform.secureStore('default');
-      let complete = true;
-      try {
-        await ACCESS.write(secure, access);
-        if (rotated) await REFRESH.write(secure, rotated);
-      } catch (error) {
-        complete = false;
-        console.debug('SessionTokens: secure token write failed: ', error);
-      }
-      try {
-        if (rotated) await BackgroundTokenStore.mirrorTokens(ctx, access, rotated);
-        else await BackgroundTokenStore.mirrorAccessToken(ctx, access);
-      } catch (error) {
-        console.debug('SessionTokens: token copies could not be written: ', error);
-        try {
-          // Readers then fall back to the secure store, which holds the new tokens.
-          await BackgroundTokenStore.removeTokenCopies(ctx);
-        } catch (removeError) {
-          complete = false;
-          console.debug('SessionTokens: stale token copies could not be removed: ', removeError);
-        }
-      }
-      return complete;
-    });
-  }
-
   /** The ending of a session after a refused refresh token: copies and secure tokens, best effort. */
   static async clearAfterRefusal(ctx: ExecutionContext): Promise<void> {
-    await SessionTokens.underLock(ctx, async () => {
+    await SessionTokens.underLock(ctx, () => SessionTokens.clearAfterRefusalLocked(ctx));
+  }
+
+  /** `clearAfterRefusal` for a caller that holds the session-tokens lock already. */
+  static async clearAfterRefusalLocked(ctx: ExecutionContext): Promise<void> {
+    try {
+      await BackgroundTokenStore.clear(ctx);
+    } catch (error) {
+      console.debug('SessionTokens: clearing shared tokens failed: ', error);
+    }
+    const secure = ctx.platform.secureStore('default');
+    for (const entry of [ACCESS, REFRESH]) {
       try {
-        await BackgroundTokenStore.clear(ctx);
+        await entry.delete(secure);
       } catch (error) {
-        console.debug('SessionTokens: clearing shared tokens failed: ', error);
+        console.debug(`SessionTokens: deleting ${entry.key} failed: `, error);
       }
-      const secure = ctx.platform.secureStore('default');
-      for (const entry of [ACCESS, REFRESH]) {
-        try {
-          await entry.delete(secure);
-        } catch (error) {
-          console.debug(`SessionTokens: deleting ${entry.key} failed: `, error);
-        }
-      }
-    });
+    }
   }
 
   /**

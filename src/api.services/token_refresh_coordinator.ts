@@ -1,3 +1,4 @@
+import { StoredSecrets } from '../config/storage_schema';
 import { DeviceId } from '../device/device_id';
 import { contextKey, type ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/ports';
@@ -50,6 +51,49 @@ interface Attempt {
   generation: number;
   /** The refresh token of the latest request; new tokens are stored only while it is the stored one. */
   sent: string | null;
+}
+
+/**
+ * A renewal's tokens, under the session-tokens lock and only while the stored refresh token is
+ * still `sent` (compare-and-set). Every copy that can be written is written; when the shared
+ * copies cannot be written, the stale ones are removed, since readers look at them first. Gives
+ * whether the new tokens are stored where readers find them; null when the session changed
+ * meanwhile.
+ */
+async function storeRenewedTokens(
+  ctx: ExecutionContext,
+  sent: string | null,
+  access: string,
+  rotated: string | null,
+  stillCurrent: () => boolean,
+): Promise<boolean | null> {
+  return SessionTokens.underLock(ctx, async () => {
+    if (!stillCurrent()) return null;
+    if ((await SessionTokens.refreshTokenFreshCopyFirst(ctx)) !== sent) return null;
+    const secure = ctx.platform.secureStore('default');
+    let complete = true;
+    try {
+      await StoredSecrets.accessToken.write(secure, access);
+      if (rotated) await StoredSecrets.refreshToken.write(secure, rotated);
+    } catch (error) {
+      complete = false;
+      console.debug('SessionTokens: secure token write failed: ', error);
+    }
+    try {
+      if (rotated) await BackgroundTokenStore.mirrorTokens(ctx, access, rotated);
+      else await BackgroundTokenStore.mirrorAccessToken(ctx, access);
+    } catch (error) {
+      console.debug('SessionTokens: token copies could not be written: ', error);
+      try {
+        // Readers then fall back to the secure store, which holds the new tokens.
+        await BackgroundTokenStore.removeTokenCopies(ctx);
+      } catch (removeError) {
+        complete = false;
+        console.debug('SessionTokens: stale token copies could not be removed: ', removeError);
+      }
+    }
+    return complete;
+  });
 }
 
 /**
@@ -165,10 +209,28 @@ export class TokenRefreshCoordinator {
           continue;
         }
         if (!TokenRefreshCoordinator._sameSession(attempt)) return false;
+        const refused = token;
+        let ended = false;
         await SessionInvalidator.invalidateFromFatalRefresh(ctx, {
           isolateCleanup: attempt.options.isolateCleanup ?? null,
+          // The refused token is looked for again under the session-tokens lock: a sign-in in the
+          // app or another context's rotation stored just after the read above keeps its tokens,
+          // and nothing is ended. A token that cannot be read counts as none.
+          clear: (begin) =>
+            SessionTokens.underLock(ctx, async () => {
+              const current = await TokenRefreshCoordinator._readRefreshToken(ctx).catch(() => null);
+              if (current !== null && current !== refused) return false;
+              begin();
+              ended = true;
+              await SessionTokens.clearAfterRefusalLocked(ctx);
+              return true;
+            }),
         });
-        return false;
+        // Not ended (by this renewal, or by one of this context it joined): another refresh token
+        // came in just before (a sign-in in the app, a rotation elsewhere), and its tokens serve
+        // this context.
+        if (ended || SessionInvalidator.isSessionInvalidated(ctx)) return false;
+        return await TokenRefreshCoordinator._adoptRotation(attempt, refused);
       }
     } catch (error) {
       console.debug('TokenRefreshCoordinator: refresh failed: ', error);
@@ -227,16 +289,22 @@ export class TokenRefreshCoordinator {
     const { access, rotated } = readRenewedTokens(decoded);
     if (access === null) return false;
 
-    const stored = await SessionTokens.storeRenewed(ctx, attempt.sent, access, rotated, () =>
+    const stored = await storeRenewedTokens(ctx, attempt.sent, access, rotated, () =>
       TokenRefreshCoordinator._sameSession(attempt),
     );
     if (!stored) return false;
     state(ctx).renewals++;
 
     const onSuccessBody = attempt.options.onSuccessBody;
-    if (onSuccessBody && TokenRefreshCoordinator._sameSession(attempt)) {
+    if (onSuccessBody) {
       try {
-        await onSuccessBody(readSessionRenewalReply(decoded));
+        // Under the session-tokens lock, under which clearing the session deletes its keys: a
+        // session cleared while the reply's user record and flags are written either finds them
+        // written and deletes them, or is seen here as over and gets nothing written back.
+        await SessionTokens.underLock(ctx, async () => {
+          if (!TokenRefreshCoordinator._sameSession(attempt)) return;
+          await onSuccessBody(readSessionRenewalReply(decoded));
+        });
       } catch (error) {
         console.debug('TokenRefreshCoordinator: success step failed: ', error);
       }

@@ -19,7 +19,7 @@ import { stackOf } from '../utils/stack_trace';
 import { OFFLINE_SUPPRESSED_DETAIL } from './push_routing';
 import { LocalNotificationService } from './local_notification_service';
 import { PushKind, pushEventOf, type PushEvent } from './push_event';
-import { driverSignedIn, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
+import { driverSignedIn, liftEndedSessionBlock, SIGNED_OUT_SUPPRESSED_DETAIL } from './push_session';
 
 const SOURCE = 'fcm_background';
 
@@ -46,6 +46,9 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage, c
   await ctx.platform.preferences.reload().catch((error: unknown) => {
     console.debug('Background FCM: preferences reload failed: ', error);
   });
+  // This context outlives the pushes it handles: a session it ended earlier may have been followed
+  // by a new sign-in in the app, whose orders it fetches again.
+  await liftEndedSessionBlock(ctx);
   try {
     await handle(pushEventOf(message), ctx);
   } catch (error) {

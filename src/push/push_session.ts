@@ -3,6 +3,7 @@
  * arrive after a sign-out (the handlers are never removed, and the back office may have sent it
  * before it heard of the sign-out), and then it alerts no one.
  */
+import { resetSessionInvalidation, SessionInvalidator } from '../api.services/session_invalidator';
 import { SessionTokens } from '../api.services/session_tokens';
 import type { ExecutionContext } from '../platform/context';
 
@@ -19,4 +20,22 @@ export async function driverSignedIn(ctx: ExecutionContext, options: { reload?: 
     (await SessionTokens.accessTokenCopyFirst(ctx)) !== null ||
     (await SessionTokens.refreshTokenFreshCopyFirst(ctx).catch(() => null)) !== null
   );
+}
+
+/**
+ * For the push background context, which lives on between the pushes it handles: an ending of the
+ * session it met belonged to the session whose tokens it cleared, so tokens stored since come from
+ * a new sign-in in the app, and that sign-in lifts the block here too. Looked at under the
+ * session-tokens lock, under which an ending clears the tokens: one under way has either not
+ * begun or cleared them.
+ */
+export async function liftEndedSessionBlock(ctx: ExecutionContext): Promise<void> {
+  if (!SessionInvalidator.isSessionInvalidated(ctx)) return;
+  try {
+    await SessionTokens.underLock(ctx, async () => {
+      if (SessionInvalidator.isSessionInvalidated(ctx) && (await driverSignedIn(ctx))) resetSessionInvalidation(ctx);
+    });
+  } catch (error) {
+    console.debug('FCM: reading the stored tokens failed: ', error);
+  }
 }
