@@ -20,6 +20,8 @@ const DOUBLE_TAP_GAP_MS = 300;
 /**
  * Two taps of the finger on the locator, the second 60 ms after the first; answers whether the
  * page saw them within `DOUBLE_TAP_GAP_MS` of each other (on a busy machine they can come apart).
+ * The touches go to the browser as a finger gives them, without waiting for the page to have
+ * handled the first tap before the second begins.
  */
 async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promise<boolean> {
   await page.evaluate(() => {
@@ -29,9 +31,13 @@ async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promi
   });
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
+  const first = [touch('touchStart'), touch('touchEnd')];
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
+  await cdp.detach();
   const times = await page.evaluate(() => (window as unknown as { __tapTimes: number[] }).__tapTimes);
   return times.length === 2 && times[1]! - times[0]! <= DOUBLE_TAP_GAP_MS;
 }
