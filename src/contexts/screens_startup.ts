@@ -37,10 +37,11 @@ export async function runScreensStartup(ctx: ExecutionContext, parts: ScreensSta
   registerBackgroundPushHandler(parts);
   bindFatalRefreshInvalidation(ctx);
   installBeforeLogout(ctx);
-  configureLocationService(ctx, parts);
+  const resultPainted = startupResultPainted(ctx, parts.window);
+  configureLocationService(ctx, parts, resultPainted);
   installUncaughtErrorHandler(ctx, parts.window);
   // The services begin while the app log loads (neither touches the other).
-  const services = startTextAndAppearanceServices(ctx, parts);
+  const services = startTextAndAppearanceServices(ctx, parts, resultPainted);
   await loadAppLog(ctx);
   startConnectionMonitoring(ctx);
   // The start-up page's first run begins beside the services. The first screen waits for what
@@ -64,19 +65,29 @@ function registerBackgroundPushHandler(parts: ScreensStartupParts): void {
   void parts.registerServiceWorker().catch(report('service worker registration'));
 }
 
+/** Settles in the task after the frame that first paints the start-up page's result. */
+function startupResultPainted(ctx: ExecutionContext, window: Window): Promise<void> {
+  return new Promise<void>((resolve) =>
+    afterStartupShown(ctx, () => window.requestAnimationFrame(() => ctx.platform.clock.setTimeout(resolve, 0))),
+  );
+}
+
 /**
  * A page load stands in for the device reboot after which the service is started again, from
  * its stored configuration. The service's notification channel and configuration follow once the
- * start-up page has shown its result, with the service's control code; neither is waited for
- * (a start of the service sets both up first in any case).
+ * start-up page's result is painted (`resultPainted`), with the service's control code; neither
+ * is waited for (a start of the service sets both up first in any case).
  */
-function configureLocationService(ctx: ExecutionContext, parts: ScreensStartupParts): void {
+function configureLocationService(
+  ctx: ExecutionContext,
+  parts: ScreensStartupParts,
+  resultPainted: Promise<void>,
+): void {
   void parts.locationService.restoreAfterReload().catch(report('location service restart'));
-  afterStartupShown(ctx, () => {
-    void locationServiceCode()
-      .then(({ DeliveryLocationService }) => DeliveryLocationService.of(ctx).ensureInitialized())
-      .catch(report('location service set-up'));
-  });
+  void resultPainted
+    .then(() => locationServiceCode())
+    .then(({ DeliveryLocationService }) => DeliveryLocationService.of(ctx).ensureInitialized())
+    .catch(report('location service set-up'));
 }
 
 async function loadAppLog(ctx: ExecutionContext): Promise<void> {
@@ -97,10 +108,8 @@ function startConnectionMonitoring(ctx: ExecutionContext): void {
 function startTextAndAppearanceServices(
   ctx: ExecutionContext,
   parts: ScreensStartupParts,
+  englishTableAfter: Promise<void>,
 ): { services: AppServices; started: AppServicesStart } {
-  const englishTableAfter = new Promise<void>((resolve) =>
-    afterStartupShown(ctx, () => parts.window.requestAnimationFrame(() => ctx.platform.clock.setTimeout(resolve, 0))),
-  );
   // A caret a tap leaves in text costs only once pages are kept hidden under another: it is let
   // go of from the first screen on.
   void englishTableAfter
