@@ -36,14 +36,9 @@ const payoutOf = (f: Filters) => totalOf(f) + (f.address?.length ?? 0) / 100;
 class HeldHistoryApi implements OrderHistoryApi {
   readonly held: Held[] = [];
 
-  fetchDriverOrderHistory(args: {
-    page: number;
-    pageSize: number;
-    status?: string | null;
-    startDate?: string | null;
-    endDate?: string | null;
-    address?: string | null;
-  }): Promise<{ orders: OrderJson[]; hasMore: boolean }> {
+  fetchDriverOrderHistory(
+    args: Parameters<OrderHistoryApi['fetchDriverOrderHistory']>[0],
+  ): ReturnType<OrderHistoryApi['fetchDriverOrderHistory']> {
     const filters: Filters = {
       status: args.status ?? null,
       startDate: args.startDate ?? null,

@@ -3,44 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
 import { SessionInvalidator } from '../../src/api.services/session_invalidator';
-import { wirePushBackground } from '../../src/contexts/push_background_wiring';
-import { flushAsync } from '../../src/platform/memory/fake_clock';
-import { MemoryDevice } from '../../src/platform/memory/memory_platform';
-import type { PushMessage } from '../../src/platform/ports';
 import { firebaseMessagingBackgroundHandler } from '../../src/push/background_push_handler';
-import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { signInDriver } from '../support/driver_sessions';
-import { wireTestScreenServices } from '../support/screen_services_wiring';
-import { scriptedContext } from '../support/scripted_phone';
+import { orderPush, settle, signedInPhoneWithPushBackground } from '../support/push_background_phone';
 import { seedCases, seededRandom } from '../support/seeded_random';
 
 const LIST = '/api/orders/list/driver';
 const REFRESH = '/api/auth/refreshToken/';
 
-function orderPush(orderId: number): PushMessage {
-  return { messageId: `m-${orderId}`, data: { type: 'new_order_available', order_id: String(orderId) } };
-}
-
-async function settle(device: MemoryDevice, ms: number): Promise<void> {
-  await flushAsync(20);
-  await device.clock.advance(ms);
-  await flushAsync(20);
-}
-
 /** A signed-in phone whose app is closed, with a push background context; both tokens have run out. */
 async function phoneWithLapsedSession() {
-  const device = new MemoryDevice();
-  const bo = new InProcessBackoffice(
-    () => device.clock.now(),
-    (ms) => device.clock.delay(ms),
-  );
-  device.httpHandler = bo.handler;
-  const screens = scriptedContext({ device, name: 'screens' });
-  screens.platform.lifecycle.set('paused');
-  wireTestScreenServices(screens.ctx);
-  await bo.signIn(screens.ctx);
-  const background = scriptedContext({ device, name: 'push_background' });
-  wirePushBackground(background.ctx);
+  const { device, bo, screens, background } = await signedInPhoneWithPushBackground();
   bo.state.expireAccessTokens();
   bo.state.revokeRefreshTokens();
   const push = async () => orderPush((await bo.control('POST /__control/orders/add')).id);

@@ -3,46 +3,20 @@
 import { describe, expect, it } from 'vitest';
 import { readOrdersWidgetSnapshot } from '../../src/api.services/orders_widget_data';
 import { OrdersWidgetSync } from '../../src/api.services/orders_widget_sync';
-import { wirePushBackground } from '../../src/contexts/push_background_wiring';
 import { flushAsync } from '../../src/platform/memory/fake_clock';
-import { MemoryDevice } from '../../src/platform/memory/memory_platform';
-import type { PushMessage } from '../../src/platform/ports';
 import { firebaseMessagingBackgroundHandler } from '../../src/push/background_push_handler';
-import { InProcessBackoffice } from '../support/in_process_backoffice';
 import { signOutAsProfile } from '../support/driver_sessions';
-import { wireTestScreenServices } from '../support/screen_services_wiring';
-import { scriptedContext, scriptedDevice } from '../support/scripted_phone';
+import { orderPush, settle, signedInPhoneWithPushBackground } from '../support/push_background_phone';
+import { scriptedDevice } from '../support/scripted_phone';
 import { seedCases, seededRandom } from '../support/seeded_random';
 
 const LIST = '/api/orders/list/driver';
 
-function orderPush(orderId: number): PushMessage {
-  return { messageId: `m-${orderId}`, data: { type: 'new_order_available', order_id: String(orderId) } };
-}
-
 /** A phone signed in in the screens' context, its widget following the engine, and a push background context. */
 async function phone() {
-  const device = new MemoryDevice();
-  const bo = new InProcessBackoffice(
-    () => device.clock.now(),
-    (ms) => device.clock.delay(ms),
-  );
-  device.httpHandler = bo.handler;
-  const screens = scriptedContext({ device, name: 'screens' });
-  screens.platform.lifecycle.set('paused');
-  wireTestScreenServices(screens.ctx);
-  await bo.signIn(screens.ctx);
-  await OrdersWidgetSync.of(screens.ctx).start();
-  const background = scriptedContext({ device, name: 'push_background' });
-  wirePushBackground(background.ctx);
-  const widget = () => readOrdersWidgetSnapshot(scriptedDevice(device).widget);
-  return { device, bo, screens, background, widget };
-}
-
-async function settle(device: MemoryDevice, ms: number): Promise<void> {
-  await flushAsync(20);
-  await device.clock.advance(ms);
-  await flushAsync(20);
+  const p = await signedInPhoneWithPushBackground((screens) => OrdersWidgetSync.of(screens).start());
+  const widget = () => readOrdersWidgetSnapshot(scriptedDevice(p.device).widget);
+  return { ...p, widget };
 }
 
 describe('the widget after a sign-out during a background order push', () => {
