@@ -35,6 +35,13 @@ async function openInbox(page: Page, backoffice: RunningBackoffice): Promise<Loc
   return page.locator('[data-screen="messaging_inbox"]');
 }
 
+/** The demo courier's conversation with the fleet's dispatch, opened from the inbox. */
+async function openDispatchThread(page: Page, backoffice: RunningBackoffice): Promise<Locator> {
+  const inbox = await openInbox(page, backoffice);
+  await inbox.getByText('Demo Fleet dispatch').tap();
+  return page.locator('[data-screen="conversation_thread"]');
+}
+
 test.use({
   permissions: ['notifications', 'geolocation'],
   geolocation: { latitude: 37.9763, longitude: 23.7291 },
@@ -47,9 +54,7 @@ test('a long press of the finger on an own message asks to delete it, and Delete
   control,
 }) => {
   test.setTimeout(60_000);
-  const inbox = await openInbox(page, backoffice);
-  await inbox.getByText('Demo Fleet dispatch').tap();
-  const thread = page.locator('[data-screen="conversation_thread"]');
+  const thread = await openDispatchThread(page, backoffice);
   const own = thread.locator('[data-own="true"]').filter({ hasText: 'Morning, on my way to the first pickup.' });
   await expect(own).toBeVisible();
   const id = await own.getAttribute('data-message-id');
@@ -154,9 +159,7 @@ test('a conversation opened from a toast over another: once it closes, the one b
   control,
 }) => {
   test.setTimeout(60_000);
-  const inbox = await openInbox(page, backoffice);
-  await inbox.getByText('Demo Fleet dispatch').tap();
-  const thread = page.locator('[data-screen="conversation_thread"]');
+  const thread = await openDispatchThread(page, backoffice);
   await expect(thread.locator('[data-own]').first()).toBeVisible();
 
   // The group writes while the direct conversation is open: its toast opens the group over it.
@@ -196,9 +199,7 @@ test('the composer grows with a long message to four lines, and is one line agai
   control,
 }) => {
   test.setTimeout(60_000);
-  const inbox = await openInbox(page, backoffice);
-  await inbox.getByText('Demo Fleet dispatch').tap();
-  const thread = page.locator('[data-screen="conversation_thread"]');
+  const thread = await openDispatchThread(page, backoffice);
   const composer = thread.getByRole('textbox', { name: 'Message' });
   await expect(composer).toBeVisible();
   /** The composer's height and how much of its text it shows. */

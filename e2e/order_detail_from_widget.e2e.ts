@@ -1,7 +1,7 @@
 // The order detail opened by a tap on a home-screen widget row, for an order the app does not
 // hold: its loading placeholder, the view of an order that has meanwhile gone, and the back arrow
 // of both under a courier's hurried double tap.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
 
@@ -64,6 +64,14 @@ test('a widget row of an order another driver took: the placeholder, the error v
   const weather = page.locator('[data-weather-sheet]');
   const home = page.locator('[data-tab-page="home"]');
 
+  /** `left` is gone and the map shows, with nothing the second tap could have opened on it. */
+  const leftOnceForTheMap = async (left: Locator) => {
+    await expect(left).toHaveCount(0);
+    await expect(home).toBeVisible();
+    await expect(weather).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  };
+
   /**
    * Runs `attempt` (which opens the screen and double-taps its back arrow) until its two taps came
    * as one hurried double tap: apart, the second one rightly reaches the map, whose weather sheet
@@ -92,11 +100,8 @@ test('a widget row of an order another driver took: the placeholder, the error v
       await expect(placeholder).toBeVisible();
       return doubleTap(page, back);
     });
-    await expect(placeholder).toHaveCount(0);
-    await expect(home).toBeVisible();
     // The second tap landed where the map's weather button is, and reached nothing.
-    await expect(weather).toHaveCount(0);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await leftOnceForTheMap(placeholder);
     // The reply that comes after the courier left changes nothing.
     const answers = async () => (await control.requests(DETAIL)).map((r) => r.status);
     await expect.poll(answers, { timeout: 20_000 }).toEqual(Array<number>(rounds).fill(404));
@@ -116,9 +121,6 @@ test('a widget row of an order another driver took: the placeholder, the error v
       await expect(errorView).toBeVisible();
       return doubleTap(page, back);
     });
-    await expect(errorView).toHaveCount(0);
-    await expect(home).toBeVisible();
-    await expect(weather).toHaveCount(0);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await leftOnceForTheMap(errorView);
   });
 });
