@@ -33,9 +33,11 @@ export default defineConfig({
     deviceScaleFactor: 2,
     // The page's local time is the fleet's, whose days the stand-in files the history under.
     timezoneId: DEMO_TIME_ZONE,
-    // A failed test's trace keeps the page at each step; without the screencast that every test
-    // would otherwise record (and most then drop), the browser tests take a quarter less time.
-    trace: { mode: 'retain-on-failure', screenshots: false },
+    // A failed test's trace keeps each step with the page's network and console; its screenshot
+    // and error context show the page where it stopped. Without the screencast and the page
+    // snapshots that every test would otherwise record (and most then drop), the browser tests
+    // take a quarter less processor time.
+    trace: { mode: 'retain-on-failure', screenshots: false, snapshots: false },
     screenshot: 'only-on-failure',
   },
 });

@@ -128,6 +128,14 @@ test('the app opened again with a session the back office ended meanwhile: sign-
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  // The list reaches the widget a moment after the overlay goes: a widget page of its own is
+  // looked at until it shows there, before the app is closed.
+  const shown = await page.context().newPage();
+  await expect(async () => {
+    await shown.goto('/widget.html');
+    await expect(shown.getByText('Pending orders (3)')).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  await shown.close();
   // The app is closed; the back office ends the session before the courier opens it again.
   await page.goto('/widget.html');
   await expect(page.getByText('Pending orders (3)')).toBeVisible();

@@ -8,14 +8,15 @@ import { setShown } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
-/** The location service as the page's host sees it: its notification while it runs, else null. */
+/**
+ * The location service as the page's host sees it: its notification while it runs, else null
+ * (also while a page just loaded has not set its host up yet).
+ */
 function serviceNotification(page: Page): Promise<{ title: string; text: string } | null> {
   return page.evaluate(async () => {
-    const host = globalThis.__backgroundService as unknown as {
-      isRunning(): Promise<boolean>;
-      notification: { title: string; text: string } | null;
-    };
-    if (!(await host.isRunning())) return null;
+    const host = globalThis.__backgroundService as unknown as
+      { isRunning(): Promise<boolean>; notification: { title: string; text: string } | null } | undefined;
+    if (!host || !(await host.isRunning())) return null;
     const shown = host.notification;
     return shown ? { title: shown.title, text: shown.text } : null;
   });

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { BackofficeControl } from '../backoffice/control_client';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, selectTab } from './support/demo_courier';
 import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
 import { storeLightTheme } from './support/screens';
 
@@ -36,7 +36,7 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
 }) => {
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  await selectTab(page, 'history');
   const history = page.locator('[data-tab-page="history"]');
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
   const today = await localToday(page);
@@ -127,7 +127,7 @@ test('a long history shows a placeholder card at its end; swiping to the end loa
   await demoCourierOnHomePage(page, backoffice);
   // 40 orders delivered earlier today besides the demo's own: the first page of 25 says that more can load.
   await control.call('POST', 'orders/history', { count: 40 });
-  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  await selectTab(page, 'history');
   const history = page.locator('[data-tab-page="history"]');
   const cards = history.locator('[data-history-card]');
   await expect(cards).toHaveCount(25, { timeout: 15_000 });
@@ -178,7 +178,7 @@ test("each history card opens that order's detail as the back office sends it; b
 }) => {
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+  await selectTab(page, 'history');
   const history = page.locator('[data-tab-page="history"]');
   const cards = history.locator('[data-history-card]');
   await expect(cards.first()).toBeVisible({ timeout: 15_000 });
@@ -215,7 +215,7 @@ test.describe('in the light theme, with the history refused', () => {
     await page.goto('/');
     await storeLightTheme(page);
     await demoCourierOnHomePage(page, backoffice);
-    await page.getByRole('navigation').getByRole('tab', { name: 'History' }).tap();
+    await selectTab(page, 'history');
     const history = page.locator('[data-tab-page="history"]');
     await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
     await control.fault({ method: 'GET', path: HISTORY_ROUTE, status: 500, body: { success: false } });

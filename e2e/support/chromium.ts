@@ -18,7 +18,42 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-/** Extra Chromium flags: no GPU, and no background traffic to outside hosts (the network here is closed). */
+/**
+ * The features Playwright turns off when it launches Chromium. A `--disable-features` of our own
+ * replaces its list rather than adding to it, so ours repeats it (a test holds it against the
+ * installed Playwright).
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/**
+ * Features of the browser's own window that a headless test browser only pays for: the address
+ * bar's two popups are pages of their own, loaded ahead in every browser and kept busy for as
+ * long as it runs (a tenth of the browser tests' processor time).
+ */
+const BROWSER_WINDOW_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * Extra Chromium flags: no GPU, no background traffic to outside hosts (the network here is
+ * closed), and none of the browser window's own pages.
+ */
 export function chromiumArgs(isRoot: boolean = process.getuid?.() === 0): string[] {
   const args = [
     '--disable-gpu',
@@ -27,6 +62,7 @@ export function chromiumArgs(isRoot: boolean = process.getuid?.() === 0): string
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...BROWSER_WINDOW_FEATURES].join(',')}`,
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (isRoot) args.push('--no-sandbox');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
 import { countResults } from '../../scripts/count_results.mjs';
-import { chromiumArgs } from '../../e2e/support/chromium';
+import { PLAYWRIGHT_DISABLED_FEATURES, chromiumArgs } from '../../e2e/support/chromium';
 import { LONG_TEST_FILES } from '../support/long_files_first';
 
 type ReportFile = { name?: string; status: string; assertions: string[]; titles?: string[] };
@@ -321,6 +321,23 @@ describe('browser test launch flags', () => {
   it('turn the sandbox off only as root', () => {
     expect(chromiumArgs(true)).toContain('--no-sandbox');
     expect(chromiumArgs(false)).not.toContain('--no-sandbox');
+  });
+
+  it("keep every feature the installed Playwright turns off, as one list with the browser window's own", () => {
+    // Playwright's list, as its launcher has it.
+    const launcher = readFileSync(
+      join(import.meta.dirname, '../../node_modules/playwright-core/lib/coreBundle.js'),
+      'utf8',
+    );
+    const list = /disabledFeatures = \[([^\]]*)\]/.exec(launcher)?.[1];
+    expect(list, "Playwright's list of features it turns off").toBeDefined();
+    const theirs = [...list!.matchAll(/"([A-Za-z0-9]+)"/g)].map((m) => m[1]);
+    expect(theirs.length).toBeGreaterThan(5);
+    const ours = chromiumArgs(false).filter((a) => a.startsWith('--disable-features='));
+    expect(ours).toHaveLength(1);
+    const features = ours[0]!.slice('--disable-features='.length).split(',');
+    expect(features).toEqual(expect.arrayContaining([...theirs, 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']));
+    expect(PLAYWRIGHT_DISABLED_FEATURES).toEqual(theirs);
   });
 });
 

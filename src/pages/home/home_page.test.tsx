@@ -2,7 +2,7 @@
 // @module-tag local-time
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, useEffect, useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
 import { ChatIncomingEvent } from '../../models/messaging_models';
@@ -28,6 +28,7 @@ import { scriptedPhone } from '../../../test/support/scripted_phone';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 import { mulberry32, seedCases } from '../../../test/support/seeded_random';
+import { watchOnScreen } from '../../toolkit/on_screen';
 
 /** The history tab draws what a test gives it, else the real page. */
 const historyTab = vi.hoisted(() => ({ draw: null as (() => ReactNode) | null }));
@@ -52,8 +53,26 @@ let rewardsHeld: Array<{ resolve: (on: boolean) => void; reject: (error: Error) 
 const update = () =>
   new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
 
+/** The callback of the page's one intersection observer, through which a test reports what lies on the screen. */
+const intersection = vi.hoisted(() => ({
+  report: null as ((entries: Array<Partial<IntersectionObserverEntry>>) => void) | null,
+}));
+
 // The tab pages and the order detail are chunks of their own; the tests find them loaded.
-beforeAll(loadLazyScreens, 60_000);
+beforeAll(async () => {
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(callback: (entries: Array<Partial<IntersectionObserverEntry>>) => void) {
+        intersection.report = callback;
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+  await loadLazyScreens();
+}, 60_000);
 
 beforeEach(async () => {
   h = await makeOrderScreenHarness();
@@ -250,6 +269,24 @@ describe('tabs', () => {
     expect([page.hidden, page.style.contentVisibility]).toEqual([false, '']);
     act(() => state.selectTab(0));
     expect([page.hidden, page.inert]).toEqual([true, true]);
+  });
+
+  it('what is watched on a kept tab counts as off the screen while another tab is shown', async () => {
+    const seen: boolean[] = [];
+    function Watched() {
+      const ref = useRef<HTMLParagraphElement>(null);
+      useEffect(() => watchOnScreen(ref.current!, (on) => seen.push(on)), []);
+      return <p ref={ref}>history list</p>;
+    }
+    historyTab.draw = () => <Watched />;
+    const state = await showHome();
+    act(() => state.selectTab(1));
+    act(() => intersection.report!([{ target: screen.getByText('history list'), isIntersecting: true }]));
+    for (const index of [0, 1]) {
+      await h.advance(600);
+      act(() => state.selectTab(index));
+    }
+    expect(seen).toEqual([true, false, true]);
   });
 
   it('a tab that fails to draw shows its error with a way back, while the tab bar and the map tab go on', async () => {

@@ -1,10 +1,11 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppTexts } from '../../app_services';
 import { lerpArgb, withContrast } from '../../design_system/color';
 import { useDsContext } from '../../design_system/ds_context';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { contextKey, type ExecutionContext } from '../../platform/context';
 import { KEPT_HIDDEN_STYLE, useRouteGuard } from '../../toolkit/navigator';
+import { hideFromScreen } from '../../toolkit/on_screen';
 import { useObservable } from '../../toolkit/use_observable';
 import { ScreenErrorBoundary } from '../../toolkit/error_boundary';
 import { ScreenErrorView } from '../../widgets/screen_error_view';
@@ -90,23 +91,42 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
           if (!state._visitedTabs.has(index)) return null;
           const entry = state._pageFor(index);
           if (!entry) return null;
-          const shown = index === state._selectedIndex;
           return (
-            <div
-              key={entry.key}
-              data-tab-page={entry.tab}
-              hidden={!shown}
-              inert={!shown}
-              style={{ position: 'absolute', inset: 0, overflow: 'auto', ...(shown ? {} : KEPT_HIDDEN_STYLE) }}
-            >
+            <KeptTab key={entry.key} tab={entry.tab} shown={index === state._selectedIndex}>
               <TabPage tab={entry.tab} index={index} state={state} />
-            </div>
+            </KeptTab>
           );
         })}
       </div>
       {/* The going-online progress belongs to the map tab, which draws it over the map. */}
       <HomeTabBar tabs={tabs} selectedIndex={state._selectedIndex} onSelect={(i) => state.selectTab(i)} />
     </main>
+  );
+}
+
+/**
+ * A visited tab's page, kept while another tab is shown. A kept page still lies across the
+ * screen for the intersection observer, so what is watched in it (the map's animated weather
+ * icon, placeholders, alert frames) is told it is off the screen, and stops drawing, until the
+ * tab is shown again.
+ */
+function KeptTab({ tab, shown, children }: { tab: HomeTabId; shown: boolean; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (shown || !element) return;
+    return hideFromScreen(element);
+  }, [shown]);
+  return (
+    <div
+      ref={frame}
+      data-tab-page={tab}
+      hidden={!shown}
+      inert={!shown}
+      style={{ position: 'absolute', inset: 0, overflow: 'auto', ...(shown ? {} : KEPT_HIDDEN_STYLE) }}
+    >
+      {children}
+    </div>
   );
 }
 

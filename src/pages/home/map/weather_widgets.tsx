@@ -59,17 +59,24 @@ export function WeatherModeIcon({ mode, season, color, size = 24 }: WeatherModeI
     };
     draw();
     if (reduced) return;
-    // While off the screen (another tab or screen shown) the icon is not drawn.
-    let onScreen = true;
-    const unwatch = watchOnScreen(el, (shown) => {
-      onScreen = shown;
-    });
-    let frame = requestAnimationFrame(function tick() {
-      if (onScreen) draw();
+    // While off the screen (another tab or screen shown) the icon is not drawn and no frame is
+    // asked for: a loop waiting in every frame would keep the page drawing frames for nothing.
+    let frame: number | null = null;
+    const tick = () => {
+      draw();
       frame = requestAnimationFrame(tick);
+    };
+    const unwatch = watchOnScreen(el, (shown) => {
+      if (!shown && frame !== null) {
+        cancelAnimationFrame(frame);
+        frame = null;
+      } else if (shown && frame === null) {
+        frame = requestAnimationFrame(tick);
+      }
     });
+    frame = requestAnimationFrame(tick);
     return () => {
-      cancelAnimationFrame(frame);
+      if (frame !== null) cancelAnimationFrame(frame);
       unwatch();
     };
   }, [ctx, painter, color, size, reduced]);
