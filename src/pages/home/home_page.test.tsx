@@ -286,7 +286,17 @@ describe('tabs', () => {
       await h.advance(600);
       act(() => state.selectTab(index));
     }
+    // The frame that shows the tab again draws it alone; what is on it hears so after that frame.
+    expect(seen).toEqual([true, false]);
+    await h.advance(100);
     expect(seen).toEqual([true, false, true]);
+    // Hidden again before that, it hears nothing more.
+    act(() => state.selectTab(0));
+    await h.advance(600);
+    act(() => state.selectTab(1));
+    act(() => state.selectTab(0));
+    await h.advance(600);
+    expect(seen).toEqual([true, false, true, false]);
   });
 
   it('a tab that fails to draw shows its error with a way back, while the tab bar and the map tab go on', async () => {

@@ -107,16 +107,48 @@ export function HomePage({ showLoginSuccess, deps }: { showLoginSuccess: boolean
 /**
  * A visited tab's page, kept while another tab is shown. A kept page still lies across the
  * screen for the intersection observer, so what is watched in it (the map's animated weather
- * icon, placeholders, alert frames) is told it is off the screen, and stops drawing, until the
- * tab is shown again.
+ * icon, placeholders, alert frames, the profile's frost) is told it is off the screen at once,
+ * and stops drawing. Shown again, it is told so after the frame that shows the tab, as the
+ * observer would: that frame draws the page alone.
  */
 function KeptTab({ tab, shown, children }: { tab: HomeTabId; shown: boolean; children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
+  const [hidden] = useState(() => ({ undo: null as (() => void) | null, showing: null as (() => void) | null }));
   useLayoutEffect(() => {
     const element = frame.current;
-    if (shown || !element) return;
-    return hideFromScreen(element);
-  }, [shown]);
+    if (!element) return;
+    if (!shown) {
+      // Hidden again before it was told it shows: it stays off the screen as it was.
+      if (hidden.showing) hidden.showing();
+      else hidden.undo ??= hideFromScreen(element);
+      hidden.showing = null;
+      return;
+    }
+    const undo = hidden.undo;
+    if (!undo) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const request = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        hidden.showing = null;
+        hidden.undo = null;
+        undo();
+      }, 0);
+    });
+    hidden.showing = () => {
+      cancelAnimationFrame(request);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [hidden, shown]);
+  // Gone with the page: nothing of it is watched any more.
+  useLayoutEffect(
+    () => () => {
+      hidden.showing?.();
+      hidden.undo?.();
+      hidden.showing = null;
+      hidden.undo = null;
+    },
+    [hidden],
+  );
   return (
     <div
       ref={frame}
