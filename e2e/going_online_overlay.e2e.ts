@@ -67,6 +67,10 @@ test('a courier who went offline goes online from the map: a session start, a pi
   await control.call('POST', 'requests/clear', {});
   await home.getByRole('button', { name: 'Go online' }).tap();
   await expect(home.getByText('You are offline')).toHaveCount(0, { timeout: 20_000 });
+  // The banner goes at the tap, before going online has shown or sent anything: the list, which
+  // comes last, is waited for.
+  const asked = async () => (await control.requests()).some((r) => r.path === '/api/orders/list/driver');
+  await expect.poll(asked, { timeout: 20_000, message: 'the orders list was asked for' }).toBe(true);
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 20_000 });
 
   const log = await control.requests();
