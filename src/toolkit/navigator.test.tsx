@@ -13,6 +13,7 @@ import {
 } from './navigator';
 import { RootOverlay, showDialog } from './dialogs';
 import { watchOnScreen } from './on_screen';
+import { FakeIntersectionObserver } from '../../test/support/fake_intersection_observer';
 
 afterEach(cleanup);
 
@@ -199,17 +200,7 @@ describe('navigator', () => {
   });
 
   it('what a covered screen shows counts as off the screen until the screen shows again', () => {
-    let report: (entries: Partial<IntersectionObserverEntry>[]) => void = () => {};
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: typeof report) {
-          report = callback;
-        }
-        observe() {}
-        unobserve() {}
-      },
-    );
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
     const seen: boolean[] = [];
     function Pulsing() {
       const ref = useRef<HTMLParagraphElement>(null);
@@ -217,7 +208,7 @@ describe('navigator', () => {
       return <p ref={ref}>pulsing</p>;
     }
     const nav = mount(<Pulsing />);
-    report([{ target: screen.getByText('pulsing'), isIntersecting: true }]);
+    FakeIntersectionObserver.made.at(-1)!.report([{ target: screen.getByText('pulsing'), isIntersecting: true }]);
     act(() => void nav.push(<Page name="detail" />));
     act(() => void nav.pop());
     expect(seen).toEqual([true, false, true]);

@@ -29,6 +29,7 @@ import { AppUpdateInfo } from '../../models/app_update_info';
 import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 import { mulberry32, seedCases } from '../../../test/support/seeded_random';
 import { watchOnScreen } from '../../toolkit/on_screen';
+import { FakeIntersectionObserver } from '../../../test/support/fake_intersection_observer';
 
 /** The history tab draws what a test gives it, else the real page. */
 const historyTab = vi.hoisted(() => ({ draw: null as (() => ReactNode) | null }));
@@ -53,24 +54,10 @@ let rewardsHeld: Array<{ resolve: (on: boolean) => void; reject: (error: Error) 
 const update = () =>
   new AppUpdateInfo({ versionName: '2.0.0', versionCode: 99, downloadUrl: 'https://x/app.apk' } as never);
 
-/** The callback of the page's one intersection observer, through which a test reports what lies on the screen. */
-const intersection = vi.hoisted(() => ({
-  report: null as ((entries: Array<Partial<IntersectionObserverEntry>>) => void) | null,
-}));
-
-// The tab pages and the order detail are chunks of their own; the tests find them loaded.
+// The tab pages and the order detail are chunks of their own; the tests find them loaded. The
+// page's one intersection observer is the test's, made with the first element watched.
 beforeAll(async () => {
-  vi.stubGlobal(
-    'IntersectionObserver',
-    class {
-      constructor(callback: (entries: Array<Partial<IntersectionObserverEntry>>) => void) {
-        intersection.report = callback;
-      }
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   await loadLazyScreens();
 }, 60_000);
 
@@ -281,7 +268,9 @@ describe('tabs', () => {
     historyTab.draw = () => <Watched />;
     const state = await showHome();
     act(() => state.selectTab(1));
-    act(() => intersection.report!([{ target: screen.getByText('history list'), isIntersecting: true }]));
+    act(() =>
+      FakeIntersectionObserver.made[0]!.report([{ target: screen.getByText('history list'), isIntersecting: true }]),
+    );
     for (const index of [0, 1]) {
       await h.advance(600);
       act(() => state.selectTab(index));

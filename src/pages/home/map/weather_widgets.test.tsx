@@ -4,26 +4,17 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { FleetWeatherMode, FleetWeatherSeason } from '../../../utils/fleet_weather';
 import { makeOrderScreenHarness, showOrderScreen } from '../../../widgets/order/order_screens.test_support';
 import { WeatherModeIcon } from './weather_widgets';
+import { FakeIntersectionObserver } from '../../../../test/support/fake_intersection_observer';
 
 afterEach(() => {
   cleanup();
+  FakeIntersectionObserver.made = [];
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 it('the weather icon is drawn in every frame while it is on the screen, and asks for no frame while it is off it', async () => {
-  let report: (entries: Array<Partial<IntersectionObserverEntry>>) => void = () => {};
-  vi.stubGlobal(
-    'IntersectionObserver',
-    class {
-      constructor(callback: typeof report) {
-        report = callback;
-      }
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   // A drawing surface that takes every call: what is drawn is not read here, only how often.
   const draws: number[] = [];
   const surface: unknown = new Proxy(function () {}, {
@@ -38,6 +29,8 @@ it('the weather icon is drawn in every frame while it is on the screen, and asks
     <WeatherModeIcon mode={FleetWeatherMode.good} season={FleetWeatherSeason.summer} color={0xffffb300} />,
   );
   const icon = document.querySelector('[data-weather-icon]')!;
+  const [observer] = FakeIntersectionObserver.made;
+  const report = observer!.report;
   const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
   act(() => report([{ target: icon, isIntersecting: true }]));
   await h.advance(200);
