@@ -59,7 +59,7 @@ test('a courier who went offline goes online from the map: a session start, a pi
   // The demo courier starts without orders of their own, so that going offline is allowed.
   await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
-  await goOfflineFromProfile(page);
+  await goOfflineFromProfile(page, control);
 
   await selectTab(page, 'home');
   const home = page.locator('[data-tab-page="home"]');
@@ -95,7 +95,7 @@ test('a courier who went offline and opens the app again is taken online by the 
   test.setTimeout(90_000);
   await withoutOwnOrders(control);
   await demoCourierOnHomePage(page, backoffice);
-  await goOfflineFromProfile(page);
+  await goOfflineFromProfile(page, control);
 
   await control.call('POST', 'requests/clear', {});
   await page.reload();

@@ -130,7 +130,7 @@ test('latched offline the map tab shows the offline banner and the messages butt
   await demoCourierOnHomePage(page, backoffice);
   const home = page.locator('[data-screen="home"]');
   await expect(home).toHaveAttribute('data-online', 'true', { timeout: 30_000 });
-  await goOfflineFromProfile(page);
+  await goOfflineFromProfile(page, control);
   await selectTab(page, 'home');
 
   const banner = page.locator('[data-offline-map-banner]');

@@ -246,7 +246,7 @@ test.describe('a new-order push while the app is in front', () => {
     test.setTimeout(60_000);
     await signInAndGoOnline(page, backoffice, control);
     // The courier goes offline from the profile.
-    await goOfflineFromProfile(page);
+    await goOfflineFromProfile(page, control);
 
     const id = await addOffer(control, 'Offline Diner');
     const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Offer while offline' });

@@ -126,12 +126,20 @@ export async function selectTab(page: Page, id: string): Promise<void> {
 }
 
 /** The courier goes offline from the profile and confirms it; the profile then offers to go online. */
-export async function goOfflineFromProfile(page: Page): Promise<void> {
+export async function goOfflineFromProfile(page: Page, control: BackofficeControl): Promise<void> {
   await selectTab(page, 'profile');
   const profile = page.locator('[data-tab-page="profile"]');
   await profile.getByRole('button', { name: 'Go offline', exact: true }).tap();
   await page.getByRole('dialog', { name: 'Go offline?' }).getByRole('button', { name: 'Go offline now' }).tap();
   await expect(profile.getByRole('button', { name: 'Go online' })).toBeVisible({ timeout: 15_000 });
+  // The button follows the latch at once; the stored latch, which a reload and the service worker
+  // read, is written before the session's end is reported.
+  const ended = async () =>
+    (await control.requests('/api/driver/session/')).some((r) => {
+      const body = JSON.parse(r.body) as { event?: string; reason?: string };
+      return body.event === 'session_end' && body.reason === 'go_offline';
+    });
+  await expect.poll(ended, { timeout: 15_000, message: 'the session end was reported' }).toBe(true);
 }
 
 /**
