@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFatalRefreshInvalidation, installUncaughtErrorHandler, UNCAUGHT_ASYNC_TAG } from './app_main';
 import { BackgroundTokenStore } from './api.services/background_token_store';

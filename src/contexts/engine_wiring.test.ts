@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { afterEach, expect, it } from 'vitest';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetNavigation } from '../api.services/orders_widget_navigation';

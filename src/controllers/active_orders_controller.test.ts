@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { describe, expect, it, vi } from 'vitest';
 import { OrderActionResult } from '../api.services/order_action_result';
 import { flushAsync } from '../platform/memory/fake_clock';

@@ -136,20 +136,23 @@ export function activeOrdersCountFromRaw(raw: readonly OrderJson[]): number {
 
 const RANK: Record<string, number> = { ACCEPTED: 0, TAKEN: 1 };
 /** The start of year 0 in local time: undated orders come after every dated one. */
-const UNDATED_MS = (() => {
+function undatedMs(): number {
   const d = new Date(2000, 0, 1);
   d.setFullYear(0);
   return d.getTime();
-})();
+}
 
 /** The accepted, then the picked-up orders, each newest first. */
 export function sortDriverOrders(orders: readonly Order[]): Order[] {
+  // Worked out only when an undated order is sorted.
+  let undated: number | undefined;
+  const createdMs = (o: Order) => o.createdAt?.getTime() ?? (undated ??= undatedMs());
   return orders
     .filter((o) => o.status === 'ACCEPTED' || o.status === 'TAKEN')
     .sort((a, b) => {
       const rank = (RANK[a.status ?? ''] ?? 9) - (RANK[b.status ?? ''] ?? 9);
       if (rank !== 0) return rank;
-      return (b.createdAt?.getTime() ?? UNDATED_MS) - (a.createdAt?.getTime() ?? UNDATED_MS);
+      return createdMs(b) - createdMs(a);
     });
 }
 

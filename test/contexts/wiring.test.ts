@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { bindFatalRefreshInvalidation, installBeforeLogout } from '../../src/app_main';
 import { LoginSessionService } from '../../src/api.services/login_session_service';

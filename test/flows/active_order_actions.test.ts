@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ActiveOrdersController } from '../../src/controllers/active_orders_controller';
 import { drive, LIST_PATH, makeFlowHarness, settle, type FlowHarness } from './flow_harness';

@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderAcceptFlow, ACCEPT_WAIT_MS } from '../../src/services/order_flows/order_accept_flow';
 import { FlowTexts } from '../../src/services/order_flows/flow_texts';

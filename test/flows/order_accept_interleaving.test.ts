@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { describe, expect, it } from 'vitest';
 import { OrderAcceptFlow } from '../../src/services/order_flows/order_accept_flow';
 import type { HttpRequest } from '../../src/platform/ports';

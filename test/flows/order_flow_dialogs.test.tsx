@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-// @module-tag local-time
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServicesProvider, createAppServices } from '../../src/app_services';

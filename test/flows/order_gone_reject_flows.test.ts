@@ -1,4 +1,3 @@
-// @module-tag local-time
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QvErrors } from '../../src/errors/qv_errors';
 import { FlowTexts } from '../../src/services/order_flows/flow_texts';

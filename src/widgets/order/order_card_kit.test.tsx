@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-// @module-tag local-time
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AcceptSlaBar, OrderStatTiles } from './order_card_figures';

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-// @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeOrderScreenHarness, showOrderScreen, type OrderScreenHarness } from '../order/order_screens.test_support';

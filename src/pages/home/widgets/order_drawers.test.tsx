@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-// @module-tag local-time
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
