@@ -1,6 +1,6 @@
 // Browser tests: headless Debian Chromium at a phone viewport with touch in the demo's time zone,
-// one stand-in back office per test (e2e/harness.ts). Traces and screenshots of failed tests,
-// and the reports, go to test-results/.
+// one stand-in back office per test (e2e/harness.ts). Screenshots of failed tests (and their
+// traces, when asked for) and the reports go to test-results/.
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { DEMO_TIME_ZONE } from './backoffice/state';
@@ -33,11 +33,11 @@ export default defineConfig({
     deviceScaleFactor: 2,
     // The page's local time is the fleet's, whose days the stand-in files the history under.
     timezoneId: DEMO_TIME_ZONE,
-    // A failed test's trace keeps each step with the page's network and console; its screenshot
-    // and error context show the page where it stopped. Without the screencast and the page
-    // snapshots that every test would otherwise record (and most then drop), the browser tests
-    // take a quarter less processor time.
-    trace: { mode: 'retain-on-failure', screenshots: false, snapshots: false },
+    // A failed test's screenshot and error context show the page where it stopped. No trace is
+    // recorded: every test would pay for one (the body of every response it loads is kept, in
+    // the browser and in the runner) that only a failed test keeps; the browser tests take a
+    // tenth less processor time without. `npm run e2e -- --trace retain-on-failure` records them.
+    trace: 'off',
     screenshot: 'only-on-failure',
   },
 });
