@@ -15,6 +15,22 @@ afterEach(() => {
 
 it('the weather icon is drawn in every frame while it is on the screen, and asks for no frame while it is off it', async () => {
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  // Frames come when the test runs them, not as the machine's load allows.
+  let nextFrame = 1;
+  const asked = new Map<number, FrameRequestCallback>();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    asked.set(nextFrame, callback);
+    return nextFrame++;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => void asked.delete(id));
+  const frames = (count: number) =>
+    act(() => {
+      for (let i = 0; i < count; i++) {
+        const due = [...asked.values()];
+        asked.clear();
+        for (const callback of due) callback(performance.now());
+      }
+    });
   // A drawing surface that takes every call: what is drawn is not read here, only how often.
   const draws: number[] = [];
   const surface: unknown = new Proxy(function () {}, {
@@ -31,18 +47,20 @@ it('the weather icon is drawn in every frame while it is on the screen, and asks
   const icon = document.querySelector('[data-weather-icon]')!;
   const [observer] = FakeIntersectionObserver.made;
   const report = observer!.report;
-  const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
   act(() => report([{ target: icon, isIntersecting: true }]));
-  await h.advance(200);
-  expect(draws.length).toBeGreaterThan(3);
+  let drawn = draws.length;
+  frames(5);
+  expect(draws.length - drawn).toBe(5);
 
   act(() => report([{ target: icon, isIntersecting: false }]));
-  await h.advance(50);
-  const [drawn, asked] = [draws.length, frames.mock.calls.length];
+  expect(asked.size).toBe(0);
+  drawn = draws.length;
   await h.advance(500);
-  expect([draws.length, frames.mock.calls.length]).toEqual([drawn, asked]);
+  frames(5);
+  expect(draws.length).toBe(drawn);
+  expect(asked.size).toBe(0);
 
   act(() => report([{ target: icon, isIntersecting: true }]));
-  await h.advance(200);
-  expect(draws.length).toBeGreaterThan(drawn + 3);
+  frames(5);
+  expect(draws.length - drawn).toBe(5);
 });
