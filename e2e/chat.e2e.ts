@@ -14,16 +14,26 @@ async function inboxLoads(control: BackofficeControl): Promise<number> {
     .length;
 }
 
-/** The inbox loads once no more come (the chat's start and the inbox's own have run). */
+/**
+ * The inbox loads once no more come: every start of the chat has run (at sign-in, the inbox's own,
+ * and the profile's once it has loaded). Each start reads the profile before it loads the inbox,
+ * so a quiet moment between two loads is only one while no request at all is on its way.
+ */
 async function settledInboxLoads(control: BackofficeControl): Promise<number> {
   let last = -1;
   await expect
-    .poll(async () => {
-      const now = await inboxLoads(control);
-      const settled = now === last;
-      last = now;
-      return settled;
-    })
+    .poll(
+      async () => {
+        const log = await control.requests();
+        const now = log.filter(
+          (r) => r.path === '/api/messaging/conversations/' && r.method === 'GET' && r.status > 0,
+        ).length;
+        const settled = now === last && !log.some((r) => r.status === 0);
+        last = log.some((r) => r.status === 0) ? -1 : now;
+        return settled;
+      },
+      { intervals: [500] },
+    )
     .toBe(true);
   return last;
 }
