@@ -28,8 +28,9 @@ async function settledInboxLoads(control: BackofficeControl): Promise<number> {
         const now = log.filter(
           (r) => r.path === '/api/messaging/conversations/' && r.method === 'GET' && r.status > 0,
         ).length;
-        const settled = now === last && !log.some((r) => r.status === 0);
-        last = log.some((r) => r.status === 0) ? -1 : now;
+        const busy = log.some((r) => r.status === 0);
+        const settled = !busy && now === last;
+        last = busy ? -1 : now;
         return settled;
       },
       { intervals: [500] },
