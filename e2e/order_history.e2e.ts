@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { BackofficeControl } from '../backoffice/control_client';
-import { demoCourierOnHomePage, selectTab } from './support/demo_courier';
+import { demoCourierOnHomePage, demoTabBarSettled, selectTab } from './support/demo_courier';
 import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
 import { storeLightTheme } from './support/screens';
 
@@ -36,6 +36,8 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
 }) => {
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
+  // Opened before the bar has all its tabs, the history would load twice.
+  await demoTabBarSettled(page);
   await selectTab(page, 'history');
   const history = page.locator('[data-tab-page="history"]');
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
@@ -127,6 +129,7 @@ test('a long history shows a placeholder card at its end; swiping to the end loa
   await demoCourierOnHomePage(page, backoffice);
   // 40 orders delivered earlier today besides the demo's own: the first page of 25 says that more can load.
   await control.call('POST', 'orders/history', { count: 40 });
+  await demoTabBarSettled(page);
   await selectTab(page, 'history');
   const history = page.locator('[data-tab-page="history"]');
   const cards = history.locator('[data-history-card]');

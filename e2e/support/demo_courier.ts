@@ -115,6 +115,15 @@ export async function receipts(control: BackofficeControl, batch: string): Promi
 export const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
 
 /**
+ * The demo courier's tab bar once it has its statistics tab. The bar starts with three tabs and
+ * takes the fourth once the start-up checks have read the courier's flags; that change makes the
+ * shown tab's page anew, which loads what it shows once more.
+ */
+export async function demoTabBarSettled(page: Page): Promise<void> {
+  await expect(tab(page, 'analytics')).toBeVisible({ timeout: 20_000 });
+}
+
+/**
  * Selects a tab as a courier does: the bar ignores presses for 500 ms after each switch, so a
  * press that came too soon is made again once that time is over.
  */
