@@ -4,14 +4,20 @@
 // chat's texts at the courier's largest text size, and the inbox pulled down to load again.
 import type { Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
+import type { LoggedRequest } from '../backoffice/request_log';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, receipts, selectTab } from './support/demo_courier';
 
+const INBOX = '/api/messaging/conversations/';
+
+/** The inbox loads of `log` the stand-in has answered. */
+const answeredInboxLoads = (log: LoggedRequest[]) =>
+  log.filter((r) => r.path === INBOX && r.method === 'GET' && r.status > 0).length;
+
 /** The inbox loads the stand-in has answered so far. */
 async function inboxLoads(control: BackofficeControl): Promise<number> {
-  return (await control.requests('/api/messaging/conversations/')).filter((r) => r.method === 'GET' && r.status > 0)
-    .length;
+  return answeredInboxLoads(await control.requests(INBOX));
 }
 
 /**
@@ -25,9 +31,7 @@ async function settledInboxLoads(control: BackofficeControl): Promise<number> {
     .poll(
       async () => {
         const log = await control.requests();
-        const now = log.filter(
-          (r) => r.path === '/api/messaging/conversations/' && r.method === 'GET' && r.status > 0,
-        ).length;
+        const now = answeredInboxLoads(log);
         const busy = log.some((r) => r.status === 0);
         const settled = !busy && now === last;
         last = busy ? -1 : now;
