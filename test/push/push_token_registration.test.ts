@@ -132,11 +132,15 @@ describe('the push token at the back office', () => {
 
   it('going online, rotations and returns in random order, with slow and refused replies: the back office ends with the current token (seeded)', async () => {
     // 448495310: a slow reply for an older token arrives after the current one was taken.
-    for (const seed of [448495310, seedFromEnv('PUSH_TOKEN_SEED')]) await randomShift(seed);
+    // 612850088: a shift of returns to the foreground alone, which registers nothing.
+    for (const seed of [448495310, 612850088, seedFromEnv('PUSH_TOKEN_SEED')]) await randomShift(seed);
   });
 });
 
-/** Eight shifts of random events; each ends with the back office holding the current token. */
+/**
+ * Eight shifts of random events. A shift that went online or rotated the token ends with the back
+ * office holding the current token; one of returns to the foreground alone has sent none.
+ */
 async function randomShift(seed: number): Promise<void> {
   const random = seededRandom(seed);
   console.log(`push token seed: ${random.seed} (replay with PUSH_TOKEN_SEED=${random.seed})`);
@@ -144,9 +148,11 @@ async function randomShift(seed: number): Promise<void> {
     const p = await driverPhone();
     p.office.replyMs = () => random.below(1_500);
     const running: Promise<unknown>[] = [];
+    let registers = false;
     for (let step = 0; step < 8; step++) {
       p.office.down = random.next() < 0.5;
       const action = random.pick(['online', 'rotate', 'foreground'] as const);
+      if (action !== 'foreground') registers = true;
       if (action === 'online') running.push(p.startOnline());
       else if (action === 'rotate') running.push(p.push.rotateToken());
       else {
@@ -161,6 +167,12 @@ async function randomShift(seed: number): Promise<void> {
     p.office.down = false;
     await p.toForeground();
     await p.settle();
-    expect({ seed, round, current: await p.officeHasCurrentToken() }).toEqual({ seed, round, current: true });
+    const sent = p.bo.seen(SUBSCRIBE).length > 0;
+    expect({ seed, round, current: await p.officeHasCurrentToken(), sent }).toEqual({
+      seed,
+      round,
+      current: registers,
+      sent: registers,
+    });
   }
 }
