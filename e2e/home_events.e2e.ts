@@ -114,3 +114,28 @@ test('a new-offer push while the history tab shows selects the map, opens the dr
   await expect(cards.last()).toBeInViewport();
   await expect(cards.first()).not.toBeInViewport();
 });
+
+test('on a slow phone, back pressed twice at once in a chat thread steps to the messages and then the home page, and a third back leaves the app', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  await page.getByRole('button', { name: 'Fleet chat', exact: true }).tap();
+  const thread = page.locator('[data-route]:not([hidden])').last();
+  await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  // So slow that the browser has taken the second back before the page has heard of the first.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 40 });
+  await page.goBack();
+  await page.goBack();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toHaveCount(0);
+  // At the map tab with nothing open, the back key leaves the app.
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});

@@ -136,6 +136,9 @@ export async function selectTab(page: Page, id: string): Promise<void> {
 
 /** The courier goes offline from the profile and confirms it; the profile then offers to go online. */
 export async function goOfflineFromProfile(page: Page, control: BackofficeControl): Promise<void> {
+  // A change of the tabs makes the profile page anew: a tap on the page being replaced is lost,
+  // and the confirmation of a dialog it opened does nothing once its page is gone.
+  await demoTabBarSettled(page);
   await selectTab(page, 'profile');
   const profile = page.locator('[data-tab-page="profile"]');
   await profile.getByRole('button', { name: 'Go offline', exact: true }).tap();

@@ -79,7 +79,7 @@ describe('dialogs and sheets', () => {
       fireEvent.click(dialog.parentElement!);
     });
     await act(async () => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
+      window.history.back();
     });
     expect(screen.getByRole('dialog')).toBe(dialog);
     fireEvent.click(screen.getByText('OK'));

@@ -14,6 +14,7 @@ import {
 import { RootOverlay, showDialog } from './dialogs';
 import { watchOnScreen } from './on_screen';
 import { FakeIntersectionObserver } from '../../test/support/fake_intersection_observer';
+import { seededRandom, seedFromEnv } from '../../test/support/seeded_random';
 
 afterEach(cleanup);
 
@@ -43,10 +44,16 @@ function mount(initial = <Page name="home" />) {
 }
 
 const visibleHeading = () => screen.getByRole('heading').textContent;
+/** The place of the current history entry among those the navigator keeps (0: none of them). */
+const keptPlace = () => (window.history.state as { courierBack?: number } | null)?.courierBack ?? 0;
 
+/**
+ * The browser's back button: back one history entry when the navigator keeps one, else the app
+ * would be left, which the page hears nothing of.
+ */
 const pressBack = async () => {
   await act(async () => {
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    if ((window.history.state as { courierBack?: number } | null)?.courierBack) window.history.back();
   });
 };
 const pressEscape = async () => {
@@ -219,6 +226,56 @@ describe('navigator', () => {
     const nav = mount(<GuardedPage allow={() => false} />);
     expect(await act(() => nav.handleBack())).toBe(true);
     expect(visibleHeading()).toBe('guarded');
+  });
+
+  it('backs the browser took before the page heard the first are each handled, none leaves the app', async () => {
+    const nav = mount(<GuardedPage allow={() => false} />);
+    act(() => {
+      void nav.push(<Page name="list" />);
+    });
+    act(() => {
+      void nav.push(<Page name="thread" />);
+    });
+    let answer: Promise<unknown>;
+    act(() => {
+      answer = showDialog(() => <p>sure?</p>, { label: 'Confirm' });
+    });
+    // One entry for the dialog, one for each route above the first, one for the first's guard.
+    expect(keptPlace()).toBe(4);
+    await act(async () => {
+      window.history.go(-3);
+    });
+    await expect(answer!).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+    expect(visibleHeading()).toBe('guarded');
+    // The guard refused, so its entry is kept again for the next press.
+    expect(keptPlace()).toBe(1);
+  });
+
+  it('a seeded run of pushes, pops in the app and quick backs keeps an entry for every back that means something', async () => {
+    const random = seededRandom(seedFromEnv('NAVIGATOR_SEED'));
+    console.info(`navigator back seed: ${random.seed}`);
+    const nav = mount();
+    for (let step = 0; step < 60; step++) {
+      const above = nav.routes.length - 1;
+      const choice = random.below(3);
+      if (choice === 0 || above === 0) {
+        act(() => {
+          void nav.push(<Page name={`page ${step}`} />);
+        });
+      } else if (choice === 1) {
+        act(() => {
+          nav.pop();
+        });
+      } else {
+        const presses = 1 + random.below(above);
+        await act(async () => {
+          window.history.go(-presses);
+        });
+        expect(nav.routes.length - 1, `seed ${random.seed}, step ${step}`).toBe(above - presses);
+      }
+      expect(keptPlace(), `seed ${random.seed}, step ${step}`).toBeGreaterThanOrEqual(nav.routes.length - 1);
+    }
   });
 
   it('an open dialog takes the back key before the routes', async () => {

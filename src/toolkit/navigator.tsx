@@ -58,6 +58,10 @@ class BackInterceptors {
     return this._handlers.length > 0;
   }
 
+  get count(): number {
+    return this._handlers.length;
+  }
+
   /** Offers the key to the handlers, newest first. */
   offer(): boolean {
     for (let i = this._handlers.length - 1; i >= 0; i--) {
@@ -112,10 +116,13 @@ export class NavigatorController {
     return this._routes.length > 1;
   }
 
-  /** Whether the system back key means something here (something to pop, guard or close). */
-  get wantsBackKey(): boolean {
-    const top = this._routes[this._routes.length - 1];
-    return this.canPop || (top?.guards.size ?? 0) > 0 || backInterceptors.active;
+  /**
+   * How many presses of the system back key in a row mean something here: one for each open
+   * dialog or sheet, one for each route above the first, and one for the first route's guards.
+   */
+  get backDepth(): number {
+    const first = this._routes[0];
+    return backInterceptors.count + Math.max(0, this._routes.length - 1) + ((first?.guards.size ?? 0) > 0 ? 1 : 0);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -371,11 +378,19 @@ const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const
  */
 export const KEPT_HIDDEN_STYLE = { display: 'block', contentVisibility: 'hidden' } as const;
 
+/** The place recorded in one of the history entries a navigator keeps; 0 for any other entry. */
+function keptEntryIndex(state: unknown): number {
+  const value = (state as { courierBack?: unknown } | null)?.courierBack;
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+}
+
 /**
  * Shows the top route of its stack; the routes below stay mounted (hidden and inert) so they keep
- * their state. The browser's back button works as the system back key through one history entry
- * kept above the page's own while the back key means something here; at the only route with
- * nothing to refuse it, the entry is not renewed, so the next back leaves the app.
+ * their state. The browser's back button works as the system back key through history entries
+ * kept above the page's own, one for each press that means something here (`backDepth`); at the
+ * only route with nothing to refuse it, no entry is renewed, so the next back leaves the app.
+ * Entries left over once routes were closed in the app stay: a back that lands on one is handled
+ * as any other.
  */
 export function RootNavigator({
   initial,
@@ -402,29 +417,58 @@ export function RootNavigator({
 
   useEffect(() => {
     if (!systemBack) return;
-    let armed = false;
-    const arm = () => {
-      if (armed || !nav.wantsBackKey) return;
-      window.history.pushState({ courierBack: true }, '');
-      armed = true;
+    // Where the page stands among the entries kept above its own (0 is its own entry). Each kept
+    // entry records its place, so a back that the browser took before the page heard of the one
+    // before it is still counted: a second quick press lands on the next kept entry rather than
+    // leaving the app.
+    let at = keptEntryIndex(window.history.state);
+    let unhandled = 0;
+    let handling = false;
+    let live = true;
+    const keep = () => {
+      if (!live || handling) return;
+      const wanted = nav.backDepth;
+      while (at < wanted) {
+        at += 1;
+        window.history.pushState({ courierBack: at }, '');
+      }
+    };
+    const handleBacks = async () => {
+      if (handling) return;
+      handling = true;
+      let used = true;
+      try {
+        while (unhandled > 0 && live) {
+          unhandled -= 1;
+          used = await nav.handleBack();
+          // Nothing took it: the app is being left, and no entry is renewed.
+          if (!used) unhandled = 0;
+        }
+      } finally {
+        handling = false;
+      }
+      if (used) keep();
     };
     const onPopState = () => {
-      armed = false;
-      void nav.handleBack().then((used) => {
-        if (used) arm();
-      });
+      const now = keptEntryIndex(window.history.state);
+      const steps = at - now;
+      at = now;
+      if (steps <= 0) return;
+      unhandled += steps;
+      void handleBacks();
     };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       void nav.handleBack();
     };
-    const offNav = nav.subscribe(arm);
-    const offInterceptors = backInterceptors.subscribe(arm);
+    const offNav = nav.subscribe(keep);
+    const offInterceptors = backInterceptors.subscribe(keep);
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);
-    arm();
+    keep();
     return () => {
+      live = false;
       offNav();
       offInterceptors();
       window.removeEventListener('popstate', onPopState);
