@@ -4,7 +4,7 @@
 // and the history filter inside its dialog; and the profile tab with its icons drawn, also when
 // the back office sends a field the app cannot read; the poor-connection chip clear of the incoming
 // drawer's title in both themes.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, selectTab, tab } from './support/demo_courier';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
@@ -259,3 +259,63 @@ test('the profile tab shows a profile whose status cannot be read, draws the rat
   await expect(page.locator('[data-profile-name]')).toBeVisible();
   // The page is left on the profile: its cards are checked for accessibility.
 });
+
+/**
+ * What moves on `page` (a tab's page) in the frames after its list is flung `depth` of the way
+ * down at once: each button, as "label: top before → top after", while it is on the screen.
+ */
+function movedAfterFling(page: Page, tabPage: string, depth: number): Promise<string[]> {
+  return page.locator(`[data-tab-page="${tabPage}"]`).evaluate(async (root, depth) => {
+    const scroller = [...root.querySelectorAll<HTMLElement>('*')].find(
+      (el) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1,
+    )!;
+    const buttons = () =>
+      new Map(
+        [...root.querySelectorAll('[role="button"], button')].map(
+          (b, i) =>
+            [
+              `${i} ${b.getAttribute('aria-label') ?? b.textContent!.slice(0, 24)}`,
+              Math.round(b.getBoundingClientRect().top),
+            ] as const,
+        ),
+      );
+    scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * depth;
+    const seen: string[] = [];
+    let before = buttons();
+    for (let frame = 0; frame < 20; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = buttons();
+      for (const [label, top] of now) {
+        const was = before.get(label);
+        if (was !== undefined && Math.abs(was - top) > 2 && top > 0 && top < innerHeight)
+          seen.push(`${label}: ${was} → ${top}`);
+      }
+      before = now;
+    }
+    return seen;
+  }, depth);
+}
+
+// A courier who flings a page right after opening it taps what was under the finger a moment
+// before: nothing may move under it once the page shows.
+for (const [tabPage, depth] of [
+  ['profile', 0.85],
+  ['profile', 1],
+  ['history', 0.3],
+  ['history', 0.6],
+] as const) {
+  test(`the ${tabPage}, flung ${depth * 100} % down as soon as it shows, keeps every button where it was`, async ({
+    page,
+    backoffice,
+  }) => {
+    test.setTimeout(60_000);
+    await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
+    await selectTab(page, tabPage);
+    const last =
+      tabPage === 'profile'
+        ? page.locator('[data-tab-page="profile"]').getByRole('button', { name: 'Log out', exact: true })
+        : page.locator('[data-history-card]').nth(5);
+    await last.waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await movedAfterFling(page, tabPage, depth)).toEqual([]);
+  });
+}

@@ -113,19 +113,35 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 const SHADOW_ROOM = 16;
 
 /**
- * A section below the first screenful: while it lies well off the screen it is neither laid out
- * nor drawn, so showing the profile costs what the screen shows. It takes the same room as the
- * section alone; its cards' shadows have room around it, at the sides as far as the column's
- * padding, where the column cuts them off as before.
+ * A section below the first screenful. It is laid out and drawn in full when the profile is
+ * built, so that nothing on the page moves once it shows; from then on, while it lies well off
+ * the screen it is neither laid out nor drawn, and keeps the room it took (showing the profile
+ * again costs what the screen shows). Its cards' shadows have room around it, at the sides as far
+ * as the column's padding, where the column cuts them off as before.
  */
 function LaterSection({ children }: { children: ReactNode }) {
   const side = AppSpacing.md;
+  const section = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = section.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.contentRect.height ?? 0;
+      if (height <= 0) return;
+      observer.disconnect();
+      // Skipped, it counts as high as it was last drawn; until the browser has noted that, as
+      // high as it is now.
+      el.style.containIntrinsicSize = `auto ${Math.ceil(height)}px`;
+      el.style.contentVisibility = 'auto';
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
     <div
+      ref={section}
+      data-later-section=""
       style={{
-        contentVisibility: 'auto',
-        // Until first drawn a section counts as this high; once drawn, as high as it was.
-        containIntrinsicSize: 'auto 360px',
         padding: `${SHADOW_ROOM}px ${side}px`,
         margin: `${-SHADOW_ROOM}px ${-side}px`,
       }}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject, type UIEvent } from 'react';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
 import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
@@ -15,7 +15,7 @@ import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../util
 import { readJsonNumber } from '../../../utils/order_json';
 import { argbToCssHex, normalizeOrderStatus } from '../../../utils/order_status';
 import { formatElapsedSince } from '../../../utils/order_time';
-import { drawnNearScreen, scaledFont } from '../../../widgets/element_style';
+import { scaledFont } from '../../../widgets/element_style';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
@@ -39,7 +39,53 @@ import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
 import { Icon, type IconName } from '../../../design_system/icon';
 
 /** About the height of one history card, for the cards not yet drawn. */
-const HISTORY_CARD_EXTENT = 300;
+const HISTORY_CARD_EXTENT = 218;
+/** The custom property the list sets to the height its drawn rows have on average. */
+const ROW_EXTENT_VAR = '--history-row-extent';
+
+/**
+ * Learns how high the list's rows are once drawn, and gives the rows not drawn yet that height:
+ * rows drawn for the first time as the list is scrolled then take the room they were given, and
+ * what is under the finger stays there (the card's height depends on the text size and language).
+ * Answers the function each row hands its element to.
+ */
+function useLearnedRowExtent(list: RefObject<HTMLElement | null>): (row: HTMLElement | null) => void {
+  const [learned] = useState(() => ({ observer: null as ResizeObserver | null, total: 0, count: 0, shown: 0 }));
+  useEffect(
+    () => () => {
+      learned.observer?.disconnect();
+      learned.observer = null;
+    },
+    [learned],
+  );
+  return useCallback(
+    (row: HTMLElement | null) => {
+      if (!row || typeof ResizeObserver === 'undefined') return;
+      learned.observer ??= new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+          learned.observer?.unobserve(entry.target);
+          if (height <= 0) continue;
+          learned.total += height;
+          learned.count += 1;
+        }
+        const average = learned.count > 0 ? Math.round(learned.total / learned.count) : 0;
+        if (average > 0 && Math.abs(average - learned.shown) > 2) {
+          learned.shown = average;
+          list.current?.style.setProperty(ROW_EXTENT_VAR, `${average}px`);
+        }
+      });
+      // A row not drawn is as high as it was guessed: it is measured once it is drawn.
+      const onState = (event: Event) => {
+        if ((event as Event & { skipped?: boolean }).skipped !== false) return;
+        row.removeEventListener('contentvisibilityautostatechange', onState);
+        learned.observer?.observe(row);
+      };
+      row.addEventListener('contentvisibilityautostatechange', onState);
+    },
+    [learned, list],
+  );
+}
 
 /** The History tab: today's delivered orders by default, page by page, with the earnings summary. */
 export function OrdersHistory() {
@@ -49,6 +95,7 @@ export function OrdersHistory() {
   const [controller] = useState(() => new OrdersHistoryController(ctx));
   const c = useObservable(controller);
   const listRef = useRef<HTMLDivElement>(null);
+  const measureRow = useLearnedRowExtent(listRef);
   const { isDarkTheme } = useDsContext();
   useEffect(() => {
     controller.start();
@@ -121,7 +168,7 @@ export function OrdersHistory() {
     body = (
       <>
         {c.orders.map((o, i) => (
-          <HistoryListRow key={o.id ?? `i${i}`} order={o} onOpen={openOrderDetails} />
+          <HistoryListRow key={o.id ?? `i${i}`} order={o} onOpen={openOrderDetails} measure={measureRow} />
         ))}
         {c.hasMore ? (
           <div data-history-more="">
@@ -237,12 +284,21 @@ export function OrdersHistory() {
 const HistoryListRow = memo(function HistoryListRow({
   order,
   onOpen,
+  measure,
 }: {
   order: Order;
   onOpen: (order: Order) => void;
+  measure: (row: HTMLElement | null) => void;
 }) {
   return (
-    <div data-history-row="" style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 280px' }}>
+    <div
+      ref={measure}
+      data-history-row=""
+      style={{
+        contentVisibility: 'auto',
+        containIntrinsicSize: `auto var(${ROW_EXTENT_VAR}, ${HISTORY_CARD_EXTENT + 12}px)`,
+      }}
+    >
       <HistoryOrderCard order={order} onTap={() => onOpen(order)} />
     </div>
   );
@@ -274,7 +330,7 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
         : t('app.common.na', 'N/A');
   const fleet = `€${(readJsonNumber(order.fleetCommission) ?? 0).toFixed(2)}`;
   return (
-    <div data-history-card={order.id ?? ''} style={{ marginBottom: 12, ...drawnNearScreen(HISTORY_CARD_EXTENT) }}>
+    <div data-history-card={order.id ?? ''} style={{ marginBottom: 12 }}>
       <OrderSurfaceCard>
         <OrderCardBody>
           <OrderCardTapRegion onTap={onTap}>
