@@ -1,7 +1,7 @@
 // What moves the courier on the home page from outside the screen in front, and the back key: a
 // cancellation push while another tab is shown, and the back key on a tab and over a drawer.
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
+import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -121,10 +121,7 @@ test('on a slow phone, back pressed twice at once in a chat thread steps to the 
 }) => {
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
-  await page.getByRole('button', { name: /^Messages/ }).tap();
-  await page.getByRole('button', { name: 'Fleet chat', exact: true }).tap();
-  const thread = page.locator('[data-route]:not([hidden])').last();
-  await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  await openFleetChatThread(page);
   // So slow that the browser has taken the second back before the page has heard of the first.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 40 });

@@ -6,7 +6,7 @@
 // drawer's title in both themes.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, selectTab, tab } from './support/demo_courier';
+import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab } from './support/demo_courier';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -50,10 +50,7 @@ test('the app reads in its own typeface; in Greek at XL the accept limit, the of
   await demoCourierOnHomePage(page, backoffice);
 
   // The chat conversation.
-  await page.getByRole('button', { name: /^Messages/ }).tap();
-  await page.getByRole('button', { name: 'Fleet chat', exact: true }).tap();
-  const thread = page.locator('[data-route]:not([hidden])').last();
-  await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  const thread = await openFleetChatThread(page);
   const threadFaces = await typefacesOf(thread);
   expect(threadFaces.length).toBeGreaterThan(0);
   expect.soft(threadFaces.filter((f) => !APP_TYPEFACE.test(f))).toEqual([]);

@@ -1,6 +1,6 @@
 // The demo courier's way onto the home page, as the browser tests drive it: the map tiles and the
 // update server answered by the stand-in, sign-in and the phone granting what the gate asks for.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { BackofficeControl } from '../../backoffice/control_client';
 import type { RunningBackoffice } from '../../backoffice/server';
 import { expect } from '../harness';
@@ -132,6 +132,15 @@ export async function selectTab(page: Page, id: string): Promise<void> {
     await tab(page, id).tap();
     await expect(tab(page, id)).toHaveAttribute('aria-selected', 'true', { timeout: 700 });
   }).toPass({ timeout: 10_000 });
+}
+
+/** From the home page, the courier opens the messages and the fleet chat; answers the thread's screen. */
+export async function openFleetChatThread(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: /^Messages/ }).tap();
+  await page.getByRole('button', { name: 'Fleet chat', exact: true }).tap();
+  const thread = page.locator('[data-route]:not([hidden])').last();
+  await expect(thread.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  return thread;
 }
 
 /** The courier goes offline from the profile and confirms it; the profile then offers to go online. */
