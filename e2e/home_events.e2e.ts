@@ -1,5 +1,6 @@
 // What moves the courier on the home page from outside the screen in front, and the back key: a
-// cancellation push while another tab is shown, and the back key on a tab and over a drawer.
+// cancellation push while another tab is shown, and the back key on a tab, over a drawer and, pressed
+// twice at once on a slow phone, in a chat thread.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 

@@ -3,7 +3,8 @@
 // (badges, tiles, route and accept limit), an offer's detail and the history's cards whole,
 // and the history filter inside its dialog; and the profile tab with its icons drawn, also when
 // the back office sends a field the app cannot read; the poor-connection chip clear of the incoming
-// drawer's title in both themes.
+// drawer's title in both themes; and the profile and the history keeping every button in its place
+// when flung as soon as they show.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab } from './support/demo_courier';

@@ -2,6 +2,7 @@
 // start, and the courier's own choice in the profile decides every start after it.
 import { expect, test } from './harness';
 import { grantWhatTheGateAsks, routeTilesAndUpdates } from './support/demo_courier';
+import { storedPreference } from './support/screens';
 
 test.use({ locale: 'el-GR' });
 
@@ -33,6 +34,8 @@ test('a Greek phone starts in Greek; English chosen in the profile wins over the
   // In English the same key has no text: the tab shows the screen's own English wording.
   await expect(tabs.getByRole('tab', { name: 'Home' })).toBeVisible();
   expect(await locales()).toEqual(['el', 'en']);
+  // The screens speak English before the choice is stored: the next start reads the stored one.
+  await expect.poll(() => storedPreference(page, 'app_locale')).toBe('en');
 
   await page.reload();
   await expect(page.getByRole('navigation').getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 20_000 });

@@ -50,6 +50,26 @@ export function storeLightTheme(page: Page): Promise<void> {
   );
 }
 
+/** The preference `key` as stored on this phone (null when none is), as the next opening reads it. */
+export function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('courier_app');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('preferences', 'readonly').objectStore('preferences').get(key);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result ?? null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
 /** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
 export async function setShown(page: Page, shown: boolean): Promise<void> {
   await page.evaluate((visible) => {

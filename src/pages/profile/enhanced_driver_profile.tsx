@@ -140,7 +140,6 @@ function LaterSection({ children }: { children: ReactNode }) {
   return (
     <div
       ref={section}
-      data-later-section=""
       style={{
         padding: `${SHADOW_ROOM}px ${side}px`,
         margin: `${-SHADOW_ROOM}px ${-side}px`,
