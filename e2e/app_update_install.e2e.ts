@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { startUpdateServer, type RunningUpdateServer } from '../backoffice/routes/update_server';
 import { expect, expectAccessible, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, forwardRoute } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 // Sign-in, the download and the install take their time on a busy machine.
@@ -15,7 +15,7 @@ let updates: RunningUpdateServer;
 async function routeUpdateServer(page: Page): Promise<void> {
   await page.route('https://updates.vantorel.example/**', async (route) => {
     const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${updates.origin}${url.pathname}` }) });
+    await forwardRoute(route, `${updates.origin}${url.pathname}`);
   });
 }
 

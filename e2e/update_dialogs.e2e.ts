@@ -8,6 +8,7 @@ import { startUpdateServer, type RunningUpdateServer } from '../backoffice/route
 import { expect, test } from './harness';
 import {
   demoCourierOnHomePage,
+  forwardRoute,
   routeTilesAndUpdates,
   signInDemoCourier,
   updateServerOutOfReach,
@@ -78,7 +79,7 @@ test.describe('installing from the stand-in update server', () => {
     await control.call('POST', 'update-server/publish', { versionName: '1.5.0', versionCode: 58 });
     await page.route('https://updates.vantorel.example/**', async (route) => {
       const path = new URL(route.request().url()).pathname;
-      await route.fulfill({ response: await route.fetch({ url: `${updates.origin}${path}` }) });
+      await forwardRoute(route, `${updates.origin}${path}`);
     });
     await signInDemoCourier(page);
     const dialog = page.getByRole('dialog', { name: 'Update available' });

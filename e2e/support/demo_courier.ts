@@ -1,9 +1,20 @@
 // The demo courier's way onto the home page, as the browser tests drive it: the map tiles and the
 // update server answered by the stand-in, sign-in and the phone granting what the gate asks for.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { BackofficeControl } from '../../backoffice/control_client';
 import type { RunningBackoffice } from '../../backoffice/server';
 import { expect } from '../harness';
+
+/**
+ * Answers `route` with what `url` answers; a server already closed (a request the app makes as the
+ * test ends) is as unreachable as it would be on a phone.
+ */
+export async function forwardRoute(route: Route, url: string): Promise<void> {
+  const response = await route.fetch({ url }).catch(() => null);
+  if (response) await route.fulfill({ response });
+  // The page may be going as well.
+  else await route.abort('connectionrefused').catch(() => undefined);
+}
 
 /**
  * The build's map tiles and update server are hosts of their own: the stand-in's tiles answer for
@@ -12,7 +23,7 @@ import { expect } from '../harness';
 export async function routeTilesAndUpdates(page: Page, backoffice: RunningBackoffice): Promise<void> {
   await page.route('https://tile.openstreetmap.org/**', async (route) => {
     const path = new URL(route.request().url()).pathname;
-    await route.fulfill({ response: await route.fetch({ url: `${backoffice.url}/tiles${path}` }) });
+    await forwardRoute(route, `${backoffice.url}/tiles${path}`);
   });
   await page.route('https://updates.vantorel.example/**', (route) =>
     route.fulfill({
