@@ -166,6 +166,14 @@ describe('order history loading', () => {
   );
 });
 
+/**
+ * Lets the controller's promise chains settle: the held replies are plain promises, so one turn
+ * of the event loop is enough (a timer turn would wait a millisecond each time, forty runs over).
+ */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 /** Forty runs of random courier actions and replies in random order, checked once all is answered. */
 async function historyRuns(seed: number): Promise<void> {
   const random = seededRandom(seed);
@@ -201,7 +209,7 @@ async function historyRuns(seed: number): Promise<void> {
         trace.push(`${fail ? 'fail' : 'answer'} ${held.kind} ${held.page}`);
         held.answer(fail);
       }
-      await flushAsync();
+      await settle();
     }
     // Everything still out is answered, in any order, and the courier scrolls to the end.
     for (let guard = 0; guard < 200 && (api.held.length > 0 || (c.hasMore && !c.error)); guard++) {
@@ -213,7 +221,7 @@ async function historyRuns(seed: number): Promise<void> {
         trace.push(`answer ${held.kind} ${held.page}`);
         held.answer(false);
       }
-      await flushAsync();
+      await settle();
     }
     const label = `seed ${seed} run ${run}: ${trace.join(', ')}`;
     const filters = filtersOf(c);
