@@ -92,11 +92,15 @@ start_stage "type-check" one npm run --silent typecheck
 start_stage "lint" one npm run --silent lint -- --concurrency "$lint_threads"
 start_stage "format check" one npm run --silent format:check
 # The browser tests load dist/ from the stand-in, so the app talks to the origin that served it.
-start_stage "build" one env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin \
-  'VITE_TILE_URL_TEMPLATE=same-origin/tiles/{z}/{x}/{y}.png' npm run --silent build
+# Their fixture pages are built here too, while the unit tests run, rather than in the browser
+# stage's setup while every core waits.
+start_stage "build" one bash -c "env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin \
+  'VITE_TILE_URL_TEMPLATE=same-origin/tiles/{z}/{x}/{y}.png' npm run --silent build &&
+  npx vite build --config e2e/fixtures/vite.fixtures.config.ts"
 wait_stages
 
-start_stage "browser tests" e2e env E2E_RESULTS="$results/e2e.json" npm run --silent e2e
+start_stage "browser tests" e2e env E2E_RESULTS="$results/e2e.json" E2E_FIXTURE_PAGES_BUILT=1 \
+  npm run --silent e2e
 wait_stages
 
 line="$total_passed passed, $total_failed failed"
