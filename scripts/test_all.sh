@@ -96,7 +96,7 @@ start_stage "format check" one npm run --silent format:check
 # stage's setup while every core waits.
 start_stage "build" one bash -c "env VITE_DEFAULT_BASE_URL=same-origin VITE_PUSH_RELAY_URL=same-origin \
   'VITE_TILE_URL_TEMPLATE=same-origin/tiles/{z}/{x}/{y}.png' npm run --silent build &&
-  npx vite build --config e2e/fixtures/vite.fixtures.config.ts"
+  npm run --silent build:fixtures"
 wait_stages
 
 start_stage "browser tests" e2e env E2E_RESULTS="$results/e2e.json" E2E_FIXTURE_PAGES_BUILT=1 \

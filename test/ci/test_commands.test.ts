@@ -241,6 +241,7 @@ describe('npm test', () => {
         '  lint) await started-typecheck || exit 1 ;;',
         '  e2e)',
         `    ls test-results/logs/*.result | wc -l | grep -qx 5 || { echo "e2e started early"; exit 1; }`,
+        '    [[ $E2E_FIXTURE_PAGES_BUILT == 1 ]] || { echo "fixture pages built again"; exit 1; }',
         `    echo '${e2eReport}' >"$E2E_RESULTS" ;;`,
         'esac',
         `[[ $stage != "${failing}" ]]`,
@@ -277,7 +278,9 @@ describe('npm test', () => {
     expect(lines[lines.length - 1]).toBe('9 passed, 0 failed');
     expect(readFileSync(join(dir, 'test-results/summary.txt'), 'utf8')).toBe('9 passed, 0 failed\n');
     // What the stages printed is kept.
-    expect(readFileSync(join(dir, 'test-results/logs/build.log'), 'utf8')).toBe('output of build\n');
+    expect(readFileSync(join(dir, 'test-results/logs/build.log'), 'utf8')).toBe(
+      'output of build\noutput of build:fixtures\n',
+    );
   });
 
   it.each([
