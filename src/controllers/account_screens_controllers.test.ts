@@ -270,6 +270,31 @@ describe('RewardsController', () => {
   });
 });
 
+describe('RewardsController waits for both calls', () => {
+  it('a call that fails at once shows only when the other has answered, and a load that ends later decides', async () => {
+    // The first load's milestones fail at once and its rewards come after 3 s; a refresh at 0.5 s
+    // answers both at once.
+    let loads = 0;
+    answer = (req) => {
+      const first = loads < 2;
+      loads++;
+      if (path(req).includes('milestones'))
+        return first ? jsonReply(500, {}) : jsonReply(200, { success: true, data: { enabled: true } });
+      const reply = jsonReply(200, { success: true, data: { enabled: true, wins: [] } });
+      return first ? new Promise((resolve) => t.platform.clock.setTimeout(() => resolve(reply), 3000)) : reply;
+    };
+    const c = new RewardsController(new RewardsService(new ApiClient(t.ctx)));
+    const first = c.load();
+    await t.platform.clock.advance(500);
+    expect([c.loading, c.error]).toEqual([true, null]);
+    await c.load();
+    expect([c.loading, c.error, c.milestones]).toEqual([false, null, { enabled: true }]);
+    await t.platform.clock.advance(3000);
+    await first;
+    expect([c.loading, c.error]).toEqual([false, 'Failed to load milestones: 500']);
+  });
+});
+
 async function waitUntil(done: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !done(); i++) await flushAsync(1);
   expect(done()).toBe(true);
