@@ -145,6 +145,84 @@ describe('AnalyticsDashboardController', () => {
   });
 });
 
+/**
+ * A stand-in for the three statistics calls whose replies arrive after the delays `delay` picks;
+ * the figures carry the period they were asked for, so the screen's reading tells which load it shows.
+ */
+function slowStatistics(delay: (req: HttpRequest) => number) {
+  answer = (req) => {
+    const period = new URL(req.url).searchParams.get('period');
+    const reply = path(req).includes('refresh')
+      ? jsonReply(200, { success: true, message: 'ok' })
+      : path(req).includes('dashboard')
+        ? jsonReply(200, { success: true, data: { earnings: { total_earnings: period } } })
+        : jsonReply(200, { success: true, data: { summary: { period } } });
+    return new Promise((resolve) => t.platform.clock.setTimeout(() => resolve(reply), delay(req)));
+  };
+  return new AnalyticsDashboardController(new AnalyticsService(new ApiClient(t.ctx)), texts, AppSnackBars.of(t.ctx));
+}
+
+/** The periods of the figures the screen holds: the dashboard's and the report's. */
+const shownPeriods = (c: AnalyticsDashboardController) => [
+  (c.dashboard?.earnings as { total_earnings?: string } | undefined)?.total_earnings,
+  (c.report?.summary as { period?: string } | undefined)?.period,
+];
+
+describe('AnalyticsDashboardController overlapping loads', () => {
+  it('a recalculation reload of the period left behind shows nothing under the period tapped since', async () => {
+    // The first of two recalculations' reloads is slow; the second lands, and Day is tapped.
+    let dashboards = 0;
+    const c = slowStatistics((req) => (path(req).includes('dashboard') && dashboards++ === 1 ? 3000 : 10));
+    const first = c.load();
+    await t.platform.clock.advance(50);
+    await first;
+    const refreshes = [c.refresh(), c.refresh()];
+    await t.platform.clock.advance(50);
+    await Promise.all(refreshes);
+    expect([c.loading, ...shownPeriods(c)]).toEqual([false, 'month', 'month']);
+    const day = c.selectPeriod('day');
+    await t.platform.clock.advance(50);
+    await day;
+    expect([c.loading, ...shownPeriods(c)]).toEqual([false, 'day', 'day']);
+    await t.platform.clock.advance(5000);
+    expect([c.period, c.loading, ...shownPeriods(c)]).toEqual(['day', false, 'day', 'day']);
+    expect(toasts).toEqual(['success: Analytics refreshed successfully', 'success: Analytics refreshed successfully']);
+  });
+
+  it('whatever the order of replies, the figures shown once loads end are those of the chosen period (seeded)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
+    console.log(`statistics interleaving seed ${seed}`);
+    // Seed 1 showed a slow reload's month under a Day tapped since; it stays as a fixed case.
+    for (const run of [1, seed]) await statisticsInterleaving(run);
+  });
+});
+
+async function statisticsInterleaving(seed: number): Promise<void> {
+  let state = seed;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+  const periods = ['day', 'week', 'month', 'year'] as const;
+  for (let round = 0; round < 20; round++) {
+    const c = slowStatistics(() => Math.floor(random() * 400));
+    const running: Promise<void>[] = [c.load()];
+    for (let step = 0; step < 10; step++) {
+      await t.platform.clock.advance(Math.floor(random() * 300));
+      // The courier taps what is on screen: the period buttons and the refresh icon show only
+      // between loads; a recalculation asked for before may still be on its way.
+      for (let tap = 0; tap < 2 && !c.loading; tap++) {
+        expect(shownPeriods(c), `seed ${seed} round ${round} step ${step}`).toEqual([c.period, c.period]);
+        running.push(random() < 0.6 ? c.refresh() : c.selectPeriod(periods[Math.floor(random() * 4)]!));
+        await t.platform.clock.advance(Math.floor(random() * 20));
+      }
+    }
+    await t.platform.clock.advance(5000);
+    await Promise.all(running);
+    expect([c.loading, ...shownPeriods(c)], `seed ${seed} round ${round}`).toEqual([false, c.period, c.period]);
+  }
+}
+
 describe('rewards formatting', () => {
   it.each<[string, number, number, number]>([
     ['GTE', 40, 100, 0.4],
@@ -189,6 +267,31 @@ describe('RewardsController', () => {
     answer = () => jsonReply(200, { success: true, data: { enabled: true } });
     await c.load();
     expect([c.error, c.rewards]).toEqual([null, { enabled: true }]);
+  });
+});
+
+describe('RewardsController waits for both calls', () => {
+  it('a call that fails at once shows only when the other has answered, and a load that ends later decides', async () => {
+    // The first load's milestones fail at once and its rewards come after 3 s; a refresh at 0.5 s
+    // answers both at once.
+    let loads = 0;
+    answer = (req) => {
+      const first = loads < 2;
+      loads++;
+      if (path(req).includes('milestones'))
+        return first ? jsonReply(500, {}) : jsonReply(200, { success: true, data: { enabled: true } });
+      const reply = jsonReply(200, { success: true, data: { enabled: true, wins: [] } });
+      return first ? new Promise((resolve) => t.platform.clock.setTimeout(() => resolve(reply), 3000)) : reply;
+    };
+    const c = new RewardsController(new RewardsService(new ApiClient(t.ctx)));
+    const first = c.load();
+    await t.platform.clock.advance(500);
+    expect([c.loading, c.error]).toEqual([true, null]);
+    await c.load();
+    expect([c.loading, c.error, c.milestones]).toEqual([false, null, { enabled: true }]);
+    await t.platform.clock.advance(3000);
+    await first;
+    expect([c.loading, c.error]).toEqual([false, 'Failed to load milestones: 500']);
   });
 });
 

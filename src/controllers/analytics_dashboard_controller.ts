@@ -94,22 +94,25 @@ export class AnalyticsDashboardController extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     const period = this._period;
+    // A load of a period the courier has since left (a recalculation's reload still on its way
+    // when another period was tapped) neither shows its figures under the new one nor ends its load.
+    const stale = () => !this._shown || period !== this._period;
     try {
       const dashboard = await this._service.getDashboardAnalytics(period);
       const report = await this._service.getPerformanceReport(period);
-      if (!this._shown) return;
+      if (stale()) return;
       this._dashboard = dashboard;
       this._report = report;
       this._loading = false;
       this.notifyListeners();
     } catch (error) {
-      if (!this._shown) return;
+      if (stale()) return;
       this._loading = false;
       this.notifyListeners();
       this._toasts.error(
         this._texts
           .t('app.analytics.load_error', 'Failed to load analytics: {error}')
-          .replace('{error}', () => failureText(error)),
+          .replaceAll('{error}', () => failureText(error)),
       );
     }
   }
@@ -123,7 +126,7 @@ export class AnalyticsDashboardController extends ChangeNotifier {
         this._toasts.error(
           this._texts
             .t('app.analytics.refresh_error', 'Failed to refresh analytics: {error}')
-            .replace('{error}', () => failureText(error)),
+            .replaceAll('{error}', () => failureText(error)),
         );
       }
       return;

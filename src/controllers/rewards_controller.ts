@@ -120,16 +120,22 @@ export class RewardsController extends ChangeNotifier {
     this._loading = true;
     this._error = null;
     this.notifyListeners();
-    try {
-      const [milestones, rewards] = await Promise.all([this._service.getMilestonesMe(), this._service.getRewardsMe()]);
-      if (!this._shown) return;
+    // Both calls run together and the load ends when both have answered; when either failed,
+    // the first failure to come is shown.
+    const failures: unknown[] = [];
+    const settle = <T>(call: Promise<T>): Promise<T | null> =>
+      call.catch((error: unknown) => (failures.push(error), null));
+    const [milestones, rewards] = await Promise.all([
+      settle(this._service.getMilestonesMe()),
+      settle(this._service.getRewardsMe()),
+    ]);
+    if (!this._shown) return;
+    this._loading = false;
+    if (milestones === null || rewards === null) {
+      this._error = failureText(failures[0]);
+    } else {
       this._milestones = milestones;
       this._rewards = rewards;
-      this._loading = false;
-    } catch (error) {
-      if (!this._shown) return;
-      this._loading = false;
-      this._error = failureText(error);
     }
     this.notifyListeners();
   }

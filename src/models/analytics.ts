@@ -1,6 +1,6 @@
 // The statistics dashboard's record: the `data` of "/api/analytics/dashboard/", whose four cards
 // show each figure as the back office sent it (reals in their shortest form, texts unchanged).
-import { JsonReal } from '../utils/json_literal';
+import { JsonReal, jsonEntries } from '../utils/json_literal';
 import { asJsonObject, type JsonObject } from '../utils/json_read';
 
 /**
@@ -25,7 +25,7 @@ export function valueText(value: unknown): string {
   if (value instanceof JsonReal) return value.toString();
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
   if (typeof value === 'object')
-    return `{${Object.entries(value as JsonObject)
+    return `{${jsonEntries(value as JsonObject)
       .map(([k, v]) => `${k}: ${valueText(v)}`)
       .join(', ')}}`;
   return String(value);

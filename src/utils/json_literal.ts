@@ -34,6 +34,20 @@ export function plainJson(value: unknown): unknown {
   return value;
 }
 
+/** The keys of an object this reader made, in the order the text wrote them. */
+const KEY_ORDER = Symbol('jsonKeyOrder');
+
+/**
+ * The members of a JSON object in the order the reply wrote them. Plain objects list keys that
+ * look like array indexes ("8", "2025") first, in numeric order; an object made by
+ * `parseJsonKeepingReals` remembers the written order, which this gives back.
+ */
+export function jsonEntries(object: Record<string, unknown>): [string, unknown][] {
+  const order = (object as { [KEY_ORDER]?: readonly string[] })[KEY_ORDER];
+  if (!order) return Object.entries(object);
+  return order.map((key) => [key, object[key]]);
+}
+
 class Reader {
   private _i = 0;
   constructor(private readonly _s: string) {}
@@ -75,6 +89,8 @@ class Reader {
 
   private _object(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
+    const order: string[] = [];
+    Object.defineProperty(out, KEY_ORDER, { value: order });
     this._i++;
     this._blank();
     if (this._s[this._i] === '}') {
@@ -88,6 +104,8 @@ class Reader {
       this._blank();
       if (this._s[this._i] !== ':') this._fail();
       this._i++;
+      // A repeated key keeps its first place and takes the last value.
+      if (!Object.prototype.hasOwnProperty.call(out, key)) order.push(key);
       // Defined as an own property, so that a key such as "__proto__" stays plain data.
       Object.defineProperty(out, key, { value: this._value(), enumerable: true, writable: true, configurable: true });
       this._blank();

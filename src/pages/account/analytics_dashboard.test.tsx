@@ -155,6 +155,25 @@ describe('AnalyticsDashboard', () => {
     ]);
   });
 
+  it('report sections and members keep the order they came in and are read as data whatever their names', async () => {
+    answer = (req) =>
+      req.url.includes('dashboard')
+        ? raw(DASHBOARD)
+        : raw(
+            '{"success":true,"data":{"by_hour":{"9":4,"10":6,"8":2},"2025":{"late":1},"constructor":{"zone":"north"},"__proto__":{"rides":3}}}',
+          );
+    await show();
+    const titles = [...document.querySelectorAll('[data-analytics-dashboard] h3')].map((h) => h.textContent);
+    expect(titles).toEqual(['By Hour', '2025', 'Constructor', 'Proto']);
+    const rows = (card: string) =>
+      [...screen.getByRole('region', { name: card }).querySelectorAll('[data-metric-row]')].map((r) =>
+        [...r.querySelectorAll('span')].map((s) => s.textContent).join(' | '),
+      );
+    expect(rows('By Hour')).toEqual(['9 | 4', '10 | 6', '8 | 2']);
+    expect(rows('Constructor')).toEqual(['Zone | north']);
+    expect(rows('Proto')).toEqual(['Rides | 3']);
+  });
+
   it('an empty report shows the no-data card', async () => {
     answer = (req) => (req.url.includes('dashboard') ? raw(DASHBOARD) : jsonReply(200, { success: true, data: {} }));
     await show();

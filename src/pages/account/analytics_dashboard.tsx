@@ -14,6 +14,7 @@ import {
 import { useDsContext } from '../../design_system/ds_context';
 import type { TextLookup } from '../../i18n/text_lookup';
 import { useObservable } from '../../toolkit/use_observable';
+import { jsonEntries } from '../../utils/json_literal';
 import type { JsonObject } from '../../utils/json_read';
 import { cssColor } from '../../widgets/element_style';
 import { SkeletonBox, SkeletonChipRow, SkeletonCircle, SkeletonShimmer } from '../../widgets/skeleton';
@@ -164,8 +165,12 @@ function AnalyticsCard({ spec, section, texts }: { spec: CardSpec; section: Json
   );
 }
 
+/** A list or a JSON object (not a real kept as written); a member named "constructor" is data like any other. */
 function isContainer(value: unknown): boolean {
-  return Array.isArray(value) || (value !== null && typeof value === 'object' && value.constructor === Object);
+  return (
+    Array.isArray(value) ||
+    (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype)
+  );
 }
 
 /** A report value: objects as label rows and nested blocks, lists as shaded boxes, the rest as one figure. */
@@ -207,7 +212,7 @@ function MetricValue({ value, texts }: { value: unknown; texts: TextLookup }): R
 
 function MapContent({ value, texts }: { value: JsonObject; texts: TextLookup }) {
   const { palette } = useDsContext();
-  const entries = Object.entries(value);
+  const entries = jsonEntries(value);
   if (entries.length === 0)
     return <Txt color={cssColor(palette.textMuted)}>{texts.t('app.analytics.no_data_short', 'No data')}</Txt>;
   return (
@@ -238,7 +243,7 @@ function PerformanceSection({ report, texts }: { report: JsonObject | null; text
       </Txt>
     </h2>
   );
-  const sections = report ? Object.entries(report) : [];
+  const sections = report ? jsonEntries(report) : [];
   if (sections.length === 0) {
     return (
       <BorderedCard>
