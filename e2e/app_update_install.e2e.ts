@@ -36,6 +36,10 @@ async function startInstall(page: Page) {
   await check.tap();
   const dialog = page.getByRole('dialog', { name: 'Update available' });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
+  // The two versions under their labels, in the words and the case the courier reads on screen.
+  await expect(dialog).toContainText(/Installed\s+v1\.4\.2 \(57\)\s+Available\s+v1\.5\.0 \(58\)/, {
+    useInnerText: true,
+  });
   await dialog.getByRole('button', { name: 'Install now' }).tap();
   const installer = page.getByRole('dialog', { name: 'Vantorel Driver' });
   await expect(installer).toContainText('Update: 1.5.0 (58).', { timeout: 15_000 });

@@ -3,6 +3,8 @@
 // install flow against the stand-in's update server, through the browser's own download and file
 // storage: of the files it can publish, only the app's own package reaches the installer. And the
 // dialogs as the profile's update check brings them up in the light theme, read pixel by pixel.
+// And the release notes after start-up: left with back or acknowledged while offline they come
+// back at the next start, acknowledged with "Got it" they do not.
 import type { Locator, Page } from '@playwright/test';
 import { startUpdateServer, type RunningUpdateServer } from '../backoffice/routes/update_server';
 import { expect, test } from './harness';
@@ -158,5 +160,55 @@ test.describe('in the light theme', () => {
     await readAll(update, 'update');
     await expect(update).toContainText('Developer skip: you can continue without updating, but drivers cannot.');
     expect(illegible).toEqual([]);
+  });
+});
+
+test.describe('release notes after start-up', () => {
+  // The acknowledgement refused on the network is the point of one step; the page logs it.
+  test.use({ allowPageErrors: true });
+
+  test('back leaves the notes unseen, "Got it" offline closes and they come back, "Got it" online acknowledges them all', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await routeTilesAndUpdates(page, backoffice);
+    await signInDemoCourier(page);
+    const notes = page.getByRole('dialog', { name: "What's new" });
+    const acknowledged = async () => (await control.requests('/api/update-logs/ack/')).map((r) => r.body);
+    await expect(notes).toBeVisible({ timeout: 20_000 });
+    // Newest first, as the back office lists them.
+    await expect(notes.getByRole('heading', { level: 3 })).toHaveText([
+      'Weather mode',
+      'Chat with your fleet',
+      'Faster order list',
+    ]);
+
+    await page.goBack();
+    await expect(notes).toHaveCount(0);
+    expect(await acknowledged()).toEqual([]);
+
+    await page.reload();
+    await expect(notes).toBeVisible({ timeout: 20_000 });
+    await page.route('**/api/update-logs/ack/', (route) => route.abort('internetdisconnected'));
+    await notes.getByRole('button', { name: 'Got it' }).tap();
+    await expect(notes).toHaveCount(0, { timeout: 40_000 });
+    await page.unroute('**/api/update-logs/ack/');
+    expect(await acknowledged()).toEqual([]);
+
+    await page.reload();
+    await expect(notes).toBeVisible({ timeout: 20_000 });
+    await notes.getByRole('button', { name: 'Got it' }).tap();
+    await expect(notes).toHaveCount(0);
+    expect(await acknowledged()).toEqual([JSON.stringify({ ids: [3, 2, 1] })]);
+
+    const fetches = (await control.requests('/api/update-logs/unseen/')).length;
+    await page.reload();
+    await expect
+      .poll(async () => (await control.requests('/api/update-logs/unseen/')).length, { timeout: 20_000 })
+      .toBeGreaterThan(fetches);
+    await page.waitForTimeout(500);
+    await expect(notes).toHaveCount(0);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginSessionService } from '../api.services/login_session_service';
 import { AppServicesProvider, createAppServices } from '../app_services';
 import { AppUpdateException, AppUpdateInfo, type AppUpdateDownloadProgress } from '../models/app_update_info';
 import { APP_PACKAGE_NAME, APP_SIGNING_CERTIFICATE } from '../platform/android_sim/device_model';
@@ -8,8 +9,9 @@ import { encodePackageArchiveOfSize } from '../platform/android_sim/package_arch
 import { flushAsync } from '../platform/memory/fake_clock';
 import { makeTestContext, type TestContext } from '../platform/memory/test_context';
 import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/ports';
+import { APP_UPDATE_PROMPT_SEAM, AppUpdatePushHandler } from '../services/app_update_push_handler';
 import { AppUpdateService } from '../services/app_update_service';
-import { RootOverlay } from '../toolkit/dialogs';
+import { RootOverlay, closeAllModals } from '../toolkit/dialogs';
 import { RootNavigator, backInterceptors } from '../toolkit/navigator';
 import { AppUpdateDialog, courierUpdateErrorText } from './app_update_dialog';
 import { seedCases, seededRandom } from '../../test/support/seeded_random';
@@ -48,6 +50,7 @@ beforeEach(async () => {
   );
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   cleanup();
   await flushAsync();
   AppUpdateDialog.openDialogFuture = null;
@@ -364,6 +367,112 @@ describe('update dialog in a random interleaving', () => {
       }
       for (const release of heldConfirmations.splice(0)) release();
       await settle();
+    },
+  );
+});
+
+describe('update pushes, checks and taps in a random interleaving', () => {
+  it.each(seedCases('UPDATE_PUSH_SEED', []))(
+    'one dialog at a time, never skippable, and the last check to finish decides the block (%s seed %i)',
+    async (_kind, seed) => {
+      console.log(`update push interleaving seed: ${seed} (replay with UPDATE_PUSH_SEED=${seed})`);
+      const random = seededRandom(seed);
+      const allowOlder = random.next() < 0.3;
+      await new LoginSessionService(t.ctx).setAllowNonLatestAppOrders(allowOlder);
+      let blocked: boolean | null = null;
+      // The screens as their wiring gives them to the push: the accept block and the app-wide dialog.
+      t.ctx.put(APP_UPDATE_PROMPT_SEAM, {
+        rootShown: () => true,
+        setAcceptBlocked: (value) => {
+          blocked = value;
+          return true;
+        },
+        dialogOpen: () => AppUpdateDialog.openDialogFuture !== null,
+        showUpdate: (service, shown, { allowSkip }) => AppUpdateDialog.show({ allowSkip, service, info: shown }),
+      });
+      // Every check waits for the test to answer it, forced or not.
+      const held: Array<{ force: boolean; answer: (value: AppUpdateInfo | null | Error) => void }> = [];
+      vi.spyOn(AppUpdateService.prototype, 'checkForUpdate').mockImplementation(
+        (options = {}) =>
+          new Promise((resolve, reject) =>
+            held.push({
+              force: options.forcePrompt === true,
+              answer: (value) => (value instanceof Error ? reject(value) : resolve(value)),
+            }),
+          ),
+      );
+      const handled: Array<Promise<void>> = [];
+      const failedChecks: Array<Promise<boolean>> = [];
+      // What the block must read: set by the latest push, else decided by the latest re-check.
+      let expected: boolean | null = null;
+      const steps: string[] = [];
+      const answer = (pick: number, drain: boolean) => {
+        const check = held.splice(pick, 1)[0]!;
+        if (check.force) {
+          const reachable = !drain && random.next() < 0.7;
+          steps.push(reachable ? 'forced:update' : 'forced:unreachable');
+          check.answer(reachable ? info() : new HttpSocketError('SocketException: refused'));
+        } else {
+          const behind = !drain && random.next() < 0.5;
+          steps.push(behind ? 'recheck:update' : 'recheck:current');
+          check.answer(behind ? info() : null);
+          expected = !allowOlder && behind;
+        }
+      };
+      const checkInvariants = () => {
+        const where = `seed ${seed}, after ${steps.join(' ')}`;
+        expect(dialogs().length, where).toBeLessThanOrEqual(1);
+        expect(button('Skip'), where).toBeNull();
+        expect(blocked, where).toBe(expected);
+      };
+
+      for (let step = 0; step < 60; step++) {
+        const action = random.pick([
+          'push',
+          'push',
+          'answer',
+          'answer',
+          'answer',
+          'close',
+          'failed',
+          'continue',
+        ] as const);
+        if (action === 'push') {
+          steps.push('push');
+          await act(async () => {
+            handled.push(
+              AppUpdatePushHandler.handle({ type: 'app_update_required', minimumAppBuildCode: '41' }, t.ctx),
+            );
+          });
+          expected = true;
+        } else if (action === 'answer' && held.length > 0) {
+          await act(async () => answer(random.below(held.length), false));
+        } else if (action === 'close' && dialogs().length > 0) {
+          steps.push('close');
+          act(() => closeAllModals());
+        } else if (action === 'failed') {
+          steps.push('failed');
+          act(() => {
+            failedChecks.push(
+              AppUpdateDialog.showCheckFailed({ allowSkip: true, error: new Error('x'), retry: async () => false }),
+            );
+          });
+        } else if (action === 'continue' && button('Continue anyway')) {
+          steps.push('continue');
+          await tap('Continue anyway');
+        }
+        await settle();
+        checkInvariants();
+      }
+      // The rest of the checks answer, and whatever dialog shows closes, until nothing is left.
+      for (let round = 0; round < 200 && (held.length > 0 || dialogs().length > 0); round++) {
+        if (held.length > 0) await act(async () => answer(0, true));
+        else act(() => closeAllModals());
+        await settle();
+        checkInvariants();
+      }
+      await Promise.all([...handled, ...failedChecks]);
+      expect(AppUpdateDialog.openDialogFuture).toBeNull();
     },
   );
 });

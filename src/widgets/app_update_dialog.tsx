@@ -222,8 +222,8 @@ function useTextStyles() {
       ...base,
       fontSize: scaledFont(12),
       fontWeight: 600,
+      // Shown as the texts give them: capitals would change the words the courier reads.
       opacity: 0.7,
-      textTransform: 'uppercase',
     } satisfies CSSProperties,
     value: { ...base, fontSize: scaledFont(15), fontWeight: 600 } satisfies CSSProperties,
     // On the light theme's white panel the two colours are darkened as far as it takes to read.
