@@ -113,7 +113,6 @@ export function ProfileSectionTitle({ title }: { title: string }) {
         lineHeight: s.lineHeight,
         letterSpacing: s.letterSpacing,
         color: cssColor(s.color),
-        textTransform: 'uppercase',
       }}
     >
       {title}
