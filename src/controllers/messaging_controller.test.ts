@@ -236,17 +236,22 @@ describe('MessagingController refresh concurrency', () => {
 });
 
 describe('MessagingController read marks and a refresh on its way', () => {
-  /** An inbox whose replies are made when the request is served and held until the test releases them. */
-  function heldInbox(counts: Record<string, number>) {
+  /**
+   * An inbox whose replies are held until the test releases them; each is made when the request
+   * is served, or with `servedLate` when it is released.
+   */
+  function heldInbox(counts: Record<string, number>, servedLate = false) {
     const held: Array<() => void> = [];
-    t.device.httpHandler = (req) => {
-      if (new URL(req.url).pathname !== '/api/messaging/conversations/') return route(req);
-      seen.push(req);
-      const reply = jsonReply(
+    const reply = () =>
+      jsonReply(
         200,
         Object.entries(counts).map(([id, unread_count]) => ({ id, unread_count })),
       );
-      return new Promise<HttpResponse>((resolve) => held.push(() => resolve(reply)));
+    t.device.httpHandler = (req) => {
+      if (new URL(req.url).pathname !== '/api/messaging/conversations/') return route(req);
+      seen.push(req);
+      const made = servedLate ? null : reply();
+      return new Promise<HttpResponse>((resolve) => held.push(() => resolve(made ?? reply())));
     };
     return held;
   }
@@ -271,6 +276,23 @@ describe('MessagingController read marks and a refresh on its way', () => {
     held.shift()!();
     await next;
     expect(c.totalUnread).toBe(6);
+  });
+
+  it('a message that comes for it off screen after the read counts again', async () => {
+    const c = controller();
+    await c.start();
+    const counts = { c1: 2 };
+    const held = heldInbox(counts, true);
+    const refresh = c.refreshInbox();
+    await flushAsync();
+    counts.c1 = 0;
+    c.markConversationRead('c1');
+    // Its screen is closed; the fleet writes again before the refresh is served.
+    counts.c1 = 1;
+    c.handleIncoming({ conversation_id: 'c1', kind: 'dm_fleet_driver' }, false);
+    held.shift()!();
+    await refresh;
+    expect(c.conversationById('c1')?.unreadCount).toBe(1);
   });
 
   // Pushes, refreshes and the screen's read marks of the conversation on screen, with the inbox's

@@ -226,6 +226,8 @@ export class MessagingController extends ChangeNotifier {
 
   private _applyIncomingPreview(event: ChatIncomingEvent): void {
     const viewing = this.isViewingConversation(event.conversationId);
+    // A message that came after its read, off screen, may be what the refresh's reply counts.
+    if (!viewing) this._readDuringRefresh.delete(event.conversationId);
     const now = new Date(this._ctx.platform.clock.now());
     const existing = this.conversationById(event.conversationId);
     if (!existing) {
