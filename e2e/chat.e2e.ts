@@ -1,5 +1,5 @@
 // The chat with the fleet as the courier meets it: a message from the fleet while the app is in
-// front, the inbox and a conversation that fail to load, the two ways to reach the fleet, own
+// front, one read on screen while a slow inbox load is on its way, the inbox and a conversation that fail to load, the two ways to reach the fleet, own
 // messages deleted with a long press of the finger, the composer growing with what is typed, the
 // chat's texts at the courier's largest text size, and the inbox pulled down to load again.
 import type { Locator, Page } from '@playwright/test';
@@ -166,6 +166,46 @@ test('a fleet message while the app is in front shows its preview, counts on the
   // Read on screen: the button no longer counts the group's messages.
   await thread.getByRole('button', { name: 'Close' }).tap();
   await expect(button).not.toHaveAccessibleName(`Messages, ${unread + 1}`);
+});
+
+test('a fleet message read on screen while a slow inbox load is on its way is not counted again on the Messages button', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(60_000);
+  await demoCourierOnHomePage(page, backoffice);
+  const button = page.getByRole('button', { name: /^Messages/ });
+  await expect(button).toHaveAccessibleName(/^Messages, \d+$/, { timeout: 15_000 });
+  await settledInboxLoads(control);
+  const unread = Number(/\d+$/.exec((await button.getAttribute('aria-label'))!)![0]);
+
+  // From now on the inbox's replies, made when the stand-in is asked, arrive only once the group's
+  // read mark has been answered.
+  let readAnswered!: () => void;
+  const read = new Promise<void>((resolve) => (readAnswered = resolve));
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/api/messaging/conversations/group-7/read/')) readAnswered();
+  });
+  let lateReplies = 0;
+  await page.route(`**${INBOX}`, async (route) => {
+    const response = await route.fetch();
+    await read;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.fulfill({ response });
+    lateReplies++;
+  });
+
+  await control.call('POST', 'messaging/fleet-message', { conversationId: 'group-7', body: 'Gate B is closed today.' });
+  await control.sendPush({ type: 'chat_message', conversationId: 'group-7', kind: 'fleet_group', preview: 'Gate B' });
+  await page.locator('[data-toast-kind]').filter({ hasText: 'Gate B' }).tap();
+  const thread = page.locator('[data-screen="conversation_thread"]');
+  await expect(thread.getByText('Gate B is closed today.')).toBeVisible();
+  await expect.poll(() => lateReplies, { message: "the push's inbox load arrived after the read" }).toBeGreaterThan(0);
+  await thread.getByRole('button', { name: 'Close' }).tap();
+
+  // The seeded group's two messages and the new one are read: only the direct conversation's count.
+  await expect(button).toHaveAccessibleName(`Messages, ${unread - 2}`);
 });
 
 test('a conversation opened from a toast over another: once it closes, the one below takes its messages without a toast', async ({

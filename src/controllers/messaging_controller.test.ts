@@ -6,6 +6,7 @@ import { makeTestContext, type TestContext } from '../platform/memory/test_conte
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { Conversation, ConversationKind } from '../models/messaging_models';
 import { MessagingController, type DriverUserIdSource } from './messaging_controller';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
 
 let t: TestContext;
 let seen: HttpRequest[];
@@ -232,6 +233,119 @@ describe('MessagingController refresh concurrency', () => {
       expect(c.refreshing).toBe(false);
     }
   });
+});
+
+describe('MessagingController read marks and a refresh on its way', () => {
+  /**
+   * An inbox whose replies are held until the test releases them; each is made when the request
+   * is served, or with `servedLate` when it is released.
+   */
+  function heldInbox(counts: Record<string, number>, servedLate = false) {
+    const held: Array<() => void> = [];
+    const reply = () =>
+      jsonReply(
+        200,
+        Object.entries(counts).map(([id, unread_count]) => ({ id, unread_count })),
+      );
+    t.device.httpHandler = (req) => {
+      if (new URL(req.url).pathname !== '/api/messaging/conversations/') return route(req);
+      seen.push(req);
+      const made = servedLate ? null : reply();
+      return new Promise<HttpResponse>((resolve) => held.push(() => resolve(made ?? reply())));
+    };
+    return held;
+  }
+
+  it('a conversation read while the refresh was on its way stays read; the others take the reply', async () => {
+    const c = controller();
+    await c.start();
+    const counts = { c1: 2, c2: 5 };
+    const held = heldInbox(counts);
+    const refresh = c.refreshInbox();
+    await flushAsync();
+    // Its screen reads c1 after the reply was made.
+    counts.c1 = 0;
+    c.markConversationRead('c1');
+    held.shift()!();
+    await refresh;
+    expect(c.conversations.map((x) => `${x.id}:${x.unreadCount}`)).toEqual(['c1:0', 'c2:5']);
+    // The next refresh counts what came since.
+    counts.c1 = 1;
+    const next = c.refreshInbox();
+    await flushAsync();
+    held.shift()!();
+    await next;
+    expect(c.totalUnread).toBe(6);
+  });
+
+  it('a message that comes for it off screen after the read counts again', async () => {
+    const c = controller();
+    await c.start();
+    const counts = { c1: 2 };
+    const held = heldInbox(counts, true);
+    const refresh = c.refreshInbox();
+    await flushAsync();
+    counts.c1 = 0;
+    c.markConversationRead('c1');
+    // Its screen is closed; the fleet writes again before the refresh is served.
+    counts.c1 = 1;
+    c.handleIncoming({ conversation_id: 'c1', kind: 'dm_fleet_driver' }, false);
+    held.shift()!();
+    await refresh;
+    expect(c.conversationById('c1')?.unreadCount).toBe(1);
+  });
+
+  // Pushes, refreshes and the screen's read marks of the conversation on screen, with the inbox's
+  // replies made when served and arriving in any order.
+  it.each(seedCases('CHAT_READ_SEED', []))(
+    "seeded (%s seed %i): the conversation on screen is read once its screen has read it, whatever the replies' order",
+    async (_kind, seed) => {
+      console.log(`chat read-mark interleaving seed ${seed} (replay with CHAT_READ_SEED=${seed})`);
+      const random = seededRandom(seed);
+      for (let round = 0; round < 20; round++) {
+        t = makeTestContext();
+        seen = [];
+        const c = controller();
+        const counts: Record<string, number> = { c1: 1, c2: 0 };
+        const held = heldInbox(counts);
+        const started = c.start();
+        c.viewingConversationId = 'c1';
+        const trace: string[] = [];
+        /** The screen of c1 reads what came: the read mark reaches the back office, then the controller. */
+        const read = () => {
+          counts.c1 = 0;
+          c.markConversationRead('c1');
+        };
+        for (let step = 0; step < 16; step++) {
+          const pick = random.next();
+          const id = random.pick(['c1', 'c2']);
+          if (pick < 0.3 && held.length > 0) {
+            trace.push('reply');
+            held.splice(random.below(held.length), 1)[0]!();
+          } else if (pick < 0.55) {
+            trace.push(`push ${id}`);
+            counts[id]!++;
+            c.handleIncoming({ conversation_id: id, kind: 'dm_fleet_driver' }, false);
+          } else if (pick < 0.75) {
+            trace.push('refresh');
+            void c.refreshInbox();
+          } else {
+            trace.push('read');
+            read();
+          }
+          await flushAsync(2);
+        }
+        // The screen has read the last of c1 before the replies still on their way arrive.
+        read();
+        while (held.length > 0) {
+          held.splice(random.below(held.length), 1)[0]!();
+          await flushAsync(2);
+        }
+        await started;
+        expect(c.conversationById('c1')?.unreadCount ?? 0, `seed ${seed} round ${round}: ${trace.join(', ')}`).toBe(0);
+      }
+    },
+  );
 });
 
 describe('MessagingController incoming pushes and the list', () => {

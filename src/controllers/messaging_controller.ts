@@ -60,6 +60,11 @@ export class MessagingController extends ChangeNotifier {
   private _inboxError: string | null = null;
   private readonly _incoming = new BroadcastStream<ChatIncomingEvent>();
   /**
+   * Conversations read on screen while a refresh was on its way: its reply may have been made
+   * before the read mark reached the back office, and would count them unread again.
+   */
+  private readonly _readDuringRefresh = new Set<string>();
+  /**
    * Bumped by `stop`: work begun before it (a refresh, a user-id load) finds another generation
    * when it completes and leaves the state of the next driver alone.
    */
@@ -161,6 +166,7 @@ export class MessagingController extends ChangeNotifier {
     if (!this._started || this._refreshing) return;
     const generation = this._generation;
     this._refreshing = true;
+    this._readDuringRefresh.clear();
     const wasEmpty = this._conversations.length === 0;
     this._inboxLoading = wasEmpty;
     this._inboxError = null;
@@ -171,7 +177,9 @@ export class MessagingController extends ChangeNotifier {
       if (!this._gate.masterEnabled) await this._gate.setAvailable();
       const list = await this._ensureFleetGroup(fetched);
       if (generation !== this._generation) return;
-      this._conversations = list;
+      this._conversations = list.map((c) =>
+        c.unreadCount !== 0 && this._readDuringRefresh.has(c.id) ? c.copyWith(0) : c,
+      );
       this._inboxError = null;
     } catch (error) {
       if (generation !== this._generation) return;
@@ -180,6 +188,7 @@ export class MessagingController extends ChangeNotifier {
       if (generation === this._generation) {
         this._inboxLoading = false;
         this._refreshing = false;
+        this._readDuringRefresh.clear();
         this.notifyListeners();
       }
     }
@@ -217,6 +226,8 @@ export class MessagingController extends ChangeNotifier {
 
   private _applyIncomingPreview(event: ChatIncomingEvent): void {
     const viewing = this.isViewingConversation(event.conversationId);
+    // A message that came after its read, off screen, may be what the refresh's reply counts.
+    if (!viewing) this._readDuringRefresh.delete(event.conversationId);
     const now = new Date(this._ctx.platform.clock.now());
     const existing = this.conversationById(event.conversationId);
     if (!existing) {
@@ -264,6 +275,7 @@ export class MessagingController extends ChangeNotifier {
   }
 
   markConversationRead(conversationId: string): void {
+    if (this._refreshing) this._readDuringRefresh.add(conversationId);
     const index = this._conversations.findIndex((c) => c.id === conversationId);
     const current = this._conversations[index];
     if (!current || current.unreadCount === 0) return;
@@ -352,6 +364,7 @@ export class MessagingController extends ChangeNotifier {
     this._lifecycleOff?.();
     this._lifecycleOff = null;
     this._refreshing = false;
+    this._readDuringRefresh.clear();
     this._conversations = [];
     this._inboxError = null;
     this._driverUserId = null;
