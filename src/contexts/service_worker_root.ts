@@ -144,12 +144,29 @@ async function focusOrOpenApp(
 ): Promise<void> {
   const app = await appWindow(scope);
   if (app) {
-    await app.focus();
+    // The browser lets a worker bring a window forward only for a short while after the click:
+    // refused, the app still takes the tap (it may already be in front).
+    await app.focus().catch((error: unknown) => console.debug('Service worker: the app window was not focused', error));
     const { notifications } = await root.platformOf('notification_action');
     if (notifications instanceof ModelNotifications) await notifications.handToRunningApp(response);
     else postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
   } else {
     await scope.clients.openWindow(`/?${NOTIFICATION_LAUNCH_PARAM}=${encodeURIComponent(JSON.stringify(response))}`);
+  }
+}
+
+/**
+ * A notification that a tap removes leaves the phone's tray as well (the browser closed its own);
+ * a failure there does not keep the tap from the app.
+ */
+async function dismissFromTray(root: ServiceWorkerRoot, notification: Notification): Promise<void> {
+  const data = (notification.data ?? {}) as { id?: unknown; tag?: unknown; autoCancel?: unknown };
+  if (data.autoCancel !== true || typeof data.id !== 'number') return;
+  try {
+    const { notifications } = await root.platformOf('notification_action');
+    await notifications.cancel(data.id, typeof data.tag === 'string' ? data.tag : null);
+  } catch (error) {
+    console.debug('Service worker: the tapped notification stayed in the tray', error);
   }
 }
 
@@ -226,9 +243,15 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
       return;
     }
     const response = notificationResponse(event);
-    event.notification.close();
+    const tapped = event.notification;
+    tapped.close();
     event.waitUntil(
-      root.inTurn(() => focusOrOpenApp(root, scope, response)).catch(reportFailure('notification click')),
+      root
+        .inTurn(async () => {
+          await dismissFromTray(root, tapped);
+          await focusOrOpenApp(root, scope, response);
+        })
+        .catch(reportFailure('notification click')),
     );
   });
 }
