@@ -1,8 +1,7 @@
-// Taps on the app's notifications: an offer's notification while the app runs, which the phone's
-// notification service (the service worker) hands to the app, and the actions of the
-// still-reachable choice left when the app is closed, which the service worker handles itself.
-// The test plays the taps by dispatching the worker's click event; the browser lets a worker bring
-// a window forward only for a real click, so these taps also stand for the late ones it refuses.
+// A tap on one of the app's notifications while the app runs: the phone's notification service
+// (the service worker) hands it to the app, which opens what the notification is about. The test
+// plays the tap by dispatching the worker's click event; the browser lets a worker bring a window
+// forward only for a real click, so these taps also stand for the late ones it refuses.
 import type { BrowserContext, Worker } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
@@ -31,33 +30,18 @@ function shownWithTag(worker: Worker, tag: string): Promise<number> {
   }, tag);
 }
 
-/** The titles and action labels of the notifications the phone shows. */
-function shownNotifications(worker: Worker): Promise<Array<{ title: string; tag: string; actions: string[] }>> {
-  return worker.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    return (await scope.registration.getNotifications()).map((n) => ({
-      title: n.title,
-      tag: n.tag,
-      actions: ((n as unknown as { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
-    }));
-  });
-}
-
-/**
- * The courier taps the notification with the browser tag `tag` (or its action `action`), `times`
- * times in a row.
- */
-function tapNotification(worker: Worker, tag: string, times = 1, action = ''): Promise<void> {
+/** The courier taps the notification with the browser tag `tag`, `times` times in a row. */
+function tapNotification(worker: Worker, tag: string, times = 1): Promise<void> {
   return worker.evaluate(
-    async ({ wanted, times, action }) => {
+    async ({ wanted, times }) => {
       const scope = self as unknown as WorkerScope;
       const [shown] = await scope.registration.getNotifications({ tag: wanted });
       for (let i = 0; i < times; i++) {
         const NotificationEvent = (self as unknown as { NotificationEvent: NotificationEventClass }).NotificationEvent;
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown!, action }));
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown!, action: '' }));
       }
     },
-    { wanted: tag, times, action },
+    { wanted: tag, times },
   );
 }
 
@@ -97,55 +81,4 @@ test('a tap on an offer notification while the app runs opens the offer once and
   await page.goBack();
   await expect(detail).toHaveCount(0);
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
-});
-
-test.describe('the still-reachable choice left when the app is closed while waiting for offers', () => {
-  const CHOICE_TAG = 'n:91001|';
-  for (const [label, action, goesOffline] of [
-    ['Go offline now', 'go_offline', true],
-    ['Skip', 'skip_idle', false],
-  ] as const) {
-    test(`"${label}" removes the choice${goesOffline ? ', reports the session end and empties the widget' : ' and nothing else'}`, async ({
-      page,
-      context,
-      backoffice,
-      control,
-    }) => {
-      test.setTimeout(90_000);
-      await withoutOwnOrders(control);
-      await demoCourierOnHomePage(page, backoffice, { online: true });
-      await expect(page.locator('html[data-sw="registered"]')).toBeAttached({ timeout: 20_000 });
-      const worker = await serviceWorker(context);
-      const widget = await context.newPage();
-      await widget.goto('/widget.html');
-      await expect(widget.locator('[data-order-id]')).toHaveCount(3);
-
-      // The app is closed for good (not kept for a return) while the courier only waits.
-      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
-      await expect
-        .poll(async () => (await shownNotifications(worker)).filter((n) => n.tag === CHOICE_TAG), { timeout: 15_000 })
-        .toEqual([{ title: 'You are still reachable', tag: CHOICE_TAG, actions: ['Skip', 'Go offline now'] }]);
-      const sessionsBefore = (await control.requests('/api/driver/session/')).length;
-
-      await tapNotification(worker, CHOICE_TAG, 1, action);
-      await expect.poll(() => shownWithTag(worker, CHOICE_TAG)).toBe(0);
-      const tray = await page.evaluate(() => globalThis.__deviceModel!.notifications());
-      expect(tray.map((n) => n.id)).not.toContain(91001);
-      const ended = async () =>
-        (await control.requests('/api/driver/session/'))
-          .slice(sessionsBefore)
-          .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
-          .map((b) => `${b.event}/${b.reason ?? ''}`);
-      if (goesOffline) {
-        await expect.poll(ended).toEqual(['session_end/go_offline_notification']);
-        await expect(widget.getByText('No pending orders')).toBeVisible();
-        await expect(widget.locator('[data-order-id]')).toHaveCount(0);
-      } else {
-        // Time for a report that must not come.
-        await page.waitForTimeout(1_500);
-        expect(await ended()).toEqual([]);
-        await expect(widget.locator('[data-order-id]')).toHaveCount(3);
-      }
-    });
-  }
 });

@@ -222,6 +222,22 @@ describe('service worker root', () => {
     expect(refused.opened).toEqual([]);
   });
 
+  it('a tap reaches the running app at once, while a push is still being handled', async () => {
+    log.length = 0;
+    const focus = vi.fn(async () => undefined);
+    const sw = fakeScope([{ url: 'https://app.test/', focus }]);
+    const heard: NotificationResponse[] = [];
+    await createMemoryPlatform(sw.device).notifications.initialize((r) => heard.push(r));
+    const push = sw.push({ type: 'new_order_available', slow: 'yes' });
+    await vi.waitFor(() => expect(log).toEqual(['push:start:push_background:new_order_available:1']));
+    await sw.dispatch('notificationclick', { action: '', notification: notification() });
+    expect(focus).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(log).toEqual(['push:start:push_background:new_order_available:1']);
+    releasePush!();
+    await push;
+  });
+
   it("a tap removes a notification that taps dismiss from the phone's tray, and leaves the others", async () => {
     const sw = fakeScope([{ url: 'https://app.test/', focus: async () => undefined }]);
     await sw.device.phone.control.write({ notificationPermission: 'granted' });

@@ -3,7 +3,8 @@
  * background handler's and the notification action's. Each has its own platform instance (its own
  * preference cache) and its own singletons, made on first use. Events are handled one after
  * another, each inside `waitUntil`, with `ctx.run` making the right context current for the
- * handler's whole run; a push offered to the app in front waits for the app's answer beside them.
+ * handler's whole run; a push offered to the app in front waits for the app's answer beside them,
+ * and a tap that opens the app goes to it at once, beside them too.
  */
 import { ExecutionContext, type ContextName } from '../platform/context';
 import type { NotificationResponse, Platform } from '../platform/ports';
@@ -245,13 +246,17 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     const response = notificationResponse(event);
     const tapped = event.notification;
     tapped.close();
+    // At once, not in turn behind a push still being handled (whose notification this may be):
+    // the browser lets a worker open or bring forward a window only for a short while after the
+    // click. The tap uses no services, only the phone's store.
     event.waitUntil(
-      root
-        .inTurn(async () => {
-          await dismissFromTray(root, tapped);
+      (async () => {
+        try {
           await focusOrOpenApp(root, scope, response);
-        })
-        .catch(reportFailure('notification click')),
+        } finally {
+          await dismissFromTray(root, tapped);
+        }
+      })().catch(reportFailure('notification click')),
     );
   });
 }
