@@ -222,17 +222,21 @@ describe('service worker root', () => {
     expect(refused.opened).toEqual([]);
   });
 
-  it('a tap reaches the running app at once, while a push is still being handled', async () => {
+  it('a tap, on a notification of the app or of a push, reaches the running app at once, while a push is still being handled', async () => {
     log.length = 0;
     const focus = vi.fn(async () => undefined);
     const sw = fakeScope([{ url: 'https://app.test/', focus }]);
     const heard: NotificationResponse[] = [];
     await createMemoryPlatform(sw.device).notifications.initialize((r) => heard.push(r));
+    const opened: PushMessage[] = [];
+    createMemoryPlatform(sw.device).push.onMessageOpenedApp((m) => opened.push(m));
     const push = sw.push({ type: 'new_order_available', slow: 'yes' });
     await vi.waitFor(() => expect(log).toEqual(['push:start:push_background:new_order_available:1']));
     await sw.dispatch('notificationclick', { action: '', notification: notification() });
-    expect(focus).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    const chat = { messageId: 'pm2', data: { type: 'chat_message', conversation_id: 'c1' }, notification: null };
+    await sw.dispatch('notificationclick', { action: '', notification: notification({ pushMessage: chat }) });
+    expect(focus).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect([heard.length, opened.length]).toEqual([1, 1]));
     expect(log).toEqual(['push:start:push_background:new_order_available:1']);
     releasePush!();
     await push;

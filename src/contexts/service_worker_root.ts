@@ -231,7 +231,8 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     const remote = pushOfNotification(event.notification);
     if (remote) {
       event.notification.close();
-      event.waitUntil(root.inTurn(() => openPushNotification(root, scope, remote)).catch(reportFailure('push open')));
+      // At once, as a tap on one of the app's own notifications (below).
+      event.waitUntil(openPushNotification(root, scope, remote).catch(reportFailure('push open')));
       return;
     }
     if (event.action) {
@@ -336,10 +337,10 @@ async function openPushNotification(
   message: PushMessage,
 ): Promise<void> {
   const app = await appWindow(scope);
-  await root.withContext('push_background', async (ctx) => {
-    const push = ctx.platform.push;
-    if (push instanceof ModelPushClient) await push.openFromNotification(message, !!app);
-  });
-  if (app) await app.focus();
+  // Only the phone's store is used: no service of the context, so not in turn with the events.
+  const { push } = await root.platformOf('push_background');
+  if (push instanceof ModelPushClient) await push.openFromNotification(message, !!app);
+  if (app)
+    await app.focus().catch((error: unknown) => console.debug('Service worker: the app window was not focused', error));
   else await scope.clients.openWindow('/');
 }
