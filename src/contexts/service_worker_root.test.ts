@@ -3,6 +3,7 @@ import { ExecutionContext } from '../platform/context';
 import { MemoryDevice, createMemoryPlatform } from '../platform/memory/memory_platform';
 import type { NotificationResponse, PushMessage } from '../platform/ports';
 import { flushAsync } from '../platform/memory/fake_clock';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
 import { installServiceWorker, PUSH_HANDOVER_LIMIT_MS, type ServiceWorkerScopeLike } from './service_worker_root';
 
 const log: string[] = [];
@@ -209,4 +210,98 @@ describe('service worker root', () => {
     const launch = new URLSearchParams(without.opened[0]!.split('?')[1]).get('notification_response');
     expect(JSON.parse(launch ?? 'null')).toEqual(tapped);
   });
+
+  it('a tap whose window the browser refuses to bring forward still reaches the running app', async () => {
+    const refused = fakeScope([
+      { url: 'https://app.test/', focus: () => Promise.reject(new Error('Not allowed to focus a window.')) },
+    ]);
+    const heard: NotificationResponse[] = [];
+    await createMemoryPlatform(refused.device).notifications.initialize((r) => heard.push(r));
+    await refused.dispatch('notificationclick', { action: '', notification: notification() });
+    await vi.waitFor(() => expect(heard.map((r) => r.payload)).toEqual(['{"order_id":3}']));
+    expect(refused.opened).toEqual([]);
+  });
+
+  it('a tap, on a notification of the app or of a push, reaches the running app at once, while a push is still being handled', async () => {
+    log.length = 0;
+    const focus = vi.fn(async () => undefined);
+    const sw = fakeScope([{ url: 'https://app.test/', focus }]);
+    const heard: NotificationResponse[] = [];
+    await createMemoryPlatform(sw.device).notifications.initialize((r) => heard.push(r));
+    const opened: PushMessage[] = [];
+    createMemoryPlatform(sw.device).push.onMessageOpenedApp((m) => opened.push(m));
+    const push = sw.push({ type: 'new_order_available', slow: 'yes' });
+    await vi.waitFor(() => expect(log).toEqual(['push:start:push_background:new_order_available:1']));
+    await sw.dispatch('notificationclick', { action: '', notification: notification() });
+    const chat = { messageId: 'pm2', data: { type: 'chat_message', conversation_id: 'c1' }, notification: null };
+    await sw.dispatch('notificationclick', { action: '', notification: notification({ pushMessage: chat }) });
+    expect(focus).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect([heard.length, opened.length]).toEqual([1, 1]));
+    expect(log).toEqual(['push:start:push_background:new_order_available:1']);
+    releasePush!();
+    await push;
+  });
+
+  it("a tap removes a notification that taps dismiss from the phone's tray, and leaves the others", async () => {
+    const sw = fakeScope([{ url: 'https://app.test/', focus: async () => undefined }]);
+    await sw.device.phone.control.write({ notificationPermission: 'granted' });
+    const phone = createMemoryPlatform(sw.device).notifications;
+    await phone.initialize(() => undefined);
+    const shown = (id: number, autoCancel: boolean) => ({
+      id,
+      tag: 'order',
+      channelId: 'c',
+      payload: `{"n":${id}}`,
+      autoCancel,
+    });
+    for (const n of [shown(5, true), shown(6, false), shown(7, true)]) {
+      await phone.show({ ...n, title: 't', body: 'b' });
+    }
+    for (const id of [5, 6]) {
+      await sw.dispatch('notificationclick', { action: '', notification: notification(shown(id, id === 5)) });
+    }
+    expect((await phone.active()).map((n) => n.id)).toEqual([6, 7]);
+  });
+
+  it.each(seedCases('NOTIFICATION_TAP_SEED', []))(
+    'seeded (%s seed %i): taps on a window that may refuse focus, with the page starting at any moment, each reach the app once and leave the tray',
+    async (_kind, seed) => {
+      console.log(`notification tap seed ${seed} (replay with NOTIFICATION_TAP_SEED=${seed})`);
+      const random = seededRandom(seed);
+      for (let round = 0; round < 10; round++) {
+        const focus = () => (random.next() < 0.5 ? Promise.resolve() : Promise.reject(new Error('Not allowed')));
+        const sw = fakeScope([{ url: 'https://app.test/', focus }]);
+        await sw.device.phone.control.write({ notificationPermission: 'granted' });
+        const tray = createMemoryPlatform(sw.device).notifications;
+        const ids = [1, 2, 3, 4].slice(0, 1 + random.below(4));
+        for (const id of ids) {
+          await tray.show({
+            id,
+            tag: 'order',
+            channelId: 'c',
+            title: 't',
+            body: 'b',
+            payload: `{"n":${id}}`,
+            autoCancel: true,
+          });
+        }
+        const heard: string[] = [];
+        const page = createMemoryPlatform(sw.device).notifications;
+        const startAt = random.below(ids.length + 1);
+        const taps: Promise<unknown>[] = [];
+        for (let i = 0; i <= ids.length; i++) {
+          if (i === startAt) taps.push(page.initialize((r) => heard.push(r.payload ?? '')));
+          const id = ids[i];
+          if (id === undefined) continue;
+          const data = { id, tag: 'order', payload: `{"n":${id}}`, autoCancel: true };
+          taps.push(sw.dispatch('notificationclick', { action: '', notification: notification(data) }));
+          if (random.next() < 0.5) await flushAsync();
+        }
+        await Promise.all(taps);
+        const where = `seed ${seed} round ${round}`;
+        await vi.waitFor(() => expect([...heard].sort(), where).toEqual(ids.map((id) => `{"n":${id}}`)));
+        expect(await tray.active(), where).toEqual([]);
+      }
+    },
+  );
 });

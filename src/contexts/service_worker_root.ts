@@ -3,7 +3,8 @@
  * background handler's and the notification action's. Each has its own platform instance (its own
  * preference cache) and its own singletons, made on first use. Events are handled one after
  * another, each inside `waitUntil`, with `ctx.run` making the right context current for the
- * handler's whole run; a push offered to the app in front waits for the app's answer beside them.
+ * handler's whole run; a push offered to the app in front waits for the app's answer beside them,
+ * and a tap that opens the app goes to it at once, beside them too.
  */
 import { ExecutionContext, type ContextName } from '../platform/context';
 import type { NotificationResponse, Platform } from '../platform/ports';
@@ -144,12 +145,29 @@ async function focusOrOpenApp(
 ): Promise<void> {
   const app = await appWindow(scope);
   if (app) {
-    await app.focus();
+    // The browser lets a worker bring a window forward only for a short while after the click:
+    // refused, the app still takes the tap (it may already be in front).
+    await app.focus().catch((error: unknown) => console.debug('Service worker: the app window was not focused', error));
     const { notifications } = await root.platformOf('notification_action');
     if (notifications instanceof ModelNotifications) await notifications.handToRunningApp(response);
     else postBroadcast(CHANNELS.notificationResponses, { type: 'response', response });
   } else {
     await scope.clients.openWindow(`/?${NOTIFICATION_LAUNCH_PARAM}=${encodeURIComponent(JSON.stringify(response))}`);
+  }
+}
+
+/**
+ * A notification that a tap removes leaves the phone's tray as well (the browser closed its own);
+ * a failure there does not keep the tap from the app.
+ */
+async function dismissFromTray(root: ServiceWorkerRoot, notification: Notification): Promise<void> {
+  const data = (notification.data ?? {}) as { id?: unknown; tag?: unknown; autoCancel?: unknown };
+  if (data.autoCancel !== true || typeof data.id !== 'number') return;
+  try {
+    const { notifications } = await root.platformOf('notification_action');
+    await notifications.cancel(data.id, typeof data.tag === 'string' ? data.tag : null);
+  } catch (error) {
+    console.debug('Service worker: the tapped notification stayed in the tray', error);
   }
 }
 
@@ -213,7 +231,8 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
     const remote = pushOfNotification(event.notification);
     if (remote) {
       event.notification.close();
-      event.waitUntil(root.inTurn(() => openPushNotification(root, scope, remote)).catch(reportFailure('push open')));
+      // At once, as a tap on one of the app's own notifications (below).
+      event.waitUntil(openPushNotification(root, scope, remote).catch(reportFailure('push open')));
       return;
     }
     if (event.action) {
@@ -226,9 +245,19 @@ export function installServiceWorker(scope: ServiceWorkerScopeLike, options: Ser
       return;
     }
     const response = notificationResponse(event);
-    event.notification.close();
+    const tapped = event.notification;
+    tapped.close();
+    // At once, not in turn behind a push still being handled (whose notification this may be):
+    // the browser lets a worker open or bring forward a window only for a short while after the
+    // click. The tap uses no services, only the phone's store.
     event.waitUntil(
-      root.inTurn(() => focusOrOpenApp(root, scope, response)).catch(reportFailure('notification click')),
+      (async () => {
+        try {
+          await focusOrOpenApp(root, scope, response);
+        } finally {
+          await dismissFromTray(root, tapped);
+        }
+      })().catch(reportFailure('notification click')),
     );
   });
 }
@@ -308,10 +337,10 @@ async function openPushNotification(
   message: PushMessage,
 ): Promise<void> {
   const app = await appWindow(scope);
-  await root.withContext('push_background', async (ctx) => {
-    const push = ctx.platform.push;
-    if (push instanceof ModelPushClient) await push.openFromNotification(message, !!app);
-  });
-  if (app) await app.focus();
+  // Only the phone's store is used: no service of the context, so not in turn with the events.
+  const { push } = await root.platformOf('push_background');
+  if (push instanceof ModelPushClient) await push.openFromNotification(message, !!app);
+  if (app)
+    await app.focus().catch((error: unknown) => console.debug('Service worker: the app window was not focused', error));
   else await scope.clients.openWindow('/');
 }

@@ -14,6 +14,8 @@ export interface NotificationData {
   channelId: string;
   payload: string | null;
   actions: Array<{ id: string; title: string; showsUserInterface: boolean; cancelNotification?: boolean }>;
+  /** Whether a tap on the notification removes it (from the phone's tray as well). */
+  autoCancel?: boolean;
 }
 
 function browserTag(id: number, tag: string | null | undefined): string {
@@ -128,6 +130,7 @@ export class BrowserNotifications extends ModelNotifications {
       channelId: request.channelId,
       payload: request.payload ?? null,
       actions: (request.actions ?? []).map((a) => ({ ...a })),
+      autoCancel: request.autoCancel === true,
     };
     const options: NotificationOptions & { actions?: Array<{ action: string; title: string }>; renotify?: boolean } = {
       body: request.body,
