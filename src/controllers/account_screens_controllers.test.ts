@@ -31,11 +31,13 @@ import {
 import {
   WorkScheduleController,
   availabilityRange,
+  scheduleWindow,
   formatAvailabilityBlockDate,
   upcomingBlocks,
 } from './work_schedule_controller';
 import { AvailabilityBlock } from '../models/scheduling';
 import { _toApiDateTime } from '../api.services/scheduling_service';
+import { toDateStr } from '../utils/order_time';
 
 const texts: TextLookup = { t: (_key, fallback) => fallback, locale: 'en' };
 
@@ -236,6 +238,24 @@ describe('work schedule', () => {
     expect([_toApiDateTime(start), _toApiDateTime(end)]).toEqual(['2025-03-07T22:00:00', '2025-03-08T06:00:00']);
     const same = availabilityRange(new Date(2025, 2, 7), { hour: 9, minute: 0 }, { hour: 9, minute: 0 });
     expect(_toApiDateTime(same.end)).toBe('2025-03-08T09:00:00');
+  });
+
+  it('on every night of the year, the nights the clocks change included, an end at or before the start is that time next day, and the window is 11 calendar days', () => {
+    const wrong: string[] = [];
+    for (let i = 0; i < 365; i++) {
+      const day = new Date(2026, 0, 1 + i);
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      const overnight = availabilityRange(day, { hour: 22, minute: 0 }, { hour: 6, minute: 0 });
+      const allDay = availabilityRange(day, { hour: 9, minute: 30 }, { hour: 9, minute: 30 });
+      const got = [_toApiDateTime(overnight.end), _toApiDateTime(allDay.end)];
+      const want = [`${toDateStr(next)}T06:00:00`, `${toDateStr(next)}T09:30:00`];
+      if (got.join() !== want.join()) wrong.push(`${toDateStr(day)}: ${got.join(', ')}`);
+      const window = scheduleWindow(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 12).getTime());
+      const eleven = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 11);
+      if (toDateStr(window.from) !== toDateStr(day) || toDateStr(window.to) !== toDateStr(eleven))
+        wrong.push(`${toDateStr(day)}: window ${toDateStr(window.from)} to ${toDateStr(window.to)}`);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('dates read "Fri, Mar 7" and in Greek', () => {

@@ -13,23 +13,35 @@ import type { JsonObject } from '../utils/json_read';
 import { toDateStr } from '../utils/order_time';
 
 /** How far ahead the schedule is read: 11 days from today's midnight. */
-export const SCHEDULE_WINDOW_HOURS = 264;
+export const SCHEDULE_WINDOW_DAYS = 11;
 
 /** The texts this state shows, looked up at the moment they are shown. */
 export interface WorkScheduleTexts {
   t(key: string, fallback: string): string;
 }
 
-/** The start and end of a block from the sheet's choices; an end at or before the start moves a day on. */
+/**
+ * The start and end of a block from the sheet's choices; an end at or before the start moves to
+ * the next day, at the end time chosen (also on a night the clocks change, when that day is 23 or
+ * 25 hours long).
+ */
 export function availabilityRange(
   date: Date,
   startTime: { hour: number; minute: number },
   endTime: { hour: number; minute: number },
 ): { start: Date; end: Date } {
-  const start = new Date(date.getFullYear(), date.getMonth(), date.getDate(), startTime.hour, startTime.minute);
-  let end = new Date(date.getFullYear(), date.getMonth(), date.getDate(), endTime.hour, endTime.minute);
-  if (end.getTime() <= start.getTime()) end = new Date(end.getTime() + 24 * 3_600_000);
+  const [y, m, d] = [date.getFullYear(), date.getMonth(), date.getDate()];
+  const start = new Date(y, m, d, startTime.hour, startTime.minute);
+  let end = new Date(y, m, d, endTime.hour, endTime.minute);
+  if (end.getTime() <= start.getTime()) end = new Date(y, m, d + 1, endTime.hour, endTime.minute);
   return { start, end };
+}
+
+/** The days the schedule reads: from today's local midnight to the day 11 calendar days on. */
+export function scheduleWindow(now: number): { from: Date; to: Date } {
+  const today = new Date(now);
+  const [y, m, d] = [today.getFullYear(), today.getMonth(), today.getDate()];
+  return { from: new Date(y, m, d), to: new Date(y, m, d + SCHEDULE_WINDOW_DAYS) };
 }
 
 const WEEKDAYS = {
@@ -134,9 +146,7 @@ export class WorkScheduleController extends ChangeNotifier {
       this.schedulingLoading = true;
       this._changed();
     }
-    const now = new Date(this._clock.now());
-    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const to = new Date(from.getTime() + SCHEDULE_WINDOW_HOURS * 3_600_000);
+    const { from, to } = scheduleWindow(this._clock.now());
     const generation = this._generation;
     try {
       const [blocks, status] = await Promise.all([
