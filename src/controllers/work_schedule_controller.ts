@@ -5,7 +5,14 @@ import {
   type PlannerLinkStatus,
 } from '../api.services/planner_link_service';
 import type { SchedulingService } from '../api.services/scheduling_service';
-import { AvailabilityBlock, SchedulingException, ShiftStatus, TodaySchedule, blocksForDay } from '../models/scheduling';
+import {
+  AvailabilityBlock,
+  SchedulingException,
+  ShiftStatus,
+  TodaySchedule,
+  blocksForDay,
+  canClockIn,
+} from '../models/scheduling';
 import type { Clock } from '../platform/ports';
 import { AppToastKind, type AppSnackBars } from '../utils/app_snack_bars';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -67,6 +74,19 @@ export function upcomingBlocks(blocks: readonly AvailabilityBlock[], now: number
     .filter((b) => b.end.getTime() >= now)
     .sort((a, b) => a.start.getTime() - b.start.getTime())
     .slice(0, 14);
+}
+
+/**
+ * The next moment after `now` at which what the schedule shows changes by itself: a block starts
+ * or ends (Clock in, the upcoming list) or the local day turns (today's blocks).
+ */
+export function nextScheduleBoundary(blocks: readonly AvailabilityBlock[], now: number): number {
+  const today = new Date(now);
+  let next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+  for (const block of blocks) {
+    for (const at of [block.start.getTime(), block.end.getTime()]) if (at > now && at < next) next = at;
+  }
+  return next;
 }
 
 /**
@@ -139,6 +159,17 @@ export class WorkScheduleController extends ChangeNotifier {
 
   private _changed(): void {
     if (this._shown) this.notifyListeners();
+  }
+
+  /** The clock passed a moment at which the shown schedule changes: redraw against the new time. */
+  clockPassedBoundary(): void {
+    this._changed();
+  }
+
+  /** Whether the shift button acts at this moment (the same rule the button is drawn with). */
+  get canToggleShiftNow(): boolean {
+    if (this.controlsLocked || this.shiftToggling) return false;
+    return this.shiftStatus.active || canClockIn(this.shiftStatus, this.todayBlocks, this._clock.now());
   }
 
   async loadSchedulingData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
