@@ -341,6 +341,66 @@ describe('work schedule', () => {
     expect([c.plannerStatus, c.plannerLinkRequired]).toEqual([linked, true]);
   });
 
+  it('Remove tapped on several blocks with their answers in any order: the spinner stays on a block whose removal runs, and all go (seeded, with a fixed case)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
+    console.log(`work schedule removal interleaving seed ${seed}`);
+    // Fixed: the first removal answers last (its spinner went away with the second's answer).
+    const fixed = [900, 100, 100];
+    for (const run of [{ seed: null as number | null }, { seed }]) {
+      let state = run.seed ?? 0;
+      const random = () => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state / 2 ** 31;
+      };
+      const rounds = run.seed === null ? 1 : 10;
+      for (let round = 0; round < rounds; round++) {
+        const label = run.seed === null ? 'fixed case' : `seed ${seed} round ${round}`;
+        let blocks = [1, 2, 3].map((id) => ({
+          id,
+          start: `2025-03-0${id + 6}T09:00:00`,
+          end: `2025-03-0${id + 6}T17:00:00`,
+        }));
+        const inFlight = new Set<number>();
+        let call = 0;
+        answer = (req) => {
+          const delay = run.seed === null ? (fixed[call++] ?? 0) : Math.floor(random() * 1000);
+          const p = path(req);
+          const removed = /availability\/(\d+)\/$/.exec(p);
+          return new Promise((resolve) =>
+            t.platform.clock.setTimeout(() => {
+              if (removed) {
+                blocks = blocks.filter((b) => b.id !== Number(removed[1]));
+                resolve({ status: 204, headers: {}, body: '' });
+              } else if (p.includes('shifts')) resolve(jsonReply(200, { success: true, data: { active: false } }));
+              else resolve(jsonReply(200, { success: true, data: blocks }));
+            }, delay),
+          );
+        };
+        const c = controller();
+        const loaded = c.loadSchedulingData({ silent: true });
+        await t.platform.clock.advance(1000);
+        await loaded;
+        call = 0;
+        const shown: (number | null)[] = [];
+        c.addListener(() => shown.push(c.deletingAvailabilityId));
+        const taps = c.availabilityBlocks.map((block) => {
+          inFlight.add(block.id!);
+          return c.handleDeleteAvailability(block).then(() => inFlight.delete(block.id!));
+        });
+        for (let step = 0; step < 60; step++) {
+          await t.platform.clock.advance(50);
+          const spinner = c.deletingAvailabilityId;
+          // The spinner sits on a block whose Remove still runs, and shows while any does.
+          if (spinner !== null) expect(inFlight.has(spinner), `${label} step ${step}`).toBe(true);
+          else expect(inFlight.size, `${label} step ${step}`).toBe(0);
+        }
+        await Promise.all(taps);
+        expect([c.deletingAvailabilityId, toasts, blocks], label).toEqual([null, [], []]);
+        expect(shown.at(-1), label).toBeNull();
+      }
+    }
+  });
+
   it('the link status load and the scheduling load race: the one that finishes last decides link-required (seeded)', async () => {
     const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
     console.log(`work schedule interleaving seed ${seed}`);

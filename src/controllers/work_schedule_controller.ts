@@ -104,6 +104,8 @@ export class WorkScheduleController extends ChangeNotifier {
   plannerStatus: PlannerLinkStatus | null = null;
   plannerLinkRequired = false;
   private _profileSchedule: JsonObject | null = null;
+  /** The blocks whose removal is on its way, in the order of the taps. */
+  private _deletingIds: number[] = [];
   private _shown = true;
   /** Moves on with every clear: a load started before it answers into a state that is gone. */
   private _generation = 0;
@@ -224,6 +226,7 @@ export class WorkScheduleController extends ChangeNotifier {
     this.schedulingLoading = false;
     this.shiftToggling = false;
     this.deletingAvailabilityId = null;
+    this._deletingIds = [];
     this._changed();
   }
 
@@ -245,17 +248,22 @@ export class WorkScheduleController extends ChangeNotifier {
   }
 
   async handleDeleteAvailability(block: AvailabilityBlock): Promise<void> {
-    if (block.id === null) return;
-    this.deletingAvailabilityId = block.id;
+    const id = block.id;
+    if (id === null) return;
+    this._deletingIds.push(id);
+    this.deletingAvailabilityId = id;
     this._changed();
     try {
-      await this._scheduling.deleteAvailability(block.id);
+      await this._scheduling.deleteAvailability(id);
       await this.loadSchedulingData({ silent: true });
     } catch (error) {
       if (this._shown) this._toasts.error(error instanceof SchedulingException ? error.message : failureText(error));
     } finally {
-      if (this._shown) {
-        this.deletingAvailabilityId = null;
+      // A Remove tapped on another block meanwhile keeps its spinner until its own answer.
+      const at = this._deletingIds.lastIndexOf(id);
+      if (at >= 0) this._deletingIds.splice(at, 1);
+      if (this._shown && this.deletingAvailabilityId === id) {
+        this.deletingAvailabilityId = this._deletingIds.at(-1) ?? null;
         this._changed();
       }
     }
