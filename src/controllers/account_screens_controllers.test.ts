@@ -341,63 +341,70 @@ describe('work schedule', () => {
     expect([c.plannerStatus, c.plannerLinkRequired]).toEqual([linked, true]);
   });
 
-  it('Remove tapped on several blocks with their answers in any order: the spinner stays on a block whose removal runs, and all go (seeded, with a fixed case)', async () => {
+  it('Remove tapped on several blocks with their answers in any order: the spinner stays on a block whose removal runs, and all go, also from the list (seeded, with fixed cases)', async () => {
     const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
     console.log(`work schedule removal interleaving seed ${seed}`);
-    // Fixed: the first removal answers last (its spinner went away with the second's answer).
-    const fixed = [900, 100, 100];
-    for (const run of [{ seed: null as number | null }, { seed }]) {
-      let state = run.seed ?? 0;
-      const random = () => {
-        state = (state * 1103515245 + 12345) % 2 ** 31;
-        return state / 2 ** 31;
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    // When each block's Remove is tapped (ms), and how long each request's answer takes, in the
+    // order they are sent (the reload after a removal sends two). Fixed cases first:
+    const runs: { label: string; taps: number[]; delays: (() => number) | number[] }[] = [
+      // the first removal answers last (its spinner went away with the second's answer);
+      { label: 'all at once, the first answering last', taps: [0, 0, 0], delays: [900, 100, 100] },
+      // seed 7 brought a removed block back: an earlier reload answered after a later one.
+      { label: 'seed 7', taps: [0, 250, 300], delays: [350, 6, 732, 403, 151, 380, 499, 326, 169] },
+      ...Array.from({ length: 10 }, (_, round) => ({
+        label: `seed ${seed} round ${round}`,
+        taps: [0, 0, 0].map(() => Math.floor(random() * 12) * 50),
+        delays: () => Math.floor(random() * 1000),
+      })),
+    ];
+    for (const run of runs) {
+      let blocks = [1, 2, 3].map((id) => ({
+        id,
+        start: `2025-03-0${id + 6}T09:00:00`,
+        end: `2025-03-0${id + 6}T17:00:00`,
+      }));
+      answer = () => jsonReply(200, { success: true, data: blocks });
+      const c = controller();
+      const loaded = c.loadSchedulingData({ silent: true });
+      await t.platform.clock.advance(0);
+      await loaded;
+      let call = 0;
+      answer = (req) => {
+        const delay = typeof run.delays === 'function' ? run.delays() : (run.delays[call++] ?? 0);
+        // The back office acts and answers at once; the answer takes its time on the way back.
+        const removed = /availability\/(\d+)\/$/.exec(path(req));
+        if (removed) blocks = blocks.filter((b) => b.id !== Number(removed[1]));
+        const reply = removed
+          ? { status: 204, headers: {}, body: '' }
+          : jsonReply(200, { success: true, data: path(req).includes('shifts') ? { active: false } : blocks });
+        return new Promise((resolve) => t.platform.clock.setTimeout(() => resolve(reply), delay));
       };
-      const rounds = run.seed === null ? 1 : 10;
-      for (let round = 0; round < rounds; round++) {
-        const label = run.seed === null ? 'fixed case' : `seed ${seed} round ${round}`;
-        let blocks = [1, 2, 3].map((id) => ({
-          id,
-          start: `2025-03-0${id + 6}T09:00:00`,
-          end: `2025-03-0${id + 6}T17:00:00`,
-        }));
-        const inFlight = new Set<number>();
-        let call = 0;
-        answer = (req) => {
-          const delay = run.seed === null ? (fixed[call++] ?? 0) : Math.floor(random() * 1000);
-          const p = path(req);
-          const removed = /availability\/(\d+)\/$/.exec(p);
-          return new Promise((resolve) =>
-            t.platform.clock.setTimeout(() => {
-              if (removed) {
-                blocks = blocks.filter((b) => b.id !== Number(removed[1]));
-                resolve({ status: 204, headers: {}, body: '' });
-              } else if (p.includes('shifts')) resolve(jsonReply(200, { success: true, data: { active: false } }));
-              else resolve(jsonReply(200, { success: true, data: blocks }));
-            }, delay),
-          );
-        };
-        const c = controller();
-        const loaded = c.loadSchedulingData({ silent: true });
-        await t.platform.clock.advance(1000);
-        await loaded;
-        call = 0;
-        const shown: (number | null)[] = [];
-        c.addListener(() => shown.push(c.deletingAvailabilityId));
-        const taps = c.availabilityBlocks.map((block) => {
+      const listed = c.availabilityBlocks;
+      const inFlight = new Set<number>();
+      const taps: Promise<unknown>[] = [];
+      const shown: (number | null)[] = [];
+      c.addListener(() => shown.push(c.deletingAvailabilityId));
+      for (let step = 0; step < 80; step++) {
+        listed.forEach((block, i) => {
+          if (run.taps[i] !== step * 50) return;
           inFlight.add(block.id!);
-          return c.handleDeleteAvailability(block).then(() => inFlight.delete(block.id!));
+          taps.push(c.handleDeleteAvailability(block).then(() => inFlight.delete(block.id!)));
         });
-        for (let step = 0; step < 60; step++) {
-          await t.platform.clock.advance(50);
-          const spinner = c.deletingAvailabilityId;
-          // The spinner sits on a block whose Remove still runs, and shows while any does.
-          if (spinner !== null) expect(inFlight.has(spinner), `${label} step ${step}`).toBe(true);
-          else expect(inFlight.size, `${label} step ${step}`).toBe(0);
-        }
-        await Promise.all(taps);
-        expect([c.deletingAvailabilityId, toasts, blocks], label).toEqual([null, [], []]);
-        expect(shown.at(-1), label).toBeNull();
+        await t.platform.clock.advance(50);
+        const spinner = c.deletingAvailabilityId;
+        // The spinner sits on a block whose Remove still runs, and shows while any does.
+        if (spinner !== null) expect(inFlight.has(spinner), `${run.label} step ${step}`).toBe(true);
+        else expect(inFlight.size, `${run.label} step ${step}`).toBe(0);
+        if (taps.length === 3 && inFlight.size === 0) break;
       }
+      await Promise.all(taps);
+      expect([c.deletingAvailabilityId, toasts, blocks, c.availabilityBlocks], run.label).toEqual([null, [], [], []]);
+      expect(shown.at(-1), run.label).toBeNull();
     }
   });
 

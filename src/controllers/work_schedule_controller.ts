@@ -104,6 +104,9 @@ export class WorkScheduleController extends ChangeNotifier {
   plannerStatus: PlannerLinkStatus | null = null;
   plannerLinkRequired = false;
   private _profileSchedule: JsonObject | null = null;
+  /** Scheduling loads started, and the latest of them whose answer is shown. */
+  private _loadsStarted = 0;
+  private _loadApplied = 0;
   /** The blocks whose removal is on its way, in the order of the taps. */
   private _deletingIds: number[] = [];
   private _shown = true;
@@ -181,31 +184,38 @@ export class WorkScheduleController extends ChangeNotifier {
     }
     const { from, to } = scheduleWindow(this._clock.now());
     const generation = this._generation;
+    const started = ++this._loadsStarted;
+    // An answer to a load started before the one last applied is older than what is shown (say,
+    // the reload after one Remove answering after the reload after the next): it changes nothing.
+    const current = () => {
+      if (!this._shown || generation !== this._generation || started < this._loadApplied) return false;
+      this._loadApplied = started;
+      return true;
+    };
     try {
       const [blocks, status] = await Promise.all([
         this._scheduling.fetchAvailability(from, to),
         this._scheduling.fetchShiftStatus(),
       ]);
-      if (!this._shown || generation !== this._generation) return;
+      if (!current()) return;
       this.availabilityBlocks = blocks;
       this.shiftStatus = status;
       this.schedulingUnavailable = false;
       this.plannerLinkRequired = false;
       this._changed();
     } catch (error) {
-      if (!this._shown || generation !== this._generation) return;
-      if (error instanceof SchedulingException) {
+      const shown = this._shown && generation === this._generation;
+      if (error instanceof SchedulingException && (error.plannerLinkRequired || error.unavailable)) {
+        if (!current()) return;
         if (error.plannerLinkRequired) {
           this.plannerLinkRequired = true;
           this.schedulingUnavailable = false;
-        } else if (error.unavailable) {
+        } else {
           this.schedulingUnavailable = true;
-        } else if (!silent) {
-          this._toasts.error(error.message);
         }
         this._changed();
-      } else if (!silent) {
-        this._toasts.error(failureText(error));
+      } else if (shown && !silent) {
+        this._toasts.error(error instanceof SchedulingException ? error.message : failureText(error));
       }
     } finally {
       if (!silent && this._shown) {
