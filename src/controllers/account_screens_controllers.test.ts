@@ -408,6 +408,67 @@ describe('work schedule', () => {
     }
   });
 
+  it('link status loads answering out of order: the one started last decides, a lost one changes nothing (seeded, with a fixed case)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
+    console.log(`link status loads interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    type Answer = 'linked' | 'not_linked' | 'lost';
+    // Each load: what the back office holds when it is asked, and how long the answer takes.
+    const runs: { label: string; loads: [Answer, number][] }[] = [
+      // The profile's load, held up past a link made meanwhile, answered last.
+      {
+        label: 'held load before a link',
+        loads: [
+          ['not_linked', 900],
+          ['linked', 100],
+        ],
+      },
+      ...Array.from({ length: 20 }, (_, round) => ({
+        label: `seed ${seed} round ${round}`,
+        loads: Array.from({ length: 2 + Math.floor(random() * 3) }, (): [Answer, number] => [
+          (['linked', 'not_linked', 'lost'] as const)[Math.floor(random() * 3)],
+          Math.floor(random() * 1000),
+        ]),
+      })),
+    ];
+    for (const run of runs) {
+      const c = controller();
+      let next = 0;
+      answer = () => {
+        const [held, delay] = run.loads[next++];
+        return new Promise((resolve, reject) =>
+          t.platform.clock.setTimeout(
+            () =>
+              held === 'lost'
+                ? reject(new HttpTimeoutError(30_000))
+                : resolve(jsonReply(200, { status: held, details: { planner_user_email: 'me@x.gr' } })),
+            delay,
+          ),
+        );
+      };
+      const loads: Promise<void>[] = [];
+      for (let i = 0; i < run.loads.length; i++) {
+        loads.push(c.loadPlannerLinkStatus());
+        await t.platform.clock.advance(50);
+      }
+      await t.platform.clock.advance(1000);
+      await Promise.all(loads);
+      const decides = run.loads
+        .map(([held]) => held)
+        .filter((held) => held !== 'lost')
+        .at(-1);
+      const label = `${run.label}: ${JSON.stringify(run.loads)}`;
+      expect([c.plannerStatus?.status ?? null, c.plannerLinkRequired], label).toEqual([
+        decides ?? null,
+        decides === 'not_linked',
+      ]);
+    }
+  });
+
   it('the link status load and the scheduling load race: the one that finishes last decides link-required (seeded)', async () => {
     const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
     console.log(`work schedule interleaving seed ${seed}`);

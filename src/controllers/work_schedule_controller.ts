@@ -107,6 +107,9 @@ export class WorkScheduleController extends ChangeNotifier {
   /** Scheduling loads started, and the latest of them whose answer is shown. */
   private _loadsStarted = 0;
   private _loadApplied = 0;
+  /** The same for the link status loads. */
+  private _linkLoadsStarted = 0;
+  private _linkLoadApplied = 0;
   /** The blocks whose removal is on its way, in the order of the taps. */
   private _deletingIds: number[] = [];
   private _shown = true;
@@ -302,14 +305,22 @@ export class WorkScheduleController extends ChangeNotifier {
   /** Reads the link status; an error answer marks the link as required, a lost request changes nothing. */
   async loadPlannerLinkStatus(): Promise<void> {
     const generation = this._generation;
+    const started = ++this._linkLoadsStarted;
+    // As with the scheduling loads: the answer of a load started before the one last applied
+    // (say, the load of the profile, held up past a link made meanwhile) changes nothing.
+    const current = () => {
+      if (!this._shown || generation !== this._generation || started < this._linkLoadApplied) return false;
+      this._linkLoadApplied = started;
+      return true;
+    };
     try {
       const status = await this._plannerLink.fetchStatus();
-      if (!this._shown || generation !== this._generation) return;
+      if (!current()) return;
       this.plannerStatus = status;
       this.plannerLinkRequired = !status.isLinked;
       this._changed();
     } catch (error) {
-      if (error instanceof PlannerLinkException && this._shown && generation === this._generation) {
+      if (error instanceof PlannerLinkException && current()) {
         this.plannerLinkRequired = true;
         this._changed();
       }
