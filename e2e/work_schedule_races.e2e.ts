@@ -1,6 +1,7 @@
 // The work schedule's Remove tapped on two blocks while the first removal is still on its way, and
 // a refused block: the spinner stays on the block still being removed, both go, and the refusal
-// shows the back office's own reason.
+// shows the back office's own reason. A link made while the profile's link status load is held
+// up stays shown when that load answers last.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, selectTab } from './support/demo_courier';
@@ -59,4 +60,54 @@ test('Remove on a second block while the first is still being removed: the first
   await expect(add.getByRole('button', { name: 'Save' })).toBeEnabled();
   await add.getByRole('button', { name: 'Cancel' }).tap();
   await expect(add).toHaveCount(0);
+});
+
+test('a link made while the profile’s link status load is held up: its late answer does not ask for the link again', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await selectTab(page, 'profile');
+  const profile = page.locator('[data-tab-page="profile"]');
+  // The status the load with developer mode going on was answered with, arriving late.
+  await control.fault({
+    method: 'GET',
+    path: '/api/planner/account-links/',
+    stallMs: 6_000,
+    status: 200,
+    body: { status: 'not_linked' },
+  });
+  await profile.getByRole('switch', { name: 'Developer mode' }).tap();
+  const schedule = profile.getByRole('region', { name: 'Work Schedule' });
+  await schedule.getByRole('button', { name: /Link Mirevo to use scheduling/ }).tap();
+  const sheet = page.getByRole('dialog', { name: 'Link Mirevo account' });
+  await sheet.getByRole('tab', { name: 'API key' }).tap();
+  await sheet.getByRole('textbox', { name: 'API key' }).fill('mrv_demoKey2026');
+  await sheet.getByRole('button', { name: 'Link account' }).tap();
+  await expect(sheet).toHaveCount(0, { timeout: 15_000 });
+  const banner = schedule.getByRole('button', { name: /Mirevo connected/ });
+  await expect(banner).toBeVisible();
+  const clockIn = schedule.getByRole('button', { name: 'Clock in', exact: true });
+  await expect(clockIn).toBeEnabled({ timeout: 15_000 });
+
+  // The held answer arrives.
+  await expect
+    .poll(
+      async () => (await control.requests('/api/planner/account-links/')).filter((r) => r.method === 'GET').length,
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(2);
+  await expect
+    .poll(async () => (await control.requests('/api/planner/account-links/')).every((r) => r.status > 0), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await page.waitForTimeout(500);
+  await expect(banner).toBeVisible();
+  await expect(clockIn).toBeEnabled();
+  await expect(schedule).not.toContainText('Link your Mirevo account to manage availability and clock in.');
 });
