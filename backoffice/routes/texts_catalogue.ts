@@ -2,7 +2,8 @@
  * The fleet's own texts, by language, as the back office answers them to the app: every key the
  * app's screens look up that its built-in tables do not hold, in English and in Greek (the app
  * lays them over its built-in tables). English texts are the screens' own wordings; keys whose
- * call sites word them differently are left to those call sites.
+ * call sites word them differently, or whose English is the reply's own message (the refused
+ * availability blocks), are left to those call sites.
  */
 
 /** The English texts. */
@@ -192,8 +193,6 @@ export const FLEET_TEXTS_EN: Readonly<Record<string, string>> = Object.freeze({
   'app.profile.schedule.delete': 'Remove',
   'app.profile.schedule.emptyUpcoming': 'No upcoming availability — tap Add to set your hours',
   'app.profile.schedule.endTime': 'End',
-  'app.profile.schedule.errorCapacity': 'There is no capacity left for this time.',
-  'app.profile.schedule.errorOverlap': 'This time overlaps a block you already have.',
   'app.profile.schedule.notScheduled': 'Not scheduled today',
   'app.profile.schedule.offShift': 'Off shift',
   'app.profile.schedule.onShift': 'On shift',

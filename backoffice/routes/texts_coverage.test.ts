@@ -15,6 +15,12 @@ const UNTRANSLATED = [/https?:\/\//g, /\S+@\S+\.\w+/g, /\b(GPS|Maps|Mirevo|API|E
 const latinLeft = (text: string) => UNTRANSLATED.reduce((t, re) => t.replace(re, ''), text).match(/[A-Za-z]+/g);
 // A Greek text may be only names and placeholders ("{count}", "Mirevo"), else it is Greek script.
 
+/**
+ * Keys whose English fallback is the back office's own reply message (the mapped scheduling
+ * refusals): an English text served for them would hide the reason the back office gave.
+ */
+const MESSAGE_FALLBACK_KEYS = new Set(['app.profile.schedule.errorOverlap', 'app.profile.schedule.errorCapacity']);
+
 /** Keys made at run time from values the app knows, with the English fallback each call passes. */
 function runTimeKeys(): Map<string, string | null> {
   const keys = new Map<string, string | null>();
@@ -82,6 +88,10 @@ describe("the stand-in's texts cover every key the screens look up", () => {
         return;
       }
       if (key.startsWith('app.profile.status.')) return;
+      if (MESSAGE_FALLBACK_KEYS.has(key)) {
+        if (text !== undefined) problems.push(`${key}: served although the screen shows the reply's message`);
+        return;
+      }
       if (text === undefined) return void problems.push(`${key}: no English text`);
       if (GREEK.test(text)) problems.push(`${key}: "${text}" is not English`);
       if (plain.length === 1 && text !== plain[0])

@@ -31,11 +31,13 @@ import {
 import {
   WorkScheduleController,
   availabilityRange,
+  scheduleWindow,
   formatAvailabilityBlockDate,
   upcomingBlocks,
 } from './work_schedule_controller';
 import { AvailabilityBlock } from '../models/scheduling';
 import { _toApiDateTime } from '../api.services/scheduling_service';
+import { toDateStr } from '../utils/order_time';
 
 const texts: TextLookup = { t: (_key, fallback) => fallback, locale: 'en' };
 
@@ -341,6 +343,24 @@ describe('work schedule', () => {
     expect(_toApiDateTime(same.end)).toBe('2025-03-08T09:00:00');
   });
 
+  it('on every night of the year, the nights the clocks change included, an end at or before the start is that time next day, and the window is 11 calendar days', () => {
+    const wrong: string[] = [];
+    for (let i = 0; i < 365; i++) {
+      const day = new Date(2026, 0, 1 + i);
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      const overnight = availabilityRange(day, { hour: 22, minute: 0 }, { hour: 6, minute: 0 });
+      const allDay = availabilityRange(day, { hour: 9, minute: 30 }, { hour: 9, minute: 30 });
+      const got = [_toApiDateTime(overnight.end), _toApiDateTime(allDay.end)];
+      const want = [`${toDateStr(next)}T06:00:00`, `${toDateStr(next)}T09:30:00`];
+      if (got.join() !== want.join()) wrong.push(`${toDateStr(day)}: ${got.join(', ')}`);
+      const window = scheduleWindow(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 12).getTime());
+      const eleven = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 11);
+      if (toDateStr(window.from) !== toDateStr(day) || toDateStr(window.to) !== toDateStr(eleven))
+        wrong.push(`${toDateStr(day)}: window ${toDateStr(window.from)} to ${toDateStr(window.to)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('dates read "Fri, Mar 7" and in Greek', () => {
     expect(formatAvailabilityBlockDate(new Date(2025, 2, 7), 'en')).toBe('Fri, Mar 7');
     expect(formatAvailabilityBlockDate(new Date(2025, 2, 9), 'el')).toBe('Κυρ, Μαρ 9');
@@ -422,6 +442,134 @@ describe('work schedule', () => {
     answer = () => jsonReply(500, {});
     await c.loadPlannerLinkStatus();
     expect([c.plannerStatus, c.plannerLinkRequired]).toEqual([linked, true]);
+  });
+
+  it('Remove tapped on several blocks with their answers in any order: the spinner stays on a block whose removal runs, and all go, also from the list (seeded, with fixed cases)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
+    console.log(`work schedule removal interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    // When each block's Remove is tapped (ms), and how long each request's answer takes, in the
+    // order they are sent (the reload after a removal sends two). Fixed cases first:
+    const runs: { label: string; taps: number[]; delays: (() => number) | number[] }[] = [
+      // the first removal answers last (its spinner went away with the second's answer);
+      { label: 'all at once, the first answering last', taps: [0, 0, 0], delays: [900, 100, 100] },
+      // seed 7 brought a removed block back: an earlier reload answered after a later one.
+      { label: 'seed 7', taps: [0, 250, 300], delays: [350, 6, 732, 403, 151, 380, 499, 326, 169] },
+      ...Array.from({ length: 10 }, (_, round) => ({
+        label: `seed ${seed} round ${round}`,
+        taps: [0, 0, 0].map(() => Math.floor(random() * 12) * 50),
+        delays: () => Math.floor(random() * 1000),
+      })),
+    ];
+    for (const run of runs) {
+      let blocks = [1, 2, 3].map((id) => ({
+        id,
+        start: `2025-03-0${id + 6}T09:00:00`,
+        end: `2025-03-0${id + 6}T17:00:00`,
+      }));
+      answer = () => jsonReply(200, { success: true, data: blocks });
+      const c = controller();
+      const loaded = c.loadSchedulingData({ silent: true });
+      await t.platform.clock.advance(0);
+      await loaded;
+      let call = 0;
+      answer = (req) => {
+        const delay = typeof run.delays === 'function' ? run.delays() : (run.delays[call++] ?? 0);
+        // The back office acts and answers at once; the answer takes its time on the way back.
+        const removed = /availability\/(\d+)\/$/.exec(path(req));
+        if (removed) blocks = blocks.filter((b) => b.id !== Number(removed[1]));
+        const reply = removed
+          ? { status: 204, headers: {}, body: '' }
+          : jsonReply(200, { success: true, data: path(req).includes('shifts') ? { active: false } : blocks });
+        return new Promise((resolve) => t.platform.clock.setTimeout(() => resolve(reply), delay));
+      };
+      const listed = c.availabilityBlocks;
+      const inFlight = new Set<number>();
+      const taps: Promise<unknown>[] = [];
+      const shown: (number | null)[] = [];
+      c.addListener(() => shown.push(c.deletingAvailabilityId));
+      for (let step = 0; step < 80; step++) {
+        listed.forEach((block, i) => {
+          if (run.taps[i] !== step * 50) return;
+          inFlight.add(block.id!);
+          taps.push(c.handleDeleteAvailability(block).then(() => inFlight.delete(block.id!)));
+        });
+        await t.platform.clock.advance(50);
+        const spinner = c.deletingAvailabilityId;
+        // The spinner sits on a block whose Remove still runs, and shows while any does.
+        if (spinner !== null) expect(inFlight.has(spinner), `${run.label} step ${step}`).toBe(true);
+        else expect(inFlight.size, `${run.label} step ${step}`).toBe(0);
+        if (taps.length === 3 && inFlight.size === 0) break;
+      }
+      await Promise.all(taps);
+      expect([c.deletingAvailabilityId, toasts, blocks, c.availabilityBlocks], run.label).toEqual([null, [], [], []]);
+      expect(shown.at(-1), run.label).toBeNull();
+    }
+  });
+
+  it('link status loads answering out of order: the one started last decides, a lost one changes nothing (seeded, with a fixed case)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100_000);
+    console.log(`link status loads interleaving seed ${seed}`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    type Answer = 'linked' | 'not_linked' | 'lost';
+    // Each load: what the back office holds when it is asked, and how long the answer takes.
+    const runs: { label: string; loads: [Answer, number][] }[] = [
+      // The profile's load, held up past a link made meanwhile, answered last.
+      {
+        label: 'held load before a link',
+        loads: [
+          ['not_linked', 900],
+          ['linked', 100],
+        ],
+      },
+      ...Array.from({ length: 20 }, (_, round) => ({
+        label: `seed ${seed} round ${round}`,
+        loads: Array.from({ length: 2 + Math.floor(random() * 3) }, (): [Answer, number] => [
+          (['linked', 'not_linked', 'lost'] as const)[Math.floor(random() * 3)],
+          Math.floor(random() * 1000),
+        ]),
+      })),
+    ];
+    for (const run of runs) {
+      const c = controller();
+      let next = 0;
+      answer = () => {
+        const [held, delay] = run.loads[next++];
+        return new Promise((resolve, reject) =>
+          t.platform.clock.setTimeout(
+            () =>
+              held === 'lost'
+                ? reject(new HttpTimeoutError(30_000))
+                : resolve(jsonReply(200, { status: held, details: { planner_user_email: 'me@x.gr' } })),
+            delay,
+          ),
+        );
+      };
+      const loads: Promise<void>[] = [];
+      for (let i = 0; i < run.loads.length; i++) {
+        loads.push(c.loadPlannerLinkStatus());
+        await t.platform.clock.advance(50);
+      }
+      await t.platform.clock.advance(1000);
+      await Promise.all(loads);
+      const decides = run.loads
+        .map(([held]) => held)
+        .filter((held) => held !== 'lost')
+        .at(-1);
+      const label = `${run.label}: ${JSON.stringify(run.loads)}`;
+      expect([c.plannerStatus?.status ?? null, c.plannerLinkRequired], label).toEqual([
+        decides ?? null,
+        decides === 'not_linked',
+      ]);
+    }
   });
 
   it('the link status load and the scheduling load race: the one that finishes last decides link-required (seeded)', async () => {

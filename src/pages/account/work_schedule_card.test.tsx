@@ -171,6 +171,34 @@ describe('WorkScheduleCard', () => {
     expect(office.log).toContain('DELETE /api/scheduling/driver/availability/1/');
   });
 
+  it("with the section left open, the time moving past a block's end or midnight redraws Clock in and the list; a tap on a button drawn before does nothing", async () => {
+    office.blocks = [
+      { id: 1, start: new Date(2025, 2, 7, 9, 0), end: new Date(2025, 2, 7, 17, 0) },
+      { id: 2, start: new Date(2025, 2, 7, 22, 0), end: new Date(2025, 2, 8, 6, 0) },
+    ];
+    t.platform.clock.setNow(new Date(2025, 2, 7, 16, 59).getTime());
+    await show();
+    expect([button('Clock in').disabled, rows().length]).toEqual([false, 2]);
+    // 17:00 passes: the block has ended and leaves the list.
+    await act(() => t.platform.clock.advance(2 * 60_000));
+    expect([button('Clock in').disabled, rows().length]).toEqual([true, 1]);
+    // 22:00: the night block runs, on today's date.
+    await act(() => t.platform.clock.advance(5 * 3_600_000));
+    expect(button('Clock in').disabled).toBe(false);
+    // After midnight the block that began yesterday is not one of today's.
+    await act(() => t.platform.clock.advance(2 * 3_600_000));
+    expect([button('Clock in').disabled, rows().length]).toEqual([true, 1]);
+
+    // The device's time jumps without a timer firing: the button drawn before starts nothing.
+    t.platform.clock.setNow(new Date(2025, 2, 7, 22, 30).getTime());
+    await act(() => controller.loadSchedulingData({ silent: true }));
+    expect(button('Clock in').disabled).toBe(false);
+    t.platform.clock.setNow(new Date(2025, 2, 8, 0, 30).getTime());
+    await act(async () => fireEvent.click(button('Clock in')));
+    expect(button('Clock in').disabled).toBe(true);
+    expect(office.log.filter((l) => l.includes('/shifts/start/'))).toEqual([]);
+  });
+
   it('a 503 shows the unavailable text, disables the controls and keeps the blocks without Remove', async () => {
     await show();
     office.override = () => ({ status: 503, headers: {}, body: '' });

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { AppSnackBars } from '../../utils/app_snack_bars';
 import { ApiClient } from '../../api.services/api_client';
 import { PlannerLinkService } from '../../api.services/planner_link_service';
@@ -6,6 +7,7 @@ import { useAppTexts } from '../../app_services';
 import {
   WorkScheduleController,
   formatAvailabilityBlockDate,
+  nextScheduleBoundary,
   upcomingBlocks,
 } from '../../controllers/work_schedule_controller';
 import { useDsContext } from '../../design_system/ds_context';
@@ -32,6 +34,7 @@ import { showAddAvailabilitySheet } from './add_availability_sheet';
 import { PROFILE_GREEN, PROFILE_GREEN_DARK } from '../profile/widgets/profile_ui_primitives';
 import { AppLocalizations } from '../../i18n/app_localizations';
 import { useLocalizations } from './use_localizations';
+import { useExecutionContext } from '../use_execution_context';
 
 /** Makes the work schedule state with its own clients (the profile keeps one for its lifetime). */
 export function createWorkScheduleController(ctx: ExecutionContext): WorkScheduleController {
@@ -322,6 +325,19 @@ export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
   const c = useObservable(controller);
   const now = c.now;
   const locked = c.controlsLocked;
+  const { clock } = useExecutionContext().platform;
+  // Clock in, today's blocks and the upcoming list follow the time: redraw when a block starts or
+  // ends, or the day turns, while the section is shown.
+  useEffect(() => {
+    const at = nextScheduleBoundary(c.availabilityBlocks, clock.now());
+    const handle = clock.setTimeout(() => c.clockPassedBoundary(), Math.max(0, at - clock.now()) + 1);
+    return () => clock.clearTimeout(handle);
+  });
+  // A tap on a button drawn before the time moved on acts only if the button still would.
+  const toggleShift = () => {
+    if (c.canToggleShiftNow) void c.handleToggleShift();
+    else c.clockPassedBoundary();
+  };
   const openLinkSheet = () =>
     void showPlannerAccountLinkSheet({
       status: c.plannerStatus,
@@ -355,7 +371,7 @@ export function WorkScheduleCard({ controller }: WorkScheduleCardProps) {
           unavailable={c.schedulingUnavailable}
           plannerLinkRequired={c.plannerLinkRequired}
           busy={c.shiftToggling}
-          onToggle={() => void c.handleToggleShift()}
+          onToggle={toggleShift}
           now={now}
         />
         <AvailabilityList
