@@ -55,7 +55,7 @@ function SectionTitle({ children }: { children: string }) {
       size={12}
       weight={700}
       color={cssColor(palette.textSecondary)}
-      style={{ letterSpacing: 1.2, textTransform: 'uppercase' }}
+      style={{ letterSpacing: 1.2 }}
     >
       {children}
     </Txt>
