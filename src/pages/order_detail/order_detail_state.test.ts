@@ -599,6 +599,36 @@ describe('calls and directions', () => {
     for (const link of t.device.urlLauncher.launched) expect(new URL(link).hash).toBe('');
   });
 
+  it('a second tap on the same row within a second hands nothing more to the phone; a later one, another row or a retry after a failure does', async () => {
+    const s = makeState({
+      initialOrder: order('ACCEPTED', { delivery_address: 'Iasonos 5', store: { address: 'Ermou 12' } }),
+    });
+    s.start();
+    const launched = t.device.urlLauncher.launched;
+    await s._openRouteToDelivery();
+    await s._openRouteToDelivery();
+    await s._openRouteToPickup();
+    await s._openDialer('+30 210 555 1234');
+    await s._openDialer('+30 210 555 1234');
+    expect(launched).toEqual([
+      expect.stringContaining('destination=Iasonos+5'),
+      expect.stringContaining('destination=Ermou+12'),
+      'tel:+302105551234',
+    ]);
+    await t.platform.clock.advance(999);
+    await s._openDialer('+30 210 555 1234');
+    expect(launched).toHaveLength(3);
+    await t.platform.clock.advance(1);
+    await s._openDialer('+30 210 555 1234');
+    expect(launched).toHaveLength(4);
+    // A hand-off the phone refused may be tried again at once.
+    t.device.urlLauncher.result = false;
+    await t.platform.clock.advance(1_000);
+    await s._openDialer('+30 210 555 1234');
+    await s._openDialer('+30 210 555 1234');
+    expect(launched.slice(4)).toEqual(['tel:+302105551234', 'tel:+302105551234']);
+  });
+
   it('directions to coordinates use them, query-encoded', async () => {
     const s = makeState({
       initialOrder: order('ACCEPTED', {

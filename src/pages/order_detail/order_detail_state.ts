@@ -39,6 +39,12 @@ export function orderDetailShellText(shell: OrderDetailShell): string {
 /** How long the current position may take before the engine's last position serves. */
 export const POSITION_LIMIT_MS = 10_000;
 
+/**
+ * How long after directions or a call were handed to the phone the same hand-off is not made
+ * again: the second tap of a hurried double tap on the row would open the maps or the dialer twice.
+ */
+export const REPEAT_LAUNCH_MS = 1_000;
+
 /** The navigator as the detail uses it. */
 export interface DetailNavigator {
   readonly canPop: boolean;
@@ -104,6 +110,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   private _declineRuns = false;
   /** Counts the statuses this body set itself (pickup, delivery); a reply asked for before one is out of date. */
   private _statusEdits = 0;
+  /** The last directions or call handed to the phone, and when. */
+  private _lastLaunch: { target: string; at: number } | null = null;
 
   constructor(ctx: ExecutionContext, args: OrderDetailArgs) {
     super();
@@ -466,8 +474,21 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       AppSnackBars.of(this._ctx).warning(QvErrors.format(texts, code));
       return;
     }
+    if (this._launchedJustNow(`directions:${destination}`)) return;
     const opened = await MapsNavigation.openGoogleMapsDirections(destination);
-    if (!opened && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
+    if (opened) return;
+    // Nothing opened: a tap again at once may try again.
+    this._lastLaunch = null;
+    if (this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
+  }
+
+  /** Whether the same hand-off was made moments ago; otherwise notes this one. */
+  private _launchedJustNow(target: string): boolean {
+    const now = this._ctx.platform.clock.now();
+    const last = this._lastLaunch;
+    if (last && last.target === target && now - last.at < REPEAT_LAUNCH_MS) return true;
+    this._lastLaunch = { target, at: now };
+    return false;
   }
 
   /** Opens the telephone link with the number's dialable characters only. */
@@ -475,12 +496,15 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     const dialable = dialableNumber(number);
     let opened = false;
     if (dialable !== '') {
+      if (this._launchedJustNow(`call:${dialable}`)) return;
       try {
         opened = await this._ctx.platform.urlLauncher.launch(telLink(dialable));
       } catch {
         opened = false;
       }
     }
-    if (!opened && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
+    if (opened) return;
+    this._lastLaunch = null;
+    if (this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
   }
 }
