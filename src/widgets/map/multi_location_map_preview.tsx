@@ -22,6 +22,9 @@ export function mapViewFactory(ctx: ExecutionContext): MapViewFactory {
 
 export const MAP_BACKGROUND = '#E0E0E0';
 
+/** How long after a place's search was opened a tap on its chip does not open it again. */
+const REPEAT_OPEN_MS = 1_000;
+
 function pinElement(color: string, box: number, icon: number): HTMLElement {
   const el = document.createElement('div');
   el.style.cssText = `width:${box}px;height:${box}px;display:flex;align-items:center;justify-content:center;filter:drop-shadow(1px 1px 4px rgba(0,0,0,0.38))`;
@@ -201,11 +204,20 @@ export function MultiLocationMapFullScreen({
       mounted.current = false;
     };
   }, []);
+  // The search last handed to the phone, and when: the second tap of a hurried double tap on a
+  // chip does not open the same search again.
+  const lastOpened = useRef<{ url: string; at: number } | null>(null);
   const title = pins.length === 1 ? pins[0]!.label : 'Driver locations';
   const openPlace = async (pin: MapLocationPin) => {
     const url = mapsSearchUrl(ctx.settings.webMapsBaseUrl, pin);
+    const now = ctx.platform.clock.now();
+    const last = lastOpened.current;
+    if (last && last.url === url && now - last.at < REPEAT_OPEN_MS) return;
+    lastOpened.current = { url, at: now };
     const opened = await ctx.platform.urlLauncher.launch(url, { external: false }).catch(() => false);
-    if (!opened && mounted.current) AppSnackBars.of(ctx).error(errorText);
+    if (opened) return;
+    lastOpened.current = null;
+    if (mounted.current) AppSnackBars.of(ctx).error(errorText);
   };
   return (
     <div
