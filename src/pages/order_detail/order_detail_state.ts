@@ -108,6 +108,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   private _awaitedPass: Promise<void> | null = null;
   /** The courier's decline runs (its dialog, then its request): the list waits for its end. */
   private _declineRuns = false;
+  /** A detail reply found the offer gone while the courier's decline ran; judged once it ends. */
+  private _goneDuringDecline = false;
   /** Counts the statuses this body set itself (pickup, delivery); a reply asked for before one is out of date. */
   private _statusEdits = 0;
   /** The last directions or call handed to the phone, and when. */
@@ -212,7 +214,10 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       } else if (outcome.kind === 'gone') {
         const wasPending = isPending(this._order);
         if (this._isRoute && (wasPending || this._args.fromNotification)) {
-          if (!this._engine.isOrderSuppressed(this._args.orderId)) this._handleOrderGone();
+          if (this._engine.isOrderSuppressed(this._args.orderId)) return;
+          // The courier's own decline may be what the back office answers to: its end decides.
+          if (this._declineRuns) this._goneDuringDecline = true;
+          else this._handleOrderGone();
           return;
         }
         if (!keepShown()) this._errorMessage = this._loadFailedText();
@@ -328,8 +333,14 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
     } finally {
       this._declineRuns = false;
-      // A decline that did not go through leaves the offer to the list, as it stands now.
-      if (this._mounted && this._isRoute) this._onOrdersUpdated([...this._engine.cachedOrders]);
+      const goneMeanwhile = this._goneDuringDecline;
+      this._goneDuringDecline = false;
+      // A decline that did not go through leaves the offer to what was heard meanwhile: a detail
+      // reply that found it gone, else the list as it stands now.
+      if (this._mounted && this._isRoute) {
+        if (goneMeanwhile && !this._engine.isOrderSuppressed(this._args.orderId)) this._handleOrderGone();
+        else this._onOrdersUpdated([...this._engine.cachedOrders]);
+      }
     }
   }
 
