@@ -612,9 +612,9 @@ describe('calls and directions', () => {
   });
 
   it('a second tap on the same row within a second hands nothing more to the phone; a later one, another row or a retry after a failure does', async () => {
-    const s = makeState({
-      initialOrder: order('ACCEPTED', { delivery_address: 'Iasonos 5', store: { address: 'Ermou 12' } }),
-    });
+    const shown = order('ACCEPTED', { delivery_address: 'Iasonos 5', store: { address: 'Ermou 12' } });
+    detailReply = () => dataReply(shown);
+    const s = makeState({ initialOrder: shown });
     s.start();
     const launched = t.device.urlLauncher.launched;
     await s._openRouteToDelivery();
@@ -639,6 +639,21 @@ describe('calls and directions', () => {
     await s._openDialer('+30 210 555 1234');
     await s._openDialer('+30 210 555 1234');
     expect(launched.slice(4)).toEqual(['tel:+302105551234', 'tel:+302105551234']);
+    // Opening a window can hold the page for a while: the finger's second tap, 60 ms after the
+    // first, is handled 2 s later; a tap the finger makes after that opens again.
+    t.device.urlLauncher.result = true;
+    const launcher = t.device.urlLauncher;
+    const plain = launcher.launch.bind(launcher);
+    launcher.launch = async (url) => {
+      const opened = await plain(url);
+      t.platform.clock.setNow(t.platform.clock.now() + 2_000);
+      return opened;
+    };
+    await s._openRouteToPickup();
+    await s._openRouteToPickup(1_940);
+    expect(launched.slice(6)).toEqual([expect.stringContaining('destination=Ermou+12')]);
+    await s._openRouteToPickup();
+    expect(launched).toHaveLength(8);
   });
 
   it('directions to coordinates use them, query-encoded', async () => {

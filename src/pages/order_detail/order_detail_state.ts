@@ -112,8 +112,8 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   private _goneDuringDecline = false;
   /** Counts the statuses this body set itself (pickup, delivery); a reply asked for before one is out of date. */
   private _statusEdits = 0;
-  /** The last directions or call handed to the phone, and when. */
-  private _lastLaunch: { target: string; at: number } | null = null;
+  /** The last directions or call handed to the phone, and when its tap was made. */
+  private _lastLaunch: { readonly target: string; readonly at: number } | null = null;
 
   constructor(ctx: ExecutionContext, args: OrderDetailArgs) {
     super();
@@ -462,60 +462,64 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     return MapsNavigation.resolveDestination(address, latitude, longitude, { naLabel: this._args.texts.na() });
   }
 
-  async _openRouteToDelivery(): Promise<void> {
+  /** `tapAgeMs`: how long ago the finger tapped (the tap may be handled late). */
+  async _openRouteToDelivery(tapAgeMs = 0): Promise<void> {
     const order = this._shownOrder;
     const read = orderRecord(order);
     const address = displayValueOrNa(read.customer?.address, this._args.texts);
     await this._openGoogleMapsDirections(
       this._resolveMapDestination(address, read.deliveryLatitude, read.deliveryLongitude),
       'QV-501',
+      tapAgeMs,
     );
   }
 
-  async _openRouteToPickup(): Promise<void> {
+  async _openRouteToPickup(tapAgeMs = 0): Promise<void> {
     const store = orderRecord(this._shownOrder).store;
     const address = displayValueOrNa(store?.address, this._args.texts);
     const destination = this._resolveMapDestination(address, store?.latitude ?? null, store?.longitude ?? null);
-    await this._openGoogleMapsDirections(destination, 'QV-502');
+    await this._openGoogleMapsDirections(destination, 'QV-502', tapAgeMs);
   }
 
-  async _openGoogleMapsDirections(destination: string | null, code: string): Promise<void> {
+  async _openGoogleMapsDirections(destination: string | null, code: string, tapAgeMs = 0): Promise<void> {
     const texts = this._args.texts;
     if (destination == null || destination.trim() === '') {
       AppSnackBars.of(this._ctx).warning(QvErrors.format(texts, code));
       return;
     }
-    if (this._launchedJustNow(`directions:${destination}`)) return;
-    const opened = await MapsNavigation.openGoogleMapsDirections(destination);
-    if (opened) return;
-    // Nothing opened: a tap again at once may try again.
-    this._lastLaunch = null;
-    if (this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
+    const opened = await this._handOff(`directions:${destination}`, tapAgeMs, () =>
+      MapsNavigation.openGoogleMapsDirections(destination),
+    );
+    if (opened === false && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
   }
 
-  /** Whether the same hand-off was made moments ago; otherwise notes this one. */
-  private _launchedJustNow(target: string): boolean {
-    const now = this._ctx.platform.clock.now();
+  /**
+   * Hands directions or a call to the phone unless the same hand-off was asked for by a tap made
+   * moments before this one (null then); answers whether it opened. Taps count by when the finger
+   * made them: a page held up by the window it opened handles the second tap of a double tap late.
+   */
+  private async _handOff(target: string, tapAgeMs: number, open: () => Promise<boolean>): Promise<boolean | null> {
+    const tappedAt = this._ctx.platform.clock.now() - tapAgeMs;
     const last = this._lastLaunch;
-    if (last && last.target === target && now - last.at < REPEAT_LAUNCH_MS) return true;
-    this._lastLaunch = { target, at: now };
-    return false;
+    if (last && last.target === target && tappedAt - last.at < REPEAT_LAUNCH_MS) return null;
+    const launch = { target, at: tappedAt };
+    this._lastLaunch = launch;
+    const opened = await open().catch(() => false);
+    // One that did not open may be tried again at once.
+    if (!opened && this._lastLaunch === launch) this._lastLaunch = null;
+    return opened;
   }
 
   /** Opens the telephone link with the number's dialable characters only. */
-  async _openDialer(number: string): Promise<void> {
+  async _openDialer(number: string, tapAgeMs = 0): Promise<void> {
     const dialable = dialableNumber(number);
-    let opened = false;
-    if (dialable !== '') {
-      if (this._launchedJustNow(`call:${dialable}`)) return;
-      try {
-        opened = await this._ctx.platform.urlLauncher.launch(telLink(dialable));
-      } catch {
-        opened = false;
-      }
-    }
-    if (opened) return;
-    this._lastLaunch = null;
-    if (this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
+    const opened =
+      dialable === ''
+        ? false
+        : await this._handOff(`call:${dialable}`, tapAgeMs, () =>
+            this._ctx.platform.urlLauncher.launch(telLink(dialable)),
+          );
+    if (opened === false && this._mounted)
+      AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
   }
 }
