@@ -1,5 +1,5 @@
-// Pickup and delivery from the active orders list: each asks for a confirmation first, and the
-// back office hears of the step only after the courier confirmed.
+// Pickup and delivery from the active orders list and from an order's detail: each asks for a
+// confirmation first, and the back office hears of the step only after the courier confirmed.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
@@ -83,4 +83,78 @@ test('a hurried double tap on a confirmation button answers it once and reaches 
   await expect(card).toHaveCount(0, { timeout: 15_000 });
   expect(await posts('/api/orders/complete/')).toBe(1);
   await expect(detail).toHaveCount(0);
+});
+
+test('from an accepted order’s detail the courier picks it up and delivers it; the page shows each step at once and stays open', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  await page.locator('[data-orders-list] [data-active-card="5004"] [data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order_detail"]');
+  const footer = detail.locator('[data-detail-footer]');
+  await expect(footer.getByRole('button', { name: 'Pickup', exact: true })).toBeVisible({ timeout: 15_000 });
+  const posts = async (path: string) => (await control.requests(path)).filter((r) => r.method === 'POST');
+
+  await footer.getByRole('button', { name: 'Pickup', exact: true }).tap();
+  const pickup = page.getByRole('dialog', { name: 'Pick up this order?' });
+  await expect(pickup).toContainText('Café Ilios');
+  await expect(pickup).toContainText('Mitropoleos 30, Athens');
+  await pickup.getByRole('button', { name: 'Pickup', exact: true }).tap();
+  // The toast names the order's id, not its label (#38).
+  await expect(page.getByRole('status').filter({ hasText: 'Order 5004 marked as taken' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(footer.getByRole('button', { name: 'Deliver', exact: true })).toBeVisible();
+  await expect(detail.locator('[data-collection-banner]')).toContainText('Collect €3.50 from the store at pickup');
+  expect((await posts('/api/orders/taken/')).map((r) => JSON.parse(r.body))).toEqual([
+    { order_id: 5004, latitude: 37.9755, longitude: 23.7348 },
+  ]);
+
+  await footer.getByRole('button', { name: 'Deliver', exact: true }).tap();
+  const deliver = page.getByRole('dialog', { name: 'Deliver this order?' });
+  await expect(deliver).toContainText('Patision 76, Athens 104 34');
+  await deliver.getByRole('button', { name: 'Deliver', exact: true }).tap();
+  await expect(page.getByRole('status').filter({ hasText: 'Order 5004 completed' })).toBeVisible({ timeout: 15_000 });
+  await expect(detail.locator('[data-detail-footer]')).toHaveCount(0);
+  await expect(detail.locator('[data-detail-label]')).toHaveText('#38');
+  expect((await posts('/api/orders/complete/')).map((r) => JSON.parse(r.body))).toEqual([
+    { order_id: 5004, latitude: 37.9755, longitude: 23.7348 },
+  ]);
+});
+
+test.describe('when the back office refuses', () => {
+  // The refused pickup is answered with HTTP 400, which the browser reports as a failed load.
+  test.use({ allowPageErrors: true });
+
+  test('a pickup from the detail refused by the back office shows the coded error once and leaves Pickup to tap again', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(120_000);
+    await demoCourierOnHomePage(page, backoffice);
+    await page.getByRole('button', { name: /^Active/ }).tap();
+    await page.locator('[data-orders-list] [data-active-card="5004"] [data-order-tap-region]').tap();
+    const detail = page.locator('[data-route="order_detail"]');
+    const pickupButton = detail.locator('[data-detail-footer]').getByRole('button', { name: 'Pickup', exact: true });
+    await expect(pickupButton).toBeVisible({ timeout: 15_000 });
+    // The fleet has meanwhile given the order to another driver.
+    await control.call('POST', 'orders/reassign', { id: 5004, driverId: 202 });
+    await pickupButton.tap();
+    await page
+      .getByRole('dialog', { name: 'Pick up this order?' })
+      .getByRole('button', { name: 'Pickup', exact: true })
+      .tap();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Accept the order first, then mark pickup from the store.\nCode: QV-405',
+      { timeout: 20_000 },
+    );
+    await expect(pickupButton).toBeEnabled();
+    await expect(pickupButton).not.toHaveAttribute('aria-busy', 'true');
+    expect((await control.requests('/api/orders/taken/')).filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
 });

@@ -22,6 +22,32 @@ async function offerCardInDrawer(page: Page, backoffice: RunningBackoffice): Pro
   return card;
 }
 
+test('a hurried double tap on an offer’s card opens its detail once; back leads to the drawer', async ({
+  page,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  const card = await offerCardInDrawer(page, backoffice);
+  const box = (await card.locator('[data-order-tap-region]').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + Math.min(box.height / 2, 40)];
+  // On a slow phone the detail takes a while to build after the first tap; the second tap comes
+  // meanwhile, where the card still shows.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+
+  const detail = page.locator('[data-route="order-detail"]');
+  await expect(detail.getByRole('button', { name: 'Accept', exact: true })).toBeEnabled({ timeout: 15_000 });
+  await expect(detail).toHaveCount(1);
+  await detail.locator('[data-detail-back]').tap();
+  await expect(detail).toHaveCount(0);
+  await expect(card).toBeVisible();
+});
+
 test('Accept on the detail of an offer accepts it once, under the lock, and closes the page', async ({
   page,
   backoffice,

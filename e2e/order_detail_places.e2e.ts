@@ -1,5 +1,6 @@
 // What the courier taps on the order detail and the active orders list besides the order's steps:
-// the list's two status chips, the directions to the customer and to the store, the map of the
+// the list's two status chips, the directions to the customer and to the store (once for a hurried
+// double tap), the map of the
 // driver's positions with its full-screen page and its chip; and the back buttons of the detail
 // and of that page, clear of the connection chip while the back office is hard to reach.
 import type { Locator } from '@playwright/test';
@@ -56,7 +57,18 @@ test('the list filters by its chips; the detail opens directions and the map of 
   // Directions go to the coordinates of each end when the order has them.
   await detail.locator('[data-detail-section="customer"] [data-info-row="Address"]').tap();
   await expect.poll(() => opened.length).toBe(1);
-  await detail.locator('[data-detail-section="store"] [data-info-row="Address"]').tap();
+  // A hurried double tap on the store's address opens the maps once (the chip's page below is
+  // the third window only if no second one came of it).
+  const storeAddress = (await detail.locator('[data-detail-section="store"] [data-info-row="Address"]').boundingBox())!;
+  const [x, y] = [storeAddress.x + storeAddress.width / 2, storeAddress.y + storeAddress.height / 2];
+  // The touches go to the browser as a finger gives them, without waiting for the first to be handled.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
+  const first = [touch('touchStart'), touch('touchEnd')];
+  await page.waitForTimeout(60);
+  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
+  await cdp.detach();
   await expect.poll(() => opened.length).toBe(2);
   for (const url of opened) {
     const query = new URL(url).searchParams;

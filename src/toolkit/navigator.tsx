@@ -369,7 +369,14 @@ export interface RootNavigatorProps {
   errorView?: ComponentType<ScreenErrorProps>;
 }
 
-const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
+/**
+ * Each route is a layer of its own, above the routes before it: what a covered page raises over
+ * its own content (a drawer, its scrim) stays under the routes pushed after it. While a pushed
+ * screen is still being built, its route is there but empty, and the touch that comes meanwhile
+ * (the second tap of a hurried double tap on the card that opened it) meets that route, not the
+ * card again.
+ */
+const routeStyle = { position: 'absolute', inset: 0, overflow: 'auto', zIndex: 0 } as const;
 
 /**
  * What a kept page that is not shown adds to its style beside `hidden` and `inert`: it stays

@@ -7,6 +7,7 @@ import { clampLines, fade, inkOnFill, ONE_LINE, OrderColors, themedInk } from '.
 import { Icon, type IconName } from '../../design_system/icon';
 import { toDisplayUpperCase } from '../../utils/display_case';
 import type { Argb } from '../../design_system/color';
+import { tapAgeMs } from '../../toolkit/tap_age';
 
 const GREEN = OrderColors.green;
 /** How opaque a filled footer button's colour is laid over the page. */
@@ -88,7 +89,8 @@ export function InfoRow({
   icon?: IconName;
   iconColor?: string;
   maxLines?: number | null;
-  onTap?: (() => void) | null;
+  /** Given how long ago (ms) the finger made the tap that is being handled now. */
+  onTap?: ((tapAgeMs: number) => void) | null;
   showBottomBorder?: boolean;
 }) {
   const color = iconColor ?? screenColorCss('secondary text');
@@ -147,7 +149,12 @@ export function InfoRow({
     font: 'inherit',
   } as const;
   return onTap ? (
-    <button type="button" data-info-row={label} onClick={onTap} style={{ ...style, cursor: 'pointer' }}>
+    <button
+      type="button"
+      data-info-row={label}
+      onClick={(event) => onTap(tapAgeMs(event.timeStamp))}
+      style={{ ...style, cursor: 'pointer' }}
+    >
       {content}
     </button>
   ) : (

@@ -48,7 +48,7 @@ export function CustomerSection({ state, order, texts }: PlaceSectionProps) {
       label: texts.t('app.order_details.field.phone', 'Phone'),
       value: phone,
       icon: 'notes',
-      onTap: phone !== na ? () => void state._openDialer(phone) : null,
+      onTap: phone !== na ? (age: number) => void state._openDialer(phone, age) : null,
     },
     {
       key: 'address',
@@ -56,7 +56,7 @@ export function CustomerSection({ state, order, texts }: PlaceSectionProps) {
       value: address,
       icon: 'pin',
       iconColor: BLUE,
-      onTap: address !== na ? () => void state._openRouteToDelivery() : null,
+      onTap: address !== na ? (age: number) => void state._openRouteToDelivery(age) : null,
     },
     {
       key: 'floor',
@@ -100,7 +100,7 @@ export function StoreSection({ state, order, texts }: PlaceSectionProps) {
           value: address,
           icon: 'pin',
           iconColor,
-          onTap: address !== na ? () => void state._openRouteToPickup() : null,
+          onTap: address !== na ? (age: number) => void state._openRouteToPickup(age) : null,
         },
         {
           key: 'contact',
@@ -108,7 +108,7 @@ export function StoreSection({ state, order, texts }: PlaceSectionProps) {
           value: phone ?? na,
           icon: 'notes',
           iconColor,
-          onTap: phone !== null ? () => void state._openDialer(phone) : null,
+          onTap: phone !== null ? (age: number) => void state._openDialer(phone, age) : null,
         },
       ]}
     />

@@ -446,81 +446,93 @@ describe('pickup and delivery', () => {
   });
 
   // ORDER_DETAIL_OWN_ACTION_SEED replays a run.
-  it('seeded: the courier’s pickup and decline hold against late detail replies and lists', async () => {
-    const seed = seedFromEnv('ORDER_DETAIL_OWN_ACTION_SEED');
-    console.log(`order detail own-action seed ${seed} (replay with ORDER_DETAIL_OWN_ACTION_SEED=${seed})`);
-    const random = seededRandom(seed);
-    const others = t.device.httpHandler;
-    // The lists come from the test alone: the forced fetches the actions start fetch nothing.
-    vi.spyOn(BackgroundUpdater.of(t.ctx), 'fetchOrders').mockResolvedValue();
-    for (let run = 0; run < 30; run++) {
-      // An earlier run's pickup left its order focused: a list that closes it clears the focus.
-      emitOrders(BackgroundUpdater.of(t.ctx), [order('DELIVERED')]);
-      await flushAsync(2);
-      gone = [];
-      const pickup = random.next() < 0.5;
-      const actionTaken = random.next() < 0.7;
-      const listLacks = random.next() < 0.5;
-      // The detail opens from a list that holds the order.
-      holdOrders(BackgroundUpdater.of(t.ctx), [order(pickup ? 'ACCEPTED' : 'PENDING')], {
-        fetchedAt: t.platform.clock.now(),
-      });
-      const held = new Map<string, (reply: HttpResponse) => void>();
-      const hold = (key: string) => new Promise<HttpResponse>((resolve) => held.set(key, resolve));
-      t.device.httpHandler = (req) => {
-        if (req.url.includes(`/api/orders/${ID}/driver/`)) return hold('detail');
-        if (req.url.includes('/api/orders/taken/') || req.url.includes('/api/orders/decline/')) return hold('action');
-        return others(req);
-      };
-      const pops: unknown[] = [];
-      const s = makeState({
-        initialOrder: order(pickup ? 'ACCEPTED' : 'PENDING'),
-        screen: { showDialog: async <T>() => true as T, pop: (result) => void pops.push(result) },
-      });
-      s.start();
-      await flushAsync(2);
-      const action = pickup ? s._markAsTaken() : s._declineOrder();
-      await flushAsync(2);
-      if (pickup) answerConfirm(true);
-      const list = listLacks ? [{ id: 99, status: 'PENDING' }] : [order('PENDING')];
-      const steps: Array<[string, () => void]> = [
-        ['detail', () => held.get('detail')?.(dataReply(order(pickup ? 'ACCEPTED' : 'PENDING')) as never)],
-        [
-          'action',
-          () => held.get('action')?.(jsonReply(actionTaken ? 200 : 404, { success: actionTaken, data: {} }) as never),
-        ],
-        [
-          'list',
-          () => {
-            holdOrders(BackgroundUpdater.of(t.ctx), list, { fetchedAt: t.platform.clock.now() });
-            s._onOrdersUpdated(list);
-          },
-        ],
-      ];
-      const trace: string[] = [];
-      while (steps.length > 0) {
-        const [[name, step]] = steps.splice(random.below(steps.length), 1) as [[string, () => void]];
-        trace.push(name);
-        // The replies need their turns to reach the request that waits for them.
-        for (let i = 0; i < 6 && !held.has(name) && name !== 'list'; i++) await flushAsync(1);
-        step();
-        await flushAsync(6);
-        if (!pickup && trace.indexOf('action') < 0)
-          expect(gone, `seed ${seed} run ${run}: ${trace.join(', ')}`).toEqual([]);
+  // Seeds kept: a detail reply of 404 while the decline ran was taken as the offer gone.
+  it.each([2076733177, 555503968, seedFromEnv('ORDER_DETAIL_OWN_ACTION_SEED')])(
+    'seeded (%i): the courier’s pickup and decline hold against late detail replies and lists',
+    async (seed) => {
+      console.log(`order detail own-action seed ${seed} (replay with ORDER_DETAIL_OWN_ACTION_SEED=${seed})`);
+      const random = seededRandom(seed);
+      const others = t.device.httpHandler;
+      // The lists come from the test alone: the forced fetches the actions start fetch nothing.
+      vi.spyOn(BackgroundUpdater.of(t.ctx), 'fetchOrders').mockResolvedValue();
+      for (let run = 0; run < 30; run++) {
+        // An earlier run's pickup left its order focused: a list that closes it clears the focus.
+        emitOrders(BackgroundUpdater.of(t.ctx), [order('DELIVERED')]);
+        await flushAsync(2);
+        gone = [];
+        const pickup = random.next() < 0.5;
+        const actionTaken = random.next() < 0.7;
+        const listLacks = random.next() < 0.5;
+        // The back office answers the detail of an offer it no longer shows this courier with 404:
+        // so it does once it has taken the courier's decline.
+        const detailLacks = !pickup && random.next() < 0.5;
+        // The detail opens from a list that holds the order.
+        holdOrders(BackgroundUpdater.of(t.ctx), [order(pickup ? 'ACCEPTED' : 'PENDING')], {
+          fetchedAt: t.platform.clock.now(),
+        });
+        const held = new Map<string, (reply: HttpResponse) => void>();
+        const hold = (key: string) => new Promise<HttpResponse>((resolve) => held.set(key, resolve));
+        t.device.httpHandler = (req) => {
+          if (req.url.includes(`/api/orders/${ID}/driver/`)) return hold('detail');
+          if (req.url.includes('/api/orders/taken/') || req.url.includes('/api/orders/decline/')) return hold('action');
+          return others(req);
+        };
+        const pops: unknown[] = [];
+        const s = makeState({
+          initialOrder: order(pickup ? 'ACCEPTED' : 'PENDING'),
+          screen: { showDialog: async <T>() => true as T, pop: (result) => void pops.push(result) },
+        });
+        s.start();
+        await flushAsync(2);
+        const action = pickup ? s._markAsTaken() : s._declineOrder();
+        await flushAsync(2);
+        if (pickup) answerConfirm(true);
+        const list = listLacks ? [{ id: 99, status: 'PENDING' }] : [order('PENDING')];
+        const steps: Array<[string, () => void]> = [
+          [
+            'detail',
+            () =>
+              held.get('detail')?.(
+                (detailLacks ? jsonReply(404, {}) : dataReply(order(pickup ? 'ACCEPTED' : 'PENDING'))) as never,
+              ),
+          ],
+          [
+            'action',
+            () => held.get('action')?.(jsonReply(actionTaken ? 200 : 404, { success: actionTaken, data: {} }) as never),
+          ],
+          [
+            'list',
+            () => {
+              holdOrders(BackgroundUpdater.of(t.ctx), list, { fetchedAt: t.platform.clock.now() });
+              s._onOrdersUpdated(list);
+            },
+          ],
+        ];
+        const trace: string[] = [];
+        while (steps.length > 0) {
+          const [[name, step]] = steps.splice(random.below(steps.length), 1) as [[string, () => void]];
+          trace.push(name);
+          // The replies need their turns to reach the request that waits for them.
+          for (let i = 0; i < 6 && !held.has(name) && name !== 'list'; i++) await flushAsync(1);
+          step();
+          await flushAsync(6);
+          if (!pickup && trace.indexOf('action') < 0)
+            expect(gone, `seed ${seed} run ${run}: ${trace.join(', ')}`).toEqual([]);
+        }
+        await action;
+        await flushAsync(4);
+        const label = `seed ${seed} run ${run} (${pickup ? 'pickup' : 'decline'}, ${actionTaken ? 'taken' : 'refused'}${listLacks ? ', list lacks it' : ''}${detailLacks ? ', detail 404' : ''}): ${trace.join(', ')}`;
+        if (pickup) {
+          expect(s.order?.['status'], label).toBe(actionTaken ? 'TAKEN' : 'ACCEPTED');
+        } else {
+          expect(pops, label).toEqual(actionTaken ? [ID] : []);
+          expect(gone.length, label).toBe(!actionTaken && (listLacks || detailLacks) ? 1 : 0);
+        }
+        s.dispose();
+        BackgroundUpdater.of(t.ctx)._orders.forgetSuppressions();
       }
-      await action;
-      await flushAsync(4);
-      const label = `seed ${seed} run ${run} (${pickup ? 'pickup' : 'decline'}, ${actionTaken ? 'taken' : 'refused'}${listLacks ? ', list lacks it' : ''}): ${trace.join(', ')}`;
-      if (pickup) {
-        expect(s.order?.['status'], label).toBe(actionTaken ? 'TAKEN' : 'ACCEPTED');
-      } else {
-        expect(pops, label).toEqual(actionTaken ? [ID] : []);
-        expect(gone.length, label).toBe(!actionTaken && listLacks ? 1 : 0);
-      }
-      s.dispose();
-      BackgroundUpdater.of(t.ctx)._orders.forgetSuppressions();
-    }
-  });
+    },
+  );
 
   it.each([
     { kind: 'pickup', was: 'ACCEPTED', now: 'TAKEN', focused: 'TAKEN' },
@@ -597,6 +609,51 @@ describe('calls and directions', () => {
     await s._openDialer('+30 210 555 1234 #12');
     expect(t.device.urlLauncher.launched).toEqual(['tel:+3069129', 'tel:%2A21%235', 'tel:+302105551234%2312']);
     for (const link of t.device.urlLauncher.launched) expect(new URL(link).hash).toBe('');
+  });
+
+  it('a second tap on the same row within a second hands nothing more to the phone; a later one, another row or a retry after a failure does', async () => {
+    const shown = order('ACCEPTED', { delivery_address: 'Iasonos 5', store: { address: 'Ermou 12' } });
+    detailReply = () => dataReply(shown);
+    const s = makeState({ initialOrder: shown });
+    s.start();
+    const launched = t.device.urlLauncher.launched;
+    await s._openRouteToDelivery();
+    await s._openRouteToDelivery();
+    await s._openRouteToPickup();
+    await s._openDialer('+30 210 555 1234');
+    await s._openDialer('+30 210 555 1234');
+    expect(launched).toEqual([
+      expect.stringContaining('destination=Iasonos+5'),
+      expect.stringContaining('destination=Ermou+12'),
+      'tel:+302105551234',
+    ]);
+    await t.platform.clock.advance(999);
+    await s._openDialer('+30 210 555 1234');
+    expect(launched).toHaveLength(3);
+    await t.platform.clock.advance(1);
+    await s._openDialer('+30 210 555 1234');
+    expect(launched).toHaveLength(4);
+    // A hand-off the phone refused may be tried again at once.
+    t.device.urlLauncher.result = false;
+    await t.platform.clock.advance(1_000);
+    await s._openDialer('+30 210 555 1234');
+    await s._openDialer('+30 210 555 1234');
+    expect(launched.slice(4)).toEqual(['tel:+302105551234', 'tel:+302105551234']);
+    // Opening a window can hold the page for a while: the finger's second tap, 60 ms after the
+    // first, is handled 2 s later; a tap the finger makes after that opens again.
+    t.device.urlLauncher.result = true;
+    const launcher = t.device.urlLauncher;
+    const plain = launcher.launch.bind(launcher);
+    launcher.launch = async (url) => {
+      const opened = await plain(url);
+      t.platform.clock.setNow(t.platform.clock.now() + 2_000);
+      return opened;
+    };
+    await s._openRouteToPickup();
+    await s._openRouteToPickup(1_940);
+    expect(launched.slice(6)).toEqual([expect.stringContaining('destination=Ermou+12')]);
+    await s._openRouteToPickup();
+    expect(launched).toHaveLength(8);
   });
 
   it('directions to coordinates use them, query-encoded', async () => {

@@ -39,6 +39,12 @@ export function orderDetailShellText(shell: OrderDetailShell): string {
 /** How long the current position may take before the engine's last position serves. */
 export const POSITION_LIMIT_MS = 10_000;
 
+/**
+ * How long after directions or a call were handed to the phone the same hand-off is not made
+ * again: the second tap of a hurried double tap on the row would open the maps or the dialer twice.
+ */
+export const REPEAT_LAUNCH_MS = 1_000;
+
 /** The navigator as the detail uses it. */
 export interface DetailNavigator {
   readonly canPop: boolean;
@@ -102,8 +108,12 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   private _awaitedPass: Promise<void> | null = null;
   /** The courier's decline runs (its dialog, then its request): the list waits for its end. */
   private _declineRuns = false;
+  /** A detail reply found the offer gone while the courier's decline ran; judged once it ends. */
+  private _goneDuringDecline = false;
   /** Counts the statuses this body set itself (pickup, delivery); a reply asked for before one is out of date. */
   private _statusEdits = 0;
+  /** The last directions or call handed to the phone, and when its tap was made. */
+  private _lastLaunch: { readonly target: string; readonly at: number } | null = null;
 
   constructor(ctx: ExecutionContext, args: OrderDetailArgs) {
     super();
@@ -204,7 +214,10 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       } else if (outcome.kind === 'gone') {
         const wasPending = isPending(this._order);
         if (this._isRoute && (wasPending || this._args.fromNotification)) {
-          if (!this._engine.isOrderSuppressed(this._args.orderId)) this._handleOrderGone();
+          if (this._engine.isOrderSuppressed(this._args.orderId)) return;
+          // The courier's own decline may be what the back office answers to: its end decides.
+          if (this._declineRuns) this._goneDuringDecline = true;
+          else this._handleOrderGone();
           return;
         }
         if (!keepShown()) this._errorMessage = this._loadFailedText();
@@ -320,8 +333,14 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
       await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
     } finally {
       this._declineRuns = false;
-      // A decline that did not go through leaves the offer to the list, as it stands now.
-      if (this._mounted && this._isRoute) this._onOrdersUpdated([...this._engine.cachedOrders]);
+      const goneMeanwhile = this._goneDuringDecline;
+      this._goneDuringDecline = false;
+      // A decline that did not go through leaves the offer to what was heard meanwhile: a detail
+      // reply that found it gone, else the list as it stands now.
+      if (this._mounted && this._isRoute) {
+        if (goneMeanwhile && !this._engine.isOrderSuppressed(this._args.orderId)) this._handleOrderGone();
+        else this._onOrdersUpdated([...this._engine.cachedOrders]);
+      }
     }
   }
 
@@ -443,44 +462,64 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     return MapsNavigation.resolveDestination(address, latitude, longitude, { naLabel: this._args.texts.na() });
   }
 
-  async _openRouteToDelivery(): Promise<void> {
+  /** `tapAgeMs`: how long ago the finger tapped (the tap may be handled late). */
+  async _openRouteToDelivery(tapAgeMs = 0): Promise<void> {
     const order = this._shownOrder;
     const read = orderRecord(order);
     const address = displayValueOrNa(read.customer?.address, this._args.texts);
     await this._openGoogleMapsDirections(
       this._resolveMapDestination(address, read.deliveryLatitude, read.deliveryLongitude),
       'QV-501',
+      tapAgeMs,
     );
   }
 
-  async _openRouteToPickup(): Promise<void> {
+  async _openRouteToPickup(tapAgeMs = 0): Promise<void> {
     const store = orderRecord(this._shownOrder).store;
     const address = displayValueOrNa(store?.address, this._args.texts);
     const destination = this._resolveMapDestination(address, store?.latitude ?? null, store?.longitude ?? null);
-    await this._openGoogleMapsDirections(destination, 'QV-502');
+    await this._openGoogleMapsDirections(destination, 'QV-502', tapAgeMs);
   }
 
-  async _openGoogleMapsDirections(destination: string | null, code: string): Promise<void> {
+  async _openGoogleMapsDirections(destination: string | null, code: string, tapAgeMs = 0): Promise<void> {
     const texts = this._args.texts;
     if (destination == null || destination.trim() === '') {
       AppSnackBars.of(this._ctx).warning(QvErrors.format(texts, code));
       return;
     }
-    const opened = await MapsNavigation.openGoogleMapsDirections(destination);
-    if (!opened && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
+    const opened = await this._handOff(`directions:${destination}`, tapAgeMs, () =>
+      MapsNavigation.openGoogleMapsDirections(destination),
+    );
+    if (opened === false && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(texts, 'QV-503'));
+  }
+
+  /**
+   * Hands directions or a call to the phone unless the same hand-off was asked for by a tap made
+   * moments before this one (null then); answers whether it opened. Taps count by when the finger
+   * made them: a page held up by the window it opened handles the second tap of a double tap late.
+   */
+  private async _handOff(target: string, tapAgeMs: number, open: () => Promise<boolean>): Promise<boolean | null> {
+    const tappedAt = this._ctx.platform.clock.now() - tapAgeMs;
+    const last = this._lastLaunch;
+    if (last && last.target === target && tappedAt - last.at < REPEAT_LAUNCH_MS) return null;
+    const launch = { target, at: tappedAt };
+    this._lastLaunch = launch;
+    const opened = await open().catch(() => false);
+    // One that did not open may be tried again at once.
+    if (!opened && this._lastLaunch === launch) this._lastLaunch = null;
+    return opened;
   }
 
   /** Opens the telephone link with the number's dialable characters only. */
-  async _openDialer(number: string): Promise<void> {
+  async _openDialer(number: string, tapAgeMs = 0): Promise<void> {
     const dialable = dialableNumber(number);
-    let opened = false;
-    if (dialable !== '') {
-      try {
-        opened = await this._ctx.platform.urlLauncher.launch(telLink(dialable));
-      } catch {
-        opened = false;
-      }
-    }
-    if (!opened && this._mounted) AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
+    const opened =
+      dialable === ''
+        ? false
+        : await this._handOff(`call:${dialable}`, tapAgeMs, () =>
+            this._ctx.platform.urlLauncher.launch(telLink(dialable)),
+          );
+    if (opened === false && this._mounted)
+      AppSnackBars.of(this._ctx).error(QvErrors.format(this._args.texts, 'QV-504'));
   }
 }

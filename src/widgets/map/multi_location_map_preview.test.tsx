@@ -118,4 +118,29 @@ describe('location map preview', () => {
     expect(h.device.urlLauncher.launched).toEqual([`${h.ctx.settings.webMapsBaseUrl}/maps?q=37.9%2C23.7`]);
     expect(screen.getByText('QV-503 text')).toBeTruthy();
   });
+
+  it('a hurried double tap on a chip opens its search once; a refused one may be tapped again at once', async () => {
+    await show([pin('Location at accept', 37.9, 23.7), pin('Location at take', 37.91, 23.71)]);
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-map-box]')!);
+      await flushAsync(3);
+    });
+    const tap = async (label: string) =>
+      act(async () => {
+        fireEvent.click(document.querySelector(`[data-map-chip="${label}"]`)!);
+        await flushAsync(3);
+      });
+    const launched = h.device.urlLauncher.launched;
+    await tap('Location at accept');
+    await tap('Location at accept');
+    await tap('Location at take');
+    expect(launched.map((url) => new URL(url).searchParams.get('q'))).toEqual(['37.9,23.7', '37.91,23.71']);
+    await act(() => h.platform.clock.advance(1_000));
+    await tap('Location at accept');
+    expect(launched).toHaveLength(3);
+    h.device.urlLauncher.result = false;
+    await tap('Location at take');
+    await tap('Location at take');
+    expect(launched).toHaveLength(5);
+  });
 });

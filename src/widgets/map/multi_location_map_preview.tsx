@@ -13,6 +13,7 @@ import { centerOfPlaces, mapsSearchUrl, previewZoomOf } from './map_framing';
 import { Icon, iconMarkup } from '../../design_system/icon';
 import { MAP_VIEW_FACTORY_SEAM } from './map_view_seam';
 import { clearOfConnectionChip } from '../connection_banner';
+import { tapAgeMs } from '../../toolkit/tap_age';
 
 export { MAP_VIEW_FACTORY_SEAM };
 
@@ -21,6 +22,9 @@ export function mapViewFactory(ctx: ExecutionContext): MapViewFactory {
 }
 
 export const MAP_BACKGROUND = '#E0E0E0';
+
+/** How long after a place's search was opened a tap on its chip does not open it again. */
+const REPEAT_OPEN_MS = 1_000;
 
 function pinElement(color: string, box: number, icon: number): HTMLElement {
   const el = document.createElement('div');
@@ -201,11 +205,23 @@ export function MultiLocationMapFullScreen({
       mounted.current = false;
     };
   }, []);
+  // The search last handed to the phone, and when its tap was made: the second tap of a hurried
+  // double tap on a chip does not open the same search again, even when the page, held up by the
+  // window it opened, handles that tap late.
+  const lastOpened = useRef<{ url: string; at: number } | null>(null);
   const title = pins.length === 1 ? pins[0]!.label : 'Driver locations';
-  const openPlace = async (pin: MapLocationPin) => {
+  const openPlace = async (pin: MapLocationPin, tapAgeMs: number) => {
     const url = mapsSearchUrl(ctx.settings.webMapsBaseUrl, pin);
+    const tappedAt = ctx.platform.clock.now() - tapAgeMs;
+    const last = lastOpened.current;
+    if (last && last.url === url && tappedAt - last.at < REPEAT_OPEN_MS) return;
+    const launch = { url, at: tappedAt };
+    lastOpened.current = launch;
     const opened = await ctx.platform.urlLauncher.launch(url, { external: false }).catch(() => false);
-    if (!opened && mounted.current) AppSnackBars.of(ctx).error(errorText);
+    if (opened) return;
+    // A search that did not open may be tried again at once.
+    if (lastOpened.current === launch) lastOpened.current = null;
+    if (mounted.current) AppSnackBars.of(ctx).error(errorText);
   };
   return (
     <div
@@ -249,7 +265,7 @@ export function MultiLocationMapFullScreen({
             key={i}
             type="button"
             data-map-chip={p.label}
-            onClick={() => void openPlace(p)}
+            onClick={(event) => void openPlace(p, tapAgeMs(event.timeStamp))}
             style={{
               display: 'flex',
               alignItems: 'center',
