@@ -51,12 +51,7 @@ export function createWorkScheduleController(ctx: ExecutionContext): WorkSchedul
 function SectionTitle({ children }: { children: string }) {
   const { palette } = useDsContext();
   return (
-    <Txt
-      size={12}
-      weight={700}
-      color={cssColor(palette.textSecondary)}
-      style={{ letterSpacing: 1.2 }}
-    >
+    <Txt size={12} weight={700} color={cssColor(palette.textSecondary)} style={{ letterSpacing: 1.2 }}>
       {children}
     </Txt>
   );
