@@ -12,6 +12,7 @@ import {
   signInDemoCourier,
   withoutOwnOrders,
 } from './support/demo_courier';
+import { setShown } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -115,6 +116,37 @@ test('a courier who went offline and opens the app again is taken online by the 
     timeout: 15_000,
   });
   // Still the one start.
+  expect(await startReasons()).toEqual(['permissions_ready']);
+});
+
+test('a courier who went offline, opens the app and leaves it a moment while going online starts is taken online once', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  await demoCourierOnHomePage(page, backoffice);
+  await goOfflineFromProfile(page, control);
+
+  await control.call('POST', 'requests/clear', {});
+  // The session start the gate's going online sends answers slowly.
+  await control.fault({ method: 'POST', path: '/api/driver/session/', stallMs: 4_000, times: 1 });
+  await page.reload();
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(1, { timeout: 30_000 });
+  // Another app and back while that start is on its way: the gate checks the four conditions again.
+  await setShown(page, false);
+  await setShown(page, true);
+
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const startReasons = async () =>
+    (await control.requests('/api/driver/session/'))
+      .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
+      .filter((b) => b.event === 'session_start')
+      .map((b) => b.reason);
+  await expect.poll(startReasons, { timeout: 15_000 }).toEqual(['permissions_ready']);
+  // The second check ended long ago; still the one start.
+  await page.waitForTimeout(1_000);
   expect(await startReasons()).toEqual(['permissions_ready']);
 });
 

@@ -185,13 +185,15 @@ describe('the stages of going online', () => {
 });
 
 describe('goOnlineNow and the sign-in entry points', () => {
-  it('two callers share one run: one fix, one ping, one session start per caller that started it', async () => {
+  it('a second call before the first answered joins it: one report, one session start, one fix, one ping', async () => {
     const h = await onlineHarness();
     h.fakes.fixDelayMs = 500;
     const a = h.engine.goOnlineNow();
     const b = h.engine.goOnlineNow({ reason: 'permissions_ready' });
     await h.clock.advance(500);
     expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(h.readiness.evaluations).toBe(1);
+    expect(h.bo.seen(SESSION_PATH).map((r) => r.body.reason)).toEqual(['go_online']);
     expect(h.fakes.fixes).toHaveLength(1);
     expect(h.fakes.coordinatePings).toHaveLength(1);
     expect(h.hookCalls).toBe(1);
