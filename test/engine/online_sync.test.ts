@@ -321,10 +321,22 @@ describe('callers, slow stages and failures in a seeded random order', () => {
         await hook();
       });
       const calls: Promise<unknown>[] = [];
+      // Going online that begins while none is answering; a call meanwhile joins it.
+      let goingOnline: Promise<unknown> | null = null;
+      let fresh = 0;
+      const goOnline = () => {
+        if (goingOnline) return h.engine.goOnlineNow();
+        fresh++;
+        const call = h.engine.goOnlineNow().finally(() => {
+          if (goingOnline === call) goingOnline = null;
+        });
+        goingOnline = call;
+        return call;
+      };
       const callers = [
         () => h.engine.runOnlineSync('cold_start'),
         () => h.engine.retryFailedOnlineSync(),
-        () => h.engine.goOnlineNow(),
+        goOnline,
         () => {
           h.engine.beginOnlineSyncGate();
           return Promise.resolve();
@@ -338,6 +350,8 @@ describe('callers, slow stages and failures in a seeded random order', () => {
       await Promise.all(calls);
       expect(overlap).toBe(0);
       expect(reRun).toBe(false);
+      const starts = h.bo.seen(SESSION_PATH).filter((r) => r.body.event === 'session_start');
+      expect(starts.length, `seed ${seed} round ${round}: session starts`).toBeLessThanOrEqual(fresh);
       expect(h.engine.onlineSyncRunning).toBe(false);
       // Everything works from now on: retries take the driver online.
       h.fakes.fixResult = { latitude: 37, longitude: 23 };
