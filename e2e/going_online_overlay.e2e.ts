@@ -1,12 +1,15 @@
 // Going online as the home page shows it: one progress display over the map, whose running
 // stage is named for assistive technology, with one Retry once a stage failed, and which stays in
-// view from the gate to the map also when the map's code comes late; and a courier who went
-// offline going online again from the map.
+// view from the gate to the map also when the map's code comes late; a courier who went offline
+// going online again from the map, or by the gate when the app opens (once, also when the courier
+// leaves the app a moment meanwhile); and the gate's onboarding giving way to the home page once
+// the phone allows what was refused.
 import { expect, expectAccessible, test } from './harness';
 import {
   demoCourierOnHomePage,
   dismissReleaseNotes,
   goOfflineFromProfile,
+  grantWhatTheGateAsks,
   routeTilesAndUpdates,
   selectTab,
   signInDemoCourier,
@@ -148,6 +151,41 @@ test('a courier who went offline, opens the app and leaves it a moment while goi
   // The second check ended long ago; still the one start.
   await page.waitForTimeout(1_000);
   expect(await startReasons()).toEqual(['permissions_ready']);
+});
+
+test('signed in with notifications refused: the onboarding, then allowed in the phone and back in the app, home with one greeting and going online once', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await control.call('POST', 'update-logs', { allSeen: true });
+  await routeTilesAndUpdates(page, backoffice);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await grantWhatTheGateAsks(page);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ notificationPermission: 'denied' }));
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  await expect(onboarding.locator('[data-permission-row="Notifications"]')).toHaveAttribute('data-ok', 'false', {
+    timeout: 20_000,
+  });
+  await expect(page.locator('[data-tab-page="home"]')).toHaveCount(0);
+
+  // Allowed in the phone's settings, then back in the app.
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ notificationPermission: 'granted' }));
+  await setShown(page, true);
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toHaveCount(1);
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const promotions = (await control.requests('/api/driver/session/'))
+    .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
+    .filter((b) => b.event === 'session_start' && b.reason === 'permissions_ready');
+  expect(promotions).toHaveLength(1);
+  expect((await control.requests('/api/orders/list/driver')).length).toBeGreaterThan(0);
 });
 
 test('signed in while the map’s code is still on its way, the going-online display stays in view until the map shows it', async ({
