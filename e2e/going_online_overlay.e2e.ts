@@ -2,8 +2,8 @@
 // stage is named for assistive technology, with one Retry once a stage failed, and which stays in
 // view from the gate to the map also when the map's code comes late; a courier who went offline
 // going online again from the map, or by the gate when the app opens (once, also when the courier
-// leaves the app a moment meanwhile); and the gate's onboarding giving way to the home page once
-// the phone allows what was refused.
+// leaves the app a moment meanwhile); the gate's onboarding giving way to the home page once the
+// phone allows what was refused; and a GPS stage that fails at first and is retried.
 import { expect, expectAccessible, test } from './harness';
 import {
   demoCourierOnHomePage,
@@ -220,4 +220,35 @@ test('signed in while the map’s code is still on its way, the going-online dis
   const seen = await page.evaluate(() => (globalThis as unknown as { __overlaySeen: boolean[] }).__overlaySeen);
   expect(seen, 'the display showed once, without a gap').toEqual([false, true, false]);
   await dismissReleaseNotes(page);
+});
+
+test.describe('with the phone giving no position at first', () => {
+  test.use({ permissions: [] });
+
+  test('the GPS stage fails and the others wait, with Retry; once a position comes, Retry takes the courier online', async ({
+    page,
+    backoffice,
+    context,
+    control,
+  }) => {
+    test.setTimeout(120_000);
+    await control.call('POST', 'update-logs', { allSeen: true });
+    await routeTilesAndUpdates(page, backoffice);
+    await signInDemoCourier(page);
+    const overlay = page.locator('[data-online-sync-overlay]');
+    const retry = overlay.getByRole('button', { name: 'Retry', exact: true });
+    await expect(retry).toBeVisible({ timeout: 45_000 });
+    const states = await overlay
+      .locator('[data-stage-state]')
+      .evaluateAll((rows) => rows.map((row) => `${row.textContent}: ${row.getAttribute('data-stage-state')}`));
+    expect(states).toEqual(['Syncing GPS…: failed', 'Syncing orders…: pending', 'Syncing Notifications…: pending']);
+    expect(await control.requests('/api/orders/list/driver')).toHaveLength(0);
+
+    await context.grantPermissions(['geolocation']);
+    await retry.tap();
+    await expect(retry).toHaveCount(0);
+    await expect(overlay).toHaveCount(0, { timeout: 45_000 });
+    expect((await control.requests('/api/drivers/:id/sendCoordinates/')).length).toBeGreaterThan(0);
+    expect((await control.requests('/api/orders/list/driver')).length).toBeGreaterThan(0);
+  });
 });
