@@ -1,17 +1,21 @@
 // Going online as the home page shows it: one progress display over the map, whose running
 // stage is named for assistive technology, with one Retry once a stage failed, and which stays in
-// view from the gate to the map also when the map's code comes late; and a courier who went
-// offline going online again from the map.
+// view from the gate to the map also when the map's code comes late; a courier who went offline
+// going online again from the map, or by the gate when the app opens (once, also when the courier
+// leaves the app a moment meanwhile); the gate's onboarding giving way to the home page once the
+// phone allows what was refused; and a GPS stage that fails at first and is retried.
 import { expect, expectAccessible, test } from './harness';
 import {
   demoCourierOnHomePage,
   dismissReleaseNotes,
   goOfflineFromProfile,
+  grantWhatTheGateAsks,
   routeTilesAndUpdates,
   selectTab,
   signInDemoCourier,
   withoutOwnOrders,
 } from './support/demo_courier';
+import { setShown } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -118,6 +122,72 @@ test('a courier who went offline and opens the app again is taken online by the 
   expect(await startReasons()).toEqual(['permissions_ready']);
 });
 
+test('a courier who went offline, opens the app and leaves it a moment while going online starts is taken online once', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  await demoCourierOnHomePage(page, backoffice);
+  await goOfflineFromProfile(page, control);
+
+  await control.call('POST', 'requests/clear', {});
+  // The session start the gate's going online sends answers slowly.
+  await control.fault({ method: 'POST', path: '/api/driver/session/', stallMs: 4_000, times: 1 });
+  await page.reload();
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(1, { timeout: 30_000 });
+  // Another app and back while that start is on its way: the gate checks the four conditions again.
+  await setShown(page, false);
+  await setShown(page, true);
+
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const startReasons = async () =>
+    (await control.requests('/api/driver/session/'))
+      .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
+      .filter((b) => b.event === 'session_start')
+      .map((b) => b.reason);
+  await expect.poll(startReasons, { timeout: 15_000 }).toEqual(['permissions_ready']);
+  // The second check ended long ago; still the one start.
+  await page.waitForTimeout(1_000);
+  expect(await startReasons()).toEqual(['permissions_ready']);
+});
+
+test('signed in with notifications refused: the onboarding, then allowed in the phone and back in the app, home with one greeting and going online once', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await control.call('POST', 'update-logs', { allSeen: true });
+  await routeTilesAndUpdates(page, backoffice);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
+  await grantWhatTheGateAsks(page);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ notificationPermission: 'denied' }));
+  await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  const onboarding = page.locator('[data-screen="permissions-onboarding"]');
+  await expect(onboarding.locator('[data-permission-row="Notifications"]')).toHaveAttribute('data-ok', 'false', {
+    timeout: 20_000,
+  });
+  await expect(page.locator('[data-tab-page="home"]')).toHaveCount(0);
+
+  // Allowed in the phone's settings, then back in the app.
+  await setShown(page, false);
+  await page.evaluate(() => globalThis.__deviceModel!.write({ notificationPermission: 'granted' }));
+  await setShown(page, true);
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('status').filter({ hasText: 'Login successful!' })).toHaveCount(1);
+  await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  const promotions = (await control.requests('/api/driver/session/'))
+    .map((r) => JSON.parse(r.body) as { event: string; reason?: string })
+    .filter((b) => b.event === 'session_start' && b.reason === 'permissions_ready');
+  expect(promotions).toHaveLength(1);
+  expect((await control.requests('/api/orders/list/driver')).length).toBeGreaterThan(0);
+});
+
 test('signed in while the map’s code is still on its way, the going-online display stays in view until the map shows it', async ({
   page,
   backoffice,
@@ -150,4 +220,35 @@ test('signed in while the map’s code is still on its way, the going-online dis
   const seen = await page.evaluate(() => (globalThis as unknown as { __overlaySeen: boolean[] }).__overlaySeen);
   expect(seen, 'the display showed once, without a gap').toEqual([false, true, false]);
   await dismissReleaseNotes(page);
+});
+
+test.describe('with the phone giving no position at first', () => {
+  test.use({ permissions: [] });
+
+  test('the GPS stage fails and the others wait, with Retry; once a position comes, Retry takes the courier online', async ({
+    page,
+    backoffice,
+    context,
+    control,
+  }) => {
+    test.setTimeout(120_000);
+    await control.call('POST', 'update-logs', { allSeen: true });
+    await routeTilesAndUpdates(page, backoffice);
+    await signInDemoCourier(page);
+    const overlay = page.locator('[data-online-sync-overlay]');
+    const retry = overlay.getByRole('button', { name: 'Retry', exact: true });
+    await expect(retry).toBeVisible({ timeout: 45_000 });
+    const states = await overlay
+      .locator('[data-stage-state]')
+      .evaluateAll((rows) => rows.map((row) => `${row.textContent}: ${row.getAttribute('data-stage-state')}`));
+    expect(states).toEqual(['Syncing GPS…: failed', 'Syncing orders…: pending', 'Syncing Notifications…: pending']);
+    expect(await control.requests('/api/orders/list/driver')).toHaveLength(0);
+
+    await context.grantPermissions(['geolocation']);
+    await retry.tap();
+    await expect(retry).toHaveCount(0);
+    await expect(overlay).toHaveCount(0, { timeout: 45_000 });
+    expect((await control.requests('/api/drivers/:id/sendCoordinates/')).length).toBeGreaterThan(0);
+    expect((await control.requests('/api/orders/list/driver')).length).toBeGreaterThan(0);
+  });
 });

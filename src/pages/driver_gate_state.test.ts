@@ -90,13 +90,22 @@ describe('the gate check', () => {
     expect(readiness.pending).toHaveLength(1);
   });
 
-  it('overlapping checks: the last to end wins, in any order (seeded)', async () => {
+  it('overlapping checks: the last to end wins, in any order, going online one at a time (seeded)', async () => {
     const seed = Number(process.env.TEST_SEED ?? Date.now() % 100000);
     console.log(`gate interleaving seed ${seed}`);
     let state = seed;
     const random = () => {
       state = (state * 1103515245 + 12345) % 2147483648;
       return state / 2147483648;
+    };
+    // The gate is up; each going online answers after the check that comes next, or at the end.
+    engine.onlineSyncStatus.value = GATING;
+    const answers: (() => void)[] = [];
+    let outstanding = 0;
+    let most = 0;
+    engine.goOnlineNow = () => {
+      most = Math.max(most, ++outstanding);
+      return new Promise<boolean>((resolve) => answers.push(() => (outstanding--, resolve(true))));
     };
     for (let round = 0; round < 20; round++) {
       readiness = new ScriptedReadiness();
@@ -109,11 +118,16 @@ describe('the gate check', () => {
         last = random() < 0.5 ? ALL : NO_NOTIFICATIONS;
         readiness.pending[index]!.resolve(last);
         await flushAsync(1);
+        if (random() < 0.5) answers.splice(0).forEach((answer) => answer());
+        await flushAsync(1);
       }
       expect(gate.ready, `round ${round}, order ${order.join(',')}`).toBe(last === ALL);
       expect(gate.checking).toBe(false);
+      answers.splice(0).forEach((answer) => answer());
+      await flushAsync();
       gate.stop();
     }
+    expect(most, 'going online calls outstanding at once').toBe(1);
   });
 });
 
@@ -148,6 +162,32 @@ describe('promotion to online', () => {
     gate.onboardingReady();
     expect(gate.ready).toBe(true);
     expect(engine.wentOnline).toEqual([PERMISSIONS_READY_REASON]);
+  });
+
+  it('checks ending close together while its going online is still answering start it once', async () => {
+    engine.onlineSyncStatus.value = GATING;
+    let answer!: (online: boolean) => void;
+    engine.goOnlineNow = async (options: { reason?: string } = {}) => {
+      engine.wentOnline.push(options.reason ?? '');
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    const gate = makeGate();
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    readiness.pending[0]!.resolve(ALL);
+    await flushAsync();
+    readiness.pending[1]!.resolve(ALL);
+    await flushAsync();
+    gate.onboardingReady();
+    expect(engine.wentOnline).toEqual([PERMISSIONS_READY_REASON]);
+
+    // Once it answered with the gate still up (a stage failed), the next check may try again.
+    answer(true);
+    await flushAsync();
+    lifecycle.set('resumed');
+    readiness.pending[2]!.resolve(ALL);
+    await flushAsync();
+    expect(engine.wentOnline).toEqual([PERMISSIONS_READY_REASON, PERMISSIONS_READY_REASON]);
   });
 });
 

@@ -27,6 +27,8 @@ export class DriverGateState extends ChangeNotifier {
   /** The home page is still to greet the driver. */
   showLoginSuccess: boolean;
   private _mounted = false;
+  /** The gate's own going online, from its call until it answers. */
+  private _promotion: Promise<unknown> | null = null;
   private _offLifecycle: (() => void) | null = null;
 
   constructor(
@@ -88,14 +90,23 @@ export class DriverGateState extends ChangeNotifier {
     this.promoteOnlineIfNeeded();
   }
 
-  /** Goes online when no run is under way and the gate is up or the driver is latched offline. */
+  /**
+   * Goes online when no run is under way and the gate is up or the driver is latched offline. A
+   * going online the gate started counts as under way from its call: its run begins only after
+   * its own readiness report and session start, and two checks ending close together (start-up
+   * and a quick return to the foreground) would otherwise report the session start twice.
+   */
   promoteOnlineIfNeeded(): void {
     const engine = this._engine;
-    if (engine.onlineSyncRunning || engine.onlineSyncInFlight) return;
+    if (this._promotion || engine.onlineSyncRunning || engine.onlineSyncInFlight) return;
     if (!engine.onlineSyncStatus.value.isGating && !engine.explicitlyOffline.value) return;
-    void engine
+    const promotion = engine
       .goOnlineNow({ reason: PERMISSIONS_READY_REASON })
-      .catch((error) => console.debug('DriverGate: going online failed: ', error));
+      .catch((error) => console.debug('DriverGate: going online failed: ', error))
+      .finally(() => {
+        if (this._promotion === promotion) this._promotion = null;
+      });
+    this._promotion = promotion;
   }
 
   /** After the home page's first frame: it greets only once. */

@@ -185,13 +185,15 @@ describe('the stages of going online', () => {
 });
 
 describe('goOnlineNow and the sign-in entry points', () => {
-  it('two callers share one run: one fix, one ping, one session start per caller that started it', async () => {
+  it('a second call before the first answered joins it: one report, one session start, one fix, one ping', async () => {
     const h = await onlineHarness();
     h.fakes.fixDelayMs = 500;
     const a = h.engine.goOnlineNow();
     const b = h.engine.goOnlineNow({ reason: 'permissions_ready' });
     await h.clock.advance(500);
     expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(h.readiness.evaluations).toBe(1);
+    expect(h.bo.seen(SESSION_PATH).map((r) => r.body.reason)).toEqual(['go_online']);
     expect(h.fakes.fixes).toHaveLength(1);
     expect(h.fakes.coordinatePings).toHaveLength(1);
     expect(h.hookCalls).toBe(1);
@@ -319,10 +321,22 @@ describe('callers, slow stages and failures in a seeded random order', () => {
         await hook();
       });
       const calls: Promise<unknown>[] = [];
+      // Going online that begins while none is answering; a call meanwhile joins it.
+      let goingOnline: Promise<unknown> | null = null;
+      let fresh = 0;
+      const goOnline = () => {
+        if (goingOnline) return h.engine.goOnlineNow();
+        fresh++;
+        const call = h.engine.goOnlineNow().finally(() => {
+          if (goingOnline === call) goingOnline = null;
+        });
+        goingOnline = call;
+        return call;
+      };
       const callers = [
         () => h.engine.runOnlineSync('cold_start'),
         () => h.engine.retryFailedOnlineSync(),
-        () => h.engine.goOnlineNow(),
+        goOnline,
         () => {
           h.engine.beginOnlineSyncGate();
           return Promise.resolve();
@@ -336,6 +350,8 @@ describe('callers, slow stages and failures in a seeded random order', () => {
       await Promise.all(calls);
       expect(overlap).toBe(0);
       expect(reRun).toBe(false);
+      const starts = h.bo.seen(SESSION_PATH).filter((r) => r.body.event === 'session_start');
+      expect(starts.length, `seed ${seed} round ${round}: session starts`).toBeLessThanOrEqual(fresh);
       expect(h.engine.onlineSyncRunning).toBe(false);
       // Everything works from now on: retries take the driver online.
       h.fakes.fixResult = { latitude: 37, longitude: 23 };

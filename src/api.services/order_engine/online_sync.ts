@@ -59,6 +59,8 @@ function withTimeLimit(work: Promise<void>, limitMs: number, clock: Clock): Prom
 export class OnlineSync implements EngineOnlineSync {
   private readonly _engine: SeamEngine;
   private readonly _ctx: ExecutionContext;
+  /** The `goOnlineNow` that has not answered yet. */
+  private _goingOnline: Promise<boolean> | null = null;
 
   constructor(engine: SeamEngine) {
     this._engine = engine;
@@ -181,7 +183,21 @@ export class OnlineSync implements EngineOnlineSync {
   // Entry points
   // -------------------------------------------------------------------------------------------
 
-  async goOnlineNow(reason: string): Promise<boolean> {
+  /**
+   * Takes the driver online. A call while an earlier one has not answered joins it: that one's
+   * readiness report and session start stand for both (a hurried second tap on a go-online
+   * control, or the driver gate's promotion meeting the driver's own tap).
+   */
+  goOnlineNow(reason: string): Promise<boolean> {
+    if (this._goingOnline) return this._goingOnline;
+    const call = this._goOnlineNow(reason).finally(() => {
+      if (this._goingOnline === call) this._goingOnline = null;
+    });
+    this._goingOnline = call;
+    return call;
+  }
+
+  private async _goOnlineNow(reason: string): Promise<boolean> {
     const e = this._engine;
     let snapshot: EngineReadinessSnapshot | null = null;
     try {
