@@ -1,9 +1,10 @@
-// What the courier drags and pulls on the map tab with a finger: the pin sheet and the weather
-// sheet stand on a surface of their own over the map and close when dragged down, and a pull at
-// the top of the incoming drawer (opened from the order buttons) fetches the offers again.
+// What the courier drags, pulls and hurriedly double-taps on the map tab with a finger: the pin
+// sheet and the weather sheet stand on a surface of their own over the map and close when dragged
+// down, their buttons act once for a double tap, and a pull at the top of the incoming drawer
+// (opened from the order buttons) fetches the offers again.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, tab } from './support/demo_courier';
 import { openPinSheet } from './support/map_pins';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
 
@@ -82,6 +83,90 @@ test('the pin sheet and the weather sheet are drawn on their own surface and clo
   await dragDown(sheet);
   await expect(sheet).toHaveCount(0);
   await expect(marker, 'the pin stays selected').toHaveAttribute('data-selected', '');
+});
+
+/**
+ * A hurried double tap of the finger on the middle of `target`: the touches go to the browser as a
+ * finger gives them, the second 60 ms after the first, without waiting for the first to be handled.
+ */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
+  const first = [touch('touchStart'), touch('touchEnd')];
+  await page.waitForTimeout(60);
+  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
+  await cdp.detach();
+}
+
+test('a hurried double tap on the map sheets acts once: the weather sheet opens and stays, Close reaches nothing under it, Open in Maps and Details open once', async ({
+  page,
+  backoffice,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await context.route(/\/maps(\/|\?)/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="en"><title>Maps</title><main>Maps</main></html>',
+    }),
+  );
+  const opened: string[] = [];
+  context.on('page', (p) => opened.push(p.url()));
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  const chip = page.locator('[data-active-order-chip]');
+  await expect(chip).toBeVisible({ timeout: 15_000 });
+  // The sign-in greeting at the top of the screen is gone: the finger meets the buttons themselves.
+  await expect(page.locator('[data-toast-kind]')).toHaveCount(0, { timeout: 10_000 });
+
+  // The weather button: the second tap lands on the sheet's barrier and leaves the sheet open.
+  await doubleTap(page, page.locator('[data-weather-button]'));
+  const weather = page.locator('[data-weather-sheet]');
+  await expect(weather).toBeVisible();
+  await page.waitForTimeout(600);
+  await expect(weather).toBeVisible();
+  // Close: the second tap would land on the tab bar under the button.
+  await doubleTap(page, weather.getByRole('button', { name: 'Close' }));
+  await expect(weather).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  await expect(chip).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // A pin's sheet, away from the buttons over the map.
+  const pinId = await page.locator('[data-map-order-marker]').evaluateAll((pins) => {
+    const inView = pins.find((p) => {
+      const r = p.getBoundingClientRect();
+      return r.top > 200 && r.bottom < 600 && r.left > 0 && r.right < 300;
+    });
+    return inView?.getAttribute('data-map-order-marker') ?? null;
+  });
+  expect(pinId, 'a pin in view').not.toBeNull();
+  const sheet = await openPinSheet(page, page.locator(`[data-map-order-marker="${pinId}"]`));
+  await expect(sheet).toBeVisible();
+  const label = (await sheet.innerText()).split('\n')[0]!;
+  await doubleTap(page, sheet.getByRole('button', { name: 'Open in Maps' }));
+  await expect.poll(() => opened.length).toBe(1);
+  await page.waitForTimeout(1_000);
+  expect(opened, 'the directions opened once').toHaveLength(1);
+  expect(new URL(opened[0]!).pathname).toBe('/maps/dir/');
+  for (const other of context.pages()) if (other !== page) await other.close();
+  await page.bringToFront();
+  await expect(sheet, 'the sheet stays open').toBeVisible();
+
+  // Details: the order's page opens once, and the second tap presses nothing on it (its Pickup or
+  // Deliver button lies under the finger).
+  await doubleTap(page, sheet.getByRole('button', { name: 'Details' }));
+  await expect(sheet).toHaveCount(0);
+  const header = page.locator('[data-detail-header]');
+  await expect(header).toHaveCount(1, { timeout: 15_000 });
+  await expect(header).toContainText(label);
+  await page.waitForTimeout(500);
+  await expect(header).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('the order buttons stand 12 apart; a finger pull at the top of the incoming drawer fetches the offers again', async ({

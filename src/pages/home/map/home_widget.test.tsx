@@ -198,4 +198,32 @@ describe('HomeWidget', () => {
     expect(document.querySelector('[data-weather-button]')!.getAttribute('data-weather-button')).toBe('good');
     expect(document.querySelector('[data-weather-headline]')!.textContent).toBe('Extra 12.5% on delivery cost');
   });
+
+  it('a hurried double tap opens the weather sheet and leaves it open; a tap on Close reaches nothing under it', async () => {
+    await show();
+    const sheet = () => document.querySelector('[data-weather-sheet]');
+    const barrier = () => document.querySelector('.toolkit-sheet-barrier')!;
+    const guard = () => document.querySelector('[data-map-sheet-touch-guard]');
+    fireEvent.click(document.querySelector('[data-weather-button]')!);
+    await act(() => flushAsync());
+    // The second tap lands on the barrier of the sheet just opened.
+    await advance(60);
+    fireEvent.click(barrier());
+    await act(() => flushAsync());
+    expect(sheet()).not.toBeNull();
+    // Later, a tap outside the sheet closes it, and leaves what is under free.
+    await advance(400);
+    fireEvent.click(barrier());
+    await act(() => flushAsync());
+    expect([sheet(), guard()]).toEqual([null, null]);
+
+    fireEvent.click(document.querySelector('[data-weather-button]')!);
+    await act(() => flushAsync());
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await act(() => flushAsync());
+    expect(sheet()).toBeNull();
+    expect(guard()).not.toBeNull();
+    await advance(400);
+    expect(guard()).toBeNull();
+  });
 });

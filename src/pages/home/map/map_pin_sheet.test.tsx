@@ -127,6 +127,24 @@ describe('MapPinSheet', () => {
     expect(handle.isShown).toBe(true);
   });
 
+  it('a hurried double tap on open maps opens the directions once; a later tap, or one after a refusal, opens them again', async () => {
+    await openSheet(null);
+    const tap = async () =>
+      act(async () => {
+        fireEvent.click(screen.getByText('Άνοιγμα σε Maps'));
+        await flushAsync();
+      });
+    await tap();
+    await act(() => t.platform.clock.advance(60));
+    await tap();
+    expect(t.device.urlLauncher.launched).toHaveLength(1);
+    await act(() => t.platform.clock.advance(2_000));
+    t.device.urlLauncher.result = false;
+    await tap();
+    await tap();
+    expect(t.device.urlLauncher.launched).toHaveLength(3);
+  });
+
   it.each([
     {
       cached: [{ id: '7', status: 'TAKEN', store_name: 'Cached' }],
@@ -143,6 +161,8 @@ describe('MapPinSheet', () => {
       });
       expect(handle.isShown).toBe(false);
       expect(opened).toEqual([{ order: expected, orderId: 7 }]);
+      // The second tap of a hurried double tap reaches nothing of the page just opened.
+      expect(document.querySelector('[data-map-sheet-touch-guard]')).not.toBeNull();
     },
   );
 

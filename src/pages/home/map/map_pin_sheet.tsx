@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import { QvErrors } from '../../../errors/qv_errors';
 import type { ExecutionContext } from '../../../platform/context';
 import { MapPinType } from '../../../models/map_pin';
-import { showBottomSheet } from '../../../toolkit/dialogs';
 import { rootNavigator } from '../../../toolkit/navigator';
+import { tapAgeMs } from '../../../toolkit/tap_age';
 import { useObservable } from '../../../toolkit/use_observable';
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { MapsNavigation } from '../../../utils/maps_navigation';
@@ -17,7 +17,7 @@ import { orderDetailPage } from '../order_detail_route';
 import type { PinSheetHandle, PinSheetRequest } from './home_map_options';
 import { MapPinSheetState, orderSnapshotFor } from './map_pin_sheet_state';
 import { Icon } from '../../../design_system/icon';
-import { MapSheetFrame } from './map_sheet_frame';
+import { MapSheetFrame, showMapSheet } from './map_sheet_frame';
 import { useExecutionContext } from '../../use_execution_context';
 
 const OPEN_MAPS_TINT = 0xffcb0300;
@@ -26,14 +26,18 @@ export interface MapPinSheetProps {
   state: MapPinSheetState;
   /** Closes the sheet. */
   close: () => void;
+  /** Closes the sheet from a button of its own. */
+  closeByTap?: () => void;
   /** The order detail for an order id, with its cached map or none. */
   onViewDetails: (orderId: number) => void;
 }
 
 /** The pin sheet's content; follows the tab's selected pin and position through its state. */
-export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
+export function MapPinSheet({ state, close, closeByTap = close, onViewDetails }: MapPinSheetProps) {
   const ctx = useExecutionContext();
   const texts = useAppTexts();
+  // How long ago the finger made the tap on Open in Maps that is being handled.
+  const openMapsTapAge = useRef(0);
   useObservable(state);
   useEffect(() => {
     state.start();
@@ -48,8 +52,10 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
 
   const openMaps = async () => {
     const destination = MapsNavigation.resolveDestination(pin.address, pin.position.latitude, pin.position.longitude);
-    const opened = await MapsNavigation.openGoogleMapsDirections(destination ?? '');
-    if (!opened && state.shown) AppSnackBars.of(ctx).error(QvErrors.format(texts, 'QV-503'));
+    const opened = await state.handOffDirections(destination ?? '', openMapsTapAge.current, (to) =>
+      MapsNavigation.openGoogleMapsDirections(to),
+    );
+    if (opened === false && state.shown) AppSnackBars.of(ctx).error(QvErrors.format(texts, 'QV-503'));
   };
 
   return (
@@ -155,7 +161,7 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
           </div>
         </div>
       )}
-      <div style={{ marginTop: 18 }}>
+      <div style={{ marginTop: 18 }} onClickCapture={(event) => (openMapsTapAge.current = tapAgeMs(event.timeStamp))}>
         <CustomButton
           text={texts.t('app.map_pin.open_maps', 'Άνοιγμα σε Maps')}
           color={OPEN_MAPS_TINT}
@@ -167,7 +173,7 @@ export function MapPinSheet({ state, close, onViewDetails }: MapPinSheetProps) {
         type="button"
         style={{ ...resetButtonStyle, marginTop: 8, width: '100%', padding: 10, fontSize: scaledFont(14) }}
         onClick={() => {
-          close();
+          closeByTap();
           onViewDetails(pin.orderId);
         }}
       >
@@ -197,12 +203,13 @@ function show(
     const order = orderSnapshotFor(engine.cachedOrders, orderId);
     void rootNavigator.push(orderDetailPage(order, { orderId, fromNotification: false }));
   };
-  const closed = showBottomSheet<void>(
-    (close) => {
-      closeSheet = () => close();
-      return <MapPinSheetHost state={state} close={() => close()} onViewDetails={viewDetails} />;
+  const closed = showMapSheet(
+    ctx.platform.clock,
+    ({ close, closeByTap }) => {
+      closeSheet = close;
+      return <MapPinSheetHost state={state} close={close} closeByTap={closeByTap} onViewDetails={viewDetails} />;
     },
-    { label: 'Order pin' },
+    'Order pin',
   ).then(() => {
     shown = false;
   });

@@ -43,6 +43,9 @@ export function orderSnapshotFor(orders: readonly OrderJson[], orderId: number):
   return orders.find((o) => listOrderIdOf(o) === orderId) ?? null;
 }
 
+/** A second tap on Open in Maps made this soon after the first opens nothing more. */
+export const REPEAT_DIRECTIONS_MS = 1_000;
+
 function positionKey(p: GeoPoint | null): string {
   return p ? `${p.latitude},${p.longitude}` : '-';
 }
@@ -61,6 +64,8 @@ export class MapPinSheetState extends ChangeNotifier {
   /** The pin and position of the last refresh; one that ended without an estimate waits for a change. */
   private _lastRefreshKey: string | null = null;
   private _refreshScheduled = false;
+  /** The directions last handed to the outside maps, and when the finger tapped for them. */
+  private _lastDirections: { readonly destination: string; readonly at: number } | null = null;
 
   constructor(deps: MapPinSheetDeps) {
     super();
@@ -109,6 +114,26 @@ export class MapPinSheetState extends ChangeNotifier {
     const estimate = this.estimate;
     if (estimate) return estimateLabels(estimate);
     return this._resolveDriverPosition() ? { kind: 'measuring' } : { kind: 'waitingGps' };
+  }
+
+  /**
+   * Hands directions to `destination` to the outside maps through `open`, unless a tap made
+   * moments before this one (`tapAgeMs` ago, as the page may handle it late) asked for the same
+   * (null then); answers whether they opened. Directions that did not open may be asked again at once.
+   */
+  async handOffDirections(
+    destination: string,
+    tapAgeMs: number,
+    open: (destination: string) => Promise<boolean>,
+  ): Promise<boolean | null> {
+    const tappedAt = this._deps.clock.now() - tapAgeMs;
+    const last = this._lastDirections;
+    if (last && last.destination === destination && tappedAt - last.at < REPEAT_DIRECTIONS_MS) return null;
+    const launch = { destination, at: tappedAt };
+    this._lastDirections = launch;
+    const opened = await open(destination).catch(() => false);
+    if (!opened && this._lastDirections === launch) this._lastDirections = null;
+    return opened;
   }
 
   /** Each drawing for a pin schedules a refresh after the frame when the estimate is not the pin's, or missing. */

@@ -1,8 +1,47 @@
 // The surface of the map tab's bottom sheets (the pin sheet and the weather sheet): opaque, with
-// rounded top corners, and closed by a downward drag of the finger.
+// rounded top corners, and closed by a downward drag of the finger; and how they open and close.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
+import type { Clock } from '../../../platform/ports/clock';
+import { showBottomSheet } from '../../../toolkit/dialogs';
+import { holdTouches } from '../../../toolkit/touch_hold';
+
+/**
+ * How long a map sheet leaves the finger's second tap of a hurried double tap without effect:
+ * just after it opened, that tap lands on the sheet's barrier (which would close it again at
+ * once); just after its own button closed it, on what lay under the button (the tab bar, the
+ * active order chip).
+ */
+export const MAP_SHEET_TOUCH_GUARD_MS = 400;
+
+/** What a map sheet is built with: `close` closes it, `closeByTap` too, for a button of its own. */
+export interface MapSheetClose {
+  close: () => void;
+  closeByTap: () => void;
+}
+
+/** Opens a map sheet; resolves when it has closed, whatever closed it. */
+export async function showMapSheet(
+  clock: Clock,
+  build: (closing: MapSheetClose) => ReactNode,
+  label: string,
+): Promise<void> {
+  const openedAt = clock.now();
+  let byTap = false;
+  await showBottomSheet<void>(
+    (close) =>
+      build({
+        close: () => close(),
+        closeByTap: () => {
+          byTap = true;
+          close();
+        },
+      }),
+    { label, barrierDismissible: () => clock.now() - openedAt >= MAP_SHEET_TOUCH_GUARD_MS },
+  );
+  if (byTap) holdTouches(clock, MAP_SHEET_TOUCH_GUARD_MS, 'map-sheet-touch-guard');
+}
 
 /** How far down a drag must take the sheet, as a share of its height, to close it. */
 export const SHEET_DRAG_CLOSE_FRACTION = 0.25;

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppTexts } from '../../../app_services';
 import { screenColorCss } from '../../../design_system/screen_colors';
-import { showBottomSheet } from '../../../toolkit/dialogs';
 import { watchOnScreen } from '../../../toolkit/on_screen';
 import { useExecutionContext } from '../../use_execution_context';
 import {
@@ -26,7 +25,8 @@ import {
   weatherTitle,
   type WeatherCanvas,
 } from './weather_mode';
-import { MapSheetFrame } from './map_sheet_frame';
+import { MapSheetFrame, showMapSheet } from './map_sheet_frame';
+import type { Clock } from '../../../platform/ports/clock';
 
 export interface WeatherModeIconProps {
   mode: FleetWeatherMode;
@@ -112,7 +112,7 @@ export function WeatherButton({ engine }: { engine: MapTabEngine }) {
       aria-label={weatherTitle(texts, info.mode)}
       onClick={() => {
         lightHaptic();
-        void WeatherSheet.show(info);
+        void WeatherSheet.show(info, ctx.platform.clock);
       }}
       style={{
         ...resetButtonStyle,
@@ -128,7 +128,17 @@ export function WeatherButton({ engine }: { engine: MapTabEngine }) {
 }
 
 /** The weather sheet: the info as it was when the button was tapped. */
-export function WeatherSheetContent({ info, close }: { info: FleetWeatherInfo; close: () => void }) {
+export function WeatherSheetContent({
+  info,
+  close,
+  closeByTap = close,
+}: {
+  info: FleetWeatherInfo;
+  /** Closes the sheet (its downward drag). */
+  close: () => void;
+  /** Closes the sheet from its Close button. */
+  closeByTap?: () => void;
+}) {
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const accent = WEATHER_MODE_COLORS[info.mode];
@@ -213,7 +223,7 @@ export function WeatherSheetContent({ info, close }: { info: FleetWeatherInfo; c
       </div>
       <button
         type="button"
-        onClick={close}
+        onClick={closeByTap}
         style={{ ...resetButtonStyle, display: 'block', width: 'calc(100% - 40px)', margin: '16px 20px', padding: 12 }}
       >
         {texts.t('app.common.close', 'Close')}
@@ -224,9 +234,11 @@ export function WeatherSheetContent({ info, close }: { info: FleetWeatherInfo; c
 
 export const WeatherSheet = {
   /** Opens the sheet for `info`; resolves when it closes. */
-  async show(info: FleetWeatherInfo): Promise<void> {
-    await showBottomSheet<void>((close) => <WeatherSheetContent info={info} close={() => close()} />, {
-      label: 'Weather conditions',
-    });
+  async show(info: FleetWeatherInfo, clock: Clock): Promise<void> {
+    await showMapSheet(
+      clock,
+      ({ close, closeByTap }) => <WeatherSheetContent info={info} close={close} closeByTap={closeByTap} />,
+      'Weather conditions',
+    );
   },
 };
