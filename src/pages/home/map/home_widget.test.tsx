@@ -199,6 +199,14 @@ describe('HomeWidget', () => {
     expect(document.querySelector('[data-weather-headline]')!.textContent).toBe('Extra 12.5% on delivery cost');
   });
 
+  it("the weather sheet is named by its title in the courier's language", async () => {
+    await act(() => services.texts.switchLocale('el'));
+    await show();
+    fireEvent.click(document.querySelector('[data-weather-button]')!);
+    await act(() => flushAsync());
+    expect(screen.getByRole('dialog', { name: 'Καιρικές συνθήκες' })).toBeTruthy();
+  });
+
   it('a hurried double tap opens the weather sheet and leaves it open; a tap on Close reaches nothing under it', async () => {
     await show();
     const sheet = () => document.querySelector('[data-weather-sheet]');

@@ -112,7 +112,7 @@ export function WeatherButton({ engine }: { engine: MapTabEngine }) {
       aria-label={weatherTitle(texts, info.mode)}
       onClick={() => {
         lightHaptic();
-        void WeatherSheet.show(info, ctx.platform.clock);
+        void WeatherSheet.show(info, ctx.platform.clock, texts.t('app.home.weather.sheet.title', 'Weather conditions'));
       }}
       style={{
         ...resetButtonStyle,
@@ -233,12 +233,12 @@ export function WeatherSheetContent({
 }
 
 export const WeatherSheet = {
-  /** Opens the sheet for `info`; resolves when it closes. */
-  async show(info: FleetWeatherInfo, clock: Clock): Promise<void> {
+  /** Opens the sheet for `info`, named `label` (its title); resolves when it closes. */
+  async show(info: FleetWeatherInfo, clock: Clock, label: string): Promise<void> {
     await showMapSheet(
       clock,
       ({ close, closeByTap }) => <WeatherSheetContent info={info} close={close} closeByTap={closeByTap} />,
-      'Weather conditions',
+      label,
     );
   },
 };
