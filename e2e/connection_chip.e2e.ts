@@ -2,6 +2,7 @@
 // while the phone has a network, a back office that answers with an error (reachable all the
 // same), and the probes the app sends in the background and on its return to the front.
 import type { BackofficeControl } from '../backoffice/control_client';
+import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
 import { setShown } from './support/screens';
@@ -69,3 +70,59 @@ test('in the background the app sends no probe; back in front it probes at once'
     .poll(async () => (await probesOf(control)).length, { timeout: 2_000, message: 'the probe on the return' })
     .toBe(1);
 });
+
+// A probe the app began just before it went to the background may reach the back office a
+// moment later; seed 407769430 once caught the test counting one.
+// The title stays the same in every worker: a fresh seed is drawn inside the test.
+for (const found of [407769430, null]) {
+  test(`seeded (${found === null ? 'fresh seed' : `found seed ${found}`}): through random flight-mode switches and trips to the background the chip follows the radio`, async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(120_000);
+    const seed = found ?? seedFromEnv('CONNECTION_CHIP_SEED');
+    console.log(`connection chip interleaving seed ${seed} (replay with CONNECTION_CHIP_SEED=${seed})`);
+    const random = seededRandom(seed);
+    await demoCourierOnHomePage(page, backoffice);
+    await expect.poll(async () => (await probesOf(control)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const chip = page.locator('[data-connection-chip]');
+    let radioOn = true;
+    let shown = true;
+    const trace: string[] = [];
+    for (let step = 0; step < 12; step++) {
+      const hiddenBefore = !shown;
+      if (hiddenBefore) await control.clearRequests();
+      if (random.next() < 0.6) {
+        radioOn = !radioOn;
+        trace.push(radioOn ? 'radio on' : 'radio off');
+        await page.evaluate((on) => globalThis.__deviceModel!.write({ networkRadioOn: on }), radioOn);
+      } else {
+        shown = !shown;
+        trace.push(shown ? 'shown' : 'hidden');
+        await setShown(page, shown);
+      }
+      await page.waitForTimeout(random.pick([0, 50, 300, 1000]));
+      const why = `seed ${seed}: ${trace.join(', ')}`;
+      if (!radioOn) {
+        // Without a network the chip says so at once, in front or not.
+        await expect(chip, why).toHaveAttribute('data-connection-chip', 'offline', { timeout: 3_000 });
+      } else if (shown) {
+        // With the network back, or back in front with it, a probe answers and the chip goes.
+        await expect(chip, why).toHaveCount(0, { timeout: 5_000 });
+      }
+      if (!shown) {
+        if (!hiddenBefore) {
+          // What the app began in front has arrived by now; from here on nothing may go out.
+          await page.waitForTimeout(300);
+          await control.clearRequests();
+        }
+        await page.waitForTimeout(700);
+        expect(await probesOf(control), `${why}: probes sent in the background`).toEqual([]);
+      }
+    }
+    await page.evaluate(() => globalThis.__deviceModel!.write({ networkRadioOn: true }));
+    await setShown(page, true);
+    await expect(chip, `seed ${seed}: ${trace.join(', ')}, then radio on and shown`).toHaveCount(0, { timeout: 5_000 });
+  });
+}
