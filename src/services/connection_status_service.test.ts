@@ -4,6 +4,7 @@ import type { HttpRequest } from '../platform/ports';
 import { HttpSocketError } from '../platform/ports';
 import { ConnectionQuality, ConnectionStatusService, classifyConnection } from './connection_status_service';
 import { ExecutionContext } from '../platform/context';
+import { seedCases, seededRandom } from '../../test/support/seeded_random';
 
 describe('classifyConnection', () => {
   const s = (ok: boolean, latencyMs = 100) => ({ ok, latencyMs });
@@ -199,4 +200,110 @@ describe('ConnectionStatusService wiring', () => {
     reportRequestOutcome({ elapsedMs: 3000, success: true, isNetworkFailure: false }, ExecutionContext.current);
     expect(svc.snapshot.value.quality).toBe(ConnectionQuality.poor);
   });
+});
+
+/**
+ * Twenty-five runs of random radio switches, trips to the background, request outcomes and probe
+ * answers (fast, slow, failed, timed out) over random stretches of time. After every step the
+ * banner's snapshot must agree with the samples and the radio, the probe timer must run exactly
+ * while the app is in front with a network, no probe may start in the background or without a
+ * network, and no sample may come from before the network last came back. Each run ends in
+ * front with a network that answers, where the service must come back online.
+ */
+async function connectionRuns(seed: number): Promise<void> {
+  const random = seededRandom(seed);
+  for (let run = 0; run < 25; run++) {
+    const t = makeTestContext();
+    const clock = t.platform.clock;
+    const trace: string[] = [];
+    let radioUp = true;
+    let paused = false;
+    let backAt: number | null = null;
+    let answering = true;
+    const badProbes: string[] = [];
+    t.device.httpHandler = async (req) => {
+      if (req.method === 'HEAD' && (paused || !radioUp))
+        badProbes.push(`${req.method} paused=${paused} radio=${radioUp}`);
+      if (answering) return { status: 200, headers: {}, body: '' };
+      const roll = random.below(4);
+      // Past the 4 s limit the client gives up first.
+      await clock.delay(roll === 3 ? 5000 : random.below(3500));
+      if (roll === 0) throw new HttpSocketError('Connection reset by peer');
+      return { status: roll === 1 ? 500 : 200, headers: {}, body: '' };
+    };
+    const svc = new ConnectionStatusService(t.platform, () => 'https://api.test.example/');
+    await svc.start();
+    await clock.advance(0);
+    answering = false;
+    let seen = svc.samples.length;
+    const check = (where: string) => {
+      const why = `seed ${seed} run ${run} ${where}: ${trace.join(', ')}`;
+      const samples = svc.samples;
+      expect(samples.length, why).toBeLessThanOrEqual(5);
+      expect(svc.snapshot.value, why).toEqual({
+        quality: classifyConnection(radioUp, samples),
+        radioUp,
+        latencyMs: samples.length ? samples[samples.length - 1]!.latencyMs : null,
+      });
+      expect(svc.hasTimer, `${why}: the probe timer`).toBe(!paused && radioUp);
+      expect(badProbes, `${why}: probes sent in the background or offline`).toEqual([]);
+      if (samples.length > 0 && (samples.length !== seen || samples.length === 5) && backAt !== null) {
+        const newest = samples[samples.length - 1]!;
+        expect(newest.latencyMs, `${why}: a sample from before the network came back`).toBeLessThanOrEqual(
+          clock.now() - backAt + 1,
+        );
+      }
+      seen = samples.length;
+    };
+    check('start');
+    for (let step = 0; step < 40; step++) {
+      const roll = random.below(6);
+      if (roll === 0) {
+        const up = random.next() < 0.6;
+        trace.push(up ? 'radio up' : 'radio down');
+        if (!radioUp && up) backAt = clock.now();
+        radioUp = up;
+        t.device.connectivity.set(up ? [random.pick(['wifi', 'mobile'] as const)] : ['none']);
+      } else if (roll === 1) {
+        const state = random.pick(['resumed', 'paused', 'hidden', 'inactive'] as const);
+        trace.push(state);
+        if (state === 'resumed') paused = false;
+        else if (state !== 'inactive') paused = true;
+        t.platform.lifecycle.set(state);
+      } else if (roll === 2) {
+        const elapsed = random.below(4000);
+        const success = random.next() < 0.6;
+        const network = random.next() < 0.7;
+        trace.push(`request ${elapsed} ${success ? 'ok' : network ? 'network failure' : 'other failure'}`);
+        svc.reportRequestOutcome(elapsed, success, { isNetworkFailure: network });
+      } else {
+        const ms = random.pick([0, 1, 300, 2600, 4000, 8000, 20_000]);
+        trace.push(`wait ${ms}`);
+        await clock.advance(ms);
+      }
+      await clock.advance(0);
+      check(`step ${step}`);
+    }
+    // Back in front with a network that answers at once: online within two probe periods.
+    answering = true;
+    trace.push('recover');
+    if (!radioUp) backAt = clock.now();
+    radioUp = true;
+    t.device.connectivity.set(['wifi']);
+    paused = false;
+    t.platform.lifecycle.set('resumed');
+    await clock.advance(40_000);
+    check('recovered');
+    expect(svc.snapshot.value.quality, `seed ${seed} run ${run}: ${trace.join(', ')}`).toBe(ConnectionQuality.online);
+  }
+}
+
+describe('ConnectionStatusService under random interleavings', () => {
+  it.each(seedCases('CONNECTION_SEED', []))(
+    'seeded (%s seed %i): the snapshot, the timer and the samples stay sound',
+    async (_kind, seed) => {
+      console.log(`connection status interleaving seed ${seed} (replay with CONNECTION_SEED=${seed})`);
+      await connectionRuns(seed);
+    },
+  );
 });

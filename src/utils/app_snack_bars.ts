@@ -142,6 +142,15 @@ export class AppSnackBars {
 
     let entry: ToastOverlayEntry | null = null;
     let state: ToastElementState | null = null;
+    // A toast's action runs once, and a toast already leaving by a tap or a swipe takes no more:
+    // a hurried double tap would otherwise run the caller's action twice.
+    let acted = false;
+    let leaving = false;
+    const leave = () => {
+      if (leaving || !entry || !state) return;
+      leaving = true;
+      void AppSnackBars._dismissOne(s, entry, state);
+    };
     const request: ToastRequest = {
       id: s.nextId++,
       kind,
@@ -152,15 +161,17 @@ export class AppSnackBars {
         if (entry !== null && s.entry === entry) s.state = built;
       },
       tap: () => {
+        if (leaving) return;
         try {
-          onTap?.();
+          if (!acted) {
+            acted = true;
+            onTap?.();
+          }
         } finally {
-          if (entry && state) void AppSnackBars._dismissOne(s, entry, state);
+          leave();
         }
       },
-      swipeAway: () => {
-        if (entry && state) void AppSnackBars._dismissOne(s, entry, state);
-      },
+      swipeAway: leave,
       delay: (ms) => s.clock.delay(ms),
     };
     // An overlay that is no longer shown takes nothing, and the toast on screen stays.

@@ -31,7 +31,7 @@ const set = (quality: ConnectionQuality) =>
   act(() => {
     snapshot.value = { quality, radioUp: quality !== ConnectionQuality.offline, latencyMs: null };
   });
-/** Lets the frame after a change pass (the chip collapses after it). */
+/** Lets the frame after a change pass. */
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 const chip = () => document.querySelector<HTMLElement>('[data-connection-chip]');
 const button = () => screen.queryByRole('button');
@@ -69,13 +69,16 @@ describe('connection chip', () => {
     expect(detail()).toBeNull();
   });
 
-  it('comes back collapsed after the connection recovered', async () => {
+  it.each([
+    ['a frame later', true],
+    ['within the same frame', false],
+  ])('comes back collapsed after the connection recovered, when it turns bad again %s', async (_when, frame) => {
     set(ConnectionQuality.offline);
     fireEvent.click(chip()!);
     expect(detail()).not.toBeNull();
     set(ConnectionQuality.online);
     expect(chip()).toBeNull();
-    await nextFrame();
+    if (frame) await nextFrame();
     set(ConnectionQuality.unreachable);
     expect(button()!.getAttribute('aria-expanded')).toBe('false');
     expect(detail()).toBeNull();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppTexts } from '../app_services';
 import { useExecutionContext } from '../pages/use_execution_context';
 import { paletteCss } from '../design_system/theme_css';
@@ -177,24 +177,17 @@ export function ConnectionStatusIndicator({ snapshot }: { snapshot?: ValueNotifi
   const notifier = useObservable(snapshot ?? ConnectionStatusService.of(ctx).snapshot);
   const quality = notifier.value.quality;
   const [expanded, setExpanded] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const shown = isShown(quality);
+  // Hidden while expanded: collapse as it hides, so the chip comes back collapsed however soon
+  // the connection turns bad again (within the same frame too).
+  const [wasShown, setWasShown] = useState(shown);
+  if (shown !== wasShown) {
+    setWasShown(shown);
+    if (!shown && expanded) setExpanded(false);
+  }
+
   const box = useRef<HTMLDivElement>(null);
   usePublishedChipSpace(box, shown);
-  // Hidden while expanded: collapse after this frame, so the chip comes back collapsed.
-  useEffect(() => {
-    if (shown || !expanded) return;
-    requestAnimationFrame(() => {
-      if (mounted.current) setExpanded(false);
-    });
-  }, [shown, expanded]);
 
   if (!shown) return null;
   return (

@@ -68,9 +68,15 @@ describe('top-of-screen toasts', () => {
     await advance(1000);
     fireEvent.click(screen.getByRole('alert'));
     expect(onTap).toHaveBeenCalledTimes(1);
+    // A hurried second tap, and a swipe, on the toast sliding out run nothing more.
+    await advance(100);
+    fireEvent.click(screen.getByRole('alert'));
+    fireEvent.pointerDown(screen.getByRole('alert'), { clientY: 100 });
+    fireEvent.pointerUp(screen.getByRole('alert'), { clientY: 60 });
+    expect(onTap).toHaveBeenCalledTimes(1);
     // It stays current while it slides out ...
     expect(AppSnackBars.of(t.ctx).hasCurrent).toBe(true);
-    await advance(TOAST_SLIDE_MS);
+    await advance(TOAST_SLIDE_MS - 100);
     expect(toasts()).toEqual([]);
     expect(AppSnackBars.of(t.ctx).hasCurrent).toBe(false);
     await advance(4000);
