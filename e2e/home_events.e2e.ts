@@ -1,8 +1,8 @@
 // What moves the courier on the home page from outside the screen in front, and the back key: a
 // cancellation push while another tab is shown, notification taps held while going online (on an
 // offer still there and on one gone meanwhile), new-offer pushes with and without an active order,
-// and the back key on a tab, over a drawer and, pressed twice at once on a slow phone, in a chat
-// thread.
+// and the back key on a tab, over a drawer, during an accept and, pressed twice at once on a slow
+// phone, in a chat thread.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 
@@ -174,6 +174,33 @@ test('a new-offer push while the history tab shows selects the map, opens the dr
   await expect(cards.last()).toHaveAttribute('data-pending-card', String(id), { timeout: 15_000 });
   await expect(cards.last()).toBeInViewport();
   await expect(cards.first()).not.toBeInViewport();
+});
+
+test('the back key while an accept from the incoming drawer is under way does nothing: the drawer stays and the app stays open', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  const id = (await control.call('POST', 'orders/add', { fields: { store_name: 'Back Key Deli' } })).data.id as number;
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  const card = drawer.locator(`[data-pending-card="${id}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: 5_000, times: 1 });
+  await card.getByRole('button', { name: 'Accept', exact: true }).tap();
+  await expect(page.getByText('Accepting…')).toBeVisible();
+  const url = page.url();
+  await page.goBack();
+  await page.waitForTimeout(1_000);
+  expect(page.url()).toBe(url);
+  await expect(drawer).toBeVisible();
+  await expect(page.getByText('Accepting…')).toBeVisible();
+  // The accept goes through, once, untouched by the back key.
+  await expect(page.getByText('Accepting…')).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(async () => (await control.requests('/api/orders/accept/')).length).toBe(1);
 });
 
 test('on a slow phone, back pressed twice at once in a chat thread steps to the messages and then the home page, and a third back leaves the app', async ({
