@@ -1,6 +1,8 @@
 // What moves the courier on the home page from outside the screen in front, and the back key: a
-// cancellation push while another tab is shown, and the back key on a tab, over a drawer and, pressed
-// twice at once on a slow phone, in a chat thread.
+// cancellation push while another tab is shown, notification taps held while going online (on an
+// offer still there and on one gone meanwhile), new-offer pushes with and without an active order,
+// and the back key on a tab, over a drawer, during an accept and, pressed twice at once on a slow
+// phone, in a chat thread.
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 
@@ -91,6 +93,64 @@ test('a notification tap while going online holds the screens opens the offer on
   await control.call('POST', 'faults/clear', {});
 });
 
+test('a notification tap on an offer gone meanwhile, while going online holds the screens: the warning once the overlay goes, and no page', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  const id = (await control.call('POST', 'orders/add', { fields: { day_counter: 472 } })).data.id as number;
+  // Another driver's, or cancelled: the list fetched while going online no longer holds it.
+  await control.call('POST', 'orders/cancel', { id });
+
+  await control.fault({ method: 'GET', path: LIST, stallMs: 4_000, times: 3 });
+  const tap = {
+    notificationId: id,
+    actionId: null,
+    payload: JSON.stringify({ type: 'new_order_available', order_id: String(id) }),
+    selected: true,
+  };
+  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+  const overlay = page.locator('[data-online-sync-overlay]');
+  await expect(overlay).toBeVisible({ timeout: 20_000 });
+  await expect(overlay).toHaveCount(0, { timeout: 30_000 });
+  const warning = page.locator('[data-toast-kind]').filter({
+    hasText:
+      'Unfortunately, this order is no longer available. It may have been canceled or accepted by another driver.',
+  });
+  await expect(warning).toBeVisible();
+  await expect(page.locator('[data-detail-header]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await control.call('POST', 'faults/clear', {});
+});
+
+test('a new-offer push while an order is active selects the map and raises the banner on the panel; the drawer stays closed', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  const chip = page.locator('[data-active-order-chip]');
+  await expect(chip).toBeVisible({ timeout: 15_000 });
+  await selectTab(page, 'history');
+  const id = (await control.call('POST', 'orders/add', {})).data.id as number;
+  const sent = await control.sendPush({ type: 'new_order_available', orderId: id, title: 'Offer' });
+  expect(sent.delivered, 'the relay reached the app').toBe(1);
+
+  await expect(tab(page, 'home')).toHaveAttribute('aria-selected', 'true');
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  await expect(drawer).toHaveCount(0);
+  // The panel, opened from the chip, shows the banner.
+  await chip.tap();
+  await page.locator('[data-route-picker] [data-selected="true"]').getByRole('button', { name: 'Details' }).tap();
+  const panel = page.getByRole('dialog', { name: 'Active order' });
+  await expect(panel.getByText('New order available', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(drawer).toHaveCount(0);
+});
+
 test('a new-offer push while the history tab shows selects the map, opens the drawer and scrolls the offer into view', async ({
   page,
   backoffice,
@@ -114,6 +174,33 @@ test('a new-offer push while the history tab shows selects the map, opens the dr
   await expect(cards.last()).toHaveAttribute('data-pending-card', String(id), { timeout: 15_000 });
   await expect(cards.last()).toBeInViewport();
   await expect(cards.first()).not.toBeInViewport();
+});
+
+test('the back key while an accept from the incoming drawer is under way does nothing: the drawer stays and the app stays open', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  const id = (await control.call('POST', 'orders/add', { fields: { store_name: 'Back Key Deli' } })).data.id as number;
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
+  const card = drawer.locator(`[data-pending-card="${id}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: 5_000, times: 1 });
+  await card.getByRole('button', { name: 'Accept', exact: true }).tap();
+  await expect(page.getByText('Accepting…')).toBeVisible();
+  const url = page.url();
+  await page.goBack();
+  await page.waitForTimeout(1_000);
+  expect(page.url()).toBe(url);
+  await expect(drawer).toBeVisible();
+  await expect(page.getByText('Accepting…')).toBeVisible();
+  // The accept goes through, once, untouched by the back key.
+  await expect(page.getByText('Accepting…')).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(async () => (await control.requests('/api/orders/accept/')).length).toBe(1);
 });
 
 test('on a slow phone, back pressed twice at once in a chat thread steps to the messages and then the home page, and a third back leaves the app', async ({

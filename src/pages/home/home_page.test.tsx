@@ -2,7 +2,15 @@
 // @module-tag local-time
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement, useEffect, useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import {
+  isValidElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { BackgroundUpdater } from '../../api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../api.services/order_engine/order_notification_tap';
 import { ChatIncomingEvent } from '../../models/messaging_models';
@@ -148,8 +156,23 @@ async function frames(n = 1): Promise<void> {
   }
 }
 
-async function showHome(showLoginSuccess = false): Promise<HomePageState> {
-  await showOrderScreen(h, <HomePage showLoginSuccess={showLoginSuccess} deps={deps()} />);
+/**
+ * Raises the going-online gate after the home page beside it was drawn and before it starts:
+ * layout effects run before the page's own start.
+ */
+function RaiseGateBeforeStart() {
+  useLayoutEffect(() => updater.beginOnlineSyncGate(), []);
+  return null;
+}
+
+async function showHome(showLoginSuccess = false, beside: ReactNode = null): Promise<HomePageState> {
+  await showOrderScreen(
+    h,
+    <>
+      <HomePage showLoginSuccess={showLoginSuccess} deps={deps()} />
+      {beside}
+    </>,
+  );
   await frames(2);
   const state = h.ctx.get(LIVE_HOME_PAGE, () => ({ current: null })).current;
   if (!state) throw new Error('home page not shown');
@@ -463,14 +486,30 @@ describe('order events', () => {
     expect(opened()).toHaveLength(1);
   });
 
-  it.each(seedCases('HOME_TAP_SEED', []))(
+  it('a gate raised after the page was drawn but before it started still holds the tap until it lifts', async () => {
+    await showHome(false, <RaiseGateBeforeStart />);
+    expect(updater.onlineSyncStatus.value.isGating).toBe(true);
+    act(() => {
+      updater.markPendingOpenOrderDetails(45, { order_id: 45 });
+    });
+    await emit(new OrderNotificationTap(true, { order_id: 45 }));
+    expect(opened()).toEqual([]);
+    act(() => {
+      updater.endOnlineSyncGate();
+    });
+    await frames(2);
+    expect(opened().map((o) => o.orderId)).toEqual([45]);
+  });
+
+  it.each(seedCases('HOME_TAP_SEED', [7]))(
     'seeded (%s seed %i): taps racing the gate and resumes open no order twice in a row, none under the gate, the last one at the end',
     async (_kind, seed) => {
       console.log(`home page tap interleaving seed: ${seed} (HOME_TAP_SEED=${seed} repeats it)`);
       const random = mulberry32(seed);
       const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-      await showHome();
-      let gated = false;
+      // The gate may go up between the page's drawing and its start.
+      let gated = random() < 0.5;
+      await showHome(false, gated ? <RaiseGateBeforeStart /> : null);
       let lastTapped: number | null = null;
       const openedSoFar = () => opened().map((o) => o.orderId);
       for (let step = 0; step < 30; step++) {
@@ -492,6 +531,11 @@ describe('order events', () => {
         });
         await frames(pick([0, 1, 2]));
         if (gated) expect(openedSoFar(), `seed ${seed} step ${step}: under the gate`).toHaveLength(before);
+        if (move === 'gate' && !gated) {
+          // What waited for the gate is taken up once it lifts.
+          await frames(2);
+          expect(updater.pendingOpenOrderId, `seed ${seed} step ${step}: the gate lifted`).toBeNull();
+        }
       }
       if (gated) act(() => updater.endOnlineSyncGate());
       await frames(3);

@@ -113,6 +113,8 @@ export class HomePageState extends ChangeNotifier {
         if (state === 'resumed') this._onResumed();
       }),
     );
+    // The gate may have gone up or down since the page was made: its lifting is told from now on.
+    this._lastGating = this._gated;
     const syncListener = () => this._onOnlineSyncChanged();
     d.updater.onlineSyncStatus.addListener(syncListener);
     this._cleanups.push(() => d.updater.onlineSyncStatus.removeListener(syncListener));
