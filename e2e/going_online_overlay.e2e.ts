@@ -238,10 +238,16 @@ test.describe('with the phone giving no position at first', () => {
     const overlay = page.locator('[data-online-sync-overlay]');
     const retry = overlay.getByRole('button', { name: 'Retry', exact: true });
     await expect(retry).toBeVisible({ timeout: 45_000 });
-    const states = await overlay
-      .locator('[data-stage-state]')
-      .evaluateAll((rows) => rows.map((row) => `${row.textContent}: ${row.getAttribute('data-stage-state')}`));
-    expect(states).toEqual(['Syncing GPS…: failed', 'Syncing orders…: pending', 'Syncing Notifications…: pending']);
+    // Sign-in and the driver gate both take the courier online; the second retries what failed
+    // in the first, so the display may run GPS once more before it settles.
+    const states = () =>
+      overlay
+        .locator('[data-stage-state]')
+        .evaluateAll((rows) => rows.map((row) => `${row.textContent}: ${row.getAttribute('data-stage-state')}`));
+    await expect
+      .poll(states, { timeout: 45_000 })
+      .toEqual(['Syncing GPS…: failed', 'Syncing orders…: pending', 'Syncing Notifications…: pending']);
+    await expect(retry).toBeVisible();
     expect(await control.requests('/api/orders/list/driver')).toHaveLength(0);
 
     await context.grantPermissions(['geolocation']);

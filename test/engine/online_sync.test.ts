@@ -201,6 +201,24 @@ describe('goOnlineNow and the sign-in entry points', () => {
     expect(h.engine.explicitlyOffline.value).toBe(false);
   });
 
+  it('a call that joined an earlier one retries what failed in it, as a call meeting a run in flight', async () => {
+    const h = await onlineHarness();
+    h.fakes.fixResult = null;
+    h.fakes.fixDelayMs = 100;
+    const a = h.engine.goOnlineNow();
+    const b = h.engine.goOnlineNow({ reason: 'permissions_ready' });
+    await h.clock.advance(100);
+    expect(await a).toBe(true);
+    // Its GPS stage failed, and the joined call has begun retrying it; the fix works this time.
+    expect(h.engine.onlineSyncStatus.value.gps).toBe(SyncStageState.running);
+    h.fakes.fixResult = { latitude: 1, longitude: 2 };
+    await h.clock.advance(100);
+    expect(await b).toBe(true);
+    expect(h.fakes.fixes).toHaveLength(2);
+    expect(h.bo.seen(SESSION_PATH).map((r) => r.body.reason)).toEqual(['go_online']);
+    expect(h.engine.onlineSyncStatus.value.isGating).toBe(false);
+  });
+
   it('with notifications not allowed it gives false and leaves the latch and the back office alone', async () => {
     const h = await onlineHarness();
     await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);

@@ -186,15 +186,26 @@ export class OnlineSync implements EngineOnlineSync {
   /**
    * Takes the driver online. A call while an earlier one has not answered joins it: that one's
    * readiness report and session start stand for both (a hurried second tap on a go-online
-   * control, or the driver gate's promotion meeting the driver's own tap).
+   * control, or the driver gate's promotion meeting the driver's own tap). As a call that meets
+   * a run in flight, it then retries the stages that failed.
    */
   goOnlineNow(reason: string): Promise<boolean> {
-    if (this._goingOnline) return this._goingOnline;
+    const earlier = this._goingOnline;
+    if (earlier) return this._afterEarlierCall(earlier, reason);
     const call = this._goOnlineNow(reason).finally(() => {
       if (this._goingOnline === call) this._goingOnline = null;
     });
     this._goingOnline = call;
     return call;
+  }
+
+  private async _afterEarlierCall(earlier: Promise<boolean>, reason: string): Promise<boolean> {
+    const e = this._engine;
+    if (!(await earlier)) return false;
+    if (!e.onlineSyncStatus.value.canRetry) return true;
+    await e._step('goOnlineNow retry', () => this.retryFailedOnlineSync(reason));
+    await this._startIdlePresence();
+    return true;
   }
 
   private async _goOnlineNow(reason: string): Promise<boolean> {
@@ -221,6 +232,13 @@ export class OnlineSync implements EngineOnlineSync {
         await e._step('goOnlineNow retry', () => this.retryFailedOnlineSync(reason));
       }
     }
+    await this._startIdlePresence();
+    return true;
+  }
+
+  /** Once online, the presence that keeps a driver who waits for offers visible. */
+  private async _startIdlePresence(): Promise<void> {
+    const e = this._engine;
     if (e.orderSyncStarted && !e.deliveryTrackingActive) {
       await e._runPresencePolicy('goOnlineNow');
       // The timer's immediate run is the one idle run; a second start would find it in progress.
@@ -228,7 +246,6 @@ export class OnlineSync implements EngineOnlineSync {
         e._safe('goOnlineNow idle timer', () => e._seams.presence.startIdleLocationTimer());
       }
     }
-    return true;
   }
 
   async prepareOnlineForLogin(): Promise<void> {
