@@ -1,7 +1,8 @@
 // The profile's rows and choices that other tests leave alone, pressed as a courier presses them:
 // the two legal pages, the diagnostic log's Copy all and Clear, the appearance and language
 // choices, Clear sessions, the error view's Retry and What's new; then, with developer mode on, the developer settings' URL and
-// styling controls and the work schedule's add, remove, clock in and out, and unlink.
+// styling controls and the work schedule's add, remove, clock in and out, and unlink; and the
+// account's deletion, refused and then done.
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { RunningBackoffice } from '../backoffice/server';
@@ -306,4 +307,67 @@ test.describe('with calls refused on purpose', () => {
       await expectAccessible(page, test.info(), 'the standings');
     });
   }
+});
+
+test.describe('with a refused deletion', () => {
+  // The refused deletion (400) is the point of the test; the browser logs it.
+  test.use({ allowPageErrors: true });
+
+  test('Delete account asks for the password and DELETE; a wrong password shows why and keeps the courier signed in; the right one ends on sign-in for good', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    const profile = await courierOnProfile(page, backoffice);
+    const openDialog = async () => {
+      await profile.getByRole('button', { name: 'Delete account', exact: true }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Delete account' });
+      await expect(dialog).toContainText('Personal data will be anonymized after 30 days.');
+      return dialog;
+    };
+    const deletions = async () =>
+      (await control.requests('/api/auth/deleteAccount/')).map((r) => [r.status, JSON.parse(r.body)]);
+
+    // Cancel sends nothing.
+    let dialog = await openDialog();
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(dialog).toHaveCount(0);
+
+    dialog = await openDialog();
+    const confirm = dialog.getByRole('button', { name: 'Delete account' });
+    const password = dialog.getByLabel('Current password');
+    const word = dialog.getByRole('textbox', { name: 'Type DELETE to confirm' });
+    await expect(password).toHaveAttribute('type', 'password');
+    await expect(word).toHaveAttribute('placeholder', 'DELETE');
+    await expect(confirm).toBeDisabled();
+    await password.fill('wrong-one');
+    await word.fill('DELET');
+    await expect(confirm).toBeDisabled();
+    await word.fill('  delete ');
+    await expect(confirm).toBeEnabled();
+    await confirm.tap();
+    await expect(dialog).toHaveCount(0);
+    await expect(toast(page, 'The password is not correct.')).toBeVisible({ timeout: 15_000 });
+    await expect(profile.getByRole('button', { name: 'Delete account', exact: true })).toBeEnabled();
+    await expect(profile.getByRole('heading', { name: 'Driver profile' })).toBeVisible();
+
+    dialog = await openDialog();
+    await dialog.getByLabel('Current password').fill('demo-driver-1');
+    await dialog.getByRole('textbox', { name: 'Type DELETE to confirm' }).fill('DELETE');
+    await dialog.getByRole('button', { name: 'Delete account' }).tap();
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+    const sent = await deletions();
+    // The log keeps no passwords; the back office judged each as typed.
+    expect(sent.map(([status, body]) => [status, Object.keys(body).sort()])).toEqual([
+      [400, ['password', 'refresh']],
+      [200, ['password', 'refresh']],
+    ]);
+    // The account is gone: signing in with it again is refused.
+    await page.getByRole('textbox', { name: 'Email' }).fill('driver@demo.test');
+    await page.getByRole('textbox', { name: 'Password' }).fill('demo-driver-1');
+    await page.getByRole('button', { name: 'Login' }).tap();
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+    await expect(page.locator('[data-screen="home"]')).toHaveCount(0);
+  });
 });

@@ -11,6 +11,7 @@ import { UpdateLogService } from '../../services/update_log_service';
 import { UpdateLogDialog } from '../../widgets/update_log_dialog';
 import { useExecutionContext } from '../use_execution_context';
 import { DEVELOPER_URL_PRESETS, DeveloperSettingsState } from './developer_settings_state';
+import { afterModal } from './profile_modal_guard';
 import {
   PROFILE_GREEN,
   PROFILE_RED,
@@ -148,7 +149,13 @@ export function DeveloperSettingsSection({
         ctx,
         {
           showNotes: (notes, service) =>
-            UpdateLogDialog.show(notes, { markAsSeen: false, updateLogService: service ?? new UpdateLogService(ctx) }),
+            afterModal(
+              ctx,
+              UpdateLogDialog.show(notes, {
+                markAsSeen: false,
+                updateLogService: service ?? new UpdateLogService(ctx),
+              }),
+            ),
           success: (message) => AppSnackBars.of(ctx).success(message),
         },
         onDeveloperModeChanged,

@@ -22,6 +22,7 @@ import { AppSnackBars } from '../../utils/app_snack_bars';
 import { wireTestScreens } from '../../../test/support/screens_wiring';
 import { AppErrorLogsSheet } from './widgets/app_error_logs_sheet';
 import { drawProfilePage, showProfilePage } from './profile_page.test_support';
+import { LEGAL_REPEAT_OPEN_MS, ONLINE_ROW_REPEAT_TAP_MS } from './enhanced_driver_profile_state';
 import { emitOrders, holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 /** A full profile: every figure present, so the load makes no fills. */
@@ -350,10 +351,14 @@ describe('account actions', () => {
     },
   );
 
-  it('legal links follow the base URL and a developer override; a failure to open shows the toast', async () => {
+  it('legal links follow the base URL and a developer override; a double tap opens once; a failure to open shows the toast', async () => {
     await show();
+    // The second tap of a hurried double tap opens nothing more.
+    tap('Terms of Service');
     tap('Terms of Service');
     await waitFor(() => expect(t.device.urlLauncher.launched).toEqual(['https://api.test.example/legal/terms']));
+    await act(() => flushAsync());
+    expect(t.device.urlLauncher.launched).toHaveLength(1);
     // A developer's override, while developer mode is on, is where the pages open too.
     const store = t.device.secureStores.default.values;
     store.set(ApiConfigKeys.allowDeveloperMode, 'true');
@@ -362,9 +367,14 @@ describe('account actions', () => {
     tap('Privacy Policy');
     await waitFor(() => expect(t.device.urlLauncher.launched).toHaveLength(2));
     expect(t.device.urlLauncher.launched[1]).toBe('http://10.0.2.2:8012/legal/privacy');
+    // A tap a second later is a tap of its own; one that could not open may be tried again at once.
+    t.device.clock.setNow(t.device.clock.now() + LEGAL_REPEAT_OPEN_MS + 100);
     t.device.urlLauncher.result = false;
     tap('Privacy Policy');
     await waitFor(() => expect(toasts).toEqual(['error: Could not open the legal page.']));
+    tap('Privacy Policy');
+    await waitFor(() => expect(toasts).toHaveLength(2));
+    expect(t.device.urlLauncher.launched).toHaveLength(4);
   });
 
   it('the online row: inert with an active order, Go online when latched, a refused go-online shows the prompt', async () => {
@@ -383,6 +393,28 @@ describe('account actions', () => {
     tap('Go online');
     const prompt = await screen.findByRole('dialog', { name: 'Permissions required' });
     expect(prompt.querySelector('[data-permissions-body]')!.textContent).toContain('Location “Allow all the time”');
+  });
+
+  it('a double tap on Go online goes online once, and its second tap on the row now reading Go offline asks nothing', async () => {
+    const goOnline = vi.fn(async () => {
+      await engine._setExplicitlyOffline(false);
+      return true;
+    });
+    t.ctx.put(ENGINE_ONLINE_SYNC_KEY, (e) => ({ ...inertOnlineSync(e), goOnlineNow: goOnline }));
+    const engine = BackgroundUpdater.of(t.ctx);
+    await show();
+    await act(() => engine._setExplicitlyOffline(true));
+    tap('Go online');
+    await waitFor(() => expect(row('Go offline')).toBeTruthy());
+    tap('Go offline');
+    await waitFor(() => expect(toasts).toEqual(['success: You are online']));
+    await act(() => flushAsync());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(goOnline).toHaveBeenCalledTimes(1);
+    // A tap of its own, once the double tap is over, asks.
+    t.device.clock.setNow(t.device.clock.now() + ONLINE_ROW_REPEAT_TAP_MS + 100);
+    tap('Go offline');
+    expect(await screen.findByRole('dialog', { name: 'Go offline?' })).toBeTruthy();
   });
 
   it("What's new without notes toasts and opens no dialog", async () => {

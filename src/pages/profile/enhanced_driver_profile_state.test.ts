@@ -9,7 +9,9 @@ import { makeTestContext } from '../../platform/memory/test_context';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { AppToastKind } from '../../utils/app_snack_bars';
 import { createWorkScheduleController } from '../account/work_schedule_card';
-import { EnhancedDriverProfileState, type ProfileUi } from './enhanced_driver_profile_state';
+import { EnhancedDriverProfileState, ONLINE_ROW_REPEAT_TAP_MS, type ProfileUi } from './enhanced_driver_profile_state';
+import { ENGINE_ONLINE_SYNC_KEY } from '../../api.services/order_engine/engine_seams';
+import { inertOnlineSync } from '../../../test/support/inert_engine_seams';
 import { holdOrders } from '../../api.services/order_engine/order_engine.test_support';
 
 /** A profile that needs every fill: no figures at all. */
@@ -193,3 +195,64 @@ describe('developer mode off while the schedule loads', () => {
     }
   });
 });
+
+describe('a hurried double tap on the online row', () => {
+  it('goes online once and asks nothing, wherever its second tap falls while going online runs (seeded)', async () => {
+    const base = seededRandom().seed;
+    console.log(`online row double tap seed ${base}`);
+    for (let round = 0; round < 12; round++) {
+      const random = seededRandom(base + round);
+      const label = `seed ${random.seed}`;
+      const { t, state, shown } = setup(() => jsonReply(404, {}));
+      state.ui = { ...state.ui!, askGoOffline: async () => (shown.push('go offline?'), null) };
+      // Going online clears the latch part-way and answers later, each when the round lets it.
+      const latchCleared = heldStep();
+      const answered = heldStep();
+      let runs = 0;
+      t.ctx.put(ENGINE_ONLINE_SYNC_KEY, (engine) => ({
+        ...inertOnlineSync(engine),
+        goOnlineNow: async () => {
+          runs++;
+          await latchCleared.promise;
+          await engine._setExplicitlyOffline(false);
+          await answered.promise;
+          return true;
+        },
+      }));
+      const engine = state.engine;
+      await engine._setExplicitlyOffline(true);
+      const tappedAt = t.device.clock.now();
+      // The second tap: made within the double tap, handled late by a page held up meanwhile, on
+      // what the row shows by then.
+      const gap = random.below(ONLINE_ROW_REPEAT_TAP_MS);
+      const late = random.below(400);
+      const stage = random.below(3);
+      let second: Promise<void> = Promise.resolve();
+      const tapAgain = () => {
+        t.device.clock.setNow(tappedAt + gap + late);
+        second = engine.explicitlyOffline.value ? state._handleGoOnline(late) : state._handleGoOffline(late);
+      };
+
+      const first = state._handleGoOnline(0);
+      await flushAsync();
+      if (stage === 0) tapAgain();
+      latchCleared.release();
+      await flushAsync();
+      if (stage === 1) tapAgain();
+      answered.release();
+      await first;
+      if (stage === 2) tapAgain();
+      await second;
+      await flushAsync();
+      expect(runs, label).toBe(1);
+      expect(shown, label).toEqual(['success: You are online']);
+      expect(engine.explicitlyOffline.value, label).toBe(false);
+    }
+  });
+});
+
+function heldStep(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}

@@ -35,6 +35,19 @@ export const DRIVER_PROFILE_PATH = '/api/driver/profile/';
 export const LEGAL_PRIVACY_PATH = '/legal/privacy';
 export const LEGAL_TERMS_PATH = '/legal/terms';
 
+/**
+ * How long after a legal page was handed to the browser the same page is not opened again: the
+ * second tap of a hurried double tap on its row would open it twice.
+ */
+export const LEGAL_REPEAT_OPEN_MS = 1_000;
+
+/**
+ * How long after a tap on the online row another tap on it counts as the second tap of the same
+ * double tap: the row turns from Go online into Go offline under the finger, and that tap would
+ * ask to go offline again at once.
+ */
+export const ONLINE_ROW_REPEAT_TAP_MS = 500;
+
 /** The word the deletion dialog asks for, whatever the translated hint says. */
 export const DELETE_CONFIRM_WORD = 'DELETE';
 
@@ -92,6 +105,8 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
   ui: ProfileUi | null = null;
 
   private _mounted = true;
+  /** The last tap a repeat is judged against: what it was on, and when the finger made it. */
+  private _lastTap: { target: string; at: number } | null = null;
   private _ordersOff: (() => void) | null = null;
   private _latchOff: (() => void) | null = null;
 
@@ -311,7 +326,24 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
   // Account actions
   // -------------------------------------------------------------------------------------------
 
-  async _openLegalLink(path: string): Promise<void> {
+  /**
+   * Whether a tap on `target`, made `tapAgeMs` ago, follows one on the same target within
+   * `windowMs` (the second tap of a hurried double tap); otherwise it becomes the tap that later
+   * ones are judged against. Answers the recorded tap too, so that a caller may forget it.
+   */
+  private _repeatTap(target: string, tapAgeMs: number, windowMs: number): { repeat: boolean; tap: object } {
+    const at = this.ctx.platform.clock.now() - tapAgeMs;
+    const last = this._lastTap;
+    if (last && last.target === target && at - last.at < windowMs) return { repeat: true, tap: last };
+    const tap = { target, at };
+    this._lastTap = tap;
+    return { repeat: false, tap };
+  }
+
+  /** `tapAgeMs`: how long ago the finger tapped the row. */
+  async _openLegalLink(path: string, tapAgeMs = 0): Promise<void> {
+    const { repeat, tap } = this._repeatTap(`legal:${path}`, tapAgeMs, LEGAL_REPEAT_OPEN_MS);
+    if (repeat) return;
     let opened = false;
     try {
       const address = await this._config.buildUri(path);
@@ -319,7 +351,10 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     } catch (error) {
       console.debug('Profile: legal page failed: ', error);
     }
-    if (!opened) this._toast(this._t('app.profile.legal.open_failed', 'Could not open the legal page.'));
+    if (opened) return;
+    // A page that did not open may be asked for again at once.
+    if (this._lastTap === tap) this._lastTap = null;
+    this._toast(this._t('app.profile.legal.open_failed', 'Could not open the legal page.'));
   }
 
   private _stopEngineAndChat(): void {
@@ -440,16 +475,25 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     }
   }
 
-  async _handleGoOnline(): Promise<void> {
+  /** `tapAgeMs`: how long ago the finger tapped the row. */
+  async _handleGoOnline(tapAgeMs = 0): Promise<void> {
     const ui = this.ui;
-    if (!ui) return;
+    if (!ui || this._repeatTap('online-row', tapAgeMs, ONLINE_ROW_REPEAT_TAP_MS).repeat) return;
     const online = await this.engine.goOnlineNow({ reason: 'go_online' });
     if (!this._mounted) return;
     if (online) {
       this._toast(this._t('app.offline.snack_online', 'You are online'), AppToastKind.success);
       return;
     }
-    const snapshot = await DriverReadinessService.of(this.ctx).evaluate({ report: false });
+    // The check that refused it is the one to show; a fresh one only when none was kept.
+    const readiness = DriverReadinessService.of(this.ctx);
+    let snapshot: DriverPermissionSnapshot;
+    try {
+      snapshot = readiness.lastSnapshot ?? (await readiness.evaluate({ report: false }));
+    } catch (error) {
+      console.debug('Profile: readiness check after a refused go-online failed: ', error);
+      return;
+    }
     if (!this._mounted) return;
     if (snapshot.allReady) {
       this._toast(
@@ -463,9 +507,10 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     }
   }
 
-  async _handleGoOffline(): Promise<void> {
+  /** `tapAgeMs`: how long ago the finger tapped the row. */
+  async _handleGoOffline(tapAgeMs = 0): Promise<void> {
     const ui = this.ui;
-    if (!ui) return;
+    if (!ui || this._repeatTap('online-row', tapAgeMs, ONLINE_ROW_REPEAT_TAP_MS).repeat) return;
     if (this.engine.hasBusyOrders) {
       this._toast(
         this._t(

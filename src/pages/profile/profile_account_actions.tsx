@@ -13,10 +13,17 @@ import { UpdateLogDialog } from '../../widgets/update_log_dialog';
 import { themedInk } from '../../widgets/order/order_colors';
 import { LoginPage } from '../login/login_page';
 import { useExecutionContext } from '../use_execution_context';
+import type { DriverPermissionSnapshot } from '../../services/driver_permission_snapshot';
+import type { AppUpdateService } from '../../services/app_update_service';
+import type { AppUpdateInfo } from '../../models/app_update_info';
+import type { UpdateLog } from '../../models/update_log';
+import type { UpdateLogService } from '../../services/update_log_service';
+import { afterModal } from './profile_modal_guard';
 import {
   LEGAL_PRIVACY_PATH,
   LEGAL_TERMS_PATH,
   canConfirmAccountDeletion,
+  type ConfirmKind,
   type EnhancedDriverProfileState,
   type ProfileUi,
 } from './enhanced_driver_profile_state';
@@ -224,9 +231,13 @@ function GoOfflineView({ texts, close }: { texts: AppTextsService; close: (v: 'o
 export function useProfileUi(): ProfileUi {
   const ctx = useExecutionContext();
   const texts = useAppTexts();
-  return useMemo<ProfileUi>(
-    () => ({
-      confirm: (kind) =>
+  return useMemo<ProfileUi>(() => {
+    const guarded =
+      <A extends unknown[], R>(show: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        afterModal(ctx, show(...args));
+    return {
+      confirm: guarded((kind: ConfirmKind) =>
         kind === 'logout'
           ? confirmDialog(
               texts,
@@ -243,25 +254,35 @@ export function useProfileUi(): ProfileUi {
               ),
               texts.t('app.profile.clear_sessions', 'Clear sessions'),
             ),
-      askAccountDeletion: async () => {
+      ),
+      askAccountDeletion: guarded(async () => {
         const password = await showDialog<string>((close) => <DeleteAccountView texts={texts} close={close} />, {
           label: texts.t('app.profile.delete_account_title', 'Delete account'),
         });
         return typeof password === 'string' ? password : null;
-      },
-      askGoOffline: async () =>
-        (await showDialog<'offline' | 'cancel'>((close) => <GoOfflineView texts={texts} close={close} />, {
-          label: texts.t('app.offline.dialog_title', 'Go offline?'),
-        })) ?? null,
-      showPermissionsPrompt: (snapshot) => DriverPermissionsPrompt.show(rootPermissionsPromptScreen(ctx), snapshot),
-      showUpdate: (allowSkip, service, info) => AppUpdateDialog.show({ allowSkip, service, info }),
-      showCheckFailed: (allowSkip, error, retry) => AppUpdateDialog.showCheckFailed({ allowSkip, error, retry }),
-      showWhatsNew: (notes, service) => UpdateLogDialog.show(notes, { updateLogService: service }),
+      }),
+      askGoOffline: guarded(
+        async () =>
+          (await showDialog<'offline' | 'cancel'>((close) => <GoOfflineView texts={texts} close={close} />, {
+            label: texts.t('app.offline.dialog_title', 'Go offline?'),
+          })) ?? null,
+      ),
+      showPermissionsPrompt: guarded((snapshot: DriverPermissionSnapshot) =>
+        DriverPermissionsPrompt.show(rootPermissionsPromptScreen(ctx), snapshot),
+      ),
+      showUpdate: guarded((allowSkip: boolean, service: AppUpdateService, info: AppUpdateInfo) =>
+        AppUpdateDialog.show({ allowSkip, service, info }),
+      ),
+      showCheckFailed: guarded((allowSkip: boolean, error: unknown, retry: () => Promise<boolean>) =>
+        AppUpdateDialog.showCheckFailed({ allowSkip, error, retry }),
+      ),
+      showWhatsNew: guarded((notes: UpdateLog[], service: UpdateLogService) =>
+        UpdateLogDialog.show(notes, { updateLogService: service }),
+      ),
       toast: (kind, message) => AppSnackBars.of(ctx).showTop(kind, message),
       openLogin: () => void rootNavigator.replaceAll(<LoginPage showSessionExpired={false} />, { name: 'login' }),
-    }),
-    [ctx, texts],
-  );
+    };
+  }, [ctx, texts]);
 }
 
 export interface SectionProps {
@@ -278,13 +299,13 @@ export function LegalTransparencySection({ state, texts }: SectionProps) {
         <ProfileActionRow
           icon="privacy"
           label={texts.t('app.profile.legal.privacy', 'Privacy Policy')}
-          onTap={() => void state._openLegalLink(LEGAL_PRIVACY_PATH)}
+          onTap={(tapAgeMs) => void state._openLegalLink(LEGAL_PRIVACY_PATH, tapAgeMs)}
           showDivider
         />
         <ProfileActionRow
           icon="document"
           label={texts.t('app.profile.legal.terms', 'Terms of Service')}
-          onTap={() => void state._openLegalLink(LEGAL_TERMS_PATH)}
+          onTap={(tapAgeMs) => void state._openLegalLink(LEGAL_TERMS_PATH, tapAgeMs)}
         />
       </div>
     </ProfileGlassCard>
@@ -309,7 +330,7 @@ export function AccountToolsSection({ state, texts }: SectionProps) {
         icon="warning"
         iconColor="#D4A84A"
         label={texts.t('app.profile.view_error_logs', 'View error logs')}
-        onTap={() => void AppErrorLogsSheet.show()}
+        onTap={() => void afterModal(state.ctx, AppErrorLogsSheet.show())}
         showDivider
       />
       <ProfileActionRow
@@ -335,7 +356,7 @@ export function ActionsSection({ state, texts }: SectionProps) {
       <ProfileActionRow
         icon="wifi"
         label={texts.t('app.offline.go_online', 'Go online')}
-        onTap={() => void state._handleGoOnline()}
+        onTap={(tapAgeMs) => void state._handleGoOnline(tapAgeMs)}
         showDivider
       />
     );
@@ -352,7 +373,7 @@ export function ActionsSection({ state, texts }: SectionProps) {
       <ProfileActionRow
         icon="wifiOff"
         label={texts.t('app.offline.go_offline', 'Go offline')}
-        onTap={() => void state._handleGoOffline()}
+        onTap={(tapAgeMs) => void state._handleGoOffline(tapAgeMs)}
         showDivider
       />
     );

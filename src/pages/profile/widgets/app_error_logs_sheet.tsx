@@ -162,7 +162,7 @@ function AppErrorLogsSheetView({ close }: { close: () => void }) {
           icon="trash"
           color={PROFILE_RED}
           label={texts.t('app.profile.error_logs.clear', 'Clear local logs')}
-          onPress={any ? () => void clear() : null}
+          onPress={any ? () => void clear().catch((e: unknown) => console.debug('Clear local logs failed: ', e)) : null}
         />
         <IconButton
           icon="close"

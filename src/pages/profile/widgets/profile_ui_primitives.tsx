@@ -1,5 +1,5 @@
 // The cards, rows, tiles and buttons the profile and the cards placed on it are built from.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useDsContext } from '../../../design_system/ds_context';
 import { AppSpacing, AppShadows, AppTextStyles } from '../../../design_system/tokens';
 import { Pressable } from '../../../widgets/pressable';
@@ -7,6 +7,7 @@ import { FONT_FAMILY, cssColor, insetsCss, scaledFont, shadowsCss, type Insets }
 import { Spinner } from '../../account/screen_parts';
 import { Icon, type IconName } from '../../../design_system/icon';
 import { themedInk } from '../../../widgets/order/order_colors';
+import { tapAgeMs } from '../../../toolkit/tap_age';
 
 export const PROFILE_GREEN = '#44B180';
 export const PROFILE_GREEN_DARK = '#2D7A58';
@@ -181,7 +182,11 @@ function Divider() {
 export interface ProfileActionRowProps {
   icon: IconName;
   label: string;
-  onTap?: (() => void) | null;
+  /**
+   * `tapAgeMs`: how long ago the finger made the tap (a page held up handles a tap late); 0 from
+   * the keyboard.
+   */
+  onTap?: ((tapAgeMs: number) => void) | null;
   destructive?: boolean;
   showDivider?: boolean;
   busy?: boolean;
@@ -201,9 +206,27 @@ export function ProfileActionRow({
 }: ProfileActionRowProps) {
   const { palette, isDarkTheme } = useDsContext();
   const tint = destructive ? PROFILE_RED : (iconColor ?? cssColor(palette.textSecondary));
+  // The age of the click that is reaching the row, taken before the press handles it.
+  const clickAge = useRef(0);
   return (
-    <div data-action-row={label} data-busy={busy ? 'true' : undefined}>
-      <Pressable onTap={busy || !onTap ? null : onTap} label={label} style={{ width: '100%' }}>
+    <div
+      data-action-row={label}
+      data-busy={busy ? 'true' : undefined}
+      onClickCapture={(event) => (clickAge.current = tapAgeMs(event.timeStamp))}
+    >
+      <Pressable
+        onTap={
+          busy || !onTap
+            ? null
+            : () => {
+                const age = clickAge.current;
+                clickAge.current = 0;
+                onTap(age);
+              }
+        }
+        label={label}
+        style={{ width: '100%' }}
+      >
         <div
           style={{
             display: 'flex',
