@@ -120,6 +120,45 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
 });
 
+test('a hurried double tap on Filter orders leaves the dialog open on the page’s filters; a tap outside closes it asking nothing', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await demoTabBarSettled(page);
+  await selectTab(page, 'history');
+  const history = page.locator('[data-tab-page="history"]');
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  const today = await localToday(page);
+  const asked = (await historyQueries(control)).length;
+
+  // The second touch, 60 ms after the first, falls where the dialog's backdrop now lies.
+  const box = (await history.getByRole('button', { name: 'Filter orders' }).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+  const dialog = page.getByRole('dialog', { name: 'Filters' });
+  await page.waitForTimeout(600);
+  await expect(dialog).toBeVisible();
+  // The default filters, as chosen values: today to today, Delivered, no address.
+  await expect(dialog.locator('[data-filter-date="start"]')).toHaveText(today);
+  await expect(dialog.locator('[data-filter-date="end"]')).toHaveText(today);
+  await expect(dialog.getByRole('combobox', { name: 'Status' })).toHaveValue('DELIVERED');
+  await expect(dialog.getByRole('textbox', { name: 'Search by address...' })).toHaveValue('');
+
+  // A tap outside, once the finger has lifted a while: closed without a result.
+  await dialog.getByRole('combobox', { name: 'Status' }).selectOption('CANCELED');
+  await page.touchscreen.tap(8, 8);
+  await expect(dialog).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
+  expect((await historyQueries(control)).length).toBe(asked);
+  await expect(history.locator('[data-filter-dot]')).toHaveCount(0);
+  await expect(history.locator('[data-history-card]').first()).toBeVisible();
+});
+
 test('a long history shows a placeholder card at its end; swiping to the end loads page 2 once, after the first page', async ({
   page,
   backoffice,

@@ -19,6 +19,47 @@ export interface ModalOptions {
   role?: 'dialog' | 'alertdialog';
 }
 
+/** Where and when the finger made a tap (the event's own time stamp, not when it was handled). */
+interface TapMark {
+  time: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * How soon, and how near the tap that opened a dialog, a tap counts as the second of a hurried
+ * double tap on the opener: it lands on what the first tap opened (its backdrop, which would close
+ * it again, or a button of it that the courier has not read).
+ */
+export const OPENER_DOUBLE_TAP_MS = 500;
+export const OPENER_DOUBLE_TAP_SLOP_PX = 40;
+
+/** The latest tap of a pointer (a click with a position; a click from the keyboard has none). */
+let lastTap: TapMark | null = null;
+
+function tapOf(event: { detail: number; timeStamp: number; clientX: number; clientY: number }): TapMark | null {
+  return event.detail > 0 ? { time: event.timeStamp, x: event.clientX, y: event.clientY } : null;
+}
+
+const noteTap = (event: MouseEvent) => {
+  lastTap = tapOf(event) ?? lastTap;
+};
+
+/** Whether `event` is the second tap of a double tap whose first one was `opener`. */
+function secondTapOf(
+  opener: TapMark | null,
+  event: { detail: number; timeStamp: number; clientX: number; clientY: number },
+): boolean {
+  const tap = tapOf(event);
+  if (!opener || !tap) return false;
+  const after = tap.time - opener.time;
+  return (
+    after > 0 &&
+    after < OPENER_DOUBLE_TAP_MS &&
+    Math.hypot(tap.x - opener.x, tap.y - opener.y) <= OPENER_DOUBLE_TAP_SLOP_PX
+  );
+}
+
 interface ModalEntry {
   id: number;
   kind: 'dialog' | 'sheet';
@@ -26,6 +67,8 @@ interface ModalEntry {
   options: ModalOptions;
   /** What had focus when it opened (taken before anything below turns inert). */
   returnFocus: Element | null;
+  /** The latest tap when it opened: the one that opened it, when a tap did. */
+  openerTap: TapMark | null;
   close(value?: unknown): void;
 }
 
@@ -63,6 +106,7 @@ class OverlayStore {
         build: build as ModalBuilder<unknown>,
         options,
         returnFocus: typeof document === 'undefined' ? null : document.activeElement,
+        openerTap: lastTap,
         close: (value) => {
           if (!this.modals.includes(entry)) return;
           this.modals = this.modals.filter((m) => m !== entry);
@@ -209,6 +253,13 @@ function ModalFrame({
       className={`toolkit-barrier toolkit-${entry.kind}-barrier`}
       style={barrierStyle}
       inert={!isTop}
+      // The second tap of a hurried double tap on the opener neither closes the dialog nor
+      // presses what of it lies under the finger.
+      onClickCapture={(event) => {
+        if (!secondTapOf(entry.openerTap, event)) return;
+        event.stopPropagation();
+        event.preventDefault();
+      }}
       onClick={(event) => {
         if (event.target === event.currentTarget && barrierDismissible(entry)) entry.close(undefined);
       }}
@@ -256,9 +307,13 @@ export function RootOverlay({
   );
   useEffect(() => {
     store.mounted++;
+    // Seen before any handler runs, so that a dialog a tap opens knows that tap.
+    if (store.mounted === 1) window.addEventListener('click', noteTap, true);
     return () => {
       store.mounted--;
       if (store.mounted === 0) {
+        window.removeEventListener('click', noteTap, true);
+        lastTap = null;
         store.closeAllModals();
         store.overlays = [];
       }
