@@ -3,7 +3,7 @@
 // Clear filters button that an active filter brings, the page size and Refresh, each read from
 // what the screen shows and from the requests the stand-in received; the cards' way to the order
 // detail and back; and what the tab says when its calls fail.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { demoCourierOnHomePage, demoTabBarSettled, selectTab } from './support/demo_courier';
@@ -120,7 +120,7 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
 });
 
-test('a hurried double tap on Filter orders leaves the dialog open on the pageâ€™s filters; a tap outside closes it asking nothing', async ({
+test('hurried double taps on Filter orders and on Apply open the dialog once and apply it once, opening no card under it; a tap outside asks nothing', async ({
   page,
   backoffice,
   control,
@@ -157,6 +157,25 @@ test('a hurried double tap on Filter orders leaves the dialog open on the pageâ€
   expect((await historyQueries(control)).length).toBe(asked);
   await expect(history.locator('[data-filter-dot]')).toHaveCount(0);
   await expect(history.locator('[data-history-card]').first()).toBeVisible();
+
+  // Apply lies over the cards: the second touch of a double tap on it opens none of them.
+  const doubleTap = async (target: Locator) => {
+    const b = (await target.boundingBox())!;
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  };
+  await history.getByRole('button', { name: 'Filter orders' }).tap();
+  await dialog.getByRole('combobox', { name: 'Status' }).selectOption('');
+  await doubleTap(dialog.getByRole('button', { name: 'Apply' }));
+  await expect(dialog).toHaveCount(0);
+  await expect
+    .poll(async () => (await historyQueries(control)).slice(asked))
+    .toEqual([{ page: '1', page_size: '25', start_date: today, end_date: today }]);
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(600);
+  await expect(page.locator('[data-route="order_detail"]')).toHaveCount(0);
+  expect(await control.requests('/api/orders/:id/driver/')).toEqual([]);
 });
 
 test('a long history shows a placeholder card at its end; swiping to the end loads page 2 once, after the first page', async ({
