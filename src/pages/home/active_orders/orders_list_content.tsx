@@ -342,7 +342,7 @@ export function ActiveOrderCard({
                 title={order.displayLabel}
                 badge={
                   <OrderCardBadge
-                    icon={status === 'ACCEPTED' ? 'store' : status === 'TAKEN' ? 'route' : 'notes'}
+                    icon={status === 'ACCEPTED' ? 'shoppingBag' : status === 'TAKEN' ? 'truck' : 'receipt'}
                     label={texts.statusLabel(status)}
                     background={fade(color, 16)}
                     foreground={badgeText}
