@@ -156,33 +156,6 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByRole('dialog', { name: 'Filters' }) === null).toBe(closed);
   });
 
-  it('the second tap of a double tap on the opener presses nothing of the dialog under it', async () => {
-    let pressed = 0;
-    render(
-      <RootOverlay>
-        <RootNavigator
-          initial={
-            <button onClick={() => void showDialog(() => <button onClick={() => pressed++}>Confirm</button>)}>
-              opener
-            </button>
-          }
-        />
-      </RootOverlay>,
-    );
-    const tap = (target: Element, time: number) => {
-      const event = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1, clientX: 50, clientY: 50 });
-      Object.defineProperty(event, 'timeStamp', { value: time });
-      act(() => {
-        target.dispatchEvent(event);
-      });
-    };
-    tap(screen.getByText('opener'), 5000);
-    tap(screen.getByText('Confirm'), 5060);
-    expect(pressed).toBe(0);
-    tap(screen.getByText('Confirm'), 5900);
-    expect(pressed).toBe(1);
-  });
-
   it('refuses to open without a mounted overlay layer', async () => {
     await expect(showDialog(() => null)).rejects.toThrow(/RootOverlay/);
     expect(() => insertOverlay(<div />)).toThrow(/RootOverlay/);

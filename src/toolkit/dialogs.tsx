@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
 import { backInterceptors, rootReplaceAllListeners } from './navigator';
+import { isSecondTapOf, latestTap, type TapMark } from './tap_marks';
 
 /** Builds a dialog's or sheet's content; `close(value)` ends it and resolves its promise. */
 export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -17,47 +18,6 @@ export interface ModalOptions {
   label?: string;
   labelledBy?: string;
   role?: 'dialog' | 'alertdialog';
-}
-
-/** Where and when the finger made a tap (the event's own time stamp, not when it was handled). */
-interface TapMark {
-  time: number;
-  x: number;
-  y: number;
-}
-
-/**
- * How soon, and how near the tap that opened a dialog, a tap counts as the second of a hurried
- * double tap on the opener: it lands on what the first tap opened (its backdrop, which would close
- * it again, or a button of it that the courier has not read).
- */
-export const OPENER_DOUBLE_TAP_MS = 500;
-export const OPENER_DOUBLE_TAP_SLOP_PX = 40;
-
-/** The latest tap of a pointer (a click with a position; a click from the keyboard has none). */
-let lastTap: TapMark | null = null;
-
-function tapOf(event: { detail: number; timeStamp: number; clientX: number; clientY: number }): TapMark | null {
-  return event.detail > 0 ? { time: event.timeStamp, x: event.clientX, y: event.clientY } : null;
-}
-
-const noteTap = (event: MouseEvent) => {
-  lastTap = tapOf(event) ?? lastTap;
-};
-
-/** Whether `event` is the second tap of a double tap whose first one was `opener`. */
-function secondTapOf(
-  opener: TapMark | null,
-  event: { detail: number; timeStamp: number; clientX: number; clientY: number },
-): boolean {
-  const tap = tapOf(event);
-  if (!opener || !tap) return false;
-  const after = tap.time - opener.time;
-  return (
-    after > 0 &&
-    after < OPENER_DOUBLE_TAP_MS &&
-    Math.hypot(tap.x - opener.x, tap.y - opener.y) <= OPENER_DOUBLE_TAP_SLOP_PX
-  );
 }
 
 interface ModalEntry {
@@ -106,7 +66,7 @@ class OverlayStore {
         build: build as ModalBuilder<unknown>,
         options,
         returnFocus: typeof document === 'undefined' ? null : document.activeElement,
-        openerTap: lastTap,
+        openerTap: latestTap(),
         close: (value) => {
           if (!this.modals.includes(entry)) return;
           this.modals = this.modals.filter((m) => m !== entry);
@@ -253,15 +213,11 @@ function ModalFrame({
       className={`toolkit-barrier toolkit-${entry.kind}-barrier`}
       style={barrierStyle}
       inert={!isTop}
-      // The second tap of a hurried double tap on the opener neither closes the dialog nor
-      // presses what of it lies under the finger.
-      onClickCapture={(event) => {
-        if (!secondTapOf(entry.openerTap, event)) return;
-        event.stopPropagation();
-        event.preventDefault();
-      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget && barrierDismissible(entry)) entry.close(undefined);
+        // The second tap of a hurried double tap on the opener lands on the backdrop the first
+        // tap brought under the finger: it does not close the dialog again.
+        if (event.target !== event.currentTarget || isSecondTapOf(entry.openerTap, event)) return;
+        if (barrierDismissible(entry)) entry.close(undefined);
       }}
     >
       <div
@@ -307,13 +263,9 @@ export function RootOverlay({
   );
   useEffect(() => {
     store.mounted++;
-    // Seen before any handler runs, so that a dialog a tap opens knows that tap.
-    if (store.mounted === 1) window.addEventListener('click', noteTap, true);
     return () => {
       store.mounted--;
       if (store.mounted === 0) {
-        window.removeEventListener('click', noteTap, true);
-        lastTap = null;
         store.closeAllModals();
         store.overlays = [];
       }
