@@ -183,10 +183,10 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   const visible = c.visibleOrders;
   if (c.loading)
     body = [0, 1, 2].map((i) => <OrderCardSkeleton key={i} index={i} showActionBar margin={{ bottom: 12 }} />);
-  else if (c.orders.length === 0) body = stateView('notes', texts.t('app.orders.empty', 'No active orders'));
+  else if (c.orders.length === 0) body = stateView('inbox', texts.t('app.orders.empty', 'No active orders'));
   else if (visible.length === 0)
     body = stateView(
-      'route',
+      'filterOff',
       c.statusFilter === 'ACCEPTED'
         ? texts.t('app.orders.empty_pickup', 'No orders to pick up')
         : texts.t('app.orders.empty_delivering', 'No orders being delivered'),
