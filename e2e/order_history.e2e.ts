@@ -120,7 +120,7 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
 });
 
-test('hurried double taps on Filter orders and on Apply open the dialog once and apply it once, opening no card under it; a tap outside asks nothing', async ({
+test('hurried double taps on a card, on Filter orders and on Apply act once and on nothing the first tap brought under the finger; a tap outside the dialog asks nothing', async ({
   page,
   backoffice,
   control,
@@ -132,8 +132,39 @@ test('hurried double taps on Filter orders and on Apply open the dialog once and
   const history = page.locator('[data-tab-page="history"]');
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
   const today = await localToday(page);
-  const asked = (await historyQueries(control)).length;
 
+  // A double tap on a card opens its detail once; the second touch, on a row of the detail that
+  // now lies under the finger (an address, a phone), opens nothing.
+  const opened: string[] = [];
+  page.context().on('page', (p) => opened.push(p.url()));
+  const card = history.locator('[data-history-card]').first();
+  const cardBox = (await card.boundingBox())!;
+  const detail = page.locator('[data-route="order_detail"]');
+  const rows = detail.locator('button[data-info-row]');
+  // Opened once before, the detail shows at once from what the card holds.
+  await card.getByText('DELIVER', { exact: true }).tap();
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  const boxes = await rows.evaluateAll((all) => all.map((r) => r.getBoundingClientRect().toJSON() as DOMRect));
+  const row = boxes.find((b) => b.y > cardBox.y && b.y + b.height < cardBox.y + cardBox.height)!;
+  expect(row).toBeDefined();
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  await page.waitForTimeout(500);
+  const [cx, cy] = [cardBox.x + cardBox.width / 2, row.y + row.height / 2];
+  await page.touchscreen.tap(cx, cy);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(cx, cy);
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(600);
+  await expect(detail).toHaveCount(1);
+  expect(opened).toEqual([]);
+  expect(await control.requests('/api/orders/:id/driver/')).toHaveLength(2);
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  // Back on the list, the screen takes touches again a moment after the detail has gone.
+  await page.waitForTimeout(500);
+
+  const asked = (await historyQueries(control)).length;
   // The second touch, 60 ms after the first, falls where the dialog's backdrop now lies.
   const box = (await history.getByRole('button', { name: 'Filter orders' }).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -174,8 +205,8 @@ test('hurried double taps on Filter orders and on Apply open the dialog once and
     .toEqual([{ page: '1', page_size: '25', start_date: today, end_date: today }]);
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(600);
-  await expect(page.locator('[data-route="order_detail"]')).toHaveCount(0);
-  expect(await control.requests('/api/orders/:id/driver/')).toEqual([]);
+  await expect(detail).toHaveCount(0);
+  expect(await control.requests('/api/orders/:id/driver/')).toHaveLength(2);
 });
 
 test('a long history shows a placeholder card at its end; swiping to the end loads page 2 once, after the first page', async ({

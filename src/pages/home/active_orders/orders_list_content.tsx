@@ -41,7 +41,7 @@ import { Pressable } from '../../../widgets/pressable';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPage } from '../order_detail_route';
+import { holdTouchesAfterOpeningDetail, orderDetailPage } from '../order_detail_route';
 import { Icon, type IconName } from '../../../design_system/icon';
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -121,6 +121,7 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
     void navigator.push(orderDetailPage(orderToInitialJson(order), { orderId: id, fromNotification: false }), {
       name: 'order_detail',
     });
+    holdTouchesAfterOpeningDetail(ctx.platform.clock);
   };
 
   const chip = (status: ActiveStatusFilter, label: string) => {

@@ -35,7 +35,7 @@ import { fade, OrderColors, themedInk } from '../../../widgets/order/order_color
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPage } from '../order_detail_route';
+import { holdTouchesAfterOpeningDetail, orderDetailPage } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
 import { Icon, type IconName } from '../../../design_system/icon';
@@ -146,8 +146,9 @@ export function OrdersHistory() {
           name: 'order_detail',
         },
       );
+      holdTouchesAfterOpeningDetail(ctx.platform.clock);
     },
-    [navigator],
+    [navigator, ctx],
   );
   const emptyText =
     c.emptyKind === 'no_match'
