@@ -157,4 +157,58 @@ test.describe('when the back office refuses', () => {
     await expect(pickupButton).not.toHaveAttribute('aria-busy', 'true');
     expect((await control.requests('/api/orders/taken/')).filter((r) => r.method === 'POST')).toHaveLength(1);
   });
+
+  test('in the active list a hurried double tap on Deliver opens one confirmation that stays; a refused delivery shows the coded error and leaves Deliver to tap again', async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await demoCourierOnHomePage(page, backoffice);
+    await page.getByRole('button', { name: /^Active/ }).tap();
+    const card = page.locator('[data-orders-list] [data-active-card="5005"]');
+    const deliverButton = card.getByRole('button', { name: 'Deliver', exact: true });
+    await expect(deliverButton).toBeVisible({ timeout: 15_000 });
+    // The drawer has slid in: the button stays where the finger is.
+    await expect.poll(async () => (await page.locator('[data-orders-list]').boundingBox())?.x).toBe(0);
+    const posts = async () => (await control.requests('/api/orders/complete/')).filter((r) => r.method === 'POST');
+
+    // Scrolled to its end, the list shows the button clear of the tab bar and below where the
+    // confirmation comes: the second touch falls on the confirmation's backdrop.
+    await deliverButton.evaluate((button) => {
+      let el: HTMLElement | null = button.parentElement;
+      while (el && getComputedStyle(el).overflowY !== 'scroll') el = el.parentElement;
+      el?.scrollTo({ top: el.scrollHeight });
+    });
+    const box = (await deliverButton.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(x, y);
+    const deliver = page.getByRole('dialog', { name: 'Deliver this order?' });
+    await expect(deliver).toBeVisible();
+    expect(y).toBeGreaterThan((await deliver.boundingBox())!.y + (await deliver.boundingBox())!.height);
+    await page.waitForTimeout(600);
+    await expect(deliver).toHaveCount(1);
+    await deliver.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(deliver).toHaveCount(0);
+    expect(await posts()).toEqual([]);
+
+    await control.fault({
+      method: 'POST',
+      path: '/api/orders/complete/',
+      status: 400,
+      body: { success: false, message: 'Order must be TAKEN by you before delivery.', error_code: 'QV-406' },
+    });
+    await deliverButton.tap();
+    await deliver.getByRole('button', { name: 'Deliver', exact: true }).tap();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Mark pickup from the store first, then complete delivery.\nCode: QV-406',
+      { timeout: 20_000 },
+    );
+    await expect(deliverButton).not.toHaveAttribute('aria-busy', 'true');
+    await expect(deliverButton).toBeEnabled();
+    expect(await posts()).toHaveLength(1);
+    await expect(card).toBeVisible();
+  });
 });

@@ -3,7 +3,7 @@
 // Clear filters button that an active filter brings, the page size and Refresh, each read from
 // what the screen shows and from the requests the stand-in received; the cards' way to the order
 // detail and back; and what the tab says when its calls fail.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { demoCourierOnHomePage, demoTabBarSettled, selectTab } from './support/demo_courier';
@@ -118,6 +118,95 @@ test("the history's filter, its dot and Clear filters, the page size and Refresh
     .poll(async () => (await historyQueries(control)).slice(beforeRefresh))
     .toEqual([{ ...defaults, page_size: '50' }]);
   await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+});
+
+test('hurried double taps on a card, on Filter orders and on Apply act once and on nothing the first tap brought under the finger; a tap outside the dialog asks nothing', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await demoCourierOnHomePage(page, backoffice);
+  await demoTabBarSettled(page);
+  await selectTab(page, 'history');
+  const history = page.locator('[data-tab-page="history"]');
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  const today = await localToday(page);
+
+  // A double tap on a card opens its detail once; the second touch, on a row of the detail that
+  // now lies under the finger (an address, a phone), opens nothing.
+  const opened: string[] = [];
+  page.context().on('page', (p) => opened.push(p.url()));
+  const card = history.locator('[data-history-card]').first();
+  const cardBox = (await card.boundingBox())!;
+  const detail = page.locator('[data-route="order_detail"]');
+  const rows = detail.locator('button[data-info-row]');
+  // Opened once before, the detail shows at once from what the card holds.
+  await card.getByText('DELIVER', { exact: true }).tap();
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  const boxes = await rows.evaluateAll((all) => all.map((r) => r.getBoundingClientRect().toJSON() as DOMRect));
+  const row = boxes.find((b) => b.y > cardBox.y && b.y + b.height < cardBox.y + cardBox.height)!;
+  expect(row).toBeDefined();
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  await page.waitForTimeout(500);
+  const [cx, cy] = [cardBox.x + cardBox.width / 2, row.y + row.height / 2];
+  await page.touchscreen.tap(cx, cy);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(cx, cy);
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(600);
+  await expect(detail).toHaveCount(1);
+  expect(opened).toEqual([]);
+  expect(await control.requests('/api/orders/:id/driver/')).toHaveLength(2);
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  // Back on the list, the screen takes touches again a moment after the detail has gone.
+  await page.waitForTimeout(500);
+
+  const asked = (await historyQueries(control)).length;
+  // The second touch, 60 ms after the first, falls where the dialog's backdrop now lies.
+  const box = (await history.getByRole('button', { name: 'Filter orders' }).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+  const dialog = page.getByRole('dialog', { name: 'Filters' });
+  await page.waitForTimeout(600);
+  await expect(dialog).toBeVisible();
+  // The default filters, as chosen values: today to today, Delivered, no address.
+  await expect(dialog.locator('[data-filter-date="start"]')).toHaveText(today);
+  await expect(dialog.locator('[data-filter-date="end"]')).toHaveText(today);
+  await expect(dialog.getByRole('combobox', { name: 'Status' })).toHaveValue('DELIVERED');
+  await expect(dialog.getByRole('textbox', { name: 'Search by address...' })).toHaveValue('');
+
+  // A tap outside, once the finger has lifted a while: closed without a result.
+  await dialog.getByRole('combobox', { name: 'Status' }).selectOption('CANCELED');
+  await page.touchscreen.tap(8, 8);
+  await expect(dialog).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
+  expect((await historyQueries(control)).length).toBe(asked);
+  await expect(history.locator('[data-filter-dot]')).toHaveCount(0);
+  await expect(history.locator('[data-history-card]').first()).toBeVisible();
+
+  // Apply lies over the cards: the second touch of a double tap on it opens none of them.
+  const doubleTap = async (target: Locator) => {
+    const b = (await target.boundingBox())!;
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  };
+  await history.getByRole('button', { name: 'Filter orders' }).tap();
+  await dialog.getByRole('combobox', { name: 'Status' }).selectOption('');
+  await doubleTap(dialog.getByRole('button', { name: 'Apply' }));
+  await expect(dialog).toHaveCount(0);
+  await expect
+    .poll(async () => (await historyQueries(control)).slice(asked))
+    .toEqual([{ page: '1', page_size: '25', start_date: today, end_date: today }]);
+  await expect(history.locator('[data-history-card]').first()).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(600);
+  await expect(detail).toHaveCount(0);
+  expect(await control.requests('/api/orders/:id/driver/')).toHaveLength(2);
 });
 
 test('a long history shows a placeholder card at its end; swiping to the end loads page 2 once, after the first page', async ({

@@ -156,8 +156,47 @@ describe('order history loading', () => {
     expect(c.orders.map((o) => o.id)).toEqual(['10', '20']);
   });
 
-  // 722504926 once loaded page 2 into the list that a failed page 1 had left empty.
-  it.each(seedCases('HISTORY_SEED', [722504926]))(
+  it('a further page still out when the list is reloaded neither holds up the new list’s next page nor joins it', async () => {
+    const t = makeTestContext();
+    const api = new HeldHistoryApi();
+    const c = new OrdersHistoryController(t.ctx, api);
+    c.start();
+    const answer = async (kind: Held['kind'], page: number) => {
+      api.take(api.held.findIndex((h) => h.kind === kind && h.page === page)).answer(false);
+      await settle();
+    };
+    await answer('page', 1);
+    await answer('summary', 0);
+    c.onScroll(1000, 1000);
+    await settle();
+    expect(api.held.map((h) => `${h.kind} ${h.page} ${h.filters.status}`)).toEqual(['page 2 DELIVERED']);
+
+    // The courier shows the canceled orders while page 2 of the delivered ones is still coming.
+    void c.applyFilterResult({ startDate: null, endDate: null, statusFilter: 'CANCELED', addressFilter: null });
+    await settle();
+    const canceledPage1 = api.held.findIndex((h) => h.kind === 'page' && h.filters.status === 'CANCELED');
+    api.take(canceledPage1).answer(false);
+    await answer('summary', 0);
+    expect([c.loading, c.loadingMore, c.orders.length, c.hasMore]).toEqual([false, false, 7, false]);
+
+    // With more to load, the next page follows at once, the old one still out.
+    void c.applyFilterResult({ startDate: null, endDate: null, statusFilter: null, addressFilter: null });
+    await settle();
+    api.take(api.held.findIndex((h) => h.kind === 'page' && h.filters.status === null)).answer(false);
+    await answer('summary', 0);
+    c.onScroll(1000, 1000);
+    await settle();
+    expect(api.held.map((h) => `${h.kind} ${h.page} ${h.filters.status}`)).toEqual(['page 2 DELIVERED', 'page 2 null']);
+    await answer('page', 2);
+    expect([c.loadingMore, c.orders.length]).toEqual([true, 25]);
+    await answer('page', 2);
+    expect([c.loadingMore, c.page]).toEqual([false, 2]);
+    expect(c.orders.map((o) => o.id)).toEqual(idsOf(filtersOf(c)).slice(0, 50));
+  });
+
+  // 722504926 once loaded page 2 into the list that a failed page 1 had left empty; 130302243
+  // once kept the next page of the new filters waiting on a further page of the old ones.
+  it.each(seedCases('HISTORY_SEED', [722504926, 130302243]))(
     'seeded (%s seed %i): refreshes, filters, page sizes and scrolls with replies in any order leave the latest filters’ pages alone',
     async (_kind, seed) => {
       console.log(`order history seed ${seed} (replay with HISTORY_SEED=${seed})`);
@@ -210,6 +249,17 @@ async function historyRuns(seed: number): Promise<void> {
         held.answer(fail);
       }
       await settle();
+      // A further page is shown as loading only while one of the list now shown is out.
+      if (c.loadingMore) {
+        const own = api.held.some(
+          (h) =>
+            h.kind === 'page' &&
+            h.page === c.page + 1 &&
+            h.pageSize === c.pageSize &&
+            JSON.stringify(h.filters) === JSON.stringify(filtersOf(c)),
+        );
+        expect(own, `seed ${seed} run ${run}: ${trace.join(', ')}`).toBe(true);
+      }
     }
     // Everything still out is answered, in any order, and the courier scrolls to the end.
     for (let guard = 0; guard < 200 && (api.held.length > 0 || (c.hasMore && !c.error)); guard++) {

@@ -130,6 +130,8 @@ export class OrdersHistoryController extends ChangeNotifier {
   async loadInitial(): Promise<void> {
     const generation = ++this._generation;
     this.loading = true;
+    // A further page of the list being replaced no longer holds up the new list's own.
+    this.loadingMore = false;
     this.error = null;
     this.orders = [];
     this.page = 1;
@@ -188,12 +190,7 @@ export class OrdersHistoryController extends ChangeNotifier {
     this.notifyListeners();
     try {
       const reply = await this._fetchPage(requested);
-      if (!this._shown) return;
-      if (generation !== this._generation) {
-        this.loadingMore = false;
-        this.notifyListeners();
-        return;
-      }
+      if (!this._shown || generation !== this._generation) return;
       const listed = new Set(this.orders.map((o) => o.id));
       const kept = reply.orders.filter((o) => o.id !== null && !listed.has(o.id));
       this.orders = [...this.orders, ...kept];
@@ -202,9 +199,9 @@ export class OrdersHistoryController extends ChangeNotifier {
       this.loadingMore = false;
       this.notifyListeners();
     } catch (error) {
-      if (!this._shown) return;
+      if (!this._shown || generation !== this._generation) return;
       this.loadingMore = false;
-      if (generation === this._generation) this.error = errorText(error);
+      this.error = errorText(error);
       this.notifyListeners();
     }
   }

@@ -115,6 +115,47 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByText('banner')).toBeNull();
   });
 
+  it.each([
+    // [what the courier does after the tap that opened the dialog, ms later, px away, closed?]
+    ['taps again at once on the same spot, which lies on the backdrop', 60, 0, false],
+    ['taps again at once a finger-width off', 120, 30, false],
+    ['taps the backdrop a moment later', 700, 0, true],
+    ['taps the backdrop elsewhere at once', 60, 200, true],
+  ] as const)('a tap opens a dialog and the courier %s', async (_case, laterMs, offPx, closed) => {
+    render(
+      <RootOverlay>
+        <RootNavigator
+          initial={
+            <button
+              onClick={() => {
+                answer = showDialog(() => <p>filters</p>, { label: 'Filters' });
+              }}
+            >
+              opener
+            </button>
+          }
+        />
+      </RootOverlay>,
+    );
+    let answer: Promise<unknown> | undefined;
+    /** A tap of a finger at (x, 300), made at `time` on the page's clock. */
+    const tap = (target: Element, x: number, time: number) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1, clientX: x, clientY: 300 });
+      Object.defineProperty(event, 'timeStamp', { value: time });
+      act(() => {
+        target.dispatchEvent(event);
+      });
+    };
+    tap(screen.getByText('opener'), 100, 1000);
+    const barrier = screen.getByRole('dialog', { name: 'Filters' }).parentElement!;
+    tap(barrier, 100 + offPx, 1000 + laterMs);
+    let settled = false;
+    void answer!.then(() => (settled = true));
+    await act(async () => {});
+    expect(settled).toBe(closed);
+    expect(screen.queryByRole('dialog', { name: 'Filters' }) === null).toBe(closed);
+  });
+
   it('refuses to open without a mounted overlay layer', async () => {
     await expect(showDialog(() => null)).rejects.toThrow(/RootOverlay/);
     expect(() => insertOverlay(<div />)).toThrow(/RootOverlay/);

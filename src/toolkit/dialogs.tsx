@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { ScreenErrorBoundary, type ScreenErrorProps } from './error_boundary';
 import { backInterceptors, rootReplaceAllListeners } from './navigator';
+import { isSecondTapOf, latestTap, type TapMark } from './tap_marks';
 
 /** Builds a dialog's or sheet's content; `close(value)` ends it and resolves its promise. */
 export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -26,6 +27,8 @@ interface ModalEntry {
   options: ModalOptions;
   /** What had focus when it opened (taken before anything below turns inert). */
   returnFocus: Element | null;
+  /** The latest tap when it opened: the one that opened it, when a tap did. */
+  openerTap: TapMark | null;
   close(value?: unknown): void;
 }
 
@@ -63,6 +66,7 @@ class OverlayStore {
         build: build as ModalBuilder<unknown>,
         options,
         returnFocus: typeof document === 'undefined' ? null : document.activeElement,
+        openerTap: latestTap(),
         close: (value) => {
           if (!this.modals.includes(entry)) return;
           this.modals = this.modals.filter((m) => m !== entry);
@@ -210,7 +214,10 @@ function ModalFrame({
       style={barrierStyle}
       inert={!isTop}
       onClick={(event) => {
-        if (event.target === event.currentTarget && barrierDismissible(entry)) entry.close(undefined);
+        // The second tap of a hurried double tap on the opener lands on the backdrop the first
+        // tap brought under the finger: it does not close the dialog again.
+        if (event.target !== event.currentTarget || isSecondTapOf(entry.openerTap, event)) return;
+        if (barrierDismissible(entry)) entry.close(undefined);
       }}
     >
       <div

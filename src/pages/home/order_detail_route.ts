@@ -1,5 +1,7 @@
 import { createElement, type ReactNode } from 'react';
+import type { Clock } from '../../platform/ports/clock';
 import { lazyScreen } from '../../toolkit/lazy_screen';
+import { holdTouches } from '../../toolkit/touch_hold';
 import type { OrderJson } from '../../utils/order_json';
 import type { EnhancedOrderDetailContentProps } from '../order_detail/enhanced_order_detail_screen';
 import { screenLoading } from '../screen_loading';
@@ -49,4 +51,15 @@ export function orderDetailPage(
         onClose: onClose ?? null,
       })
     : createElement(LazyEnhancedOrderDetailScreen, { orderId, initialOrder, fromNotification });
+}
+
+/**
+ * How long the screen takes no touches once a list has opened an order's detail from a tap on its
+ * card: the second tap of a hurried double tap would otherwise land on the detail just shown, on
+ * the address or phone row that lies where the card was, and open the maps or the dialer.
+ */
+export const DETAIL_OPEN_TOUCH_GUARD_MS = 400;
+
+export function holdTouchesAfterOpeningDetail(clock: Clock): void {
+  holdTouches(clock, DETAIL_OPEN_TOUCH_GUARD_MS, 'detail-open-touch-guard');
 }

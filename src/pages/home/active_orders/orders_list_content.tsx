@@ -41,7 +41,7 @@ import { Pressable } from '../../../widgets/pressable';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Spinner } from '../../spinner';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPage } from '../order_detail_route';
+import { holdTouchesAfterOpeningDetail, orderDetailPage } from '../order_detail_route';
 import { Icon, type IconName } from '../../../design_system/icon';
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -121,6 +121,7 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
     void navigator.push(orderDetailPage(orderToInitialJson(order), { orderId: id, fromNotification: false }), {
       name: 'order_detail',
     });
+    holdTouchesAfterOpeningDetail(ctx.platform.clock);
   };
 
   const chip = (status: ActiveStatusFilter, label: string) => {
@@ -183,10 +184,10 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   const visible = c.visibleOrders;
   if (c.loading)
     body = [0, 1, 2].map((i) => <OrderCardSkeleton key={i} index={i} showActionBar margin={{ bottom: 12 }} />);
-  else if (c.orders.length === 0) body = stateView('notes', texts.t('app.orders.empty', 'No active orders'));
+  else if (c.orders.length === 0) body = stateView('inbox', texts.t('app.orders.empty', 'No active orders'));
   else if (visible.length === 0)
     body = stateView(
-      'route',
+      'filterOff',
       c.statusFilter === 'ACCEPTED'
         ? texts.t('app.orders.empty_pickup', 'No orders to pick up')
         : texts.t('app.orders.empty_delivering', 'No orders being delivered'),
@@ -342,7 +343,7 @@ export function ActiveOrderCard({
                 title={order.displayLabel}
                 badge={
                   <OrderCardBadge
-                    icon={status === 'ACCEPTED' ? 'store' : status === 'TAKEN' ? 'route' : 'notes'}
+                    icon={status === 'ACCEPTED' ? 'shoppingBag' : status === 'TAKEN' ? 'truck' : 'receipt'}
                     label={texts.statusLabel(status)}
                     background={fade(color, 16)}
                     foreground={badgeText}

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type RefObject, type UIEvent } from 'react';
 import { useAppTexts, useSiteTheme } from '../../../app_services';
+import { argbToCss, lerpArgb, withContrast } from '../../../design_system/color';
 import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import {
@@ -9,6 +10,7 @@ import {
 } from '../../../controllers/orders_history_controller';
 import { orderToInitialJson, type Order } from '../../../models/order';
 import { showDialog } from '../../../toolkit/dialogs';
+import { holdTouches } from '../../../toolkit/touch_hold';
 import { useNavigator } from '../../../toolkit/navigator';
 import { useObservable } from '../../../toolkit/use_observable';
 import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../utils/order_display';
@@ -33,10 +35,16 @@ import { fade, OrderColors, themedInk } from '../../../widgets/order/order_color
 import { OrderCardSkeleton, OrderHistoryListSkeleton } from '../../../widgets/skeleton/order_skeletons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useExecutionContext } from '../../use_execution_context';
-import { orderDetailPage } from '../order_detail_route';
+import { holdTouchesAfterOpeningDetail, orderDetailPage } from '../order_detail_route';
 import { HistoryEarningsSummary } from './history_earnings_summary';
 import { FILTER_TITLE_ID, OrderFilterDialog } from './order_filter_dialog';
 import { Icon, type IconName } from '../../../design_system/icon';
+
+/**
+ * How long the screen takes no touches once the filter dialog has closed: the second tap of a
+ * hurried double tap on Apply would otherwise open the card that lay under the button.
+ */
+const FILTER_DIALOG_TOUCH_GUARD_MS = 400;
 
 /** About the height of one history card, for the cards not yet drawn. */
 const HISTORY_CARD_EXTENT = 218;
@@ -121,6 +129,7 @@ export function OrdersHistory() {
       ),
       { labelledBy: FILTER_TITLE_ID },
     );
+    holdTouches(ctx.platform.clock, FILTER_DIALOG_TOUCH_GUARD_MS, 'filter-dialog-touch-guard');
     if (result) await c.applyFilterResult(result);
   };
   // One opener for every card, so that a card is drawn again only when its order changes.
@@ -137,8 +146,9 @@ export function OrdersHistory() {
           name: 'order_detail',
         },
       );
+      holdTouchesAfterOpeningDetail(ctx.platform.clock);
     },
-    [navigator],
+    [navigator, ctx],
   );
   const emptyText =
     c.emptyKind === 'no_match'
@@ -308,11 +318,17 @@ const HistoryListRow = memo(function HistoryListRow({
 export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => void }) {
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
-  const { isDarkTheme } = useDsContext();
+  const { palette } = useDsContext();
   const greek = texts.locale === 'el';
   const t = (key: string, en: string, el?: string) => texts.t(key, greek && el ? el : en);
   const status = order.status;
-  const color = status ? argbToCssHex(siteTheme.statusColor(status)) : screenColorCss('secondary text');
+  const statusArgb = status ? siteTheme.statusColor(status) : null;
+  const color = statusArgb !== null ? argbToCssHex(statusArgb) : screenColorCss('secondary text');
+  // The status colour as the badge's text, kept legible on the badge's tint of the card.
+  const badgeText =
+    statusArgb !== null
+      ? argbToCss(withContrast(statusArgb, lerpArgb(palette.surface, statusArgb, 0.16)))
+      : screenColorCss('secondary text');
   const normalized = status ? normalizeOrderStatus(status) : '';
   const icon: IconName =
     normalized === 'DELIVERED' ? 'checkCircle' : normalized === 'CANCELED' ? 'cancelCircle' : 'receipt';
@@ -341,7 +357,7 @@ export function HistoryOrderCard({ order, onTap }: { order: Order; onTap: () => 
                   icon={icon}
                   label={statusText}
                   background={fade(color, 16)}
-                  foreground={themedInk(color, isDarkTheme)}
+                  foreground={badgeText}
                   border={fade(color, 45)}
                 />
               }
