@@ -15,7 +15,6 @@ function demoTexts(): Map<string, Record<string, string>> {
       'en',
       {
         ...FLEET_TEXTS_EN,
-        'app.orders.history_section': 'Your orders',
         'app.status.order.PENDING': 'Pending',
         'app.status.order.ACCEPTED': 'Accepted',
         'app.status.order.TAKEN': 'Picked up',
@@ -27,7 +26,6 @@ function demoTexts(): Map<string, Record<string, string>> {
       'el',
       {
         ...FLEET_TEXTS_EL,
-        'app.orders.history_section': 'Οι παραγγελίες σας',
         'app.status.order.PENDING': 'Σε αναμονή',
         'app.status.order.ACCEPTED': 'Αποδεκτή',
         'app.status.order.TAKEN': 'Παραλήφθηκε',
