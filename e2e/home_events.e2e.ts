@@ -3,6 +3,7 @@
 // offer still there and on one gone meanwhile), new-offer pushes with and without an active order,
 // and the back key on a tab, over a drawer, during an accept and, pressed twice at once on a slow
 // phone, in a chat thread.
+import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 
@@ -12,6 +13,17 @@ test.use({
 });
 
 const LIST = '/api/orders/list/driver';
+
+/** The app opened anew by a tap on the new-offer notification of order `id`. */
+async function openByOfferNotificationTap(page: Page, id: number): Promise<void> {
+  const tap = {
+    notificationId: id,
+    actionId: null,
+    payload: JSON.stringify({ type: 'new_order_available', order_id: String(id) }),
+    selected: true,
+  };
+  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+}
 
 test('a cancellation push on the history tab: the map tab, the drawer without the offer at once, and the warning; the back key steps back', async ({
   page,
@@ -71,13 +83,7 @@ test('a notification tap while going online holds the screens opens the offer on
   // The app opened anew by the tap on the offer's notification goes online again; its order
   // lists come late, so the going-online overlay holds the screens for a while.
   await control.fault({ method: 'GET', path: LIST, stallMs: 4_000, times: 3 });
-  const tap = {
-    notificationId: id,
-    actionId: null,
-    payload: JSON.stringify({ type: 'new_order_available', order_id: String(id) }),
-    selected: true,
-  };
-  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+  await openByOfferNotificationTap(page, id);
   const overlay = page.locator('[data-online-sync-overlay]');
   const detail = page.locator('[data-detail-header]');
   await expect(overlay).toBeVisible({ timeout: 20_000 });
@@ -106,13 +112,7 @@ test('a notification tap on an offer gone meanwhile, while going online holds th
   await control.call('POST', 'orders/cancel', { id });
 
   await control.fault({ method: 'GET', path: LIST, stallMs: 4_000, times: 3 });
-  const tap = {
-    notificationId: id,
-    actionId: null,
-    payload: JSON.stringify({ type: 'new_order_available', order_id: String(id) }),
-    selected: true,
-  };
-  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+  await openByOfferNotificationTap(page, id);
   const overlay = page.locator('[data-online-sync-overlay]');
   await expect(overlay).toBeVisible({ timeout: 20_000 });
   await expect(overlay).toHaveCount(0, { timeout: 30_000 });
