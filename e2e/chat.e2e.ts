@@ -108,6 +108,23 @@ test('a long press of the finger on an own message asks to delete it, and Delete
   expect(deletes.map((r) => r.status)).toEqual([200]);
 });
 
+test('a hurried double tap on the Messages button opens the inbox and stays there', async ({ page, backoffice }) => {
+  test.setTimeout(60_000);
+  await demoCourierOnHomePage(page, backoffice);
+  const button = page.getByRole('button', { name: /^Messages/ });
+  const box = (await button.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+  const inbox = page.locator('[data-screen="messaging_inbox"]');
+  await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible({ timeout: 15_000 });
+  // Long enough for a conversation the second tap opened to show.
+  await page.waitForTimeout(1_000);
+  await expect(page.locator('[data-screen="conversation_thread"]')).toHaveCount(0);
+  await expect(inbox).toBeVisible();
+});
+
 test('a pull down of the finger at the top of the inbox loads it again', async ({
   page,
   context,

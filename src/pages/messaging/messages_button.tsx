@@ -1,6 +1,8 @@
 import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
+import type { Clock } from '../../platform/ports/clock';
 import { rootNavigator } from '../../toolkit/navigator';
+import { holdTouches } from '../../toolkit/touch_hold';
 import { cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { MESSAGING_INBOX_ROUTE, MessagingInboxPage, useMessaging } from './messaging_inbox_page';
@@ -13,9 +15,21 @@ export function unreadBadgeText(total: number): string {
   return total > 99 ? '99+' : String(total);
 }
 
-/** Opens the inbox on the root navigator (the messages button and the profile's messages entry). */
-export function openMessagingInbox(): Promise<unknown> {
-  return rootNavigator.push(<MessagingInboxPage />, { name: MESSAGING_INBOX_ROUTE });
+/**
+ * How long the screen takes no touches once a tap has opened the inbox: the second tap of a
+ * hurried double tap would otherwise land on the inbox just shown, on the conversation that lies
+ * where the button was, and open it.
+ */
+export const INBOX_OPEN_TOUCH_GUARD_MS = 400;
+
+/**
+ * Opens the inbox on the root navigator from a tap (the messages button and the profile's
+ * messages entry), holding the screen's touches for a moment.
+ */
+export function openMessagingInbox(clock: Clock): Promise<unknown> {
+  const opened = rootNavigator.push(<MessagingInboxPage />, { name: MESSAGING_INBOX_ROUTE });
+  holdTouches(clock, INBOX_OPEN_TOUCH_GUARD_MS, 'inbox-open-touch-guard');
+  return opened;
 }
 
 /** The map's entry to the chat, with the unread total; nothing at all while the chat is off. */
@@ -36,7 +50,7 @@ export function MessagesButton() {
       data-messages-button
       onClick={() => {
         void ctx.platform.haptics.lightImpact().catch(() => undefined);
-        void openMessagingInbox();
+        void openMessagingInbox(ctx.platform.clock);
       }}
       style={{
         position: 'relative',

@@ -21,7 +21,7 @@ export function MessagesEntry({ texts }: { texts: AppTextsService }) {
   const label = texts.t('app.profile.messages', 'Messages');
   return (
     <>
-      <ProfileGlassCard onTap={() => void openMessagingInbox()}>
+      <ProfileGlassCard onTap={() => void openMessagingInbox(ctx.platform.clock)}>
         <div data-messages-entry style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <Icon name="chatBubble" color={cssColor(palette.textSecondary)} />
           <ProfileText weight={600} style={{ flex: 1 }}>
