@@ -24,6 +24,9 @@ const DOUBLE_TAP_GAP_MS = 300;
  */
 async function doubleTap(page: Page, target: Locator): Promise<boolean> {
   await target.scrollIntoViewIfNeeded();
+  // The taps go to the browser as they are: none may meet the moment without touches that
+  // follows a dialog of the profile closing (going offline before Go online, say).
+  await expect(page.locator('[data-profile-modal-touch-guard]')).toHaveCount(0);
   await page.evaluate(() => {
     const w = window as unknown as { __tapTimes?: number[] };
     if (!w.__tapTimes) window.addEventListener('pointerdown', (e) => w.__tapTimes!.push(e.timeStamp), true);
