@@ -7,6 +7,7 @@ import { expect, test } from './harness';
 import { demoCourierOnHomePage, tab } from './support/demo_courier';
 import { openPinSheet } from './support/map_pins';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
+import { doubleTap } from './support/touch';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -84,22 +85,6 @@ test('the pin sheet and the weather sheet are drawn on their own surface and clo
   await expect(sheet).toHaveCount(0);
   await expect(marker, 'the pin stays selected').toHaveAttribute('data-selected', '');
 });
-
-/**
- * A hurried double tap of the finger on the middle of `target`: the touches go to the browser as a
- * finger gives them, the second 60 ms after the first, without waiting for the first to be handled.
- */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
-  const first = [touch('touchStart'), touch('touchEnd')];
-  await page.waitForTimeout(60);
-  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
-  await cdp.detach();
-}
 
 test('a hurried double tap on the map sheets acts once: the weather sheet opens and stays, Close reaches nothing under it, Open in Maps and Details open once', async ({
   page,

@@ -1,9 +1,10 @@
 // The order detail opened by a tap on a home-screen widget row, for an order the app does not
 // hold: its loading placeholder, the view of an order that has meanwhile gone, and the back arrow
 // of both under a courier's hurried double tap.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { doubleTap } from './support/touch';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -13,34 +14,6 @@ test.use({
 });
 
 const DETAIL = '/api/orders/:id/driver/';
-
-/** The most time between two taps that still counts as one hurried double tap, as the page saw them. */
-const DOUBLE_TAP_GAP_MS = 300;
-
-/**
- * Two taps of the finger on the locator, the second 60 ms after the first; answers whether the
- * page saw them within `DOUBLE_TAP_GAP_MS` of each other (on a busy machine they can come apart).
- * The touches go to the browser as a finger gives them, without waiting for the page to have
- * handled the first tap before the second begins.
- */
-async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promise<boolean> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapTimes: number[] };
-    w.__tapTimes = [];
-    window.addEventListener('pointerdown', (e) => w.__tapTimes.push(e.timeStamp), { capture: true });
-  });
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
-  const first = [touch('touchStart'), touch('touchEnd')];
-  await new Promise((resolve) => setTimeout(resolve, 60));
-  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
-  await cdp.detach();
-  const times = await page.evaluate(() => (window as unknown as { __tapTimes: number[] }).__tapTimes);
-  return times.length === 2 && times[1]! - times[0]! <= DOUBLE_TAP_GAP_MS;
-}
 
 test('a widget row of an order another driver took: the placeholder, the error view with Retry, and back arrows that reach nothing under them', async ({
   page,

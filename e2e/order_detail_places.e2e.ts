@@ -6,6 +6,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import { doubleTapAt } from './support/touch';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -61,14 +62,7 @@ test('the list filters by its chips; the detail opens directions and the map of 
   // the third window only if no second one came of it).
   const storeAddress = (await detail.locator('[data-detail-section="store"] [data-info-row="Address"]').boundingBox())!;
   const [x, y] = [storeAddress.x + storeAddress.width / 2, storeAddress.y + storeAddress.height / 2];
-  // The touches go to the browser as a finger gives them, without waiting for the first to be handled.
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
-  const first = [touch('touchStart'), touch('touchEnd')];
-  await page.waitForTimeout(60);
-  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
-  await cdp.detach();
+  await doubleTapAt(page, x, y);
   await expect.poll(() => opened.length).toBe(2);
   for (const url of opened) {
     const query = new URL(url).searchParams;

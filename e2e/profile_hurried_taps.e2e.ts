@@ -11,38 +11,20 @@ import {
   selectTab,
   withoutOwnOrders,
 } from './support/demo_courier';
+import { doubleTap as fingerDoubleTap } from './support/touch';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation', 'notifications'] });
 
-/** The most time between two taps that still counts as one hurried double tap, as the page saw them. */
-const DOUBLE_TAP_GAP_MS = 300;
-
 /**
- * Two taps of the finger on the middle of `target`, the second 60 ms after the first, given to the
- * browser without waiting for the page to handle the first; answers whether the page saw them
- * within `DOUBLE_TAP_GAP_MS` of each other (on a busy machine they can come apart).
+ * A hurried double tap of the finger on the middle of `target` (see `fingerDoubleTap` of the touch support); answers
+ * whether the page saw it as one.
  */
 async function doubleTap(page: Page, target: Locator): Promise<boolean> {
   await target.scrollIntoViewIfNeeded();
   // The taps go to the browser as they are: none may meet the moment without touches that
   // follows a dialog of the profile closing (going offline before Go online, say).
   await expect(page.locator('[data-profile-modal-touch-guard]')).toHaveCount(0);
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapTimes?: number[] };
-    if (!w.__tapTimes) window.addEventListener('pointerdown', (e) => w.__tapTimes!.push(e.timeStamp), true);
-    w.__tapTimes = [];
-  });
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
-  const first = [touch('touchStart'), touch('touchEnd')];
-  await new Promise((resolve) => setTimeout(resolve, 60));
-  await Promise.all([...first, touch('touchStart'), touch('touchEnd')]);
-  await cdp.detach();
-  const times = await page.evaluate(() => (window as unknown as { __tapTimes: number[] }).__tapTimes);
-  return times.length === 2 && times[1]! - times[0]! <= DOUBLE_TAP_GAP_MS;
+  return fingerDoubleTap(page, target);
 }
 
 /** Runs `round` until its double tap came as one hurried double tap, `reset` between tries. */
