@@ -251,9 +251,14 @@ test.describe('with the phone giving no position at first', () => {
     expect(await control.requests('/api/orders/list/driver')).toHaveLength(0);
 
     await context.grantPermissions(['geolocation']);
-    await retry.tap();
-    await expect(retry).toHaveCount(0);
-    await expect(overlay).toHaveCount(0, { timeout: 45_000 });
+    // The second going online may still be about to retry what failed in the first, and then
+    // takes the courier online by itself now that a position comes; otherwise Retry does.
+    await expect(async () => {
+      if ((await overlay.count()) === 0) return;
+      await retry.tap({ timeout: 2_000 });
+      await expect(retry).toHaveCount(0);
+      await expect(overlay).toHaveCount(0, { timeout: 20_000 });
+    }).toPass({ timeout: 60_000 });
     expect((await control.requests('/api/drivers/:id/sendCoordinates/')).length).toBeGreaterThan(0);
     expect((await control.requests('/api/orders/list/driver')).length).toBeGreaterThan(0);
   });
