@@ -7,7 +7,7 @@ import type { AppUpdateService } from '../services/app_update_service';
 import type { FlowDialogSpec, FlowScreen } from '../services/order_flows/order_flow_seams';
 import type { Clock } from '../platform/ports/clock';
 import { DIALOG_MAX_WIDTH, showDialog } from '../toolkit/dialogs';
-import { holdTouches } from '../toolkit/touch_hold';
+import { DOUBLE_TAP_HOLD_MS, holdTouches } from '../toolkit/touch_hold';
 import { rootNavigator, useCurrentRouteCheck, useNavigator } from '../toolkit/navigator';
 import { AppUpdateDialog } from './app_update_dialog';
 import { FONT_FAMILY, cssColor, scaledFont } from './element_style';
@@ -85,7 +85,7 @@ export function FlowDialogView<T>({ spec, close }: { spec: FlowDialogSpec<T>; cl
  * hurried double tap on its button would otherwise land on what lay under the button (a card
  * that opens the order, an address row that opens the maps).
  */
-export const FLOW_DIALOG_TOUCH_GUARD_MS = 400;
+export const FLOW_DIALOG_TOUCH_GUARD_MS = DOUBLE_TAP_HOLD_MS;
 
 /** Shows a flow's dialog above the routes; resolves with the button's value (undefined when closed otherwise). */
 export async function showFlowDialog<T>(spec: FlowDialogSpec<T>, clock: Clock): Promise<T | undefined> {

@@ -1,7 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 import type { Clock } from '../../platform/ports/clock';
 import { lazyScreen } from '../../toolkit/lazy_screen';
-import { holdTouches } from '../../toolkit/touch_hold';
+import { DOUBLE_TAP_HOLD_MS, holdTouches } from '../../toolkit/touch_hold';
 import type { OrderJson } from '../../utils/order_json';
 import type { EnhancedOrderDetailContentProps } from '../order_detail/enhanced_order_detail_screen';
 import { screenLoading } from '../screen_loading';
@@ -58,7 +58,7 @@ export function orderDetailPage(
  * card: the second tap of a hurried double tap would otherwise land on the detail just shown, on
  * the address or phone row that lies where the card was, and open the maps or the dialer.
  */
-export const DETAIL_OPEN_TOUCH_GUARD_MS = 400;
+export const DETAIL_OPEN_TOUCH_GUARD_MS = DOUBLE_TAP_HOLD_MS;
 
 export function holdTouchesAfterOpeningDetail(clock: Clock): void {
   holdTouches(clock, DETAIL_OPEN_TOUCH_GUARD_MS, 'detail-open-touch-guard');

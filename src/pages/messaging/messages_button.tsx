@@ -2,7 +2,7 @@ import { useAppTexts } from '../../app_services';
 import { useDsContext } from '../../design_system/ds_context';
 import type { Clock } from '../../platform/ports/clock';
 import { rootNavigator } from '../../toolkit/navigator';
-import { holdTouches } from '../../toolkit/touch_hold';
+import { DOUBLE_TAP_HOLD_MS, holdTouches } from '../../toolkit/touch_hold';
 import { cssColor, scaledFont } from '../../widgets/element_style';
 import { useExecutionContext } from '../use_execution_context';
 import { MESSAGING_INBOX_ROUTE, MessagingInboxPage, useMessaging } from './messaging_inbox_page';
@@ -20,7 +20,7 @@ export function unreadBadgeText(total: number): string {
  * hurried double tap would otherwise land on the inbox just shown, on the conversation that lies
  * where the button was, and open it.
  */
-export const INBOX_OPEN_TOUCH_GUARD_MS = 400;
+export const INBOX_OPEN_TOUCH_GUARD_MS = DOUBLE_TAP_HOLD_MS;
 
 /**
  * Opens the inbox on the root navigator from a tap (the messages button and the profile's

@@ -4,7 +4,7 @@ import { useAppTexts } from '../../app_services';
 import { screenColorCss } from '../../design_system/screen_colors';
 import type { AppTextsService } from '../../services/app_texts_service';
 import { HomeDriverController } from '../../controllers/home_driver_controller';
-import { holdTouches } from '../../toolkit/touch_hold';
+import { DOUBLE_TAP_HOLD_MS, holdTouches } from '../../toolkit/touch_hold';
 import { useNavigator, useRouteGuard } from '../../toolkit/navigator';
 import type { Clock } from '../../platform/ports/clock';
 import { useObservable } from '../../toolkit/use_observable';
@@ -69,7 +69,7 @@ const RED = OrderColors.red;
  * goes at once, and the second tap of a hurried double tap would otherwise land on what lies
  * under the arrow on the screen below (the map's weather button, a drawer's title row).
  */
-const DETAIL_BACK_TOUCH_GUARD_MS = 400;
+const DETAIL_BACK_TOUCH_GUARD_MS = DOUBLE_TAP_HOLD_MS;
 
 async function leaveByBackArrow(state: EnhancedOrderDetailContentState, clock: Clock): Promise<void> {
   if (await state._routeBack()) holdTouches(clock, DETAIL_BACK_TOUCH_GUARD_MS, 'detail-back-touch-guard');

@@ -10,7 +10,7 @@ import {
 } from '../../../controllers/orders_history_controller';
 import { orderToInitialJson, type Order } from '../../../models/order';
 import { showDialog } from '../../../toolkit/dialogs';
-import { holdTouches } from '../../../toolkit/touch_hold';
+import { DOUBLE_TAP_HOLD_MS, holdTouches } from '../../../toolkit/touch_hold';
 import { useNavigator } from '../../../toolkit/navigator';
 import { useObservable } from '../../../toolkit/use_observable';
 import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../utils/order_display';
@@ -44,7 +44,7 @@ import { Icon, type IconName } from '../../../design_system/icon';
  * How long the screen takes no touches once the filter dialog has closed: the second tap of a
  * hurried double tap on Apply would otherwise open the card that lay under the button.
  */
-const FILTER_DIALOG_TOUCH_GUARD_MS = 400;
+const FILTER_DIALOG_TOUCH_GUARD_MS = DOUBLE_TAP_HOLD_MS;
 
 /** About the height of one history card, for the cards not yet drawn. */
 const HISTORY_CARD_EXTENT = 218;

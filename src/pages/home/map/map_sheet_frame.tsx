@@ -5,7 +5,7 @@ import { useDsContext } from '../../../design_system/ds_context';
 import { screenColorCss } from '../../../design_system/screen_colors';
 import type { Clock } from '../../../platform/ports/clock';
 import { showBottomSheet } from '../../../toolkit/dialogs';
-import { holdTouches } from '../../../toolkit/touch_hold';
+import { DOUBLE_TAP_HOLD_MS, holdTouches } from '../../../toolkit/touch_hold';
 
 /**
  * How long a map sheet leaves the finger's second tap of a hurried double tap without effect:
@@ -13,7 +13,7 @@ import { holdTouches } from '../../../toolkit/touch_hold';
  * once); just after its own button closed it, on what lay under the button (the tab bar, the
  * active order chip).
  */
-export const MAP_SHEET_TOUCH_GUARD_MS = 400;
+export const MAP_SHEET_TOUCH_GUARD_MS = DOUBLE_TAP_HOLD_MS;
 
 /** What a map sheet is built with: `close` closes it, `closeByTap` too, for a button of its own. */
 export interface MapSheetClose {
