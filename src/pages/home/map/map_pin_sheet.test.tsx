@@ -101,6 +101,11 @@ describe('MapPinSheet', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  it("is named by its pin's order and kind, as the sheet shows them", async () => {
+    await openSheet(null, [], pin({ type: MapPinType.pickup, orderLabel: 'Burger House' }));
+    expect(screen.getByRole('dialog', { name: 'Burger House, Παραλαβή' })).toBeTruthy();
+  });
+
   it('shows the road estimate with its time pill, and "< 1 m" for a distance of 0', async () => {
     await openSheet(HERE);
     await act(async () => {

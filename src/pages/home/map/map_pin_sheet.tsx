@@ -4,6 +4,7 @@ import { screenColorCss } from '../../../design_system/screen_colors';
 import { QvErrors } from '../../../errors/qv_errors';
 import type { ExecutionContext } from '../../../platform/context';
 import { MapPinType } from '../../../models/map_pin';
+import { textsOf } from '../../../i18n/text_lookup';
 import { rootNavigator } from '../../../toolkit/navigator';
 import { tapAgeMs } from '../../../toolkit/tap_age';
 import { useObservable } from '../../../toolkit/use_observable';
@@ -183,6 +184,16 @@ export function MapPinSheet({ state, close, closeByTap = close, onViewDetails }:
   );
 }
 
+/** The sheet's name, as the screen reader reads it: the pin's order and its kind, in the courier's language. */
+function sheetLabel(ctx: ExecutionContext, pin: PinSheetRequest['selectedPin']['value']): string {
+  const texts = textsOf(ctx);
+  const t = (key: string, fallback: string) => (texts ? texts.t(key, fallback) : fallback);
+  if (!pin) return t('app.map_pin.view_details', 'Λεπτομέρειες');
+  const kind =
+    pin.type === MapPinType.pickup ? t('app.map_pin.pickup', 'Παραλαβή') : t('app.map_pin.delivery', 'Παράδοση');
+  return pin.orderLabel ? `${pin.orderLabel}, ${kind}` : kind;
+}
+
 /** Opens the pin sheet; the handle closes it by itself and tells when it has closed. */
 function show(
   ctx: ExecutionContext,
@@ -209,7 +220,7 @@ function show(
       closeSheet = close;
       return <MapPinSheetHost state={state} close={close} closeByTap={closeByTap} onViewDetails={viewDetails} />;
     },
-    'Order pin',
+    sheetLabel(ctx, request.selectedPin.value),
   ).then(() => {
     shown = false;
   });
