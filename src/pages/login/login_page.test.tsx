@@ -389,7 +389,6 @@ describe('the remember box changed in a hurry while the store is slow', () => {
   /** What a new sign-in screen would find: the box and the two inputs. */
   async function reopened() {
     cleanup();
-    t.device.clock.advance(0);
     mount();
     await settle();
     return {
