@@ -33,7 +33,12 @@ test('Greek, light and XL chosen on the profile apply at once and are what the a
   expect(await doubleTap(page, greek), 'one double tap').toBe(true);
   await expect(profile.getByRole('heading', { name: 'Προφίλ οδηγού' })).toBeVisible();
   await expect(profile.getByRole('radio', { name: 'EL' })).toHaveAttribute('aria-checked', 'true');
-  expect((await control.requests('/api/texts/')).map((r) => r.query['locale'])).toEqual(['el']);
+  const [texts] = await control.requests('/api/texts/');
+  expect(texts!.query).toEqual({ type: 'APP', locale: 'el' });
+  // The same tables for everyone: a plain request, without the courier's token or device.
+  expect(texts!.headers['authorization']).toBeUndefined();
+  expect(texts!.headers['x-device-id']).toBeUndefined();
+  expect(await control.requests('/api/texts/')).toHaveLength(1);
   await profile.getByRole('radio', { name: 'Φωτεινό' }).tap();
   await expect(html).toHaveAttribute('data-theme', 'light');
   await profile.getByRole('radio', { name: 'XL' }).tap();
