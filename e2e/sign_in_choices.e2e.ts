@@ -3,6 +3,7 @@
 import { expect, test } from './harness';
 import { grantWhatTheGateAsks } from './support/demo_courier';
 import { doubleTap } from './support/touch';
+import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 import type { Page } from '@playwright/test';
 
 const email = (page: Page) => page.getByRole('textbox', { name: 'Email' });
@@ -124,5 +125,47 @@ test.describe('refusals with the back office’s own codes', () => {
       expect(JSON.parse(sent!.body)).toMatchObject({ email: 'driver@demo.test' });
       expect(sent!.headers['authorization']).toBeUndefined();
     });
+  }
+});
+
+test('seeded: taps on the remember box, a slow refused sign-in and reopening: the next opening finds what the box last showed', async ({
+  page,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  const seed = seedFromEnv('SIGN_IN_REMEMBER_SEED');
+  console.log(`sign-in remember interleaving seed ${seed} (replay with SIGN_IN_REMEMBER_SEED=${seed})`);
+  const random = seededRandom(seed);
+  await page.goto('/');
+  await openSignIn(page);
+  let ticked = false;
+  for (let round = 0; round < 3; round++) {
+    const trace: string[] = [];
+    await email(page).fill('dispatcher@demo.test');
+    await password(page).fill('demo-dispatcher-1');
+    for (let taps = random.below(4); taps > 0; taps--) {
+      await rememberBox(page).tap();
+      ticked = !ticked;
+      const gap = random.below(120);
+      trace.push(`tap, ${gap} ms`);
+      await page.waitForTimeout(gap);
+    }
+    const stall = random.below(600);
+    trace.push(`sign-in answered after ${stall} ms`);
+    await control.fault({ method: 'POST', path: '/api/auth/login/', stallMs: stall });
+    await page.getByRole('button', { name: 'Login' }).tap();
+    const why = `seed ${seed}, round ${round}: ${trace.join(', ')}`;
+    await expect(page.getByRole('alert').filter({ hasText: 'Code: QV-104' }), why).toBeVisible({ timeout: 10_000 });
+    await page.reload();
+    await openSignIn(page);
+    if (ticked) {
+      await expect(password(page), why).toHaveValue('demo-dispatcher-1');
+      await expect(email(page), why).toHaveValue('dispatcher@demo.test');
+    } else {
+      await page.waitForTimeout(500);
+      await expect(email(page), why).toHaveValue('');
+      await expect(password(page), why).toHaveValue('');
+    }
+    await expect(rememberBox(page), why).toBeChecked({ checked: ticked });
   }
 });
