@@ -1,3 +1,4 @@
+import { StoredPrefs } from '../config/storage_schema';
 import { ExecutionContext, contextKey } from '../platform/context';
 import { AppUiPreferences, type AppUiPreferencesPlatform } from '../services/app_ui_preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -10,7 +11,7 @@ export enum ThemeMode {
   dark = 'dark',
 }
 
-export const THEME_MODE_KEY = 'app_theme_mode';
+export const THEME_MODE_KEY = StoredPrefs.themeMode.key;
 const KEY = contextKey<ThemeModeService>('ThemeModeService');
 
 /**

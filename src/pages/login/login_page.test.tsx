@@ -353,6 +353,106 @@ describe('remembered login against store and network delays', () => {
   });
 });
 
+describe('the remember box changed in a hurry while the store is slow', () => {
+  /** Every write and delete of the remembered-login store takes `delay()` ms of the fake clock. */
+  function slowStore(delay: () => number) {
+    const store = t.device.secureStores.qv_remembered_login;
+    const write = store.write.bind(store);
+    const remove = store.delete.bind(store);
+    store.write = async (key, value) => {
+      await t.device.clock.delay(delay());
+      return write(key, value);
+    };
+    store.delete = async (key) => {
+      await t.device.clock.delay(delay());
+      return remove(key);
+    };
+    return store;
+  }
+
+  async function tapBox(times: number, gapMs: () => number) {
+    for (let i = 0; i < times; i++) {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('checkbox', { name: 'Remember password' }));
+        await t.device.clock.advance(gapMs());
+      });
+    }
+  }
+
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 40; i++) await t.device.clock.advance(100);
+      await flushAsync(10);
+    });
+  }
+
+  /** What a new sign-in screen would find: the box and the two inputs. */
+  async function reopened() {
+    cleanup();
+    mount();
+    await settle();
+    return {
+      box: (screen.getByRole('checkbox') as HTMLInputElement).checked,
+      email: emailInput().value,
+      password: passwordInput().value,
+    };
+  }
+
+  it.each([
+    ['ticked then unticked: nothing is kept', 2, false],
+    ['ticked, unticked, ticked: the login is kept', 3, true],
+  ])('%s', async (_name, taps, kept) => {
+    // The first tap's writes are slower than the second's deletes.
+    let n = 0;
+    slowStore(() => (n++ < 5 ? 300 : 10));
+    mount();
+    await settle();
+    type('driver@demo.test', 'secret');
+    await tapBox(taps, () => 20);
+    await settle();
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(kept);
+    expect(await reopened()).toEqual(
+      kept ? { box: true, email: 'driver@demo.test', password: 'secret' } : { box: false, email: '', password: '' },
+    );
+  });
+
+  /** Ten rounds of taps on the box with store delays drawn from `seed`. */
+  async function hurriedRounds(seed: number) {
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    for (let round = 0; round < 10; round++) {
+      cleanup();
+      t = makeTestContext({ name: 'screens' });
+      wireTestScreens(t.ctx);
+      services = await createAppServices(t.ctx);
+      const taps = 1 + Math.floor(random() * 4);
+      slowStore(() => Math.floor(random() * 200));
+      mount();
+      await settle();
+      type('driver@demo.test', 'secret');
+      await tapBox(taps, () => Math.floor(random() * 150));
+      await settle();
+      const kept = taps % 2 === 1;
+      const label = `round ${round}: ${taps} taps`;
+      expect(await reopened(), label).toEqual(
+        kept ? { box: true, email: 'driver@demo.test', password: 'secret' } : { box: false, email: '', password: '' },
+      );
+    }
+  }
+
+  // Seeds that once ended with the box's last state lost.
+  it.each([1, 3, 5])('the last state of the box is what a new screen finds (seed %i)', (seed) => hurriedRounds(seed));
+
+  it('the last state of the box is what a new screen finds, whatever the delays (seeded)', async () => {
+    const seed = Number(process.env.TEST_SEED ?? Date.now() % 100000);
+    console.log(`remember box interleaving seed ${seed}`);
+    await hurriedRounds(seed);
+  });
+});
+
 describe('session expired', () => {
   it.each([
     [true, 1],

@@ -3,6 +3,7 @@ import type { ExecutionContext } from '../../platform/context';
 import { loadSignedInServices } from '../../services/signed_in_services';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { loadOnce } from '../../utils/load_once';
+import { SerialQueue } from '../../utils/serial_queue';
 import {
   qvText,
   SESSION_EXPIRED_CODE,
@@ -37,6 +38,12 @@ export class LoginPageState extends ChangeNotifier {
   private _mounted = true;
   private _loading: Promise<void> | null = null;
   private _expiryShown = false;
+  /**
+   * The remembered login's stores and removals, one after another in the order of the taps: a
+   * box ticked and unticked in a hurry must not have the tick's writes land after the untick's
+   * removals (or the reverse), or the next screen would find what the courier last chose against.
+   */
+  private readonly _rememberWrites = new SerialQueue();
 
   constructor(
     private readonly _ctx: ExecutionContext,
@@ -117,14 +124,15 @@ export class LoginPageState extends ChangeNotifier {
     this.remember = value;
     this.rememberTouched = true;
     this.notifyListeners();
+    // The inputs as they are at the tap.
+    const email = this.email.text.trim();
+    const password = this.password.text;
     try {
-      if (!value) await this._session.clearSavedCredentials();
-      else {
-        const email = this.email.text.trim();
-        const password = this.password.text;
-        if (email.length > 0 && password.length > 0) await this._session.saveCredentials(email, password);
+      await this._rememberWrites.add(async () => {
+        if (!value) await this._session.clearSavedCredentials();
+        else if (email.length > 0 && password.length > 0) await this._session.saveCredentials(email, password);
         else await this._session.setRememberPassword();
-      }
+      });
     } catch (error) {
       console.debug('Failed to persist remember-password choice: ', error);
     }
@@ -199,8 +207,11 @@ export class LoginPageState extends ChangeNotifier {
   private async _persistCredentialsAfterLogin(email: string, password: string): Promise<void> {
     try {
       if (!this.credentialsLoaded) await this.loadSavedCredentials();
-      if (this.remember) await this._session.saveCredentials(email, password);
-      else await this._session.clearSavedCredentials();
+      // After the box's own changes still under way, as the box stands then.
+      await this._rememberWrites.add(async () => {
+        if (this.remember) await this._session.saveCredentials(email, password);
+        else await this._session.clearSavedCredentials();
+      });
     } catch (error) {
       console.debug('Remember password persistence failed: ', error);
     }
