@@ -307,6 +307,7 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   }
 
   async _acceptOrder(): Promise<void> {
+    if (this._declineRuns) return;
     try {
       await OrderAcceptFlow.run(
         this._args.flowScreen,
@@ -328,11 +329,17 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   }
 
   async _declineOrder(): Promise<void> {
+    // One decline at a time: while its dialog shows or its request is out, Decline and Accept wait.
+    if (this._declineRuns || this._isActionBusy) return;
     this._declineRuns = true;
+    this._isActionBusy = true;
+    this._redraw();
     try {
       await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
     } finally {
       this._declineRuns = false;
+      this._isActionBusy = false;
+      this._redraw();
       const goneMeanwhile = this._goneDuringDecline;
       this._goneDuringDecline = false;
       // A decline that did not go through leaves the offer to what was heard meanwhile: a detail
