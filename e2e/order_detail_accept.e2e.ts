@@ -225,6 +225,41 @@ test('while a decline is on its way Decline and Accept take no tap; the offer is
   expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
 });
 
+test('while an Accept on the detail checks the app version Decline takes no tap, and no decline is left over the closed page', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  const card = await offerCardInDrawer(page, backoffice);
+  await card.locator('[data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  const accept = detail.getByRole('button', { name: 'Accept', exact: true });
+  const decline = detail.getByRole('button', { name: 'Decline', exact: true });
+  await expect(accept).toBeEnabled({ timeout: 15_000 });
+  // The check of the app version before the accept is slow to answer.
+  const checksBefore = (await control.requests('/api/driver/app-version/')).length;
+  await control.fault({ method: 'GET', path: '/api/driver/app-version/', stallMs: 3_000 });
+  await accept.tap();
+  await expect.poll(async () => (await control.requests('/api/driver/app-version/')).length).toBe(checksBefore + 1);
+  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+
+  // The courier has second thoughts while nothing seems to happen.
+  await expect(decline).toBeDisabled();
+  await decline.tap({ force: true });
+  const confirm = page.getByRole('dialog', { name: 'Decline order?' });
+  await expect(confirm).toHaveCount(0);
+
+  await expect(
+    page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(detail).toHaveCount(0);
+  await expect(confirm).toHaveCount(0);
+  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+  expect((await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+});
+
 test('Accept without location at all times lists what is missing; Close accepts nothing, Open settings opens the app settings', async ({
   page,
   backoffice,

@@ -741,37 +741,43 @@ describe('accept and decline', () => {
     expect(pops).toEqual(status === 200 ? [ID] : []);
   });
 
-  it('while a decline is out, a second Decline and an Accept do nothing and the page is busy until it ends', async () => {
-    let answerDecline: (reply: HttpResponse) => void = () => undefined;
-    const answerOthers = t.device.httpHandler;
-    const declines: string[] = [];
-    t.device.httpHandler = (req) => {
-      if (!req.url.includes('/api/orders/decline/')) return answerOthers(req);
-      declines.push(req.url);
-      return new Promise<HttpResponse>((resolve) => (answerDecline = resolve));
-    };
-    const accepts = vi.spyOn(OrderAcceptFlow, 'run').mockResolvedValue();
-    let dialogs = 0;
-    const s = makeState({
-      initialOrder: order('PENDING'),
-      screen: { showDialog: async <T>() => (dialogs++, true as T) },
-    });
-    s.start();
-    await flushAsync(6);
-    const first = s._declineOrder();
-    expect(s.isActionBusy).toBe(true);
-    await flushAsync(4);
-    await s._declineOrder();
-    await s._acceptOrder();
-    expect({ dialogs, declines: declines.length, accepts: accepts.mock.calls.length }).toEqual({
-      dialogs: 1,
-      declines: 1,
-      accepts: 0,
-    });
-    answerDecline(await jsonReply(503, { success: false }));
-    await first;
-    expect(s.isActionBusy).toBe(false);
-  });
+  it.each(['decline', 'accept'] as const)(
+    'while the courier’s %s runs, a second Decline or Accept does nothing and the page is busy until it ends',
+    async (first) => {
+      let answerDecline: (reply: HttpResponse) => void = () => undefined;
+      const answerOthers = t.device.httpHandler;
+      const declines: string[] = [];
+      t.device.httpHandler = (req) => {
+        if (!req.url.includes('/api/orders/decline/')) return answerOthers(req);
+        declines.push(req.url);
+        return new Promise<HttpResponse>((resolve) => (answerDecline = resolve));
+      };
+      // The accept's checks take their time (a slow app-version check, say).
+      let endAccept: () => void = () => undefined;
+      const accepts = vi
+        .spyOn(OrderAcceptFlow, 'run')
+        .mockImplementation(() => new Promise<void>((resolve) => (endAccept = resolve)));
+      let dialogs = 0;
+      const s = makeState({
+        initialOrder: order('PENDING'),
+        screen: { showDialog: async <T>() => (dialogs++, true as T) },
+      });
+      s.start();
+      await flushAsync(6);
+      const running = first === 'decline' ? s._declineOrder() : s._acceptOrder();
+      expect(s.isActionBusy).toBe(true);
+      await flushAsync(4);
+      await s._declineOrder();
+      await s._acceptOrder();
+      expect({ dialogs, declines: declines.length, accepts: accepts.mock.calls.length }).toEqual(
+        first === 'decline' ? { dialogs: 1, declines: 1, accepts: 0 } : { dialogs: 0, declines: 0, accepts: 1 },
+      );
+      if (first === 'decline') answerDecline(await jsonReply(503, { success: false }));
+      else endAccept();
+      await running;
+      expect(s.isActionBusy).toBe(false);
+    },
+  );
 
   it('accept runs the flow with the page’s pops, then reloads silently unless the order was dropped', async () => {
     const runs: Array<{ orderId: number; options: unknown }> = [];
