@@ -192,6 +192,74 @@ test('Decline asks first: Cancel and a tap beside the dialog send nothing; Decli
   expect(declines.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
 });
 
+test('while a decline is on its way Decline and Accept take no tap; the offer is declined once', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  // The decline's reply takes a while, as on a slow network.
+  await control.fault({ method: 'POST', path: '/api/orders/decline/', stallMs: 4_000 });
+  const card = await offerCardInDrawer(page, backoffice);
+  await card.locator('[data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  const decline = detail.getByRole('button', { name: 'Decline', exact: true });
+  const accept = detail.getByRole('button', { name: 'Accept', exact: true });
+  await expect(decline).toBeEnabled({ timeout: 15_000 });
+  const confirm = page.getByRole('dialog', { name: 'Decline order?' });
+  await decline.tap();
+  await confirm.getByRole('button', { name: 'Decline Order' }).tap();
+  await expect(confirm).toHaveCount(0);
+
+  // The courier, seeing the page still there, taps Decline and then Accept again.
+  await expect(decline).toBeDisabled();
+  await expect(accept).toBeDisabled();
+  await decline.tap({ force: true });
+  await accept.tap({ force: true });
+  await expect(confirm).toHaveCount(0);
+
+  await expect(page.getByRole('alert').filter({ hasText: 'Order declined' })).toBeVisible({ timeout: 20_000 });
+  await expect(detail).toHaveCount(0);
+  const declines = (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST');
+  expect(declines.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+});
+
+test('while an Accept on the detail checks the app version Decline takes no tap, and no decline is left over the closed page', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  const card = await offerCardInDrawer(page, backoffice);
+  await card.locator('[data-order-tap-region]').tap();
+  const detail = page.locator('[data-route="order-detail"]');
+  const accept = detail.getByRole('button', { name: 'Accept', exact: true });
+  const decline = detail.getByRole('button', { name: 'Decline', exact: true });
+  await expect(accept).toBeEnabled({ timeout: 15_000 });
+  // The check of the app version before the accept is slow to answer.
+  const checksBefore = (await control.requests('/api/driver/app-version/')).length;
+  await control.fault({ method: 'GET', path: '/api/driver/app-version/', stallMs: 3_000 });
+  await accept.tap();
+  await expect.poll(async () => (await control.requests('/api/driver/app-version/')).length).toBe(checksBefore + 1);
+  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+
+  // The courier has second thoughts while nothing seems to happen.
+  await expect(decline).toBeDisabled();
+  await decline.tap({ force: true });
+  const confirm = page.getByRole('dialog', { name: 'Decline order?' });
+  await expect(confirm).toHaveCount(0);
+
+  await expect(
+    page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(detail).toHaveCount(0);
+  await expect(confirm).toHaveCount(0);
+  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
+  expect((await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+});
+
 test('Accept without location at all times lists what is missing; Close accepts nothing, Open settings opens the app settings', async ({
   page,
   backoffice,

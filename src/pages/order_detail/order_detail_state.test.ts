@@ -741,6 +741,114 @@ describe('accept and decline', () => {
     expect(pops).toEqual(status === 200 ? [ID] : []);
   });
 
+  it.each(['decline', 'accept'] as const)(
+    'while the courier’s %s runs, a second Decline or Accept does nothing and the page is busy until it ends',
+    async (first) => {
+      let answerDecline: (reply: HttpResponse) => void = () => undefined;
+      const answerOthers = t.device.httpHandler;
+      const declines: string[] = [];
+      t.device.httpHandler = (req) => {
+        if (!req.url.includes('/api/orders/decline/')) return answerOthers(req);
+        declines.push(req.url);
+        return new Promise<HttpResponse>((resolve) => (answerDecline = resolve));
+      };
+      // The accept's checks take their time (a slow app-version check, say).
+      let endAccept: () => void = () => undefined;
+      const accepts = vi
+        .spyOn(OrderAcceptFlow, 'run')
+        .mockImplementation(() => new Promise<void>((resolve) => (endAccept = resolve)));
+      let dialogs = 0;
+      const s = makeState({
+        initialOrder: order('PENDING'),
+        screen: { showDialog: async <T>() => (dialogs++, true as T) },
+      });
+      s.start();
+      await flushAsync(6);
+      const running = first === 'decline' ? s._declineOrder() : s._acceptOrder();
+      expect(s.isActionBusy).toBe(true);
+      await flushAsync(4);
+      await s._declineOrder();
+      await s._acceptOrder();
+      expect({ dialogs, declines: declines.length, accepts: accepts.mock.calls.length }).toEqual(
+        first === 'decline' ? { dialogs: 1, declines: 1, accepts: 0 } : { dialogs: 0, declines: 0, accepts: 1 },
+      );
+      if (first === 'decline') answerDecline(await jsonReply(503, { success: false }));
+      else endAccept();
+      await running;
+      expect(s.isActionBusy).toBe(false);
+    },
+  );
+
+  // ORDER_DETAIL_TAPS_SEED replays a run.
+  it.each([7, 90210, seedFromEnv('ORDER_DETAIL_TAPS_SEED')])(
+    'seeded (%i): taps on Accept and Decline at random moments of the other’s run never start a second one',
+    async (seed) => {
+      console.log(`order detail taps seed ${seed} (replay with ORDER_DETAIL_TAPS_SEED=${seed})`);
+      const random = seededRandom(seed);
+      const others = t.device.httpHandler;
+      vi.spyOn(BackgroundUpdater.of(t.ctx), 'fetchOrders').mockResolvedValue();
+      for (let run = 0; run < 20; run++) {
+        // What runs: 'accept' while the accept flow runs, 'decline' while the decline request is out.
+        const running: string[] = [];
+        const overlaps: string[] = [];
+        const begin = (what: string) => {
+          if (running.length > 0) overlaps.push(`${what} during ${running.join('+')}`);
+          running.push(what);
+        };
+        const end = (what: string) => running.splice(running.indexOf(what), 1);
+        const replies: Array<() => void> = [];
+        t.device.httpHandler = (req) => {
+          if (!req.url.includes('/api/orders/decline/')) return others(req);
+          begin('decline');
+          return new Promise<HttpResponse>((resolve) =>
+            replies.push(() => {
+              end('decline');
+              resolve(jsonReply(503, { success: false }) as never);
+            }),
+          );
+        };
+        vi.spyOn(OrderAcceptFlow, 'run').mockImplementation(async () => {
+          begin('accept');
+          await new Promise<void>((resolve) =>
+            replies.push(() => {
+              end('accept');
+              resolve();
+            }),
+          );
+        });
+        const s = makeState({ initialOrder: order('PENDING'), screen: { showDialog: async <T>() => true as T } });
+        s.start();
+        await flushAsync(2);
+        const trace: string[] = [];
+        const taps: Promise<void>[] = [];
+        for (let step = 0; step < 8; step++) {
+          const move = random.below(3);
+          if (move === 0) {
+            trace.push('accept');
+            taps.push(s._acceptOrder());
+          } else if (move === 1) {
+            trace.push('decline');
+            taps.push(s._declineOrder());
+          } else if (replies.length > 0) {
+            trace.push('reply');
+            replies.shift()!();
+          }
+          await flushAsync(random.below(4));
+        }
+        while (replies.length > 0) {
+          replies.shift()!();
+          await flushAsync(4);
+        }
+        await Promise.all(taps);
+        const label = `seed ${seed} run ${run}: ${trace.join(', ')}`;
+        expect(overlaps, label).toEqual([]);
+        expect(s.isActionBusy, label).toBe(false);
+        s.dispose();
+        vi.mocked(OrderAcceptFlow.run).mockRestore();
+      }
+    },
+  );
+
   it('accept runs the flow with the page’s pops, then reloads silently unless the order was dropped', async () => {
     const runs: Array<{ orderId: number; options: unknown }> = [];
     let dropAfter = false;

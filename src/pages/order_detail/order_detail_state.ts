@@ -307,6 +307,11 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   }
 
   async _acceptOrder(): Promise<void> {
+    // While the accept runs (its readiness and app checks included), Decline and Accept wait: a
+    // decline asked for meanwhile would be left over the page the accept closes.
+    if (this._isActionBusy) return;
+    this._isActionBusy = true;
+    this._redraw();
     try {
       await OrderAcceptFlow.run(
         this._args.flowScreen,
@@ -321,6 +326,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     } catch (error) {
       // The flow reports its own outcomes; what it throws is a fault of the app, never the courier's.
       console.error(`OrderDetail accept failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
+    } finally {
+      this._isActionBusy = false;
+      this._redraw();
     }
     if (this._mounted && !this._engine.isOrderSuppressed(this._args.orderId)) {
       await this._loadOrderDetails({ silentRefresh: true });
@@ -328,11 +336,17 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
   }
 
   async _declineOrder(): Promise<void> {
+    // One decline at a time: while its dialog shows or its request is out, Decline and Accept wait.
+    if (this._isActionBusy) return;
     this._declineRuns = true;
+    this._isActionBusy = true;
+    this._redraw();
     try {
       await OrderRejectFlow.run(this._args.flowScreen, this._args.orderId, this._isRoute);
     } finally {
       this._declineRuns = false;
+      this._isActionBusy = false;
+      this._redraw();
       const goneMeanwhile = this._goneDuringDecline;
       this._goneDuringDecline = false;
       // A decline that did not go through leaves the offer to what was heard meanwhile: a detail
