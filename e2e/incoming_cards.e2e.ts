@@ -1,0 +1,109 @@
+// The incoming offer's card as the courier meets it in the drawer: what it reads from the offer
+// (the label, the badges, the ready time, the route, the comment, the figures and the accept limit
+// bar), and its Accept button, which a hurried double tap presses once.
+import type { Locator, Page } from '@playwright/test';
+import type { RunningBackoffice } from '../backoffice/server';
+import { expect, test } from './harness';
+import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { doubleTap } from './support/touch';
+
+test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The card of offer `id` in the incoming drawer, opened from the map tab. */
+async function cardInDrawer(page: Page, backoffice: RunningBackoffice, id: number): Promise<Locator> {
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  await page.getByRole('button', { name: /^Incoming/ }).tap();
+  const card = page.getByRole('dialog', { name: 'Incoming Orders' }).locator(`[data-order-card="${id}"]`);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  return card;
+}
+
+test('an urgent offer past its limit reads its figures from the order, and counts its overdue time up', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  const created = Date.now() - 9 * 60_000;
+  const id = (
+    await control.call('POST', 'orders/add', {
+      fields: {
+        priority: 'urgent',
+        created_at: new Date(created).toISOString(),
+        ready_at: null,
+        timing: { ready_in_minutes: '15' },
+        distance: 1234,
+        total_cost: 7.5,
+        delivery_details: '  Ring twice  ',
+      },
+    })
+  ).data.id as number;
+  const card = await cardInDrawer(page, backoffice, id);
+  const text = async () => ((await card.innerText()) ?? '').replace(/\s+/g, ' ');
+
+  const ready = await page.evaluate(
+    (ms) => {
+      const d = new Date(ms);
+      return [d.getHours(), d.getMinutes()];
+    },
+    created + 15 * 60_000,
+  );
+  const shown = await text();
+  expect(shown).toContain(' · Delivery');
+  for (const piece of [
+    'URGENT',
+    'DELIVER BY',
+    'ACCEPT WAIT',
+    `Ready from the store at ${pad2(ready[0]!)}:${pad2(ready[1]!)}`,
+    'PICKUP',
+    'DELIVER',
+    'Ring twice',
+    'DISTANCE',
+    '1.2 km',
+    'DELIVERY COST',
+    '€7.50',
+    "Accept limit 8'",
+  ]) {
+    expect(shown).toContain(piece);
+  }
+  expect(shown).toMatch(/Overdue by 01:\d\d/);
+  expect(shown).toMatch(/09:\d\d/);
+  // Urgent offers wear the fire frame, never the overdue frame.
+  await expect(card.locator('[data-urgent-frame="running"]')).toHaveCount(1);
+  await expect(card.locator('[data-overdue-frame]')).toHaveCount(0);
+
+  const first = /Overdue by (\d\d:\d\d)/.exec(await text())![1];
+  await expect.poll(async () => /Overdue by (\d\d:\d\d)/.exec(await text())![1]).not.toBe(first);
+});
+
+test('a hurried double tap on Accept of an offer’s card accepts it once, and the card leaves the drawer', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  const id = (await control.call('POST', 'orders/add', { fields: { store_name: 'Double Tap Deli' } })).data
+    .id as number;
+  const other = (await control.call('POST', 'orders/add', { fields: { store_name: 'Other Deli' } })).data.id as number;
+  const card = await cardInDrawer(page, backoffice, id);
+  const otherCard = page.locator(`[data-order-card="${other}"]`);
+  await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: 1_500, times: 1 });
+
+  const accept = card.getByRole('button', { name: 'Accept', exact: true });
+  await accept.scrollIntoViewIfNeeded();
+  await doubleTap(page, accept);
+  // While it runs, this card spins and the other card's Accept is grey with its label.
+  await expect(card.locator('[data-accept-button="busy"]')).toBeVisible();
+  await expect(otherCard.locator('[data-accept-button="disabled"]')).toHaveText('Accept');
+
+  await expect(page.getByRole('status').filter({ hasText: /You accepted the order/ })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.locator(`[data-order-card="${id}"]`)).toHaveCount(0, { timeout: 15_000 });
+  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([id]);
+});
