@@ -1,11 +1,13 @@
 // The incoming offer's card as the courier meets it in the drawer: what it reads from the offer
 // (the label, the badges, the ready time, the route, the comment, the figures and the accept limit
-// bar), and its Accept button, which a hurried double tap presses once.
+// bar), and its Accept button, which a hurried double tap presses once, and which, while one
+// card's accept is under way, neither that card nor any other sends again.
 import type { Locator, Page } from '@playwright/test';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
 import { doubleTap } from './support/touch';
+import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -106,4 +108,52 @@ test('a hurried double tap on Accept of an offer’s card accepts it once, and t
   await expect(page.locator(`[data-order-card="${id}"]`)).toHaveCount(0, { timeout: 15_000 });
   const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([id]);
+});
+
+// The title stays the same in every worker: a fresh seed is drawn inside the test.
+test('seeded: taps on the Accept of any card while one accept is under way send no other accept', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  const seed = seedFromEnv('INCOMING_ACCEPT_SEED');
+  console.log(`incoming accept interleaving seed ${seed} (replay with INCOMING_ACCEPT_SEED=${seed})`);
+  const random = seededRandom(seed);
+  await withoutOwnOrders(control);
+  const ids: number[] = [];
+  for (const store of ['First Deli', 'Second Deli', 'Third Deli']) {
+    ids.push((await control.call('POST', 'orders/add', { fields: { store_name: store } })).data.id as number);
+  }
+  await cardInDrawer(page, backoffice, ids[0]!);
+  for (const id of ids) await expect(page.locator(`[data-order-card="${id}"]`)).toBeVisible();
+  const stall = 2_000 + random.below(1_500);
+  await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: stall, times: 1 });
+
+  const chosen = random.pick(ids);
+  const trace = [`stall ${stall} ms`, `accept ${chosen}`];
+  const acceptOf = (id: number) =>
+    page.locator(`[data-order-card="${id}"]`).getByRole('button', { name: 'Accept', exact: true });
+  await acceptOf(chosen).scrollIntoViewIfNeeded();
+  const started = Date.now();
+  await acceptOf(chosen).tap();
+  // More taps, on any card, while the accept is still waiting for its reply.
+  for (let n = 1 + random.below(4); n > 0; n--) {
+    const gap = random.below(350);
+    const id = random.pick(ids);
+    await page.waitForTimeout(gap);
+    if (Date.now() - started > stall - 600) break;
+    trace.push(`+${gap} ms accept ${id}`);
+    const button = acceptOf(id);
+    const box = await button.boundingBox();
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  console.log(trace.join(', '));
+
+  await expect(page.getByRole('status').filter({ hasText: /You accepted the order/ })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.waitForTimeout(500);
+  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([chosen]);
 });
