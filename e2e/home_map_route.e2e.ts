@@ -91,5 +91,8 @@ for (const target of targets) {
       });
     }
     await expect.poll(() => routePixels(page), { timeout: 20_000 }).toBeGreaterThan(50);
+    // The courier stands still: the map's redraws are answered from the estimate it has.
+    await page.waitForTimeout(3_000);
+    expect(await asked()).toHaveLength(1);
   });
 }
