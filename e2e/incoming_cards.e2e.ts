@@ -1,11 +1,12 @@
 // The incoming offer's card as the courier meets it in the drawer: what it reads from the offer
 // (the label, the badges, the ready time, the route, the comment, the figures and the accept limit
-// bar), and its Accept button, which a hurried double tap presses once, and which, while one
-// card's accept is under way, neither that card nor any other sends again.
+// bar), in the language the courier picks, and its Accept button, which a hurried double tap
+// presses once, and which, while one card's accept is under way, neither that card nor any other
+// sends again.
 import type { Locator, Page } from '@playwright/test';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { demoCourierOnHomePage, selectTab, withoutOwnOrders } from './support/demo_courier';
 import { doubleTap } from './support/touch';
 import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 
@@ -17,7 +18,8 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 async function cardInDrawer(page: Page, backoffice: RunningBackoffice, id: number): Promise<Locator> {
   await demoCourierOnHomePage(page, backoffice, { online: true });
   await page.getByRole('button', { name: /^Incoming/ }).tap();
-  const card = page.getByRole('dialog', { name: 'Incoming Orders' }).locator(`[data-order-card="${id}"]`);
+  await expect(page.getByRole('dialog', { name: 'Incoming Orders' })).toBeVisible();
+  const card = page.locator(`[data-pending-list] [data-order-card="${id}"]`);
   await expect(card).toBeVisible({ timeout: 15_000 });
   return card;
 }
@@ -156,4 +158,41 @@ test('seeded: taps on the Accept of any card while one accept is under way send 
   await page.waitForTimeout(500);
   const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([chosen]);
+});
+
+test('the cards of the open drawer speak the language the courier picks on the profile', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(90_000);
+  await withoutOwnOrders(control);
+  const id = (await control.call('POST', 'orders/add', { fields: { priority: 'URGENT' } })).data.id as number;
+  const card = await cardInDrawer(page, backoffice, id);
+  const shown = async () => {
+    await card.scrollIntoViewIfNeeded();
+    return (await card.innerText()).replace(/\s+/g, ' ');
+  };
+  expect(await shown()).toContain('Ready from the store at');
+
+  await selectTab(page, 'profile');
+  await page.getByRole('radio', { name: 'EL' }).tap();
+  await selectTab(page, 'home');
+  // The drawer stayed open on the map tab, under its Greek title now.
+  await expect(page.getByRole('dialog', { name: 'Εισερχόμενες παραγγελίες' })).toBeVisible();
+  await expect(card).toBeVisible();
+  const text = await shown();
+  for (const piece of [
+    'ΕΠΕΙΓΟΝ',
+    'ΠΑΡΑΔΟΣΗ ΕΩΣ',
+    'Έτοιμη από το κατάστημα στις',
+    'ΠΑΡΑΛΑΒΗ',
+    'ΑΠΟΣΤΑΣΗ',
+    'ΚΟΣΤΟΣ ΠΑΡΑΔΟΣΗΣ',
+    'Αποδοχή',
+  ]) {
+    expect(text).toContain(piece);
+  }
+  for (const piece of ['URGENT', 'DELIVER BY', 'Ready from the store', 'PICKUP', 'DISTANCE', 'DELIVERY COST'])
+    expect(text).not.toContain(piece);
 });

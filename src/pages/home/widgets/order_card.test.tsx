@@ -188,6 +188,27 @@ describe('in Greek', () => {
     expect(text('[data-order-flag-row]')).toContain('~15΄');
     expect(screen.getByRole('button', { name: 'Αποδοχή' })).toBeTruthy();
   });
+
+  it('a card already shown speaks Greek once the courier switches to it', async () => {
+    await showOrderScreen(
+      h,
+      card(offer({ priority: 'URGENT', ready_in_minutes: 15, distance: 1200, total_cost: 3, deliver_by: h.ago(-MIN) })),
+    );
+    expect(badges()).toEqual(['Urgent', 'Deliver by']);
+    await act(() => h.services.texts.switchLocale('el'));
+    const shown = text('[data-order-card]');
+    for (const greek of [
+      'ΕΠΕΙΓΟΝ',
+      'ΠΑΡΑΔΟΣΗ ΕΩΣ',
+      'Έτοιμη από το κατάστημα στις',
+      'ΑΠΟΣΤΑΣΗ',
+      'χλμ',
+      'ΚΟΣΤΟΣ ΠΑΡΑΔΟΣΗΣ',
+    ]) {
+      expect(shown).toContain(greek);
+    }
+    expect(shown).not.toMatch(/URGENT|DELIVER BY|Ready from|DISTANCE|DELIVERY COST/);
+  });
 });
 
 describe('accept and open', () => {
