@@ -113,7 +113,7 @@ test('a hurried double tap on Accept of an offer’s card accepts it once, and t
 });
 
 // The title stays the same in every worker: a fresh seed is drawn inside the test.
-test('seeded: taps on the Accept of any card while one accept is under way send no other accept', async ({
+test('seeded: taps on any card or its Accept while one accept is under way send no other accept and open no detail', async ({
   page,
   backoffice,
   control,
@@ -143,12 +143,16 @@ test('seeded: taps on the Accept of any card while one accept is under way send 
   for (let n = 1 + random.below(4); n > 0; n--) {
     const gap = random.below(350);
     const id = random.pick(ids);
+    const where = random.pick(['accept', 'card'] as const);
     await page.waitForTimeout(gap);
     if (Date.now() - started > stall - 600) break;
-    trace.push(`+${gap} ms accept ${id}`);
-    const button = acceptOf(id);
-    const box = await button.boundingBox();
-    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    trace.push(`+${gap} ms ${where} ${id}`);
+    const box =
+      where === 'accept'
+        ? await acceptOf(id).boundingBox()
+        : await page.locator(`[data-order-card="${id}"] [data-order-card-surface]`).boundingBox();
+    // A card's body is tapped on its title row, the Accept button in its middle.
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, where === 'card' ? box.y + 24 : box.y + box.height / 2);
   }
   console.log(trace.join(', '));
 
@@ -158,6 +162,8 @@ test('seeded: taps on the Accept of any card while one accept is under way send 
   await page.waitForTimeout(500);
   const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([chosen]);
+  // The lock over the drawer kept the taps on the cards from opening any detail.
+  await expect(page.locator('[data-route="order-detail"]')).toHaveCount(0);
 });
 
 test('the cards of the open drawer speak the language the courier picks on the profile', async ({
