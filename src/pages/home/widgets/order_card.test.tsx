@@ -192,22 +192,34 @@ describe('in Greek', () => {
   it('a card already shown speaks Greek once the courier switches to it', async () => {
     await showOrderScreen(
       h,
-      card(offer({ priority: 'URGENT', ready_in_minutes: 15, distance: 1200, total_cost: 3, deliver_by: h.ago(-MIN) })),
+      card(
+        offer({
+          priority: 'URGENT',
+          created_at: h.ago(9 * MIN),
+          ready_in_minutes: 15,
+          distance: 1200,
+          total_cost: 3,
+          deliver_by: h.ago(-MIN),
+        }),
+      ),
     );
-    expect(badges()).toEqual(['Urgent', 'Deliver by']);
+    expect(badges()).toEqual(['Urgent', 'Deliver by', 'Accept wait']);
     await act(() => h.services.texts.switchLocale('el'));
     const shown = text('[data-order-card]');
     for (const greek of [
       'ΕΠΕΙΓΟΝ',
       'ΠΑΡΑΔΟΣΗ ΕΩΣ',
+      'ΚΑΘΥΣΤΕΡΗΣΗ ΑΠΟΔΟΧΗΣ',
       'Έτοιμη από το κατάστημα στις',
       'ΑΠΟΣΤΑΣΗ',
       'χλμ',
       'ΚΟΣΤΟΣ ΠΑΡΑΔΟΣΗΣ',
+      'Όριο αποδοχής 8΄',
+      'Υπέρβαση κατά 01:00',
     ]) {
       expect(shown).toContain(greek);
     }
-    expect(shown).not.toMatch(/URGENT|DELIVER BY|Ready from|DISTANCE|DELIVERY COST/);
+    expect(shown).not.toMatch(/URGENT|DELIVER BY|ACCEPT WAIT|Ready from|DISTANCE|DELIVERY COST/);
   });
 });
 
