@@ -239,6 +239,9 @@ describe('accept and open', () => {
     expect(q('[data-accept-button]', first)?.dataset.acceptButton).toBe('busy');
     expect(q('[data-accept-button]', second)?.dataset.acceptButton).toBe('disabled');
     expect(q('[data-accept-button]', second)?.textContent).toBe('Accept');
+    // Both grey: the spinner's on-accent ink reads on the grey, in the dark theme too.
+    const background = (card: Element | undefined) => q('[data-accept-button]', card)?.style.background;
+    expect(background(first)).toBe(background(second));
     // No tap action on the busy card; no second run from the grey one.
     expect(q('[data-order-tap-region]', first)).toBeNull();
     fireEvent.click(q('[data-accept-button]', second)!);

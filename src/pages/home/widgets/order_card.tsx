@@ -157,9 +157,10 @@ function AcceptButton({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: active || busy ? OrderColors.green : screenColorCss('disabled'),
+          // While an accept runs every card's button is grey, this card's with its spinner.
+          background: active ? OrderColors.green : screenColorCss('disabled'),
           // Dark ink reads on the green in both themes.
-          color: active || busy ? '#18181B' : screenColorCss('on-accent'),
+          color: active ? '#18181B' : screenColorCss('on-accent'),
           fontSize: scaledFont(16),
           fontWeight: 700,
         }}
