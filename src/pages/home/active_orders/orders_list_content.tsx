@@ -95,7 +95,7 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   const ctx = useExecutionContext();
   const texts = useAppTexts();
   const siteTheme = useSiteTheme();
-  const { isDarkTheme } = useDsContext();
+  const { palette, isDarkTheme } = useDsContext();
   const navigator = useNavigator();
   const [controller] = useState(() => new ActiveOrdersController(ctx));
   const c = useObservable(controller);
@@ -125,8 +125,16 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
   };
 
   const chip = (status: ActiveStatusFilter, label: string) => {
-    const color = argbToCssHex(siteTheme.statusColor(status));
+    const statusArgb = siteTheme.statusColor(status);
+    const color = argbToCssHex(statusArgb);
     const selected = c.statusFilter === status;
+    // The fleet may colour a status dark: on the dark theme the count is then lightened just
+    // enough to read on the page (the built-in colours read as they are).
+    const ink = isDarkTheme
+      ? argbToCss(
+          withContrast(statusArgb, selected ? lerpArgb(palette.background, statusArgb, 0.12) : palette.background),
+        )
+      : themedInk(color, false);
     return (
       <Pressable key={status} onTap={() => c.toggleStatusFilter(status)} borderRadius={999} label={label}>
         <span
@@ -144,7 +152,7 @@ export function OrdersListContent({ onBack, trailing }: { onBack?: (() => void) 
         >
           <span style={{ width: 7, height: 7, borderRadius: 4, background: color }} />
           {/* The count as text in the status colour, a darker shade of it on the light theme. */}
-          <span style={{ color: themedInk(color, isDarkTheme), fontWeight: 700, ...ONE_LINE }}>{label}</span>
+          <span style={{ color: ink, fontWeight: 700, ...ONE_LINE }}>{label}</span>
         </span>
       </Pressable>
     );

@@ -117,8 +117,12 @@ export class HomeMapLocation {
     return Promise.race([fix, limit]).finally(() => clock.clearTimeout(timer));
   }
 
+  /** Follows the order engine's positions; a tab no longer shown keeps no subscription. */
   switchToSharedStream(): void {
     this.stop();
+    // A start-up that outlived the tab (waiting for the readiness prompt or the service check)
+    // ends here.
+    if (!this._mounted) return;
     const last = this._engine.lastPosition;
     if (last && this._mounted) this.apply(last);
     this.subscription = this._engine.locationStream.listen((position) => {

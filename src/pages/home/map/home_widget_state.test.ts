@@ -444,6 +444,32 @@ describe('position', () => {
     },
   );
 
+  it.each([
+    ['the readiness prompt closes', 'prompt'],
+    ['the location service answers whether it runs', 'service'],
+  ] as const)('a tab gone before %s keeps no subscription to the shared stream', async (_name, waitsOn) => {
+    h = makeHarness({ start: false });
+    let answer: () => void = () => {};
+    if (waitsOn === 'prompt') {
+      h.engine.orderSyncStarted = true;
+      h.readiness.snapshot = new DriverPermissionSnapshot(true, false, true, true, 'device-1');
+      vi.spyOn(h.state._deps.permissionsPrompt, 'show').mockImplementation(
+        () => new Promise<void>((resolve) => (answer = resolve)),
+      );
+    } else {
+      vi.spyOn(h.state._deps, 'locationServiceRunning').mockImplementation(
+        () => new Promise<boolean>((resolve) => (answer = () => resolve(true))),
+      );
+    }
+    h.state.start();
+    await flushAsync();
+    h.state.dispose();
+    answer();
+    await h.clock.advance(8_000);
+    expect(h.state._location.subscription).toBeNull();
+    expect(h.engine.location.listenerCount).toBe(0);
+  });
+
   it('follows the shared stream when the engine syncs, without a fix of its own when it has a position', async () => {
     h = makeHarness({ start: false });
     const spy = vi.spyOn(h.geolocation, 'getCurrentPosition');

@@ -188,6 +188,39 @@ describe('in Greek', () => {
     expect(text('[data-order-flag-row]')).toContain('~15΄');
     expect(screen.getByRole('button', { name: 'Αποδοχή' })).toBeTruthy();
   });
+
+  it('a card already shown speaks Greek once the courier switches to it', async () => {
+    await showOrderScreen(
+      h,
+      card(
+        offer({
+          priority: 'URGENT',
+          created_at: h.ago(9 * MIN),
+          ready_in_minutes: 15,
+          distance: 1200,
+          total_cost: 3,
+          deliver_by: h.ago(-MIN),
+        }),
+      ),
+    );
+    expect(badges()).toEqual(['Urgent', 'Deliver by', 'Accept wait']);
+    await act(() => h.services.texts.switchLocale('el'));
+    const shown = text('[data-order-card]');
+    for (const greek of [
+      'ΕΠΕΙΓΟΝ',
+      'ΠΑΡΑΔΟΣΗ ΕΩΣ',
+      'ΚΑΘΥΣΤΕΡΗΣΗ ΑΠΟΔΟΧΗΣ',
+      'Έτοιμη από το κατάστημα στις',
+      'ΑΠΟΣΤΑΣΗ',
+      'χλμ',
+      'ΚΟΣΤΟΣ ΠΑΡΑΔΟΣΗΣ',
+      'Όριο αποδοχής 8΄',
+      'Υπέρβαση κατά 01:00',
+    ]) {
+      expect(shown).toContain(greek);
+    }
+    expect(shown).not.toMatch(/URGENT|DELIVER BY|ACCEPT WAIT|Ready from|DISTANCE|DELIVERY COST/);
+  });
 });
 
 describe('accept and open', () => {
@@ -206,6 +239,9 @@ describe('accept and open', () => {
     expect(q('[data-accept-button]', first)?.dataset.acceptButton).toBe('busy');
     expect(q('[data-accept-button]', second)?.dataset.acceptButton).toBe('disabled');
     expect(q('[data-accept-button]', second)?.textContent).toBe('Accept');
+    // Both grey: the spinner's on-accent ink reads on the grey, in the dark theme too.
+    const background = (card: Element | undefined) => q('[data-accept-button]', card)?.style.background;
+    expect(background(first)).toBe(background(second));
     // No tap action on the busy card; no second run from the grey one.
     expect(q('[data-order-tap-region]', first)).toBeNull();
     fireEvent.click(q('[data-accept-button]', second)!);

@@ -157,9 +157,10 @@ function AcceptButton({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: active || busy ? OrderColors.green : screenColorCss('disabled'),
+          // While an accept runs every card's button is grey, this card's with its spinner.
+          background: active ? OrderColors.green : screenColorCss('disabled'),
           // Dark ink reads on the green in both themes.
-          color: active || busy ? '#18181B' : screenColorCss('on-accent'),
+          color: active ? '#18181B' : screenColorCss('on-accent'),
           fontSize: scaledFont(16),
           fontWeight: 700,
         }}
@@ -228,6 +229,7 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
   // What does not follow the accept clock or the accept state is built when the offer or the
   // texts change: the builder below, called every second, and a change of the accept state hand
   // the same elements on, and only the parts that follow them redraw.
+  const textsVersion = texts.version;
   const { values, urgentBadge, deliverByBadge, acceptWaitBadge, readyRow, route, comment, tiles } = useMemo(() => {
     const values = incomingOrderValues(order, orderId, storeName, pickupAddress);
     const urgentBadge = values.urgent ? (
@@ -311,7 +313,10 @@ export function OrderCard({ orderId, storeName, pickupAddress, deliveryAddress, 
         </OrderCardSection>
       ) : null;
     return { values, urgentBadge, deliverByBadge, acceptWaitBadge, readyRow, route, comment, tiles };
-  }, [order, orderId, storeName, pickupAddress, deliveryAddress, texts, isDarkTheme]);
+    // The texts service stays the same object through a change of language or catalogue: its
+    // version marks the change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is what changes
+  }, [order, orderId, storeName, pickupAddress, deliveryAddress, texts, textsVersion, isDarkTheme]);
 
   const acceptButton = (
     <AcceptButton

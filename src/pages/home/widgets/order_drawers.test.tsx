@@ -113,6 +113,17 @@ describe('incoming orders drawer', () => {
     expect(screen.getByRole('button', { name: 'Incoming 1' })).toBeTruthy();
   });
 
+  it('an open list shows a card’s missing pickup address in the language the courier switches to', async () => {
+    await h.showOrders([offer(7, { store: { name: 'Bakery' } })]);
+    await showDrawer();
+    await h.advance(100);
+    const pickup = () => document.querySelector('[data-pending-card="7"] [data-order-route]')?.textContent ?? '';
+    expect(pickup()).toContain('N/A');
+    await act(() => h.services.texts.switchLocale('el'));
+    expect(pickup()).toContain('Μ/Δ');
+    expect(pickup()).not.toContain('N/A');
+  });
+
   it('scrolls to a target once it is listed, within the list extent, and ignores the same id until reopened', async () => {
     const many = Array.from({ length: 11 }, (_, i) => offer(100 + i));
     await h.showOrders(many.slice(0, 10));

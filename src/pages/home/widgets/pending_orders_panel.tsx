@@ -205,7 +205,14 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
         ) : (
           pending
             .slice(0, drawn)
-            .map((order, index) => <PendingCard key={pendingCardKey(order, index)} order={order} texts={texts} />)
+            .map((order, index) => (
+              <PendingCard
+                key={pendingCardKey(order, index)}
+                order={order}
+                texts={texts}
+                textsVersion={texts.version}
+              />
+            ))
         )}
       </div>
     </div>
@@ -222,12 +229,26 @@ export function samePendingOrder(previous: OrderMap, next: OrderMap): boolean {
 
 /**
  * One offer's card, drawn again only when what its order holds or the texts change: a refresh of
- * the list after an accept redraws the cards whose offers changed, not every card.
+ * the list after an accept redraws the cards whose offers changed, not every card. The texts
+ * service stays the same object through a change of language or catalogue; `textsVersion` marks
+ * the change.
  */
 const PendingCard = memo(
-  function PendingCard({ order, texts }: { order: OrderMap; texts: ReturnType<typeof useAppTexts> }) {
+  function PendingCard({
+    order,
+    texts,
+    textsVersion,
+  }: {
+    order: OrderMap;
+    texts: ReturnType<typeof useAppTexts>;
+    textsVersion: number;
+  }) {
     const ctx = useExecutionContext();
-    const args = useMemo(() => pendingCardArguments(order, texts), [order, texts]);
+    const args = useMemo(
+      () => pendingCardArguments(order, texts),
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is what changes
+      [order, texts, textsVersion],
+    );
     const copy = useMemo(() => ({ ...order }), [order]);
     return (
       <div data-pending-card={args.orderId} style={{ marginBottom: 12, ...drawnNearScreen(PENDING_CARD_EXTENT - 12) }}>
@@ -235,5 +256,8 @@ const PendingCard = memo(
       </div>
     );
   },
-  (previous, next) => previous.texts === next.texts && samePendingOrder(previous.order, next.order),
+  (previous, next) =>
+    previous.texts === next.texts &&
+    previous.textsVersion === next.textsVersion &&
+    samePendingOrder(previous.order, next.order),
 );
