@@ -340,6 +340,20 @@ describe('the service run: the coordinates ping', () => {
     expect(h.host.messages('sessionExpired')).toHaveLength(0);
   });
 
+  it('a ping whose 401 comes after the stop begins no renewal', async () => {
+    await startDelivery();
+    h.bo.state.expireAccessTokens();
+    h.scriptedPings.push({ stallMs: 2_000 });
+    void h.emit(38, 23.7);
+    await settle();
+    const stopping = h.host.stop();
+    await h.clock.advance(2_000);
+    await stopping;
+    await settle();
+    expect(h.pings().map((p) => p.status)).toEqual([401]);
+    expect(h.bo.seen('/api/auth/refreshToken/')).toHaveLength(0);
+  });
+
   it('a latch written after the service first read the preferences is not seen', async () => {
     await startDelivery();
     await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);

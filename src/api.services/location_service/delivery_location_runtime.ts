@@ -568,6 +568,8 @@ export class DeliveryLocationRun {
       const body = JSON.stringify(ping);
       let reply = await this._post(url, token, body);
       if (reply.status === 401) {
+        // Stopped meanwhile: a renewal begun now could be cut off with the new tokens unstored.
+        if (!this._state.trackingEnabled) return;
         const renewed = await TokenRefreshCoordinator.refresh(this._ctx, `${base}${REFRESH_TOKEN_PATH}`, {
           client: this._http,
           timeoutMs: PING_TIMEOUT_MS,
