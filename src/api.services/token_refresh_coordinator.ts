@@ -123,6 +123,15 @@ export class TokenRefreshCoordinator {
   }
 
   /**
+   * The renewal of this context that is under way, or null. A context about to end waits for it:
+   * the back office may already have spent the refresh token it sent, and only this renewal holds
+   * the successor until it has stored it.
+   */
+  static running(ctx: ExecutionContext): Promise<boolean> | null {
+    return state(ctx).inFlight;
+  }
+
+  /**
    * How many renewals of this context have stored new tokens so far. A request that read it before
    * it was sent and meets a 401 after it grew was answered for a token already replaced: it is
    * repeated with the new one, without a renewal of its own.

@@ -4,6 +4,7 @@ import { DRIVER_EXPLICITLY_OFFLINE_KEY } from '../../src/api.services/order_engi
 import { DRIVER_SESSION_ID_KEY } from '../../src/api.services/driver_session_service';
 import { DRIVER_ID, makeLocationHarness, north, PING_PATH, settle, type LocationHarness } from './location_harness';
 import { mulberry32, seedFromEnv } from '../support/seeded_random';
+import { BackgroundTokenStore } from '../../src/api.services/background_token_store';
 
 let h: LocationHarness;
 beforeEach(async () => {
@@ -319,6 +320,40 @@ describe('the service run: the coordinates ping', () => {
     expect(h.host.messages('sessionExpired')).toHaveLength(1);
   });
 
+  it('asked to stop while it renews, it stops once the rotated tokens are stored and pings no more', async () => {
+    await startDelivery();
+    h.bo.state.expireAccessTokens();
+    holdRefreshReplies(3_000);
+    void h.emit(38, 23.7);
+    await settle();
+    expect(h.pings().map((p) => p.status)).toEqual([401]);
+    let stopped = false;
+    const stopping = h.host.stop().then(() => (stopped = true));
+    await h.clock.advance(2_000);
+    // The platform ends the service's context once it has stopped: until the reply is stored it must not.
+    expect(stopped).toBe(false);
+    await h.clock.advance(1_000);
+    await stopping;
+    expect(h.bo.seen('/api/auth/refreshToken/')).toHaveLength(1);
+    expect(await storedRefreshIsLive()).toBe(true);
+    expect(h.pings().map((p) => p.status)).toEqual([401]);
+    expect(h.host.messages('sessionExpired')).toHaveLength(0);
+  });
+
+  it('a ping whose 401 comes after the stop begins no renewal', async () => {
+    await startDelivery();
+    h.bo.state.expireAccessTokens();
+    h.scriptedPings.push({ stallMs: 2_000 });
+    void h.emit(38, 23.7);
+    await settle();
+    const stopping = h.host.stop();
+    await h.clock.advance(2_000);
+    await stopping;
+    await settle();
+    expect(h.pings().map((p) => p.status)).toEqual([401]);
+    expect(h.bo.seen('/api/auth/refreshToken/')).toHaveLength(0);
+  });
+
   it('a latch written after the service first read the preferences is not seen', async () => {
     await startDelivery();
     await h.t.platform.preferences.setBool(DRIVER_EXPLICITLY_OFFLINE_KEY, true);
@@ -350,6 +385,56 @@ describe('the service run: the coordinates ping', () => {
     expect(at.every((d, i) => i === 0 || d - at[i - 1]! >= 240_000)).toBe(true);
     expect(h.pings().length).toBeGreaterThanOrEqual(2);
   });
+});
+
+/** Holds each renewal's reply for `ms` on the test clock (the back office answers after the hold). */
+function holdRefreshReplies(ms: number): void {
+  const answer = h.t.device.httpHandler;
+  h.t.device.httpHandler = async (req) => {
+    if (new URL(req.url).pathname === '/api/auth/refreshToken/') await h.clock.delay(ms);
+    return answer(req);
+  };
+}
+
+/** Whether the refresh token the phone keeps for every context is one the back office still takes. */
+async function storedRefreshIsLive(): Promise<boolean> {
+  const token = await BackgroundTokenStore.readRefreshToken(h.t.ctx, { fresh: true });
+  return token !== null && h.bo.state.refreshTokens.has(token);
+}
+
+const STOP_SEED = seedFromEnv('LOCATION_STOP_SEED');
+
+it(`a stop that comes at any moment of a renewal, granted or refused, loses neither the tokens nor the expiry (seed ${STOP_SEED})`, async () => {
+  console.log(`stop during renewal seed: ${STOP_SEED} (LOCATION_STOP_SEED=${STOP_SEED} repeats it)`);
+  const random = mulberry32(STOP_SEED);
+  for (let round = 0; round < 8; round++) {
+    h = await makeLocationHarness();
+    await startDelivery();
+    const holdMs = Math.floor(random() * 15_000);
+    const stopAtMs = Math.floor(random() * (holdMs + 1));
+    const refused = random() < 0.3;
+    h.bo.state.expireAccessTokens();
+    if (refused) h.bo.state.revokeRefreshTokens();
+    holdRefreshReplies(holdMs);
+    const started = h.clock.now();
+    void h.emit(38, 23.7);
+    await settle();
+    await h.clock.advance(stopAtMs);
+    let stoppedAt: number | null = null;
+    const stopping = h.host.stop().then(() => (stoppedAt = h.clock.now()));
+    await h.clock.advance(holdMs - stopAtMs + 1_000);
+    await stopping;
+    const what = { round, holdMs, stopAtMs, refused };
+    expect(stoppedAt! - started, JSON.stringify(what)).toBeGreaterThanOrEqual(holdMs);
+    expect(h.pings().map((p) => p.status)).toEqual([401]);
+    if (refused) {
+      expect(h.host.messages('sessionExpired'), JSON.stringify(what)).toHaveLength(1);
+      expect(await BackgroundTokenStore.readRefreshToken(h.t.ctx, { fresh: true })).toBeNull();
+    } else {
+      expect(await storedRefreshIsLive(), JSON.stringify(what)).toBe(true);
+      expect(h.host.messages('sessionExpired')).toHaveLength(0);
+    }
+  }
 });
 
 const SEED = seedFromEnv('LOCATION_SEED');

@@ -156,6 +156,8 @@ export class DeliveryLocationRun {
   readonly finished: Promise<void>;
   private _finish: () => void = () => {};
   private _ended = false;
+  /** Asked to stop while a token renewal was under way, the run waits for it before it ends. */
+  private _stopWaitsForRenewal = false;
   /**
    * Raised whenever new settings forget the last ping (another driver or mode): a ping still
    * waiting for its reply then leaves the record alone, so the new identity's first sample pings.
@@ -566,6 +568,8 @@ export class DeliveryLocationRun {
       const body = JSON.stringify(ping);
       let reply = await this._post(url, token, body);
       if (reply.status === 401) {
+        // Stopped meanwhile: a renewal begun now could be cut off with the new tokens unstored.
+        if (!this._state.trackingEnabled) return;
         const renewed = await TokenRefreshCoordinator.refresh(this._ctx, `${base}${REFRESH_TOKEN_PATH}`, {
           client: this._http,
           timeoutMs: PING_TIMEOUT_MS,
@@ -575,6 +579,8 @@ export class DeliveryLocationRun {
           if (this._state.trackingEnabled) this._recordFailure('token_refresh_failed');
           return;
         }
+        // Stopped while renewing: the service sends nothing more.
+        if (!this._state.trackingEnabled) return;
         const renewedToken = await this._readAccessToken();
         if (!renewedToken) {
           this._recordFailure('token_refresh_empty');
@@ -630,6 +636,15 @@ export class DeliveryLocationRun {
     if (this._ended) return;
     this._ended = true;
     await this._wind();
+    // A renewal under way may already have spent the refresh token at the back office; the reply
+    // holds the only copy of its successor. Stopping now would lose it, and with it the session,
+    // for every context: the service stops once the renewal has stored its tokens.
+    const renewal = TokenRefreshCoordinator.running(this._ctx);
+    if (renewal) {
+      this._channel.finishing?.();
+      this._stopWaitsForRenewal = true;
+      await renewal.catch(() => false);
+    }
     try {
       await Settings.tracking.write(this._prefs, false);
     } finally {
@@ -639,7 +654,11 @@ export class DeliveryLocationRun {
 
   /** After the refresh token was refused for good (the tokens are already cleared). */
   async fatalRefreshCleanup(): Promise<void> {
-    if (this._ended) return;
+    if (this._ended) {
+      // Asked to stop during the renewal that found the session over: the screens still learn it.
+      if (this._stopWaitsForRenewal) this._channel.post({ type: 'sessionExpired' });
+      return;
+    }
     this._ended = true;
     await this._wind();
     this._channel.post({ type: 'sessionExpired' });

@@ -17,6 +17,7 @@ import { HomeDriverController } from '../../controllers/home_driver_controller';
 import type { DriverPermissionSnapshot } from '../../services/driver_permission_snapshot';
 import { DriverReadinessService } from '../../services/driver_readiness_service';
 import { UpdateLogService } from '../../services/update_log_service';
+import { startRestoredDriverSession } from '../../services/driver_session_start';
 import { AppToastKind } from '../../utils/app_snack_bars';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { decodeJsonObject, jsonValueText, type JsonObject } from '../../utils/json_read';
@@ -357,7 +358,12 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     this._toast(this._t('app.profile.legal.open_failed', 'Could not open the legal page.'));
   }
 
-  private _stopEngineAndChat(): void {
+  /**
+   * Stops the order engine and the chat before a request that may end the session; gives whether
+   * the courier was latched offline.
+   */
+  private _stopEngineAndChat(): boolean {
+    const wasOffline = this.engine.isExplicitlyOffline;
     try {
       this.engine.stop();
     } catch (error) {
@@ -368,6 +374,23 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     } catch (error) {
       console.debug('Profile: chat stop failed: ', error);
     }
+    return wasOffline;
+  }
+
+  /**
+   * The back office refused the request (or could not be reached) and the courier stays signed
+   * in: the work stopped for it starts again as at a start with a stored session (orders, presence
+   * and the chat), with the offline latch as it was, which the engine's stop cleared.
+   */
+  private async _restartEngineAndChat(wasOffline: boolean): Promise<void> {
+    try {
+      const engine = this.engine;
+      await engine.stopped;
+      if (wasOffline) await engine._setExplicitlyOffline(true);
+      await startRestoredDriverSession(this.ctx, this._apiClient);
+    } catch (error) {
+      console.debug('Profile: restarting the order engine and the chat failed: ', error);
+    }
   }
 
   async _handleClearSessions(): Promise<void> {
@@ -376,13 +399,14 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     const yes = await ui.confirm('clearSessions');
     if (!yes || !this._mounted) return;
     this._set(() => (this._isClearingSessions = true));
-    this._stopEngineAndChat();
+    const wasOffline = this._stopEngineAndChat();
     let cleared = false;
     try {
       cleared = await this._sessionService.clearAllSessions(this._apiClient);
     } catch (error) {
       console.debug('Profile: clear sessions failed: ', error);
     }
+    if (!cleared) void this._restartEngineAndChat(wasOffline);
     if (!this._mounted) return;
     this._set(() => (this._isClearingSessions = false));
     if (cleared) ui.openLogin();
@@ -395,17 +419,19 @@ export class EnhancedDriverProfileState extends ChangeNotifier {
     const password = await ui.askAccountDeletion();
     if (password === null || !this._mounted) return;
     this._set(() => (this._isDeletingAccount = true));
-    this._stopEngineAndChat();
+    const wasOffline = this._stopEngineAndChat();
     let result: { message: string; success: boolean };
     try {
       const refresh = await this._sessionService.getRefreshToken();
       result = await this._apiClient.deleteAccount(password, refresh);
     } catch (error) {
       // No reply at all: the account is still there, the driver stays signed in.
+      void this._restartEngineAndChat(wasOffline);
       this._set(() => (this._isDeletingAccount = false));
       this._toast(QvErrors.format(textsOf(this.ctx), isTimeoutError(error) ? 'QV-201' : 'QV-202'));
       return;
     }
+    if (!result.success) void this._restartEngineAndChat(wasOffline);
     if (!this._mounted) return;
     if (result.success) {
       try {

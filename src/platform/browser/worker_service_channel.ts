@@ -52,6 +52,10 @@ export class WorkerServiceChannel implements ServiceChannel {
     if (!this._stopped) this._scope.postMessage({ kind: 'notification', title, text });
   }
 
+  finishing(): void {
+    if (!this._stopped) this._scope.postMessage({ kind: 'finishing' });
+  }
+
   stopSelf(): void {
     if (this._stopped) return;
     this._stopped = true;

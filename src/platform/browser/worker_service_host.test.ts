@@ -125,6 +125,40 @@ describe('WorkerBackgroundServiceHost', () => {
     expect(await host.isRunning()).toBe(false);
   });
 
+  it.each([
+    ['ends itself once its work is done, past the grace time', 150, false],
+    ['is terminated when it does not end within the longer time', null, true],
+  ])('a service that says it is finishing when asked to stop %s', async (_case, endsAfterMs, terminatedFirst) => {
+    const workers: InProcessWorker[] = [];
+    const host = new WorkerBackgroundServiceHost({
+      stopGraceMs: 50,
+      finishGraceMs: 400,
+      createWorker: () => {
+        const worker = new InProcessWorker((channel) =>
+          channel.onMessage((message) => {
+            if (message.type !== 'stop') return;
+            channel.finishing?.();
+            if (endsAfterMs !== null) setTimeout(() => channel.stopSelf(), endsAfterMs);
+          }),
+        );
+        workers.push(worker);
+        return worker;
+      },
+    });
+    await host.start();
+    const started = Date.now();
+    let stopped = false;
+    const stopping = host.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Past the ordinary grace time the worker still runs.
+    expect([stopped, workers[0]!.terminated]).toEqual([false, false]);
+    await stopping;
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[0]!.closedItself).toBe(!terminatedFirst);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(terminatedFirst ? 390 : 140);
+    expect(await host.isRunning()).toBe(false);
+  });
+
   it('a "stop" message makes the service stop itself and the host notices', async () => {
     const { host, workers } = setup();
     await host.start();

@@ -24,6 +24,12 @@ export interface WorkerServiceHostOptions {
   createWorker?: () => ServiceWorkerPort;
   /** How long `stop()` lets the service wind down before the worker is terminated. */
   stopGraceMs?: number;
+  /**
+   * How long a service that said it is finishing (a token renewal under way when it was asked to
+   * stop) has before the worker is terminated. The default covers the renewal's own limits: the
+   * refresh lock's wait and two refresh requests.
+   */
+  finishGraceMs?: number;
   /** How long after a failed position watch the feed watches again. */
   feedRetryMs?: number;
 }
@@ -73,12 +79,16 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
   private _geolocation: Geolocation | null;
   private readonly _createWorker: () => ServiceWorkerPort;
   private readonly _stopGraceMs: number;
+  private readonly _finishGraceMs: number;
+  /** While stopping: gives the service `ms` more before its worker is terminated. */
+  private _extendStop: ((ms: number) => void) | null = null;
   private readonly _feedRetryMs: number;
 
   constructor(options: WorkerServiceHostOptions = {}) {
     this._geolocation = options.geolocation ?? null;
     this._createWorker = options.createWorker ?? createLocationWorker;
     this._stopGraceMs = options.stopGraceMs ?? 1000;
+    this._finishGraceMs = options.finishGraceMs ?? 60_000;
     this._feedRetryMs = options.feedRetryMs ?? FEED_RETRY_MS;
   }
 
@@ -127,10 +137,16 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
     if (this._stopping) return this._stopping;
     worker.postMessage({ kind: 'inbound', message: { type: 'stop' } });
     this._stopping = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this._release(worker);
-        resolve();
-      }, this._stopGraceMs);
+      const terminateAfter = (ms: number) =>
+        setTimeout(() => {
+          this._release(worker);
+          resolve();
+        }, ms);
+      let timer = terminateAfter(this._stopGraceMs);
+      this._extendStop = (ms) => {
+        clearTimeout(timer);
+        timer = terminateAfter(ms);
+      };
       this._onReleased = () => {
         clearTimeout(timer);
         resolve();
@@ -209,6 +225,11 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
       case 'stopped':
         this._release(worker);
         break;
+      case 'finishing':
+        // Once, while stopping: the service ends itself when its work is done, within this time.
+        this._extendStop?.(this._finishGraceMs);
+        this._extendStop = null;
+        break;
     }
   }
 
@@ -260,6 +281,7 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
     this._stopFeed = null;
     worker.terminate();
     this._stopping = null;
+    this._extendStop = null;
     const released = this._onReleased;
     this._onReleased = null;
     released?.();

@@ -14,4 +14,6 @@ export type HostToWorker =
 export type WorkerToHost =
   | { kind: 'outbound'; message: ServiceOutbound }
   | { kind: 'notification'; title: string; text: string }
-  | { kind: 'stopped' };
+  | { kind: 'stopped' }
+  /** Asked to stop, the service finishes work that must not be cut off; it sends "stopped" after. */
+  | { kind: 'finishing' };

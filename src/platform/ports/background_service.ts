@@ -30,4 +30,10 @@ export interface ServiceChannel {
   setNotification(title: string, text: string): void;
   /** Ends the service from the inside. */
   stopSelf(): void;
+  /**
+   * Tells the host, once asked to stop, that the service is finishing work that must not be cut
+   * off (a token renewal whose reply holds the only copy of the new tokens): the host gives it
+   * longer before it ends the service.
+   */
+  finishing?(): void;
 }
