@@ -53,14 +53,24 @@ describe('the last order list on the device', () => {
     ['no stored session', { driver: null }],
     ['an unreadable stored list', { corrupt: true }],
     ['the engine listed first (an empty list)', { engineFirst: true }],
+    ['the driver latched offline by the go-offline action while the app was closed', { latchedElsewhere: true }],
   ])(
     'shows nothing of it with %s',
-    async (_name, c: { driver?: number | null; corrupt?: boolean; engineFirst?: boolean }) => {
+    async (
+      _name,
+      c: { driver?: number | null; corrupt?: boolean; engineFirst?: boolean; latchedElsewhere?: boolean },
+    ) => {
       const device = new MemoryDevice();
       const first = await start(device);
       await first.emit([offer(21)]);
       first.controller.dispose();
       if (c.corrupt) await StoredSecrets.lastOrderList.write(first.secure, '{"driverId":7,"orders":"x"}');
+      if (c.latchedElsewhere) {
+        // The notification action context's own engine: it holds no list, so it empties none.
+        const action = makeTestContext({ device, name: 'notification_action' });
+        await BackgroundUpdater.of(action.ctx)._setExplicitlyOffline(true);
+        action.ctx.exit();
+      }
 
       const next = await start(device, c.driver === undefined ? 7 : c.driver);
       if (c.engineFirst) emitOrders(next.engine, []);
