@@ -1,6 +1,7 @@
 // The courier's orders while going offline: the offers leave the map and the widget at once, no
 // poll asks for orders while offline, and the app opened again takes the courier online (every
-// permission granted) and lists them again.
+// permission granted) and lists them again; opened by a notification tap while a permission is
+// missing, it tells the back office nothing of an offline courier.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, goOfflineFromProfile, selectTab, withoutOwnOrders } from './support/demo_courier';
@@ -68,4 +69,34 @@ test('going offline empties the map and the widget and stops the poll; opened ag
     .map((r) => JSON.parse(r.body) as { event: string; reason: string })
     .filter((b) => b.event === 'session_start');
   expect(starts.map((b) => b.reason)).toContain('permissions_ready');
+});
+
+test('opened by a tap on an order notification while offline, with a permission missing, the app neither pings nor asks for orders', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  await withoutOwnOrders(control);
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  await goOfflineFromProfile(page, control);
+  // The phone limits the app's battery use now: the gate holds the courier at the set-up page.
+  await page.evaluate(() => globalThis.__deviceModel!.write({ batteryOptimizationExempt: false }));
+  const reopenedAt = Date.now();
+  const tap = {
+    notificationId: 5001,
+    actionId: null,
+    payload: JSON.stringify({ type: 'new_order_available', order_id: '5001' }),
+    selected: true,
+  };
+  await page.goto(`/?notification_response=${encodeURIComponent(JSON.stringify(tap))}`);
+  await expect(page.getByRole('heading', { name: 'Set up background delivery' })).toBeVisible({ timeout: 30_000 });
+  // The set-up page has reported what it found: start-up is over.
+  await expect
+    .poll(async () => (await control.requests('/api/driver/permissions/')).filter((r) => r.at > reopenedAt).length, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+  const since = (await control.requests()).filter((r) => r.at > reopenedAt).map((r) => r.path);
+  expect(since.filter((path) => path === ORDER_LIST || path.endsWith('/sendCoordinates/'))).toEqual([]);
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
+import { StoredPrefs } from '../../src/config/storage_schema';
 import type { OrderJson } from '../../src/utils/order_json';
 import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
 import { mulberry32, seedCases } from '../support/seeded_random';
@@ -75,6 +77,27 @@ describe('notification entry points', () => {
     expect(bo.seen(LIST_PATH)).toHaveLength(2);
     expect(fakes.pings).toHaveLength(2);
   });
+
+  it.each([
+    ['a tap', (engine: BackgroundUpdater) => engine.refreshOrdersFromNotificationTap({ order_id: '5001' })],
+    ['a cancellation', (engine: BackgroundUpdater) => engine.notifyOrderCancelled({ order_id: '5001' })],
+  ] as const)(
+    '%s that opens the app of a driver who went offline pings and fetches nothing, before the engine starts',
+    async (_name, enter) => {
+      const { engine, bo, fakes, t } = await makeEngineHarness();
+      await StoredPrefs.driverExplicitlyOffline.write(t.platform.preferences, true);
+      const events: OrderNotificationTap[] = [];
+      engine.orderNotificationStream.listen((e) => events.push(e));
+      enter(engine);
+      await settle();
+      expect(engine.isExplicitlyOffline).toBe(true);
+      expect(bo.seen(LIST_PATH)).toEqual([]);
+      expect(fakes.pings).toEqual([]);
+      // The home page still hears of it, and remembers the order to open.
+      expect(events.map((e) => e.orderId)).toEqual([5001]);
+      expect(engine.pendingOpenOrderId).toBe(5001);
+    },
+  );
 
   it('a list asked for before a tap is shown when it lands after it, but counts as fresh only after the next', async () => {
     const { engine, bo, clock, t } = await makeEngineHarness();

@@ -114,6 +114,7 @@ export class BackgroundUpdater implements SeamEngine {
       cache: this._orders,
       presence: this._presenceRecord,
       isLatched: () => this._latch.isSet,
+      hydrateLatch: () => this._latch.hydrate(),
       isGating: () => this._gate.isGating,
       isStarted: () => this._orderSyncStarted,
       lifecycleState: () => this._lifecycleState,
