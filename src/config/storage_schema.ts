@@ -204,7 +204,7 @@ export const StoredSecrets = {
   ),
   /** Package baseline at hand-off: last-update|first-install|version|build. */
   updatePendingBaseline: secret('default', 'delivery_apk_pending_baseline_pkg', facts('text', UPDATE_SERVICE, SCREENS)),
-  /** The driver id and the order list the engine last gave, shown at the next start until the back office answers; deleted when the list goes empty (going offline, sign-out, session end, account deletion). */
+  /** The driver id and the order list the engine last gave, shown at the next start (unless the driver is latched offline) until the back office answers; deleted when the list goes empty (going offline, sign-out, session end, account deletion). */
   lastOrderList: secret('default', 'last_order_list', facts('JSON text', 'controllers/last_order_list', SCREENS)),
   /** "1" once stored fingerprints of earlier builds were forgotten. */
   updateFingerprintMigration: secret(

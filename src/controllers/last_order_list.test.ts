@@ -8,6 +8,7 @@ import { makeTestContext } from '../platform/memory/test_context';
 import type { OrderJson } from '../utils/order_json';
 import { HomeDriverController } from './home_driver_controller';
 import { wireTestScreenServices } from '../../test/support/screen_services_wiring';
+import { mulberry32, seedCases } from '../../test/support/seeded_random';
 
 const offer = (id: number): OrderJson => ({ id, status: 'PENDING', created_at: '2026-01-05T10:00:00Z' });
 const ids = (orders: readonly OrderJson[]) => orders.map((o) => o['id']);
@@ -53,14 +54,24 @@ describe('the last order list on the device', () => {
     ['no stored session', { driver: null }],
     ['an unreadable stored list', { corrupt: true }],
     ['the engine listed first (an empty list)', { engineFirst: true }],
+    ['the driver latched offline by the go-offline action while the app was closed', { latchedElsewhere: true }],
   ])(
     'shows nothing of it with %s',
-    async (_name, c: { driver?: number | null; corrupt?: boolean; engineFirst?: boolean }) => {
+    async (
+      _name,
+      c: { driver?: number | null; corrupt?: boolean; engineFirst?: boolean; latchedElsewhere?: boolean },
+    ) => {
       const device = new MemoryDevice();
       const first = await start(device);
       await first.emit([offer(21)]);
       first.controller.dispose();
       if (c.corrupt) await StoredSecrets.lastOrderList.write(first.secure, '{"driverId":7,"orders":"x"}');
+      if (c.latchedElsewhere) {
+        // The notification action context's own engine: it holds no list, so it empties none.
+        const action = makeTestContext({ device, name: 'notification_action' });
+        await BackgroundUpdater.of(action.ctx)._setExplicitlyOffline(true);
+        action.ctx.exit();
+      }
 
       const next = await start(device, c.driver === undefined ? 7 : c.driver);
       if (c.engineFirst) emitOrders(next.engine, []);
@@ -84,5 +95,39 @@ describe('the last order list on the device', () => {
     const next = await start(device);
     await next.settle();
     expect(next.controller.pendingOrders).toEqual([]);
+  });
+});
+
+describe('the last order list against a latch of another context, interleaved', () => {
+  it.each(seedCases('LAST_LIST_SEED', []))('seeded (%s seed %i)', async (_kind, seed) => {
+    console.log(`last order list latch interleaving seed: ${seed} (LAST_LIST_SEED=${seed} repeats it)`);
+    const random = mulberry32(seed);
+    for (let trial = 0; trial < 8; trial++) {
+      const device = new MemoryDevice();
+      const first = await start(device);
+      await first.emit([offer(41), offer(42)]);
+      first.controller.dispose();
+      first.t.ctx.exit();
+      // The closed app's go-offline action, or its going online again, in the notification action context.
+      const latched = random() < 0.5;
+      const action = makeTestContext({ device, name: 'notification_action' });
+      await BackgroundUpdater.of(action.ctx)._setExplicitlyOffline(latched);
+      action.ctx.exit();
+
+      const next = await start(device);
+      // The engine's first list comes at some point of the stored list's read, or not at all.
+      const engineListsAfter = random() < 0.5 ? Math.floor(random() * 12) : null;
+      for (let i = 0; i < 12; i++) {
+        if (i === engineListsAfter) emitOrders(next.engine, [offer(43)]);
+        await flushAsync(1);
+      }
+      await next.settle();
+      const shown = ids(next.controller.pendingOrders).sort();
+      const context = `seed ${seed} trial ${trial} latched ${latched} engine lists after ${engineListsAfter}`;
+      if (engineListsAfter !== null) expect(shown, context).toEqual([43]);
+      else expect(shown, context).toEqual(latched ? [] : [41, 42]);
+      next.controller.dispose();
+      next.t.ctx.exit();
+    }
   });
 });

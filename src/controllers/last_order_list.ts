@@ -1,4 +1,5 @@
 import { LoginSessionService } from '../api.services/login_session_service';
+import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { StoredSecrets } from '../config/storage_schema';
 import { contextKey, type ExecutionContext } from '../platform/context';
 import type { SecureStore } from '../platform/ports';
@@ -12,7 +13,10 @@ const KEY = contextKey<LastOrderList>('LastOrderList');
  * The order list the engine last gave, kept on the device with the driver it belongs to, so that
  * the home page of a restored session can show it at once, before the back office answers. An
  * empty list deletes it: going offline, sign-out, the end of the session and account deletion
- * all empty the engine's list. It is read back only for the driver of the stored session.
+ * all empty the engine's list. It is read back only for the driver of the stored session, and
+ * not while the driver is latched offline: the go-offline action of the choice notification,
+ * handled while the app is closed, latches without any list of this context to empty, and a
+ * latched engine lists nothing that would replace the stored one.
  */
 export class LastOrderList {
   static of(ctx: ExecutionContext): LastOrderList {
@@ -45,12 +49,16 @@ export class LastOrderList {
       .catch((error: unknown) => console.debug('LastOrderList: storing failed: ', error));
   }
 
-  /** The stored list of the stored session's driver; null when none is stored, or it is another's or unreadable. */
+  /**
+   * The stored list of the stored session's driver; null when none is stored, or it is another's
+   * or unreadable, or the driver is latched offline.
+   */
   async read(): Promise<OrderJson[] | null> {
     try {
       await this._writes.idle;
       const text = await StoredSecrets.lastOrderList.read(this._secure);
       if (text === null) return null;
+      if (await BackgroundUpdater.readExplicitlyOfflinePersisted(this._ctx)) return null;
       const driverId = await new LoginSessionService(this._ctx).getDriverUserId();
       const stored: unknown = JSON.parse(text);
       if (driverId === null || !isObject(stored) || stored.driverId !== driverId) return null;

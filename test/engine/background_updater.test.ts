@@ -316,6 +316,27 @@ describe('going offline', () => {
     expect(t.platform.preferences.getBool(DRIVER_EXPLICITLY_OFFLINE_KEY)).toBe(false);
   });
 
+  // The driver's own action, taken by the back office, before the list after it has come.
+  it.each([
+    { name: 'an offer accepted a moment ago', cached: 'PENDING', own: 'ACCEPTED', busy: true },
+    { name: 'an order accepted a moment ago and not cached', cached: null, own: 'ACCEPTED', busy: true },
+    { name: 'an order picked up a moment ago', cached: 'ACCEPTED', own: 'TAKEN', busy: true },
+    { name: 'the only order delivered a moment ago', cached: 'TAKEN', own: 'DELIVERED', busy: false },
+    { name: 'an accepted order the fleet cancelled', cached: 'CANCELED', own: 'ACCEPTED', busy: false },
+  ] as const)('going offline right after $name: busy $busy', async ({ cached, own, busy }) => {
+    const { engine, bo } = await makeEngineHarness();
+    engine.startOrderSync(1);
+    await settle();
+    holdOrders(engine, [{ id: 5001, status: 'PENDING' }, ...(cached ? [{ id: 7001, status: cached }] : [])]);
+    engine.noteOwnStatusChange(7001, own);
+    expect(engine.hasBusyOrders).toBe(busy);
+    bo.requests.length = 0;
+    await engine.goOfflineNow('go_offline');
+    expect(engine.isExplicitlyOffline).toBe(!busy);
+    expect(engine.cachedOrders.length > 0).toBe(busy);
+    expect(bo.seen(SESSION_PATH).map((r) => [r.body.event, r.body.reason])).toEqual([['session_end', 'go_offline']]);
+  });
+
   it('a failing stop does not keep the later steps from running', async () => {
     const { engine, bo, fakes } = await makeEngineHarness();
     fakes.trackingStopFails = true;

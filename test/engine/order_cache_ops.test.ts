@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { BackgroundUpdater } from '../../src/api.services/order_engine/background_updater';
 import { OrderNotificationTap } from '../../src/api.services/order_engine/order_notification_tap';
+import { StoredPrefs } from '../../src/config/storage_schema';
+import { makeTestContext } from '../../src/platform/memory/test_context';
 import type { OrderJson } from '../../src/utils/order_json';
 import { idsOf, LIST_PATH, makeEngineHarness, settle } from './engine_harness';
 import { mulberry32, seedCases } from '../support/seeded_random';
@@ -75,6 +78,27 @@ describe('notification entry points', () => {
     expect(bo.seen(LIST_PATH)).toHaveLength(2);
     expect(fakes.pings).toHaveLength(2);
   });
+
+  it.each([
+    ['a tap', (engine: BackgroundUpdater) => engine.refreshOrdersFromNotificationTap({ order_id: '5001' })],
+    ['a cancellation', (engine: BackgroundUpdater) => engine.notifyOrderCancelled({ order_id: '5001' })],
+  ] as const)(
+    '%s that opens the app of a driver who went offline pings and fetches nothing, before the engine starts',
+    async (_name, enter) => {
+      const { engine, bo, fakes, t } = await makeEngineHarness();
+      await StoredPrefs.driverExplicitlyOffline.write(t.platform.preferences, true);
+      const events: OrderNotificationTap[] = [];
+      engine.orderNotificationStream.listen((e) => events.push(e));
+      enter(engine);
+      await settle();
+      expect(engine.isExplicitlyOffline).toBe(true);
+      expect(bo.seen(LIST_PATH)).toEqual([]);
+      expect(fakes.pings).toEqual([]);
+      // The home page still hears of it, and remembers the order to open.
+      expect(events.map((e) => e.orderId)).toEqual([5001]);
+      expect(engine.pendingOpenOrderId).toBe(5001);
+    },
+  );
 
   it('a list asked for before a tap is shown when it lands after it, but counts as fresh only after the next', async () => {
     const { engine, bo, clock, t } = await makeEngineHarness();
@@ -185,6 +209,51 @@ describe('freshness under interleaving', () => {
       }
       for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) await clock.advance(500);
       await Promise.all(calls);
+    },
+  );
+});
+
+describe('a latch written by another context under interleaving', () => {
+  it.each(seedCases('OFFLINE_OPEN_SEED', []))(
+    'seeded (%s seed %i): taps, cancellations and fetches before the engine starts never reach the back office of a driver who went offline',
+    async (_kind, seed) => {
+      console.log(`offline latch open interleaving seed: ${seed} (OFFLINE_OPEN_SEED=${seed} repeats it)`);
+      const random = mulberry32(seed);
+      for (let trial = 0; trial < 8; trial++) {
+        const { engine, bo, clock, fakes, t } = await makeEngineHarness();
+        // The go-offline action of the choice notification, in its own context, while the app was closed.
+        const latched = random() < 0.5;
+        const action = makeTestContext({ device: t.device, name: 'notification_action' });
+        await BackgroundUpdater.of(action.ctx)._setExplicitlyOffline(latched);
+        action.ctx.exit();
+        t.ctx.enter();
+        // The app opens after it: its preferences are read anew.
+        await t.platform.preferences.reload();
+        t.device.httpHandler = async (req) => {
+          const reply = await bo.handler(req);
+          if (req.url.includes(LIST_PATH)) await clock.delay(Math.floor(random() * 6) * 500);
+          return reply;
+        };
+        const calls: Promise<void>[] = [];
+        for (let step = 0; step < 12; step++) {
+          const roll = random();
+          if (roll < 0.3) engine.refreshOrdersFromNotificationTap({ order_id: String(5001 + (step % 3)) });
+          else if (roll < 0.45) engine.notifyOrderCancelled({ order_id: 5002 });
+          else if (roll < 0.7) calls.push(engine.fetchOrders({ force: random() < 0.5 }));
+          else await clock.advance(Math.floor(random() * 6) * 250);
+        }
+        for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) await clock.advance(500);
+        await Promise.all(calls);
+        const context = `seed ${seed} trial ${trial} latched ${latched}`;
+        // Start-up loads the latch next; it finds what the other context wrote.
+        await engine.hydrateOfflineLatch();
+        expect(engine.isExplicitlyOffline, context).toBe(latched);
+        if (latched) {
+          expect(bo.seen(LIST_PATH), context).toEqual([]);
+          expect(fakes.pings, context).toEqual([]);
+        }
+        t.ctx.exit();
+      }
     },
   );
 });

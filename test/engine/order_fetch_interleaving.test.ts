@@ -230,3 +230,46 @@ it.each([39595, SEED])(
     }
   },
 );
+
+it(`from the accept on, the driver holds the order whatever list is cached or in flight (seed ${SEED})`, async () => {
+  console.log(`accept and busy interleaving seed: ${SEED} (ENGINE_SEED=${SEED} repeats it)`);
+  const random = mulberry32(SEED);
+  for (let trial = 0; trial < 10; trial++) {
+    const { engine, bo, clock, t } = await makeEngineHarness();
+    // Only offers are the driver's to begin with.
+    for (const id of [5004, 5005]) await bo.control('POST /__control/orders/reassign', { id, driverId: 202 });
+    await engine.fetchOrders({ force: true });
+    // From here the back office writes each list when asked; it reaches the phone up to 3 s later.
+    t.device.httpHandler = async (req: HttpRequest) => {
+      const reply = await bo.handler(req);
+      if (req.url.includes(LIST_PATH)) await clock.delay(Math.floor(random() * 7) * 500);
+      return reply;
+    };
+    const orderId = [5001, 5002, 5003][Math.floor(random() * 3)]!;
+    const acceptAt = Math.floor(random() * 10);
+    const context = `seed ${SEED}, trial ${trial}, order ${orderId}, accepted at step ${acceptAt}`;
+    expect(engine.hasBusyOrders, context).toBe(false);
+    const all: Promise<void>[] = [];
+    let accepted = false;
+    for (let step = 0; step < 14; step++) {
+      if (step === acceptAt) {
+        expect(await postOrderAction({ t, bo }, '/api/orders/accept/', orderId), context).toBe(200);
+        engine.noteOwnStatusChange(orderId, 'ACCEPTED');
+        accepted = true;
+        all.push(engine.fetchOrders({ force: true }));
+      }
+      const roll = random();
+      if (roll < 0.35) all.push(engine.fetchOrders({ force: true, ensurePresence: random() < 0.5 }));
+      else if (roll < 0.5) all.push(engine.fetchOrders());
+      else await clock.advance(Math.floor(random() * 6) * 500);
+      expect(engine.hasBusyOrders, `${context}, step ${step}`).toBe(accepted);
+    }
+    for (let i = 0; i < 200 && engine.ordersFetchInFlight; i++) {
+      await clock.advance(500);
+      expect(engine.hasBusyOrders, context).toBe(accepted);
+    }
+    await Promise.all(all);
+    expect(engine.hasBusyOrders, context).toBe(accepted);
+    t.ctx.exit();
+  }
+});

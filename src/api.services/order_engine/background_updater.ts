@@ -4,8 +4,6 @@ import type { GeoPoint } from '../../models/geo_point';
 import type { ValueListenable } from '../../utils/change_notifier';
 import type { FleetWeatherInfo } from '../../utils/fleet_weather';
 import type { OrderJson } from '../../utils/order_json';
-import { OrderStatus } from '../../utils/order_status';
-import { orderStatusOf } from '../../utils/order_list';
 import { ApiClient } from '../api_client';
 import { DriverSessionService, type SessionAppState } from '../driver_session_service';
 import { OrdersApi } from '../orders_api';
@@ -116,6 +114,7 @@ export class BackgroundUpdater implements SeamEngine {
       cache: this._orders,
       presence: this._presenceRecord,
       isLatched: () => this._latch.isSet,
+      hydrateLatch: () => this._latch.hydrate(),
       isGating: () => this._gate.isGating,
       isStarted: () => this._orderSyncStarted,
       lifecycleState: () => this._lifecycleState,
@@ -228,12 +227,13 @@ export class BackgroundUpdater implements SeamEngine {
     return this._latch.isSet;
   }
 
-  /** Some cached order is ACCEPTED or TAKEN. */
+  /**
+   * Some cached order is ACCEPTED or TAKEN, counting the driver's own accepts, pickups and
+   * deliveries that the back office took after the cached list was fetched: right after an
+   * accept the driver holds the order, before the list after it shows it so.
+   */
   get hasBusyOrders(): boolean {
-    return this.cachedOrders.some((order) => {
-      const status = orderStatusOf(order);
-      return status === OrderStatus.accepted || status === OrderStatus.taken;
-    });
+    return this._orders.holdsBusyOrder;
   }
 
   /** The last completed fetch pass ended less than 25 s ago. */

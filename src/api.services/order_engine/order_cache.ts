@@ -234,6 +234,29 @@ export class OrderCache {
     return result;
   }
 
+  /**
+   * Some order is ACCEPTED or TAKEN, as the cached list shows it brought up to the statuses the
+   * driver's own actions gave orders since it was fetched: an offer accepted a moment ago is held
+   * before the next list shows it, an order delivered a moment ago no longer is.
+   */
+  get holdsBusyOrder(): boolean {
+    const busy = (status: string) => status === OrderStatus.accepted || status === OrderStatus.taken;
+    const listed = new Set<number>();
+    for (const order of this._orders) {
+      const id = orderIdOf(order);
+      if (id !== null) listed.add(id);
+      const status = orderStatusOf(order);
+      const note = id === null ? undefined : this._ownStatusNotes.get(id);
+      const step = ORDER_COURSE.indexOf(status);
+      const behindNote = note !== undefined && step >= 0 && step < ORDER_COURSE.indexOf(note.status);
+      if (busy(behindNote ? note.status : status)) return true;
+    }
+    for (const [id, note] of this._ownStatusNotes) {
+      if (!listed.has(id) && busy(note.status)) return true;
+    }
+    return false;
+  }
+
   /** True the first time within 8 s for an order. */
   markTakenNotified(orderId: number): boolean {
     const now = this._now();

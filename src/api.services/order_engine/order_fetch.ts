@@ -48,6 +48,8 @@ export interface OrderFetchHost {
   readonly presence: PresenceRecord;
   /** The driver is latched offline. */
   isLatched(): boolean;
+  /** Loads the stored latch, once per engine (see `OfflineLatch.hydrate`). */
+  hydrateLatch(): void;
   /** The going-online gate is up. */
   isGating(): boolean;
   /** The engine is started. */
@@ -125,6 +127,9 @@ export class OrderFetch {
   private async _fetchOrdersOnce(ensurePresence: boolean, skipAlerts: boolean): Promise<void> {
     const host = this._host;
     const cache = host.cache;
+    // A pass can come before the engine starts (a notification tap that opened the app): a driver
+    // who went offline is not pinged or fetched for then either.
+    host.hydrateLatch();
     if (SessionInvalidator.isSessionInvalidated(host.ctx) || host.isLatched()) return;
     // The pass waits on the network: by the time it has a list, the driver may have gone offline,
     // signed out or been stopped. A pass that lost shows nothing (no alerts, no list, no widget).

@@ -192,6 +192,26 @@ describe('incoming orders drawer', () => {
     expect(cardIds()).toEqual(many.slice(0, 9).map((o) => String(o.id)));
   });
 
+  it('a drawer opened for its last offer keeps the cards drawn for it once the scroll is over', async () => {
+    const cardCount = () => document.querySelectorAll('[data-pending-card]').length;
+    const many = Array.from({ length: 10 }, (_, i) => offer(400 + i));
+    await h.showOrders(many);
+    // The target is set as the drawer opens (a new offer found by the poll asks for both at once).
+    act(() => orders.requestScrollToPendingOrder(409));
+    await showOrderScreen(h, <Drawer kind="incoming" initial />);
+    expect(cardCount()).toBe(10);
+    const list = document.querySelector('[data-pending-list]') as HTMLElement;
+    fakeListExtent(list, 4800, 600);
+    const counts: number[] = [];
+    for (let frame = 0; frame < 30; frame++) {
+      await h.advance(16);
+      counts.push(cardCount());
+    }
+    expect(orders.scrollToPendingOrderId).toBeNull();
+    expect(list.scrollTop).toBe(3780);
+    expect(Math.min(...counts)).toBe(10);
+  });
+
   it('closed while opening: reverses from where it stands and stops taking touches at once; closed leaves nothing', async () => {
     await showDrawer('incoming', false);
     expect(document.querySelector('[data-slide-layer]')).toBeNull();

@@ -82,9 +82,14 @@ export const PendingOrdersPanel = memo(function PendingOrdersPanel({ bottomPaddi
   const [drawnCount, setDrawnCount] = useState(0);
   const drawn = Math.max(drawnCount, targetIndex + 1);
   useEffect(() => {
-    if (drawn >= pending.length) return;
+    if (drawn >= pending.length) {
+      // Cards drawn at once for a target stay drawn once it is cleared: taken away, they would
+      // pull the list back up from the target it scrolled to.
+      if (drawnCount < drawn) setDrawnCount(drawn);
+      return;
+    }
     return afterFrame(ctx.platform.clock, () => setDrawnCount(drawn + PENDING_CARDS_PER_FRAME));
-  }, [ctx, drawn, pending.length]);
+  }, [ctx, drawn, drawnCount, pending.length]);
 
   // Scroll to the controller's target once it is listed; a target not yet listed stays set.
   useEffect(() => {
