@@ -46,7 +46,11 @@ test('an urgent offer past its limit reads its figures from the order, and count
     })
   ).data.id as number;
   const card = await cardInDrawer(page, backoffice, id);
-  const text = async () => ((await card.innerText()) ?? '').replace(/\s+/g, ' ');
+  // Cards far down the list are drawn once scrolled near, as the courier would scroll to it.
+  const text = async () => {
+    await card.scrollIntoViewIfNeeded();
+    return ((await card.innerText()) ?? '').replace(/\s+/g, ' ');
+  };
 
   const ready = await page.evaluate(
     (ms) => {
