@@ -91,7 +91,6 @@ it.each(SEEDS)(
       s.engine.startOrderSync(DRIVER);
       await settle();
       let holding: Holding = 'none';
-      let lifecycle: AppLifecycleState = 'resumed';
       const calls: Promise<unknown>[] = [];
       const steps: string[] = [];
       for (let step = 0; step < 10; step++) {
@@ -101,9 +100,9 @@ it.each(SEEDS)(
           steps.push(`list ${holding}`);
           calls.push(listArrives(s, holding));
         } else if (pick < 0.8) {
-          lifecycle = (['resumed', 'hidden', 'inactive'] as const)[Math.floor(random() * 3)]!;
-          steps.push(lifecycle);
-          s.t.platform.lifecycle.set(lifecycle);
+          const state = (['resumed', 'hidden', 'inactive'] as const)[Math.floor(random() * 3)]!;
+          steps.push(state);
+          s.t.platform.lifecycle.set(state);
         } else if (pick < 0.9) {
           steps.push('kill');
           s.host.kill();
@@ -114,7 +113,7 @@ it.each(SEEDS)(
         else if (pause < 0.7) await s.clock.advance(Math.floor(random() * 1_500));
       }
       // The courier ends in front or behind, and the next fetch pass comes.
-      lifecycle = random() < 0.5 ? 'resumed' : 'hidden';
+      const lifecycle: AppLifecycleState = random() < 0.5 ? 'resumed' : 'hidden';
       steps.push(lifecycle, `list ${holding}`);
       s.t.platform.lifecycle.set(lifecycle);
       calls.push(listArrives(s, holding));
