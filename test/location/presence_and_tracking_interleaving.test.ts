@@ -134,9 +134,12 @@ it.each(SEEDS)(
           expect(s.engine._presenceRecord.idleTimer, where).not.toBeNull();
         } else {
           expect(runs, where).toHaveLength(1);
-          expect({ mode: runs[0]!.run.state.mode, accepted: runs[0]!.run.state.hasAcceptedOrder }, where).toEqual({
+          const { mode, hasAcceptedOrder, appState } = runs[0]!.run.state;
+          // Its pings say where the app is.
+          expect({ mode, accepted: hasAcceptedOrder, appState }, where).toEqual({
             mode: want.mode,
             accepted: want.accepted,
+            appState: lifecycle === 'resumed' ? 'foreground' : 'background',
           });
         }
       }
