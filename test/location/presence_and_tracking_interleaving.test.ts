@@ -149,3 +149,29 @@ it.each(SEEDS)(
   },
   60_000,
 );
+
+it('the app going to the background while the availability-mode service is being launched for an accepted order: its pings say so', async () => {
+  const s = await setup();
+  hold(s.bo, 'none');
+  s.engine.startOrderSync(DRIVER);
+  await settle();
+  // The list brings an accepted order; as the service is being launched for it, the courier leaves
+  // for the maps app.
+  const launch = s.host.start.bind(s.host);
+  s.host.start = () => {
+    s.t.platform.lifecycle.set('hidden');
+    return launch();
+  };
+  await listArrives(s, 'accepted');
+  await settle();
+  // The courier drives off: the next sample lies 100 m away, and its ping says where the app is.
+  await s.clock.advance(21_000);
+  scriptedPhone(s.t).geolocation.emit({ latitude: 37.981, longitude: 23.73, accuracy: 5, timestamp: s.clock.now() });
+  await settle();
+  const [run] = s.alive();
+  expect([run?.run.state.mode, run?.run.state.hasAcceptedOrder]).toEqual(['availability', true]);
+  const pings = s.bo.requests.filter((r) => r.path.endsWith('/sendCoordinates/') && r.status === 200);
+  expect((pings.at(-1)?.body as { app_state?: string } | undefined)?.app_state).toBe('background');
+  s.engine.stop();
+  await settle();
+});
