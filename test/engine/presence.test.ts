@@ -358,6 +358,33 @@ describe('starting the availability-mode service', () => {
     expect(h.service.starts).toHaveLength(1);
   });
 
+  it('a start for the other accepted flag while one runs goes to the service once that one is done', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    // The accepted order is picked up by the fleet meanwhile, then offered again, then gone.
+    const calls = [true, false, true, false].map((accepted) => h.presence._startAvailabilityFgs(accepted));
+    open();
+    await Promise.all(calls);
+    await settle();
+    expect(h.service.starts.map((s) => s.hasAcceptedOrder)).toEqual([true, false]);
+    expect(h.engine._presenceRecord.availabilityStarting).toBe(false);
+  });
+
+  it('a start kept out behind one in progress gives up when the service is stopped meanwhile', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    const first = h.presence._startAvailabilityFgs(true);
+    const second = h.presence._startAvailabilityFgs(false);
+    const stopped = h.presence.stopAvailabilityFgs();
+    open();
+    await Promise.all([first, second, stopped]);
+    await settle();
+    expect(h.service.running).toBe(false);
+    expect(h.service.starts).toEqual([]);
+  });
+
   it('its positions keep presence fresh while the screens have had no accepted ping', async () => {
     const h = await harness();
     h.engine._setDriverId(1);

@@ -77,8 +77,11 @@ function expected(holding: Holding, lifecycle: AppLifecycleState) {
   return null;
 }
 
-/** Seeds that once failed. */
-const SEEDS = seedCases('PRESENCE_TRACKING_SEED', []);
+/**
+ * Seeds that once failed: an availability-mode start for an order list without the accepted order
+ * was kept out behind the start for the list with it, and the service went on with the flag.
+ */
+const SEEDS = seedCases('PRESENCE_TRACKING_SEED', [1955193932]);
 
 it.each(SEEDS)(
   'order lists, lifecycle changes and kills in random order end with the one service the last list and state call for (%s seed %i)',
@@ -112,11 +115,10 @@ it.each(SEEDS)(
         else if (pause < 0.5) await Promise.all(calls);
         else if (pause < 0.7) await s.clock.advance(Math.floor(random() * 1_500));
       }
-      // The courier ends in front or behind, and the next fetch pass comes.
+      // The courier ends in front or behind; no further list comes to put right what went wrong.
       const lifecycle: AppLifecycleState = random() < 0.5 ? 'resumed' : 'hidden';
-      steps.push(lifecycle, `list ${holding}`);
+      steps.push(lifecycle);
       s.t.platform.lifecycle.set(lifecycle);
-      calls.push(listArrives(s, holding));
       await Promise.all(calls);
       await settle();
       const want = expected(holding, lifecycle);

@@ -353,9 +353,13 @@ export class EnginePresenceService implements EnginePresence {
     const engine = this._engine;
     const driverId = engine._driverId;
     if (driverId === null || engine.deliveryTrackingActive || engine.explicitlyOffline.value) return;
-    // Marked as starting before the first wait, so that a second start meanwhile stays out.
-    await this._record.runAvailabilityStart(() =>
-      this._runAvailabilityStart(driverId, hasAcceptedOrder, availabilityStartGuard(engine)),
+    // Marked as starting before the first wait, so that a second start meanwhile stays out (one
+    // with the other accepted flag runs after it). The guard is taken now: a stop after this call
+    // ends this start too.
+    const wanted = availabilityStartGuard(engine);
+    await this._record.runAvailabilityStart(
+      () => this._runAvailabilityStart(driverId, hasAcceptedOrder, wanted),
+      hasAcceptedOrder,
     );
   }
 

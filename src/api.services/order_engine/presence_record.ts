@@ -43,6 +43,10 @@ export class PresenceRecord {
   private _availabilityStarting = false;
   /** The availability-mode start in progress, for a stop to wait behind. */
   private _availabilityStartInFlight: Promise<void> | null = null;
+  /** The accepted-order flag of the start in progress. */
+  private _availabilityStartingAccepted = false;
+  /** The latest start kept out that asks for the other flag; it runs once the one in progress settles. */
+  private _availabilityStartKeptOut: { start: () => Promise<void>; hasAcceptedOrder: boolean } | null = null;
   /** Raised by every stop of the availability-mode service: a start begun before it gives up. */
   private _availabilityStopGeneration = 0;
 
@@ -168,18 +172,39 @@ export class PresenceRecord {
   /**
    * Runs one start of the availability-mode service unless one is in progress: marked as starting
    * before its first wait, and seen by stops until it settles. Passes on the start's failure.
+   *
+   * A start asked for while one is in progress stays out. When it asks for the other accepted-order
+   * flag (`hasAcceptedOrder`), the latest such start runs once the one in progress has settled
+   * (still asking its own guard): the service would otherwise go on at the cadence of the flag it
+   * no longer has until the next order list.
    */
-  async runAvailabilityStart(start: () => Promise<void>): Promise<void> {
-    if (this._availabilityStarting) return;
+  async runAvailabilityStart(start: () => Promise<void>, hasAcceptedOrder: boolean): Promise<void> {
+    if (this._availabilityStarting) {
+      this._availabilityStartKeptOut =
+        hasAcceptedOrder === this._availabilityStartingAccepted ? null : { start, hasAcceptedOrder };
+      return;
+    }
     this._availabilityStarting = true;
+    this._availabilityStartingAccepted = hasAcceptedOrder;
     const run = start();
     this._availabilityStartInFlight = run;
+    let failure: { error: unknown } | null = null;
     try {
       await run;
+    } catch (error) {
+      failure = { error };
     } finally {
       if (this._availabilityStartInFlight === run) this._availabilityStartInFlight = null;
       this._availabilityStarting = false;
     }
+    const next = this._availabilityStartKeptOut;
+    this._availabilityStartKeptOut = null;
+    if (failure) {
+      // The failure is this start's; the one kept out goes on its own.
+      if (next) void this.runAvailabilityStart(next.start, next.hasAcceptedOrder).catch(() => undefined);
+      throw failure.error;
+    }
+    if (next) await this.runAvailabilityStart(next.start, next.hasAcceptedOrder);
   }
 
   /** Asks, after a start's waits, whether no stop of the availability-mode service came since this call. */
