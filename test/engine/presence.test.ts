@@ -371,6 +371,21 @@ describe('starting the availability-mode service', () => {
     expect(h.engine._presenceRecord.availabilityStarting).toBe(false);
   });
 
+  it('availability-mode starts under way, and those kept out behind them, give up once delivery tracking has turned on', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    const first = h.presence._startAvailabilityFgs(true);
+    const second = h.presence._startAvailabilityFgs(false);
+    // The courier picks the order up meanwhile: the service is delivery tracking's from now on.
+    h.engine._setDeliveryTracking(true, 'Order #38');
+    open();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.service.starts).toEqual([]);
+    expect(h.engine._availabilityFgsActive).toBe(false);
+  });
+
   it('a start kept out behind one in progress gives up when the service is stopped meanwhile', async () => {
     const h = await startedIdle();
     let open!: () => void;

@@ -436,12 +436,13 @@ export class EnginePresenceService implements EnginePresence {
 
 /**
  * What an availability-mode start asks after each of its waits: the engine's session unchanged,
- * no stop of the availability-mode service since it began, and not latched offline.
+ * no stop of the availability-mode service since it began, not latched offline, and delivery
+ * tracking (which has the service in delivery mode) not turned on meanwhile.
  */
 export function availabilityStartGuard(engine: SeamEngine): () => boolean {
   const sameSession = engine._sessionGuard();
   const noStopSince = engine._presenceRecord.noAvailabilityStopSince();
-  return () => sameSession() && noStopSince() && !engine.explicitlyOffline.value;
+  return () => sameSession() && noStopSince() && !engine.explicitlyOffline.value && !engine.deliveryTrackingActive;
 }
 
 /** The accepted-order flag of a list: some order's normalised status is ACCEPTED. */
