@@ -386,6 +386,21 @@ describe('starting the availability-mode service', () => {
     expect(h.engine._availabilityFgsActive).toBe(false);
   });
 
+  it('a start asked for after a stop that waits behind an earlier start goes after the stop, and the service runs', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    // Hidden with an accepted order; a pickup's tracking start stops the service, then the pickup
+    // fails and the next list asks for the service again.
+    const first = h.presence._startAvailabilityFgs(true);
+    const stopped = h.presence.stopAvailabilityFgs();
+    const again = h.presence._startAvailabilityFgs(true);
+    open();
+    await Promise.all([first, stopped, again]);
+    await settle();
+    expect([h.service.running, h.service.mode, h.engine._availabilityFgsActive]).toEqual([true, 'availability', true]);
+  });
+
   it('a start kept out behind one in progress gives up when the service is stopped meanwhile', async () => {
     const h = await startedIdle();
     let open!: () => void;

@@ -79,9 +79,10 @@ function expected(holding: Holding, lifecycle: AppLifecycleState) {
 
 /**
  * Seeds that once failed: an availability-mode start for an order list without the accepted order
- * was kept out behind the start for the list with it, and the service went on with the flag.
+ * was kept out behind the start for the list with it, and the service went on with the flag; and
+ * one asked for after a tracking start's stop ran beside that stop, which ended what it started.
  */
-const SEEDS = seedCases('PRESENCE_TRACKING_SEED', [1955193932]);
+const SEEDS = seedCases('PRESENCE_TRACKING_SEED', [1955193932, 835399570]);
 
 it.each(SEEDS)(
   'order lists, lifecycle changes and kills in random order end with the one service the last list and state call for (%s seed %i)',
@@ -103,7 +104,7 @@ it.each(SEEDS)(
           steps.push(`list ${holding}`);
           calls.push(listArrives(s, holding));
         } else if (pick < 0.8) {
-          const state = (['resumed', 'hidden', 'inactive'] as const)[Math.floor(random() * 3)]!;
+          const state = (['resumed', 'hidden', 'paused', 'inactive'] as const)[Math.floor(random() * 4)]!;
           steps.push(state);
           s.t.platform.lifecycle.set(state);
         } else if (pick < 0.9) {

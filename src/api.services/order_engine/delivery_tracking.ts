@@ -260,10 +260,10 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     try {
       // Seen by a stop of the availability-mode service, which waits behind it.
       const accepted = hasAcceptedOrder(engine.cachedOrders);
-      await engine._presenceRecord.runAvailabilityStart(
-        () => this._service.startAvailability(engine._appStateText, driverId, accepted, wanted),
-        accepted,
-      );
+      await engine._presenceRecord.runAvailabilityStart(async () => {
+        await this._service.startAvailability(engine._appStateText, driverId, accepted, wanted);
+        return wanted();
+      }, accepted);
     } catch (error) {
       write('BackgroundUpdater availability FGS start failed: ', error);
     }

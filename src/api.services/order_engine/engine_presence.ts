@@ -363,35 +363,39 @@ export class EnginePresenceService implements EnginePresence {
     );
   }
 
+  /** One start or reconfiguration; true when the service now runs in availability mode as asked. */
   private async _runAvailabilityStart(
     driverId: number,
     hasAcceptedOrder: boolean,
     wanted: () => boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const engine = this._engine;
     const service = engine._seams.locationService;
     const running = await service.isRunning();
     const mode = running ? await service.currentMode() : null;
-    if (!wanted()) return;
+    if (!wanted()) return false;
     if (running && mode === 'availability') {
       this._record.setAvailabilityActive(true);
       this._attachPositionBridge();
       try {
         await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
+        return wanted();
       } catch (error) {
         debug('BackgroundUpdater availability FGS reconfig failed: ', error);
+        return false;
       }
-      return;
     }
-    if (running && mode === 'delivery') return;
+    if (running && mode === 'delivery') return false;
     try {
       await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
       // A stop that came meanwhile waits behind this start and ends what it launched.
-      if (!wanted()) return;
+      if (!wanted()) return false;
       this._record.setAvailabilityActive(true);
       this._attachPositionBridge();
+      return true;
     } catch (error) {
       debug('BackgroundUpdater availability FGS start failed: ', error);
+      return false;
     }
   }
 
