@@ -1,9 +1,10 @@
-// Live delivery tracking across the page and the location service's worker: a pickup starts the
-// service in delivery mode, whose notification names the order and whose own pings reach the back
-// office from the worker; the delivery ends it.
+// The location service across the page and its worker: a pickup starts the service in delivery
+// mode, whose notification names the order and whose own pings reach the back office from the
+// worker; the delivery ends it. Waiting, it runs in availability mode behind the app, and in front
+// too while the courier holds an accepted order.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
 import { setShown } from './support/screens';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -112,4 +113,39 @@ test('location services off across a reload while delivering: once back on, the 
       { timeout: 40_000, message: "the service's ping carries the new position" },
     )
     .toBe(true);
+});
+
+test('waiting, the location service runs only behind the app; with an accepted order it runs in front too and pings from its worker', async ({
+  page,
+  backoffice,
+  control,
+}) => {
+  test.setTimeout(120_000);
+  await withoutOwnOrders(control);
+  await demoCourierOnHomePage(page, backoffice, { online: true });
+  const notShown = { timeout: 20_000, message: 'the location service does not run' };
+  await expect.poll(() => serviceNotification(page), notShown).toBeNull();
+
+  // Behind the app the service keeps the waiting courier present; back in front the screens do.
+  await setShown(page, false);
+  await expect
+    .poll(() => serviceNotification(page), { timeout: 20_000 })
+    .toEqual({ title: "You're online for deliveries", text: 'Sharing your location while waiting for orders' });
+  await setShown(page, true);
+  await expect.poll(() => serviceNotification(page), notShown).toBeNull();
+
+  // An order of the courier's is accepted (from the fleet); the next list brings it, and the
+  // service runs in front, its first sample pinging with the app state it was told.
+  await control.call('POST', 'orders/reassign', { id: 5004, driverId: 101 });
+  const since = Date.now();
+  await page.getByRole('button', { name: /^Active/ }).tap();
+  await expect
+    .poll(() => serviceNotification(page), { timeout: 40_000 })
+    .toEqual({ title: "You're online for deliveries", text: 'Sharing your location while waiting for orders' });
+  const workerPings = async () =>
+    (await control.requests('/api/drivers/:id/sendCoordinates/')).filter(
+      (r) => r.at >= since && r.status === 200 && !Object.keys(r.headers).includes('x-app-version'),
+    );
+  await expect.poll(async () => (await workerPings()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(JSON.parse((await workerPings())[0]!.body)).toMatchObject({ app_state: 'foreground' });
 });

@@ -99,6 +99,27 @@ describe('ActiveOrdersController', () => {
     expect(posts).toEqual([['taken', 5, 1, 2]]);
   });
 
+  it('the readiness dialog of a pickup belongs to the list: once the courier has left it, none shows', async () => {
+    const { c, posts, t } = setup();
+    c.start();
+    let screen: { readonly mounted: boolean } | null = null;
+    let answer: (ready: boolean) => void = () => {};
+    t.ctx.put(DELIVERY_READINESS_PROMPT_SEAM, {
+      ensureReadyForDelivery: (shown) => {
+        screen = shown;
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      },
+    });
+    const outcome = c.handleTaken(Order.fromJson({ id: 3, status: 'ACCEPTED' }));
+    await flushAsync();
+    expect(screen!.mounted).toBe(true);
+    c.dispose();
+    expect(screen!.mounted).toBe(false);
+    answer(true);
+    expect(await outcome).toEqual({ kind: 'skipped' });
+    expect(posts).toEqual([]);
+  });
+
   it('never posts for an order without a numeric id, nor when readiness says no', async () => {
     const { c, posts, t } = setup();
     c.start();

@@ -112,7 +112,13 @@ export class ActiveOrdersController extends ChangeNotifier {
 
   /** Marks the order picked up, after the readiness check. */
   async handleTaken(order: Order): Promise<ActiveOrderActionOutcome> {
-    const ready = await deliveryReadinessPrompt(this._ctx).ensureReadyForDelivery(null);
+    // The readiness dialog belongs to the list: once the courier has left it, none shows.
+    const shown = () => this._shown;
+    const ready = await deliveryReadinessPrompt(this._ctx).ensureReadyForDelivery({
+      get mounted() {
+        return shown();
+      },
+    });
     if (!ready || !this._shown) return { kind: 'skipped' };
     return this._post(order, OrderStatus.taken, (id, lat, lng) => this._api.takenOrder(id, lat, lng));
   }

@@ -358,6 +358,63 @@ describe('starting the availability-mode service', () => {
     expect(h.service.starts).toHaveLength(1);
   });
 
+  it('a start for the other accepted flag while one runs goes to the service once that one is done', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    // The accepted order is picked up by the fleet meanwhile, then offered again, then gone.
+    const calls = [true, false, true, false].map((accepted) => h.presence._startAvailabilityFgs(accepted));
+    open();
+    await Promise.all(calls);
+    await settle();
+    expect(h.service.starts.map((s) => s.hasAcceptedOrder)).toEqual([true, false]);
+    expect(h.engine._presenceRecord.availabilityStarting).toBe(false);
+  });
+
+  it('availability-mode starts under way, and those kept out behind them, give up once delivery tracking has turned on', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    const first = h.presence._startAvailabilityFgs(true);
+    const second = h.presence._startAvailabilityFgs(false);
+    // The courier picks the order up meanwhile: the service is delivery tracking's from now on.
+    h.engine._setDeliveryTracking(true, 'Order #38');
+    open();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.service.starts).toEqual([]);
+    expect(h.engine._availabilityFgsActive).toBe(false);
+  });
+
+  it('a start asked for after a stop that waits behind an earlier start goes after the stop, and the service runs', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    // Hidden with an accepted order; a pickup's tracking start stops the service, then the pickup
+    // fails and the next list asks for the service again.
+    const first = h.presence._startAvailabilityFgs(true);
+    const stopped = h.presence.stopAvailabilityFgs();
+    const again = h.presence._startAvailabilityFgs(true);
+    open();
+    await Promise.all([first, stopped, again]);
+    await settle();
+    expect([h.service.running, h.service.mode, h.engine._availabilityFgsActive]).toEqual([true, 'availability', true]);
+  });
+
+  it('a start kept out behind one in progress gives up when the service is stopped meanwhile', async () => {
+    const h = await startedIdle();
+    let open!: () => void;
+    h.service.startGate = new Promise((resolve) => (open = resolve));
+    const first = h.presence._startAvailabilityFgs(true);
+    const second = h.presence._startAvailabilityFgs(false);
+    const stopped = h.presence.stopAvailabilityFgs();
+    open();
+    await Promise.all([first, second, stopped]);
+    await settle();
+    expect(h.service.running).toBe(false);
+    expect(h.service.starts).toEqual([]);
+  });
+
   it('its positions keep presence fresh while the screens have had no accepted ping', async () => {
     const h = await harness();
     h.engine._setDriverId(1);

@@ -99,7 +99,12 @@ describe('DeliveryLocationService (control side)', () => {
       });
       expect((await notificationChannels(t)).get('location_tracking_v1')).toMatchObject({
         name: 'Location tracking',
+        description: 'Keeps GPS active while you are online',
         importance: 'low',
+        playSound: false,
+        enableVibration: false,
+        enableLights: false,
+        showBadge: false,
       });
     },
   );

@@ -91,6 +91,8 @@ export class DeliveryLocationService implements DeliveryLocationControl {
       sound: null,
       playSound: false,
       enableVibration: false,
+      enableLights: false,
+      showBadge: false,
     });
     if (await this._host.isRunning()) return;
     await this._host.configure({

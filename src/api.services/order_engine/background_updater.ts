@@ -488,7 +488,9 @@ export class BackgroundUpdater implements SeamEngine {
       void this._handleDetach();
       return;
     }
-    if (this.deliveryTrackingActive || this._availabilityFgsActive) {
+    // Also while an availability-mode start is on its way: the service it launches is told the
+    // change once it runs, or its pings would carry the state the app had when it was asked for.
+    if (this.deliveryTrackingActive || this._availabilityFgsActive || this._presenceRecord.availabilityStarting) {
       void this._seams.locationService
         .updateAppState(appState)
         .catch((error: unknown) => this._log('didChangeAppLifecycleState updateAppState', error));

@@ -259,9 +259,11 @@ export class DeliveryTrackingSupervisor implements EngineTracking {
     const engine = this._engine;
     try {
       // Seen by a stop of the availability-mode service, which waits behind it.
-      await engine._presenceRecord.runAvailabilityStart(() =>
-        this._service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder(engine.cachedOrders), wanted),
-      );
+      const accepted = hasAcceptedOrder(engine.cachedOrders);
+      await engine._presenceRecord.runAvailabilityStart(async () => {
+        await this._service.startAvailability(engine._appStateText, driverId, accepted, wanted);
+        return wanted();
+      }, accepted);
     } catch (error) {
       write('BackgroundUpdater availability FGS start failed: ', error);
     }

@@ -353,41 +353,49 @@ export class EnginePresenceService implements EnginePresence {
     const engine = this._engine;
     const driverId = engine._driverId;
     if (driverId === null || engine.deliveryTrackingActive || engine.explicitlyOffline.value) return;
-    // Marked as starting before the first wait, so that a second start meanwhile stays out.
-    await this._record.runAvailabilityStart(() =>
-      this._runAvailabilityStart(driverId, hasAcceptedOrder, availabilityStartGuard(engine)),
+    // Marked as starting before the first wait, so that a second start meanwhile stays out (one
+    // with the other accepted flag runs after it). The guard is taken now: a stop after this call
+    // ends this start too.
+    const wanted = availabilityStartGuard(engine);
+    await this._record.runAvailabilityStart(
+      () => this._runAvailabilityStart(driverId, hasAcceptedOrder, wanted),
+      hasAcceptedOrder,
     );
   }
 
+  /** One start or reconfiguration; true when the service now runs in availability mode as asked. */
   private async _runAvailabilityStart(
     driverId: number,
     hasAcceptedOrder: boolean,
     wanted: () => boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const engine = this._engine;
     const service = engine._seams.locationService;
     const running = await service.isRunning();
     const mode = running ? await service.currentMode() : null;
-    if (!wanted()) return;
+    if (!wanted()) return false;
     if (running && mode === 'availability') {
       this._record.setAvailabilityActive(true);
       this._attachPositionBridge();
       try {
         await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
+        return wanted();
       } catch (error) {
         debug('BackgroundUpdater availability FGS reconfig failed: ', error);
+        return false;
       }
-      return;
     }
-    if (running && mode === 'delivery') return;
+    if (running && mode === 'delivery') return false;
     try {
       await service.startAvailability(engine._appStateText, driverId, hasAcceptedOrder, wanted);
       // A stop that came meanwhile waits behind this start and ends what it launched.
-      if (!wanted()) return;
+      if (!wanted()) return false;
       this._record.setAvailabilityActive(true);
       this._attachPositionBridge();
+      return true;
     } catch (error) {
       debug('BackgroundUpdater availability FGS start failed: ', error);
+      return false;
     }
   }
 
@@ -432,12 +440,13 @@ export class EnginePresenceService implements EnginePresence {
 
 /**
  * What an availability-mode start asks after each of its waits: the engine's session unchanged,
- * no stop of the availability-mode service since it began, and not latched offline.
+ * no stop of the availability-mode service since it began, not latched offline, and delivery
+ * tracking (which has the service in delivery mode) not turned on meanwhile.
  */
 export function availabilityStartGuard(engine: SeamEngine): () => boolean {
   const sameSession = engine._sessionGuard();
   const noStopSince = engine._presenceRecord.noAvailabilityStopSince();
-  return () => sameSession() && noStopSince() && !engine.explicitlyOffline.value;
+  return () => sameSession() && noStopSince() && !engine.explicitlyOffline.value && !engine.deliveryTrackingActive;
 }
 
 /** The accepted-order flag of a list: some order's normalised status is ACCEPTED. */

@@ -43,6 +43,10 @@ export class PresenceRecord {
   private _availabilityStarting = false;
   /** The availability-mode start in progress, for a stop to wait behind. */
   private _availabilityStartInFlight: Promise<void> | null = null;
+  /** The stop of the availability-mode service under way, for a later start to wait behind. */
+  private _availabilityStopInFlight: Promise<void> | null = null;
+  /** The latest start kept out behind the one in progress (see `runAvailabilityStart`). */
+  private _availabilityStartKeptOut: { start: () => Promise<boolean>; hasAcceptedOrder: boolean } | null = null;
   /** Raised by every stop of the availability-mode service: a start begun before it gives up. */
   private _availabilityStopGeneration = 0;
 
@@ -168,18 +172,48 @@ export class PresenceRecord {
   /**
    * Runs one start of the availability-mode service unless one is in progress: marked as starting
    * before its first wait, and seen by stops until it settles. Passes on the start's failure.
+   * `start` answers whether it took effect (the service runs in availability mode as it asked).
+   *
+   * A start asked for while one is in progress stays out; the latest of them runs once that one
+   * has settled (still asking its own guard) when it asks for the other accepted-order flag, or
+   * when the one in progress did not take effect: the service would otherwise go on at the cadence
+   * of a flag the driver no longer has, or not run at all, until the next order list.
    */
-  async runAvailabilityStart(start: () => Promise<void>): Promise<void> {
-    if (this._availabilityStarting) return;
+  async runAvailabilityStart(start: () => Promise<boolean>, hasAcceptedOrder: boolean): Promise<void> {
+    if (this._availabilityStarting) {
+      this._availabilityStartKeptOut = { start, hasAcceptedOrder };
+      return;
+    }
     this._availabilityStarting = true;
-    const run = start();
-    this._availabilityStartInFlight = run;
+    // A start asked for after a stop goes after it: begun beside it, it would find the service the
+    // stop is ending and leave nothing running.
+    const stopping = this._availabilityStopInFlight;
+    const run = stopping ? stopping.then(start) : start();
+    // Stops wait for it to settle, whatever its outcome (its failure is the caller's).
+    this._availabilityStartInFlight = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    const inFlight = this._availabilityStartInFlight;
+    let tookEffect = false;
+    let failure: { error: unknown } | null = null;
     try {
-      await run;
+      tookEffect = await run;
+    } catch (error) {
+      failure = { error };
     } finally {
-      if (this._availabilityStartInFlight === run) this._availabilityStartInFlight = null;
+      if (this._availabilityStartInFlight === inFlight) this._availabilityStartInFlight = null;
       this._availabilityStarting = false;
     }
+    const kept = this._availabilityStartKeptOut;
+    this._availabilityStartKeptOut = null;
+    const next = kept && (!tookEffect || kept.hasAcceptedOrder !== hasAcceptedOrder) ? kept : null;
+    if (failure) {
+      // The failure is this start's; the one kept out goes on its own.
+      if (next) void this.runAvailabilityStart(next.start, next.hasAcceptedOrder).catch(() => undefined);
+      throw failure.error;
+    }
+    if (next) await this.runAvailabilityStart(next.start, next.hasAcceptedOrder);
   }
 
   /** Asks, after a start's waits, whether no stop of the availability-mode service came since this call. */
@@ -197,8 +231,20 @@ export class PresenceRecord {
   async stopAvailabilityBehindStart(stop: () => Promise<void>): Promise<void> {
     this._availabilityStopGeneration++;
     const inFlight = this._availabilityStartInFlight;
-    if (inFlight) await inFlight.catch(() => undefined);
-    await stop();
+    const run = (async () => {
+      if (inFlight) await inFlight.catch(() => undefined);
+      await stop();
+    })();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._availabilityStopInFlight = settled;
+    try {
+      await run;
+    } finally {
+      if (this._availabilityStopInFlight === settled) this._availabilityStopInFlight = null;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import { OrderActionConfirmFlow } from '../../services/order_flows/order_action_
 import { OrderGoneFlow, OrderGoneReason } from '../../services/order_flows/order_gone_flow';
 import type { FlowScreen } from '../../services/order_flows/order_flow_seams';
 import { OrderRejectFlow } from '../../services/order_flows/order_reject_flow';
-import { DriverPermissionsPrompt } from '../../widgets/driver_permissions_prompt';
+import { DriverPermissionsPrompt, type PermissionsPromptScreen } from '../../widgets/driver_permissions_prompt';
 import { wireTestScreenServices } from '../../../test/support/screen_services_wiring';
 import { seedFromEnv, seededRandom } from '../../../test/support/seeded_random';
 import type { OrderJson } from '../../utils/order_json';
@@ -383,6 +383,26 @@ describe('pickup and delivery', () => {
     await run;
     expect(posts).toEqual([]);
     expect(s.isActionBusy).toBe(false);
+  });
+
+  it('a readiness check still under way when the courier leaves the detail shows its dialog nowhere', async () => {
+    let screen: PermissionsPromptScreen | null = null;
+    let answer: (ready: boolean) => void = () => {};
+    vi.spyOn(DriverPermissionsPrompt, 'ensureReadyForDelivery').mockImplementation((shown) => {
+      screen = shown;
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    const s = await accepted();
+    const run = s._markAsTaken();
+    await flushAsync(2);
+    answerConfirm(true);
+    await flushAsync(2);
+    expect(screen!.isMounted()).toBe(true);
+    s.dispose();
+    expect(screen!.isMounted()).toBe(false);
+    answer(false);
+    await run;
+    expect(posts).toEqual([]);
   });
 
   it.each([

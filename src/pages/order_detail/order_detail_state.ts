@@ -430,7 +430,9 @@ export class EnhancedOrderDetailContentState extends ChangeNotifier {
     this._redraw();
     try {
       if (kind === 'pickup') {
-        const ready = await DriverPermissionsPrompt.ensureReadyForDelivery(rootPermissionsPromptScreen(this._ctx));
+        // The readiness dialog belongs to this screen: once the courier has left it, none shows.
+        const screen = { ...rootPermissionsPromptScreen(this._ctx), isMounted: () => this._mounted };
+        const ready = await DriverPermissionsPrompt.ensureReadyForDelivery(screen);
         if (!ready || !this._mounted) return;
       }
       const { latitude, longitude } = await this._currentDriverCoords();
