@@ -800,7 +800,9 @@ describe('accept and decline', () => {
   );
 
   // ORDER_DETAIL_TAPS_SEED replays a run.
-  it.each([7, 90210, seedFromEnv('ORDER_DETAIL_TAPS_SEED')])(
+  // 2139632732: a decline tapped just before the last reply sent its request after the replies
+  // had run out, which the run once waited on for good.
+  it.each([7, 90210, 2139632732, seedFromEnv('ORDER_DETAIL_TAPS_SEED')])(
     'seeded (%i): taps on Accept and Decline at random moments of the other’s run never start a second one',
     async (seed) => {
       console.log(`order detail taps seed ${seed} (replay with ORDER_DETAIL_TAPS_SEED=${seed})`);
@@ -855,11 +857,15 @@ describe('accept and decline', () => {
           }
           await flushAsync(random.below(4));
         }
-        while (replies.length > 0) {
-          replies.shift()!();
+        // Replies go out until every tap has ended: a tap's request can still be on its way
+        // (its dialog, its checks) when no reply is waiting.
+        let settled = false;
+        const all = Promise.all(taps).then(() => (settled = true));
+        for (let i = 0; !settled && i < 500; i++) {
+          replies.shift()?.();
           await flushAsync(4);
         }
-        await Promise.all(taps);
+        await all;
         const label = `seed ${seed} run ${run}: ${trace.join(', ')}`;
         expect(overlaps, label).toEqual([]);
         expect(s.isActionBusy, label).toBe(false);
