@@ -301,7 +301,8 @@ describe('tabs', () => {
     // The frame that shows the tab again draws it alone; what is on it hears so after that frame.
     expect(seen).toEqual([true, false]);
     await h.advance(100);
-    expect(seen).toEqual([true, false, true]);
+    // The frame is the page's own (not the app clock's): it comes once the page draws.
+    await vi.waitFor(() => expect(seen).toEqual([true, false, true]));
     // Hidden again before that, it hears nothing more.
     act(() => state.selectTab(0));
     await h.advance(600);
