@@ -149,9 +149,16 @@ describe('background pushes among sessions and hand-overs in the app, seeded', (
         return real(req);
       };
       let driver = { email: FIRST_DRIVER.email, password: FIRST_DRIVER.password, id: 1 };
-      for (let step = 0; step < 8; step++) {
-        const choice = random.below(4);
-        switch (choice) {
+      /** The push's pings go for the signed-in driver under one of `sessions`; an expired token is renewed first. */
+      const expectPings = (step: number, sessions: readonly (string | null)[]) => {
+        const pings = p.pings();
+        const ping = expect.objectContaining({ path: pingPath(driver.id), session: expect.toBeOneOf([...sessions]) });
+        expect({ seed, step, pings }).toEqual({ seed, step, pings: pings.map(() => ping) });
+        const statuses = pings.map((r) => r.status);
+        expect({ seed, step, statuses }).toEqual({ seed, step, statuses: [...statuses.slice(1).map(() => 401), 200] });
+      };
+      for (let step = 0; step < 10; step++) {
+        switch (random.below(5)) {
           case 0:
             await p.startSession();
             break;
@@ -159,13 +166,22 @@ describe('background pushes among sessions and hand-overs in the app, seeded', (
             driver = driver.id === 1 ? { ...SECOND_DRIVER } : { ...FIRST_DRIVER, id: 1 };
             await p.handOverTo(driver);
             break;
+          case 2: {
+            // A push the app begins a new session during: its ping goes under the one or the other.
+            await settle(p.device, 300_000);
+            p.bo.requests.length = 0;
+            const before = p.storedSessionId();
+            const run = firebaseMessagingBackgroundHandler(orderPush(await p.offer()), p.background.ctx);
+            await settle(p.device, random.below(4) * 150);
+            const start = DriverSessionService.of(p.screens.ctx).reportSessionStart('foreground', 'go_online');
+            await settle(p.device, 5_000);
+            await Promise.all([run, start]);
+            expectPings(step, [before, p.storedSessionId()]);
+            break;
+          }
           default: {
             await p.push();
-            expect({ seed, step, pings: p.pings() }).toEqual({
-              seed,
-              step,
-              pings: [{ path: pingPath(driver.id), session: p.storedSessionId(), status: 200 }],
-            });
+            expectPings(step, [p.storedSessionId()]);
           }
         }
       }
