@@ -427,6 +427,52 @@ test.describe('a push while the app is closed', () => {
     await expect(app.getByText('skipped (location_nudge) via fcm_background')).toBeVisible();
   });
 
+  test('a push after the courier opened the app again pings under the session the app began then', async ({
+    page,
+    context,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(90_000);
+    await signInAndGoOnline(page, backoffice, control);
+    const phone = await PhonePushService.open(context, backoffice.url);
+    await page.close();
+    /** A push of a new offer handed to the closed app; answers the ping its handling sent. */
+    const pushToClosedApp = async (store: string) => {
+      const sent = await control.sendPush({
+        type: 'new_order_available',
+        orderId: await addOffer(control, store),
+        token: 'no-such-device',
+      });
+      await phone.deliver(sent.message);
+      const pingsSince = async () =>
+        (await control.requests('/api/drivers/:id/sendCoordinates/')).filter((r) => r.at >= sent.message.sentTime);
+      await expect.poll(async () => (await pingsSince()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+      const [ping] = await pingsSince();
+      return { status: ping!.status, session: (JSON.parse(ping!.body) as { session_id: string }).session_id };
+    };
+    const sessionStarts = async () =>
+      (await control.requests('/api/driver/session/'))
+        .map((r) => JSON.parse(r.body) as { event: string; session_id: string })
+        .filter((event) => event.event === 'session_start');
+
+    const first = await pushToClosedApp('First Kitchen');
+    expect(first).toEqual({ status: 200, session: (await sessionStarts()).at(-1)!.session_id });
+
+    // The courier opens the app again, which begins a new working session, and closes it.
+    const startsBefore = (await sessionStarts()).length;
+    const app = await context.newPage();
+    await routeTilesAndUpdates(app, backoffice);
+    await app.goto('/');
+    await expect(app.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await sessionStarts()).length, { timeout: 20_000 }).toBeGreaterThan(startsBefore);
+    const current = (await sessionStarts()).at(-1)!.session_id;
+    expect(current).not.toBe(first.session);
+    await app.close();
+
+    expect(await pushToClosedApp('Second Kitchen')).toEqual({ status: 200, session: current });
+  });
+
   test('with notifications refused on the phone nothing shows, and the list is still fetched', async ({
     page,
     context,

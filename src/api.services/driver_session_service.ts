@@ -85,6 +85,14 @@ export class DriverSessionService {
     });
   }
 
+  /**
+   * Lets go of the id in memory, so that the next event takes the stored one: for a context that
+   * lives on between the events it handles while the app starts new sessions meanwhile.
+   */
+  forgetSessionIdInMemory(): void {
+    this._sessionId = null;
+  }
+
   /** Going online, pull-to-refresh and the like: a new session. */
   async reportSessionStart(appState: SessionAppState, reason: string): Promise<void> {
     const id = await this.ensureSessionId({ forceNew: true });

@@ -22,6 +22,13 @@ export {
 
 const KEY = contextKey<OrdersWidgetSync>('OrdersWidgetSync.instance');
 
+/**
+ * The lock, shared by the execution contexts, under which a snapshot's keys are written: the app,
+ * a background push and a notification action write the widget, each key on its own, and two
+ * snapshots landing key by key into each other would leave one's count over the other's rows.
+ */
+export const ORDERS_WIDGET_WRITE_LOCK = 'orders_widget_rows';
+
 /** The code that makes rows, fetched with the first rows to publish. */
 const rowsCode = () => import('./orders_widget_rows');
 
@@ -131,8 +138,12 @@ export class OrdersWidgetSync {
         const rows = await rowsCode();
         const pushed = rows.orderFromPush(orderId, pushedData);
         const engine = await this._engine();
-        const merged = await rows.ordersWithPushedOffer(this._bridge, engine.cachedOrders, pushed, orderId);
-        await this._persistSnapshot(rows.snapshotFromOrders(merged, engine.pendingAcceptEscalateMinutes));
+        // The rows stored are read under the lock the write takes: a newer list another context
+        // writes meanwhile is not overwritten with the rows it replaced.
+        await this._persistSnapshot(async () => {
+          const merged = await rows.ordersWithPushedOffer(this._bridge, engine.cachedOrders, pushed, orderId);
+          return rows.snapshotFromOrders(merged, engine.pendingAcceptEscalateMinutes);
+        });
       });
     } catch (error) {
       console.debug('OrdersWidgetSync.publishOptimisticFromFcm failed: ', error);
@@ -185,7 +196,14 @@ export class OrdersWidgetSync {
     return run;
   }
 
-  private async _persistSnapshot(snapshot: OrdersWidgetSnapshot): Promise<void> {
+  /** Writes the snapshot (or the one `snapshot` makes, under the lock) under the shared lock. */
+  private _persistSnapshot(snapshot: OrdersWidgetSnapshot | (() => Promise<OrdersWidgetSnapshot>)): Promise<void> {
+    return this._ctx.platform.locks.withLock(ORDERS_WIDGET_WRITE_LOCK, async () =>
+      this._writeSnapshot(typeof snapshot === 'function' ? await snapshot() : snapshot),
+    );
+  }
+
+  private async _writeSnapshot(snapshot: OrdersWidgetSnapshot): Promise<void> {
     const saves: Array<Promise<void>> = [
       this._bridge.saveData(OrdersWidgetKeys.loggedIn, snapshot.loggedIn),
       this._bridge.saveData(OrdersWidgetKeys.count, snapshot.count),

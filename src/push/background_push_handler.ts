@@ -4,6 +4,7 @@
  * wiring, `wirePushBackground`, registered them); what it shares with the rest of the app goes
  * through storage.
  */
+import { DriverSessionService } from '../api.services/driver_session_service';
 import { NotificationDeliveryService } from '../api.services/notification_delivery_service';
 import { BackgroundUpdater } from '../api.services/order_engine/background_updater';
 import { OrdersWidgetSync } from '../api.services/orders_widget_sync';
@@ -49,6 +50,9 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage, c
   // This context outlives the pushes it handles: a session it ended earlier may have been followed
   // by a new sign-in in the app, whose orders it fetches again.
   await liftEndedSessionBlock(ctx);
+  // Nor is the driver, the working session or the list of an earlier push still the app's.
+  BackgroundUpdater.of(ctx).forgetEarlierEvent();
+  DriverSessionService.of(ctx).forgetSessionIdInMemory();
   try {
     await handle(pushEventOf(message), ctx);
   } catch (error) {

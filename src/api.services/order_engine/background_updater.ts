@@ -348,6 +348,20 @@ export class BackgroundUpdater implements SeamEngine {
   }
 
   /**
+   * For an engine that is never started in a context that lives on between the events it handles
+   * (the service worker's two): lets go of what an earlier event left in memory, the driver id and
+   * the fetched list, so that this event takes the driver from the shared storage and the list
+   * from the back office (or the widget's stored rows) as the app last left them. Another driver
+   * signed in since, or offers accepted or declined in the app since, would otherwise be pinged
+   * for or merged into the widget as they stood then. A started engine keeps its state.
+   */
+  forgetEarlierEvent(): void {
+    if (this._orderSyncStarted) return;
+    this._driverIdValue = null;
+    this._orders.forget();
+  }
+
+  /**
    * The end of the driver's session in this context (sign-out, session expiry, account
    * deletion): once the engine's stop has wound down, the cached orders go, with the empty list
    * emitted and the widget rows cleared, so that nothing of this driver reaches the next one; and

@@ -111,6 +111,15 @@ export class OrderCache {
   }
 
   /**
+   * Lets go of the list without emitting it or touching the widget rows: the list turns stale and
+   * empty, so nothing reads it until a pass brings the current one.
+   */
+  forget(): void {
+    this._orders = [];
+    this._lastListAt = null;
+  }
+
+  /**
    * Removes every order with this id; emits only when something was removed. The list cached is
    * from a pass that began before every own status still noted, so it shows them as they stand.
    */
