@@ -28,10 +28,17 @@ export function storeNameForWidget(order: OrderJson): string {
   return storeNameOf(orderRecord(order), 'widget') ?? UNKNOWN_STORE;
 }
 
-/** The pending offers in listing order; the first five with a readable id become rows. */
-export function snapshotFromOrders(orders: readonly OrderJson[], escalationMinutes: number): OrdersWidgetSnapshot {
+/**
+ * The pending offers in listing order at `now` (an offer overdue by then comes first); the first
+ * five with a readable id become rows.
+ */
+export function snapshotFromOrders(
+  orders: readonly OrderJson[],
+  escalationMinutes: number,
+  now?: number,
+): OrdersWidgetSnapshot {
   const pending = orders.filter((o) => orderStatusOf(o) === OrderStatus.pending);
-  sortPendingOrders(pending, escalationMinutes);
+  sortPendingOrders(pending, escalationMinutes, now);
   const rows: OrdersWidgetRow[] = [];
   for (const order of pending.slice(0, ORDERS_WIDGET_ROWS)) {
     const id = listOrderIdOf(order);

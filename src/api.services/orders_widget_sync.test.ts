@@ -73,6 +73,26 @@ describe('snapshotFromOrders', () => {
 });
 
 describe('OrdersWidgetSync', () => {
+  it("orders its rows by its own context's time, whichever context the step runs in", async () => {
+    // The service worker's two containers share one realm: the sync of one of them may run while
+    // the other is the current context, with a clock of its own.
+    const push = scriptedContext({ name: 'push_background' });
+    try {
+      const now = Date.parse('2026-12-21T10:00:00Z');
+      push.device.clock.setNow(now);
+      t.device.clock.setNow(now - 60 * 60_000);
+      t.ctx.enter();
+      // Offer 1 has waited 10 minutes by the push context's clock, past the escalation: it comes
+      // first there, before the newer offer 2 (by the other clock it would not be overdue yet).
+      const waited = offer(1, { created_at: new Date(now - 10 * 60_000).toISOString() });
+      const newer = offer(2, { created_at: new Date(now - 60_000).toISOString() });
+      await OrdersWidgetSync.of(push.ctx).publishFromOrders([waited, newer]);
+      expect(widget(push.device).ids).toEqual([1, 2, 0, 0, 0]);
+    } finally {
+      push.ctx.exit();
+    }
+  });
+
   it('two offers fill rows 0 and 1 and blank the rest, then ask the provider to redraw', async () => {
     await OrdersWidgetSync.of(t.ctx).publishFromOrders([offer(1, { day_counter: 12 }), offer(2)]);
     expect(widget()).toEqual({ loggedIn: true, count: 2, ids: [1, 2, 0, 0, 0] });

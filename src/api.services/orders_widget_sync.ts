@@ -98,7 +98,9 @@ export class OrdersWidgetSync {
       const [engine, { snapshotFromOrders }] = await Promise.all([this._engine(), rowsCode()]);
       if (generation !== this._generation || this._stopped) return;
       this._subscription ??= engine.ordersStream.listen((orders) => void this.publishFromOrders(orders));
-      await this._persistSnapshot(snapshotFromOrders([...engine.cachedOrders], engine.pendingAcceptEscalateMinutes));
+      await this._persistSnapshot(
+        snapshotFromOrders([...engine.cachedOrders], engine.pendingAcceptEscalateMinutes, this._now()),
+      );
     });
   }
 
@@ -119,7 +121,7 @@ export class OrdersWidgetSync {
       const list = [...orders];
       return this._enqueueWrite(true, async () => {
         const [{ snapshotFromOrders }, engine] = await Promise.all([rowsCode(), this._engine()]);
-        await this._persistSnapshot(snapshotFromOrders(list, engine.pendingAcceptEscalateMinutes));
+        await this._persistSnapshot(snapshotFromOrders(list, engine.pendingAcceptEscalateMinutes, this._now()));
       });
     } catch (error) {
       console.debug('OrdersWidgetSync.publishFromOrders failed: ', error);
@@ -142,7 +144,7 @@ export class OrdersWidgetSync {
         // writes meanwhile is not overwritten with the rows it replaced.
         await this._persistSnapshot(async () => {
           const merged = await rows.ordersWithPushedOffer(this._bridge, engine.cachedOrders, pushed, orderId);
-          return rows.snapshotFromOrders(merged, engine.pendingAcceptEscalateMinutes);
+          return rows.snapshotFromOrders(merged, engine.pendingAcceptEscalateMinutes, this._now());
         });
       });
     } catch (error) {
@@ -197,6 +199,11 @@ export class OrdersWidgetSync {
   }
 
   /** Writes the snapshot (or the one `snapshot` makes, under the lock) under the shared lock. */
+  /** The time of the context this sync was made for, by which its rows are ordered. */
+  private _now(): number {
+    return this._ctx.platform.clock.now();
+  }
+
   private _persistSnapshot(snapshot: OrdersWidgetSnapshot | (() => Promise<OrdersWidgetSnapshot>)): Promise<void> {
     return this._ctx.platform.locks.withLock(ORDERS_WIDGET_WRITE_LOCK, async () =>
       this._writeSnapshot(typeof snapshot === 'function' ? await snapshot() : snapshot),

@@ -298,7 +298,7 @@ export class HomeDriverController extends ChangeNotifier {
     let active = activeOrdersOf(orders);
     this._activeOrderCount = active.length;
     const pending = orders.filter((o) => orderStatusOf(o) === OrderStatus.pending);
-    sortPendingOrders(pending, this._escalationMinutes);
+    sortPendingOrders(pending, this._escalationMinutes, this._clock.now());
     this._pending = pending;
 
     const newIds = pending.map(activeOrderIdOf).filter((id): id is number => id !== null);
@@ -364,7 +364,7 @@ export class HomeDriverController extends ChangeNotifier {
   private _resortPending(): void {
     if (this._pending.length > 0) {
       const sorted = [...this._pending];
-      sortPendingOrders(sorted, this._escalationMinutes);
+      sortPendingOrders(sorted, this._escalationMinutes, this._clock.now());
       const changed = idSequence(sorted) !== idSequence(this._pending);
       this._pending = sorted;
       if (changed) this.notifyListeners();
@@ -376,7 +376,7 @@ export class HomeDriverController extends ChangeNotifier {
     this._clock.clearTimeout(this._overdueTimer);
     this._overdueTimer = null;
     if (!(this._escalationMinutes > 0) || this._pending.length === 0) return;
-    const due = nextPendingOverdueAt(this._pending, this._escalationMinutes);
+    const due = nextPendingOverdueAt(this._pending, this._escalationMinutes, this._clock.now());
     if (!due) return;
     const wait = Math.max(0, due.getTime() - this._clock.now()) + OVERDUE_RESORT_SLACK_MS;
     this._overdueTimer = this._clock.setTimeout(() => {

@@ -42,8 +42,7 @@ export function isPendingOrderOverdue(order: OrderJson, escalationMinutes: numbe
  * Sorts pending offers in place into listing order: overdue offers first (urgent ones before the
  * rest, oldest first), then by priority, newest first within a priority.
  */
-export function sortPendingOrders(orders: OrderJson[], escalationMinutes: number): void {
-  const now = nowMs();
+export function sortPendingOrders(orders: OrderJson[], escalationMinutes: number, now: number = nowMs()): void {
   const overdue = (order: OrderJson): boolean => {
     if (!(escalationMinutes > 0)) return false;
     const due = overdueAt(order, escalationMinutes);
@@ -81,9 +80,12 @@ export function sortPendingOrders(orders: OrderJson[], escalationMinutes: number
 }
 
 /** The earliest moment after now at which a pending offer of the list turns overdue, or null. */
-export function nextPendingOverdueAt(orders: readonly OrderJson[], escalationMinutes: number): Date | null {
+export function nextPendingOverdueAt(
+  orders: readonly OrderJson[],
+  escalationMinutes: number,
+  now: number = nowMs(),
+): Date | null {
   if (!(escalationMinutes >= 1) || orders.length === 0) return null;
-  const now = nowMs();
   let earliest: number | null = null;
   for (const order of orders) {
     const due = overdueAt(order, escalationMinutes);
