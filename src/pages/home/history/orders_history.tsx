@@ -288,8 +288,11 @@ export function OrdersHistory() {
 
 /**
  * A row of the list, drawn again only when its order or the opener changes. The browser lays
- * out and paints only the rows near the screen; the others keep the size they last had (or an
- * estimate of a card until first drawn).
+ * out and paints only the rows near the screen; the others keep the size they last had. Each row
+ * is laid out once as it comes (in the frame that first shows it), so that it keeps its own
+ * height from then on: a card with an address on two lines is taller than the others, and
+ * taking an estimate until drawn, it would push what lies under it down as a fling brings it in
+ * sight, under the finger.
  */
 const HistoryListRow = memo(function HistoryListRow({
   order,
@@ -300,12 +303,21 @@ const HistoryListRow = memo(function HistoryListRow({
   onOpen: (order: Order) => void;
   measure: (row: HTMLElement | null) => void;
 }) {
+  const [laidOut, setLaidOut] = useState(false);
+  useEffect(() => {
+    // Two frames: the first lays the row out (and the browser remembers its size), the second
+    // lets it be skipped while away from the screen.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setLaidOut(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <div
       ref={measure}
       data-history-row=""
       style={{
-        contentVisibility: 'auto',
+        contentVisibility: laidOut ? 'auto' : 'visible',
         containIntrinsicSize: `auto var(${ROW_EXTENT_VAR}, ${HISTORY_CARD_EXTENT + 12}px)`,
       }}
     >
