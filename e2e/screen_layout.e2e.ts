@@ -317,3 +317,20 @@ for (const [tabPage, depth] of [
     expect(await movedAfterFling(page, tabPage, depth)).toEqual([]);
   });
 }
+
+// A history whose cards differ in height (some addresses take two lines), flung to any depth:
+// the cards that come into sight keep their place.
+for (const depth of [0.2, 0.45, 0.7, 0.95]) {
+  test(`a history of cards of mixed heights, flung ${depth * 100} % down as soon as it shows, keeps every button where it was`, async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await control.call('POST', 'orders/history', { count: 25 });
+    await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
+    await selectTab(page, 'history');
+    await page.locator('[data-history-card]').nth(24).waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await movedAfterFling(page, 'history', depth)).toEqual([]);
+  });
+}

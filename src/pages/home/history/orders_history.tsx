@@ -317,7 +317,9 @@ const HistoryListRow = memo(function HistoryListRow({
       ref={measure}
       data-history-row=""
       style={{
-        contentVisibility: laidOut ? 'auto' : 'visible',
+        // Laid out first under the containment that skipping brings, so that its box (the card's
+        // margin inside it) is the one it keeps.
+        ...(laidOut ? { contentVisibility: 'auto' } : { contain: 'layout style paint' }),
         containIntrinsicSize: `auto var(${ROW_EXTENT_VAR}, ${HISTORY_CARD_EXTENT + 12}px)`,
       }}
     >
