@@ -5,9 +5,9 @@
 // the back office sends a field the app cannot read; the poor-connection chip clear of the incoming
 // drawer's title in both themes; and the profile and the history keeping every button in its place
 // when flung as soon as they show.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab } from './support/demo_courier';
+import { demoCourierOnHomePage, openFleetChatThread, selectTab, tab, withoutOwnOrders } from './support/demo_courier';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -259,12 +259,13 @@ test('the profile tab shows a profile whose status cannot be read, draws the rat
 });
 
 /**
- * What moves on `page` (a tab's page) in the frames after its list is flung `depth` of the way
- * down at once: each button, as "label: top before → top after", while it is on the screen.
+ * What moves in `area` (a tab's page, a drawer) in the frames after its list is flung `depth` of
+ * the way down at once: each button, as "label: top before → top after", while it is on the
+ * screen.
  */
-function movedAfterFling(page: Page, tabPage: string, depth: number): Promise<string[]> {
-  return page.locator(`[data-tab-page="${tabPage}"]`).evaluate(async (root, depth) => {
-    const scroller = [...root.querySelectorAll<HTMLElement>('*')].find(
+function movedAfterFling(area: Locator, depth: number): Promise<string[]> {
+  return area.evaluate(async (root, depth) => {
+    const scroller = [root, ...root.querySelectorAll<HTMLElement>('*')].find(
       (el) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1,
     )!;
     const buttons = () =>
@@ -314,7 +315,7 @@ for (const [tabPage, depth] of [
         ? page.locator('[data-tab-page="profile"]').getByRole('button', { name: 'Log out', exact: true })
         : page.locator('[data-history-card]').nth(5);
     await last.waitFor({ state: 'attached', timeout: 15_000 });
-    expect(await movedAfterFling(page, tabPage, depth)).toEqual([]);
+    expect(await movedAfterFling(page.locator(`[data-tab-page="${tabPage}"]`), depth)).toEqual([]);
   });
 }
 
@@ -331,6 +332,30 @@ for (const depth of [0.2, 0.45, 0.7, 0.95]) {
     await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     await selectTab(page, 'history');
     await page.locator('[data-history-card]').nth(24).waitFor({ state: 'attached', timeout: 15_000 });
-    expect(await movedAfterFling(page, 'history', depth)).toEqual([]);
+    expect(await movedAfterFling(page.locator('[data-tab-page="history"]'), depth)).toEqual([]);
+  });
+}
+
+// The incoming drawer's offers differ in height too (an urgent one has its badges, some a comment).
+for (const depth of [0.3, 0.6, 0.9]) {
+  test(`the incoming drawer of offers of mixed heights, flung ${depth * 100} % down as it opens, keeps every button where it was`, async ({
+    page,
+    backoffice,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    await withoutOwnOrders(control);
+    for (let i = 0; i < 12; i++) {
+      const fields =
+        i % 3 === 0
+          ? { priority: 'URGENT', delivery_details: 'Ring twice and leave it with the porter downstairs, thanks' }
+          : {};
+      await control.call('POST', 'orders/add', { fields });
+    }
+    await demoCourierOnHomePage(page, backoffice);
+    await page.getByRole('button', { name: /^Incoming/ }).tap();
+    const list = page.locator('[data-pending-list]');
+    await list.locator('[data-pending-card]').nth(14).waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await movedAfterFling(list, depth)).toEqual([]);
   });
 }

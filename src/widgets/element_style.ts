@@ -93,9 +93,14 @@ export const resetButtonStyle: CSSProperties = {
 /**
  * The style of a list item that the browser styles, lays out and paints only while it is near
  * the screen, so that a long list costs about what is in sight. While skipped the item is taken
- * to be `extent` px high (once drawn, the height it was last drawn at); what it paints beyond its
- * box (glows, flames) may reach `overhang` px out.
+ * to be the height it was last drawn at, else `extent` px; what it paints beyond its box (glows,
+ * flames) may reach `overhang` px out. Until `laidOut` (see `useLaidOutOnce`) it is drawn wherever
+ * it is, under the same containment, so that its own height is known before it is ever skipped.
  */
-export function drawnNearScreen(extent: number, overhang = 32): CSSProperties {
-  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${extent}px`, overflowClipMargin: `${overhang}px` };
+export function drawnNearScreen(extent: number | string, overhang = 32, laidOut = true): CSSProperties {
+  const size = { containIntrinsicSize: `auto ${typeof extent === 'number' ? `${extent}px` : extent}` };
+  const clip = { overflowClipMargin: `${overhang}px` };
+  return laidOut
+    ? { contentVisibility: 'auto', ...size, ...clip }
+    : { contain: 'layout style paint', ...size, ...clip };
 }

@@ -17,7 +17,8 @@ import { displayDeliveryAddress, orderDistanceDisplayParts } from '../../../util
 import { readJsonNumber } from '../../../utils/order_json';
 import { argbToCssHex, normalizeOrderStatus } from '../../../utils/order_status';
 import { formatElapsedSince } from '../../../utils/order_time';
-import { scaledFont } from '../../../widgets/element_style';
+import { drawnNearScreen, scaledFont } from '../../../widgets/element_style';
+import { useLaidOutOnce } from '../../../toolkit/laid_out_once';
 import { GlassButton } from '../../../widgets/glass_button';
 import { GlassContainer } from '../../../widgets/glass_container';
 import { OrderStatTiles } from '../../../widgets/order/order_card_figures';
@@ -303,25 +304,12 @@ const HistoryListRow = memo(function HistoryListRow({
   onOpen: (order: Order) => void;
   measure: (row: HTMLElement | null) => void;
 }) {
-  const [laidOut, setLaidOut] = useState(false);
-  useEffect(() => {
-    // Two frames: the first lays the row out (and the browser remembers its size), the second
-    // lets it be skipped while away from the screen.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setLaidOut(true));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const laidOut = useLaidOutOnce();
   return (
     <div
       ref={measure}
       data-history-row=""
-      style={{
-        // Laid out first under the containment that skipping brings, so that its box (the card's
-        // margin inside it) is the one it keeps.
-        ...(laidOut ? { contentVisibility: 'auto' } : { contain: 'layout style paint' }),
-        containIntrinsicSize: `auto var(${ROW_EXTENT_VAR}, ${HISTORY_CARD_EXTENT + 12}px)`,
-      }}
+      style={drawnNearScreen(`var(${ROW_EXTENT_VAR}, ${HISTORY_CARD_EXTENT + 12}px)`, 0, laidOut)}
     >
       <HistoryOrderCard order={order} onTap={() => onOpen(order)} />
     </div>

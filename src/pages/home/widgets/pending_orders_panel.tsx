@@ -8,6 +8,7 @@ import { afterFrame, easeOutCubic } from '../../../toolkit/animation_controller'
 import { AppSnackBars } from '../../../utils/app_snack_bars';
 import { displayDeliveryAddress, displayValueOrNa } from '../../../utils/order_display';
 import { cssColor, drawnNearScreen, scaledFont } from '../../../widgets/element_style';
+import { useLaidOutOnce } from '../../../toolkit/laid_out_once';
 import { useExecutionContext } from '../../use_execution_context';
 import { OrderCard } from './order_card';
 import { SpinStyle } from './drawer_layer';
@@ -255,8 +256,12 @@ const PendingCard = memo(
       [order, texts, textsVersion],
     );
     const copy = useMemo(() => ({ ...order }), [order]);
+    const laidOut = useLaidOutOnce();
     return (
-      <div data-pending-card={args.orderId} style={{ marginBottom: 12, ...drawnNearScreen(PENDING_CARD_EXTENT - 12) }}>
+      <div
+        data-pending-card={args.orderId}
+        style={{ marginBottom: 12, ...drawnNearScreen(PENDING_CARD_EXTENT - 12, 32, laidOut) }}
+      >
         <OrderCard {...args} order={copy} overlay={AppSnackBars.of(ctx).rootOverlay} />
       </div>
     );
