@@ -133,6 +133,9 @@ test('waiting, the location service runs only behind the app; with an accepted o
     .toEqual({ title: "You're online for deliveries", text: 'Sharing your location while waiting for orders' });
   await setShown(page, true);
   await expect.poll(() => serviceNotification(page), notShown).toBeNull();
+  // The stopped service winds down for up to a second (its worker is ended then): a ping it had
+  // under way meanwhile still says the app is behind, and is not the next service's.
+  await page.waitForTimeout(1_500);
 
   // An order of the courier's is accepted (from the fleet); the next list brings it, and the
   // service runs in front, its first sample pinging with the app state it was told.
