@@ -18,6 +18,25 @@ function drawerCards(page: Page): Promise<string[]> {
     .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-pending-card') ?? ''));
 }
 
+/** The count the widget's data holds, as the widget reads it. */
+function widgetCount(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('courier_app');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('widget', 'readonly').objectStore('widget').get('ow_count');
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result ?? null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
 /** The ids of the widget's rows, top to bottom. */
 function widgetRows(page: Page): Promise<string[]> {
   return page.locator('[data-order-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-order-id') ?? ''));
@@ -48,6 +67,11 @@ test('the widget lists the first five offers in the drawer order with the count 
   await widget.getByRole('button', { name: 'Pending orders (7)' }).tap();
   await expect(page.getByRole('dialog', { name: 'Incoming Orders' })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('[data-detail-header]')).toHaveCount(0);
+  // The app, opened again, writes the widget as it starts (its list still empty) and then with
+  // the list it fetched: the widget is left once that is written, as a courier looks at it later
+  // (leaving the page ends its writes, where a phone would finish them).
+  await expect.poll(async () => (await drawerCards(page)).length, { timeout: 20_000 }).toBe(7);
+  await expect.poll(() => widgetCount(page), { timeout: 20_000 }).toBe(7);
 
   // The fourth row: the app opens that order.
   await page.goto('/widget.html');
