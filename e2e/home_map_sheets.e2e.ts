@@ -4,7 +4,7 @@
 // (opened from the order buttons) fetches the offers again.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, tab } from './support/demo_courier';
+import { answerOutsideMaps, demoCourierOnHomePage, tab } from './support/demo_courier';
 import { openPinSheet } from './support/map_pins';
 import { colorDistance, pixelsOf, rgbOf } from './support/screen_pixels';
 import { doubleTap } from './support/touch';
@@ -92,15 +92,7 @@ test('a hurried double tap on the map sheets acts once: the weather sheet opens 
   context,
 }) => {
   test.setTimeout(90_000);
-  await context.route(/\/maps(\/|\?)/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><html lang="en"><title>Maps</title><main>Maps</main></html>',
-    }),
-  );
-  const opened: string[] = [];
-  context.on('page', (p) => opened.push(p.url()));
+  const opened = await answerOutsideMaps(context);
   await demoCourierOnHomePage(page, backoffice, { online: true });
   const chip = page.locator('[data-active-order-chip]');
   await expect(chip).toBeVisible({ timeout: 15_000 });

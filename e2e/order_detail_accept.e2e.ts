@@ -8,6 +8,12 @@ import type { Locator, Page } from '@playwright/test';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage } from './support/demo_courier';
+import type { BackofficeControl } from '../backoffice/control_client';
+
+/** The POST requests the back office received at `path`. */
+async function posted(control: BackofficeControl, path: string) {
+  return (await control.requests(path)).filter((r) => r.method === 'POST');
+}
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -71,7 +77,7 @@ test('Accept on the detail of an offer accepts it once, under the lock, and clos
     timeout: 15_000,
   });
   await expect(detail).toHaveCount(0);
-  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  const accepts = await posted(control, '/api/orders/accept/');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
 });
 
@@ -109,7 +115,7 @@ test('while an offer’s accept runs the lock takes every touch on the map tab, 
   await expect(lock).toHaveCount(0);
   // The touch under the lock opened nothing.
   await expect(page.locator('[data-route="order-detail"]')).toHaveCount(0);
-  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  const accepts = await posted(control, '/api/orders/accept/');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
 });
 
@@ -154,7 +160,7 @@ test.describe('when the back office refuses', () => {
       page.getByRole('status').filter({ hasText: /You accepted the order for [\s\S]*Green Bowl/ }),
     ).toBeVisible({ timeout: 20_000 });
     await expect(detail).toHaveCount(0);
-    const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+    const accepts = await posted(control, '/api/orders/accept/');
     expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER, OFFER, OFFER]);
   });
 });
@@ -181,14 +187,14 @@ test('Decline asks first: Cancel and a tap beside the dialog send nothing; Decli
   await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height - 5);
   await expect(confirm).toHaveCount(0);
   await expect(detail).toBeVisible();
-  expect((await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+  expect(await posted(control, '/api/orders/decline/')).toHaveLength(0);
 
   await decline.tap();
   await confirm.getByRole('button', { name: 'Decline Order' }).tap();
   await expect(page.getByRole('alert').filter({ hasText: 'Order declined' })).toBeVisible({ timeout: 20_000 });
   await expect(detail).toHaveCount(0);
   await expect(card).toHaveCount(0);
-  const declines = (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST');
+  const declines = await posted(control, '/api/orders/decline/');
   expect(declines.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
 });
 
@@ -220,9 +226,9 @@ test('while a decline is on its way Decline and Accept take no tap; the offer is
 
   await expect(page.getByRole('alert').filter({ hasText: 'Order declined' })).toBeVisible({ timeout: 20_000 });
   await expect(detail).toHaveCount(0);
-  const declines = (await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST');
+  const declines = await posted(control, '/api/orders/decline/');
   expect(declines.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
-  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+  expect(await posted(control, '/api/orders/accept/')).toHaveLength(0);
 });
 
 test('while an Accept on the detail checks the app version Decline takes no tap, and no decline is left over the closed page', async ({
@@ -242,7 +248,7 @@ test('while an Accept on the detail checks the app version Decline takes no tap,
   await control.fault({ method: 'GET', path: '/api/driver/app-version/', stallMs: 3_000 });
   await accept.tap();
   await expect.poll(async () => (await control.requests('/api/driver/app-version/')).length).toBe(checksBefore + 1);
-  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+  expect(await posted(control, '/api/orders/accept/')).toHaveLength(0);
 
   // The courier has second thoughts while nothing seems to happen.
   await expect(decline).toBeDisabled();
@@ -255,9 +261,9 @@ test('while an Accept on the detail checks the app version Decline takes no tap,
   ).toBeVisible({ timeout: 20_000 });
   await expect(detail).toHaveCount(0);
   await expect(confirm).toHaveCount(0);
-  const accepts = (await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST');
+  const accepts = await posted(control, '/api/orders/accept/');
   expect(accepts.map((r) => JSON.parse(r.body).order_id)).toEqual([OFFER]);
-  expect((await control.requests('/api/orders/decline/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+  expect(await posted(control, '/api/orders/decline/')).toHaveLength(0);
 });
 
 test('Accept without location at all times lists what is missing; Close accepts nothing, Open settings opens the app settings', async ({
@@ -294,7 +300,7 @@ test('Accept without location at all times lists what is missing; Close accepts 
   await expect
     .poll(() => page.evaluate(async () => (await globalThis.__deviceModel!.read()).opened.appSettings))
     .toBe(1);
-  expect((await control.requests('/api/orders/accept/')).filter((r) => r.method === 'POST')).toHaveLength(0);
+  expect(await posted(control, '/api/orders/accept/')).toHaveLength(0);
 
   await accept.tap();
   await expect(

@@ -5,7 +5,7 @@
 // and of that page, clear of the connection chip while the back office is hard to reach.
 import type { Locator } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { answerOutsideMaps, demoCourierOnHomePage } from './support/demo_courier';
 import { doubleTapAt } from './support/touch';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -19,16 +19,7 @@ test('the list filters by its chips; the detail opens directions and the map of 
   context,
 }) => {
   test.setTimeout(90_000);
-  // The outside maps pages open in windows of their own, answered here.
-  await context.route(/\/maps(\/|\?)/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><html lang="en"><title>Maps</title><main>Maps</main></html>',
-    }),
-  );
-  const opened: string[] = [];
-  context.on('page', (p) => opened.push(p.url()));
+  const opened = await answerOutsideMaps(context);
   // What the page hands to the system's own apps (the dialer), as the system receives it.
   await page.addInitScript(() => {
     const open = window.open.bind(window);

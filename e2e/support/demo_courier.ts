@@ -1,6 +1,6 @@
 // The demo courier's way onto the home page, as the browser tests drive it: the map tiles and the
 // update server answered by the stand-in, sign-in and the phone granting what the gate asks for.
-import type { Locator, Page, Route } from '@playwright/test';
+import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import { BackofficeControl } from '../../backoffice/control_client';
 import type { RunningBackoffice } from '../../backoffice/server';
 import { expect } from '../harness';
@@ -193,4 +193,21 @@ export async function grantWhatTheGateAsks(page: Page): Promise<void> {
 /** The demo courier's own active orders (5004, 5005) go to another driver: only offers are left. */
 export async function withoutOwnOrders(control: BackofficeControl): Promise<void> {
   for (const id of [5004, 5005]) await control.call('POST', 'orders/reassign', { id, driverId: 202 });
+}
+
+/**
+ * Answers the outside maps pages, which open in windows of their own, with a page of their own
+ * here; gives the addresses of the windows opened from then on, as they open.
+ */
+export async function answerOutsideMaps(context: BrowserContext): Promise<string[]> {
+  await context.route(/\/maps(\/|\?)/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="en"><title>Maps</title><main>Maps</main></html>',
+    }),
+  );
+  const opened: string[] = [];
+  context.on('page', (p) => opened.push(p.url()));
+  return opened;
 }
