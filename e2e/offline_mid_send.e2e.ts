@@ -154,9 +154,18 @@ test('a delivery confirmed offline shows the network error and stays to deliver;
   await greekCourierOnHomePage(page, control);
   await selectTab(page, 'history');
   const history = page.locator('[data-tab-page="history"]');
-  const delivered = history.getByText('15', { exact: true });
-  await expect(delivered).toBeVisible({ timeout: 15_000 });
-  await expect(history.getByText('€47.70', { exact: true })).toBeVisible();
+  // Today's summary as the courier finds it (the demo's history of today grows with the hour).
+  const summary = async () => {
+    const euros = (text: string | null) => Number(/€([\d.]+)/.exec(text ?? '')?.[1] ?? NaN);
+    const tiles = history.locator('[data-earnings-summary] [data-summary-tile]');
+    return {
+      delivered: Number(/\d+/.exec((await tiles.nth(0).textContent()) ?? '')?.[0] ?? NaN),
+      total: euros(await history.locator('[data-summary-total]').textContent()),
+      average: euros(await tiles.nth(2).textContent()),
+    };
+  };
+  await expect.poll(async () => (await summary()).delivered, { timeout: 15_000 }).toBeGreaterThan(0);
+  const before = await summary();
 
   await selectTab(page, 'home');
   await page.getByRole('button', { name: /^Ενεργές/ }).tap();
@@ -180,13 +189,14 @@ test('a delivery confirmed offline shows the network error and stays to deliver;
   await confirm.getByRole('button', { name: 'Παράδοση', exact: true }).tap();
   await expect.poll(async () => (await completes()).map((r) => r.status), { timeout: 20_000 }).toEqual([200]);
 
-  // Reloaded, the history counts the order once: 15 + 1 delivered, €47.70 + €3.80 earned.
+  // Reloaded, the history counts the order once: one more delivered, its €3.80 more earned.
   await page.reload();
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
   await selectTab(page, 'history');
-  await expect(history.getByText('16', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await expect(history.getByText('€51.50', { exact: true })).toBeVisible();
-  await expect(history.getByText('€3.22', { exact: true })).toBeVisible();
+  await expect.poll(async () => (await summary()).delivered, { timeout: 15_000 }).toBe(before.delivered + 1);
+  const after = await summary();
+  expect(after.total).toBeCloseTo(before.total + 3.8, 2);
+  expect(after.average).toBeCloseTo(after.total / after.delivered, 1);
   await expect(history.locator('[data-history-card]').first()).toContainText('#36');
   expect(await completes()).toHaveLength(1);
 });

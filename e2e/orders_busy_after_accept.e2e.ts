@@ -26,8 +26,10 @@ test('right after an accept, while the list after it has not come, the profile o
   const card = drawer.locator(`[data-pending-card="${id}"]`);
   await expect(card).toBeVisible({ timeout: 15_000 });
 
-  // The lists after the accept do not come back (a slow network).
+  // The lists after the accept do not come back (a slow network), and the accept itself takes a
+  // moment, so that its overlay is seen.
   await control.fault({ method: 'GET', path: ORDER_LIST, hang: true, times: 50 });
+  await control.fault({ method: 'POST', path: '/api/orders/accept/', stallMs: 1_500, times: 1 });
   await card.getByRole('button', { name: 'Accept', exact: true }).tap();
   await expect(page.getByText('Accepting…')).toBeVisible();
   await expect(page.getByText('Accepting…')).toHaveCount(0, { timeout: 20_000 });

@@ -306,8 +306,12 @@ for (const [tabPage, depth] of [
   test(`the ${tabPage}, flung ${depth * 100} % down as soon as it shows, keeps every button where it was`, async ({
     page,
     backoffice,
+    control,
   }) => {
     test.setTimeout(60_000);
+    // Today's history as the demo has it late in the day (in the first hours after midnight the
+    // demo's own has only a few cards).
+    if (tabPage === 'history') await control.call('POST', 'orders/history', { count: 12 });
     await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     await selectTab(page, tabPage);
     const last =

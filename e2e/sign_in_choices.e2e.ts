@@ -24,6 +24,8 @@ test('Remember password ticked with both inputs keeps them for the next opening;
   await password(page).fill('demo-driver-1');
   await rememberBox(page).tap();
   await expect(rememberBox(page)).toBeChecked();
+  // The box keeps the login in the phone's stores: the courier closes the app a moment later.
+  await page.waitForTimeout(500);
 
   await page.reload();
   await openSignIn(page);
@@ -33,6 +35,7 @@ test('Remember password ticked with both inputs keeps them for the next opening;
 
   await rememberBox(page).tap();
   await expect(rememberBox(page)).not.toBeChecked();
+  await page.waitForTimeout(500);
   await page.reload();
   await openSignIn(page);
   // The remembered login is read as the screen opens: give it the time it takes.
