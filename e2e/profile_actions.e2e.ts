@@ -55,21 +55,26 @@ test('the legal pages open at the back office, the diagnostic log is copied and 
     await legal.close();
   }
 
-  // Going online alerts the demo offers, which the diagnostic log lists.
+  // Going online alerts the demo's three offers, which the diagnostic log lists (once all three
+  // were alerted, nothing more comes to the log while the courier looks).
   const openLogs = async () => {
     await profile.getByRole('button', { name: 'View error logs' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Diagnostic logs' });
     await expect(sheet).toBeVisible();
     return sheet;
   };
+  const allAlerted = (text: string) =>
+    ['5001', '5002', '5003'].every((id) => text.includes(`Order alert shown #${id}`));
   let sheet = await openLogs();
-  let listed = await sheet.getByRole('heading').textContent();
-  for (let attempt = 0; /\(0\)/.test(listed ?? '') && attempt < 20; attempt++) {
+  let text = await sheet.innerText();
+  for (let attempt = 0; !allAlerted(text) && attempt < 20; attempt++) {
     await sheet.getByRole('button', { name: 'Close' }).tap();
     await page.waitForTimeout(500);
     sheet = await openLogs();
-    listed = await sheet.getByRole('heading').textContent();
+    text = await sheet.innerText();
   }
+  expect(allAlerted(text), text).toBe(true);
+  const listed = await sheet.getByRole('heading').textContent();
   expect(listed).toMatch(/^Diagnostic logs \([1-9]\d*\)$/);
   const alertEntries = () => page.getByRole('dialog').getByRole('listitem').filter({ hasText: '[OrderAlert]' });
   await expect(alertEntries().first()).toBeVisible();

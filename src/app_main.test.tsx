@@ -57,4 +57,24 @@ describe('uncaught asynchronous errors', () => {
       ['lost promise', UNCAUGHT_ASYNC_TAG, true],
     ]);
   });
+
+  it("leave out the browser's note of resize notifications put off to the next frame, and nothing else", async () => {
+    const target = new EventTarget();
+    installUncaughtErrorHandler(t.ctx, target as never);
+    const notice = (message: string, error: unknown = null) =>
+      Object.assign(new Event('error', { cancelable: true }), { error, message });
+    for (const message of [
+      'ResizeObserver loop completed with undelivered notifications.',
+      'ResizeObserver loop limit exceeded',
+    ])
+      target.dispatchEvent(notice(message));
+    // Thrown by the app's own code, the same words are an error like any other.
+    target.dispatchEvent(notice('ResizeObserver loop in the map', new Error('ResizeObserver loop in the map')));
+    target.dispatchEvent(notice('Script error.'));
+    await flushAsync();
+    expect(AppLogService.instance.entries.map((e) => e.message)).toEqual([
+      'Script error.',
+      'ResizeObserver loop in the map',
+    ]);
+  });
 });

@@ -116,7 +116,22 @@ export function installUncaughtErrorHandler(ctx: ExecutionContext, target: Error
     record(event.reason);
   });
   target.addEventListener('error', (event) => {
+    // The browser's note that some size changes reach their observers a frame later: nothing
+    // failed, and the log (whose errors go to the fleet at once) is no place for it.
+    if (isDeferredResizeNotice(event)) {
+      console.debug('Resize notifications deferred to the next frame: ', event.message);
+      return;
+    }
     event.preventDefault();
     record(event.error ?? event.message);
   });
+}
+
+/** The error event the browser raises when resize observations are left for the next frame. */
+function isDeferredResizeNotice(event: ErrorEvent): boolean {
+  return (
+    (event.error === null || event.error === undefined) &&
+    typeof event.message === 'string' &&
+    event.message.startsWith('ResizeObserver loop')
+  );
 }
