@@ -37,6 +37,18 @@ async function backInFrontDuringRenewal(
   showAfterMs: number,
 ): Promise<void> {
   await expect(page.locator('[data-online-sync-overlay]')).toHaveCount(0, { timeout: 30_000 });
+  // The screens' own calls of their start have all been answered and no more come: a 401 of
+  // theirs would begin the screens' renewal rather than the service's.
+  await expect
+    .poll(
+      async () => {
+        const calls = (await control.requests()).filter((r) => r.path.startsWith('/api/'));
+        const last = Math.max(0, ...calls.map((r) => r.at));
+        return calls.every((r) => r.status !== 0) && Date.now() - last > 1_500;
+      },
+      { message: "the screens' calls have settled", timeout: 30_000, intervals: [250] },
+    )
+    .toBe(true);
   await control.clearRequests();
   await control.expireAccessTokens();
   await control.fault({ method: 'POST', path: REFRESH, stallMs: holdMs, times: 1 });

@@ -1,7 +1,7 @@
 // Signing in as a courier meets it: the remembered login across openings of the app, a hurried
 // double tap on Login, an account that is not a driver's, and the back office's own refusals.
 import { expect, test } from './harness';
-import { grantWhatTheGateAsks } from './support/demo_courier';
+import { grantWhatTheGateAsks, routeTilesAndUpdates } from './support/demo_courier';
 import { doubleTap } from './support/touch';
 import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 import type { Page } from '@playwright/test';
@@ -59,8 +59,11 @@ test('Remember password ticked with both inputs keeps them for the next opening;
 
 test('a hurried double tap on Login signs in once, and the courier goes on to the home page', async ({
   page,
+  backoffice,
   control,
 }) => {
+  // Signed in, the app asks the update server (of a host of its own) for the build it publishes.
+  await routeTilesAndUpdates(page, backoffice);
   await page.goto('/');
   await openSignIn(page);
   await grantWhatTheGateAsks(page);
