@@ -7,6 +7,7 @@ import type { BackofficeControl } from '../backoffice/control_client';
 import type { LoggedRequest } from '../backoffice/request_log';
 import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
+import { doubleTapAt } from './support/touch';
 import { demoCourierOnHomePage, receipts, selectTab } from './support/demo_courier';
 
 const INBOX = '/api/messaging/conversations/';
@@ -114,9 +115,7 @@ test('a hurried double tap on the Messages button opens the inbox and stays ther
   const button = page.getByRole('button', { name: /^Messages/ });
   const box = (await button.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
+  expect(await doubleTapAt(page, x, y), 'the two taps came as one double tap').toBe(true);
   const inbox = page.locator('[data-screen="messaging_inbox"]');
   await expect(inbox.getByText('Demo Fleet dispatch')).toBeVisible({ timeout: 15_000 });
   // Long enough for a conversation the second tap opened to show.

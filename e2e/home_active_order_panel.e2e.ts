@@ -1,6 +1,7 @@
 // The active order panel as the courier's finger meets it: the expanded sheet laid down again
 // by its back arrow while a second, hurried tap follows the first.
 import { expect, test } from './harness';
+import { doubleTapAt } from './support/touch';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -39,9 +40,7 @@ test('a double tap on the back arrow of the expanded panel lays it down once and
     // Two taps of the finger where the back arrow is, the second while the sheet slides out.
     const box = (await back.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(x, y);
+    expect(await doubleTapAt(page, x, y), 'the two taps came as one double tap').toBe(true);
 
     await expect(panel).toHaveCount(0);
     await expect(chip).toBeVisible();

@@ -1,6 +1,7 @@
 // Pickup and delivery from the active orders list and from an order's detail: each asks for a
 // confirmation first, and the back office hears of the step only after the courier confirmed.
 import { expect, test } from './harness';
+import { doubleTapAt } from './support/touch';
 import { demoCourierOnHomePage } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -62,9 +63,7 @@ test('a hurried double tap on a confirmation button answers it once and reaches 
     await expect(target).toBeVisible();
     const box = (await target.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(x, y);
+    expect(await doubleTapAt(page, x, y), 'the two taps came as one double tap').toBe(true);
   };
 
   // Under the dialog's buttons lies the card, whose tap opens the order's detail.
@@ -182,9 +181,7 @@ test.describe('when the back office refuses', () => {
     });
     const box = (await deliverButton.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(x, y);
+    expect(await doubleTapAt(page, x, y), 'the two taps came as one double tap').toBe(true);
     const deliver = page.getByRole('dialog', { name: 'Deliver this order?' });
     await expect(deliver).toBeVisible();
     expect(y).toBeGreaterThan((await deliver.boundingBox())!.y + (await deliver.boundingBox())!.height);

@@ -5,6 +5,7 @@
 // detail and back; and what the tab says when its calls fail.
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
+import { doubleTapAt } from './support/touch';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { demoCourierOnHomePage, demoTabBarSettled, selectTab } from './support/demo_courier';
 import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
@@ -151,9 +152,7 @@ test('hurried double taps on a card, on Filter orders and on Apply act once and 
   await expect(detail).toHaveCount(0);
   await page.waitForTimeout(500);
   const [cx, cy] = [cardBox.x + cardBox.width / 2, row.y + row.height / 2];
-  await page.touchscreen.tap(cx, cy);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(cx, cy);
+  expect(await doubleTapAt(page, cx, cy), 'the two taps came as one double tap').toBe(true);
   await expect(rows.first()).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(600);
   await expect(detail).toHaveCount(1);
@@ -168,9 +167,7 @@ test('hurried double taps on a card, on Filter orders and on Apply act once and 
   // The second touch, 60 ms after the first, falls where the dialog's backdrop now lies.
   const box = (await history.getByRole('button', { name: 'Filter orders' }).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
+  expect(await doubleTapAt(page, x, y), 'the two taps came as one double tap').toBe(true);
   const dialog = page.getByRole('dialog', { name: 'Filters' });
   await page.waitForTimeout(600);
   await expect(dialog).toBeVisible();
@@ -192,9 +189,9 @@ test('hurried double taps on a card, on Filter orders and on Apply act once and 
   // Apply lies over the cards: the second touch of a double tap on it opens none of them.
   const doubleTap = async (target: Locator) => {
     const b = (await target.boundingBox())!;
-    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    expect(await doubleTapAt(page, b.x + b.width / 2, b.y + b.height / 2), 'the two taps came as one double tap').toBe(
+      true,
+    );
   };
   await history.getByRole('button', { name: 'Filter orders' }).tap();
   await dialog.getByRole('combobox', { name: 'Status' }).selectOption('');
