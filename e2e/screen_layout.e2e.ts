@@ -295,6 +295,35 @@ function movedAfterFling(area: Locator, depth: number): Promise<string[]> {
   }, depth);
 }
 
+// On a slow phone the profile's sections settle into place without leaving the browser's size
+// reports for a later frame (which the browser raises as an error).
+test('the profile, opened on a phone 4x slower, settles its sections in one frame', async ({ page, backoffice }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __deferredResizes: string[] };
+    w.__deferredResizes = [];
+    addEventListener(
+      'error',
+      (event) => {
+        if (String(event.message).startsWith('ResizeObserver loop')) w.__deferredResizes.push(event.message);
+      },
+      true,
+    );
+  });
+  await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  for (const shown of ['profile', 'home', 'profile'] as const) {
+    await selectTab(page, shown);
+    await page.waitForTimeout(1_500);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  expect(await page.evaluate(() => (window as unknown as { __deferredResizes: string[] }).__deferredResizes)).toEqual(
+    [],
+  );
+});
+
 // A courier who flings a page right after opening it taps what was under the finger a moment
 // before: nothing may move under it once the page shows.
 for (const [tabPage, depth] of [

@@ -125,17 +125,26 @@ function LaterSection({ children }: { children: ReactNode }) {
   useEffect(() => {
     const el = section.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
+    let frame: number | null = null;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry?.contentRect.height ?? 0;
       if (height <= 0) return;
       observer.disconnect();
-      // Skipped, it counts as high as it was last drawn; until the browser has noted that, as
-      // high as it is now.
-      el.style.containIntrinsicSize = `auto ${Math.ceil(height)}px`;
-      el.style.contentVisibility = 'auto';
+      // In the next frame: a change of layout made while the browser hands out the sizes would
+      // put off the other sections' reports to a frame later.
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        // Skipped, it counts as high as it was last drawn; until the browser has noted that, as
+        // high as it is now.
+        el.style.containIntrinsicSize = `auto ${Math.ceil(height)}px`;
+        el.style.contentVisibility = 'auto';
+      });
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, []);
   return (
     <div
