@@ -10,9 +10,11 @@ import type { RunningBackoffice } from '../backoffice/server';
 import { expect, test } from './harness';
 import {
   demoCourierOnHomePage,
+  demoTabBarSettled,
   goOfflineFromProfile,
   receipts,
   routeTilesAndUpdates,
+  selectTab,
   withoutOwnOrders,
 } from './support/demo_courier';
 
@@ -422,8 +424,10 @@ test.describe('a push while the app is closed', () => {
     // Besides the offer's, only the poll's alerts of the demo offers from before.
     expect(all.filter((title) => title !== 'Relayed offer' && title !== 'New order available')).toEqual([]);
     expect(await receipts(control, batch)).toEqual(['displayed/unknown', 'received/background']);
-    await app.getByRole('tab', { name: 'Profile' }).tap();
-    await app.getByRole('button', { name: 'View error logs' }).tap();
+    // A change of the tabs at start makes the profile page anew: a tap on the page it replaced is lost.
+    await demoTabBarSettled(app);
+    await selectTab(app, 'profile');
+    await app.locator('[data-tab-page="profile"]').getByRole('button', { name: 'View error logs' }).tap();
     await expect(app.getByText('skipped (location_nudge) via fcm_background')).toBeVisible();
   });
 
