@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { startUpdateServer, type RunningUpdateServer } from '../backoffice/routes/update_server';
 import { expect, expectAccessible, test } from './harness';
-import { demoCourierOnHomePage, forwardRoute } from './support/demo_courier';
+import { demoCourierOnHomePage, demoTabBarSettled, forwardRoute } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 // Sign-in, the download and the install take their time on a busy machine.
@@ -30,6 +30,7 @@ test.beforeEach(async ({ page, backoffice, control }) => {
 test.afterEach(async () => updates?.close());
 
 async function startInstall(page: Page) {
+  await demoTabBarSettled(page);
   await page.getByRole('tab', { name: 'Profile' }).tap();
   const check = page.getByRole('button', { name: 'Check for updates' });
   await check.scrollIntoViewIfNeeded();

@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './harness';
 import type { RunningBackoffice } from '../backoffice/server';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, demoTabBarSettled } from './support/demo_courier';
 import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
 import { storeLightTheme, type Theme } from './support/screens';
 
@@ -32,6 +32,7 @@ async function illegibleTexts(page: Page, region: Locator): Promise<string[]> {
 /** Signs the demo courier in and opens the profile tab. */
 async function courierOnProfile(page: Page, backoffice: RunningBackoffice): Promise<Locator> {
   await demoCourierOnHomePage(page, backoffice);
+  await demoTabBarSettled(page);
   await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
   const profile = page.locator('[data-tab-page="profile"]');
   await expect(profile.getByRole('heading', { name: 'Driver profile' })).toBeVisible({ timeout: 15_000 });
@@ -147,6 +148,7 @@ test.describe('with calls refused on purpose', () => {
       body: { success: false },
       times: Number.MAX_SAFE_INTEGER,
     });
+    await demoTabBarSettled(page);
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
     await expect(profile.locator('[data-profile-error]')).toHaveText('Error: Failed to load profile (500)', {

@@ -1,7 +1,7 @@
 // The profile's language, theme and text-size choices as the courier makes them: each applies
 // with the tap, and the next opening of the app finds all three.
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, demoTabBarSettled } from './support/demo_courier';
 import { storedPreference } from './support/screens';
 import { doubleTap } from './support/touch';
 
@@ -18,6 +18,7 @@ test('Greek, light and XL chosen on the profile apply at once and are what the a
   test.setTimeout(90_000);
   await demoCourierOnHomePage(page, backoffice);
   const tabs = page.getByRole('navigation');
+  await demoTabBarSettled(page);
   await tabs.getByRole('tab', { name: 'Profile' }).tap();
   const profile = page.locator('[data-tab-page="profile"]');
   await expect(profile.getByRole('heading', { name: 'Driver profile' })).toBeVisible({ timeout: 15_000 });

@@ -4,7 +4,7 @@
 // failed offers what its retry found.
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
-import { demoCourierOnHomePage, updateServerOutOfReach } from './support/demo_courier';
+import { demoCourierOnHomePage, demoTabBarSettled, updateServerOutOfReach } from './support/demo_courier';
 import { ordersArea } from '../backoffice/routes/orders_data';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
@@ -119,6 +119,7 @@ test.describe('with the update server out of reach at first', () => {
     test.setTimeout(90_000);
     await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     const publish = await updateServerOutOfReach(page);
+    await demoTabBarSettled(page);
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
     await profile.getByRole('button', { name: 'Check for updates' }).tap();

@@ -10,6 +10,7 @@ import { startUpdateServer, type RunningUpdateServer } from '../backoffice/route
 import { expect, test } from './harness';
 import {
   demoCourierOnHomePage,
+  demoTabBarSettled,
   forwardRoute,
   routeTilesAndUpdates,
   signInDemoCourier,
@@ -138,6 +139,7 @@ test.describe('in the light theme', () => {
     await demoCourierOnHomePage(page, backoffice, { afterStartupChecks: true });
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
     const publish = await updateServerOutOfReach(page);
+    await demoTabBarSettled(page);
     await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
     const profile = page.locator('[data-tab-page="profile"]');
     await profile.getByRole('button', { name: 'Check for updates' }).tap();

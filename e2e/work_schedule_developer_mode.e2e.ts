@@ -1,7 +1,7 @@
 // The work schedule under developer mode switched off and on again while its first loads are still
 // on their way: what answers late fills nothing, and the section comes back with empty data.
 import { expect, test } from './harness';
-import { demoCourierOnHomePage } from './support/demo_courier';
+import { demoCourierOnHomePage, demoTabBarSettled } from './support/demo_courier';
 
 test.use({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'] });
 
@@ -16,6 +16,7 @@ test('developer mode off and on again before the schedule answered: the late rep
   // The demo courier's scheduling account is linked, so the schedule lists the demo blocks.
   await control.call('POST', 'planner-link', { accountId: 1, linked: true, email: 'nikos@mirevo.test' });
   await demoCourierOnHomePage(page, backoffice);
+  await demoTabBarSettled(page);
   await page.getByRole('navigation').getByRole('tab', { name: 'Profile' }).tap();
   const profile = page.locator('[data-tab-page="profile"]');
   await expect(profile.getByRole('heading', { name: 'Driver profile' })).toBeVisible({ timeout: 15_000 });
