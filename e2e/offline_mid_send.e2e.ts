@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { expect, test } from './harness';
 import { grantWhatTheGateAsks, routeTilesAndUpdates, selectTab } from './support/demo_courier';
+import { mulberry32 } from '../test/support/seeded_random';
 
 test.use({
   locale: 'el-GR',
@@ -52,18 +53,6 @@ async function sentBodies(control: BackofficeControl): Promise<Array<[number, st
   return (await control.requests(THREAD_MESSAGES))
     .filter((r) => r.method === 'POST' && r.status > 0)
     .map((r) => [r.status, (JSON.parse(r.body) as { body: string }).body]);
-}
-
-/** A small seeded generator, so that a failing run can be repeated with its seed. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**
@@ -133,7 +122,7 @@ test.describe('a chat message tapped Send while offline', () => {
     test.setTimeout(90_000);
     const seed = Number(process.env.OFFLINE_SEND_SEED ?? Date.now() % 100_000);
     console.log(`offline send seed: ${seed}`);
-    const random = seeded(seed);
+    const random = mulberry32(seed);
     const offlineTries = 1 + Math.floor(random() * 3);
     const touches = Array.from({ length: offlineTries + 1 }, () => random() < 0.5);
     await routeTilesAndUpdates(page, backoffice);

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { storedRecords } from './support/screens';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -19,22 +20,9 @@ function drawerCards(page: Page): Promise<string[]> {
 }
 
 /** The count the widget's data holds, as the widget reads it. */
-function widgetCount(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('courier_app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('widget', 'readonly').objectStore('widget').get('ow_count');
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result ?? null);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function widgetCount(page: Page): Promise<unknown> {
+  const [count] = await storedRecords(page, 'widget', ['ow_count']);
+  return count ?? null;
 }
 
 /** The ids of the widget's rows, top to bottom. */

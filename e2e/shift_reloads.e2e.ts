@@ -5,29 +5,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, withoutOwnOrders } from './support/demo_courier';
+import { storedWidgetRowIds } from './support/screens';
 import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: { latitude: 37.9763, longitude: 23.7291 } });
-
-/** The order ids of the home-screen widget's rows, as the widget reads them. */
-function widgetRowIds(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('courier_app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('widget', 'readonly').objectStore('widget');
-          const reads = [0, 1, 2, 3, 4].map((i) => store.get(`ow_id_${i}`));
-          store.transaction.oncomplete = () => {
-            open.result.close();
-            resolve(reads.map((r) => Number(r.result ?? 0)).filter((id) => id > 0));
-          };
-          store.transaction.onerror = () => reject(store.transaction.error);
-        };
-      }),
-  );
-}
 
 /** Reloads `delayMs` after a tap on Accept of a pushed offer's card and checks what the courier finds. */
 async function reloadDuringAccept(
@@ -42,7 +23,7 @@ async function reloadDuringAccept(
   const drawer = page.getByRole('dialog', { name: 'Incoming Orders' });
   const card = drawer.locator(`[data-order-card="${offer.id}"]`);
   await expect(card).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => widgetRowIds(page)).toContain(offer.id);
+  await expect.poll(() => storedWidgetRowIds(page)).toContain(offer.id);
 
   await card.getByRole('button', { name: 'Accept', exact: true }).tap();
   await page.waitForTimeout(delayMs);
@@ -54,14 +35,14 @@ async function reloadDuringAccept(
   const accepted = (await accepts()) === 1;
   if (accepted) {
     await expect(page.locator('[data-active-order-chip]')).toContainText(`#${offer.dayCounter}`, { timeout: 15_000 });
-    await expect.poll(() => widgetRowIds(page)).not.toContain(offer.id);
+    await expect.poll(() => storedWidgetRowIds(page)).not.toContain(offer.id);
     if (!(await drawer.isVisible())) await page.getByRole('button', { name: /^Incoming/ }).tap();
     await expect(drawer.locator('[data-pending-card]').first()).toBeVisible();
     await expect(card).toHaveCount(0);
   } else {
     if (!(await drawer.isVisible())) await page.getByRole('button', { name: /^Incoming/ }).tap();
     await expect(card).toBeVisible({ timeout: 15_000 });
-    expect(await widgetRowIds(page)).toContain(offer.id);
+    expect(await storedWidgetRowIds(page)).toContain(offer.id);
     await expect(page.locator('[data-active-order-chip]')).toHaveCount(0);
   }
   // Nothing is sent again after the reload, also not with the next poll's list.

@@ -7,33 +7,15 @@ import type { Page } from '@playwright/test';
 import type { BackofficeControl } from '../backoffice/control_client';
 import { expect, test } from './harness';
 import { demoCourierOnHomePage, grantWhatTheGateAsks, selectTab, withoutOwnOrders } from './support/demo_courier';
-import { setShown } from './support/screens';
+import { setShown, storedRecords, storedWidgetRowIds } from './support/screens';
 import { seedFromEnv, seededRandom } from '../test/support/seeded_random';
 
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: { latitude: 37.9763, longitude: 23.7291 } });
 
 /** The home-screen widget's data as the widget reads it: signed in or not, and its rows' order ids. */
-function widgetData(page: Page): Promise<{ loggedIn: boolean; rows: number[] }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ loggedIn: boolean; rows: number[] }>((resolve, reject) => {
-        const open = indexedDB.open('courier_app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('widget', 'readonly').objectStore('widget');
-          const loggedIn = store.get('ow_logged_in');
-          const rows = [0, 1, 2, 3, 4].map((i) => store.get(`ow_id_${i}`));
-          store.transaction.oncomplete = () => {
-            open.result.close();
-            resolve({
-              loggedIn: loggedIn.result === true,
-              rows: rows.map((r) => Number(r.result ?? 0)).filter((id) => id > 0),
-            });
-          };
-          store.transaction.onerror = () => reject(store.transaction.error);
-        };
-      }),
-  );
+async function widgetData(page: Page): Promise<{ loggedIn: boolean; rows: number[] }> {
+  const [loggedIn] = await storedRecords(page, 'widget', ['ow_logged_in']);
+  return { loggedIn: loggedIn === true, rows: await storedWidgetRowIds(page) };
 }
 
 interface Timing {

@@ -17,7 +17,7 @@ import {
   updateServerOutOfReach,
 } from './support/demo_courier';
 import { textRunsOf, worstContrastBehind } from './support/screen_pixels';
-import { storeLightTheme } from './support/screens';
+import { storedRecords, storeLightTheme } from './support/screens';
 
 // The unreachable update server is the point of the test; the page logs the failed request.
 test.use({ allowPageErrors: true });
@@ -46,22 +46,9 @@ test('the update-check-failed dialog keeps its buttons inside it', async ({ page
 });
 
 /** Whether the phone's file storage holds the downloaded package. */
-function packageFileKept(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('courier_app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('files').objectStore('files').get('/tmp/tarvola.apk');
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result !== undefined);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function packageFileKept(page: Page): Promise<boolean> {
+  const [file] = await storedRecords(page, 'files', ['/tmp/tarvola.apk']);
+  return file !== undefined;
 }
 
 test.describe('installing from the stand-in update server', () => {

@@ -50,24 +50,45 @@ export function storeLightTheme(page: Page): Promise<void> {
   );
 }
 
-/** The preference `key` as stored on this phone (null when none is), as the next opening reads it. */
-export function storedPreference(page: Page, key: string): Promise<unknown> {
+/**
+ * The records `keys` of the app database's object store `store`, as stored on this phone and as
+ * the next opening (or the widget) reads them, in one read-only transaction; undefined where a
+ * key has no record.
+ */
+export function storedRecords(page: Page, store: string, keys: readonly string[]): Promise<unknown[]> {
   return page.evaluate(
-    (key) =>
-      new Promise<unknown>((resolve, reject) => {
+    ({ store, keys }) =>
+      new Promise<unknown[]>((resolve, reject) => {
         const open = indexedDB.open('courier_app');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const read = open.result.transaction('preferences', 'readonly').objectStore('preferences').get(key);
-          read.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readonly');
+          const reads = keys.map((key) => tx.objectStore(store).get(key));
+          tx.oncomplete = () => {
             open.result.close();
-            resolve(read.result ?? null);
+            resolve(reads.map((read) => read.result as unknown));
           };
-          read.onerror = () => reject(read.error);
+          tx.onerror = () => reject(tx.error);
         };
       }),
-    key,
+    { store, keys: [...keys] },
   );
+}
+
+/** The preference `key` as stored on this phone (null when none is), as the next opening reads it. */
+export async function storedPreference(page: Page, key: string): Promise<unknown> {
+  const [value] = await storedRecords(page, 'preferences', [key]);
+  return value ?? null;
+}
+
+/** The order ids of the home-screen widget's rows, top to bottom, as the widget reads them. */
+export async function storedWidgetRowIds(page: Page): Promise<number[]> {
+  const ids = await storedRecords(
+    page,
+    'widget',
+    [0, 1, 2, 3, 4].map((i) => `ow_id_${i}`),
+  );
+  return ids.map((id) => Number(id ?? 0)).filter((id) => id > 0);
 }
 
 /** The phone shows another app (hidden) or this one again: the page's visibility as the system sets it. */
